@@ -1,0 +1,68 @@
+// The agent loop's contract: what the named calls, start-up and headless runs call, and where the loop registers.
+import type { Conversation } from './types.js';
+
+export interface SubmitOptions {
+  disp?: string;
+  att?: unknown[];
+  [k: string]: unknown;
+}
+
+export interface PendingItem {
+  id: string;
+  kind: 'approve' | 'ask';
+  [k: string]: unknown;
+}
+
+export type RewindMode = 'both' | 'chat' | 'code';
+
+export interface AgentLoop {
+  /** Starts a turn of agent `to` ("Halvo" is the main agent) in the current run scope's conversation. */
+  submit(text: string, images: unknown[], to: string, options: SubmitOptions): Promise<unknown>;
+  /** Resolves a pending approval (boolean) or question (text). */
+  answer(id: string, value: boolean | string): unknown;
+  stopAll(): void;
+  stopConv(id: string): void;
+  isRunning(id: string): boolean;
+  anyRunning(): boolean;
+  pendingFor(id: string): PendingItem[];
+  agentsLive(): unknown;
+  partialOf(id: string): string | null | undefined;
+  countConvTokens(conv: Conversation): number;
+  planAct(a: unknown, t: unknown): unknown;
+  rewind(index: number, mode: RewindMode): unknown;
+  /** A new conversation id. */
+  fork(index: number): string | Promise<string>;
+  resume(): unknown;
+  retry(ref: unknown): unknown;
+  ctxInfo(name: string): { limit: number; [k: string]: unknown };
+  agentOf(name: string): unknown;
+  compact(agent: unknown, name: string, limit: number, force?: boolean): unknown;
+  teamState(): unknown;
+  tree(root: string): unknown;
+  hooksCfg(): unknown;
+  skills(): { name: string; desc: string; dir: string }[];
+  notes(): unknown[];
+  /** Absolute path inside the active project; "" gives the root; a refused path raises. */
+  safe(rel: string, write?: boolean): string;
+  gate(kind: string, tool: string, detail: unknown, flag?: unknown): Promise<boolean>;
+  gateUI(kind: 'terminal', command: string): Promise<boolean>;
+  audit(actor: string, action: string, root: string, detail: unknown): void;
+}
+
+let loop: AgentLoop | null = null;
+
+/** Registers the agent loop implementation. */
+export function registerAgent(impl: AgentLoop | null): void {
+  loop = impl;
+}
+
+/** The registered agent loop, or none in a process that runs without one. */
+export function getAgent(): AgentLoop | null {
+  return loop;
+}
+
+/** The agent loop; raises a clear error when none is registered. */
+export function agent(): AgentLoop {
+  if (!loop) throw new Error('The agent is not available in this process.');
+  return loop;
+}

@@ -1,0 +1,227 @@
+// The shared context: the one process-wide object through which modules reach state, scope, log and events.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomUUID } from 'node:crypto';
+import { appendFileSync, renameSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { AppHandle, WindowHandle } from '../shell/api.js';
+import type { Conversation, EventRecord, RunScope, State, Workspace } from './types.js';
+import type { PhoneBridge } from './bridge.js';
+
+export const MAX_CRASH_LOG_BYTES = 2 * 1024 * 1024;
+export const WRITE_DELAY = 1200;
+export const CRASH_LOG = 'halvo-crash.log';
+
+/** Remote access as the fan-out sees it. */
+export interface RemoteSink {
+  emit(ch: string, d: unknown, cid: string | null): void;
+}
+
+export type HeadlessOut = (ch: string, d: unknown, cid: string | null) => void;
+
+/** The state-signing key record (filled by state protection). */
+export interface ProtectRecord {
+  key: Buffer | null;
+  source: string | null;
+  newStateKey: boolean;
+  stateDir: string | null;
+}
+
+/** Masks bearer tokens and key/token parameters. The whole value goes, up to white space, a quote, `&` or the end. */
+export function maskSecrets(text: string): string {
+  return text.replace(/(bearer\s+|key=|token=)[^\s"'`&]+/gi, '$1***');
+}
+
+function toText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (v instanceof Error) return v.stack || `${v.name}: ${v.message}`;
+  if (v === undefined) return 'undefined';
+  try {
+    const s = JSON.stringify(v);
+    return s === undefined ? String(v) : s;
+  } catch {
+    return String(v);
+  }
+}
+
+/** A new identifier: the first 16 hex digits of a version-4 UUID. */
+export function uid(): string {
+  return randomUUID().replace(/-/g, '').slice(0, 16);
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+export class SharedContext {
+  win: WindowHandle | null = null;
+  S: State | null = null;
+  app: AppHandle | null = null;
+  remote: RemoteSink | null = null;
+  bridge: PhoneBridge | null = null;
+  headlessOut: HeadlessOut | null = null;
+  headlessDone: (() => void) | null = null;
+  protect: ProtectRecord = { key: null, source: null, newStateKey: false, stateDir: null };
+  def: Record<string, unknown> = {};
+  metaFn: (() => unknown) | null = null;
+  gc: () => void = () => {};
+  notify: (title: string, body: string, force?: boolean) => void = () => {};
+  runAuto: ((automation: unknown) => unknown) | null = null;
+  browserSearch: ((...args: unknown[]) => unknown) | null = null;
+  currentEvent: unknown = null;
+  readonly als = new AsyncLocalStorage<RunScope>();
+
+  private gWs: Workspace | null = null;
+  private gConv: Conversation | null = null;
+  private gRoot: string | null = null;
+  private saveTimer: NodeJS.Timeout | null = null;
+  private flushFn: (() => void) | null = null;
+
+  readonly uid = uid;
+  readonly sleep = sleep;
+
+  get ws(): Workspace | null {
+    const s = this.als.getStore();
+    return s ? s.ws : this.gWs;
+  }
+  set ws(v: Workspace | null) {
+    this.gWs = v;
+  }
+  get conv(): Conversation | null {
+    const s = this.als.getStore();
+    return s ? s.conv : this.gConv;
+  }
+  set conv(v: Conversation | null) {
+    this.gConv = v;
+  }
+  get root(): string | null {
+    const s = this.als.getStore();
+    return s ? s.root : this.gRoot;
+  }
+  set root(v: string | null) {
+    this.gRoot = v;
+  }
+
+  /** The current run scope, if any (the receipt log reads its `run`). */
+  scope(): RunScope | undefined {
+    return this.als.getStore();
+  }
+
+  /** Runs `fn` in a new run scope bound to the workspace and conversation. */
+  inCtx<T>(ws: Workspace | null, conv: Conversation | null, fn: () => T): T {
+    return this.als.run({ ws, conv, root: ws ? ws.path : null }, fn);
+  }
+
+  /** Id of the globally active conversation, ignoring any run scope. */
+  activeId(): string | null {
+    return this.gConv ? this.gConv.id : null;
+  }
+
+  /** A path in the user-data folder; the empty name gives the folder itself. */
+  ud(name = ''): string {
+    let dir: string;
+    if (this.app) dir = this.app.getPath('userData');
+    else dir = process.env.HALVO_USER_DATA || join(homedir(), '.halvo');
+    return name ? join(dir, name) : dir;
+  }
+
+  /** Appends one masked line to the crash log; never raises. */
+  log(msg: unknown): void {
+    try {
+      const file = this.ud(CRASH_LOG);
+      try {
+        if (statSync(file).size > MAX_CRASH_LOG_BYTES) renameSync(file, file + '.1');
+      } catch {
+        /* no log yet */
+      }
+      appendFileSync(file, `${new Date().toISOString()} ${maskSecrets(toText(msg))}\n`);
+    } catch {
+      /* logging never fails the caller */
+    }
+  }
+
+  /** Delivers one event to the window, remote access, the phone bridge and the headless sink; never raises. */
+  send(ch: string, d: unknown, global = false): void {
+    const scope = this.als.getStore();
+    const cid = global || !scope || !scope.conv ? null : scope.conv.id;
+    try {
+      const w = this.win;
+      if (w && !w.isDestroyed() && !w.webContents.isDestroyed()) {
+        const rec: EventRecord = { ch, d, cid };
+        w.webContents.send('ev', rec);
+      }
+    } catch {
+      /* a dead window loses only this delivery */
+    }
+    try {
+      this.remote?.emit(ch, d, cid);
+    } catch {
+      /* a broken remote client loses only this delivery */
+    }
+    try {
+      if (this.bridge && ch !== 'bridge_status') this.bridge.emit(ch, d);
+    } catch {
+      /* the phone bridge's failures are its own */
+    }
+    try {
+      this.headlessOut?.(ch, d, cid);
+    } catch {
+      /* nor may the headless sink stop anything */
+    }
+  }
+
+  /** Sends the sidebar metadata as a global event; failures are swallowed. */
+  pushMeta(): void {
+    try {
+      if (this.metaFn) this.send('meta', this.metaFn(), true);
+    } catch {
+      /* metadata is best effort */
+    }
+  }
+
+  /** Registers the flush that `save` schedules and `saveNow` runs (the state-files module provides it). */
+  setFlush(fn: (() => void) | null): void {
+    this.flushFn = fn;
+  }
+
+  /** True while a scheduled write is pending. */
+  savePending(): boolean {
+    return this.saveTimer !== null;
+  }
+
+  /** Schedules one flush 1200 ms after the first unsaved change; later calls fold into it. */
+  save(): void {
+    if (this.saveTimer) return;
+    // The flush belongs to the scope that scheduled it, whatever timer implementation runs it.
+    const scope = this.als.getStore();
+    this.saveTimer = setTimeout(() => {
+      this.saveTimer = null;
+      if (scope) this.als.run(scope, () => this.runFlush());
+      else this.als.exit(() => this.runFlush());
+    }, WRITE_DELAY);
+    this.saveTimer.unref?.();
+  }
+
+  /** Cancels a scheduled write and flushes at once, in the caller's scope. */
+  saveNow(): void {
+    if (this.saveTimer) {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+    }
+    this.runFlush();
+  }
+
+  private runFlush(): void {
+    try {
+      this.flushFn?.();
+    } catch (e) {
+      this.log(`state flush failed: ${toText(e)}`);
+    }
+  }
+}
+
+const KEY = Symbol.for('halvo.ctx');
+type Holder = { [KEY]?: SharedContext };
+
+/** The one shared context of this process. */
+export const ctx: SharedContext = ((globalThis as Holder)[KEY] ??= new SharedContext());

@@ -1,0 +1,75 @@
+// Set-up of a plain process (command line, MCP launcher, tests): data folder, shell stub, plain application object.
+import { mkdirSync, readFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { isAbsolute, join, resolve } from 'node:path';
+import type { AppHandle } from '../shell/api.js';
+import { hasDesktopShell } from '../shell/api.js';
+import { ctx } from './ctx.js';
+
+let installed = false;
+let installedDir: string | null = null;
+
+/** The command line's data folder for an environment. */
+export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
+  const u = env.HALVO_USER_DATA;
+  if (u) return isAbsolute(u) ? u : resolve(process.cwd(), u);
+  if (process.platform === 'win32') {
+    const appData = env.APPDATA || join(homedir(), 'AppData', 'Roaming');
+    return join(appData, 'Halvo');
+  }
+  return join(homedir(), '.halvo');
+}
+
+/** True when the process runs inside the desktop shell. */
+export function isDesktopShell(): boolean {
+  return hasDesktopShell();
+}
+
+/** The application version from the package manifest, "0.0.0" when it cannot be read. */
+export function packageVersion(): string {
+  for (const rel of ['../package.json', '../../package.json']) {
+    try {
+      const v = JSON.parse(readFileSync(new URL(rel, import.meta.url), 'utf8')).version;
+      if (typeof v === 'string' && v) return v;
+    } catch {
+      /* try the next place */
+    }
+  }
+  return '0.0.0';
+}
+
+/** The plain application object for a data folder. */
+export function plainApp(dir: string): AppHandle {
+  return Object.freeze({
+    getPath(name: string): string {
+      if (name === 'home') return homedir();
+      if (name === 'temp') return tmpdir();
+      return dir;
+    },
+    getVersion: packageVersion,
+    isPackaged: false,
+  });
+}
+
+/**
+ * Prepares a plain run once per process and returns the data folder.
+ * A later call answers its own environment's folder and changes nothing.
+ */
+export function install(env: NodeJS.ProcessEnv = process.env): string {
+  const dir = userDataDir(env);
+  if (installed) return dir;
+  installed = true;
+  const desktop = isDesktopShell();
+  // Outside the desktop shell the shell interface already answers the stub (all capabilities absent).
+  if (!desktop || env.HALVO_USER_DATA) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    ctx.app = plainApp(dir);
+    installedDir = dir;
+  }
+  return dir;
+}
+
+/** The folder the first `install` set up, if it set one. */
+export function installedDataDir(): string | null {
+  return installedDir;
+}

@@ -1,0 +1,74 @@
+// Bundles every entry point into dist/. Native and browser-driving packages stay external.
+import { build } from 'esbuild';
+import { existsSync, readdirSync, mkdirSync, cpSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const external = ['node-pty', 'playwright-core', 'better-sqlite3', 'chokidar', 'pdfjs-dist', 'jsdom', 'exceljs', 'mammoth'];
+
+// Node entry points: one file each under these folders, if present.
+const nodeEntries = [
+  'main/main.ts',
+  'bin/halvo.ts',
+  'bin/halvo-mcp.ts',
+  ...listEntries('services', 'server.ts'),
+].filter((p) => existsSync(join(root, p)));
+
+// Page bundles: each page's entry scripts are classic scripts (iife).
+const pageEntries = [
+  'preload/preload.ts',
+  ...listTopLevel('index', '.ts'),
+  ...listTopLevel('ui2', '.ts'),
+].filter((p) => existsSync(join(root, p)) && !p.endsWith('.test.ts'));
+
+function listEntries(dir, name) {
+  const d = join(root, dir);
+  if (!existsSync(d)) return [];
+  return readdirSync(d)
+    .filter((n) => statSync(join(d, n)).isDirectory() && existsSync(join(d, n, name)))
+    .map((n) => `${dir}/${n}/${name}`);
+}
+
+function listTopLevel(dir, ext) {
+  const d = join(root, dir);
+  if (!existsSync(d)) return [];
+  return readdirSync(d).filter((n) => n.endsWith(ext) && !n.endsWith('.test.ts') && !n.endsWith('.d.ts')).map((n) => `${dir}/${n}`);
+}
+
+const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root };
+
+if (nodeEntries.length) {
+  await build({
+    ...common,
+    entryPoints: nodeEntries,
+    outdir: join(root, 'dist'),
+    outbase: root,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    external,
+    packages: 'external',
+    banner: { js: "import { createRequire as __halvoCreateRequire } from 'node:module'; const require = __halvoCreateRequire(import.meta.url);" },
+  });
+}
+if (pageEntries.length) {
+  await build({
+    ...common,
+    entryPoints: pageEntries,
+    outdir: join(root, 'dist'),
+    outbase: root,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+  });
+}
+// Static page files (html, css, images) are copied next to their bundles.
+for (const dir of ['index', 'ui2', 'assets']) {
+  const src = join(root, dir);
+  if (!existsSync(src)) continue;
+  mkdirSync(join(root, 'dist', dir), { recursive: true });
+  cpSync(src, join(root, 'dist', dir), {
+    recursive: true,
+    filter: (p) => statSync(p).isDirectory() || /\.(html|css|svg|png|ico|json|woff2?)$/.test(p),
+  });
+}

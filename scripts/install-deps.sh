@@ -1,0 +1,14 @@
+#!/usr/bin/env bash
+# Installs the Debian packages Halvo and its tests use, when missing. Needs root or sudo.
+set -euo pipefail
+pkgs=(chromium git libsecret-tools xdotool imagemagick pngcheck gifsicle admesh assimp-utils)
+missing=()
+for p in "${pkgs[@]}"; do
+  dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")
+done
+if [ ${#missing[@]} -eq 0 ]; then exit 0; fi
+SUDO=""
+if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
+echo "Installing Debian packages: ${missing[*]}"
+$SUDO apt-get update -qq
+DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq --no-install-recommends "${missing[@]}" >/dev/null

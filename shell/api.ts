@@ -1,0 +1,83 @@
+// The desktop-shell interface as core modules see it: nine capabilities, each absent in a plain run.
+// main/ installs the real Chromium-backed implementation; the plain runtime leaves the stub in place.
+
+/** The page end of a window: where events go, and whether it is still alive. */
+export interface WebContentsHandle {
+  isDestroyed(): boolean;
+  send(channel: string, ...args: unknown[]): void;
+}
+
+/** A window as the shared context uses it; the shell's window class offers more. */
+export interface WindowHandle {
+  isDestroyed(): boolean;
+  webContents: WebContentsHandle;
+}
+
+/** The application object: data paths, version, packaged flag. */
+export interface AppHandle {
+  getPath(name: string): string;
+  getVersion(): string;
+  isPackaged: boolean;
+  quit?(): void;
+}
+
+/** OS secret store. `getSelectedStorageBackend` answers "basic_text" when no real keyring protects the data. */
+export interface SecretStore {
+  isEncryptionAvailable(): boolean;
+  encryptString(text: string): Buffer;
+  decryptString(data: Buffer): string;
+  getSelectedStorageBackend?(): string;
+}
+
+/** The shell services that open things in other programs. */
+export interface ShellServices {
+  openPath(path: string): Promise<string>;
+  openExternal(url: string): Promise<void>;
+  showItemInFolder(path: string): void;
+  trashItem?(path: string): Promise<void>;
+}
+
+/** Every capability of the desktop shell; in a plain run each is absent. */
+export interface ShellApi {
+  readonly app?: AppHandle;
+  readonly safeStorage?: SecretStore;
+  readonly shell?: ShellServices;
+  readonly BrowserWindow?: unknown;
+  readonly desktopCapturer?: unknown;
+  readonly screen?: unknown;
+  readonly session?: unknown;
+  readonly protocol?: unknown;
+  readonly ipcMain?: unknown;
+}
+
+/** The stub of a plain run: all nine members absent. */
+export const shellStub: ShellApi = Object.freeze({
+  app: undefined,
+  safeStorage: undefined,
+  shell: undefined,
+  BrowserWindow: undefined,
+  desktopCapturer: undefined,
+  screen: undefined,
+  session: undefined,
+  protocol: undefined,
+  ipcMain: undefined,
+});
+
+const KEY = Symbol.for('halvo.shell');
+type Holder = { [KEY]?: ShellApi };
+
+/** The shell interface in force for this process (the stub until a desktop shell installs itself). */
+export function getShell(): ShellApi {
+  return (globalThis as Holder)[KEY] ?? shellStub;
+}
+
+/** Installs the desktop shell's implementation; called once by the desktop start-up. */
+export function setShell(api: ShellApi): void {
+  (globalThis as Holder)[KEY] = api;
+}
+
+/** True when a real desktop shell has been installed in this process. */
+export function hasDesktopShell(): boolean {
+  const s = (globalThis as Holder)[KEY];
+  return !!s && s !== shellStub;
+}
