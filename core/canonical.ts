@@ -1,0 +1,54 @@
+// Canonical JSON text for every hash and signature: sorted keys (UTF-16 code units), no white space.
+
+export interface CanonicalOptions {
+  /** A member name left out at every depth ("signature" for receipts, "_sig" for the state). */
+  omit?: string;
+}
+
+/**
+ * The canonical text of a value. A value with its own JSON form (a Date) is replaced by that form first;
+ * an absent value or one JSON cannot hold is `null` at the top and in lists and left out as a member;
+ * non-finite numbers are `null`; numbers take the shortest form that reads back as the same double.
+ */
+export function canonicalJson(value: unknown, opts: CanonicalOptions = {}): string {
+  const out = write(value, opts.omit, 0);
+  return out === undefined ? 'null' : out;
+}
+
+const MAX_DEPTH = 512;
+
+function write(v: unknown, omit: string | undefined, depth: number): string | undefined {
+  if (depth > MAX_DEPTH) throw new Error('value nests too deeply for canonical JSON');
+  if (v !== null && typeof v === 'object' && typeof (v as { toJSON?: unknown }).toJSON === 'function') {
+    v = (v as { toJSON: () => unknown }).toJSON();
+  }
+  switch (typeof v) {
+    case 'string':
+      return JSON.stringify(v);
+    case 'number':
+      return Number.isFinite(v) ? JSON.stringify(v) : 'null';
+    case 'boolean':
+      return v ? 'true' : 'false';
+    case 'bigint':
+      throw new Error('canonical JSON cannot hold a bigint');
+    case 'undefined':
+    case 'function':
+    case 'symbol':
+      return undefined;
+  }
+  if (v === null) return 'null';
+  if (Array.isArray(v)) {
+    const parts = v.map((x) => write(x, omit, depth + 1) ?? 'null');
+    return '[' + parts.join(',') + ']';
+  }
+  const obj = v as Record<string, unknown>;
+  const keys = Object.keys(obj).sort();
+  const parts: string[] = [];
+  for (const k of keys) {
+    if (omit !== undefined && k === omit) continue;
+    const s = write(obj[k], omit, depth + 1);
+    if (s === undefined) continue;
+    parts.push(JSON.stringify(k) + ':' + s);
+  }
+  return '{' + parts.join(',') + '}';
+}
