@@ -5,9 +5,7 @@ import { resolve as guardResolve } from '../core/paths.js';
 import { AUTH_CHANNELS, CHANNELS, type ChannelName } from './channels.js';
 
 /** A page that sent a call (the identity the shell gives each page). */
-export interface CallSender {
-  readonly id?: number | string;
-}
+export type CallSender = object;
 
 /** The frame that sent a call; `top` is the top frame of its tree (itself when it is the top frame). */
 export interface CallFrame {
