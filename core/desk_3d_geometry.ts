@@ -1,0 +1,146 @@
+// Triangle geometry shared by the 3D model readers and writers: normals, bounds, surface area and growable arrays.
+
+export interface Bounds {
+  min: [number, number, number];
+  max: [number, number, number];
+  size: [number, number, number];
+  center: [number, number, number];
+  diagonal: number;
+}
+
+export interface Geometry {
+  positions: Float32Array;
+  normals: Float32Array;
+  indices: Uint32Array;
+  vertexCount: number;
+  triangleCount: number;
+  bounds: Bounds;
+  surfaceArea: number;
+}
+
+/** Per-axis box of all vertices; NaN coordinates take no part, and an empty or unusable box is all zeros. */
+export function computeBounds(positions: ArrayLike<number>): Bounds {
+  const n = Math.floor(positions.length / 3);
+  let x0 = Infinity, y0 = Infinity, z0 = Infinity;
+  let x1 = -Infinity, y1 = -Infinity, z1 = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const x = positions[i * 3], y = positions[i * 3 + 1], z = positions[i * 3 + 2];
+    // Comparisons with NaN are false, so a NaN never moves a bound.
+    if (x < x0) x0 = x;
+    if (x > x1) x1 = x;
+    if (y < y0) y0 = y;
+    if (y > y1) y1 = y;
+    if (z < z0) z0 = z;
+    if (z > z1) z1 = z;
+  }
+  if (n === 0 || !Number.isFinite(x0)) {
+    return { min: [0, 0, 0], max: [0, 0, 0], size: [0, 0, 0], center: [0, 0, 0], diagonal: 0 };
+  }
+  const size: [number, number, number] = [x1 - x0, y1 - y0, z1 - z0];
+  return {
+    min: [x0, y0, z0],
+    max: [x1, y1, z1],
+    size,
+    center: [(x0 + x1) / 2, (y0 + y1) / 2, (z0 + z1) / 2],
+    diagonal: Math.hypot(size[0], size[1], size[2]),
+  };
+}
+
+/**
+ * Area-weighted unit vertex normals. The running sums live in 32-bit floats, as the viewport's buffers do;
+ * a vertex without area (or with an unusable sum) points along +z. Triangles naming a vertex that does not
+ * exist add nothing.
+ */
+export function computeNormals(positions: ArrayLike<number>, indices: ArrayLike<number>): Float32Array {
+  const vcount = Math.floor(positions.length / 3);
+  const out = new Float32Array(vcount * 3);
+  const t = Math.floor(indices.length / 3);
+  for (let i = 0; i < t; i++) {
+    const a = indices[i * 3], b = indices[i * 3 + 1], c = indices[i * 3 + 2];
+    if (!(a < vcount && b < vcount && c < vcount && a >= 0 && b >= 0 && c >= 0)) continue;
+    const ax = positions[a * 3], ay = positions[a * 3 + 1], az = positions[a * 3 + 2];
+    const ux = positions[b * 3] - ax, uy = positions[b * 3 + 1] - ay, uz = positions[b * 3 + 2] - az;
+    const vx = positions[c * 3] - ax, vy = positions[c * 3 + 1] - ay, vz = positions[c * 3 + 2] - az;
+    const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+    out[a * 3] += nx; out[a * 3 + 1] += ny; out[a * 3 + 2] += nz;
+    out[b * 3] += nx; out[b * 3 + 1] += ny; out[b * 3 + 2] += nz;
+    out[c * 3] += nx; out[c * 3 + 1] += ny; out[c * 3 + 2] += nz;
+  }
+  for (let v = 0; v < vcount; v++) {
+    const x = out[v * 3], y = out[v * 3 + 1], z = out[v * 3 + 2];
+    const len = Math.sqrt(x * x + y * y + z * z);
+    if (len === 0 || !Number.isFinite(len)) {
+      out[v * 3] = 0; out[v * 3 + 1] = 0; out[v * 3 + 2] = 1;
+    } else {
+      out[v * 3] = x / len; out[v * 3 + 1] = y / len; out[v * 3 + 2] = z / len;
+    }
+  }
+  return out;
+}
+
+/** Sum of the triangle areas in 64-bit reals. */
+export function surfaceArea(positions: ArrayLike<number>, indices: ArrayLike<number>): number {
+  const vcount = Math.floor(positions.length / 3);
+  const t = Math.floor(indices.length / 3);
+  let sum = 0;
+  for (let i = 0; i < t; i++) {
+    const a = indices[i * 3], b = indices[i * 3 + 1], c = indices[i * 3 + 2];
+    if (!(a < vcount && b < vcount && c < vcount && a >= 0 && b >= 0 && c >= 0)) continue;
+    const ax = positions[a * 3], ay = positions[a * 3 + 1], az = positions[a * 3 + 2];
+    const ux = positions[b * 3] - ax, uy = positions[b * 3 + 1] - ay, uz = positions[b * 3 + 2] - az;
+    const vx = positions[c * 3] - ax, vy = positions[c * 3 + 1] - ay, vz = positions[c * 3 + 2] - az;
+    const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+    sum += 0.5 * Math.sqrt(nx * nx + ny * ny + nz * nz);
+  }
+  return sum;
+}
+
+/** The geometry record of every reader: given positions and indices, with the given normals or computed ones. */
+export function buildGeometry(positions: Float32Array, indices: Uint32Array, normals?: Float32Array): Geometry {
+  return {
+    positions,
+    normals: normals ?? computeNormals(positions, indices),
+    indices,
+    vertexCount: Math.floor(positions.length / 3),
+    triangleCount: Math.floor(indices.length / 3),
+    bounds: computeBounds(positions),
+    surfaceArea: surfaceArea(positions, indices),
+  };
+}
+
+/** Indices 0, 1, 2, ... n - 1: the layout of readers whose corners never share a vertex. */
+export function sequentialIndices(n: number): Uint32Array {
+  const out = new Uint32Array(n);
+  for (let i = 0; i < n; i++) out[i] = i;
+  return out;
+}
+
+/** A Float32Array that grows by doubling. */
+export interface FloatGrow {
+  length: number;
+  push3(x: number, y: number, z: number): void;
+  /** The filled part, without copying. */
+  view(): Float32Array;
+  /** An exactly sized array, so a large spare capacity is not kept alive by the record. */
+  take(): Float32Array;
+}
+
+export function floatGrow(initial = 1024): FloatGrow {
+  let buf = new Float32Array(Math.max(16, initial));
+  const g: FloatGrow = {
+    length: 0,
+    push3(x, y, z) {
+      const l = g.length;
+      if (l + 3 > buf.length) {
+        const next = new Float32Array(buf.length * 2);
+        next.set(buf);
+        buf = next;
+      }
+      buf[l] = x; buf[l + 1] = y; buf[l + 2] = z;
+      g.length = l + 3;
+    },
+    view: () => buf.subarray(0, g.length),
+    take: () => (buf.length === g.length ? buf : buf.slice(0, g.length)),
+  };
+  return g;
+}
