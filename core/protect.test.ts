@@ -113,7 +113,7 @@ describe('loadStateKey', () => {
           else reject(new Error(err || `exit ${code}`));
         });
       });
-    const outs = await Promise.all([run(), run(), run(), run()]);
+    const outs = await Promise.all(Array.from({ length: 6 }, run));
     const keys = new Set(outs.map((o) => o.split(' ')[0]));
     expect(keys.size).toBe(1);
     expect(outs.filter((o) => o.endsWith('true')).length).toBe(1);

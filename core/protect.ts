@@ -1,8 +1,9 @@
 // State signing: the per-installation state key, the canonical text of a state value and its HMAC signature.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { SecretStore } from '../shell/api.js';
+import { createExclusive, readIfExists } from './atomic_file.js';
 import { canonicalJson } from './canonical.js';
 
 export const STATE_KEY_FILE = 'state-key';
@@ -59,26 +60,15 @@ function decodeKeyFile(raw: Buffer, store: SecretStore | null | undefined): Buff
 /** Loads the state key from `folder`, making it (exclusively, mode 0600) when there is none yet. */
 export function loadStateKey(folder: string, store?: SecretStore | null): StateKeyRecord {
   const file = join(folder, STATE_KEY_FILE);
-  let raw: Buffer | null = null;
-  try {
-    raw = readFileSync(file);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
-  }
+  const raw = readIfExists(file);
   if (raw) return { key: decodeKeyFile(raw, store), created: false, source: KEY_SOURCE };
 
-  mkdirSync(folder, { recursive: true });
   const key = randomBytes(KEY_BYTES);
   const hex = key.toString('hex');
   const body = encryptionUsable(store) ? Buffer.concat([ENC_PREFIX, store.encryptString(hex)]) : Buffer.from(hex, 'utf8');
-  try {
-    writeFileSync(file, body, { flag: 'wx', mode: 0o600 });
-  } catch (e) {
-    // Another process (desktop and command line starting together) won the creation: use its key.
-    if ((e as NodeJS.ErrnoException).code === 'EEXIST') {
-      return { key: decodeKeyFile(readFileSync(file), store), created: false, source: KEY_SOURCE };
-    }
-    throw e;
+  // Desktop and command line may start together: exactly one creation wins and the other reads the winner's key.
+  if (!createExclusive(file, body)) {
+    return { key: decodeKeyFile(readFileSync(file), store), created: false, source: KEY_SOURCE };
   }
   return { key, created: true, source: KEY_SOURCE };
 }

@@ -1,0 +1,134 @@
+// Crash-safe file writes: replace through a temporary file and a rename, and create-once files that appear whole.
+import {
+  closeSync,
+  copyFileSync,
+  fsyncSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  statSync,
+  unlinkSync,
+  writeSync,
+  chmodSync,
+} from 'node:fs';
+import { basename, dirname } from 'node:path';
+
+/** Targets of this size or smaller never replace a backup: they hold nothing worth keeping. */
+export const MIN_BACKUP_BYTES = 20;
+
+let counter = 0;
+
+/** The temporary name of the next write: target, `.tmp.`, process id, a dot and a counter of this process. */
+export function tempName(target: string): string {
+  counter += 1;
+  return `${target}.tmp.${process.pid}.${counter}`;
+}
+
+function tryUnlink(p: string): void {
+  try {
+    unlinkSync(p);
+  } catch {
+    /* already gone */
+  }
+}
+
+/** Writes the whole text to a new file with mode 0600 and flushes it to the disk. */
+function writeNew(p: string, data: string | Buffer, exclusive: boolean): void {
+  const fd = openSync(p, exclusive ? 'wx' : 'w', 0o600);
+  try {
+    const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
+    let off = 0;
+    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    // The rename below is only as durable as the data it publishes.
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+export interface AtomicWriteOptions {
+  /** Keep the previous content (when larger than 20 bytes) as `<target>.bak`. */
+  backup?: boolean;
+  /** Where failures are reported; the write itself never raises. */
+  log?: (msg: string) => void;
+}
+
+/**
+ * Replaces `target` with `text` so that a crash leaves either the old or the new file, never half of one.
+ * Answers true when the new content is in place; on failure logs, removes the temporary file and answers false.
+ */
+export function atomicWriteRaw(target: string, text: string | Buffer, opts: AtomicWriteOptions = {}): boolean {
+  const tmp = tempName(target);
+  try {
+    mkdirSync(dirname(target), { recursive: true });
+    writeNew(tmp, text, true);
+    if (opts.backup) keepBackup(target);
+    renameSync(tmp, target);
+    return true;
+  } catch (e) {
+    opts.log?.(`atomicWrite error ${basename(target)}: ${(e as Error).message}`);
+    tryUnlink(tmp);
+    return false;
+  }
+}
+
+/** Copies the current target to `.bak` through its own temporary file, so the backup is never half written. */
+function keepBackup(target: string): void {
+  try {
+    if (statSync(target).size <= MIN_BACKUP_BYTES) return;
+    const bak = `${target}.bak`;
+    const tmp = tempName(bak);
+    try {
+      copyFileSync(target, tmp);
+      chmodSync(tmp, 0o600);
+      renameSync(tmp, bak);
+    } catch {
+      tryUnlink(tmp);
+    }
+  } catch {
+    /* no target yet, or it cannot be read: nothing to keep */
+  }
+}
+
+/**
+ * Creates `target` with `data` only when it does not exist yet. The file appears with its whole content
+ * (written aside, then hard-linked into place), so a process that loses the race always reads a complete file.
+ * Answers true when this call created it, false when another process had.
+ */
+export function createExclusive(target: string, data: string | Buffer): boolean {
+  mkdirSync(dirname(target), { recursive: true });
+  const tmp = tempName(target);
+  try {
+    writeNew(tmp, data, true);
+    try {
+      linkSync(tmp, target);
+      return true;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') return false;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS' && code !== 'EOPNOTSUPP') throw e;
+    }
+    // A file system without hard links: fall back to an exclusive open.
+    try {
+      writeNew(target, data, true);
+      return true;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+      throw e;
+    }
+  } finally {
+    tryUnlink(tmp);
+  }
+}
+
+/** Reads a file, or answers null when it does not exist; other read errors are raised. */
+export function readIfExists(p: string): Buffer | null {
+  try {
+    return readFileSync(p);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
