@@ -1,0 +1,64 @@
+// Finds the installed Chromium and builds its launch flags; never downloads a browser.
+import { which } from './run.js';
+
+export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
+
+export const CHROMIUM_MISSING =
+  'Halvo needs Chromium and could not find it. Install it (on Debian or Ubuntu: sudo apt-get install chromium), ' +
+  'or set HALVO_CHROMIUM to the full path of a Chromium or Chrome executable.';
+
+/** The Chromium executable: `HALVO_CHROMIUM` when set, else the first known name on PATH; raises when none. */
+export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
+  const set = env.HALVO_CHROMIUM;
+  if (set) {
+    const p = which(set, env);
+    if (!p) throw new Error(`HALVO_CHROMIUM is set to ${set}, which is not an executable file. ${CHROMIUM_MISSING}`);
+    return p;
+  }
+  for (const n of CHROMIUM_NAMES) {
+    const p = which(n, env);
+    if (p) return p;
+  }
+  throw new Error(CHROMIUM_MISSING);
+}
+
+/** Headless when there is no display, or when `HALVO_HEADLESS` is "1". */
+export function wantHeadless(env: NodeJS.ProcessEnv = process.env): boolean {
+  if (env.HALVO_HEADLESS === '1') return true;
+  return !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+/** True when this process runs as root (Chromium's sandbox then cannot start). */
+export function runningAsRoot(): boolean {
+  return process.getuid?.() === 0;
+}
+
+export interface FlagOptions {
+  headless: boolean;
+  /** Open the first page as an app-style window (no tabs, no address bar). */
+  app?: boolean;
+  width?: number;
+  height?: number;
+  asRoot?: boolean;
+}
+
+/** Flags for every Chromium Halvo starts: quiet on the network, no first-run, sandbox unless root. */
+export function chromiumArgs(o: FlagOptions): string[] {
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-quic',
+    // The window's page is never throttled while in the background.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    '--disable-gpu',
+  ];
+  if (o.asRoot ?? runningAsRoot()) args.push('--no-sandbox');
+  if (o.width && o.height) args.push(`--window-size=${Math.round(o.width)},${Math.round(o.height)}`);
+  if (o.app && !o.headless) args.push('--app=about:blank');
+  return args;
+}

@@ -1,0 +1,88 @@
+// Runs desktop tools as child processes: no shell, argument arrays, a time-out each, and a PATH look-up.
+import { spawn, spawnSync } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { delimiter, isAbsolute, join } from 'node:path';
+
+/** What a finished tool run reports. `error` is set when it could not start or was cut off. */
+export interface RunResult {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  error?: string;
+}
+
+export interface RunOptions {
+  input?: string;
+  timeoutMs?: number;
+  env?: NodeJS.ProcessEnv;
+}
+
+/** Synchronous runner (the secret store must answer synchronously). Tests inject their own. */
+export type SyncRunner = (cmd: string, args: string[], opts?: RunOptions) => RunResult;
+/** Asynchronous runner for dialogs, clipboard and the like. Tests inject their own. */
+export type AsyncRunner = (cmd: string, args: string[], opts?: RunOptions) => Promise<RunResult>;
+
+const DEFAULT_TIMEOUT = 10_000;
+
+export const runSync: SyncRunner = (cmd, args, opts = {}) => {
+  const r = spawnSync(cmd, args, {
+    input: opts.input,
+    timeout: opts.timeoutMs ?? DEFAULT_TIMEOUT,
+    env: opts.env ?? process.env,
+    encoding: 'utf8',
+    stdio: ['pipe', 'pipe', 'pipe'],
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  const out: RunResult = { status: r.status, stdout: r.stdout ?? '', stderr: r.stderr ?? '' };
+  if (r.error) out.error = (r.error as NodeJS.ErrnoException).code === 'ETIMEDOUT' ? 'timed out' : r.error.message;
+  return out;
+};
+
+export const runAsync: AsyncRunner = (cmd, args, opts = {}) =>
+  new Promise((resolve) => {
+    let stdout = '';
+    let stderr = '';
+    let settled = false;
+    const done = (r: RunResult): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(r);
+    };
+    let child: ReturnType<typeof spawn>;
+    try {
+      child = spawn(cmd, args, { env: opts.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'] });
+    } catch (e) {
+      resolve({ status: null, stdout: '', stderr: '', error: (e as Error).message });
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      done({ status: null, stdout, stderr, error: 'timed out' });
+    }, opts.timeoutMs ?? DEFAULT_TIMEOUT);
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    child.on('error', (e) => done({ status: null, stdout, stderr, error: e.message }));
+    child.on('close', (code) => done({ status: code, stdout, stderr }));
+    child.stdin!.on('error', () => {});
+    child.stdin!.end(opts.input ?? '');
+  });
+
+/** The full path of a program on PATH (or the path itself when absolute and executable), else null. */
+export function which(name: string, env: NodeJS.ProcessEnv = process.env): string | null {
+  const ok = (p: string): boolean => {
+    try {
+      accessSync(p, constants.X_OK);
+      return statSync(p).isFile();
+    } catch {
+      return false;
+    }
+  };
+  if (isAbsolute(name)) return ok(name) ? name : null;
+  for (const dir of (env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, name);
+    if (ok(p)) return p;
+  }
+  return null;
+}

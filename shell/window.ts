@@ -1,0 +1,612 @@
+// Windows and embedded views: each is one Chromium page, with the operations and events the main process uses.
+import { EventEmitter } from 'node:events';
+import { readFileSync } from 'node:fs';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import { ctx } from '../core/ctx.js';
+import type { WebContentsHandle, WindowHandle } from './api.js';
+import { runningBrowser, schemes, startBrowser, type ShellBrowser } from './browser.js';
+import { dispatchWire, type ShellCallEvent } from './ipc.js';
+import { BINDING, EMIT_HOOK } from './page_transport.js';
+import { fromReservedUrl, originOf, toReservedUrl } from './scheme.js';
+
+export interface WindowOptions {
+  width?: number;
+  height?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+  /** CSS hex colour (#rgb, #rrggbb, #rrggbbaa) painted before the page paints. */
+  backgroundColor?: string;
+  /** Show at once (default) or only when asked, typically on `ready-to-show`. */
+  show?: boolean;
+  /** Page bridge: a script file run before the page's scripts on every load, with the bridge binding. */
+  preload?: string;
+  /** The same as source text (tests, built-in scripts). */
+  preloadScript?: string;
+  /**
+   * Where the page keeps its storage: absent for the application's own profile; any other name is an
+   * in-memory context shared by windows of that name and gone with the last of them. Such pages get no bridge.
+   */
+  partition?: string;
+  /** Options for the browser when this window starts it. */
+  browser?: { profileDir: string; headless?: boolean; executablePath?: string; env?: NodeJS.ProcessEnv };
+}
+
+/** A frame as the sender check sees it: stable per frame, `top` is the page's top frame (itself for that one). */
+export interface FrameRef {
+  readonly top: FrameRef;
+  readonly parent: FrameRef | null;
+  readonly isTop: boolean;
+  readonly name: string;
+  /** Current URL, application schemes in their own form. */
+  readonly url: string;
+  /** Current origin, as `ShellCallEvent.origin`. */
+  readonly origin: string;
+  isDestroyed(): boolean;
+}
+
+/** Argument of the window-open filter. */
+export interface OpenRequest {
+  url: string;
+  frameName: string;
+  disposition: 'new-window';
+}
+export type OpenDecision = { action: 'allow' | 'deny' };
+
+/** The `will-navigate` event: call `preventDefault` to refuse the navigation. */
+export interface NavigationEvent {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface GoneDetails {
+  reason: 'crashed' | 'killed';
+}
+
+let nextId = 1;
+const all = new Map<number, ShellWindow>();
+const byPage = new WeakMap<Page, ShellWindow>();
+const partitions = new Map<string, { context: Promise<BrowserContext>; users: number }>();
+
+function colour(c: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(c.trim());
+  if (!m) return null;
+  let h = m[1];
+  if (h.length === 3) h = [...h].map((x) => x + x).join('');
+  const n = (i: number): number => parseInt(h.slice(i, i + 2), 16);
+  return { r: n(0), g: n(2), b: n(4), a: h.length === 8 ? n(6) / 255 : 1 };
+}
+
+/** The page end of a window: loading, events to the page, running code in it, capture. */
+export class ShellWebContents extends EventEmitter implements WebContentsHandle {
+  readonly id: number;
+  private readonly frames = new WeakMap<Frame, FrameRef>();
+  private openHandler: ((r: OpenRequest) => OpenDecision) | null = null;
+  private queue: [string, unknown[]][] = [];
+  private flushing = false;
+
+  constructor(private readonly win: ShellWindow) {
+    super();
+    this.id = win.id;
+  }
+
+  isDestroyed(): boolean {
+    return this.win.isDestroyed();
+  }
+
+  /** The page's top frame (a new object after the page was replaced following a crash). */
+  get mainFrame(): FrameRef {
+    return this.frameRef(this.win.page.mainFrame());
+  }
+
+  /** The stable reference of a frame of this page. */
+  frameRef(f: Frame): FrameRef {
+    let r = this.frames.get(f);
+    if (r) return r;
+    const parentFrame = f.parentFrame();
+    const parent = parentFrame ? this.frameRef(parentFrame) : null;
+    const names = schemes();
+    let self: FrameRef;
+    const top = (): FrameRef => {
+      let cur: FrameRef = self;
+      while (cur.parent) cur = cur.parent;
+      return cur;
+    };
+    self = {
+      get top() {
+        return top();
+      },
+      parent,
+      isTop: !parent,
+      name: f.name(),
+      get url() {
+        return fromReservedUrl(f.url(), names);
+      },
+      get origin() {
+        return originOf(f.url(), names);
+      },
+      isDestroyed: () => f.isDetached(),
+    };
+    this.frames.set(f, self);
+    return self;
+  }
+
+  /** Sends a message to the page's bridge. Messages of one turn of the event loop travel together, in order. */
+  send(channel: string, ...args: unknown[]): void {
+    if (this.isDestroyed() || this.win.crashed) return;
+    this.queue.push([channel, args]);
+    if (this.flushing) return;
+    this.flushing = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushing = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (!batch.length || this.isDestroyed() || this.win.crashed) return;
+    this.win.page
+      .evaluate(
+        ([hook, msgs]) => {
+          const h = (globalThis as unknown as Record<string, (c: string, a: unknown[]) => void>)[hook as string];
+          if (typeof h !== 'function') return;
+          for (const [c, a] of msgs as [string, unknown[]][]) h(c, a);
+        },
+        [EMIT_HOOK, batch] as const,
+      )
+      .catch((e: Error) => {
+        // A page that is navigating or gone loses only these deliveries.
+        if (!/context was destroyed|Target (page, context or browser )?(has been )?closed|crash/i.test(e.message)) ctx.log(`send to page: ${e.message}`);
+      });
+  }
+
+  getURL(): string {
+    if (this.isDestroyed()) return '';
+    return fromReservedUrl(this.win.page.url(), schemes());
+  }
+
+  getTitle(): Promise<string> {
+    return this.win.page.title();
+  }
+
+  loadURL(url: string): Promise<void> {
+    return this.win.loadURL(url);
+  }
+
+  reload(): Promise<void> {
+    return this.win.loadURL(this.getURL() || 'about:blank');
+  }
+
+  /** Runs an expression or function text in the top frame and answers its (awaited) value. */
+  executeJavaScript<T = unknown>(code: string): Promise<T> {
+    return this.win.page.evaluate(code) as Promise<T>;
+  }
+
+  /** Runs a function in the top frame with one serialisable argument and answers its value. */
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R> {
+    return this.win.page.evaluate(fn as never, arg) as Promise<R>;
+  }
+
+  /** The page as PNG, at the size of the window's content. */
+  capturePage(rect?: { x: number; y: number; width: number; height: number }): Promise<Buffer> {
+    return this.win.page.screenshot({ type: 'png', clip: rect, animations: 'allow', caret: 'initial' });
+  }
+
+  /** The new-window filter: answers whether a page's request for a new window may open one. */
+  setWindowOpenHandler(fn: ((r: OpenRequest) => OpenDecision) | null): void {
+    this.openHandler = fn;
+  }
+
+  /** @internal */
+  decideOpen(r: OpenRequest): OpenDecision {
+    if (!this.openHandler) return { action: 'deny' };
+    try {
+      const d = this.openHandler(r);
+      return d && d.action === 'allow' ? { action: 'allow' } : { action: 'deny' };
+    } catch (e) {
+      ctx.log(`window open handler: ${(e as Error).message}`);
+      return { action: 'deny' };
+    }
+  }
+
+  /** Ends the page's renderer at once, as a crash would (the window raises `render-process-gone`). */
+  forcefullyCrashRenderer(): void {
+    void this.win.cdp().then((s) => s.send('Page.crash')).catch(() => {});
+  }
+
+  /** The underlying page, for the modules that drive it directly (embedded browser, agent browser). */
+  get page(): Page {
+    return this.win.page;
+  }
+}
+
+/**
+ * One window: a page of the application's profile, or of an in-memory context for embedded views and
+ * hidden windows. Events: `ready-to-show`, `show`, `focus`, `minimize`, `restore`, `close` (preventable),
+ * `closed`; on `webContents`: `did-finish-load`, `did-fail-load`, `will-navigate` (preventable),
+ * `render-process-gone`, `page-title-updated`.
+ */
+export class ShellWindow extends EventEmitter implements WindowHandle {
+  readonly id: number;
+  readonly webContents: ShellWebContents;
+  page!: Page;
+  crashed = false;
+  private destroyed = false;
+  private shown = false;
+  private readyFired = false;
+  private minimized = false;
+  private title: string;
+  private size: [number, number];
+  private minSize: [number, number];
+  private bg: string | null;
+  private session: CDPSession | null = null;
+  private sessionPage: Page | null = null;
+  private allowNav: string | null = null;
+  private readonly preloadSource: string | null;
+  private readonly partition: string | null;
+  private context!: BrowserContext;
+  private static focused: ShellWindow | null = null;
+
+  private constructor(private readonly opts: WindowOptions) {
+    super();
+    this.id = nextId++;
+    this.webContents = new ShellWebContents(this);
+    this.title = opts.title ?? '';
+    this.minSize = [opts.minWidth ?? 0, opts.minHeight ?? 0];
+    this.size = [Math.max(opts.width ?? 800, this.minSize[0]), Math.max(opts.height ?? 600, this.minSize[1])];
+    this.bg = opts.backgroundColor ?? null;
+    this.partition = opts.partition ?? null;
+    let src: string | null = null;
+    if (opts.preloadScript) src = opts.preloadScript;
+    else if (opts.preload) src = readFileSync(opts.preload, 'utf8');
+    if (src && this.partition) {
+      ctx.log(`window in partition ${this.partition}: page bridge refused`);
+      src = null;
+    }
+    this.preloadSource = src;
+  }
+
+  /** Creates a window (starting the browser when none runs). */
+  static async create(opts: WindowOptions = {}): Promise<ShellWindow> {
+    const w = new ShellWindow(opts);
+    await w.init();
+    return w;
+  }
+
+  static getAllWindows(): ShellWindow[] {
+    return [...all.values()];
+  }
+
+  static fromId(id: number): ShellWindow | null {
+    return all.get(id) ?? null;
+  }
+
+  static fromWebContents(wc: unknown): ShellWindow | null {
+    for (const w of all.values()) if (w.webContents === wc) return w;
+    return null;
+  }
+
+  static fromPage(p: Page): ShellWindow | null {
+    return byPage.get(p) ?? null;
+  }
+
+  static getFocusedWindow(): ShellWindow | null {
+    const f = ShellWindow.focused;
+    return f && !f.isDestroyed() && !f.minimized ? f : null;
+  }
+
+  private async browser(): Promise<ShellBrowser> {
+    const b = runningBrowser();
+    if (b) return b;
+    if (!this.opts.browser) throw new Error('No browser is running; pass `browser` options to the first window.');
+    return startBrowser({ ...this.opts.browser, width: this.size[0], height: this.size[1] });
+  }
+
+  private async init(): Promise<void> {
+    const b = await this.browser();
+    if (this.partition) {
+      let p = partitions.get(this.partition);
+      if (!p) {
+        p = { context: b.newIsolatedContext(), users: 0 };
+        partitions.set(this.partition, p);
+      }
+      p.users++;
+      this.context = await p.context;
+    } else this.context = b.context;
+    // The first window of the profile takes the page Chromium opened with; later ones get new pages.
+    const spare = !this.partition ? this.context.pages().find((p) => !byPage.has(p) && p.url() === 'about:blank') : undefined;
+    const page = spare ?? (await this.context.newPage());
+    await this.adopt(page);
+    all.set(this.id, this);
+    if (this.opts.show !== false) this.show();
+    else if (!b.headless) await this.setState('minimized').catch(() => {});
+  }
+
+  /** Wires a page to this window: bridge, filters, events, size and colour. */
+  private async adopt(page: Page): Promise<void> {
+    this.page = page;
+    this.crashed = false;
+    byPage.set(page, this);
+    if (this.preloadSource !== null) {
+      await page.exposeBinding(BINDING, (source, msg: unknown) => {
+        const frame = this.webContents.frameRef(source.frame);
+        const event: ShellCallEvent = {
+          sender: this.webContents,
+          senderFrame: frame,
+          windowId: this.id,
+          isTop: frame.isTop,
+          origin: frame.origin,
+          url: frame.url,
+        };
+        return dispatchWire(msg, event);
+      });
+      await page.addInitScript(this.preloadSource);
+    }
+    await page.route(() => true, (route) => this.filterRequest(route, page));
+    page.on('domcontentloaded', () => {
+      if (this.readyFired || page !== this.page) return;
+      this.readyFired = true;
+      this.emit('ready-to-show');
+    });
+    page.on('load', () => {
+      if (page !== this.page) return;
+      this.webContents.emit('did-finish-load');
+      void page
+        .title()
+        .then((t) => {
+          if (!t || page !== this.page) return;
+          let prevented = false;
+          this.emit('page-title-updated', { preventDefault: () => (prevented = true) }, t);
+          if (!prevented) this.title = t;
+        })
+        .catch(() => {});
+    });
+    page.on('crash', () => {
+      if (page !== this.page) return;
+      this.crashed = true;
+      this.webContents.emit('render-process-gone', {}, { reason: 'crashed' } satisfies GoneDetails);
+    });
+    page.on('close', () => {
+      if (page === this.page && !this.crashed) this.finish();
+    });
+    page.on('popup', (p) => void this.onPopup(p));
+    const s = await this.cdp();
+    await this.applyBounds(s).catch(() => {});
+    await this.applyBackground(s).catch(() => {});
+  }
+
+  /** @internal CDP session of the current page. */
+  async cdp(): Promise<CDPSession> {
+    if (this.session && this.sessionPage === this.page) return this.session;
+    this.session = await this.context.newCDPSession(this.page);
+    this.sessionPage = this.page;
+    return this.session;
+  }
+
+  private async applyBounds(s: CDPSession): Promise<void> {
+    const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+    await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+    await s.send('Browser.setWindowBounds', { windowId, bounds: { width: this.size[0], height: this.size[1] } });
+  }
+
+  private async applyBackground(s: CDPSession): Promise<void> {
+    const c = this.bg ? colour(this.bg) : null;
+    if (c) await s.send('Emulation.setDefaultBackgroundColorOverride', { color: c });
+  }
+
+  private async setState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+    const s = await this.cdp();
+    const { windowId } = (await s.send('Browser.getWindowForTarget')) as { windowId: number };
+    await s.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  }
+
+  private async filterRequest(route: Route, page: Page): Promise<void> {
+    const req = route.request();
+    let mainNav = false;
+    try {
+      mainNav = req.isNavigationRequest() && req.frame() === page.mainFrame();
+    } catch {
+      mainNav = false;
+    }
+    if (!mainNav) return route.fallback();
+    const url = fromReservedUrl(req.url(), schemes());
+    if (this.allowNav !== null && (this.allowNav === req.url() || req.redirectedFrom())) return route.fallback();
+    let prevented = false;
+    const ev: NavigationEvent = {
+      url,
+      isMainFrame: true,
+      preventDefault: () => void (prevented = true),
+      get defaultPrevented() {
+        return prevented;
+      },
+    };
+    try {
+      this.webContents.emit('will-navigate', ev, url);
+    } catch (e) {
+      ctx.log(`will-navigate listener: ${(e as Error).message}`);
+    }
+    // A 204 answer to a navigation leaves the current page in place, as a refused navigation should.
+    if (prevented) return route.fulfill({ status: 204, body: '' }).catch(() => {});
+    return route.fallback();
+  }
+
+  private async onPopup(p: Page): Promise<void> {
+    if (byPage.has(p)) return;
+    const url = fromReservedUrl(p.url(), schemes());
+    const d = this.webContents.decideOpen({ url, frameName: '', disposition: 'new-window' });
+    this.webContents.emit('new-window-request', { url, action: d.action });
+    if (d.action === 'deny') {
+      await p.close().catch(() => {});
+      return;
+    }
+    const w = new ShellWindow({ partition: this.partition ?? undefined, show: true });
+    w.context = this.context;
+    if (this.partition) partitions.get(this.partition)!.users++;
+    await w.adopt(p);
+    all.set(w.id, w);
+    this.webContents.emit('did-create-window', w);
+  }
+
+  /** Loads a URL (application schemes in their own form). Replaces a crashed page first. */
+  async loadURL(url: string): Promise<void> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    if (this.crashed) await this.replacePage();
+    const target = toReservedUrl(url, schemes()) ?? url;
+    this.allowNav = target;
+    try {
+      const resp = await this.page.goto(target, { waitUntil: 'load' });
+      if (resp && resp.status() >= 400) this.webContents.emit('did-fail-load', {}, resp.status(), `HTTP ${resp.status()}`, url);
+    } catch (e) {
+      const msg = (e as Error).message.split('\n')[0];
+      this.webContents.emit('did-fail-load', {}, -2, msg, url);
+      throw new Error(`could not load ${url}: ${msg}`);
+    } finally {
+      if (this.allowNav === target) this.allowNav = null;
+    }
+  }
+
+  private async replacePage(): Promise<void> {
+    const old = this.page;
+    const fresh = await this.context.newPage();
+    this.readyFired = this.shown;
+    await this.adopt(fresh);
+    await old.close().catch(() => {});
+  }
+
+  show(): void {
+    if (this.destroyed) return;
+    const first = !this.shown;
+    this.shown = true;
+    this.minimized = false;
+    void this.page.bringToFront().catch(() => {});
+    if (first) void this.setState('normal').catch(() => {});
+    ShellWindow.focused = this;
+    this.emit('show');
+  }
+
+  isVisible(): boolean {
+    return this.shown && !this.minimized && !this.destroyed;
+  }
+
+  focus(): void {
+    if (this.destroyed) return;
+    void this.page.bringToFront().catch(() => {});
+    ShellWindow.focused = this;
+    this.emit('focus');
+  }
+
+  isFocused(): boolean {
+    return ShellWindow.getFocusedWindow() === this;
+  }
+
+  minimize(): void {
+    if (this.destroyed) return;
+    this.minimized = true;
+    void this.setState('minimized').catch(() => {});
+    if (ShellWindow.focused === this) ShellWindow.focused = null;
+    this.emit('minimize');
+  }
+
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+
+  restore(): void {
+    if (this.destroyed) return;
+    const was = this.minimized;
+    this.minimized = false;
+    void this.setState('normal').catch(() => {});
+    if (was) this.emit('restore');
+  }
+
+  setTitle(t: string): void {
+    this.title = String(t);
+    if (!this.destroyed && !this.crashed) void this.page.evaluate((x) => (document.title = x), this.title).catch(() => {});
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  setBackgroundColor(c: string): void {
+    this.bg = c;
+    void this.cdp().then((s) => this.applyBackground(s)).catch(() => {});
+  }
+
+  getBackgroundColor(): string | null {
+    return this.bg;
+  }
+
+  /** Sets the outer size, never below the minimum size. */
+  async setSize(width: number, height: number): Promise<void> {
+    this.size = [Math.max(Math.round(width), this.minSize[0]), Math.max(Math.round(height), this.minSize[1])];
+    await this.applyBounds(await this.cdp());
+  }
+
+  getSize(): [number, number] {
+    return [...this.size];
+  }
+
+  async setMinimumSize(width: number, height: number): Promise<void> {
+    this.minSize = [Math.max(0, width), Math.max(0, height)];
+    if (this.size[0] < this.minSize[0] || this.size[1] < this.minSize[1]) await this.setSize(this.size[0], this.size[1]);
+  }
+
+  getMinimumSize(): [number, number] {
+    return [...this.minSize];
+  }
+
+  /** The size of the page's viewport: what a capture measures. */
+  getContentSize(): Promise<[number, number]> {
+    return this.page.evaluate(() => [window.innerWidth, window.innerHeight] as [number, number]);
+  }
+
+  /** Closes the window; a `close` listener may prevent it. */
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => (prevented = true) });
+    if (prevented) return;
+    await this.destroy();
+  }
+
+  /** Closes at once, without `close`. */
+  async destroy(): Promise<void> {
+    if (this.destroyed) return;
+    const p = this.page;
+    this.finish();
+    await p.close().catch(() => {});
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  private finish(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    all.delete(this.id);
+    if (ShellWindow.focused === this) ShellWindow.focused = null;
+    if (this.partition) {
+      const p = partitions.get(this.partition);
+      if (p && --p.users <= 0) {
+        partitions.delete(this.partition);
+        void p.context.then((c) => c.close()).catch(() => {});
+      }
+    }
+    this.webContents.emit('destroyed');
+    this.emit('closed');
+    if (all.size === 0) windowEvents.emit('window-all-closed');
+  }
+}
+
+/** Process-wide window events (`window-all-closed`). */
+export const windowEvents = new EventEmitter();
+
+/** An embedded view: a page in a fresh in-memory context of its own, without the bridge. */
+export function createView(opts: Omit<WindowOptions, 'preload' | 'preloadScript' | 'partition'> & { partition?: string } = {}): Promise<ShellWindow> {
+  const partition = opts.partition ?? `view-${Date.now()}-${nextId}`;
+  return ShellWindow.create({ show: false, ...opts, partition });
+}
