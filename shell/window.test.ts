@@ -7,7 +7,7 @@ import { bundlePageScript, startShellBrowser } from '../test/helpers/chromium.js
 import { handleScheme } from './browser.js';
 import { ipcMain, type ShellCallEvent } from './ipc.js';
 import { stripShellPrefix } from './page_transport.js';
-import type { SchemeRequest } from './scheme.js';
+import type { SchemeRequest, SchemeResponse } from './scheme.js';
 import { createView, ShellWindow } from './window.js';
 
 const PAGES: Record<string, string> = {
@@ -41,7 +41,7 @@ beforeAll(async () => {
   preloadScript = await bundlePageScript(join(__dirname, '../test/fixtures/shell/bridge_page.ts'));
   mediaFile = join(env.dir, 'clip.bin');
   writeFileSync(mediaFile, Buffer.from('0123456789'));
-  handleScheme('halvo', (req) => {
+  handleScheme('halvo', (req): SchemeResponse => {
     seen.push(req);
     const u = new URL(req.url);
     if (u.pathname.startsWith('/media/')) {
