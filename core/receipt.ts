@@ -1,0 +1,973 @@
+// Receipts: the node identity, signed hash-chained receipts in the shared log, chain verification and checkpoints.
+import {
+  KeyObject,
+  createHash,
+  createPrivateKey,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  randomUUID,
+  sign as edSign,
+  verify as edVerify,
+} from 'node:crypto';
+import {
+  appendFileSync,
+  chmodSync,
+  closeSync,
+  fstatSync,
+  ftruncateSync,
+  linkSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readSync,
+  renameSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { join, resolve } from 'node:path';
+import { canonicalJson } from './canonical.js';
+import { ctx } from './ctx.js';
+import {
+  type InclusionProof,
+  type MerkleStep,
+  receiptMerkleProof,
+  receiptMerkleRoot,
+  verifyReceiptMerkleProof,
+} from './merkle.js';
+import { withLockSync } from './receipt_lock.js';
+import { getShell } from '../shell/api.js';
+import * as trust from './trust.js';
+
+export const MAX_RECEIPTS = 2000;
+export const RECEIPT_SCHEMA = 'halvo.receipt.v2';
+export const CHECKPOINT_SCHEMA = 'halvo.receipt-checkpoint.v1';
+export const RECEIPT_ROOT_SCHEMA = 'halvo.receipt-root.v1';
+export const MAX_META_BYTES = 262_144;
+export const TRIM_EVERY = 100;
+const TAIL_WINDOW = 262_144;
+const MAX_TEXT = 1000;
+const MAX_ARTIFACTS = 20;
+export const GENESIS = 'GENESIS';
+
+export interface NodeIdentity {
+  nodeId: string;
+  privateKey: KeyObject;
+  publicKey: KeyObject;
+  persisted: boolean;
+}
+
+export interface Artifact {
+  name?: unknown;
+  path?: unknown;
+  sha256?: unknown;
+  bytes?: unknown;
+}
+
+export interface Action {
+  agent?: unknown;
+  action?: unknown;
+  kind?: unknown;
+  detail?: unknown;
+  result?: unknown;
+  ok?: unknown;
+  ms?: unknown;
+  run?: unknown;
+  meta?: unknown;
+  artifacts?: unknown;
+}
+
+export interface ArtifactRef {
+  name: string;
+  path: string;
+  sha256: string;
+  bytes: number | null;
+}
+
+export interface Receipt {
+  version: number;
+  schema: string;
+  id: string;
+  seq: number;
+  node: string;
+  project?: string;
+  conv?: string;
+  run?: string;
+  prevHash: string;
+  agent: string;
+  action: string;
+  kind: string;
+  detail: string;
+  result: string;
+  detailHash: string;
+  resultHash: string;
+  ok: boolean;
+  ms: number;
+  at: string;
+  meta?: unknown;
+  artifacts?: ArtifactRef[];
+  signature: string;
+  [k: string]: unknown;
+}
+
+export interface ReadFilter {
+  limit?: unknown;
+  project?: string;
+  conv?: string;
+  run?: string;
+  agent?: string;
+  kind?: string;
+  node?: string;
+  since?: string;
+  until?: string;
+}
+
+export interface Summary {
+  total: number;
+  ok: number;
+  failed: number;
+  totalMs: number;
+  byAction: Record<string, number>;
+  node: string;
+  recent: { at: unknown; action: unknown; ok: unknown; ms: unknown }[];
+}
+
+export interface ChainFault {
+  id: string | null;
+  why: string;
+}
+
+export interface ChainResult {
+  ok: boolean;
+  checked: number;
+  bad: ChainFault[];
+  firstPrevHash: string | null;
+  lastHash: string | null;
+}
+
+export interface Checkpoint {
+  schema: string;
+  count: number;
+  root: string | null;
+  lastHash: string | null;
+  at: string;
+  node: string;
+  signature: string;
+}
+
+export interface ReceiptRootLine {
+  schema: string;
+  receiptId: string;
+  root: string;
+  project: string | null;
+  verifyStatus: string | null;
+  at: string | null;
+}
+
+export type { InclusionProof, MerkleStep };
+
+// ---------------------------------------------------------------------------------------------------------------
+// Per-process state
+
+let cachedIdentity: NodeIdentity | null = null;
+/** The tail this process last wrote, valid only while the log file is the same file of the same size. */
+let tailCache: { ino: number; size: number; hash: string; seq: number } | null = null;
+let appendsSinceTrim = 0;
+type ReceiptListener = (r: Receipt) => void;
+const listeners = new Set<ReceiptListener>();
+let orgFlags: (() => { telemetry?: unknown } | null | undefined) | null = null;
+
+// ---------------------------------------------------------------------------------------------------------------
+// Paths
+
+export function receiptsDir(): string {
+  return ctx.ud('receipts');
+}
+export function logPath(): string {
+  return join(receiptsDir(), 'receipts.jsonl');
+}
+export function identityPath(): string {
+  return join(ctx.ud('identity'), 'node.json');
+}
+export function receiptRootsPath(): string {
+  return ctx.ud('receipt-roots.jsonl');
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Canonical text, hashes, signatures
+
+const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+
+/** The receipt form: members named `signature` left out at every depth. Also used for checkpoints. */
+export function canonical(value: unknown): string {
+  return canonicalJson(value, { omit: 'signature' });
+}
+
+export function hashReceipt(r: unknown): string {
+  const sig = r && typeof r === 'object' ? (r as { signature?: unknown }).signature : undefined;
+  return sha256(canonical(r) + '|' + (sig === undefined || sig === null ? '' : String(sig)));
+}
+
+/** Base64 Ed25519 signature of the value's canonical text with the node key. */
+export function sign(value: unknown): string {
+  return edSign(null, Buffer.from(canonical(value), 'utf8'), identity().privateKey).toString('base64');
+}
+
+const BASE64 = /^[A-Za-z0-9+/]{86}==$/;
+
+function toPublicKey(key: unknown): KeyObject | null {
+  try {
+    if (key instanceof KeyObject) return key.type === 'public' ? key : createPublicKey(key);
+    if (typeof key === 'string' && key) return createPublicKey(key);
+  } catch {
+    /* unreadable */
+  }
+  return null;
+}
+
+function verifyWith(value: unknown, key: KeyObject | null): boolean {
+  try {
+    if (!key || key.asymmetricKeyType !== 'ed25519') return false;
+    if (!value || typeof value !== 'object') return false;
+    const sig = (value as { signature?: unknown }).signature;
+    if (typeof sig !== 'string' || !BASE64.test(sig)) return false;
+    return edVerify(null, Buffer.from(canonical(value), 'utf8'), key, Buffer.from(sig, 'base64'));
+  } catch {
+    return false;
+  }
+}
+
+/** True when the value's `signature` verifies over its canonical text; false on any failure. */
+export function verify(value: unknown, publicKey: string | KeyObject): boolean {
+  return verifyWith(value, toPublicKey(publicKey));
+}
+
+/** The key's fingerprint as the trust store computes it. */
+export function fingerprint(publicKeyPem: string | KeyObject): string {
+  return trust.fingerprint(publicKeyPem);
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Node identity
+
+interface IdentityFile {
+  nodeId?: unknown;
+  publicKey?: unknown;
+  encPrivateKey?: unknown;
+  privateKey?: unknown;
+}
+
+/** The OS secret store when it really encrypts ("basic_text" keeps data in the clear). */
+function encryptingStore() {
+  try {
+    const s = getShell().safeStorage;
+    if (!s || !s.isEncryptionAvailable()) return null;
+    if (s.getSelectedStorageBackend && s.getSelectedStorageBackend() === 'basic_text') return null;
+    return s;
+  } catch {
+    return null;
+  }
+}
+
+function newNodeId(): string {
+  return 'node_' + randomBytes(4).toString('hex');
+}
+
+function pinLocal(id: NodeIdentity): void {
+  try {
+    trust.pinLocalNode(id.publicKey, id.nodeId);
+  } catch (e) {
+    ctx.log('Could not pin the local receipt key: ' + (e as Error).message);
+  }
+}
+
+type LoadResult = { identity: NodeIdentity } | { exists: boolean; nodeId: string | null };
+
+function loadIdentityFile(file: string): LoadResult {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    return { exists: (e as NodeJS.ErrnoException).code !== 'ENOENT', nodeId: null };
+  }
+  let data: IdentityFile;
+  try {
+    const v = JSON.parse(text);
+    if (!v || typeof v !== 'object' || Array.isArray(v)) return { exists: true, nodeId: null };
+    data = v;
+  } catch {
+    return { exists: true, nodeId: null };
+  }
+  const nodeId = typeof data.nodeId === 'string' && data.nodeId ? data.nodeId : null;
+  let privPem: string | null = typeof data.privateKey === 'string' ? data.privateKey : null;
+  if (typeof data.encPrivateKey === 'string') {
+    const store = encryptingStore();
+    if (store) {
+      try {
+        privPem = store.decryptString(Buffer.from(data.encPrivateKey, 'base64'));
+      } catch {
+        /* the store cannot open it: the file stays as it is */
+      }
+    }
+  }
+  if (nodeId && privPem && typeof data.publicKey === 'string') {
+    try {
+      const privateKey = createPrivateKey(privPem);
+      const publicKey = createPublicKey(data.publicKey);
+      // A file whose halves do not belong together would sign receipts that its own public key rejects.
+      const derived = createPublicKey(privateKey).export({ type: 'spki', format: 'der' });
+      if (
+        privateKey.asymmetricKeyType === 'ed25519' &&
+        publicKey.asymmetricKeyType === 'ed25519' &&
+        derived.equals(publicKey.export({ type: 'spki', format: 'der' }))
+      ) {
+        if (typeof data.privateKey === 'string') tightenMode(file);
+        return { identity: { nodeId, privateKey, publicKey, persisted: true } };
+      }
+    } catch {
+      /* a key that does not load */
+    }
+  }
+  return { exists: true, nodeId };
+}
+
+/** A clear private key must never be readable by others, whatever mode an older copy was left with. */
+function tightenMode(file: string): void {
+  if (process.platform === 'win32') return;
+  try {
+    if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    const dir = ctx.ud('identity');
+    if ((statSync(dir).mode & 0o077) !== 0) chmodSync(dir, 0o700);
+  } catch {
+    /* best effort */
+  }
+}
+
+/** Writes the identity file only when none exists: two processes starting at once must end with one identity. */
+function createIdentityFile(file: string, body: string): 'created' | 'exists' | 'failed' {
+  const dir = ctx.ud('identity');
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    if (process.platform !== 'win32') chmodSync(dir, 0o700);
+  } catch (e) {
+    ctx.log('Node identity could not be stored: ' + (e as Error).message);
+    return 'failed';
+  }
+  const tmp = `${file}.tmp.${process.pid}.${randomBytes(4).toString('hex')}`;
+  try {
+    writeFileSync(tmp, body, { mode: 0o600 });
+    try {
+      linkSync(tmp, file);
+      return 'created';
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') return 'exists';
+      // File systems without hard links: exclusive create instead.
+      try {
+        writeFileSync(file, body, { mode: 0o600, flag: 'wx' });
+        return 'created';
+      } catch (e2) {
+        if ((e2 as NodeJS.ErrnoException).code === 'EEXIST') return 'exists';
+        throw e2;
+      }
+    }
+  } catch (e) {
+    ctx.log('Node identity could not be stored: ' + (e as Error).message);
+    return 'failed';
+  } finally {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+/** The node identity, created on first use and cached for the life of the process. */
+export function identity(): NodeIdentity {
+  if (cachedIdentity) return cachedIdentity;
+  const file = identityPath();
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const loaded = loadIdentityFile(file);
+    if ('identity' in loaded) {
+      cachedIdentity = loaded.identity;
+      pinLocal(cachedIdentity);
+      return cachedIdentity;
+    }
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    const nodeId = loaded.nodeId ?? newNodeId();
+    if (loaded.exists) {
+      // An unusable file is never overwritten: this key lives in memory for this process only.
+      ctx.log('Node identity file cannot be used; receipts of this process are signed with a temporary key.');
+      cachedIdentity = { nodeId, privateKey, publicKey, persisted: false };
+      return cachedIdentity;
+    }
+    const pub = publicKey.export({ type: 'spki', format: 'pem' }).toString();
+    const priv = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+    const body: Record<string, string> = { nodeId, publicKey: pub };
+    const store = encryptingStore();
+    let encrypted = false;
+    if (store) {
+      try {
+        body.encPrivateKey = store.encryptString(priv).toString('base64');
+        encrypted = true;
+      } catch {
+        /* fall back to the protected file */
+      }
+    }
+    if (!encrypted) body.privateKey = priv;
+    const outcome = createIdentityFile(file, JSON.stringify(body, null, 1));
+    if (outcome === 'exists') continue; // another process won the race: use its identity
+    cachedIdentity = { nodeId, privateKey, publicKey, persisted: outcome === 'created' };
+    if (cachedIdentity.persisted) pinLocal(cachedIdentity);
+    return cachedIdentity;
+  }
+  const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+  cachedIdentity = { nodeId: newNodeId(), privateKey, publicKey, persisted: false };
+  return cachedIdentity;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Field helpers
+
+/** Replaces credential-shaped parts by "[REDACTED]", then cuts to `max` (Infinity keeps the whole text). */
+const REDACT_RE = new RegExp(
+  [
+    'Bearer\\s+[A-Za-z0-9._~+/=-]+',
+    'sk-[A-Za-z0-9_-]{12,}',
+    'gh[pousr]_[A-Za-z0-9_]{16,}',
+    'eyJ[A-Za-z0-9_-]{10,}\\.[A-Za-z0-9_-]{10,}\\.[A-Za-z0-9_-]{10,}',
+    // The name may close a JSON string before its colon: tool arguments arrive as JSON.
+    '(?:api_key|api-key|apikey|token|secret|password)[\'"]?\\s*[:=]\\s*[\'"]?[^\\s\'",}]+',
+  ].join('|'),
+  'gi',
+);
+
+export function redact(text: unknown, max: number = MAX_TEXT): string {
+  const s = text === undefined || text === null ? '' : String(text);
+  const out = s.replace(REDACT_RE, '[REDACTED]');
+  return Number.isFinite(max) ? out.slice(0, Math.max(0, max)) : out;
+}
+
+function asText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') {
+    try {
+      const s = JSON.stringify(v);
+      if (s !== undefined) return s;
+    } catch {
+      /* fall through */
+    }
+  }
+  return String(v);
+}
+
+export function safeMeta(meta: unknown): unknown {
+  if (!meta || typeof meta !== 'object') return undefined;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(meta);
+  } catch {
+    return undefined;
+  }
+  if (text === undefined) return undefined;
+  if (text.length > MAX_META_BYTES) {
+    return { truncated: true, bytes: Buffer.byteLength(text, 'utf8'), sha256: sha256(text) };
+  }
+  return JSON.parse(text);
+}
+
+export function validArtifacts(list: unknown): ArtifactRef[] {
+  if (!Array.isArray(list)) return [];
+  const out: ArtifactRef[] = [];
+  for (const e of list.slice(0, MAX_ARTIFACTS)) {
+    if (!e || typeof e !== 'object') continue;
+    const a = e as Artifact;
+    const path = (a.path === undefined || a.path === null ? '' : String(a.path)).replace(/\\/g, '/');
+    if (!path || path.startsWith('/') || path.includes(':')) continue;
+    const segs = path.split('/');
+    if (segs.some((s) => s === '' || s === '.' || s === '..')) continue;
+    const name = a.name !== undefined && a.name !== null && a.name !== '' ? String(a.name) : segs[segs.length - 1];
+    const sha = typeof a.sha256 === 'string' && /^[0-9a-fA-F]{64}$/.test(a.sha256) ? a.sha256.toLowerCase() : '';
+    const bytes = typeof a.bytes === 'number' && Number.isSafeInteger(a.bytes) && a.bytes >= 0 ? a.bytes : null;
+    out.push({ name: name.slice(0, 120), path: path.slice(0, 500), sha256: sha, bytes });
+  }
+  return out;
+}
+
+/** A project id from a path or an id; with nothing given, of the active workspace's path or project root. */
+export function projectId(value?: string | null): string | undefined {
+  let v: string | null | undefined = value;
+  if (v === undefined || v === null || v === '') v = ctx.ws?.path || ctx.root || null;
+  if (!v) return undefined;
+  const s = String(v);
+  if (/^[0-9a-fA-F]{12}$/.test(s)) return s.toLowerCase();
+  return sha256(resolve(s)).slice(0, 12);
+}
+
+function currentRun(actionRun: unknown): string | undefined {
+  if (actionRun !== undefined && actionRun !== null && actionRun !== '') return String(actionRun);
+  const scoped = ctx.scope()?.run;
+  if (scoped) return String(scoped);
+  const cr = ctx.conv?.currentRun;
+  if (cr !== undefined && cr !== null && cr !== '') return String(cr);
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Reading the log
+
+function parseLine(line: string): Receipt | null {
+  try {
+    const v = JSON.parse(line);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Receipt) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Every parsable receipt of the log in file order; empty when missing or unreadable. */
+export function readAll(): Receipt[] {
+  let text: string;
+  try {
+    text = readFileSync(logPath(), 'utf8');
+  } catch {
+    return [];
+  }
+  const out: Receipt[] = [];
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    const r = parseLine(line);
+    if (r) out.push(r);
+  }
+  return out;
+}
+
+/** The last parsable receipt, found in the last 256 KiB when it ends there, else by reading the whole log. */
+function readLastFd(fd: number, size: number): Receipt | null {
+  if (size <= 0) return null;
+  // Grow the window from the end: the last line is nearly always short.
+  let win = Math.min(size, 16_384);
+  for (;;) {
+    const start = size - win;
+    const buf = Buffer.allocUnsafe(win);
+    let got = 0;
+    while (got < win) {
+      const n = readSync(fd, buf, got, win - got, start + got);
+      if (n <= 0) break;
+      got += n;
+    }
+    const lines = buf.subarray(0, got).toString('utf8').split('\n');
+    // Unless the window starts the file, its first piece may be the end of a longer line.
+    const first = start === 0 ? 0 : 1;
+    for (let i = lines.length - 1; i >= first; i--) {
+      if (!lines[i].trim()) continue;
+      const r = parseLine(lines[i]);
+      if (r) return r;
+    }
+    if (start === 0) return null;
+    if (win >= TAIL_WINDOW) break;
+    win = Math.min(size, win * 4, TAIL_WINDOW);
+  }
+  const all = readAll();
+  return all.length ? all[all.length - 1] : null;
+}
+
+export function readLast(): Receipt | null {
+  let fd: number;
+  try {
+    fd = openSync(logPath(), 'r');
+  } catch {
+    return null;
+  }
+  try {
+    return readLastFd(fd, fstatSync(fd).size);
+  } catch {
+    const all = readAll();
+    return all.length ? all[all.length - 1] : null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function limitOf(v: unknown): number {
+  const n = Number(v);
+  const base = !v || !Number.isFinite(n) || n === 0 ? 200 : Math.trunc(n);
+  return Math.min(MAX_RECEIPTS, Math.max(1, base));
+}
+
+function instant(t: unknown): number {
+  if (typeof t !== 'string' || !t) return NaN;
+  return Date.parse(t);
+}
+
+/** Receipts oldest first, the last `limit` of those matching every set filter. */
+export function read(filter: number | ReadFilter | unknown = {}): Receipt[] {
+  const f: ReadFilter = filter && typeof filter === 'object' && !Array.isArray(filter) ? (filter as ReadFilter) : { limit: filter };
+  const limit = limitOf(f.limit);
+  const proj = f.project !== undefined && f.project !== null && f.project !== '' ? projectId(String(f.project)) : undefined;
+  const texts: [keyof Receipt, unknown][] = (['conv', 'run', 'agent', 'kind', 'node'] as const)
+    .filter((k) => f[k] !== undefined && f[k] !== null && f[k] !== '')
+    .map((k) => [k, String(f[k])]);
+  const since = instant(f.since);
+  const until = instant(f.until);
+  const filtering = proj !== undefined || texts.length > 0 || !!f.since || !!f.until;
+  let rows = readAll();
+  if (filtering) {
+    rows = rows.filter((r) => {
+      if (proj !== undefined && r.project !== proj) return false;
+      for (const [k, v] of texts) if (r[k] === undefined || r[k] === null || String(r[k]) !== v) return false;
+      const at = instant(r.at);
+      if (!Number.isNaN(since) && !Number.isNaN(at) && at < since) return false;
+      if (!Number.isNaN(until) && !Number.isNaN(at) && at > until) return false;
+      return true;
+    });
+  }
+  return rows.slice(-limit);
+}
+
+export function forAgent(agent: string, limit?: number): Receipt[] {
+  return read({ agent, limit });
+}
+
+export function find(id: unknown): Receipt | null {
+  if (id === undefined || id === null || id === '') return null;
+  const s = String(id);
+  return readAll().find((r) => r.id === s) ?? null;
+}
+
+export function summary(agent?: string): Summary {
+  const rows = (agent ? readAll().filter((r) => r.agent === agent) : readAll()).slice(-200);
+  const byAction: Record<string, number> = {};
+  let ok = 0;
+  let totalMs = 0;
+  for (const r of rows) {
+    if (r.ok === true) ok++;
+    const ms = Number(r.ms);
+    if (Number.isFinite(ms)) totalMs += ms;
+    const a = String(r.action ?? '');
+    byAction[a] = (byAction[a] ?? 0) + 1;
+  }
+  return {
+    total: rows.length,
+    ok,
+    failed: rows.length - ok,
+    totalMs,
+    byAction,
+    node: identity().nodeId,
+    recent: rows.slice(-10).map((r) => ({ at: r.at, action: r.action, ok: r.ok, ms: r.ms })),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Writing the log
+
+function lockFile(): string {
+  return logPath() + '.lock';
+}
+
+/** The hash and seq of the tail, re-read under the lock unless this process wrote the file as it stands. */
+function tailOf(fd: number): { hash: string; seq: number } {
+  const st = fstatSync(fd);
+  if (tailCache && tailCache.ino === st.ino && tailCache.size === st.size) return tailCache;
+  const last = readLastFd(fd, st.size);
+  if (!last) return { hash: GENESIS, seq: -1 };
+  return { hash: hashReceipt(last), seq: Number.isInteger(last.seq) ? (last.seq as number) : -1 };
+}
+
+function build(a: Action, id: NodeIdentity, prevHash: string, seq: number): Receipt {
+  const detail = asText(a.detail);
+  const result = asText(a.result);
+  const ms = Number(a.ms);
+  const r: Record<string, unknown> = {
+    version: 2,
+    schema: RECEIPT_SCHEMA,
+    id: 'rc_' + randomUUID(),
+    seq,
+    node: id.nodeId,
+  };
+  const project = projectId();
+  if (project) r.project = project;
+  const conv = ctx.conv?.id;
+  if (conv) r.conv = String(conv);
+  const run = currentRun(a.run);
+  if (run) r.run = run;
+  r.prevHash = prevHash;
+  r.agent = a.agent === undefined || a.agent === null || a.agent === '' ? 'Halvo' : String(a.agent);
+  r.action = asText(a.action).slice(0, 200);
+  r.kind = (a.kind === undefined || a.kind === null || a.kind === '' ? 'tool' : String(a.kind)).slice(0, 40);
+  r.detail = redact(detail, MAX_TEXT);
+  r.result = redact(result, MAX_TEXT);
+  r.detailHash = sha256(detail);
+  r.resultHash = sha256(result);
+  r.ok = a.ok !== false;
+  r.ms = Number.isFinite(ms) ? Math.max(0, Math.round(ms)) : 0;
+  r.at = new Date().toISOString();
+  const meta = safeMeta(a.meta);
+  if (meta !== undefined) r.meta = meta;
+  if (a.artifacts !== undefined && a.artifacts !== null && a.artifacts !== false && a.artifacts !== 0 && a.artifacts !== '') {
+    r.artifacts = validArtifacts(a.artifacts);
+  }
+  return r as Receipt;
+}
+
+/**
+ * Signs one receipt and appends it as the new tail of the shared log. The tail is re-read under a lock shared with
+ * every process of this user-data folder, so all of them continue one chain. Raises when the receipt cannot be
+ * appended; the tail then stays where it was.
+ */
+export function record(action: Action = {}): Receipt {
+  const a: Action = action && typeof action === 'object' ? action : {};
+  const id = identity();
+  const dir = receiptsDir();
+  let receipt: Receipt;
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    receipt = withLockSync(lockFile(), () => {
+      const fd = openSync(logPath(), 'a+', 0o600);
+      try {
+        const tail = tailOf(fd);
+        const r = build(a, id, tail.hash, tail.seq + 1);
+        r.signature = edSign(null, Buffer.from(canonical(r), 'utf8'), id.privateKey).toString('base64');
+        const line = Buffer.from(JSON.stringify(r) + '\n', 'utf8');
+        const before = fstatSync(fd).size;
+        let written = 0;
+        try {
+          while (written < line.length) written += writeSync(fd, line, written, line.length - written);
+        } catch (e) {
+          // Never leave half a line behind: the next reader would skip it, but the next writer must not chain to it.
+          try {
+            if (written > 0) ftruncateSync(fd, before);
+          } catch {
+            /* the tail re-read skips a torn line anyway */
+          }
+          throw e;
+        }
+        const st = fstatSync(fd);
+        tailCache = { ino: st.ino, size: st.size, hash: hashReceipt(r), seq: r.seq };
+        appendsSinceTrim++;
+        if (appendsSinceTrim >= TRIM_EVERY) {
+          appendsSinceTrim = 0;
+          try {
+            trimLocked();
+          } catch {
+            /* a failed trim leaves a longer log, never a broken one */
+          }
+        }
+        return r;
+      } finally {
+        closeSync(fd);
+      }
+    });
+  } catch (e) {
+    const msg = 'Receipt could not be appended: ' + (e as Error).message;
+    ctx.log(msg);
+    throw new Error(msg);
+  }
+  for (const fn of listeners) {
+    try {
+      fn(receipt);
+    } catch {
+      /* an export sink never stops a receipt */
+    }
+  }
+  return receipt;
+}
+
+/** Calls `fn` with each receipt after it was appended (security-event export); failures there are ignored. */
+export function onReceipt(fn: ReceiptListener): { dispose(): void } {
+  listeners.add(fn);
+  return { dispose: () => void listeners.delete(fn) };
+}
+
+function trimLocked(): number {
+  const file = logPath();
+  const lines = readFileSync(file, 'utf8')
+    .split('\n')
+    .filter((l) => l.trim() !== '');
+  if (lines.length <= MAX_RECEIPTS) return 0;
+  const keep = lines.slice(-MAX_RECEIPTS);
+  const tmp = `${file}.tmp.${process.pid}.${Date.now()}`;
+  try {
+    writeFileSync(tmp, keep.join('\n') + '\n', { mode: 0o600 });
+    renameSync(tmp, file);
+  } catch (e) {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* nothing left */
+    }
+    throw e;
+  }
+  tailCache = null;
+  return lines.length - keep.length;
+}
+
+/** Cuts the log back to its newest 2,000 receipts, atomically; answers the number of lines removed (0 on any error). */
+export function trim(): number {
+  try {
+    mkdirSync(receiptsDir(), { recursive: true, mode: 0o700 });
+    return withLockSync(lockFile(), trimLocked);
+  } catch {
+    return 0;
+  }
+}
+
+/** Removes the log with its folder; the next receipt starts a new chain at GENESIS. */
+export function clear(): void {
+  try {
+    rmSync(receiptsDir(), { recursive: true, force: true });
+  } catch {
+    /* ignored */
+  }
+  tailCache = null;
+  appendsSinceTrim = 0;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Chain verification and checkpoints
+
+/** Checks signatures and hash links of a run of receipts; every fault is listed, none raised. */
+export function verifyChain(
+  list: readonly unknown[],
+  publicKey: string | KeyObject | null | undefined,
+  opts: { expectedPrevHash?: string | null } = {},
+): ChainResult {
+  const key = toPublicKey(publicKey);
+  const bad: ChainFault[] = [];
+  const entries = Array.isArray(list) ? list : [];
+  let prev: Record<string, unknown> | null = null;
+  let prevHash: string | null = null;
+  let firstReceipt = true;
+  let firstPrevHash: string | null = null;
+  let lastHash: string | null = null;
+  const anchor = opts && opts.expectedPrevHash !== undefined && opts.expectedPrevHash !== null ? opts.expectedPrevHash : undefined;
+  for (const raw of entries) {
+    const e = raw && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : null;
+    if (!e || e.id === undefined || e.id === null || e.id === '') {
+      bad.push({ id: e && e.id !== undefined && e.id !== null && e.id !== '' ? String(e.id) : null, why: 'not a receipt' });
+      continue;
+    }
+    const id = String(e.id);
+    const isFirst = firstReceipt;
+    firstReceipt = false;
+    if (isFirst) firstPrevHash = typeof e.prevHash === 'string' ? e.prevHash : null;
+    const h = hashReceipt(e);
+    lastHash = h;
+    if (e.signature === undefined || e.signature === null || e.signature === '') {
+      bad.push({ id, why: 'no signature' });
+    } else if (!verifyWith(e, key)) {
+      bad.push({ id, why: 'the signature does not match' });
+    } else if (!isFirst && prev && typeof e.prevHash === 'string' && e.prevHash !== '' && e.prevHash !== prevHash) {
+      bad.push({ id, why: 'hash chain broken before receipt' });
+    } else if (isFirst && anchor !== undefined && e.prevHash !== anchor) {
+      bad.push({ id, why: 'the first receipt is not anchored to the expected chain tail' });
+    }
+    prev = e;
+    prevHash = h;
+  }
+  return { ok: bad.length === 0, checked: entries.length, bad, firstPrevHash, lastHash };
+}
+
+/** The whole log against the given key, else this node's own key, without an anchor. */
+export function verifyAll(publicKey?: string | KeyObject): ChainResult {
+  return verifyChain(readAll(), publicKey ?? identity().publicKey);
+}
+
+export function merkleRoot(hashes: readonly string[]): string | null {
+  return receiptMerkleRoot(hashes);
+}
+
+export function merkleProof(hashes: readonly string[], index: number): InclusionProof | null {
+  return receiptMerkleProof(hashes, index);
+}
+
+export function verifyMerkleProof(receiptHash: string, steps: unknown, root: string): boolean {
+  return verifyReceiptMerkleProof(receiptHash, steps, root);
+}
+
+/** A signed checkpoint over the whole log as it stands; nothing is written. */
+export function checkpoint(): Checkpoint {
+  const hashes = readAll().map(hashReceipt);
+  const cp: Omit<Checkpoint, 'signature'> = {
+    schema: CHECKPOINT_SCHEMA,
+    count: hashes.length,
+    root: receiptMerkleRoot(hashes),
+    lastHash: hashes.length ? hashes[hashes.length - 1] : null,
+    at: new Date().toISOString(),
+    node: identity().nodeId,
+  };
+  return { ...cp, signature: sign(cp) };
+}
+
+export function checkpointProof(receipt: { id?: unknown } | null | undefined): (InclusionProof & { count: number }) | null {
+  const id = receipt && typeof receipt === 'object' ? receipt.id : undefined;
+  if (id === undefined || id === null || id === '') return null;
+  const rows = readAll();
+  const index = rows.findIndex((r) => r.id === id);
+  if (index < 0) return null;
+  const p = receiptMerkleProof(rows.map(hashReceipt), index);
+  return p ? { ...p, count: rows.length } : null;
+}
+
+export function verifyCheckpoint(cp: unknown, publicKey: string | KeyObject): boolean {
+  if (!cp || typeof cp !== 'object') return false;
+  const c = cp as Partial<Checkpoint>;
+  if (c.schema !== CHECKPOINT_SCHEMA || !c.signature) return false;
+  return verify(cp, publicKey);
+}
+
+export function receiptRootPayload(receipt: unknown, cp: unknown): ReceiptRootLine {
+  const r = (receipt && typeof receipt === 'object' ? receipt : {}) as Record<string, unknown>;
+  const c = (cp && typeof cp === 'object' ? cp : {}) as Record<string, unknown>;
+  const m = r.meta && typeof r.meta === 'object' ? (r.meta as Record<string, unknown>) : null;
+  const v = m && m.verification && typeof m.verification === 'object' ? (m.verification as Record<string, unknown>) : null;
+  const status = v && v.status !== undefined && v.status !== null ? String(v.status) : null;
+  return {
+    schema: RECEIPT_ROOT_SCHEMA,
+    receiptId: typeof r.id === 'string' ? r.id : '',
+    root: typeof c.root === 'string' ? c.root : '',
+    project: typeof r.project === 'string' ? r.project : null,
+    verifyStatus: status,
+    at: typeof r.at === 'string' ? r.at : null,
+  };
+}
+
+/** Where the organisation flags come from (the policy module registers its `enterpriseFlags`). */
+export function setOrgFlagsSource(fn: (() => { telemetry?: unknown } | null | undefined) | null): void {
+  orgFlags = fn;
+}
+
+/** Appends a receipt-root line for a verification receipt unless telemetry is off or it would carry output. */
+export function queueReceiptRoot(receipt: unknown): ReceiptRootLine | null {
+  let telemetryOn = true;
+  try {
+    const flags = orgFlags ? orgFlags() : null;
+    if (flags && flags.telemetry === false) telemetryOn = false;
+  } catch {
+    /* unreadable flags count as on */
+  }
+  if (!telemetryOn) return null;
+  const line = receiptRootPayload(receipt, checkpoint());
+  const text = JSON.stringify(line);
+  if (text.includes('"detail"') || text.includes('"result"') || text.includes('stdout') || text.includes('stderr')) return null;
+  try {
+    appendFileSync(receiptRootsPath(), text + '\n', { mode: 0o600 });
+  } catch {
+    /* ignored: the line is still returned */
+  }
+  return line;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+
+/** Forgets this process's identity, tail and counter (tests switch user-data folders). */
+export function resetForTests(): void {
+  cachedIdentity = null;
+  tailCache = null;
+  appendsSinceTrim = 0;
+}
