@@ -1,0 +1,237 @@
+// Tests of OBJ and STL reading, the geometry figures, and parseModel's record, refusals and warnings.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { afterAll, describe, expect, it } from 'vitest';
+import { computeNormals, parseModel, parseOBJ, parseSTL, renderSubset, surfaceArea } from './desk_3d.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'halvo-3d-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+function file(name: string, data: string | Uint8Array): string {
+  const p = join(dir, name);
+  writeFileSync(p, data);
+  return p;
+}
+
+/** A binary STL of the given triangles (9 numbers each), with an optional header text and count override. */
+function binarySTL(tris: number[][], header = '', count = tris.length): Buffer {
+  const b = Buffer.alloc(84 + 50 * tris.length);
+  b.write(header, 0, 'ascii');
+  b.writeUInt32LE(count, 80);
+  tris.forEach((t, i) => t.forEach((v, k) => b.writeFloatLE(v, 84 + 50 * i + 12 + 4 * k)));
+  return b;
+}
+
+const TRI = [0, 0, 0, 1, 0, 0, 0, 1, 0];
+
+const CUBE_OBJ = `# unit cube
+mtllib cube.mtl
+o Cube
+v 0 0 0
+v 1 0 0
+v 1 1 0
+v 0 1 0
+v 0 0 1
+v 1 0 1
+v 1 1 1
+v 0 1 1
+vt 0 0
+vn 0 0 1
+usemtl red paint
+f 1/1/1 4/1/1 3/1/1 2/1/1
+f 5 6 7 8
+g sides
+usemtl
+f 1 2 6 5
+f 2 3 7 6
+usemtl red paint
+f 3 4 8 7
+f -8 -4 -1 -5
+`;
+
+describe('OBJ reader', () => {
+  it('reads a cube of quads into unshared triangle corners with its materials and groups', () => {
+    const { geometry: g, info } = parseOBJ(CUBE_OBJ);
+    expect(g.triangleCount).toBe(12);
+    expect(g.vertexCount).toBe(36);
+    expect(g.surfaceArea).toBeCloseTo(6, 12);
+    expect(g.bounds).toEqual({ min: [0, 0, 0], max: [1, 1, 1], size: [1, 1, 1], center: [0.5, 0.5, 0.5], diagonal: Math.sqrt(3) });
+    expect(Array.from(g.indices.slice(0, 6))).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(info).toEqual({
+      materials: ['red paint', 'default'], objectCount: 2, groupCount: 2,
+      sourceFaces: 6, skippedFaces: 0, hasTexCoords: true, hasFileNormals: true,
+    });
+    // Unshared corners: each vertex normal is its face's own normal; the first face is wound to face -z.
+    expect(Array.from(g.normals.slice(0, 3))).toEqual([0, 0, -1]);
+  });
+
+  it('splits a square into 2 triangles', () => {
+    const r = parseOBJ('v 0 0 0\nv 1 0 0\nv 1 1 0\nv 0 1 0\nf 1 2 3 4\n');
+    expect([r.geometry.triangleCount, r.geometry.vertexCount, r.info.sourceFaces, r.info.skippedFaces]).toEqual([2, 6, 1, 0]);
+  });
+
+  it('counts negative numbers back from the last vertex read so far', () => {
+    const r = parseOBJ('v 0 0 0\nv 1 0 0\nv 0 1 0\nf -3 -2 -1\nv 5 5 5\nf -4 -3 -1\n');
+    expect(Array.from(r.geometry.positions)).toEqual([0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0, 0, 1, 0, 0, 5, 5, 5]);
+  });
+
+  it('drops invalid corners, then faces left with fewer than three', () => {
+    expect(() => parseOBJ('v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 9\n')).toThrow('OBJ contains no renderable faces');
+    const r = parseOBJ('v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 9\nf 1 2 3\n');
+    expect(r.info).toMatchObject({ skippedFaces: 2, sourceFaces: 1 });
+    const q = parseOBJ('v 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 0 2 3\n');
+    expect([q.geometry.triangleCount, q.info.skippedFaces]).toEqual([1, 1]);
+  });
+
+  it('ignores short vertex lines, so later numbers shift', () => {
+    const r = parseOBJ('v 1 2\nv 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n');
+    expect(Array.from(r.geometry.positions)).toEqual([0, 0, 0, 1, 0, 0, 0, 1, 0]);
+  });
+
+  it('handles CRLF, comments, odd white space, leading-number values and case-sensitive tags', () => {
+    const text = 'v 0 0 0 1.0\r\nv\t2e0x 0 0 # two\r\n\u00a0v 0 1abc 0\r\nV 9 9 9\r\nv nope 0 0\r\nf 1/2/3 2//5 3/x\r\nF 1 2 3\r\n';
+    const r = parseOBJ(text);
+    expect(r.geometry.triangleCount).toBe(1);
+    expect(Array.from(r.geometry.positions)).toEqual([0, 0, 0, 2, 0, 0, 0, 1, 0]);
+    const n = parseOBJ('v 0 0 0\nv 1 0 0\nv nope 1 0\nf 1 2 3\n');
+    expect(Number.isNaN(n.geometry.positions[6])).toBe(true);
+    expect(n.geometry.bounds.min).toEqual([0, 0, 0]);
+    expect(n.geometry.bounds.max).toEqual([1, 1, 0]);
+  });
+
+  it('reads "Infinity" as no number but keeps an overflowing decimal', () => {
+    const r = parseOBJ('v Infinity 1e999 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n');
+    expect(Number.isNaN(r.geometry.positions[0])).toBe(true);
+    expect(r.geometry.positions[1]).toBe(Infinity);
+  });
+});
+
+describe('STL reader', () => {
+  it('reads a 134-byte file with count 1 as binary, and with count 2 as not binary', () => {
+    const one = binarySTL([TRI]);
+    expect(one.length).toBe(134);
+    expect(parseSTL(one).info).toEqual({ solidCount: 1, binary: true });
+    expect(parseSTL(one).geometry.triangleCount).toBe(1);
+    const two = Buffer.from(one);
+    two.writeUInt32LE(2, 80);
+    expect(() => parseSTL(two)).toThrow('Not a valid STL file (neither binary nor ASCII facets)');
+  });
+
+  it('reads a binary file whose header begins with "solid" as binary, ignoring bytes after the records', () => {
+    const b = Buffer.concat([binarySTL([TRI, [0, 0, 1, 1, 0, 1, 0, 1, 1]], 'solid facet normal trap'), Buffer.from('tail')]);
+    const r = parseSTL(b);
+    expect(r.info.binary).toBe(true);
+    expect(r.geometry.triangleCount).toBe(2);
+    expect(r.geometry.bounds.max).toEqual([1, 1, 1]);
+  });
+
+  it('does not overflow on a huge record count', () => {
+    const b = binarySTL([TRI], '', 0xffffffff);
+    expect(() => parseSTL(b)).toThrow('Not a valid STL file');
+  });
+
+  const ascii = (body: string) => `solid part\n${body}endsolid part\n`;
+  const facet = (v: number[][]) =>
+    ` facet normal 0 0 1\n  outer loop\n${v.map((p) => `   vertex ${p.join(' ')}\n`).join('')}  endloop\n endfacet\n`;
+
+  it('reads ASCII facets, counting solids', () => {
+    const text = ascii(facet([[0, 0, 0], [1, 0, 0], [0, 1, 0]])) + '  SOLID second\n' + facet([[0, 0, 1], [1e0, 0, 1], [0, 1.5E+0, 1]]);
+    const r = parseSTL(Buffer.from(text));
+    expect(r.info).toEqual({ solidCount: 2, binary: false });
+    expect(r.geometry.triangleCount).toBe(2);
+    expect(r.geometry.bounds.max).toEqual([1, 1.5, 1]);
+    expect(Array.from(r.geometry.normals.slice(0, 3))).toEqual([0, 0, 1]);
+  });
+
+  it('fails on an incomplete ASCII file and on text that is neither form', () => {
+    const seven = ascii(facet([[0, 0, 0], [1, 0, 0], [0, 1, 0]]) + facet([[0, 0, 0], [1, 0, 0], [0, 1, 0], [1, 1, 1]]));
+    expect(() => parseSTL(Buffer.from(seven))).toThrow('ASCII STL has no complete triangles');
+    expect(() => parseSTL(Buffer.from(ascii(' facet normal 0 0 1\n')))).toThrow('ASCII STL has no complete triangles');
+    expect(() => parseSTL(Buffer.from('solidity facet normal\nvertex 1 2 3'))).toThrow('Not a valid STL file');
+    expect(() => parseSTL(Buffer.from('solid x\nvertex 0 0 0\nvertex 1 0 0\nvertex 0 1 0\n'))).toThrow('Not a valid STL file');
+    expect(() => parseSTL(new Uint8Array(0))).toThrow('Not a valid STL file');
+  });
+});
+
+describe('geometry figures', () => {
+  it('gives the unit triangle its area, normals and bounds', () => {
+    const r = parseSTL(binarySTL([TRI]));
+    expect(r.geometry.surfaceArea).toBe(0.5);
+    expect(Array.from(r.geometry.normals)).toEqual([0, 0, 1, 0, 0, 1, 0, 0, 1]);
+    expect(r.geometry.bounds).toEqual({ min: [0, 0, 0], max: [1, 1, 0], size: [1, 1, 0], center: [0.5, 0.5, 0], diagonal: Math.SQRT2 });
+  });
+
+  it('weights shared-vertex normals by area and points vertices without area along +z', () => {
+    // Two triangles at vertex 0: a big one in the xy plane and a small one in the xz plane.
+    const pos = new Float32Array([0, 0, 0, 2, 0, 0, 0, 2, 0, 0, 0, 1, 0, 0, 0]);
+    const n = computeNormals(pos, new Uint32Array([0, 1, 2, 0, 3, 1]));
+    const big = 4, small = 2; // |cross| of each triangle
+    const len = Math.hypot(small, big);
+    expect(n[0]).toBe(0);
+    expect(n[1]).toBeCloseTo(small / len, 6);
+    expect(n[2]).toBeCloseTo(big / len, 6);
+    expect(Array.from(n.slice(12, 15))).toEqual([0, 0, 1]);
+    expect(surfaceArea(pos, [0, 1, 2, 0, 3, 1])).toBe(3);
+  });
+
+  it('keeps the first triangles of a model and only the vertices they use, renumbered by first use', () => {
+    const positions = new Float32Array([0, 0, 0, 1, 1, 1, 2, 2, 2, 3, 3, 3, 4, 4, 4]);
+    const normals = positions.map((v) => v / 10);
+    const r = renderSubset({ positions, normals, indices: new Uint32Array([3, 1, 3, 4, 0, 2]) }, 1);
+    expect(Array.from(r.indices)).toEqual([0, 1, 0]);
+    expect(Array.from(r.positions)).toEqual([3, 3, 3, 1, 1, 1]);
+    expect(Array.from(r.normals)).toEqual(Array.from(new Float32Array([0.3, 0.3, 0.3, 0.1, 0.1, 0.1])));
+  });
+});
+
+describe('parseModel', () => {
+  it('gives the model record of a file', () => {
+    const bytes = Buffer.from(CUBE_OBJ);
+    const path = file('cube.OBJ', bytes);
+    const m = parseModel(path);
+    expect(m).toMatchObject({
+      filePath: path, relativePath: 'cube.OBJ', format: 'OBJ', fileSize: bytes.length,
+      hash: createHash('sha256').update(bytes).digest('hex'),
+      vertexCount: 36, triangleCount: 12, renderVertexCount: 36, renderTriangleCount: 12,
+      renderTruncated: false, ready: true, warnings: [],
+    });
+    expect(m.geometry.indices.length).toBe(36);
+  });
+
+  it('takes a relative path against the current folder', () => {
+    const sub = mkdtempSync(join(dir, 'cwd-'));
+    writeFileSync(join(sub, 't.stl'), binarySTL([TRI]));
+    const was = process.cwd();
+    process.chdir(sub);
+    try {
+      expect(parseModel('t.stl').filePath).toBe(join(sub, 't.stl'));
+    } finally {
+      process.chdir(was);
+    }
+  });
+
+  it('warns about skipped faces', () => {
+    const m = parseModel(file('skip.obj', 'v 0 0 0\nv 1 0 0\nv 0 1 0\nv 1 1 0\nf 1 2 0 3\n'));
+    expect(m.warnings).toEqual(['1 face(s) had invalid indices and were skipped']);
+  });
+
+  it.each([
+    ['a missing file', () => join(dir, 'nope.stl'), `3D file not found: ${join(dir, 'nope.stl')}`],
+    ['a missing file under a file', () => join(file('plain.obj', 'x'), 'x.obj'), /3D file not found: /],
+    ['a folder', () => { mkdirSync(join(dir, 'folder.obj'), { recursive: true }); return join(dir, 'folder.obj'); }, '3D model path is not a file'],
+    ['an unsupported extension', () => file('part.ply', 'ply'), 'Unsupported 3D format .ply; supported: .obj, .stl, .gltf, .glb'],
+    ['no extension', () => file('part', 'x'), 'Unsupported 3D format (no extension); supported: .obj, .stl, .gltf, .glb'],
+    ['a dangling link', () => { const p = join(dir, 'dangling.stl'); symlinkSync(join(dir, 'gone.stl'), p); return p; }, /3D file not found/],
+  ])('refuses %s', (_name, make, message) => {
+    expect(() => parseModel(make())).toThrow(message);
+  });
+
+  it.runIf(process.platform === 'linux' && process.getuid?.() !== 0)('passes read errors through', () => {
+    const p = file('locked.stl', binarySTL([TRI]));
+    execFileSync('chmod', ['000', p]);
+    expect(() => parseModel(p)).toThrow(/EACCES/);
+  });
+});
