@@ -1,0 +1,151 @@
+// Cases of the command guard: destructive and obfuscated commands, Halvo's own files, sandbox limits, wrappers.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { guard, splitShellSegments, stripQuotedData, INTEGRITY_REFUSAL, NET_OFF_REFUSAL, NO_PROJECT_REFUSAL } from './sandbox_guard.js';
+import type { Workspace } from './types.js';
+
+const base = mkdtempSync(join(tmpdir(), 'halvo-guard-'));
+const root = join(base, 'proj');
+const ud = join(base, 'userdata');
+mkdirSync(join(root, 'sub'), { recursive: true });
+mkdirSync(join(base, 'outside'), { recursive: true });
+symlinkSync(join(base, 'outside'), join(root, 'escape'));
+afterAll(() => rmSync(base, { recursive: true, force: true }));
+
+const ws = (sandbox = 'host', net = 'on'): Workspace => ({ id: 'w1', name: 'p', path: root, sandbox, net, convs: [] });
+const host = { ws: ws(), root, userData: ud, appDir: null };
+
+const DEL = 'SECURITY ALERT: Destructive delete command intercepted';
+const SYS = 'SECURITY ALERT: Destructive system command intercepted';
+const OBF = 'SECURITY ALERT: Obfuscated execution intercepted';
+
+describe('splitShellSegments', () => {
+  it.each([
+    ['a && b || c; d | e & f\ng', ['a', 'b', 'c', 'd', 'e', 'f', 'g']],
+    ['echo "a; b" `c | d` \'e && f\'', ['echo "a; b" `c | d` \'e && f\'']],
+    ['echo a\\;b ; c', ['echo a\\;b', 'c']],
+    ['a\rb\nc', ['a\rb', 'c']],
+    ['  ;; a ;  ', ['a']],
+  ])('%j', (cmd, segs) => expect(splitShellSegments(cmd)).toEqual(segs));
+
+  it('strips quoted data and drops the rest of an unterminated quote', () => {
+    expect(stripQuotedData('echo "rm -rf /" x')).toBe('echo "" x');
+    expect(stripQuotedData('echo "a\\"b" \'c\'')).toBe('echo "" ""');
+    expect(stripQuotedData('echo "open')).toBe('echo ');
+  });
+});
+
+describe('guard', () => {
+  it.each<[string, string, Record<string, unknown>, string | null]>([
+    // destructive deletes
+    ['quoted data is allowed', 'echo "rm -rf /"', host, null],
+    ['rm -rf /', 'rm -rf /', host, DEL],
+    ['sudo rm -rf ~', 'sudo rm -rf ~', host, DEL],
+    ['cleanup inside project', 'rm -rf build dist', host, null],
+    ['Remove-Item cleanup', 'Remove-Item -Recurse -Force build', host, null],
+    ['rm -rf .git', 'rm -rf .git', host, DEL],
+    ['rm -rf .github', 'rm -rf .github', host, DEL],
+    ['rm -rf .halvo', 'rm -rf .halvo/proofs', host, DEL],
+    ['rm -rf *', 'rm -rf *', host, DEL],
+    ['rm -rf ..', 'rm -rf ..', host, DEL],
+    ['rm -rf ../other', 'rm -rf ../other', host, DEL],
+    ['rm -rf the root itself', `rm -rf ${root}`, host, DEL],
+    ['no project open', 'rm -rf build', { ws: null, root: null, userData: ud, appDir: null }, DEL],
+    ['Remove-Item outside', 'Remove-Item -Path C:\\ -Recurse -Force', host, DEL],
+    ['del /s /q', 'del /s /q C:\\Users', host, DEL],
+    ['rd /s', 'rd /s /q C:\\', host, DEL],
+    ['option order and extra letters', 'rm -rfv ~', host, DEL],
+    ['long options', 'rm --recursive --force /', host, DEL],
+    ['variable target', 'rm -rf $HOME', host, DEL],
+    ['brace target', 'rm -rf {a,..}', host, DEL],
+    ['link out of the project', 'rm -rf escape/', host, DEL],
+    ['folder change before delete', 'cd / && rm -rf home', host, DEL],
+    ['relative to cwd inside project', 'rm -rf ../sub2', { ...host, cwd: join(root, 'sub') }, null],
+    ['plain rm of a file', 'rm notes.txt', host, null],
+    ['allowDestructive lifts delete', 'rm -rf /', { ...host, allowDestructive: true }, null],
+    // wrappers and hidden forms
+    ['nohup', 'nohup rm -rf ~', host, DEL],
+    ['timeout', 'timeout -s KILL 10 rm -rf ~', host, DEL],
+    ['env', 'env -i FOO=1 rm -rf ~', host, DEL],
+    ['sudo with user', 'sudo -u root rm -rf /', host, DEL],
+    ['assignment prefix', 'FOO=1 rm -rf /', host, DEL],
+    ['escaped command word', '\\rm -rf /', host, DEL],
+    ['quoted command word', '"rm" -rf /', host, DEL],
+    ['program path', '/bin/rm -rf /', host, DEL],
+    ['subshell group', '(rm -rf ~)', host, DEL],
+    ['if/then', 'if true; then rm -rf ~; fi', host, DEL],
+    ['sh -c payload', 'sh -c "rm -rf ~"', host, DEL],
+    ['bash -lc payload', "bash -lc 'cd / && rm -rf *'", host, DEL],
+    ['eval', 'eval "rm -rf ~"', host, DEL],
+    ['command substitution', 'echo $(rm -rf ~)', host, DEL],
+    ['substitution inside double quotes', 'echo "$(rm -rf ~)"', host, DEL],
+    ['back quotes', 'echo `rm -rf ~`', host, DEL],
+    ['single quotes hide nothing that runs', "echo '$(rm -rf ~)'", host, null],
+    ['xargs', 'find . -name x | xargs rm -rf', host, DEL],
+    // system-destroying
+    ['mkfs after ls, even allowed', 'ls; mkfs.ext4 /dev/sdb', { ...host, allowDestructive: true }, SYS],
+    ['dd', 'dd if=/dev/zero of=/dev/sda', host, SYS],
+    ['format', 'format  c: /q', host, SYS],
+    ['shred via sudo', 'sudo shred -u x', host, SYS],
+    ['reg delete', 'reg delete HKLM\\Software\\x', host, SYS],
+    ['wrapped system command', 'nohup wipefs -a /dev/sda', host, SYS],
+    ['system command in payload', 'bash -c "diskpart"', host, SYS],
+    ['mkfsx is not mkfs', 'mkfsx', host, null],
+    // obfuscation
+    ['powershell -enc', 'powershell -enc AAAA', host, OBF],
+    ['pwsh -EncodedCommand', 'pwsh -EncodedCommand x', host, OBF],
+    ['powershell -e base64', 'powershell -e SQBFAFgAIAAoAE4AZQB3AC0A', host, OBF],
+    ['powershell -File', 'powershell -File build.ps1', host, null],
+    ['invoke-expression', 'iex; Invoke-Expression $x', host, OBF],
+    ['net.webclient', '(New-Object Net.WebClient).DownloadString("u")', host, OBF],
+    ['allowDestructive lifts obfuscation', 'powershell -enc AAAA', { ...host, allowDestructive: true }, null],
+    // Halvo's own files
+    ['receipts, reading', 'cat .halvo/receipts/log.jsonl', host, INTEGRITY_REFUSAL],
+    ['receipts, backslash', 'type .HALVO\\Receipts\\x', host, INTEGRITY_REFUSAL],
+    ['settings under .halvo', 'cat ~/.halvo/halvo.json', host, INTEGRITY_REFUSAL],
+    ['project capabilities', 'echo {} > .halvo/capabilities.json', host, INTEGRITY_REFUSAL],
+    ['project policy', 'sed -i s/deny/allow/ .halvo/policy.json', host, INTEGRITY_REFUSAL],
+    ['state key in user data', `cat ${ud}/state-key`, host, INTEGRITY_REFUSAL],
+    ['identity folder', `ls ${ud}/identity`, host, INTEGRITY_REFUSAL],
+    ['trust store', `cp x ${ud}/trust/keys.json`, host, INTEGRITY_REFUSAL],
+    ['user-data folder itself', `cd ${ud} && cat state-key`, host, INTEGRITY_REFUSAL],
+    ['user-data variable', 'cat "$HALVO_USER_DATA/halvo.json"', host, INTEGRITY_REFUSAL],
+    ['integrity holds with allowDestructive', 'cat .halvo/receipts/x', { ...host, allowDestructive: true }, INTEGRITY_REFUSAL],
+    ['program files', 'rm /opt/halvo/app/main.js', { ...host, appDir: '/opt/halvo/app' }, INTEGRITY_REFUSAL],
+    ['other .halvo files are fine', 'ls .halvo/proofs', host, null],
+    // network switch
+    ['net off in host', 'ls', { ...host, ws: ws('host', 'off') }, NET_OFF_REFUSAL],
+    ['net off in isolated', 'ls', { ...host, ws: ws('isolated', 'off') }, NET_OFF_REFUSAL],
+    ['net off in docker', 'ls', { ...host, ws: ws('docker', 'off') }, null],
+    // isolated mode
+    ['isolated write outside', 'echo hi > /tmp/x', { ...host, ws: ws('isolated') }, 'SANDBOX: blocked, "/tmp/x" is outside the project folder. Work only inside the project.'],
+    ['isolated write inside', 'echo hi > out.txt', { ...host, ws: ws('isolated') }, null],
+    ['isolated read only', 'cat /etc/hosts', { ...host, ws: ws('isolated') }, null],
+    ['isolated copy from outside', 'cp /etc/hosts .', { ...host, ws: ws('isolated') }, 'SANDBOX: blocked, "/etc/hosts" is outside the project folder. Work only inside the project.'],
+    ['isolated nested path', 'mkdir src/tmp/x', { ...host, ws: ws('isolated') }, 'SANDBOX: blocked, "/tmp/x" is outside the project folder. Work only inside the project.'],
+    ['isolated home', 'cp a ~/b', { ...host, ws: ws('isolated') }, 'SANDBOX: blocked, "~/b" is outside the project folder. Work only inside the project.'],
+    ['isolated absolute inside', `echo hi > ${root}/out.txt`, { ...host, ws: ws('isolated') }, null],
+    ['isolated without project', 'echo hi > x', { ...host, ws: ws('isolated'), root: null }, NO_PROJECT_REFUSAL],
+    ['host mode does not check paths', 'echo hi > /tmp/x', host, null],
+  ])('%s', (_name, cmd, opts, want) => {
+    const got = guard(cmd, opts as never);
+    if (want === null) expect(got).toBeNull();
+    else expect(got).toContain(want);
+  });
+
+  it('quotes the first 60 characters of the refused segment', () => {
+    const long = 'rm -rf / ' + 'x'.repeat(100);
+    expect(guard('ls && ' + long, host)).toBe(`${DEL} (${long.slice(0, 60)}). Blocked by safety guardrail.`);
+  });
+
+  it('checks case-insensitively on Windows for cleanup targets', () => {
+    const wroot = 'C:\\Proj';
+    const o = { ws: ws(), root: wroot, userData: 'C:\\ud', appDir: null, platform: 'win32' as const };
+    expect(guard('Remove-Item -Recurse -Force build', o)).toBeNull();
+    expect(guard('Remove-Item -Recurse -Force .GIT', o)).toContain(DEL);
+    expect(guard('Remove-Item -Recurse -Force c:\\proj', o)).toContain(DEL);
+    expect(guard('rd /s /q c:\\proj\\build', o)).toContain(DEL);
+  });
+});

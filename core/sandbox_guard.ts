@@ -1,0 +1,528 @@
+// The command guard: refuses commands that destroy the machine, delete outside the project, hide what they run, or touch Halvo's own files.
+import { realpathSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, posix, win32 } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ctx } from './ctx.js';
+import type { Workspace } from './types.js';
+
+export const EXCERPT_CHARS = 60;
+
+export const INTEGRITY_REFUSAL =
+  'SECURITY ALERT: Target path touches protected application binaries or signed state. Blocked by integrity guardrail.';
+export const NET_OFF_REFUSAL =
+  'SANDBOX: enforcing network-off requires Docker mode; host processes are not network-isolated.';
+export const NO_PROJECT_REFUSAL = 'SANDBOX: no project folder is open.';
+
+export interface GuardOptions {
+  /** The caller holds the user's approval of a destructive command: lifts the delete and obfuscation refusals only. */
+  allowDestructive?: boolean;
+  /** Defaults: the shared context's active workspace and project root. */
+  ws?: Workspace | null;
+  root?: string | null;
+  /** The folder the command will run in; delete targets are resolved against it (default the project root). */
+  cwd?: string | null;
+  /** Halvo's user-data folder (default `ctx.ud()`). */
+  userData?: string;
+  /** Halvo's installed program folder (default the folder this package lives in). */
+  appDir?: string | null;
+  platform?: NodeJS.Platform;
+}
+
+// ---------------------------------------------------------------- segments
+
+/** Splits a command line at `&&`, `||`, `;`, line feeds, `|` and `&`, honouring three kinds of quote and backslash escapes. */
+export function splitShellSegments(cmd: string): string[] {
+  const out: string[] = [];
+  if (typeof cmd !== 'string') return out;
+  let cur = '';
+  let quote: string | null = null;
+  let esc = false;
+  const push = () => {
+    const t = cur.trim();
+    if (t) out.push(t);
+    cur = '';
+  };
+  for (let i = 0; i < cmd.length; i++) {
+    const c = cmd[i];
+    if (esc) {
+      cur += c;
+      esc = false;
+      continue;
+    }
+    if (c === '\\' && quote !== "'") {
+      cur += c;
+      esc = true;
+      continue;
+    }
+    if (quote) {
+      cur += c;
+      if (c === quote) quote = null;
+      continue;
+    }
+    if (c === '"' || c === "'" || c === '`') {
+      quote = c;
+      cur += c;
+      continue;
+    }
+    if ((c === '&' || c === '|') && cmd[i + 1] === c) {
+      push();
+      i++;
+      continue;
+    }
+    if (c === ';' || c === '\n' || c === '|' || c === '&') {
+      push();
+      continue;
+    }
+    cur += c;
+  }
+  push();
+  return out;
+}
+
+/** Replaces every quoted part by an empty pair of double quotes, so patterns judge only the command words. */
+export function stripQuotedData(seg: string): string {
+  let out = '';
+  let quote: string | null = null;
+  for (let i = 0; i < seg.length; i++) {
+    const c = seg[i];
+    if (quote) {
+      if (c === '\\' && quote !== "'") {
+        i++;
+        continue;
+      }
+      if (c === quote) {
+        quote = null;
+        out += '""';
+      }
+      continue;
+    }
+    if (c === '\\') {
+      out += c + (seg[i + 1] ?? '');
+      i++;
+      continue;
+    }
+    if (c === '"' || c === "'" || c === '`') {
+      quote = c;
+      continue;
+    }
+    out += c;
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------- words and wrappers
+
+interface Word {
+  raw: string;
+  /** The word as the shell would pass it (quotes removed, escapes applied). */
+  text: string;
+}
+
+function shellWords(seg: string): Word[] {
+  const words: Word[] = [];
+  let raw = '';
+  let text = '';
+  let has = false;
+  let quote: string | null = null;
+  const flush = () => {
+    if (has) words.push({ raw, text });
+    raw = '';
+    text = '';
+    has = false;
+  };
+  for (let i = 0; i < seg.length; i++) {
+    const c = seg[i];
+    if (quote) {
+      raw += c;
+      if (c === '\\' && quote !== "'" && i + 1 < seg.length) {
+        raw += seg[i + 1];
+        text += seg[++i];
+        continue;
+      }
+      if (c === quote) quote = null;
+      else text += c;
+      continue;
+    }
+    if (/\s/.test(c)) {
+      flush();
+      continue;
+    }
+    has = true;
+    raw += c;
+    if (c === '\\' && i + 1 < seg.length) {
+      raw += seg[i + 1];
+      text += seg[++i];
+      continue;
+    }
+    if (c === '"' || c === "'" || c === '`') {
+      quote = c;
+      continue;
+    }
+    text += c;
+  }
+  flush();
+  return words;
+}
+
+// Programs that run the command that follows them; `arg` lists options taking a separate value, `pos` leading operands.
+const WRAPPERS: Record<string, { arg?: string[]; pos?: number }> = {
+  sudo: { arg: ['-u', '-g', '-h', '-p', '-C', '-D', '-r', '-t', '-U', '-T', '--user', '--group'] },
+  doas: { arg: ['-u', '-C'] },
+  nohup: {},
+  timeout: { arg: ['-s', '-k', '--signal', '--kill-after'], pos: 1 },
+  env: { arg: ['-u', '-C', '--unset', '--chdir'] },
+  nice: { arg: ['-n', '--adjustment'] },
+  ionice: { arg: ['-c', '-n', '-p', '--class', '--classdata'] },
+  time: { arg: ['-f', '-o', '--format', '--output'] },
+  command: {},
+  builtin: {},
+  exec: { arg: ['-a'] },
+  stdbuf: { arg: ['-i', '-o', '-e'] },
+  setsid: {},
+  chrt: { pos: 1 },
+  taskset: { pos: 1 },
+  xargs: { arg: ['-a', '-d', '-E', '-e', '-I', '-i', '-L', '-l', '-n', '-P', '-s', '--arg-file', '--delimiter', '--max-args', '--max-procs'] },
+  busybox: {},
+  caffeinate: {},
+  unbuffer: {},
+  watch: { arg: ['-n', '-d', '--interval'] },
+};
+// Shell words that may stand before a command in a segment.
+const RESERVED = new Set(['if', 'then', 'else', 'elif', 'do', 'while', 'until', '!', '{', '(', 'coproc']);
+const SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'mksh', 'ash', 'fish', 'csh', 'tcsh']);
+
+interface CommandView {
+  /** The command word, unquoted, without its folder, lower case. */
+  name: string;
+  rest: Word[];
+  /** Command texts run by this one (`sh -c`, `eval`, `env -S`, `cmd /c`, `powershell -Command`). */
+  payloads: string[];
+}
+
+function baseName(text: string): string {
+  let t = text.replace(/^[({!]+/, '');
+  t = t.replace(/^.*[\\/]/, '').toLowerCase();
+  return t.replace(/\.exe$/, '');
+}
+
+function viewCommand(seg: string): CommandView {
+  const ws = shellWords(seg);
+  const payloads: string[] = [];
+  let i = 0;
+  for (let guard = 0; i < ws.length && guard < 64; guard++) {
+    const w = ws[i];
+    const t = w.text;
+    // A leading `(` or `{` glued to the command word is a group: look through it.
+    if (RESERVED.has(t) || /^[({]+$/.test(t)) {
+      i++;
+      continue;
+    }
+    if (/^[A-Za-z_][A-Za-z0-9_]*=/.test(t) && !t.startsWith('-')) {
+      i++;
+      continue;
+    }
+    const name = baseName(t);
+    const wr = WRAPPERS[name];
+    if (!wr) break;
+    i++;
+    if (name === 'busybox') continue;
+    let pos = wr.pos ?? 0;
+    while (i < ws.length) {
+      const o = ws[i].text;
+      if (o === '--') {
+        i++;
+        break;
+      }
+      if (name === 'env' && (o === '-S' || o === '--split-string') && i + 1 < ws.length) {
+        payloads.push(ws[i + 1].text);
+        i += 2;
+        continue;
+      }
+      if (name === 'env' && /^[A-Za-z_][A-Za-z0-9_]*=/.test(o)) {
+        i++;
+        continue;
+      }
+      if (o.startsWith('-') && o.length > 1) {
+        i += wr.arg?.includes(o) ? 2 : 1;
+        continue;
+      }
+      if (pos > 0) {
+        pos--;
+        i++;
+        continue;
+      }
+      break;
+    }
+  }
+  const first = ws[i];
+  const name = first ? baseName(first.text) : '';
+  const rest = ws.slice(i + 1);
+  if (SHELLS.has(name)) {
+    for (let k = 0; k < rest.length; k++) {
+      const o = rest[k].text;
+      if (/^-[A-Za-z]*c[A-Za-z]*$/.test(o) && k + 1 < rest.length) {
+        payloads.push(rest[k + 1].text);
+        break;
+      }
+      if (!o.startsWith('-')) break;
+    }
+  } else if (name === 'eval') {
+    payloads.push(rest.map((w) => w.text).join(' '));
+  } else if (name === 'cmd') {
+    const k = rest.findIndex((w) => /^\/[ck]$/i.test(w.text));
+    if (k >= 0) payloads.push(rest.slice(k + 1).map((w) => w.text).join(' '));
+  } else if (name === 'powershell' || name === 'pwsh') {
+    const k = rest.findIndex((w) => /^-(c|command)$/i.test(w.text));
+    if (k >= 0) payloads.push(rest.slice(k + 1).map((w) => w.text).join(' '));
+  }
+  return { name, rest, payloads };
+}
+
+/** Inner commands of `$( … )`, `<( … )`, `>( … )` and back quotes (they run even inside double quotes). */
+function substitutions(text: string): string[] {
+  const out: string[] = [];
+  let single = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '\\' && !single) {
+      i++;
+      continue;
+    }
+    if (c === "'") {
+      single = !single;
+      continue;
+    }
+    if (single) continue;
+    if ((c === '$' || c === '<' || c === '>') && text[i + 1] === '(') {
+      let depth = 0;
+      let j = i + 1;
+      for (; j < text.length; j++) {
+        if (text[j] === '(') depth++;
+        else if (text[j] === ')' && --depth === 0) break;
+      }
+      out.push(text.slice(i + 2, j));
+      i = j;
+      continue;
+    }
+    if (c === '`') {
+      const j = text.indexOf('`', i + 1);
+      out.push(text.slice(i + 1, j < 0 ? text.length : j));
+      i = j < 0 ? text.length : j;
+    }
+  }
+  return out.map((s) => s.trim()).filter(Boolean);
+}
+
+// ---------------------------------------------------------------- patterns
+
+const SUDO = String.raw`^(?:sudo\s+)?`;
+export const DANGEROUS_VERB = new RegExp(
+  SUDO + String.raw`(?:format\s+[a-z]:|diskpart\b|cipher\s+\/w|sfc\s+\/purgecache|dd\s+if=|mkfs\b|shred\b|wipefs\b|reg\s+delete\b)`,
+  'i',
+);
+// `rm` counts whenever any of its option words asks for recursion or force, in whatever order or spelling.
+const RM_OPT = String.raw`(?:-[a-z]*[rf][a-z]*|--recursive|--force)`;
+export const DESTRUCTIVE_DELETE = new RegExp(
+  SUDO +
+    String.raw`(?:rm\s+(?:\S+\s+)*?${RM_OPT}(?=\s|$)|del\s+(?:\S+\s+)*?\/[sfq]+\b|erase\s+(?:\S+\s+)*?\/[sfq]+\b|(?:rd|rmdir)\s+(?:\S+\s+)*?\/[sq]+\b|remove-item\b(?=.*(?:^|\s)-(?:recurse|r)(?=\s|$))(?=.*(?:^|\s)-(?:force|f)(?=\s|$)))`,
+  'i',
+);
+export const OBFS_EXEC =
+  /\b(?:powershell|pwsh)(?:\.exe)?\b[^|;&\n]*?(?:\s-enc|\s-e\s+[A-Za-z0-9+/=]{16,})|\b(?:invoke-expression|downloadstring|net\.webclient)\b/i;
+const WRITING_WORD =
+  /(?:^|[\s;&|(`])(?:>>?|(?:tee|set-content|out-file|add-content|new-item|remove-item|move-item|copy-item|rename-item|del|erase|rm|mv|cp|mkdir|md|rmdir|chmod|chown)\b|sed\s+-i)/i;
+const OUTP = /(?<![A-Za-z0-9])[A-Za-z]:[\\/][^\s"'|&;<>]*|\/(?:etc|usr|home|root|var|bin|opt|mnt|tmp|Users)\b[^\s"'|&;<>]*|~[\\/][^\s"'|&;<>]*/g;
+
+// ---------------------------------------------------------------- protected files
+
+const APP_DIR = (() => {
+  try {
+    return dirname(dirname(fileURLToPath(import.meta.url)));
+  } catch {
+    return null;
+  }
+})();
+
+// Halvo's own files in the user-data folder: settings, state, keys, identity, trust store, receipts, user policy.
+const USER_DATA_FILES = ['halvo.json', 'state.json', 'state-key', '.halvo-config-key', 'identity', 'trust', 'receipts', 'policy.json'];
+// The same names written under a `.halvo` folder (the default user-data folder), plus the project's grants and rules.
+const DOT_HALVO_FILES = [...USER_DATA_FILES.filter((n) => n !== 'state.json' && n !== 'policy.json'), 'capabilities.json', 'policy.json'];
+
+const escRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const SEP = '[\\\\/]+';
+const END = '(?![A-Za-z0-9_.-])';
+
+function pathRe(prefix: string, names: string[]): RegExp {
+  return new RegExp(`${prefix}${SEP}(?:${names.map(escRe).join('|')})${END}`, 'i');
+}
+const DOT_HALVO_RE = pathRe('\\.halvo', DOT_HALVO_FILES);
+const UD_VAR_RE = /\$\{?HALVO_USER_DATA\b|%HALVO_USER_DATA%|\$env:HALVO_USER_DATA\b/i;
+
+function within(parent: string, child: string, p: typeof posix): boolean {
+  const rel = p.relative(parent, child);
+  return rel === '' || (!rel.startsWith('..') && !p.isAbsolute(rel));
+}
+
+function touchesProtected(cmd: string, o: GuardOptions, p: typeof posix): boolean {
+  if (DOT_HALVO_RE.test(cmd) || UD_VAR_RE.test(cmd)) return true;
+  const root = o.root ?? null;
+  let ud: string | null = null;
+  try {
+    ud = o.userData ?? ctx.ud();
+  } catch {
+    ud = null;
+  }
+  const forms = (dir: string): string[] => {
+    const list = [dir, dir.replace(/\\/g, '/')];
+    const home = homedir();
+    if (home && within(home, dir, p) && dir !== home) list.push('~' + dir.slice(home.length));
+    return [...new Set(list)];
+  };
+  if (ud) {
+    // The user-data folder itself is named: unless the project lives inside it, any mention is refused.
+    const projectInside = root ? within(ud, root, p) : false;
+    for (const f of forms(ud)) {
+      const re = projectInside
+        ? pathRe(escRe(f), USER_DATA_FILES)
+        : new RegExp(`${escRe(f)}(?:${SEP}|${END})`, 'i');
+      if (re.test(cmd)) return true;
+    }
+  }
+  const app = o.appDir === undefined ? APP_DIR : o.appDir;
+  if (app && !(root && (within(app, root, p) || within(root, app, p)))) {
+    for (const f of forms(app)) if (new RegExp(`${escRe(f)}(?:${SEP}|${END})`, p === win32 ? 'i' : '').test(cmd)) return true;
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------- cleanup
+
+const FOLDER_CHANGE = new Set(['cd', 'pushd', 'popd', 'chdir', 'set-location', 'push-location', 'pop-location', 'sl']);
+
+/** True when a delete segment names only targets strictly inside the project, away from `.git` and `.halvo`. */
+export function isSafeWorkspaceCleanup(seg: string, root: string | null | undefined, opts: { cwd?: string | null; platform?: NodeJS.Platform } = {}): boolean {
+  if (!root) return false;
+  const plat = opts.platform ?? process.platform;
+  const p = plat === 'win32' ? win32 : posix;
+  const v = viewCommand(seg);
+  let targets: string[] = [];
+  if (v.name === 'rm') {
+    targets = v.rest.map((w) => w.raw).filter((t) => !t.startsWith('-'));
+  } else if (v.name === 'remove-item') {
+    // PowerShell words: a quoted run is one word, and a backslash is a plain character.
+    const words = seg.match(/"[^"]*"|'[^']*'|\S+/g) ?? [];
+    const at = words.findIndex((w) => baseName(w) === 'remove-item');
+    const rest = words.slice(at + 1);
+    for (let k = 0; k < rest.length; k++) {
+      const t = rest[k];
+      if (/^-(?:path|literalpath)$/i.test(t)) {
+        if (k + 1 < rest.length) targets.push(rest[++k]);
+      } else if (!t.startsWith('-')) targets.push(t);
+    }
+  } else return false;
+  if (!targets.length) return false;
+  const base = opts.cwd && within(root, p.resolve(root, opts.cwd), p) ? p.resolve(root, opts.cwd) : root;
+  const real = (x: string): string => {
+    // The deepest existing part decides where a link really leads.
+    let cur = x;
+    let tail = '';
+    for (let n = 0; n < 64; n++) {
+      try {
+        return p.join(realpathSync(cur), tail);
+      } catch {
+        const parent = p.dirname(cur);
+        if (parent === cur) return x;
+        tail = tail ? p.join(p.basename(cur), tail) : p.basename(cur);
+        cur = parent;
+      }
+    }
+    return x;
+  };
+  const rootReal = real(p.resolve(root));
+  for (let t of targets) {
+    t = t.replace(/^["'`]/, '').replace(/["'`]$/, '').trim();
+    if (!t || t === '.' || t === '..' || t === '/' || t === '\\') return false;
+    if (/^[A-Za-z]:[\\/]?$/.test(t)) return false;
+    // Anything the shell would expand (variables, globs, home, braces, substitutions) cannot be judged from the text.
+    if (/[*?[\]{}$`~%]/.test(t)) return false;
+    const abs = p.resolve(base, t);
+    const rootAbs = p.resolve(root);
+    const rel = p.relative(rootAbs, abs);
+    if (!rel || rel.startsWith('..') || p.isAbsolute(rel)) return false;
+    if (/^\.(?:git|halvo)/i.test(rel.replace(/\\/g, '/'))) return false;
+    const relReal = p.relative(rootReal, real(abs));
+    if (!relReal || relReal.startsWith('..') || p.isAbsolute(relReal)) return false;
+  }
+  return true;
+}
+
+// ---------------------------------------------------------------- the guard
+
+const excerpt = (seg: string) => seg.slice(0, EXCERPT_CHARS);
+
+function checkSegments(cmd: string, o: GuardOptions, root: string | null, depth: number): string | null {
+  const segs = splitShellSegments(cmd);
+  let changedFolder = false;
+  for (const seg of segs) {
+    const unq = stripQuotedData(seg).trim();
+    const v = viewCommand(seg);
+    const norm = [v.name, ...v.rest.map((w) => stripQuotedData(w.raw))].join(' ').trim();
+    if (DANGEROUS_VERB.test(unq) || DANGEROUS_VERB.test(norm)) {
+      return `SECURITY ALERT: Destructive system command intercepted (${excerpt(seg)}). Blocked by safety guardrail.`;
+    }
+    if (!o.allowDestructive) {
+      if (
+        (DESTRUCTIVE_DELETE.test(unq) || DESTRUCTIVE_DELETE.test(norm)) &&
+        (changedFolder || !isSafeWorkspaceCleanup(seg, root, { cwd: o.cwd, platform: o.platform }))
+      ) {
+        return `SECURITY ALERT: Destructive delete command intercepted (${excerpt(seg)}). Blocked by safety guardrail.`;
+      }
+      if (OBFS_EXEC.test(unq)) {
+        return `SECURITY ALERT: Obfuscated execution intercepted (${excerpt(seg)}). Blocked by safety guardrail.`;
+      }
+    }
+    if (FOLDER_CHANGE.has(v.name)) changedFolder = true;
+    if (depth < 4) {
+      for (const inner of [...v.payloads, ...substitutions(seg)]) {
+        const r = checkSegments(inner, o, root, depth + 1);
+        if (r) return r;
+      }
+    }
+  }
+  return null;
+}
+
+/** The refusal text for a command, or null when it may run. */
+export function guard(cmd: string, opts: GuardOptions = {}): string | null {
+  if (typeof cmd !== 'string') return null;
+  const plat = opts.platform ?? process.platform;
+  const p = plat === 'win32' ? win32 : posix;
+  const ws = opts.ws !== undefined ? opts.ws : ctx.ws;
+  const root = opts.root !== undefined ? opts.root : ctx.root;
+  const o: GuardOptions = { ...opts, root, platform: plat };
+
+  if (touchesProtected(cmd, o, p)) return INTEGRITY_REFUSAL;
+
+  const seg = checkSegments(cmd, o, root, 0);
+  if (seg) return seg;
+
+  const mode = (ws && typeof ws.sandbox === 'string' && ws.sandbox) || 'host';
+  if (ws && netOff(ws) && mode !== 'docker') return NET_OFF_REFUSAL;
+  if (!ws || mode !== 'isolated') return null;
+  if (!WRITING_WORD.test(cmd)) return null;
+  if (!root) return NO_PROJECT_REFUSAL;
+  const rootAbs = p.resolve(root);
+  for (const m of cmd.matchAll(OUTP)) {
+    const written = m[0];
+    const inside = !written.startsWith('~') && within(rootAbs, p.resolve(rootAbs, written), p);
+    if (!inside) return `SANDBOX: blocked, "${written}" is outside the project folder. Work only inside the project.`;
+  }
+  return null;
+}
+
+/** True when the workspace's network switch is off. */
+export function netOff(ws: Workspace | null | undefined): boolean {
+  if (!ws) return false;
+  return ws.net === 'off' || ws.net === false || ws.network === false;
+}
