@@ -18,7 +18,7 @@ const TRI: ExportGeometry = {
 };
 
 /** A closed box with shared corners, off the origin and with values that are not short decimals. */
-function box(): ExportGeometry {
+function box(): { positions: Float32Array; indices: Uint32Array } {
   const [x0, y0, z0, x1, y1, z1] = [-0.1, 2.25, -3.3, 1.7, 4.125, 0.2];
   const positions = new Float32Array([
     x0, y0, z0, x1, y0, z0, x1, y1, z0, x0, y1, z0, x0, y0, z1, x1, y0, z1, x1, y1, z1, x0, y1, z1,
