@@ -237,7 +237,7 @@ describe('receipt records', () => {
   ])('artifact path %s', (path, kept) => {
     const r = receipt.record({ artifacts: [{ path, sha256: 'AB'.repeat(32), bytes: 5 }] });
     if (kept === false) expect(r.artifacts).toEqual([]);
-    else expect(r.artifacts).toEqual([{ name: kept.split('/').pop(), path: kept, sha256: 'ab'.repeat(32), bytes: 5 }]);
+    else expect(r.artifacts).toEqual([{ name: String(kept).split('/').pop(), path: String(kept), sha256: 'ab'.repeat(32), bytes: 5 }]);
   });
 
   it('looks at only the first 20 artifacts and reads odd values safely', () => {
@@ -431,5 +431,164 @@ describe('redact', () => {
     expect(receipt.redact('y'.repeat(3000), Infinity)).toHaveLength(3000);
     expect(receipt.redact('abcdef', 3)).toBe('abc');
     expect(receipt.redact(undefined)).toBe('');
+  });
+});
+
+describe('chain verification', () => {
+  const chain = (n: number) => Array.from({ length: n }, (_, i) => receipt.record({ action: 'step' + i }));
+
+  it('an empty list verifies with nothing to anchor', () => {
+    expect(receipt.verifyChain([], receipt.identity().publicKey)).toEqual({ ok: true, checked: 0, bad: [], firstPrevHash: null, lastHash: null });
+  });
+
+  it('verifies a whole log and anchors a run to a known tail', () => {
+    const rs = chain(4);
+    const key = receipt.identity().publicKey;
+    const all = receipt.verifyChain(rs, key);
+    expect(all).toMatchObject({ ok: true, checked: 4, firstPrevHash: 'GENESIS', lastHash: receipt.hashReceipt(rs[3]) });
+    const tailRun = receipt.verifyChain(rs.slice(2), key, { expectedPrevHash: receipt.hashReceipt(rs[1]) });
+    expect(tailRun.ok).toBe(true);
+    const wrong = receipt.verifyChain(rs.slice(2), key, { expectedPrevHash: receipt.hashReceipt(rs[0]) });
+    expect(wrong.bad).toEqual([{ id: rs[2].id, why: 'the first receipt is not anchored to the expected chain tail' }]);
+    // PEM text works as well as a key object.
+    expect(receipt.verifyChain(rs, trust.publicKeyPem(key)).ok).toBe(true);
+  });
+
+  it('lists every fault once, in order, and keeps checking links past a bad signature', () => {
+    const rs = chain(6);
+    const key = receipt.identity().publicKey;
+    const forged = { ...rs[1], detail: 'changed' };
+    const unsigned = { ...rs[4] } as Record<string, unknown>;
+    delete unsigned.signature;
+    const list = [rs[0], forged, rs[2], null, unsigned, rs[5]];
+    const v = receipt.verifyChain(list, key);
+    expect(v.ok).toBe(false);
+    expect(v.checked).toBe(6);
+    expect(v.bad).toEqual([
+      { id: rs[1].id, why: 'the signature does not match' },
+      // rs[2] names the original rs[1], not the forged one.
+      { id: rs[2].id, why: 'hash chain broken before receipt' },
+      { id: null, why: 'not a receipt' },
+      { id: rs[4].id, why: 'no signature' },
+      { id: rs[5].id, why: 'hash chain broken before receipt' },
+    ]);
+  });
+
+  it('shows a receipt removed from the middle as a broken link after the gap', () => {
+    const rs = chain(5);
+    const v = receipt.verifyChain([rs[0], rs[1], rs[3], rs[4]], receipt.identity().publicKey);
+    expect(v.bad).toEqual([{ id: rs[3].id, why: 'hash chain broken before receipt' }]);
+  });
+
+  it('fails every signature against an unreadable or foreign key, and never trusts a key inside a receipt', () => {
+    const rs = chain(2);
+    expect(receipt.verifyChain(rs, 'garbage').bad.map((b) => b.why)).toEqual(['the signature does not match', 'the signature does not match']);
+    const other = generateKeyPairSync('ed25519').publicKey;
+    const withKey = rs.map((r) => ({ ...r, publicKey: trust.publicKeyPem(other) }));
+    expect(receipt.verifyChain(withKey, other).ok).toBe(false);
+  });
+
+  it('does not let a leading non-receipt skip the anchor', () => {
+    const rs = chain(2);
+    const v = receipt.verifyChain([{ junk: 1 }, rs[1]], receipt.identity().publicKey, { expectedPrevHash: 'GENESIS' });
+    expect(v.bad.map((b) => b.why)).toEqual(['not a receipt', 'the first receipt is not anchored to the expected chain tail']);
+    expect(v.firstPrevHash).toBe(rs[1].prevHash);
+  });
+});
+
+describe('Merkle roots, proofs and checkpoints', () => {
+  const h = (i: number) => sha('receipt ' + i);
+  const L = (x: string) => sha('halvo-receipt-leaf-v1|' + x);
+  const N = (a: string, b: string) => sha('halvo-receipt-node-v1|' + a + '|' + b);
+
+  it('builds the documented roots, carrying an odd hash up unpaired', () => {
+    expect(receipt.merkleRoot([])).toBeNull();
+    expect(receipt.merkleRoot([h(0)])).toBe(L(h(0)));
+    const five = [0, 1, 2, 3, 4].map(h);
+    const [L0, L1, L2, L3, L4] = five.map(L);
+    expect(receipt.merkleRoot(five)).toBe(N(N(N(L0, L1), N(L2, L3)), L4));
+  });
+
+  it('gives the documented one-step proofs for the last of three and of five', () => {
+    const three = [0, 1, 2].map(h);
+    expect(receipt.merkleProof(three, 2)?.proof).toEqual([{ position: 'left', hash: N(L(three[0]), L(three[1])) }]);
+    const five = [0, 1, 2, 3, 4].map(h);
+    const [L0, L1, L2, L3] = five.map(L);
+    expect(receipt.merkleProof(five, 4)?.proof).toEqual([{ position: 'left', hash: N(N(L0, L1), N(L2, L3)) }]);
+    expect(receipt.merkleProof(five, 5)).toBeNull();
+    expect(receipt.merkleProof([], 0)).toBeNull();
+  });
+
+  it('verifies every proof of every size and refuses tampered ones', () => {
+    for (let n = 1; n <= 9; n++) {
+      const hashes = Array.from({ length: n }, (_, i) => h(i));
+      const root = receipt.merkleRoot(hashes)!;
+      for (let i = 0; i < n; i++) {
+        const p = receipt.merkleProof(hashes, i)!;
+        expect(p.root).toBe(root);
+        expect(p.leaf).toBe(L(hashes[i]));
+        expect(receipt.verifyMerkleProof(hashes[i], p.proof, root)).toBe(true);
+        if (i !== (i ^ 1) && (i ^ 1) < n) expect(receipt.verifyMerkleProof(hashes[i ^ 1], p.proof, root)).toBe(false);
+      }
+    }
+    const hashes = [0, 1, 2, 3].map(h);
+    const p = receipt.merkleProof(hashes, 1)!;
+    const root = p.root;
+    expect(receipt.verifyMerkleProof(p.leaf, p.proof, root)).toBe(false);
+    expect(receipt.verifyMerkleProof(hashes[1], p.proof.map((s) => ({ ...s, hash: s.hash.toUpperCase() })), root)).toBe(true);
+    expect(receipt.verifyMerkleProof(hashes[1], p.proof, root.toUpperCase())).toBe(false);
+    expect(receipt.verifyMerkleProof(hashes[1], [{ ...p.proof[0], position: 'right' }, p.proof[1]], root)).toBe(false);
+    expect(receipt.verifyMerkleProof(hashes[1], [p.proof[0]], root)).toBe(false);
+    expect(receipt.verifyMerkleProof(hashes[1], [...p.proof, { position: 'left', hash: 'zz' }], root)).toBe(false);
+    expect(receipt.verifyMerkleProof(hashes[1], 'nope', root)).toBe(false);
+    expect(receipt.verifyMerkleProof(hashes[0], [], L(hashes[0]))).toBe(true);
+  });
+
+  it('signs a checkpoint of the log and proves a receipt against it', () => {
+    const empty = receipt.checkpoint();
+    expect(empty).toMatchObject({ schema: 'halvo.receipt-checkpoint.v1', count: 0, root: null, lastHash: null });
+    const key = receipt.identity().publicKey;
+    expect(receipt.verifyCheckpoint(empty, key)).toBe(true);
+    const rs = Array.from({ length: 5 }, (_, i) => receipt.record({ action: 'c' + i }));
+    const cp = receipt.checkpoint();
+    expect(Object.keys(cp)).toEqual(['schema', 'count', 'root', 'lastHash', 'at', 'node', 'signature']);
+    expect(cp.count).toBe(5);
+    expect(cp.root).toBe(receipt.merkleRoot(rs.map(receipt.hashReceipt)));
+    expect(cp.lastHash).toBe(receipt.hashReceipt(rs[4]));
+    expect(receipt.verifyCheckpoint(cp, key)).toBe(true);
+    expect(receipt.verifyCheckpoint({ ...cp, count: 4 }, key)).toBe(false);
+    expect(receipt.verifyCheckpoint({ ...cp, schema: 'x' }, key)).toBe(false);
+    expect(receipt.verifyCheckpoint(null, key)).toBe(false);
+    const proof = receipt.checkpointProof({ id: rs[2].id })!;
+    expect(proof.count).toBe(5);
+    expect(receipt.verifyMerkleProof(receipt.hashReceipt(rs[2]), proof.proof, cp.root!)).toBe(true);
+    expect(receipt.checkpointProof({ id: 'rc_missing' })).toBeNull();
+  });
+
+  it('queues a receipt-root line without any output, and nothing when telemetry is off', () => {
+    const r = receipt.record({ kind: 'verification', detail: 'npm test', result: 'stdout: ok', meta: { verification: { status: 'passed' } } });
+    const line = receipt.queueReceiptRoot(r)!;
+    expect(line).toEqual({ schema: 'halvo.receipt-root.v1', receiptId: r.id, root: receipt.checkpoint().root, project: null, verifyStatus: 'passed', at: r.at });
+    const file = receipt.receiptRootsPath();
+    expect(readFileSync(file, 'utf8')).toBe(JSON.stringify(line) + '\n');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    // Output-like text in a value is refused.
+    expect(receipt.queueReceiptRoot({ ...r, id: 'rc_stdout' })).toBeNull();
+    receipt.setOrgFlagsSource(() => ({ telemetry: false }));
+    try {
+      expect(receipt.queueReceiptRoot(r)).toBeNull();
+    } finally {
+      receipt.setOrgFlagsSource(null);
+    }
+    receipt.setOrgFlagsSource(() => {
+      throw new Error('unreadable');
+    });
+    try {
+      expect(receipt.queueReceiptRoot(r)).not.toBeNull();
+    } finally {
+      receipt.setOrgFlagsSource(null);
+    }
+    expect(readFileSync(file, 'utf8').split('\n').filter(Boolean)).toHaveLength(2);
+    expect(receipt.receiptRootPayload({}, {})).toEqual({ schema: 'halvo.receipt-root.v1', receiptId: '', root: '', project: null, verifyStatus: null, at: null });
   });
 });
