@@ -1,0 +1,56 @@
+// Throughput of the model client's stream parsing on a 5 MB recorded answer, beside bare line splitting.
+import { configureLlm, stream } from '../core/llm.js';
+import { sse, startScriptedProvider } from '../test/helpers/scripted_provider.js';
+
+const records: unknown[] = [];
+let size = 0;
+for (let i = 0; size < 5 * 1024 * 1024; i++) {
+  const r = i % 10 === 9
+    ? { choices: [{ delta: { tool_calls: [{ index: i % 3, function: { arguments: '{"k":' + i + '}' } }] } }] }
+    : { id: 'c', object: 'chat.completion.chunk', choices: [{ index: 0, delta: { content: `token ${i} of a long answer, ` } }] };
+  records.push(r);
+  size += JSON.stringify(r).length + 8;
+}
+const body = sse(records);
+const bytes = Buffer.byteLength(body);
+const sp = await startScriptedProvider('/v1');
+configureLlm({ load: () => ({ providers: [{ name: 'B', base: sp.base, model: 'bench-model' }] }) });
+
+function baseline(): number {
+  const t = performance.now();
+  let lines = 0;
+  const dec = new TextDecoder();
+  const buf = Buffer.from(body);
+  let rest = '';
+  for (let off = 0; off < buf.length; off += 16384) {
+    rest += dec.decode(buf.subarray(off, off + 16384), { stream: true });
+    let nl: number;
+    while ((nl = rest.indexOf('\n')) >= 0) {
+      rest = rest.slice(nl + 1);
+      lines++;
+    }
+  }
+  if (lines < 0) console.log(lines);
+  return performance.now() - t;
+}
+
+async function parse(): Promise<number> {
+  sp.push({ body });
+  const t = performance.now();
+  await stream({ messages: [{ role: 'user', content: 'x' }] });
+  return performance.now() - t;
+}
+
+const runs = 5;
+const a: number[] = [];
+const b: number[] = [];
+for (let i = 0; i < runs; i++) {
+  b.push(baseline());
+  a.push(await parse());
+}
+const med = (x: number[]) => x.sort((p, q) => p - q)[Math.floor(x.length / 2)];
+const mb = bytes / 1024 / 1024;
+console.log(`stream parse: ${(mb / (med(a) / 1000)).toFixed(1)} MB/s (median ${med(a).toFixed(1)} ms for ${mb.toFixed(1)} MB over loopback)`);
+console.log(`bare line split: ${(mb / (med(b) / 1000)).toFixed(1)} MB/s (median ${med(b).toFixed(1)} ms)`);
+console.log(`ratio: ${(med(a) / med(b)).toFixed(1)}x the bare loop`);
+await sp.close();

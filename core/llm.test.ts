@@ -1,0 +1,290 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fixture, sse, startScriptedProvider, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
+import {
+  applyPromptCache, CallAssembler, chatOnce, configureLlm, noCache, noReasoning, normalizeUsage, pick, stream, toApi,
+  type LlmSettings,
+} from './llm.js';
+import { resetWindowCaches, windowCache } from './llm_window.js';
+
+let sp: ScriptedProvider;
+let settings: LlmSettings;
+
+beforeAll(async () => {
+  sp = await startScriptedProvider('');
+  configureLlm({ load: () => settings, strictLocal: () => false, assertEndpointAllowed: () => {}, enterpriseFlags: () => null });
+});
+afterAll(() => sp.close());
+beforeEach(() => {
+  sp.requests.length = 0;
+  noCache.clear();
+  noReasoning.clear();
+  resetWindowCaches();
+});
+
+function use(path: string, model: string, extra: Record<string, unknown> = {}) {
+  settings = { providers: [{ name: 'P', base: sp.base + path, key: 'sk-test', model, ...extra }], active: 0 };
+}
+
+const kinds = [
+  { kind: 'compatible server', path: '/v1', model: 'gpt-5-mini', file: 'openai.sse', streamOptions: true, gem: false, usage: { prompt_tokens: 120, cached_tokens: 64 } },
+  { kind: 'gemini', path: '/v1beta/openai', model: 'gemini-2.5-flash', file: 'gemini.sse', streamOptions: true, gem: true, usage: { prompt_tokens: 200, cached_tokens: 0 } },
+  { kind: 'openrouter', path: '/openrouter/api/v1', model: 'anthropic/claude-sonnet-4', file: 'openrouter.sse', streamOptions: true, gem: false, usage: { prompt_tokens: 900, cached_tokens: 800 } },
+  { kind: 'ollama', path: '/ollama/v1', model: 'qwen3:8b', file: 'ollama.sse', streamOptions: false, gem: false, usage: null },
+  { kind: 'anthropic-like', path: '/anthropic/v1', model: 'claude-sonnet-4-5', file: 'anthropic.sse', streamOptions: false, gem: false, usage: { prompt_tokens: 300, cached_tokens: 0 } },
+];
+
+describe.each(kinds)('stream against a $kind', (k) => {
+  it('assembles text, reasoning, two tool calls and usage', async () => {
+    use(k.path, k.model);
+    sp.push({ body: fixture(k.file) });
+    const deltas: string[] = [];
+    const thinks: string[] = [];
+    const r = await stream({ messages: [{ role: 'user', content: 'read a and b' }], tools: [{ type: 'function', function: { name: 'read_file' } }], onDelta: (d) => deltas.push(d), onThink: (t) => thinks.push(t) });
+    expect(r.calls.map((c) => [c.name, JSON.parse(c.args).path])).toEqual([['read_file', 'a.ts'], ['read_file', 'b.ts']]);
+    expect(r.text).toBe(deltas.join(''));
+    expect(r.text.length).toBeGreaterThan(0);
+    expect(thinks.join('').length).toBeGreaterThan(0);
+    expect(r.gem).toBe(k.gem);
+    if (k.usage) expect(r.usage).toMatchObject(k.usage);
+    else expect(r.usage.prompt_tokens).toBeGreaterThan(0);
+    const req = sp.requests[0];
+    expect(req.url).toBe(new URL(sp.base + k.path).pathname + '/chat/completions');
+    expect(req.headers.authorization).toBe('Bearer sk-test');
+    expect(req.body.stream).toBe(true);
+    expect('stream_options' in req.body).toBe(k.streamOptions);
+    expect(req.body.tools).toHaveLength(1);
+  });
+
+  it('ends normally without the end marker and with a last line lacking its line feed', async () => {
+    use(k.path, k.model);
+    const body = fixture(k.file).replace(/data: \[DONE\]\s*$/, '').replace(/\n+$/, '');
+    sp.push({ body });
+    const r = await stream({ messages: [{ role: 'user', content: 'x' }] });
+    expect(r.calls).toHaveLength(2);
+  });
+});
+
+describe('stream details', () => {
+  it('Gemini thought signatures are kept and echoed only for Gemini', async () => {
+    use('/v1beta/openai', 'gemini-2.5-flash');
+    sp.push({ body: fixture('gemini.sse') });
+    const r = await stream({ messages: [{ role: 'user', content: 'x' }] });
+    expect(r.calls[0].ec).toEqual({ google: { thought_signature: 'c2lnLWE=' } });
+    const hist = [{ role: 'assistant', content: '', tool_calls: r.calls.map((c) => ({ id: c.id, function: { name: c.name, arguments: c.args }, ec: c.ec })) }];
+    expect((toApi(hist, true)[0].tool_calls as any[])[0].extra_content).toEqual({ google: { thought_signature: 'c2lnLWE=' } });
+    expect((toApi(hist, false)[0].tool_calls as any[])[0].extra_content).toBeUndefined();
+  });
+
+  it('no tools field for an empty tool list; Ollama gets num_ctx from the provider window', async () => {
+    use('/ollama/v1', 'qwen3:8b', { ctx: { 'qwen3:8b': 16384 } });
+    sp.push({ body: fixture('ollama.sse') });
+    await stream({ messages: [{ role: 'user', content: 'x' }], tools: [] });
+    expect('tools' in sp.requests[0].body).toBe(false);
+    expect(sp.requests[0].body.options).toEqual({ num_ctx: 16384 });
+  });
+
+  it('a 400 naming stream_options is resent once without them; a failing resend raises its error', async () => {
+    use('/v1', 'gpt-5-mini');
+    sp.push({ status: 400, body: '{"error":{"message":"Unrecognized request argument supplied: stream_options"}}' }, { body: fixture('openai.sse') });
+    const r = await stream({ messages: [{ role: 'user', content: 'x' }] });
+    expect(r.calls).toHaveLength(2);
+    expect(sp.requests.map((q) => 'stream_options' in q.body)).toEqual([true, false]);
+    sp.requests.length = 0;
+    sp.push({ status: 400, body: 'stream_options unsupported' }, { status: 401, body: 'invalid api key' });
+    await expect(stream({ messages: [{ role: 'user', content: 'x' }] })).rejects.toMatchObject({ kind: 'auth', status: 401 });
+    expect(sp.requests).toHaveLength(2);
+  });
+
+  it('a 400 refusing reasoning fields drops them and remembers the model', async () => {
+    use('/v1', 'gpt-5-mini');
+    sp.push({ status: 400, body: '{"error":"Unrecognized request argument supplied: reasoning_effort"}' }, { body: fixture('openai.sse') });
+    await stream({ messages: [{ role: 'user', content: 'x' }], reasoning: 'high' });
+    expect(sp.requests[0].body.reasoning_effort).toBe('high');
+    expect('reasoning_effort' in sp.requests[1].body).toBe(false);
+    sp.push({ body: fixture('openai.sse') });
+    await stream({ messages: [{ role: 'user', content: 'x' }], reasoning: 'high' });
+    expect('reasoning_effort' in sp.requests[2].body).toBe(false);
+  });
+
+  it('a 400 naming cache_control resends the messages without the mark', async () => {
+    use('/openrouter/api/v1', 'anthropic/claude-sonnet-4');
+    const sys = { role: 'system', content: 'x'.repeat(1025) };
+    sp.push({ status: 400, body: 'cache_control is not allowed' }, { body: fixture('openrouter.sse') });
+    await stream({ messages: [sys, { role: 'user', content: 'hi' }] });
+    expect(Array.isArray(sp.requests[0].body.messages[0].content)).toBe(true);
+    expect(sp.requests[1].body.messages[0].content).toBe(sys.content);
+  });
+
+  it.each([
+    [1000, 850],
+    [600, 512],
+  ])('a 402 affording %i tokens is resent with max_tokens %i', async (n, want) => {
+    use('/v1', 'gpt-5-mini');
+    sp.push({ status: 402, body: `This request requires more credits, or fewer max_tokens. You requested up to 32000 tokens, but can only afford ${n}.` }, { body: fixture('openai.sse') });
+    await stream({ messages: [{ role: 'user', content: 'x' }] });
+    expect(sp.requests[1].body.max_tokens).toBe(want);
+  });
+
+  it('a 402 affording fewer than 512 raises the quota error at once', async () => {
+    use('/v1', 'gpt-5-mini');
+    sp.push({ status: 402, body: 'fewer max_tokens; can only afford 500' });
+    await expect(stream({ messages: [{ role: 'user', content: 'x' }] })).rejects.toMatchObject({ kind: 'quota' });
+    expect(sp.requests).toHaveLength(1);
+  });
+
+  it('a 429 with retry-after 10 counts down 11 to 0 and then retries', async () => {
+    use('/v1', 'gpt-5-mini');
+    sp.push({ status: 429, headers: { 'retry-after': '10' }, body: 'rate limited' }, { body: fixture('openai.sse') });
+    const waits: unknown[] = [];
+    const r = await stream({ messages: [{ role: 'user', content: 'x' }], who: 'Halvo', retry: { send: (_c, d) => void waits.push(d), tick: async () => {} } });
+    expect(r.calls).toHaveLength(2);
+    expect(waits.map((w: any) => w.sec)).toEqual([11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1, 0]);
+    expect(waits[0]).toEqual({ a: 'Halvo', sec: 11, why: '429 - retrying' });
+    expect(waits[11]).toEqual({ a: 'Halvo', sec: 0 });
+  });
+
+  it('a 429 asking for 200 s is not retried', async () => {
+    use('/v1', 'gpt-5-mini');
+    sp.push({ status: 429, headers: { 'retry-after': '200' }, body: 'rate limited' });
+    await expect(stream({ messages: [{ role: 'user', content: 'x' }], retry: { send: () => {}, tick: async () => {} } })).rejects.toMatchObject({ kind: 'rate', retryAfter: 200 });
+    expect(sp.requests).toHaveLength(1);
+  });
+
+  it('a throttling error inside the stream is retried, and a repeated partial answer is not shown twice', async () => {
+    use('/v1', 'gpt-5-mini');
+    const part = sse([{ choices: [{ delta: { content: 'Hello ' } }] }, { error: { code: 429, message: 'Rate limit reached' } }], false);
+    const full = sse([{ choices: [{ delta: { content: 'Hello ' } }] }, { choices: [{ delta: { content: 'world' } }] }]);
+    sp.push({ body: part }, { body: full });
+    const deltas: string[] = [];
+    const withdrawn: string[] = [];
+    const r = await stream({ messages: [{ role: 'user', content: 'x' }], onDelta: (d) => deltas.push(d), onWithdraw: (s) => withdrawn.push(s), retry: { send: () => {}, tick: async () => {} } });
+    expect(r.text).toBe('Hello world');
+    expect(deltas.join('')).toBe('Hello world');
+    expect(withdrawn).toEqual([]);
+  });
+
+  it('a retried answer that differs withdraws what the failed attempt showed', async () => {
+    use('/v1', 'gpt-5-mini');
+    sp.push({ body: sse([{ choices: [{ delta: { content: 'First try' } }] }, { error: { code: 503, message: 'overloaded' } }], false) }, { body: sse([{ choices: [{ delta: { content: 'Second' } }] }]) });
+    const deltas: string[] = [];
+    const withdrawn: string[] = [];
+    const r = await stream({ messages: [{ role: 'user', content: 'x' }], onDelta: (d) => deltas.push(d), onWithdraw: (s) => withdrawn.push(s), retry: { send: () => {}, tick: async () => {} } });
+    expect(r.text).toBe('Second');
+    expect(withdrawn).toEqual(['First try']);
+    expect(deltas).toEqual(['First try', 'Second']);
+  });
+
+  it('abort stops a hanging stream', async () => {
+    use('/v1', 'gpt-5-mini');
+    sp.push({ hang: true });
+    const ac = new AbortController();
+    setTimeout(() => ac.abort(), 100);
+    await expect(stream({ messages: [{ role: 'user', content: 'x' }], signal: ac.signal })).rejects.toThrow('aborted');
+  });
+
+  it('no first token within the limit fails with kind network', async () => {
+    use('/v1', 'gpt-5-mini');
+    sp.push({ hang: true });
+    await expect(stream({ messages: [{ role: 'user', content: 'x' }], firstTokenMs: 100 })).rejects.toMatchObject({ kind: 'network' });
+  });
+
+  it('an idle stream after output fails with the timer message and no kind', async () => {
+    use('/v1', 'gpt-5-mini');
+    sp.push({ chunks: [sse([{ choices: [{ delta: { content: 'partial' } }] }], false), ''], gapMs: 2000 });
+    const err = await stream({ messages: [{ role: 'user', content: 'x' }], idleMs: 100 }).catch((e) => e);
+    expect(err.message).toBe('LLM idle timeout: no tokens for 60s');
+    expect(err.kind).toBeUndefined();
+  });
+
+  it('a context error teaches the window', async () => {
+    use('/v1', 'gpt-5-mini');
+    sp.push({ status: 400, body: "This model's maximum context length is 65536 tokens. However, you requested 70000 tokens." });
+    await expect(stream({ messages: [{ role: 'user', content: 'x' }] })).rejects.toMatchObject({ kind: 'context' });
+    expect(windowCache.get(sp.base + '/v1|gpt-5-mini')).toBe(65536);
+  });
+
+  it('refuses without a model and under the organisation flag', async () => {
+    settings = { providers: [] };
+    await expect(stream({ messages: [] })).rejects.toThrow('Pick a model in Settings first');
+    await expect(chatOnce({ messages: [] })).rejects.toThrow('no model configured');
+    settings = { providers: [{ name: 'H', base: 'https://api.halvo.dev/v1', model: 'm' }] };
+    configureLlm({ enterpriseFlags: () => ({ hostedModel: false }) });
+    await expect(stream({ messages: [] })).rejects.toMatchObject({ kind: 'policy' });
+    configureLlm({ enterpriseFlags: () => null });
+    configureLlm({ assertEndpointAllowed: () => { throw new Error('Strict local mode'); } });
+    await expect(stream({ messages: [] })).rejects.toMatchObject({ kind: 'policy', message: 'Strict local mode' });
+    configureLlm({ assertEndpointAllowed: () => {} });
+  });
+});
+
+describe('chatOnce', () => {
+  it('sends a plain body with provider headers and returns the content', async () => {
+    use('/v1', 'gpt-5-mini');
+    sp.push({ json: { choices: [{ message: { role: 'assistant', content: 'short answer' } }] } });
+    expect(await chatOnce({ messages: [{ role: 'user', content: 'q' }] })).toBe('short answer');
+    expect(sp.requests[0].body).toEqual({ model: 'gpt-5-mini', messages: [{ role: 'user', content: 'q' }], stream: false });
+    sp.push({ json: { choices: [{ message: {} }] } });
+    expect(await chatOnce({ messages: [] })).toBe('');
+  });
+});
+
+describe('selection, assembly and mapping', () => {
+  it('pick', () => {
+    settings = { providers: [{ name: 'A', base: 'x', model: 'a1' }, { name: 'P', base: 'y', model: 'p1' }], active: 0 };
+    expect(pick('P::org/model::v2')).toMatchObject({ p: { name: 'P' }, m: 'org/model::v2' });
+    expect(pick('P::')).toMatchObject({ p: { name: 'P' }, m: 'p1' });
+    expect(pick('Nobody::m')).toMatchObject({ p: { name: 'A' }, m: 'a1' });
+    settings.lastRef = 'P::last';
+    expect(pick('')).toMatchObject({ m: 'last' });
+  });
+
+  it.each([
+    ['repeated name in every fragment stays one call', [
+      { index: 0, id: 'c1', function: { name: 'edit', arguments: '{"a"' } },
+      { index: 0, function: { name: 'edit', arguments: ':1' } },
+      { index: 0, function: { name: 'edit', arguments: '}' } },
+    ], [['edit', '{"a":1}']]],
+    ['a new name after complete arguments opens a second call', [
+      { index: 0, function: { name: 'a', arguments: '{}' } },
+      { index: 0, function: { name: 'b', arguments: '{"x":1}' } },
+    ], [['a', '{}'], ['b', '{"x":1}']]],
+    ['a different id at the same index opens a new call', [
+      { index: 0, id: 'x', function: { name: 'a', arguments: '{"p' } },
+      { index: 0, id: 'y', function: { name: 'a', arguments: '{}' } },
+    ], [['a', '{"p'], ['a', '{}']]],
+    ['a split name is joined', [
+      { index: 0, function: { name: 'read_', arguments: '' } },
+      { index: 0, function: { name: 'file', arguments: '{}' } },
+    ], [['read_file', '{}']]],
+  ])('%s', (_n, frags, want) => {
+    const a = new CallAssembler();
+    for (const f of frags) a.add(f);
+    expect(a.named().map((c) => [c.name, c.args])).toEqual(want);
+  });
+
+  it('toApi: empty content, invalid arguments, clipped tool output', () => {
+    const out = toApi([
+      { role: 'assistant', content: '' },
+      { role: 'assistant', content: '', tool_calls: [{ id: 't', function: { name: 'n', arguments: '{bad' } }] },
+      { role: 'tool', tool_call_id: 't', content: 'a'.repeat(22000) + 'M'.repeat(10001) + 'z'.repeat(8000) },
+      { role: 'user', content: 'u', extra: 1 },
+    ], false);
+    expect(out[0]).toEqual({ role: 'assistant', content: '(no content)' });
+    expect(out[1].content).toBeNull();
+    expect((out[1].tool_calls as any[])[0].function.arguments).toBe('{}');
+    expect(out[2].content).toBe('a'.repeat(22000) + '\n…[clipped 10001 chars from middle; request specific line ranges to inspect omitted lines]…\n' + 'z'.repeat(8000));
+    expect(out[3]).toEqual({ role: 'user', content: 'u' });
+  });
+
+  it('prompt caching marks only long system prompts to Claude on capable bases', () => {
+    const p = { name: 'O', base: 'https://openrouter.ai/api/v1' };
+    expect(applyPromptCache([{ role: 'system', content: 'x'.repeat(1024) }], p, 'anthropic/claude-3')[0].content).toBe('x'.repeat(1024));
+    expect(Array.isArray(applyPromptCache([{ role: 'system', content: 'x'.repeat(1025) }], p, 'anthropic/claude-3')[0].content)).toBe(true);
+    expect(applyPromptCache([{ role: 'system', content: 'x'.repeat(1025) }], p, 'gpt-4o')[0].content).toBe('x'.repeat(1025));
+  });
+
+  it('usage normalisation caps cached tokens at the prompt', () => {
+    expect(normalizeUsage({ prompt_tokens: 10, completion_tokens: 2, cached_tokens: 50 }, [], '')).toMatchObject({ prompt_tokens: 10, cached_tokens: 10, total_tokens: 12 });
+    expect(normalizeUsage({ input_tokens: 7, output_tokens: 3, cache_read_input_tokens: 4, extra: 'x' }, [], '')).toMatchObject({ prompt_tokens: 7, completion_tokens: 3, cached_tokens: 4, total_tokens: 10, extra: 'x' });
+  });
+});

@@ -1,0 +1,505 @@
+// The model client: chat-completions requests, streamed answers with tool calls, one-shot answers.
+import { abortError, httpErr, isReasoningErr, withRetry, type ModelError, type RetryOptions } from './llm_errors.js';
+import {
+  bmKey, cacheCapable, isGem, isHostedRoute, llmDeps, noStreamOptions, isOllama, pick, providerHeaders, trimBase,
+  type ProviderRecord,
+} from './llm_select.js';
+import { est, windowCache, type ApiMessage } from './llm_window.js';
+import { thinkingFields } from './thinking.js';
+
+export * from './llm_errors.js';
+export * from './llm_select.js';
+export * from './llm_window.js';
+
+export const FIRST_TOKEN_MS = 120_000;
+export const IDLE_MS = 60_000;
+const REASONING_FIELDS = ['reasoning', 'think', 'reasoning_effort', 'enable_thinking', 'thinking'];
+
+/** Bases and models that refused the caching mark or the reasoning fields, for this process. */
+export const noCache = new Set<string>();
+export const noReasoning = new Set<string>();
+
+export interface ToolCallRecord {
+  id: string;
+  name: string;
+  args: string;
+  ec?: Record<string, unknown>;
+}
+
+export interface Usage {
+  prompt_tokens: number;
+  completion_tokens: number;
+  cached_tokens: number;
+  total_tokens: number;
+  [k: string]: unknown;
+}
+
+export interface StreamResult {
+  text: string;
+  calls: ToolCallRecord[];
+  gem: boolean;
+  usage: Usage;
+}
+
+export interface StreamOptions {
+  sel?: string | null;
+  messages: ApiMessage[];
+  tools?: unknown[];
+  reasoning?: string;
+  signal?: AbortSignal;
+  who?: string;
+  onDelta?: (t: string) => void;
+  onThink?: (t: string) => void;
+  onReasonNote?: (note: string) => void;
+  onNoReason?: () => void;
+  /**
+   * Called when a retried attempt's answer differs from text already shown from a failed attempt:
+   * the caller withdraws what it showed; the new answer's text follows through `onDelta`.
+   */
+  onWithdraw?: (shown: string) => void;
+  /** Timers and countdown hooks, for tests. */
+  firstTokenMs?: number;
+  idleMs?: number;
+  retry?: Pick<RetryOptions, 'send' | 'tick'>;
+}
+
+/** Deep merge of record `b` into record `a`; returns `a`. */
+export function merge(a: Record<string, unknown>, b: Record<string, unknown> | null | undefined): Record<string, unknown> {
+  if (!b || typeof b !== 'object') return a;
+  for (const k of Object.keys(b)) {
+    const v = b[k];
+    if (v && typeof v === 'object' && !Array.isArray(v)) {
+      const cur = a[k];
+      const target = cur && typeof cur === 'object' && !Array.isArray(cur) ? (cur as Record<string, unknown>) : {};
+      a[k] = merge(target, v as Record<string, unknown>);
+    } else {
+      a[k] = v;
+    }
+  }
+  return a;
+}
+
+function num(v: unknown): number | undefined {
+  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
+}
+
+/** Usage as the provider sent it, with the four normalised counts. */
+export function normalizeUsage(u: unknown, msgs: unknown, text: string): Usage {
+  if (!u || typeof u !== 'object') {
+    const prompt = est(msgs);
+    const completion = est(text);
+    return { prompt_tokens: prompt, completion_tokens: completion, cached_tokens: 0, total_tokens: prompt + completion };
+  }
+  const r = u as Record<string, unknown>;
+  const pick0 = (...vals: unknown[]) => {
+    for (const v of vals) if (v !== undefined && v !== null) return num(v) ?? 0;
+    return undefined;
+  };
+  const prompt = pick0(r.prompt_tokens, r.input_tokens) ?? est(msgs);
+  const completion = pick0(r.completion_tokens, r.output_tokens) ?? est(text);
+  const details = r.prompt_tokens_details as Record<string, unknown> | undefined;
+  let cached = pick0(details?.cached_tokens, r.cache_read_input_tokens, r.cached_tokens) ?? 0;
+  if (cached > prompt) cached = prompt;
+  const total = num(r.total_tokens) ?? prompt + completion;
+  return { ...r, prompt_tokens: prompt, completion_tokens: completion, cached_tokens: cached, total_tokens: total };
+}
+
+/** Marks a long system prompt for caching on bases that honour the mark. */
+export function applyPromptCache(msgs: ApiMessage[], p: ProviderRecord, m: string): ApiMessage[] {
+  if (!msgs.length || noCache.has(bmKey(p.base, m)) || !cacheCapable(p.base, m)) return msgs;
+  const first = msgs[0];
+  if (first.role !== 'system' || typeof first.content !== 'string' || first.content.length <= 1024) return msgs;
+  return [{ role: 'system', content: [{ type: 'text', text: first.content, cache_control: { type: 'ephemeral' } }] }, ...msgs.slice(1)];
+}
+
+function validJson(s: string): boolean {
+  if (!s) return false;
+  try {
+    JSON.parse(s);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const CLIP_OVER = 32000;
+
+function clipTool(content: unknown): unknown {
+  if (content == null) return '';
+  if (typeof content !== 'string' || content.length <= CLIP_OVER) return content;
+  const n = content.length - 30000;
+  return `${content.slice(0, 22000)}\n…[clipped ${n} chars from middle; request specific line ranges to inspect omitted lines]…\n${content.slice(-8000)}`;
+}
+
+interface InternalCall {
+  id?: string;
+  function?: { name?: string; arguments?: string };
+  ec?: Record<string, unknown>;
+}
+
+/** Maps the conversation's messages to wire messages. */
+export function toApi(msgs: ApiMessage[], gem: boolean): ApiMessage[] {
+  return msgs.map((msg) => {
+    if (msg.role === 'assistant') {
+      const calls = Array.isArray(msg.tool_calls) ? (msg.tool_calls as InternalCall[]) : [];
+      const empty = msg.content == null || msg.content === '' || (Array.isArray(msg.content) && !msg.content.length);
+      const out: ApiMessage = { role: 'assistant', content: empty ? (calls.length ? null : '(no content)') : msg.content };
+      if (calls.length) {
+        out.tool_calls = calls.map((c) => {
+          const args = c.function?.arguments ?? '';
+          const tc: Record<string, unknown> = {
+            id: c.id,
+            type: 'function',
+            function: { name: c.function?.name, arguments: validJson(args) ? args : '{}' },
+          };
+          if (gem && c.ec) tc.extra_content = c.ec;
+          return tc;
+        });
+      }
+      return out;
+    }
+    if (msg.role === 'tool') return { role: 'tool', tool_call_id: msg.tool_call_id, content: clipTool(msg.content) };
+    return { role: msg.role, content: msg.content };
+  });
+}
+
+interface Fragment {
+  index?: number;
+  id?: string;
+  function?: { name?: string; arguments?: string };
+  extra_content?: Record<string, unknown>;
+}
+
+/** Assembles streamed tool-call fragments into calls. */
+export class CallAssembler {
+  readonly calls: ToolCallRecord[] = [];
+  private current = new Map<number, ToolCallRecord>();
+
+  add(f: Fragment): void {
+    const idx = typeof f.index === 'number' ? f.index : 0;
+    const cur = this.current.get(idx);
+    const name = f.function?.name || '';
+    const idsConflict = !!(cur && f.id && cur.id && f.id !== cur.id);
+    const repeated = !!cur && !!name && name === cur.name && !idsConflict && !validJson(cur.args);
+    let call = cur;
+    if (!cur || idsConflict || (!repeated && !!name && !!cur.name && validJson(cur.args))) {
+      call = { id: '', name: '', args: '' };
+      this.calls.push(call);
+      this.current.set(idx, call);
+    }
+    const c = call!;
+    if (f.id) c.id = f.id;
+    if (name) {
+      if (!c.name) c.name = name;
+      else if (name !== c.name) c.name += name;
+    }
+    if (typeof f.function?.arguments === 'string') c.args += f.function.arguments;
+    if (f.extra_content && typeof f.extra_content === 'object') c.ec = merge(c.ec ?? {}, f.extra_content);
+  }
+
+  named(): ToolCallRecord[] {
+    return this.calls.filter((c) => c.name);
+  }
+}
+
+function guard(p: ProviderRecord | null, m: string | null, missingText: string): asserts p is ProviderRecord {
+  if (!p || !m) throw new Error(missingText);
+  try {
+    llmDeps.assertEndpointAllowed(p.base);
+  } catch (err) {
+    const e = err as ModelError;
+    if (!e.kind) e.kind = 'policy';
+    throw e;
+  }
+  let flags: { hostedModel?: boolean } | null = null;
+  try {
+    flags = llmDeps.enterpriseFlags();
+  } catch {
+    flags = null;
+  }
+  if (flags && flags.hostedModel === false && isHostedRoute(p.base)) {
+    const e = new Error('Organization policy keeps model calls on your own endpoint. The Halvo-hosted route is off.') as ModelError;
+    e.kind = 'policy';
+    throw e;
+  }
+}
+
+function learnWindow(e: ModelError, key: string): void {
+  if (e.kind !== 'context') return;
+  const body = e.body || '';
+  const m = /maximum context length is\D{0,5}(\d+)/i.exec(body) || /limit(?: of |: | )(\d{4,8})\b/i.exec(body);
+  if (m) windowCache.set(key, Number(m[1]));
+}
+
+function timeoutErr(msg: string, kind?: 'network'): ModelError {
+  const e = new Error(msg) as ModelError;
+  if (kind) e.kind = kind;
+  return e;
+}
+
+/** One streamed turn, with retries, returning the assembled answer. */
+export async function stream(o: StreamOptions): Promise<StreamResult> {
+  const { p, m, c } = pick(o.sel);
+  guard(p, m, 'Pick a model in Settings first');
+  const model = m as string;
+  const base = trimBase(p.base);
+  const key = bmKey(base, model);
+  const gem = isGem(p, model);
+  const body: Record<string, unknown> = { model, stream: true, messages: applyPromptCache(o.messages, p, model) };
+  if (!noStreamOptions(base)) body.stream_options = { include_usage: true };
+  const win = p.ctx?.[model];
+  if (isOllama(base) && typeof win === 'number' && win > 0) body.options = { num_ctx: win };
+  if (o.tools && o.tools.length) body.tools = o.tools;
+  if (o.reasoning && !noReasoning.has(key)) {
+    const map = (c.reasoningMap && c.reasoningMap[p.name]) || {};
+    const r = thinkingFields(base, model, o.reasoning, map);
+    Object.assign(body, r.fields);
+    if (r.note && o.onReasonNote) o.onReasonNote(r.note);
+  }
+  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (p.key) headers.Authorization = 'Bearer ' + p.key;
+  const url = base + '/chat/completions';
+  let shown = '';
+  let shownThink = '';
+
+  return await withRetry(
+    async () => {
+      let text = '';
+      let think = '';
+      let reasoned = false;
+      let usage: unknown = null;
+      let outputArrived = false;
+      const calls = new CallAssembler();
+      const ctl = new AbortController();
+      let timerMsg: string | null = null;
+      let timer: NodeJS.Timeout | null = null;
+      const arm = (ms: number, msg: string) => {
+        if (timer) clearTimeout(timer);
+        timer = setTimeout(() => {
+          timerMsg = msg;
+          ctl.abort();
+        }, ms);
+      };
+      const onCallerAbort = () => {
+        if (timer) clearTimeout(timer);
+        ctl.abort();
+      };
+      if (o.signal?.aborted) throw abortError();
+      o.signal?.addEventListener('abort', onCallerAbort, { once: true });
+      arm(o.firstTokenMs ?? FIRST_TOKEN_MS, 'LLM timeout: no tokens received within 120s');
+
+      // A retried attempt repeats what a failed one showed: only text beyond it is passed on, and an
+      // answer that departs from it withdraws the shown text first. Each delta is compared on its own span.
+      let diverged = false;
+      const emitText = (d: string) => {
+        const at = text.length;
+        text += d;
+        if (diverged || at >= shown.length) {
+          o.onDelta?.(d);
+          shown = text;
+          return;
+        }
+        const overlap = Math.min(d.length, shown.length - at);
+        if (shown.startsWith(d.slice(0, overlap), at)) {
+          if (d.length > overlap) {
+            o.onDelta?.(d.slice(overlap));
+            shown = text;
+          }
+          return;
+        }
+        diverged = true;
+        o.onWithdraw?.(shown);
+        o.onDelta?.(text);
+        shown = text;
+      };
+      let thinkDiverged = false;
+      const emitThink = (d: string) => {
+        const at = think.length;
+        think += d;
+        if (thinkDiverged || at >= shownThink.length) {
+          o.onThink?.(d);
+          shownThink = think;
+          return;
+        }
+        const overlap = Math.min(d.length, shownThink.length - at);
+        if (shownThink.startsWith(d.slice(0, overlap), at)) {
+          if (d.length > overlap) {
+            o.onThink?.(d.slice(overlap));
+            shownThink = think;
+          }
+          return;
+        }
+        thinkDiverged = true;
+        o.onThink?.(think);
+        shownThink = think;
+      };
+
+      const handleLine = (raw: string) => {
+        const line = raw.trim();
+        if (!line.startsWith('data:')) return;
+        const rest = line.slice(5).trim();
+        if (!rest || rest === '[DONE]') return;
+        let rec: Record<string, unknown>;
+        try {
+          rec = JSON.parse(rest);
+        } catch {
+          return;
+        }
+        if (!rec || typeof rec !== 'object') return;
+        if (rec.error) {
+          const er = rec.error as { code?: number | string };
+          throw httpErr(er && er.code != null ? er.code : 500, JSON.stringify(rec.error));
+        }
+        if (rec.usage) usage = rec.usage;
+        const choice = Array.isArray(rec.choices) ? (rec.choices[0] as Record<string, unknown> | undefined) : undefined;
+        const delta = choice?.delta as Record<string, unknown> | undefined;
+        if (!delta) return;
+        const rt = delta.reasoning_content ?? delta.reasoning;
+        if (typeof rt === 'string' && rt) {
+          reasoned = true;
+          emitThink(rt);
+        }
+        if (typeof delta.content === 'string' && delta.content) {
+          outputArrived = true;
+          emitText(delta.content);
+        }
+        if (Array.isArray(delta.tool_calls)) {
+          outputArrived = true;
+          for (const f of delta.tool_calls) calls.add(f as Fragment);
+        }
+      };
+
+      try {
+        const send = () =>
+          llmDeps.fetch(url, { method: 'POST', headers, body: JSON.stringify(body), signal: ctl.signal });
+        let res: Response;
+        try {
+          res = await send();
+          const healed = new Set<string>();
+          while (res.status === 400 || res.status === 402) {
+            const t = await res.text();
+            if (res.status === 400) {
+              if (!healed.has('so') && body.stream_options && /stream_options|include_usage/i.test(t)) {
+                healed.add('so');
+                delete body.stream_options;
+              } else if (!healed.has('cache') && /cache_control/i.test(t)) {
+                healed.add('cache');
+                noCache.add(key);
+                body.messages = o.messages;
+              } else if (!healed.has('reason') && REASONING_FIELDS.some((f) => f in body) && isReasoningErr(t)) {
+                healed.add('reason');
+                noReasoning.add(key);
+                for (const f of REASONING_FIELDS) delete body[f];
+              } else {
+                const e = httpErr(400, t, res.headers);
+                learnWindow(e, key);
+                throw e;
+              }
+            } else {
+              const afford = /can only afford\D{0,20}(\d+)/i.exec(t);
+              const n = afford ? Number(afford[1]) : 0;
+              if (!healed.has('402') && body.max_tokens === undefined && n >= 512 && /fewer max_tokens/i.test(t)) {
+                healed.add('402');
+                body.max_tokens = Math.max(512, Math.floor(0.85 * n));
+              } else {
+                throw httpErr(402, t, res.headers);
+              }
+            }
+            res = await send();
+          }
+        } catch (err) {
+          if (timerMsg && !o.signal?.aborted) throw timeoutErr('LLM connection/first-token timeout', 'network');
+          throw err;
+        }
+        if (!res.ok) {
+          const e = httpErr(res.status, await res.text(), res.headers);
+          learnWindow(e, key);
+          throw e;
+        }
+        if (!res.body) throw httpErr(res.status, 'empty response body');
+        const reader = res.body.getReader();
+        const dec = new TextDecoder('utf-8');
+        let buf = '';
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          arm(o.idleMs ?? IDLE_MS, 'LLM idle timeout: no tokens for 60s');
+          buf += dec.decode(value, { stream: true });
+          let from = 0;
+          let nl: number;
+          while ((nl = buf.indexOf('\n', from)) >= 0) {
+            handleLine(buf.slice(from, nl));
+            from = nl + 1;
+          }
+          if (from) buf = buf.slice(from);
+        }
+        buf += dec.decode();
+        for (const line of buf.split('\n')) handleLine(line);
+      } catch (err) {
+        if (o.signal?.aborted) throw abortError();
+        if (timerMsg) {
+          if (!outputArrived) throw timeoutErr('LLM stream timeout', 'network');
+          throw timeoutErr(timerMsg);
+        }
+        throw err;
+      } finally {
+        if (timer) clearTimeout(timer);
+        o.signal?.removeEventListener('abort', onCallerAbort);
+      }
+
+      if (shown !== text && shown.startsWith(text)) {
+        // The retried answer is shorter than what a failed attempt had shown.
+        o.onWithdraw?.(shown);
+        if (text) o.onDelta?.(text);
+        shown = text;
+      }
+      if (o.reasoning && o.reasoning !== 'off' && !reasoned) o.onNoReason?.();
+      return { text, calls: calls.named(), gem, usage: normalizeUsage(usage, o.messages, text) };
+    },
+    { who: o.who, signal: o.signal, ...o.retry },
+  );
+}
+
+export interface ChatOnceOptions {
+  sel?: string | null;
+  messages: ApiMessage[];
+  signal?: AbortSignal;
+  who?: string;
+}
+
+/** One non-streamed answer; "" when the reply has no text. */
+export async function chatOnce(o: ChatOnceOptions): Promise<string> {
+  const { p, m } = pick(o.sel);
+  guard(p, m, 'no model configured');
+  const url = trimBase(p.base) + '/chat/completions';
+  const headers = { 'Content-Type': 'application/json', ...providerHeaders(p) };
+  return await withRetry(
+    async () => {
+      const signals = [AbortSignal.timeout(60_000)];
+      if (o.signal) signals.push(o.signal);
+      if (o.signal?.aborted) throw abortError();
+      let res: Response;
+      try {
+        res = await llmDeps.fetch(url, {
+          method: 'POST',
+          headers,
+          body: JSON.stringify({ model: m, messages: o.messages, stream: false }),
+          signal: AbortSignal.any(signals),
+        });
+      } catch (err) {
+        if (o.signal?.aborted) throw abortError();
+        throw err;
+      }
+      const t = await res.text();
+      if (!res.ok) throw httpErr(res.status, t, res.headers);
+      try {
+        const j = JSON.parse(t) as { choices?: { message?: { content?: unknown } }[] };
+        const content = j?.choices?.[0]?.message?.content;
+        return typeof content === 'string' ? content : '';
+      } catch {
+        return '';
+      }
+    },
+    { who: o.who, signal: o.signal },
+  );
+}
