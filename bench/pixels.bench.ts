@@ -51,9 +51,9 @@ const theirsDefaultEnc: number[] = [];
 const oursDec: number[] = [];
 const theirsDec: number[] = [];
 const oursDecFiltered: number[] = [];
-let ours = Buffer.alloc(0);
-let theirs = Buffer.alloc(0);
-let theirsDefault = Buffer.alloc(0);
+let ours: Buffer = Buffer.alloc(0);
+let theirs: Buffer = Buffer.alloc(0);
+let theirsDefault: Buffer = Buffer.alloc(0);
 
 const png = new PNG({ width: W, height: H });
 png.data = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
