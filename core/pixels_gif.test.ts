@@ -314,8 +314,15 @@ describe('encodeGIF', () => {
       'GIF loop count must be a whole number up to 65535'],
     ['a short frame', () => encodeGIF([solid(2, 2, [0, 0, 0, 255]), { width: 2, height: 2, data: new Uint8Array(4) }]),
       'Frame 2 holds 4 bytes; 2x2 pixels need 16'],
+    ['a missing frame', () => encodeGIF([solid(2, 2, [0, 0, 0, 255]), null as unknown as Frame]), 'Frame 2 is not an image'],
   ])('refuses %s', (_name, make, msg) => {
     expect(make).toThrow(msg);
+  });
+
+  it('takes canvas image data as frames', () => {
+    const f = solid(3, 2, [40, 80, 120, 255]);
+    const gif = encodeGIF([{ width: 3, height: 2, data: new Uint8ClampedArray(f.data) }]);
+    expect(gif.equals(encodeGIF([f]))).toBe(true);
   });
 
   it('takes the longest delay the field holds', () => {

@@ -1,9 +1,13 @@
 // GIF89a writing from RGBA frames: median-cut palette, cached nearest-colour mapping and the GIF variant of LZW.
 import { readFileSync } from 'node:fs';
-import { decodePNG, type DecodedImage } from './pixels_png.js';
+import { decodePNG } from './pixels_png.js';
 
-/** A frame handed to the GIF encoders: RGBA pixels, rows from the top. */
-export type Frame = DecodedImage;
+/** A frame handed to the GIF encoders: RGBA pixels, rows from the top (a decoded PNG or canvas image data). */
+export interface Frame {
+  width: number;
+  height: number;
+  data: Uint8Array | Uint8ClampedArray;
+}
 
 /** One palette colour: R, G, B from 0 to 255. */
 export type RGB = [number, number, number];
@@ -24,6 +28,7 @@ const MAX_DELAY_MS = 655_350;
 const MAX_SIDE = 65_535;
 
 function frameBytes(f: Frame, n: number): number {
+  if (!f || typeof f !== 'object') throw new Error(`Frame ${n} is not an image`);
   const need = f.width * f.height * 4;
   const have = f.data?.length ?? 0;
   if (have < need) throw new Error(`Frame ${n} holds ${have} bytes; ${f.width}x${f.height} pixels need ${need}`);
@@ -360,8 +365,12 @@ export function encodeGIF(frames: readonly Frame[], opts: GifOptions = {}): Buff
   const first = frames[0];
   if (!first || !first.width || !first.height) throw new Error('GIF frame has no dimensions');
   checkScreen(first.width, first.height);
-  for (const f of frames) {
-    if (f.width !== first.width || f.height !== first.height) throw new Error('All GIF frames must share dimensions');
+  for (const [i, f] of frames.entries()) {
+    if (f?.width !== first.width || f?.height !== first.height) {
+      if (!f || typeof f !== 'object') frameBytes(f, i + 1);
+      throw new Error('All GIF frames must share dimensions');
+    }
+    frameBytes(f, i + 1);
   }
   frameDelays(opts, frames.length);
   loopCount(opts);
