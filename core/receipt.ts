@@ -732,7 +732,8 @@ export function record(action: Action = {}): Receipt {
       try {
         const tail = tailOf(fd);
         const r = build(a, id, tail.hash, tail.seq + 1);
-        r.signature = edSign(null, Buffer.from(canonical(r), 'utf8'), id.privateKey).toString('base64');
+        const text = canonical(r);
+        r.signature = edSign(null, Buffer.from(text, 'utf8'), id.privateKey).toString('base64');
         const line = Buffer.from(JSON.stringify(r) + '\n', 'utf8');
         const before = fstatSync(fd).size;
         let written = 0;
@@ -748,7 +749,7 @@ export function record(action: Action = {}): Receipt {
           throw e;
         }
         const st = fstatSync(fd);
-        tailCache = { ino: st.ino, size: st.size, hash: hashReceipt(r), seq: r.seq };
+        tailCache = { ino: st.ino, size: st.size, hash: sha256(text + '|' + r.signature), seq: r.seq };
         appendsSinceTrim++;
         if (appendsSinceTrim >= TRIM_EVERY) {
           appendsSinceTrim = 0;
