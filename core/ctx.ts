@@ -4,9 +4,14 @@ import { randomUUID } from 'node:crypto';
 import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import type { AppHandle, WindowHandle } from '../shell/api.js';
-import type { Conversation, EventRecord, RunScope, State, Workspace } from './types.js';
+import type { AppHandle, SecretStore, WindowHandle } from '../shell/api.js';
+import { getShell } from '../shell/api.js';
+import { atomicWriteRaw } from './atomic_file.js';
+import type { Conversation, EventRecord, RunScope, Settings, State, Workspace } from './types.js';
 import type { PhoneBridge } from './bridge.js';
+import { loadStateKey, sign, verifySignature } from './protect.js';
+import * as files from './state_files.js';
+import { boundState, cutHistory, flushState, type Bounded } from './state_flush.js';
 
 export const MAX_CRASH_LOG_BYTES = 2 * 1024 * 1024;
 export const WRITE_DELAY = 1200;
@@ -62,7 +67,14 @@ export class SharedContext {
   headlessOut: HeadlessOut | null = null;
   headlessDone: (() => void) | null = null;
   protect: ProtectRecord = { key: null, source: null, newStateKey: false, stateDir: null };
-  def: Record<string, unknown> = {};
+  /** Default settings (a fresh record per context; `rd` copies it for every read). */
+  def: Settings = files.settingsDefaults();
+  /** The OS secret store in use; left undefined it is the desktop shell's (absent in plain runs). */
+  secretStoreOverride: SecretStore | null | undefined = undefined;
+  /** The settings cache behind `load`. */
+  readonly cfgCache: files.SettingsCache = files.newSettingsCache();
+  /** The text this process last wrote to each data file (`state.json`, `session:<path>`), for skip-unchanged. */
+  readonly writeCache = new Map<string, { text: string; bytes: number }>();
   metaFn: (() => unknown) | null = null;
   gc: () => void = () => {};
   notify: (title: string, body: string, force?: boolean) => void = () => {};
@@ -75,7 +87,7 @@ export class SharedContext {
   private gConv: Conversation | null = null;
   private gRoot: string | null = null;
   private saveTimer: NodeJS.Timeout | null = null;
-  private flushFn: (() => void) | null = null;
+  private flushFn: (() => void) | null = () => flushState(this);
 
   readonly uid = uid;
   readonly sleep = sleep;
@@ -179,7 +191,7 @@ export class SharedContext {
     }
   }
 
-  /** Registers the flush that `save` schedules and `saveNow` runs (the state-files module provides it). */
+  /** Replaces the flush that `save` schedules and `saveNow` runs (the state flush by default; null for none). */
   setFlush(fn: (() => void) | null): void {
     this.flushFn = fn;
   }
@@ -209,6 +221,108 @@ export class SharedContext {
       this.saveTimer = null;
     }
     this.runFlush();
+  }
+
+  // ---- State protection ----
+
+  /** The OS secret store for keys and secrets. */
+  secretStore(): SecretStore | null | undefined {
+    return this.secretStoreOverride !== undefined ? this.secretStoreOverride : getShell().safeStorage;
+  }
+
+  /** Loads the state-signing key of the user-data folder once; raises when it cannot be read or made. */
+  initStateProtection(): void {
+    const dir = this.ud();
+    if (this.protect.key && this.protect.stateDir === dir) return;
+    const r = loadStateKey(dir, this.secretStore());
+    this.protect = { key: r.key, source: r.source, newStateKey: r.created, stateDir: dir };
+  }
+
+  /** The state signature of a value; raises when the key cannot be had. */
+  signState(value: unknown): string {
+    this.initStateProtection();
+    return sign(value, this.protect.key as Buffer);
+  }
+
+  /** True when the signature is the value's; false on any failure. */
+  verifyState(value: unknown, sig: unknown): boolean {
+    try {
+      this.initStateProtection();
+      return verifySignature(value, sig, this.protect.key as Buffer);
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- Data files ----
+
+  /** Writes text to a path atomically (mode 0600), keeping a `.bak` when asked; true when written. */
+  atomicWriteRaw(path: string, text: string, backup = false): boolean {
+    return atomicWriteRaw(path, text, { backup, log: (m) => this.log(m) });
+  }
+
+  /** Writes JSON to a file of the user-data folder atomically, with backup; true when written. */
+  atomicWrite(name: string, value: unknown): boolean {
+    return files.atomicWrite(this, name, value, true);
+  }
+
+  /** Reads a JSON file of the user-data folder over defaults, with backup, quarantine and (state) signature check. */
+  rd<T extends Record<string, unknown>>(name: string, defaults: T): T {
+    return files.rd(this, name, defaults);
+  }
+
+  /** Copies a rejected file aside as `.corrupt.<ms>`. */
+  quarantineCorrupt(path: string, reason: string): void {
+    files.quarantineCorrupt(this, path, reason);
+  }
+
+  /** Resets a workspace or session record to untrusted. */
+  untrustWorkspace(rec: Record<string, unknown>): void {
+    files.untrustWorkspace(rec);
+  }
+
+  /** The settings, secrets decrypted (cached; callers get the cached record itself). */
+  load(): Settings {
+    return files.load(this);
+  }
+
+  /** Writes the settings with secrets encrypted and drops the cache. */
+  saveCfg(cfg: Settings): void {
+    files.saveCfg(this, cfg);
+  }
+
+  /** Reads a session file with its checks; raises with the reason when refused. */
+  readSession(path: string, root?: string | null): Record<string, unknown> {
+    return files.readSession(this, path, root);
+  }
+
+  /** Workspaces recovered from session files of known project paths. */
+  recoverWorkspaces(paths: unknown): Record<string, unknown>[] {
+    return files.recoverWorkspaces(this, paths);
+  }
+
+  // ---- Size bounds and the write cache ----
+
+  /** Cuts a history at a position (see the state flush); none when no cut is possible. */
+  cutHistory(list: unknown[], at: number): { history: unknown[]; dropped: number } | null {
+    return cutHistory(list, at);
+  }
+
+  /** The state as the flush would store it under a limit, with the level used; none when it cannot be stored. */
+  boundState(state: unknown, limit?: number): Bounded | null {
+    return boundState(state, limit, (m) => this.log(m));
+  }
+
+  /** What this process has written: summed text length and number of files. */
+  writeStats(): { bytes: number; files: number } {
+    let bytes = 0;
+    for (const e of this.writeCache.values()) bytes += e.bytes;
+    return { bytes, files: this.writeCache.size };
+  }
+
+  /** Forgets what was written, so the next flush writes every file. */
+  resetWriteCache(): void {
+    this.writeCache.clear();
   }
 
   private runFlush(): void {

@@ -1,0 +1,318 @@
+// The state, settings and session files: guarded reads with backup, quarantine and signature checks, and recovery.
+import { copyFileSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { atomicWriteRaw } from './atomic_file.js';
+import type { SharedContext } from './ctx.js';
+import { decryptSettings, encryptSettings, takeLegacyMark, type SecretEnv } from './secrets.js';
+import type { Settings, State } from './types.js';
+
+export const STATE_FILE = 'state.json';
+export const SETTINGS_FILE = 'halvo.json';
+export const SESSIONS_DIR = 'sessions';
+export const PROJECT_DIR = '.halvo';
+export const PROJECT_SESSION = 'session.json';
+/** The largest record text written, and the largest session file read. */
+export const MAX_STATE_BYTES = 64 * 1024 * 1024;
+export const SETTINGS_CACHE_MS = 1000;
+export const MAIN_AGENT = 'Halvo';
+
+const ID_RE = /^[A-Za-z0-9_-]+$/;
+
+/** The settings defaults. A fresh copy each call, so no caller can change them for others. */
+export function settingsDefaults(): Settings {
+  return {
+    providers: [],
+    active: 0,
+    reasoning: 'off',
+    system: '',
+    mcp: '',
+    search: { provider: 'auto', key: '', url: '' },
+    ctxCap: 0,
+    remote: { on: false, port: 7878, token: '' },
+  };
+}
+
+/** The state used when nothing can be read. */
+export function stateDefaults(): State {
+  return { workspaces: [], aw: null, ac: null, runs: {} };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function msg(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The JSON text every data file is written with: indent 1. */
+export function jsonText(value: unknown): string {
+  const t = JSON.stringify(value, null, 1);
+  if (t === undefined) throw new Error('value has no JSON form');
+  return t;
+}
+
+/** Writes JSON (indent 1, mode 0600, with backup) to a file of the user-data folder. */
+export function atomicWrite(c: SharedContext, name: string, value: unknown, backup = true): boolean {
+  const target = c.ud(name);
+  let text: string;
+  try {
+    text = jsonText(value);
+  } catch (e) {
+    c.log(`atomicWrite error ${basename(target)}: ${msg(e)}`);
+    return false;
+  }
+  return atomicWriteRaw(target, text, { backup, log: (m) => c.log(m) });
+}
+
+/** Copies a rejected file aside as `<file>.corrupt.<ms>` so nothing is lost; never raises. */
+export function quarantineCorrupt(c: SharedContext, file: string, reason: string): void {
+  try {
+    statSync(file);
+    const copy = `${file}.corrupt.${Date.now()}`;
+    copyFileSync(file, copy);
+    c.log(`Quarantined ${basename(file)} -> ${basename(copy)} (${reason})`);
+  } catch {
+    /* nothing to keep, or it cannot be copied */
+  }
+}
+
+/** Takes away every trust a workspace or session record carried: policy back to ask, no rules, agents tainted. */
+export function untrustWorkspace(rec: Record<string, unknown>): void {
+  rec.policy = 'ask';
+  rec.rules = [];
+  const convs = Array.isArray(rec.convs) ? rec.convs : [];
+  for (const conv of [...convs, rec.conv]) {
+    if (!isRecord(conv)) continue;
+    conv.autopilot = false;
+    const tainted: Record<string, boolean> = { [MAIN_AGENT]: true };
+    if (isRecord(conv.agents)) for (const name of Object.keys(conv.agents)) tainted[name] = true;
+    conv.taintedAgents = tainted;
+    if (isRecord(conv.plan)) conv.plan.status = 'pending';
+  }
+}
+
+type Verdict = { ok: true; value: Record<string, unknown> } | { ok: false; skip: true } | { ok: false; reason: string };
+
+/** The signature check of the state file; may import a legacy state (and write it back signed). */
+function checkState(c: SharedContext, rec: Record<string, unknown>, file: string, isBackup: boolean, target: string): Verdict {
+  try {
+    c.initStateProtection();
+  } catch (e) {
+    // The file is not at fault when the key cannot be had (say, a key the OS secret store of another
+    // process encrypted): refuse it without a quarantine copy on every start.
+    c.log(`rd fail ${basename(file)}: ${msg(e)}`);
+    return { ok: false, skip: true };
+  }
+  const verified = c.verifyState(rec, rec._sig);
+  if (!verified && c.protect.newStateKey && c.protect.key) {
+    // A state from before signing existed, or one whose key was lost: keep it, but trust nothing in it.
+    if (!isBackup) quarantineCorrupt(c, file, 'legacy state retained before untrusted import');
+    for (const ws of Array.isArray(rec.workspaces) ? rec.workspaces : []) if (isRecord(ws)) untrustWorkspace(ws);
+    rec.runs = {};
+    rec.interrupted = [];
+    if (Array.isArray(rec.autos)) for (const a of rec.autos) if (isRecord(a)) a.enabled = false;
+    delete rec._sig;
+    rec._sig = c.signState(rec);
+    if (!atomicWriteRaw(target, jsonText(rec), { log: (m) => c.log(m) })) throw new Error('Could not migrate legacy state');
+    c.protect.newStateKey = false;
+    c.log('Imported legacy state as untrusted; project policies reset to ask.');
+    return { ok: true, value: rec };
+  }
+  if (rec._sig === undefined) {
+    c.log('State file rejected: unsigned state file.');
+    return { ok: false, reason: 'signature mismatch' };
+  }
+  if (verified) {
+    c.protect.newStateKey = false;
+    return { ok: true, value: rec };
+  }
+  c.log('The state file signature does not match.');
+  return { ok: false, reason: 'signature mismatch' };
+}
+
+function readCandidate(c: SharedContext, name: string, file: string, isBackup: boolean, target: string): Verdict {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8').trim();
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { ok: false, skip: true };
+    throw e;
+  }
+  // An empty file, or an empty record such as "{}", holds nothing: try the backup, keep no copy.
+  if (text.length <= 2) return { ok: false, skip: true };
+  const value: unknown = JSON.parse(text);
+  if (value === null || value === false) return { ok: false, skip: true };
+  if (!isRecord(value)) throw new Error('not a JSON object');
+  if (name.includes('state') && !Array.isArray(value.workspaces)) return { ok: false, skip: true };
+  if (name === STATE_FILE) return checkState(c, value, file, isBackup, target);
+  return { ok: true, value };
+}
+
+/** Reads a JSON file of the user-data folder laid over `defaults`; falls back to its backup, then the defaults. */
+export function rd<T extends Record<string, unknown>>(c: SharedContext, name: string, defaults: T): T {
+  const target = c.ud(name);
+  const merged = (v: Record<string, unknown>) => ({ ...structuredClone(defaults), ...v }) as T;
+  try {
+    const r = readCandidate(c, name, target, false, target);
+    if (r.ok) return merged(r.value);
+    if ('reason' in r) quarantineCorrupt(c, target, r.reason);
+  } catch (e) {
+    quarantineCorrupt(c, target, msg(e));
+    c.log(`rd fail ${name}: ${msg(e)}`);
+  }
+  try {
+    const r = readCandidate(c, name, `${target}.bak`, true, target);
+    if (r.ok) {
+      c.log(`Restored ${name} from backup!`);
+      return merged(r.value);
+    }
+  } catch (e) {
+    c.log(`rd bak fail ${name}: ${msg(e)}`);
+  }
+  return structuredClone(defaults);
+}
+
+// ---- Settings ----
+
+/** The settings cache of one shared context. */
+export interface SettingsCache {
+  rec: Settings | null;
+  key: string;
+  at: number;
+  /** Stored forms of secrets that could not be decrypted, by field path: kept until the user sets a new value. */
+  undecryptable: Map<string, string>;
+}
+
+export function newSettingsCache(): SettingsCache {
+  return { rec: null, key: '', at: 0, undecryptable: new Map() };
+}
+
+function secretEnv(c: SharedContext): SecretEnv {
+  return { dir: c.ud(), store: c.secretStore(), log: (m) => c.log(m) };
+}
+
+function fileKey(file: string): string {
+  try {
+    const s = statSync(file, { bigint: true });
+    // A rename always brings a new inode, so even a same-size write in the same instant is noticed.
+    return `${file}|${s.ino}|${s.mtimeNs}|${s.size}`;
+  } catch {
+    return '';
+  }
+}
+
+/** The settings with secrets decrypted; answered from memory for a second, then re-read only when the file changed. */
+export function load(c: SharedContext): Settings {
+  const cache = c.cfgCache;
+  const now = Date.now();
+  if (cache.rec && now - cache.at < SETTINGS_CACHE_MS) return cache.rec;
+  const file = c.ud(SETTINGS_FILE);
+  let key = fileKey(file);
+  if (cache.rec && key === cache.key && key !== '') {
+    cache.at = now;
+    return cache.rec;
+  }
+  const rec = rd(c, SETTINGS_FILE, c.def as Settings);
+  takeLegacyMark();
+  cache.undecryptable = decryptSettings(rec, secretEnv(c));
+  if (takeLegacyMark()) {
+    // Read with the old machine-derived key: store everything again in the current form.
+    saveCfg(c, rec);
+    key = fileKey(file);
+  }
+  cache.rec = rec;
+  cache.key = key;
+  cache.at = now;
+  return rec;
+}
+
+/** Writes the settings with every secret encrypted, and drops the cache. */
+export function saveCfg(c: SharedContext, cfg: Settings): void {
+  const copy = structuredClone(cfg) as Settings;
+  encryptSettings(copy, secretEnv(c), c.cfgCache.undecryptable);
+  atomicWrite(c, SETTINGS_FILE, copy, true);
+  c.cfgCache.rec = null;
+  c.cfgCache.key = '';
+  c.cfgCache.at = 0;
+}
+
+// ---- Session files ----
+
+/** Reads one session file with its checks; raises with the reason when it is refused. */
+export function readSession(c: SharedContext, file: string, root?: string | null): Record<string, unknown> {
+  if (statSync(file).size > MAX_STATE_BYTES) throw new Error('Session exceeds size limit');
+  let rec: unknown;
+  try {
+    rec = JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    throw new Error('Invalid session');
+  }
+  if (!isRecord(rec) || (rec.convs !== undefined && !Array.isArray(rec.convs))) throw new Error('Invalid session');
+  if (rec.path !== undefined && rec.path !== null && typeof rec.path !== 'string') throw new Error('Invalid session');
+  if (rec._sig !== undefined) {
+    if (!c.verifyState(rec, rec._sig)) throw new Error('Session signature mismatch');
+  } else {
+    untrustWorkspace(rec);
+  }
+  if (root) {
+    const own = typeof rec.path === 'string' && rec.path ? rec.path : root;
+    if (resolve(own) !== resolve(root)) throw new Error('Session belongs to another workspace');
+  }
+  if (rec.id !== undefined && (typeof rec.id !== 'string' || !ID_RE.test(rec.id))) throw new Error('Invalid workspace identifier');
+  return rec;
+}
+
+/** Workspaces recovered from session files, only for project paths the state already knew. */
+export function recoverWorkspaces(c: SharedContext, knownPaths: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(knownPaths)) return [];
+  const known = new Set(knownPaths.filter((p): p is string => typeof p === 'string' && p !== '').map((p) => resolve(p)));
+  if (known.size === 0) return [];
+  const found: { path: string; rec: Record<string, unknown> }[] = [];
+  const dir = c.ud(SESSIONS_DIR);
+  let names: string[] = [];
+  try {
+    names = readdirSync(dir).filter((n) => n.endsWith('.json'));
+  } catch {
+    /* no sessions folder */
+  }
+  // Newest first: when several files name one project, the latest history wins.
+  const byAge = names
+    .map((n) => {
+      try {
+        return { n, t: statSync(join(dir, n)).mtimeMs };
+      } catch {
+        return { n, t: 0 };
+      }
+    })
+    .sort((a, b) => b.t - a.t || (a.n < b.n ? -1 : 1));
+  for (const { n } of byAge) {
+    try {
+      const rec = readSession(c, join(dir, n));
+      if (typeof rec.path === 'string' && rec.path) found.push({ path: resolve(rec.path), rec });
+    } catch {
+      /* unreadable or refused: skipped */
+    }
+  }
+  for (const p of known) {
+    const file = join(p, PROJECT_DIR, PROJECT_SESSION);
+    try {
+      statSync(file);
+    } catch {
+      continue;
+    }
+    try {
+      found.push({ path: p, rec: readSession(c, file, p) });
+    } catch {
+      /* refused: a session naming another folder is not taken */
+    }
+  }
+  const out: Record<string, unknown>[] = [];
+  const taken = new Set<string>();
+  for (const { path, rec } of found) {
+    if (!known.has(path) || taken.has(path)) continue;
+    taken.add(path);
+    out.push({ ...rec, path });
+  }
+  return out;
+}
