@@ -155,6 +155,10 @@ interface Session {
   tail: string;
   carry: string;
   echo: string;
+  /** Each line the last run typed: a terminal that was not yet ready echoes them one by one. */
+  echoLines: Set<string>;
+  /** Set when the PTY first spoke: input typed before that is echoed by the terminal itself. */
+  ready: Promise<void> | null;
   alive: boolean;
   exit: number | null;
   started: number;
@@ -227,7 +231,7 @@ function keepPtyLine(s: Session, raw: string): string | null {
   if (WIN_PROMPT.test(line)) return null;
   if (s.echo && UNIX_PROMPT.test(line)) return null;
   if (line === '>>') return null;
-  if (s.echo && line.trim() === s.echo) return null;
+  if (s.echo && (line.trim() === s.echo || s.echoLines.has(line.trim()))) return null;
   return line;
 }
 
@@ -340,6 +344,8 @@ export function create(name?: string | null, cwd?: string | null, opts: { root?:
     tail: '',
     carry: '',
     echo: '',
+    echoLines: new Set(),
+    ready: null,
     alive: true,
     exit: null,
     started: Date.now(),
@@ -354,7 +360,16 @@ export function create(name?: string | null, cwd?: string | null, opts: { root?:
       const p = ptyLib!.spawn(profile.file, profile.ptyArgs, { name: 'xterm-256color', cols: 120, rows: 30, cwd: start, env: baseEnv() });
       s.pty = p;
       s.isPty = true;
+      let spoke: () => void = () => {};
+      s.ready = new Promise<void>((r) => {
+        spoke = r;
+        setTimeout(r, 1500).unref?.();
+      });
       p.onData((d) => {
+        if (s.ready) {
+          spoke();
+          s.ready = null;
+        }
         if (s.pty === p) intake(s, d);
       });
       p.onExit((e) => ended(s, e.signal ? null : e.exitCode, 'pty', p));
@@ -441,13 +456,20 @@ export function run(id: string, command: string, timeoutMs: number = RUN_TIMEOUT
     const timer = setTimeout(() => finish(null, true), timeoutMs);
     s.waiters.push(waiter);
     s.pending.set(token, marker);
-    if (s.isPty) s.echo = (command ?? '').replace(/\r?\n|\r/g, ' ').trim() + ' ' + marker.trim();
-    s.echo = s.echo.trim();
-    try {
-      write(s, input);
-    } catch {
-      /* a broken pipe shows as the shell's exit */
+    if (s.isPty) {
+      s.echo = ((command ?? '').replace(/\r?\n|\r/g, ' ').trim() + ' ' + marker.trim()).trim();
+      s.echoLines = new Set(input.split('\n').map((l) => l.trim()).filter(Boolean));
     }
+    const go = () => {
+      if (done) return;
+      try {
+        write(s, input);
+      } catch {
+        /* a broken pipe shows as the shell's exit */
+      }
+    };
+    if (s.ready) void s.ready.then(go);
+    else go();
   });
 }
 
@@ -456,7 +478,9 @@ export function send(id: string, text: string): boolean {
   const s = get(id);
   if (!s.alive) throw new Error('terminal ' + id + ' has exited');
   if (text === '\x03') return interrupt(id);
-  write(s, String(text ?? '').replace(/\r\n/g, '\n') + '\n');
+  const data = String(text ?? '').replace(/\r\n/g, '\n') + '\n';
+  if (s.ready) void s.ready.then(() => write(s, data));
+  else write(s, data);
   return true;
 }
 

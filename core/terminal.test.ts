@@ -1,0 +1,204 @@
+// Shell sessions under bash through a pseudo-terminal and through pipes: markers, time-outs, interrupts, caps, and the pure helpers.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import {
+  MAXL, close, closeAll, create, getShellConfig, interrupt, list, markerText, read, run, runInput, send, stripAnsi, subscribe,
+} from './terminal.js';
+
+const base = mkdtempSync(join(tmpdir(), 'halvo-term-'));
+mkdirSync(join(base, 'sub'));
+const saved = { pty: process.env.HALVO_PTY, shell: process.env.SHELL };
+beforeAll(() => {
+  process.env.SHELL = '/bin/bash';
+});
+afterEach(() => closeAll());
+afterAll(() => {
+  process.env.HALVO_PTY = saved.pty;
+  process.env.SHELL = saved.shell;
+  if (saved.pty === undefined) delete process.env.HALVO_PTY;
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe('pure helpers', () => {
+  it.each([
+    ['\x1b[31mred\x1b[0m', 'red'],
+    ['\x1b]0;title\x07after', 'after'],
+    ['\x1b]8;;http://x\x1b\\link', 'link'],
+    ['\x1b[?2004hprompt\x1b[?2004l', 'prompt'],
+    ['\x9b1;2Hx', 'x'],
+    ['plain', 'plain'],
+  ])('stripAnsi %j', (input, want) => expect(stripAnsi(input)).toBe(want));
+
+  it('stripAnsi of a non-text value is empty', () => expect(stripAnsi(42)).toBe(''));
+
+  it('bash marker prints token and status', () => {
+    expect(markerText('bash', 'HALVO_END_0123456789ab', false)).toBe(`printf '%s:%s\\n' 'HALVO_END_0123456789ab' "$?"`);
+  });
+
+  it.each([true, false])('PowerShell marker (same line %s) reads $? before anything overwrites it', (same) => {
+    const m = markerText('powershell', 'HALVO_END_x', same);
+    const q = m.indexOf('$?');
+    expect(q).toBeGreaterThanOrEqual(0);
+    expect(q).toBeLessThan(m.indexOf('$LASTEXITCODE'));
+    expect(m.match(/\$\?/g)).toHaveLength(1);
+    expect(m).toMatch(same ? /^; \$s=\$\?; / : /^\$_s=\$\?; /);
+    expect(m).toMatch(/Write-Output "HALVO_END_x:\$_?(?:ec|c)"$/);
+  });
+
+  it('PowerShell pipe input carries multi-line text and comments as one Base64 line', () => {
+    const cmd = 'Get-Date # now\nexit 2';
+    const line = runInput('powershell', true, cmd, 'HALVO_END_x');
+    expect(line.split('\n')).toHaveLength(2);
+    const b64 = /FromBase64String\('([^']+)'\)/.exec(line)![1];
+    expect(Buffer.from(b64, 'base64').toString('utf8')).toBe(cmd);
+    expect(runInput('powershell', true, 'Get-Date', 'T')).toBe('Get-Date' + markerText('powershell', 'T', true) + '\n');
+    expect(runInput('bash', false, 'a\r\nb', 'T')).toBe(`a\nb\n${markerText('bash', 'T', false)}\n`);
+  });
+
+  it.each<[NodeJS.Platform, string | undefined, string, string[]]>([
+    ['win32', undefined, 'powershell.exe', ['-NoLogo', '-NoProfile', '-Command', '-']],
+    ['linux', '/usr/bin/zsh', '/usr/bin/zsh', ['-f', '-s']],
+    ['linux', '/bin/bash', '/bin/bash', ['--noprofile', '--norc', '-s']],
+    ['linux', '/usr/bin/fish', '/bin/bash', ['--noprofile', '--norc', '-s']],
+    ['darwin', '/opt/zsh-5/bin/bash', '/opt/zsh-5/bin/bash', ['--noprofile', '--norc', '-s']],
+  ])('shell profile %s %s', (plat, shell, file, args) => {
+    const p = getShellConfig(plat, { SHELL: shell });
+    expect(p.file).toBe(file);
+    expect(p.pipeArgs).toEqual(args);
+  });
+});
+
+describe.each([
+  ['pty', '1'],
+  ['pipe', '0'],
+])('bash session over %s', (mode, flag) => {
+  const open = (opts: { root?: string; cid?: string } = {}) => {
+    process.env.HALVO_PTY = flag;
+    const v = create('', base, opts);
+    expect(v.isPty).toBe(mode === 'pty');
+    return v.id;
+  };
+
+  it('reports exit codes from the marker and keeps shell state between runs', async () => {
+    const id = open();
+    const r = await run(id, 'echo hi; (exit 3)', 10000);
+    expect(r).toEqual({ output: 'hi', exit: 3, timedOut: false, terminal: id });
+    await run(id, 'cd sub && export HALVO_X=kept', 10000);
+    const r2 = await run(id, 'pwd; echo "$HALVO_X"', 10000);
+    expect(r2.exit).toBe(0);
+    expect(r2.output.split('\n')).toEqual([join(base, 'sub'), 'kept']);
+  });
+
+  it('ends a run whose output has no final line break', async () => {
+    const id = open();
+    const r = await run(id, 'printf hi; false', 10000);
+    expect(r.exit).toBe(1);
+    expect(r.output).not.toContain('HALVO_END_');
+    if (mode === 'pipe') expect(r.output).toBe('hi');
+  });
+
+  it('times out on an unclosed quote and stays usable', async () => {
+    const id = open();
+    const r = await run(id, 'echo "abc', 800);
+    expect(r.timedOut).toBe(true);
+    expect(r.exit).toBeNull();
+    send(id, '"');
+    const r2 = await run(id, 'echo ok', 10000);
+    expect(r2.exit).toBe(0);
+    expect(r2.output.split('\n')).toContain('ok');
+  });
+
+  it('interrupts a running command', async () => {
+    const id = open();
+    const lines: string[] = [];
+    subscribe(id, (l) => lines.push(l));
+    const p = run(id, 'sleep 20', 15000);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(send(id, '\x03')).toBe(true);
+    const r = await p;
+    expect(r.timedOut).toBe(false);
+    expect(r.exit).toBe(130);
+    expect(r.output).toBe(mode === 'pty' ? '^C' : '');
+    const r2 = await run(id, 'echo after', 10000);
+    expect(r2.exit).toBe(0);
+    expect(r2.output).toContain('after');
+  });
+
+  it('ends the run when the shell exits, then refuses the dead session', async () => {
+    const id = open();
+    const r = await run(id, 'echo bye; exit 7', 10000);
+    expect(r.exit).toBe(7);
+    expect(r.output).toContain('bye');
+    expect(r.output).toContain(`[${mode === 'pty' ? 'pty' : 'shell'} exited with code 7]`);
+    expect(() => run(id, 'echo x')).toThrow(`terminal ${id} has exited`);
+    expect(() => send(id, 'x')).toThrow(`terminal ${id} has exited`);
+    expect(interrupt(id)).toBe(false);
+    expect(list().find((v) => v.id === id)).toMatchObject({ alive: false, exit: 7 });
+  });
+
+  it('keeps at most 30000 lines and a later run still gets its own output', async () => {
+    const id = open();
+    const r = await run(id, 'seq 1 30050', 20000);
+    expect(r.exit).toBe(0);
+    expect(list().find((v) => v.id === id)!.lines).toBe(MAXL);
+    expect(read(id, 2).split('\n')[0]).toBe('30050');
+    const r2 = await run(id, 'echo mine', 10000);
+    expect(r2.output).toBe('mine');
+    expect(list().find((v) => v.id === id)!.lines).toBe(MAXL);
+  });
+
+  it('records the root and conversation it was given', () => {
+    const id = open({ root: '/r/one', cid: 'c9' });
+    expect(list('/r/one').map((v) => v.id)).toEqual([id]);
+    expect(list('/r/other')).toEqual([]);
+    expect(list().find((v) => v.id === id)).toMatchObject({ root: '/r/one', cid: 'c9', cwd: base, alive: true, exit: null });
+  });
+});
+
+describe('pipe sessions', () => {
+  const open = (cwd = base) => {
+    process.env.HALVO_PTY = '0';
+    return create('build', cwd).id;
+  };
+
+  it('sends input with CR LF turned into LF to subscribers as lines', async () => {
+    const id = open();
+    const got: string[] = [];
+    const off = subscribe(id, (l) => got.push(l));
+    expect(send(id, 'echo a\r\necho b')).toBe(true);
+    await run(id, 'true', 10000);
+    expect(got.slice(0, 2)).toEqual(['a', 'b']);
+    off();
+    await run(id, 'echo c', 10000);
+    expect(got).not.toContain('c');
+  });
+
+  it.each([0, -3])('read with count %i gives the last line', async (n) => {
+    const id = open();
+    await run(id, 'echo one; echo two', 10000);
+    // The marker line is stored too (the page hides it); it is the last line.
+    expect(read(id, n)).toMatch(/^HALVO_END_[0-9a-f]{12}:0$/);
+    expect(read(id).split('\n').slice(0, 2)).toEqual(['one', 'two']);
+  });
+
+  it('names sessions by counter and reports a shell that cannot start', async () => {
+    const id = open(join(base, 'missing'));
+    expect(list().find((v) => v.id === id)!.name).toBe('build');
+    const v = create(null, base);
+    expect(v.name).toBe('Terminal ' + v.id.slice(1));
+    await new Promise((r) => setTimeout(r, 200));
+    const dead = list().find((x) => x.id === id)!;
+    expect(dead).toMatchObject({ alive: false, exit: -1 });
+    expect(read(id)).toMatch(/^\[could not start shell: .*ENOENT/);
+  });
+
+  it('refuses unknown ids', () => {
+    expect(() => run('t0', 'ls')).toThrow('no terminal t0');
+    expect(() => send('t0', 'ls')).toThrow('no terminal t0');
+    expect(() => read('t0')).toThrow('no terminal t0');
+    expect(() => interrupt('t0')).toThrow('no terminal t0');
+    expect(close('t0')).toBe(false);
+  });
+});
