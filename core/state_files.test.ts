@@ -113,7 +113,7 @@ describe('rd of state.json', () => {
   it('imports a legacy unsigned state on the first start with signing, untrusted, and writes it back signed', () => {
     const x = fresh();
     writeFileSync(join(x.dir, 'state.json'), JSON.stringify(sampleState()));
-    const s = x.c.rd('state.json', defaults()) as ReturnType<typeof sampleState>;
+    const s = x.c.rd('state.json', defaults()) as unknown as ReturnType<typeof sampleState>;
     const ws = s.workspaces[0] as Record<string, unknown>;
     expect(ws.policy).toBe('ask');
     expect(ws.rules).toEqual([]);
