@@ -77,6 +77,17 @@ async function guestRoute(route: Route): Promise<void> {
 }
 
 let current: Promise<ShellBrowser> | null = null;
+let launcher: (() => Promise<ShellBrowser>) | null = null;
+
+/** How a window starts the browser when none runs and it brings no options (the installed shell sets it). */
+export function setBrowserLauncher(fn: (() => Promise<ShellBrowser>) | null): void {
+  launcher = fn;
+}
+
+/** @internal */
+export function defaultLauncher(): (() => Promise<ShellBrowser>) | null {
+  return launcher;
+}
 let live: ShellBrowser | null = null;
 
 /** Starts Chromium once per process; later calls answer the same browser. Raises when Chromium is missing. */

@@ -15,6 +15,8 @@ export interface RunOptions {
   input?: string;
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
+  /** Answer when the program exits, without waiting for children that keep its output open (xclip does). */
+  exitOnly?: boolean;
 }
 
 /** Synchronous runner (the secret store must answer synchronously). Tests inject their own. */
@@ -64,6 +66,7 @@ export const runAsync: AsyncRunner = (cmd, args, opts = {}) =>
     child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
     child.on('error', (e) => done({ status: null, stdout, stderr, error: e.message }));
     child.on('close', (code) => done({ status: code, stdout, stderr }));
+    if (opts.exitOnly) child.on('exit', (code) => setTimeout(() => done({ status: code, stdout, stderr }), 20));
     child.stdin!.on('error', () => {});
     child.stdin!.end(opts.input ?? '');
   });

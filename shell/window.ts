@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { ctx } from '../core/ctx.js';
 import type { WebContentsHandle, WindowHandle } from './api.js';
-import { runningBrowser, schemes, startBrowser, type ShellBrowser } from './browser.js';
+import { defaultLauncher, runningBrowser, schemes, startBrowser, type ShellBrowser } from './browser.js';
 import { dispatchWire, type ShellCallEvent } from './ipc.js';
 import { BINDING, EMIT_HOOK } from './page_transport.js';
 import { fromReservedUrl, originOf, toReservedUrl } from './scheme.js';
@@ -300,7 +300,11 @@ export class ShellWindow extends EventEmitter implements WindowHandle {
   private async browser(): Promise<ShellBrowser> {
     const b = runningBrowser();
     if (b) return b;
-    if (!this.opts.browser) throw new Error('No browser is running; pass `browser` options to the first window.');
+    if (!this.opts.browser) {
+      const l = defaultLauncher();
+      if (l) return l();
+      throw new Error('No browser is running; pass `browser` options to the first window.');
+    }
     return startBrowser({ ...this.opts.browser, width: this.size[0], height: this.size[1] });
   }
 
