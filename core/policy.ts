@@ -1,0 +1,681 @@
+// Approval policy: presets, the organisation record, rule files of organisation, user and project, and decisions.
+import { join, resolve } from 'node:path';
+import { ctx } from './ctx.js';
+import { readJsonFile, writeJsonAtomic } from './policy_files.js';
+import { safeRegex } from './safe_regex.js';
+
+export { safeRegex } from './safe_regex.js';
+
+// ---------------------------------------------------------------------------------------------------------
+// Presets
+
+export type Preset = 'careful' | 'project' | 'open';
+
+export const PRESET_RANK: Readonly<Record<string, number>> = Object.freeze({ careful: 0, default: 1, project: 2, open: 3 });
+
+const PRESET_NAMES: Readonly<Record<string, Preset>> = Object.freeze({
+  open: 'open',
+  unrestricted: 'open',
+  turbo: 'open',
+  careful: 'careful',
+  ask: 'careful',
+  review: 'careful',
+  default: 'project',
+  project: 'project',
+  trusted: 'project',
+});
+
+/** The older permission name that goes with each preset. */
+export const POLICY_OF_PRESET: Readonly<Record<Preset, string>> = Object.freeze({ open: 'unrestricted', project: 'trusted', careful: 'ask' });
+
+/** A preset name or alias to its preset, or "" when it names none (letter case ignored, no trimming). */
+export function normalizePreset(value: unknown): Preset | '' {
+  const key = String(value).toLowerCase();
+  return Object.prototype.hasOwnProperty.call(PRESET_NAMES, key) ? PRESET_NAMES[key] : '';
+}
+
+/** The workspace's preset: its `preset` field, else its `policy` field; `open` when that names none. */
+export function presetOfWorkspace(ws: unknown): Preset {
+  const w = isRecord(ws) ? ws : {};
+  const field = w.preset !== undefined && w.preset !== null && w.preset !== '' ? w.preset : w.policy;
+  return normalizePreset(field ?? '') || 'open';
+}
+
+/** The preset to use under the organisation's cap; a name that is no preset becomes `careful`. */
+export function clampPreset(preset: unknown): Preset {
+  const chosen = normalizePreset(preset) || 'careful';
+  const floor = (heldOrg && normalizePreset(heldOrg.presetFloor ?? '')) || 'open';
+  return PRESET_RANK[chosen] > PRESET_RANK[floor] ? floor : chosen;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Organisation record
+
+export interface OrgPolicy {
+  verify?: unknown;
+  presetFloor?: unknown;
+  deny?: unknown;
+  rules?: unknown;
+  finishRequiresParsedTests?: unknown;
+  hostedModel?: unknown;
+  telemetry?: unknown;
+  blockedCommands?: unknown;
+  blockedTools?: unknown;
+  protectedPaths?: unknown;
+  taintExfilAction?: unknown;
+  secops?: unknown;
+  [k: string]: unknown;
+}
+
+export interface OrgSnapshot {
+  schema: 'halvo.org-policy.v1';
+  verify: string;
+  presetFloor: Preset;
+  deny: string[];
+  finishRequiresParsedTests: boolean;
+  hostedModel: 'on' | 'off';
+  telemetry: 'on' | 'off';
+}
+
+export interface EnterpriseFlags {
+  hostedModel: boolean;
+  telemetry: boolean;
+  presetFloor: Preset;
+  verify: string;
+}
+
+let heldOrg: OrgPolicy | null = null;
+
+/** Holds `org` when it is a record, clears the held record otherwise; returns the snapshot now in force. */
+export function setOrgPolicy(org: unknown): OrgSnapshot {
+  heldOrg = isRecord(org) ? (org as OrgPolicy) : null;
+  return orgSnapshot();
+}
+
+/** The held organisation record, or null. */
+export function orgPolicy(): OrgPolicy | null {
+  return heldOrg;
+}
+
+const isOff = (v: unknown): boolean => v === 'off' || v === false;
+
+export function orgSnapshot(): OrgSnapshot {
+  const o = heldOrg;
+  return {
+    schema: 'halvo.org-policy.v1',
+    verify: o && typeof o.verify === 'string' ? o.verify.trim() : '',
+    presetFloor: (o && normalizePreset(o.presetFloor ?? '')) || 'open',
+    deny: o && Array.isArray(o.deny) ? o.deny.map((d) => String(d)) : [],
+    finishRequiresParsedTests: !(o && o.finishRequiresParsedTests === false),
+    hostedModel: o && isOff(o.hostedModel) ? 'off' : 'on',
+    telemetry: o && isOff(o.telemetry) ? 'off' : 'on',
+  };
+}
+
+export function enterpriseFlags(): EnterpriseFlags {
+  const s = orgSnapshot();
+  return { hostedModel: s.hostedModel !== 'off', telemetry: s.telemetry !== 'off', presetFloor: s.presetFloor, verify: s.verify };
+}
+
+/** The organisation's required verification command, trimmed; "" when there is none. */
+export function requiredVerifyCommand(): string {
+  return heldOrg && typeof heldOrg.verify === 'string' ? heldOrg.verify.trim() : '';
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Records
+
+export type Action = 'allow' | 'ask' | 'deny';
+export type RuleSource = 'user' | 'project' | 'org';
+
+export interface PolicyRule {
+  kind?: string;
+  re?: string;
+  action?: string;
+  path?: string;
+  agent?: string;
+  project?: string;
+  why?: string;
+  _source?: RuleSource;
+  [k: string]: unknown;
+}
+
+export interface PolicyLimits {
+  maxTokens?: number;
+  maxMs?: number;
+  maxCalls?: number;
+  maxMoney?: number;
+  [k: string]: unknown;
+}
+
+export interface Policy {
+  version: number;
+  name: string;
+  description: string;
+  rules: PolicyRule[];
+  limits: PolicyLimits;
+  source?: string;
+  fromProject?: boolean;
+  [k: string]: unknown;
+}
+
+export interface Decision {
+  action: Action;
+  rule: PolicyRule | null;
+  why: string;
+}
+
+export const DEFAULT_POLICY: Readonly<Policy> = Object.freeze({
+  version: 1,
+  name: 'default',
+  description: 'Ask before anything that acts on the machine.',
+  rules: Object.freeze([]) as unknown as PolicyRule[],
+  limits: Object.freeze({}) as PolicyLimits,
+});
+
+function freshDefault(): Policy {
+  return { version: 1, name: DEFAULT_POLICY.name, description: DEFAULT_POLICY.description, rules: [], limits: {} };
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+const hasPattern = (r: PolicyRule): boolean => r.re !== undefined && r.re !== null;
+
+// ---------------------------------------------------------------------------------------------------------
+// Rule lists
+
+const warned = new Set<string>();
+
+/** Keeps the record entries of a rule list, drops those whose pattern is rejected, and tags each with its source. */
+export function sanitizeRules(list: unknown, source: RuleSource): PolicyRule[] {
+  if (!Array.isArray(list)) return [];
+  const out: PolicyRule[] = [];
+  for (const r of list) {
+    if (!isRecord(r)) continue;
+    if (hasPattern(r as PolicyRule) && !safeRegex(r.re)) {
+      // Policy files are read at every decision; one warning per pattern and process is enough to be seen.
+      const key = `${source}\u0000${String(r.re)}`;
+      if (!warned.has(key)) {
+        warned.add(key);
+        try {
+          process.stderr.write(`[policy] ${source} rule regex rejected (invalid or potentially slow): ${String(r.re)}\n`);
+        } catch {
+          /* a closed stderr loses the warning only */
+        }
+      }
+      continue;
+    }
+    out.push({ ...(r as PolicyRule), _source: source });
+  }
+  return out;
+}
+
+const RE_SPECIAL = /[.*+?^${}()|[\]\\]/g;
+
+/** An organisation deny text as a terminal deny rule, or null for a blank text or a rejected pattern. */
+export function orgDenyRule(text: unknown): PolicyRule | null {
+  const t = String(text ?? '').trim();
+  if (!t) return null;
+  const re = t.startsWith('^') ? t : t.replace(RE_SPECIAL, '\\$&').replace(/\s+/g, '\\s+');
+  if (!safeRegex(re)) return null;
+  return { kind: 'terminal', re, action: 'deny', why: 'organization policy forbids this', _source: 'org' };
+}
+
+/** The organisation's rules: its deny texts as rules, then its own rule list. */
+export function orgRuleList(): PolicyRule[] {
+  const o = heldOrg;
+  if (!o) return [];
+  const out: PolicyRule[] = [];
+  if (Array.isArray(o.deny)) {
+    for (const d of o.deny) {
+      const r = orgDenyRule(d);
+      if (r) out.push(r);
+    }
+  }
+  out.push(...sanitizeRules(o.rules, 'org'));
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Files
+
+/** Path of the user's policy file. */
+export function userPolicyFile(): string {
+  return ctx.ud('policy.json');
+}
+
+/** Path of a project's policy file. */
+export function projectPolicyFile(root: string): string {
+  return join(root, '.halvo', 'policy.json');
+}
+
+/** A policy file's record when the file counts (parses and holds a `rules` list), else null. */
+function readPolicyFile(file: string): Record<string, unknown> | null {
+  const r = readJsonFile(file);
+  if (r.state !== 'ok') return null;
+  return isRecord(r.value) && Array.isArray(r.value.rules) ? r.value : null;
+}
+
+/** Whether two folder paths name the same folder (letter case ignored on Windows). */
+export function sameProject(rulePath: unknown, root: unknown): boolean {
+  if (typeof rulePath !== 'string' || typeof root !== 'string' || !rulePath || !root) return false;
+  const a = resolve(rulePath);
+  const b = resolve(root);
+  return process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+interface LoadMeta {
+  /** Canonical text of each top-level field as `load` returned it. */
+  fields: Map<string, string>;
+  userLimits: Record<string, unknown>;
+  projectLimits: Record<string, unknown>;
+}
+
+// What each loaded record looked like, so that `save` can tell the caller's changes from other layers' values.
+const loadMeta = new WeakMap<object, LoadMeta>();
+
+function limitsOf(rec: Record<string, unknown> | null): Record<string, unknown> {
+  return rec && isRecord(rec.limits) ? rec.limits : {};
+}
+
+/** The merged policy for the active project root: organisation, then user, then project rules. */
+export function load(): Policy {
+  const root = ctx.root;
+  const userFile = userPolicyFile();
+  const user = readPolicyFile(userFile);
+  const org = orgRuleList();
+  let part: Policy;
+  if (user) {
+    const kept = sanitizeRules(user.rules, 'user').filter((r) => r.action !== 'allow' || (!!root && sameProject(r.project, root)));
+    part = { ...freshDefault(), ...user, rules: [...org, ...kept] } as Policy;
+  } else {
+    part = { ...freshDefault(), rules: org };
+  }
+  let result: Policy;
+  let projectLimits: Record<string, unknown> = {};
+  const project = root ? readPolicyFile(projectPolicyFile(root)) : null;
+  if (root && project) {
+    projectLimits = limitsOf(project);
+    const userLimits = isRecord(part.limits) ? part.limits : {};
+    result = {
+      ...part,
+      rules: [...part.rules, ...sanitizeRules(project.rules, 'project')],
+      limits: { ...projectLimits, ...userLimits },
+      source: projectPolicyFile(root),
+      fromProject: true,
+    };
+  } else {
+    result = { ...part, source: userFile, fromProject: false };
+  }
+  const fields = new Map<string, string>();
+  for (const [k, v] of Object.entries(result)) fields.set(k, JSON.stringify(v) ?? '');
+  loadMeta.set(result, { fields, userLimits: limitsOf(user), projectLimits });
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Splitting commands
+
+function splitPass(cmd: string): string[] {
+  const out: string[] = [];
+  let piece = '';
+  let quote: '' | '"' | "'" = '';
+  let escape = false;
+  const push = () => {
+    const t = piece.trim();
+    if (t) out.push(t);
+    piece = '';
+  };
+  for (let i = 0; i < cmd.length; i++) {
+    const c = cmd[i];
+    if (escape) {
+      piece += c;
+      escape = false;
+    } else if (c === '\\' && quote !== "'") {
+      piece += c;
+      escape = true;
+    } else if (quote) {
+      piece += c;
+      if (c === quote) quote = '';
+    } else if (c === '"' || c === "'") {
+      quote = c;
+      piece += c;
+    } else if ((c === '&' || c === '|') && cmd[i + 1] === c) {
+      push();
+      i++;
+    } else if (c === ';' || c === '\n' || c === '\r' || c === '|' || c === '&') {
+      push();
+    } else {
+      piece += c;
+    }
+  }
+  push();
+  return out;
+}
+
+/** The sub-commands of a command line, then those inside `$( … )` and back quotes, in the order found. */
+export function splitTerminalSubcommands(cmd: unknown): string[] {
+  const text = typeof cmd === 'string' ? cmd : String(cmd ?? '');
+  const out = splitPass(text);
+  if (!text.includes('$(') && !text.includes('`')) return out;
+  const inner: { at: number; body: string }[] = [];
+  for (const m of text.matchAll(/\$\(([^()]*)\)/g)) inner.push({ at: m.index ?? 0, body: m[1] });
+  for (const m of text.matchAll(/`([^`]*)`/g)) inner.push({ at: m.index ?? 0, body: m[1] });
+  inner.sort((a, b) => a.at - b.at);
+  for (const { body } of inner) {
+    const t = body.trim();
+    if (t) out.push(...splitPass(t));
+  }
+  return out;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Matching and deciding
+
+function detailText(detail: unknown): string {
+  return typeof detail === 'string' ? detail : detail === undefined || detail === null ? '' : String(detail);
+}
+
+function matches(rule: unknown, kind: string, detail: string, subs: () => string[]): boolean {
+  if (!isRecord(rule)) return false;
+  const r = rule as PolicyRule;
+  if (r.kind !== undefined && r.kind !== null && r.kind !== '*' && r.kind !== kind) return false;
+  if (r.path !== undefined && r.path !== null && !detail.includes(String(r.path))) return false;
+  if (!hasPattern(r)) return true;
+  const re = safeRegex(r.re);
+  if (!re) return false;
+  if (kind === 'terminal') {
+    const parts = subs();
+    if (!parts.length) return false;
+    if (r.action === 'allow') return parts.every((p) => re.test(p));
+    return re.test(detail) || parts.some((p) => re.test(p));
+  }
+  return re.test(detail);
+}
+
+/** Whether one rule covers the action. */
+export function ruleMatches(rule: unknown, kind: string, detail: unknown): boolean {
+  const d = detailText(detail);
+  let parts: string[] | null = null;
+  return matches(rule, String(kind), d, () => (parts ??= splitTerminalSubcommands(d)));
+}
+
+function label(r: PolicyRule): string {
+  for (const v of [r.why, r.re, r.kind]) if (typeof v === 'string' && v) return v;
+  return 'any action';
+}
+
+/** Decides one action: a matching deny always wins, an organisation ask outranks an allow, and only user rules allow. */
+export function decide(policy: unknown, kind: string, detail: unknown, agent?: string): Decision {
+  const p = isRecord(policy) ? policy : {};
+  const rules = Array.isArray(p.rules) ? (p.rules as unknown[]) : [];
+  const fromProject = p.fromProject === true;
+  const k = String(kind);
+  const d = detailText(detail);
+  let parts: string[] | null = null;
+  const subs = () => (parts ??= splitTerminalSubcommands(d));
+  let first: Decision | null = null;
+  let orgAsk: Decision | null = null;
+  for (const raw of rules) {
+    if (!isRecord(raw)) continue;
+    const r = raw as PolicyRule;
+    if (r.agent !== undefined && r.agent !== null && r.agent !== '*' && r.agent !== agent) continue;
+    if (!matches(r, k, d, subs)) continue;
+    if (r.action === 'deny') return { action: 'deny', rule: r, why: `a policy rule forbids this: ${label(r)}` };
+    if (r.action === 'ask' && r._source === 'org' && !orgAsk) {
+      orgAsk = { action: 'ask', rule: r, why: `organization policy asks about this: ${label(r)}` };
+      continue;
+    }
+    if (first) continue;
+    if (r.action === 'allow') {
+      const untrusted = r._source === 'project' || r._source === 'org' || (r._source === undefined && fromProject);
+      first = untrusted
+        ? { action: 'ask', rule: r, why: `project policy tried to auto-allow this (downgraded to ask for safety): ${label(r)}` }
+        : { action: 'allow', rule: r, why: 'a policy rule allows this' };
+    } else if (r.action === 'ask') {
+      first = { action: 'ask', rule: r, why: `a policy rule asks about this: ${label(r)}` };
+    }
+  }
+  if (orgAsk && (!first || first.action === 'allow')) return orgAsk;
+  if (first) return first;
+  return { action: 'ask', rule: null, why: 'no policy rule covers this' };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Project-safe commands
+
+const WORD_CHAR = 'A-Za-z0-9_';
+const SET_A = `[${WORD_CHAR}./@:=+\\-]+`;
+const SET_B = `[${WORD_CHAR}./:=+\\-]+`;
+const SET_C = `[${WORD_CHAR}./\\\\\\-]+`;
+const SET_D = `[${WORD_CHAR}./:=~^+\\-]+`;
+
+interface SafeRow {
+  /** The row's own words. */
+  words: RegExp;
+  /** The row with its permitted arguments. */
+  full: RegExp;
+}
+
+function row(words: string, args: 'none' | 'any' | 'one' = 'none', set = ''): SafeRow {
+  const w = words.replace(/ /g, '\\s+');
+  const a = args === 'none' ? '' : args === 'one' ? `\\s+${set}` : `(?:\\s+${set})*`;
+  return { words: new RegExp(`^(?:${w})$`, 'i'), full: new RegExp(`^(?:${w})${a}$`, 'i') };
+}
+
+const RUN_SCRIPTS = '(?:test|build|lint|typecheck|check|ci|format)';
+
+/** Build, test, lint and read-only git commands that a trusted project may run unprompted. */
+export const SAFE_SEGMENT: readonly SafeRow[] = Object.freeze([
+  row(`npm test|npm run ${RUN_SCRIPTS}`),
+  row(`pnpm test|pnpm build|pnpm lint|pnpm run ${RUN_SCRIPTS}`),
+  row('yarn test|yarn build|yarn lint'),
+  row('bun test'),
+  row('npx tsc|npx eslint|npx prettier', 'any', SET_A),
+  row('pytest', 'any', SET_B),
+  row('python -m pytest|python3 -m pytest', 'any', SET_B),
+  row('cargo test|cargo build|cargo check|cargo clippy', 'any', SET_B),
+  row('go test|go vet', 'any', SET_B),
+  row('gofmt -l \\.'),
+  row('dotnet test|dotnet build', 'any', SET_B),
+  { words: /^mvn(?:\s+-q)?(?:\s+-B)?\s+test$/i, full: /^mvn(?:\s+-q)?(?:\s+-B)?\s+test$/i },
+  row('gradle test'),
+  row('node --check', 'one', SET_C),
+  row('node --test', 'any', SET_C),
+  row('git status|git diff|git log|git show', 'any', SET_D),
+  row('eslint', 'any', SET_C),
+  row('tsc', 'any', SET_B),
+]);
+
+const UNSAFE_WORDS = [
+  'curl', 'wget', 'invoke-webrequest', 'iwr', 'irm', 'ssh', 'scp', 'sudo', 'chmod', 'chown', 'rm', 'del', 'erase',
+  'remove-item', 'format', 'shutdown', 'powershell', 'pwsh', 'bash', 'cmd', 'npm install', 'npm i', 'npm update',
+  'npm publish', 'pnpm install', 'pnpm add', 'yarn add', 'pip install', 'pip3 install', 'git push', 'git reset',
+  'git clean', 'git commit', 'docker', 'eval', 'iex',
+];
+
+/** Words that make any command unsafe, matched as whole words anywhere. */
+export const UNSAFE_ANYWHERE: RegExp = new RegExp(
+  `\\b(?:${UNSAFE_WORDS.map((w) => w.replace(/-/g, '\\-').replace(/ /g, '\\s+')).join('|')})\\b`,
+  'i',
+);
+
+/** "command:" followed by the command, up to "(from" after white space (both in any case). */
+function verifyCommandSpan(detail: string): { start: number; end: number } | null {
+  const m = /command:\s*/i.exec(detail);
+  if (!m) return null;
+  const start = m.index + m[0].length;
+  const rest = detail.slice(start);
+  const f = /\s\(from(?![A-Za-z0-9_])/i.exec(rest);
+  return { start, end: f ? start + f.index : detail.length };
+}
+
+/**
+ * Whether a terminal or verify action is on the safe-command table. Every sub-command must be a safe row;
+ * the unsafe words refuse a sub-command unless it is exactly one of the table's own fixed commands
+ * (`npm run format` is safe, `git log --format=oneline` is not).
+ */
+export function isProjectSafeCommand(kind: string, detail: unknown): boolean {
+  if (typeof detail !== 'string' && typeof detail !== 'number') return false;
+  const text = String(detail);
+  if (!text.trim()) return false;
+  if (/[`$\n\r]/.test(text)) return false;
+  let command: string;
+  if (kind === 'verify') {
+    const span = verifyCommandSpan(text);
+    if (!span) return false;
+    // The words around the command count as well.
+    if (UNSAFE_ANYWHERE.test(`${text.slice(0, span.start)} ${text.slice(span.end)}`)) return false;
+    command = text.slice(span.start, span.end).trim();
+  } else if (kind === 'terminal') {
+    command = text.trim();
+  } else {
+    return false;
+  }
+  const subs = splitTerminalSubcommands(command)
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (!subs.length) return false;
+  return subs.every((s) => {
+    if (SAFE_SEGMENT.some((r) => r.words.test(s))) return true;
+    if (UNSAFE_ANYWHERE.test(s)) return false;
+    return SAFE_SEGMENT.some((r) => r.full.test(s));
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Changing policy files
+
+/** Stores a project-scoped allow rule in the user file; raises when the rule is not acceptable. */
+export function addUserRule(rule: unknown): PolicyRule {
+  const r = isRecord(rule) ? (rule as PolicyRule) : null;
+  if (
+    !r ||
+    r.action !== 'allow' ||
+    typeof r.project !== 'string' ||
+    !r.project.trim() ||
+    typeof r.re !== 'string' ||
+    !r.re.trim() ||
+    !safeRegex(r.re)
+  ) {
+    throw new Error('an allow rule needs a project path and a safe pattern');
+  }
+  const stored: PolicyRule = {
+    kind: typeof r.kind === 'string' && r.kind ? r.kind : 'terminal',
+    re: r.re,
+    action: 'allow',
+    project: resolve(r.project),
+    why: typeof r.why === 'string' && r.why ? r.why : 'allowed for this project',
+  };
+  const file = userPolicyFile();
+  const current = readPolicyFile(file);
+  const base: Record<string, unknown> = current ? { ...current } : freshDefault();
+  const kindOf = (x: PolicyRule) => (typeof x.kind === 'string' && x.kind ? x.kind : '*');
+  const rules = (base.rules as unknown[]).filter(
+    (x) =>
+      !(
+        isRecord(x) &&
+        x.action === 'allow' &&
+        x.re === stored.re &&
+        sameProject(x.project, stored.project) &&
+        kindOf(x as PolicyRule) === stored.kind
+      ),
+  );
+  rules.push(stored);
+  writeJsonAtomic(file, { ...base, version: 1, rules }, { indent: 1, mode: 0o600 });
+  return stored;
+}
+
+/** Problems of a policy record, in order; empty when it is sound. */
+export function validate(policy: unknown): string[] {
+  if (!isRecord(policy) || !Array.isArray(policy.rules)) return ['the policy has no rules array'];
+  const out: string[] = [];
+  policy.rules.forEach((r: unknown, n: number) => {
+    if (!isRecord(r)) {
+      out.push(`rule ${n} is not an object`);
+      return;
+    }
+    if (r.action !== 'allow' && r.action !== 'deny' && r.action !== 'ask') {
+      out.push(`rule ${n} has an unknown action: ${r.action === undefined ? '(none)' : JSON.stringify(r.action)}`);
+    }
+    if (hasPattern(r as PolicyRule) && !safeRegex(r.re)) out.push(`rule ${n} has an invalid or unsafe pattern: ${String(r.re)}`);
+  });
+  return out;
+}
+
+const IN_MEMORY_FIELDS = new Set(['source', 'fromProject']);
+
+function stripSource(r: PolicyRule): PolicyRule {
+  const { _source, ...rest } = r;
+  void _source;
+  return rest;
+}
+
+/**
+ * Writes the record to the project's policy file when a project is open, else to the user file. Only the
+ * layer being saved is written: rules of the other layers (organisation, user or project) and values that
+ * `load` merged in from them stay where they came from, and sections of the file the record does not
+ * carry (such as the guard's) are kept.
+ */
+export function save(policy: unknown): string {
+  const p = isRecord(policy) ? policy : {};
+  const root = ctx.root;
+  const layer: RuleSource = root ? 'project' : 'user';
+  const file = root ? projectPolicyFile(root) : userPolicyFile();
+  const meta = loadMeta.get(p);
+  const existingRead = readJsonFile(file);
+  const existing: Record<string, unknown> = existingRead.state === 'ok' && isRecord(existingRead.value) ? existingRead.value : {};
+  const out: Record<string, unknown> = { ...existing };
+
+  for (const [k, v] of Object.entries(p)) {
+    if (k === 'rules' || k === 'limits' || IN_MEMORY_FIELDS.has(k)) continue;
+    // A field the caller left as `load` gave it is the merged view; the file keeps its own value.
+    if (root && meta && meta.fields.get(k) === (JSON.stringify(v) ?? '')) continue;
+    out[k] = v;
+  }
+  out.version = typeof p.version === 'number' ? p.version : 1;
+
+  const ownRules = (Array.isArray(p.rules) ? p.rules : [])
+    .filter((r): r is PolicyRule => isRecord(r) && ((r as PolicyRule)._source === undefined || (r as PolicyRule)._source === layer))
+    .map(stripSource);
+  // Rules of this layer's file that `load` never showed stay in the file: allow rules for other projects
+  // (not in force without their project) and rules whose pattern was rejected, perhaps only for the moment.
+  const seen = new Set(ownRules.map((r) => JSON.stringify(r)));
+  for (const r of Array.isArray(existing.rules) ? existing.rules : []) {
+    if (!isRecord(r)) continue;
+    const rule = stripSource(r as PolicyRule);
+    const hidden = (!root && rule.action === 'allow') || (hasPattern(rule) && !safeRegex(rule.re));
+    const key = JSON.stringify(rule);
+    if (hidden && !seen.has(key)) {
+      seen.add(key);
+      ownRules.push(rule);
+    }
+  }
+  out.rules = ownRules;
+
+  if (isRecord(p.limits)) {
+    const limits: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(p.limits)) {
+      if (root && meta && Object.prototype.hasOwnProperty.call(meta.userLimits, k) && meta.userLimits[k] === v) {
+        // The user's value won in the merge; the project keeps its own value, if it had one.
+        if (Object.prototype.hasOwnProperty.call(meta.projectLimits, k)) limits[k] = meta.projectLimits[k];
+        continue;
+      }
+      limits[k] = v;
+    }
+    out.limits = limits;
+  } else if (p.limits !== undefined) {
+    out.limits = p.limits;
+  }
+
+  writeJsonAtomic(file, out, { indent: 1, mode: root ? 0o644 : 0o600 });
+  return file;
+}
+
+/** The merged policy and the active workspace's own older rule list. */
+export function allRules(): { policy: Policy; builtIn: unknown[] } {
+  const ws = ctx.ws as { rules?: unknown } | null;
+  return { policy: load(), builtIn: ws && Array.isArray(ws.rules) ? ws.rules : [] };
+}

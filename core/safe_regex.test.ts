@@ -1,0 +1,55 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { checkPattern, clearPatternCache, configureSafeRegex, disposeSafeRegex, hasNestedQuantifier, safeRegex } from './safe_regex.js';
+
+afterAll(() => disposeSafeRegex());
+
+describe('safeRegex', () => {
+  it.each([
+    ['^npm test$', true],
+    ['git\\s+push', true],
+    ['', true],
+    ['a'.repeat(512), true],
+    ['a'.repeat(513), false],
+    ['(a+)+', false],
+    ['(.*)*', false],
+    ['(x*){2,}', false],
+    ['([a-z]+)*$', false],
+    ['(', false],
+    ['[z-a]', false],
+  ])('%j accepted: %s', (pattern, ok) => {
+    expect(safeRegex(pattern) !== null).toBe(ok);
+  });
+
+  it('compiles case-insensitively without match state between tests', () => {
+    const re = safeRegex('^GIT status')!;
+    expect(re.flags).toBe('i');
+    expect(re.test('git status')).toBe(true);
+    expect(re.test('git status')).toBe(true);
+  });
+
+  it('refuses non-text patterns', () => {
+    expect(safeRegex(undefined)).toBeNull();
+    expect(safeRegex(42)).toBeNull();
+  });
+
+  it('stops a catastrophic pattern that the shape test misses, and keeps working afterwards', () => {
+    // Exponential on the 32-letter probe, and no quantified group holds a quantifier inside.
+    const bad = '^(a|a)*$';
+    expect(hasNestedQuantifier(bad)).toBe(false);
+    clearPatternCache();
+    configureSafeRegex({ hardLimitMs: 150 });
+    const c = checkPattern(bad);
+    expect(c).toEqual({ ok: false, reason: 'timeout' });
+    // The killed worker is replaced: the next pattern is checked normally.
+    expect(checkPattern('^cargo test\\b').ok).toBe(true);
+    // The rejection is remembered, so a decision does not pay the wait again.
+    expect(checkPattern(bad)).toEqual({ ok: false, reason: 'timeout' });
+  });
+
+  it('finds the nested-quantifier shape by a linear scan on hostile input', () => {
+    expect(hasNestedQuantifier('(' + 'a'.repeat(100000) + '+)+')).toBe(true);
+    expect(hasNestedQuantifier('('.repeat(100000))).toBe(false);
+    expect(hasNestedQuantifier('(ab)+')).toBe(false);
+    expect(hasNestedQuantifier('(a+)b+')).toBe(false);
+  });
+});

@@ -1,0 +1,218 @@
+// Bounded checking of outside-supplied regular expressions: probes run in a worker that is killed when it overruns.
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from 'node:worker_threads';
+
+/** Longest pattern text accepted. */
+export const MAX_PATTERN_LENGTH = 512;
+/** Total probe time a pattern may take, measured inside the worker. */
+export const PROBE_BUDGET_MS = 40;
+/** Texts every candidate pattern is timed on; each ends in `!` so that anchored patterns must backtrack. */
+export const PROBE_TEXTS: readonly string[] = Object.freeze([
+  'a'.repeat(32) + '!',
+  ' '.repeat(32) + '!',
+  'a/b/'.repeat(16) + '!',
+  '--'.repeat(24) + '!',
+  '0123456789'.repeat(4) + '!',
+]);
+
+export type PatternReason = 'not-text' | 'too-long' | 'nested-quantifier' | 'invalid' | 'slow' | 'timeout' | 'unavailable';
+
+export type PatternCheck = { ok: true; re: RegExp } | { ok: false; reason: PatternReason };
+
+export interface SafeRegexOptions {
+  /**
+   * How long the main thread waits for the worker's verdict before it kills the worker and rejects the
+   * pattern. The worker itself rejects at PROBE_BUDGET_MS; this is the backstop for a probe that never ends.
+   */
+  hardLimitMs?: number;
+  /** How long the main thread waits for a fresh worker to start. */
+  bootLimitMs?: number;
+  /** How long a rejection that came from timing is remembered before the pattern is probed again. */
+  timingVerdictTtlMs?: number;
+}
+
+const opts: Required<SafeRegexOptions> = { hardLimitMs: 250, bootLimitMs: 10_000, timingVerdictTtlMs: 60_000 };
+
+/** Adjusts the time limits (tests and start-up tuning). */
+export function configureSafeRegex(o: SafeRegexOptions): void {
+  for (const k of Object.keys(o) as (keyof SafeRegexOptions)[]) {
+    const v = o[k];
+    if (typeof v === 'number' && Number.isFinite(v) && v > 0) opts[k] = v;
+  }
+}
+
+/**
+ * The nested-quantifier shape: "(", then non-parenthesis characters holding a `+` or `*`, then ")" directly
+ * followed by `+`, `*` or `{`. A linear scan, so this test itself cannot be made slow by its input.
+ */
+export function hasNestedQuantifier(p: string): boolean {
+  let open = -1;
+  let sawQuant = false;
+  for (let i = 0; i < p.length; i++) {
+    const c = p[i];
+    if (c === '(') {
+      open = i;
+      sawQuant = false;
+    } else if (c === ')') {
+      if (open >= 0 && sawQuant) {
+        const n = p[i + 1];
+        if (n === '+' || n === '*' || n === '{') return true;
+      }
+      open = -1;
+      sawQuant = false;
+    } else if (open >= 0 && (c === '+' || c === '*')) {
+      sawQuant = true;
+    }
+  }
+  return false;
+}
+
+// The worker's whole program. It compiles and times the pattern; the main thread only waits for the verdict.
+const WORKER_SOURCE = `
+const { workerData } = require('node:worker_threads');
+const { port, shared, probes, budget } = workerData;
+port.on('message', (m) => {
+  let verdict = 'ok';
+  try {
+    const re = new RegExp(m.pattern, 'i');
+    const t0 = performance.now();
+    for (const text of probes) {
+      re.lastIndex = 0;
+      re.test(text);
+      if (performance.now() - t0 > budget) { verdict = 'slow'; break; }
+    }
+  } catch (e) {
+    verdict = 'invalid';
+  }
+  port.postMessage({ seq: m.seq, verdict });
+  Atomics.store(shared, 1, m.seq);
+  Atomics.notify(shared, 1);
+});
+Atomics.store(shared, 0, 1);
+Atomics.notify(shared, 0);
+`;
+
+interface Prober {
+  worker: Worker;
+  port: MessagePort;
+  shared: Int32Array;
+  seq: number;
+}
+
+let prober: Prober | null = null;
+
+function startProber(): Prober | null {
+  const shared = new Int32Array(new SharedArrayBuffer(8));
+  const { port1, port2 } = new MessageChannel();
+  let worker: Worker;
+  try {
+    worker = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: { port: port2, shared, probes: [...PROBE_TEXTS], budget: PROBE_BUDGET_MS },
+      transferList: [port2],
+      resourceLimits: { maxOldGenerationSizeMb: 64 },
+    });
+  } catch {
+    port1.close();
+    return null;
+  }
+  worker.unref();
+  port1.unref();
+  // A worker that dies is replaced at the next check; its error must not become an uncaught exception.
+  worker.on('error', () => {});
+  worker.on('exit', () => {
+    if (prober && prober.worker === worker) prober = null;
+  });
+  if (Atomics.wait(shared, 0, 0, opts.bootLimitMs) === 'timed-out' && Atomics.load(shared, 0) !== 1) {
+    void worker.terminate();
+    port1.close();
+    return null;
+  }
+  return { worker, port: port1, shared, seq: 0 };
+}
+
+function stopProber(p: Prober): void {
+  if (prober === p) prober = null;
+  p.port.close();
+  void p.worker.terminate().catch(() => {});
+}
+
+/** Runs the probes in the worker; the main thread blocks at most `hardLimitMs` and never runs the pattern itself. */
+function probeInWorker(pattern: string): PatternReason | 'ok' {
+  if (!prober) prober = startProber();
+  const p = prober;
+  if (!p) return 'unavailable';
+  const seq = ++p.seq;
+  const before = Atomics.load(p.shared, 1);
+  p.port.postMessage({ seq, pattern });
+  const deadline = performance.now() + opts.hardLimitMs;
+  while (Atomics.load(p.shared, 1) !== seq) {
+    const left = deadline - performance.now();
+    if (left <= 0) break;
+    Atomics.wait(p.shared, 1, before, left);
+  }
+  if (Atomics.load(p.shared, 1) !== seq) {
+    // The probe is still running: kill the worker, which interrupts the pattern, and start afresh next time.
+    stopProber(p);
+    return 'timeout';
+  }
+  for (;;) {
+    const m = receiveMessageOnPort(p.port);
+    if (!m) return 'unavailable';
+    const msg = m.message as { seq: number; verdict: 'ok' | 'slow' | 'invalid' };
+    if (msg.seq === seq) return msg.verdict;
+  }
+}
+
+interface Verdict {
+  check: PatternCheck;
+  /** Expiry of a timing-based rejection (ms since the epoch); 0 for a lasting verdict. */
+  until: number;
+}
+
+const CACHE_MAX = 4096;
+const cache = new Map<string, Verdict>();
+
+function remember(pattern: string, check: PatternCheck, timing: boolean): PatternCheck {
+  if (cache.size >= CACHE_MAX) cache.clear();
+  cache.set(pattern, { check, until: timing ? Date.now() + opts.timingVerdictTtlMs : 0 });
+  return check;
+}
+
+/**
+ * Checks a pattern: text of at most 512 characters, no nested quantifier, compiles case-insensitively, and
+ * passes the probe texts within the budget. Verdicts are kept per pattern text; a rejection that came from
+ * timing is probed again after a while, so a momentarily busy machine does not disable a rule for good.
+ */
+export function checkPattern(pattern: unknown): PatternCheck {
+  if (typeof pattern !== 'string') return { ok: false, reason: 'not-text' };
+  const hit = cache.get(pattern);
+  if (hit && (hit.until === 0 || hit.until > Date.now())) return hit.check;
+  if (pattern.length > MAX_PATTERN_LENGTH) return remember(pattern, { ok: false, reason: 'too-long' }, false);
+  if (hasNestedQuantifier(pattern)) return remember(pattern, { ok: false, reason: 'nested-quantifier' }, false);
+  let re: RegExp;
+  try {
+    re = new RegExp(pattern, 'i');
+  } catch {
+    return remember(pattern, { ok: false, reason: 'invalid' }, false);
+  }
+  const verdict = probeInWorker(pattern);
+  if (verdict === 'ok') return remember(pattern, { ok: true, re }, false);
+  if (verdict === 'invalid') return remember(pattern, { ok: false, reason: 'invalid' }, false);
+  return remember(pattern, { ok: false, reason: verdict }, true);
+}
+
+/** The compiled case-insensitive expression, or null when the pattern is rejected. */
+export function safeRegex(pattern: unknown): RegExp | null {
+  const c = checkPattern(pattern);
+  return c.ok ? c.re : null;
+}
+
+/** Forgets every verdict (tests). */
+export function clearPatternCache(): void {
+  cache.clear();
+}
+
+/** Stops the probe worker; the next check starts a new one. */
+export function disposeSafeRegex(): void {
+  if (prober) stopProber(prober);
+}
