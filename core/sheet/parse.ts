@@ -1,0 +1,140 @@
+// Formula parser: precedence climbing from tokens to an expression tree, with a bounded nesting depth.
+import { CellError, type Value } from './values.js';
+import { tokenize, type Token } from './tokenize.js';
+
+export type Node =
+  | { kind: 'literal'; value: number | string | boolean }
+  | { kind: 'ref'; ref: string }
+  | { kind: 'range'; range: string }
+  | { kind: 'name'; name: string }
+  | { kind: 'call'; name: string; args: Node[] }
+  | { kind: 'unary'; op: '+' | '-'; arg: Node }
+  | { kind: 'percent'; arg: Node }
+  | { kind: 'binary'; op: string; left: Node; right: Node };
+
+export const BINDING: Readonly<Record<string, number>> = Object.freeze({
+  '=': 10,
+  '<>': 10,
+  '<': 10,
+  '<=': 10,
+  '>': 10,
+  '>=': 10,
+  '&': 20,
+  '+': 30,
+  '-': 30,
+  '*': 40,
+  '/': 40,
+  '^': 50,
+});
+
+const PREFIX_POWER = 60;
+
+/**
+ * Deepest nesting of parentheses, calls, signs and "^" chains a formula may have. Beyond it the formula is
+ * refused with "#ERROR!" rather than risking the stack; chains of left-associative operators do not nest.
+ */
+export const MAX_NESTING = 256;
+
+export class Parser {
+  private pos = 0;
+  private depth = 0;
+  constructor(private readonly tokens: Token[]) {}
+
+  peek(): Token {
+    return this.tokens[this.pos];
+  }
+
+  private next(): Token {
+    return this.tokens[this.pos++];
+  }
+
+  private expect(type: Token['type']): void {
+    if (this.peek().type !== type) throw new CellError('#VALUE!', 'Expected ' + type);
+    this.pos++;
+  }
+
+  parseExpression(minPower: number): Node {
+    if (++this.depth > MAX_NESTING) throw new CellError('#ERROR!', 'Formula is nested too deeply');
+    try {
+      let left = this.parseOperand();
+      for (;;) {
+        const t = this.peek();
+        if (t.type !== 'op') break;
+        if (t.value === '%') {
+          this.pos++;
+          left = { kind: 'percent', arg: left };
+          continue;
+        }
+        const power = BINDING[t.value];
+        if (power === undefined || power < minPower) break;
+        this.pos++;
+        const right = this.parseExpression(t.value === '^' ? power : power + 1);
+        left = { kind: 'binary', op: t.value, left, right };
+      }
+      return left;
+    } finally {
+      this.depth--;
+    }
+  }
+
+  private parseOperand(): Node {
+    const t = this.next();
+    switch (t.type) {
+      case 'num':
+        return { kind: 'literal', value: t.value };
+      case 'str':
+        return { kind: 'literal', value: t.value };
+      case 'ref':
+        return { kind: 'ref', ref: t.value };
+      case 'range':
+        return { kind: 'range', range: t.value };
+      case 'ident': {
+        if (this.peek().type === '(') {
+          this.pos++;
+          const args: Node[] = [];
+          if (this.peek().type === ')') {
+            this.pos++;
+            return { kind: 'call', name: t.value, args };
+          }
+          for (;;) {
+            args.push(this.parseExpression(0));
+            if (this.peek().type === ',') {
+              this.pos++;
+              continue;
+            }
+            this.expect(')');
+            return { kind: 'call', name: t.value, args };
+          }
+        }
+        if (t.value === 'TRUE') return { kind: 'literal', value: true };
+        if (t.value === 'FALSE') return { kind: 'literal', value: false };
+        return { kind: 'name', name: t.value };
+      }
+      case 'op':
+        if (t.value === '+' || t.value === '-') {
+          return { kind: 'unary', op: t.value, arg: this.parseExpression(PREFIX_POWER) };
+        }
+        break;
+      case '(': {
+        const inner = this.parseExpression(0);
+        this.expect(')');
+        return inner;
+      }
+    }
+    throw new CellError('#VALUE!', 'Unexpected token in formula');
+  }
+}
+
+/** The tree of a formula (with or without its leading "="), or absent when nothing follows the "=". */
+export function parseFormula(text: string): Node | undefined {
+  let s = String(text).replace(/^\s*=\s*/, '');
+  if (s.trim() === '') return undefined;
+  s = s.trim();
+  const parser = new Parser(tokenize(s));
+  const tree = parser.parseExpression(0);
+  // Text after one complete expression is refused rather than silently dropped.
+  if (parser.peek().type !== 'eof') throw new CellError('#VALUE!', 'Unexpected token in formula');
+  return tree;
+}
+
+export type { Value };
