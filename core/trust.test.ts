@@ -1,8 +1,10 @@
 // Trust store: fingerprint forms, pins, conflicts, rotation, sources, imports and the trust decision.
+import { spawn } from 'node:child_process';
 import { createHash, generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import * as trust from './trust.js';
 
@@ -243,4 +245,30 @@ describe('import and export', () => {
     trust.importStore({ version: 1, keys: {} }, { merge: false });
     expect(trust.list()).toEqual([]);
   });
+});
+
+describe('several processes', () => {
+  it('lose none of each other\'s pins when they pin at the same time', async () => {
+    const script = fileURLToPath(new URL('../test/fixtures/trust_pinner.ts', import.meta.url));
+    const run = (label: string) =>
+      new Promise<void>((res, rej) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', script, '25', label], {
+          env: { ...process.env, HALVO_USER_DATA: ud },
+          stdio: ['ignore', 'ignore', 'pipe'],
+        });
+        let err = '';
+        child.stderr.on('data', (d) => (err += d));
+        const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
+        child.on('error', rej);
+        child.on('close', (code) => {
+          clearTimeout(timer);
+          if (code === 0) res();
+          else rej(new Error(`${label} exited ${code}: ${err}`));
+        });
+      });
+    await Promise.all([run('a'), run('b'), run('c')]);
+    const nodes = trust.list().map((e) => e.nodeId);
+    expect(nodes).toHaveLength(75);
+    expect(new Set(nodes).size).toBe(75);
+  }, 90_000);
 });
