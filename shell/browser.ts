@@ -110,13 +110,16 @@ async function launch(o: BrowserOptions): Promise<ShellBrowser> {
   const executablePath = o.executablePath ?? findChromium(env);
   const headless = o.headless ?? wantHeadless(env);
   mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+  const args = chromiumArgs({ headless, app: true, width: o.width ?? 1280, height: o.height ?? 800 });
+  // Test runs let the test drive the window: a debugging port on loopback, announced in DevToolsActivePort.
+  if (env.HALVO_TEST_CDP === '1') args.push('--remote-debugging-port=0', '--remote-debugging-address=127.0.0.1');
   const context = await chromium.launchPersistentContext(o.profileDir, {
     executablePath,
     headless,
     // Playwright adds --no-sandbox unless asked for the sandbox; we keep it wherever it can run.
     chromiumSandbox: !runningAsRoot(),
     viewport: null,
-    args: chromiumArgs({ headless, app: true, width: o.width ?? 1280, height: o.height ?? 800 }),
+    args,
     ignoreDefaultArgs: ['--enable-automation'],
     handleSIGINT: false,
     handleSIGTERM: false,
