@@ -280,9 +280,11 @@ describe('finding the tail', () => {
     appendFileSync(receipt.logPath(), '{"id":"rc_torn","seq":');
     receipt.resetForTests();
     const b = receipt.record({ action: 'b' });
-    // The torn piece joins b's line; the next reader skips it and b still links to a.
     expect(b.prevHash).toBe(receipt.hashReceipt(a));
     expect(b.seq).toBe(1);
+    // The torn piece stays on a line of its own, so b is not swallowed by it.
+    expect(receipt.readAll().map((r) => r.id)).toEqual([a.id, b.id]);
+    expect(receipt.verifyAll().ok).toBe(true);
   });
 
   it('finds a last receipt whose line is longer than 256 KiB', () => {

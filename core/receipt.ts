@@ -671,12 +671,18 @@ function lockFile(): string {
 }
 
 /** The hash and seq of the tail, re-read under the lock unless this process wrote the file as it stands. */
-function tailOf(fd: number): { hash: string; seq: number } {
+function tailOf(fd: number): { hash: string; seq: number; torn: boolean } {
   const st = fstatSync(fd);
-  if (tailCache && tailCache.ino === st.ino && tailCache.size === st.size) return tailCache;
+  if (tailCache && tailCache.ino === st.ino && tailCache.size === st.size) return { ...tailCache, torn: false };
+  // A line cut off by a crashed writer must not swallow the next receipt: it then gets a line feed first.
+  let torn = false;
+  if (st.size > 0) {
+    const b = Buffer.alloc(1);
+    torn = readSync(fd, b, 0, 1, st.size - 1) === 1 && b[0] !== 0x0a;
+  }
   const last = readLastFd(fd, st.size);
-  if (!last) return { hash: GENESIS, seq: -1 };
-  return { hash: hashReceipt(last), seq: Number.isInteger(last.seq) ? (last.seq as number) : -1 };
+  if (!last) return { hash: GENESIS, seq: -1, torn };
+  return { hash: hashReceipt(last), seq: Number.isInteger(last.seq) ? (last.seq as number) : -1, torn };
 }
 
 function build(a: Action, id: NodeIdentity, prevHash: string, seq: number): Receipt {
@@ -734,7 +740,7 @@ export function record(action: Action = {}): Receipt {
         const r = build(a, id, tail.hash, tail.seq + 1);
         const text = canonical(r);
         r.signature = edSign(null, Buffer.from(text, 'utf8'), id.privateKey).toString('base64');
-        const line = Buffer.from(JSON.stringify(r) + '\n', 'utf8');
+        const line = Buffer.from((tail.torn ? '\n' : '') + JSON.stringify(r) + '\n', 'utf8');
         const before = fstatSync(fd).size;
         let written = 0;
         try {
