@@ -159,6 +159,7 @@ export function runCmd(cmd: string, cb?: ((chunk: string) => void) | null, ms: n
   } catch (e) {
     return Promise.resolve('error: ' + errText(e) + (docker ? ' (is Docker installed and running?)' : ''));
   }
+  const limit = typeof ms === 'number' && ms > 0 ? ms : RUN_TIMEOUT_MS;
   return new Promise((resolve) => {
     let buf = '';
     let truncated = false;
@@ -193,8 +194,8 @@ export function runCmd(cmd: string, cb?: ((chunk: string) => void) | null, ms: n
     const timer = setTimeout(() => {
       timedOut = true;
       killTree(child);
-      emit(`\n[timeout after ${ms / 1000}s]`);
-    }, ms);
+      emit(`\n[timeout after ${limit / 1000}s]`);
+    }, limit);
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
     child.stdout?.on('data', emit);

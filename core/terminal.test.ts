@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  MAXL, close, closeAll, create, getShellConfig, interrupt, list, markerText, read, run, runInput, send, stripAnsi, subscribe,
+  MAXL, close, closeAll, create, getShellConfig, interrupt, list, markerText, read, resize, run, runInput, send, stripAnsi, subscribe,
 } from './terminal.js';
 
 const base = mkdtempSync(join(tmpdir(), 'halvo-term-'));
@@ -96,7 +96,7 @@ describe.each([
     const r = await run(id, 'printf hi; false', 10000);
     expect(r.exit).toBe(1);
     expect(r.output).not.toContain('HALVO_END_');
-    if (mode === 'pipe') expect(r.output).toBe('hi');
+    expect(r.output).toBe('hi');
   });
 
   it('times out on an unclosed quote and stays usable', async () => {
@@ -157,6 +157,20 @@ describe.each([
   });
 });
 
+describe('pty sessions', () => {
+  it('stores a prompt with input typed before any run unchanged, and resizes', async () => {
+    process.env.HALVO_PTY = '1';
+    const { id } = create('', base);
+    const got: string[] = [];
+    subscribe(id, (l) => got.push(l));
+    send(id, 'echo typed-by-hand');
+    for (let i = 0; i < 200 && !got.includes('typed-by-hand'); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(got).toContain('typed-by-hand');
+    expect(got.some((l) => /[$#%] echo typed-by-hand$/.test(l))).toBe(true);
+    expect(resize(id, 0, 0)).toBe(true);
+  });
+});
+
 describe('pipe sessions', () => {
   const open = (cwd = base) => {
     process.env.HALVO_PTY = '0';
@@ -188,6 +202,7 @@ describe('pipe sessions', () => {
     expect(list().find((v) => v.id === id)!.name).toBe('build');
     const v = create(null, base);
     expect(v.name).toBe('Terminal ' + v.id.slice(1));
+    expect(resize(v.id, 80, 24)).toBe(false);
     await new Promise((r) => setTimeout(r, 200));
     const dead = list().find((x) => x.id === id)!;
     expect(dead).toMatchObject({ alive: false, exit: -1 });
@@ -199,6 +214,8 @@ describe('pipe sessions', () => {
     expect(() => send('t0', 'ls')).toThrow('no terminal t0');
     expect(() => read('t0')).toThrow('no terminal t0');
     expect(() => interrupt('t0')).toThrow('no terminal t0');
+    expect(() => resize('t0', 1, 1)).toThrow('no terminal t0');
+    expect(() => subscribe('t0', () => {})).toThrow('no terminal t0');
     expect(close('t0')).toBe(false);
   });
 });

@@ -157,6 +157,8 @@ interface Session {
   echo: string;
   /** Each line the last run typed: a terminal that was not yet ready echoes them one by one. */
   echoLines: Set<string>;
+  /** The bare prompt seen when the last run began (PTY mode). */
+  prompt: string;
   /** Set when the PTY first spoke: input typed before that is echoed by the terminal itself. */
   ready: Promise<void> | null;
   alive: boolean;
@@ -228,6 +230,14 @@ function capLines(s: Session): void {
 function keepPtyLine(s: Session, raw: string): string | null {
   const line = raw.replace(/\r/g, '');
   if (!line.trim()) return null;
+  // Output without a final line break runs into the next prompt and its echo: keep the output part.
+  if (s.prompt && s.echo) {
+    const at = line.indexOf(s.prompt);
+    if (at > 0) {
+      const typed = line.slice(at + s.prompt.length).trim();
+      if (typed === s.echo || s.echoLines.has(typed)) return line.slice(0, at);
+    }
+  }
   if (WIN_PROMPT.test(line)) return null;
   if (s.echo && UNIX_PROMPT.test(line)) return null;
   if (line === '>>') return null;
@@ -345,6 +355,7 @@ export function create(name?: string | null, cwd?: string | null, opts: { root?:
     carry: '',
     echo: '',
     echoLines: new Set(),
+    prompt: '',
     ready: null,
     alive: true,
     exit: null,
@@ -403,7 +414,7 @@ export function run(id: string, command: string, timeoutMs: number = RUN_TIMEOUT
   if (!s.alive) throw new Error('terminal ' + id + ' has exited');
   const token = newToken();
   const from = s.dropped + s.lines.length;
-  const prompt = s.isPty ? s.tail.replace(/\r/g, '') : '';
+  let prompt = '';
   const exact = new RegExp(`^${token}:(-?\\d+)$`);
   const inside = new RegExp(`${token}:(-?\\d+)`);
   const input = runInput(s.profile.kind, !s.isPty && s.profile.oneLine, command ?? '', token);
@@ -462,6 +473,11 @@ export function run(id: string, command: string, timeoutMs: number = RUN_TIMEOUT
     }
     const go = () => {
       if (done) return;
+      if (s.isPty) {
+        // Whatever stands unterminated now is the prompt the shell is waiting at.
+        prompt = s.tail.replace(/\r/g, '');
+        if (prompt.trim() && UNIX_PROMPT.test(prompt + 'x')) s.prompt = prompt;
+      }
       try {
         write(s, input);
       } catch {
