@@ -94,7 +94,7 @@ export interface SetDecisionResult {
 }
 
 /** Every row, copied, with `readonly` true for rows that control no gate kind. */
-export function list(): (CapRow & { readonly: boolean })[] {
+export function list(): { id: string; group: string; kinds: string[]; readonly: boolean }[] {
   return CAPS.map((c) => ({ id: c.id, group: c.group, kinds: [...c.kinds], readonly: c.kinds.length === 0 }));
 }
 
