@@ -76,7 +76,7 @@ describe('flush', () => {
     const { ws } = setup(x);
     x.c.saveNow();
     const y = x.restart();
-    const s = y.c.rd('state.json', { workspaces: [] as unknown[] });
+    const s = y.c.rd<Record<string, unknown>>('state.json', { workspaces: [] });
     expect(s.aw).toBe('w1');
     expect(y.logs).toEqual([]);
     const own = y.c.readSession(join(x.dir, 'sessions', 'w1.json'), ws.path);
