@@ -219,7 +219,11 @@ describe('background processes', () => {
 
   it('streams output as term events and a local server address as preview', async () => {
     const sent: [string, unknown][] = [];
-    vi.spyOn(ctx, 'send').mockImplementation((ch, d) => void sent.push([ch, d]));
+    const convs = new Set<string | undefined>();
+    vi.spyOn(ctx, 'send').mockImplementation((ch, d) => {
+      sent.push([ch, d]);
+      convs.add(ctx.conv?.id);
+    });
     const res = inWs(ws(), () => start("echo 'Local: http://0.0.0.0:5173/app'; sleep 0.2; echo plain"), conv('c1'));
     expect(res.err).toBeUndefined();
     const rec = res.rec!;
@@ -230,6 +234,8 @@ describe('background processes', () => {
     expect(rec.out).toBe('Local: http://0.0.0.0:5173/app\nplain\n');
     expect(sent.filter(([ch]) => ch === 'term').map(([, d]) => d)).toEqual([`[${res.id}] Local: http://0.0.0.0:5173/app\n`, `[${res.id}] plain\n`]);
     expect(sent.filter(([ch]) => ch === 'preview')).toEqual([['preview', { url: 'http://localhost:5173/app', auto: true }]]);
+    // Events belong to the conversation that started the process, whatever is active when output arrives.
+    expect([...convs]).toEqual(['c1']);
   });
 
   it('answers a refusal as err and registers nothing', () => {

@@ -84,6 +84,8 @@ describe('guard', () => {
     ['back quotes', 'echo `rm -rf ~`', host, DEL],
     ['single quotes hide nothing that runs', "echo '$(rm -rf ~)'", host, null],
     ['xargs', 'find . -name x | xargs rm -rf', host, DEL],
+    ['find -exec', 'find / -name x -exec rm -rf {} \\;', host, DEL],
+    ['find -exec harmless', 'find . -name "*.ts" -exec wc -l {} +', host, null],
     // system-destroying
     ['mkfs after ls, even allowed', 'ls; mkfs.ext4 /dev/sdb', { ...host, allowDestructive: true }, SYS],
     ['dd', 'dd if=/dev/zero of=/dev/sda', host, SYS],

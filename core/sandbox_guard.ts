@@ -267,6 +267,14 @@ function viewCommand(seg: string): CommandView {
       }
       if (!o.startsWith('-')) break;
     }
+  } else if (name === 'find') {
+    // `-exec rm -rf {} ;` runs a command per match.
+    for (let k = 0; k < rest.length; k++) {
+      if (!/^-(?:exec|execdir|ok|okdir)$/.test(rest[k].text)) continue;
+      const cmd: string[] = [];
+      for (k++; k < rest.length && !/^[;+]$/.test(rest[k].text); k++) cmd.push(rest[k].raw);
+      if (cmd.length) payloads.push(cmd.join(' '));
+    }
   } else if (name === 'eval') {
     payloads.push(rest.map((w) => w.text).join(' '));
   } else if (name === 'cmd') {
