@@ -316,6 +316,7 @@ describe('finding the tail', () => {
     rmSync(receipt.receiptsDir(), { recursive: true, force: true });
     writeFileSync(receipt.receiptsDir(), 'a file where the folder should be');
     expect(() => receipt.record({ action: 'lost' })).toThrow(/^Receipt could not be appended: /);
+    expect(receipt.tryRecord({ action: 'lost' })).toEqual({ ok: false, error: expect.stringMatching(/^Receipt could not be appended: /) });
     expect(readFileSync(join(ud, 'halvo-crash.log'), 'utf8')).toContain('Receipt could not be appended: ');
     rmSync(receipt.receiptsDir());
     mkdirSync(receipt.receiptsDir());

@@ -785,6 +785,15 @@ export function record(action: Action = {}): Receipt {
   return receipt;
 }
 
+/** `record` as a result record, for callers that report a lost receipt instead of failing their own step. */
+export function tryRecord(action: Action = {}): { ok: true; receipt: Receipt } | { ok: false; error: string } {
+  try {
+    return { ok: true, receipt: record(action) };
+  } catch (e) {
+    return { ok: false, error: (e as Error).message };
+  }
+}
+
 /** Calls `fn` with each receipt after it was appended (security-event export); failures there are ignored. */
 export function onReceipt(fn: ReceiptListener): { dispose(): void } {
   listeners.add(fn);
