@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
+import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import { computeNormals, parseModel, parseOBJ, parseSTL, renderSubset, surfaceArea } from './desk_3d.js';
+import { buildGeometry, computeNormals, parseModel, parseOBJ, parseSTL, renderSubset, surfaceArea } from './desk_3d.js';
+import { buildUnsharedGeometry, sequentialIndices } from './desk_3d_geometry.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'halvo-3d-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -109,6 +111,66 @@ describe('OBJ reader', () => {
   });
 });
 
+/** The OBJ rules read literally, with the library's own splitting and number parsing, to hold the fast reader to. */
+function referenceOBJ(text: string) {
+  const verts: number[][] = [];
+  const out: number[] = [];
+  let skipped = 0, source = 0;
+  const num = (t: string) => { const v = parseFloat(t); return Number.isFinite(v) || !/Infinity/.test(t) ? v : NaN; };
+  for (const raw of text.split('\n')) {
+    const line = raw.replace(/\r$/, '').split('#')[0].trim();
+    if (!line) continue;
+    const [tag, ...rest] = line.split(/\s+/);
+    if (tag === 'v' && rest.length >= 3) verts.push(rest.slice(0, 3).map(num));
+    if (tag !== 'f') continue;
+    const cs: number[] = [];
+    for (const tok of rest) {
+      const n = parseInt(tok, 10);
+      const i = n > 0 ? n - 1 : n < 0 ? verts.length + n : -1;
+      if (i >= 0 && i < verts.length) cs.push(i); else skipped++;
+    }
+    if (cs.length < 3) { skipped++; continue; }
+    source++;
+    for (let k = 1; k + 1 < cs.length; k++) out.push(...verts[cs[0]], ...verts[cs[k]], ...verts[cs[k + 1]]);
+  }
+  return { positions: Array.from(new Float32Array(out)), skipped, source };
+}
+
+describe('OBJ reader against the literal rules', () => {
+  const ws = fc.constantFrom(' ', '  ', '\t', '\u00a0', '\u3000', ' \r');
+  const number = fc.oneof(
+    fc.double({ noNaN: true }).map(String),
+    fc.integer({ min: -1000, max: 1000 }).map(String),
+    fc.tuple(fc.integer({ min: -99, max: 99 }), fc.nat(999999)).map(([a, b]) => `${a}.${String(b).padStart(6, '0')}`),
+    fc.tuple(fc.nat(99), fc.integer({ min: -30, max: 30 })).map(([a, e]) => `${a}.5e${e}`),
+    fc.constantFrom('.5', '5.', '-.0', '+1', '1e', '1e+', '1.2.3', 'nan', 'Infinity', '-Infinity', '0x10', '1e400', '12345678901234567890', '007', '0.1e-2x', '-'),
+  );
+  const corner = fc.oneof(
+    fc.integer({ min: -12, max: 12 }).map(String),
+    fc.tuple(fc.integer({ min: 1, max: 12 }), fc.nat(5)).map(([v, t]) => `${v}/${t}/${t}`),
+    fc.constantFrom('x', '1x', '+2', '-0', '3//1', '/1', '99999999999999999999'),
+  );
+  const line = fc.oneof(
+    fc.tuple(ws, fc.array(number, { minLength: 2, maxLength: 4 })).map(([w, ns]) => `v${w}${ns.join(w)}`),
+    fc.tuple(ws, fc.array(corner, { minLength: 1, maxLength: 6 })).map(([w, cs]) => `f${w}${cs.join(w)}`),
+    fc.constantFrom('# comment', 'vt 0 0', 'vn 0 0 1', 'usemtl a', 'g', 'o thing', 'V 1 2 3', 'v 1 2 3 # note', '', '  ', 'f 1 2 3#c', 's off'),
+  );
+
+  it('gives the same corners, faces and skips as the literal rules', () => {
+    fc.assert(fc.property(fc.array(line, { maxLength: 30 }), fc.boolean(), (lines, crlf) => {
+      const text = lines.join(crlf ? '\r\n' : '\n');
+      const ref = referenceOBJ(text);
+      if (ref.positions.length === 0) {
+        expect(() => parseOBJ(text)).toThrow('OBJ contains no renderable faces');
+        return;
+      }
+      const r = parseOBJ(text);
+      expect(Array.from(r.geometry.positions)).toEqual(ref.positions);
+      expect([r.info.skippedFaces, r.info.sourceFaces]).toEqual([ref.skipped, ref.source]);
+    }), { numRuns: 400 });
+  });
+});
+
 describe('STL reader', () => {
   it('reads a 134-byte file with count 1 as binary, and with count 2 as not binary', () => {
     const one = binarySTL([TRI]);
@@ -175,6 +237,19 @@ describe('geometry figures', () => {
     expect(n[2]).toBeCloseTo(big / len, 6);
     expect(Array.from(n.slice(12, 15))).toEqual([0, 0, 1]);
     expect(surfaceArea(pos, [0, 1, 2, 0, 3, 1])).toBe(3);
+  });
+
+  it('gives unshared corners the same figures on the one-pass path as on the general one', () => {
+    const coord = fc.oneof(fc.float({ noNaN: false }), fc.constantFrom(0, 1, -1, 1e-30, 3e38));
+    fc.assert(fc.property(fc.array(coord, { minLength: 9, maxLength: 90 }), (xs) => {
+      const p = new Float32Array(xs.slice(0, xs.length - (xs.length % 9)));
+      const fast = buildUnsharedGeometry(p);
+      const slow = buildGeometry(p, sequentialIndices(p.length / 3));
+      expect(Array.from(fast.normals)).toEqual(Array.from(slow.normals));
+      expect(fast.surfaceArea).toBe(slow.surfaceArea);
+      expect(fast.bounds).toEqual(slow.bounds);
+      expect(Array.from(fast.indices)).toEqual(Array.from(slow.indices));
+    }), { numRuns: 300 });
   });
 
   it('keeps the first triangles of a model and only the vertices they use, renumbered by first use', () => {

@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { basename, extname, resolve } from 'node:path';
 import {
-  buildGeometry, floatGrow, sequentialIndices,
+  buildUnsharedGeometry, floatGrow,
   type Bounds, type Geometry,
 } from './desk_3d_geometry.js';
 import { parseGLTF, type GltfInfo } from './desk_3d_gltf.js';
@@ -64,83 +64,186 @@ function leadingNumber(tok: string): number {
   return v;
 }
 
-/** The vertex number at the start of an OBJ corner token (sign and digits), or NaN. */
-function cornerNumber(tok: string): number {
-  // parseInt reads an optional sign and decimal digits and stops at the first other character ("/", ...).
-  return parseInt(tok, 10);
+const WS = /\s+/;
+
+/** White space as String.prototype.trim and /\s/ know it. */
+function isWS(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029
+    || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
 }
 
-const WS = /\s+/;
+const POW10 = [1, 1e1, 1e2, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8, 1e9, 1e10, 1e11, 1e12, 1e13, 1e14, 1e15, 1e16, 1e17, 1e18, 1e19, 1e20, 1e21, 1e22];
+
+/**
+ * The leading decimal number of text[s, e). Short decimals (at most 15 significant digits, a power of ten
+ * up to 22) are exact with one multiplication or division, as parseFloat would round them; everything else
+ * goes through parseFloat.
+ */
+function scanNumber(text: string, s: number, e: number): number {
+  let i = s;
+  let neg = false;
+  let c = text.charCodeAt(i);
+  if (c === 45 || c === 43) { neg = c === 45; c = text.charCodeAt(++i); }
+  let m = 0, digits = 0, sig = 0, frac = 0;
+  while (i < e && c >= 48 && c <= 57) {
+    if (sig > 0 || c !== 48) { m = m * 10 + (c - 48); sig++; }
+    digits++;
+    c = text.charCodeAt(++i);
+  }
+  if (i < e && c === 46) {
+    c = text.charCodeAt(++i);
+    while (i < e && c >= 48 && c <= 57) {
+      if (sig > 0 || c !== 48) { m = m * 10 + (c - 48); sig++; }
+      digits++; frac++;
+      c = text.charCodeAt(++i);
+    }
+  }
+  if (digits === 0 || sig > 15) return leadingNumber(text.slice(s, e));
+  let exp = 0;
+  if (i < e && (c === 101 || c === 69)) {
+    let j = i + 1;
+    let ce = text.charCodeAt(j);
+    let eneg = false;
+    if (ce === 45 || ce === 43) { eneg = ce === 45; ce = text.charCodeAt(++j); }
+    let ed = 0;
+    while (j < e && ce >= 48 && ce <= 57) {
+      exp = exp * 10 + (ce - 48);
+      ed++;
+      if (exp > 1000) return leadingNumber(text.slice(s, e));
+      ce = text.charCodeAt(++j);
+    }
+    if (ed === 0) exp = 0;
+    else if (eneg) exp = -exp;
+  }
+  const p = exp - frac;
+  let v: number;
+  if (m === 0) v = 0;
+  else if (p >= 0 && p <= 22) v = m * POW10[p];
+  else if (p < 0 && p >= -22) v = m / POW10[-p];
+  else return leadingNumber(text.slice(s, e));
+  return neg ? -v : v;
+}
+
+/** The vertex number at the start of an OBJ corner token (optional sign, decimal digits), or NaN. */
+function scanCorner(text: string, s: number, e: number): number {
+  let i = s;
+  let c = text.charCodeAt(i);
+  let neg = false;
+  if (c === 45 || c === 43) { neg = c === 45; c = text.charCodeAt(++i); }
+  let n = 0, digits = 0;
+  while (i < e && c >= 48 && c <= 57) {
+    n = n * 10 + (c - 48);
+    digits++;
+    c = text.charCodeAt(++i);
+  }
+  if (digits === 0) return NaN;
+  return neg ? -n : n;
+}
 
 /** Reads OBJ text into unshared triangle corners, with the file's materials, groups and skipped faces. */
 export function parseOBJ(text: string): { geometry: Geometry; info: ObjInfo } {
-  const verts = floatGrow(4096);
-  const out = floatGrow(4096);
+  // Growable arrays held in locals: this loop runs once per line of files of millions of lines.
+  let vbuf = new Float32Array(3 * 4096), vlen = 0;
+  let obuf = new Float32Array(9 * 4096), olen = 0;
+  let corners = new Int32Array(64);
   const materials: string[] = [];
   const materialSet = new Set<string>();
   const objects = new Set<string>();
   let groupCount = 0, sourceFaces = 0, skippedFaces = 0;
   let hasTexCoords = false, hasFileNormals = false;
-  const corners: number[] = [];
+  const starts: number[] = [0, 0, 0, 0];
+  const ends: number[] = [0, 0, 0, 0];
+  const restOf = (a: number, b: number) => text.slice(a, b).split(WS).filter((t) => t.length > 0).join(' ');
 
-  let pos = 0;
   const len = text.length;
+  let hashAt = text.indexOf('#');
+  if (hashAt < 0) hashAt = len;
+  let pos = 0;
   while (pos < len) {
-    let end = text.indexOf('\n', pos);
-    if (end < 0) end = len;
-    let line = text.slice(pos, end);
-    pos = end + 1;
-    const hash = line.indexOf('#');
-    if (hash >= 0) line = line.slice(0, hash);
-    line = line.trim();
-    if (line.length === 0) continue;
-    const c0 = line.charCodeAt(0);
-    // Cheap dispatch on the first letter before splitting; unknown tags cost one comparison.
-    if (c0 !== 118 /* v */ && c0 !== 102 /* f */ && c0 !== 117 /* u */ && c0 !== 111 /* o */ && c0 !== 103 /* g */) continue;
-    const toks = line.split(WS);
-    const tag = toks[0];
-    if (tag === 'v') {
-      if (toks.length < 4) continue;
-      verts.push3(leadingNumber(toks[1]), leadingNumber(toks[2]), leadingNumber(toks[3]));
-    } else if (tag === 'f') {
-      const vcount = verts.length / 3;
-      const vb = verts.view();
-      corners.length = 0;
-      for (let i = 1; i < toks.length; i++) {
-        const n = cornerNumber(toks[i]);
-        let idx = -1;
-        if (n > 0) idx = n - 1;
-        else if (n < 0) idx = vcount + n;
-        if (idx >= 0 && idx < vcount) corners.push(idx);
-        else skippedFaces++;
+    let le = text.indexOf('\n', pos);
+    if (le < 0) le = len;
+    const ls = pos;
+    pos = le + 1;
+    // A comment runs from the first "#" to the end of its line.
+    if (hashAt < ls) { hashAt = text.indexOf('#', ls); if (hashAt < 0) hashAt = len; }
+    let e = hashAt < le ? hashAt : le;
+    let s = ls;
+    while (s < e && isWS(text.charCodeAt(s))) s++;
+    while (e > s && isWS(text.charCodeAt(e - 1))) e--;
+    if (s === e) continue;
+    let te = s;
+    while (te < e && !isWS(text.charCodeAt(te))) te++;
+    const c0 = text.charCodeAt(s);
+    const tagLen = te - s;
+
+    if (c0 === 118 /* v */ && tagLen === 1) {
+      // Up to three values; fewer than three makes no vertex.
+      let k = 0, i = te;
+      while (k < 3) {
+        while (i < e && isWS(text.charCodeAt(i))) i++;
+        if (i >= e) break;
+        starts[k] = i;
+        while (i < e && !isWS(text.charCodeAt(i))) i++;
+        ends[k] = i;
+        k++;
       }
-      if (corners.length < 3) {
+      if (k < 3) continue;
+      if (vlen + 3 > vbuf.length) { const g = new Float32Array(vbuf.length * 2); g.set(vbuf); vbuf = g; }
+      vbuf[vlen] = scanNumber(text, starts[0], ends[0]);
+      vbuf[vlen + 1] = scanNumber(text, starts[1], ends[1]);
+      vbuf[vlen + 2] = scanNumber(text, starts[2], ends[2]);
+      vlen += 3;
+    } else if (c0 === 102 /* f */ && tagLen === 1) {
+      const vcount = vlen / 3;
+      let nc = 0;
+      let i = te;
+      for (;;) {
+        while (i < e && isWS(text.charCodeAt(i))) i++;
+        if (i >= e) break;
+        const ts = i;
+        while (i < e && !isWS(text.charCodeAt(i))) i++;
+        const n = scanCorner(text, ts, i);
+        const idx = n > 0 ? n - 1 : n < 0 ? vcount + n : -1;
+        if (idx >= 0 && idx < vcount) {
+          if (nc === corners.length) { const g = new Int32Array(nc * 2); g.set(corners); corners = g; }
+          corners[nc++] = idx;
+        } else skippedFaces++;
+      }
+      if (nc < 3) {
         skippedFaces++;
         continue;
       }
       sourceFaces++;
-      const a = corners[0] * 3;
-      for (let i = 1; i + 1 < corners.length; i++) {
-        const b = corners[i] * 3, c = corners[i + 1] * 3;
-        out.push3(vb[a], vb[a + 1], vb[a + 2]);
-        out.push3(vb[b], vb[b + 1], vb[b + 2]);
-        out.push3(vb[c], vb[c + 1], vb[c + 2]);
+      const need = olen + 9 * (nc - 2);
+      if (need > obuf.length) {
+        let cap = obuf.length * 2;
+        while (cap < need) cap *= 2;
+        const g = new Float32Array(cap); g.set(obuf); obuf = g;
       }
-    } else if (tag === 'vt') {
-      hasTexCoords = true;
-    } else if (tag === 'vn') {
-      hasFileNormals = true;
-    } else if (tag === 'usemtl') {
-      const name = toks.slice(1).join(' ') || 'default';
+      const a = corners[0] * 3;
+      for (let k = 1; k + 1 < nc; k++) {
+        const b = corners[k] * 3, c = corners[k + 1] * 3;
+        obuf[olen] = vbuf[a]; obuf[olen + 1] = vbuf[a + 1]; obuf[olen + 2] = vbuf[a + 2];
+        obuf[olen + 3] = vbuf[b]; obuf[olen + 4] = vbuf[b + 1]; obuf[olen + 5] = vbuf[b + 2];
+        obuf[olen + 6] = vbuf[c]; obuf[olen + 7] = vbuf[c + 1]; obuf[olen + 8] = vbuf[c + 2];
+        olen += 9;
+      }
+    } else if (c0 === 118 && tagLen === 2) {
+      const c1 = text.charCodeAt(s + 1);
+      if (c1 === 116 /* t */) hasTexCoords = true;
+      else if (c1 === 110 /* n */) hasFileNormals = true;
+    } else if (tagLen === 6 && text.startsWith('usemtl', s)) {
+      const name = restOf(te, e) || 'default';
       if (!materialSet.has(name)) { materialSet.add(name); materials.push(name); }
-    } else if (tag === 'o' || tag === 'g') {
-      objects.add(toks.slice(1).join(' ') || 'object');
+    } else if (tagLen === 1 && (c0 === 111 /* o */ || c0 === 103 /* g */)) {
+      objects.add(restOf(te, e) || 'object');
       groupCount++;
     }
   }
-  if (out.length === 0) throw new Error('OBJ contains no renderable faces');
-  const positions = out.take();
-  const geometry = buildGeometry(positions, sequentialIndices(positions.length / 3));
+  if (olen === 0) throw new Error('OBJ contains no renderable faces');
+  const geometry = buildUnsharedGeometry(obuf.length === olen ? obuf : obuf.slice(0, olen));
   return {
     geometry,
     info: { materials, objectCount: objects.size, groupCount, sourceFaces, skippedFaces, hasTexCoords, hasFileNormals },
@@ -172,8 +275,7 @@ const STL_VERTEX = new RegExp(`vertex\\s+${STL_NUMBER}\\s+${STL_NUMBER}\\s+${STL
 /** Reads binary or ASCII STL, telling them apart by the binary record count. */
 export function parseSTL(bytes: Uint8Array): { geometry: Geometry; info: StlInfo } {
   if (isBinarySTL(bytes)) {
-    const positions = readBinarySTL(bytes);
-    return { geometry: buildGeometry(positions, sequentialIndices(positions.length / 3)), info: { solidCount: 1, binary: true } };
+    return { geometry: buildUnsharedGeometry(readBinarySTL(bytes)), info: { solidCount: 1, binary: true } };
   }
   const text = new TextDecoder('utf-8').decode(bytes);
   if (!/^\s*solid(?![A-Za-z0-9_])/i.test(text) || !/facet\s+normal/i.test(text)) {
@@ -187,8 +289,7 @@ export function parseSTL(bytes: Uint8Array): { geometry: Geometry; info: StlInfo
   const vcount = out.length / 3;
   if (vcount === 0 || vcount % 3 !== 0) throw new Error('ASCII STL has no complete triangles');
   const solidCount = (text.match(/^[^\S\r\n]*solid(?![A-Za-z0-9_])/gim) ?? []).length;
-  const positions = out.take();
-  return { geometry: buildGeometry(positions, sequentialIndices(vcount)), info: { solidCount, binary: false } };
+  return { geometry: buildUnsharedGeometry(out.take()), info: { solidCount, binary: false } };
 }
 
 /** Keeps the first `limit` triangles, renumbering their vertices in order of first use. */

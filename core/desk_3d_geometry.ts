@@ -108,6 +108,67 @@ export function buildGeometry(positions: Float32Array, indices: Uint32Array, nor
   };
 }
 
+/**
+ * `buildGeometry` for corners that share no vertex (indices 0, 1, 2, ...), in one pass over the triangles.
+ * Each vertex then gets exactly one face normal, so the figures equal the general path's to the bit; large
+ * STL and OBJ files are read several times faster this way.
+ */
+export function buildUnsharedGeometry(positions: Float32Array): Geometry {
+  const t = Math.floor(positions.length / 9);
+  const p = positions.length === t * 9 ? positions : positions.subarray(0, t * 9);
+  const normals = new Float32Array(p.length);
+  const f = Math.fround;
+  let area = 0;
+  let x0 = Infinity, y0 = Infinity, z0 = Infinity;
+  let x1 = -Infinity, y1 = -Infinity, z1 = -Infinity;
+  for (let i = 0, o = 0; i < t; i++, o += 9) {
+    const ax = p[o], ay = p[o + 1], az = p[o + 2];
+    const bx = p[o + 3], by = p[o + 4], bz = p[o + 5];
+    const cx = p[o + 6], cy = p[o + 7], cz = p[o + 8];
+    const ux = bx - ax, uy = by - ay, uz = bz - az;
+    const vx = cx - ax, vy = cy - ay, vz = cz - az;
+    const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+    area += 0.5 * Math.sqrt(nx * nx + ny * ny + nz * nz);
+    // The same rounding as summing one normal into a zeroed 32-bit slot, then normalising.
+    let sx = f(0 + nx), sy = f(0 + ny), sz = f(0 + nz);
+    const len = Math.sqrt(sx * sx + sy * sy + sz * sz);
+    if (len === 0 || !Number.isFinite(len)) { sx = 0; sy = 0; sz = 1; }
+    else { sx /= len; sy /= len; sz /= len; }
+    normals[o] = sx; normals[o + 1] = sy; normals[o + 2] = sz;
+    normals[o + 3] = sx; normals[o + 4] = sy; normals[o + 5] = sz;
+    normals[o + 6] = sx; normals[o + 7] = sy; normals[o + 8] = sz;
+    if (ax < x0) x0 = ax; if (ax > x1) x1 = ax;
+    if (bx < x0) x0 = bx; if (bx > x1) x1 = bx;
+    if (cx < x0) x0 = cx; if (cx > x1) x1 = cx;
+    if (ay < y0) y0 = ay; if (ay > y1) y1 = ay;
+    if (by < y0) y0 = by; if (by > y1) y1 = by;
+    if (cy < y0) y0 = cy; if (cy > y1) y1 = cy;
+    if (az < z0) z0 = az; if (az > z1) z1 = az;
+    if (bz < z0) z0 = bz; if (bz > z1) z1 = bz;
+    if (cz < z0) z0 = cz; if (cz > z1) z1 = cz;
+  }
+  let bounds: Bounds;
+  if (t === 0 || !Number.isFinite(x0)) {
+    bounds = { min: [0, 0, 0], max: [0, 0, 0], size: [0, 0, 0], center: [0, 0, 0], diagonal: 0 };
+  } else {
+    const size: [number, number, number] = [x1 - x0, y1 - y0, z1 - z0];
+    bounds = {
+      min: [x0, y0, z0], max: [x1, y1, z1], size,
+      center: [(x0 + x1) / 2, (y0 + y1) / 2, (z0 + z1) / 2],
+      diagonal: Math.hypot(size[0], size[1], size[2]),
+    };
+  }
+  return {
+    positions: p,
+    normals,
+    indices: sequentialIndices(t * 3),
+    vertexCount: t * 3,
+    triangleCount: t,
+    bounds,
+    surfaceArea: area,
+  };
+}
+
 /** Indices 0, 1, 2, ... n - 1: the layout of readers whose corners never share a vertex. */
 export function sequentialIndices(n: number): Uint32Array {
   const out = new Uint32Array(n);

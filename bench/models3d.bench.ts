@@ -1,0 +1,95 @@
+// Reading speed of a 50 MB binary STL and a 20 MB OBJ, beside the same files read by the three package's loaders.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseModel, parseOBJ, parseSTL } from '../core/desk_3d.js';
+
+// The three loaders ship without type declarations; a computed specifier keeps the type checker out of them.
+type StlLoaderCtor = new () => { parse(data: ArrayBuffer): { attributes: { position: { count: number } } } };
+type ObjLoaderCtor = new () => { parse(text: string): { children: unknown[] } };
+const stlSpec = 'three/examples/jsm/loaders/STLLoader.js';
+const objSpec = 'three/examples/jsm/loaders/OBJLoader.js';
+const { STLLoader } = (await import(stlSpec)) as { STLLoader: StlLoaderCtor };
+const { OBJLoader } = (await import(objSpec)) as { OBJLoader: ObjLoaderCtor };
+
+const dir = mkdtempSync(join(tmpdir(), 'halvo-bench-3d-'));
+
+/** A binary STL of a wavy surface with exactly `tris` triangles. */
+function makeSTL(tris: number): Buffer {
+  const b = Buffer.alloc(84 + 50 * tris);
+  b.write('bench', 0, 'ascii');
+  b.writeUInt32LE(tris, 80);
+  const side = Math.ceil(Math.sqrt(tris / 2));
+  for (let t = 0; t < tris; t++) {
+    const cell = t >> 1, x = cell % side, y = Math.floor(cell / side);
+    const h = (i: number, j: number) => Math.sin(i * 0.05) * Math.cos(j * 0.05);
+    const c = t & 1
+      ? [x, y, h(x, y), x + 1, y + 1, h(x + 1, y + 1), x, y + 1, h(x, y + 1)]
+      : [x, y, h(x, y), x + 1, y, h(x + 1, y), x + 1, y + 1, h(x + 1, y + 1)];
+    const o = 84 + 50 * t;
+    b.writeFloatLE(0, o); b.writeFloatLE(0, o + 4); b.writeFloatLE(1, o + 8);
+    for (let k = 0; k < 9; k++) b.writeFloatLE(c[k], o + 12 + 4 * k);
+  }
+  return b;
+}
+
+/** An OBJ grid of quads, grown until the text passes `bytes`. */
+function makeOBJ(bytes: number): string {
+  const side = Math.ceil(Math.sqrt(bytes / 54));
+  const lines: string[] = ['# bench grid', 'o grid', 'usemtl base'];
+  for (let y = 0; y <= side; y++) {
+    for (let x = 0; x <= side; x++) lines.push(`v ${(x * 0.01).toFixed(4)} ${(y * 0.01).toFixed(4)} ${(Math.sin(x * 0.1) * 0.2).toFixed(6)}`);
+  }
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      const a = y * (side + 1) + x + 1;
+      lines.push(`f ${a} ${a + 1} ${a + side + 2} ${a + side + 1}`);
+    }
+  }
+  return lines.join('\n') + '\n';
+}
+
+function time(fn: () => unknown, runs = 5): number {
+  const t: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const s = performance.now();
+    fn();
+    t.push(performance.now() - s);
+  }
+  return t.sort((a, b) => a - b)[Math.floor(runs / 2)];
+}
+
+try {
+  const stl = makeSTL(1_000_000);
+  const stlPath = join(dir, 'bench.stl');
+  writeFileSync(stlPath, stl);
+  const obj = makeOBJ(20_000_000);
+  const objPath = join(dir, 'bench.obj');
+  writeFileSync(objPath, obj);
+  const mb = (n: number) => (n / 1e6).toFixed(1);
+
+  const stlBytes = readFileSync(stlPath);
+  const stlAb = stlBytes.buffer.slice(stlBytes.byteOffset, stlBytes.byteOffset + stlBytes.byteLength);
+  const check = parseSTL(stlBytes).geometry.triangleCount;
+  const threeCheck = new STLLoader().parse(stlAb).attributes.position.count / 3;
+  if (check !== threeCheck) throw new Error(`STL triangle counts differ: ${check} vs ${threeCheck}`);
+  const oursStl = time(() => parseSTL(stlBytes));
+  const threeStl = time(() => new STLLoader().parse(stlAb));
+  const modelStl = time(() => parseModel(stlPath), 3);
+  console.log(`binary STL ${mb(stl.length)} MB, ${check.toLocaleString('en-US')} triangles`);
+  console.log(`  parseSTL        ${oursStl.toFixed(0)} ms (computes normals, bounds and area)`);
+  console.log(`  three STLLoader ${threeStl.toFixed(0)} ms (baseline, keeps the file's facet normals)  ratio ${(oursStl / threeStl).toFixed(2)}x`);
+  console.log(`  parseModel      ${modelStl.toFixed(0)} ms (file read, SHA-256, normals, bounds, area)`);
+
+  const objText = readFileSync(objPath, 'utf8');
+  const objCheck = parseOBJ(objText).geometry.triangleCount;
+  const oursObj = time(() => parseOBJ(objText));
+  const threeObj = time(() => new OBJLoader().parse(objText));
+  const modelObj = time(() => parseModel(objPath), 3);
+  console.log(`OBJ ${mb(Buffer.byteLength(obj))} MB, ${objCheck.toLocaleString('en-US')} triangles`);
+  console.log(`  parseOBJ        ${oursObj.toFixed(0)} ms`);
+  console.log(`  three OBJLoader ${threeObj.toFixed(0)} ms (baseline)  ratio ${(oursObj / threeObj).toFixed(2)}x`);
+  console.log(`  parseModel      ${modelObj.toFixed(0)} ms (file read, SHA-256, normals, bounds, area)`);
+} finally {
+  rmSync(dir, { recursive: true, force: true });
+}
