@@ -120,6 +120,16 @@ export class ShellApp extends EventEmitter implements AppHandle {
     return true;
   }
 
+  /** SIGINT and SIGTERM quit in order (state written, children stopped) instead of ending the process at once. */
+  handleSignals(): void {
+    const onSignal = (): void => {
+      if (this.quitting) process.exit(0);
+      void this.quit();
+    };
+    process.once('SIGINT', onSignal);
+    process.once('SIGTERM', onSignal);
+  }
+
   releaseSingleInstanceLock(): void {
     this.lock?.release();
     this.lock = null;

@@ -54,6 +54,7 @@ export interface InstallOptions extends AppOptions {
 export function installDesktopShell(o: InstallOptions = {}): DesktopShell {
   const env = o.env ?? process.env;
   const app = new ShellApp(o);
+  app.handleSignals();
   const desktop = createDesktop({ env, ...o.desktop });
   const unhandlers = new Map<string, () => void>();
   const browserFor = (x: { headless?: boolean; executablePath?: string } = {}) =>

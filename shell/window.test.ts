@@ -206,6 +206,9 @@ describe('navigation, new windows, crashes, code and capture', () => {
     expect(await win.webContents.executeJavaScript('6 * 7')).toBe(42);
     expect(await win.webContents.executeJavaScript('Promise.resolve(document.title)')).toBe('Main');
     expect(await win.webContents.evaluate((n: number) => document.querySelectorAll('h1').length + n, 1)).toBe(2);
+    // With a user gesture, features that need one (such as user activation) see it.
+    expect(await win.webContents.executeJavaScript('navigator.userActivation.isActive', true)).toBe(true);
+    await expect(win.webContents.executeJavaScript('(() => { throw new Error("boom") })()', true)).rejects.toThrow(/boom/);
   });
 
   it('captures the page as a PNG of the window content size, and keeps the minimum size', async () => {

@@ -179,9 +179,19 @@ export class ShellWebContents extends EventEmitter implements WebContentsHandle 
     return this.win.loadURL(this.getURL() || 'about:blank');
   }
 
-  /** Runs an expression or function text in the top frame and answers its (awaited) value. */
-  executeJavaScript<T = unknown>(code: string): Promise<T> {
-    return this.win.page.evaluate(code) as Promise<T>;
+  /**
+   * Runs an expression in the top frame and answers its (awaited, JSON-like) value. With `userGesture` the code
+   * runs as if the user had clicked, which some page features ask for.
+   */
+  async executeJavaScript<T = unknown>(code: string, userGesture = false): Promise<T> {
+    if (!userGesture) return (await this.win.page.evaluate(code)) as T;
+    const s = await this.win.cdp();
+    const r = (await s.send('Runtime.evaluate', { expression: code, awaitPromise: true, returnByValue: true, userGesture: true })) as {
+      result: { value?: unknown };
+      exceptionDetails?: { text?: string; exception?: { description?: string } };
+    };
+    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? r.exceptionDetails.text ?? 'script failed');
+    return r.result.value as T;
   }
 
   /** Runs a function in the top frame with one serialisable argument and answers its value. */
@@ -373,7 +383,10 @@ export class ShellWindow extends EventEmitter implements WindowHandle {
       this.webContents.emit('render-process-gone', {}, { reason: 'crashed' } satisfies GoneDetails);
     });
     page.on('close', () => {
-      if (page === this.page && !this.crashed) this.finish();
+      if (page !== this.page || this.crashed || this.destroyed) return;
+      // Closed from outside (the user, or the browser ending): `close` cannot be refused any more.
+      this.emit('close', { preventDefault: () => {} });
+      this.finish();
     });
     page.on('popup', (p) => void this.onPopup(p));
     const s = await this.cdp();
@@ -460,8 +473,7 @@ export class ShellWindow extends EventEmitter implements WindowHandle {
     const target = toReservedUrl(url, schemes()) ?? url;
     this.allowNav = target;
     try {
-      const resp = await this.page.goto(target, { waitUntil: 'load' });
-      if (resp && resp.status() >= 400) this.webContents.emit('did-fail-load', {}, resp.status(), `HTTP ${resp.status()}`, url);
+      await this.page.goto(target, { waitUntil: 'load' });
     } catch (e) {
       const msg = (e as Error).message.split('\n')[0];
       this.webContents.emit('did-fail-load', {}, -2, msg, url);

@@ -1,6 +1,6 @@
 // Starts a built main process with a temporary user-data folder and a headless window, and connects
 // playwright-core to its Chromium over a loopback debugging port, so end-to-end tests can drive the page.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -129,4 +129,18 @@ export async function startApp(o: StartAppOptions = {}): Promise<StartedApp> {
     },
     stop: cleanup,
   };
+}
+
+let built = false;
+
+/** Builds dist/ once per test process (serialised across test files by a lock), so `startApp` runs fresh code. */
+export function buildApp(): void {
+  if (built) return;
+  const r = spawnSync('flock', [join(tmpdir(), 'halvo-build.lock'), process.execPath, join(ROOT, 'scripts/build.mjs')], {
+    cwd: ROOT,
+    encoding: 'utf8',
+    timeout: 120_000,
+  });
+  if (r.status !== 0) throw new Error(`build failed:\n${r.stderr || r.stdout || r.error?.message}`);
+  built = true;
 }
