@@ -241,6 +241,11 @@ export const CHANNEL_NAMES = Object.keys(CHANNELS) as ChannelName[];
 export const SERVED: readonly ChannelName[] = Object.freeze([
   'authStatus',
   'appVersion',
+  // Workspaces and conversations
+  'state', 'wsAdd', 'projectCreate', 'wsDel', 'convNew', 'convOpen', 'convDel', 'convArchive', 'convModel', 'overview',
+  // Files
+  'reveal', 'copyText', 'openExternal', 'tree', 'open', 'read', 'write', 'revert', 'extract', 'fsCreate', 'fsRename',
+  'fsDelete', 'fsCopy', 'fsImport', 'openDir', 'shot',
 ]);
 
 /** The channels that require sign-in when the requirement is on. */

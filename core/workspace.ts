@@ -1,0 +1,323 @@
+// The active workspace and conversation: records, session import, activation, the two page views, automations.
+import { existsSync, readdirSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { getAgent } from './agent.js';
+import { ctx, uid } from './ctx.js';
+import type { Automation, Conversation, State, Workspace } from './types.js';
+
+export const MAIN_AGENT = 'Halvo';
+const ID_RE = /^[A-Za-z0-9_-]+$/;
+const CASE_INSENSITIVE_FS = process.platform === 'win32' || process.platform === 'darwin';
+
+/** Listeners told when the active project root changes (the folder watch follows it). */
+const rootListeners = new Set<(root: string | null) => void>();
+
+export function onRootChange(fn: (root: string | null) => void): () => void {
+  rootListeners.add(fn);
+  return () => void rootListeners.delete(fn);
+}
+
+export function notifyRootChange(root: string | null): void {
+  for (const fn of rootListeners) {
+    try {
+      fn(root);
+    } catch (e) {
+      ctx.log(`root change listener: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
+
+/** A new conversation record. */
+export function mkConv(): Conversation {
+  return { id: uid(), title: 'New chat', history: [], agents: {}, cps: [], tasks: [], snaps: {}, mode: 'act' };
+}
+
+function state(): State | null {
+  return ctx.S;
+}
+
+function agentRunning(id: string): boolean {
+  try {
+    return !!getAgent()?.isRunning(id);
+  } catch {
+    return false;
+  }
+}
+
+function pendingOf(id: string): unknown[] {
+  try {
+    const p = getAgent()?.pendingFor(id);
+    return Array.isArray(p) ? p : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The sidebar metadata. */
+export function meta(): Record<string, unknown> {
+  const S = state();
+  const wss = S?.workspaces ?? [];
+  return {
+    aw: S?.aw ?? null,
+    ac: S?.ac ?? null,
+    ws: wss.map((w) => ({
+      id: w.id,
+      name: w.name,
+      path: w.path,
+      policy: w.policy,
+      sandbox: w.sandbox || 'host',
+      net: w.net || 'on',
+      convs: (w.convs || []).map((c) => ({
+        id: c.id,
+        title: c.title,
+        running: agentRunning(c.id),
+        unread: !!c.unread,
+        archived: !!c.archived,
+        needs: pendingOf(c.id).length > 0 || c.plan?.status === 'pending',
+        failed: !!c.failed,
+      })),
+    })),
+    autos: S?.autos ?? [],
+  };
+}
+
+/** The view of the conversation in scope. */
+export function payload(): Record<string, unknown> {
+  const conv = ctx.conv;
+  const S = state();
+  const agent = getAgent();
+  const cfg = (ctx as unknown as { load?: () => { ctxCap?: number } }).load?.() ?? {};
+  const limit = typeof cfg.ctxCap === 'number' && cfg.ctxCap > 0 ? cfg.ctxCap : 128000;
+  const running = conv ? agentRunning(conv.id) : false;
+  let tokens = 0;
+  if (conv && agent && typeof agent.countConvTokens === 'function') {
+    try {
+      tokens = agent.countConvTokens(conv) || 0;
+    } catch {
+      tokens = 0;
+    }
+  }
+  let live: unknown = [];
+  let partial: unknown = {};
+  if (conv && agent) {
+    try {
+      live = agent.agentsLive() ?? [];
+    } catch {
+      live = [];
+    }
+    try {
+      partial = agent.partialOf(conv.id) ?? {};
+    } catch {
+      partial = {};
+    }
+  }
+  return {
+    meta: meta(),
+    history: conv?.history ?? [],
+    agents: conv?.agents ?? {},
+    tasks: conv?.tasks ?? [],
+    mode: conv?.mode ?? 'act',
+    autopilot: !!conv?.autopilot,
+    done: !!conv?.done,
+    model: conv?.model ?? null,
+    plan: conv?.plan ?? null,
+    failed: conv?.failed ?? null,
+    interrupted: !!conv && !!S?.interrupted?.includes(conv.id) && !running,
+    running,
+    pending: conv ? pendingOf(conv.id) : [],
+    live: conv ? live : [],
+    partial: conv ? partial : {},
+    ctx: conv ? { a: MAIN_AGENT, tokens, limit, window: limit } : null,
+  };
+}
+
+/** Reads a workspace's saved conversations the first time it is activated. */
+export function loadWorkspaceSessions(w: Workspace | null | undefined): void {
+  if (!w || !w.path || w._sessionsLoaded) return;
+  try {
+    if (!ID_RE.test(String(w.id))) throw new Error('Invalid workspace identifier');
+    const own = ctx.ud(join('sessions', `${w.id}.json`));
+    const legacy = join(w.path, '.halvo', 'session.json');
+    const file = existsSync(own) ? own : existsSync(legacy) ? legacy : null;
+    if (file) {
+      const sess = ctx.readSession(file, w.path) as { _sig?: unknown; convs?: unknown; conv?: unknown };
+      if (!sess._sig) {
+        w.policy = 'ask';
+        w.rules = [];
+      }
+      if (Array.isArray(sess.convs) && sess.convs.length) w.convs = sess.convs as Conversation[];
+      else if (sess.conv && typeof sess.conv === 'object') w.convs = [sess.conv as Conversation];
+    }
+    // Marked only once read (or once there is nothing to read): a failed read is tried again next time.
+    w._sessionsLoaded = true;
+  } catch (e) {
+    ctx.log(`session recovery: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** Makes a workspace and conversation active and answers the view. */
+export function activate(wsId: string, convId?: string | null): Record<string, unknown> {
+  const S = state();
+  const w = S?.workspaces.find((x) => x.id === wsId);
+  if (!S || !w) return payload();
+  loadWorkspaceSessions(w);
+  if (!Array.isArray(w.convs) || !w.convs.length) w.convs = [mkConv()];
+  const conv = (convId && w.convs.find((c) => c.id === convId)) || w.convs[0];
+  ctx.ws = w;
+  ctx.conv = conv;
+  conv.unread = false;
+  if (!Array.isArray(conv.tasks)) conv.tasks = [];
+  if (!conv.snaps || typeof conv.snaps !== 'object') conv.snaps = {};
+  if (!conv.mode) conv.mode = 'act';
+  ctx.root = w.path;
+  S.aw = w.id;
+  S.ac = conv.id;
+  if (!Array.isArray(S.recoveredPaths)) S.recoveredPaths = [];
+  if (!S.recoveredPaths.includes(w.path)) S.recoveredPaths.push(w.path);
+  ctx.save();
+  notifyRootChange(w.path);
+  try {
+    ctx.gc();
+  } catch {
+    /* reclaiming memory is best effort */
+  }
+  return ctx.inCtx(w, conv, () => payload());
+}
+
+/** Chooses something active when nothing is. */
+export function ensureActive(): void {
+  if (ctx.ws && ctx.conv) return;
+  const S = state();
+  if (!S || !S.workspaces?.length) return;
+  const w = S.workspaces.find((x) => x.id === S.aw) || S.workspaces[0];
+  loadWorkspaceSessions(w);
+  if (!w.convs?.length) w.convs = [mkConv()];
+  const c = w.convs.find((x) => x.id === S.ac) || w.convs[0];
+  activate(w.id, c.id);
+}
+
+/** Whether an automation is due at `now` (milliseconds). */
+export function dueAuto(a: Automation, now: number): boolean {
+  if (!a || !a.enabled) return false;
+  const last = Number(a.last) || 0;
+  if (typeof a.every === 'number' && a.every > 0) return now - last >= a.every * 60000;
+  if (typeof a.at === 'string') {
+    const m = /^(\d{1,2}):(\d{2})$/.exec(a.at.trim());
+    if (!m) return false;
+    const d = new Date(now);
+    d.setHours(Number(m[1]), Number(m[2]), 0, 0);
+    const moment = d.getTime();
+    return now >= moment && last < moment;
+  }
+  return false;
+}
+
+/** Starts one automation in a new conversation of its workspace; false when the workspace is gone. */
+export function runAuto(a: Automation): boolean {
+  const S = state();
+  const w = S?.workspaces.find((x) => x.id === a.ws);
+  if (!S || !w) return false;
+  loadWorkspaceSessions(w);
+  const conv: Conversation = { ...mkConv(), title: '⏱ ' + (a.name ?? ''), mode: 'plan', unread: true };
+  w.convs = [conv, ...(w.convs || [])];
+  a.last = Date.now();
+  ctx.save();
+  ctx.pushMeta();
+  const agent = getAgent();
+  if (agent) {
+    ctx.inCtx(w, conv, () => {
+      Promise.resolve()
+        .then(() => agent.submit(a.prompt ?? '', [], MAIN_AGENT, {}))
+        .catch((e) => ctx.log(`auto ${e instanceof Error ? e.message : String(e)}`));
+    });
+  }
+  return true;
+}
+
+/**
+ * The automation check: starts the first due automation whose workspace exists. An automation whose
+ * workspace is gone is skipped and reported once, so it never blocks the ones after it.
+ */
+const reportedGone = new Set<string>();
+export function checkAutos(now = Date.now()): string | null {
+  const S = state();
+  if (!S) return null;
+  for (const a of S.autos ?? []) {
+    try {
+      if (!dueAuto(a, now)) continue;
+      if (!S.workspaces.some((w) => w.id === a.ws)) {
+        if (!reportedGone.has(a.id)) {
+          reportedGone.add(a.id);
+          ctx.log(`auto ${a.name ?? a.id}: its project was removed; skipped`);
+        }
+        continue;
+      }
+      if (runAuto(a)) return a.id;
+    } catch (e) {
+      ctx.log(`auto ${e instanceof Error ? e.message : String(e)}`);
+      return null;
+    }
+  }
+  return null;
+}
+
+function samePath(a: string, b: string): boolean {
+  const x = resolve(a);
+  const y = resolve(b);
+  return CASE_INSENSITIVE_FS ? x.toLowerCase() === y.toLowerCase() : x === y;
+}
+
+/** Adds or re-opens a project folder and makes it active; answers the view. */
+export function addWs(path: string): Record<string, unknown> {
+  const S = state();
+  if (!S) throw new Error('The state is not loaded yet');
+  if (!Array.isArray(S.workspaces)) S.workspaces = [];
+  if (!S.wsIdsByPath || typeof S.wsIdsByPath !== 'object') S.wsIdsByPath = {};
+  if (!Array.isArray(S.recoveredPaths)) S.recoveredPaths = [];
+  let w = S.workspaces.find((x) => samePath(x.path, path));
+  if (w) {
+    S.wsIdsByPath[path] = w.id;
+  } else {
+    if (!S.recoveredPaths.includes(path)) S.recoveredPaths.push(path);
+    let candidate: string | null = S.wsIdsByPath[path] ?? null;
+    if (candidate && !ID_RE.test(candidate)) candidate = null;
+    let convs: Conversation[] = [];
+    try {
+      const dir = ctx.ud('sessions');
+      let file: string | null = null;
+      if (candidate && existsSync(join(dir, `${candidate}.json`))) file = join(dir, `${candidate}.json`);
+      else if (existsSync(dir)) {
+        for (const name of readdirSync(dir)) {
+          if (!name.endsWith('.json')) continue;
+          const id = name.slice(0, -5);
+          if (!ID_RE.test(id)) continue;
+          try {
+            const s = ctx.readSession(join(dir, name), path) as { path?: unknown };
+            if (typeof s.path === 'string' && samePath(s.path, path)) {
+              file = join(dir, name);
+              if (!candidate) candidate = id;
+              break;
+            }
+          } catch {
+            /* unreadable or another folder's file */
+          }
+        }
+      }
+      if (!file && existsSync(join(path, '.halvo', 'session.json'))) file = join(path, '.halvo', 'session.json');
+      if (file) {
+        const s = ctx.readSession(file, path) as { convs?: unknown };
+        if (Array.isArray(s.convs) && s.convs.length) convs = s.convs as Conversation[];
+      }
+    } catch (e) {
+      ctx.log(`session import: ${e instanceof Error ? e.message : String(e)}`);
+      convs = [];
+    }
+    const id = candidate || uid();
+    S.wsIdsByPath[path] = id;
+    w = { id, path, name: basename(path) || path, policy: 'ask', sandbox: 'host', convs: convs.length ? convs : [mkConv()] };
+    S.workspaces.push(w);
+  }
+  loadWorkspaceSessions(w);
+  if (!w.convs?.length) w.convs = [mkConv()];
+  return activate(w.id, w.convs[0].id);
+}

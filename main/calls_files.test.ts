@@ -1,0 +1,216 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import JSZip from 'jszip';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ctx } from '../core/ctx.js';
+import { install } from '../core/plain_runtime.js';
+import { registerFileCalls, template, uniq } from './calls_files.js';
+import { setDesktop } from './desktop_ref.js';
+import { dispatch, resetHandlers } from './ipc.js';
+
+install({ HALVO_USER_DATA: mkdtempSync(join(tmpdir(), 'halvo-files-data-')) });
+const opened: string[] = [];
+let clip = '';
+setDesktop({
+  shell: { openPath: async (p: string) => (opened.push(p), ''), showItemInFolder: (p: string) => void opened.push('reveal:' + p), openExternal: async (u: string) => void opened.push(u) },
+  clipboard: { writeText: async (t: string) => void (clip = t) },
+} as never);
+
+let root: string;
+const events: string[] = [];
+const call = (ch: string, ...a: unknown[]) => dispatch(ch, a) as Promise<any>;
+
+beforeEach(() => {
+  resetHandlers();
+  registerFileCalls();
+  root = mkdtempSync(join(tmpdir(), 'halvo-files-'));
+  const ws = { id: 'w', name: 'p', path: root, convs: [] };
+  ctx.S = { workspaces: [ws as never] };
+  ctx.ws = ws as never;
+  ctx.conv = { id: 'c', title: 't', history: [], cps: [] } as never;
+  ctx.root = root;
+  events.length = 0;
+  ctx.headlessOut = (ch) => void events.push(ch);
+});
+
+describe('read and write', () => {
+  it('reads text, images and binaries; refuses large files with the size', async () => {
+    writeFileSync(join(root, 'a.txt'), 'hello');
+    writeFileSync(join(root, 'Logo.PNG'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    writeFileSync(join(root, 'blob'), Buffer.from([1, 0, 2]));
+    expect(await call('read', 'a.txt')).toEqual({ k: 'text', d: 'hello' });
+    expect((await call('read', 'Logo.PNG')).d).toBe('data:image/png;base64,iVBORw==');
+    expect(await call('read', 'blob')).toEqual({ k: 'bin', d: '3 bytes (binary file)' });
+    writeFileSync(join(root, 'edge'), Buffer.alloc(20 * 1024 * 1024, 97));
+    expect((await call('read', 'edge')).k).toBe('text');
+    writeFileSync(join(root, 'big'), Buffer.alloc(20 * 1024 * 1024 + 1, 97));
+    await expect(call('read', 'big')).rejects.toThrow(`That file is too large to open (${20 * 1024 * 1024 + 1} bytes)`);
+    await expect(call('read', 'missing')).rejects.toThrow('No such file: missing');
+    mkdirSync(join(root, 'dir'));
+    await expect(call('read', 'dir')).rejects.toThrow('Not a file: dir');
+    await expect(call('read', '.env')).rejects.toThrow(/credentials/);
+  });
+
+  it('a file read cut cannot be saved over; a whole read can', async () => {
+    writeFileSync(join(root, 'long.txt'), 'x'.repeat(600_000));
+    const r = await call('read', 'long.txt');
+    expect(r.d).toHaveLength(500_000);
+    expect(r.cut).toBe(true);
+    await expect(call('write', 'long.txt', r.d)).rejects.toThrow(/opened cut/);
+    expect(readFileSync(join(root, 'long.txt'), 'utf8')).toHaveLength(600_000);
+    await call('write', 'new/deep/file.txt', 'ok');
+    expect(readFileSync(join(root, 'new/deep/file.txt'), 'utf8')).toBe('ok');
+    expect(events).toContain('files');
+    await call('write', 'empty.txt');
+    expect(readFileSync(join(root, 'empty.txt'), 'utf8')).toBe('');
+    await expect(call('write', '.git/config', 'x')).rejects.toThrow(/protected/);
+  });
+});
+
+describe('entries', () => {
+  it.each([
+    ['notes.md', '# notes\n\n'],
+    ['README.markdown', '# README.markdown\n\n'],
+    ['Makefile', ''],
+    ['x.json', '{}\n'],
+    ['tool.py', '"""tool"""\n\n'],
+  ])('template of %s', (n, t) => expect(template(n)).toBe(t));
+
+  it('fsCreate writes templates, refuses bad and existing names', async () => {
+    expect(await call('fsCreate', '', 'notes.md', 'file')).toEqual({ path: 'notes.md' });
+    expect(readFileSync(join(root, 'notes.md'), 'utf8')).toBe('# notes\n\n');
+    expect(await call('fsCreate', 'src', 'lib', 'folder')).toEqual({ path: 'src/lib' });
+    await expect(call('fsCreate', '', 'notes.md', 'file')).rejects.toThrow('"notes.md" already exists');
+    for (const bad of ['..', 'a'.repeat(201), 'a/b', '']) await expect(call('fsCreate', '', bad, 'file')).rejects.toThrow('That name is not allowed');
+    expect(template('page.html')).toContain('<title>page</title>');
+  });
+
+  it('copies get free names without a 2; .env copies keep the dot name', async () => {
+    writeFileSync(join(root, 'a.txt'), 'A');
+    expect((await call('fsCopy', 'a.txt', '', 'copy')).path).toBe('a copy.txt');
+    expect((await call('fsCopy', 'a.txt', '', 'copy')).path).toBe('a copy 3.txt');
+    expect((await call('fsCopy', 'a.txt', '', 'copy')).path).toBe('a copy 4.txt');
+    writeFileSync(join(root, '.envrc'), 'x');
+    expect(uniq(root, '.envrc')).toBe('.envrc copy');
+  });
+
+  it('moves inside the project; a folder cannot move into itself', async () => {
+    mkdirSync(join(root, 'd/sub'), { recursive: true });
+    writeFileSync(join(root, 'd/f.txt'), 'F');
+    expect(await call('fsCopy', 'd/f.txt', 'd', 'move')).toEqual({ path: 'd/f.txt' });
+    await expect(call('fsCopy', 'd', 'd/sub', 'move')).rejects.toThrow('A folder cannot be moved into itself');
+    expect(await call('fsCopy', 'd/f.txt', 'd/sub', 'move')).toEqual({ path: 'd/sub/f.txt' });
+    expect(existsSync(join(root, 'd/f.txt'))).toBe(false);
+    await expect(call('fsCopy', 'd/sub/f.txt', 'd/sub/f.txt', 'copy')).rejects.toThrow('Paste target is not a folder');
+    await expect(call('fsCopy', '../x', '', 'copy')).rejects.toThrow(/outside project/);
+  });
+
+  it('rename and delete to the trash; the root is refused', async () => {
+    writeFileSync(join(root, 'old.txt'), 'x');
+    expect(await call('fsRename', 'old.txt', 'new.txt')).toEqual({ path: 'new.txt' });
+    const d = await call('fsDelete', 'new.txt');
+    expect(d.trash).toMatch(/^\.halvo\/trash\/\d+-new\.txt$/);
+    expect(existsSync(join(root, d.trash))).toBe(true);
+    await expect(call('fsDelete', '')).rejects.toThrow('Cannot delete the project folder');
+    await expect(call('fsRename', '', 'x')).rejects.toThrow('Cannot rename the project folder here');
+  });
+
+  it('imports a plain file twice with a free name; refuses credential files', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'halvo-import-'));
+    writeFileSync(join(outside, 'data.csv'), '1,2');
+    expect(await call('fsImport', join(outside, 'data.csv'), '')).toEqual({ path: 'data.csv' });
+    expect(await call('fsImport', join(outside, 'data.csv'), '')).toEqual({ path: 'data copy.csv' });
+    await expect(call('fsImport', join(homedir(), '.ssh', 'id_ed25519'), '')).rejects.toThrow('Cannot import credential files (.ssh keys, .env, etc.)');
+    await expect(call('fsImport', 'relative.txt', '')).rejects.toThrow('Not an absolute path');
+    await expect(call('fsImport', join(outside, 'nope'), '')).rejects.toThrow('File not found');
+    await expect(call('fsImport', outside, '')).rejects.toThrow('Only a single file can be imported');
+  });
+});
+
+describe('revert, shot, open and extract', () => {
+  it('revert restores a checkpoint and deletes a created file', async () => {
+    writeFileSync(join(root, 'f.txt'), 'new');
+    writeFileSync(join(root, 'made.txt'), 'agent made this');
+    ctx.conv!.cps = [{ id: 'cp1', file: 'f.txt', prev: 'old' }, { id: 'cp2', file: 'made.txt', prev: null }];
+    expect(await call('revert', 'cp1')).toBe(true);
+    expect(readFileSync(join(root, 'f.txt'), 'utf8')).toBe('old');
+    expect(await call('revert', 'cp2')).toBe(true);
+    expect(existsSync(join(root, 'made.txt'))).toBe(false);
+    expect(await call('revert', 'cp1')).toBe(false);
+  });
+
+  it('revert of a big checkpoint reads its stored copy and removes it', async () => {
+    mkdirSync(join(root, '.halvo', 'cps'), { recursive: true });
+    writeFileSync(join(root, '.halvo', 'cps', 'cp9.txt'), 'stored');
+    ctx.conv!.cps = [{ id: 'cp9', file: 'g.txt', prev: null, big: true, prevFile: 'cp9.txt' }];
+    expect(await call('revert', 'cp9')).toBe(true);
+    expect(readFileSync(join(root, 'g.txt'), 'utf8')).toBe('stored');
+    expect(existsSync(join(root, '.halvo', 'cps', 'cp9.txt'))).toBe(false);
+  });
+
+  it('shot keeps at most 40 screenshots', async () => {
+    const dir = join(root, '.halvo', 'shots');
+    mkdirSync(dir, { recursive: true });
+    for (let i = 0; i < 45; i++) writeFileSync(join(dir, `preview${1000 + i}.png`), 'x');
+    const p = await call('shot', 'data:image/png;base64,iVBORw0KGgo=');
+    expect(p).toMatch(/^\.halvo\/shots\/preview\d+\.png$/);
+    expect(readdirSync(dir).filter((f) => f.endsWith('.png'))).toHaveLength(40);
+    expect(await call('shot', 'nocomma')).toBeNull();
+  });
+
+  it('openExternal only hands over http(s) links; copyText uses the clipboard', async () => {
+    expect(await call('openExternal', 'file:///etc/passwd')).toEqual({ ok: false, error: 'only http(s) links can be opened' });
+    expect(await call('openExternal', ' https://example.com ')).toEqual({ ok: true });
+    expect(opened).toContain('https://example.com');
+    await call('copyText', 'copied');
+    expect(clip).toBe('copied');
+  });
+
+  it('extract reads a real PDF and DOCX, refuses binaries', async () => {
+    const pdf = minimalPdf('Hello PDF text');
+    const r = await call('extract', 'doc.pdf', pdf);
+    expect(r).toEqual({ text: 'Hello PDF text', pages: 1 });
+    const zip = new JSZip();
+    zip.file('[Content_Types].xml', '<?xml version="1.0"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>');
+    zip.file('_rels/.rels', '<?xml version="1.0"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>');
+    zip.file('word/document.xml', '<?xml version="1.0"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body><w:p><w:r><w:t>Hello DOCX</w:t></w:r></w:p></w:body></w:document>');
+    const docx = await zip.generateAsync({ type: 'uint8array' });
+    expect(await call('extract', 'a.docx', docx)).toEqual({ text: 'Hello DOCX' });
+    expect(await call('extract', 'x.bin', new Uint8Array([1, 0]))).toEqual({ err: 'binary file' });
+    expect((await call('extract', 'bad.pdf', new Uint8Array([1, 2, 3]))).err).toBeTruthy();
+  });
+
+  it('tree lists folders first and skips dependency folders', async () => {
+    mkdirSync(join(root, 'src'));
+    mkdirSync(join(root, 'node_modules/x'), { recursive: true });
+    writeFileSync(join(root, 'src/a.ts'), '');
+    writeFileSync(join(root, 'b.txt'), '');
+    const t = await call('tree');
+    expect(t.map((n: any) => n.n)).toEqual(['src', 'b.txt']);
+    expect(t[0].c[0]).toEqual({ n: 'a.ts', p: 'src/a.ts', d: false });
+  });
+});
+
+/** A one-page PDF with one line of text, offsets computed so the file is well formed. */
+function minimalPdf(text: string): Uint8Array {
+  const objs = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 300 144] /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>',
+    null,
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+  ];
+  const stream = `BT /F1 18 Tf 20 70 Td (${text}) Tj ET`;
+  objs[3] = `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`;
+  let out = '%PDF-1.4\n';
+  const offs: number[] = [];
+  objs.forEach((o, i) => {
+    offs.push(out.length);
+    out += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = out.length;
+  out += `xref\n0 ${objs.length + 1}\n0000000000 65535 f \n` + offs.map((o) => String(o).padStart(10, '0') + ' 00000 n \n').join('');
+  out += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(out);
+}

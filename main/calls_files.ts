@@ -1,0 +1,353 @@
+// Named calls of the file panel and editor: list, read, write, create, rename, delete, copy, import, extract.
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join, relative, resolve as presolve, sep } from 'node:path';
+import { getAgent } from '../core/agent.js';
+import { ctx } from '../core/ctx.js';
+import { projectTree, safePath } from '../core/file_tree.js';
+import { resolve as guardResolve, under } from '../core/paths.js';
+import { getDesktop } from './desktop_ref.js';
+import { guardExisting, guardPath, H } from './ipc.js';
+
+export const READ_MAX_BYTES = 20 * 1024 * 1024;
+export const READ_TEXT_CHARS = 500_000;
+export const WRITE_MAX_BYTES = 50 * 1024 * 1024;
+export const IMPORT_MAX_BYTES = 100 * 1024 * 1024;
+export const MAX_SHOTS = 40;
+
+const IMAGE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', svg: 'image/svg+xml' };
+const BAD_CHARS = /[\\/:*?"<>|]/;
+
+/** Files the page opened cut: saving them from the editor would truncate them on disk. */
+const readCut = new Map<string, number>();
+
+export function okName(n: unknown): n is string {
+  return typeof n === 'string' && n.length >= 1 && n.length <= 200 && !BAD_CHARS.test(n) && n !== '.' && n !== '..';
+}
+
+function safe(rel: string, write: boolean): string {
+  const a = getAgent();
+  return a ? a.safe(rel, write) : safePath(rel, write);
+}
+
+function relOf(abs: string): string {
+  const root = ctx.root || '';
+  return relative(root, abs).split(sep).join('/');
+}
+
+function ext(name: string): string {
+  const i = name.lastIndexOf('.');
+  return (i >= 0 ? name.slice(i + 1) : name).toLowerCase();
+}
+
+/** The free name for `name` in `dir`: name, "base copy.ext", "base copy 3.ext", ... */
+export function uniq(dir: string, name: string): string {
+  const i = name.lastIndexOf('.');
+  const base = i > 0 ? name.slice(0, i) : name;
+  const extn = i > 0 ? name.slice(i) : '';
+  if (!existsSync(join(dir, name))) return name;
+  let cand = `${base} copy${extn}`;
+  for (let n = 3; existsSync(join(dir, cand)); n++) cand = `${base} copy ${n}${extn}`;
+  return cand;
+}
+
+/** The new-file template for a name. */
+export function template(name: string): string {
+  const e = ext(name);
+  switch (e) {
+    case 'md':
+      return `# ${name.replace(/\.(md|markdown)$/i, '')}\n\n`;
+    case 'markdown':
+      return `# ${name}\n\n`;
+    case 'html':
+    case 'htm': {
+      const title = name.replace(/\.html?$/i, '');
+      return `<!doctype html>\n<html lang="en">\n<head>\n  <meta charset="utf-8">\n  <meta name="viewport" content="width=device-width, initial-scale=1">\n  <title>${title}</title>\n</head>\n<body>\n\n</body>\n</html>\n`;
+    }
+    case 'json':
+      return '{}\n';
+    case 'py':
+      return `"""${name.replace(/\.py$/i, '')}"""\n\n`;
+    case 'sh':
+      return '#!/usr/bin/env bash\n\n';
+    default:
+      return '';
+  }
+}
+
+function filesChanged(): void {
+  ctx.send('files', undefined);
+}
+
+/** Text of an attached document. */
+export async function extractText(name: string, bytes: Uint8Array): Promise<{ text: string; pages?: number } | { err: string }> {
+  try {
+    const e = ext(String(name || ''));
+    if (e === 'pdf') {
+      const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
+      const doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), useSystemFonts: false, isEvalSupported: false, verbosity: 0 }).promise;
+      const parts: string[] = [];
+      for (let i = 1; i <= doc.numPages; i++) {
+        const page = await doc.getPage(i);
+        const tc = await page.getTextContent();
+        parts.push(tc.items.map((it) => ('str' in it ? it.str + (it.hasEOL ? '\n' : '') : '')).join(''));
+      }
+      const pages = doc.numPages;
+      await doc.destroy();
+      return { text: parts.join('\n').trim(), pages };
+    }
+    if (e === 'docx') {
+      const mammoth = await import('mammoth');
+      const r = await mammoth.extractRawText({ buffer: Buffer.from(bytes) });
+      return { text: r.value.trim() };
+    }
+    if (bytes.includes(0)) return { err: 'binary file' };
+    return { text: Buffer.from(bytes).toString('utf8') };
+  } catch (err) {
+    return { err: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+function toBytes(v: unknown): Uint8Array {
+  if (v instanceof Uint8Array) return v;
+  if (v instanceof ArrayBuffer) return new Uint8Array(v);
+  if (Array.isArray(v)) return Uint8Array.from(v as number[]);
+  if (v && typeof v === 'object') {
+    const o = v as { type?: string; data?: unknown };
+    if (o.type === 'Buffer' && Array.isArray(o.data)) return Uint8Array.from(o.data as number[]);
+    // A typed array that crossed the page bridge as JSON arrives as an index-keyed record.
+    const vals = Object.values(v as Record<string, unknown>);
+    if (vals.every((x) => typeof x === 'number')) return Uint8Array.from(vals as number[]);
+  }
+  if (typeof v === 'string') return Buffer.from(v, 'utf8');
+  return new Uint8Array();
+}
+
+export function registerFileCalls(): void {
+  H('tree', () => {
+    const root = ctx.root;
+    if (!root) return [];
+    const a = getAgent();
+    return a ? a.tree(root) : projectTree(root);
+  });
+
+  H('read', (p: unknown) => {
+    const abs = guardExisting(p);
+    const st = statSync(abs);
+    if (!st.isFile()) throw new Error('Not a file: ' + String(p));
+    if (st.size > READ_MAX_BYTES) throw new Error(`That file is too large to open (${st.size} bytes)`);
+    const e = ext(basename(abs));
+    const buf = readFileSync(abs);
+    if (IMAGE_TYPES[e]) return { k: 'img', d: `data:${IMAGE_TYPES[e]};base64,${buf.toString('base64')}` };
+    if (buf.includes(0)) return { k: 'bin', d: `${buf.length} bytes (binary file)` };
+    const text = buf.toString('utf8');
+    if (text.length > READ_TEXT_CHARS) {
+      readCut.set(abs, st.mtimeMs);
+      return { k: 'text', d: text.slice(0, READ_TEXT_CHARS), cut: true, chars: text.length };
+    }
+    readCut.delete(abs);
+    return { k: 'text', d: text };
+  });
+
+  H('write', (p: unknown, text: unknown) => {
+    const abs = guardPath(p, true);
+    const t = typeof text === 'string' ? text : text == null ? '' : String(text);
+    if (Buffer.byteLength(t, 'utf8') > WRITE_MAX_BYTES) throw new Error('That file is too large to write');
+    const cutAt = readCut.get(abs);
+    if (cutAt !== undefined) {
+      let same = false;
+      try {
+        same = statSync(abs).mtimeMs === cutAt;
+      } catch {
+        same = false;
+      }
+      if (same) {
+        throw new Error(`This file was opened cut to its first ${READ_TEXT_CHARS} characters; saving it here would delete the rest. Edit it in another editor.`);
+      }
+      readCut.delete(abs);
+    }
+    mkdirSync(dirname(abs), { recursive: true });
+    writeFileSync(abs, t);
+    filesChanged();
+    return true;
+  });
+
+  H('open', async (p: unknown) => {
+    const abs = guardExisting(p);
+    return await getDesktop().shell.openPath(abs);
+  });
+
+  H('reveal', (p: unknown) => {
+    const abs = guardExisting(p);
+    getDesktop().shell.showItemInFolder(abs);
+    return true;
+  });
+
+  H('openDir', async (p: unknown) => {
+    if (!ctx.root) return '';
+    const abs = guardPath(typeof p === 'string' ? p : '', true);
+    try {
+      mkdirSync(abs, { recursive: true });
+    } catch {
+      /* opening still tells the user what is wrong */
+    }
+    return await getDesktop().shell.openPath(abs);
+  });
+
+  H('copyText', async (t: unknown) => {
+    await getDesktop().clipboard.writeText(typeof t === 'string' ? t : t == null ? '' : String(t));
+    return true;
+  });
+
+  H('openExternal', async (u: unknown) => {
+    const url = typeof u === 'string' ? u.trim() : '';
+    if (!/^https?:\/\//i.test(url)) return { ok: false, error: 'only http(s) links can be opened' };
+    try {
+      await getDesktop().shell.openExternal(url);
+      return { ok: true };
+    } catch (e) {
+      return { ok: false, error: e instanceof Error ? e.message : String(e) };
+    }
+  });
+
+  H('revert', (id: unknown) => {
+    const conv = ctx.conv;
+    const cps = conv?.cps as { id?: string; file?: string; prev?: string | null; big?: boolean; prevFile?: string }[] | undefined;
+    if (!conv || !Array.isArray(cps)) return false;
+    const cp = cps.find((c) => c && c.id === id);
+    if (!cp || typeof cp.file !== 'string') return false;
+    let prev: string | null = cp.prev ?? null;
+    if (cp.big) {
+      if (!cp.prevFile || !ctx.root || !okName(cp.prevFile)) return false;
+      try {
+        prev = readFileSync(join(ctx.root, '.halvo', 'cps', cp.prevFile), 'utf8');
+      } catch {
+        return false;
+      }
+    }
+    const abs = safe(cp.file, true);
+    if (prev === null) rmSync(abs, { force: true });
+    else {
+      mkdirSync(dirname(abs), { recursive: true });
+      writeFileSync(abs, prev);
+    }
+    if (cp.prevFile && ctx.root && okName(cp.prevFile)) {
+      try {
+        unlinkSync(join(ctx.root, '.halvo', 'cps', cp.prevFile));
+      } catch {
+        /* already gone */
+      }
+    }
+    conv.cps = cps.filter((c) => c !== cp);
+    ctx.save();
+    filesChanged();
+    return true;
+  });
+
+  H('extract', async (name: unknown, bytes: unknown) => extractText(String(name ?? ''), toBytes(bytes)));
+
+  H('fsCreate', (folder: unknown, name: unknown, kind: unknown) => {
+    if (!okName(name)) throw new Error('That name is not allowed');
+    const rel = [typeof folder === 'string' ? folder : '', name].filter(Boolean).join('/');
+    const target = safe(rel, true);
+    if (existsSync(target)) throw new Error(`"${name}" already exists`);
+    if (kind === 'folder') mkdirSync(target, { recursive: true });
+    else {
+      mkdirSync(dirname(target), { recursive: true });
+      writeFileSync(target, template(name), { flag: 'wx' });
+    }
+    filesChanged();
+    return { path: relOf(target) };
+  });
+
+  H('fsRename', (p: unknown, name: unknown) => {
+    if (!okName(name)) throw new Error('That name is not allowed');
+    const src = safe(String(p ?? ''), true);
+    if (ctx.root && presolve(src) === presolve(ctx.root)) throw new Error('Cannot rename the project folder here');
+    const target = safe(relOf(join(dirname(src), name)), true);
+    if (existsSync(target)) throw new Error(`"${name}" already exists`);
+    renameSync(src, target);
+    filesChanged();
+    return { path: relOf(target) };
+  });
+
+  H('fsDelete', (p: unknown) => {
+    const src = safe(String(p ?? ''), true);
+    const root = ctx.root as string;
+    if (presolve(src) === presolve(root)) throw new Error('Cannot delete the project folder');
+    const trash = join(root, '.halvo', 'trash');
+    mkdirSync(trash, { recursive: true });
+    const dest = join(trash, `${Date.now()}-${basename(src)}`);
+    renameSync(src, dest);
+    filesChanged();
+    return { trash: relOf(dest) };
+  });
+
+  H('fsCopy', (p: unknown, folder: unknown, mode: unknown) => {
+    const src = safe(String(p ?? ''), false);
+    const dir = safe(typeof folder === 'string' ? folder : '', true);
+    if (!statSync(dir).isDirectory()) throw new Error('Paste target is not a folder');
+    const root = ctx.root as string;
+    if (presolve(src) === presolve(root)) throw new Error('Cannot copy the project folder here');
+    const name = basename(src);
+    if (mode === 'move') {
+      if (presolve(join(dir, name)) === presolve(src)) return { path: relOf(src) };
+      if (under(dir, src)) throw new Error('A folder cannot be moved into itself');
+      const dest = safe(relOf(join(dir, uniq(dir, name))), true);
+      try {
+        renameSync(src, dest);
+      } catch {
+        cpSync(src, dest, { recursive: true, errorOnExist: true, force: false });
+        rmSync(src, { recursive: true, force: true });
+      }
+      filesChanged();
+      return { path: relOf(dest) };
+    }
+    if (statSync(src).isDirectory() && under(dir, src)) throw new Error('A folder cannot be copied into itself');
+    const dest = safe(relOf(join(dir, uniq(dir, name))), true);
+    cpSync(src, dest, { recursive: true, errorOnExist: true, force: false });
+    filesChanged();
+    return { path: relOf(dest) };
+  });
+
+  H('fsImport', (p: unknown, folder: unknown) => {
+    const src = typeof p === 'string' ? p : '';
+    if (!src || !isAbsolute(src)) throw new Error('Not an absolute path');
+    const g = guardResolve(ctx.root || process.cwd(), src, { allowOutside: true });
+    if (!g.ok && g.code === 'secret') throw new Error('Cannot import credential files (.ssh keys, .env, etc.)');
+    if (!existsSync(src)) throw new Error('File not found');
+    const st = statSync(src);
+    if (!st.isFile()) throw new Error('Only a single file can be imported');
+    if (st.size > IMPORT_MAX_BYTES) throw new Error(`That file is too large to import (${st.size} bytes)`);
+    const dir = guardPath(typeof folder === 'string' ? folder : '', true);
+    mkdirSync(dir, { recursive: true });
+    const rel = [relOf(dir), uniq(dir, basename(src))].filter(Boolean).join('/');
+    const dest = guardPath(rel, true);
+    copyFileSync(src, dest, 1 /* COPYFILE_EXCL */);
+    filesChanged();
+    return { path: relOf(dest) };
+  });
+
+  H('shot', (u: unknown) => {
+    const root = ctx.root;
+    if (!root || typeof u !== 'string' || !u.includes(',')) return null;
+    const dir = join(root, '.halvo', 'shots');
+    mkdirSync(dir, { recursive: true });
+    try {
+      const pngs = readdirSync(dir).filter((f) => f.endsWith('.png')).sort();
+      while (pngs.length >= MAX_SHOTS) {
+        const f = pngs.shift() as string;
+        try {
+          unlinkSync(join(dir, f));
+        } catch {
+          /* ignored */
+        }
+      }
+    } catch {
+      /* a listing failure leaves the old shots */
+    }
+    const b64 = u.split(',')[1] ?? '';
+    const name = `preview${Date.now()}.png`;
+    writeFileSync(join(dir, name), Buffer.from(b64, 'base64'));
+    return `.halvo/shots/${name}`;
+  });
+}

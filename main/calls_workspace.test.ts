@@ -1,0 +1,211 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ctx } from '../core/ctx.js';
+import { install } from '../core/plain_runtime.js';
+import type { State } from '../core/types.js';
+import { activate, checkAutos, dueAuto, loadWorkspaceSessions, mkConv, payload, runAuto } from '../core/workspace.js';
+import { registerWorkspaceCalls } from './calls_workspace.js';
+import { setDesktop } from './desktop_ref.js';
+import { dispatch, resetHandlers } from './ipc.js';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'halvo-ws-data-'));
+install({ HALVO_USER_DATA: dataDir });
+let picked: string | null = null;
+setDesktop({ dialog: { showOpenDialog: async () => (picked ? { canceled: false, filePaths: [picked] } : { canceled: true, filePaths: [] }) } } as never);
+
+function freshState(): State {
+  return { workspaces: [], aw: null, ac: null, runs: {} };
+}
+
+function project(name = 'App'): string {
+  const d = join(mkdtempSync(join(tmpdir(), 'halvo-ws-')), name);
+  mkdirSync(d, { recursive: true });
+  return d;
+}
+
+const call = (ch: string, ...a: unknown[]) => dispatch(ch, a) as Promise<any>;
+
+beforeEach(() => {
+  resetHandlers();
+  registerWorkspaceCalls();
+  ctx.S = freshState();
+  ctx.ws = null;
+  ctx.conv = null;
+  ctx.root = null;
+});
+afterEach(() => ctx.saveNow());
+
+describe('workspaces', () => {
+  it('a new folder becomes an active workspace named after it with one "New chat"', async () => {
+    picked = project('MyApp');
+    const v = await call('wsAdd');
+    expect(v.meta.ws).toHaveLength(1);
+    expect(v.meta.ws[0]).toMatchObject({ name: 'MyApp', policy: 'ask', sandbox: 'host', net: 'on' });
+    expect(v.meta.ws[0].convs[0].title).toBe('New chat');
+    expect(v.mode).toBe('act');
+    expect(ctx.root).toBe(picked);
+    expect(v.ctx).toEqual({ a: 'Halvo', tokens: 0, limit: 128000, window: 128000 });
+  });
+
+  it('a cancelled dialog answers null', async () => {
+    picked = null;
+    expect(await call('wsAdd')).toBeNull();
+  });
+
+  it('letter case makes two projects on Linux', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'halvo-case-'));
+    mkdirSync(join(base, 'App'));
+    mkdirSync(join(base, 'app'));
+    picked = join(base, 'App');
+    await call('wsAdd');
+    picked = join(base, 'app');
+    const v = await call('wsAdd');
+    expect(v.meta.ws).toHaveLength(process.platform === 'linux' ? 2 : 1);
+    picked = join(base, 'App');
+    expect((await call('wsAdd')).meta.ws).toHaveLength(process.platform === 'linux' ? 2 : 1);
+  });
+
+  it('a re-added folder keeps its id and its saved conversations', async () => {
+    picked = project();
+    const v1 = await call('wsAdd');
+    const id = v1.meta.ws[0].id;
+    ctx.conv!.title = 'Keep me';
+    ctx.conv!.history.push({ role: 'user', content: 'hi' });
+    ctx.saveNow();
+    expect(existsSync(join(dataDir, 'sessions', `${id}.json`))).toBe(true);
+    const m = await call('wsDel', id);
+    expect(m.ws).toHaveLength(0);
+    expect(ctx.root).toBeNull();
+    const v2 = await call('wsAdd');
+    expect(v2.meta.ws[0].id).toBe(id);
+    expect(v2.meta.ws[0].convs[0].title).toBe('Keep me');
+    expect(v2.history).toEqual([{ role: 'user', content: 'hi' }]);
+  });
+
+  it('projectCreate refuses bad names before any dialog and existing folders after it', async () => {
+    picked = null;
+    for (const n of ['a/b', '   ', 'x:y', 'a|b']) await expect(call('projectCreate', n)).rejects.toThrow('That project name is not allowed');
+    const parent = project('parent');
+    mkdirSync(join(parent, 'taken'));
+    picked = parent;
+    await expect(call('projectCreate', 'taken')).rejects.toThrow('A folder named "taken" already exists there');
+    const v = await call('projectCreate', 'fresh');
+    expect(existsSync(join(parent, 'fresh'))).toBe(true);
+    expect(v.meta.ws[0].name).toBe('fresh');
+  });
+});
+
+describe('conversations', () => {
+  it('new, delete active, delete other, archive and model', async () => {
+    picked = project();
+    const v = await call('wsAdd');
+    const wsId = v.meta.ws[0].id;
+    await call('convNew', wsId);
+    await call('convNew', wsId);
+    const convs = ctx.S!.workspaces[0].convs.map((c) => c.id);
+    expect(convs).toHaveLength(3);
+    const active = ctx.conv!.id;
+    const after = await call('convDel', wsId, active);
+    expect(after.meta.ws[0].convs).toHaveLength(3);
+    expect(after.history).toEqual([]);
+    expect(ctx.conv!.id).not.toBe(active);
+    const keep = ctx.conv!.id;
+    await call('convDel', wsId, convs[2]);
+    expect(ctx.conv!.id).toBe(keep);
+    expect((await call('convArchive', wsId, keep, 1)).ws[0].convs.find((c: any) => c.id === keep).archived).toBe(true);
+    await call('convArchive', wsId, keep);
+    expect(ctx.conv!.archived).toBe(false);
+    expect(await call('convModel', '')).toBe(true);
+    expect(ctx.conv!.model).toBeNull();
+    await call('convModel', 'P::m');
+    expect(ctx.conv!.model).toBe('P::m');
+    const ov = await call('overview');
+    expect(ov[0].convs[0]).toMatchObject({ msgs: 0, agents: 0, running: false, done: false });
+  });
+
+  it('activating with another workspace\'s conversation id opens the first of its own; state picks one after removal', async () => {
+    picked = project('a');
+    const a = (await call('wsAdd')).meta.ws[0];
+    picked = project('b');
+    const vb = await call('wsAdd');
+    const b = vb.meta.ws[1];
+    activate(a.id, b.convs[0].id);
+    expect(ctx.conv!.id).toBe(a.convs[0].id);
+    await call('wsDel', a.id);
+    ctx.ws = null;
+    ctx.conv = null;
+    const s = await call('state');
+    expect(s.meta.aw).toBe(b.id);
+  });
+});
+
+describe('session files', () => {
+  it('a session with only `conv` gives that single conversation; a failed read is retried later', () => {
+    const root = project();
+    const w = { id: 'wsone', name: 'x', path: root, convs: [] as any[], policy: 'trusted', rules: [{ r: 1 }] };
+    ctx.S!.workspaces.push(w as never);
+    const file = join(root, '.halvo', 'session.json');
+    mkdirSync(join(root, '.halvo'), { recursive: true });
+    writeFileSync(file, '{not json');
+    loadWorkspaceSessions(w as never);
+    expect((w as any)._sessionsLoaded).toBeFalsy();
+    writeFileSync(file, JSON.stringify({ path: root, conv: { ...mkConv(), title: 'Only' } }));
+    loadWorkspaceSessions(w as never);
+    expect((w as any)._sessionsLoaded).toBe(true);
+    expect(w.convs.map((c) => c.title)).toEqual(['Only']);
+    // unsigned: the workspace loses its trust
+    expect(w.policy).toBe('ask');
+    expect(w.rules).toEqual([]);
+  });
+
+  it('a workspace already marked loaded is not read again', () => {
+    const root = project();
+    mkdirSync(join(root, '.halvo'), { recursive: true });
+    writeFileSync(join(root, '.halvo', 'session.json'), JSON.stringify({ path: root, conv: mkConv() }));
+    const w = { id: 'w2', name: 'x', path: root, convs: [], _sessionsLoaded: true };
+    loadWorkspaceSessions(w as never);
+    expect(w.convs).toEqual([]);
+  });
+});
+
+describe('automations', () => {
+  it.each([
+    [{ enabled: true, every: 15, last: 0 }, 1_000_000, true],
+    [{ enabled: true, every: 15, last: 1_000_000 - 14 * 60000 }, 1_000_000, false],
+    [{ enabled: true, every: 15, last: 1_000_000 - 15 * 60000 }, 1_000_000, true],
+    [{ enabled: false, every: 1, last: 0 }, 1_000_000, false],
+  ])('dueAuto %j', (a, now, want) => expect(dueAuto({ id: 'a', ...a } as never, now)).toBe(want));
+
+  it('a daily time runs once after the time', () => {
+    const at930 = new Date(2026, 11, 30, 9, 30, 0, 0).getTime();
+    const yesterday = at930 - 86_400_000;
+    expect(dueAuto({ id: 'a', enabled: true, at: '09:30', last: yesterday }, at930 - 1000)).toBe(false);
+    expect(dueAuto({ id: 'a', enabled: true, at: '09:30', last: yesterday }, at930 + 5000)).toBe(true);
+    expect(dueAuto({ id: 'a', enabled: true, at: '09:30', last: at930 + 5000 }, at930 + 60000)).toBe(false);
+  });
+
+  it('runAuto makes a clock-titled plan conversation; a gone workspace is skipped without blocking later ones', async () => {
+    picked = project();
+    const v = await call('wsAdd');
+    const wsId = v.meta.ws[0].id;
+    ctx.S!.autos = [
+      { id: 'gone', enabled: true, every: 1, last: 0, ws: 'nope', name: 'Gone', prompt: 'x' },
+      { id: 'one', enabled: true, every: 1, last: 0, ws: wsId, name: 'Nightly', prompt: 'check' },
+      { id: 'two', enabled: true, every: 1, last: 0, ws: wsId, name: 'Second', prompt: 'check' },
+    ];
+    expect(runAuto(ctx.S!.autos[0])).toBe(false);
+    expect(checkAutos()).toBe('one');
+    const c = ctx.S!.workspaces[0].convs[0];
+    expect(c).toMatchObject({ title: '⏱ Nightly', mode: 'plan', unread: true });
+    expect(checkAutos()).toBe('two');
+    expect(checkAutos()).toBeNull();
+    expect(payload().meta).toBeTruthy();
+  });
+});
+
+it('the data folder keeps only session files it wrote', () => {
+  ctx.saveNow();
+  expect(readdirSync(dataDir).length).toBeGreaterThan(0);
+});

@@ -1,0 +1,132 @@
+// Named calls for workspaces and conversations: open, create and remove projects; new, open, delete chats.
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { getAgent } from '../core/agent.js';
+import { ctx } from '../core/ctx.js';
+import type { Workspace } from '../core/types.js';
+import { activate, addWs, ensureActive, loadWorkspaceSessions, meta, mkConv, payload } from '../core/workspace.js';
+import { getDesktop } from './desktop_ref.js';
+import { H } from './ipc.js';
+
+const BAD_NAME = /[\\/:*?"<>|]/;
+
+function findWs(id: unknown): Workspace | undefined {
+  return ctx.S?.workspaces.find((w) => w.id === id);
+}
+
+function stopConv(id: string): void {
+  try {
+    getAgent()?.stopConv(id);
+  } catch (e) {
+    ctx.log(`stop ${id}: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+async function pickFolder(title?: string): Promise<string | null> {
+  const r = await getDesktop().dialog.showOpenDialog({ title, properties: ['openDirectory'] });
+  if (r.canceled || !r.filePaths.length) return null;
+  return r.filePaths[0];
+}
+
+export function registerWorkspaceCalls(): void {
+  H('state', () => {
+    ensureActive();
+    return payload();
+  });
+
+  H('wsAdd', async () => {
+    const dir = await pickFolder();
+    if (!dir) return null;
+    return addWs(dir);
+  });
+
+  H('projectCreate', async (name: unknown) => {
+    const n = typeof name === 'string' ? name.trim() : '';
+    if (!n || BAD_NAME.test(n)) throw new Error('That project name is not allowed');
+    const parent = await pickFolder('Choose where to create the project');
+    if (!parent) return null;
+    const target = join(parent, n);
+    if (existsSync(target)) throw new Error(`A folder named "${n}" already exists there`);
+    mkdirSync(target, { recursive: true });
+    return addWs(target);
+  });
+
+  H('wsDel', (id: unknown) => {
+    const S = ctx.S;
+    const w = findWs(id);
+    if (S && w) {
+      for (const c of w.convs || []) stopConv(c.id);
+      if (!Array.isArray(S.recoveredPaths)) S.recoveredPaths = [];
+      if (!S.recoveredPaths.includes(w.path)) S.recoveredPaths.push(w.path);
+      S.workspaces = S.workspaces.filter((x) => x !== w);
+      if (S.aw === w.id) {
+        S.aw = null;
+        S.ac = null;
+        ctx.ws = null;
+        ctx.conv = null;
+        ctx.root = null;
+      }
+    }
+    ctx.save();
+    return meta();
+  });
+
+  H('convNew', (wsId: unknown) => {
+    const w = findWs(wsId);
+    if (!w) return payload();
+    loadWorkspaceSessions(w);
+    const c = mkConv();
+    w.convs = [c, ...(w.convs || [])];
+    return activate(w.id, c.id);
+  });
+
+  H('convOpen', (wsId: unknown, convId: unknown) => activate(String(wsId ?? ''), typeof convId === 'string' ? convId : null));
+
+  H('convDel', (wsId: unknown, convId: unknown) => {
+    if (typeof convId === 'string') stopConv(convId);
+    const w = findWs(wsId);
+    if (!w) return payload();
+    const wasActive = ctx.S?.ac === convId && ctx.S?.aw === w.id;
+    w.convs = (w.convs || []).filter((c) => c.id !== convId);
+    let view: Record<string, unknown>;
+    if (wasActive || !w.convs.length) {
+      const c = mkConv();
+      w.convs = [c, ...w.convs];
+      view = activate(w.id, c.id);
+    } else {
+      view = payload();
+    }
+    ctx.save();
+    return view;
+  });
+
+  H('convArchive', (wsId: unknown, convId: unknown, flag: unknown) => {
+    const c = findWs(wsId)?.convs?.find((x) => x.id === convId);
+    if (c) c.archived = !!flag;
+    ctx.save();
+    return meta();
+  });
+
+  H('convModel', (ref: unknown) => {
+    const c = ctx.conv;
+    if (!c) return true;
+    c.model = typeof ref === 'string' && ref ? ref : null;
+    ctx.save();
+    return true;
+  });
+
+  H('overview', () =>
+    (ctx.S?.workspaces ?? []).map((w) => ({
+      id: w.id,
+      name: w.name,
+      convs: (w.convs || []).map((c) => ({
+        id: c.id,
+        title: c.title,
+        agents: Object.keys(c.agents || {}).length,
+        msgs: Array.isArray(c.history) ? c.history.length : 0,
+        running: !!getAgent()?.isRunning(c.id),
+        done: !!c.done,
+      })),
+    })),
+  );
+}
