@@ -1,5 +1,5 @@
 // Tests of OBJ and STL reading, the geometry figures, and parseModel's record, refusals and warnings.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
@@ -299,6 +299,8 @@ describe('parseModel', () => {
     ['a folder', () => { mkdirSync(join(dir, 'folder.obj'), { recursive: true }); return join(dir, 'folder.obj'); }, '3D model path is not a file'],
     ['an unsupported extension', () => file('part.ply', 'ply'), 'Unsupported 3D format .ply; supported: .obj, .stl, .gltf, .glb'],
     ['no extension', () => file('part', 'x'), 'Unsupported 3D format (no extension); supported: .obj, .stl, .gltf, .glb'],
+    ['a file beyond the size limit', () => { const p = file('huge.stl', ''); truncateSync(p, 1024 ** 3 + 1); return p; },
+      '3D model file is too large (1025 MB); files up to 1024 MB can be opened'],
     ['a dangling link', () => { const p = join(dir, 'dangling.stl'); symlinkSync(join(dir, 'gone.stl'), p); return p; }, /3D file not found/],
   ])('refuses %s', (_name, make, message) => {
     expect(() => parseModel(make())).toThrow(message);

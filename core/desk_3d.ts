@@ -1,5 +1,6 @@
 // The Desk's 3D model engine: reads OBJ, STL, glTF and GLB files into render geometry, and writes OBJ, STL and GLB.
 import { createHash } from 'node:crypto';
+import { constants as bufferConstants } from 'node:buffer';
 import { readFileSync, statSync } from 'node:fs';
 import { basename, extname, resolve } from 'node:path';
 import {
@@ -17,6 +18,24 @@ export type { ExportGeometry, ExportResult } from './desk_3d_write.js';
 
 /** The most triangles a model record hands to the viewport. */
 export const MAX_RENDER_TRIANGLES = 2_000_000;
+
+/**
+ * The largest model file read. Every corner is held unshared with its normal, so a file this size already
+ * takes several gigabytes; beyond it the main process would run out of memory instead of failing cleanly.
+ */
+export const MAX_MODEL_FILE_BYTES = 1024 * 1024 * 1024;
+
+const MAX_STRING_LENGTH = bufferConstants.MAX_STRING_LENGTH;
+
+const megabytes = (n: number) => String(Math.ceil(n / (1024 * 1024)));
+
+/** UTF-8 text of a file, with a clear message where the text is longer than a string can be. */
+function decodeText(bytes: Uint8Array, kind: string): string {
+  if (bytes.length > MAX_STRING_LENGTH) {
+    throw new Error(`${kind} file is too large to read as text (${megabytes(bytes.length)} MB); the limit is ${megabytes(MAX_STRING_LENGTH)} MB`);
+  }
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+}
 
 export interface ObjInfo {
   materials: string[];
@@ -277,7 +296,7 @@ export function parseSTL(bytes: Uint8Array): { geometry: Geometry; info: StlInfo
   if (isBinarySTL(bytes)) {
     return { geometry: buildUnsharedGeometry(readBinarySTL(bytes)), info: { solidCount: 1, binary: true } };
   }
-  const text = new TextDecoder('utf-8').decode(bytes);
+  const text = decodeText(bytes, 'ASCII STL');
   if (!/^\s*solid(?![A-Za-z0-9_])/i.test(text) || !/facet\s+normal/i.test(text)) {
     throw new Error('Not a valid STL file (neither binary nor ASCII facets)');
   }
@@ -339,11 +358,14 @@ export function parseModel(filePath: string): ModelRecord {
   const format = FORMATS[ext];
   // The extension is known before reading, so an unsupported file is refused without loading it.
   if (!format) throw new Error(`Unsupported 3D format ${ext || '(no extension)'}; supported: .obj, .stl, .gltf, .glb`);
+  if (st.size > MAX_MODEL_FILE_BYTES) {
+    throw new Error(`3D model file is too large (${megabytes(st.size)} MB); files up to ${megabytes(MAX_MODEL_FILE_BYTES)} MB can be opened`);
+  }
   const bytes = readFileSync(abs);
   const hash = createHash('sha256').update(bytes).digest('hex');
 
   let read: { geometry: Geometry; info: ObjInfo | StlInfo | GltfInfo };
-  if (format === 'OBJ') read = parseOBJ(bytes.toString('utf8'));
+  if (format === 'OBJ') read = parseOBJ(decodeText(bytes, 'OBJ'));
   else if (format === 'STL') read = parseSTL(bytes);
   else read = parseGLTF(bytes, abs);
   const g = read.geometry;
