@@ -114,13 +114,14 @@ describe.each([
     const id = open();
     const lines: string[] = [];
     subscribe(id, (l) => lines.push(l));
-    const p = run(id, 'sleep 20', 15000);
-    await new Promise((r) => setTimeout(r, 400));
+    const p = run(id, 'echo started; sleep 20', 15000);
+    for (let i = 0; i < 500 && !lines.includes('started'); i++) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 150));
     expect(send(id, '\x03')).toBe(true);
     const r = await p;
     expect(r.timedOut).toBe(false);
     expect(r.exit).toBe(130);
-    expect(r.output).toBe(mode === 'pty' ? '^C' : '');
+    expect(r.output).toBe(mode === 'pty' ? 'started\n^C' : 'started');
     const r2 = await run(id, 'echo after', 10000);
     expect(r2.exit).toBe(0);
     expect(r2.output).toContain('after');

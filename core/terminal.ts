@@ -140,7 +140,7 @@ export interface RunResult {
 }
 export type LineListener = (line: string, rec: LineRec) => void;
 
-interface Session {
+export interface Session {
   id: string;
   name: string;
   cwd: string;
