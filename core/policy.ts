@@ -207,7 +207,9 @@ export function sanitizeRules(list: unknown, source: RuleSource): PolicyRule[] {
       }
       continue;
     }
-    out.push({ ...(r as PolicyRule), _source: source });
+    // The known members first, in one order, so every loaded rule has the same shape on the hot path.
+    const rr = r as PolicyRule;
+    out.push({ kind: rr.kind, re: rr.re, action: rr.action, path: rr.path, agent: rr.agent, ...rr, _source: source });
   }
   return out;
 }
@@ -220,7 +222,7 @@ export function orgDenyRule(text: unknown): PolicyRule | null {
   if (!t) return null;
   const re = t.startsWith('^') ? t : t.replace(RE_SPECIAL, '\\$&').replace(/\s+/g, '\\s+');
   if (!safeRegex(re)) return null;
-  return { kind: 'terminal', re, action: 'deny', why: 'organization policy forbids this', _source: 'org' };
+  return { kind: 'terminal', re, action: 'deny', path: undefined, agent: undefined, why: 'organization policy forbids this', _source: 'org' };
 }
 
 /** The organisation's rules: its deny texts as rules, then its own rule list. */
@@ -389,8 +391,14 @@ function matches(rule: unknown, kind: string, detail: string, subs: () => string
   if (kind === 'terminal') {
     const parts = subs();
     if (!parts.length) return false;
-    if (r.action === 'allow') return parts.every((p) => re.test(p));
-    return re.test(detail) || parts.some((p) => re.test(p));
+    if (r.action === 'allow') {
+      for (const p of parts) if (!re.test(p)) return false;
+      return true;
+    }
+    if (re.test(detail)) return true;
+    // A single command is usually its own only sub-command; it need not be tested twice.
+    for (const p of parts) if (p !== detail && re.test(p)) return true;
+    return false;
   }
   return re.test(detail);
 }

@@ -1,0 +1,89 @@
+// Benchmark: policy decisions per second over 200 rules, beside 200 plain RegExp tests per decision.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ctx } from '../core/ctx.js';
+import { decide, load, setOrgPolicy, type PolicyRule } from '../core/policy.js';
+import { disposeSafeRegex } from '../core/safe_regex.js';
+
+const base = mkdtempSync(join(tmpdir(), 'halvo-bench-policy-'));
+const ud = join(base, 'ud');
+const root = join(base, 'proj');
+mkdirSync(ud);
+mkdirSync(join(root, '.halvo'), { recursive: true });
+process.env.HALVO_USER_DATA = ud;
+
+const tools = ['npm', 'pnpm', 'yarn', 'cargo', 'go', 'make', 'docker', 'kubectl', 'terraform', 'git', 'python', 'node', 'deno', 'pip', 'gradle', 'mvn', 'rsync', 'scp', 'ssh', 'curl'];
+const verbs = ['test', 'build', 'run', 'push', 'deploy', 'install', 'publish', 'apply', 'exec', 'sync'];
+
+// 40 organisation deny texts and 10 organisation ask rules.
+const orgDeny = Array.from({ length: 40 }, (_, i) => `${tools[i % tools.length]} ${verbs[(i * 3) % verbs.length]} --prod${i}`);
+const orgRules: PolicyRule[] = Array.from({ length: 10 }, (_, i) => ({ kind: 'terminal', re: `^${tools[(i * 7) % tools.length]}\\s+${verbs[i]}\\b.*--force`, action: 'ask', why: `org review ${i}` }));
+// 80 user rules: project-scoped allows, denies and asks over several kinds.
+const userRules: PolicyRule[] = [];
+for (let i = 0; i < 80; i++) {
+  const t = tools[i % tools.length];
+  const v = verbs[(i * 7) % verbs.length];
+  if (i % 4 === 0) userRules.push({ kind: 'terminal', re: `^${t}\\s+${v}\\b[\\w ./-]*$`, action: 'allow', project: root, why: `ok ${i}` });
+  else if (i % 4 === 1) userRules.push({ kind: 'terminal', re: `\\b${t}\\s+${v}\\s+--danger-${i}\\b`, action: 'deny' });
+  else if (i % 4 === 2) userRules.push({ kind: 'write', re: `^secrets/${i}/`, action: 'deny', path: 'secrets/' });
+  else userRules.push({ kind: 'web-fetch', re: `^https?://([a-z0-9-]+\\.)?site${i}\\.example/`, action: 'ask' });
+}
+// 70 project rules.
+const projectRules: PolicyRule[] = Array.from({ length: 70 }, (_, i) => ({
+  kind: i % 2 ? 'terminal' : '*',
+  re: i % 2 ? `^${tools[(i * 11) % tools.length]}\\s+${verbs[(i * 13) % verbs.length]}\\b` : `generated/file${i}\\.ts$`,
+  action: i % 3 ? 'ask' : 'allow',
+}));
+
+setOrgPolicy({ deny: orgDeny, rules: orgRules });
+writeFileSync(join(ud, 'policy.json'), JSON.stringify({ rules: userRules }));
+writeFileSync(join(root, '.halvo', 'policy.json'), JSON.stringify({ rules: projectRules }));
+ctx.root = root;
+const policy = load();
+if (policy.rules.length !== 200) throw new Error(`expected 200 rules, got ${policy.rules.length}`);
+
+const actions: [string, string][] = [
+  ['terminal', 'npm test'],
+  ['terminal', 'cargo build --release && cargo test'],
+  ['terminal', 'git status; git diff HEAD~1 | less'],
+  ['terminal', 'docker compose up -d --build'],
+  ['terminal', 'echo $(git rev-parse HEAD) && make deploy'],
+  ['terminal', 'python -m pytest tests/unit -x -q'],
+  ['write', 'src/components/Button.tsx'],
+  ['write', 'secrets/41/key.pem'],
+  ['web-fetch', 'https://docs.site43.example/guide'],
+  ['web-fetch', 'https://unrelated.example/page'],
+];
+
+// The baseline: the same 200 patterns, compiled once, each tested once against the action's detail.
+const plain = policy.rules.map((r) => new RegExp(r.re ?? '', 'i'));
+
+function timeIt(label: string, rounds: number, fn: (i: number) => void): number {
+  for (let i = 0; i < Math.min(rounds, 2000); i++) fn(i); // warm-up
+  const t0 = process.hrtime.bigint();
+  for (let i = 0; i < rounds; i++) fn(i);
+  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
+  const perSec = (rounds / ms) * 1000;
+  console.log(`${label.padEnd(44)} ${perSec.toFixed(0).padStart(10)} /s  (${rounds} in ${ms.toFixed(1)} ms)`);
+  return perSec;
+}
+
+const ROUNDS = 20_000;
+let sink = 0;
+const decisions = timeIt('decide (200 rules)', ROUNDS, (i) => {
+  const [kind, detail] = actions[i % actions.length];
+  if (decide(policy, kind, detail, 'Halvo').action === 'allow') sink++;
+});
+const baseline = timeIt('baseline: 200 plain RegExp.test per decision', ROUNDS, (i) => {
+  const detail = actions[i % actions.length][1];
+  for (const re of plain) if (re.test(detail)) sink++;
+});
+const loads = timeIt('load (files read, 200 rules merged)', 2_000, () => {
+  sink += load().rules.length;
+});
+console.log(`decide runs at ${(decisions / baseline).toFixed(2)}x the plain-regex baseline; load at ${loads.toFixed(0)} /s (sink ${sink % 10})`);
+
+ctx.root = null;
+disposeSafeRegex();
+rmSync(base, { recursive: true, force: true });
