@@ -100,6 +100,8 @@ describe('guard', () => {
     ['pwsh -EncodedCommand', 'pwsh -EncodedCommand x', host, OBF],
     ['powershell -e base64', 'powershell -e SQBFAFgAIAAoAE4AZQB3AC0A', host, OBF],
     ['powershell -File', 'powershell -File build.ps1', host, null],
+    ['quoted powershell word', '"powershell.exe" -enc AAAA', host, OBF],
+    ['encoded payload behind cmd /c', 'cmd /c "pwsh -enc AAAA"', host, OBF],
     ['invoke-expression', 'iex; Invoke-Expression $x', host, OBF],
     ['net.webclient', '(New-Object Net.WebClient).DownloadString("u")', host, OBF],
     ['allowDestructive lifts obfuscation', 'powershell -enc AAAA', { ...host, allowDestructive: true }, null],

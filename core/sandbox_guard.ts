@@ -486,7 +486,7 @@ function checkSegments(cmd: string, o: GuardOptions, root: string | null, depth:
       ) {
         return `SECURITY ALERT: Destructive delete command intercepted (${excerpt(seg)}). Blocked by safety guardrail.`;
       }
-      if (OBFS_EXEC.test(unq)) {
+      if (OBFS_EXEC.test(unq) || OBFS_EXEC.test(norm)) {
         return `SECURITY ALERT: Obfuscated execution intercepted (${excerpt(seg)}). Blocked by safety guardrail.`;
       }
     }
