@@ -176,7 +176,7 @@ describe('navigation, new windows, crashes, code and capture', () => {
     }
   });
 
-  it('refuses a new window and reports the request', async () => {
+  it('refuses a new window before it loads anything, from a script or a link', async () => {
     const asked: string[] = [];
     win.webContents.setWindowOpenHandler((r) => {
       asked.push(r.url);
@@ -184,10 +184,28 @@ describe('navigation, new windows, crashes, code and capture', () => {
     });
     const before = ShellWindow.getAllWindows().length;
     const pagesBefore = env.browser.context.pages().length;
-    await win.webContents.executeJavaScript('void window.open("/popup.html", "_blank")');
-    await expect.poll(() => asked).toEqual(['halvo://app/popup.html']);
+    await win.webContents.executeJavaScript(
+      'void window.open("/popup.html", "_blank"); const a = document.createElement("a"); a.href = "/blocked.html"; a.target = "_blank"; document.body.append(a); a.click()',
+    );
+    await expect.poll(() => asked).toEqual(['halvo://app/popup.html', 'halvo://app/blocked.html']);
     await expect.poll(() => env.browser.context.pages().length).toBe(pagesBefore);
     expect(ShellWindow.getAllWindows().length).toBe(before);
+    expect(seen.map((r) => r.url)).not.toContain('halvo://app/popup.html');
+    expect(seen.map((r) => r.url)).not.toContain('halvo://app/blocked.html');
+  });
+
+  it('opens an allowed new window as a window without the bridge', async () => {
+    win.webContents.setWindowOpenHandler(() => ({ action: 'allow' }));
+    const created = new Promise<ShellWindow>((r) => win.webContents.once('did-create-window', r));
+    await win.webContents.executeJavaScript('void window.open("/popup.html")');
+    const popup = await created;
+    try {
+      expect(popup.webContents.getURL()).toBe('halvo://app/popup.html');
+      expect(await popup.webContents.executeJavaScript('typeof window.testBridge')).toBe('undefined');
+    } finally {
+      win.webContents.setWindowOpenHandler(null);
+      await popup.destroy();
+    }
   });
 
   it('raises page-gone when the renderer is killed, and loads again afterwards', async () => {

@@ -70,6 +70,50 @@ const all = new Map<number, ShellWindow>();
 const byPage = new WeakMap<Page, ShellWindow>();
 const partitions = new Map<string, { context: Promise<BrowserContext>; users: number }>();
 
+// New-window decisions, per context and target URL, taken when the opener asks (before the new page loads).
+const decisions = new WeakMap<BrowserContext, Map<string, { action: 'allow' | 'deny'; at: number }>>();
+const guarded = new WeakSet<BrowserContext>();
+const DECISION_WAIT_MS = 1000;
+
+function decisionsOf(c: BrowserContext): Map<string, { action: 'allow' | 'deny'; at: number }> {
+  let m = decisions.get(c);
+  if (!m) decisions.set(c, (m = new Map()));
+  return m;
+}
+
+/**
+ * A page that is not open yet (a new window's first navigation) loads only what its opener's filter allowed,
+ * so a refused window never fetches or runs anything.
+ */
+async function guardNewWindows(c: BrowserContext): Promise<void> {
+  if (guarded.has(c)) return;
+  guarded.add(c);
+  await c.route(
+    () => true,
+    async (route) => {
+      const req = route.request();
+      let frameless = false;
+      if (req.isNavigationRequest()) {
+        try {
+          req.frame();
+        } catch {
+          frameless = true;
+        }
+      }
+      if (!frameless || req.redirectedFrom()) return route.fallback();
+      const m = decisionsOf(c);
+      const end = Date.now() + DECISION_WAIT_MS;
+      let d = m.get(req.url());
+      while (!d && Date.now() < end) {
+        await new Promise((r) => setTimeout(r, 10));
+        d = m.get(req.url());
+      }
+      if (d?.action === 'allow') return route.fallback();
+      return route.abort('blockedbyclient').catch(() => {});
+    },
+  );
+}
+
 function colour(c: string): { r: number; g: number; b: number; a: number } | null {
   const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(c.trim());
   if (!m) return null;
@@ -389,7 +433,18 @@ export class ShellWindow extends EventEmitter implements WindowHandle {
       this.finish();
     });
     page.on('popup', (p) => void this.onPopup(p));
+    await guardNewWindows(this.context);
     const s = await this.cdp();
+    s.on('Page.windowOpen', (e: { url: string; windowName?: string }) => {
+      if (page !== this.page) return;
+      const d = this.webContents.decideOpen({ url: fromReservedUrl(e.url, schemes()), frameName: e.windowName ?? '', disposition: 'new-window' });
+      const m = decisionsOf(this.context);
+      const now = Date.now();
+      for (const [k, v] of m) if (now - v.at > 10_000) m.delete(k);
+      m.set(e.url, { action: d.action, at: now });
+      this.webContents.emit('new-window-request', { url: fromReservedUrl(e.url, schemes()), action: d.action });
+    });
+    await s.send('Page.enable').catch(() => {});
     await this.applyBounds(s).catch(() => {});
     await this.applyBackground(s).catch(() => {});
   }
@@ -451,10 +506,9 @@ export class ShellWindow extends EventEmitter implements WindowHandle {
 
   private async onPopup(p: Page): Promise<void> {
     if (byPage.has(p)) return;
-    const url = fromReservedUrl(p.url(), schemes());
-    const d = this.webContents.decideOpen({ url, frameName: '', disposition: 'new-window' });
-    this.webContents.emit('new-window-request', { url, action: d.action });
-    if (d.action === 'deny') {
+    // The opener's filter already decided when the window was asked for; a page without an allowed decision closes.
+    const d = decisionsOf(this.context).get(p.url());
+    if (d?.action !== 'allow') {
       await p.close().catch(() => {});
       return;
     }
