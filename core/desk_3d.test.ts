@@ -8,6 +8,7 @@ import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildGeometry, computeNormals, parseModel, parseOBJ, parseSTL, renderSubset, surfaceArea } from './desk_3d.js';
 import { buildUnsharedGeometry, sequentialIndices } from './desk_3d_geometry.js';
+import { ASSIMP, assimpCounts } from '../test/fixtures/models/assimp.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'halvo-3d-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -286,6 +287,18 @@ describe('parseModel', () => {
     } finally {
       process.chdir(was);
     }
+  });
+
+  it.runIf(ASSIMP)('agrees with assimp on the triangles of OBJ quads and ASCII STL', () => {
+    const obj = file('agree.obj', CUBE_OBJ);
+    const stl = file('agree.stl', `solid a\n${[[0, 0, 0, 1, 0, 0, 0, 1, 0], [0, 0, 1, 1, 0, 1, 0, 1, 1]].map((t) =>
+      ` facet normal 0 0 1\n  outer loop\n${[0, 3, 6].map((k) => `   vertex ${t.slice(k, k + 3).join(' ')}\n`).join('')}  endloop\n endfacet\n`).join('')}endsolid a\n`);
+    const m = parseModel(stl);
+    expect(assimpCounts(stl)).toEqual({ vertices: m.vertexCount, faces: m.triangleCount });
+    // assimp keeps quads as quads unless it triangulates (which also merges the corners again).
+    const cube = parseModel(obj);
+    expect(assimpCounts(obj).faces).toBe((cube.info as { sourceFaces: number }).sourceFaces);
+    expect(assimpCounts(obj, false).faces).toBe(cube.triangleCount);
   });
 
   it('warns about skipped faces', () => {

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { parseModel } from './desk_3d.js';
 import { parseGLTF, readGLB } from './desk_3d_gltf.js';
 import { gltfBuilder, TRI } from '../test/fixtures/models/gltf_builder.js';
+import { ASSIMP, assimpCounts } from '../test/fixtures/models/assimp.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'halvo-gltf-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -281,6 +282,26 @@ describe('primitives', () => {
     const m = parseModel(path);
     expect(m.info).toMatchObject({ primitiveCount: 1, skippedPrimitives: 3, animations: ['spin', 'Animation 2'], generator: 'halvo-test', meshCount: 1, nodeCount: 1, isGLB: true });
     expect(m.warnings).toEqual(['3 primitive(s) were not triangles and are not rendered']);
+  });
+
+  it.runIf(ASSIMP)('agrees with assimp on the triangles of a strip, a fan and a list', () => {
+    const b = gltfBuilder();
+    const pos = b.accessor(new Float32Array([0, 0, 0, 1, 0, 0, 1, 1, 0, 0, 1, 0, 0.5, 2, 0]));
+    const five = b.accessor(new Uint8Array([0, 1, 2, 3, 4]), { type: 'SCALAR' });
+    const list = b.accessor(new Uint16Array([0, 1, 2, 2, 3, 0]), { type: 'SCALAR' });
+    b.meshNode([
+      { attributes: { POSITION: pos }, indices: five, mode: 5 },
+      { attributes: { POSITION: pos }, indices: five, mode: 6 },
+      { attributes: { POSITION: pos }, indices: list },
+    ]);
+    b.json.scenes = [{ nodes: [0] }];
+    for (const [name, bytes] of [['modes.glb', b.glb()], ['modes.gltf', b.gltf()]] as const) {
+      const path = join(dir, name);
+      writeFileSync(path, bytes);
+      const m = parseModel(path);
+      expect([m.vertexCount, m.triangleCount]).toEqual([15, 8]);
+      expect(assimpCounts(path)).toEqual({ vertices: m.vertexCount, faces: m.triangleCount });
+    }
   });
 
   it('fails when nothing can be shown', () => {

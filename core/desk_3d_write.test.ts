@@ -1,11 +1,11 @@
 // Tests of the OBJ, STL and GLB writers: exact bytes, refusals, determinism, and independent readers' view of our files.
-import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { ASSIMP, assimpCounts } from '../test/fixtures/models/assimp.js';
 import { exportModel, fmt, glbBytes, parseModel, readGLB, type ExportGeometry } from './desk_3d.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'halvo-3dw-'));
@@ -155,14 +155,10 @@ describe('independent readers', () => {
     expect(report.issues.numErrors).toBe(0);
   });
 
-  const assimp = ['/usr/bin/assimp', '/usr/local/bin/assimp'].find((p) => existsSync(p));
-  it.runIf(assimp).each(['obj', 'stl', 'glb'])('assimp reads our %s with the same vertex and face counts', (f) => {
+  it.runIf(ASSIMP).each(['obj', 'stl', 'glb'])('assimp reads our %s with the same vertex and face counts', (f) => {
     const r = exportModel(box(), join(dir, `assimp.${f}`));
-    const out = execFileSync(assimp!, ['info', r.path, '-r'], { encoding: 'utf8', timeout: 20_000, maxBuffer: 4 << 20 });
-    const count = (label: string) => Number(new RegExp(`^${label}:\\s+(\\d+)`, 'm').exec(out)?.[1]);
     const m = parseModel(r.path);
-    expect(count('Faces')).toBe(m.triangleCount);
-    expect(count('Vertices')).toBe(m.vertexCount);
-    expect(count('Vertices')).toBe(f === 'glb' ? 8 : 36);
+    expect(assimpCounts(r.path)).toEqual({ vertices: m.vertexCount, faces: m.triangleCount });
+    expect(m.vertexCount).toBe(f === 'glb' ? 8 : 36);
   });
 });
