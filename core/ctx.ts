@@ -75,6 +75,10 @@ export class SharedContext {
   readonly cfgCache: files.SettingsCache = files.newSettingsCache();
   /** The text this process last wrote to each data file (`state.json`, `session:<path>`), for skip-unchanged. */
   readonly writeCache = new Map<string, { text: string; bytes: number }>();
+  /** What each session file was last made from (the flush skips re-serialising an unchanged session). */
+  readonly sessionSources = new Map<string, { gen: number; ws: unknown; conv: unknown; root: unknown }>();
+  /** The generation of the state text seen by the last flush. */
+  flushGen: { gen: number; text: string | null } = { gen: 0, text: null };
   metaFn: (() => unknown) | null = null;
   gc: () => void = () => {};
   notify: (title: string, body: string, force?: boolean) => void = () => {};
@@ -323,6 +327,7 @@ export class SharedContext {
   /** Forgets what was written, so the next flush writes every file. */
   resetWriteCache(): void {
     this.writeCache.clear();
+    this.sessionSources.clear();
   }
 
   private runFlush(): void {

@@ -111,6 +111,29 @@ describe('flush', () => {
     expect(inode(files[0])).not.toBe(before[0]);
   });
 
+  it('rewrites the sessions when the scope changes or a conversation outside the state changes', () => {
+    const x = fresh();
+    const { ws, conv } = setup(x);
+    const second: Conversation = { id: 'c2', title: 'second', history: [] };
+    ws.convs.push(second);
+    x.c.saveNow();
+    const sess = join(x.dir, 'sessions', 'w1.json');
+    x.c.conv = second;
+    x.c.saveNow();
+    expect(x.c.readSession(sess).activeConvId).toBe('c2');
+    // A conversation that is in scope but not in the state is read afresh at every flush.
+    const loose: Conversation = { id: 'c3', title: 'loose', history: [] };
+    x.c.conv = loose;
+    x.c.saveNow();
+    loose.title = 'renamed';
+    x.c.saveNow();
+    expect((x.c.readSession(sess).conv as Conversation).title).toBe('renamed');
+    x.c.conv = conv;
+    conv.title = 'changed in state';
+    x.c.saveNow();
+    expect((x.c.readSession(join(ws.path, '.halvo', 'session.json')).conv as Conversation).title).toBe('changed in state');
+  });
+
   it('retries a failed state write at the next flush although nothing changed', () => {
     const x = fresh();
     setup(x);

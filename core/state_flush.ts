@@ -297,15 +297,42 @@ function keepUnreadable(c: SharedContext, file: string, root?: string): void {
   }
 }
 
+/** What a session text was made from, so an unchanged session need not even be serialised again. */
+interface SessionSource {
+  gen: number;
+  ws: unknown;
+  conv: unknown;
+  root: unknown;
+}
+
+/**
+ * True when the session would be made from exactly what it was made from last time: the same workspace and
+ * conversation objects, both inside a state whose full text has not changed since. Everything a session
+ * holds is part of that text, so its own text cannot have changed either.
+ */
+function sameSource(prev: SessionSource | undefined, now: SessionSource | null): boolean {
+  return !!prev && !!now && prev.gen === now.gen && prev.ws === now.ws && prev.conv === now.conv && prev.root === now.root;
+}
+
 /** Writes one signed session text when it changed since this process last wrote it. */
-function writeSession(c: SharedContext, file: string, b: Bounded, root?: string): void {
+function writeSession(c: SharedContext, file: string, make: () => Bounded | null, src: SessionSource | null, root?: string): void {
   const key = `session:${file}`;
   const prev = c.writeCache.get(key);
+  if (prev && sameSource(c.sessionSources.get(key), src)) return;
+  const b = make();
+  if (!b) return;
   // Equal unsigned texts give equal signed texts, so the signature is made only for a changed record.
-  if (prev && prev.text === b.text) return;
+  if (prev && prev.text === b.text) {
+    if (src) c.sessionSources.set(key, src);
+    return;
+  }
   if (!prev) keepUnreadable(c, file, root);
   const signed = withSig(b.text, c.signState(b.value));
-  if (atomicWriteRaw(file, signed, { log: (m) => c.log(m) })) c.writeCache.set(key, { text: b.text, bytes: signed.length });
+  if (atomicWriteRaw(file, signed, { log: (m) => c.log(m) })) {
+    c.writeCache.set(key, { text: b.text, bytes: signed.length });
+    if (src) c.sessionSources.set(key, src);
+    else c.sessionSources.delete(key);
+  }
 }
 
 function isDir(p: string): boolean {
@@ -331,15 +358,25 @@ export function flushState(c: SharedContext): void {
         c.writeCache.set(STATE_FILE, { text: b.text, bytes: b.text.length });
       }
     }
+    // The generation of the state's full text: it moves whenever that text differs from the last flush's.
+    if (!b || b.level > 0 || b.text !== c.flushGen.text) c.flushGen = { gen: c.flushGen.gen + 1, text: b && b.level === 0 ? b.text : null };
 
     const ws = c.ws;
     if (!ws || !ws.id) return;
     if (typeof ws.id !== 'string' || !ID_RE.test(ws.id)) throw new Error('Invalid workspace identifier');
-    const full = sessionForDisk(c, true);
-    if (full) {
-      const sb = bounded(full, shrinkSession, `session ${ws.id}`, MAX_STATE_BYTES - SIG_ROOM, log, SESSION_MAX_LEVEL, true);
-      if (sb) writeSession(c, join(c.ud(SESSIONS_DIR), `${ws.id}.json`), sb);
-    }
+    const conv = c.conv;
+    const inState = c.flushGen.text !== null && S.workspaces.includes(ws) && (!conv || (Array.isArray(ws.convs) && ws.convs.includes(conv)));
+    const src: SessionSource | null = inState ? { gen: c.flushGen.gen, ws, conv, root: c.root } : null;
+
+    writeSession(
+      c,
+      join(c.ud(SESSIONS_DIR), `${ws.id}.json`),
+      () => {
+        const full = sessionForDisk(c, true);
+        return full ? bounded(full, shrinkSession, `session ${ws.id}`, MAX_STATE_BYTES - SIG_ROOM, log, SESSION_MAX_LEVEL, true) : null;
+      },
+      src,
+    );
 
     const folder = c.root || ws.path;
     if (folder && isDir(folder)) {
@@ -352,11 +389,17 @@ export function flushState(c: SharedContext): void {
       }
       // A project's `.halvo` that is a link could send the write anywhere: the project copy is skipped then.
       if (linked) return;
-      const small = sessionForDisk(c, false);
-      if (small) {
-        const text = serialise(small);
-        if (text !== undefined) writeSession(c, join(dir, PROJECT_SESSION), { value: small, text, level: 0 }, folder);
-      }
+      writeSession(
+        c,
+        join(dir, PROJECT_SESSION),
+        () => {
+          const small = sessionForDisk(c, false);
+          const text = small ? serialise(small) : undefined;
+          return small && text !== undefined ? { value: small, text, level: 0 } : null;
+        },
+        src,
+        folder,
+      );
     }
   } catch (e) {
     c.log(`save ${e instanceof Error ? e.message : String(e)}`);

@@ -1,0 +1,124 @@
+// State flush speed and bytes written for 200 conversations and 10 MB of history, beside JSON.stringify + writeFileSync.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SharedContext } from '../core/ctx.js';
+import { plainApp } from '../core/plain_runtime.js';
+import type { Conversation, State, Workspace } from '../core/types.js';
+
+const CONVS = 200;
+const HISTORY_BYTES = 10 * 1024 * 1024;
+const ROUNDS = 7;
+
+function makeState(proj: string): { S: State; ws: Workspace } {
+  const per = Math.floor(HISTORY_BYTES / CONVS);
+  const convs: Conversation[] = [];
+  let s = 7;
+  const text = (n: number) => {
+    let out = '';
+    while (out.length < n) {
+      s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
+      out += `line ${s.toString(36)} of some tool output or answer text;\n`;
+    }
+    return out.slice(0, n);
+  };
+  for (let i = 0; i < CONVS; i++) {
+    const history: unknown[] = [];
+    let left = per;
+    let k = 0;
+    while (left > 0) {
+      const n = Math.min(left, 800 + ((k * 997) % 4000));
+      history.push({ role: k % 3 === 2 ? 'tool' : k % 3 === 1 ? 'assistant' : 'user', content: text(n) });
+      left -= n;
+      k++;
+    }
+    convs.push({ id: `c${i}`, title: `Conversation ${i}`, history, agents: {}, cps: [], tasks: [], snaps: {}, mode: 'act' });
+  }
+  const ws: Workspace = { id: 'w1', name: 'proj', path: proj, policy: 'ask', convs };
+  return { S: { workspaces: [ws], aw: 'w1', ac: 'c0', runs: {} }, ws };
+}
+
+function sizeOf(dir: string): number {
+  let total = 0;
+  for (const n of readdirSync(dir, { recursive: true }) as string[]) {
+    try {
+      const st = statSync(join(dir, n));
+      if (st.isFile()) total += st.size;
+    } catch {
+      /* gone */
+    }
+  }
+  return total;
+}
+
+const med = (x: number[]) => [...x].sort((p, q) => p - q)[Math.floor(x.length / 2)];
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const mb = (x: number) => `${(x / 1024 / 1024).toFixed(2)} MB`;
+
+const base = mkdtempSync(join(tmpdir(), 'halvo-bench-flush-'));
+try {
+  const proj = join(base, 'proj');
+  mkdirSync(proj);
+  const { S, ws } = makeState(proj);
+  const conv = ws.convs[0];
+  const c = new SharedContext();
+  c.app = plainApp(join(base, 'data'));
+  c.secretStoreOverride = null;
+  c.S = S;
+  c.ws = ws;
+  c.conv = conv;
+  c.root = proj;
+  c.initStateProtection();
+
+  // Baseline: what a naive save does every time — serialise the state and write it in place.
+  const plainFile = join(base, 'plain.json');
+  const plain: number[] = [];
+  let plainBytes = 0;
+  for (let i = 0; i < ROUNDS; i++) {
+    const t = performance.now();
+    const text = JSON.stringify(S, null, 1);
+    writeFileSync(plainFile, text);
+    plain.push(performance.now() - t);
+    plainBytes = Buffer.byteLength(text);
+  }
+
+  const first: number[] = [];
+  const changed: number[] = [];
+  const unchanged: number[] = [];
+  let changedBytes = 0;
+  let firstBytes = 0;
+  const dataDir = c.ud();
+  for (let i = 0; i < ROUNDS; i++) {
+    c.resetWriteCache();
+    rmSync(dataDir, { recursive: true, force: true });
+    mkdirSync(dataDir);
+    c.protect = { key: null, source: null, newStateKey: false, stateDir: null };
+    c.initStateProtection();
+    let t = performance.now();
+    c.saveNow();
+    first.push(performance.now() - t);
+    firstBytes = sizeOf(dataDir) + sizeOf(join(proj, '.halvo'));
+
+    conv.history.push({ role: 'user', content: `change ${i}` });
+    const before = sizeOf(dataDir);
+    t = performance.now();
+    c.saveNow();
+    changed.push(performance.now() - t);
+    changedBytes = sizeOf(dataDir) - before + Buffer.byteLength(JSON.stringify(S, null, 1)); // state + its .bak copy
+
+    t = performance.now();
+    c.saveNow();
+    unchanged.push(performance.now() - t);
+  }
+
+  const stats = c.writeStats();
+  console.log(`state: ${CONVS} conversations, ${mb(HISTORY_BYTES)} of history, state text ${mb(plainBytes)}`);
+  console.log(`baseline JSON.stringify + writeFileSync   median ${ms(med(plain))}   bytes ${mb(plainBytes)} per save`);
+  console.log(`flush, first of the run (3 files, signed) median ${ms(med(first))}   bytes ${mb(firstBytes)} on disk`);
+  console.log(`flush after one change (state+bak+session) median ${ms(med(changed))}   bytes ~${mb(changedBytes)}`);
+  console.log(`flush with nothing changed                median ${ms(med(unchanged))}   bytes 0`);
+  console.log(`write cache: ${stats.files} files, ${mb(stats.bytes)} of text`);
+  console.log(`ratio changed flush / baseline: ${(med(changed) / med(plain)).toFixed(2)}x; unchanged / baseline: ${(med(unchanged) / med(plain)).toFixed(2)}x`);
+} finally {
+  rmSync(base, { recursive: true, force: true });
+}
