@@ -1,5 +1,6 @@
 // The desktop-shell interface as core modules see it: nine capabilities, each absent in a plain run.
-// main/ installs the real Chromium-backed implementation; the plain runtime leaves the stub in place.
+// The desktop start-up installs the Chromium-backed implementation (`installDesktopShell` of shell/desktop_shell);
+// the plain runtime leaves the stub in place.
 
 /** The page end of a window: where events go, and whether it is still alive. */
 export interface WebContentsHandle {
@@ -37,6 +38,34 @@ export interface ShellServices {
   trashItem?(path: string): Promise<void>;
 }
 
+/** File dialogs. A cancelled dialog answers `canceled` true; without a dialog tool the call raises a clear error. */
+export interface DialogService {
+  showOpenDialog(o?: {
+    title?: string;
+    defaultPath?: string;
+    filters?: { name: string; extensions: string[] }[];
+    properties?: ('openFile' | 'openDirectory' | 'multiSelections')[];
+  }): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(o?: {
+    title?: string;
+    defaultPath?: string;
+    filters?: { name: string; extensions: string[] }[];
+  }): Promise<{ canceled: boolean; filePath?: string }>;
+  showErrorBox(title: string, content: string): void;
+}
+
+/** The clipboard (text). Without a clipboard tool copies stay inside the process. */
+export interface ClipboardService {
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
+}
+
+/** Desktop notifications; `show` never raises. */
+export interface NotificationService {
+  isSupported(): boolean;
+  show(o: { title: string; body?: string; icon?: string; silent?: boolean; onClick?: () => void }): Promise<{ ok: boolean; error?: string }>;
+}
+
 /** Every capability of the desktop shell; in a plain run each is absent. */
 export interface ShellApi {
   readonly app?: AppHandle;
@@ -48,6 +77,10 @@ export interface ShellApi {
   readonly session?: unknown;
   readonly protocol?: unknown;
   readonly ipcMain?: unknown;
+  /** Desktop services beyond the nine; absent in a plain run as well. */
+  readonly dialog?: DialogService;
+  readonly clipboard?: ClipboardService;
+  readonly notifications?: NotificationService;
 }
 
 /** The stub of a plain run: all nine members absent. */
