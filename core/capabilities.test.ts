@@ -153,6 +153,12 @@ describe('setDecision and the audit trail', () => {
     expect(existsSync(join(root, '.halvo'))).toBe(false);
   });
 
+  it('needs a project folder', () => {
+    expect(() => setDecision('', 'web.fetch', 'deny')).toThrow('no project is open');
+    expect(loadCaps('')).toEqual({});
+    expect(readAudit('')).toEqual([]);
+  });
+
   it('accepts ask on a row without kinds', () => {
     expect(setDecision(root, 'files.read', 'ask').changed).toBe(true);
     expect(loadCaps(root)).toEqual({ 'files.read': 'ask' });

@@ -255,6 +255,7 @@ export function unverifiedAllows(projectRoot: string): string[] {
 export function setDecision(projectRoot: string, id: string, decision: string, who?: string): SetDecisionResult {
   const problem = validateDecision(id, decision);
   if (problem) throw new Error(problem);
+  if (typeof projectRoot !== 'string' || !projectRoot) throw new Error('no project is open');
   const d = decision as CapDecision;
   const stored = readStored(projectRoot);
   const before: CapDecision | 'default' = stored.decisions[id] ?? 'default';
@@ -288,6 +289,7 @@ export function setDecision(projectRoot: string, id: string, decision: string, w
 
 /** The last `limit` audit entries (default 200), oldest first; lines that do not parse are left out. */
 export function readAudit(projectRoot: string, limit = 200): AuditEntry[] {
+  if (typeof projectRoot !== 'string' || !projectRoot) return [];
   let text: string;
   try {
     text = readFileSync(auditFile(projectRoot), 'utf8');

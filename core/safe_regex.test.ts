@@ -1,3 +1,5 @@
+import { execFile } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
 import { checkPattern, clearPatternCache, configureSafeRegex, disposeSafeRegex, hasNestedQuantifier, safeRegex } from './safe_regex.js';
 
@@ -51,5 +53,20 @@ describe('safeRegex', () => {
     expect(hasNestedQuantifier('('.repeat(100000))).toBe(false);
     expect(hasNestedQuantifier('(ab)+')).toBe(false);
     expect(hasNestedQuantifier('(a+)b+')).toBe(false);
+  });
+
+  it('works in a process started with a module loader, and the killed probe does not keep it alive', async () => {
+    // Workers inherit loaders by default; one that waits on the blocked main thread would never start.
+    const mod = fileURLToPath(new URL('./safe_regex.ts', import.meta.url));
+    const code = `import { checkPattern } from ${JSON.stringify(mod)};
+      console.log(JSON.stringify([checkPattern('^(a|a)*$'), checkPattern('^npm test$').ok]));`;
+    const out = await new Promise<{ code: number | null; stdout: string }>((res, rej) => {
+      const child = execFile(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { timeout: 60_000 }, (err, stdout) => {
+        if (err && err.killed) rej(new Error('the child did not finish'));
+        else res({ code: child.exitCode, stdout });
+      });
+    });
+    expect(out.code).toBe(0);
+    expect(JSON.parse(out.stdout.trim())).toEqual([{ ok: false, reason: 'timeout' }, true]);
   });
 });

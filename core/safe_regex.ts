@@ -30,7 +30,7 @@ export interface SafeRegexOptions {
   timingVerdictTtlMs?: number;
 }
 
-const opts: Required<SafeRegexOptions> = { hardLimitMs: 250, bootLimitMs: 10_000, timingVerdictTtlMs: 60_000 };
+const opts: Required<SafeRegexOptions> = { hardLimitMs: 250, bootLimitMs: 5_000, timingVerdictTtlMs: 60_000 };
 
 /** Adjusts the time limits (tests and start-up tuning). */
 export function configureSafeRegex(o: SafeRegexOptions): void {
@@ -99,6 +99,9 @@ interface Prober {
 }
 
 let prober: Prober | null = null;
+// After a worker failed to start, checks answer "unavailable" at once for a while instead of waiting again.
+let bootRetryAt = 0;
+const BOOT_RETRY_MS = 60_000;
 
 function startProber(): Prober | null {
   const shared = new Int32Array(new SharedArrayBuffer(8));
@@ -107,6 +110,9 @@ function startProber(): Prober | null {
   try {
     worker = new Worker(WORKER_SOURCE, {
       eval: true,
+      // No inherited loaders or preloads: the probe is plain JavaScript, and a loader that waits on the
+      // main thread would never start while the main thread waits for the worker.
+      execArgv: [],
       workerData: { port: port2, shared, probes: [...PROBE_TEXTS], budget: PROBE_BUDGET_MS },
       transferList: [port2],
       resourceLimits: { maxOldGenerationSizeMb: 64 },
@@ -138,7 +144,14 @@ function stopProber(p: Prober): void {
 
 /** Runs the probes in the worker; the main thread blocks at most `hardLimitMs` and never runs the pattern itself. */
 function probeInWorker(pattern: string): PatternReason | 'ok' {
-  if (!prober) prober = startProber();
+  if (!prober) {
+    if (Date.now() < bootRetryAt) return 'unavailable';
+    prober = startProber();
+    if (!prober) {
+      bootRetryAt = Date.now() + BOOT_RETRY_MS;
+      process.emitWarning('the pattern checker could not start a worker; outside patterns are refused for now');
+    }
+  }
   const p = prober;
   if (!p) return 'unavailable';
   const seq = ++p.seq;
@@ -187,7 +200,8 @@ export function checkPattern(pattern: unknown): PatternCheck {
   if (typeof pattern !== 'string') return { ok: false, reason: 'not-text' };
   const hit = cache.get(pattern);
   if (hit && (hit.until === 0 || hit.until > Date.now())) return hit.check;
-  if (pattern.length > MAX_PATTERN_LENGTH) return remember(pattern, { ok: false, reason: 'too-long' }, false);
+  // Long texts are refused at once and not kept: remembering them would let outside input fill memory.
+  if (pattern.length > MAX_PATTERN_LENGTH) return { ok: false, reason: 'too-long' };
   if (hasNestedQuantifier(pattern)) return remember(pattern, { ok: false, reason: 'nested-quantifier' }, false);
   let re: RegExp;
   try {
