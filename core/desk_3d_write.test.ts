@@ -116,6 +116,11 @@ describe('writers', () => {
     expect(existsSync(out)).toBe(false);
   });
 
+  it('refuses a GLB of coordinates that are not finite numbers', () => {
+    expect(() => glbBytes({ positions: [0, 0, 0, 1, NaN, 0, 0, 1, 0], indices: [0, 1, 2] }))
+      .toThrow('Cannot export GLB: vertex 1 has a coordinate that is not a finite number');
+  });
+
   it('computes normals when the geometry brings none', () => {
     const text = readFileSync(exportModel({ positions: TRI.positions, indices: TRI.indices }, join(dir, 'nonormals.obj')).path, 'utf8');
     expect(text.split('\n').filter((l) => l.startsWith('vn '))).toEqual(['vn 0 0 1', 'vn 0 0 1', 'vn 0 0 1']);
@@ -149,6 +154,10 @@ describe('independent readers', () => {
     ['the unit triangle', TRI],
     ['a box', box()],
     ['a degenerate triangle', { positions: [1, 1, 1, 2, 2, 2, 3, 3, 3], indices: [0, 1, 2] }],
+    ['a model read back from our STL', (() => {
+      const r = exportModel(box(), join(dir, 'validate.stl'));
+      return parseModel(r.path).geometry;
+    })()],
   ])('our GLB of %s passes the glTF validator with no errors', async (_name, g) => {
     const report = await validator.validateBytes(glbBytes(g as ExportGeometry));
     expect(report.issues.messages.filter((m: any) => m.severity === 0)).toEqual([]);

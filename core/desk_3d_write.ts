@@ -129,6 +129,12 @@ function put32(out: Uint8Array, off: number, src: Float32Array | Uint32Array): v
 /** GLB bytes: one node, one mesh, one triangle primitive over position, normal and index views of one buffer. */
 export function glbBytes(g: ExportGeometry): Uint8Array {
   const { positions, normals, indices, vertices } = check(g, 'GLB', true);
+  // glTF admits only finite numbers in vertex data; refusing beats writing a file other tools reject.
+  for (let i = 0; i < positions.length; i++) {
+    if (!Number.isFinite(positions[i])) {
+      throw new Error(`Cannot export GLB: vertex ${Math.floor(i / 3)} has a coordinate that is not a finite number`);
+    }
+  }
   const min = [Infinity, Infinity, Infinity];
   const max = [-Infinity, -Infinity, -Infinity];
   for (let i = 0; i < vertices; i++) {
