@@ -3,6 +3,9 @@ import { which } from './run.js';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
 
+/** The first page of an app-style window (an about:blank start is not honoured as an app window). */
+export const APP_START_URL = 'data:text/html,<title>Halvo</title>';
+
 export const CHROMIUM_MISSING =
   'Halvo needs Chromium and could not find it. Install it (on Debian or Ubuntu: sudo apt-get install chromium), ' +
   'or set HALVO_CHROMIUM to the full path of a Chromium or Chrome executable.';
@@ -59,6 +62,6 @@ export function chromiumArgs(o: FlagOptions): string[] {
   ];
   if (o.asRoot ?? runningAsRoot()) args.push('--no-sandbox');
   if (o.width && o.height) args.push(`--window-size=${Math.round(o.width)},${Math.round(o.height)}`);
-  if (o.app && !o.headless) args.push('--app=about:blank');
+  if (o.app && !o.headless) args.push(`--app=${APP_START_URL}`);
   return args;
 }

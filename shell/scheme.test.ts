@@ -77,7 +77,8 @@ describe('finding Chromium', () => {
     expect(chromiumArgs({ headless: true, asRoot: false })).not.toContain('--no-sandbox');
     expect(chromiumArgs({ headless: true, asRoot: true })).toContain('--no-sandbox');
     expect(chromiumArgs({ headless: true })).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']));
-    expect(chromiumArgs({ headless: false, app: true })).toContain('--app=about:blank');
+    expect(chromiumArgs({ headless: false, app: true }).some((a) => a.startsWith('--app='))).toBe(true);
+    expect(chromiumArgs({ headless: true, app: true }).some((a) => a.startsWith('--app='))).toBe(false);
     expect(wantHeadless({ DISPLAY: ':0' })).toBe(false);
     expect(wantHeadless({ DISPLAY: ':0', HALVO_HEADLESS: '1' })).toBe(true);
     expect(wantHeadless({})).toBe(true);

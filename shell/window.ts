@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { ctx } from '../core/ctx.js';
 import type { WebContentsHandle, WindowHandle } from './api.js';
+import { APP_START_URL } from './chromium.js';
 import { defaultLauncher, runningBrowser, schemes, startBrowser, type ShellBrowser } from './browser.js';
 import { dispatchWire, type ShellCallEvent } from './ipc.js';
 import { BINDING, EMIT_HOOK } from './page_transport.js';
@@ -374,7 +375,9 @@ export class ShellWindow extends EventEmitter implements WindowHandle {
       this.context = await p.context;
     } else this.context = b.context;
     // The first window of the profile takes the page Chromium opened with; later ones get new pages.
-    const spare = !this.partition ? this.context.pages().find((p) => !byPage.has(p) && p.url() === 'about:blank') : undefined;
+    const spare = !this.partition
+      ? this.context.pages().find((p) => !byPage.has(p) && (p.url() === 'about:blank' || p.url() === APP_START_URL))
+      : undefined;
     const page = spare ?? (await this.context.newPage());
     await this.adopt(page);
     all.set(this.id, this);
