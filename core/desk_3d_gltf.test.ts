@@ -112,7 +112,9 @@ describe('buffers', () => {
 describe('accessors', () => {
   it.each([
     ['a missing accessor', (j: any) => { j.meshes[0].primitives[0].attributes.POSITION = 7; }, 'glTF accessor 7 is missing'],
-    ['sparse storage', (j: any) => { j.accessors[0].sparse = { count: 1 }; }, 'glTF accessor 0 uses sparse storage, which this viewer does not expand'],
+    ['sparse storage', (j: any) => {
+      j.accessors[0].sparse = { count: 1, indices: { bufferView: 0, componentType: 5125 }, values: { bufferView: 0 } };
+    }, 'glTF accessor 0 uses sparse storage, which this viewer does not expand'],
     ['a bad component type', (j: any) => { j.accessors[0].componentType = 5130; }, 'Unsupported glTF component type 5130'],
     ['a bad accessor type', (j: any) => { j.accessors[0].type = 'VEC5'; }, 'Unsupported glTF accessor type VEC5'],
     ['no buffer view (as compressed primitives have)', (j: any) => { delete j.accessors[0].bufferView; }, 'glTF accessor 0 has no bufferView'],
