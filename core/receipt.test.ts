@@ -10,6 +10,7 @@ import { ctx } from './ctx.js';
 import { setShell, shellStub, type SecretStore } from '../shell/api.js';
 import * as receipt from './receipt.js';
 import * as trust from './trust.js';
+import { setOrgPolicy } from './policy.js';
 
 let ud: string;
 const prevUd = process.env.HALVO_USER_DATA;
@@ -577,11 +578,11 @@ describe('Merkle roots, proofs and checkpoints', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
     // Output-like text in a value is refused.
     expect(receipt.queueReceiptRoot({ ...r, id: 'rc_stdout' })).toBeNull();
-    receipt.setOrgFlagsSource(() => ({ telemetry: false }));
+    setOrgPolicy({ telemetry: 'off' });
     try {
       expect(receipt.queueReceiptRoot(r)).toBeNull();
     } finally {
-      receipt.setOrgFlagsSource(null);
+      setOrgPolicy(null);
     }
     receipt.setOrgFlagsSource(() => {
       throw new Error('unreadable');

@@ -38,6 +38,7 @@ import {
   receiptMerkleRoot,
   verifyReceiptMerkleProof,
 } from './merkle.js';
+import { enterpriseFlags } from './policy.js';
 import { withLockSync } from './receipt_lock.js';
 import { getShell } from '../shell/api.js';
 import * as trust from './trust.js';
@@ -953,7 +954,7 @@ export function receiptRootPayload(receipt: unknown, cp: unknown): ReceiptRootLi
   };
 }
 
-/** Where the organisation flags come from (the policy module registers its `enterpriseFlags`). */
+/** Replaces where the organisation flags come from (tests); null restores the organisation policy's own flags. */
 export function setOrgFlagsSource(fn: (() => { telemetry?: unknown } | null | undefined) | null): void {
   orgFlags = fn;
 }
@@ -962,7 +963,7 @@ export function setOrgFlagsSource(fn: (() => { telemetry?: unknown } | null | un
 export function queueReceiptRoot(receipt: unknown): ReceiptRootLine | null {
   let telemetryOn = true;
   try {
-    const flags = orgFlags ? orgFlags() : null;
+    const flags = orgFlags ? orgFlags() : enterpriseFlags();
     if (flags && flags.telemetry === false) telemetryOn = false;
   } catch {
     /* unreadable flags count as on */
