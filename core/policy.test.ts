@@ -531,6 +531,13 @@ describe('save', () => {
     expect(written.fromProject).toBeUndefined();
   });
 
+  it('refuses to replace a policy file it cannot read', () => {
+    mkdirSync(userPolicyFile());
+    expect(load().rules).toEqual([]);
+    expect(() => save({ rules: [] })).toThrow(/cannot be read, so it is not replaced/);
+    expect(() => addUserRule({ re: '^ls$', action: 'allow', project: root })).toThrow(/cannot be read/);
+  });
+
   it('sets version 1 and writes atomically, leaving no temporary files', () => {
     ctx.root = root;
     save({ rules: [{ re: 'x', action: 'deny' }] });

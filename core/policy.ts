@@ -1,5 +1,6 @@
 // Approval policy: presets, the organisation record, rule files of organisation, user and project, and decisions.
 import { join, resolve } from 'node:path';
+import { canonicalJson } from './canonical.js';
 import { ctx } from './ctx.js';
 import { readJsonFile, writeJsonAtomic } from './policy_files.js';
 import { safeRegex } from './safe_regex.js';
@@ -312,7 +313,7 @@ export function load(): Policy {
     result = { ...part, source: userFile, fromProject: false };
   }
   const fields = new Map<string, string>();
-  for (const [k, v] of Object.entries(result)) fields.set(k, JSON.stringify(v) ?? '');
+  for (const [k, v] of Object.entries(result)) if (k !== 'rules') fields.set(k, JSON.stringify(v) ?? '');
   loadMeta.set(result, { fields, userLimits: limitsOf(user), projectLimits });
   return result;
 }
@@ -578,7 +579,9 @@ export function addUserRule(rule: unknown): PolicyRule {
     why: typeof r.why === 'string' && r.why ? r.why : 'allowed for this project',
   };
   const file = userPolicyFile();
-  const current = readPolicyFile(file);
+  const read = readJsonFile(file);
+  if (read.state === 'unreadable') throw new Error(`${file} cannot be read, so it is not replaced: ${read.error}`);
+  const current = read.state === 'ok' && isRecord(read.value) && Array.isArray(read.value.rules) ? read.value : null;
   const base: Record<string, unknown> = current ? { ...current } : freshDefault();
   const kindOf = (x: PolicyRule) => (typeof x.kind === 'string' && x.kind ? x.kind : '*');
   const rules = (base.rules as unknown[]).filter(
@@ -634,6 +637,7 @@ export function save(policy: unknown): string {
   const file = root ? projectPolicyFile(root) : userPolicyFile();
   const meta = loadMeta.get(p);
   const existingRead = readJsonFile(file);
+  if (existingRead.state === 'unreadable') throw new Error(`${file} cannot be read, so it is not replaced: ${existingRead.error}`);
   const existing: Record<string, unknown> = existingRead.state === 'ok' && isRecord(existingRead.value) ? existingRead.value : {};
   const out: Record<string, unknown> = { ...existing };
 
@@ -650,12 +654,12 @@ export function save(policy: unknown): string {
     .map(stripSource);
   // Rules of this layer's file that `load` never showed stay in the file: allow rules for other projects
   // (not in force without their project) and rules whose pattern was rejected, perhaps only for the moment.
-  const seen = new Set(ownRules.map((r) => JSON.stringify(r)));
+  const seen = new Set(ownRules.map((r) => canonicalJson(r)));
   for (const r of Array.isArray(existing.rules) ? existing.rules : []) {
     if (!isRecord(r)) continue;
     const rule = stripSource(r as PolicyRule);
     const hidden = (!root && rule.action === 'allow') || (hasPattern(rule) && !safeRegex(rule.re));
-    const key = JSON.stringify(rule);
+    const key = canonicalJson(rule);
     if (hidden && !seen.has(key)) {
       seen.add(key);
       ownRules.push(rule);
