@@ -38,16 +38,32 @@ function makeState(proj: string): { S: State; ws: Workspace } {
   return { S: { workspaces: [ws], aw: 'w1', ac: 'c0', runs: {} }, ws };
 }
 
-function sizeOf(dir: string): number {
-  let total = 0;
-  for (const n of readdirSync(dir, { recursive: true }) as string[]) {
+/** Every file under the folders, by path, with what identifies one write of it. */
+function snapshot(dirs: string[]): Map<string, { id: string; size: number }> {
+  const out = new Map<string, { id: string; size: number }>();
+  for (const dir of dirs) {
+    let names: string[] = [];
     try {
-      const st = statSync(join(dir, n));
-      if (st.isFile()) total += st.size;
+      names = readdirSync(dir, { recursive: true }) as string[];
     } catch {
-      /* gone */
+      continue;
+    }
+    for (const n of names) {
+      try {
+        const st = statSync(join(dir, n), { bigint: true });
+        if (st.isFile()) out.set(join(dir, n), { id: `${st.ino}:${st.mtimeNs}`, size: Number(st.size) });
+      } catch {
+        /* gone */
+      }
     }
   }
+  return out;
+}
+
+/** Bytes of the files written between two snapshots (new or replaced files, backups included). */
+function written(before: Map<string, { id: string; size: number }>, after: Map<string, { id: string; size: number }>): number {
+  let total = 0;
+  for (const [p, v] of after) if (before.get(p)?.id !== v.id) total += v.size;
   return total;
 }
 
@@ -85,38 +101,42 @@ try {
   const first: number[] = [];
   const changed: number[] = [];
   const unchanged: number[] = [];
-  let changedBytes = 0;
   let firstBytes = 0;
+  let changedBytes = 0;
+  let unchangedBytes = 0;
   const dataDir = c.ud();
+  const dirs = [dataDir, join(proj, '.halvo')];
   for (let i = 0; i < ROUNDS; i++) {
     c.resetWriteCache();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(join(proj, '.halvo'), { recursive: true, force: true });
     mkdirSync(dataDir);
     c.protect = { key: null, source: null, newStateKey: false, stateDir: null };
     c.initStateProtection();
+    let snap = snapshot(dirs);
     let t = performance.now();
     c.saveNow();
     first.push(performance.now() - t);
-    firstBytes = sizeOf(dataDir) + sizeOf(join(proj, '.halvo'));
+    firstBytes = written(snap, (snap = snapshot(dirs)));
 
     conv.history.push({ role: 'user', content: `change ${i}` });
-    const before = sizeOf(dataDir);
     t = performance.now();
     c.saveNow();
     changed.push(performance.now() - t);
-    changedBytes = sizeOf(dataDir) - before + Buffer.byteLength(JSON.stringify(S, null, 1)); // state + its .bak copy
+    changedBytes = written(snap, (snap = snapshot(dirs)));
 
     t = performance.now();
     c.saveNow();
     unchanged.push(performance.now() - t);
+    unchangedBytes = written(snap, snapshot(dirs));
   }
 
   const stats = c.writeStats();
   console.log(`state: ${CONVS} conversations, ${mb(HISTORY_BYTES)} of history, state text ${mb(plainBytes)}`);
   console.log(`baseline JSON.stringify + writeFileSync   median ${ms(med(plain))}   bytes ${mb(plainBytes)} per save`);
-  console.log(`flush, first of the run (3 files, signed) median ${ms(med(first))}   bytes ${mb(firstBytes)} on disk`);
-  console.log(`flush after one change (state+bak+session) median ${ms(med(changed))}   bytes ~${mb(changedBytes)}`);
-  console.log(`flush with nothing changed                median ${ms(med(unchanged))}   bytes 0`);
+  console.log(`flush, first of the run (3 files, signed) median ${ms(med(first))}   bytes ${mb(firstBytes)}`);
+  console.log(`flush after one change                    median ${ms(med(changed))}   bytes ${mb(changedBytes)} (state, its backup, sessions)`);
+  console.log(`flush with nothing changed                median ${ms(med(unchanged))}   bytes ${mb(unchangedBytes)}`);
   console.log(`write cache: ${stats.files} files, ${mb(stats.bytes)} of text`);
   console.log(`ratio changed flush / baseline: ${(med(changed) / med(plain)).toFixed(2)}x; unchanged / baseline: ${(med(unchanged) / med(plain)).toFixed(2)}x`);
 } finally {

@@ -229,9 +229,14 @@ export function load(c: SharedContext): Settings {
 
 /** Writes the settings with every secret encrypted, and drops the cache. */
 export function saveCfg(c: SharedContext, cfg: Settings): void {
-  const copy = structuredClone(cfg) as Settings;
-  encryptSettings(copy, secretEnv(c), c.cfgCache.undecryptable);
-  atomicWrite(c, SETTINGS_FILE, copy, true);
+  try {
+    // The copy is what the file will hold: a JSON round trip, so nothing without a JSON form slips through.
+    const copy = JSON.parse(jsonText(cfg)) as Settings;
+    encryptSettings(copy, secretEnv(c), c.cfgCache.undecryptable);
+    atomicWrite(c, SETTINGS_FILE, copy, true);
+  } catch (e) {
+    c.log(`atomicWrite error ${SETTINGS_FILE}: ${msg(e)}`);
+  }
   c.cfgCache.rec = null;
   c.cfgCache.key = '';
   c.cfgCache.at = 0;
@@ -312,7 +317,8 @@ export function recoverWorkspaces(c: SharedContext, knownPaths: unknown): Record
   for (const { path, rec } of found) {
     if (!known.has(path) || taken.has(path)) continue;
     taken.add(path);
-    out.push({ ...rec, path });
+    const { _sig: _drop, ...plain } = rec;
+    out.push({ ...plain, path });
   }
   return out;
 }

@@ -365,7 +365,7 @@ export function flushState(c: SharedContext): void {
     if (!ws || !ws.id) return;
     if (typeof ws.id !== 'string' || !ID_RE.test(ws.id)) throw new Error('Invalid workspace identifier');
     const conv = c.conv;
-    const inState = c.flushGen.text !== null && S.workspaces.includes(ws) && (!conv || (Array.isArray(ws.convs) && ws.convs.includes(conv)));
+    const inState = c.flushGen.text !== null && Array.isArray(S.workspaces) && S.workspaces.includes(ws) && (!conv || (Array.isArray(ws.convs) && ws.convs.includes(conv)));
     const src: SessionSource | null = inState ? { gen: c.flushGen.gen, ws, conv, root: c.root } : null;
 
     writeSession(
