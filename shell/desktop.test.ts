@@ -11,6 +11,9 @@ import type { AsyncRunner, RunResult } from './run.js';
 import { Tray } from './tray.js';
 
 const dirs: string[] = [];
+// What these services log goes to a temporary data folder, not the user's.
+process.env.HALVO_USER_DATA ??= mkdtempSync(join(tmpdir(), 'halvo-desk-ud-'));
+dirs.push(process.env.HALVO_USER_DATA);
 const tmp = () => {
   const d = mkdtempSync(join(tmpdir(), 'halvo-desk-'));
   dirs.push(d);
@@ -128,6 +131,23 @@ describe('deep links, tray, power and paths', () => {
     const id2 = none.start('prevent-app-suspension');
     expect(none.isStarted(id2)).toBe(true);
     none.stop(id2);
+  });
+
+  it('quits in order, and a before-quit listener can keep it running', async () => {
+    const app = new ShellApp({ env: { HALVO_USER_DATA: tmp() }, exitOnQuit: false });
+    const order: string[] = [];
+    let keep = true;
+    app.on('before-quit', (e: { preventDefault(): void }) => {
+      order.push('before-quit');
+      if (keep) e.preventDefault();
+    });
+    app.on('will-quit', () => order.push('will-quit'));
+    app.on('quit', () => order.push('quit'));
+    await app.quit();
+    expect(order).toEqual(['before-quit']);
+    keep = false;
+    await app.quit();
+    expect(order).toEqual(['before-quit', 'before-quit', 'will-quit', 'quit']);
   });
 
   it('answers the data paths and the package version', () => {

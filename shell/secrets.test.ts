@@ -1,7 +1,15 @@
 // The secret store over a fake keyring and over no keyring at all.
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { RunResult, SyncRunner } from './run.js';
 import { BASIC_TEXT, createSecretStore, KEYRING_BACKEND } from './secrets.js';
+
+// What the store logs goes to a temporary data folder, not the user's.
+const ud = mkdtempSync(join(tmpdir(), 'halvo-secrets-'));
+process.env.HALVO_USER_DATA ??= ud;
+afterAll(() => rmSync(ud, { recursive: true, force: true }));
 
 /** A keyring that keeps secrets by attribute list, as `secret-tool` would. */
 function fakeKeyring(opts: { keep?: boolean } = {}) {

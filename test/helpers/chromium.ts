@@ -1,5 +1,5 @@
 // Test helpers for real-Chromium tests: one shell browser per test file, and page scripts bundled on the fly.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
@@ -17,6 +17,11 @@ export async function bundlePageScript(entry: string): Promise<string> {
 /** Starts the shell's browser headless with a temporary profile; `stop` closes every window and removes it. */
 export async function startShellBrowser(): Promise<{ browser: ShellBrowser; dir: string; stop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'halvo-shell-'));
+  // The shell's log lines go to this temporary folder rather than the user's data folder.
+  if (!process.env.HALVO_USER_DATA) {
+    process.env.HALVO_USER_DATA = join(dir, 'user-data');
+    mkdirSync(process.env.HALVO_USER_DATA);
+  }
   const browser = await startBrowser({ profileDir: join(dir, 'profile'), headless: true });
   return {
     browser,
