@@ -69,8 +69,13 @@ export function hasNestedQuantifier(p: string): boolean {
 // The worker's whole program. It compiles and times the pattern; the main thread only waits for the verdict.
 const WORKER_SOURCE = `
 const { workerData } = require('node:worker_threads');
-const { port, shared, probes, budget } = workerData;
+const { port, shared, startedAt, probes, budget } = workerData;
 port.on('message', (m) => {
+  // Tell the main thread the probe has begun, and when, so that time spent waiting to be scheduled is
+  // not charged to the pattern.
+  startedAt[0] = performance.timeOrigin + performance.now();
+  Atomics.store(shared, 2, m.seq);
+  Atomics.notify(shared, 1);
   let verdict = 'ok';
   try {
     const re = new RegExp(m.pattern, 'i');
@@ -95,6 +100,7 @@ interface Prober {
   worker: Worker;
   port: MessagePort;
   shared: Int32Array;
+  startedAt: Float64Array;
   seq: number;
 }
 
@@ -104,7 +110,9 @@ let bootRetryAt = 0;
 const BOOT_RETRY_MS = 60_000;
 
 function startProber(): Prober | null {
-  const shared = new Int32Array(new SharedArrayBuffer(8));
+  // Slots: [0] ready, [1] sequence number of the last verdict, [2] sequence number of the probe running.
+  const shared = new Int32Array(new SharedArrayBuffer(12));
+  const startedAt = new Float64Array(new SharedArrayBuffer(8));
   const { port1, port2 } = new MessageChannel();
   let worker: Worker;
   try {
@@ -113,7 +121,7 @@ function startProber(): Prober | null {
       // No inherited loaders or preloads: the probe is plain JavaScript, and a loader that waits on the
       // main thread would never start while the main thread waits for the worker.
       execArgv: [],
-      workerData: { port: port2, shared, probes: [...PROBE_TEXTS], budget: PROBE_BUDGET_MS },
+      workerData: { port: port2, shared, startedAt, probes: [...PROBE_TEXTS], budget: PROBE_BUDGET_MS },
       transferList: [port2],
       resourceLimits: { maxOldGenerationSizeMb: 64 },
     });
@@ -133,7 +141,7 @@ function startProber(): Prober | null {
     port1.close();
     return null;
   }
-  return { worker, port: port1, shared, seq: 0 };
+  return { worker, port: port1, shared, startedAt, seq: 0 };
 }
 
 function stopProber(p: Prober): void {
@@ -142,7 +150,12 @@ function stopProber(p: Prober): void {
   void p.worker.terminate().catch(() => {});
 }
 
-/** Runs the probes in the worker; the main thread blocks at most `hardLimitMs` and never runs the pattern itself. */
+const wallNow = () => performance.timeOrigin + performance.now();
+
+/**
+ * Runs the probes in the worker; the main thread never runs the pattern itself. It waits at most
+ * `hardLimitMs` from the moment the probe began (and at most `bootLimitMs` for the worker to pick it up).
+ */
 function probeInWorker(pattern: string): PatternReason | 'ok' {
   if (!prober) {
     if (Date.now() < bootRetryAt) return 'unavailable';
@@ -157,11 +170,15 @@ function probeInWorker(pattern: string): PatternReason | 'ok' {
   const seq = ++p.seq;
   const before = Atomics.load(p.shared, 1);
   p.port.postMessage({ seq, pattern });
-  const deadline = performance.now() + opts.hardLimitMs;
+  const posted = wallNow();
   while (Atomics.load(p.shared, 1) !== seq) {
-    const left = deadline - performance.now();
+    const started = Atomics.load(p.shared, 2) === seq;
+    const limitAt = started ? p.startedAt[0] + opts.hardLimitMs : posted + opts.bootLimitMs;
+    const left = limitAt - wallNow();
     if (left <= 0) break;
-    Atomics.wait(p.shared, 1, before, left);
+    // Woken by the verdict; before the start is seen, wait in short slices, since the start signal may
+    // come between the check above and the wait.
+    Atomics.wait(p.shared, 1, before, started ? left : Math.min(left, 2));
   }
   if (Atomics.load(p.shared, 1) !== seq) {
     // The probe is still running: kill the worker, which interrupts the pattern, and start afresh next time.
