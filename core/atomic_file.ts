@@ -6,6 +6,7 @@ import {
   linkSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   statSync,
@@ -13,7 +14,7 @@ import {
   writeSync,
   chmodSync,
 } from 'node:fs';
-import { basename, dirname } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 
 /** Targets of this size or smaller never replace a backup: they hold nothing worth keeping. */
 export const MIN_BACKUP_BYTES = 20;
@@ -131,4 +132,41 @@ export function readIfExists(p: string): Buffer | null {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw e;
   }
+}
+
+function alive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    // EPERM: the process exists but belongs to someone else.
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes temporary files left beside `target` (and its backup) by writers that died mid-write, such as a
+ * process killed while flushing. Files of a process still running are left alone. Never raises.
+ */
+export function sweepTemps(target: string): number {
+  let removed = 0;
+  try {
+    const dir = dirname(target);
+    const base = basename(target);
+    const re = new RegExp(`^${base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?:\\.bak)?\\.tmp\\.(\\d+)\\.\\d+$`);
+    for (const n of readdirSync(dir)) {
+      const m = re.exec(n);
+      if (!m || alive(Number(m[1]))) continue;
+      try {
+        unlinkSync(join(dir, n));
+        removed++;
+      } catch {
+        /* someone else removed it */
+      }
+    }
+  } catch {
+    /* no folder */
+  }
+  return removed;
 }

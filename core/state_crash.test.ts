@@ -81,6 +81,9 @@ it('every restart after a SIGKILL reads the latest flushed state, never the defa
   expect(acked).toBeGreaterThan(10);
   const names = readdirSync(data);
   expect(names.filter((n) => n.includes('.corrupt.'))).toEqual([]);
+  // Temporary files of killed writers are swept by the next start; only the last kill's may remain.
+  const temps = [...names, ...readdirSync(join(data, 'sessions'))].filter((n) => n.includes('.tmp.'));
+  expect(temps.length).toBeLessThanOrEqual(2);
   let log = '';
   try {
     log = readFileSync(join(data, 'halvo-crash.log'), 'utf8');

@@ -63,6 +63,17 @@ describe('atomicWriteRaw and atomicWrite', () => {
     expect(leftovers(join(dir, 'sub'))).toEqual([]);
   });
 
+  it('sweeps temporary files of dead writers and leaves those of running ones', () => {
+    const x = fresh();
+    const dead = join(x.dir, 'state.json.tmp.999999999.3');
+    const deadBak = join(x.dir, 'state.json.bak.tmp.999999999.4');
+    const live = join(x.dir, `state.json.tmp.${process.ppid}.1`);
+    const other = join(x.dir, 'halvo.json.tmp.999999999.1');
+    for (const f of [dead, deadBak, live, other]) writeFileSync(f, 'partial');
+    x.c.rd('state.json', { workspaces: [] });
+    expect([dead, deadBak, live, other].map(existsSync)).toEqual([false, false, true, true]);
+  });
+
   it('answers false, logs and removes the temporary file when the rename fails', () => {
     const { c, dir, logs } = fresh();
     mkdirSync(join(dir, 'halvo.json'));

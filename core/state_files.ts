@@ -1,7 +1,7 @@
 // The state, settings and session files: guarded reads with backup, quarantine and signature checks, and recovery.
 import { copyFileSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { atomicWriteRaw } from './atomic_file.js';
+import { atomicWriteRaw, sweepTemps } from './atomic_file.js';
 import type { SharedContext } from './ctx.js';
 import { decryptSettings, encryptSettings, takeLegacyMark, type SecretEnv } from './secrets.js';
 import type { Settings, State } from './types.js';
@@ -153,6 +153,8 @@ function readCandidate(c: SharedContext, name: string, file: string, isBackup: b
 export function rd<T extends Record<string, unknown>>(c: SharedContext, name: string, defaults: T): T {
   const target = c.ud(name);
   const merged = (v: Record<string, unknown>) => ({ ...structuredClone(defaults), ...v }) as T;
+  // Writers killed mid-write leave their temporary files behind; the read at start-up clears them.
+  sweepTemps(target);
   try {
     const r = readCandidate(c, name, target, false, target);
     if (r.ok) return merged(r.value);

@@ -1,7 +1,7 @@
 // One write of the persisted state: skip-unchanged state and session files, signed, with oversized records reduced.
 import { lstatSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { atomicWriteRaw } from './atomic_file.js';
+import { atomicWriteRaw, sweepTemps } from './atomic_file.js';
 import type { SharedContext } from './ctx.js';
 import { MAX_STATE_BYTES, PROJECT_DIR, PROJECT_SESSION, quarantineCorrupt, readSession, SESSIONS_DIR, STATE_FILE } from './state_files.js';
 
@@ -326,7 +326,10 @@ function writeSession(c: SharedContext, file: string, make: () => Bounded | null
     if (src) c.sessionSources.set(key, src);
     return;
   }
-  if (!prev) keepUnreadable(c, file, root);
+  if (!prev) {
+    sweepTemps(file);
+    keepUnreadable(c, file, root);
+  }
   const signed = withSig(b.text, c.signState(b.value));
   if (atomicWriteRaw(file, signed, { log: (m) => c.log(m) })) {
     c.writeCache.set(key, { text: b.text, bytes: signed.length });
