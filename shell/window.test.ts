@@ -114,6 +114,12 @@ describe('application scheme and page bridge', () => {
     await expect.poll(() => win.webContents.executeJavaScript('testBridge.events.length')).toBe(50);
     const got = (await win.webContents.executeJavaScript('testBridge.events.map((e) => e.d)')) as number[];
     expect(got).toEqual([...Array(50).keys()]);
+    // A message that cannot be sent is dropped alone; its neighbours arrive.
+    await win.webContents.executeJavaScript('testBridge.events.length = 0');
+    win.webContents.send('ev', { ch: 'a', d: 1, cid: null });
+    win.webContents.send('ev', { ch: 'bad', d: { fn: () => 1 }, cid: null });
+    win.webContents.send('ev', { ch: 'b', d: 2, cid: null });
+    await expect.poll(() => win.webContents.executeJavaScript('testBridge.events.map((e) => e.ch).join()')).toBe('a,b');
   });
 
   it('identifies a call from a second window as not the main window', async () => {

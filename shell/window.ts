@@ -124,6 +124,11 @@ function colour(c: string): { r: number; g: number; b: number; a: number } | nul
   return { r: n(0), g: n(2), b: n(4), a: h.length === 8 ? n(6) / 255 : 1 };
 }
 
+/** A delivery that failed only because the page navigated, closed or crashed. */
+function gone(e: Error): boolean {
+  return /context was destroyed|Target (page, context or browser )?(has been )?closed|crash|navigat/i.test(e.message);
+}
+
 /** The page end of a window: loading, events to the page, running code in it, capture. */
 export class ShellWebContents extends EventEmitter implements WebContentsHandle {
   readonly id: number;
@@ -192,19 +197,23 @@ export class ShellWebContents extends EventEmitter implements WebContentsHandle 
     const batch = this.queue;
     this.queue = [];
     if (!batch.length || this.isDestroyed() || this.win.crashed) return;
-    this.win.page
-      .evaluate(
-        ([hook, msgs]) => {
-          const h = (globalThis as unknown as Record<string, (c: string, a: unknown[]) => void>)[hook as string];
-          if (typeof h !== 'function') return;
-          for (const [c, a] of msgs as [string, unknown[]][]) h(c, a);
-        },
-        [EMIT_HOOK, batch] as const,
-      )
-      .catch((e: Error) => {
-        // A page that is navigating or gone loses only these deliveries.
-        if (!/context was destroyed|Target (page, context or browser )?(has been )?closed|crash/i.test(e.message)) ctx.log(`send to page: ${e.message}`);
-      });
+    void this.deliver(batch).catch((e: Error) => {
+      if (gone(e)) return;
+      // One message that cannot travel (a function, a cycle) must not take the others with it.
+      if (batch.length > 1) for (const m of batch) void this.deliver([m]).catch((e2: Error) => gone(e2) || ctx.log(`send ${m[0]} to page: ${e2.message}`));
+      else ctx.log(`send ${batch[0][0]} to page: ${e.message}`);
+    });
+  }
+
+  private deliver(batch: [string, unknown[]][]): Promise<void> {
+    return this.win.page.evaluate(
+      ([hook, msgs]) => {
+        const h = (globalThis as unknown as Record<string, (c: string, a: unknown[]) => void>)[hook as string];
+        if (typeof h !== 'function') return;
+        for (const [c, a] of msgs as [string, unknown[]][]) h(c, a);
+      },
+      [EMIT_HOOK, batch] as const,
+    );
   }
 
   getURL(): string {
