@@ -498,6 +498,17 @@ describe('save', () => {
     expect(load().rules.map((r) => r.re)).toEqual(['curl', 'wget', '^ls$', 'make', 'docker']);
   });
 
+  it('keeps the project file version unless the caller changes it', () => {
+    writeProject({ version: 2, rules: [] });
+    ctx.root = root;
+    const p = load();
+    save(p);
+    expect(JSON.parse(readFileSync(projectPolicyFile(root), 'utf8')).version).toBe(2);
+    p.version = 3;
+    save(p);
+    expect(JSON.parse(readFileSync(projectPolicyFile(root), 'utf8')).version).toBe(3);
+  });
+
   it('writes a changed limit that the user layer also sets', () => {
     writeUser({ rules: [], limits: { maxTokens: 100 } });
     writeProject({ rules: [], limits: { maxTokens: 5000 } });

@@ -647,7 +647,9 @@ export function save(policy: unknown): string {
     if (root && meta && meta.fields.get(k) === (JSON.stringify(v) ?? '')) continue;
     out[k] = v;
   }
-  out.version = typeof p.version === 'number' ? p.version : 1;
+  if (typeof out.version !== 'number' || !(root && meta && meta.fields.get('version') === JSON.stringify(p.version))) {
+    out.version = typeof p.version === 'number' ? p.version : 1;
+  }
 
   const ownRules = (Array.isArray(p.rules) ? p.rules : [])
     .filter((r): r is PolicyRule => isRecord(r) && ((r as PolicyRule)._source === undefined || (r as PolicyRule)._source === layer))
