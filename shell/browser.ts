@@ -2,7 +2,7 @@
 // for embedded views and hidden windows, and the routing that serves application schemes at reserved origins.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Route } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Route } from 'playwright-core';
 import { ctx } from '../core/ctx.js';
 import { chromiumArgs, findChromium, runningAsRoot, wantHeadless } from './chromium.js';
 import { parseReserved, serveRoute, validScheme, type SchemeHandler } from './scheme.js';
@@ -24,8 +24,8 @@ export interface ShellBrowser {
   readonly browser: Browser;
   readonly headless: boolean;
   readonly executablePath: string;
-  /** A fresh in-memory context: no profile, no bridge, no application schemes. */
-  newIsolatedContext(): Promise<BrowserContext>;
+  /** A fresh in-memory context: no profile, no bridge, no application schemes. Options: proxy, user agent and the like. */
+  newIsolatedContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   close(): Promise<void>;
   readonly closed: boolean;
 }
@@ -141,8 +141,8 @@ async function launch(o: BrowserOptions): Promise<ShellBrowser> {
     get closed() {
       return closed;
     },
-    async newIsolatedContext() {
-      const c = await browser.newContext({ viewport: null });
+    async newIsolatedContext(options: BrowserContextOptions = {}) {
+      const c = await browser.newContext({ viewport: null, ...options });
       await c.route(isReserved, guestRoute);
       guests.add(c);
       c.on('close', () => guests.delete(c));

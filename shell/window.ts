@@ -1,7 +1,7 @@
 // Windows and embedded views: each is one Chromium page, with the operations and events the main process uses.
 import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, BrowserContextOptions, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { ctx } from '../core/ctx.js';
 import type { WebContentsHandle, WindowHandle } from './api.js';
 import { APP_START_URL } from './chromium.js';
@@ -29,6 +29,8 @@ export interface WindowOptions {
    * in-memory context shared by windows of that name and gone with the last of them. Such pages get no bridge.
    */
   partition?: string;
+  /** Options of a partition's context (proxy, user agent, locale...), used by the partition's first window. */
+  contextOptions?: BrowserContextOptions;
   /** Options for the browser when this window starts it. */
   browser?: { profileDir: string; headless?: boolean; executablePath?: string; env?: NodeJS.ProcessEnv };
 }
@@ -377,7 +379,7 @@ export class ShellWindow extends EventEmitter implements WindowHandle {
     if (this.partition) {
       let p = partitions.get(this.partition);
       if (!p) {
-        p = { context: b.newIsolatedContext(), users: 0 };
+        p = { context: b.newIsolatedContext(this.opts.contextOptions), users: 0 };
         partitions.set(this.partition, p);
       }
       p.users++;
