@@ -1,4 +1,4 @@
-// The sheet engine: formula language, function table, dates, finance and number formats.
+// The sheet engine: formula language, functions, dates, finance, formats, the Sheet, data files and the audit.
 export {
   ERROR_NAMES,
   CellError,
@@ -29,3 +29,28 @@ export { criteriaMatcher, multiCriteria, wildcardToRegex, type WildcardMatcher }
 export { toSerial, serialToDate } from './sheet/dates.js';
 export { roundCurrency } from './sheet/format.js';
 export { Evaluator, mapHost, type EvalHost, type CellRef } from './sheet/evaluate.js';
+export {
+  Sheet,
+  PROVENANCE_FIELDS,
+  MAX_RANGE_CELLS,
+  MAX_UNDO,
+  literalValue,
+  normalizeProvenance,
+  type CellRecord,
+  type CellType,
+  type StoredCell,
+  type HistoryEntry,
+  type SheetOptions,
+  type Provenance,
+  type ColumnStats,
+  type GridEntry,
+  type SerializedSheet,
+} from './sheet/sheet.js';
+export { parseDelimited, jsonToMatrix, csvEscape, type JsonMatrix } from './sheet/io.js';
+export {
+  auditWorkbookDeterminism,
+  TOTAL_LABEL_RE,
+  NUMBER_LITERAL_RE,
+  type AuditResult,
+  type AuditViolation,
+} from './sheet/audit.js';

@@ -1,0 +1,987 @@
+// The Sheet: stored cells, evaluation on demand with a memo and cycle detection, history, provenance and shape.
+import {
+  CellError,
+  displayOf,
+  errCode,
+  errorValue,
+  isError,
+  type ErrorCode,
+  type ErrorValue,
+  type Value,
+} from './values.js';
+import { MAX_COLS, MAX_ROWS, makeAddr, normAddr, parseRange, splitAddr, type RangeBox } from './address.js';
+import { parseFormula, type Node } from './parse.js';
+import { Evaluator, Unwind, type CellRef, type EvalHost } from './evaluate.js';
+import { DEFAULT_ENV, type FuncEnv } from './functions.js';
+import { csvEscape } from './io.js';
+
+export { MAX_ROWS, MAX_COLS };
+
+/** The most cells one range inside a formula, or one `readRange`, may cover. */
+export const MAX_RANGE_CELLS = 1_000_000;
+/** The most undo steps kept. */
+export const MAX_UNDO = 500;
+/** Evaluation depth past which a chain of cells is read from its far end instead of deeper on the stack. */
+const DEFER_DEPTH = 400;
+/** Work units an incremental invalidation may spend before it clears the whole memo instead. */
+const INVALIDATION_BUDGET = 400_000;
+
+export const PROVENANCE_FIELDS = [
+  'sourceFile',
+  'sourceSha256',
+  'page',
+  'line',
+  'rawSnippet',
+  'extractedBy',
+  'verifiedAt',
+  'derived',
+] as const;
+
+export type ProvenanceField = (typeof PROVENANCE_FIELDS)[number];
+export type Provenance = Partial<Record<ProvenanceField, unknown>>;
+
+export type CellType = 'empty' | 'number' | 'boolean' | 'text' | 'error';
+
+export interface CellRecord {
+  addr: string;
+  raw: string;
+  value: Value;
+  type: CellType;
+  error?: ErrorCode;
+}
+
+/** One non-empty cell as written. Never changed once made, so history snapshots share them. */
+export interface StoredCell {
+  readonly addr: string;
+  readonly col: number;
+  readonly row: number;
+  readonly raw: string;
+  readonly formula?: string;
+  readonly tree?: Node;
+  readonly parseError?: ErrorCode;
+  /** The record of a cell without a tree (a literal or a formula that does not parse). */
+  readonly fixed?: CellRecord;
+}
+
+type ProvSlots = Map<string, Provenance | undefined>;
+
+export type HistoryEntry =
+  | { op: 'cell'; addr: string; before: string; prov?: ProvSlots }
+  | { op: 'batch'; cells: Map<string, StoredCell>; prov?: ProvSlots };
+
+export interface SheetOptions {
+  rows?: number;
+  cols?: number;
+  name?: string;
+  /** Clock for TODAY and NOW (milliseconds since 1970); the system clock by default. */
+  now?: () => number;
+}
+
+export interface ColumnStats {
+  col: string;
+  count: number;
+  numeric: number;
+  errors: number;
+  type: 'number' | 'mixed';
+  sum: number | null;
+  mean: number | null;
+  min: number | null;
+  max: number | null;
+}
+
+export interface GridEntry {
+  addr: string;
+  raw: string;
+  display: string;
+  type: CellType;
+}
+
+export interface SerializedSheet {
+  version: 1;
+  name: string;
+  rows: number;
+  cols: number;
+  cells: Record<string, string>;
+  provenance?: Record<string, Provenance>;
+}
+
+const DECIMAL_LITERAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The value of a raw text that does not begin with "=". */
+export function literalValue(raw: string): Value {
+  const t = raw.trim();
+  if (t === '') return undefined;
+  if (t === 'TRUE' || t === 'true') return true;
+  if (t === 'FALSE' || t === 'false') return false;
+  if (DECIMAL_LITERAL.test(t)) {
+    const n = Number(t);
+    if (Number.isFinite(n)) return n;
+  }
+  return raw;
+}
+
+function recordOf(addr: string, raw: string, value: Value): CellRecord {
+  if (isError(value)) {
+    const code = errCode(value);
+    return { addr, raw, value: errorValue(code), type: 'error', error: code };
+  }
+  const type: CellType = typeof value === 'number' ? 'number' : typeof value === 'boolean' ? 'boolean' : 'text';
+  return { addr, raw, value, type };
+}
+
+function copyRecord(r: CellRecord): CellRecord {
+  return { ...r };
+}
+
+function clampSize(v: unknown, dflt: number, limit: number): number {
+  const n = Math.trunc(Number(v));
+  if (!Number.isFinite(n) || n === 0) return dflt;
+  return Math.min(limit, Math.max(1, n));
+}
+
+const HEX64 = /^[0-9a-fA-F]{64}$/;
+
+/** A provenance record reduced to the known fields; raises a plain TypeError for a bad one. */
+export function normalizeProvenance(record: unknown): Provenance {
+  if (record === null || typeof record !== 'object' || Array.isArray(record)) {
+    throw new TypeError('provenance must be an object');
+  }
+  const src = record as Record<string, unknown>;
+  const out: Provenance = {};
+  for (const f of PROVENANCE_FIELDS) {
+    const v = src[f];
+    if (v === undefined || v === null) continue;
+    if (f === 'sourceSha256' && (typeof v !== 'string' || !HEX64.test(v))) {
+      throw new TypeError('provenance.sourceSha256 must be a SHA-256 hex digest');
+    }
+    if ((f === 'page' || f === 'line') && !(typeof v === 'number' && Number.isInteger(v) && v > 0)) {
+      throw new TypeError(`provenance.${f} must be a positive integer`);
+    }
+    out[f] = f === 'rawSnippet' ? String(v).slice(0, 500) : v;
+  }
+  if (Object.keys(out).length === 0) throw new TypeError('provenance needs at least one known field');
+  return out;
+}
+
+interface MemoEntry {
+  raw: string;
+  record: CellRecord;
+  points: string[];
+  rects: string[];
+  volatile: boolean;
+}
+
+interface Frame {
+  addr: string;
+  selfLoop: boolean;
+  points: string[];
+  rects: string[];
+  volatile: boolean;
+}
+
+interface RectEntry {
+  key: string;
+  box: RangeBox;
+  deps: Set<string>;
+}
+
+interface Defer {
+  addr: string;
+  chain: string[];
+}
+
+const CYCLE = errorValue('#CYCLE!');
+
+function cycleRecord(addr: string, raw: string): CellRecord {
+  return { addr, raw, value: CYCLE, type: 'error', error: '#CYCLE!' };
+}
+
+function posKey(col: number, row: number): number {
+  return row * MAX_COLS + col;
+}
+
+export class Sheet {
+  name: string;
+  rows: number;
+  cols: number;
+  /** Stored cells by normal address, in the order they were first stored. */
+  cells: Map<string, StoredCell> = new Map();
+  readonly provenance: Map<string, Provenance> = new Map();
+
+  private byPos: Map<number, StoredCell> = new Map();
+  private undoList: HistoryEntry[] = [];
+  private redoList: HistoryEntry[] = [];
+  private txDepth = 0;
+  private txEntry: HistoryEntry | undefined;
+
+  private memo: Map<string, MemoEntry> = new Map();
+  private pointDeps: Map<string, Set<string>> = new Map();
+  private rectDeps: Map<string, RectEntry> = new Map();
+  private rectCols: Map<number, Set<RectEntry>> = new Map();
+  private volatiles: Set<string> = new Set();
+
+  // Loop detection: discovery index and low-link of every open cell, the open cells in discovery order, and
+  // the cells that finished inside a loop that has not closed yet.
+  private index: Map<string, number> = new Map();
+  private low: Map<string, number> = new Map();
+  private open: string[] = [];
+  private pending: Map<string, { raw: string; frame: Frame }> = new Map();
+  private counter = 0;
+
+  // Evaluation state: the path of cells under evaluation (with their positions) and the frames that collect reads.
+  private path: string[] = [];
+  private visiting: Map<string, number> = new Map();
+  private frames: Frame[] = [];
+  private realFrom = 0;
+  private readonly ev: Evaluator;
+
+  constructor(options: SheetOptions = {}) {
+    this.rows = clampSize(options.rows, 200, MAX_ROWS);
+    this.cols = clampSize(options.cols, 26, MAX_COLS);
+    this.name = options.name === undefined || options.name === null ? 'Sheet1' : String(options.name);
+    const env: FuncEnv = options.now ? { now: options.now } : DEFAULT_ENV;
+    const host: EvalHost = {
+      env,
+      cellValue: (ref) => this.readRef(ref),
+      rangeValue: (box) => this.readBox(box),
+      volatile: () => {
+        const f = this.frames[this.frames.length - 1];
+        if (f) f.volatile = true;
+      },
+    };
+    this.ev = new Evaluator(host);
+  }
+
+  get canUndo(): boolean {
+    return this.undoList.length > 0;
+  }
+
+  get canRedo(): boolean {
+    return this.redoList.length > 0;
+  }
+
+  // ---------------------------------------------------------------- cells
+
+  setCell(addr: string, raw?: unknown, options: { noUndo?: boolean } = {}): CellRecord {
+    const a = this.checkedAddr(addr);
+    const text = raw === undefined || raw === null ? '' : String(raw);
+    const current = this.cells.get(a)?.raw ?? '';
+    let removed: Provenance | undefined;
+    if (text !== current && this.provenance.has(a)) {
+      removed = this.provenance.get(a);
+      this.provenance.delete(a);
+    }
+    if (!options.noUndo && this.txDepth === 0) {
+      const entry: HistoryEntry = { op: 'cell', addr: a, before: current };
+      if (removed) entry.prov = new Map([[a, removed]]);
+      this.pushUndo(entry);
+    } else if (removed && this.txEntry) {
+      const slots = (this.txEntry.prov ??= new Map());
+      if (!slots.has(a)) slots.set(a, removed);
+    }
+    this.store(a, text);
+    this.invalidate([a]);
+    return copyRecord(this.evalAddr(a));
+  }
+
+  getRaw(addr: string): string {
+    return this.cells.get(normAddr(addr))?.raw ?? '';
+  }
+
+  getCell(addr: string): CellRecord {
+    return copyRecord(this.evalAddr(normAddr(addr)));
+  }
+
+  getValue(addr: string): Value {
+    const r = this.evalAddr(normAddr(addr));
+    return r.type === 'error' ? r.error : r.value;
+  }
+
+  getDisplay(addr: string): string {
+    return displayOf(this.evalAddr(normAddr(addr)).value);
+  }
+
+  /** Drops every memoised value, so the next reads evaluate the whole sheet afresh. */
+  recalculate(): this {
+    this.clearMemo();
+    return this;
+  }
+
+  readRange(rangeText: string): string[][] {
+    const box = parseRange(rangeText);
+    if (!box) throw new CellError('#REF!', 'Invalid range');
+    const area = (box.c2 - box.c1 + 1) * (box.r2 - box.r1 + 1);
+    if (area > MAX_RANGE_CELLS) throw new CellError('#REF!', `Range covers more than ${MAX_RANGE_CELLS} cells`);
+    const out: string[][] = [];
+    for (let r = box.r1; r <= box.r2; r++) {
+      const row: string[] = [];
+      for (let c = box.c1; c <= box.c2; c++) {
+        const stored = c < MAX_COLS && r < MAX_ROWS ? this.byPos.get(posKey(c, r)) : undefined;
+        row.push(stored ? displayOf(this.drive(stored).value) : '');
+      }
+      out.push(row);
+    }
+    return out;
+  }
+
+  // ---------------------------------------------------------------- history
+
+  transaction<T>(fn: (sheet: Sheet) => T): T {
+    const outer = this.txDepth === 0;
+    let saved: { cells: Map<string, StoredCell>; undo: HistoryEntry[]; redo: HistoryEntry[] } | undefined;
+    if (outer) {
+      saved = { cells: new Map(this.cells), undo: this.undoList.slice(), redo: this.redoList.slice() };
+      const entry: HistoryEntry = { op: 'batch', cells: saved.cells };
+      this.pushUndo(entry);
+      this.txEntry = entry;
+    }
+    this.txDepth++;
+    try {
+      const result = fn(this);
+      this.txDepth = Math.max(0, this.txDepth - 1);
+      if (outer) this.txEntry = undefined;
+      return result;
+    } catch (e) {
+      this.txDepth = Math.max(0, this.txDepth - 1);
+      if (outer && saved) {
+        const removed = this.txEntry?.prov;
+        this.txEntry = undefined;
+        this.undoList = saved.undo;
+        this.redoList = saved.redo;
+        this.replaceCells(new Map(saved.cells));
+        if (removed) for (const [a, p] of removed) if (p) this.provenance.set(a, p);
+      }
+      throw e;
+    }
+  }
+
+  undo(): boolean {
+    const entry = this.undoList.pop();
+    if (!entry) return false;
+    const counter: HistoryEntry = { op: 'batch', cells: new Map(this.cells) };
+    this.apply(entry, counter);
+    this.redoList.push(counter);
+    return true;
+  }
+
+  redo(): boolean {
+    const entry = this.redoList.pop();
+    if (!entry) return false;
+    const counter: HistoryEntry = { op: 'batch', cells: new Map(this.cells) };
+    this.apply(entry, counter);
+    this.undoList.push(counter);
+    if (this.undoList.length > MAX_UNDO) this.undoList.shift();
+    return true;
+  }
+
+  clearHistory(): this {
+    this.undoList = [];
+    this.redoList = [];
+    this.txDepth = 0;
+    this.txEntry = undefined;
+    return this;
+  }
+
+  // ---------------------------------------------------------------- provenance
+
+  setCellProvenance(addr: string, record: unknown): Provenance | undefined {
+    const a = this.checkedAddr(addr);
+    if (record === undefined || record === null) {
+      this.provenance.delete(a);
+      return undefined;
+    }
+    const p = normalizeProvenance(record);
+    this.provenance.set(a, p);
+    return { ...p };
+  }
+
+  getCellProvenance(addr: string): Provenance | undefined {
+    const p = this.provenance.get(normAddr(addr));
+    return p ? { ...p } : undefined;
+  }
+
+  listProvenance(): Array<{ addr: string } & Provenance> {
+    return [...this.provenance].map(([addr, p]) => ({ addr, ...p }));
+  }
+
+  // ---------------------------------------------------------------- bulk and shape
+
+  setMatrix(headers: unknown[] | null | undefined, rows: unknown[][] | null | undefined, _options?: unknown): this {
+    const data: unknown[][] = [];
+    if (Array.isArray(headers) && headers.length) data.push(headers);
+    for (const row of rows ?? []) data.push(Array.isArray(row) ? row : []);
+    const width = data.reduce((m, r) => Math.max(m, r.length), 0);
+    if (data.length > MAX_ROWS || width > MAX_COLS) throw new CellError('#REF!', 'Cell outside the sheet limit');
+    this.rows = Math.max(this.rows, data.length);
+    this.cols = Math.max(this.cols, width);
+    this.transaction(() => {
+      data.forEach((row, r) => {
+        row.forEach((v, c) => {
+          this.setCell(makeAddr(c, r), v === undefined || v === null ? '' : String(v), { noUndo: true });
+        });
+      });
+    });
+    return this;
+  }
+
+  grow(rows?: unknown, cols?: unknown): { rows: number; cols: number } {
+    const r = Math.trunc(Number(rows));
+    const c = Math.trunc(Number(cols));
+    const okR = rows !== undefined && rows !== null && Number.isFinite(r);
+    const okC = cols !== undefined && cols !== null && Number.isFinite(c);
+    if (!okR && !okC) throw new Error('rows or cols is required');
+    if (okR) this.rows = Math.max(this.rows, Math.min(r, MAX_ROWS));
+    if (okC) this.cols = Math.max(this.cols, Math.min(c, MAX_COLS));
+    return { rows: this.rows, cols: this.cols };
+  }
+
+  usedRange(): RangeBox {
+    if (this.cells.size === 0) {
+      return { c1: 0, c2: Math.min(this.cols - 1, 2), r1: 0, r2: Math.min(this.rows - 1, 29) };
+    }
+    let c1 = Infinity;
+    let c2 = -1;
+    let r1 = Infinity;
+    let r2 = -1;
+    for (const s of this.cells.values()) {
+      if (s.col < c1) c1 = s.col;
+      if (s.col > c2) c2 = s.col;
+      if (s.row < r1) r1 = s.row;
+      if (s.row > r2) r2 = s.row;
+    }
+    return { c1, c2, r1, r2 };
+  }
+
+  columnStats(): ColumnStats[] {
+    const box = this.usedRange();
+    const stats: ColumnStats[] = [];
+    const byCol = new Map<number, ColumnStats>();
+    for (let c = box.c1; c <= box.c2; c++) {
+      const s: ColumnStats = {
+        col: makeAddr(c, 0).replace(/\d+$/, ''),
+        count: 0,
+        numeric: 0,
+        errors: 0,
+        type: 'mixed',
+        sum: null,
+        mean: null,
+        min: null,
+        max: null,
+      };
+      stats.push(s);
+      byCol.set(c, s);
+    }
+    const ordered = [...this.cells.values()].sort((a, b) => a.row - b.row || a.col - b.col);
+    for (const cell of ordered) {
+      const s = byCol.get(cell.col);
+      if (!s || cell.row < box.r1 || cell.row > box.r2) continue;
+      const rec = this.drive(cell);
+      s.count++;
+      if (rec.type === 'error') s.errors++;
+      if (rec.type === 'number') {
+        const v = rec.value as number;
+        s.numeric++;
+        s.sum = (s.sum ?? 0) + v;
+        s.min = s.min === null || v < s.min ? v : s.min;
+        s.max = s.max === null || v > s.max ? v : s.max;
+      }
+    }
+    for (const s of stats) {
+      if (s.numeric > 0) s.mean = (s.sum as number) / s.numeric;
+      s.type = s.numeric > 0 && s.numeric === s.count ? 'number' : 'mixed';
+    }
+    return stats;
+  }
+
+  toGrid(limitRows = 500, limitCols = 100): { rows: number; cols: number; grid: GridEntry[][] } {
+    const rows = Math.max(0, Math.min(this.rows, Math.trunc(limitRows)));
+    const cols = Math.max(0, Math.min(this.cols, Math.trunc(limitCols)));
+    const grid: GridEntry[][] = [];
+    for (let r = 0; r < rows; r++) {
+      const line: GridEntry[] = [];
+      for (let c = 0; c < cols; c++) {
+        const addr = makeAddr(c, r);
+        const stored = this.byPos.get(posKey(c, r));
+        const rec = stored ? this.drive(stored) : recordOf(addr, '', undefined);
+        line.push({ addr, raw: rec.raw, display: displayOf(rec.value), type: stored ? rec.type : 'empty' });
+      }
+      grid.push(line);
+    }
+    return { rows, cols, grid };
+  }
+
+  serialize(): SerializedSheet {
+    const cells: Record<string, string> = {};
+    for (const [a, s] of this.cells) cells[a] = s.raw;
+    const out: SerializedSheet = { version: 1, name: this.name, rows: this.rows, cols: this.cols, cells };
+    if (this.provenance.size) {
+      const prov: Record<string, Provenance> = {};
+      for (const [a, p] of this.provenance) {
+        const ordered: Provenance = {};
+        for (const f of PROVENANCE_FIELDS) if (f in p) ordered[f] = p[f];
+        prov[a] = ordered;
+      }
+      out.provenance = prov;
+    }
+    return out;
+  }
+
+  static deserialize(data: unknown): Sheet {
+    const d = (data !== null && typeof data === 'object' ? data : {}) as Partial<SerializedSheet>;
+    const sheet = new Sheet({ rows: d.rows || 200, cols: d.cols || 26, name: d.name ?? undefined });
+    const cells = d.cells !== null && typeof d.cells === 'object' ? d.cells : {};
+    for (const [addr, raw] of Object.entries(cells)) {
+      try {
+        sheet.setCell(addr, raw, { noUndo: true });
+      } catch {
+        // A malformed or out-of-limit address loses only its own cell.
+      }
+    }
+    const prov = d.provenance !== null && typeof d.provenance === 'object' ? d.provenance : {};
+    for (const [addr, rec] of Object.entries(prov)) {
+      try {
+        sheet.setCellProvenance(addr, rec);
+      } catch {
+        // An invalid record is dropped; its cell stays.
+      }
+    }
+    return sheet.clearHistory();
+  }
+
+  // ---------------------------------------------------------------- exports
+
+  toCSV(delimiter = ',', options: { protectText?: boolean } = {}): string {
+    const box = this.usedRange();
+    const lines: string[] = [];
+    for (let r = box.r1; r <= box.r2; r++) {
+      const fields: string[] = [];
+      for (let c = box.c1; c <= box.c2; c++) {
+        const stored = this.byPos.get(posKey(c, r));
+        let text = '';
+        if (stored) {
+          const rec = this.drive(stored);
+          text = displayOf(rec.value);
+          if (options.protectText && typeof rec.value === 'string' && /^(?:\s*[=+\-@]|[\t\r\n])/.test(text)) {
+            text = "'" + text;
+          }
+        }
+        fields.push(csvEscape(text, delimiter));
+      }
+      lines.push(fields.join(delimiter) + '\r\n');
+    }
+    return lines.join('');
+  }
+
+  toTSV(): string {
+    return this.toCSV('\t');
+  }
+
+  toJSON(): { headers: string[]; rows: Array<Record<string, Value>> } {
+    const box = this.usedRange();
+    const headers: string[] = [];
+    for (let c = box.c1; c <= box.c2; c++) {
+      const addr = makeAddr(c, box.r1);
+      const h = this.getDisplay(addr).trim();
+      headers.push(h === '' ? addr : h);
+    }
+    const rows: Array<Record<string, Value>> = [];
+    for (let r = box.r1 + 1; r <= box.r2; r++) {
+      const rec: Record<string, Value> = {};
+      for (let c = box.c1; c <= box.c2; c++) {
+        const stored = this.byPos.get(posKey(c, r));
+        const cell = stored ? this.drive(stored) : undefined;
+        rec[headers[c - box.c1]] = cell?.type === 'number' ? cell.value : cell ? displayOf(cell.value) : '';
+      }
+      rows.push(rec);
+    }
+    return { headers, rows };
+  }
+
+  // ---------------------------------------------------------------- internals: storage
+
+  /** Normalises an address and checks it against the limits, growing the size to take it in. */
+  private checkedAddr(addr: string): string {
+    const s = splitAddr(addr);
+    if (s.col >= MAX_COLS || s.row >= MAX_ROWS) throw new CellError('#REF!', 'Cell outside the sheet limit');
+    this.rows = Math.max(this.rows, s.row + 1);
+    this.cols = Math.max(this.cols, s.col + 1);
+    return s.colLetters + s.rowNumber;
+  }
+
+  /** Raw text at a zero-based position, for callers that scan rows (the audit). */
+  rawAt(col: number, row: number): string {
+    return this.byPos.get(posKey(col, row))?.raw ?? '';
+  }
+
+  /** The stored cell at a zero-based position, if any. */
+  storedAt(col: number, row: number): StoredCell | undefined {
+    return this.byPos.get(posKey(col, row));
+  }
+
+  private store(addr: string, text: string): void {
+    if (text === '') {
+      const old = this.cells.get(addr);
+      if (old) {
+        this.cells.delete(addr);
+        this.byPos.delete(posKey(old.col, old.row));
+      }
+      return;
+    }
+    const cell = makeStored(addr, text);
+    this.cells.set(addr, cell);
+    this.byPos.set(posKey(cell.col, cell.row), cell);
+  }
+
+  private replaceCells(cells: Map<string, StoredCell>): void {
+    this.cells = cells;
+    this.byPos = new Map();
+    for (const c of cells.values()) this.byPos.set(posKey(c.col, c.row), c);
+    this.clearMemo();
+  }
+
+  private pushUndo(entry: HistoryEntry): void {
+    this.undoList.push(entry);
+    if (this.undoList.length > MAX_UNDO) this.undoList.shift();
+    this.redoList = [];
+  }
+
+  /** Applies a history entry; `counter` (the entry that reverses it) receives the provenance it replaces. */
+  private apply(entry: HistoryEntry, counter: HistoryEntry): void {
+    if (entry.op === 'cell') {
+      this.store(entry.addr, entry.before);
+      this.invalidate([entry.addr]);
+    } else {
+      this.replaceCells(new Map(entry.cells));
+    }
+    if (entry.prov) {
+      const back: ProvSlots = new Map();
+      for (const [a, p] of entry.prov) {
+        back.set(a, this.provenance.get(a));
+        if (p) this.provenance.set(a, p);
+        else this.provenance.delete(a);
+      }
+      counter.prov = back;
+    }
+  }
+
+  // ---------------------------------------------------------------- internals: memo and dependencies
+
+  private clearMemo(): void {
+    this.memo = new Map();
+    this.pointDeps = new Map();
+    this.rectDeps = new Map();
+    this.rectCols = new Map();
+    this.volatiles = new Set();
+  }
+
+  /**
+   * Drops the memo entries that read any of `addrs`, directly or through other cells, and those of volatile
+   * cells (TODAY, NOW), which last only until the next write. Falls back to clearing the memo when the
+   * walk grows too long; either way later reads see exactly what a cleared memo would give.
+   */
+  private invalidate(addrs: string[]): void {
+    if (this.memo.size === 0) return;
+    const queue = [...addrs, ...this.volatiles];
+    const seen = new Set(queue);
+    let work = 0;
+    while (queue.length) {
+      const a = queue.pop()!;
+      this.forget(a);
+      const pd = this.pointDeps.get(a);
+      if (pd) {
+        for (const d of pd) {
+          work++;
+          if (!seen.has(d)) {
+            seen.add(d);
+            queue.push(d);
+          }
+        }
+      }
+      if (this.rectDeps.size) {
+        const { col, row } = splitAddr(a);
+        const bucket = this.rectCols.get(col);
+        if (bucket) {
+          for (const re of bucket) {
+            work++;
+            if (row < re.box.r1 || row > re.box.r2) continue;
+            for (const d of re.deps) {
+              work++;
+              if (!seen.has(d)) {
+                seen.add(d);
+                queue.push(d);
+              }
+            }
+          }
+        }
+      }
+      if (work > INVALIDATION_BUDGET) {
+        this.clearMemo();
+        return;
+      }
+    }
+  }
+
+  /** Removes one memo entry and its recorded reads from the indexes. */
+  private forget(addr: string): void {
+    const m = this.memo.get(addr);
+    if (!m) return;
+    this.memo.delete(addr);
+    this.volatiles.delete(addr);
+    for (const p of m.points) {
+      const s = this.pointDeps.get(p);
+      if (s) {
+        s.delete(addr);
+        if (!s.size) this.pointDeps.delete(p);
+      }
+    }
+    for (const k of m.rects) {
+      const re = this.rectDeps.get(k);
+      if (!re) continue;
+      re.deps.delete(addr);
+      if (!re.deps.size) {
+        this.rectDeps.delete(k);
+        for (let c = re.box.c1; c <= re.box.c2; c++) this.rectCols.get(c)?.delete(re);
+      }
+    }
+  }
+
+  private remember(addr: string, raw: string, record: CellRecord, frame: Frame): void {
+    if (this.memo.has(addr)) this.forget(addr);
+    const entry: MemoEntry = { raw, record, points: frame.points, rects: frame.rects, volatile: frame.volatile };
+    this.memo.set(addr, entry);
+    if (frame.volatile) this.volatiles.add(addr);
+    for (const p of frame.points) {
+      let s = this.pointDeps.get(p);
+      if (!s) this.pointDeps.set(p, (s = new Set()));
+      s.add(addr);
+    }
+    for (const k of frame.rects) {
+      let re = this.rectDeps.get(k);
+      if (!re) {
+        const [c1, c2, r1, r2] = k.split(',').map(Number);
+        re = { key: k, box: { c1, c2, r1, r2 }, deps: new Set() };
+        this.rectDeps.set(k, re);
+        for (let c = c1; c <= c2; c++) {
+          let b = this.rectCols.get(c);
+          if (!b) this.rectCols.set(c, (b = new Set()));
+          b.add(re);
+        }
+      }
+      re.deps.add(addr);
+    }
+  }
+
+  // ---------------------------------------------------------------- internals: evaluation
+
+  private evalAddr(addr: string): CellRecord {
+    const stored = this.cells.get(addr);
+    if (!stored) return { addr, raw: '', value: undefined, type: 'empty' };
+    return this.drive(stored);
+  }
+
+  /**
+   * Evaluates a cell from outside any evaluation. A chain of cells deeper than the stack allows is read from
+   * its far end: the evaluation stops at the deferral depth, the cell met there is evaluated first (with the
+   * whole path still marked as under evaluation, so cycles are seen), and then the path is resumed.
+   */
+  private drive(target: StoredCell): CellRecord {
+    if (this.frames.length) return this.evalStored(target);
+    let current = target;
+    const base = this.path.length;
+    for (;;) {
+      this.realFrom = this.path.length;
+      try {
+        const rec = this.evalStored(current);
+        if (this.path.length === base) {
+          if (base === 0) this.resetLoops();
+          return rec;
+        }
+        const next = this.path.pop()!;
+        this.visiting.delete(next);
+        current = this.cells.get(next)!;
+      } catch (e) {
+        this.ev.depth = 0;
+        if (!(e instanceof Unwind)) {
+          while (this.path.length > base) this.visiting.delete(this.path.pop()!);
+          this.resetLoops();
+          throw e;
+        }
+        const d = e.reason as Defer;
+        for (const a of d.chain) {
+          this.visiting.set(a, this.path.length);
+          this.path.push(a);
+        }
+        current = this.cells.get(d.addr)!;
+      }
+    }
+  }
+
+  /**
+   * Evaluates one stored cell. Cells that lie on a loop of references are found as strongly connected
+   * components while evaluation walks the references (index and low-link per open cell): every member of a
+   * loop, and a cell that reads itself, is "#CYCLE!" however the loop was entered, and no member is memoised
+   * before the whole loop has been walked, so no value depends on the order of reads.
+   */
+  private evalStored(stored: StoredCell): CellRecord {
+    if (stored.fixed) return stored.fixed;
+    const addr = stored.addr;
+    const m = this.memo.get(addr);
+    if (m && m.raw === stored.raw) return m.record;
+    const reader = this.frames[this.frames.length - 1];
+    if (this.visiting.has(addr) || this.pending.has(addr)) {
+      if (reader) {
+        this.lower(reader.addr, this.low.get(addr)!);
+        if (reader.addr === addr) reader.selfLoop = true;
+      }
+      return cycleRecord(addr, stored.raw);
+    }
+    if (this.ev.depth > DEFER_DEPTH) {
+      const defer: Defer = { addr, chain: this.path.slice(this.realFrom) };
+      throw new Unwind(defer);
+    }
+    let index = this.index.get(addr);
+    if (index === undefined) {
+      index = this.counter++;
+      this.index.set(addr, index);
+      this.open.push(addr);
+    }
+    this.low.set(addr, index);
+    const frame: Frame = { addr, points: [], rects: [], volatile: false, selfLoop: false };
+    this.visiting.set(addr, this.path.length);
+    this.path.push(addr);
+    this.frames.push(frame);
+    const depth = this.ev.depth;
+    let value: Value;
+    try {
+      value = this.ev.evaluate(stored.tree!);
+    } catch (e) {
+      if (e instanceof Unwind) throw e;
+      value = errorValue(e instanceof CellError ? e.code : '#ERROR!');
+    } finally {
+      this.ev.depth = depth;
+      this.frames.pop();
+      this.path.pop();
+      this.visiting.delete(addr);
+    }
+    const low = this.low.get(addr)!;
+    if (low < index) {
+      // Part of a loop whose first cell is still open: the value waits for the loop to close.
+      this.pending.set(addr, { raw: stored.raw, frame });
+      if (reader) this.lower(reader.addr, low);
+      return cycleRecord(addr, stored.raw);
+    }
+    const members: string[] = [];
+    for (;;) {
+      const top = this.open.pop()!;
+      members.push(top);
+      if (top === addr) break;
+    }
+    let result: CellRecord;
+    if (members.length > 1 || frame.selfLoop) {
+      result = cycleRecord(addr, stored.raw);
+      for (const a of members) {
+        const p = a === addr ? { raw: stored.raw, frame } : this.pending.get(a)!;
+        this.remember(a, p.raw, a === addr ? result : cycleRecord(a, p.raw), p.frame);
+      }
+    } else {
+      result = recordOf(addr, stored.raw, value);
+      this.remember(addr, stored.raw, result, frame);
+    }
+    for (const a of members) {
+      this.index.delete(a);
+      this.low.delete(a);
+      this.pending.delete(a);
+    }
+    return result;
+  }
+
+  private resetLoops(): void {
+    if (this.open.length || this.pending.size || this.index.size) {
+      this.index.clear();
+      this.low.clear();
+      this.open = [];
+      this.pending.clear();
+    }
+    this.counter = 0;
+  }
+
+  private lower(addr: string, to: number): void {
+    const cur = this.low.get(addr);
+    if (cur !== undefined && to < cur) this.low.set(addr, to);
+  }
+
+  private readRef(ref: CellRef): Value {
+    const frame = this.frames[this.frames.length - 1];
+    if (frame) frame.points.push(ref.addr);
+    if (ref.col >= MAX_COLS || ref.row >= MAX_ROWS) return undefined;
+    const stored = this.byPos.get(posKey(ref.col, ref.row));
+    return stored ? this.evalStored(stored).value : undefined;
+  }
+
+  /**
+   * The rows of a rectangle inside a formula. Corners beyond the limits are clipped to them (cells there are
+   * always empty) and a rectangle beyond `MAX_RANGE_CELLS` is refused, so no range walks without bound.
+   * Every stored cell in it is evaluated; the first error in row order is raised.
+   */
+  private readBox(box: RangeBox): Value[][] {
+    const c2 = Math.min(box.c2, MAX_COLS - 1);
+    const r2 = Math.min(box.r2, MAX_ROWS - 1);
+    const { c1, r1 } = box;
+    if (c1 > c2 || r1 > r2) throw new CellError('#REF!', 'Range lies outside the sheet');
+    const width = c2 - c1 + 1;
+    const height = r2 - r1 + 1;
+    if (width * height > MAX_RANGE_CELLS) {
+      throw new CellError('#REF!', `Range covers more than ${MAX_RANGE_CELLS} cells`);
+    }
+    const frame = this.frames[this.frames.length - 1];
+    if (frame) frame.rects.push(c1 + ',' + c2 + ',' + r1 + ',' + r2);
+    const rows: Value[][] = new Array(height);
+    let firstError: { pos: number; code: ErrorCode } | undefined;
+    const note = (v: Value, r: number, c: number): void => {
+      if (isError(v)) {
+        const pos = (r - r1) * width + (c - c1);
+        if (!firstError || pos < firstError.pos) firstError = { pos, code: errCode(v) };
+      }
+    };
+    if (this.cells.size * 4 < width * height) {
+      for (let r = 0; r < height; r++) rows[r] = new Array<Value>(width).fill(undefined);
+      for (const s of this.cells.values()) {
+        if (s.col < c1 || s.col > c2 || s.row < r1 || s.row > r2) continue;
+        const v = this.evalStored(s).value;
+        rows[s.row - r1][s.col - c1] = v;
+        note(v, s.row, s.col);
+      }
+    } else {
+      for (let r = r1; r <= r2; r++) {
+        const row: Value[] = new Array(width);
+        for (let c = c1; c <= c2; c++) {
+          const s = this.byPos.get(posKey(c, r));
+          const v = s ? this.evalStored(s).value : undefined;
+          row[c - c1] = v;
+          if (v !== undefined) note(v, r, c);
+        }
+        rows[r - r1] = row;
+      }
+    }
+    if (firstError) throw new CellError(firstError.code);
+    return rows;
+  }
+}
+
+function makeStored(addr: string, raw: string): StoredCell {
+  const { col, row } = splitAddr(addr);
+  if (!raw.startsWith('=')) {
+    return { addr, col, row, raw, fixed: recordOf(addr, raw, literalValue(raw)) };
+  }
+  const formula = raw.slice(1);
+  try {
+    const tree = parseFormula(raw);
+    if (!tree) return { addr, col, row, raw, formula, fixed: recordOf(addr, raw, literalValue(raw)) };
+    return { addr, col, row, raw, formula, tree };
+  } catch (e) {
+    const code = e instanceof CellError ? e.code : '#ERROR!';
+    return { addr, col, row, raw, formula, parseError: code, fixed: recordOf(addr, raw, errorValue(code)) };
+  }
+}
+
+export type { ErrorValue };
