@@ -1,0 +1,108 @@
+// Address classification, URL checks and host pinning of the shared network guard.
+import { describe, expect, it } from 'vitest';
+import { checkUrl, ipIsPrivate, isLoopback, resolveAndValidateHost, type Lookup } from './net_guard.js';
+
+describe('ipIsPrivate and isLoopback', () => {
+  it.each([
+    ['127.0.0.1', true, true],
+    ['127.9.9.9', true, true],
+    ['0.1.2.3', true, false],
+    ['10.20.30.40', true, false],
+    ['172.16.0.1', true, false],
+    ['172.31.255.255', true, false],
+    ['172.32.0.1', false, false],
+    ['192.168.1.1', true, false],
+    ['169.254.169.254', true, false],
+    ['100.64.0.1', true, false],
+    ['100.128.0.1', false, false],
+    ['8.8.8.8', false, false],
+    ['::1', true, true],
+    ['::', true, false],
+    ['fe80::1', true, false],
+    ['fd12::1', true, false],
+    ['2001:db8::1', false, false],
+    ['::ffff:7f00:1', true, true],
+    ['::FFFF:127.0.0.1', true, true],
+    ['::ffff:a9fe:a9fe', true, false],
+    ['::ffff:808:808', false, false],
+    ['::ffff:1:2:3', true, false],
+    ['[::1]', true, true],
+    ['example.com', false, false],
+    ['localhost', false, false],
+  ])('%s: private %s, loopback %s', (addr, priv, loop) => {
+    expect(ipIsPrivate(addr)).toBe(priv);
+    expect(isLoopback(addr)).toBe(loop);
+  });
+});
+
+const LOCAL = 'is a local address. Halvo does not fetch local addresses unless you turn on "Allow local addresses" in Settings > Web research.';
+const PRIVATE = 'is a private address. Halvo does not fetch private addresses unless you turn on "Allow private addresses" in Settings > Web research.';
+
+describe('checkUrl', () => {
+  it.each([
+    ['not a url', {}, 'that is not a valid URL'],
+    ['file:///etc/passwd', {}, 'only http and https URLs can be fetched (this one is file)'],
+    ['ftp://example.com/', {}, 'only http and https URLs can be fetched (this one is ftp)'],
+    ['http://localhost:3000/', {}, `localhost ${LOCAL}`],
+    ['http://LOCALHOST/', {}, `localhost ${LOCAL}`],
+    ['http://127.0.0.1/', {}, `127.0.0.1 ${LOCAL}`],
+    // Numeric and hexadecimal forms are written dotted by the URL parser.
+    ['http://2130706433/', {}, `127.0.0.1 ${LOCAL}`],
+    ['http://0x7f.1/', {}, `127.0.0.1 ${LOCAL}`],
+    ['http://[::1]/', {}, `::1 ${LOCAL}`],
+    ['http://[::ffff:127.0.0.1]/', {}, `::ffff:7f00:1 ${LOCAL}`],
+    ['http://printer.local/', {}, `printer.local ${PRIVATE}`],
+    ['http://app.localhost/', { allowLocal: true }, `app.localhost ${PRIVATE}`],
+    ['http://0.0.0.0/', { allowLocal: true }, `0.0.0.0 ${PRIVATE}`],
+    ['http://192.168.0.1/admin', { allowLocal: true }, `192.168.0.1 ${PRIVATE}`],
+    ['http://169.254.169.254/latest', {}, `169.254.169.254 ${PRIVATE}`],
+    ['http://127.0.0.1/', { allowPrivate: true }, `127.0.0.1 ${LOCAL}`],
+  ])('%s %j is refused', (url, opts, reason) => {
+    expect(checkUrl(url, opts)).toEqual({ ok: false, reason });
+  });
+
+  it.each([
+    ['https://example.com/a?b=1', {}],
+    ['http://127.0.0.1:8080/', { allowLocal: true }],
+    ['http://localhost/', { allowLocal: true }],
+    ['http://10.0.0.1/', { allowPrivate: true }],
+    ['http://printer.local/', { allowPrivate: true }],
+  ])('%s %j is accepted', (url, opts) => {
+    const r = checkUrl(url, opts);
+    expect(r.ok).toBe(true);
+  });
+});
+
+describe('resolveAndValidateHost', () => {
+  const answers =
+    (list: { address: string; family: number }[]): Lookup =>
+    async () =>
+      list;
+
+  it('refuses a name when any of its addresses is private, and names loopback apart', async () => {
+    const mixed = answers([
+      { address: '93.184.216.34', family: 4 },
+      { address: '10.1.2.3', family: 4 },
+    ]);
+    await expect(resolveAndValidateHost('evil.example', {}, mixed)).rejects.toThrow('SSRF guard: evil.example resolves to a private IP (DNS rebinding blocked)');
+    const loop = answers([{ address: '127.0.0.1', family: 4 }]);
+    await expect(resolveAndValidateHost('evil.example', { allowPrivate: true }, loop)).rejects.toThrow(
+      'SSRF guard: evil.example resolves to loopback IP (DNS rebinding blocked)',
+    );
+    expect(await resolveAndValidateHost('evil.example', { allowPrivate: true }, mixed)).toEqual({ address: '93.184.216.34', family: 4 });
+  });
+
+  it('pins literals without a lookup and reports resolver failures', async () => {
+    const never: Lookup = async () => {
+      throw new Error('must not resolve');
+    };
+    expect(await resolveAndValidateHost('[2001:db8::1]', {}, never)).toEqual({ address: '2001:db8::1', family: 6 });
+    await expect(resolveAndValidateHost('127.0.0.1', {}, never)).rejects.toThrow('SSRF guard: loopback IP blocked (127.0.0.1)');
+    await expect(resolveAndValidateHost('10.0.0.1', { allowLocal: true }, never)).rejects.toThrow('SSRF guard: private IP blocked (10.0.0.1)');
+    const nx: Lookup = async () => {
+      throw Object.assign(new Error('getaddrinfo ENOTFOUND'), { code: 'ENOTFOUND' });
+    };
+    await expect(resolveAndValidateHost('nowhere.example', {}, nx)).rejects.toThrow('DNS resolution failed for nowhere.example: ENOTFOUND');
+    await expect(resolveAndValidateHost('empty.example', {}, answers([]))).rejects.toThrow('DNS resolution returned no addresses for empty.example');
+  });
+});
