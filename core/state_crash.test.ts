@@ -32,7 +32,11 @@ interface Run {
   lines: string[];
 }
 
-function runAndKill(data: string, delayMs: number): Promise<Run> {
+/**
+ * Runs the child and kills it `delayMs` after its first acknowledged write (so every run changes the state,
+ * however slow the machine), or `delayMs` after the spawn when `early` (a kill during start-up).
+ */
+function runAndKill(data: string, delayMs: number, early = false): Promise<Run> {
   return new Promise((resolve) => {
     const p = spawn(process.execPath, [bundle], { env: { ...process.env, HALVO_USER_DATA: data }, stdio: ['ignore', 'pipe', 'pipe'] });
     const run: Run = { start: null, session: null, lastOk: -1, lines: [] };
@@ -47,14 +51,20 @@ function runAndKill(data: string, delayMs: number): Promise<Run> {
         if (w === 'start') {
           run.start = Number(a);
           run.session = Number(b2);
-        } else if (w === 'ok') run.lastOk = Number(a);
+        } else if (w === 'ok') {
+          if (run.lastOk < 0 && !early) timer = setTimeout(() => p.kill('SIGKILL'), delayMs);
+          run.lastOk = Number(a);
+        }
         else run.lines.push(line);
       }
     });
     p.stderr.on('data', (b: Buffer) => run.lines.push(b.toString()));
-    const timer = setTimeout(() => p.kill('SIGKILL'), delayMs);
+    let timer: NodeJS.Timeout | undefined = early ? setTimeout(() => p.kill('SIGKILL'), delayMs) : undefined;
+    // However the child fares, it does not outlive the test.
+    const guard = setTimeout(() => p.kill('SIGKILL'), 20_000);
     p.on('close', () => {
       clearTimeout(timer);
+      clearTimeout(guard);
       resolve(run);
     });
   });
@@ -67,9 +77,13 @@ it('every restart after a SIGKILL reads the latest flushed state, never the defa
   // A fixed sequence of pseudo-random moments, so a failure can be replayed.
   let seed = 12345;
   const rand = () => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31);
+  let written = 0;
   for (let i = 0; i < 16; i++) {
-    const run = await runAndKill(data, 60 + Math.floor(rand() * 220));
+    // Every fifth run is killed while it starts; the others at a random moment of their write loop.
+    const early = i % 5 === 4;
+    const run = await runAndKill(data, early ? Math.floor(rand() * 120) : Math.floor(rand() * 60), early);
     kills++;
+    if (!early) written++;
     expect(run.lines).toEqual([]);
     if (run.start === null) continue; // killed during start-up: nothing was read or written
     // The write that was acknowledged is on disk; the one in flight may also have landed.
@@ -78,7 +92,7 @@ it('every restart after a SIGKILL reads the latest flushed state, never the defa
     acked = Math.max(acked, run.lastOk, run.start);
   }
   expect(kills).toBe(16);
-  expect(acked).toBeGreaterThan(10);
+  expect(acked).toBeGreaterThanOrEqual(written - 1);
   const names = readdirSync(data);
   expect(names.filter((n) => n.includes('.corrupt.'))).toEqual([]);
   // Temporary files of killed writers are swept by the next start; only the last kill's may remain.
