@@ -34,7 +34,7 @@ export interface AgentLoop {
   fork(index: number): string | Promise<string>;
   resume(): unknown;
   retry(ref: unknown): unknown;
-  ctxInfo(name: string): { limit: number; [k: string]: unknown };
+  ctxInfo(name: string): { limit: number; [k: string]: unknown } | Promise<{ limit: number; [k: string]: unknown }>;
   agentOf(name: string): unknown;
   compact(agent: unknown, name: string, limit: number, force?: boolean): unknown;
   teamState(): unknown;

@@ -246,6 +246,10 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   // Files
   'reveal', 'copyText', 'openExternal', 'tree', 'open', 'read', 'write', 'revert', 'extract', 'fsCreate', 'fsRename',
   'fsDelete', 'fsCopy', 'fsImport', 'openDir', 'shot',
+  // Agent runs, policy and automations
+  'policy', 'sandbox', 'answer', 'stop', 'gc', 'chat', 'mode', 'autopilot', 'planAct', 'rewind', 'fork', 'resume', 'retry',
+  'resumeInterrupted', 'dismissInterrupted', 'compactNow', 'rules', 'ruleDel', 'capsGet', 'capsSet', 'autoSave', 'autoDel',
+  'autoRun', 'team', 'ackAll',
 ]);
 
 /** The channels that require sign-in when the requirement is on. */

@@ -32,6 +32,8 @@ export interface ScriptedProvider {
   /** Queue replies for the next requests, in order; when the queue is empty, `fallback` answers. */
   push(...r: ScriptedReply[]): void;
   fallback: ScriptedReply | ((req: RecordedRequest) => ScriptedReply);
+  /** Answers requests other than chat completions (model listings, model information). */
+  other: ScriptedReply | ((req: RecordedRequest) => ScriptedReply);
   close(): Promise<void>;
 }
 
@@ -56,6 +58,7 @@ export async function startScriptedProvider(path = '/v1'): Promise<ScriptedProvi
     requests,
     push: (...r) => void queue.push(...r),
     fallback: { status: 500, body: '{"error":"no scripted reply"}' },
+    other: { status: 404, body: '{"error":"not found"}' },
     close: async () => {
       for (const r of open) r.destroy();
       await new Promise<void>((res) => server.close(() => res()));
@@ -73,7 +76,11 @@ export async function startScriptedProvider(path = '/v1'): Promise<ScriptedProvi
     }
     const rec: RecordedRequest = { method: req.method || '', url: req.url || '', headers: req.headers, body };
     requests.push(rec);
-    const reply = queue.shift() ?? (typeof sp.fallback === 'function' ? sp.fallback(rec) : sp.fallback);
+    // Only chat requests take scripted replies; model listings and other queries get `other`.
+    const isChat = (req.url || '').endsWith('/chat/completions');
+    const reply = isChat
+      ? queue.shift() ?? (typeof sp.fallback === 'function' ? sp.fallback(rec) : sp.fallback)
+      : typeof sp.other === 'function' ? sp.other(rec) : sp.other;
     open.add(res);
     res.on('close', () => open.delete(res));
     const isStream = reply.chunks !== undefined || (reply.body ?? '').startsWith('data:');

@@ -1,0 +1,236 @@
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sse, startScriptedProvider, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
+import { installAgent, type AgentRuntime } from './agent_loop.js';
+import { runTool, type ToolContext } from './agent_tools.js';
+import { ctx } from './ctx.js';
+import { configureLlm } from './llm.js';
+import { install } from './plain_runtime.js';
+import { readAll, resetForTests, verifyAll } from './receipt.js';
+import type { Conversation, Workspace } from './types.js';
+import { mkConv } from './workspace.js';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'halvo-agent-data-'));
+install({ HALVO_USER_DATA: dataDir });
+let sp: ScriptedProvider;
+let agent: AgentRuntime;
+let ws: Workspace;
+let conv: Conversation;
+const events: { ch: string; d: any }[] = [];
+
+function toolCall(name: string, args: unknown, id = 'call_1') {
+  return sse([
+    { choices: [{ delta: { content: 'On it.' } }] },
+    { choices: [{ delta: { tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: JSON.stringify(args) } }] } }] },
+    { choices: [{ delta: {}, finish_reason: 'tool_calls' }], usage: { prompt_tokens: 50, completion_tokens: 10, total_tokens: 60 } },
+  ]);
+}
+const finalText = (t: string) => sse([{ choices: [{ delta: { content: t } }] }]);
+
+function waitFor<T>(fn: () => T | undefined | null | false, ms = 10000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const start = Date.now();
+    const tick = () => {
+      const v = fn();
+      if (v) return resolve(v as T);
+      if (Date.now() - start > ms) return reject(new Error('timed out waiting'));
+      setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+const done = () => waitFor(() => events.find((e) => e.ch === 'done'));
+
+beforeAll(async () => {
+  sp = await startScriptedProvider('/v1');
+  configureLlm({ load: () => ({ providers: [{ name: 'S', base: sp.base, model: 'scripted-model', key: 'k' }], active: 0, ctxCap: 0 }) });
+  agent = installAgent();
+  ctx.headlessOut = (ch, d) => void events.push({ ch, d });
+});
+afterAll(() => sp.close());
+
+beforeEach(() => {
+  events.length = 0;
+  sp.requests.length = 0;
+  const root = mkdtempSync(join(tmpdir(), 'halvo-agent-proj-'));
+  conv = mkConv();
+  ws = { id: 'w' + Math.random().toString(16).slice(2, 8), name: 'p', path: root, policy: 'ask', sandbox: 'host', convs: [conv] };
+  ctx.S = { workspaces: [ws], aw: ws.id, ac: conv.id };
+  ctx.ws = ws;
+  ctx.conv = conv;
+  ctx.root = root;
+});
+
+describe('a turn', () => {
+  it('asks before writing, writes on approval, records a receipt that verifies', async () => {
+    sp.push({ body: toolCall('write_file', { path: 'hello.txt', content: 'hi\n' }) }, { body: finalText('Done.') });
+    const idx = await agent.submit("write hello.txt", [], "Halvo", {});
+    expect(idx).toBe(0);
+    const ap = await waitFor(() => events.find((e) => e.ch === 'approve'));
+    expect(ap.d).toMatchObject({ kind: 'write', detail: 'hello.txt', a: 'Halvo' });
+    const order = events.map((e) => e.ch);
+    expect(order.indexOf('toolstart')).toBeLessThan(order.indexOf('approve'));
+    expect(agent.pendingFor(conv.id)).toHaveLength(1);
+    expect(agent.answer(ap.d.id, true)).toBe(true);
+    await done();
+    expect(readFileSync(join(ws.path, 'hello.txt'), 'utf8')).toBe('hi\n');
+    const tool = events.find((e) => e.ch === 'tool');
+    expect(tool!.d.result).toMatch(/^\[cp:cp[0-9a-f]+\] Created hello\.txt/);
+    const receipts = readAll().filter((r) => r.detail === 'hello.txt');
+    expect(receipts.length).toBeGreaterThan(0);
+    expect(verifyAll().ok).toBe(true);
+    expect(conv.history.map((m: any) => m.role)).toEqual(['user', 'assistant', 'tool', 'assistant']);
+    expect(ctx.S!.interrupted ?? []).not.toContain(conv.id);
+    // the model saw the tool result in the second request
+    expect(sp.requests.filter((q) => q.url.endsWith('/chat/completions'))[1].body.messages.at(-1)).toMatchObject({ role: 'tool', tool_call_id: 'call_1' });
+  });
+
+  it('a refused write writes nothing and tells the model', async () => {
+    sp.push({ body: toolCall('write_file', { path: 'no.txt', content: 'x' }) }, { body: finalText('Understood.') });
+    await agent.submit('write no.txt', [], 'Halvo', {});
+    const ap = await waitFor(() => events.find((e) => e.ch === 'approve'));
+    agent.answer(ap.d.id, false);
+    await done();
+    expect(existsSync(join(ws.path, 'no.txt'))).toBe(false);
+    const toolMsg = conv.history.find((m: any) => m.role === 'tool') as any;
+    expect(toolMsg.content).toMatch(/not allowed \(the user denied it\)/);
+  });
+
+  it('a command under a deny rule never runs', async () => {
+    ws.rules = [{ kind: 'terminal', re: 'touch', action: 'deny', why: 'no touching' }];
+    sp.push({ body: toolCall('run_command', { command: 'touch ran.txt' }) }, { body: finalText('ok') });
+    await agent.submit('run it', [], 'Halvo', {});
+    await done();
+    expect(events.some((e) => e.ch === 'approve')).toBe(false);
+    expect(existsSync(join(ws.path, 'ran.txt'))).toBe(false);
+    expect((conv.history.find((m: any) => m.role === 'tool') as any).content).toMatch(/was not run .*forbids/);
+  });
+
+  it('"always allow" stores a rule and the next action of that kind runs without asking', async () => {
+    sp.push({ body: toolCall('run_command', { command: 'echo one' }) }, { body: toolCall('run_command', { command: 'echo two' }, 'call_2') }, { body: finalText('ok') });
+    await agent.submit('echo', [], 'Halvo', {});
+    const ap = await waitFor(() => events.find((e) => e.ch === 'approve'));
+    agent.answer(ap.d.id, { ok: true, always: '^echo\\b' } as never);
+    await done();
+    expect(events.filter((e) => e.ch === 'approve')).toHaveLength(1);
+    expect(ws.rules).toEqual([expect.objectContaining({ kind: 'terminal', re: '^echo\\b', action: 'allow' })]);
+    const outs = conv.history.filter((m: any) => m.role === 'tool').map((m: any) => m.content);
+    expect(outs[0]).toMatch(/one/);
+    expect(outs[1]).toMatch(/two/);
+  });
+
+  it('the project preset allows edits without asking', async () => {
+    ws.preset = 'project';
+    ws.policy = 'trusted';
+    sp.push({ body: toolCall('write_file', { path: 'a.txt', content: 'A' }) }, { body: finalText('ok') });
+    await agent.submit('write', [], 'Halvo', {});
+    await done();
+    expect(events.some((e) => e.ch === 'approve')).toBe(false);
+    expect(readFileSync(join(ws.path, 'a.txt'), 'utf8')).toBe('A');
+  });
+
+  it('stop during streaming ends the run with no further events', async () => {
+    sp.push({ chunks: [sse([{ choices: [{ delta: { content: 'slow ' } }] }], false), sse([{ choices: [{ delta: { content: 'more' } }] }])], gapMs: 3000 });
+    await agent.submit('go', [], 'Halvo', {});
+    await waitFor(() => events.find((e) => e.ch === 'delta'));
+    agent.stopConv(conv.id);
+    await waitFor(() => !agent.isRunning(conv.id));
+    const n = events.length;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(events.length).toBe(n);
+    expect(events.some((e) => e.ch === 'done')).toBe(false);
+  });
+
+  it('a restart during a run leaves it in interrupted; resume continues it', async () => {
+    sp.push({ hang: true });
+    await agent.submit('long job', [], 'Halvo', {});
+    await waitFor(() => sp.requests.some((q) => q.url.endsWith('/chat/completions')));
+    expect(ctx.S!.interrupted).toContain(conv.id);
+    // The process would die here; the id stays, and resume picks the conversation up again.
+    agent.stopConv(conv.id);
+    await waitFor(() => !agent.isRunning(conv.id));
+    ctx.S!.interrupted = [conv.id];
+    events.length = 0;
+    sp.push({ body: finalText('Resumed and finished.') });
+    await agent.resume();
+    await done();
+    expect(conv.history.at(-1)).toMatchObject({ role: 'assistant', content: 'Resumed and finished.' });
+    expect(ctx.S!.interrupted).not.toContain(conv.id);
+  });
+
+  it('rewind with mode code restores the file the agent changed', async () => {
+    writeFileSync(join(ws.path, 'f.txt'), 'original');
+    ws.preset = 'open';
+    sp.push({ body: toolCall('write_file', { path: 'f.txt', content: 'changed' }) }, { body: finalText('ok') });
+    await agent.submit('change f', [], 'Halvo', {});
+    await done();
+    expect(readFileSync(join(ws.path, 'f.txt'), 'utf8')).toBe('changed');
+    await agent.rewind(0, 'code');
+    expect(readFileSync(join(ws.path, 'f.txt'), 'utf8')).toBe('original');
+    expect(conv.history.length).toBeGreaterThan(0);
+    await agent.rewind(0, 'chat');
+    expect(conv.history).toEqual([]);
+  });
+
+  it('a provider failure sends provider-error and error, and marks the conversation failed', async () => {
+    sp.push({ status: 401, body: '{"error":"invalid api key"}' });
+    await agent.submit('hi', [], 'Halvo', {});
+    await done();
+    expect(events.find((e) => e.ch === 'provider-error')!.d).toMatchObject({ kind: 'auth', title: 'Provider rejected the API key' });
+    expect(conv.failed).toBeTruthy();
+  });
+});
+
+describe('tool refusals answer the model and never raise', () => {
+  const t = (over: Partial<ToolContext> = {}): ToolContext => ({
+    agent: 'Halvo',
+    conv,
+    signal: new AbortController().signal,
+    tainted: false,
+    gate: async () => ({ ok: true, why: 'test' }),
+    ask: async () => '',
+    receipt: () => {},
+    send: () => {},
+    ...over,
+  });
+  it.each([
+    ['read_file', { path: '../outside.txt' }, /outside project|not allowed|denied/, { gate: async () => ({ ok: false, why: 'the user denied it' }) }],
+    ['read_file', { path: '.env' }, /credentials/, {}],
+    ['write_file', { path: '.git/config', content: 'x' }, /protected|denied/, { gate: async () => ({ ok: false, why: 'the user denied it' }) }],
+    ['run_command', { command: 'rm -rf /' }, /SECURITY ALERT/, {}],
+    ['edit_file', { path: 'missing.txt', old: 'a', new: 'b' }, /No such file/, {}],
+    ['nope', {}, /unknown tool/, {}],
+  ])('%s %j', async (name, args, re, over) => {
+    const r = await runTool(name, JSON.stringify(args), t(over as Partial<ToolContext>));
+    expect(r.ok).toBe(false);
+    expect(r.text).toMatch(re);
+  });
+
+  it('bad JSON arguments are an error for the model', async () => {
+    const r = await runTool('read_file', '{not json', t());
+    expect(r.text).toMatch(/not valid JSON/);
+  });
+
+  it('a budget that is used up stops the turn before the model is called', async () => {
+    conv.budget = { maxCalls: 1 } as never;
+    conv.usage = { calls: 5 } as never;
+    sp.requests.length = 0;
+    await agent.submit('hi', [], 'Halvo', {});
+    await done();
+    expect(sp.requests.filter((q) => q.url.endsWith('/chat/completions'))).toHaveLength(0);
+    expect(events.find((e) => e.ch === 'error')!.d).toMatch(/budget/);
+  });
+
+  it('edit_file replaces exactly one occurrence', async () => {
+    mkdirSync(ws.path, { recursive: true });
+    writeFileSync(join(ws.path, 'e.txt'), 'a b a');
+    expect((await runTool('edit_file', JSON.stringify({ path: 'e.txt', old: 'a', new: 'c' }), t())).text).toMatch(/occurs 2 times/);
+    expect((await runTool('edit_file', JSON.stringify({ path: 'e.txt', old: 'b', new: 'c' }), t())).ok).toBe(true);
+    expect(readFileSync(join(ws.path, 'e.txt'), 'utf8')).toBe('a c a');
+  });
+});
+
+afterAll(() => resetForTests());

@@ -1,0 +1,759 @@
+// The agent loop: runs conversation turns with the model, the tools, the policy, approvals and receipts.
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { registerAgent, type AgentLoop, type PendingItem, type RewindMode, type SubmitOptions } from './agent.js';
+import { runTool, toolDefs, toolNames, type ToolContext } from './agent_tools.js';
+import { systemPrompt } from './agent_prompt.js';
+import { addUsage, check as budgetCheck } from './budget.js';
+import { gateOverride, loadCaps } from './capabilities.js';
+import { ctx, uid } from './ctx.js';
+import { projectTree, safePath } from './file_tree.js';
+import * as llm from './llm.js';
+import { clampPreset, decide, isProjectSafeCommand, load as loadPolicy, presetOfWorkspace, sanitizeRules } from './policy.js';
+import { tryRecord } from './receipt.js';
+import { stopForConv } from './sandbox.js';
+import type { Conversation, Message, Workspace } from './types.js';
+import { activate as activateConv, MAIN_AGENT, mkConv } from './workspace.js';
+
+export const MAX_STEPS = 80;
+/** Share of the context window at which older history is compacted. */
+export const COMPACT_AT = 0.8;
+const KEEP_RECENT = 12;
+
+interface Pending {
+  id: string;
+  convId: string;
+  kind: 'approve' | 'ask';
+  data: Record<string, unknown>;
+  resolve: (v: unknown) => void;
+}
+
+interface Run {
+  id: string;
+  convId: string;
+  agent: string;
+  ac: AbortController;
+  queue: { text: string; images: unknown[] }[];
+  startedAt: number;
+}
+
+export interface AgentLoopOptions {
+  /** The model client (replaced in tests only by the same module). */
+  stream?: typeof llm.stream;
+  chatOnce?: typeof llm.chatOnce;
+}
+
+function errText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function agentRec(conv: Conversation, name: string): { history: Message[]; role?: string; model?: string | null; [k: string]: unknown } {
+  if (!conv.agents || typeof conv.agents !== 'object') conv.agents = {};
+  const agents = conv.agents as Record<string, { history: Message[]; role?: string }>;
+  if (!agents[name]) agents[name] = { history: [], role: 'helper' };
+  if (!Array.isArray(agents[name].history)) agents[name].history = [];
+  return agents[name];
+}
+
+function historyOf(conv: Conversation, agent: string): Message[] {
+  if (agent === MAIN_AGENT) {
+    if (!Array.isArray(conv.history)) conv.history = [];
+    return conv.history as Message[];
+  }
+  return agentRec(conv, agent).history;
+}
+
+function userContent(text: string, images: unknown[]): unknown {
+  const imgs = (images || []).filter((u): u is string => typeof u === 'string' && u.startsWith('data:image/'));
+  if (!imgs.length) return text;
+  return [{ type: 'text', text }, ...imgs.map((url) => ({ type: 'image_url', image_url: { url } }))];
+}
+
+/** The rule an "always allow" answer adds: the page sends the pattern of actions like this one. */
+function alwaysRule(kind: string, pattern: unknown, root: string | null): Record<string, unknown> | null {
+  const re = typeof pattern === 'string' && pattern ? pattern : null;
+  if (!re) return null;
+  return { kind, re, action: 'allow', project: root ?? undefined, why: 'always allowed from an approval', _source: 'user', at: new Date().toISOString() };
+}
+
+export class AgentRuntime implements AgentLoop {
+  private runs = new Map<string, Run>();
+  private pending = new Map<string, Pending>();
+  private partial = new Map<string, Record<string, string>>();
+  private streamFn: typeof llm.stream;
+  private chatOnceFn: typeof llm.chatOnce;
+
+  constructor(o: AgentLoopOptions = {}) {
+    this.streamFn = o.stream ?? llm.stream;
+    this.chatOnceFn = o.chatOnce ?? llm.chatOnce;
+  }
+
+  // ---- Turns ----
+
+  async submit(text: string, images: unknown[], to: string, options: SubmitOptions = {}): Promise<unknown> {
+    const conv = ctx.conv;
+    const ws = ctx.ws;
+    if (!conv || !ws) return false;
+    const agent = to && typeof to === 'string' ? to : MAIN_AGENT;
+    const key = this.runKey(conv.id, agent);
+    const running = this.runs.get(key);
+    const hist = historyOf(conv, agent);
+    if (running) {
+      // A message sent while the agent works is taken up right after its current step.
+      running.queue.push({ text: String(text ?? ''), images: images || [] });
+      return hist.length + running.queue.length - 1;
+    }
+    const msg: Message = { role: 'user', content: userContent(String(text ?? ''), images) };
+    if (options.disp !== undefined) msg.disp = options.disp;
+    if (Array.isArray(options.att) && options.att.length) msg.att = options.att;
+    msg.at = Date.now();
+    hist.push(msg);
+    const index = hist.length - 1;
+    conv.done = false;
+    conv.failed = null;
+    if (!conv.title || conv.title === 'New chat') conv.title = String(options.disp ?? text ?? '').trim().slice(0, 60) || 'New chat';
+    ctx.save();
+    ctx.pushMeta();
+    this.startRun(ws, conv, agent);
+    return index;
+  }
+
+  private runKey(convId: string, agent: string): string {
+    return `${convId}\u0000${agent}`;
+  }
+
+  private startRun(ws: Workspace, conv: Conversation, agent: string, sel?: string | null): Run {
+    const run: Run = { id: 'run_' + uid(), convId: conv.id, agent, ac: new AbortController(), queue: [], startedAt: Date.now() };
+    this.runs.set(this.runKey(conv.id, agent), run);
+    const S = ctx.S;
+    if (S) {
+      if (!Array.isArray(S.interrupted)) S.interrupted = [];
+      if (!S.interrupted.includes(conv.id)) S.interrupted.push(conv.id);
+      if (!S.runs || typeof S.runs !== 'object') S.runs = {};
+      (S.runs as Record<string, unknown>)[conv.id] = { run: run.id, agent, at: run.startedAt };
+    }
+    conv.currentRun = run.id;
+    ctx.save();
+    // The run keeps its own scope: its events carry this conversation's id whatever the page shows.
+    ctx.als.run({ ws, conv, root: ws.path, run: run.id }, () => {
+      void this.loop(ws, conv, run, sel).catch((e) => ctx.log(`agent loop: ${errText(e)}`));
+    });
+    this.sendAgents(conv);
+    return run;
+  }
+
+  private finishRun(conv: Conversation, run: Run, ok: boolean, interrupted = false): void {
+    this.runs.delete(this.runKey(conv.id, run.agent));
+    this.partial.delete(conv.id);
+    const S = ctx.S;
+    if (S && !interrupted && ![...this.runs.values()].some((r) => r.convId === conv.id)) {
+      if (Array.isArray(S.interrupted)) S.interrupted = S.interrupted.filter((x) => x !== conv.id);
+      if (S.runs && typeof S.runs === 'object') delete (S.runs as Record<string, unknown>)[conv.id];
+    }
+    if (conv.currentRun === run.id) conv.currentRun = null;
+    if (ok) conv.done = true;
+    if (ctx.activeId() !== conv.id) conv.unread = true;
+    for (const [id, p] of this.pending) if (p.convId === conv.id && run.ac.signal.aborted) {
+      this.pending.delete(id);
+      p.resolve(p.kind === 'approve' ? false : '');
+    }
+    ctx.save();
+    ctx.pushMeta();
+    this.sendAgents(conv);
+    try {
+      ctx.headlessDone?.();
+    } catch {
+      /* the headless sink's own failure */
+    }
+  }
+
+  private sendAgents(conv: Conversation): void {
+    const list = [{ name: MAIN_AGENT, role: 'lead', status: this.isRunning(conv.id) ? 'working' : 'idle', last: '' }];
+    for (const [name, rec] of Object.entries((conv.agents || {}) as Record<string, { role?: string }>)) {
+      list.push({ name, role: rec.role || 'helper', status: this.runs.has(this.runKey(conv.id, name)) ? 'working' : 'idle', last: '' });
+    }
+    ctx.send('agents', list);
+  }
+
+  private async loop(ws: Workspace, conv: Conversation, run: Run, sel?: string | null): Promise<void> {
+    const signal = run.ac.signal;
+    const agent = run.agent;
+    let ok = true;
+    try {
+      for (let step = 0; step < MAX_STEPS; step++) {
+        if (signal.aborted) break;
+        const model = sel ?? conv.model ?? null;
+        const b = budgetCheck(conv, model);
+        if (!b.ok) {
+          ctx.send('error', b.why);
+          ok = false;
+          break;
+        }
+        await this.maybeCompact(conv, agent, model, signal);
+        const hist = historyOf(conv, agent);
+        const cfg = (ctx.load?.() ?? {}) as { reasoning?: string; system?: string };
+        const facts = {
+          ws,
+          root: ws.path,
+          preset: clampPreset(presetOfWorkspace(ws)),
+          sandbox: ws.sandbox || 'host',
+          net: String(ws.net || 'on'),
+          mode: conv.mode || 'act',
+          tools: toolNames(),
+          agent,
+          role: agent === MAIN_AGENT ? undefined : agentRec(conv, agent).role,
+          userSystem: cfg.system,
+        };
+        const gemHint = llm.isGem(llm.pick(model).p, llm.pick(model).m);
+        const messages = llm.toApi([{ role: 'system', content: systemPrompt(facts) }, ...llm.clearOld(hist as llm.ApiMessage[])], gemHint);
+        const t0 = Date.now();
+        let thinkStart = 0;
+        const partial = (this.partial.get(conv.id) ?? {}) as Record<string, string>;
+        partial[agent] = '';
+        this.partial.set(conv.id, partial);
+        let res: llm.StreamResult;
+        try {
+          res = await this.streamFn({
+            sel: model,
+            messages,
+            tools: toolDefs(),
+            reasoning: cfg.reasoning && cfg.reasoning !== 'off' ? cfg.reasoning : undefined,
+            signal,
+            who: agent,
+            onDelta: (d) => {
+              partial[agent] = (partial[agent] ?? '') + d;
+              ctx.send('delta', { a: agent, d });
+            },
+            onThink: (d) => {
+              if (!thinkStart) {
+                thinkStart = Date.now();
+                ctx.send('work_thinking', { a: agent, at: thinkStart });
+              }
+              ctx.send('think', { a: agent, d });
+            },
+            onWithdraw: () => {
+              // A retried answer replaces what a failed attempt showed: the page starts the reply afresh.
+              partial[agent] = '';
+              ctx.send('endmsg', { a: agent, at: Date.now(), withdrawn: true });
+            },
+            onReasonNote: (note) => ctx.send('prog', { a: agent, text: note }),
+          });
+        } catch (e) {
+          if (signal.aborted) break;
+          const d = llm.describe(e);
+          if (d) ctx.send('provider-error', { ...d, a: agent, message: errText(e), retryAfter: (e as llm.ModelError).retryAfter ?? null });
+          ctx.send('error', (agent === MAIN_AGENT ? '' : `${agent}: `) + (d ? `${d.title}: ${errText(e)}` : errText(e)));
+          conv.failed = { error: errText(e), kind: (e as llm.ModelError).kind ?? null, at: Date.now() };
+          ok = false;
+          break;
+        }
+        const ms = Date.now() - t0;
+        addUsage(conv, { tokens: res.usage.total_tokens, cachedTokens: res.usage.cached_tokens, ms, calls: 0 });
+        ctx.send('endmsg', { a: agent, at: Date.now(), thoughtMs: thinkStart ? Date.now() - thinkStart : undefined });
+        const assistant: Message = { role: 'assistant', content: res.text, at: Date.now() };
+        if (res.calls.length) {
+          assistant.tool_calls = res.calls.map((c) => ({ id: c.id || 'call_' + uid(), type: 'function', function: { name: c.name, arguments: c.args }, ...(c.ec ? { ec: c.ec } : {}) }));
+        }
+        hist.push(assistant);
+        partial[agent] = '';
+        void this.sendCtx(conv, agent, model);
+        ctx.save();
+        if (!res.calls.length) {
+          const next = run.queue.shift();
+          if (next) {
+            hist.push({ role: 'user', content: userContent(next.text, next.images), at: Date.now() });
+            continue;
+          }
+          break;
+        }
+        for (const tc of assistant.tool_calls as { id: string; function: { name: string; arguments: string } }[]) {
+          if (signal.aborted) {
+            hist.push({ role: 'tool', tool_call_id: tc.id, content: 'Stopped by the user before this tool ran.' });
+            continue;
+          }
+          const callBudget = budgetCheck(conv, model);
+          let resultText: string;
+          let changed = false;
+          const started = Date.now();
+          let args: Record<string, unknown> = {};
+          try {
+            args = JSON.parse(tc.function.arguments || '{}');
+          } catch {
+            args = {};
+          }
+          ctx.send('toolstart', { id: tc.id, name: tc.function.name, args: { path: args.path, command: args.command, query: args.query ?? args.question }, a: agent, at: started });
+          if (!callBudget.ok) {
+            resultText = `Error: ${callBudget.why}`;
+          } else {
+            const r = await runTool(tc.function.name, tc.function.arguments, this.toolContext(ws, conv, agent, run));
+            resultText = r.text;
+            changed = !!r.changed;
+          }
+          addUsage(conv, { calls: 1, ms: Date.now() - started });
+          hist.push({ role: 'tool', tool_call_id: tc.id, content: resultText, name: tc.function.name });
+          ctx.send('tool', { id: tc.id, name: tc.function.name, result: resultText, a: agent, at: Date.now(), changed });
+          ctx.save();
+        }
+        const next = run.queue.shift();
+        if (next) hist.push({ role: 'user', content: userContent(next.text, next.images), at: Date.now() });
+        if (step === MAX_STEPS - 1) ctx.send('prog', { a: agent, text: `Stopped after ${MAX_STEPS} steps; send a message to continue.` });
+      }
+    } catch (e) {
+      ok = false;
+      ctx.log(`agent turn failed: ${errText(e)}`);
+      if (!signal.aborted) ctx.send('error', errText(e));
+    } finally {
+      const stopped = signal.aborted;
+      this.finishRun(conv, run, ok && !stopped);
+      if (!stopped) ctx.send('done', { a: agent });
+    }
+  }
+
+  private async sendCtx(conv: Conversation, agent: string, model: string | null): Promise<void> {
+    try {
+      const info = await this.ctxInfo(agent, model);
+      ctx.send('ctx', { a: agent, tokens: this.countConvTokens(conv), limit: info.limit, window: info.window });
+    } catch {
+      /* the chip is best effort */
+    }
+  }
+
+  private toolContext(ws: Workspace, conv: Conversation, agent: string, run: Run): ToolContext {
+    return {
+      agent,
+      conv,
+      signal: run.ac.signal,
+      tainted: !!(conv.taintedAgents as Record<string, boolean> | undefined)?.[agent],
+      gate: (kind, tool, detail, flags) => this.gateWhy(ws, conv, agent, kind, tool, detail, { ...flags, signal: run.ac.signal }),
+      ask: (q) => this.askUser(conv, agent, q, run.ac.signal),
+      receipt: (kind, action, detail, result, ok, ms) => {
+        const r = tryRecord({ agent, action, kind, detail, result, ok, ms, run: run.id });
+        if (!r.ok) {
+          ctx.log(`receipt not written: ${r.error}`);
+          ctx.send('prog', { a: agent, text: `Receipt not written: ${r.error}` });
+        }
+      },
+      send: (ch, d) => ctx.send(ch, d),
+    };
+  }
+
+  // ---- Approvals and questions ----
+
+  private async gateWhy(
+    ws: Workspace,
+    conv: Conversation,
+    agent: string,
+    kind: string,
+    tool: string,
+    detail: string,
+    flags: { destructive?: boolean; signal?: AbortSignal } = {},
+  ): Promise<{ ok: boolean; why: string }> {
+    const root = ws.path;
+    const tainted = !!(conv.taintedAgents as Record<string, boolean> | undefined)?.[agent];
+    let caps: Record<string, unknown> = {};
+    try {
+      caps = root ? (loadCaps(root) as unknown as Record<string, unknown>) : {};
+    } catch {
+      caps = {};
+    }
+    const ov = gateOverride({ ...ws, caps }, kind, { tainted, destructive: flags.destructive });
+    if (ov.action === 'deny') return { ok: false, why: ov.reason };
+    if (ov.action === 'allow') return { ok: true, why: ov.reason };
+    const floor = /hard floor/.test(ov.reason);
+    const pol = loadPolicy();
+    const own = sanitizeRules(Array.isArray(ws.rules) ? ws.rules : [], 'user');
+    const d = decide({ ...pol, rules: [...(pol.rules || []), ...own] }, kind, detail, agent);
+    if (d.action === 'deny') return { ok: false, why: d.why };
+    if (d.action === 'allow' && !floor) return { ok: true, why: d.why };
+    if (!d.rule && !floor) {
+      const preset = clampPreset(presetOfWorkspace(ws));
+      if (preset === 'open' && !tainted) return { ok: true, why: 'the open preset lets the agent decide' };
+      if (preset === 'project' && !tainted) {
+        if (kind === 'write') return { ok: true, why: 'the project preset allows edits inside the project' };
+        if (kind === 'terminal' && isProjectSafeCommand(kind, detail)) return { ok: true, why: 'a safe project command' };
+      }
+    }
+    const answer = await this.waitApproval(conv, agent, kind, tool, detail, tainted, flags.signal);
+    if (answer === false || answer === undefined || answer === null) return { ok: false, why: 'the user denied it' };
+    if (typeof answer === 'object' && (answer as { always?: unknown }).always) {
+      const rule = alwaysRule(kind, (answer as { always?: unknown }).always, root);
+      if (rule) {
+        if (!Array.isArray(ws.rules)) ws.rules = [];
+        const exists = ws.rules.some((r) => JSON.stringify({ ...(r as object), at: 0 }) === JSON.stringify({ ...rule, at: 0 }));
+        if (!exists) ws.rules.push(rule);
+        ctx.save();
+      }
+    }
+    return { ok: true, why: 'the user allowed it' };
+  }
+
+  private waitApproval(conv: Conversation, agent: string, kind: string, tool: string, detail: string, tainted: boolean, signal?: AbortSignal): Promise<unknown> {
+    const id = 'ap_' + uid();
+    const data = { id, kind, detail, tool, a: agent, tainted };
+    return this.wait(conv, 'approve', id, data, signal);
+  }
+
+  private async askUser(conv: Conversation, agent: string, q: string, signal?: AbortSignal): Promise<string> {
+    const id = 'q_' + uid();
+    const v = await this.wait(conv, 'ask', id, { id, q, a: agent }, signal);
+    return typeof v === 'string' ? v : '';
+  }
+
+  private wait(conv: Conversation, kind: 'approve' | 'ask', id: string, data: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
+    return new Promise((resolve) => {
+      if (signal?.aborted) return resolve(kind === 'approve' ? false : '');
+      const p: Pending = { id, convId: conv.id, kind, data, resolve };
+      this.pending.set(id, p);
+      signal?.addEventListener(
+        'abort',
+        () => {
+          if (this.pending.delete(id)) resolve(kind === 'approve' ? false : '');
+        },
+        { once: true },
+      );
+      ctx.send(kind, data);
+      ctx.pushMeta();
+    });
+  }
+
+  answer(id: string, value: boolean | string): boolean {
+    const p = this.pending.get(id);
+    if (!p) return false;
+    this.pending.delete(id);
+    p.resolve(value);
+    ctx.pushMeta();
+    return true;
+  }
+
+  pendingFor(id: string): PendingItem[] {
+    return [...this.pending.values()].filter((p) => p.convId === id).map((p) => ({ ...p.data, id: p.id, kind: p.kind === 'approve' ? 'approve' : 'ask', type: p.kind } as PendingItem));
+  }
+
+  // ---- Stopping and state ----
+
+  stopConv(id: string): void {
+    for (const r of [...this.runs.values()]) if (r.convId === id) r.ac.abort();
+    for (const [pid, p] of [...this.pending]) if (p.convId === id) {
+      this.pending.delete(pid);
+      p.resolve(p.kind === 'approve' ? false : '');
+    }
+    try {
+      stopForConv(id);
+    } catch {
+      /* nothing running */
+    }
+  }
+
+  stopAll(): void {
+    for (const r of [...this.runs.values()]) this.stopConv(r.convId);
+  }
+
+  isRunning(id: string): boolean {
+    for (const r of this.runs.values()) if (r.convId === id) return true;
+    return false;
+  }
+
+  anyRunning(): boolean {
+    return this.runs.size > 0;
+  }
+
+  agentsLive(): unknown {
+    return [...this.runs.values()].map((r) => ({ conv: r.convId, agent: r.agent, since: r.startedAt }));
+  }
+
+  partialOf(id: string): any {
+    const p = this.partial.get(id);
+    if (!p) return {};
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(p)) if (v) out[k] = v;
+    return out;
+  }
+
+  countConvTokens(conv: Conversation): number {
+    try {
+      return llm.est(conv.history ?? []);
+    } catch {
+      return 0;
+    }
+  }
+
+  async ctxInfo(name: string, model?: string | null): Promise<{ limit: number; window: number }> {
+    const conv = ctx.conv;
+    const sel = model ?? (name === MAIN_AGENT ? conv?.model : (conv?.agents as Record<string, { model?: string }> | undefined)?.[name]?.model) ?? null;
+    const window = await llm.ctxWindow(sel);
+    const cap = Number((ctx.load?.() as { ctxCap?: number } | undefined)?.ctxCap) || 0;
+    return { limit: cap > 0 ? Math.min(cap, window) : window, window };
+  }
+
+  agentOf(name: string): unknown {
+    const conv = ctx.conv;
+    if (!conv) return null;
+    return name === MAIN_AGENT ? { name, history: conv.history } : { name, ...agentRec(conv, name) };
+  }
+
+  private async maybeCompact(conv: Conversation, agent: string, model: string | null, signal: AbortSignal): Promise<void> {
+    try {
+      const info = await this.ctxInfo(agent, model);
+      const hist = historyOf(conv, agent);
+      if (llm.est(hist) < info.limit * COMPACT_AT) return;
+      await this.compactHistory(conv, agent, info.limit, model, signal);
+    } catch (e) {
+      ctx.log(`compaction skipped: ${errText(e)}`);
+    }
+  }
+
+  /** Summarises the older part of a history into one note, keeping the recent steps whole. */
+  private async compactHistory(conv: Conversation, agent: string, limit: number, model: string | null, signal?: AbortSignal): Promise<boolean> {
+    const hist = historyOf(conv, agent);
+    if (hist.length <= KEEP_RECENT + 1) return false;
+    let cut = hist.length - KEEP_RECENT;
+    // Never split an assistant message from the tool results that answer it.
+    while (cut < hist.length && hist[cut]?.role === 'tool') cut++;
+    if (cut >= hist.length) return false;
+    const older = hist.slice(0, cut);
+    const transcript = older
+      .map((m) => `${m.role}: ${typeof m.content === 'string' ? m.content : JSON.stringify(m.content ?? '')}`.slice(0, 4000))
+      .join('\n')
+      .slice(-Math.max(20000, Math.floor(limit * 2)));
+    let summary = '';
+    try {
+      summary = await this.chatOnceFn({
+        sel: model,
+        signal,
+        who: agent,
+        messages: [
+          { role: 'system', content: 'Summarise this coding session for the agent that continues it: the goal, decisions, files changed, commands run and their results, and what is left to do. Be concise and concrete.' },
+          { role: 'user', content: transcript },
+        ],
+      });
+    } catch (e) {
+      ctx.log(`compaction summary failed: ${errText(e)}`);
+    }
+    if (!summary) summary = `Earlier steps (${older.length} messages) were dropped to stay within the context limit.`;
+    const note: Message = { role: 'user', content: `[Summary of the earlier part of this conversation]\n${summary}`, compacted: true, at: Date.now() };
+    hist.splice(0, cut, note);
+    conv.compact = { upTo: cut, at: Date.now() };
+    ctx.send('compacted', undefined);
+    ctx.save();
+    return true;
+  }
+
+  async compact(agent: unknown, name: string, limit: number, force = false): Promise<unknown> {
+    const conv = ctx.conv;
+    if (!conv) return false;
+    const n = typeof name === 'string' && name ? name : MAIN_AGENT;
+    const hist = historyOf(conv, n);
+    if (!force && llm.est(hist) < limit * COMPACT_AT) return false;
+    return await this.compactHistory(conv, n, limit, conv.model ?? null);
+  }
+
+  teamState(): unknown {
+    const conv = ctx.conv;
+    if (!conv) return { agents: [], messages: [] };
+    const agents = [{ name: MAIN_AGENT, role: 'lead', running: this.runs.has(this.runKey(conv.id, MAIN_AGENT)), msgs: (conv.history || []).length }];
+    for (const [name, rec] of Object.entries((conv.agents || {}) as Record<string, { role?: string; history?: unknown[] }>)) {
+      agents.push({ name, role: rec.role || 'helper', running: this.runs.has(this.runKey(conv.id, name)), msgs: (rec.history || []).length });
+    }
+    return { agents, tasks: conv.tasks ?? [], messages: [] };
+  }
+
+  // ---- Plan, rewind, fork, resume and retry ----
+
+  async planAct(a: unknown, t: unknown): Promise<unknown> {
+    const conv = ctx.conv;
+    if (!conv) return false;
+    const action = String(a ?? '');
+    if (action === 'approve' || action === 'act' || action === 'run') {
+      conv.mode = 'act';
+      if (conv.plan && typeof conv.plan === 'object') conv.plan.status = 'approved';
+      ctx.send('plan', conv.plan ?? null);
+      return await this.submit(typeof t === 'string' && t ? t : 'The plan is approved. Carry it out now.', [], MAIN_AGENT, {});
+    }
+    if (action === 'reject' || action === 'cancel') {
+      if (conv.plan && typeof conv.plan === 'object') conv.plan.status = 'rejected';
+      ctx.send('plan', conv.plan ?? null);
+      ctx.save();
+      return true;
+    }
+    if (action === 'revise' || action === 'edit') {
+      return await this.submit(typeof t === 'string' && t ? t : 'Revise the plan.', [], MAIN_AGENT, {});
+    }
+    return false;
+  }
+
+  async rewind(index: number, mode: RewindMode): Promise<unknown> {
+    const conv = ctx.conv;
+    if (!conv) return false;
+    this.stopConv(conv.id);
+    const i = Math.max(0, Math.floor(Number(index) || 0));
+    if (mode === 'code' || mode === 'both') {
+      const cps = (Array.isArray(conv.cps) ? conv.cps : []) as { id: string; file: string; prev: string | null; big?: boolean; prevFile?: string; h?: number }[];
+      // Undo the edits made at or after that message, newest first, so each file ends as it was before.
+      const later = cps.filter((c) => (c.h ?? 0) > i).reverse();
+      for (const cp of later) {
+        try {
+          let prev = cp.prev;
+          if (cp.big && cp.prevFile && ctx.root) prev = readFileSync(join(ctx.root, '.halvo', 'cps', cp.prevFile), 'utf8');
+          const abs = safePath(cp.file, true);
+          if (prev === null || prev === undefined) rmSync(abs, { force: true });
+          else {
+            mkdirSync(dirname(abs), { recursive: true });
+            writeFileSync(abs, prev);
+          }
+          if (cp.prevFile && ctx.root) rmSync(join(ctx.root, '.halvo', 'cps', cp.prevFile), { force: true });
+        } catch (e) {
+          ctx.log(`rewind ${cp.file}: ${errText(e)}`);
+        }
+      }
+      conv.cps = cps.filter((c) => !later.includes(c));
+      ctx.send('files', undefined);
+    }
+    if (mode === 'chat' || mode === 'both') {
+      if (Array.isArray(conv.history)) conv.history = conv.history.slice(0, i);
+      conv.done = false;
+    }
+    ctx.save();
+    return true;
+  }
+
+  fork(index: number): string {
+    const conv = ctx.conv;
+    const ws = ctx.ws;
+    if (!conv || !ws) throw new Error('No conversation is open');
+    const i = Math.max(0, Math.floor(Number(index) || 0));
+    const copy: Conversation = {
+      ...mkConv(),
+      title: `${conv.title} (fork)`.slice(0, 80),
+      history: JSON.parse(JSON.stringify((conv.history || []).slice(0, i + 1))),
+      model: conv.model ?? null,
+      mode: conv.mode ?? 'act',
+    };
+    ws.convs = [copy, ...(ws.convs || [])];
+    ctx.save();
+    return copy.id;
+  }
+
+  async resume(): Promise<unknown> {
+    const conv = ctx.conv;
+    const ws = ctx.ws;
+    if (!conv || !ws) return false;
+    if (this.isRunning(conv.id)) return true;
+    const hist = historyOf(conv, MAIN_AGENT);
+    const last = hist[hist.length - 1];
+    if (last && last.role === 'assistant' && !(Array.isArray(last.tool_calls) && last.tool_calls.length)) {
+      hist.push({ role: 'user', content: 'Continue where you stopped.', at: Date.now() });
+    }
+    // Tool calls that never got a result (the process ended during them) are answered before the model sees them.
+    this.closeDanglingCalls(hist);
+    this.startRun(ws, conv, MAIN_AGENT);
+    return true;
+  }
+
+  private closeDanglingCalls(hist: Message[]): void {
+    for (let i = 0; i < hist.length; i++) {
+      const m = hist[i];
+      if (m.role !== 'assistant' || !Array.isArray(m.tool_calls)) continue;
+      const answered = new Set<string>();
+      for (let j = i + 1; j < hist.length && hist[j].role === 'tool'; j++) answered.add(String(hist[j].tool_call_id));
+      const missing = (m.tool_calls as { id: string }[]).filter((c) => !answered.has(c.id));
+      let at = i + 1;
+      while (at < hist.length && hist[at].role === 'tool') at++;
+      for (const c of missing) hist.splice(at++, 0, { role: 'tool', tool_call_id: c.id, content: 'This tool call was cut off when Halvo stopped; run it again if it is still needed.' });
+    }
+  }
+
+  async retry(ref: unknown): Promise<unknown> {
+    const conv = ctx.conv;
+    const ws = ctx.ws;
+    if (!conv || !ws) return false;
+    if (this.isRunning(conv.id)) return false;
+    const hist = historyOf(conv, MAIN_AGENT);
+    let lastUser = -1;
+    for (let i = hist.length - 1; i >= 0; i--) if (hist[i].role === 'user') {
+      lastUser = i;
+      break;
+    }
+    if (lastUser < 0) return false;
+    hist.splice(lastUser + 1);
+    const sel = typeof ref === 'string' && ref ? ref : null;
+    if (sel) conv.model = sel;
+    conv.failed = null;
+    this.startRun(ws, conv, MAIN_AGENT, sel);
+    return lastUser;
+  }
+
+  // ---- Views and helpers ----
+
+  tree(root: string): unknown {
+    return projectTree(root);
+  }
+
+  hooksCfg(): unknown {
+    const root = ctx.root;
+    if (!root) return {};
+    const f = join(root, '.halvo', 'hooks.json');
+    try {
+      return existsSync(f) ? JSON.parse(readFileSync(f, 'utf8')) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  skills(): { name: string; desc: string; dir: string }[] {
+    return [];
+  }
+
+  notes(): unknown[] {
+    return [];
+  }
+
+  safe(rel: string, write = false): string {
+    return safePath(rel, write);
+  }
+
+  async gate(kind: string, tool: string, detail: unknown, _flag?: unknown): Promise<boolean> {
+    const ws = ctx.ws;
+    const conv = ctx.conv;
+    if (!ws || !conv) return false;
+    const r = await this.gateWhy(ws, conv, MAIN_AGENT, kind, tool, typeof detail === 'string' ? detail : JSON.stringify(detail ?? ''));
+    return r.ok;
+  }
+
+  async gateUI(kind: 'terminal', command: string): Promise<boolean> {
+    const ws = ctx.ws;
+    const conv = ctx.conv;
+    if (!ws || !conv) return false;
+    const r = await this.gateWhy(ws, conv, 'user-terminal', kind, 'terminal', command);
+    return r.ok;
+  }
+
+  audit(actor: string, action: string, root: string, detail: unknown): void {
+    try {
+      if (!root) return;
+      const dir = join(root, '.halvo');
+      mkdirSync(dir, { recursive: true });
+      const line = JSON.stringify({ at: new Date().toISOString(), actor, action, detail }) + '\n';
+      writeFileSync(join(dir, 'audit.jsonl'), line, { flag: 'a', mode: 0o600 });
+    } catch {
+      /* audit failures are ignored */
+    }
+  }
+
+  /** Makes another conversation active (used after a fork). */
+  activate(wsId: string, convId: string): Record<string, unknown> {
+    return activateConv(wsId, convId);
+  }
+}
+
+let installed: AgentRuntime | null = null;
+
+/** Creates and registers the process's agent loop. */
+export function installAgent(o: AgentLoopOptions = {}): AgentRuntime {
+  installed = new AgentRuntime(o);
+  registerAgent(installed);
+  return installed;
+}
+
+export function runtime(): AgentRuntime | null {
+  return installed;
+}

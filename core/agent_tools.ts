@@ -1,0 +1,421 @@
+// The agent's tools: definitions offered to the model and their guarded execution. A tool never raises.
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, sep } from 'node:path';
+import { ctx, uid } from './ctx.js';
+import { projectTree, safePath, TREE_SKIP } from './file_tree.js';
+import { forRead, forWrite, pathTokensOutside } from './paths.js';
+import { guard } from './sandbox_guard.js';
+import { runCmd, start as startBg } from './sandbox.js';
+import type { Conversation } from './types.js';
+
+export interface ToolDef {
+  name: string;
+  description: string;
+  parameters: Record<string, unknown>;
+}
+
+/** What a tool needs of the running turn. */
+export interface ToolContext {
+  agent: string;
+  conv: Conversation;
+  signal: AbortSignal;
+  tainted: boolean;
+  /** Asks policy and, when needed, the user. Resolves false when refused; `why` says by whom. */
+  gate(kind: string, tool: string, detail: string, flags?: { destructive?: boolean }): Promise<{ ok: boolean; why: string }>;
+  /** Asks the user a question and waits for the answer. */
+  ask(question: string): Promise<string>;
+  /** Writes one receipt; never raises. */
+  receipt(kind: string, action: string, detail: string, result: string, ok: boolean, ms: number): void;
+  /** Sends an event of the run. */
+  send(ch: string, d: unknown): void;
+}
+
+export interface ToolResult {
+  text: string;
+  ok: boolean;
+  /** True when the tool changed project files. */
+  changed?: boolean;
+}
+
+export type ToolImpl = (args: Record<string, unknown>, t: ToolContext) => Promise<ToolResult>;
+
+const registry = new Map<string, { def: ToolDef; run: ToolImpl }>();
+
+/** Registers a tool; later subsystems add theirs through this one point. */
+export function registerTool(def: ToolDef, run: ToolImpl): void {
+  registry.set(def.name, { def, run });
+}
+
+/** Definitions in the chat-completions function-tool form. */
+export function toolDefs(): { type: 'function'; function: ToolDef }[] {
+  return [...registry.values()].map((t) => ({ type: 'function', function: t.def }));
+}
+
+export function toolNames(): string[] {
+  return [...registry.keys()];
+}
+
+export const MAX_READ_CHARS = 60_000;
+export const MAX_SEARCH_HITS = 200;
+export const BIG_CP_CHARS = 256 * 1024;
+const CMD_TIMEOUT_MS = 10 * 60 * 1000;
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : v == null ? '' : String(v);
+}
+
+function fail(text: string): ToolResult {
+  return { text: `Error: ${text}`, ok: false };
+}
+
+/** Runs a tool by name; unknown tools, bad arguments and every failure answer the model with an error text. */
+export async function runTool(name: string, rawArgs: string, t: ToolContext): Promise<ToolResult> {
+  const tool = registry.get(name);
+  if (!tool) return fail(`unknown tool "${name}". Available tools: ${toolNames().join(', ')}`);
+  let args: Record<string, unknown> = {};
+  if (rawArgs && rawArgs.trim()) {
+    try {
+      const parsed = JSON.parse(rawArgs);
+      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) args = parsed;
+      else return fail('tool arguments must be a JSON object');
+    } catch {
+      return fail('tool arguments are not valid JSON; send a JSON object');
+    }
+  }
+  try {
+    return await tool.run(args, t);
+  } catch (e) {
+    return fail(e instanceof Error ? e.message : String(e));
+  }
+}
+
+function root(): string {
+  const r = ctx.root;
+  if (!r) throw new Error('No project folder is open');
+  return r;
+}
+
+/** Resolves a path for the agent; outside paths need an approval of their own kind. */
+async function agentPath(p: string, write: boolean, t: ToolContext): Promise<string> {
+  const r = root();
+  const res = write ? forWrite(r, p) : forRead(r, p);
+  if (res.ok) return res.abs;
+  if (res.code === 'outside') {
+    const kind = write ? 'write-outside' : 'read-outside';
+    const g = await t.gate(kind, write ? 'write_file' : 'read_file', p);
+    if (!g.ok) throw new Error(`${res.error} (${g.why})`);
+    const again = write ? forWrite(r, p, { allowOutside: true }) : forRead(r, p, { allowOutside: true });
+    if (!again.ok) throw new Error(again.error);
+    return again.abs;
+  }
+  if (res.code === 'write-protected') {
+    const g = await t.gate('write-protect', 'write_file', p);
+    if (!g.ok) throw new Error(`${res.error} (${g.why})`);
+    const again = forWrite(r, p, { allowProtectedWrite: true });
+    if (!again.ok) throw new Error(again.error);
+    return again.abs;
+  }
+  throw new Error(res.error);
+}
+
+function relPath(abs: string): string {
+  const r = ctx.root || '';
+  return relative(r, abs).split(sep).join('/');
+}
+
+/** Records the file's content before an edit so it can be reverted; answers the checkpoint id. */
+function checkpoint(conv: Conversation, abs: string): string {
+  const id = 'cp' + uid();
+  let prev: string | null = null;
+  try {
+    prev = readFileSync(abs, 'utf8');
+  } catch {
+    prev = null;
+  }
+  const rec: Record<string, unknown> = { id, file: relPath(abs), prev, at: Date.now(), h: Array.isArray(conv.history) ? conv.history.length : 0 };
+  if (prev !== null && prev.length > BIG_CP_CHARS) {
+    const dir = join(root(), '.halvo', 'cps');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, `${id}.txt`), prev);
+    rec.prev = null;
+    rec.big = true;
+    rec.prevFile = `${id}.txt`;
+  }
+  if (!Array.isArray(conv.cps)) conv.cps = [];
+  conv.cps.push(rec);
+  return id;
+}
+
+function lineCount(s: string): number {
+  return s ? s.split('\n').length : 0;
+}
+
+async function writeGuarded(abs: string, content: string, t: ToolContext, tool: string): Promise<string> {
+  const rel = relPath(abs);
+  const g = await t.gate('write', tool, rel);
+  if (!g.ok) throw new Error(`writing ${rel} was not allowed (${g.why})`);
+  const started = Date.now();
+  const cp = checkpoint(t.conv, abs);
+  mkdirSync(dirname(abs), { recursive: true });
+  writeFileSync(abs, content);
+  t.receipt('write', tool, rel, `${Buffer.byteLength(content)} bytes`, true, Date.now() - started);
+  ctx.send('files', undefined);
+  return cp;
+}
+
+registerTool(
+  {
+    name: 'list_files',
+    description: 'List the files and folders of the project (or of one folder in it). Dependency and build folders are left out.',
+    parameters: { type: 'object', properties: { path: { type: 'string', description: 'Folder relative to the project root; empty for the root.' } } },
+  },
+  async (a) => {
+    const abs = safePath(str(a.path), false);
+    const base = relPath(abs);
+    const lines: string[] = [];
+    const walk = (nodes: ReturnType<typeof projectTree>, depth: number) => {
+      for (const n of nodes) {
+        if (lines.length >= 2000) return;
+        lines.push(`${'  '.repeat(depth)}${n.n}${n.d ? '/' : ''}`);
+        if (n.c) walk(n.c, depth + 1);
+      }
+    };
+    walk(projectTree(abs, 2000), 0);
+    return { text: (base ? base + '/\n' : '') + (lines.join('\n') || '(empty)'), ok: true };
+  },
+);
+
+registerTool(
+  {
+    name: 'read_file',
+    description: 'Read a text file of the project. Long files are returned in part; ask for a line range to read further.',
+    parameters: {
+      type: 'object',
+      properties: {
+        path: { type: 'string' },
+        start_line: { type: 'integer', description: 'First line to return, counted from 1.' },
+        end_line: { type: 'integer', description: 'Last line to return.' },
+      },
+      required: ['path'],
+    },
+  },
+  async (a, t) => {
+    const abs = await agentPath(str(a.path), false, t);
+    if (!existsSync(abs)) return fail(`No such file: ${str(a.path)}`);
+    const st = statSync(abs);
+    if (st.isDirectory()) return fail(`${str(a.path)} is a folder; use list_files`);
+    if (st.size > 20 * 1024 * 1024) return fail(`${str(a.path)} is too large to read (${st.size} bytes)`);
+    const buf = readFileSync(abs);
+    if (buf.includes(0)) return { text: `${str(a.path)} is a binary file of ${buf.length} bytes.`, ok: true };
+    const lines = buf.toString('utf8').split('\n');
+    const from = Math.max(1, Number(a.start_line) || 1);
+    const to = Math.min(lines.length, Number(a.end_line) || lines.length);
+    let out = '';
+    let i = from;
+    for (; i <= to; i++) {
+      const l = `${i}\t${lines[i - 1]}\n`;
+      if (out.length + l.length > MAX_READ_CHARS) break;
+      out += l;
+    }
+    if (i <= to) out += `… (stopped at line ${i - 1} of ${lines.length}; read from line ${i} to continue)\n`;
+    return { text: out || '(empty file)', ok: true };
+  },
+);
+
+function* walkFiles(dir: string, depth = 0): Generator<string> {
+  if (depth > 16) return;
+  let entries;
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const e of entries) {
+    if (e.isDirectory()) {
+      if (!TREE_SKIP.has(e.name)) yield* walkFiles(join(dir, e.name), depth + 1);
+    } else if (e.isFile()) yield join(dir, e.name);
+  }
+}
+
+registerTool(
+  {
+    name: 'search',
+    description: 'Search the project files for a text (or a regular expression) and return matching lines with their file and line number.',
+    parameters: {
+      type: 'object',
+      properties: {
+        query: { type: 'string' },
+        regex: { type: 'boolean', description: 'Treat the query as a regular expression.' },
+        path: { type: 'string', description: 'Folder to search in; empty for the whole project.' },
+      },
+      required: ['query'],
+    },
+  },
+  async (a) => {
+    const q = str(a.query);
+    if (!q) return fail('query is empty');
+    let re: RegExp;
+    try {
+      re = a.regex ? new RegExp(q, 'i') : new RegExp(q.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i');
+    } catch (e) {
+      return fail(`invalid regular expression: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    const base = safePath(str(a.path), false);
+    const hits: string[] = [];
+    let files = 0;
+    for (const f of walkFiles(base)) {
+      if (hits.length >= MAX_SEARCH_HITS || files > 20000) break;
+      files++;
+      const rel = relPath(f);
+      if (forRead(root(), rel).ok === false) continue;
+      let text: string;
+      try {
+        const st = statSync(f);
+        if (st.size > 2 * 1024 * 1024) continue;
+        const buf = readFileSync(f);
+        if (buf.includes(0)) continue;
+        text = buf.toString('utf8');
+      } catch {
+        continue;
+      }
+      const lines = text.split('\n');
+      for (let i = 0; i < lines.length && hits.length < MAX_SEARCH_HITS; i++) {
+        const line = lines[i];
+        if (line.length > 2000) continue;
+        if (re.test(line)) hits.push(`${rel}:${i + 1}: ${line.trim().slice(0, 300)}`);
+      }
+    }
+    if (!hits.length) return { text: `No matches for ${JSON.stringify(q)}.`, ok: true };
+    return { text: hits.join('\n') + (hits.length >= MAX_SEARCH_HITS ? `\n… (first ${MAX_SEARCH_HITS} matches)` : ''), ok: true };
+  },
+);
+
+registerTool(
+  {
+    name: 'write_file',
+    description: 'Create or replace a file of the project with the given content.',
+    parameters: { type: 'object', properties: { path: { type: 'string' }, content: { type: 'string' } }, required: ['path', 'content'] },
+  },
+  async (a, t) => {
+    const abs = await agentPath(str(a.path), true, t);
+    const content = str(a.content);
+    const existed = existsSync(abs);
+    const cp = await writeGuarded(abs, content, t, 'write_file');
+    return { text: `[cp:${cp}] ${existed ? 'Replaced' : 'Created'} ${relPath(abs)} (${lineCount(content)} lines).`, ok: true, changed: true };
+  },
+);
+
+registerTool(
+  {
+    name: 'edit_file',
+    description: 'Replace an exact piece of text in a file. `old` must occur exactly once unless `all` is true; include enough surrounding lines to make it unique.',
+    parameters: {
+      type: 'object',
+      properties: { path: { type: 'string' }, old: { type: 'string' }, new: { type: 'string' }, all: { type: 'boolean' } },
+      required: ['path', 'old', 'new'],
+    },
+  },
+  async (a, t) => {
+    const abs = await agentPath(str(a.path), true, t);
+    if (!existsSync(abs)) return fail(`No such file: ${str(a.path)}. Use write_file to create it.`);
+    const text = readFileSync(abs, 'utf8');
+    const old = str(a.old);
+    if (!old) return fail('`old` is empty');
+    const count = text.split(old).length - 1;
+    if (count === 0) return fail(`the text to replace was not found in ${str(a.path)}; read the file again and copy it exactly`);
+    if (count > 1 && !a.all) return fail(`the text to replace occurs ${count} times in ${str(a.path)}; add surrounding lines to make it unique, or set all`);
+    const next = a.all ? text.split(old).join(str(a.new)) : text.replace(old, () => str(a.new));
+    const cp = await writeGuarded(abs, next, t, 'edit_file');
+    return { text: `[cp:${cp}] Edited ${relPath(abs)} (${a.all ? count : 1} replacement${(a.all ? count : 1) > 1 ? 's' : ''}).`, ok: true, changed: true };
+  },
+);
+
+registerTool(
+  {
+    name: 'run_command',
+    description:
+      'Run a shell command in the project folder and return its output and exit code. Set background for servers and watchers; their output streams to the terminal panel.',
+    parameters: {
+      type: 'object',
+      properties: {
+        command: { type: 'string' },
+        background: { type: 'boolean' },
+        timeout_sec: { type: 'integer', description: 'Time limit for a foreground command (default 600).' },
+      },
+      required: ['command'],
+    },
+  },
+  async (a, t) => {
+    const cmd = str(a.command).trim();
+    if (!cmd) return fail('command is empty');
+    const r = root();
+    const refusal = guard(cmd, { ws: ctx.ws, root: r, cwd: r });
+    if (refusal) {
+      t.receipt('guard', 'run_command', cmd, refusal, false, 0);
+      return fail(refusal);
+    }
+    const outside = pathTokensOutside(r, cmd);
+    const detail = outside.length ? `${cmd}\n(paths outside the project: ${outside.join(', ')})` : cmd;
+    const g = await t.gate('terminal', 'run_command', detail);
+    if (!g.ok) return fail(`the command was not run (${g.why})`);
+    const started = Date.now();
+    if (a.background) {
+      const s = startBg(cmd, { cwd: r });
+      if (s.err) {
+        t.receipt('terminal', 'run_command', cmd, s.err, false, 0);
+        return fail(s.err);
+      }
+      t.receipt('terminal', 'run_command', cmd, `started in the background as ${s.id}`, true, 0);
+      return { text: `Started in the background as ${s.id}. Its output goes to the terminal panel.`, ok: true };
+    }
+    const ms = Math.min(Math.max(Number(a.timeout_sec) || 600, 1), 3600) * 1000;
+    const out = await runCmd(cmd, null, Math.min(ms, CMD_TIMEOUT_MS * 6), { cwd: r });
+    const m = /\[exit (-?\d+)\]\s*$/.exec(out);
+    const ok = !m || m[1] === '0';
+    t.receipt('terminal', 'run_command', cmd, out.slice(-2000), ok, Date.now() - started);
+    ctx.send('files', undefined);
+    return { text: out || '(no output)', ok, changed: true };
+  },
+);
+
+registerTool(
+  {
+    name: 'ask_user',
+    description: 'Ask the user a question and wait for the answer. Offer choices as lines like "1. option".',
+    parameters: { type: 'object', properties: { question: { type: 'string' } }, required: ['question'] },
+  },
+  async (a, t) => {
+    const q = str(a.question).trim();
+    if (!q) return fail('question is empty');
+    const answer = await t.ask(q);
+    return { text: answer ? `The user answered: ${answer}` : 'The user gave no answer.', ok: true };
+  },
+);
+
+registerTool(
+  {
+    name: 'update_plan',
+    description: 'Replace the task list shown to the user. Each step has a text and a status: todo, doing or done.',
+    parameters: {
+      type: 'object',
+      properties: {
+        steps: {
+          type: 'array',
+          items: { type: 'object', properties: { text: { type: 'string' }, status: { type: 'string', enum: ['todo', 'doing', 'done'] } }, required: ['text'] },
+        },
+      },
+      required: ['steps'],
+    },
+  },
+  async (a, t) => {
+    const steps = Array.isArray(a.steps) ? a.steps : [];
+    const tasks = steps
+      .filter((s): s is Record<string, unknown> => !!s && typeof s === 'object')
+      .slice(0, 50)
+      .map((s, i) => ({ id: i + 1, text: str(s.text).slice(0, 500), status: ['todo', 'doing', 'done'].includes(str(s.status)) ? str(s.status) : 'todo' }));
+    t.conv.tasks = tasks;
+    t.send('tasks', tasks);
+    ctx.save();
+    return { text: `Plan updated (${tasks.length} steps).`, ok: true };
+  },
+);
