@@ -211,7 +211,7 @@ export function load(c: SharedContext): Settings {
   if (cache.rec && now - cache.at < SETTINGS_CACHE_MS) return cache.rec;
   const file = c.ud(SETTINGS_FILE);
   let key = fileKey(file);
-  if (cache.rec && key === cache.key && key !== '') {
+  if (cache.rec && key === cache.key) {
     cache.at = now;
     return cache.rec;
   }
