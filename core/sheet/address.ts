@@ -4,8 +4,6 @@ import { CellError } from './values.js';
 export const MAX_ROWS = 100000;
 export const MAX_COLS = 702;
 
-const ADDR_RE = /^\$?([A-Za-z]{1,4})\$?([1-9][0-9]*)$/;
-
 export function colToIndex(letters: string): number {
   const s = String(letters).replace(/\$/g, '').toUpperCase();
   if (s === '') throw new CellError('#REF!', 'Invalid column ' + letters);
@@ -36,18 +34,56 @@ export interface SplitAddr {
   rowNumber: number;
 }
 
+/**
+ * Reads an address by hand (this runs for every write and every reference): optional "$", one to four
+ * letters, optional "$", a row number from 1 without leading zeros, surrounding white space allowed.
+ */
+function scan(addr: string): SplitAddr | undefined {
+  let s = addr;
+  const first = s.charCodeAt(0);
+  const last = s.charCodeAt(s.length - 1);
+  if (first <= 32 || last <= 32 || first === 0xa0 || last === 0xa0 || first > 0x1fff || last > 0x1fff) s = s.trim();
+  const n = s.length;
+  let i = 0;
+  if (s.charCodeAt(i) === 36) i++;
+  let col = 0;
+  let letters = '';
+  const start = i;
+  while (i < n) {
+    let c = s.charCodeAt(i);
+    if (c >= 97 && c <= 122) c -= 32;
+    if (c < 65 || c > 90) break;
+    col = col * 26 + (c - 64);
+    i++;
+  }
+  const count = i - start;
+  if (count < 1 || count > 4) return undefined;
+  letters = s.slice(start, i).toUpperCase();
+  if (s.charCodeAt(i) === 36) i++;
+  const digits = i;
+  const d0 = s.charCodeAt(i);
+  if (!(d0 >= 49 && d0 <= 57)) return undefined;
+  let row = 0;
+  while (i < n) {
+    const c = s.charCodeAt(i);
+    if (c < 48 || c > 57) return undefined;
+    row = row * 10 + (c - 48);
+    i++;
+  }
+  if (i - digits > 15) row = Number(s.slice(digits));
+  return { col: col - 1, row: row - 1, colLetters: letters, rowNumber: row };
+}
+
 export function splitAddr(addr: string): SplitAddr {
-  const m = ADDR_RE.exec(String(addr).trim());
-  if (!m) throw new CellError('#REF!', 'Invalid cell address ' + addr);
-  const colLetters = m[1].toUpperCase();
-  const rowNumber = Number(m[2]);
-  return { col: colToIndex(colLetters), row: rowNumber - 1, colLetters, rowNumber };
+  const r = typeof addr === 'string' ? scan(addr) : undefined;
+  if (!r) throw new CellError('#REF!', 'Invalid cell address ' + addr);
+  return r;
 }
 
 export function normAddr(addr: string): string {
-  const m = ADDR_RE.exec(String(addr).trim());
-  if (!m) throw new CellError('#REF!', 'Invalid cell address ' + addr);
-  return m[1].toUpperCase() + m[2];
+  const r = typeof addr === 'string' ? scan(addr) : undefined;
+  if (!r) throw new CellError('#REF!', 'Invalid cell address ' + addr);
+  return r.colLetters + r.rowNumber;
 }
 
 export function makeAddr(col: number, row: number): string {

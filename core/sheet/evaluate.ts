@@ -39,25 +39,24 @@ export class Unwind {
   constructor(readonly reason: unknown) {}
 }
 
-const refCache = new WeakMap<Node, CellRef>();
-const rangeCache = new WeakMap<Node, RangeBox>();
+// The resolved position of a reference node is kept on the node itself, hidden from enumeration, so a tree
+// evaluated again costs no address parsing.
+type Resolved<T> = { __at?: T };
 
 export function refOf(node: Extract<Node, { kind: 'ref' }>): CellRef {
-  let r = refCache.get(node);
-  if (!r) {
-    const s = splitAddr(node.ref);
-    r = { addr: s.colLetters + s.rowNumber, col: s.col, row: s.row };
-    refCache.set(node, r);
-  }
+  const n = node as typeof node & Resolved<CellRef>;
+  if (n.__at) return n.__at;
+  const s = splitAddr(node.ref);
+  const r = { addr: s.colLetters + s.rowNumber, col: s.col, row: s.row };
+  Object.defineProperty(n, '__at', { value: r, enumerable: false });
   return r;
 }
 
 export function rangeOf(node: Extract<Node, { kind: 'range' }>): RangeBox {
-  let r = rangeCache.get(node);
-  if (!r) {
-    r = parseRange(node.range)!;
-    rangeCache.set(node, r);
-  }
+  const n = node as typeof node & Resolved<RangeBox>;
+  if (n.__at) return n.__at;
+  const r = parseRange(node.range)!;
+  Object.defineProperty(n, '__at', { value: r, enumerable: false });
   return r;
 }
 

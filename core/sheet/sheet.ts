@@ -1,30 +1,16 @@
 // The Sheet: stored cells, evaluation on demand with a memo and cycle detection, history, provenance and shape.
-import {
-  CellError,
-  displayOf,
-  errCode,
-  errorValue,
-  isError,
-  type ErrorCode,
-  type ErrorValue,
-  type Value,
-} from './values.js';
+import { CellError, displayOf, errorValue, type ErrorCode, type ErrorValue, type Value } from './values.js';
 import { MAX_COLS, MAX_ROWS, makeAddr, normAddr, parseRange, splitAddr, type RangeBox } from './address.js';
 import { parseFormula, type Node } from './parse.js';
-import { Evaluator, Unwind, type CellRef, type EvalHost } from './evaluate.js';
 import { DEFAULT_ENV, type FuncEnv } from './functions.js';
 import { csvEscape } from './io.js';
+import { CalcEngine, MAX_RANGE_CELLS, posKey, recordOf, type CellRecord, type CellType } from './engine.js';
 
 export { MAX_ROWS, MAX_COLS };
 
-/** The most cells one range inside a formula, or one `readRange`, may cover. */
-export const MAX_RANGE_CELLS = 1_000_000;
+export { MAX_RANGE_CELLS, type CellRecord, type CellType };
 /** The most undo steps kept. */
 export const MAX_UNDO = 500;
-/** Evaluation depth past which a chain of cells is read from its far end instead of deeper on the stack. */
-const DEFER_DEPTH = 400;
-/** Work units an incremental invalidation may spend before it clears the whole memo instead. */
-const INVALIDATION_BUDGET = 400_000;
 
 export const PROVENANCE_FIELDS = [
   'sourceFile',
@@ -39,16 +25,6 @@ export const PROVENANCE_FIELDS = [
 
 export type ProvenanceField = (typeof PROVENANCE_FIELDS)[number];
 export type Provenance = Partial<Record<ProvenanceField, unknown>>;
-
-export type CellType = 'empty' | 'number' | 'boolean' | 'text' | 'error';
-
-export interface CellRecord {
-  addr: string;
-  raw: string;
-  value: Value;
-  type: CellType;
-  error?: ErrorCode;
-}
 
 /** One non-empty cell as written. Never changed once made, so history snapshots share them. */
 export interface StoredCell {
@@ -120,15 +96,6 @@ export function literalValue(raw: string): Value {
   return raw;
 }
 
-function recordOf(addr: string, raw: string, value: Value): CellRecord {
-  if (isError(value)) {
-    const code = errCode(value);
-    return { addr, raw, value: errorValue(code), type: 'error', error: code };
-  }
-  const type: CellType = typeof value === 'number' ? 'number' : typeof value === 'boolean' ? 'boolean' : 'text';
-  return { addr, raw, value, type };
-}
-
 function copyRecord(r: CellRecord): CellRecord {
   return { ...r };
 }
@@ -163,43 +130,6 @@ export function normalizeProvenance(record: unknown): Provenance {
   return out;
 }
 
-interface MemoEntry {
-  raw: string;
-  record: CellRecord;
-  points: string[];
-  rects: string[];
-  volatile: boolean;
-}
-
-interface Frame {
-  addr: string;
-  selfLoop: boolean;
-  points: string[];
-  rects: string[];
-  volatile: boolean;
-}
-
-interface RectEntry {
-  key: string;
-  box: RangeBox;
-  deps: Set<string>;
-}
-
-interface Defer {
-  addr: string;
-  chain: string[];
-}
-
-const CYCLE = errorValue('#CYCLE!');
-
-function cycleRecord(addr: string, raw: string): CellRecord {
-  return { addr, raw, value: CYCLE, type: 'error', error: '#CYCLE!' };
-}
-
-function posKey(col: number, row: number): number {
-  return row * MAX_COLS + col;
-}
-
 export class Sheet {
   name: string;
   rows: number;
@@ -214,42 +144,21 @@ export class Sheet {
   private txDepth = 0;
   private txEntry: HistoryEntry | undefined;
 
-  private memo: Map<string, MemoEntry> = new Map();
-  private pointDeps: Map<string, Set<string>> = new Map();
-  private rectDeps: Map<string, RectEntry> = new Map();
-  private rectCols: Map<number, Set<RectEntry>> = new Map();
-  private volatiles: Set<string> = new Set();
-
-  // Loop detection: discovery index and low-link of every open cell, the open cells in discovery order, and
-  // the cells that finished inside a loop that has not closed yet.
-  private index: Map<string, number> = new Map();
-  private low: Map<string, number> = new Map();
-  private open: string[] = [];
-  private pending: Map<string, { raw: string; frame: Frame }> = new Map();
-  private counter = 0;
-
-  // Evaluation state: the path of cells under evaluation (with their positions) and the frames that collect reads.
-  private path: string[] = [];
-  private visiting: Map<string, number> = new Map();
-  private frames: Frame[] = [];
-  private realFrom = 0;
-  private readonly ev: Evaluator;
+  private readonly engine: CalcEngine;
 
   constructor(options: SheetOptions = {}) {
     this.rows = clampSize(options.rows, 200, MAX_ROWS);
     this.cols = clampSize(options.cols, 26, MAX_COLS);
     this.name = options.name === undefined || options.name === null ? 'Sheet1' : String(options.name);
     const env: FuncEnv = options.now ? { now: options.now } : DEFAULT_ENV;
-    const host: EvalHost = {
-      env,
-      cellValue: (ref) => this.readRef(ref),
-      rangeValue: (box) => this.readBox(box),
-      volatile: () => {
-        const f = this.frames[this.frames.length - 1];
-        if (f) f.volatile = true;
+    this.engine = new CalcEngine(
+      {
+        at: (pos) => this.byPos.get(pos),
+        all: () => this.cells.values(),
+        count: () => this.cells.size,
       },
-    };
-    this.ev = new Evaluator(host);
+      env,
+    );
   }
 
   get canUndo(): boolean {
@@ -280,7 +189,7 @@ export class Sheet {
       if (!slots.has(a)) slots.set(a, removed);
     }
     this.store(a, text);
-    this.invalidate([a]);
+    this.touch(a);
     return copyRecord(this.evalAddr(a));
   }
 
@@ -289,16 +198,22 @@ export class Sheet {
   }
 
   getCell(addr: string): CellRecord {
-    return copyRecord(this.evalAddr(normAddr(addr)));
+    return copyRecord(this.lookup(addr));
   }
 
   getValue(addr: string): Value {
-    const r = this.evalAddr(normAddr(addr));
+    const r = this.lookup(addr);
     return r.type === 'error' ? r.error : r.value;
   }
 
   getDisplay(addr: string): string {
-    return displayOf(this.evalAddr(normAddr(addr)).value);
+    return displayOf(this.lookup(addr).value);
+  }
+
+  /** The record at an address; a stored cell's own normal address needs no normalising. */
+  private lookup(addr: string): CellRecord {
+    const hit = this.cells.get(addr);
+    return hit ? this.engine.read(hit) : this.evalAddr(normAddr(addr));
   }
 
   /** Drops every memoised value, so the next reads evaluate the whole sheet afresh. */
@@ -618,6 +533,7 @@ export class Sheet {
     return this.byPos.get(posKey(col, row));
   }
 
+  /** Stores a text at a normal address (the empty text removes the cell) and invalidates what read it. */
   private store(addr: string, text: string): void {
     if (text === '') {
       const old = this.cells.get(addr);
@@ -630,6 +546,11 @@ export class Sheet {
     const cell = makeStored(addr, text);
     this.cells.set(addr, cell);
     this.byPos.set(posKey(cell.col, cell.row), cell);
+  }
+
+  private touch(addr: string): void {
+    const { col, row } = splitAddr(addr);
+    this.engine.invalidate([posKey(col, row)]);
   }
 
   private replaceCells(cells: Map<string, StoredCell>): void {
@@ -649,7 +570,7 @@ export class Sheet {
   private apply(entry: HistoryEntry, counter: HistoryEntry): void {
     if (entry.op === 'cell') {
       this.store(entry.addr, entry.before);
-      this.invalidate([entry.addr]);
+      this.touch(entry.addr);
     } else {
       this.replaceCells(new Map(entry.cells));
     }
@@ -664,307 +585,20 @@ export class Sheet {
     }
   }
 
-  // ---------------------------------------------------------------- internals: memo and dependencies
-
-  private clearMemo(): void {
-    this.memo = new Map();
-    this.pointDeps = new Map();
-    this.rectDeps = new Map();
-    this.rectCols = new Map();
-    this.volatiles = new Set();
-  }
-
-  /**
-   * Drops the memo entries that read any of `addrs`, directly or through other cells, and those of volatile
-   * cells (TODAY, NOW), which last only until the next write. Falls back to clearing the memo when the
-   * walk grows too long; either way later reads see exactly what a cleared memo would give.
-   */
-  private invalidate(addrs: string[]): void {
-    if (this.memo.size === 0) return;
-    const queue = [...addrs, ...this.volatiles];
-    const seen = new Set(queue);
-    let work = 0;
-    while (queue.length) {
-      const a = queue.pop()!;
-      this.forget(a);
-      const pd = this.pointDeps.get(a);
-      if (pd) {
-        for (const d of pd) {
-          work++;
-          if (!seen.has(d)) {
-            seen.add(d);
-            queue.push(d);
-          }
-        }
-      }
-      if (this.rectDeps.size) {
-        const { col, row } = splitAddr(a);
-        const bucket = this.rectCols.get(col);
-        if (bucket) {
-          for (const re of bucket) {
-            work++;
-            if (row < re.box.r1 || row > re.box.r2) continue;
-            for (const d of re.deps) {
-              work++;
-              if (!seen.has(d)) {
-                seen.add(d);
-                queue.push(d);
-              }
-            }
-          }
-        }
-      }
-      if (work > INVALIDATION_BUDGET) {
-        this.clearMemo();
-        return;
-      }
-    }
-  }
-
-  /** Removes one memo entry and its recorded reads from the indexes. */
-  private forget(addr: string): void {
-    const m = this.memo.get(addr);
-    if (!m) return;
-    this.memo.delete(addr);
-    this.volatiles.delete(addr);
-    for (const p of m.points) {
-      const s = this.pointDeps.get(p);
-      if (s) {
-        s.delete(addr);
-        if (!s.size) this.pointDeps.delete(p);
-      }
-    }
-    for (const k of m.rects) {
-      const re = this.rectDeps.get(k);
-      if (!re) continue;
-      re.deps.delete(addr);
-      if (!re.deps.size) {
-        this.rectDeps.delete(k);
-        for (let c = re.box.c1; c <= re.box.c2; c++) this.rectCols.get(c)?.delete(re);
-      }
-    }
-  }
-
-  private remember(addr: string, raw: string, record: CellRecord, frame: Frame): void {
-    if (this.memo.has(addr)) this.forget(addr);
-    const entry: MemoEntry = { raw, record, points: frame.points, rects: frame.rects, volatile: frame.volatile };
-    this.memo.set(addr, entry);
-    if (frame.volatile) this.volatiles.add(addr);
-    for (const p of frame.points) {
-      let s = this.pointDeps.get(p);
-      if (!s) this.pointDeps.set(p, (s = new Set()));
-      s.add(addr);
-    }
-    for (const k of frame.rects) {
-      let re = this.rectDeps.get(k);
-      if (!re) {
-        const [c1, c2, r1, r2] = k.split(',').map(Number);
-        re = { key: k, box: { c1, c2, r1, r2 }, deps: new Set() };
-        this.rectDeps.set(k, re);
-        for (let c = c1; c <= c2; c++) {
-          let b = this.rectCols.get(c);
-          if (!b) this.rectCols.set(c, (b = new Set()));
-          b.add(re);
-        }
-      }
-      re.deps.add(addr);
-    }
-  }
-
   // ---------------------------------------------------------------- internals: evaluation
 
   private evalAddr(addr: string): CellRecord {
     const stored = this.cells.get(addr);
     if (!stored) return { addr, raw: '', value: undefined, type: 'empty' };
-    return this.drive(stored);
+    return this.engine.read(stored);
   }
 
-  /**
-   * Evaluates a cell from outside any evaluation. A chain of cells deeper than the stack allows is read from
-   * its far end: the evaluation stops at the deferral depth, the cell met there is evaluated first (with the
-   * whole path still marked as under evaluation, so cycles are seen), and then the path is resumed.
-   */
-  private drive(target: StoredCell): CellRecord {
-    if (this.frames.length) return this.evalStored(target);
-    let current = target;
-    const base = this.path.length;
-    for (;;) {
-      this.realFrom = this.path.length;
-      try {
-        const rec = this.evalStored(current);
-        if (this.path.length === base) {
-          if (base === 0) this.resetLoops();
-          return rec;
-        }
-        const next = this.path.pop()!;
-        this.visiting.delete(next);
-        current = this.cells.get(next)!;
-      } catch (e) {
-        this.ev.depth = 0;
-        if (!(e instanceof Unwind)) {
-          while (this.path.length > base) this.visiting.delete(this.path.pop()!);
-          this.resetLoops();
-          throw e;
-        }
-        const d = e.reason as Defer;
-        for (const a of d.chain) {
-          this.visiting.set(a, this.path.length);
-          this.path.push(a);
-        }
-        current = this.cells.get(d.addr)!;
-      }
-    }
+  private drive(stored: StoredCell): CellRecord {
+    return this.engine.read(stored);
   }
 
-  /**
-   * Evaluates one stored cell. Cells that lie on a loop of references are found as strongly connected
-   * components while evaluation walks the references (index and low-link per open cell): every member of a
-   * loop, and a cell that reads itself, is "#CYCLE!" however the loop was entered, and no member is memoised
-   * before the whole loop has been walked, so no value depends on the order of reads.
-   */
-  private evalStored(stored: StoredCell): CellRecord {
-    if (stored.fixed) return stored.fixed;
-    const addr = stored.addr;
-    const m = this.memo.get(addr);
-    if (m && m.raw === stored.raw) return m.record;
-    const reader = this.frames[this.frames.length - 1];
-    if (this.visiting.has(addr) || this.pending.has(addr)) {
-      if (reader) {
-        this.lower(reader.addr, this.low.get(addr)!);
-        if (reader.addr === addr) reader.selfLoop = true;
-      }
-      return cycleRecord(addr, stored.raw);
-    }
-    if (this.ev.depth > DEFER_DEPTH) {
-      const defer: Defer = { addr, chain: this.path.slice(this.realFrom) };
-      throw new Unwind(defer);
-    }
-    let index = this.index.get(addr);
-    if (index === undefined) {
-      index = this.counter++;
-      this.index.set(addr, index);
-      this.open.push(addr);
-    }
-    this.low.set(addr, index);
-    const frame: Frame = { addr, points: [], rects: [], volatile: false, selfLoop: false };
-    this.visiting.set(addr, this.path.length);
-    this.path.push(addr);
-    this.frames.push(frame);
-    const depth = this.ev.depth;
-    let value: Value;
-    try {
-      value = this.ev.evaluate(stored.tree!);
-    } catch (e) {
-      if (e instanceof Unwind) throw e;
-      value = errorValue(e instanceof CellError ? e.code : '#ERROR!');
-    } finally {
-      this.ev.depth = depth;
-      this.frames.pop();
-      this.path.pop();
-      this.visiting.delete(addr);
-    }
-    const low = this.low.get(addr)!;
-    if (low < index) {
-      // Part of a loop whose first cell is still open: the value waits for the loop to close.
-      this.pending.set(addr, { raw: stored.raw, frame });
-      if (reader) this.lower(reader.addr, low);
-      return cycleRecord(addr, stored.raw);
-    }
-    const members: string[] = [];
-    for (;;) {
-      const top = this.open.pop()!;
-      members.push(top);
-      if (top === addr) break;
-    }
-    let result: CellRecord;
-    if (members.length > 1 || frame.selfLoop) {
-      result = cycleRecord(addr, stored.raw);
-      for (const a of members) {
-        const p = a === addr ? { raw: stored.raw, frame } : this.pending.get(a)!;
-        this.remember(a, p.raw, a === addr ? result : cycleRecord(a, p.raw), p.frame);
-      }
-    } else {
-      result = recordOf(addr, stored.raw, value);
-      this.remember(addr, stored.raw, result, frame);
-    }
-    for (const a of members) {
-      this.index.delete(a);
-      this.low.delete(a);
-      this.pending.delete(a);
-    }
-    return result;
-  }
-
-  private resetLoops(): void {
-    if (this.open.length || this.pending.size || this.index.size) {
-      this.index.clear();
-      this.low.clear();
-      this.open = [];
-      this.pending.clear();
-    }
-    this.counter = 0;
-  }
-
-  private lower(addr: string, to: number): void {
-    const cur = this.low.get(addr);
-    if (cur !== undefined && to < cur) this.low.set(addr, to);
-  }
-
-  private readRef(ref: CellRef): Value {
-    const frame = this.frames[this.frames.length - 1];
-    if (frame) frame.points.push(ref.addr);
-    if (ref.col >= MAX_COLS || ref.row >= MAX_ROWS) return undefined;
-    const stored = this.byPos.get(posKey(ref.col, ref.row));
-    return stored ? this.evalStored(stored).value : undefined;
-  }
-
-  /**
-   * The rows of a rectangle inside a formula. Corners beyond the limits are clipped to them (cells there are
-   * always empty) and a rectangle beyond `MAX_RANGE_CELLS` is refused, so no range walks without bound.
-   * Every stored cell in it is evaluated; the first error in row order is raised.
-   */
-  private readBox(box: RangeBox): Value[][] {
-    const c2 = Math.min(box.c2, MAX_COLS - 1);
-    const r2 = Math.min(box.r2, MAX_ROWS - 1);
-    const { c1, r1 } = box;
-    if (c1 > c2 || r1 > r2) throw new CellError('#REF!', 'Range lies outside the sheet');
-    const width = c2 - c1 + 1;
-    const height = r2 - r1 + 1;
-    if (width * height > MAX_RANGE_CELLS) {
-      throw new CellError('#REF!', `Range covers more than ${MAX_RANGE_CELLS} cells`);
-    }
-    const frame = this.frames[this.frames.length - 1];
-    if (frame) frame.rects.push(c1 + ',' + c2 + ',' + r1 + ',' + r2);
-    const rows: Value[][] = new Array(height);
-    let firstError: { pos: number; code: ErrorCode } | undefined;
-    const note = (v: Value, r: number, c: number): void => {
-      if (isError(v)) {
-        const pos = (r - r1) * width + (c - c1);
-        if (!firstError || pos < firstError.pos) firstError = { pos, code: errCode(v) };
-      }
-    };
-    if (this.cells.size * 4 < width * height) {
-      for (let r = 0; r < height; r++) rows[r] = new Array<Value>(width).fill(undefined);
-      for (const s of this.cells.values()) {
-        if (s.col < c1 || s.col > c2 || s.row < r1 || s.row > r2) continue;
-        const v = this.evalStored(s).value;
-        rows[s.row - r1][s.col - c1] = v;
-        note(v, s.row, s.col);
-      }
-    } else {
-      for (let r = r1; r <= r2; r++) {
-        const row: Value[] = new Array(width);
-        for (let c = c1; c <= c2; c++) {
-          const s = this.byPos.get(posKey(c, r));
-          const v = s ? this.evalStored(s).value : undefined;
-          row[c - c1] = v;
-          if (v !== undefined) note(v, r, c);
-        }
-        rows[r - r1] = row;
-      }
-    }
-    if (firstError) throw new CellError(firstError.code);
-    return rows;
+  private clearMemo(): void {
+    this.engine.clear();
   }
 }
 

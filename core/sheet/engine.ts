@@ -1,0 +1,453 @@
+// Recalculation of a sheet's cells: the memo with the reads each value depends on, loop detection, deep chains.
+import { CellError, errCode, errorValue, isError, type ErrorCode, type Value } from './values.js';
+import { MAX_COLS, MAX_ROWS, type RangeBox } from './address.js';
+import { Evaluator, Unwind, type CellRef, type EvalHost } from './evaluate.js';
+import type { FuncEnv } from './functions.js';
+import type { Node } from './parse.js';
+
+/** The most cells one range inside a formula may cover. */
+export const MAX_RANGE_CELLS = 1_000_000;
+/** Evaluation depth past which a chain of cells is read from its far end instead of deeper on the stack. */
+const DEFER_DEPTH = 400;
+/** Work units an incremental invalidation may spend before it clears the whole memo instead. */
+const INVALIDATION_BUDGET = 400_000;
+
+export type CellType = 'empty' | 'number' | 'boolean' | 'text' | 'error';
+
+export interface CellRecord {
+  addr: string;
+  raw: string;
+  value: Value;
+  type: CellType;
+  error?: ErrorCode;
+}
+
+/** What the engine needs of a stored cell. */
+export interface EngineCell {
+  readonly addr: string;
+  readonly col: number;
+  readonly row: number;
+  readonly raw: string;
+  readonly tree?: Node;
+  /** The record of a cell without a tree (a literal or a formula that does not parse). */
+  readonly fixed?: CellRecord;
+}
+
+export interface CellSource {
+  at(pos: number): EngineCell | undefined;
+  all(): Iterable<EngineCell>;
+  count(): number;
+}
+
+export function posKey(col: number, row: number): number {
+  return row * MAX_COLS + col;
+}
+
+export function recordOf(addr: string, raw: string, value: Value): CellRecord {
+  if (isError(value)) {
+    const code = errCode(value);
+    return { addr, raw, value: errorValue(code), type: 'error', error: code };
+  }
+  const type: CellType = typeof value === 'number' ? 'number' : typeof value === 'boolean' ? 'boolean' : 'text';
+  return { addr, raw, value, type };
+}
+
+const CYCLE = errorValue('#CYCLE!');
+
+function cycleRecord(addr: string, raw: string): CellRecord {
+  return { addr, raw, value: CYCLE, type: 'error', error: '#CYCLE!' };
+}
+
+interface RectEntry {
+  key: string;
+  box: RangeBox;
+  deps: Set<Slot>;
+}
+
+interface Frame {
+  slot: Slot;
+  points: Slot[];
+  rects: RangeBox[];
+  volatile: boolean;
+  selfLoop: boolean;
+}
+
+/** Evaluation state of one address: its memoised record, what it read, who read it, and loop bookkeeping. */
+interface Slot {
+  readonly pos: number;
+  record: CellRecord | undefined;
+  raw: string;
+  points: Slot[] | undefined;
+  rects: RectEntry[] | undefined;
+  readers: Set<Slot> | undefined;
+  index: number;
+  low: number;
+  onPath: boolean;
+  pending: Frame | undefined;
+}
+
+interface Defer {
+  slot: Slot;
+  cell: EngineCell;
+  slots: Slot[];
+  cells: EngineCell[];
+}
+
+export class CalcEngine {
+  private slots: Map<number, Slot> = new Map();
+  private memoCount = 0;
+  private rectDeps: Map<string, RectEntry> = new Map();
+  private rectCols: Map<number, Set<RectEntry>> = new Map();
+  private volatiles: Set<Slot> = new Set();
+
+  // Loop detection: discovery index and low-link live on the slots; `open` holds the open slots in
+  // discovery order; a slot that finished inside a loop not yet closed keeps its frame in `pending`.
+  private open: Slot[] = [];
+  private counter = 0;
+
+  private pathSlots: Slot[] = [];
+  private pathCells: EngineCell[] = [];
+  private frames: Frame[] = [];
+  private realFrom = 0;
+  private readonly ev: Evaluator;
+
+  constructor(
+    private readonly cells: CellSource,
+    env: FuncEnv,
+  ) {
+    const host: EvalHost = {
+      env,
+      cellValue: (ref) => this.readRef(ref),
+      rangeValue: (box) => this.readBox(box),
+      volatile: () => {
+        const f = this.frames[this.frames.length - 1];
+        if (f) f.volatile = true;
+      },
+    };
+    this.ev = new Evaluator(host);
+  }
+
+  /** Drops every memoised value. */
+  clear(): void {
+    this.slots = new Map();
+    this.memoCount = 0;
+    this.rectDeps = new Map();
+    this.rectCols = new Map();
+    this.volatiles = new Set();
+  }
+
+  private slotAt(pos: number): Slot {
+    let s = this.slots.get(pos);
+    if (!s) {
+      s = {
+        pos,
+        record: undefined,
+        raw: '',
+        points: undefined,
+        rects: undefined,
+        readers: undefined,
+        index: -1,
+        low: -1,
+        onPath: false,
+        pending: undefined,
+      };
+      this.slots.set(pos, s);
+    }
+    return s;
+  }
+
+  /**
+   * Drops the memo entries that read any of the written positions, directly or through other cells, and those
+   * of volatile cells (TODAY, NOW), which last only until the next write. Falls back to clearing the memo when
+   * the walk grows too long; either way later reads see exactly what a cleared memo would give.
+   */
+  invalidate(positions: number[]): void {
+    if (this.memoCount === 0) return;
+    const queue: number[] = [...positions];
+    for (const v of this.volatiles) queue.push(v.pos);
+    const seen = new Set(queue);
+    let work = 0;
+    const push = (s: Slot): void => {
+      work++;
+      if (!seen.has(s.pos)) {
+        seen.add(s.pos);
+        queue.push(s.pos);
+      }
+    };
+    while (queue.length) {
+      const pos = queue.pop()!;
+      const slot = this.slots.get(pos);
+      if (slot) {
+        this.forget(slot);
+        if (slot.readers) for (const r of slot.readers) push(r);
+      }
+      if (this.rectDeps.size) {
+        const bucket = this.rectCols.get(pos % MAX_COLS);
+        if (bucket) {
+          const row = Math.floor(pos / MAX_COLS);
+          for (const re of bucket) {
+            work++;
+            if (row >= re.box.r1 && row <= re.box.r2) for (const d of re.deps) push(d);
+          }
+        }
+      }
+      if (work > INVALIDATION_BUDGET) {
+        this.clear();
+        return;
+      }
+    }
+  }
+
+  private forget(slot: Slot): void {
+    if (!slot.record) return;
+    slot.record = undefined;
+    this.memoCount--;
+    this.volatiles.delete(slot);
+    if (slot.points) for (const p of slot.points) p.readers?.delete(slot);
+    if (slot.rects) {
+      for (const re of slot.rects) {
+        re.deps.delete(slot);
+        if (!re.deps.size) {
+          this.rectDeps.delete(re.key);
+          for (let c = re.box.c1; c <= re.box.c2; c++) this.rectCols.get(c)?.delete(re);
+        }
+      }
+    }
+    slot.points = undefined;
+    slot.rects = undefined;
+  }
+
+  private remember(slot: Slot, raw: string, record: CellRecord, frame: Frame): void {
+    if (slot.record) this.forget(slot);
+    slot.record = record;
+    slot.raw = raw;
+    this.memoCount++;
+    if (frame.volatile) this.volatiles.add(slot);
+    slot.points = frame.points;
+    for (const p of frame.points) (p.readers ??= new Set()).add(slot);
+    if (frame.rects.length) {
+      const entries: RectEntry[] = [];
+      for (const box of frame.rects) {
+        const key = box.c1 + ',' + box.c2 + ',' + box.r1 + ',' + box.r2;
+        let re = this.rectDeps.get(key);
+        if (!re) {
+          re = { key, box, deps: new Set() };
+          this.rectDeps.set(key, re);
+          for (let c = box.c1; c <= box.c2; c++) {
+            let b = this.rectCols.get(c);
+            if (!b) this.rectCols.set(c, (b = new Set()));
+            b.add(re);
+          }
+        }
+        re.deps.add(slot);
+        entries.push(re);
+      }
+      slot.rects = entries;
+    }
+  }
+
+  /**
+   * The record of a stored cell, read from outside any evaluation. A chain of cells deeper than the stack
+   * allows is read from its far end: evaluation stops at the deferral depth, the cell met there is evaluated
+   * first (with the whole path still marked open, so loops are seen), and then the path is resumed.
+   */
+  read(target: EngineCell): CellRecord {
+    if (target.fixed) return target.fixed;
+    if (this.frames.length) return this.evalCell(this.slotAt(posKey(target.col, target.row)), target);
+    let cell = target;
+    let slot = this.slotAt(posKey(target.col, target.row));
+    for (;;) {
+      this.realFrom = this.pathSlots.length;
+      try {
+        const rec = this.evalCell(slot, cell);
+        if (this.pathSlots.length === 0) {
+          this.resetLoops();
+          return rec;
+        }
+        slot = this.pathSlots.pop()!;
+        cell = this.pathCells.pop()!;
+        slot.onPath = false;
+      } catch (e) {
+        this.ev.depth = 0;
+        if (!(e instanceof Unwind)) {
+          for (const s of this.pathSlots) s.onPath = false;
+          this.pathSlots = [];
+          this.pathCells = [];
+          this.resetLoops();
+          throw e;
+        }
+        const d = e.reason as Defer;
+        for (let i = 0; i < d.slots.length; i++) {
+          d.slots[i].onPath = true;
+          this.pathSlots.push(d.slots[i]);
+          this.pathCells.push(d.cells[i]);
+        }
+        slot = d.slot;
+        cell = d.cell;
+      }
+    }
+  }
+
+  /**
+   * Evaluates one cell. Cells on a loop of references are found as strongly connected components while the
+   * references are walked: every member of a loop, and a cell that reads itself, is "#CYCLE!" however the loop
+   * was entered, and no member is memoised before the whole loop has been walked, so no value depends on the
+   * order of reads.
+   */
+  private evalCell(slot: Slot, cell: EngineCell): CellRecord {
+    if (cell.fixed) return cell.fixed;
+    if (slot.record && slot.raw === cell.raw) return slot.record;
+    const reader = this.frames[this.frames.length - 1];
+    if (slot.onPath || slot.pending) {
+      if (reader) {
+        if (slot.low < reader.slot.low) reader.slot.low = slot.low;
+        if (reader.slot === slot) reader.selfLoop = true;
+      }
+      return cycleRecord(cell.addr, cell.raw);
+    }
+    if (this.ev.depth > DEFER_DEPTH) {
+      const defer: Defer = {
+        slot,
+        cell,
+        slots: this.pathSlots.slice(this.realFrom),
+        cells: this.pathCells.slice(this.realFrom),
+      };
+      throw new Unwind(defer);
+    }
+    if (slot.index < 0) {
+      slot.index = this.counter++;
+      this.open.push(slot);
+    }
+    const index = slot.index;
+    slot.low = index;
+    const frame: Frame = { slot, points: [], rects: [], volatile: false, selfLoop: false };
+    slot.onPath = true;
+    this.pathSlots.push(slot);
+    this.pathCells.push(cell);
+    this.frames.push(frame);
+    const depth = this.ev.depth;
+    let value: Value;
+    try {
+      value = this.ev.evaluate(cell.tree!);
+    } catch (e) {
+      if (e instanceof Unwind) throw e;
+      value = errorValue(e instanceof CellError ? e.code : '#ERROR!');
+    } finally {
+      this.ev.depth = depth;
+      this.frames.pop();
+      this.pathSlots.pop();
+      this.pathCells.pop();
+      slot.onPath = false;
+    }
+    if (slot.low < index) {
+      // Part of a loop whose first cell is still open: the value waits for the loop to close.
+      slot.pending = frame;
+      slot.raw = cell.raw;
+      if (reader && slot.low < reader.slot.low) reader.slot.low = slot.low;
+      return cycleRecord(cell.addr, cell.raw);
+    }
+    let result: CellRecord;
+    const top = this.open[this.open.length - 1];
+    if (top !== slot || frame.selfLoop) {
+      result = cycleRecord(cell.addr, cell.raw);
+      for (;;) {
+        const m = this.open.pop()!;
+        if (m === slot) this.remember(m, cell.raw, result, frame);
+        else this.remember(m, m.raw, cycleRecord(this.addrOf(m), m.raw), m.pending!);
+        m.index = -1;
+        m.pending = undefined;
+        if (m === slot) break;
+      }
+    } else {
+      this.open.pop();
+      slot.index = -1;
+      result = recordOf(cell.addr, cell.raw, value);
+      this.remember(slot, cell.raw, result, frame);
+    }
+    return result;
+  }
+
+  private addrOf(slot: Slot): string {
+    const cell = this.cells.at(slot.pos);
+    if (cell) return cell.addr;
+    const col = slot.pos % MAX_COLS;
+    let n = col + 1;
+    let letters = '';
+    while (n > 0) {
+      letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
+      n = Math.floor((n - 1) / 26);
+    }
+    return letters + (Math.floor(slot.pos / MAX_COLS) + 1);
+  }
+
+  private resetLoops(): void {
+    for (const s of this.open) {
+      s.index = -1;
+      s.pending = undefined;
+    }
+    this.open = [];
+    this.counter = 0;
+  }
+
+  private readRef(ref: CellRef): Value {
+    if (ref.col >= MAX_COLS || ref.row >= MAX_ROWS) return undefined;
+    const pos = posKey(ref.col, ref.row);
+    const slot = this.slotAt(pos);
+    const frame = this.frames[this.frames.length - 1];
+    if (frame) frame.points.push(slot);
+    const cell = this.cells.at(pos);
+    return cell ? this.evalCell(slot, cell).value : undefined;
+  }
+
+  /**
+   * The rows of a rectangle inside a formula. Corners beyond the limits are clipped to them (cells there are
+   * always empty) and a rectangle beyond `MAX_RANGE_CELLS` is refused, so no range walks without bound.
+   * Every stored cell in it is evaluated; the first error in row order is raised.
+   */
+  private readBox(box: RangeBox): Value[][] {
+    const c2 = Math.min(box.c2, MAX_COLS - 1);
+    const r2 = Math.min(box.r2, MAX_ROWS - 1);
+    const { c1, r1 } = box;
+    if (c1 > c2 || r1 > r2) throw new CellError('#REF!', 'Range lies outside the sheet');
+    const width = c2 - c1 + 1;
+    const height = r2 - r1 + 1;
+    if (width * height > MAX_RANGE_CELLS) {
+      throw new CellError('#REF!', `Range covers more than ${MAX_RANGE_CELLS} cells`);
+    }
+    const frame = this.frames[this.frames.length - 1];
+    if (frame) frame.rects.push(c2 === box.c2 && r2 === box.r2 ? box : { c1, c2, r1, r2 });
+    const rows: Value[][] = new Array(height);
+    let firstPos = Infinity;
+    let firstCode: ErrorCode = '#ERROR!';
+    const read = (cell: EngineCell): Value => {
+      const v = cell.fixed ? cell.fixed.value : this.evalCell(this.slotAt(posKey(cell.col, cell.row)), cell).value;
+      if (v !== undefined && isError(v)) {
+        const at = (cell.row - r1) * width + (cell.col - c1);
+        if (at < firstPos) {
+          firstPos = at;
+          firstCode = errCode(v);
+        }
+      }
+      return v;
+    };
+    if (this.cells.count() * 4 < width * height) {
+      for (let r = 0; r < height; r++) rows[r] = new Array<Value>(width).fill(undefined);
+      for (const cell of this.cells.all()) {
+        if (cell.col < c1 || cell.col > c2 || cell.row < r1 || cell.row > r2) continue;
+        rows[cell.row - r1][cell.col - c1] = read(cell);
+      }
+    } else {
+      for (let r = r1; r <= r2; r++) {
+        const row: Value[] = new Array(width);
+        const base = r * MAX_COLS;
+        for (let c = c1; c <= c2; c++) {
+          const cell = this.cells.at(base + c);
+          row[c - c1] = cell ? read(cell) : undefined;
+        }
+        rows[r - r1] = row;
+      }
+    }
+    if (firstPos !== Infinity) throw new CellError(firstCode);
+    return rows;
+  }
+}
