@@ -237,6 +237,42 @@ function timeoutErr(msg: string, kind?: 'network'): ModelError {
   return e;
 }
 
+/**
+ * Passes streamed text on once across retried attempts: `cur` is this attempt's text so far, the shown text
+ * is what earlier attempts already passed on. Each delta is compared on its own span, so this stays linear.
+ */
+function replayGuard(
+  getShown: () => string,
+  setShown: (v: string) => void,
+  emit: (d: string) => void,
+  withdraw?: (shown: string) => void,
+): (cur: string, d: string) => string {
+  let diverged = false;
+  return (cur, d) => {
+    const shown = getShown();
+    const at = cur.length;
+    const next = cur + d;
+    if (diverged || at >= shown.length) {
+      emit(d);
+      setShown(next);
+      return next;
+    }
+    const overlap = Math.min(d.length, shown.length - at);
+    if (shown.startsWith(d.slice(0, overlap), at)) {
+      if (d.length > overlap) {
+        emit(d.slice(overlap));
+        setShown(next);
+      }
+      return next;
+    }
+    diverged = true;
+    withdraw?.(shown);
+    emit(next);
+    setShown(next);
+    return next;
+  };
+}
+
 /** One streamed turn, with retries, returning the assembled answer. */
 export async function stream(o: StreamOptions): Promise<StreamResult> {
   const { p, m, c } = pick(o.sel);
@@ -264,8 +300,6 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
 
   return await withRetry(
     async () => {
-      let text = '';
-      let think = '';
       let reasoned = false;
       let usage: unknown = null;
       let outputArrived = false;
@@ -288,51 +322,14 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
       o.signal?.addEventListener('abort', onCallerAbort, { once: true });
       arm(o.firstTokenMs ?? FIRST_TOKEN_MS, 'LLM timeout: no tokens received within 120s');
 
+      let text = '';
+      let think = '';
       // A retried attempt repeats what a failed one showed: only text beyond it is passed on, and an
-      // answer that departs from it withdraws the shown text first. Each delta is compared on its own span.
-      let diverged = false;
-      const emitText = (d: string) => {
-        const at = text.length;
-        text += d;
-        if (diverged || at >= shown.length) {
-          o.onDelta?.(d);
-          shown = text;
-          return;
-        }
-        const overlap = Math.min(d.length, shown.length - at);
-        if (shown.startsWith(d.slice(0, overlap), at)) {
-          if (d.length > overlap) {
-            o.onDelta?.(d.slice(overlap));
-            shown = text;
-          }
-          return;
-        }
-        diverged = true;
-        o.onWithdraw?.(shown);
-        o.onDelta?.(text);
-        shown = text;
-      };
-      let thinkDiverged = false;
-      const emitThink = (d: string) => {
-        const at = think.length;
-        think += d;
-        if (thinkDiverged || at >= shownThink.length) {
-          o.onThink?.(d);
-          shownThink = think;
-          return;
-        }
-        const overlap = Math.min(d.length, shownThink.length - at);
-        if (shownThink.startsWith(d.slice(0, overlap), at)) {
-          if (d.length > overlap) {
-            o.onThink?.(d.slice(overlap));
-            shownThink = think;
-          }
-          return;
-        }
-        thinkDiverged = true;
-        o.onThink?.(think);
-        shownThink = think;
-      };
+      // answer that departs from it withdraws the shown text first.
+      const textOut = replayGuard(() => shown, (v) => (shown = v), (d) => o.onDelta?.(d), (old) => o.onWithdraw?.(old));
+      const thinkOut = replayGuard(() => shownThink, (v) => (shownThink = v), (d) => o.onThink?.(d));
+      const emitText = (d: string) => (text = textOut(text, d));
+      const emitThink = (d: string) => (think = thinkOut(think, d));
 
       const handleLine = (raw: string) => {
         const line = raw.trim();
