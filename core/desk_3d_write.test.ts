@@ -4,9 +4,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ASSIMP, assimpCounts } from '../test/fixtures/models/assimp.js';
-import { exportModel, fmt, glbBytes, parseModel, readGLB, type ExportGeometry } from './desk_3d.js';
+import { exportModel, fmt, glbBytes, objText, parseModel, readGLB, type ExportGeometry } from './desk_3d.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'halvo-3dw-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -35,6 +36,14 @@ describe('fmt', () => {
   ])('writes %s as %s', (v, text) => {
     expect(fmt(v)).toBe(text);
   });
+
+  it('agrees with rounding the exact value by toFixed on any number', () => {
+    const near = fc.tuple(fc.integer({ min: -3e9, max: 3e9 }), fc.constantFrom(0, 0.5, 0.4999999, 0.5000001)).map(([n, f]) => (n + f) / 1e6);
+    fc.assert(fc.property(fc.oneof(fc.double(), fc.float(), near), (v) => {
+      const r = Number.isFinite(v) ? Number(v.toFixed(6)) : 0;
+      expect(fmt(v)).toBe(String(r === 0 ? 0 : r));
+    }), { numRuns: 3000 });
+  });
 });
 
 describe('writers', () => {
@@ -46,6 +55,22 @@ describe('writers', () => {
       'vn 0 0 1', 'vn 0 0 1', 'vn 0 0 1', 'f 1//1 2//2 3//3', '',
     ].join('\n'));
     expect(r).toEqual({ path: join(dir, 'tri.obj'), format: 'OBJ', bytes: text.length, hash: createHash('sha256').update(text).digest('hex') });
+  });
+
+  it('writes OBJ lines exactly as fmt spells every number', () => {
+    const num = fc.oneof(fc.float(), fc.double({ min: -5000, max: 5000 }), fc.constantFrom(0.0078125, -0.0078125, 1e21, -0, 2146.9999995, 0.1));
+    fc.assert(fc.property(fc.array(fc.tuple(num, num, num), { minLength: 3, maxLength: 12 }), (pts) => {
+      const t = Math.floor(pts.length / 3);
+      const positions = pts.flat();
+      const normals = positions.map((v, i) => positions[positions.length - 1 - i]);
+      const indices = Array.from({ length: t * 3 }, (_, i) => (i * 7) % pts.length);
+      const p32 = Float32Array.from(positions), n32 = Float32Array.from(normals);
+      const want = ['# Exported by Halvo Desk', `# ${t} triangles`];
+      for (let i = 0; i < pts.length; i++) want.push(`v ${fmt(p32[i * 3])} ${fmt(p32[i * 3 + 1])} ${fmt(p32[i * 3 + 2])}`);
+      for (let i = 0; i < pts.length; i++) want.push(`vn ${fmt(n32[i * 3])} ${fmt(n32[i * 3 + 1])} ${fmt(n32[i * 3 + 2])}`);
+      for (let k = 0; k < t; k++) want.push(`f ${indices.slice(k * 3, k * 3 + 3).map((x) => `${x + 1}//${x + 1}`).join(' ')}`);
+      expect(objText({ positions, normals, indices })).toBe(want.join('\n') + '\n');
+    }), { numRuns: 300 });
   });
 
   it('writes the unit triangle as a 134-byte binary STL', () => {

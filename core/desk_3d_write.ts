@@ -1,6 +1,6 @@
 // Deterministic writers of triangle geometry: OBJ text, binary STL and GLB (glTF 2.0 binary), each with its SHA-256.
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { extname } from 'node:path';
 import { computeNormals } from './desk_3d_geometry.js';
 
@@ -21,9 +21,34 @@ export interface ExportResult {
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 
+/** Three-digit groups of decimals: zero-padded, and zero-padded without trailing zeros. */
+const PAD3 = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0'));
+const TRIM3 = PAD3.map((d) => d.replace(/0+$/, ''));
+const PAD3_BYTES = Uint8Array.from(PAD3.join(''), (c) => c.charCodeAt(0));
+const TRIM3_LEN = Uint8Array.from(TRIM3, (d) => d.length);
+
 /** OBJ number text: 6 decimals (exact binary value, halves away from zero), shortest form, -0 and non-finite as 0. */
 export function fmt(v: number): string {
   if (!Number.isFinite(v)) return '0';
+  const a = v < 0 ? -v : v;
+  if (a < 2147) {
+    // Fast path for model-sized values: a x 1e6 is within 2.4e-7 of the exact product, so unless the
+    // fraction sits within 1e-6 of a half, the rounding is the exact one. The digits of n / 1e6 are then
+    // its shortest form too (at most 10 significant digits always read back as themselves).
+    const sc = a * 1e6;
+    const fl = Math.floor(sc);
+    const fr = sc - fl;
+    if (fr - 0.5 > 1e-6 || 0.5 - fr > 1e-6) {
+      const n = fr > 0.5 ? fl + 1 : fl;
+      if (n === 0) return '0';
+      const whole = Math.floor(n / 1e6);
+      const frac = n - whole * 1e6;
+      const text = (v < 0 ? '-' : '') + whole;
+      if (frac === 0) return text;
+      const hi = Math.floor(frac / 1000), lo = frac - hi * 1000;
+      return lo === 0 ? text + '.' + TRIM3[hi] : text + '.' + PAD3[hi] + TRIM3[lo];
+    }
+  }
   // toFixed rounds the exact binary value and breaks ties towards the larger magnitude; from 1e21 up it
   // returns the exponent form, which is what we want there too.
   const r = Number(v.toFixed(6));
@@ -65,18 +90,105 @@ function check(g: ExportGeometry, format: string, needNormals: boolean): Checked
   return { positions, normals, indices, vertices, triangles };
 }
 
-/** The OBJ text of a geometry: vertices, their normals, and one face per triangle naming both by number. */
-export function objText(g: ExportGeometry): string {
-  const { positions: p, normals: n, indices: ix, vertices, triangles } = check(g, 'OBJ', true);
-  const parts: string[] = ['# Exported by Halvo Desk', `# ${triangles} triangles`];
-  for (let i = 0; i < vertices; i++) parts.push(`v ${fmt(p[i * 3])} ${fmt(p[i * 3 + 1])} ${fmt(p[i * 3 + 2])}`);
-  for (let i = 0; i < vertices; i++) parts.push(`vn ${fmt(n[i * 3])} ${fmt(n[i * 3 + 1])} ${fmt(n[i * 3 + 2])}`);
-  for (let t = 0; t < triangles; t++) {
-    const a = ix[t * 3] + 1, b = ix[t * 3 + 1] + 1, c = ix[t * 3 + 2] + 1;
-    parts.push(`f ${a}//${a} ${b}//${b} ${c}//${c}`);
+/** Writes the decimal digits of a whole number 0 <= n < 2^32 at `pos`; returns the position after them. */
+function putInt(buf: Uint8Array, pos: number, n: number): number {
+  if (n < 10) { buf[pos] = 48 + n; return pos + 1; }
+  let digits = 1;
+  for (let t = n; t >= 10; t = (t / 10) >>> 0) digits++;
+  for (let i = pos + digits - 1; i >= pos; i--) {
+    const q = (n / 10) >>> 0;
+    buf[i] = 48 + n - q * 10;
+    n = q;
   }
-  parts.push('');
-  return parts.join('\n');
+  return pos + digits;
+}
+
+/** Writes `fmt(v)` as ASCII bytes at `pos` without making a string on the common path; returns the new position. */
+function putNumber(buf: Uint8Array, pos: number, v: number): number {
+  const a = v < 0 ? -v : v;
+  if (a < 2147) {
+    // The same fast path as fmt, byte for byte.
+    const sc = a * 1e6;
+    const fl = Math.floor(sc);
+    const fr = sc - fl;
+    if (fr - 0.5 > 1e-6 || 0.5 - fr > 1e-6) {
+      const n = fr > 0.5 ? fl + 1 : fl;
+      if (n === 0) { buf[pos] = 48; return pos + 1; }
+      if (v < 0) buf[pos++] = 45;
+      // n < 2^31 here, so int32 arithmetic is exact and much quicker than float division.
+      const whole = (n / 1e6) | 0;
+      const frac = (n - whole * 1e6) | 0;
+      if (whole < 10) buf[pos++] = 48 + whole;
+      else pos = putInt(buf, pos, whole);
+      if (frac === 0) return pos;
+      buf[pos++] = 46;
+      // Two three-digit groups from tables: the first padded, the last without its trailing zeros.
+      const hi = (frac / 1000) | 0, lo = frac - hi * 1000;
+      if (lo === 0) {
+        for (let k = 0, len = TRIM3_LEN[hi]; k < len; k++) buf[pos++] = PAD3_BYTES[hi * 3 + k];
+      } else {
+        buf[pos] = PAD3_BYTES[hi * 3]; buf[pos + 1] = PAD3_BYTES[hi * 3 + 1]; buf[pos + 2] = PAD3_BYTES[hi * 3 + 2];
+        pos += 3;
+        for (let k = 0, len = TRIM3_LEN[lo]; k < len; k++) buf[pos++] = PAD3_BYTES[lo * 3 + k];
+      }
+      return pos;
+    }
+  }
+  const text = fmt(v);
+  for (let i = 0; i < text.length; i++) buf[pos++] = text.charCodeAt(i);
+  return pos;
+}
+
+const OBJ_BLOCK = 1 << 20;
+const OBJ_LINE_MAX = 128; // "vn " and three numbers of at most 29 characters, or a face of six 10-digit numbers
+
+/**
+ * The OBJ file of a geometry in blocks of bytes: vertices, their normals, and one face per triangle naming
+ * both. Every character is ASCII, so the bytes are the UTF-8 text. Written straight into byte blocks, as a
+ * model of millions of corners would otherwise spend most of its time building and joining strings.
+ */
+function objChunks(g: ExportGeometry): Uint8Array[] {
+  const { positions: p, normals: nr, indices: ix, vertices, triangles } = check(g, 'OBJ', true);
+  const chunks: Uint8Array[] = [];
+  // buf and pos stay plain locals (no closure touches them), so the loops keep them in registers.
+  let buf = new Uint8Array(OBJ_BLOCK);
+  let pos = 0;
+  const head = Buffer.from(`# Exported by Halvo Desk\n# ${triangles} triangles\n`, 'latin1');
+  chunks.push(head);
+  for (let pass = 0; pass < 2; pass++) {
+    const src = pass === 0 ? p : nr;
+    for (let i = 0; i < vertices; i++) {
+      if (pos + OBJ_LINE_MAX > OBJ_BLOCK) { chunks.push(buf.subarray(0, pos)); buf = new Uint8Array(OBJ_BLOCK); pos = 0; }
+      buf[pos++] = 118; // v
+      if (pass === 1) buf[pos++] = 110; // n
+      buf[pos++] = 32;
+      pos = putNumber(buf, pos, src[i * 3]);
+      buf[pos++] = 32;
+      pos = putNumber(buf, pos, src[i * 3 + 1]);
+      buf[pos++] = 32;
+      pos = putNumber(buf, pos, src[i * 3 + 2]);
+      buf[pos++] = 10;
+    }
+  }
+  for (let t = 0; t < triangles; t++) {
+    if (pos + OBJ_LINE_MAX > OBJ_BLOCK) { chunks.push(buf.subarray(0, pos)); buf = new Uint8Array(OBJ_BLOCK); pos = 0; }
+    buf[pos++] = 102; // f
+    for (let k = 0; k < 3; k++) {
+      const n = ix[t * 3 + k] + 1;
+      buf[pos++] = 32;
+      pos = putInt(buf, pos, n);
+      buf[pos++] = 47; buf[pos++] = 47;
+      pos = putInt(buf, pos, n);
+    }
+    buf[pos++] = 10;
+  }
+  if (pos > 0) chunks.push(buf.subarray(0, pos));
+  return chunks;
+}
+
+/** The OBJ text of a geometry. */
+export function objText(g: ExportGeometry): string {
+  return Buffer.concat(objChunks(g)).toString('latin1');
 }
 
 const STL_HEADER = 'Halvo Desk binary STL';
@@ -193,21 +305,34 @@ export function glbBytes(g: ExportGeometry): Uint8Array {
   return out;
 }
 
-function writeOut(outPath: string, format: ExportResult['format'], bytes: Uint8Array): ExportResult {
-  writeFileSync(outPath, bytes);
-  return { path: outPath, format, bytes: bytes.length, hash: createHash('sha256').update(bytes).digest('hex') };
+/** Writes the pieces one after another into the file at `outPath`, hashing them on the way. */
+function writeOut(outPath: string, format: ExportResult['format'], pieces: Uint8Array[]): ExportResult {
+  const hash = createHash('sha256');
+  let bytes = 0;
+  const fd = openSync(outPath, 'w');
+  try {
+    for (const piece of pieces) {
+      let off = 0;
+      while (off < piece.length) off += writeSync(fd, piece, off, piece.length - off);
+      hash.update(piece);
+      bytes += piece.length;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return { path: outPath, format, bytes, hash: hash.digest('hex') };
 }
 
 export function exportOBJ(geometry: ExportGeometry, outPath: string): ExportResult {
-  return writeOut(outPath, 'OBJ', Buffer.from(objText(geometry), 'utf8'));
+  return writeOut(outPath, 'OBJ', objChunks(geometry));
 }
 
 export function exportSTL(geometry: ExportGeometry, outPath: string): ExportResult {
-  return writeOut(outPath, 'STL', stlBytes(geometry));
+  return writeOut(outPath, 'STL', [stlBytes(geometry)]);
 }
 
 export function exportGLB(geometry: ExportGeometry, outPath: string): ExportResult {
-  return writeOut(outPath, 'GLB', glbBytes(geometry));
+  return writeOut(outPath, 'GLB', [glbBytes(geometry)]);
 }
 
 /** Writes in the given format, or the one the path's extension names: obj, stl or glb. */
