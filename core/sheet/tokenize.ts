@@ -10,9 +10,6 @@ export type Token =
   | { type: 'op'; value: string }
   | { type: '(' | ')' | ',' | ':' | 'eof'; value: string };
 
-const REF_RE = /\$?[A-Za-z]{1,4}\$?[1-9][0-9]*/y;
-const IDENT_RE = /[A-Za-z_][A-Za-z0-9_.]*/y;
-const NUM_RE = /(?:[0-9]+\.?[0-9]*|\.[0-9]+)(?:[eE][+-]?[0-9]+)?/y;
 const WS_RE = /\s/;
 
 function isSpace(code: number, ch: string): boolean {
@@ -21,10 +18,54 @@ function isSpace(code: number, ch: string): boolean {
 const isLetter = (c: number): boolean => (c >= 65 && c <= 90) || (c >= 97 && c <= 122);
 const isDigitCode = (c: number): boolean => c >= 48 && c <= 57;
 
-function matchAt(re: RegExp, text: string, at: number): string | null {
-  re.lastIndex = at;
-  const m = re.exec(text);
-  return m ? m[0] : null;
+/** Length of the reference pattern at `at` ("$"?, one to four letters, "$"?, a row from 1), or 0. */
+function refLength(text: string, at: number): number {
+  let i = at;
+  if (text.charCodeAt(i) === 36) i++;
+  const start = i;
+  while (isLetter(text.charCodeAt(i))) i++;
+  const letters = i - start;
+  if (letters < 1 || letters > 4) return 0;
+  if (text.charCodeAt(i) === 36) i++;
+  const d = text.charCodeAt(i);
+  if (!(d >= 49 && d <= 57)) return 0;
+  i++;
+  while (isDigitCode(text.charCodeAt(i))) i++;
+  return i - at;
+}
+
+/** Length of the identifier pattern at `at` (a letter or "_", then letters, digits, "_" and "."), or 0. */
+function identLength(text: string, at: number): number {
+  const c = text.charCodeAt(at);
+  if (!(isLetter(c) || c === 95)) return 0;
+  let i = at + 1;
+  for (;;) {
+    const k = text.charCodeAt(i);
+    if (isLetter(k) || isDigitCode(k) || k === 95 || k === 46) i++;
+    else break;
+  }
+  return i - at;
+}
+
+/** Length of a number at `at`: digits with an optional "." and digits, or "." and digits; then an exponent. */
+function numberLength(text: string, at: number): number {
+  let i = at;
+  while (isDigitCode(text.charCodeAt(i))) i++;
+  if (text.charCodeAt(i) === 46) {
+    i++;
+    while (isDigitCode(text.charCodeAt(i))) i++;
+  }
+  const e = text.charCodeAt(i);
+  if (e === 101 || e === 69) {
+    let j = i + 1;
+    const sign = text.charCodeAt(j);
+    if (sign === 43 || sign === 45) j++;
+    if (isDigitCode(text.charCodeAt(j))) {
+      while (isDigitCode(text.charCodeAt(j))) j++;
+      i = j;
+    }
+  }
+  return i - at;
 }
 
 function nextNonSpace(text: string, at: number): string {
@@ -32,14 +73,14 @@ function nextNonSpace(text: string, at: number): string {
   return text[at] ?? '';
 }
 
-/** The word at `at` as a reference (its text) or null when it reads as an identifier. */
-function refAt(text: string, at: number): string | null {
-  const ref = matchAt(REF_RE, text, at);
-  if (ref === null) return null;
-  const ident = matchAt(IDENT_RE, text, at);
-  if (ident === null || ref.length > ident.length) return ref;
-  if (ident.length > ref.length) return null;
-  return nextNonSpace(text, at + ref.length) === '(' ? null : ref;
+/** The word at `at` as a reference (its length) or 0 when it reads as an identifier. */
+function refAt(text: string, at: number): number {
+  const ref = refLength(text, at);
+  if (ref === 0) return 0;
+  const ident = identLength(text, at);
+  if (ident === 0 || ref > ident) return ref;
+  if (ident > ref) return 0;
+  return nextNonSpace(text, at + ref) === '(' ? 0 : ref;
 }
 
 export function tokenize(text: string): Token[] {
@@ -73,31 +114,31 @@ export function tokenize(text: string): Token[] {
       continue;
     }
     if (isDigitCode(code) || (code === 46 && isDigitCode(text.charCodeAt(i + 1)))) {
-      const m = matchAt(NUM_RE, text, i)!;
-      out.push({ type: 'num', value: Number(m) });
-      i += m.length;
+      const len = numberLength(text, i);
+      out.push({ type: 'num', value: Number(text.slice(i, i + len)) });
+      i += len;
       continue;
     }
     if (code === 36 || code === 95 || isLetter(code)) {
       const ref = refAt(text, i);
-      if (ref !== null) {
-        const after = i + ref.length;
-        if (text[after] === ':') {
+      if (ref > 0) {
+        const after = i + ref;
+        if (text.charCodeAt(after) === 58) {
           const second = refAt(text, after + 1);
-          if (second !== null) {
-            out.push({ type: 'range', value: ref + ':' + second });
-            i = after + 1 + second.length;
+          if (second > 0) {
+            out.push({ type: 'range', value: text.slice(i, after + 1 + second) });
+            i = after + 1 + second;
             continue;
           }
         }
-        out.push({ type: 'ref', value: ref });
+        out.push({ type: 'ref', value: text.slice(i, after) });
         i = after;
         continue;
       }
-      const ident = matchAt(IDENT_RE, text, i);
-      if (ident === null) throw new CellError('#VALUE!', 'Unexpected character ' + ch);
-      out.push({ type: 'ident', value: ident.toUpperCase() });
-      i += ident.length;
+      const ident = identLength(text, i);
+      if (ident === 0) throw new CellError('#VALUE!', 'Unexpected character ' + ch);
+      out.push({ type: 'ident', value: text.slice(i, i + ident).toUpperCase() });
+      i += ident;
       continue;
     }
     if (ch === '(' || ch === ')' || ch === ',' || ch === ':') {
