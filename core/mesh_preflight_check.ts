@@ -174,30 +174,6 @@ export function analyzeTopology(mesh: WeldedMesh): TopologyRecord {
   const used = new Uint8Array(nv);
   let live = 0;
 
-  const addEdge = (from: number, to: number, f: number): void => {
-    const lo = from < to ? from : to, hi = from < to ? to : from;
-    const m = ecap - 1;
-    let s = hash2(lo, hi) & m;
-    let e = -1;
-    for (;;) {
-      const t = etable[s];
-      if (t === -1) break;
-      if (eLo[t] === lo && eHi[t] === hi) { e = t; break; }
-      s = (s + 1) & m;
-    }
-    if (e === -1) {
-      if (ne === elen) growEdges();
-      e = ne++;
-      eLo[e] = lo; eHi[e] = hi; eN[e] = 0; eFwd[e] = 0; eFirst[e] = f;
-      etable[s] = e;
-      if (ne * 2 > ecap) rehashEdges();
-    } else {
-      union(parent, eFirst[e], f);
-    }
-    eN[e]++;
-    if (from < to) eFwd[e]++;
-  };
-
   for (let f = 0; f < nf; f++) {
     const a = F[3 * f], b = F[3 * f + 1], c = F[3 * f + 2];
     if (a === b || b === c || a === c || crossLen(P, a, b, c) < DEGENERATE_EPS) {
@@ -221,9 +197,32 @@ export function analyzeTopology(mesh: WeldedMesh): TopologyRecord {
       if (sameTriple(ga, gb, gc, x, y, z)) { duplicates++; break; }
       s = (s + 1) & fm;
     }
-    addEdge(a, b, f);
-    addEdge(b, c, f);
-    addEdge(c, a, f);
+    // The three directed edges a->b, b->c, c->a, each under its undirected key.
+    for (let k = 0; k < 3; k++) {
+      const from = k === 0 ? a : k === 1 ? b : c;
+      const to = k === 0 ? b : k === 1 ? c : a;
+      const lo = from < to ? from : to, hi = from < to ? to : from;
+      const m = ecap - 1;
+      let s = hash2(lo, hi) & m;
+      let e = -1;
+      for (;;) {
+        const t = etable[s];
+        if (t === -1) break;
+        if (eLo[t] === lo && eHi[t] === hi) { e = t; break; }
+        s = (s + 1) & m;
+      }
+      if (e === -1) {
+        if (ne === elen) growEdges();
+        e = ne++;
+        eLo[e] = lo; eHi[e] = hi; eN[e] = 0; eFwd[e] = 0; eFirst[e] = f;
+        etable[s] = e;
+        if (ne * 2 > ecap) rehashEdges();
+      } else {
+        union(parent, eFirst[e], f);
+      }
+      eN[e]++;
+      if (from < to) eFwd[e]++;
+    }
   }
 
   let boundary = 0, nonManifold = 0, inconsistent = 0;
