@@ -1,0 +1,168 @@
+// The agent browser's loopback proxy: every request and tunnel is checked and connected to its pinned address.
+import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { connect, type Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { ctx } from './ctx.js';
+import { bareHost, hostRefusal, resolveAndValidateHost, type Lookup, type NetPermissions, type Pinned } from './net_guard.js';
+
+export interface GuardProxyOptions {
+  /** Read on every request, so a change of the switches applies at once. */
+  permissions: () => NetPermissions;
+  /** An extra refusal for a host that no switch may allow (the cloud metadata service). */
+  alwaysRefuse?: (host: string) => string | null;
+  lookup?: Lookup;
+  /** Connection time-out towards the target, ms. */
+  connectTimeoutMs?: number;
+}
+
+export interface ProxyEvent {
+  host: string;
+  kind: 'refused' | 'failed';
+  reason: string;
+}
+
+export interface GuardProxy {
+  /** `http://127.0.0.1:<port>`, for the browser context's proxy setting. */
+  readonly server: string;
+  readonly port: number;
+  /** Refusals and failed connections so far, newest last (at most 50), for the owner's error texts. */
+  readonly events: ProxyEvent[];
+  close(): Promise<void>;
+}
+
+const HOP_HEADERS = new Set(['proxy-connection', 'proxy-authorization', 'connection', 'keep-alive', 'te', 'trailer', 'upgrade']);
+
+/** Starts the proxy on a free loopback port. */
+export async function startGuardProxy(o: GuardProxyOptions): Promise<GuardProxy> {
+  const sockets = new Set<Duplex>();
+  const events: ProxyEvent[] = [];
+  const note = (host: string, kind: ProxyEvent['kind'], reason: string): void => {
+    events.push({ host, kind, reason });
+    if (events.length > 50) events.shift();
+    if (kind === 'refused') ctx.log(`agent browser: refused ${host}: ${reason}`);
+  };
+  const refuse = (host: string, reason: string): void => note(host, 'refused', reason);
+
+  const pin = async (host: string): Promise<Pinned> => {
+    const h = bareHost(host);
+    const hard = o.alwaysRefuse?.(h);
+    if (hard) throw new Error(hard);
+    const perms = o.permissions();
+    const r = hostRefusal(h, perms);
+    if (r) throw new Error(r);
+    const p = await resolveAndValidateHost(h, perms, o.lookup);
+    // A name may resolve to what no switch allows; only the pinned address is ever connected to.
+    const late = o.alwaysRefuse?.(p.address);
+    if (late) throw new Error(late);
+    return p;
+  };
+
+  const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    let target: URL;
+    try {
+      target = new URL(req.url ?? '');
+    } catch {
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('This proxy takes absolute http URLs only.');
+      return;
+    }
+    if (target.protocol !== 'http:') {
+      res.writeHead(400, { 'content-type': 'text/plain' }).end('This proxy takes absolute http URLs only.');
+      return;
+    }
+    let pinned: Pinned;
+    try {
+      pinned = await pin(target.hostname);
+    } catch (e) {
+      const reason = (e as Error).message;
+      refuse(target.hostname, reason);
+      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end(`Halvo refused this address: ${reason}`);
+      return;
+    }
+    const headers: Record<string, string | string[]> = {};
+    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined && !HOP_HEADERS.has(k)) headers[k] = v;
+    headers.host = target.host;
+    const up = httpRequest({
+      host: pinned.address,
+      family: pinned.family,
+      port: Number(target.port) || 80,
+      method: req.method,
+      path: target.pathname + target.search,
+      headers,
+      timeout: o.connectTimeoutMs ?? 20_000,
+    });
+    up.on('response', (r) => {
+      const out: Record<string, string | string[]> = {};
+      for (const [k, v] of Object.entries(r.headers)) if (v !== undefined && !HOP_HEADERS.has(k)) out[k] = v;
+      res.writeHead(r.statusCode ?? 502, r.statusMessage, out);
+      r.pipe(res);
+      r.on('error', () => res.destroy());
+    });
+    up.on('timeout', () => up.destroy(new Error('timed out')));
+    up.on('error', (e) => {
+      note(target.hostname, 'failed', e.message);
+      if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' }).end(`could not reach ${target.host}: ${e.message}`);
+      else res.destroy();
+    });
+    req.pipe(up);
+  };
+
+  const onConnect = async (req: IncomingMessage, client: Duplex, head: Buffer): Promise<void> => {
+    sockets.add(client);
+    client.on('close', () => sockets.delete(client));
+    client.on('error', () => {});
+    const m = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(req.url ?? '');
+    if (!m) {
+      client.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+      return;
+    }
+    const host = bareHost(m[1]);
+    let pinned: Pinned;
+    try {
+      pinned = await pin(host);
+    } catch (e) {
+      refuse(host, (e as Error).message);
+      client.end('HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain\r\n\r\n');
+      return;
+    }
+    const up: Socket = connect({ host: pinned.address, port: Number(m[2]), family: pinned.family, timeout: o.connectTimeoutMs ?? 20_000 });
+    sockets.add(up);
+    up.on('close', () => sockets.delete(up));
+    up.once('connect', () => {
+      up.setTimeout(0);
+      client.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+      if (head.length) up.write(head);
+      up.pipe(client);
+      client.pipe(up);
+    });
+    up.on('timeout', () => up.destroy(new Error('timed out')));
+    up.on('error', (e) => {
+      note(host, 'failed', e.message);
+      if (client.writable) client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+      client.destroy();
+    });
+    client.on('close', () => up.destroy());
+  };
+
+  const server = createServer((req, res) => void onRequest(req, res));
+  server.on('connect', (req, socket, head) => void onConnect(req, socket, head));
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  server.on('clientError', (_e, s) => s.destroy());
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as { port: number }).port;
+  return {
+    server: `http://127.0.0.1:${port}`,
+    port,
+    events,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const s of sockets) s.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
