@@ -469,8 +469,8 @@ reg('COUNTIFS', (a) => {
 
 // ---- dates ----
 
-reg('TODAY', (_a, env) => today(env.now()));
-reg('NOW', (_a, env) => env.now() / 86400000);
+reg('TODAY', (_a, env = DEFAULT_ENV) => today(env.now()));
+reg('NOW', (_a, env = DEFAULT_ENV) => env.now() / 86400000);
 reg('DATE', (a) => {
   const y = n(a[0]);
   const m = n(a[1]);

@@ -1,5 +1,5 @@
 // Formula parser: precedence climbing from tokens to an expression tree, with a bounded nesting depth.
-import { CellError, type Value } from './values.js';
+import { CellError } from './values.js';
 import { tokenize, type Token } from './tokenize.js';
 
 export type Node =
@@ -137,4 +137,3 @@ export function parseFormula(text: string): Node | undefined {
   return tree;
 }
 
-export type { Value };
