@@ -1,8 +1,8 @@
-// Reading speed of a 50 MB binary STL and a 20 MB OBJ, beside the same files read by the three package's loaders.
+// Reading speed of a 50 MB binary STL and a 20 MB OBJ beside the three package's loaders, and writing speed beside its exporters.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseModel, parseOBJ, parseSTL } from '../core/desk_3d.js';
+import { glbBytes, objText, parseModel, parseOBJ, parseSTL, stlBytes } from '../core/desk_3d.js';
 
 // The three loaders ship without type declarations; a computed specifier keeps the type checker out of them.
 type StlLoaderCtor = new () => { parse(data: ArrayBuffer): { attributes: { position: { count: number } } } };
@@ -11,6 +11,19 @@ const stlSpec = 'three/examples/jsm/loaders/STLLoader.js';
 const objSpec = 'three/examples/jsm/loaders/OBJLoader.js';
 const { STLLoader } = (await import(stlSpec)) as { STLLoader: StlLoaderCtor };
 const { OBJLoader } = (await import(objSpec)) as { OBJLoader: ObjLoaderCtor };
+type Three = {
+  BufferGeometry: new () => { setAttribute(name: string, a: unknown): void; setIndex(a: unknown): void };
+  BufferAttribute: new (a: ArrayLike<number>, size: number) => unknown;
+  Mesh: new (g: unknown) => unknown;
+};
+const threeSpec = 'three';
+const THREE = (await import(threeSpec)) as Three;
+const { STLExporter } = (await import('three/examples/jsm/exporters/STLExporter.js' as string)) as {
+  STLExporter: new () => { parse(mesh: unknown, o: { binary: boolean }): DataView };
+};
+const { OBJExporter } = (await import('three/examples/jsm/exporters/OBJExporter.js' as string)) as {
+  OBJExporter: new () => { parse(mesh: unknown): string };
+};
 
 const dir = mkdtempSync(join(tmpdir(), 'halvo-bench-3d-'));
 
@@ -68,12 +81,12 @@ try {
   writeFileSync(objPath, obj);
   const mb = (n: number) => (n / 1e6).toFixed(1);
 
-  const stlBytes = readFileSync(stlPath);
-  const stlAb = stlBytes.buffer.slice(stlBytes.byteOffset, stlBytes.byteOffset + stlBytes.byteLength);
-  const check = parseSTL(stlBytes).geometry.triangleCount;
+  const stlFile = readFileSync(stlPath);
+  const stlAb = stlFile.buffer.slice(stlFile.byteOffset, stlFile.byteOffset + stlFile.byteLength);
+  const check = parseSTL(stlFile).geometry.triangleCount;
   const threeCheck = new STLLoader().parse(stlAb).attributes.position.count / 3;
   if (check !== threeCheck) throw new Error(`STL triangle counts differ: ${check} vs ${threeCheck}`);
-  const oursStl = time(() => parseSTL(stlBytes));
+  const oursStl = time(() => parseSTL(stlFile));
   const threeStl = time(() => new STLLoader().parse(stlAb));
   const modelStl = time(() => parseModel(stlPath), 3);
   console.log(`binary STL ${mb(stl.length)} MB, ${check.toLocaleString('en-US')} triangles`);
@@ -81,15 +94,32 @@ try {
   console.log(`  three STLLoader ${threeStl.toFixed(0)} ms (baseline, keeps the file's facet normals)  ratio ${(oursStl / threeStl).toFixed(2)}x`);
   console.log(`  parseModel      ${modelStl.toFixed(0)} ms (file read, SHA-256, normals, bounds, area)`);
 
-  const objText = readFileSync(objPath, 'utf8');
-  const objCheck = parseOBJ(objText).geometry.triangleCount;
-  const oursObj = time(() => parseOBJ(objText));
-  const threeObj = time(() => new OBJLoader().parse(objText));
+  const objSource = readFileSync(objPath, 'utf8');
+  const objCheck = parseOBJ(objSource).geometry.triangleCount;
+  const oursObj = time(() => parseOBJ(objSource));
+  const threeObj = time(() => new OBJLoader().parse(objSource));
   const modelObj = time(() => parseModel(objPath), 3);
   console.log(`OBJ ${mb(Buffer.byteLength(obj))} MB, ${objCheck.toLocaleString('en-US')} triangles`);
   console.log(`  parseOBJ        ${oursObj.toFixed(0)} ms`);
   console.log(`  three OBJLoader ${threeObj.toFixed(0)} ms (baseline)  ratio ${(oursObj / threeObj).toFixed(2)}x`);
   console.log(`  parseModel      ${modelObj.toFixed(0)} ms (file read, SHA-256, normals, bounds, area)`);
+
+  // Writing the STL model's 1,000,000 triangles back out.
+  const g = parseSTL(stlFile).geometry;
+  const bg = new THREE.BufferGeometry();
+  bg.setAttribute('position', new THREE.BufferAttribute(g.positions, 3));
+  bg.setAttribute('normal', new THREE.BufferAttribute(g.normals, 3));
+  bg.setIndex(new THREE.BufferAttribute(g.indices, 1));
+  const mesh = new THREE.Mesh(bg);
+  const outStl = time(() => stlBytes(g), 3);
+  const threeOutStl = time(() => new STLExporter().parse(mesh, { binary: true }), 3);
+  const outObj = time(() => objText(g), 3);
+  const threeOutObj = time(() => new OBJExporter().parse(mesh), 3);
+  const outGlb = time(() => glbBytes(g), 3);
+  console.log(`writing ${g.triangleCount.toLocaleString('en-US')} triangles`);
+  console.log(`  binary STL      ${outStl.toFixed(0)} ms; three STLExporter ${threeOutStl.toFixed(0)} ms (baseline)  ratio ${(outStl / threeOutStl).toFixed(2)}x`);
+  console.log(`  OBJ             ${outObj.toFixed(0)} ms; three OBJExporter ${threeOutObj.toFixed(0)} ms (baseline, unrounded numbers)  ratio ${(outObj / threeOutObj).toFixed(2)}x`);
+  console.log(`  GLB             ${outGlb.toFixed(0)} ms`);
 } finally {
   rmSync(dir, { recursive: true, force: true });
 }
