@@ -1,5 +1,5 @@
 // Mesh pre-flight readers: format detection, STL, OBJ, glTF and GLB parsing, file reading and welding.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -228,6 +228,20 @@ describe('parseGLTF', () => {
       expect(() => parseFile(join(d, 'm.gltf'))).toThrow('glTF buffer path escapes the model folder');
     });
 
+    it('refuses a link inside the folder that leads outside it', () => {
+      const d = join(dir, 'link');
+      mkdirSync(d, { recursive: true });
+      writeFileSync(join(dir, 'outside.bin'), positionBytes(tri));
+      symlinkSync(join(dir, 'outside.bin'), join(d, 'p.bin'));
+      writeFileSync(join(d, 'm.gltf'), JSON.stringify(gltfDoc(tri, 'p.bin')));
+      expect(() => parseFile(join(d, 'm.gltf'))).toThrow('glTF buffer path escapes the model folder');
+    });
+
+    it('names a missing buffer file', () => {
+      const bytes = Buffer.from(JSON.stringify(gltfDoc(tri, 'gone.bin')));
+      expect(() => parseFile(bytes, { name: 'm.gltf', baseDir: dir })).toThrow('cannot read glTF buffer 0 (gone.bin): ENOENT');
+    });
+
     it('refuses any external buffer of bytes given without a base folder', () => {
       const bytes = Buffer.from(JSON.stringify(gltfDoc(tri, 'p.bin')));
       expect(() => parseFile(bytes, { name: 'm.gltf' })).toThrow('glTF references an external buffer (p.bin) but no base directory was given');
@@ -273,6 +287,7 @@ describe('parseFile', () => {
     [42, {}, 'expected a file path or Buffer'],
     [binarySTL(tri), { format: 'ply' }, 'unsupported format ply'],
     ['/definitely/not/here.stl', {}, 'no such file'],
+    ['/', {}, 'it is a folder, not a model file'],
   ])('refuses %#', (input, opts, msg) => {
     expect(() => parseFile(input as string, opts)).toThrow(msg);
   });

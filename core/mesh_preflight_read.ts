@@ -1,6 +1,6 @@
 // Mesh pre-flight input: STL, OBJ, glTF and GLB readers into a flat triangle soup, and welding into an indexed mesh in mm.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, relative, resolve } from 'node:path';
 
 /** No reader returns more triangles than this. */
@@ -320,16 +320,34 @@ function loadBuffers(json: Json, bin: Uint8Array | null, baseDir: string | null 
     }
     const base = resolve(baseDir);
     const target = resolve(base, rel);
-    const r = relative(base, target);
-    if (r === '' || r === '..' || r.startsWith('..' + '/') || r.startsWith('..\\') || isAbsolute(r)) {
-      throw new Error('glTF buffer path escapes the model folder');
+    if (!inside(base, target)) throw new Error('glTF buffer path escapes the model folder');
+    // A link inside the folder must not lead the read outside it either.
+    let real: string | null = null;
+    try {
+      real = realpathSync(target);
+    } catch {
+      /* a missing file is reported by the read below */
     }
+    if (real !== null && !inside(safeRealpath(base), real)) throw new Error('glTF buffer path escapes the model folder');
     try {
       return readFileSync(target);
     } catch (e) {
       throw new Error(`cannot read glTF buffer ${i} (${uri}): ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
     }
   });
+}
+
+function inside(base: string, target: string): boolean {
+  const r = relative(base, target);
+  return !(r === '' || r === '..' || r.startsWith('../') || r.startsWith('..\\') || isAbsolute(r));
+}
+
+function safeRealpath(p: string): string {
+  try {
+    return realpathSync(p);
+  } catch {
+    return p;
+  }
 }
 
 /** The values of one accessor, flattened (count x components), as stored: no normalisation, no sparse storage. */
@@ -535,6 +553,8 @@ export function parseFile(input: string | Uint8Array, options: ParseFileOptions 
       const code = (e as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') throw new Error(`cannot read ${input}: no such file`);
       if (code === 'EISDIR') throw new Error(`cannot read ${input}: it is a folder, not a model file`);
+      if (code === 'EACCES' || code === 'EPERM') throw new Error(`cannot read ${input}: permission denied`);
+      if (code === 'ERR_FS_FILE_TOO_LARGE') throw new Error(`cannot read ${input}: the file is larger than 2 GiB`);
       throw new Error(`cannot read ${input}: ${code ?? (e as Error).message}`);
     }
     name = o.name ? String(o.name) : abs;
