@@ -65,11 +65,13 @@ interface Checked {
 
 /**
  * Brings the input to 32-bit arrays and refuses what would give a broken file: no triangles, or a triangle
- * naming a vertex that does not exist. A trailing partial triangle is not written.
+ * naming a vertex that does not exist. A trailing partial triangle or vertex is not written.
  */
 function check(g: ExportGeometry, format: string, needNormals: boolean): Checked {
-  const positions = g.positions instanceof Float32Array ? g.positions : Float32Array.from(g.positions ?? []);
-  const vertices = Math.floor(positions.length / 3);
+  const given = g.positions instanceof Float32Array ? g.positions : Float32Array.from(g.positions ?? []);
+  const vertices = Math.floor(given.length / 3);
+  // Stray values past the last whole vertex are not written.
+  const positions = given.length === vertices * 3 ? given : given.subarray(0, vertices * 3);
   const triangles = Math.floor((g.indices?.length ?? 0) / 3);
   if (vertices === 0 || triangles === 0) {
     throw new Error(`Nothing to export as ${format}: the geometry has no triangles`);
