@@ -189,6 +189,31 @@ describe('independent readers', () => {
     expect(report.issues.numErrors).toBe(0);
   });
 
+  it.each(['obj', 'stl', 'glb'])('the three loaders read our %s as the same triangles and box', async (f) => {
+    const r = exportModel(box(), join(dir, `three.${f}`));
+    const bytes = readFileSync(r.path);
+    const ab = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength);
+    type Geo = { attributes: { position: { count: number; array: Float32Array } }; index: { count: number } | null };
+    let geo: Geo;
+    if (f === 'stl') {
+      const { STLLoader } = await import('three/examples/jsm/loaders/STLLoader.js' as string);
+      geo = new STLLoader().parse(ab);
+    } else if (f === 'obj') {
+      const { OBJLoader } = await import('three/examples/jsm/loaders/OBJLoader.js' as string);
+      geo = new OBJLoader().parse(bytes.toString('utf8')).children[0].geometry;
+    } else {
+      const { GLTFLoader } = await import('three/examples/jsm/loaders/GLTFLoader.js' as string);
+      geo = await new Promise((res, rej) => new GLTFLoader().parse(ab, '', (g: any) => res(g.scene.children[0].geometry), rej));
+    }
+    const m = parseModel(r.path);
+    const corners = geo.index ? geo.index.count : geo.attributes.position.count;
+    expect(corners / 3).toBe(m.triangleCount);
+    const p = geo.attributes.position.array;
+    const lo = [0, 1, 2].map((k) => Math.min(...p.filter((_, i) => i % 3 === k)));
+    const hi = [0, 1, 2].map((k) => Math.max(...p.filter((_, i) => i % 3 === k)));
+    expect({ min: lo, max: hi }).toEqual({ min: m.bounds.min, max: m.bounds.max });
+  });
+
   it.runIf(ASSIMP).each(['obj', 'stl', 'glb'])('assimp reads our %s with the same vertex and face counts', (f) => {
     const r = exportModel(box(), join(dir, `assimp.${f}`));
     const m = parseModel(r.path);
