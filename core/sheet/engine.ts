@@ -37,6 +37,8 @@ export interface CellSource {
   at(pos: number): EngineCell | undefined;
   all(): Iterable<EngineCell>;
   count(): number;
+  /** Rows and columns that hold every stored cell (the sheet's size, which never shrinks). */
+  extent(): { rows: number; cols: number };
 }
 
 export function posKey(col: number, row: number): number {
@@ -431,18 +433,32 @@ export class CalcEngine {
       return v;
     };
     if (this.cells.count() * 4 < width * height) {
-      for (let r = 0; r < height; r++) rows[r] = new Array<Value>(width).fill(undefined);
+      // A large rectangle over few cells: place the cells found, and let every row without one share an empty row.
+      const filled = new Map<number, Value[]>();
       for (const cell of this.cells.all()) {
         if (cell.col < c1 || cell.col > c2 || cell.row < r1 || cell.row > r2) continue;
-        rows[cell.row - r1][cell.col - c1] = read(cell);
+        let row = filled.get(cell.row);
+        if (!row) filled.set(cell.row, (row = new Array<Value>(width).fill(undefined)));
+        row[cell.col - c1] = read(cell);
       }
+      rows.fill(new Array<Value>(width).fill(undefined));
+      for (const [r, row] of filled) rows[r - r1] = row;
     } else {
+      // Beyond the sheet's size every cell is empty, so those rows share one empty row and are not looked up.
+      const { rows: sizeRows, cols: sizeCols } = this.cells.extent();
+      const lastRow = Math.min(r2, sizeRows - 1);
+      const lastCol = Math.min(c2, sizeCols - 1);
+      let empty: Value[] | undefined;
       for (let r = r1; r <= r2; r++) {
-        const row: Value[] = new Array(width);
+        if (r > lastRow) {
+          rows[r - r1] = empty ??= new Array<Value>(width).fill(undefined);
+          continue;
+        }
+        const row: Value[] = new Array<Value>(width).fill(undefined);
         const base = r * MAX_COLS;
-        for (let c = c1; c <= c2; c++) {
+        for (let c = c1; c <= lastCol; c++) {
           const cell = this.cells.at(base + c);
-          row[c - c1] = cell ? read(cell) : undefined;
+          if (cell) row[c - c1] = read(cell);
         }
         rows[r - r1] = row;
       }

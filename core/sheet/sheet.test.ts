@@ -124,6 +124,21 @@ describe('cells', () => {
     expect(s.setCell('A5', '=COUNTBLANK(ZZ1:AAB2)').value).toBe(2);
   });
 
+  it('large ranges over few cells read like small ones: shape, positions and the first error in row order', () => {
+    const s = new Sheet({ rows: 60000, cols: 3 });
+    s.setCell('B40000', '9');
+    s.setCell('A7', '=MATCH(1, B1:B2, 0)');
+    s.setCell('C5', '5');
+    expect(s.setCell('Z1', '=COUNTBLANK(B1:C50000)').value).toBe(100000 - 2);
+    expect(s.setCell('Z2', '=INDEX(B1:C50000, 40000, 1)').value).toBe(9);
+    expect(s.setCell('Z6', '=INDEX(B1:C50000, 5, 2)').value).toBe(5);
+    expect(s.setCell('Z3', '=IFERROR(SUM(A8:C50000), -1)').value).toBe(9);
+    expect(s.setCell('Z4', '=SUM(A1:C50000)').value).toEqual(errorValue('#N/A'));
+    s.setCell('B5', '=1/0');
+    expect(s.getValue('Z4')).toBe('#DIV/0!');
+    expect(s.setCell('Z5', '=SUM(A1:C8)').value).toEqual(errorValue('#DIV/0!'));
+  });
+
   it('TODAY and NOW keep their value until the next write', () => {
     let now = Date.UTC(2024, 0, 1);
     const s = new Sheet({ now: () => now });

@@ -156,6 +156,7 @@ export class Sheet {
         at: (pos) => this.byPos.get(pos),
         all: () => this.cells.values(),
         count: () => this.cells.size,
+        extent: () => ({ rows: this.rows, cols: this.cols }),
       },
       env,
     );
