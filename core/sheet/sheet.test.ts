@@ -264,6 +264,39 @@ describe('deep chains', () => {
     expect(fromTop[0]).toBe(String(8 + 2996));
   });
 
+  it('long chains with random links back read the same in every order', () => {
+    const N = 1500;
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.integer({ min: 1, max: N }), fc.integer({ min: 1, max: N })), { maxLength: 4 }),
+        fc.integer({ min: 0, max: 1000 }),
+        (links, seed) => {
+          const build = () => {
+            const s = new Sheet({ rows: N + 1 });
+            const extra = new Map(links);
+            for (let i = 1; i <= N; i++) {
+              const next = i < N ? `A${i + 1}` : '0';
+              const back = extra.has(i) ? `+IFERROR(A${extra.get(i)}, 100)` : '';
+              s.setCell('A' + i, `=IFERROR(${next}, 7)+1${back}`, { noUndo: true });
+            }
+            return s.recalculate();
+          };
+          const addrs = Array.from({ length: N }, (_, i) => 'A' + (i + 1));
+          const forward = build();
+          const want = addrs.map((a) => forward.getDisplay(a));
+          const backward = build();
+          const got = [...addrs].reverse().map((a) => backward.getDisplay(a)).reverse();
+          expect(got).toEqual(want);
+          const shuffled = build();
+          const order = addrs.map((a, i) => [a, (i * 7919 + seed) % N] as const).sort((x, y) => x[1] - y[1]);
+          const seen = new Map(order.map(([a]) => [a, shuffled.getDisplay(a)]));
+          expect(addrs.map((a) => seen.get(a))).toEqual(want);
+        },
+      ),
+      { numRuns: 15 },
+    );
+  });
+
   it('a long loop is a cycle for every member', () => {
     const s = new Sheet({ rows: 5000 });
     for (let i = 1; i < 5000; i++) s.setCell('A' + i, `=IFERROR(A${i + 1}, 0)+1`, { noUndo: true });
