@@ -1,6 +1,6 @@
 // Deterministic writers of triangle geometry: OBJ text, binary STL and GLB (glTF 2.0 binary), each with its SHA-256.
 import { createHash } from 'node:crypto';
-import { closeSync, openSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { extname } from 'node:path';
 import { computeNormals } from './desk_3d_geometry.js';
 
@@ -307,20 +307,31 @@ export function glbBytes(g: ExportGeometry): Uint8Array {
   return out;
 }
 
-/** Writes the pieces one after another into the file at `outPath`, hashing them on the way. */
+/**
+ * Writes the pieces one after another into a temporary file beside `outPath`, hashing them on the way, then
+ * renames it into place: a failed export never leaves a half-written model where the old one was.
+ */
 function writeOut(outPath: string, format: ExportResult['format'], pieces: Uint8Array[]): ExportResult {
   const hash = createHash('sha256');
   let bytes = 0;
-  const fd = openSync(outPath, 'w');
+  const tmp = `${outPath}.tmp.${process.pid}.${Date.now()}`;
+  const fd = openSync(tmp, 'wx');
   try {
-    for (const piece of pieces) {
-      let off = 0;
-      while (off < piece.length) off += writeSync(fd, piece, off, piece.length - off);
-      hash.update(piece);
-      bytes += piece.length;
+    try {
+      for (const piece of pieces) {
+        let off = 0;
+        while (off < piece.length) off += writeSync(fd, piece, off, piece.length - off);
+        hash.update(piece);
+        bytes += piece.length;
+      }
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
     }
-  } finally {
-    closeSync(fd);
+    renameSync(tmp, outPath);
+  } catch (e) {
+    rmSync(tmp, { force: true });
+    throw e;
   }
   return { path: outPath, format, bytes, hash: hash.digest('hex') };
 }
