@@ -1,0 +1,101 @@
+// The main page script: page state, common operations and the thread, published on the window for the other scripts.
+import { h } from './page/dom.js';
+import {
+  activeWorkspace,
+  esc,
+  followScroll,
+  installScrollFollow,
+  normalizeConsoleMessage,
+  safeUrl,
+  setBusy,
+  setStatus,
+  stFlash,
+} from './page/common.js';
+import { md } from './page/markdown.js';
+import { MAIN, S } from './page/state.js';
+import { add, chips, installThreadClicks, onStageClick, paintAg, renderNewChatHero, tag } from './page/thread.js';
+import { onShow, show, view } from './page/views.js';
+import {
+  finishThinking,
+  finishWork,
+  groupTool,
+  noteWorkTime,
+  onWorkThinking,
+  recordThinking,
+  showWork,
+  startWork,
+  updateWork,
+  workEndmsg,
+  workLogFor,
+} from './page/worklog.js';
+import { drawAuto, drawMgr, installManager } from './page/manager.js';
+import { on } from './page/api.js';
+
+window.addEventListener('error', (e) => {
+  console.error('Halvo renderer error: ' + (e.error?.stack || e.message));
+});
+window.addEventListener('unhandledrejection', (e) => {
+  const r = e.reason as { stack?: string } | undefined;
+  console.error('Halvo renderer promise error: ' + (r?.stack || e.reason));
+});
+
+const w = window as unknown as Record<string, unknown>;
+
+// Page state fields, read and written through the window by the page's other scripts.
+for (const key of Object.keys(S) as (keyof typeof S)[]) {
+  Object.defineProperty(window, key, {
+    configurable: true,
+    enumerable: true,
+    get: () => S[key],
+    set: key === 'busy' ? (v: unknown) => setBusy(!!v) : (v: never) => void (S[key] = v),
+  });
+}
+
+// Layout hooks: they do nothing until the layout engine replaces them.
+w.syncWorkspaceLayout = function syncWorkspaceLayout(): void {};
+w.syncWorkspaceFiles = function syncWorkspaceFiles(): void {};
+
+Object.assign(w, {
+  h,
+  esc,
+  safeUrl,
+  normalizeConsoleMessage,
+  followScroll,
+  show,
+  onShow,
+  view,
+  activeWorkspace,
+  setBusy,
+  setStatus,
+  stFlash,
+  md,
+  add,
+  tag,
+  chips,
+  paintAg,
+  renderNewChatHero,
+  onStageClick,
+  startWork,
+  workLogFor,
+  noteWorkTime,
+  showWork,
+  updateWork,
+  recordThinking,
+  finishThinking,
+  groupTool,
+  finishWork,
+  drawMgr,
+  drawAuto,
+});
+
+installScrollFollow();
+installThreadClicks();
+installManager();
+
+on('work_thinking', onWorkThinking);
+on('endmsg', workEndmsg);
+
+// Until the first conversation loads, the thread shows the empty state.
+view(MAIN);
+renderNewChatHero();
+show(MAIN);

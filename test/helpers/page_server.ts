@@ -1,0 +1,78 @@
+// Serves the main page on 127.0.0.1 for browser tests: the built dist/index/, or index/ with its scripts bundled on the fly.
+import { createServer, type Server } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { extname, join, normalize, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.map': 'application/json',
+};
+
+export interface PageServer {
+  /** Base address, ending in "/"; the page is at `url + "index.html"`. */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Bundles one page entry (index/NAME.ts) as the build does: a classic script. */
+export async function bundleIndexScript(name: string): Promise<string> {
+  const r = await build({
+    entryPoints: [join(ROOT, 'index', name + '.ts')],
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'silent',
+  });
+  return r.outputFiles[0].text;
+}
+
+/**
+ * Starts a loopback server for the page. `from: 'source'` (the default) serves index/ and bundles each
+ * top-level script when first asked; `from: 'dist'` serves the output of `npm run build`.
+ */
+export async function startPageServer(opts: { from?: 'source' | 'dist' } = {}): Promise<PageServer> {
+  const from = opts.from ?? 'source';
+  const dir = join(ROOT, from === 'dist' ? 'dist/index' : 'index');
+  const bundles = new Map<string, Promise<string>>();
+  const server: Server = createServer(async (req, res) => {
+    try {
+      const path = decodeURIComponent(new URL(req.url || '/', 'http://x').pathname);
+      const rel = normalize(path === '/' ? 'index.html' : path.slice(1));
+      if (rel.startsWith('..') || rel.includes(sep + '..')) {
+        res.writeHead(400).end();
+        return;
+      }
+      const type = TYPES[extname(rel)] || 'application/octet-stream';
+      let body: string | Buffer;
+      if (from === 'source' && rel.endsWith('.js') && !rel.includes(sep) && existsSync(join(dir, rel.replace(/\.js$/, '.ts')))) {
+        const name = rel.replace(/\.js$/, '');
+        if (!bundles.has(name)) bundles.set(name, bundleIndexScript(name));
+        body = await bundles.get(name)!;
+      } else {
+        body = await readFile(join(dir, rel));
+      }
+      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
+    } catch {
+      res.writeHead(404).end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
