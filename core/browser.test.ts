@@ -202,6 +202,16 @@ describe('scripts, screenshots and the window', () => {
     await expect(browser.evalJs("throw new Error('boom')")).rejects.toThrow('boom');
   });
 
+  it('denies the page every permission it asks for', async () => {
+    await browser.open(base + '/next');
+    const r = await browser.evalJs(`return [
+      await Notification.requestPermission(),
+      await new Promise((ok) => navigator.geolocation.getCurrentPosition(() => ok('granted'), (e) => ok('refused ' + e.code), { timeout: 5000 })),
+      await navigator.clipboard.readText().then(() => 'granted', (e) => e.name),
+    ]`);
+    expect(JSON.parse(r)).toEqual(['denied', 'refused 1', 'NotAllowedError']);
+  });
+
   it('keeps the 40 newest images in the screenshot folder', async () => {
     await browser.open(base + '/');
     const dir = browser.shotsDir();

@@ -170,7 +170,18 @@ export function viewText(v: View): string {
 /** The page's text and its numbered interactive elements; renumbers the page. */
 export async function snap(): Promise<string> {
   const w = need();
-  const v = await w.page.page.evaluate(
+  try {
+    return viewText(await pageView(w));
+  } catch (e) {
+    // A page that navigated while being read is read again once it has loaded.
+    if (!/context was destroyed|navigat/i.test((e as Error).message)) throw e;
+    await w.page.page.waitForLoadState('load', { timeout: 15_000 }).catch(() => {});
+    return viewText(await pageView(w));
+  }
+}
+
+function pageView(w: AgentWindow): Promise<View> {
+  return w.page.page.evaluate(
     ({ max, maxText }) => {
       for (const el of document.querySelectorAll('[data-cid]')) el.removeAttribute('data-cid');
       const sel = 'a[href], button, input, textarea, select, [role="button"], [onclick]';
@@ -193,7 +204,6 @@ export async function snap(): Promise<string> {
     },
     { max: MAX_ELEMENTS, maxText: MAX_PAGE_TEXT },
   );
-  return viewText(v);
 }
 
 function cid(i: unknown): number {

@@ -74,6 +74,7 @@ function isMainNavigation(req: Request, page: Page): boolean {
 /** Opens the page: a new context of the running browser, with the filters the agent's browser asks for. */
 export async function openAgentPage(o: AgentPageOptions): Promise<AgentPage> {
   const browser = await browserFor(o);
+  const ownUsed = !!own && (await own.catch(() => null)) === browser;
   const context = await browser.newContext({
     viewport: { width: o.width, height: o.height },
     proxy: o.proxyServer ? { server: o.proxyServer } : undefined,
@@ -117,6 +118,8 @@ export async function openAgentPage(o: AgentPageOptions): Promise<AgentPage> {
       }
     }
     void context.close().catch(() => {});
+    // A browser started only for this page ends with it.
+    if (ownUsed) void closeOwnBrowser();
   };
   page.on('close', finish);
   page.on('crash', finish);
