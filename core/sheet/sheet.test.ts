@@ -400,6 +400,25 @@ describe('history', () => {
     expect(s.undo()).toBe(false);
   });
 
+  it('undo and redo of a transaction bring back and remove the cells it touched', () => {
+    const s = new Sheet();
+    s.setMatrix([], [['1', '=A1*2', 'keep']]);
+    s.clearHistory();
+    s.transaction(() => {
+      s.setCell('A1', '5');
+      s.setCell('C1', '');
+      s.setCell('D1', '=B1+1');
+      s.setCell('A1', '6');
+    });
+    expect([s.getValue('B1'), s.getRaw('C1'), s.getValue('D1')]).toEqual([12, '', 13]);
+    s.undo();
+    expect([s.getValue('A1'), s.getValue('B1'), s.getRaw('C1'), s.getRaw('D1')]).toEqual([1, 2, 'keep', '']);
+    s.redo();
+    expect([s.getValue('A1'), s.getRaw('C1'), s.getValue('D1')]).toEqual([6, '', 13]);
+    s.undo();
+    expect(s.serialize().cells).toEqual({ A1: '1', B1: '=A1*2', C1: 'keep' });
+  });
+
   it('noUndo outside a transaction records nothing and keeps redo', () => {
     const s = new Sheet();
     s.setCell('A1', '1');

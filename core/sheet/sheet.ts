@@ -43,7 +43,7 @@ type ProvSlots = Map<string, Provenance | undefined>;
 
 export type HistoryEntry =
   | { op: 'cell'; addr: string; before: string; prov?: ProvSlots }
-  | { op: 'batch'; cells: Map<string, StoredCell>; prov?: ProvSlots };
+  | { op: 'batch'; cells: Map<string, StoredCell | undefined>; prov?: ProvSlots };
 
 export interface SheetOptions {
   rows?: number;
@@ -244,10 +244,11 @@ export class Sheet {
 
   transaction<T>(fn: (sheet: Sheet) => T): T {
     const outer = this.txDepth === 0;
-    let saved: { cells: Map<string, StoredCell>; undo: HistoryEntry[]; redo: HistoryEntry[] } | undefined;
+    let saved: { undo: HistoryEntry[]; redo: HistoryEntry[]; entry: HistoryEntry & { op: 'batch' } } | undefined;
     if (outer) {
-      saved = { cells: new Map(this.cells), undo: this.undoList.slice(), redo: this.redoList.slice() };
-      const entry: HistoryEntry = { op: 'batch', cells: saved.cells };
+      // The step records the cells as they were before their first write inside it, not a copy of the sheet.
+      const entry: HistoryEntry & { op: 'batch' } = { op: 'batch', cells: new Map() };
+      saved = { undo: this.undoList.slice(), redo: this.redoList.slice(), entry };
       this.pushUndo(entry);
       this.txEntry = entry;
     }
@@ -260,12 +261,11 @@ export class Sheet {
     } catch (e) {
       this.txDepth = Math.max(0, this.txDepth - 1);
       if (outer && saved) {
-        const removed = this.txEntry?.prov;
         this.txEntry = undefined;
         this.undoList = saved.undo;
         this.redoList = saved.redo;
-        this.replaceCells(new Map(saved.cells));
-        if (removed) for (const [a, p] of removed) if (p) this.provenance.set(a, p);
+        this.restore(saved.entry.cells);
+        if (saved.entry.prov) for (const [a, p] of saved.entry.prov) if (p) this.provenance.set(a, p);
       }
       throw e;
     }
@@ -274,18 +274,14 @@ export class Sheet {
   undo(): boolean {
     const entry = this.undoList.pop();
     if (!entry) return false;
-    const counter: HistoryEntry = { op: 'batch', cells: new Map(this.cells) };
-    this.apply(entry, counter);
-    this.redoList.push(counter);
+    this.redoList.push(this.apply(entry));
     return true;
   }
 
   redo(): boolean {
     const entry = this.redoList.pop();
     if (!entry) return false;
-    const counter: HistoryEntry = { op: 'batch', cells: new Map(this.cells) };
-    this.apply(entry, counter);
-    this.undoList.push(counter);
+    this.undoList.push(this.apply(entry));
     if (this.undoList.length > MAX_UNDO) this.undoList.shift();
     return true;
   }
@@ -534,19 +530,23 @@ export class Sheet {
     return this.byPos.get(posKey(col, row));
   }
 
-  /** Stores a text at a normal address (the empty text removes the cell) and invalidates what read it. */
+  /** Stores a text at a normal address (the empty text removes the cell). */
   private store(addr: string, text: string): void {
-    if (text === '') {
-      const old = this.cells.get(addr);
-      if (old) {
-        this.cells.delete(addr);
-        this.byPos.delete(posKey(old.col, old.row));
-      }
-      return;
+    this.put(addr, text === '' ? undefined : makeStored(addr, text));
+  }
+
+  /** Puts a stored cell (or none) at an address, noting its earlier state in an open transaction's step. */
+  private put(addr: string, cell: StoredCell | undefined): void {
+    const old = this.cells.get(addr);
+    const tx = this.txEntry;
+    if (tx && tx.op === 'batch' && !tx.cells.has(addr)) tx.cells.set(addr, old);
+    if (cell) {
+      this.cells.set(addr, cell);
+      this.byPos.set(posKey(cell.col, cell.row), cell);
+    } else if (old) {
+      this.cells.delete(addr);
+      this.byPos.delete(posKey(old.col, old.row));
     }
-    const cell = makeStored(addr, text);
-    this.cells.set(addr, cell);
-    this.byPos.set(posKey(cell.col, cell.row), cell);
   }
 
   private touch(addr: string): void {
@@ -554,11 +554,15 @@ export class Sheet {
     this.engine.invalidate([posKey(col, row)]);
   }
 
-  private replaceCells(cells: Map<string, StoredCell>): void {
-    this.cells = cells;
-    this.byPos = new Map();
-    for (const c of cells.values()) this.byPos.set(posKey(c.col, c.row), c);
-    this.clearMemo();
+  /** Puts back the cells of a batch step and invalidates what read them. */
+  private restore(cells: Map<string, StoredCell | undefined>): void {
+    const positions: number[] = [];
+    for (const [addr, cell] of cells) {
+      this.put(addr, cell);
+      const { col, row } = splitAddr(addr);
+      positions.push(posKey(col, row));
+    }
+    this.engine.invalidate(positions);
   }
 
   private pushUndo(entry: HistoryEntry): void {
@@ -567,13 +571,21 @@ export class Sheet {
     this.redoList = [];
   }
 
-  /** Applies a history entry; `counter` (the entry that reverses it) receives the provenance it replaces. */
-  private apply(entry: HistoryEntry, counter: HistoryEntry): void {
+  /**
+   * Applies a history step and returns the step that reverses it. Steps hold only the cells they touched
+   * (with the provenance records they removed), so history costs memory in proportion to the edits.
+   */
+  private apply(entry: HistoryEntry): HistoryEntry {
+    let counter: HistoryEntry;
     if (entry.op === 'cell') {
+      counter = { op: 'cell', addr: entry.addr, before: this.cells.get(entry.addr)?.raw ?? '' };
       this.store(entry.addr, entry.before);
       this.touch(entry.addr);
     } else {
-      this.replaceCells(new Map(entry.cells));
+      const now = new Map<string, StoredCell | undefined>();
+      for (const addr of entry.cells.keys()) now.set(addr, this.cells.get(addr));
+      counter = { op: 'batch', cells: now };
+      this.restore(entry.cells);
     }
     if (entry.prov) {
       const back: ProvSlots = new Map();
@@ -584,6 +596,7 @@ export class Sheet {
       }
       counter.prov = back;
     }
+    return counter;
   }
 
   // ---------------------------------------------------------------- internals: evaluation
