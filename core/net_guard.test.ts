@@ -1,6 +1,10 @@
 // Address classification, URL checks and host pinning of the shared network guard.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { checkUrl, ipIsPrivate, isLoopback, resolveAndValidateHost, type Lookup } from './net_guard.js';
+import { ctx } from './ctx.js';
+import { checkUrl, ipIsPrivate, isLoopback, netPermissions, resolveAndValidateHost, type Lookup } from './net_guard.js';
 
 describe('ipIsPrivate and isLoopback', () => {
   it.each([
@@ -104,5 +108,25 @@ describe('resolveAndValidateHost', () => {
     };
     await expect(resolveAndValidateHost('nowhere.example', {}, nx)).rejects.toThrow('DNS resolution failed for nowhere.example: ENOTFOUND');
     await expect(resolveAndValidateHost('empty.example', {}, answers([]))).rejects.toThrow('DNS resolution returned no addresses for empty.example');
+  });
+});
+
+describe('netPermissions', () => {
+  it('reads the switches from the settings on every call; HALVO_ALLOW_LOCAL=1 allows both', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvo-net-'));
+    const before = process.env.HALVO_USER_DATA;
+    process.env.HALVO_USER_DATA = dir;
+    try {
+      expect(netPermissions({})).toEqual({ allowLocal: false, allowPrivate: false });
+      ctx.saveCfg({ ...ctx.load(), search: { provider: 'auto', allowLocal: true } });
+      expect(netPermissions({})).toEqual({ allowLocal: true, allowPrivate: false });
+      ctx.saveCfg({ ...ctx.load(), search: { provider: 'auto', allowPrivate: true } });
+      expect(netPermissions({})).toEqual({ allowLocal: false, allowPrivate: true });
+      expect(netPermissions({ HALVO_ALLOW_LOCAL: '1' })).toEqual({ allowLocal: true, allowPrivate: true });
+    } finally {
+      if (before === undefined) delete process.env.HALVO_USER_DATA;
+      else process.env.HALVO_USER_DATA = before;
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
