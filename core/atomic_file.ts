@@ -35,9 +35,9 @@ function tryUnlink(p: string): void {
   }
 }
 
-/** Writes the whole text to a new file with mode 0600 and flushes it to the disk. */
-function writeNew(p: string, data: string | Buffer, exclusive: boolean): void {
-  const fd = openSync(p, exclusive ? 'wx' : 'w', 0o600);
+/** Writes the whole text to a new file (mode 0600 unless given) and flushes it to the disk. */
+function writeNew(p: string, data: string | Buffer, exclusive: boolean, mode = 0o600): void {
+  const fd = openSync(p, exclusive ? 'wx' : 'w', mode);
   try {
     const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let off = 0;
@@ -61,17 +61,29 @@ export interface AtomicWriteOptions {
  * Answers true when the new content is in place; on failure logs, removes the temporary file and answers false.
  */
 export function atomicWriteRaw(target: string, text: string | Buffer, opts: AtomicWriteOptions = {}): boolean {
-  const tmp = tempName(target);
   try {
-    mkdirSync(dirname(target), { recursive: true });
-    writeNew(tmp, text, true);
-    if (opts.backup) keepBackup(target);
-    renameSync(tmp, target);
+    writeFileAtomic(target, text, { backup: opts.backup });
     return true;
   } catch (e) {
     opts.log?.(`atomicWrite error ${basename(target)}: ${(e as Error).message}`);
-    tryUnlink(tmp);
     return false;
+  }
+}
+
+/**
+ * As `atomicWriteRaw`, but raises the file system's error after removing the temporary file. For callers
+ * whose own callers must learn that the write failed.
+ */
+export function writeFileAtomic(target: string, text: string | Buffer, opts: { backup?: boolean; mode?: number } = {}): void {
+  const tmp = tempName(target);
+  try {
+    mkdirSync(dirname(target), { recursive: true });
+    writeNew(tmp, text, true, opts.mode ?? 0o600);
+    if (opts.backup) keepBackup(target);
+    renameSync(tmp, target);
+  } catch (e) {
+    tryUnlink(tmp);
+    throw e;
   }
 }
 

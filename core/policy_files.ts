@@ -1,7 +1,7 @@
 // Reading and writing the policy modules' JSON files: atomic replacement and a kept copy of an unparsable file.
-import { randomBytes } from 'node:crypto';
-import { closeSync, copyFileSync, fsyncSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
+import { writeFileAtomic } from './atomic_file.js';
 import { ctx } from './ctx.js';
 
 export type JsonRead =
@@ -73,24 +73,5 @@ function quarantine(file: string, text: string, reason: string): string | null {
  * reader (or a crash) sees the old file or the new one whole. `indent` is the JSON indentation.
  */
 export function writeJsonAtomic(file: string, value: unknown, opts: { indent?: number; mode?: number } = {}): void {
-  const text = JSON.stringify(value, null, opts.indent ?? 1) + '\n';
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  const fd = openSync(tmp, 'wx', opts.mode ?? 0o600);
-  try {
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, file);
-  } catch (e) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      /* already gone */
-    }
-    throw e;
-  }
+  writeFileAtomic(file, JSON.stringify(value, null, opts.indent ?? 1) + '\n', { mode: opts.mode ?? 0o600 });
 }

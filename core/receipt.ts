@@ -21,7 +21,6 @@ import {
   openSync,
   readFileSync,
   readSync,
-  renameSync,
   rmSync,
   statSync,
   unlinkSync,
@@ -29,6 +28,7 @@ import {
   writeSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { writeFileAtomic } from './atomic_file.js';
 import { canonicalJson } from './canonical.js';
 import { ctx } from './ctx.js';
 import {
@@ -808,18 +808,7 @@ function trimLocked(): number {
     .filter((l) => l.trim() !== '');
   if (lines.length <= MAX_RECEIPTS) return 0;
   const keep = lines.slice(-MAX_RECEIPTS);
-  const tmp = `${file}.tmp.${process.pid}.${Date.now()}`;
-  try {
-    writeFileSync(tmp, keep.join('\n') + '\n', { mode: 0o600 });
-    renameSync(tmp, file);
-  } catch (e) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      /* nothing left */
-    }
-    throw e;
-  }
+  writeFileAtomic(file, keep.join('\n') + '\n');
   tailCache = null;
   return lines.length - keep.length;
 }

@@ -1,7 +1,8 @@
 // Trust store: Ed25519 key fingerprints, pinned keys with their sources, rotation and the trust decision for a key.
 import { KeyObject, createHash, createPublicKey, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from './atomic_file.js';
 import { ctx } from './ctx.js';
 import { withLockSync } from './receipt_lock.js';
 
@@ -159,18 +160,7 @@ export function save(store: TrustStore): string {
   if (!isValidStore(store)) throw new Error('refusing to write an invalid trust store');
   const file = storePath();
   mkdirSync(ctx.ud('trust'), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.tmp.${process.pid}.${Date.now()}`;
-  try {
-    writeFileSync(tmp, JSON.stringify(store, null, 2) + '\n', { mode: 0o600 });
-    renameSync(tmp, file);
-  } catch (e) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      /* nothing left behind */
-    }
-    throw e;
-  }
+  writeFileAtomic(file, JSON.stringify(store, null, 2) + '\n');
   return file;
 }
 
