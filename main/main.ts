@@ -1,7 +1,9 @@
-// Halvo's process entry: sets up the runtime and reports where its data lives.
-import { install } from '../core/plain_runtime.js';
+// Halvo's process entry (what `npm start` runs): the desktop application with its window, headless or as a daemon.
 import { ctx } from '../core/ctx.js';
+import { start } from './startup.js';
 
-const dir = install();
-ctx.log('Halvo started');
-process.stdout.write(`Halvo ${ctx.app?.getVersion() ?? ''} — data folder ${dir}\n`);
+start().catch((e: unknown) => {
+  ctx.log(`start-up failed: ${e instanceof Error ? e.stack || e.message : String(e)}`);
+  process.stderr.write(`Halvo could not start: ${e instanceof Error ? e.message : String(e)}\n`);
+  process.exit(1);
+});

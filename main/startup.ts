@@ -1,0 +1,513 @@
+// The main process's start order, its three modes, timers, deep links, second starts, error handlers and stops.
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { getAgent } from '../core/agent.js';
+import { installAgent } from '../core/agent_loop.js';
+import { getBridge } from '../core/bridge.js';
+import { ctx } from '../core/ctx.js';
+import { configureLlm } from '../core/llm_select.js';
+import { enterpriseFlags } from '../core/policy.js';
+import { assertEndpointAllowed, isStrictLocal } from '../core/privacy_lock.js';
+import { setOrgFlagsSource } from '../core/receipt.js';
+import { killAll, setDockerImageSource } from '../core/sandbox.js';
+import { stateDefaults } from '../core/state_files.js';
+import { closeAll as closeAllTerminals } from '../core/terminal.js';
+import type { State, Workspace } from '../core/types.js';
+import { activate, checkAutos, ensureActive, meta, onRootChange } from '../core/workspace.js';
+import { installDesktopShell, type DesktopShell } from '../shell/desktop_shell.js';
+import type { ShellCallEvent } from '../shell/ipc.js';
+import type { ShellWindow } from '../shell/window.js';
+import { registerAllCalls } from './calls.js';
+import { dispatch, FRAME_MISMATCH, isHeadlessTest, type CallEvent } from './ipc.js';
+import { services } from './startup_services.js';
+import { UI2_SCHEME } from './ui2_scheme.js';
+import { stopWatch, watch } from './watch.js';
+import { configureWindow, createWindow, destroyTray, mainWindow, makeTray, notify, ownPageUrl, showOrCreateWindow } from './window.js';
+
+export type Mode = 'normal' | 'headless' | 'daemon';
+
+export const POWER_CHECK_MS = 3000;
+export const AUTOMATION_CHECK_MS = 30_000;
+export const INTERRUPTED_NOTICE_MS = 2000;
+export const START_LINK_DELAY_MS = 1500;
+export const EXIT_AFTER_CLOSE_MS = 150;
+export const EXIT_AFTER_ALL_CLOSED_MS = 200;
+export const EXIT_AFTER_QUIT_MS = 400;
+export const ERROR_BOX_TITLE = 'Halvo — Unexpected Error';
+
+const msg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+export interface ParsedArgs {
+  mode: Mode;
+  ui2: boolean;
+  /** `--name value` options; a name followed by another option (or nothing) is a flag. */
+  options: Record<string, string | true>;
+  raw: string[];
+}
+
+/** Reads the process's arguments (after the executable and script). */
+export function parseArgs(argv: readonly string[]): ParsedArgs {
+  const options: Record<string, string | true> = {};
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (!a.startsWith('--') || a.length < 3) continue;
+    const name = a.slice(2);
+    const next = argv[i + 1];
+    if (next !== undefined && !next.startsWith('--')) {
+      options[name] = next;
+      i++;
+    } else options[name] = true;
+  }
+  const mode: Mode = argv.includes('--headless') ? 'headless' : argv.includes('--daemon') ? 'daemon' : 'normal';
+  return { mode, ui2: argv.includes('--ui2'), options, raw: [...argv] };
+}
+
+/** The first argument that carries a deep link, with surrounding double quotes and white space removed. */
+export function deepLinkArg(argv: readonly string[]): string | null {
+  const a = argv.find((x) => typeof x === 'string' && x.includes(`${UI2_SCHEME}://`));
+  if (!a) return null;
+  return a.trim().replace(/^"+|"+$/g, '').trim();
+}
+
+/** The deep link as the log shows it: without its query and fragment. */
+export function redactLink(url: string): string {
+  return `${url.split(/[?#]/)[0]} [params redacted]`;
+}
+
+/** Runs one stop step; a failure (thrown or rejected) is ignored so the next step runs. */
+function step(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+  } catch {
+    /* each stop step is isolated */
+  }
+}
+
+const stopAgents = () => getAgent()?.stopAll();
+const stopBridge = () => ctx.bridge?.stop();
+const stopWatcher = () => services.watcher?.stop();
+const stopMcp = () => services.plugins?.mcpStopAll();
+const stopLsp = () => services.lsp?.stopAll();
+
+/** The steps run when the main window closes. */
+export function windowCloseSteps(): void {
+  step(() => ctx.saveNow());
+  step(stopAgents);
+  step(closeAllTerminals);
+  step(stopBridge);
+  step(stopWatcher);
+  step(stopMcp);
+  step(stopLsp);
+  step(destroyTray);
+  step(killAll);
+  step(stopWatch);
+}
+
+/** The steps run before any quit, and (without the last two) when every window has closed. */
+export function quitSteps(withSession: boolean): void {
+  step(() => ctx.saveNow());
+  step(closeAllTerminals);
+  step(stopBridge);
+  step(stopWatcher);
+  step(stopMcp);
+  step(stopLsp);
+  step(stopAgents);
+  step(destroyTray);
+  step(killAll);
+  step(stopWatch);
+  if (!withSession) return;
+  step(() => services.usage?.flushNow());
+  step(() => services.auth?.closeSession());
+}
+
+export interface Started {
+  mode: Mode;
+  shell: DesktopShell;
+  window: ShellWindow | null;
+}
+
+export interface StartOptions {
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** The page bridge as source text (tests); otherwise the built bundle is read. */
+  preloadScript?: string;
+  mainPage?: string;
+  appDir?: string;
+}
+
+/** Starts the main process: the loading steps, then, once the shell is ready, the state, the window or the run. */
+export async function start(o: StartOptions = {}): Promise<Started> {
+  const argv = o.argv ?? process.argv.slice(2);
+  const env = o.env ?? process.env;
+  const args = parseArgs(argv);
+  const { mode } = args;
+  const testRun = isHeadlessTest(env);
+
+  // 1. The privileged page scheme of the second page.
+  const shell = installDesktopShell({ env, argv: [process.argv[0], process.argv[1] ?? '', ...argv] });
+  try {
+    shell.protocol.registerSchemesAsPrivileged([
+      { scheme: UI2_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true, stream: true, corsEnabled: true, bypassCSP: false } },
+    ]);
+  } catch {
+    /* already registered */
+  }
+
+  // 3. One instance per user-data folder; headless and daemon runs go beside it.
+  if (mode === 'normal' && !(await shell.app.requestSingleInstanceLock())) {
+    process.stdout.write('Halvo is already running; this start was handed to it.\n');
+    process.exit(0);
+  }
+
+  // 4-5. Name and the deep-link handler of the desktop.
+  shell.app.setName('Halvo');
+  if (!testRun && mode === 'normal') {
+    const script = process.argv[1] ? [resolve(process.argv[1])] : [];
+    shell.app.setAsDefaultProtocolClient(UI2_SCHEME, { args: script }).catch((e) => ctx.log(`protocol registration: ${msg(e)}`));
+  }
+
+  // 7. Memory: an explicit reclaim where the runtime offers one.
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (typeof gc === 'function') ctx.gc = () => gc();
+
+  // 8. The main-process modules and the model client's wiring.
+  try {
+    installAgent();
+  } catch (e) {
+    ctx.log(`agent: ${msg(e)}`);
+  }
+  configureLlm({ assertEndpointAllowed: (b) => assertEndpointAllowed(b), strictLocal: isStrictLocal, enterpriseFlags });
+  setOrgFlagsSource(enterpriseFlags);
+  setDockerImageSource(() => {
+    const v = ctx.load().dockerImage;
+    return typeof v === 'string' ? v : undefined;
+  });
+  ctx.metaFn = meta;
+  onRootChange((root) => void watch(root));
+
+  // 9. The local media scheme.
+  try {
+    services.media?.registerScheme();
+  } catch (e) {
+    ctx.log(`media scheme: ${msg(e)}`);
+  }
+  // 10. The phone access bridge.
+  ctx.bridge = getBridge();
+
+  // 11. Global error handlers: logged, never the end of the process.
+  installErrorHandlers(shell, mode);
+
+  // 12. Timers.
+  startTimers(shell);
+
+  // 13. Named calls: every call goes through the channel table and the sender check.
+  try {
+    registerAllCalls();
+  } catch (e) {
+    ctx.log(`calls: ${msg(e)}`);
+  }
+  shell.ipcMain.setFallback((channel: string, a: unknown[], event: ShellCallEvent) => {
+    // A nested frame must itself show one of the application's pages, not merely share its origin.
+    if (!event.isTop && !ownPageUrl(event.url)) throw new Error(FRAME_MISMATCH);
+    return dispatch(channel, a, event as unknown as CallEvent);
+  });
+
+  // 14. Application events and the notifier.
+  configureWindow({
+    shell,
+    argv,
+    env,
+    ...(o.appDir ? { appDir: o.appDir } : {}),
+    ...(o.preloadScript ? { preloadScript: o.preloadScript } : {}),
+    ...(o.mainPage ? { mainPage: o.mainPage } : {}),
+    onClose: () => onMainWindowClose(shell, mode),
+  });
+  installAppEvents(shell, mode);
+  ctx.notify = (title, body, force) => void notify(title, body, force);
+
+  // 15. A user name left by older versions moves into the settings.
+  migrateUserName();
+
+  // ---- The shell is ready ----
+  try {
+    services.media?.install();
+  } catch (e) {
+    ctx.log(`media protocol: ${msg(e)}`);
+  }
+  if (!testRun) {
+    try {
+      services.secops?.startBackgroundSync();
+    } catch (e) {
+      ctx.log(`secops sync: ${msg(e)}`);
+    }
+  }
+  try {
+    await services.plugins?.ensureBuiltin();
+  } catch (e) {
+    ctx.log(`builtin ${msg(e)}`);
+  }
+  try {
+    await services.auth?.restoreSession();
+  } catch (e) {
+    ctx.log(`startup auth restore: ${msg(e)}`);
+  }
+
+  readState();
+
+  if (services.remote && (remoteOn() || mode === 'daemon')) {
+    try {
+      const r = await services.remote.startRemote();
+      if (r === false || (typeof r === 'object' && r && r.ok === false)) ctx.log('remote failed to start');
+    } catch (e) {
+      ctx.log(`remote failed to start: ${msg(e)}`);
+    }
+  }
+
+  if (mode !== 'headless') {
+    setTimeout(() => {
+      try {
+        const ids = ctx.S?.interrupted;
+        if (Array.isArray(ids) && ids.length) ctx.send('interruptedTasks', { ids: [...ids] }, true);
+      } catch (e) {
+        ctx.log(`interrupted notify ${msg(e)}`);
+      }
+    }, INTERRUPTED_NOTICE_MS);
+  }
+
+  if (mode === 'headless') {
+    const run = services.headless;
+    if (!run) {
+      process.stderr.write('Halvo: headless runs are not available in this build.\n');
+      await shell.app.exit(1);
+      return { mode, shell, window: null };
+    }
+    const code = await run(args.options);
+    ctx.saveNow();
+    await shell.app.exit(code);
+    return { mode, shell, window: null };
+  }
+
+  if (mode === 'daemon') {
+    makeTray();
+    process.stdout.write(`Halvo ${shell.app.getVersion()} running in the background\n`);
+    return { mode, shell, window: null };
+  }
+
+  const link = deepLinkArg(argv);
+  let win: ShellWindow | null = null;
+  try {
+    const created = createWindow();
+    if (link) setTimeout(() => void handleDeepLink(link), START_LINK_DELAY_MS);
+    win = await created;
+  } catch (e) {
+    // Without a window there is nothing to use: say why and end, rather than wait forever.
+    ctx.log(`window: ${msg(e)}`);
+    process.stderr.write(`Halvo could not open its window: ${msg(e)}\n`);
+    await shell.app.exit(1);
+    return { mode, shell, window: null };
+  }
+  makeTray();
+  process.stdout.write(`Halvo ${shell.app.getVersion()} window ready\n`);
+  return { mode, shell, window: win };
+}
+
+function remoteOn(): boolean {
+  try {
+    const r = ctx.load().remote as { on?: unknown } | undefined;
+    return r?.on === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Steps 7 to 11 once the shell is ready: the state, crash recovery, migration and the active workspace. */
+export function readState(): void {
+  const S = ctx.rd('state.json', stateDefaults()) as State;
+  if (!Array.isArray(S.workspaces)) S.workspaces = [];
+  ctx.S = S;
+  try {
+    if (!S.workspaces.length) {
+      const found = ctx.recoverWorkspaces(S.recoveredPaths) as unknown as Workspace[];
+      if (found.length) {
+        S.workspaces = found;
+        S.aw = found[0].id;
+        const convs = found[0].convs;
+        S.ac = Array.isArray(convs) && convs.length ? convs[0].id : null;
+        ctx.saveNow();
+      }
+    }
+  } catch (e) {
+    ctx.log(`recovery: ${msg(e)}`);
+  }
+  if (!Array.isArray(S.recoveredPaths)) S.recoveredPaths = [];
+  for (const w of S.workspaces) if (w && typeof w.path === 'string' && !S.recoveredPaths.includes(w.path)) S.recoveredPaths.push(w.path);
+  if (!S.migr110) {
+    S.migr110 = true;
+    ctx.save();
+  }
+  try {
+    if (S.workspaces.length) {
+      const w = S.workspaces.find((x) => x.id === S.aw) ?? S.workspaces[0];
+      const convs = Array.isArray(w.convs) ? w.convs : [];
+      const conv = convs.find((c) => c.id === S.ac) ?? convs[0] ?? null;
+      activate(w.id, conv ? conv.id : null);
+    } else ensureActive();
+  } catch (e) {
+    ctx.log(`activate: ${msg(e)}`);
+  }
+}
+
+function migrateUserName(): void {
+  try {
+    const file = ctx.ud('user.json');
+    if (!existsSync(file)) return;
+    const old = JSON.parse(readFileSync(file, 'utf8')) as { name?: unknown } | null;
+    const name = typeof old?.name === 'string' ? old.name : '';
+    if (!name) return;
+    const cfg = ctx.load();
+    const user = cfg.user as { name?: unknown } | undefined;
+    if (user && typeof user === 'object' && user.name) return;
+    ctx.saveCfg({ ...cfg, user: { ...(user && typeof user === 'object' ? user : {}), name: [...name].slice(0, 40).join('') } });
+  } catch (e) {
+    ctx.log(`user.json ${msg(e)}`);
+  }
+}
+
+let blocker: number | null = null;
+
+/** Holds the power-save blocker while any agent runs; releases it when none does. */
+export function powerCheck(shell: Pick<DesktopShell, 'app'>): void {
+  let running = false;
+  try {
+    running = !!getAgent()?.anyRunning();
+  } catch {
+    running = false;
+  }
+  const psb = shell.app.powerSaveBlocker;
+  if (running && blocker === null) blocker = psb.start('prevent-app-suspension');
+  else if (!running && blocker !== null) {
+    psb.stop(blocker);
+    blocker = null;
+  }
+}
+
+/** Whether the power-save blocker is held (tests). */
+export function powerHeld(): boolean {
+  return blocker !== null;
+}
+
+function startTimers(shell: DesktopShell): void {
+  setInterval(() => powerCheck(shell), POWER_CHECK_MS);
+  setInterval(() => {
+    try {
+      checkAutos();
+    } catch (e) {
+      ctx.log(`auto ${msg(e)}`);
+    }
+  }, AUTOMATION_CHECK_MS);
+}
+
+/** The text of the error box an uncaught exception shows. */
+export function errorBoxText(e: unknown): string {
+  const m = e instanceof Error ? e.message : String(e);
+  return (
+    'Something went wrong. The details have been saved to the crash log.\n\n' +
+    'If this keeps happening, please restart Halvo.\n\n' +
+    `Error: ${m.slice(0, 200)}`
+  );
+}
+
+function installErrorHandlers(shell: DesktopShell, mode: Mode): void {
+  process.on('uncaughtException', (e) => {
+    ctx.log(`uncaught exception: ${e instanceof Error ? e.stack || e.message : String(e)}`);
+    if (mode !== 'normal') return;
+    try {
+      shell.dialog.showErrorBox(ERROR_BOX_TITLE, errorBoxText(e));
+    } catch {
+      /* the box is a courtesy; the log has the details */
+    }
+  });
+  process.on('unhandledRejection', (r) => {
+    ctx.log(`unhandled rejection: ${r instanceof Error ? r.stack || r.message : String(r)}`);
+  });
+}
+
+let exiting = false;
+
+/** Ends the application with code 0 (windows and browser closed), and the process should that hang. */
+function exitNow(shell: DesktopShell): void {
+  if (exiting) return;
+  exiting = true;
+  setTimeout(() => process.exit(0), 2000).unref();
+  shell.app.exit(0).then(
+    () => process.exit(0),
+    () => process.exit(0),
+  );
+}
+
+function exitAfter(shell: DesktopShell, ms: number): void {
+  setTimeout(() => exitNow(shell), ms);
+}
+
+function onMainWindowClose(shell: DesktopShell, mode: Mode): void {
+  windowCloseSteps();
+  if (mode !== 'normal') return;
+  void shell.app.quit().catch(() => {});
+  exitAfter(shell, EXIT_AFTER_CLOSE_MS);
+}
+
+function installAppEvents(shell: DesktopShell, mode: Mode): void {
+  shell.app.on('before-quit', () => {
+    quitSteps(true);
+    exitAfter(shell, EXIT_AFTER_QUIT_MS);
+  });
+  shell.app.on('window-all-closed', () => {
+    quitSteps(false);
+    if (mode !== 'normal') return;
+    void shell.app.quit().catch(() => {});
+    exitAfter(shell, EXIT_AFTER_ALL_CLOSED_MS);
+  });
+  shell.app.on('second-instance', (argv: string[]) => {
+    ctx.log(`second start ${JSON.stringify((argv ?? []).map((a) => (String(a).includes('://') ? redactLink(String(a)) : a)))}`);
+    void showOrCreateWindow().then(() => {
+      const link = deepLinkArg(Array.isArray(argv) ? argv : []);
+      if (link) void handleDeepLink(link);
+    });
+  });
+  shell.app.on('open-url', (a: unknown, b: unknown) => {
+    const ev = a as { preventDefault?: () => void } | string;
+    if (typeof ev === 'object' && ev?.preventDefault) ev.preventDefault();
+    const url = typeof a === 'string' ? a : typeof b === 'string' ? b : '';
+    if (url) void handleDeepLink(url);
+  });
+}
+
+/** Hands a deep link to sign-in, and tells the page how it went. */
+export async function handleDeepLink(url: string): Promise<void> {
+  ctx.log(`deep link: ${redactLink(url)}`);
+  const auth = services.auth;
+  try {
+    if (!auth) throw new Error('Sign-in is not available in this build of Halvo.');
+    const user = await auth.handleOAuthCallback(url);
+    const w = mainWindow();
+    if (w) {
+      w.show();
+      w.focus();
+      const d = { signedIn: true, user: user ?? null };
+      ctx.send('auth', d, true);
+      ctx.send('authStateChanged', d, true);
+    }
+  } catch (e) {
+    ctx.log(`handleDeepLink error: ${msg(e)}`);
+    let user: unknown = null;
+    try {
+      user = auth?.getUser() ?? null;
+    } catch {
+      user = null;
+    }
+    // A stale or repeated link must never look like a sign-out.
+    if (mainWindow() && user) ctx.send('authStateChanged', { signedIn: true, user }, true);
+    else ctx.send('authError', { error: msg(e) }, true);
+  }
+}
