@@ -4,8 +4,8 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, lstatSync, readFileSync, readdirSync, readlinkSync, statSync } from 'node:fs';
 import { arch, hostname, platform, release, userInfo } from 'node:os';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { canonicalJson } from './canonical.js';
 import { getShell, hasDesktopShell } from '../shell/api.js';
+import { canonical, sha256 } from './signed_bundle.js';
 
 export const SCHEMA = 'halvo.env.v1';
 export const MAX_UNTRACKED_FILES = 5000;
@@ -66,17 +66,8 @@ export interface EnvFingerprint {
   stableHash: string;
 }
 
-/** Canonical text with every member kept. */
-export function canonical(value: unknown): string {
-  return canonicalJson(value);
-}
-
-export function sha256(data: string | Uint8Array): string {
-  const h = createHash('sha256');
-  if (typeof data === 'string') h.update(data, 'utf8');
-  else h.update(data);
-  return h.digest('hex');
-}
+// The fingerprint's canonical text and digest are the signed envelope's: every member kept.
+export { canonical, sha256 };
 
 export function hashText(text?: string | null): string {
   return sha256(text ?? '');
