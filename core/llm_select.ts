@@ -1,16 +1,9 @@
 // Model selection and provider kinds: which provider and model a selection names, and what each kind changes.
 import { ctx } from './ctx.js';
+import type { ProviderSetting } from './types.js';
 
-export interface ProviderRecord {
-  id?: string;
-  name: string;
-  base: string;
-  key?: string;
-  model?: string;
-  models?: string[];
-  ctx?: Record<string, number>;
-  [k: string]: unknown;
-}
+/** A provider of the settings; the model client reads these fields. */
+export type ProviderRecord = ProviderSetting;
 
 export interface LlmSettings {
   providers?: ProviderRecord[];

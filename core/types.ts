@@ -90,6 +90,8 @@ export interface ProviderSetting {
   key?: string;
   model?: string;
   models?: string[];
+  /** Context window per model, from the provider's listing or set by the user. */
+  ctx?: Record<string, number>;
   [k: string]: unknown;
 }
 
