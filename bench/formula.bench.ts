@@ -62,7 +62,7 @@ function best(fn: () => number, rounds: number): number {
 }
 
 best(runFormulas, 2);
-const formulaMs = best(runFormulas, 5);
+const formulaMs = best(runFormulas, 10);
 const baseMs = best(runBaseline, 50);
 console.log(`formulas: ${COUNT} parsed and evaluated in ${formulaMs.toFixed(1)} ms (${((COUNT / formulaMs) * 1000).toFixed(0)} per second)`);
 console.log(`baseline: ${COUNT} plain JavaScript expressions in ${baseMs.toFixed(3)} ms`);

@@ -15,13 +15,9 @@ import {
 } from './values.js';
 import { MAX_COLS, MAX_ROWS, splitAddr, parseRange, type RangeBox } from './address.js';
 import { DEFAULT_ENV, FUNCS, LAZY, VOLATILE, type FuncEnv } from './functions.js';
-import type { Node } from './parse.js';
+import { RangeNode, RefNode, type CellRef, type Node } from './parse.js';
 
-export interface CellRef {
-  addr: string;
-  col: number;
-  row: number;
-}
+export type { CellRef };
 
 /** What evaluation needs of a sheet: cell values (memoised, cycle-checked) and range values. */
 export interface EvalHost {
@@ -39,24 +35,28 @@ export class Unwind {
   constructor(readonly reason: unknown) {}
 }
 
-// The resolved position of a reference node is kept on the node itself, hidden from enumeration, so a tree
-// evaluated again costs no address parsing.
-type Resolved<T> = { __at?: T };
+const refCache = new WeakMap<object, CellRef>();
+const rangeCache = new WeakMap<object, RangeBox>();
 
+/** The position of a reference node: kept by the parser's own nodes, cached for trees built elsewhere. */
 export function refOf(node: Extract<Node, { kind: 'ref' }>): CellRef {
-  const n = node as typeof node & Resolved<CellRef>;
-  if (n.__at) return n.__at;
-  const s = splitAddr(node.ref);
-  const r = { addr: s.colLetters + s.rowNumber, col: s.col, row: s.row };
-  Object.defineProperty(n, '__at', { value: r, enumerable: false });
+  if (node instanceof RefNode) return node.at();
+  let r = refCache.get(node);
+  if (!r) {
+    const s = splitAddr(node.ref);
+    r = { addr: s.colLetters + s.rowNumber, col: s.col, row: s.row };
+    refCache.set(node, r);
+  }
   return r;
 }
 
 export function rangeOf(node: Extract<Node, { kind: 'range' }>): RangeBox {
-  const n = node as typeof node & Resolved<RangeBox>;
-  if (n.__at) return n.__at;
-  const r = parseRange(node.range)!;
-  Object.defineProperty(n, '__at', { value: r, enumerable: false });
+  if (node instanceof RangeNode) return node.box();
+  let r = rangeCache.get(node);
+  if (!r) {
+    r = parseRange(node.range)!;
+    rangeCache.set(node, r);
+  }
   return r;
 }
 
@@ -263,7 +263,8 @@ function colName(index: number): string {
 
 /** A host over a plain map of cell values (tests, one-off evaluation); ranges read the same map. */
 export function mapHost(values: Record<string, Value>, env?: FuncEnv): EvalHost {
-  const get = (addr: string): Value => values[addr];
+  const map = new Map(Object.entries(values));
+  const get = (addr: string): Value => map.get(addr);
   return {
     env,
     cellValue: (ref) => get(ref.addr),

@@ -1,6 +1,39 @@
 // Formula parser: precedence climbing from tokens to an expression tree, with a bounded nesting depth.
 import { CellError } from './values.js';
 import { tokenize, type Token } from './tokenize.js';
+import { parseRange, splitAddr, type RangeBox } from './address.js';
+
+export interface CellRef {
+  addr: string;
+  col: number;
+  row: number;
+}
+
+/**
+ * Reference and range nodes made by the parser keep their resolved position in a private field, which
+ * neither enumeration nor JSON sees, so a tree evaluated again costs no address reading.
+ */
+export class RefNode {
+  readonly kind = 'ref' as const;
+  #at: CellRef | undefined;
+  constructor(readonly ref: string) {}
+  at(): CellRef {
+    if (!this.#at) {
+      const s = splitAddr(this.ref);
+      this.#at = { addr: s.colLetters + s.rowNumber, col: s.col, row: s.row };
+    }
+    return this.#at;
+  }
+}
+
+export class RangeNode {
+  readonly kind = 'range' as const;
+  #box: RangeBox | undefined;
+  constructor(readonly range: string) {}
+  box(): RangeBox {
+    return (this.#box ??= parseRange(this.range)!);
+  }
+}
 
 export type Node =
   | { kind: 'literal'; value: number | string | boolean }
@@ -85,9 +118,9 @@ export class Parser {
       case 'str':
         return { kind: 'literal', value: t.value };
       case 'ref':
-        return { kind: 'ref', ref: t.value };
+        return new RefNode(t.value);
       case 'range':
-        return { kind: 'range', range: t.value };
+        return new RangeNode(t.value);
       case 'ident': {
         if (this.peek().type === '(') {
           this.pos++;
