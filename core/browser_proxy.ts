@@ -154,6 +154,8 @@ export async function startGuardProxy(o: GuardProxyOptions): Promise<GuardProxy>
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve());
   });
+  // The proxy lives as long as the window it serves and never keeps the process alive by itself.
+  server.unref();
   const port = (server.address() as { port: number }).port;
   return {
     server: `http://127.0.0.1:${port}`,
