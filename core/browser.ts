@@ -114,7 +114,7 @@ export async function open(url: string): Promise<string> {
   const target = checkBrowserUrl(url);
   const w = await ensureWindow();
   const host = bareHost(new URL(target).hostname);
-  const before = w.proxy.events.length;
+  const before = w.proxy.seq;
   const hosts = (): string[] => {
     try {
       return [host, bareHost(new URL(w.page.page.url()).hostname)];
@@ -125,7 +125,7 @@ export async function open(url: string): Promise<string> {
   // What the proxy saw of this load: the address itself or where its redirects ended.
   const event = (kind: 'refused' | 'failed'): string | null => {
     const hs = hosts();
-    return w.proxy.events.slice(before).find((e) => e.kind === kind && hs.includes(bareHost(e.host)))?.reason ?? null;
+    return w.proxy.events.find((e) => e.n > before && e.kind === kind && hs.includes(bareHost(e.host)))?.reason ?? null;
   };
   let status = 0;
   try {

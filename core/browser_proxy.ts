@@ -16,6 +16,8 @@ export interface GuardProxyOptions {
 }
 
 export interface ProxyEvent {
+  /** Counts from 1 over the proxy's life, so a caller can ask for what came after a point. */
+  n: number;
   host: string;
   kind: 'refused' | 'failed';
   reason: string;
@@ -27,6 +29,8 @@ export interface GuardProxy {
   readonly port: number;
   /** Refusals and failed connections so far, newest last (at most 50), for the owner's error texts. */
   readonly events: ProxyEvent[];
+  /** Number of the latest event (0 before any). */
+  readonly seq: number;
   close(): Promise<void>;
 }
 
@@ -36,8 +40,9 @@ const HOP_HEADERS = new Set(['proxy-connection', 'proxy-authorization', 'connect
 export async function startGuardProxy(o: GuardProxyOptions): Promise<GuardProxy> {
   const sockets = new Set<Duplex>();
   const events: ProxyEvent[] = [];
+  let n = 0;
   const note = (host: string, kind: ProxyEvent['kind'], reason: string): void => {
-    events.push({ host, kind, reason });
+    events.push({ n: ++n, host, kind, reason });
     if (events.length > 50) events.shift();
     if (kind === 'refused') ctx.log(`agent browser: refused ${host}: ${reason}`);
   };
@@ -161,6 +166,9 @@ export async function startGuardProxy(o: GuardProxyOptions): Promise<GuardProxy>
     server: `http://127.0.0.1:${port}`,
     port,
     events,
+    get seq() {
+      return n;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();
