@@ -207,11 +207,7 @@ export async function start(o: StartOptions = {}): Promise<Started> {
   } catch (e) {
     ctx.log(`calls: ${msg(e)}`);
   }
-  shell.ipcMain.setFallback((channel: string, a: unknown[], event: ShellCallEvent) => {
-    // A nested frame must itself show one of the application's pages, not merely share its origin.
-    if (!event.isTop && !ownPageUrl(event.url)) throw new Error(FRAME_MISMATCH);
-    return dispatch(channel, a, event as unknown as CallEvent);
-  });
+  routeNamedCalls(shell);
 
   // 14. Application events and the notifier.
   configureWindow({
@@ -310,6 +306,15 @@ export async function start(o: StartOptions = {}): Promise<Started> {
   makeTray();
   process.stdout.write(`Halvo ${shell.app.getVersion()} window ready\n`);
   return { mode, shell, window: win };
+}
+
+/** Sends every call of the page through the channel table and the sender check. */
+export function routeNamedCalls(shell: Pick<DesktopShell, 'ipcMain'>): void {
+  shell.ipcMain.setFallback((channel: string, a: unknown[], event: ShellCallEvent) => {
+    // A nested frame must itself show one of the application's pages, not merely share its origin.
+    if (!event.isTop && !ownPageUrl(event.url)) throw new Error(FRAME_MISMATCH);
+    return dispatch(channel, a, event as unknown as CallEvent);
+  });
 }
 
 function remoteOn(): boolean {
