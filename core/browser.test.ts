@@ -49,6 +49,10 @@ const PAGES: Record<string, string> = {
 <a href="http://169.254.169.254/latest/meta-data/">metadata</a>
 <button onclick="window.open('/popup')">popup</button>`,
   '/popup': '<!doctype html><p>popup</p>',
+  '/fields': `<!doctype html><title>Fields</title>
+<select id="s" onchange="document.getElementById('o').textContent = 'chose ' + this.value"><option value="a">A</option><option value="b">B</option></select>
+<div id="e" contenteditable="true" style="min-height:20px" oninput="document.getElementById('o2').textContent = 'edited ' + this.textContent"></div>
+<p id="o">none</p><p id="o2">none</p>`,
   '/redirect-meta': '',
   '/store': '<!doctype html><title>Store</title>',
 };
@@ -134,6 +138,14 @@ describe('click and type', () => {
     v = await browser.type(1, 'Ada L', 'YES');
     expect(v).toContain('submitted Ada L');
     await expect(browser.type(7, 'x')).rejects.toThrow('no such element');
+  });
+
+  it('types into a select and a content-editable element', async () => {
+    await browser.open(base + '/fields');
+    // The editable div has no label, role or link, so only the select is numbered; reach the div through a script.
+    expect(await browser.type(1, 'b')).toContain('chose b');
+    await browser.evalJs(`document.getElementById('e').setAttribute('data-cid', '2')`);
+    expect(await browser.type(2, 'new words')).toContain('edited new words');
   });
 });
 
