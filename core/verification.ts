@@ -248,9 +248,9 @@ function writeArtifact(root: string, rel: string, data: Buffer): void {
 }
 
 /** Stores one stream's log, masked, as a new 0600 file; raises when it exists or would leave the project. */
-export function writeLog(root: string, id: string, stream: string, raw: Buffer): LogArtifact {
+export function writeLog(root: string, id: string, stream: string, raw: Buffer, maskedText?: string): LogArtifact {
   const path = `${ARTIFACT_DIR}/${id}.${stream}.log`;
-  const masked = Buffer.from(redact(raw.toString('utf8'), Infinity), 'utf8');
+  const masked = Buffer.from(maskedText ?? redact(raw.toString('utf8'), Infinity), 'utf8');
   writeArtifact(root, path, masked);
   return {
     path,
@@ -321,13 +321,14 @@ export async function execute(root: string | null | undefined, resolved: Resolve
   const combinedRaw = Buffer.concat([run.stdout, Buffer.from('\n[stderr]\n', 'utf8'), run.stderr]);
   const combinedText = combinedRaw.toString('utf8');
   const tests = parseTests(combinedText, resolved.parser);
+  const combinedMasked = redact(combinedText, Infinity);
 
   const logs: Record<'stdout' | 'stderr' | 'combined', LogArtifact | null> = { stdout: null, stderr: null, combined: null };
   const artifacts: LogArtifact[] = [];
   let artifactError: string | null = null;
   for (const [stream, raw] of [['stdout', run.stdout], ['stderr', run.stderr], ['combined', combinedRaw]] as const) {
     try {
-      logs[stream] = writeLog(dir, id, stream, raw);
+      logs[stream] = writeLog(dir, id, stream, raw, stream === 'combined' ? combinedMasked : undefined);
       artifacts.push(logs[stream]!);
     } catch (e) {
       artifactError = errText(e);
@@ -380,7 +381,7 @@ export async function execute(root: string | null | undefined, resolved: Resolve
   }
 
   const verified = status === 'passed';
-  const preview = redact(combinedText, Infinity).slice(-PREVIEW_CHARS);
+  const preview = combinedMasked.slice(-PREVIEW_CHARS);
   const rec: VerificationRecord = {
     schema: SCHEMA,
     id,

@@ -48,6 +48,8 @@ describe('parseTests rules', () => {
     ['Tests: 4 passed, 4 total', 'auto', { framework: 'jest-vitest', total: 4, passed: 4, failed: 0, skipped: 0 }],
     ['5 passing (3ms)\n<testsuites tests="7" failures="0">\n</testsuites>', 'auto', { framework: 'junit-xml', total: 7 }],
     ['Tests: 4 passed, 4 total\n# tests 4\n# pass 4', 'auto', { framework: 'jest-vitest', total: 4 }],
+    // An aggregate without a count: its suites are summed.
+    ['<testsuites name="x">\n<testsuite tests="2" failures="1"/>\n<testsuite tests="3"/>\n</testsuites>', 'auto', { framework: 'junit-xml', total: 5, failed: 1, passed: 4 }],
     ['3 passed, 1 xfailed in 0.1s', 'pytest', { framework: 'pytest', total: 4, passed: 3, failed: 0, skipped: 1 }],
     ['2 passed, 1 xpassed in 0.1s', 'pytest', { framework: 'pytest', total: 3, passed: 3 }],
     ['1 failed, 2 errors in 0.1s', 'pytest', { framework: 'pytest', total: 3, failed: 1, errors: 2 }],

@@ -34,15 +34,59 @@ function countLines(text: string, re: RegExp): number {
 
 type Row = (text: string, hint: string) => Candidate | null;
 
+/**
+ * Every start tag of an exact element name, in order. One forward pass: the search resumes after each tag's end,
+ * and stops at the first tag that is never closed.
+ */
+function startTags(t: string, open: string): string[] {
+  const tags: string[] = [];
+  for (let at = t.indexOf(open); at >= 0; ) {
+    const next = t.charCodeAt(at + open.length);
+    // The name must end here: "<testsuite" is not the start of "<testsuites".
+    if (/\w/.test(String.fromCharCode(next))) {
+      at = t.indexOf(open, at + open.length);
+      continue;
+    }
+    const close = t.indexOf('>', at);
+    if (close < 0) break;
+    tags.push(t.slice(at, close + 1));
+    at = t.indexOf(open, close + 1);
+  }
+  return tags;
+}
+
+/** The last short line that ends like pytest's closing line and holds counts, or null. */
+function pytestFinalLine(t: string): string | null {
+  let found: string | null = null;
+  PYTEST_TIME.lastIndex = 0;
+  for (let m = PYTEST_TIME.exec(t); m; m = PYTEST_TIME.exec(t)) {
+    const start = t.lastIndexOf('\n', m.index) + 1;
+    if (m.index - start > MAX_FINAL_LINE) continue;
+    const endAt = t.indexOf('\n', m.index);
+    const end = endAt < 0 ? t.length : endAt;
+    if (end - start > MAX_FINAL_LINE) {
+      PYTEST_TIME.lastIndex = end;
+      continue;
+    }
+    const line = t.slice(start, end);
+    if (PYTEST_COUNTS.test(line)) found = line;
+    PYTEST_TIME.lastIndex = end;
+  }
+  return found;
+}
+
 const JEST = /Tests:\s+(?:(\d+)\s+failed,\s*)?(?:(\d+)\s+skipped,\s*)?(?:(\d+)\s+passed,\s*)?(\d+)\s+total/i;
 const JEST_SHORT = /Tests:\s+(\d+)\s+passed,\s+(\d+)\s+total/i;
 // The vitest summary: "Tests  1 failed | 3 passed | 1 skipped | 1 todo (6)".
 const VITEST = /^[ \t]*Tests[ \t]+(\d+[ \t]+[a-z]+(?:[ \t]*\|[ \t]*\d+[ \t]+[a-z]+)*)[ \t]+\((\d+)\)/im;
-const MOCHA_PASS = /(\d+)\s+passing/i;
-const MOCHA_FAIL = /(\d+)\s+failing/i;
-const MOCHA_PEND = /(\d+)\s+pending/i;
+const MOCHA_PASS = /(?<!\d)(\d+)\s+passing/i;
+const MOCHA_FAIL = /(?<!\d)(\d+)\s+failing/i;
+const MOCHA_PEND = /(?<!\d)(\d+)\s+pending/i;
 const PYTEST_BANNER = /pytest|test session starts|short test summary/i;
-const PYTEST_FINAL = /^.*\b\d+ (?:passed|failed|errors?|skipped|xfailed|xpassed)\b.* in \d+(?:\.\d+)?s\b.*$/gm;
+// Where pytest's closing line may be: " in 0.12s" ends it; the counts are then looked for in that line alone.
+const PYTEST_TIME = / in \d+(?:\.\d+)?s\b/g;
+const PYTEST_COUNTS = /\b\d+ (?:passed|failed|errors?|skipped|xfailed|xpassed)\b/;
+const MAX_FINAL_LINE = 2000;
 const CARGO = /test result:\s*(?:ok|FAILED)\.\s*(\d+)\s+passed;\s*(\d+)\s+failed;\s*(\d+)\s+ignored/i;
 const MAVEN = /Tests run:\s*(\d+),\s*Failures:\s*(\d+),\s*Errors:\s*(\d+),\s*Skipped:\s*(\d+)/gi;
 const DOTNET = /(?:Passed|Failed)!\s+-\s+Failed:\s*(\d+),\s*Passed:\s*(\d+),\s*Skipped:\s*(\d+),\s*Total:\s*(\d+)/i;
@@ -91,10 +135,8 @@ const ROWS: readonly Row[] = [
     if (hint !== 'pytest' && !PYTEST_BANNER.test(t)) return null;
     // pytest's closing line holds the counts; read anywhere else, a failure message ending in a number followed by
     // the next line's "ERROR ..." would be counted as errors. Without that line the whole text is read.
-    let scope = t;
-    PYTEST_FINAL.lastIndex = 0;
-    for (let m = PYTEST_FINAL.exec(t); m; m = PYTEST_FINAL.exec(t)) scope = m[0];
-    const n = (word: string) => num(new RegExp(`(\\d+)\\s+${word}`, 'i').exec(scope)?.[1]);
+    const scope = pytestFinalLine(t) ?? t;
+    const n = (word: string) => num(new RegExp(`(?<!\\d)(\\d+)\\s+${word}`, 'i').exec(scope)?.[1]);
     const passed = n('passed');
     const failed = n('failed');
     const errors = n('error');
@@ -151,8 +193,8 @@ const ROWS: readonly Row[] = [
   },
   (t) => {
     if (!/<testsuites?\b/.test(t)) return null;
-    const outer = /<testsuites\b[^>]*?\stests="\d+"[^>]*>/.exec(t);
-    const tags = outer ? [outer[0]] : t.match(/<testsuite\b[^>]*>/g) ?? [];
+    const outer = startTags(t, '<testsuites').find((tag) => /\stests="\d+"/.test(tag));
+    const tags = outer ? [outer] : startTags(t, '<testsuite');
     const attr = (tag: string, name: string) => num(new RegExp(`\\s${name}="(\\d+)"`).exec(tag)?.[1]);
     let total = 0;
     let failed = 0;
