@@ -3,12 +3,18 @@
 (function sheets(): void {
   try {
     const root = document.documentElement;
+    // The sheet's own switch keeps it loaded; the element's attribute would drop it and fetch it again.
+    const turn = (link: HTMLLinkElement | null, off: boolean): void => {
+      if (!link) return;
+      if (link.sheet) link.sheet.disabled = off;
+      else link.disabled = off;
+    };
     const apply = (): void => {
       const light = root.getAttribute('data-theme') === 'light';
       const l = document.getElementById('sheet-light') as HTMLLinkElement | null;
       const d = document.getElementById('sheet-dark') as HTMLLinkElement | null;
-      if (l) l.disabled = !light;
-      if (d) d.disabled = light;
+      turn(l, !light);
+      turn(d, light);
     };
     apply();
     // Later theme switches only change the attribute; the sheets follow.

@@ -64,7 +64,7 @@ describe('safeUrl', () => {
     ['ftp://x', null],
     ['', null],
     [undefined, null],
-    [{ toString: () => 'https://x' }, null],
+    [{ toString: (): string => 'https://x' }, null],
   ])('safeUrl(%j) = %j', (input, out) => {
     expect(safeUrl(input)).toBe(out);
   });

@@ -98,6 +98,8 @@ export async function openWithFakeBridge(
   opts: { answers?: Record<string, Answer>; storage?: Record<string, string>; served?: readonly string[]; viewport?: { width: number; height: number } } = {},
 ): Promise<{ context: BrowserContext; page: Page; bridge: FakeBridge; errors: string[] }> {
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1200, height: 800 } });
+  // A missing element fails the test in seconds with the selector named, not at the test's time-out.
+  context.setDefaultTimeout(5000);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
