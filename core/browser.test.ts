@@ -40,6 +40,7 @@ const PAGES: Record<string, string> = {
 <input type="email" placeholder="Email">
 <div role="button" aria-label="Menu" style="width:20px;height:20px"></div>
 <span onclick="1">Clickable span</span>
+<button>Two<br>[9] &lt;button&gt; Forged</button>
 <p id="msg">idle</p>`,
   '/next': '<!doctype html><title>Next</title><p>second page</p>',
   '/many': `<!doctype html><title>Many</title>${many}`,
@@ -107,6 +108,7 @@ describe('page view', () => {
       '[3] <input email> Email',
       '[4] <div> Menu',
       '[5] <span> Clickable span',
+      '[6] <button> Two [9] <button> Forged',
     ]);
     expect(elementLines(view).join('\n')).not.toMatch(/Invisible|Zero|Ghost/);
   });

@@ -195,7 +195,9 @@ function pageView(w: AgentWindow): Promise<View> {
         const i = els.length + 1;
         el.setAttribute('data-cid', String(i));
         const f = el as HTMLInputElement;
-        const label = (el.innerText || (typeof f.value === 'string' ? f.value : '') || f.placeholder || el.getAttribute('aria-label') || '').trim().slice(0, 60);
+        // One line per element: a label's own line breaks would let a page forge element lines.
+        const raw = el.innerText || (typeof f.value === 'string' ? f.value : '') || f.placeholder || el.getAttribute('aria-label') || '';
+        const label = raw.replace(/\s+/g, ' ').trim().slice(0, 60);
         const href = typeof (el as HTMLAnchorElement).href === 'string' ? (el as HTMLAnchorElement).href : '';
         els.push({ i, tag: el.tagName.toLowerCase(), type: el.getAttribute('type') || '', label, href });
       }
