@@ -238,6 +238,14 @@ describe('execute', () => {
     }
   });
 
+  it('a missing project folder is an error and is not created', async () => {
+    const gone = join(root, 'gone');
+    const r = await execute(gone, cmd(node('1'), { cwd: gone }), { approved: true });
+    expect(r.status).toBe('error');
+    expect(r.resultArtifactError).toMatch(/does not exist/);
+    expect(existsSync(gone)).toBe(false);
+  });
+
   it('never overwrites a log', () => {
     const a = writeLog(root, 'vrf_x', 'stdout', Buffer.from('first'));
     expect(() => writeLog(root, 'vrf_x', 'stdout', Buffer.from('second'))).toThrow(/already exists/);

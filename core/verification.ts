@@ -1,5 +1,6 @@
 // Runs a project's own verification command in the sandbox and turns the run into a signed, stored verification record.
 import { randomUUID } from 'node:crypto';
+import { statSync } from 'node:fs';
 import { resolve as presolve } from 'node:path';
 import { createExclusive } from './atomic_file.js';
 import { ctx } from './ctx.js';
@@ -241,7 +242,17 @@ function runProcess(command: string, cwd: string, timeoutMs: number, limit: numb
 
 // ------------------------------------------------------------------------------------------ artifacts
 
+function isDir(p: string): boolean {
+  try {
+    return statSync(p).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
 function writeArtifact(root: string, rel: string, data: Buffer): void {
+  // Never conjure a project folder that is not there just to hold its logs.
+  if (!isDir(root)) throw new Error(`The project folder ${root} does not exist.`);
   const target = forWrite(root, rel, { allowProtectedWrite: true });
   if (!target.ok) throw new Error(OUTSIDE_PROJECT);
   if (!createExclusive(target.abs, data)) throw new Error(`${rel} already exists; verification files are never overwritten`);
