@@ -1,0 +1,187 @@
+// Start-up pieces without a window: arguments, deep links, state read with crash recovery, the power check.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { registerAgent, type AgentLoop } from '../core/agent.js';
+import { ctx } from '../core/ctx.js';
+import { install } from '../core/plain_runtime.js';
+import type { State } from '../core/types.js';
+import { activate, mkConv } from '../core/workspace.js';
+import { provide } from './startup_services.js';
+import { deepLinkArg, errorBoxText, handleDeepLink, parseArgs, powerCheck, powerHeld, readState, redactLink } from './startup.js';
+
+let dir: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), 'halvo-start-'));
+  process.env.HALVO_USER_DATA = join(dir, 'user-data');
+  install();
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+describe('arguments', () => {
+  it.each([
+    [[], 'normal', false, {}],
+    [['--ui2'], 'normal', true, { ui2: true }],
+    [['--headless', '--prompt', 'fix the bug', '--yes', '--timeout', '5'], 'headless', false, { headless: true, prompt: 'fix the bug', yes: true, timeout: '5' }],
+    [['--daemon', '--headless'], 'headless', false, { daemon: true, headless: true }],
+    [['--daemon'], 'daemon', false, { daemon: true }],
+    [['halvo://auth?code=1', '--ui2'], 'normal', true, { ui2: true }],
+  ])('%j', (argv, mode, ui2, options) => {
+    const a = parseArgs(argv);
+    expect(a).toMatchObject({ mode, ui2 });
+    expect(a.options).toEqual(options);
+  });
+
+  it.each([
+    [['--ui2', '"halvo://auth/callback#access_token=x" '], 'halvo://auth/callback#access_token=x'],
+    [['  halvo://a  '], 'halvo://a'],
+    [['--x', 'https://example.com'], null],
+    [[], null],
+  ])('deep link in %j', (argv, link) => {
+    expect(deepLinkArg(argv)).toBe(link);
+  });
+
+  it('redacts a link’s parameters for the log', () => {
+    expect(redactLink('halvo://auth/callback?code=abc#access_token=xyz')).toBe('halvo://auth/callback [params redacted]');
+  });
+
+  it('shows the first 200 characters of the message in the error box', () => {
+    const t = errorBoxText(new Error('x'.repeat(300)));
+    expect(t.startsWith('Something went wrong. The details have been saved to the crash log.\n\nIf this keeps happening, please restart Halvo.\n\nError: ')).toBe(true);
+    expect(t.endsWith('Error: ' + 'x'.repeat(200))).toBe(true);
+  });
+});
+
+describe('reading the state at start-up', () => {
+  afterEach(() => {
+    ctx.S = null;
+    ctx.ws = null;
+    ctx.conv = null;
+    ctx.root = null;
+    ctx.resetWriteCache();
+  });
+
+  function statePath(): string {
+    return ctx.ud('state.json');
+  }
+
+  it('brings back removed workspaces from their session files, activates the first and writes at once', () => {
+    const a = join(dir, 'proj-a');
+    const b = join(dir, 'proj-b');
+    mkdirSync(a);
+    mkdirSync(b);
+    const convA = { ...mkConv(), title: 'A chat' };
+    const convB = { ...mkConv(), title: 'B chat' };
+    ctx.S = {
+      workspaces: [
+        { id: 'aaaaaaaaaaaaaaaa', name: 'proj-a', path: a, policy: 'ask', sandbox: 'host', convs: [convA] },
+        { id: 'bbbbbbbbbbbbbbbb', name: 'proj-b', path: b, policy: 'ask', sandbox: 'host', convs: [convB] },
+      ],
+      aw: null,
+      ac: null,
+    } as State;
+    activate('bbbbbbbbbbbbbbbb', convB.id);
+    ctx.saveNow();
+    activate('aaaaaaaaaaaaaaaa', convA.id);
+    ctx.saveNow();
+    // The user removed every workspace; the state still knows the paths.
+    ctx.S.workspaces = [];
+    ctx.ws = null;
+    ctx.conv = null;
+    ctx.root = null;
+    ctx.saveNow();
+    expect((JSON.parse(readFileSync(statePath(), 'utf8')) as State).workspaces).toEqual([]);
+    ctx.S = null;
+    ctx.resetWriteCache();
+
+    readState();
+    const S = ctx.S as unknown as State;
+    expect(S.workspaces.map((w) => w.path).sort()).toEqual([a, b].sort());
+    expect(S.aw).toBe(S.workspaces[0].id);
+    expect(ctx.ws?.id).toBe(S.aw);
+    expect(ctx.root).toBe(S.workspaces[0].path);
+    const onDisk = JSON.parse(readFileSync(statePath(), 'utf8')) as State;
+    expect(onDisk.workspaces).toHaveLength(2);
+    expect(S.migr110).toBe(true);
+  });
+
+  it('searches nothing and activates nothing on a fresh install', () => {
+    rmSync(ctx.ud(), { recursive: true, force: true });
+    mkdirSync(ctx.ud(), { recursive: true });
+    readState();
+    expect(ctx.S?.workspaces).toEqual([]);
+    expect(ctx.ws).toBeNull();
+    expect(ctx.root).toBeNull();
+  });
+
+  it('activates the saved conversation when it belongs to the saved workspace, else the first', () => {
+    const p = join(dir, 'proj-c');
+    mkdirSync(p);
+    const c1 = mkConv();
+    const c2 = mkConv();
+    ctx.S = { workspaces: [{ id: 'cccccccccccccccc', name: 'c', path: p, policy: 'ask', convs: [c1, c2] }], aw: 'cccccccccccccccc', ac: c2.id } as State;
+    ctx.saveNow();
+    ctx.S = null;
+    ctx.resetWriteCache();
+    readState();
+    expect(ctx.conv?.id).toBe(c2.id);
+    expect(ctx.S?.recoveredPaths).toContain(p);
+  });
+});
+
+describe('deep links without a window', () => {
+  afterEach(() => {
+    ctx.headlessOut = null;
+    provide('auth', null);
+  });
+
+  it('reports a failed sign-in as an error, with the link redacted in the log', async () => {
+    const events: [string, unknown][] = [];
+    ctx.headlessOut = (ch, d) => void events.push([ch, d]);
+    provide('auth', {
+      restoreSession: () => null,
+      getUser: () => null,
+      closeSession: () => {},
+      handleOAuthCallback: async () => {
+        throw new Error('OAuth state mismatch');
+      },
+    });
+    await handleDeepLink('halvo://auth/callback?code=s3cret');
+    expect(events).toEqual([['authError', { error: 'OAuth state mismatch' }]]);
+    const log = readFileSync(ctx.ud('halvo-crash.log'), 'utf8');
+    expect(log).toContain('deep link: halvo://auth/callback [params redacted]');
+    expect(log).toContain('handleDeepLink error: OAuth state mismatch');
+    expect(log).not.toContain('s3cret');
+  });
+});
+
+describe('power check', () => {
+  afterEach(() => registerAgent(null));
+
+  it('holds the blocker while an agent runs and releases it once none does', () => {
+    let running = true;
+    registerAgent({ anyRunning: () => running } as unknown as AgentLoop);
+    const held = new Set<number>();
+    let next = 1;
+    const shell = {
+      app: {
+        powerSaveBlocker: {
+          start: () => (held.add(next), next++),
+          stop: (id: number) => void held.delete(id),
+          isStarted: (id: number) => held.has(id),
+          stopAll: () => held.clear(),
+        },
+      },
+    };
+    powerCheck(shell as never);
+    powerCheck(shell as never);
+    expect(held.size).toBe(1);
+    expect(powerHeld()).toBe(true);
+    running = false;
+    powerCheck(shell as never);
+    expect(held.size).toBe(0);
+    expect(powerHeld()).toBe(false);
+  });
+});
