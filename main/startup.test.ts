@@ -63,6 +63,9 @@ describe('reading the state at start-up', () => {
     ctx.resetWriteCache();
   });
 
+  // Read through a function: the compiler would otherwise keep the values it saw assigned before `readState`.
+  const live = () => ({ S: ctx.S as State | null, ws: ctx.ws, conv: ctx.conv, root: ctx.root });
+
   function statePath(): string {
     return ctx.ud('state.json');
   }
@@ -100,8 +103,8 @@ describe('reading the state at start-up', () => {
     const S = ctx.S as unknown as State;
     expect(S.workspaces.map((w) => w.path).sort()).toEqual([a, b].sort());
     expect(S.aw).toBe(S.workspaces[0].id);
-    expect(ctx.ws?.id).toBe(S.aw);
-    expect(ctx.root).toBe(S.workspaces[0].path);
+    expect(live().ws?.id).toBe(S.aw);
+    expect(live().root).toBe(S.workspaces[0].path);
     const onDisk = JSON.parse(readFileSync(statePath(), 'utf8')) as State;
     expect(onDisk.workspaces).toHaveLength(2);
     expect(S.migr110).toBe(true);
@@ -111,9 +114,9 @@ describe('reading the state at start-up', () => {
     rmSync(ctx.ud(), { recursive: true, force: true });
     mkdirSync(ctx.ud(), { recursive: true });
     readState();
-    expect(ctx.S?.workspaces).toEqual([]);
-    expect(ctx.ws).toBeNull();
-    expect(ctx.root).toBeNull();
+    expect(live().S?.workspaces).toEqual([]);
+    expect(live().ws).toBeNull();
+    expect(live().root).toBeNull();
   });
 
   it('activates the saved conversation when it belongs to the saved workspace, else the first', () => {
@@ -126,8 +129,8 @@ describe('reading the state at start-up', () => {
     ctx.S = null;
     ctx.resetWriteCache();
     readState();
-    expect(ctx.conv?.id).toBe(c2.id);
-    expect(ctx.S?.recoveredPaths).toContain(p);
+    expect(live().conv?.id).toBe(c2.id);
+    expect(live().S?.recoveredPaths).toContain(p);
   });
 });
 
