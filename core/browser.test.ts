@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { ShellWindow } from '../shell/window.js';
 import { startShellBrowser } from '../test/helpers/chromium.js';
 import * as browser from './browser.js';
 import { ctx } from './ctx.js';
@@ -254,7 +255,7 @@ describe('scripts, screenshots and the window', () => {
     expect(jpeg.readUInt16BE(at + 7)).toBe(1100);
   });
 
-  it('lists the agent window among the capture sources and captures it', async () => {
+  it('lists the application windows and the agent window as capture sources, and captures one source', async () => {
     await browser.open(base + '/');
     const list = await browser.windows();
     const mine = list.find((s) => s.id === 'browser:agent');
@@ -262,6 +263,15 @@ describe('scripts, screenshots and the window', () => {
     expect(mine?.thumb.startsWith('data:image/png;base64,')).toBe(true);
     const jpg = await browser.capture('browser:agent');
     expect(Buffer.from(jpg!, 'base64').subarray(0, 2).toString('hex')).toBe('ffd8');
+    const app = await ShellWindow.create({ show: false, title: 'Halvo', width: 640, height: 480 });
+    await app.loadURL(base + '/next');
+    const listed = (await browser.windows()).find((s) => s.id === `window:${app.id}`);
+    expect(listed?.name).toBe('Next');
+    expect(Buffer.from(listed!.thumb.split(',')[1], 'base64').subarray(1, 4).toString()).toBe('PNG');
+    const appJpg = await browser.capture(`window:${app.id}`);
+    expect(Buffer.from(appJpg!, 'base64').subarray(0, 2).toString('hex')).toBe('ffd8');
+    await app.destroy();
+    expect(await browser.capture(`window:${app.id}`)).toBeNull();
     expect(await browser.capture('window:999999')).toBeNull();
     expect(await browser.capture('nothing')).toBeNull();
   });

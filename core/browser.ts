@@ -1,6 +1,7 @@
 // The agent's own browser window, driven through a numbered text view; also the capture list of windows and screens.
 import { convertImage, getSources } from '../shell/capture.js';
 import { openAgentPage, type AgentPage } from '../shell/agent_page.js';
+import { ShellWindow } from '../shell/window.js';
 import { startGuardProxy, type GuardProxy } from './browser_proxy.js';
 import { jpegDataUrl, saveShot } from './browser_shots.js';
 import { ctx } from './ctx.js';
@@ -373,10 +374,11 @@ export async function capture(id: unknown): Promise<string | null> {
   try {
     let png: Buffer | null = null;
     if (want === AGENT_SOURCE_ID) png = await agentPng();
-    else if (want.startsWith('window:') || want.startsWith('screen:')) {
-      const types: ('window' | 'screen')[] = [want.startsWith('screen:') ? 'screen' : 'window'];
-      png = (await getSources({ types })).find((s) => s.id === want)?.thumbnail ?? null;
-    }
+    else if (/^window:\d+$/.test(want)) {
+      // The page polls one source: capture that window alone, not every window.
+      const w = ShellWindow.fromId(Number(want.slice(7)));
+      png = w && !w.isDestroyed() && !w.crashed ? await w.webContents.capturePage() : null;
+    } else if (want.startsWith('screen:')) png = (await getSources({ types: ['screen'] })).find((s) => s.id === want)?.thumbnail ?? null;
     if (!png || !png.length) return null;
     return (await convertImage(png, { width: 640, height: 360, format: 'jpeg', quality: 60 })).toString('base64');
   } catch (e) {
