@@ -37,15 +37,15 @@ async function browserFor(o: AgentPageOptions): Promise<Browser> {
   const l = defaultLauncher();
   if (l) return (await l()).browser;
   if (!o.ownBrowser) throw new Error('The agent browser needs Chromium, and no browser is running in this process.');
-  own ??= chromium
-    .launch({ executablePath: findChromium(), headless: wantHeadless(), args: chromiumArgs({ headless: wantHeadless() }) })
-    .catch((e) => {
-      own = null;
-      throw e;
-    });
-  const br = await own;
-  br.on('disconnected', () => (own = null));
-  return br;
+  if (!own) {
+    const started = chromium.launch({ executablePath: findChromium(), headless: wantHeadless(), args: chromiumArgs({ headless: wantHeadless() }) });
+    own = started;
+    started.then(
+      (br) => br.on('disconnected', () => own === started && (own = null)),
+      () => own === started && (own = null),
+    );
+  }
+  return own;
 }
 
 /** Closes the browser this module started for itself, if any. */
