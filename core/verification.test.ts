@@ -148,6 +148,17 @@ describe('execute', () => {
     expect(r.receiptId).toMatch(/^rc_/);
   });
 
+  it('ends the run after the time limit even when an escaped process keeps the output open', async () => {
+    // The escaped process leaves the killed process group but holds stdout; its pid is kept to end it here.
+    const r = await run(`setsid sh -c 'echo $$ > escaped.pid; exec sleep 30' & echo started`, { timeoutMs: 1000 });
+    try {
+      expect(r).toMatchObject({ status: 'timeout', timedOut: true, exitCode: 124, signal: null });
+    } finally {
+      const pid = Number(readFileSync(join(root, 'escaped.pid'), 'utf8'));
+      if (pid > 0) process.kill(pid, 'SIGKILL');
+    }
+  });
+
   it('keeps 32 MiB of a larger stream, marks it truncated and is incomplete', async () => {
     const r = await run(node('const b = Buffer.alloc(1 << 20, 97); for (let i = 0; i < 40; i++) process.stdout.write(b)'));
     expect(r).toMatchObject({ status: 'incomplete', logTruncated: true, summary: 'The verification log exceeded its storage limit.' });
