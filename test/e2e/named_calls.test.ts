@@ -11,8 +11,9 @@ import { installDesktopShell, type DesktopShell } from '../../shell/desktop_shel
 import { createView, ShellWindow } from '../../shell/window.js';
 import { registerAllCalls } from '../../main/calls.js';
 import { dispatch } from '../../main/ipc.js';
-import { routeNamedCalls } from '../../main/startup.js';
-import { configureWindow, createWindow, mainWindow } from '../../main/window.js';
+import { handleDeepLink, routeNamedCalls } from '../../main/startup.js';
+import { provide } from '../../main/startup_services.js';
+import { configureWindow, createWindow, loadApp, mainWindow } from '../../main/window.js';
 import { bundlePageScript } from '../helpers/chromium.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -224,5 +225,95 @@ describe('the page bridge’s background queues in the page', () => {
     await js('window.__off1(); window.__off2(); 1');
     const after = await js<{ ch: string; count: number }[]>('halvo.listeners()');
     expect(after.find((l) => l.ch === 'meta')?.count ?? 0).toBe(0);
+  });
+});
+
+describe('the second page', () => {
+  const env = () => ({ ...process.env, HALVO_HEADLESS: '1' });
+
+  beforeAll(async () => {
+    mkdirSync(join(appDir, 'ui2', 'views'), { recursive: true });
+    writeFileSync(join(appDir, 'ui2', 'index.html'), '<!doctype html><title>Second</title><p>ui2</p>');
+    writeFileSync(join(appDir, 'ui2', 'views', 'next.html'), '<!doctype html><title>Next</title><p>next</p>');
+    writeFileSync(join(appDir, 'secret.txt'), 'outside the page folder');
+    configureWindow({ shell, appDir, preloadScript, argv: ['--ui2'], env: env() });
+    await loadApp(win);
+  });
+  afterAll(async () => {
+    configureWindow({ shell, appDir, preloadScript, argv: [], env: env() });
+    await loadApp(win);
+  });
+
+  it('loads from its scheme, and its page may make named calls and use the microphone', async () => {
+    expect(win.webContents.getURL()).toBe('halvo://ui2/');
+    expect(await js('halvo.appVersion()')).toBe(packageVersion());
+    expect(await js('navigator.permissions.query({ name: "microphone" }).then((p) => p.state)')).toBe('granted');
+  });
+
+  it('answers 403 for a climbing path, 404 for a missing file and 400 for a malformed escape', async () => {
+    const statuses = await js<number[]>(
+      'Promise.all(["/..%2fsecret.txt", "/missing.js", "/%zz", "/views/next.html"].map((u) => fetch(u).then((r) => r.status)))',
+    );
+    expect(statuses).toEqual([403, 404, 400, 200]);
+  });
+
+  it('may navigate within itself', async () => {
+    await Promise.all([win.webContents.page.waitForURL(/views\/next\.html$/), js('location.href = "/views/next.html"; 1')]);
+    expect(await win.webContents.getTitle()).toBe('Next');
+    expect(win.webContents.getURL()).toBe('halvo://ui2/views/next.html');
+  });
+
+  it('falls back to the main page when the second page is not built', async () => {
+    const bare = join(dir, 'bare-app');
+    mkdirSync(join(bare, 'index'), { recursive: true });
+    writeFileSync(join(bare, 'index', 'index.html'), '<!doctype html><title>Main only</title>');
+    configureWindow({ shell, appDir: bare, preloadScript, argv: ['--ui2'], env: env() });
+    await loadApp(win);
+    expect(win.webContents.getURL()).toMatch(/^file:.*\/bare-app\/index\/index\.html\?v=\d+$/);
+    expect(logText()).toMatch(/ui2 load failed, falling back to index\.html: /);
+  });
+});
+
+describe('deep links with the window open', () => {
+  afterAll(() => provide('auth', null));
+
+  const auth = (o: { user: unknown; fail?: string }) =>
+    provide('auth', {
+      restoreSession: () => o.user,
+      getUser: () => o.user,
+      closeSession: () => {},
+      handleOAuthCallback: async () => {
+        if (o.fail) throw new Error(o.fail);
+        return o.user;
+      },
+    });
+
+  beforeAll(async () => {
+    await js(`window.__auth = [];
+      for (const ch of ["auth", "authStateChanged", "authError"]) halvo.on(ch, (d) => window.__auth.push([ch, d])); 1`);
+  });
+
+  it('tells the page who signed in', async () => {
+    await js('window.__auth.length = 0; 1');
+    auth({ user: { id: 'u1', name: 'Ada' } });
+    await handleDeepLink('halvo://auth/callback?code=1');
+    await expect.poll(() => js('window.__auth')).toEqual([
+      ['auth', { signedIn: true, user: { id: 'u1', name: 'Ada' } }],
+      ['authStateChanged', { signedIn: true, user: { id: 'u1', name: 'Ada' } }],
+    ]);
+  });
+
+  it('keeps a signed-in page signed in when a stale link fails', async () => {
+    await js('window.__auth.length = 0; 1');
+    auth({ user: { id: 'u1' }, fail: 'OAuth state mismatch' });
+    await handleDeepLink('halvo://auth/callback?state=old');
+    await expect.poll(() => js('window.__auth')).toEqual([['authStateChanged', { signedIn: true, user: { id: 'u1' } }]]);
+  });
+
+  it('reports the failure to a signed-out page', async () => {
+    await js('window.__auth.length = 0; 1');
+    auth({ user: null, fail: 'OAuth state mismatch' });
+    await handleDeepLink('halvo://auth/callback?state=old');
+    await expect.poll(() => js('window.__auth')).toEqual([['authError', { error: 'OAuth state mismatch' }]]);
   });
 });

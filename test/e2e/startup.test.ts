@@ -1,5 +1,5 @@
 // The desktop process end to end: start, the page's named calls, closing, a second start, crash reloads, modes.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -123,4 +123,40 @@ describe('the start-up page', () => {
     expect(await app.stop()).toBe(0);
     expect(existsSync(join(app.userData, 'state.json'))).toBe(true);
   }, 30_000);
+});
+
+describe('the folder watch of the active project', () => {
+  it('tells the page once after a burst of changes, and not for dependency or version-control folders', async () => {
+    const base = tempDir();
+    const project = join(base, 'project');
+    const userData = join(base, 'user-data');
+    for (const d of [join(project, 'src'), join(project, 'node_modules', 'pkg'), join(project, '.git'), userData]) mkdirSync(d, { recursive: true });
+    // A state from before this installation's key: imported as untrusted, its workspace opened at start.
+    writeFileSync(
+      join(userData, 'state.json'),
+      JSON.stringify({ workspaces: [{ id: 'feedfacefeedface', name: 'project', path: project, policy: 'ask', convs: [] }], aw: 'feedfacefeedface' }),
+    );
+    const app = await startApp({ entry: BOOT, userData });
+    try {
+      const page = await bridgedPage(app);
+      const meta = await page.evaluate(() => (window as any).halvo.state().then((p: any) => p.meta));
+      expect(meta.aw).toBe('feedfacefeedface');
+      await page.evaluate(() => {
+        (window as any).__fs = 0;
+        (window as any).halvo.on('fs', () => (window as any).__fs++);
+      });
+      // Give the watch its initial scan before changing anything.
+      await new Promise((r) => setTimeout(r, 1000));
+      writeFileSync(join(project, 'node_modules', 'pkg', 'index.js'), '1');
+      writeFileSync(join(project, '.git', 'HEAD'), 'ref: refs/heads/main');
+      await new Promise((r) => setTimeout(r, 1200));
+      expect(await page.evaluate(() => (window as any).__fs)).toBe(0);
+      for (let i = 0; i < 10; i++) writeFileSync(join(project, 'src', `f${i}.ts`), String(i));
+      await expect.poll(() => page.evaluate(() => (window as any).__fs), { timeout: 10_000 }).toBe(1);
+      await new Promise((r) => setTimeout(r, 900));
+      expect(await page.evaluate(() => (window as any).__fs)).toBe(1);
+    } finally {
+      await app.stop();
+    }
+  }, 60_000);
 });
