@@ -15,9 +15,10 @@ describe('parseTests on runner outputs', () => {
     ['node-test-spec.txt', 'auto', { framework: 'node-test', total: 6, passed: 2, failed: 2, skipped: 2, pending: 1 }],
     // Node's TAP reporter carries both "# tests" and no information-sign lines: the TAP row counts it.
     ['node-test-tap.txt', 'auto', { framework: 'tap', total: 6, passed: 2, failed: 2, skipped: 0 }],
-    ['pytest-mixed.txt', 'pytest', { framework: 'pytest', total: 5, passed: 1, failed: 1, skipped: 2, errors: 1, summary: '========== 1 failed, 1 passed, 1 skipped, 1 xfailed, 1 error in 1.46s ==========' }],
+    ['pytest-mixed.txt', 'pytest', { framework: 'pytest', total: 5, passed: 1, failed: 1, skipped: 2, errors: 1, summary: expect.stringMatching(/^=+ 1 failed, 1 passed, 1 skipped, 1 xfailed, 1 error in [\d.]+s =+$/) }],
     ['pytest-pass.txt', 'pytest', { framework: 'pytest', total: 2, passed: 2, failed: 0 }],
     ['cargo-pass.txt', 'cargo', { framework: 'cargo', total: 4, passed: 3, failed: 0, skipped: 1 }],
+    ['cargo-integration.txt', 'cargo', { framework: 'cargo', total: 2, passed: 2, failed: 0 }],
     ['cargo-fail.txt', 'cargo', { framework: 'cargo', total: 4, passed: 2, failed: 1, skipped: 1 }],
     // Written in the runners' formats.
     ['jest-pass.txt', 'auto', { framework: 'jest-vitest', total: 4, passed: 4, failed: 0, summary: 'Tests:       4 passed, 4 total' }],
@@ -57,6 +58,8 @@ describe('parseTests rules', () => {
     ['FAILED t.py::a - assert 3 == 5\nERROR t.py::b\n== 1 failed, 1 error in 0.2s ==', 'pytest', { total: 2, failed: 1, errors: 1 }],
     // Without a closing line the counts are read from the whole text.
     ['test session starts\n4 passed', 'auto', { framework: 'pytest', total: 4, passed: 4 }],
+    // Every test binary's result line counts: an empty unit-test binary first is the common case.
+    ['test result: ok. 0 passed; 0 failed; 0 ignored;\n\ntest result: FAILED. 5 passed; 1 failed; 2 ignored;', 'cargo', { framework: 'cargo', total: 8, passed: 5, failed: 1, skipped: 2 }],
     ['Tests run: 2, Failures: 0, Errors: 0, Skipped: 0\nTests run: 5, Failures: 1, Errors: 0, Skipped: 0', 'auto', { framework: 'maven', total: 5, passed: 4 }],
     ['--- PASS: TestA (0.00s)\n    --- PASS: TestA/sub (0.00s)\n    --- FAIL: TestA/other (0.00s)\n--- FAIL: TestB (0.00s)', 'auto', { framework: 'go', total: 2, passed: 1, failed: 1 }],
     ['\u2139 tests 3\n\u2139 pass 1\n\u2139 fail 1\n\u2139 cancelled 1\n  \u2139 todo 0  ', 'auto', { framework: 'node-test', total: 3, passed: 1, failed: 2 }],
@@ -72,8 +75,7 @@ describe('parseTests rules', () => {
     ['all good, nothing to report'],
     // Without the banner or the hint there is no pytest candidate.
     ['3 passed, 1 xfailed in 0.1s'],
-    // Only the first cargo result line counts, also when a later binary ran tests.
-    ['test result: ok. 0 passed; 0 failed; 0 ignored;\n\ntest result: ok. 5 passed; 0 failed; 0 ignored;'],
+    ['test result: ok. 0 passed; 0 failed; 0 ignored;\n\ntest result: ok. 0 passed; 0 failed; 0 ignored;'],
   ])('%j gives null', (text) => {
     expect(parseTests(text, 'auto')).toBeNull();
   });

@@ -87,7 +87,7 @@ const PYTEST_BANNER = /pytest|test session starts|short test summary/i;
 const PYTEST_TIME = / in \d+(?:\.\d+)?s\b/g;
 const PYTEST_COUNTS = /\b\d+ (?:passed|failed|errors?|skipped|xfailed|xpassed)\b/;
 const MAX_FINAL_LINE = 2000;
-const CARGO = /test result:\s*(?:ok|FAILED)\.\s*(\d+)\s+passed;\s*(\d+)\s+failed;\s*(\d+)\s+ignored/i;
+const CARGO = /test result:\s*(?:ok|FAILED)\.\s*(\d+)\s+passed;\s*(\d+)\s+failed;\s*(\d+)\s+ignored/gi;
 const MAVEN = /Tests run:\s*(\d+),\s*Failures:\s*(\d+),\s*Errors:\s*(\d+),\s*Skipped:\s*(\d+)/gi;
 const DOTNET = /(?:Passed|Failed)!\s+-\s+Failed:\s*(\d+),\s*Passed:\s*(\d+),\s*Skipped:\s*(\d+),\s*Total:\s*(\d+)/i;
 const NODE_TEST = /^[^\S\n]*\u2139[^\S\n]+(tests|pass|fail|cancelled|skipped|todo)[^\S\n]+(\d+)[^\S\n]*$/gm;
@@ -147,10 +147,20 @@ const ROWS: readonly Row[] = [
     return cand('pytest', { total: passed + failed + errors + skipped + xfailed + xpassed, passed: passed + xpassed, failed, skipped: skipped + xfailed, errors });
   },
   (t) => {
-    const m = CARGO.exec(t);
-    if (!m) return null;
-    const [passed, failed, skipped] = [num(m[1]), num(m[2]), num(m[3])];
-    return cand('cargo', { total: passed + failed + skipped, passed, failed, skipped });
+    // cargo prints one result line per test binary (unit tests, each integration test file, doc-tests); the first
+    // is often an empty unit-test binary, so the lines are summed.
+    let passed = 0;
+    let failed = 0;
+    let skipped = 0;
+    let seen = false;
+    CARGO.lastIndex = 0;
+    for (let m = CARGO.exec(t); m; m = CARGO.exec(t)) {
+      seen = true;
+      passed += num(m[1]);
+      failed += num(m[2]);
+      skipped += num(m[3]);
+    }
+    return seen ? cand('cargo', { total: passed + failed + skipped, passed, failed, skipped }) : null;
   },
   (t) => {
     const passed = countLines(t, /^--- PASS:/gm);
