@@ -3,6 +3,8 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { dirname, join } from 'node:path';
 import { registerAgent, type AgentLoop, type PendingItem, type RewindMode, type SubmitOptions } from './agent.js';
 import { runTool, toolDefs, toolNames, type ToolContext } from './agent_tools.js';
+// The browser and screen tools register themselves with the tool registry.
+import './browser_tools.js';
 import { systemPrompt } from './agent_prompt.js';
 import { addUsage, check as budgetCheck } from './budget.js';
 import { gateOverride, loadCaps } from './capabilities.js';
@@ -266,6 +268,7 @@ export class AgentRuntime implements AgentLoop {
           }
           break;
         }
+        const pictures: { tool: string; url: string }[] = [];
         for (const tc of assistant.tool_calls as { id: string; function: { name: string; arguments: string } }[]) {
           if (signal.aborted) {
             hist.push({ role: 'tool', tool_call_id: tc.id, content: 'Stopped by the user before this tool ran.' });
@@ -288,11 +291,20 @@ export class AgentRuntime implements AgentLoop {
             const r = await runTool(tc.function.name, tc.function.arguments, this.toolContext(ws, conv, agent, run));
             resultText = r.text;
             changed = !!r.changed;
+            if (r.img) pictures.push({ tool: tc.function.name, url: r.img });
           }
           addUsage(conv, { calls: 1, ms: Date.now() - started });
           hist.push({ role: 'tool', tool_call_id: tc.id, content: resultText, name: tc.function.name });
           ctx.send('tool', { id: tc.id, name: tc.function.name, result: resultText, a: agent, at: Date.now(), changed });
           ctx.save();
+        }
+        // Pictures follow the tool results as one user message, for models that take images.
+        if (pictures.length && (await llm.vision(model).catch(() => null)) === true) {
+          hist.push({
+            role: 'user',
+            content: [{ type: 'text', text: `Screenshots from ${pictures.map((p) => p.tool).join(', ')}:` }, ...pictures.map((p) => ({ type: 'image_url', image_url: { url: p.url } }))],
+            at: Date.now(),
+          });
         }
         const next = run.queue.shift();
         if (next) hist.push({ role: 'user', content: userContent(next.text, next.images), at: Date.now() });

@@ -35,6 +35,8 @@ export interface ToolResult {
   ok: boolean;
   /** True when the tool changed project files. */
   changed?: boolean;
+  /** A picture for the model (a data URL), shown to models that take images. */
+  img?: string;
 }
 
 export type ToolImpl = (args: Record<string, unknown>, t: ToolContext) => Promise<ToolResult>;

@@ -1,5 +1,6 @@
 // Named calls that start, steer and stop the agent, set policy and sandbox, and keep automations.
 import { execFile } from 'node:child_process';
+import * as browser from '../core/browser.js';
 import { getAgent, agent as theAgent } from '../core/agent.js';
 import { list as capList, loadCaps, readAudit, setDecision } from '../core/capabilities.js';
 import { ctx, uid } from '../core/ctx.js';
@@ -215,6 +216,10 @@ export function registerAgentCalls(): void {
     const a = ctx.S?.autos?.find((x) => x.id === id);
     return a ? runAuto(a) : false;
   });
+
+  H('windows', () => browser.windows());
+
+  H('capture', (id: unknown) => browser.capture(id));
 
   H('team', () => getAgent()?.teamState() ?? null);
 

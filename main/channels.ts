@@ -249,7 +249,7 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   // Agent runs, policy and automations
   'policy', 'sandbox', 'answer', 'stop', 'gc', 'chat', 'mode', 'autopilot', 'planAct', 'rewind', 'fork', 'resume', 'retry',
   'resumeInterrupted', 'dismissInterrupted', 'compactNow', 'rules', 'ruleDel', 'capsGet', 'capsSet', 'autoSave', 'autoDel',
-  'autoRun', 'team', 'ackAll',
+  'autoRun', 'team', 'ackAll', 'windows', 'capture',
 ]);
 
 /** The channels that require sign-in when the requirement is on. */

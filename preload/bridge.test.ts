@@ -12,7 +12,7 @@ describe('page bridge', () => {
   it('offers exactly the served calls and forwards all arguments', async () => {
     const { halvo, calls } = make();
     for (const n of SERVED) expect(typeof halvo[n]).toBe('function');
-    expect(halvo.windows).toBeUndefined();
+    expect(halvo.deskGetState).toBeUndefined();
     expect(await (halvo.appVersion as (...a: unknown[]) => Promise<unknown>)(1, 2)).toBe('ok:appVersion');
     expect(calls).toEqual([['appVersion', [1, 2]]]);
   });
