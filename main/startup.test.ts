@@ -9,7 +9,7 @@ import { install } from '../core/plain_runtime.js';
 import type { State } from '../core/types.js';
 import { activate, mkConv } from '../core/workspace.js';
 import { provide } from './startup_services.js';
-import { deepLinkArg, errorBoxText, handleDeepLink, parseArgs, powerCheck, powerHeld, readState, redactLink } from './startup.js';
+import { deepLinkArg, ERROR_BOX_TITLE, errorBoxText, handleDeepLink, onUncaught, parseArgs, powerCheck, powerHeld, quitSteps, readState, redactLink, windowCloseSteps } from './startup.js';
 
 let dir: string;
 
@@ -186,5 +186,68 @@ describe('power check', () => {
     powerCheck(shell as never);
     expect(held.size).toBe(0);
     expect(powerHeld()).toBe(false);
+  });
+});
+
+describe('uncaught exceptions', () => {
+  it.each([
+    ['normal', 1],
+    ['daemon', 0],
+    ['headless', 0],
+  ] as const)('in a %s run: logged, %i error boxes', (mode, boxes) => {
+    const shown: [string, string][] = [];
+    onUncaught(new Error(`boom in ${mode}`), mode, { showErrorBox: (t, c) => void shown.push([t, c]) });
+    expect(shown.length).toBe(boxes);
+    if (boxes) expect(shown[0]).toEqual([ERROR_BOX_TITLE, errorBoxText(new Error(`boom in ${mode}`))]);
+    expect(readFileSync(ctx.ud('halvo-crash.log'), 'utf8')).toContain(`uncaught exception: Error: boom in ${mode}`);
+  });
+});
+
+describe('stop sequences', () => {
+  afterEach(() => {
+    registerAgent(null);
+    for (const k of ['lsp', 'plugins', 'watcher', 'usage', 'auth'] as const) provide(k, null);
+    ctx.S = null;
+    ctx.resetWriteCache();
+  });
+
+  function wire(): string[] {
+    const calls: string[] = [];
+    registerAgent({
+      stopAll: () => {
+        calls.push('agents');
+        throw new Error('agents would not stop');
+      },
+    } as unknown as AgentLoop);
+    provide('lsp', { stopAll: () => void calls.push('lsp') });
+    provide('plugins', { ensureBuiltin: () => {}, mcpStopAll: async () => (calls.push('mcp'), Promise.reject(new Error('mcp down'))) });
+    provide('watcher', {
+      stop: () => {
+        calls.push('watcher');
+        throw new Error('watcher broken');
+      },
+    });
+    provide('usage', { flushNow: () => void calls.push('usage') });
+    provide('auth', { restoreSession: () => null, getUser: () => null, handleOAuthCallback: async () => null, closeSession: () => void calls.push('session') });
+    return calls;
+  }
+
+  it('closing the window writes the state and stops everything, though steps fail', () => {
+    rmSync(ctx.ud('state.json'), { force: true });
+    const calls = wire();
+    ctx.S = { workspaces: [], aw: null, ac: null } as State;
+    windowCloseSteps();
+    expect(calls).toEqual(['agents', 'watcher', 'mcp', 'lsp']);
+    expect(JSON.parse(readFileSync(ctx.ud('state.json'), 'utf8'))).toMatchObject({ workspaces: [] });
+  });
+
+  it('a quit also flushes usage events and closes the sign-in session; all windows closed does not', () => {
+    const calls = wire();
+    ctx.S = { workspaces: [], aw: null, ac: null } as State;
+    quitSteps(true);
+    expect(calls).toEqual(['watcher', 'mcp', 'lsp', 'agents', 'usage', 'session']);
+    calls.length = 0;
+    quitSteps(false);
+    expect(calls).toEqual(['watcher', 'mcp', 'lsp', 'agents']);
   });
 });

@@ -423,16 +423,19 @@ export function errorBoxText(e: unknown): string {
   );
 }
 
+/** What an uncaught exception does: it is logged, and only a desktop run with a window shows the error box. */
+export function onUncaught(e: unknown, mode: Mode, dialog: Pick<DesktopShell['dialog'], 'showErrorBox'>): void {
+  ctx.log(`uncaught exception: ${e instanceof Error ? e.stack || e.message : String(e)}`);
+  if (mode !== 'normal') return;
+  try {
+    dialog.showErrorBox(ERROR_BOX_TITLE, errorBoxText(e));
+  } catch {
+    /* the box is a courtesy; the log has the details */
+  }
+}
+
 function installErrorHandlers(shell: DesktopShell, mode: Mode): void {
-  process.on('uncaughtException', (e) => {
-    ctx.log(`uncaught exception: ${e instanceof Error ? e.stack || e.message : String(e)}`);
-    if (mode !== 'normal') return;
-    try {
-      shell.dialog.showErrorBox(ERROR_BOX_TITLE, errorBoxText(e));
-    } catch {
-      /* the box is a courtesy; the log has the details */
-    }
-  });
+  process.on('uncaughtException', (e) => onUncaught(e, mode, shell.dialog));
   process.on('unhandledRejection', (r) => {
     ctx.log(`unhandled rejection: ${r instanceof Error ? r.stack || r.message : String(r)}`);
   });

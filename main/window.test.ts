@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerAgent, type AgentLoop } from '../core/agent.js';
 import type { NotificationService } from '../shell/api.js';
-import { CrashCounter, navigationAllowed, notify, ownPageUrl, permissionAllowed, previewUrlAllowed, useUi2, type NotifyDeps } from './window.js';
+import { Tray } from '../shell/tray.js';
+import { configureWindow, CrashCounter, currentTray, destroyTray, makeTray, navigationAllowed, notify, ownPageUrl, permissionAllowed, previewUrlAllowed, useUi2, type NotifyDeps } from './window.js';
 
 let dir: string;
 let project: string;
@@ -184,5 +186,38 @@ describe('notify', () => {
     notify('T', '😀'.repeat(200), false, loud.d);
     expect(loud.shown[0].silent).toBe(false);
     expect([...(loud.shown[0].body ?? '')]).toHaveLength(160);
+  });
+});
+
+describe('tray', () => {
+  function fakeShell() {
+    const quits: number[] = [];
+    return { quits, shell: { Tray, app: { quit: async () => void quits.push(1) } } as never };
+  }
+
+  it('offers open, stop and quit, with the tooltip "Halvo"', () => {
+    const f = fakeShell();
+    configureWindow({ shell: f.shell, appDir: app, env: { DISPLAY: ':0' } });
+    let stopped = 0;
+    registerAgent({ stopAll: () => void stopped++ } as unknown as AgentLoop);
+    try {
+      const t = makeTray()!;
+      expect(t.getToolTip()).toBe('Halvo');
+      expect(t.getMenuItems().map((m) => m.label ?? m.type)).toEqual(['Open Halvo', 'Stop all agents', 'separator', 'Quit']);
+      expect(t.icon).toBe(join(app, 'assets', 'icon-32.png'));
+      t.activate('Stop all agents');
+      expect(stopped).toBe(1);
+      t.activate('Quit');
+      expect(f.quits).toEqual([1]);
+      expect(currentTray()).toBeNull();
+    } finally {
+      registerAgent(null);
+      destroyTray();
+    }
+  });
+
+  it('shows no tray in a headless test run without a display', () => {
+    configureWindow({ shell: fakeShell().shell, appDir: app, env: { HALVO_HEADLESS: '1' } });
+    expect(makeTray()).toBeNull();
   });
 });

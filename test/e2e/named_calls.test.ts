@@ -13,7 +13,7 @@ import { registerAllCalls } from '../../main/calls.js';
 import { dispatch } from '../../main/ipc.js';
 import { handleDeepLink, routeNamedCalls } from '../../main/startup.js';
 import { provide } from '../../main/startup_services.js';
-import { configureWindow, createWindow, loadApp, mainWindow } from '../../main/window.js';
+import { attachPreview, configureWindow, createWindow, loadApp, mainWindow } from '../../main/window.js';
 import { bundlePageScript } from '../helpers/chromium.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -151,6 +151,32 @@ describe('the window’s guards', () => {
     await js(`window.open(${JSON.stringify(pathToFileURL(join(project, 'page.html')).href)}, "_blank"); 1`);
     await expect.poll(() => opened).toEqual(['https://example.com/docs']);
     expect(ShellWindow.getAllWindows().length).toBe(windows);
+  });
+});
+
+describe('embedded preview views', () => {
+  it('refuses to attach a view whose source is not allowed', async () => {
+    const view = await createView({ width: 400, height: 300 });
+    try {
+      expect(attachPreview(view, 'http://192.168.1.10:3000/')).toBe(false);
+      await expect.poll(() => logText()).toContain('blocked webview with src: http://192.168.1.10:3000/');
+    } finally {
+      await view.destroy();
+    }
+  });
+
+  it('keeps an attached view from leaving for a disallowed address or opening windows', async () => {
+    const view = await createView({ width: 400, height: 300 });
+    try {
+      expect(attachPreview(view, 'about:blank')).toBe(true);
+      await view.webContents.page.setContent('<a id="x" href="http://10.1.2.3/">x</a>');
+      await view.webContents.executeJavaScript('document.getElementById("x").click(); window.open("https://example.com/"); 1');
+      await expect.poll(() => logText()).toContain('blocked preview navigation: http://10.1.2.3/');
+      expect(view.webContents.getURL()).toBe('about:blank');
+      expect(ShellWindow.getAllWindows().filter((w) => w !== win && w !== view)).toEqual([]);
+    } finally {
+      await view.destroy();
+    }
   });
 });
 
