@@ -23,7 +23,7 @@ async function open(opts: { answers?: Record<string, Answer>; storage?: Record<s
     storage: { 'halvo.user': '{"name":"Ada"}', ...opts.storage },
     answers: opts.answers,
   });
-  await r.page.waitForFunction(() => typeof (window as any).add === 'function');
+  await r.page.waitForSelector('body[data-ready]', { state: 'attached' });
   return r;
 }
 

@@ -10,6 +10,7 @@ import {
   setBusy,
   setStatus,
   stFlash,
+  tryGlobal,
 } from './page/common.js';
 import { md } from './page/markdown.js';
 import { MAIN, S } from './page/state.js';
@@ -25,11 +26,24 @@ import {
   showWork,
   startWork,
   updateWork,
-  workEndmsg,
   workLogFor,
 } from './page/worklog.js';
 import { drawAuto, drawMgr, installManager } from './page/manager.js';
 import { on } from './page/api.js';
+import { appendReply, flushStream, installStream, resetStreams, scheduleRefresh, settleReply } from './page/stream.js';
+import {
+  addFile,
+  installComposer,
+  paintSlash,
+  rimgs,
+  send,
+  setChatMode,
+  sync,
+  toggleAutopilot,
+  useSlash,
+} from './page/composer.js';
+import { installMessages, lastOf, replay, userBubble } from './page/messages.js';
+import { clearAll, loadAll, startupLoad } from './page/load.js';
 
 window.addEventListener('error', (e) => {
   console.error('Halvo renderer error: ' + (e.error?.stack || e.message));
@@ -86,16 +100,46 @@ Object.assign(w, {
   finishWork,
   drawMgr,
   drawAuto,
+  appendReply,
+  flushStream,
+  settleReply,
+  resetStreams,
+  scheduleRefresh,
+  send,
+  useSlash,
+  paintSlash,
+  setChatMode,
+  toggleAutopilot,
+  addFile,
+  rimgs,
+  sync,
+  userBubble,
+  replay,
+  lastOf,
+  loadAll,
+  clearAll,
 });
 
 installScrollFollow();
 installThreadClicks();
-installManager();
+const callHead = (): void => tryGlobal('head');
 
+installManager();
+installMessages();
+installComposer();
+
+installStream((p) => loadAll(p));
 on('work_thinking', onWorkThinking);
-on('endmsg', workEndmsg);
+on('autopilot-disabled', () => {
+  S.autopilotOn = false;
+  callHead();
+});
 
 // Until the first conversation loads, the thread shows the empty state.
 view(MAIN);
 renderNewChatHero();
 show(MAIN);
+// The body's ready mark tells scripts and tests that the first load has settled.
+void startupLoad().finally(() => {
+  document.body.dataset.ready = '1';
+});

@@ -1,0 +1,191 @@
+// The conversation event stream: streamed replies written once per frame, messages between agents, errors, run end.
+import { $, h } from './dom.js';
+import { followScroll, requestLayout, setBusy, setStatus, stFlash, tryGlobal } from './common.js';
+import { md } from './markdown.js';
+import { MAIN, S, dict, type AgentEntry, type LiveReply, type Meta } from './state.js';
+import { add, chips, paintAg, tag } from './thread.js';
+import { view } from './views.js';
+import { finishAllWork, workEndmsg } from './worklog.js';
+import { on } from './api.js';
+
+const streamPending = new Set<LiveReply>();
+let streamFrame = 0;
+
+/** Creates the agent's live reply: an empty streaming assistant message with one text node. */
+export function appendReply(agent: string, start = ''): LiveReply {
+  const el = add('a streaming', null, agent);
+  const node = document.createTextNode('');
+  el.appendChild(node);
+  const lr: LiveReply = { el, agent, raw: start, written: 0, node };
+  S.liveReplies[agent] = lr;
+  const wl = S.workLogs[agent];
+  if (wl && !wl.firstAnswer) {
+    wl.firstAnswer = el;
+    if (wl.host && wl.host.parentNode === el.parentNode) el.before(wl.host);
+  }
+  return lr;
+}
+
+/** Writes all pending streamed text: one append per reply, however many deltas arrived. */
+export function flushStream(): void {
+  streamFrame = 0;
+  for (const lr of streamPending) {
+    if (lr.node && lr.raw.length > lr.written) {
+      lr.node.appendData(lr.raw.slice(lr.written));
+      lr.written = lr.raw.length;
+    }
+  }
+  streamPending.clear();
+}
+
+/** Turns the agent's live reply into its rendered markdown form. */
+export function settleReply(agent: string): void {
+  const lr = S.liveReplies[agent];
+  if (!lr) return;
+  streamPending.delete(lr);
+  delete S.liveReplies[agent];
+  lr.el.replaceChildren(md(lr.raw));
+  lr.el.classList.remove('streaming');
+  lr.node = null;
+  lr.written = 0;
+  tag(lr.el);
+  requestLayout();
+}
+
+/** Forgets every live reply and the pending frame (renders nothing). */
+export function resetStreams(): void {
+  if (streamFrame) cancelAnimationFrame(streamFrame);
+  streamFrame = 0;
+  streamPending.clear();
+  S.liveReplies = dict();
+}
+
+/** `delta`: appends text to the agent's live reply; the write waits for the next frame. */
+export function onDelta(d: unknown): void {
+  const r = (d ?? {}) as { a?: string; d?: unknown };
+  const agent = r.a || MAIN;
+  const text = typeof r.d === 'string' ? r.d : r.d == null ? '' : String(r.d);
+  const lr = S.liveReplies[agent] ?? appendReply(agent);
+  lr.raw += text;
+  streamPending.add(lr);
+  if (!streamFrame) streamFrame = requestAnimationFrame(flushStream);
+  followScroll(agent);
+}
+
+/** `endmsg`: settles the reply, then the work log notes the end of the message. */
+export function onEndmsg(d: unknown): void {
+  const agent = ((d ?? {}) as { a?: string }).a || MAIN;
+  settleReply(agent);
+  workEndmsg(d);
+  followScroll(agent);
+}
+
+/** `done`: the run ended. */
+export function onDone(): void {
+  for (const name of Object.keys(S.liveReplies)) settleReply(name);
+  resetStreams();
+  finishAllWork(Date.now());
+  if ($('sbar')?.classList.contains('prog')) setStatus('');
+  setBusy(false);
+  followScroll();
+  tryGlobal('ctxChip');
+}
+
+/** `say`: a message to the user, or a line between agents in the views of the helpers involved. */
+export function onSay(d: unknown): void {
+  const r = (d ?? {}) as { a?: string; to?: string; text?: string; kind?: string };
+  const from = r.a || MAIN;
+  const to = r.to || '';
+  const text = String(r.text ?? '');
+  if (to === 'user' && from !== 'user') {
+    tag(add('a', md(text), MAIN));
+    return;
+  }
+  if (r.kind === 'report' || from === 'user') return;
+  const line = () => [h('strong', { text: from }), ' → ', h('strong', { text: to }), ' ' + text.slice(0, 240)];
+  if (to !== MAIN) add('note', line(), to);
+  if (from !== MAIN) add('note', line(), from);
+}
+
+/** `agents`: the agent list is replaced; every agent gets a view. */
+export function onAgents(d: unknown): void {
+  const list = Array.isArray(d) ? (d as AgentEntry[]).filter((a) => a && typeof a.name === 'string') : [];
+  S.agentList = list;
+  for (const a of list) view(a.name);
+  chips();
+  paintAg();
+}
+
+/** `meta`: the workspace summary changes; the thread stays as it is. */
+export function onMeta(d: unknown): void {
+  if (!d || typeof d !== 'object') return;
+  S.meta = d as Meta;
+  tryGlobal('drawWs');
+  requestLayout();
+}
+
+/** The view an error text belongs to: "NAME: …" for an existing view, else the main view. */
+export function errorView(text: string): string {
+  const m = /^(\w+): /.exec(text);
+  return m && S.views[m[1]] ? m[1] : MAIN;
+}
+
+/** `error`: an error line where it belongs; the run counts as stopped. */
+export function onError(d: unknown): void {
+  const text = typeof d === 'string' ? d : String((d as { error?: unknown; message?: unknown })?.error ?? (d as { message?: unknown })?.message ?? d);
+  add('err', text, errorView(text));
+  setBusy(false);
+}
+
+/** `proof_ready`: a notice only when the proof export failed. */
+export function onProofReady(d: unknown): void {
+  const r = (d ?? {}) as { exported?: unknown; verification?: unknown };
+  if (r.exported !== false) return;
+  let text = 'Handoff incomplete: proof export failed.';
+  if (r.verification !== undefined && r.verification !== null) text += ' Project checks: ' + String(r.verification) + '.';
+  text += ' No signed proof bundle was written for this run.';
+  add('err', text, MAIN);
+}
+
+/** `wait`: the rate-limit countdown in the status bar. */
+export function onWait(d: unknown): void {
+  const sec = Number((d as { sec?: unknown })?.sec);
+  if (sec && Number.isFinite(sec)) setStatus('Rate limited by the provider - retrying automatically in ' + sec + 's…', 'warn');
+  else setStatus('');
+}
+
+/** `prog`: progress text, flashed, with the agent-progress mark on the bar. */
+export function onProg(d: unknown): void {
+  stFlash(String((d as { text?: unknown })?.text ?? ''));
+  $('sbar')?.classList.add('prog');
+}
+
+let refreshTimer: ReturnType<typeof setTimeout> | null = null;
+
+/** Refreshes the file tree once, 300 ms after the first request of a burst. */
+export function scheduleRefresh(): void {
+  if (refreshTimer) return;
+  refreshTimer = setTimeout(() => {
+    refreshTimer = null;
+    tryGlobal('refresh');
+  }, 300);
+}
+
+/** Registers the handlers of the thread's events. */
+export function installStream(loadAll: (p: unknown) => void): void {
+  on('delta', onDelta);
+  on('endmsg', onEndmsg);
+  on('done', onDone);
+  on('say', onSay);
+  on('agents', onAgents);
+  on('meta', onMeta);
+  on('error', onError);
+  on('proof_ready', onProofReady);
+  on('wait', onWait);
+  on('prog', onProg);
+  on('compacted', () => stFlash('Context compacted: older steps were summarised to stay within the limit'));
+  on('files', scheduleRefresh);
+  on('reload', (p) => {
+    if (p && typeof p === 'object') loadAll(p);
+  });
+}
