@@ -283,6 +283,18 @@ function safeDigest(root: string, r: ResolvedCommand): string | null {
   }
 }
 
+type Fingerprint = Pick<EnvFingerprint, 'git' | 'lockfile'> & { stableHash: string | null };
+
+/** The environment fingerprint; one that cannot be taken leaves the code state unknown, so the run is incomplete. */
+function safeFingerprint(dir: string): Fingerprint {
+  try {
+    return fingerprint(dir);
+  } catch (e) {
+    ctx.log(`verification: fingerprint of ${dir} failed: ${errText(e)}`);
+    return { git: null, lockfile: null, stableHash: null };
+  }
+}
+
 function testsLine(t: TestReport | null): string {
   return t ? `${t.passed} passed, ${t.failed} failed, ${t.skipped} skipped (${t.framework})` : 'no test report detected';
 }
@@ -322,7 +334,7 @@ export async function execute(root: string | null | undefined, resolved: Resolve
 
   const t0 = Date.now();
   const startedAt = new Date(t0).toISOString();
-  const before: EnvFingerprint = fingerprint(dir);
+  const before = safeFingerprint(dir);
   const digestBefore = safeDigest(dir, resolved);
 
   const run = await runProcess(resolved.command, cwd, timeoutMs, MAX_ARTIFACT_BYTES);
@@ -347,7 +359,7 @@ export async function execute(root: string | null | undefined, resolved: Resolve
     }
   }
 
-  const after: EnvFingerprint = fingerprint(dir);
+  const after = safeFingerprint(dir);
   const digestAfter = safeDigest(dir, resolved);
   const b = before.git;
   const a = after.git;
@@ -410,7 +422,7 @@ export async function execute(root: string | null | undefined, resolved: Resolve
     tests,
     commit: a ?? null,
     envStableHash: after.stableHash ?? null,
-    envBeforeStableHash: before.stableHash,
+    envBeforeStableHash: before.stableHash ?? '',
     lockfile: after.lockfile ?? null,
     stdout: logs.stdout,
     stderr: logs.stderr,
