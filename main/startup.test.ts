@@ -1,5 +1,5 @@
 // Start-up pieces without a window: arguments, deep links, state read with crash recovery, the power check.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +9,7 @@ import { install } from '../core/plain_runtime.js';
 import type { State } from '../core/types.js';
 import { activate, mkConv } from '../core/workspace.js';
 import { provide } from './startup_services.js';
-import { deepLinkArg, ERROR_BOX_TITLE, errorBoxText, handleDeepLink, onUncaught, parseArgs, powerCheck, powerHeld, quitSteps, readState, redactLink, windowCloseSteps } from './startup.js';
+import { deepLinkArg, ERROR_BOX_TITLE, errorBoxText, handleDeepLink, migrateUserName, onUncaught, parseArgs, powerCheck, powerHeld, quitSteps, readState, redactLink, windowCloseSteps } from './startup.js';
 
 let dir: string;
 
@@ -249,5 +249,23 @@ describe('stop sequences', () => {
     calls.length = 0;
     quitSteps(false);
     expect(calls).toEqual(['watcher', 'mcp', 'lsp', 'agents']);
+  });
+});
+
+describe('user name of older versions', () => {
+  it('moves the name into the settings, cut to 40 characters, and keeps a name already set', () => {
+    mkdirSync(ctx.ud(), { recursive: true });
+    writeFileSync(ctx.ud('user.json'), JSON.stringify({ name: 'N'.repeat(50) }));
+    migrateUserName();
+    expect((ctx.load().user as { name: string }).name).toBe('N'.repeat(40));
+    writeFileSync(ctx.ud('user.json'), JSON.stringify({ name: 'Other' }));
+    migrateUserName();
+    expect((ctx.load().user as { name: string }).name).toBe('N'.repeat(40));
+  });
+
+  it('logs an unreadable file and changes nothing', () => {
+    writeFileSync(ctx.ud('user.json'), '{broken');
+    migrateUserName();
+    expect(readFileSync(ctx.ud('halvo-crash.log'), 'utf8')).toMatch(/user\.json /);
   });
 });

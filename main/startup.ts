@@ -363,7 +363,8 @@ export function readState(): void {
   }
 }
 
-function migrateUserName(): void {
+/** Moves a user name left in `user.json` by older versions into the settings, unless they already name the user. */
+export function migrateUserName(): void {
   try {
     const file = ctx.ud('user.json');
     if (!existsSync(file)) return;

@@ -13,7 +13,7 @@ import { registerAllCalls } from '../../main/calls.js';
 import { dispatch } from '../../main/ipc.js';
 import { handleDeepLink, routeNamedCalls } from '../../main/startup.js';
 import { provide } from '../../main/startup_services.js';
-import { attachPreview, configureWindow, createWindow, loadApp, mainWindow } from '../../main/window.js';
+import { attachPreview, configureWindow, createWindow, loadApp, mainWindow, offeredRelease } from '../../main/window.js';
 import { bundlePageScript } from '../helpers/chromium.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
@@ -47,6 +47,8 @@ beforeAll(async () => {
   writeFileSync(
     join(appDir, 'index', 'index.html'),
     '<!doctype html><title>Halvo</title><h1>main</h1>' +
+      '<script>window.__loadEvents = []; for (const ch of ["auth", "authStateChanged", "updateInfo"]) ' +
+      'halvo.on(ch, (d) => window.__loadEvents.push([ch, d]));</script>' +
       '<iframe id="own" src="inner.html"></iframe>' +
       `<iframe id="foreign" src="${projectPage}"></iframe>`,
   );
@@ -151,6 +153,28 @@ describe('the window’s guards', () => {
     await js(`window.open(${JSON.stringify(pathToFileURL(join(project, 'page.html')).href)}, "_blank"); 1`);
     await expect.poll(() => opened).toEqual(['https://example.com/docs']);
     expect(ShellWindow.getAllWindows().length).toBe(windows);
+  });
+});
+
+describe('after each page load', () => {
+  afterAll(() => {
+    provide('updater', null);
+    provide('auth', null);
+  });
+
+  it('tells the page the sign-in state, and the update check twice', async () => {
+    provide('auth', { restoreSession: async () => ({ id: 'u7' }), getUser: () => ({ id: 'u7' }), handleOAuthCallback: async () => null, closeSession: () => {} });
+    const info = { status: 'update_available', updateAvailable: true, latestVersion: '9.9.9', downloadUrl: 'https://example.com/halvo.tgz', checksum: 'abc' };
+    provide('updater', { checkForUpdates: async () => info });
+    await loadApp(win);
+    await expect.poll(() => js('window.__loadEvents.filter((e) => e[0] === "updateInfo").length'), { timeout: 5000 }).toBe(2);
+    const events = await js<[string, unknown][]>('window.__loadEvents');
+    expect(events.slice(0, 2)).toEqual([
+      ['auth', { signedIn: true, user: { id: 'u7' } }],
+      ['authStateChanged', { signedIn: true, user: { id: 'u7' } }],
+    ]);
+    expect(events.filter((e) => e[0] === 'updateInfo').map((e) => e[1])).toEqual([info, info]);
+    expect(offeredRelease()).toEqual({ version: '9.9.9', downloadUrl: 'https://example.com/halvo.tgz', checksum: 'abc' });
   });
 });
 
