@@ -12,7 +12,17 @@ import { killTree, spawnCmd, type SandboxChild } from './sandbox.js';
 import { parseTests, type TestReport } from './verification_parse.js';
 import { clampTimeout, policyDigest, resolve, type ResolvedCommand } from './verification_resolve.js';
 
-export { DEFAULT_TIMEOUT_MS, MAX_TIMEOUT_MS, policyDigest, resolve } from './verification_resolve.js';
+export {
+  clampTimeout,
+  DEFAULT_TIMEOUT_MS,
+  MAX_COMMAND_CHARS,
+  MAX_TIMEOUT_MS,
+  MIN_TIMEOUT_MS,
+  NOT_FOUND_REASON,
+  policyDigest,
+  resolve,
+  VERIFY_FILE,
+} from './verification_resolve.js';
 export type { ResolvedCommand, VerifyKind } from './verification_resolve.js';
 export { parseTests } from './verification_parse.js';
 export type { TestReport } from './verification_parse.js';
