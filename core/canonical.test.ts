@@ -19,6 +19,8 @@ describe('canonicalJson', () => {
     [{ a: undefined, b: () => 1, c: null }, '{"c":null}'],
     [[undefined, NaN, Infinity, -0], '[null,null,null,0]'],
     [undefined, 'null'],
+    // eslint-disable-next-line no-sparse-arrays
+    [[, 1], '[null,1]'],
     [{ t: new Date('2026-01-02T03:04:05.006Z') }, '{"t":"2026-01-02T03:04:05.006Z"}'],
     [1e21, '1e+21'],
     [0.1 + 0.2, '0.30000000000000004'],

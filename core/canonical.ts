@@ -38,7 +38,8 @@ function write(v: unknown, omit: string | undefined, depth: number): string | un
   }
   if (v === null) return 'null';
   if (Array.isArray(v)) {
-    const parts = v.map((x) => write(x, omit, depth + 1) ?? 'null');
+    // Array.from visits holes too, so a sparse list is written with null where JSON.stringify writes null.
+    const parts = Array.from(v, (x) => write(x, omit, depth + 1) ?? 'null');
     return '[' + parts.join(',') + ']';
   }
   const obj = v as Record<string, unknown>;

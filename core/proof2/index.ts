@@ -1,4 +1,4 @@
-// Front of the proof bundle package: the spec string and its modules.
+// Front of the proof bundle package: the bundle format's version string and its modules.
 export { SPEC as spec } from './schema.js';
 export * as schema from './schema.js';
 export * as canonical from './canonical.js';
