@@ -1,0 +1,319 @@
+// Approval and question cards: the agent waits on these in its work log until the user decides or answers.
+import { h } from './dom.js';
+import { call } from './api.js';
+import { followScroll, stFlash } from './common.js';
+import { md } from './markdown.js';
+import { MAIN } from './state.js';
+import { showWork, updateWork, workLogFor, type WorkLog } from './worklog.js';
+
+/** What the agent asks to do, by approval kind. */
+export const APPROVE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  terminal: 'run a command',
+  'user-terminal': 'run a command in your terminal',
+  browser: 'open the browser',
+  'browser-eval': 'run JavaScript in the browser',
+  plugin: 'use a plugin',
+  'create-plugin': 'create a plugin',
+  'computer-use': 'control your computer',
+  'screen-read': 'read your screen',
+  mcp: 'call an MCP tool',
+  hook: 'run a project hook',
+  merge: 'merge a branch',
+  verify: 'run a verification command',
+  'read-outside': 'read a file outside the project',
+  'write-outside': 'write a file outside the project',
+  'write-protect': 'change a protected file',
+  'web-search': 'search the web',
+  'web-fetch': 'fetch a web page',
+  'web-research': 'research the web',
+  policy: 'change the approval rules',
+  budget: 'change its budget',
+  swarm: 'send work to another machine',
+  tool: 'use a workspace tool',
+});
+
+/** The action label of an approval kind. */
+export function approveLabel(kind: unknown): string {
+  const k = kind === undefined || kind === null ? '' : String(kind);
+  if (!k) return 'continue';
+  return Object.prototype.hasOwnProperty.call(APPROVE_LABELS, k) ? APPROVE_LABELS[k] : k;
+}
+
+// ---- "Always allow": a pattern for actions like this one ----
+
+/** Escapes every character that means something in a regular expression. */
+export function escRe(s: string): string {
+  return s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+}
+
+/** Longest pattern the approval rules accept; longer ones would never match. */
+const MAX_PATTERN = 500;
+
+/** The pieces of a command line, split where the shell runs a new command (outside quotes), plus `$( )` and back-quote bodies. */
+export function commandPieces(cmd: string): string[] {
+  const out: string[] = [];
+  const split = (text: string) => {
+    let piece = '';
+    let quote = '';
+    let escape = false;
+    const push = () => {
+      const t = piece.trim();
+      if (t) out.push(t);
+      piece = '';
+    };
+    for (let i = 0; i < text.length; i++) {
+      const c = text[i];
+      if (escape) {
+        piece += c;
+        escape = false;
+      } else if (c === '\\' && quote !== "'") {
+        piece += c;
+        escape = true;
+      } else if (quote) {
+        piece += c;
+        if (c === quote) quote = '';
+      } else if (c === '"' || c === "'") {
+        quote = c;
+        piece += c;
+      } else if (';\n\r|&'.includes(c)) {
+        push();
+        if ((c === '&' || c === '|') && text[i + 1] === c) i++;
+      } else piece += c;
+    }
+    push();
+  };
+  split(cmd);
+  for (const m of cmd.matchAll(/\$\(([^()]*)\)|`([^`]*)`/g)) split((m[1] ?? m[2] ?? '').trim());
+  return out;
+}
+
+/** "first word" or "first word + sub-command" of one command, as a pattern piece. */
+function commandHead(piece: string): string {
+  const words = piece.split(/\s+/).filter(Boolean);
+  if (!words.length) return '';
+  const sub = words[1] && /^[A-Za-z][A-Za-z0-9_:-]*$/.test(words[1]) ? words[1] : '';
+  return escRe(words[0]) + (sub ? '\\s+' + escRe(sub) : '');
+}
+
+function exact(detail: string): string {
+  const d = escRe(detail);
+  // An over-long detail is matched by its beginning, so the rule still fits the length the rules accept.
+  return d.length + 2 > MAX_PATTERN ? '^' + escRe(detail.slice(0, 200)) : '^' + d + '$';
+}
+
+/**
+ * The pattern sent with "Always allow": it matches actions like this one, not every action of the kind.
+ * A command gives its first word and sub-command (of each command it chains), a file inside the project
+ * its folder with a trailing wildcard (the file itself at the top level), a file outside the project or a
+ * protected one exactly that path, and a web address its host.
+ */
+export function alwaysPattern(kind: unknown, detail: unknown): string {
+  const k = String(kind ?? '');
+  const d = typeof detail === 'string' ? detail : detail === undefined || detail === null ? '' : String(detail);
+  if (k === 'terminal' || k === 'user-terminal') {
+    const heads = [...new Set(commandPieces(d).map(commandHead).filter(Boolean))];
+    if (!heads.length) return exact(d);
+    let p = heads.length === 1 ? '^' + heads[0] + '(?:\\s|$)' : '^(?:' + heads.join('|') + ')(?:\\s|$)';
+    if (p.length > MAX_PATTERN) p = '^' + heads[0] + '(?:\\s|$)';
+    return p;
+  }
+  const url = /^\s*(https?):\/\/([^/?#\s]+)/i.exec(d);
+  if (url) {
+    const host = url[2].replace(/^[^@]*@/, '').replace(/:\d+$/, '');
+    return '^https?://' + escRe(host) + '(?::\\d+)?(?:[/?#]|$)';
+  }
+  if (k === 'write' || k === 'read') {
+    const path = d.trim().replace(/\\/g, '/');
+    const cut = path.lastIndexOf('/');
+    if (cut > 0 && !path.includes('\n')) return '^' + escRe(path.slice(0, cut + 1)) + '.*';
+    return exact(path);
+  }
+  return exact(d);
+}
+
+// ---- Approval cards ----
+
+export interface ApprovalRequest {
+  id?: unknown;
+  kind?: unknown;
+  detail?: unknown;
+  tool?: unknown;
+  a?: string;
+  tainted?: boolean;
+}
+
+/** The work log a request lands in: `user-terminal` and a missing name mean the main agent. */
+function logOf(agent: unknown): WorkLog {
+  const name = typeof agent === 'string' && agent && agent !== 'user-terminal' ? agent : MAIN;
+  return workLogFor(name);
+}
+
+function bringIntoView(wl: WorkLog, card: HTMLElement): void {
+  if (wl.block) wl.block.open = true;
+  updateWork(wl);
+  followScroll(wl.agent);
+  setTimeout(() => card.scrollIntoView?.({ behavior: 'smooth', block: 'center' }), 60);
+}
+
+type Decision = 'once' | 'always' | 'deny';
+
+/** Shows an approval card in the asking agent's work log. */
+export function showApprove(req: ApprovalRequest): HTMLElement | null {
+  const r = req ?? {};
+  const id = r.id === undefined || r.id === null ? '' : String(r.id);
+  if (!id) return null;
+  const wl = logOf(r.a);
+  if (wl.approvals[id]) return null;
+  const detail = r.detail === undefined || r.detail === null ? '' : String(r.detail);
+  const status = h('div', { class: 'st', role: 'status' });
+  const btn = (d: Decision, text: string, cls = '') => h('button', { type: 'button', class: ('ap-btn ' + cls).trim(), data: { decision: d }, text });
+  const btns = h('div', { class: 'btns' }, btn('once', 'Allow once', 'primary'), btn('always', 'Always allow'), btn('deny', 'Deny', 'danger'));
+  const card = h(
+    'div',
+    { class: 'apc', role: 'listitem', data: { id, kind: String(r.kind ?? '') } },
+    h('div', { class: 'ap-head', text: 'Approval needed · ' + approveLabel(r.kind) }),
+    r.tainted === true
+      ? h('div', { class: 'ap-warn', role: 'alert', text: 'External content may have influenced this action. Review it before allowing.' })
+      : null,
+    h('details', { class: 'ap-detail' }, h('summary', { text: 'Action details' }), h('pre', { text: detail })),
+    btns,
+    status,
+  );
+  let sending = false;
+  btns.addEventListener('click', async (e) => {
+    const b = (e.target as Element).closest<HTMLButtonElement>('button[data-decision]');
+    if (!b || b.disabled || sending || card.dataset.resolved === '1') return;
+    sending = true;
+    const decision = b.dataset.decision as Decision;
+    const all = [...btns.querySelectorAll('button')];
+    for (const x of all) x.disabled = true;
+    const value = decision === 'once' ? true : decision === 'deny' ? false : { ok: true, always: alwaysPattern(r.kind, detail) };
+    try {
+      const answer = await call('answer', id, value);
+      status.textContent =
+        answer === false ? 'Request expired' : decision === 'always' ? 'Always allowed' : decision === 'once' ? 'Allowed' : 'Denied';
+      btns.hidden = true;
+      card.dataset.resolved = '1';
+      card.classList.add('resolved');
+      updateWork(wl);
+    } catch {
+      status.textContent = 'Could not send your decision. Try again.';
+      for (const x of all) x.disabled = false;
+    } finally {
+      sending = false;
+    }
+  });
+  const rows = showWork(wl);
+  rows.appendChild(card);
+  wl.approvals[id] = card;
+  bringIntoView(wl, card);
+  return card;
+}
+
+// ---- Question cards ----
+
+export interface Choice {
+  key: string;
+  label: string;
+  value: string;
+}
+
+const stripMarks = (s: string): string => s.replace(/\*\*/g, '').replace(/[*`]/g, '').trim();
+
+/** The choices a question offers: numbered or lettered lines, and bullets once one of those was found. */
+export function parseQuestionOptions(q: unknown): Choice[] {
+  const out: Choice[] = [];
+  const text = typeof q === 'string' ? q.trim() : '';
+  for (const line of text.split(/\r?\n/)) {
+    let m = /^\s*(\d+)[.)]\s+(.*\S.*)$/.exec(line);
+    let key = '';
+    let rest = '';
+    if (m) [key, rest] = [m[1], m[2]];
+    else if ((m = /^\s*([A-Da-d])[.)]\s+(.*\S.*)$/.exec(line))) [key, rest] = [m[1].toUpperCase(), m[2]];
+    else if (out.length && (m = /^\s*[*-]\s+(.*\S.*)$/.exec(line))) [key, rest] = [String(out.length + 1), m[1]];
+    else continue;
+    out.push({ key, label: stripMarks(rest), value: rest.trim() });
+  }
+  return out;
+}
+
+export interface Question {
+  id?: unknown;
+  q?: unknown;
+  a?: string;
+}
+
+/** Shows a question card in the asking agent's work log. */
+export function showAsk(req: Question): HTMLElement | null {
+  const r = req ?? {};
+  const id = r.id === undefined || r.id === null ? '' : String(r.id);
+  if (!id) return null;
+  const wl = logOf(r.a);
+  if (wl.questions[id]) return null;
+  const asker = typeof r.a === 'string' && r.a && r.a !== 'user-terminal' ? r.a : MAIN;
+  const qText = typeof r.q === 'string' ? r.q : String(r.q ?? '');
+  const choices = parseQuestionOptions(qText);
+  const field = h('input', { type: 'text', class: 'qa-in', placeholder: 'Or type a custom answer…', 'aria-label': 'Your answer' }) as HTMLInputElement;
+  const send = h('button', { type: 'button', class: 'qa-send primary', text: 'Send' }) as HTMLButtonElement;
+  const choiceBtns = choices.map((c) =>
+    h('button', { type: 'button', class: 'qa-choice', data: { value: c.value || c.label } }, h('span', { class: 'qa-key', text: c.key }), h('span', { text: c.label })),
+  ) as HTMLButtonElement[];
+  const body = h(
+    'div',
+    { class: 'qa-body' },
+    h('div', { class: 'qa-q' }, md(qText)),
+    choiceBtns.length ? h('div', { class: 'qa-choices' }, choiceBtns) : null,
+    h('div', { class: 'qa-row' }, field, send),
+  );
+  const card = h(
+    'div',
+    { class: 'qac', role: 'region', 'aria-label': 'Question from Halvo', data: { id } },
+    h('div', { class: 'qa-head', text: 'Question · ' + asker }),
+    body,
+  );
+  let sending = false;
+  const controls = (): (HTMLInputElement | HTMLButtonElement)[] => [field, send, ...choiceBtns];
+  const submit = async (answer: string) => {
+    if (sending || card.dataset.resolved === '1' || !answer) return;
+    sending = true;
+    for (const c of controls()) c.disabled = true;
+    try {
+      await call('answer', id, answer);
+      body.hidden = true;
+      card.appendChild(
+        h('div', { class: 'qa-done' }, h('b', { text: '✓ Answered:' }), ' ', answer.length > 100 ? answer.slice(0, 100) + '…' : answer),
+      );
+      card.dataset.resolved = '1';
+      card.classList.add('resolved');
+      updateWork(wl);
+    } catch {
+      for (const c of controls()) c.disabled = false;
+      stFlash('Could not send answer. Try again.');
+    } finally {
+      sending = false;
+    }
+  };
+  for (const b of choiceBtns) b.addEventListener('click', () => !b.disabled && void submit(b.dataset.value || b.textContent || ''));
+  send.addEventListener('click', () => void submit(field.value.trim()));
+  field.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+      e.preventDefault();
+      void submit(field.value.trim());
+    }
+  });
+  const rows = showWork(wl);
+  rows.appendChild(h('div', { role: 'listitem', class: 'qa-item' }, card));
+  wl.questions[id] = card;
+  bringIntoView(wl, card);
+  return card;
+}
+
+/** `approve` event. */
+export function onApprove(d: unknown): void {
+  showApprove((d ?? {}) as ApprovalRequest);
+}
+
+/** `ask` event. */
+export function onAsk(d: unknown): void {
+  showAsk((d ?? {}) as Question);
+}

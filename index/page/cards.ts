@@ -1,0 +1,313 @@
+// Tool-call cards: one collapsible card per tool call in the agent's work log, with label, result, change counts and revert.
+import { h } from './dom.js';
+import { call } from './api.js';
+import { followScroll, tryGlobal } from './common.js';
+import { MAIN, S } from './state.js';
+import { view } from './views.js';
+import { groupTool, noteWorkTime, updateWork, workLogFor } from './worklog.js';
+
+/** Labels of the known tools; a tool the table lacks shows its name with blanks for underscores. */
+const LABELS: Record<string, string> = {};
+function label(text: string, ...names: string[]): void {
+  for (const n of names) LABELS[n] = text;
+}
+label('Write file', 'write_file');
+label('Edit file', 'edit_file');
+label('Patch file', 'patch_file');
+label('Read file', 'read_file');
+label('List files', 'list_dir');
+label('Search files', 'grep_files');
+label('Find files', 'find_files');
+label('Run command', 'run_command');
+label('Verify project', 'verify_project');
+label('Verify', 'verify_boundary');
+label('Delete', 'delete_file');
+label('Rename', 'rename_file');
+label('Move', 'move_file');
+label('Start', 'start_process');
+label('Output', 'process_output');
+label('Stop', 'stop_process');
+label('Terminal', 'terminal_open', 'terminal_run', 'terminal_send', 'terminal_read', 'terminal_close');
+label('Terminals', 'terminal_list');
+label('Web search', 'web_search');
+label('Fetch', 'fetch_url');
+label('Research', 'deep_research');
+label('Desk', 'desk_workbench');
+label('Finish', 'finish');
+label('Agent', 'spawn_agent');
+label('Agents', 'wait_agents');
+label('Message', 'message_send', 'message_agent', 'message_reply', 'message_ack', 'message_wait');
+label('Ask', 'ask_user');
+label('Preview', 'open_preview');
+label('Browser', 'browser_open', 'browser_read', 'browser_click', 'browser_type', 'browser_screenshot', 'browser_eval', 'browser_close');
+label('Screen', 'screen_screenshot', 'screen_click', 'screen_move', 'screen_type', 'screen_key', 'screen_scroll', 'screen_read');
+label('Memory', 'remember', 'recall', 'forget', 'verify_memories', 'record_pitfall');
+label('Skill', 'use_skill');
+label('Plan', 'plan_tasks', 'submit_plan');
+label('Task', 'update_task');
+label('Code search', 'code_search');
+label('LSP', 'lsp_symbols', 'lsp_diagnostics', 'find_definition');
+label('Graph', 'graph_context');
+label('Repo map', 'repo_map');
+label('Race', 'speculative_race');
+label('Inspect', 'visual_inspect');
+label('Review', 'skeptic_review', 'review_diff');
+label('Merge', 'review_merge');
+label('Proof', 'proof_bundle', 'execution_proof');
+label('Receipts', 'execution_receipts');
+label('Budget', 'budget_status', 'set_budget');
+label('Policy', 'policy_show', 'policy_set');
+label('Git', 'git_archaeology');
+label('Trace', 'trace_runtime');
+label('Package', 'inspect_package');
+label('Diff', 'behavioral_diff');
+label('Handoff', 'handover_guide', 'agent_handoff_contract');
+label('Cost', 'cost_arbitrage');
+label('Rewind', 'time_travel_rewind');
+label('Rollback', 'ops_rollback_checkpoint');
+label('Swarm', 'swarm_offload', 'swarm_peers', 'swarm_add_peer');
+label('A2A', 'a2a_send');
+label('GitHub', 'github_list_repos', 'github_clone_repo');
+label('Plugin', 'plugin_list', 'plugin_toggle', 'plugin_install', 'plugin_remove', 'create_plugin');
+label('Anchor', 'anchor_rule');
+label('Note', 'record_assumption');
+label('Notes', 'list_assumptions');
+label('Effects', 'preview_side_effects');
+
+/** The label of a tool: the table's text, else the name with underscores as blanks. */
+export function toolLabel(name: unknown): string {
+  const n = String(name ?? '');
+  return Object.prototype.hasOwnProperty.call(LABELS, n) ? LABELS[n] : n.replace(/_/g, ' ');
+}
+
+export type ToolKind = 'test' | 'terminal' | 'read' | 'file';
+
+/** The card kind of a tool, which picks its icon. */
+export function toolKind(name: string): ToolKind {
+  if (name.startsWith('verify_')) return 'test';
+  if (/^(run_command|terminal_|start_process|process_output|stop_process)/.test(name)) return 'terminal';
+  if (/^(read_|list_|grep_|find_|code_search|web_search|fetch_url)/.test(name)) return 'read';
+  return 'file';
+}
+
+const KIND_ICONS: Record<ToolKind, string> = { test: '✓', terminal: '›_', read: '◔', file: '✎' };
+
+const MAIN_ARG_KEYS = ['path', 'command', 'query', 'queries', 'url', 'question', 'name', 'to'] as const;
+
+/** The call's main argument as text: the first set, non-empty one of its usual arguments. */
+export function mainArg(args: unknown): string {
+  if (!args || typeof args !== 'object' || Array.isArray(args)) return '';
+  const r = args as Record<string, unknown>;
+  for (const k of MAIN_ARG_KEYS) {
+    const v = r[k];
+    if (v === undefined || v === null) continue;
+    if (k === 'path' && typeof v !== 'string') continue;
+    const t = Array.isArray(v) ? v.map((x) => String(x ?? '')).join(',') : typeof v === 'object' ? JSON.stringify(v) : String(v);
+    if (t !== '') return t;
+  }
+  return '';
+}
+
+/** Longest output shown in a card; the rest is cut with a marker line. */
+export const OUTPUT_CAP = 24_000;
+export const TRUNC_MARK = '… Output preview truncated';
+
+export interface Outcome {
+  failed: boolean;
+  state: string;
+  /** A file change: lines added and removed and the checkpoint that reverts it. */
+  change: { add: number; rem: number; cp: string } | null;
+  /** The output to show (without a checkpoint tail, cut to the cap). */
+  output: string;
+}
+
+const BLOCK_STATE: Record<string, string> = { ERROR: 'Error', DENIED: 'Denied', BLOCKED: 'Blocked', STOPPED: 'Stopped' };
+const CHANGE_TOOLS = new Set(['write_file', 'edit_file', 'patch_file']);
+const CHANGE_TAIL = /\(\+(\d+) -(\d+)\) \[cp:([A-Za-z0-9_]+)\]\s*$/;
+
+/** Reads a tool result: whether the call failed, its state text, a file change and the output to show. */
+export function classifyResult(name: string, result: unknown): Outcome {
+  const text = result === undefined || result === null ? '' : String(result);
+  const blocked = /^(ERROR|DENIED|BLOCKED|STOPPED)\b/i.exec(text);
+  let verify: string | null = null;
+  if (name === 'verify_project') {
+    const m = /^Project verification: (PASSED|[A-Z_ -]+)/m.exec(text);
+    if (m) verify = m[1].trim();
+  }
+  let exit: number | null = null;
+  if (name === 'run_command') {
+    const m = /^\[exit (-?\d+)\]/m.exec(text);
+    if (m) exit = Number(m[1]);
+  }
+  const failed = !!blocked || (verify !== null && verify !== 'PASSED') || (exit !== null && exit !== 0);
+  let state: string;
+  if (blocked) state = BLOCK_STATE[blocked[1].toUpperCase()];
+  else if (verify !== null) state = verify === 'PASSED' ? 'Passed' : 'Not passed';
+  else if (exit !== null) state = 'Exit ' + exit;
+  else state = text ? 'Finished' : 'No output';
+  let change: Outcome['change'] = null;
+  let out = text;
+  if (CHANGE_TOOLS.has(name)) {
+    const m = CHANGE_TAIL.exec(text);
+    if (m) {
+      change = { add: Number(m[1]), rem: Number(m[2]), cp: m[3] };
+      // The output keeps the counts and loses only the checkpoint tail.
+      const at = text.lastIndexOf(' [cp:' + m[3] + ']');
+      out = at >= 0 ? text.slice(0, at) : text;
+    }
+  }
+  if (out.length > OUTPUT_CAP) out = out.slice(0, OUTPUT_CAP) + '\n' + TRUNC_MARK;
+  return { failed, state, change: failed ? null : change, output: out };
+}
+
+/** The screenshot file a screenshot tool's result names, or null. */
+export function shotPath(name: string, result: string): string | null {
+  if (!/(screenshot|_shot)$/.test(name)) return null;
+  const m = /\.halvo\/(?:desk\/)?shots\/[A-Za-z0-9_./-]*?\.(?:png|jpe?g|webp)(?![A-Za-z0-9_])/.exec(result);
+  return m ? m[0] : null;
+}
+
+/** Tool names whose results may have changed project files (the tree is reloaded after them). */
+export const REFRESH_TOOLS = /write|edit|patch|delete|move|copy|create|run|command|git|snap|restore|revert/i;
+
+const SHOT_PREFIX = /^data:image\/(?:png|jpeg|webp);base64,/;
+
+function toggle(card: HTMLElement): void {
+  const open = !card.classList.contains('open');
+  card.classList.toggle('open', open);
+  card.querySelector(':scope > .tc-sum')?.setAttribute('aria-expanded', String(open));
+  const body = card.querySelector<HTMLElement>(':scope > .tc-body');
+  if (body) body.hidden = !open;
+}
+
+function agentCard(name: string, role: string): HTMLElement {
+  return h(
+    'div',
+    { class: 'agcard', id: 'ac-' + name, data: { openAgent: name }, role: 'button', tabindex: '0' },
+    h('span', { class: 'dot', 'aria-hidden': 'true' }),
+    h('b', { class: 'nm', text: name }),
+    h('span', { class: 'role', text: role }),
+    h('span', { class: 'sum', text: 'Starting…' }),
+    h('span', { class: 'open', text: 'Open ›' }),
+  );
+}
+
+/** Opens a card for a tool call in the agent's work log. */
+export function mkCard(id: unknown, name: unknown, args: unknown, agent: string = MAIN, at?: number | null): HTMLElement | null {
+  if (!id || typeof name !== 'string') return null;
+  const key = String(id);
+  const wl = workLogFor(agent || MAIN, at);
+  if (wl.tools[key]) return null;
+  noteWorkTime(wl, at);
+  const arg = mainArg(args);
+  const kind = toolKind(name);
+  const a = args && typeof args === 'object' ? (args as Record<string, unknown>) : {};
+  const sum = h(
+    'div',
+    { class: 'tc-sum', role: 'button', tabindex: '0', 'aria-expanded': 'false' },
+    h('span', { class: 'tc-icon', 'aria-hidden': 'true', text: KIND_ICONS[kind] }),
+    h('b', { class: 'lbl', text: toolLabel(name) }),
+    h('span', { class: 'tgt', text: arg.slice(0, 180) }),
+    h('span', { class: 'st', text: 'In progress' }),
+    h('span', { class: 'chg' }),
+  );
+  const detail = h('div', { class: 'tc-detail' });
+  const body = h('div', { class: 'tc-body', hidden: true }, detail, h('pre', { class: 'tc-out' }));
+  const card = h('div', { class: 'tc running k-' + kind, data: { id: key, tool: name } }, sum, body);
+  sum.addEventListener('click', () => toggle(card));
+  sum.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      toggle(card);
+    }
+  });
+  if (arg) detail.appendChild(h('pre', { class: 'tc-arg' }, h('code', { text: arg.slice(0, 4000) })));
+  if (typeof a.path === 'string' && a.path) {
+    detail.appendChild(h('button', { type: 'button', class: 'tc-open', data: { path: a.path }, text: 'Open file' }));
+    S.created.add(a.path.replace(/\\/g, '/'));
+  }
+  if (name === 'spawn_agent' && typeof a.name === 'string' && a.name) {
+    detail.appendChild(agentCard(a.name, typeof a.role === 'string' ? a.role : ''));
+    view(a.name);
+    tryGlobal('paintAg');
+  }
+  groupTool(wl, card);
+  return card;
+}
+
+/** Completes a card with its result; answers the tool name when a card was completed. */
+export function fill(id: unknown, result: unknown, at?: number | null, agent: string = MAIN, review?: unknown): string | undefined {
+  const wl = S.workLogs[agent || MAIN];
+  const card = wl?.tools[String(id ?? '')];
+  if (!wl || !card || !card.classList.contains('running')) return undefined;
+  const name = card.dataset.tool || '';
+  const text = result === undefined || result === null ? '' : String(result);
+  const o = classifyResult(name, text);
+  card.classList.remove('running');
+  card.classList.add(o.failed ? 'fail' : 'ok');
+  card.querySelector('.st')!.textContent = o.state;
+  card.querySelector('.tc-out')!.textContent = o.output;
+  if (o.change) {
+    wl.added += o.change.add;
+    wl.removed += o.change.rem;
+    card.querySelector('.chg')!.textContent = '+' + o.change.add + (o.change.rem ? ' \u2212' + o.change.rem : '');
+    card
+      .querySelector('.tc-detail')!
+      .appendChild(h('button', { type: 'button', class: 'tc-revert', data: { revert: o.change.cp }, text: 'Revert' }));
+  }
+  const shot = shotPath(name, text);
+  if (shot) void addShot(card, shot);
+  if (review) tryGlobal('appendReviewEvidence', wl, review);
+  noteWorkTime(wl, at);
+  updateWork(wl);
+  followScroll(wl.agent);
+  return name;
+}
+
+async function addShot(card: HTMLElement, path: string): Promise<void> {
+  try {
+    const r = (await call('read', path)) as { k?: string; d?: string } | null;
+    if (!r || r.k !== 'img' || typeof r.d !== 'string' || !SHOT_PREFIX.test(r.d)) return;
+    card.querySelector('.tc-body')!.appendChild(h('img', { class: 'tc-shot', src: r.d, alt: 'Tool screenshot' }));
+  } catch {
+    /* a screenshot that cannot be read is simply not shown */
+  }
+}
+
+/** The Revert button of a change: asks the main process to undo it, and marks the card reverted on success. */
+export async function revertTool(btn: HTMLElement, cp: unknown): Promise<void> {
+  if (btn.dataset.busy === '1') return;
+  btn.dataset.busy = '1';
+  let ok: unknown = false;
+  try {
+    ok = await call('revert', String(cp ?? ''));
+  } catch {
+    ok = false;
+  }
+  delete btn.dataset.busy;
+  if (ok !== true) return;
+  const card = btn.closest<HTMLElement>('.tc');
+  if (card) {
+    card.classList.remove('ok', 'fail');
+    card.classList.add('reverted');
+  }
+  btn.replaceWith(h('em', { class: 'tc-reverted', text: 'reverted' }));
+  tryGlobal('refresh');
+}
+
+/** `toolstart`: opens the card. */
+export function onToolStart(d: unknown): void {
+  const r = (d ?? {}) as { id?: unknown; name?: unknown; args?: unknown; a?: string; at?: number };
+  mkCard(r.id, r.name, r.args, r.a || MAIN, r.at);
+}
+
+/** `tool`: completes the card, reloads the file tree after file-changing tools, and repaints the context chip. */
+export function onTool(d: unknown): void {
+  const r = (d ?? {}) as { id?: unknown; result?: unknown; a?: string; at?: number; review?: unknown };
+  try {
+    const name = fill(r.id, r.result, r.at, r.a || MAIN, r.review);
+    if (name && REFRESH_TOOLS.test(name)) tryGlobal('scheduleRefresh');
+  } finally {
+    tryGlobal('ctxChip');
+  }
+}
