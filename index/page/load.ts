@@ -6,7 +6,7 @@ import { bridge, call } from './api.js';
 import { add, chips, paintAg, renderNewChatHero } from './thread.js';
 import { show, stage, view } from './views.js';
 import { finishAllWork } from './worklog.js';
-import { appendReply, resetStreams } from './stream.js';
+import { appendReply, holdThreadWrites, releaseThreadWrites, resetStreams } from './stream.js';
 import { rimgs } from './composer.js';
 import { lastOf, replay } from './messages.js';
 
@@ -81,7 +81,16 @@ export function loadAll(payload: unknown): void {
     tryGlobal('pvForget');
   }
   S.meta = meta;
-  if (meta.ac) bridge()?.setActive(meta.ac);
+  holdThreadWrites();
+  try {
+    if (meta.ac) bridge()?.setActive(meta.ac);
+    rebuild(p);
+  } finally {
+    releaseThreadWrites();
+  }
+}
+
+function rebuild(p: Payload): void {
   S.chatMode = p.mode === 'plan' || p.mode === 'ask' ? p.mode : 'act';
   S.autopilotOn = !!p.autopilot;
   S.chatModel = p.model || null;
@@ -130,7 +139,8 @@ export function loadAll(payload: unknown): void {
   tryGlobal('setFailed', S.providerFailure);
   tryGlobal('closePm');
   setBusy(!!p.running);
-  if (!p.running) finishAllWork(Date.now());
+  // Replayed turns keep their own times; the load is not the end of their work.
+  if (!p.running) finishAllWork(null);
 
   show(MAIN);
   paintAg();

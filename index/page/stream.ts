@@ -124,6 +124,28 @@ export function onMeta(d: unknown): void {
   requestLayout();
 }
 
+let held: (() => void)[] | null = null;
+
+/**
+ * While a conversation loads, alerts that the bridge replays for it wait until the thread is rebuilt,
+ * so they are not wiped with the old thread.
+ */
+export function holdThreadWrites(): void {
+  held ??= [];
+}
+
+/** Writes the held alerts into the rebuilt thread. */
+export function releaseThreadWrites(): void {
+  const list = held ?? [];
+  held = null;
+  for (const fn of list) fn();
+}
+
+function write(fn: () => void): void {
+  if (held) held.push(fn);
+  else fn();
+}
+
 /** The view an error text belongs to: "NAME: …" for an existing view, else the main view. */
 export function errorView(text: string): string {
   const m = /^(\w+): /.exec(text);
@@ -133,7 +155,7 @@ export function errorView(text: string): string {
 /** `error`: an error line where it belongs; the run counts as stopped. */
 export function onError(d: unknown): void {
   const text = typeof d === 'string' ? d : String((d as { error?: unknown; message?: unknown })?.error ?? (d as { message?: unknown })?.message ?? d);
-  add('err', text, errorView(text));
+  write(() => add('err', text, errorView(text)));
   setBusy(false);
 }
 
@@ -144,7 +166,7 @@ export function onProofReady(d: unknown): void {
   let text = 'Handoff incomplete: proof export failed.';
   if (r.verification !== undefined && r.verification !== null) text += ' Project checks: ' + String(r.verification) + '.';
   text += ' No signed proof bundle was written for this run.';
-  add('err', text, MAIN);
+  write(() => add('err', text, MAIN));
 }
 
 /** `wait`: the rate-limit countdown in the status bar. */

@@ -57,7 +57,8 @@ function newLog(agent: string, at?: number | null): WorkLog {
 
 /** Finishes the agent's open work log, if any, and opens a new, empty one. */
 export function startWork(agent: string, at?: number | null): WorkLog {
-  if (S.workLogs[agent]) finishWork(agent, Date.now());
+  // The old turn keeps the times it noted: a replayed history must not stretch it to now.
+  if (S.workLogs[agent]) finishWork(agent, null);
   const wl = newLog(agent, at);
   S.workLogs[agent] = wl;
   return wl;
@@ -204,8 +205,8 @@ export function finishWork(agent: string, at?: number | null): void {
   delete S.workLogs[agent];
 }
 
-/** Finishes every open work log. */
-export function finishAllWork(at: number = Date.now()): void {
+/** Finishes every open work log (at the given time, when there is one). */
+export function finishAllWork(at: number | null): void {
   for (const name of Object.keys(S.workLogs)) finishWork(name, at);
 }
 
