@@ -19,6 +19,7 @@ import type { ShellCallEvent } from '../shell/ipc.js';
 import type { ShellWindow } from '../shell/window.js';
 import { registerAllCalls } from './calls.js';
 import { dispatch, FRAME_MISMATCH, isHeadlessTest, type CallEvent } from './ipc.js';
+import { runHeadless } from './startup_headless.js';
 import { services } from './startup_services.js';
 import { UI2_SCHEME } from './ui2_scheme.js';
 import { stopWatch, watch } from './watch.js';
@@ -272,13 +273,14 @@ export async function start(o: StartOptions = {}): Promise<Started> {
   }
 
   if (mode === 'headless') {
-    const run = services.headless;
-    if (!run) {
-      process.stderr.write('Halvo: headless runs are not available in this build.\n');
-      await shell.app.exit(1);
-      return { mode, shell, window: null };
+    const run = services.headless ?? ((opts: Record<string, string | true>) => runHeadless(opts));
+    let code = 1;
+    try {
+      code = await run(args.options);
+    } catch (e) {
+      ctx.log(`headless: ${msg(e)}`);
+      process.stderr.write(`Halvo: the headless run failed: ${msg(e)}\n`);
     }
-    const code = await run(args.options);
     ctx.saveNow();
     await shell.app.exit(code);
     return { mode, shell, window: null };
