@@ -1,5 +1,5 @@
 // The main process's start order, its three modes, timers, deep links, second starts, error handlers and stops.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { getAgent } from '../core/agent.js';
 import { installAgent } from '../core/agent_loop.js';
@@ -153,6 +153,13 @@ export async function start(o: StartOptions = {}): Promise<Started> {
     ]);
   } catch {
     /* already registered */
+  }
+
+  // The data folder first: the log, the lock and the state all live there.
+  try {
+    mkdirSync(shell.app.getPath('userData'), { recursive: true, mode: 0o700 });
+  } catch (e) {
+    process.stderr.write(`Halvo cannot use its data folder ${shell.app.getPath('userData')}: ${msg(e)}\n`);
   }
 
   // 3. One instance per user-data folder; headless and daemon runs go beside it.
