@@ -103,6 +103,23 @@ describe('resolve', () => {
     expect(r).toMatchObject({ ok: false, code: 'host-protected' });
   });
 
+  it('a dangling link inside the project that points outside is outside, so writing through it cannot create a file there', () => {
+    symlinkSync(join(other, 'made-through-link'), join(root, 'dangling'));
+    symlinkSync(join(root, 'dangling'), join(root, 'chain'));
+    expect(realish(join(root, 'dangling'))).toBe(join(other, 'made-through-link'));
+    expect(forWrite(root, 'dangling')).toMatchObject({ ok: false, code: 'outside' });
+    expect(forWrite(root, 'chain')).toMatchObject({ ok: false, code: 'outside' });
+    // A dangling link that stays inside the project is fine.
+    symlinkSync(join(root, 'src', 'later.ts'), join(root, 'inner'));
+    expect(forWrite(root, 'inner')).toMatchObject({ ok: true, outside: false, rel: 'inner' });
+  });
+
+  it('a link loop is taken as far as it exists, without hanging', () => {
+    symlinkSync(join(root, 'loop-b'), join(root, 'loop-a'));
+    symlinkSync(join(root, 'loop-a'), join(root, 'loop-b'));
+    expect(forRead(root, 'loop-a/x')).toMatchObject({ ok: true });
+  });
+
   it('a project that lives under a secret-named folder is not secret as a whole', () => {
     const dockerish = join(base, '.docker', 'proj2');
     mkdirSync(join(dockerish, 'src'), { recursive: true });

@@ -1,5 +1,5 @@
 // The path guard: one rule for every route to the file system (project root, links, credentials, protected paths).
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join, normalize, relative, resolve as presolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -128,6 +128,12 @@ export function realish(p: string): string {
       const real = realpathSync.native(cur);
       return tail.length ? join(real, ...tail) : real;
     } catch {
+      // A link whose target does not exist yet: a file created through it lands at the target, so follow it.
+      const target = danglingTarget(cur);
+      if (target !== null) {
+        cur = presolve(dirname(cur), target);
+        continue;
+      }
       const parent = dirname(cur);
       if (!parent || parent === cur) return abs;
       tail.unshift(cur.slice(parent.length).replace(/^[\\/]+/, ''));
@@ -135,6 +141,14 @@ export function realish(p: string): string {
     }
   }
   return abs;
+}
+
+function danglingTarget(p: string): string | null {
+  try {
+    return lstatSync(p).isSymbolicLink() ? readlinkSync(p) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** True when `abs` is `root` itself or lies below it. */
