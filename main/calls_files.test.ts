@@ -66,6 +66,12 @@ describe('read and write', () => {
     expect(readFileSync(join(root, 'empty.txt'), 'utf8')).toBe('');
     await expect(call('write', '.git/config', 'x')).rejects.toThrow(/protected/);
   });
+
+  it.each([[{ text: 'x' }], [['a', 'b']], [42]])('write refuses content that is not text (%j) and leaves the file alone', async (bad) => {
+    writeFileSync(join(root, 'keep.txt'), 'precious');
+    await expect(call('write', 'keep.txt', bad)).rejects.toThrow('The file content must be text');
+    expect(readFileSync(join(root, 'keep.txt'), 'utf8')).toBe('precious');
+  });
 });
 
 describe('entries', () => {

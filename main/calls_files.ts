@@ -150,7 +150,9 @@ export function registerFileCalls(): void {
 
   H('write', (p: unknown, text: unknown) => {
     const abs = guardPath(p, true);
-    const t = typeof text === 'string' ? text : text == null ? '' : String(text);
+    // Anything else from the page would be stored as its printed form ("[object Object]") in place of the file.
+    if (text != null && typeof text !== 'string') throw new Error('The file content must be text');
+    const t = typeof text === 'string' ? text : '';
     if (Buffer.byteLength(t, 'utf8') > WRITE_MAX_BYTES) throw new Error('That file is too large to write');
     const cutAt = readCut.get(abs);
     if (cutAt !== undefined) {
