@@ -11,6 +11,27 @@ export type MenuItem =
   | { sep: true }
   | { title: string; sub?: string; icon?: string; checked?: boolean; run?: () => unknown };
 
+/** Menu items as other scripts write them: short names (`t`, `s`, `fn`, `h`) or "-" for a separator. */
+export function normItem(it: unknown): MenuItem | null {
+  if (it === '-' || it === null || it === undefined) return it === '-' ? { sep: true } : null;
+  if (typeof it !== 'object') return null;
+  const r = it as Record<string, unknown>;
+  if (r.sep) return { sep: true };
+  const heading = r.heading ?? r.h;
+  if (typeof heading === 'string') return { heading };
+  const title = r.title ?? r.t;
+  if (title === undefined || title === null) return null;
+  const run = (r.run ?? r.fn) as (() => unknown) | undefined;
+  const sub = r.sub ?? r.s;
+  return {
+    title: String(title),
+    sub: typeof sub === 'string' ? sub : undefined,
+    icon: typeof r.icon === 'string' ? r.icon : undefined,
+    checked: !!(r.checked ?? r.on),
+    run: typeof run === 'function' ? run : undefined,
+  };
+}
+
 let openMenu: HTMLElement | null = null;
 let closer: ((e: Event) => void) | null = null;
 
@@ -55,10 +76,12 @@ export function placeMenu(menu: HTMLElement, a: DOMRect): void {
 }
 
 /** Opens a popup menu at the element that received the event (or the window's middle without one). */
-export function pop(e: Event | null | undefined, items: MenuItem[]): HTMLElement {
+export function pop(e: Event | null | undefined, items: readonly unknown[]): HTMLElement {
   closePop();
   const menu = h('div', { class: 'pop', role: 'menu' });
-  for (const it of items) {
+  for (const raw of items) {
+    const it = normItem(raw);
+    if (!it) continue;
     if ('sep' in it) menu.appendChild(h('hr', { class: 'pop-sep' }));
     else if ('heading' in it) menu.appendChild(h('div', { class: 'pop-head', text: it.heading }));
     else {

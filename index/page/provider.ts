@@ -159,6 +159,14 @@ function barText(f: Failure): string {
   return n > 0 ? t + ' · continuing automatically in ' + n + 's' : t + ' · continuing…';
 }
 
+/** A stored failure record carries only its error text and kind; the bar still needs a title. */
+function titled(p: ProviderProblem & { error?: unknown }): ProviderProblem {
+  if (p.title) return p;
+  const err = typeof p.error === 'string' ? p.error.trim() : '';
+  const title = err ? (err.length > 160 ? err.slice(0, 160) + '…' : err) : p.kind && KIND_LABELS[p.kind] ? KIND_LABELS[p.kind] + ' problem' : 'Run stopped by an error';
+  return { ...p, title };
+}
+
 /** Shows the paused bar for a problem, or hides it without one. */
 export function setFailed(p: ProviderProblem | Failure | null | undefined): void {
   const bar = $('rbar');
@@ -167,7 +175,7 @@ export function setFailed(p: ProviderProblem | Failure | null | undefined): void
     if (bar) bar.hidden = true;
     return;
   }
-  const f = 'problem' in p && 'due' in p ? (p as Failure) : failureOf(p as ProviderProblem);
+  const f = 'problem' in p && 'due' in p ? (p as Failure) : failureOf(titled(p as ProviderProblem & { error?: unknown }));
   S.providerFailure = f;
   if (!bar) return;
   const msg = $('rmsg');

@@ -668,6 +668,25 @@ function bindControls(): void {
   });
 }
 
+/** Resolves once the main page script marked its first load settled (or after a while without the mark). */
+function afterPageLoad(maxMs = 3000): Promise<void> {
+  return new Promise((resolve) => {
+    const body = document.body;
+    if (!body || body.dataset.ready === '1') return resolve();
+    const obs = new MutationObserver(() => {
+      if (body.dataset.ready !== '1') return;
+      obs.disconnect();
+      clearTimeout(t);
+      resolve();
+    });
+    const t = setTimeout(() => {
+      obs.disconnect();
+      resolve();
+    }, maxMs);
+    obs.observe(body, { attributes: true, attributeFilter: ['data-ready'] });
+  });
+}
+
 /** The start-up routine of the screens; runs once after the main page script. */
 export async function startup(): Promise<void> {
   ensureScreens();
@@ -691,6 +710,8 @@ export async function startup(): Promise<void> {
   applyTheme(typeof S.cfg?.theme === 'string' ? S.cfg.theme : root().getAttribute('data-theme') || 'dark');
   // 14 (controls first, so a fast click never meets an unbound button).
   bindControls();
+  // The bridge calls wait for the main page script's first load, so its state arrives first.
+  await afterPageLoad();
   // 4: version texts.
   void call('appVersion')
     .then((v) => {
@@ -730,10 +751,14 @@ export async function startup(): Promise<void> {
     /* unreadable cache */
   }
   // 7: the real sign-in state.
+  let known = false;
   try {
     const r = (await getUser()) as { signedIn?: boolean; user?: User; required?: boolean } | null;
-    if (r && typeof r.required === 'boolean') L.authRequired = r.required;
-    if (r && r.signedIn && r.user) {
+    // An answer that is no status record counts as a failed call.
+    if (!r || typeof r !== 'object') throw new Error('no sign-in status');
+    known = true;
+    if (typeof r.required === 'boolean') L.authRequired = r.required;
+    if (r.signedIn && r.user) {
       L.currentUser = r.user;
       updateUserDock(r.user);
     } else {
@@ -744,8 +769,11 @@ export async function startup(): Promise<void> {
   } catch {
     if (!L.currentUser) updateUserDock(null);
   }
-  // 8: the first screen.
-  if (L.currentUser) {
+  // 8: the first screen. While the sign-in state is unknown, a workspace the cache already showed stays.
+  const cachedWorkspace = !root().classList.contains('init-welcome') && !root().classList.contains('init-signin');
+  if (!known && cachedWorkspace) {
+    /* keep the workspace; an auth event settles it later */
+  } else if (L.currentUser) {
     L.authPending = false;
     showWorkspace();
   } else if (L.authRequired) {

@@ -8,13 +8,20 @@ import { startup } from './startup.js';
 
 let installed = false;
 
+const isRecordCall = (a: unknown[]): boolean => a.length === 1 && !!a[0] && typeof a[0] === 'object' && 'id' in (a[0] as object);
+
 /** Publishes the operations other scripts of the page call, registers the event handlers and starts the screens. */
 export function installU3(): void {
   if (installed) return;
   installed = true;
   Object.assign(window as unknown as Record<string, unknown>, {
-    mkCard,
-    fill,
+    // Callers pass either the positional arguments or one record of the event's fields.
+    mkCard: (...a: unknown[]) => (isRecordCall(a) ? onToolStart(a[0]) : mkCard(a[0], a[1], a[2], a[3] as string, a[4] as number)),
+    fill: (...a: unknown[]) => {
+      if (!isRecordCall(a)) return fill(a[0], a[1], a[2] as number, a[3] as string, a[4]);
+      const r = a[0] as { id?: unknown; result?: unknown; at?: number; a?: string; review?: unknown };
+      return fill(r.id, r.result, r.at, r.a || undefined, r.review);
+    },
     toolLabel,
     revertTool,
     showApprove,
