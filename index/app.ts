@@ -44,6 +44,7 @@ import {
 } from './page/composer.js';
 import { installMessages, lastOf, replay, userBubble } from './page/messages.js';
 import { clearAll, loadAll, startupLoad } from './page/load.js';
+import { installU3 } from './page/u3.js';
 
 window.addEventListener('error', (e) => {
   console.error('Halvo renderer error: ' + (e.error?.stack || e.message));
@@ -127,6 +128,7 @@ const callHead = (): void => tryGlobal('head');
 installManager();
 installMessages();
 installComposer();
+installU3();
 
 installStream((p) => loadAll(p));
 on('work_thinking', onWorkThinking);
