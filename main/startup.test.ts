@@ -9,7 +9,7 @@ import { install } from '../core/plain_runtime.js';
 import type { State } from '../core/types.js';
 import { activate, mkConv } from '../core/workspace.js';
 import { provide } from './startup_services.js';
-import { deepLinkArg, ERROR_BOX_TITLE, errorBoxText, handleDeepLink, migrateUserName, onUncaught, parseArgs, powerCheck, powerHeld, quitSteps, readState, redactLink, windowCloseSteps } from './startup.js';
+import { deepLinkArg, ERROR_BOX_TITLE, errorBoxText, handleDeepLink, migrateUserName, onUncaught, parseArgs, powerCheck, reclaimFunction, powerHeld, quitSteps, readState, redactLink, windowCloseSteps } from './startup.js';
 
 let dir: string;
 
@@ -267,5 +267,13 @@ describe('user name of older versions', () => {
     writeFileSync(ctx.ud('user.json'), '{broken');
     migrateUserName();
     expect(readFileSync(ctx.ud('halvo-crash.log'), 'utf8')).toMatch(/user\.json /);
+  });
+});
+
+describe('memory reclaim', () => {
+  it('offers a function that runs the collector', () => {
+    const gc = reclaimFunction();
+    expect(typeof gc).toBe('function');
+    expect(() => gc!()).not.toThrow();
   });
 });

@@ -1,6 +1,8 @@
 // The main process's start order, its three modes, timers, deep links, second starts, error handlers and stops.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { getAgent } from '../core/agent.js';
 import { installAgent } from '../core/agent_loop.js';
 import { getBridge } from '../core/bridge.js';
@@ -175,9 +177,9 @@ export async function start(o: StartOptions = {}): Promise<Started> {
     shell.app.setAsDefaultProtocolClient(UI2_SCHEME, { args: script }).catch((e) => ctx.log(`protocol registration: ${msg(e)}`));
   }
 
-  // 7. Memory: an explicit reclaim where the runtime offers one.
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (typeof gc === 'function') ctx.gc = () => gc();
+  // 7. Memory: an explicit request to reclaim what is no longer used.
+  const gc = reclaimFunction();
+  if (gc) ctx.gc = gc;
 
   // 8. The main-process modules and the model client's wiring.
   try {
@@ -315,6 +317,19 @@ export async function start(o: StartOptions = {}): Promise<Started> {
   makeTray();
   process.stdout.write(`Halvo ${shell.app.getVersion()} window ready\n`);
   return { mode, shell, window: win };
+}
+
+/** The runtime's collector as a function: the one the process was started with, else one exposed now. */
+export function reclaimFunction(): (() => void) | null {
+  const own = (globalThis as { gc?: () => void }).gc;
+  if (typeof own === 'function') return () => own();
+  try {
+    setFlagsFromString('--expose-gc');
+    const fn = runInNewContext('gc') as unknown;
+    return typeof fn === 'function' ? () => (fn as () => void)() : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Sends every call of the page through the channel table and the sender check. */
