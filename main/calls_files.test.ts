@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import JSZip from 'jszip';
@@ -65,6 +65,25 @@ describe('read and write', () => {
     await call('write', 'empty.txt');
     expect(readFileSync(join(root, 'empty.txt'), 'utf8')).toBe('');
     await expect(call('write', '.git/config', 'x')).rejects.toThrow(/protected/);
+  });
+
+  it('a file read cut stays protected after it changes on disk, through a link and after a rename', async () => {
+    writeFileSync(join(root, 'log.txt'), 'y'.repeat(600_000));
+    const r = await call('read', 'log.txt');
+    expect(r.cut).toBe(true);
+    // Another program appends while the cut text sits in the editor.
+    appendFileSync(join(root, 'log.txt'), 'tail');
+    utimesSync(join(root, 'log.txt'), new Date(2001, 1, 1), new Date(2001, 1, 1));
+    await expect(call('write', 'log.txt', r.d + 'edit')).rejects.toThrow(/opened cut/);
+    symlinkSync(join(root, 'log.txt'), join(root, 'alias.txt'));
+    await expect(call('write', 'alias.txt', r.d)).rejects.toThrow(/opened cut/);
+    await call('fsRename', 'log.txt', 'renamed.txt');
+    await expect(call('write', 'renamed.txt', r.d)).rejects.toThrow(/opened cut/);
+    expect(readFileSync(join(root, 'renamed.txt'), 'utf8')).toHaveLength(600_004);
+    // Read again whole (it shrank meanwhile), it may be saved.
+    writeFileSync(join(root, 'renamed.txt'), 'short');
+    expect(await call('read', 'renamed.txt')).toEqual({ k: 'text', d: 'short' });
+    expect(await call('write', 'renamed.txt', 'short!')).toBe(true);
   });
 
   it.each([[{ text: 'x' }], [['a', 'b']], [42]])('write refuses content that is not text (%j) and leaves the file alone', async (bad) => {

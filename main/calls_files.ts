@@ -1,5 +1,5 @@
 // Named calls of the file panel and editor: list, read, write, create, rename, delete, copy, import, extract.
-import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve as presolve, sep } from 'node:path';
 import { getAgent } from '../core/agent.js';
 import { ctx } from '../core/ctx.js';
@@ -17,8 +17,24 @@ export const MAX_SHOTS = 40;
 const IMAGE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', svg: 'image/svg+xml' };
 const BAD_CHARS = /[\\/:*?"<>|]/;
 
-/** Files the page opened cut: saving them from the editor would truncate them on disk. */
-const readCut = new Map<string, number>();
+/**
+ * Files the page opened cut: saving them from the editor would truncate them on disk. Each is known by its
+ * real path and by its file identity, so neither a link, a rename nor a change on disk since lifts the
+ * refusal; only a whole read of the file does.
+ */
+const readCut = new Set<string>();
+
+function cutKeys(abs: string): string[] {
+  const keys: string[] = [];
+  try {
+    keys.push('p:' + realpathSync(abs));
+    const st = statSync(abs, { bigint: true });
+    keys.push(`i:${st.dev}:${st.ino}`);
+  } catch {
+    /* gone: nothing of it can be truncated */
+  }
+  return keys;
+}
 
 export function okName(n: unknown): n is string {
   return typeof n === 'string' && n.length >= 1 && n.length <= 200 && !BAD_CHARS.test(n) && n !== '.' && n !== '..';
@@ -141,10 +157,10 @@ export function registerFileCalls(): void {
     if (buf.includes(0)) return { k: 'bin', d: `${buf.length} bytes (binary file)` };
     const text = buf.toString('utf8');
     if (text.length > READ_TEXT_CHARS) {
-      readCut.set(abs, st.mtimeMs);
+      for (const k of cutKeys(abs)) readCut.add(k);
       return { k: 'text', d: text.slice(0, READ_TEXT_CHARS), cut: true, chars: text.length };
     }
-    readCut.delete(abs);
+    for (const k of cutKeys(abs)) readCut.delete(k);
     return { k: 'text', d: text };
   });
 
@@ -154,18 +170,8 @@ export function registerFileCalls(): void {
     if (text != null && typeof text !== 'string') throw new Error('The file content must be text');
     const t = typeof text === 'string' ? text : '';
     if (Buffer.byteLength(t, 'utf8') > WRITE_MAX_BYTES) throw new Error('That file is too large to write');
-    const cutAt = readCut.get(abs);
-    if (cutAt !== undefined) {
-      let same = false;
-      try {
-        same = statSync(abs).mtimeMs === cutAt;
-      } catch {
-        same = false;
-      }
-      if (same) {
-        throw new Error(`This file was opened cut to its first ${READ_TEXT_CHARS} characters; saving it here would delete the rest. Edit it in another editor.`);
-      }
-      readCut.delete(abs);
+    if (cutKeys(abs).some((k) => readCut.has(k))) {
+      throw new Error(`This file was opened cut to its first ${READ_TEXT_CHARS} characters; saving it here would delete the rest. Edit it in another editor.`);
     }
     mkdirSync(dirname(abs), { recursive: true });
     writeFileSync(abs, t);
