@@ -8,7 +8,9 @@ import { ctx } from '../core/ctx.js';
 import { install } from '../core/plain_runtime.js';
 import type { State } from '../core/types.js';
 import { activate, mkConv } from '../core/workspace.js';
+import { Tray } from '../shell/tray.js';
 import { provide } from './startup_services.js';
+import { configureWindow, currentTray, makeTray } from './window.js';
 import { deepLinkArg, ERROR_BOX_TITLE, errorBoxText, handleDeepLink, migrateUserName, onUncaught, parseArgs, powerCheck, reclaimFunction, powerHeld, quitSteps, readState, redactLink, windowCloseSteps } from './startup.js';
 
 let dir: string;
@@ -239,6 +241,16 @@ describe('stop sequences', () => {
     windowCloseSteps();
     expect(calls).toEqual(['agents', 'watcher', 'mcp', 'lsp']);
     expect(JSON.parse(readFileSync(ctx.ud('state.json'), 'utf8'))).toMatchObject({ workspaces: [] });
+  });
+
+  it('a daemon keeps its tray icon when its window closes; otherwise the icon goes', () => {
+    configureWindow({ shell: { Tray, app: { quit: async () => {} } } as never, appDir: dir, env: { DISPLAY: ':0' } });
+    expect(makeTray()).not.toBeNull();
+    windowCloseSteps(true);
+    quitSteps(false, true);
+    expect(currentTray()).not.toBeNull();
+    windowCloseSteps();
+    expect(currentTray()).toBeNull();
   });
 
   it('a quit also flushes usage events and closes the sign-in session; all windows closed does not', () => {

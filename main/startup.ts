@@ -93,8 +93,11 @@ const stopWatcher = () => services.watcher?.stop();
 const stopMcp = () => services.plugins?.mcpStopAll();
 const stopLsp = () => services.lsp?.stopAll();
 
-/** The steps run when the main window closes. */
-export function windowCloseSteps(): void {
+/**
+ * The steps run when the main window closes. A daemon keeps its tray icon: it is the way back to the window
+ * and to quitting.
+ */
+export function windowCloseSteps(keepTray = false): void {
   step(() => ctx.saveNow());
   step(stopAgents);
   step(closeAllTerminals);
@@ -102,13 +105,13 @@ export function windowCloseSteps(): void {
   step(stopWatcher);
   step(stopMcp);
   step(stopLsp);
-  step(destroyTray);
+  if (!keepTray) step(destroyTray);
   step(killAll);
   step(stopWatch);
 }
 
 /** The steps run before any quit, and (without the last two) when every window has closed. */
-export function quitSteps(withSession: boolean): void {
+export function quitSteps(withSession: boolean, keepTray = false): void {
   step(() => ctx.saveNow());
   step(closeAllTerminals);
   step(stopBridge);
@@ -116,7 +119,7 @@ export function quitSteps(withSession: boolean): void {
   step(stopMcp);
   step(stopLsp);
   step(stopAgents);
-  step(destroyTray);
+  if (!keepTray) step(destroyTray);
   step(killAll);
   step(stopWatch);
   if (!withSession) return;
@@ -484,7 +487,7 @@ function exitAfter(shell: DesktopShell, ms: number): void {
 }
 
 function onMainWindowClose(shell: DesktopShell, mode: Mode): void {
-  windowCloseSteps();
+  windowCloseSteps(mode === 'daemon');
   if (mode !== 'normal') return;
   void shell.app.quit().catch(() => {});
   exitAfter(shell, EXIT_AFTER_CLOSE_MS);
@@ -496,7 +499,7 @@ function installAppEvents(shell: DesktopShell, mode: Mode): void {
     exitAfter(shell, EXIT_AFTER_QUIT_MS);
   });
   shell.app.on('window-all-closed', () => {
-    quitSteps(false);
+    quitSteps(false, mode === 'daemon');
     if (mode !== 'normal') return;
     void shell.app.quit().catch(() => {});
     exitAfter(shell, EXIT_AFTER_ALL_CLOSED_MS);
