@@ -2,7 +2,7 @@ import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFi
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import JSZip from 'jszip';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { ctx } from '../core/ctx.js';
 import { install } from '../core/plain_runtime.js';
 import { registerFileCalls, template, uniq } from './calls_files.js';
@@ -139,6 +139,24 @@ describe('entries', () => {
     expect(existsSync(join(root, d.trash))).toBe(true);
     await expect(call('fsDelete', '')).rejects.toThrow('Cannot delete the project folder');
     await expect(call('fsRename', '', 'x')).rejects.toThrow('Cannot rename the project folder here');
+  });
+
+  it('two entries of one name deleted in the same millisecond both stay in the trash', async () => {
+    mkdirSync(join(root, 'a'));
+    mkdirSync(join(root, 'b'));
+    writeFileSync(join(root, 'a/x.txt'), 'from a');
+    writeFileSync(join(root, 'b/x.txt'), 'from b');
+    const now = vi.spyOn(Date, 'now').mockReturnValue(1_700_000_000_000);
+    try {
+      const d1 = await call('fsDelete', 'a/x.txt');
+      const d2 = await call('fsDelete', 'b/x.txt');
+      expect(d1.trash).not.toBe(d2.trash);
+      expect(d2.trash).toMatch(/^\.halvo\/trash\/\d+-x\.txt$/);
+      expect(readFileSync(join(root, d1.trash), 'utf8')).toBe('from a');
+      expect(readFileSync(join(root, d2.trash), 'utf8')).toBe('from b');
+    } finally {
+      now.mockRestore();
+    }
   });
 
   it('imports a plain file twice with a free name; refuses credential files', async () => {

@@ -1,5 +1,5 @@
 // Named calls of the file panel and editor: list, read, write, create, rename, delete, copy, import, extract.
-import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve as presolve, sep } from 'node:path';
 import { getAgent } from '../core/agent.js';
 import { ctx } from '../core/ctx.js';
@@ -43,6 +43,16 @@ export function okName(n: unknown): n is string {
 function safe(rel: string, write: boolean): string {
   const a = getAgent();
   return a ? a.safe(rel, write) : safePath(rel, write);
+}
+
+/** Whether anything stands at `p`, a link to nothing included. */
+function entryExists(p: string): boolean {
+  try {
+    lstatSync(p);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function relOf(abs: string): string {
@@ -284,7 +294,10 @@ export function registerFileCalls(): void {
     if (presolve(src) === presolve(root)) throw new Error('Cannot delete the project folder');
     const trash = join(root, '.halvo', 'trash');
     mkdirSync(trash, { recursive: true });
-    const dest = join(trash, `${Date.now()}-${basename(src)}`);
+    // A rename replaces what stands at the target, so a name already in the trash moves the stamp on.
+    let stamp = Date.now();
+    while (entryExists(join(trash, `${stamp}-${basename(src)}`))) stamp++;
+    const dest = join(trash, `${stamp}-${basename(src)}`);
     renameSync(src, dest);
     filesChanged();
     return { trash: relOf(dest) };
