@@ -175,6 +175,29 @@ describe('a turn', () => {
     expect(conv.history).toEqual([]);
   });
 
+  it('history entries carry the fields the page replays: time, display text, attachments', async () => {
+    sp.push({ body: finalText('Hello.') });
+    const att = [{ name: 'notes.md', kind: 'file' }];
+    await agent.submit('full text sent to the model', [], 'Halvo', { disp: 'short text', att });
+    await done();
+    const [user, reply] = conv.history as any[];
+    expect(user).toMatchObject({ role: 'user', content: 'full text sent to the model', _disp: 'short text', _att: att });
+    expect(typeof user._t).toBe('number');
+    expect(reply).toMatchObject({ role: 'assistant', content: 'Hello.' });
+    expect(typeof reply._t).toBe('number');
+    // Extra fields never reach the provider.
+    const sent = sp.requests.find((q) => q.url.endsWith('/chat/completions'))!.body.messages[1];
+    expect(sent).toEqual({ role: 'user', content: 'full text sent to the model' });
+  });
+
+  it('notes the loop writes for the model are marked so the page does not show them as user messages', async () => {
+    conv.history = [{ role: 'user', content: 'do it', _t: 1 }, { role: 'assistant', content: 'Partly done.', _t: 2 }];
+    sp.push({ body: finalText('All done.') });
+    await agent.resume();
+    await done();
+    expect((conv.history[2] as any).content).toMatch(/^\[system\]/);
+  });
+
   it('a provider failure sends provider-error and error, and marks the conversation failed', async () => {
     sp.push({ status: 401, body: '{"error":"invalid api key"}' });
     await agent.submit('hi', [], 'Halvo', {});

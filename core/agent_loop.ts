@@ -35,7 +35,7 @@ interface Run {
   convId: string;
   agent: string;
   ac: AbortController;
-  queue: { text: string; images: unknown[] }[];
+  queue: { text: string; images: unknown[]; disp?: string; att?: unknown[] }[];
   startedAt: number;
 }
 
@@ -71,6 +71,17 @@ function userContent(text: string, images: unknown[]): unknown {
   return [{ type: 'text', text }, ...imgs.map((url) => ({ type: 'image_url', image_url: { url } }))];
 }
 
+/**
+ * A user entry of the history in the form the page replays: `_t` (its time, which also gives it an action bar),
+ * `_disp` (the text to show instead of the sent one) and `_att` (its attachment summary).
+ */
+function userMessage(m: { text: string; images?: unknown[]; disp?: unknown; att?: unknown }): Message {
+  const msg: Message = { role: 'user', content: userContent(m.text, m.images || []), _t: Date.now() };
+  if (typeof m.disp === 'string') msg._disp = m.disp;
+  if (Array.isArray(m.att) && m.att.length) msg._att = m.att;
+  return msg;
+}
+
 /** The rule an "always allow" answer adds: the page sends the pattern of actions like this one. */
 function alwaysRule(kind: string, pattern: unknown, root: string | null): Record<string, unknown> | null {
   const re = typeof pattern === 'string' && pattern ? pattern : null;
@@ -102,14 +113,10 @@ export class AgentRuntime implements AgentLoop {
     const hist = historyOf(conv, agent);
     if (running) {
       // A message sent while the agent works is taken up right after its current step.
-      running.queue.push({ text: String(text ?? ''), images: images || [] });
+      running.queue.push({ text: String(text ?? ''), images: images || [], disp: options.disp, att: options.att });
       return hist.length + running.queue.length - 1;
     }
-    const msg: Message = { role: 'user', content: userContent(String(text ?? ''), images) };
-    if (options.disp !== undefined) msg.disp = options.disp;
-    if (Array.isArray(options.att) && options.att.length) msg.att = options.att;
-    msg.at = Date.now();
-    hist.push(msg);
+    hist.push(userMessage({ text: String(text ?? ''), images, disp: options.disp, att: options.att }));
     const index = hist.length - 1;
     conv.done = false;
     conv.failed = null;
@@ -252,7 +259,8 @@ export class AgentRuntime implements AgentLoop {
         const ms = Date.now() - t0;
         addUsage(conv, { tokens: res.usage.total_tokens, cachedTokens: res.usage.cached_tokens, ms, calls: 0 });
         ctx.send('endmsg', { a: agent, at: Date.now(), thoughtMs: thinkStart ? Date.now() - thinkStart : undefined });
-        const assistant: Message = { role: 'assistant', content: res.text, at: Date.now() };
+        const assistant: Message = { role: 'assistant', content: res.text, _t: Date.now() };
+        if (thinkStart) assistant._thoughtMs = Date.now() - thinkStart;
         if (res.calls.length) {
           assistant.tool_calls = res.calls.map((c) => ({ id: c.id || 'call_' + uid(), type: 'function', function: { name: c.name, arguments: c.args }, ...(c.ec ? { ec: c.ec } : {}) }));
         }
@@ -263,7 +271,7 @@ export class AgentRuntime implements AgentLoop {
         if (!res.calls.length) {
           const next = run.queue.shift();
           if (next) {
-            hist.push({ role: 'user', content: userContent(next.text, next.images), at: Date.now() });
+            hist.push(userMessage(next));
             continue;
           }
           break;
@@ -271,7 +279,7 @@ export class AgentRuntime implements AgentLoop {
         const pictures: { tool: string; url: string }[] = [];
         for (const tc of assistant.tool_calls as { id: string; function: { name: string; arguments: string } }[]) {
           if (signal.aborted) {
-            hist.push({ role: 'tool', tool_call_id: tc.id, content: 'Stopped by the user before this tool ran.' });
+            hist.push({ role: 'tool', tool_call_id: tc.id, content: 'Stopped by the user before this tool ran.', _t: Date.now() });
             continue;
           }
           const callBudget = budgetCheck(conv, model);
@@ -294,7 +302,7 @@ export class AgentRuntime implements AgentLoop {
             if (r.img) pictures.push({ tool: tc.function.name, url: r.img });
           }
           addUsage(conv, { calls: 1, ms: Date.now() - started });
-          hist.push({ role: 'tool', tool_call_id: tc.id, content: resultText, name: tc.function.name });
+          hist.push({ role: 'tool', tool_call_id: tc.id, content: resultText, name: tc.function.name, _t: Date.now() });
           ctx.send('tool', { id: tc.id, name: tc.function.name, result: resultText, a: agent, at: Date.now(), changed });
           ctx.save();
         }
@@ -302,12 +310,12 @@ export class AgentRuntime implements AgentLoop {
         if (pictures.length && (await llm.vision(model).catch(() => null)) === true) {
           hist.push({
             role: 'user',
-            content: [{ type: 'text', text: `Screenshots from ${pictures.map((p) => p.tool).join(', ')}:` }, ...pictures.map((p) => ({ type: 'image_url', image_url: { url: p.url } }))],
-            at: Date.now(),
+            content: [{ type: 'text', text: `[image result] Screenshots from ${pictures.map((p) => p.tool).join(', ')}:` }, ...pictures.map((p) => ({ type: 'image_url', image_url: { url: p.url } }))],
+            _t: Date.now(),
           });
         }
         const next = run.queue.shift();
-        if (next) hist.push({ role: 'user', content: userContent(next.text, next.images), at: Date.now() });
+        if (next) hist.push(userMessage(next));
         if (step === MAX_STEPS - 1) ctx.send('prog', { a: agent, text: `Stopped after ${MAX_STEPS} steps; send a message to continue.` });
       }
     } catch (e) {
@@ -542,7 +550,8 @@ export class AgentRuntime implements AgentLoop {
       ctx.log(`compaction summary failed: ${errText(e)}`);
     }
     if (!summary) summary = `Earlier steps (${older.length} messages) were dropped to stay within the context limit.`;
-    const note: Message = { role: 'user', content: `[Summary of the earlier part of this conversation]\n${summary}`, compacted: true, at: Date.now() };
+    // The page hides user entries that begin "[summary": the note is for the model, not a message of the user.
+    const note: Message = { role: 'user', content: `[summary of the earlier part of this conversation]\n${summary}`, compacted: true, _t: Date.now() };
     hist.splice(0, cut, note);
     conv.compact = { upTo: cut, at: Date.now() };
     ctx.send('compacted', undefined);
@@ -653,7 +662,7 @@ export class AgentRuntime implements AgentLoop {
     const hist = historyOf(conv, MAIN_AGENT);
     const last = hist[hist.length - 1];
     if (last && last.role === 'assistant' && !(Array.isArray(last.tool_calls) && last.tool_calls.length)) {
-      hist.push({ role: 'user', content: 'Continue where you stopped.', at: Date.now() });
+      hist.push({ role: 'user', content: '[system] Continue where you stopped.', _t: Date.now() });
     }
     // Tool calls that never got a result (the process ended during them) are answered before the model sees them.
     this.closeDanglingCalls(hist);
