@@ -2,7 +2,7 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerAgent, type AgentLoop } from '../core/agent.js';
 import { ctx } from '../core/ctx.js';
 import { install } from '../core/plain_runtime.js';
@@ -11,7 +11,7 @@ import { activate, mkConv } from '../core/workspace.js';
 import { Tray } from '../shell/tray.js';
 import { provide } from './startup_services.js';
 import { configureWindow, currentTray, makeTray } from './window.js';
-import { deepLinkArg, ERROR_BOX_TITLE, errorBoxText, handleDeepLink, migrateUserName, onUncaught, parseArgs, powerCheck, reclaimFunction, powerHeld, quitSteps, readState, redactLink, windowCloseSteps } from './startup.js';
+import { deepLinkArg, ERROR_BOX_TITLE, errorBoxText, handleDeepLink, migrateUserName, onUncaught, parseArgs, powerCheck, reclaimFunction, scheduleInterruptedNotice, powerHeld, quitSteps, readState, redactLink, windowCloseSteps } from './startup.js';
 
 let dir: string;
 
@@ -287,5 +287,28 @@ describe('memory reclaim', () => {
     const gc = reclaimFunction();
     expect(typeof gc).toBe('function');
     expect(() => gc!()).not.toThrow();
+  });
+});
+
+describe('interrupted notice', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+    ctx.headlessOut = null;
+    ctx.S = null;
+  });
+
+  it.each([
+    [['c1', 'c2'], [['interruptedTasks', { ids: ['c1', 'c2'] }]]],
+    [[], []],
+  ])('2 s after the state was read, with %j interrupted', (ids, want) => {
+    vi.useFakeTimers();
+    const events: [string, unknown][] = [];
+    ctx.headlessOut = (ch, d) => void events.push([ch, d]);
+    ctx.S = { workspaces: [], interrupted: ids } as unknown as State;
+    scheduleInterruptedNotice();
+    vi.advanceTimersByTime(1999);
+    expect(events).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(events).toEqual(want);
   });
 });

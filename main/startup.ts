@@ -273,16 +273,7 @@ export async function start(o: StartOptions = {}): Promise<Started> {
     }
   }
 
-  if (mode !== 'headless') {
-    setTimeout(() => {
-      try {
-        const ids = ctx.S?.interrupted;
-        if (Array.isArray(ids) && ids.length) ctx.send('interruptedTasks', { ids: [...ids] }, true);
-      } catch (e) {
-        ctx.log(`interrupted notify ${msg(e)}`);
-      }
-    }, INTERRUPTED_NOTICE_MS);
-  }
+  if (mode !== 'headless') scheduleInterruptedNotice();
 
   if (mode === 'headless') {
     const run = services.headless ?? ((opts: Record<string, string | true>) => runHeadless(opts));
@@ -351,6 +342,18 @@ function remoteOn(): boolean {
   } catch {
     return false;
   }
+}
+
+/** Tells the page, 2 s from now, which conversations were running when the application last ended. */
+export function scheduleInterruptedNotice(): NodeJS.Timeout {
+  return setTimeout(() => {
+    try {
+      const ids = ctx.S?.interrupted;
+      if (Array.isArray(ids) && ids.length) ctx.send('interruptedTasks', { ids: [...ids] }, true);
+    } catch (e) {
+      ctx.log(`interrupted notify ${msg(e)}`);
+    }
+  }, INTERRUPTED_NOTICE_MS);
 }
 
 /** Steps 7 to 11 once the shell is ready: the state, crash recovery, migration and the active workspace. */
