@@ -153,7 +153,9 @@ describe('thread', () => {
     const links = await page.$$eval('#v-Halvo .flink', (els) => els.map((e) => [e.tagName, (e as HTMLElement).dataset.path]));
     expect(links).toEqual([['CODE', 'src/a.ts'], ['STRONG', 'src/a.ts']]);
     await page.click('#v-Halvo strong.flink');
-    expect(await page.evaluate(() => [(window as any).opened, (window as any).pwned, document.querySelectorAll('#stage img').length])).toEqual([['src/a.ts'], undefined, 0]);
+    await page.focus('#v-Halvo code.flink');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => [(window as any).opened, (window as any).pwned, document.querySelectorAll('#stage img').length])).toEqual([['src/a.ts', 'src/a.ts'], undefined, 0]);
     await context.close();
   });
 

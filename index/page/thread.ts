@@ -36,6 +36,7 @@ export function tag(el: Element | null | undefined): void {
     span.classList.add('flink');
     (span as HTMLElement).dataset.path = p;
     span.setAttribute('role', 'link');
+    span.setAttribute('tabindex', '0');
     span.setAttribute('title', 'Open ' + p);
   }
 }
@@ -200,5 +201,13 @@ function routeClick(e: MouseEvent): void {
 
 /** Installs the one click listener of the stage. */
 export function installThreadClicks(): void {
-  stage().addEventListener('click', routeClick);
+  const st = stage();
+  st.addEventListener('click', routeClick);
+  // File links are reachable by keyboard too.
+  st.addEventListener('keydown', (e) => {
+    const link = e.target instanceof HTMLElement && e.target.classList.contains('flink') ? e.target : null;
+    if (!link || (e.key !== 'Enter' && e.key !== ' ')) return;
+    e.preventDefault();
+    tryGlobal('openFile', link.dataset.path);
+  });
 }
