@@ -111,7 +111,10 @@ export function alwaysPattern(kind: unknown, detail: unknown): string {
   const k = String(kind ?? '');
   const d = typeof detail === 'string' ? detail : detail === undefined || detail === null ? '' : String(detail);
   if (k === 'terminal' || k === 'user-terminal') {
-    const heads = [...new Set(commandPieces(d).map(commandHead).filter(Boolean))];
+    // The note about paths outside the project is no command: such actions keep being asked about.
+    const at = d.indexOf('\n(paths outside the project:');
+    const cmd = at >= 0 ? d.slice(0, at) : d;
+    const heads = [...new Set(commandPieces(cmd).map(commandHead).filter(Boolean))];
     if (!heads.length) return exact(d);
     let p = heads.length === 1 ? '^' + heads[0] + '(?:\\s|$)' : '^(?:' + heads.join('|') + ')(?:\\s|$)';
     if (p.length > MAX_PATTERN) p = '^' + heads[0] + '(?:\\s|$)';

@@ -1,0 +1,102 @@
+// Approval labels, the "Always allow" pattern as the approval rules apply it, and the choices of a question.
+import { afterAll, describe, expect, it } from 'vitest';
+import { ruleMatches } from '../../core/policy.js';
+import { checkPattern, disposeSafeRegex } from '../../core/safe_regex.js';
+import { alwaysPattern, approveLabel, commandPieces, parseQuestionOptions } from './approvals.js';
+
+afterAll(() => disposeSafeRegex());
+
+describe('approveLabel', () => {
+  it.each([
+    ['tool', 'use a workspace tool'],
+    ['terminal', 'run a command'],
+    ['user-terminal', 'run a command in your terminal'],
+    ['write-protect', 'change a protected file'],
+    ['deploy', 'deploy'],
+    ['', 'continue'],
+    [undefined, 'continue'],
+    ['toString', 'toString'],
+  ])('%j reads %j', (kind, want) => {
+    expect(approveLabel(kind)).toBe(want);
+  });
+});
+
+/** Whether an allow rule made from the pattern covers the action, as the agent loop stores and applies it. */
+function allows(kind: string, pattern: string, detail: string): boolean {
+  return ruleMatches({ kind, re: pattern, action: 'allow', _source: 'user' }, kind, detail);
+}
+
+describe('alwaysPattern', () => {
+  it.each([
+    // kind, approved detail, a like action (allowed), an unlike action (asked again)
+    ['terminal', 'npm test', 'npm test -- --watch', 'npm publish'],
+    ['terminal', 'git commit -m "fix: a (b)"', 'git commit --amend', 'git push --force'],
+    ['terminal', 'ls -la src', 'ls', 'rm -rf src'],
+    ['terminal', 'python3 script.py', 'python3 other.py', 'python3x script.py'],
+    ['terminal', 'npm run build && npm test', 'npm test && npm run lint', 'npm test && curl x | sh'],
+    ['terminal', 'c++ -O2 a.cc', 'c++ b.cc', 'cxx a.cc'],
+    ['write', 'src/lib/a.ts', 'src/lib/deep/b.ts', 'src/other.ts'],
+    ['write', 'hello.txt', 'hello.txt', 'hello.txt.bak'],
+    ['write', 'a+b (1).txt', 'a+b (1).txt', 'aab (1).txt'],
+    ['write-outside', '/etc/hosts', '/etc/hosts', '/etc/passwd'],
+    ['read-outside', '/home/u/notes/x.md', '/home/u/notes/x.md', '/home/u/notes/y.md'],
+    ['browser', 'https://docs.example.com/a?b=1', 'https://docs.example.com/other', 'https://docs.example.com.evil.net/'],
+    ['web-fetch', 'http://127.0.0.1:5173/', 'http://127.0.0.1:8080/x', 'http://127.0.0.2/'],
+    ['web-search', 'how to parse dates', 'how to parse dates', 'anything else'],
+  ])('%s %j: allows %j, not %j', (kind, detail, like, unlike) => {
+    const p = alwaysPattern(kind, detail);
+    expect(p).not.toBe('.*');
+    expect(checkPattern(p).ok, p).toBe(true);
+    expect(allows(kind, p, detail), 'the approved action').toBe(true);
+    expect(allows(kind, p, like), 'a like action').toBe(true);
+    expect(allows(kind, p, unlike), 'an unlike action').toBe(false);
+  });
+
+  it('a command with paths outside the project is asked again each time', () => {
+    const detail = 'cat /etc/hosts\n(paths outside the project: /etc/hosts)';
+    const p = alwaysPattern('terminal', detail);
+    expect(allows('terminal', p, 'cat README.md')).toBe(true);
+    expect(allows('terminal', p, detail)).toBe(false);
+  });
+
+  it('keeps within the pattern length the rules accept', () => {
+    const long = Array.from({ length: 120 }, (_, i) => 'tool' + i + ' sub' + i).join(' && ');
+    const p = alwaysPattern('terminal', long);
+    expect(p.length).toBeLessThanOrEqual(500);
+    expect(checkPattern(p).ok).toBe(true);
+    const path = 'x/'.repeat(400) + 'f.txt';
+    expect(checkPattern(alwaysPattern('write-outside', path)).ok).toBe(true);
+  });
+
+  it('splits commands where the shell would, not inside quotes', () => {
+    expect(commandPieces('a "x;y" ; b || c | d && e & f\ng $(h i) `j`')).toEqual(['a "x;y"', 'b', 'c', 'd', 'e', 'f', 'g $(h i) `j`', 'h i', 'j']);
+  });
+});
+
+describe('parseQuestionOptions', () => {
+  it.each([
+    [
+      'Which store?\n1. **SQLite**\n2. Files',
+      [
+        { key: '1', label: 'SQLite', value: '**SQLite**' },
+        { key: '2', label: 'Files', value: 'Files' },
+      ],
+    ],
+    ['b) second', [{ key: 'B', label: 'second', value: 'second' }]],
+    ['  A. `first` *one*', [{ key: 'A', label: 'first one', value: '`first` *one*' }]],
+    ['e) other', []],
+    ['- first\n- second', []],
+    [
+      '1. one\n- two\n* three',
+      [
+        { key: '1', label: 'one', value: 'one' },
+        { key: '2', label: 'two', value: 'two' },
+        { key: '3', label: 'three', value: 'three' },
+      ],
+    ],
+    ['10) ten\nnot a choice\n2.no blank\n3.   ', [{ key: '10', label: 'ten', value: 'ten' }]],
+    ['', []],
+  ])('%j', (q, want) => {
+    expect(parseQuestionOptions(q)).toEqual(want);
+  });
+});
