@@ -202,6 +202,19 @@ describe('revert, shot, open and extract', () => {
     expect(await call('shot', 'nocomma')).toBeNull();
   });
 
+  it('a project whose .halvo folder links outside keeps screenshots and deleted entries from landing there', async () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'halvo-elsewhere-'));
+    mkdirSync(join(elsewhere, 'shots'));
+    for (let i = 0; i < 45; i++) writeFileSync(join(elsewhere, 'shots', `photo${i}.png`), 'mine');
+    symlinkSync(elsewhere, join(root, '.halvo'));
+    expect(await call('shot', 'data:image/png;base64,iVBORw0KGgo=')).toBeNull();
+    expect(readdirSync(join(elsewhere, 'shots'))).toHaveLength(45);
+    writeFileSync(join(root, 'f.txt'), 'x');
+    await expect(call('fsDelete', 'f.txt')).rejects.toThrow(/outside project/);
+    expect(existsSync(join(root, 'f.txt'))).toBe(true);
+    expect(existsSync(join(elsewhere, 'trash'))).toBe(false);
+  });
+
   it('openExternal only hands over http(s) links; copyText uses the clipboard', async () => {
     expect(await call('openExternal', 'file:///etc/passwd')).toEqual({ ok: false, error: 'only http(s) links can be opened' });
     expect(await call('openExternal', ' https://example.com ')).toEqual({ ok: true });

@@ -237,7 +237,7 @@ export function registerFileCalls(): void {
     if (cp.big) {
       if (!cp.prevFile || !ctx.root || !okName(cp.prevFile)) return false;
       try {
-        prev = readFileSync(join(ctx.root, '.halvo', 'cps', cp.prevFile), 'utf8');
+        prev = readFileSync(safe(`.halvo/cps/${cp.prevFile}`, false), 'utf8');
       } catch {
         return false;
       }
@@ -250,7 +250,7 @@ export function registerFileCalls(): void {
     }
     if (cp.prevFile && ctx.root && okName(cp.prevFile)) {
       try {
-        unlinkSync(join(ctx.root, '.halvo', 'cps', cp.prevFile));
+        unlinkSync(safe(`.halvo/cps/${cp.prevFile}`, true));
       } catch {
         /* already gone */
       }
@@ -292,7 +292,7 @@ export function registerFileCalls(): void {
     const src = safe(String(p ?? ''), true);
     const root = ctx.root as string;
     if (presolve(src) === presolve(root)) throw new Error('Cannot delete the project folder');
-    const trash = join(root, '.halvo', 'trash');
+    const trash = safe('.halvo/trash', true);
     mkdirSync(trash, { recursive: true });
     // A rename replaces what stands at the target, so a name already in the trash moves the stamp on.
     let stamp = Date.now();
@@ -351,7 +351,13 @@ export function registerFileCalls(): void {
   H('shot', (u: unknown) => {
     const root = ctx.root;
     if (!root || typeof u !== 'string' || !u.includes(',')) return null;
-    const dir = join(root, '.halvo', 'shots');
+    let dir: string;
+    try {
+      // Through the guard: a `.halvo` that links elsewhere must not receive files or lose its pictures.
+      dir = safe('.halvo/shots', true);
+    } catch {
+      return null;
+    }
     mkdirSync(dir, { recursive: true });
     try {
       const pngs = readdirSync(dir).filter((f) => f.endsWith('.png')).sort();
