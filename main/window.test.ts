@@ -3,11 +3,11 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { registerAgent, type AgentLoop } from '../core/agent.js';
 import type { NotificationService } from '../shell/api.js';
 import { Tray } from '../shell/tray.js';
-import { configureWindow, CrashCounter, currentTray, destroyTray, makeTray, navigationAllowed, notify, ownPageUrl, permissionAllowed, previewUrlAllowed, useUi2, type NotifyDeps } from './window.js';
+import { configureWindow, CrashCounter, currentTray, destroyTray, makeTray, navigationAllowed, onRendererGone, notify, ownPageUrl, permissionAllowed, previewUrlAllowed, useUi2, type NotifyDeps } from './window.js';
 
 let dir: string;
 let project: string;
@@ -120,6 +120,31 @@ describe('crash counter', () => {
     const t0 = 1_000_000;
     const got = [0, 1, 2, 3, 4, 5].map((i) => c.note(t0 + i * 1000));
     expect(got).toEqual([500, 1000, 2000, 4000, 8000, null]);
+  });
+
+  it('reloads a crashed page after 0.5, 1, 2, 4 and 8 s and leaves it down after the sixth crash', async () => {
+    vi.useFakeTimers();
+    try {
+      const win = { isDestroyed: () => false };
+      const c = new CrashCounter();
+      const reloads: number[] = [];
+      const start = Date.now();
+      const reload = async () => void reloads.push(Date.now() - start);
+      const delays: (number | null)[] = [];
+      for (let i = 0; i < 6; i++) {
+        delays.push(onRendererGone(win, c, { reason: 'crashed' }, reload, () => win));
+        await vi.advanceTimersByTimeAsync(9000);
+      }
+      expect(delays).toEqual([500, 1000, 2000, 4000, 8000, null]);
+      expect(reloads).toEqual([500, 10_000, 20_000, 31_000, 44_000]);
+      // A window that is gone, or no longer the main window, is not reloaded.
+      const other = new CrashCounter();
+      onRendererGone(win, other, { reason: 'crashed' }, reload, () => null);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(reloads).toHaveLength(5);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('counts from one again after more than a minute of quiet', () => {

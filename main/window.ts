@@ -216,17 +216,28 @@ async function installPermissions(c: WindowConfig): Promise<void> {
   }
 }
 
-function onGone(win: ShellWindow, counter: CrashCounter, details: GoneDetails | undefined): void {
+/**
+ * What a gone page process leads to: logged, counted, and the page loaded again after the back-off while the
+ * window is still the main window. Answers the delay, or null once reloading has stopped.
+ */
+export function onRendererGone<W extends { isDestroyed(): boolean }>(
+  win: W,
+  counter: CrashCounter,
+  details: GoneDetails | undefined,
+  reload: (w: W) => Promise<void>,
+  current: () => unknown = () => mainWin,
+): number | null {
   ctx.log(`renderer gone ${JSON.stringify(details ?? {})}`);
   const delay = counter.note(Date.now());
   if (delay === null) {
     ctx.log(`renderer crashed >${MAX_CRASHES} times in 60s; halting auto-reload`);
-    return;
+    return null;
   }
   setTimeout(() => {
-    if (mainWin !== win || win.isDestroyed()) return;
-    loadApp(win).catch((e) => ctx.log(`reload after crash: ${msg(e)}`));
+    if (current() !== win || win.isDestroyed()) return;
+    reload(win).catch((e) => ctx.log(`reload after crash: ${msg(e)}`));
   }, delay);
+  return delay;
 }
 
 async function afterLoad(): Promise<void> {
@@ -322,7 +333,7 @@ async function build(): Promise<ShellWindow> {
       /* the Desk browser's own failure */
     }
   });
-  win.webContents.on('render-process-gone', (_e: unknown, d: GoneDetails) => onGone(win, crashes, d));
+  win.webContents.on('render-process-gone', (_e: unknown, d: GoneDetails) => void onRendererGone(win, crashes, d, (w) => loadApp(w)));
   win.webContents.on('did-finish-load', () => void afterLoad().catch((e) => ctx.log(`after load: ${msg(e)}`)));
   try {
     c.onCreated?.(win);
