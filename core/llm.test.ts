@@ -188,6 +188,14 @@ describe('stream details', () => {
     await expect(stream({ messages: [{ role: 'user', content: 'x' }], firstTokenMs: 100 })).rejects.toMatchObject({ kind: 'network' });
   });
 
+  it('a provider that never sends its answer head fails with the connection time-out', async () => {
+    use('/v1', 'gpt-5-mini');
+    sp.push({ silent: true });
+    const err = await stream({ messages: [{ role: 'user', content: 'x' }], firstTokenMs: 100 }).catch((e) => e);
+    expect(err.message).toBe('LLM connection/first-token timeout');
+    expect(err.kind).toBe('network');
+  });
+
   it('an idle stream after output fails with the timer message and no kind', async () => {
     use('/v1', 'gpt-5-mini');
     sp.push({ chunks: [sse([{ choices: [{ delta: { content: 'partial' } }] }], false), ''], gapMs: 2000 });

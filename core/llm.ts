@@ -306,6 +306,7 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
       const calls = new CallAssembler();
       const ctl = new AbortController();
       let timerMsg: string | null = null;
+      let connectErr: ModelError | null = null;
       let timer: NodeJS.Timeout | null = null;
       const arm = (ms: number, msg: string) => {
         if (timer) clearTimeout(timer);
@@ -405,7 +406,7 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
             res = await send();
           }
         } catch (err) {
-          if (timerMsg && !o.signal?.aborted) throw timeoutErr('LLM connection/first-token timeout', 'network');
+          if (timerMsg && !o.signal?.aborted) throw (connectErr = timeoutErr('LLM connection/first-token timeout', 'network'));
           throw err;
         }
         if (!res.ok) {
@@ -434,6 +435,8 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
         for (const line of buf.split('\n')) handleLine(line);
       } catch (err) {
         if (o.signal?.aborted) throw abortError();
+        // The request itself timed out: that error already says so and is not a stream time-out.
+        if (err === connectErr) throw err;
         if (timerMsg) {
           if (!outputArrived) throw timeoutErr('LLM stream timeout', 'network');
           throw timeoutErr(timerMsg);

@@ -10,11 +10,13 @@ export interface ScriptedReply {
   headers?: Record<string, string>;
   /** Raw body bytes sent as given (an event stream, JSON text, an error text). */
   body?: string;
-  /** Body sent in these pieces, one write each, with `gapMs` between them. */
-  chunks?: string[];
+  /** Body sent in these pieces, one write each, with `gapMs` between them (bytes may split a character). */
+  chunks?: (string | Uint8Array)[];
   gapMs?: number;
   /** Send headers and then nothing more (a provider that never answers). */
   hang?: boolean;
+  /** Take the request and send nothing at all, not even the status line. */
+  silent?: boolean;
   /** Answer with JSON. */
   json?: unknown;
 }
@@ -83,6 +85,7 @@ export async function startScriptedProvider(path = '/v1'): Promise<ScriptedProvi
       : typeof sp.other === 'function' ? sp.other(rec) : sp.other;
     open.add(res);
     res.on('close', () => open.delete(res));
+    if (reply.silent) return;
     const isStream = reply.chunks !== undefined || (reply.body ?? '').startsWith('data:');
     const headers: Record<string, string> = {
       'content-type': reply.json !== undefined ? 'application/json' : isStream ? 'text/event-stream' : 'application/json',
