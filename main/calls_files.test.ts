@@ -131,6 +131,21 @@ describe('entries', () => {
     await expect(call('fsCopy', '../x', '', 'copy')).rejects.toThrow(/outside project/);
   });
 
+  it('moving refuses a protected source and a folder into itself through a link; nothing is lost', async () => {
+    mkdirSync(join(root, '.git/hooks'), { recursive: true });
+    writeFileSync(join(root, '.git/hooks/pre-commit'), 'hook');
+    await expect(call('fsCopy', '.git/hooks/pre-commit', '', 'move')).rejects.toThrow(/protected/);
+    expect(readFileSync(join(root, '.git/hooks/pre-commit'), 'utf8')).toBe('hook');
+    expect(existsSync(join(root, 'pre-commit'))).toBe(false);
+    mkdirSync(join(root, 'a/sub'), { recursive: true });
+    writeFileSync(join(root, 'a/keep.txt'), 'K');
+    symlinkSync(join(root, 'a/sub'), join(root, 'b'));
+    await expect(call('fsCopy', 'a', 'b', 'move')).rejects.toThrow('A folder cannot be moved into itself');
+    await expect(call('fsCopy', 'a', 'b', 'copy')).rejects.toThrow('A folder cannot be copied into itself');
+    expect(readdirSync(join(root, 'a/sub'))).toEqual([]);
+    expect(readFileSync(join(root, 'a/keep.txt'), 'utf8')).toBe('K');
+  });
+
   it('rename and delete to the trash; the root is refused', async () => {
     writeFileSync(join(root, 'old.txt'), 'x');
     expect(await call('fsRename', 'old.txt', 'new.txt')).toEqual({ path: 'new.txt' });

@@ -4,7 +4,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve as presolve, sep
 import { getAgent } from '../core/agent.js';
 import { ctx } from '../core/ctx.js';
 import { projectTree, safePath } from '../core/file_tree.js';
-import { resolve as guardResolve, under } from '../core/paths.js';
+import { resolve as guardResolve, realish, under } from '../core/paths.js';
 import { getDesktop } from './desktop_ref.js';
 import { guardExisting, guardPath, H } from './ipc.js';
 
@@ -304,7 +304,8 @@ export function registerFileCalls(): void {
   });
 
   H('fsCopy', (p: unknown, folder: unknown, mode: unknown) => {
-    const src = safe(String(p ?? ''), false);
+    // A move takes the entry away from where it stands, so its source must be writable like a rename's.
+    const src = safe(String(p ?? ''), mode === 'move');
     const dir = safe(typeof folder === 'string' ? folder : '', true);
     if (!statSync(dir).isDirectory()) throw new Error('Paste target is not a folder');
     const root = ctx.root as string;
@@ -312,18 +313,21 @@ export function registerFileCalls(): void {
     const name = basename(src);
     if (mode === 'move') {
       if (presolve(join(dir, name)) === presolve(src)) return { path: relOf(src) };
-      if (under(dir, src)) throw new Error('A folder cannot be moved into itself');
+      // Compared where the entries really are too: a link inside the source may name the target.
+      if (under(dir, src) || under(realish(dir), realish(src))) throw new Error('A folder cannot be moved into itself');
       const dest = safe(relOf(join(dir, uniq(dir, name))), true);
       try {
         renameSync(src, dest);
-      } catch {
+      } catch (e) {
+        // Only another volume calls for copy-then-delete; any other refusal is the answer.
+        if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
         cpSync(src, dest, { recursive: true, errorOnExist: true, force: false });
         rmSync(src, { recursive: true, force: true });
       }
       filesChanged();
       return { path: relOf(dest) };
     }
-    if (statSync(src).isDirectory() && under(dir, src)) throw new Error('A folder cannot be copied into itself');
+    if (statSync(src).isDirectory() && (under(dir, src) || under(realish(dir), realish(src)))) throw new Error('A folder cannot be copied into itself');
     const dest = safe(relOf(join(dir, uniq(dir, name))), true);
     cpSync(src, dest, { recursive: true, errorOnExist: true, force: false });
     filesChanged();
