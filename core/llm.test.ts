@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fixture, sse, startScriptedProvider, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
 import {
-  applyPromptCache, CallAssembler, chatOnce, configureLlm, noCache, noReasoning, normalizeUsage, pick, stream, toApi,
+  applyPromptCache, CallAssembler, chatOnce, configureLlm, merge, noCache, noReasoning, normalizeUsage, pick, stream, toApi,
   type LlmSettings,
 } from './llm.js';
 import { resetWindowCaches, windowCache } from './llm_window.js';
@@ -268,6 +268,14 @@ describe('selection, assembly and mapping', () => {
     const a = new CallAssembler();
     for (const f of frags) a.add(f);
     expect(a.named().map((c) => [c.name, c.args])).toEqual(want);
+  });
+
+  it('merging a hostile extra_content record cannot reach the shared object prototype', () => {
+    const a = new CallAssembler();
+    a.add(JSON.parse('{"index":0,"function":{"name":"n","arguments":"{}"},"extra_content":{"__proto__":{"polluted":1},"google":{"constructor":{"prototype":{"polluted":2}},"s":"x"}}}'));
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(a.calls[0].ec).toEqual({ google: { s: 'x' } });
+    expect(merge({ a: { b: 1 } }, { a: { c: 2 }, d: [1] })).toEqual({ a: { b: 1, c: 2 }, d: [1] });
   });
 
   it('toApi: empty content, invalid arguments, clipped tool output', () => {

@@ -67,6 +67,8 @@ export interface StreamOptions {
 export function merge(a: Record<string, unknown>, b: Record<string, unknown> | null | undefined): Record<string, unknown> {
   if (!b || typeof b !== 'object') return a;
   for (const k of Object.keys(b)) {
+    // Records come from the provider's stream; these keys would reach the shared object prototype.
+    if (k === '__proto__' || k === 'constructor' || k === 'prototype') continue;
     const v = b[k];
     if (v && typeof v === 'object' && !Array.isArray(v)) {
       const cur = a[k];
