@@ -10,7 +10,7 @@ import { configureLlm } from './llm.js';
 import { install } from './plain_runtime.js';
 import { readAll, resetForTests, verifyAll } from './receipt.js';
 import type { Conversation, Workspace } from './types.js';
-import { mkConv } from './workspace.js';
+import { mkConv, payload } from './workspace.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'halvo-agent-data-'));
 install({ HALVO_USER_DATA: dataDir });
@@ -73,7 +73,9 @@ describe('a turn', () => {
     expect(ap.d).toMatchObject({ kind: 'write', detail: 'hello.txt', a: 'Halvo' });
     const order = events.map((e) => e.ch);
     expect(order.indexOf('toolstart')).toBeLessThan(order.indexOf('approve'));
-    expect(agent.pendingFor(conv.id)).toHaveLength(1);
+    expect(agent.pendingFor(conv.id)).toEqual([expect.objectContaining({ id: ap.d.id, ch: 'approve', d: ap.d })]);
+    // The conversation view redraws the open request from the same record.
+    expect(payload().pending).toEqual([expect.objectContaining({ ch: 'approve', d: expect.objectContaining({ kind: 'write', detail: 'hello.txt' }) })]);
     expect(agent.answer(ap.d.id, true)).toBe(true);
     await done();
     expect(readFileSync(join(ws.path, 'hello.txt'), 'utf8')).toBe('hi\n');

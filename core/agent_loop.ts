@@ -446,7 +446,10 @@ export class AgentRuntime implements AgentLoop {
   }
 
   pendingFor(id: string): PendingItem[] {
-    return [...this.pending.values()].filter((p) => p.convId === id).map((p) => ({ ...p.data, id: p.id, kind: p.kind === 'approve' ? 'approve' : 'ask', type: p.kind } as PendingItem));
+    // `ch` and `d` are what the page redraws as cards when the conversation is opened again: the event name and its data.
+    return [...this.pending.values()]
+      .filter((p) => p.convId === id)
+      .map((p) => ({ ...p.data, id: p.id, kind: p.kind, type: p.kind, ch: p.kind, d: { ...p.data } } as PendingItem));
   }
 
   // ---- Stopping and state ----
