@@ -92,6 +92,9 @@ describe('token estimates', () => {
     ['hello world', 3],
     ['function_name(x)', 6],
     ['', 0],
+    // nine runs and two blanks make exactly 12; a float sum would round it up to 13
+    ['a b c\nd\ne\nf\ng\nh\ni', 12],
+    ['héllo', 4],
   ])('estimateText(%j) = %i', (t, n) => expect(estimateText(t)).toBe(n));
   it('est and the tokenizer', () => {
     expect(est('a b c')).toBe(5);

@@ -173,7 +173,8 @@ export function estimateText(text?: string | null): number {
     if (c === 32) Sp++;
     else if (!/\s/.test(text[i])) P++;
   }
-  return Math.ceil(1.3 * W + P + 0.15 * Sp + 0.8 * L);
+  // Summed in hundredths: the float sum of 1.3 W + 0.15 S lands just above whole numbers and would round up.
+  return Math.ceil((130 * W + 100 * P + 15 * Sp + 80 * L) / 100);
 }
 
 function asText(m: unknown): string {
