@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import JSZip from 'jszip';
@@ -144,6 +144,17 @@ describe('entries', () => {
     await expect(call('fsCopy', 'a', 'b', 'copy')).rejects.toThrow('A folder cannot be copied into itself');
     expect(readdirSync(join(root, 'a/sub'))).toEqual([]);
     expect(readFileSync(join(root, 'a/keep.txt'), 'utf8')).toBe('K');
+  });
+
+  it('a link whose target is missing counts as an existing entry: rename and move never replace it', async () => {
+    writeFileSync(join(root, 'old.txt'), 'x');
+    symlinkSync(join(root, 'not-yet.txt'), join(root, 'new.txt'));
+    await expect(call('fsRename', 'old.txt', 'new.txt')).rejects.toThrow('"new.txt" already exists');
+    mkdirSync(join(root, 'd'));
+    symlinkSync(join(root, 'nothing'), join(root, 'd/old.txt'));
+    expect(await call('fsCopy', 'old.txt', 'd', 'move')).toEqual({ path: 'd/old copy.txt' });
+    expect(lstatSync(join(root, 'new.txt')).isSymbolicLink()).toBe(true);
+    expect(lstatSync(join(root, 'd/old.txt')).isSymbolicLink()).toBe(true);
   });
 
   it('rename and delete to the trash; the root is refused', async () => {

@@ -70,9 +70,9 @@ export function uniq(dir: string, name: string): string {
   const i = name.lastIndexOf('.');
   const base = i > 0 ? name.slice(0, i) : name;
   const extn = i > 0 ? name.slice(i) : '';
-  if (!existsSync(join(dir, name))) return name;
+  if (!entryExists(join(dir, name))) return name;
   let cand = `${base} copy${extn}`;
-  for (let n = 3; existsSync(join(dir, cand)); n++) cand = `${base} copy ${n}${extn}`;
+  for (let n = 3; entryExists(join(dir, cand)); n++) cand = `${base} copy ${n}${extn}`;
   return cand;
 }
 
@@ -282,7 +282,8 @@ export function registerFileCalls(): void {
     const src = safe(String(p ?? ''), true);
     if (ctx.root && presolve(src) === presolve(ctx.root)) throw new Error('Cannot rename the project folder here');
     const target = safe(relOf(join(dirname(src), name)), true);
-    if (existsSync(target)) throw new Error(`"${name}" already exists`);
+    // A rename replaces what stands at the target, a link to nothing included.
+    if (entryExists(target)) throw new Error(`"${name}" already exists`);
     renameSync(src, target);
     filesChanged();
     return { path: relOf(target) };
