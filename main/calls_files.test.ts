@@ -192,6 +192,11 @@ describe('entries', () => {
     expect(await call('fsImport', join(outside, 'data.csv'), '')).toEqual({ path: 'data copy.csv' });
     await expect(call('fsImport', join(homedir(), '.ssh', 'id_ed25519'), '')).rejects.toThrow('Cannot import credential files (.ssh keys, .env, etc.)');
     await expect(call('fsImport', 'relative.txt', '')).rejects.toThrow('Not an absolute path');
+    // The application's own files are never copied out, wherever they are asked for.
+    mkdirSync(join(outside, '.halvo', 'self'), { recursive: true });
+    writeFileSync(join(outside, '.halvo', 'self', 'signing.key.json'), '{}');
+    await expect(call('fsImport', join(outside, '.halvo', 'self', 'signing.key.json'), '')).rejects.toThrow(/^SECURITY VIOLATION/);
+    expect(existsSync(join(root, 'signing.key.json'))).toBe(false);
     await expect(call('fsImport', join(outside, 'nope'), '')).rejects.toThrow('File not found');
     await expect(call('fsImport', outside, '')).rejects.toThrow('Only a single file can be imported');
   });

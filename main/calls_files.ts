@@ -340,6 +340,8 @@ export function registerFileCalls(): void {
     if (!src || !isAbsolute(src)) throw new Error('Not an absolute path');
     const g = guardResolve(ctx.root || process.cwd(), src, { allowOutside: true });
     if (!g.ok && g.code === 'secret') throw new Error('Cannot import credential files (.ssh keys, .env, etc.)');
+    // The application's own installation and keys are refused on every route, this one included.
+    if (!g.ok && g.code === 'host-protected') throw new Error(g.error);
     if (!existsSync(src)) throw new Error('File not found');
     const st = statSync(src);
     if (!st.isFile()) throw new Error('Only a single file can be imported');
