@@ -30,6 +30,8 @@ describe('arguments', () => {
     [['--daemon', '--headless'], 'headless', false, { daemon: true, headless: true }],
     [['--daemon'], 'daemon', false, { daemon: true }],
     [['halvo://auth?code=1', '--ui2'], 'normal', true, { ui2: true }],
+    [['--headless', '--yes', '--preset', 'open', '--prompt', '--fix the lint'], 'headless', false, { headless: true, yes: true, preset: 'open', prompt: '--fix the lint' }],
+    [['--headless', '--plan', '--autopilot', '--workspace'], 'headless', false, { headless: true, plan: true, autopilot: true, workspace: true }],
   ])('%j', (argv, mode, ui2, options) => {
     const a = parseArgs(argv);
     expect(a).toMatchObject({ mode, ui2 });

@@ -43,10 +43,13 @@ const msg = (e: unknown): string => (e instanceof Error ? e.message : String(e))
 export interface ParsedArgs {
   mode: Mode;
   ui2: boolean;
-  /** `--name value` options; a name followed by another option (or nothing) is a flag. */
+  /** `--name value` options; the switches of `FLAGS` (and a last name without a value) are true. */
   options: Record<string, string | true>;
   raw: string[];
 }
+
+/** Arguments that are switches without a value. */
+export const FLAGS: ReadonlySet<string> = new Set(['headless', 'daemon', 'ui2', 'yes', 'plan', 'autopilot']);
 
 /** Reads the process's arguments (after the executable and script). */
 export function parseArgs(argv: readonly string[]): ParsedArgs {
@@ -56,10 +59,12 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     if (!a.startsWith('--') || a.length < 3) continue;
     const name = a.slice(2);
     const next = argv[i + 1];
-    if (next !== undefined && !next.startsWith('--')) {
+    // A flag never takes the next argument, so `--yes --preset open` keeps its preset.
+    if (FLAGS.has(name) || next === undefined) options[name] = true;
+    else {
       options[name] = next;
       i++;
-    } else options[name] = true;
+    }
   }
   const mode: Mode = argv.includes('--headless') ? 'headless' : argv.includes('--daemon') ? 'daemon' : 'normal';
   return { mode, ui2: argv.includes('--ui2'), options, raw: [...argv] };

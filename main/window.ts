@@ -48,8 +48,6 @@ export interface WindowConfig {
   mainPage?: string;
   /** The stop sequence, run when the main window closes. */
   onClose?: () => void;
-  /** Called once per created window, after its guards are in place (start-up schedules its deep link here). */
-  onCreated?: (win: ShellWindow) => void;
 }
 
 let cfg: WindowConfig | null = null;
@@ -335,11 +333,6 @@ async function build(): Promise<ShellWindow> {
   });
   win.webContents.on('render-process-gone', (_e: unknown, d: GoneDetails) => void onRendererGone(win, crashes, d, (w) => loadApp(w)));
   win.webContents.on('did-finish-load', () => void afterLoad().catch((e) => ctx.log(`after load: ${msg(e)}`)));
-  try {
-    c.onCreated?.(win);
-  } catch (e) {
-    ctx.log(`window created: ${msg(e)}`);
-  }
   await loadApp(win);
   return win;
 }
