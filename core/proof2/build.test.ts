@@ -248,6 +248,13 @@ describe('artifacts and signing', () => {
     await expect(build({ root: repo, artifacts: [path] })).rejects.toThrow(error);
   });
 
+  it('more artifacts than a bundle may list are refused before anything runs', async () => {
+    project();
+    const many = Array.from({ length: 501 }, (_, i) => `f${i}.txt`);
+    await expect(build({ root: repo, artifacts: many })).rejects.toThrow('cannot record more than 500 artifacts in one bundle (501 given)');
+    expect(receipt.readAll()).toEqual([]);
+  });
+
   it('a missing artifact raises with the file error', async () => {
     project();
     await expect(build({ root: repo, artifacts: ['gone.txt'] })).rejects.toThrow(/^cannot record artifact gone\.txt: ENOENT/);

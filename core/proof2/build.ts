@@ -255,6 +255,9 @@ export async function build(opts: BuildOptions = {}): Promise<ProofBundle> {
     if (rel === '..' || rel.startsWith('..' + sep) || isAbsolute(rel)) throw new Error('precomputed verification belongs to a different project');
   }
   // Artifact paths are refused before anything runs, so a bad path never costs a whole test run.
+  if ((o.artifacts ?? []).length > LIMITS.artifacts) {
+    throw new Error(`cannot record more than ${LIMITS.artifacts} artifacts in one bundle (${(o.artifacts ?? []).length} given)`);
+  }
   const artifactPaths = (o.artifacts ?? []).map((p) => {
     if (!safeRelPath(p)) throw new Error(`refused unsafe artifact path: ${p}`);
     return String(p).replace(/\\/g, '/');
