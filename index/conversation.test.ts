@@ -324,8 +324,7 @@ describe('composer', () => {
     expect(await page.evaluate(() => [document.querySelectorAll('#v-Halvo .work-host').length, Object.keys((window as any).workLogs)])).toEqual([1, ['Halvo']]);
     expect(await page.getAttribute('#go', 'title')).toBe('Stop run');
     await page.click('#go');
-    await page.waitForFunction(() => true);
-    expect(bridge.callsOf('stop')).toEqual([[]]);
+    await expect.poll(() => bridge.callsOf('stop')).toEqual([[]]);
     await context.close();
   });
 });
@@ -396,8 +395,7 @@ describe('state load', () => {
     await page.click('text=Resume work');
     expect(await page.evaluate(() => [(document.querySelector('.resume-card button') as HTMLButtonElement).disabled, (window as any).busy])).toEqual([true, true]);
     expect(await page.getAttribute('#go', 'title')).toBe('Stop run');
-    await page.waitForFunction(() => true);
-    expect(bridge.callsOf('resume')).toEqual([[]]);
+    await expect.poll(() => bridge.callsOf('resume')).toEqual([[]]);
     await context.close();
   });
 
