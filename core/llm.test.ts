@@ -204,6 +204,14 @@ describe('stream details', () => {
     expect(err.kind).toBeUndefined();
   });
 
+  it('an idle stream that brought only reasoning and empty tool-call lists fails as a stream time-out', async () => {
+    use('/v1', 'gpt-5-mini');
+    sp.push({ chunks: [sse([{ choices: [{ delta: { reasoning_content: 'hmm', content: '', tool_calls: [] } }] }], false), ''], gapMs: 2000 });
+    const err = await stream({ messages: [{ role: 'user', content: 'x' }], idleMs: 100 }).catch((e) => e);
+    expect(err.message).toBe('LLM stream timeout');
+    expect(err.kind).toBe('network');
+  });
+
   it('a context error teaches the window', async () => {
     use('/v1', 'gpt-5-mini');
     sp.push({ status: 400, body: "This model's maximum context length is 65536 tokens. However, you requested 70000 tokens." });

@@ -364,8 +364,12 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
           emitText(delta.content);
         }
         if (Array.isArray(delta.tool_calls)) {
-          outputArrived = true;
-          for (const f of delta.tool_calls) calls.add(f as Fragment);
+          // Some servers send an empty list in every delta; only a fragment counts as output.
+          for (const f of delta.tool_calls) {
+            if (!f || typeof f !== 'object') continue;
+            outputArrived = true;
+            calls.add(f as Fragment);
+          }
         }
       };
 
