@@ -242,6 +242,15 @@ describe('trusted re-run', () => {
     ]);
   });
 
+  it('a re-run that passes its time limit does not reproduce', async () => {
+    const slow = 'node -e "setTimeout(() => {}, 60000)"';
+    const b = await build({ root, precomputed: { resolved: resolved(slow), result: ran(PASS_OUT, 0) } });
+    const v = verify(b, { artifactsRoot: root, rerun: true, trustedCommand: slow, timeoutMs: 300 });
+    expect(v.rerun[0]).toMatchObject({ matched: false, exit: 1 });
+    expect(v.verdict).toBe('invalid');
+    expect(v.problems[0]).toMatch(/^c1: re-running the command did not reproduce the recorded result \(exit 1 vs 0, /);
+  });
+
   it('a re-run is not attempted on a bundle with a problem', async () => {
     const b = await bundle();
     b.limits.push('edited');
