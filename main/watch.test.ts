@@ -1,5 +1,5 @@
 // The folder watch on real files: one event per burst, ignored folders, closing.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -67,6 +67,21 @@ describe('watchFolder', () => {
     // The watch is alive: a change elsewhere is reported.
     writeFileSync(join(root, 'README.md'), '# hi');
     await expect.poll(() => n, { timeout: 5000 }).toBe(1);
+  });
+
+  it('does not follow a link to a folder outside the project', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'halvo-watch-out-'));
+    try {
+      symlinkSync(outside, join(root, 'data'));
+      let n = 0;
+      w = watchFolder(root, { onChange: () => n++ });
+      await w.ready;
+      writeFileSync(join(outside, 'big.bin'), 'x');
+      await sleep(1200);
+      expect(n).toBe(0);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 
   it('reports nothing once closed', async () => {

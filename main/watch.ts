@@ -39,6 +39,8 @@ export function watchFolder(root: string, o: WatchOptions = {}): FolderWatch {
   const w: FSWatcher = chokidarWatch(root, {
     ignoreInitial: true,
     persistent: true,
+    // A link to a folder elsewhere (a data disk, the home folder) must not pull that whole tree into the watch.
+    followSymlinks: false,
     ignored: (p: string) => ignoredChange(root, p),
   });
   const bump = (file?: string): void => {
