@@ -1,0 +1,301 @@
+// Tool-call cards, approval cards and question cards of the main page in headless Chromium against the fake bridge.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startPageServer, type PageServer } from '../helpers/page_server.js';
+import { openWithFakeBridge, type Answer } from '../helpers/fake_bridge.js';
+
+let browser: Browser;
+let server: PageServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([
+    chromium.launch({ executablePath: process.env.HALVO_CHROMIUM || '/usr/bin/chromium', headless: true }),
+    startPageServer(),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const META = { aw: 'w1', ac: 'c1', ws: [{ id: 'w1', name: 'shop', path: '/p/shop', convs: [{ id: 'c1', title: 'New chat' }] }] };
+const CFG = { providers: [{ name: 'Local', base: 'http://127.0.0.1:1', model: 'coder' }], active: 0 };
+
+async function open(answers: Record<string, Answer> = {}) {
+  const r = await openWithFakeBridge(browser, server.url + 'index.html', {
+    storage: { 'halvo.user': '{"id":"u1","name":"Ada"}', 'halvo.onboarded': '1' },
+    answers: {
+      cfgGet: CFG,
+      state: { meta: META },
+      convOpen: { meta: META, history: [], agents: {}, tasks: [], mode: 'act', running: true },
+      authGetUser: { signedIn: true, user: { id: 'u1', name: 'Ada' }, required: false },
+      ...answers,
+    },
+  });
+  await r.page.waitForSelector('body[data-ready]', { state: 'attached' });
+  return r;
+}
+
+const card = (page: Page, id: string) => page.locator(`.tc[data-id="${id}"]`);
+
+describe('tool cards', () => {
+  it('labels, state texts and classes follow the tool and its result', async () => {
+    const { page, context, bridge, errors } = await open();
+    const cases: [string, Record<string, unknown>, string, string, string][] = [
+      ['read_file', { path: 'src/a.ts' }, 'error: permission', 'Error', 'fail'],
+      ['verify_project', {}, 'Project verification: NOT VERIFIED (no test report)', 'Not passed', 'fail'],
+      ['verify_project', {}, 'Project verification: PASSED', 'Passed', 'ok'],
+      ['run_command', { command: 'npm test' }, 'ok\n[exit 0]', 'Exit 0', 'ok'],
+      ['run_command', { command: 'false' }, '[exit -1]', 'Exit -1', 'fail'],
+      ['run_command', { command: 'ls' }, 'a b c', 'Finished', 'ok'],
+      ['grep_files', { query: 'x' }, '', 'No output', 'ok'],
+      ['my_new_tool', {}, 'DENIED by the user', 'Denied', 'fail'],
+    ];
+    for (const [i, [name, args]] of cases.entries()) await bridge.emit('toolstart', { id: 't' + i, name, args, a: 'Halvo', at: 1000 + i });
+    expect(await page.locator('.tc .st').allTextContents()).toEqual(cases.map(() => 'In progress'));
+    // A second start with the same id adds nothing.
+    await bridge.emit('toolstart', { id: 't0', name: 'read_file', args: {}, a: 'Halvo', at: 1 });
+    expect(await page.locator('.tc').count()).toBe(cases.length);
+    for (const [i, [name, , result]] of cases.entries()) await bridge.emit('tool', { id: 't' + i, name, result, a: 'Halvo', at: 2000 });
+    const seen = await page.$$eval('.tc', (els) => els.map((e) => [e.querySelector('.lbl')!.textContent, e.querySelector('.st')!.textContent, e.classList.contains('fail') ? 'fail' : 'ok']));
+    expect(seen).toEqual(cases.map(([name, , , state, cls]) => [name === 'my_new_tool' ? 'my new tool' : { read_file: 'Read file', verify_project: 'Verify project', run_command: 'Run command', grep_files: 'Search files' }[name], state, cls]));
+    expect(await card(page, 't3').locator('.tgt').textContent()).toBe('npm test');
+    expect(await page.textContent('.wl-count')).toBe('8 tool calls');
+    // The browser's own favicon request is the one resource the page server lacks.
+    expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
+    await context.close();
+  });
+
+  it('a second result, or one for an unknown id, changes nothing and reloads no tree; the chip is still repainted', async () => {
+    const { page, context, bridge } = await open();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.counts = { refresh: 0, chip: 0 };
+      w.scheduleRefresh = () => w.counts.refresh++;
+      const chip = w.ctxChip;
+      w.ctxChip = () => (w.counts.chip++, chip());
+    });
+    await bridge.emit('toolstart', { id: 'w1', name: 'write_file', args: { path: 'a.txt' }, a: 'Halvo', at: 1 });
+    await bridge.emit('tool', { id: 'w1', name: 'write_file', result: 'wrote a.txt (+1 -0) [cp:c1]', a: 'Halvo', at: 2 });
+    await bridge.emit('tool', { id: 'w1', name: 'write_file', result: 'error: again', a: 'Halvo', at: 3 });
+    await bridge.emit('tool', { id: 'nope', name: 'write_file', result: 'x', a: 'Halvo', at: 3 });
+    expect(await page.evaluate(() => (window as any).counts)).toEqual({ refresh: 1, chip: 3 });
+    expect(await card(page, 'w1').locator('.st').textContent()).toBe('Finished');
+    await context.close();
+  });
+
+  it('a file change shows its counts and a Revert that calls revert; only a true answer marks it reverted', async () => {
+    let answer: unknown = false;
+    const { page, context, bridge } = await open({ revert: () => answer });
+    await page.evaluate(() => {
+      const w = window as any;
+      w.opened = [];
+      w.openFile = (p: string) => w.opened.push(p);
+    });
+    await bridge.emit('toolstart', { id: 'w1', name: 'write_file', args: { path: 'src\\a.txt' }, a: 'Halvo', at: 1 });
+    await bridge.emit('tool', { id: 'w1', name: 'write_file', result: 'wrote src/a.txt (+3 -0) [cp:k9x]', a: 'Halvo', at: 2 });
+    await bridge.emit('toolstart', { id: 'w2', name: 'edit_file', args: { path: 'b.txt' }, a: 'Halvo', at: 3 });
+    await bridge.emit('tool', { id: 'w2', name: 'edit_file', result: 'edited b.txt (+12 -4) [cp:q1]', a: 'Halvo', at: 4 });
+    await bridge.emit('toolstart', { id: 'w3', name: 'write_file', args: { path: 'c.txt' }, a: 'Halvo', at: 5 });
+    await bridge.emit('tool', { id: 'w3', name: 'write_file', result: 'DENIED: wrote (+3 -0) [cp:zz]', a: 'Halvo', at: 6 });
+    expect(await card(page, 'w1').locator('.chg').textContent()).toBe('+3');
+    expect(await card(page, 'w2').locator('.chg').textContent()).toBe('+12 \u22124');
+    expect(await card(page, 'w3').locator('.chg').textContent()).toBe('');
+    expect(await card(page, 'w3').locator('.tc-revert').count()).toBe(0);
+    expect(await page.textContent('.wl-delta')).toBe('+15 \u22124');
+    await card(page, 'w1').locator('.tc-sum').click();
+    expect(await card(page, 'w1').locator('.tc-out').textContent()).toBe('wrote src/a.txt (+3 -0)');
+    await card(page, 'w1').locator('.tc-open').click();
+    expect(await page.evaluate(() => [(window as any).opened, [...(window as any).created]])).toEqual([['src\\a.txt'], ['src/a.txt', 'b.txt', 'c.txt']]);
+    await card(page, 'w1').locator('.tc-revert').click();
+    await page.waitForFunction(() => !document.querySelector('.tc[data-id="w1"] .tc-revert')?.hasAttribute('data-busy'));
+    expect(bridge.callsOf('revert')).toEqual([['k9x']]);
+    expect(await card(page, 'w1').locator('.tc-revert').count()).toBe(1);
+    answer = true;
+    await card(page, 'w1').locator('.tc-revert').click();
+    await page.waitForSelector('.tc[data-id="w1"] em.tc-reverted');
+    expect(await card(page, 'w1').getAttribute('class')).toContain('reverted');
+    expect(bridge.callsOf('revert')).toEqual([['k9x'], ['k9x']]);
+    await context.close();
+  });
+
+  it('cuts a 30,000-character result to 24,000 and the marker line; long arguments are cut too', async () => {
+    const { page, context, bridge } = await open();
+    await bridge.emit('toolstart', { id: 'r1', name: 'read_file', args: { path: 'p'.repeat(5000) }, a: 'Halvo', at: 1 });
+    await bridge.emit('tool', { id: 'r1', name: 'read_file', result: 'z'.repeat(30_000), a: 'Halvo', at: 2 });
+    const r = await page.evaluate(() => {
+      const c = document.querySelector('.tc[data-id="r1"]')!;
+      return { out: c.querySelector('.tc-out')!.textContent!, tgt: c.querySelector('.tgt')!.textContent!.length, arg: c.querySelector('.tc-arg')!.textContent!.length };
+    });
+    expect(r.out).toBe('z'.repeat(24_000) + '\n… Output preview truncated');
+    expect([r.tgt, r.arg]).toEqual([180, 4000]);
+    await context.close();
+  });
+
+  it('a screenshot result shows the image it names; other file types are not read', async () => {
+    const png = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    const { page, context, bridge } = await open({ read: (p: string) => (p.endsWith('.png') ? { k: 'img', d: png } : { k: 'text', d: 'x' }) });
+    await bridge.emit('toolstart', { id: 's1', name: 'browser_screenshot', args: {}, a: 'Halvo', at: 1 });
+    await bridge.emit('tool', { id: 's1', name: 'browser_screenshot', result: 'saved .halvo/shots/p1.png', a: 'Halvo', at: 2 });
+    await bridge.emit('toolstart', { id: 's2', name: 'browser_screenshot', args: {}, a: 'Halvo', at: 3 });
+    await bridge.emit('tool', { id: 's2', name: 'browser_screenshot', result: 'saved .halvo/shots/p.gif', a: 'Halvo', at: 4 });
+    await page.waitForSelector('.tc[data-id="s1"] img.tc-shot', { state: 'attached' });
+    expect(await page.getAttribute('.tc[data-id="s1"] img', 'alt')).toBe('Tool screenshot');
+    expect(bridge.callsOf('read')).toEqual([['.halvo/shots/p1.png']]);
+    expect(await page.locator('.tc[data-id="s2"] img').count()).toBe(0);
+    await context.close();
+  });
+
+  it('spawn_agent with a name gets an agent card and a view; without one it gets none', async () => {
+    const { page, context, bridge } = await open();
+    await bridge.emit('toolstart', { id: 'a1', name: 'spawn_agent', args: { name: 'tester', role: 'checks' }, a: 'Halvo', at: 1 });
+    await bridge.emit('toolstart', { id: 'a2', name: 'spawn_agent', args: { name: 7 }, a: 'Halvo', at: 2 });
+    expect(await page.textContent('#ac-tester .sum')).toBe('Starting…');
+    expect(await page.textContent('#ac-tester .role')).toBe('checks');
+    expect(await page.locator('#v-tester').count()).toBe(1);
+    expect(await page.locator('.tc[data-id="a2"] .agcard').count()).toBe(0);
+    await card(page, 'a1').locator('.tc-sum').click();
+    await page.click('#ac-tester');
+    expect(await page.evaluate(() => (window as any).activeView)).toBe('tester');
+    await context.close();
+  });
+});
+
+describe('approval cards', () => {
+  it('labels, the tainted note, one card per id, and user-terminal in the main work log', async () => {
+    const { page, context, bridge } = await open();
+    await bridge.emit('approve', { id: 'p1', kind: 'tool', detail: 'x', a: 'Halvo', tainted: false });
+    await bridge.emit('approve', { id: 'p1', kind: 'tool', detail: 'x', a: 'Halvo', tainted: false });
+    await bridge.emit('approve', { id: 'p2', kind: 'deploy', detail: 'y', a: 'user-terminal', tainted: true });
+    await bridge.emit('approve', { id: 'p3', detail: '', tainted: false });
+    expect(await page.locator('#v-Halvo .apc .ap-head').allTextContents()).toEqual([
+      'Approval needed · use a workspace tool',
+      'Approval needed · deploy',
+      'Approval needed · continue',
+    ]);
+    expect(await page.locator('.apc .ap-warn').allTextContents()).toEqual(['External content may have influenced this action. Review it before allowing.']);
+    expect(await page.locator('.apc[data-id="p2"] .ap-warn').count()).toBe(1);
+    expect(await page.textContent('.wl-title')).toBe('Waiting for approval');
+    expect(await page.textContent('.wl-count')).toBe('3 to review');
+    await context.close();
+  });
+
+  it('each button sends its value; Always allow sends a pattern for this command; a false answer reads "Request expired"', async () => {
+    const answers: Record<string, unknown> = { p1: true, p2: true, p3: true, p4: false };
+    const { page, context, bridge } = await open({ answer: (id: string) => answers[id] });
+    await bridge.emit('approve', { id: 'p1', kind: 'terminal', detail: 'npm test', a: 'Halvo' });
+    await bridge.emit('approve', { id: 'p2', kind: 'terminal', detail: 'git commit -m "x"', a: 'Halvo' });
+    await bridge.emit('approve', { id: 'p3', kind: 'write', detail: 'src/app/main.ts', a: 'Halvo' });
+    await bridge.emit('approve', { id: 'p4', kind: 'terminal', detail: 'ls', a: 'Halvo' });
+    const click = async (id: string, text: string) => {
+      await page.click(`.apc[data-id="${id}"] button:has-text("${text}")`);
+      await page.waitForFunction((i) => document.querySelector(`.apc[data-id="${i}"] .st`)!.textContent !== '', id);
+    };
+    await click('p1', 'Allow once');
+    await click('p2', 'Always allow');
+    await click('p3', 'Deny');
+    await click('p4', 'Allow once');
+    expect(bridge.callsOf('answer')).toEqual([
+      ['p1', true],
+      ['p2', { ok: true, always: '^git\\s+commit(?:\\s|$)' }],
+      ['p3', false],
+      ['p4', true],
+    ]);
+    expect(await page.locator('.apc .st').allTextContents()).toEqual(['Allowed', 'Always allowed', 'Denied', 'Request expired']);
+    expect(await page.locator('.apc .btns:visible').count()).toBe(0);
+    expect(await page.textContent('.wl-title')).toBe('Working…');
+    await context.close();
+  });
+
+  it('a failed answer re-enables the buttons; a second click while one is sent is ignored', async () => {
+    let fail = true;
+    const { page, context, bridge } = await open({
+      answer: async () => {
+        await new Promise((r) => setTimeout(r, 150));
+        if (fail) throw new Error('bridge down');
+        return true;
+      },
+    });
+    await bridge.emit('approve', { id: 'p1', kind: 'terminal', detail: 'ls', a: 'Halvo' });
+    const clickTwice = () =>
+      page.evaluate(() => {
+        const [once, always] = [...document.querySelectorAll<HTMLButtonElement>('.apc[data-id="p1"] button')];
+        once.click();
+        once.click();
+        always.click();
+        return [...document.querySelectorAll<HTMLButtonElement>('.apc[data-id="p1"] button')].map((b) => b.disabled);
+      });
+    expect(await clickTwice()).toEqual([true, true, true]);
+    await page.waitForSelector('.apc[data-id="p1"] .st:has-text("Could not send your decision. Try again.")');
+    expect(await page.$$eval('.apc[data-id="p1"] button', (bs) => bs.map((b) => (b as HTMLButtonElement).disabled))).toEqual([false, false, false]);
+    expect(bridge.callsOf('answer')).toEqual([['p1', true]]);
+    fail = false;
+    await clickTwice();
+    await page.waitForSelector('.apc[data-id="p1"] .st:has-text("Allowed")');
+    expect(bridge.callsOf('answer')).toEqual([
+      ['p1', true],
+      ['p1', true],
+    ]);
+    await context.close();
+  });
+
+  it('finishing the run closes an open request', async () => {
+    const { page, context, bridge } = await open();
+    await bridge.emit('approve', { id: 'p1', kind: 'terminal', detail: 'ls', a: 'Halvo' });
+    await bridge.emit('done');
+    expect(await page.textContent('.apc .st')).toBe('Request closed');
+    expect(await page.locator('.apc .btns:visible').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('question cards', () => {
+  it('shows the choices; a choice sends its value; the answer replaces the question', async () => {
+    const { page, context, bridge } = await open({ answer: true });
+    await bridge.emit('ask', { id: 'q1', q: 'Which store?\n1. **SQLite**\n2. Files', a: 'Halvo' });
+    await bridge.emit('ask', { id: 'q1', q: 'again', a: 'Halvo' });
+    expect(await page.locator('.qac').count()).toBe(1);
+    expect(await page.getAttribute('.qac', 'aria-label')).toBe('Question from Halvo');
+    expect(await page.textContent('.qac .qa-head')).toBe('Question · Halvo');
+    expect(await page.locator('.qac .qa-q strong').textContent()).toBe('SQLite');
+    expect(await page.locator('.qa-choice').allTextContents()).toEqual(['1SQLite', '2Files']);
+    await page.click('.qa-choice:has-text("SQLite")');
+    await page.waitForSelector('.qa-done');
+    expect(bridge.callsOf('answer')).toEqual([['q1', '**SQLite**']]);
+    expect(await page.textContent('.qa-done')).toBe('✓ Answered: **SQLite**');
+    expect(await page.isVisible('.qa-body')).toBe(false);
+    await context.close();
+  });
+
+  it('Enter in an empty field sends nothing; a long typed answer is shown cut; a failure re-enables and flashes', async () => {
+    let fail = true;
+    const { page, context, bridge } = await open({
+      answer: () => {
+        if (fail) throw new Error('no');
+        return true;
+      },
+    });
+    await bridge.emit('ask', { id: 'q2', q: 'Anything to add?', a: 'tester' });
+    await page.evaluate(() => (window as any).show('tester'));
+    expect(await page.textContent('#v-tester .qa-head')).toBe('Question · tester');
+    await page.focus('#v-tester .qa-in');
+    await page.keyboard.press('Enter');
+    await page.fill('#v-tester .qa-in', '   ');
+    await page.keyboard.press('Enter');
+    expect(bridge.callsOf('answer')).toEqual([]);
+    const long = 'a'.repeat(150);
+    await page.fill('#v-tester .qa-in', long);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => document.getElementById('sbar')!.textContent === 'Could not send answer. Try again.');
+    expect(await page.isEnabled('#v-tester .qa-send')).toBe(true);
+    fail = false;
+    await page.click('#v-tester .qa-send');
+    await page.waitForSelector('#v-tester .qa-done');
+    expect(await page.textContent('#v-tester .qa-done')).toBe('✓ Answered: ' + 'a'.repeat(100) + '…');
+    expect(bridge.callsOf('answer')).toEqual([
+      ['q2', long],
+      ['q2', long],
+    ]);
+    await context.close();
+  });
+});
