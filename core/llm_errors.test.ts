@@ -18,6 +18,10 @@ group('httpErr classification', () => {
     [400, 'RESOURCE_EXHAUSTED', undefined, 'rate'],
     [400, 'Rate-limit exceeded per day', undefined, 'rate'],
     [418, 'teapot', undefined, null],
+    // "within N characters" counts line feeds too (pretty-printed error records)
+    [400, 'maximum\n  length of the input exceeded', undefined, 'context'],
+    [400, '{"param": "model",\n "message": "not found"}', undefined, 'model'],
+    [400, 'rate\nlimit hit', undefined, 'rate'],
   ])('%i %s -> %s', (status, body, headers, kind) => {
     expect(httpErr(status, body, headers as never).kind).toBe(kind);
   });

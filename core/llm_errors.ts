@@ -23,12 +23,13 @@ function header(h: HeaderBag, name: string): string | null {
   return Array.isArray(v) ? v[0] ?? null : v ?? null;
 }
 
-const CONTEXT_RE = /context length|context window|too many tokens|maximum.{0,30}(?:length|tokens)|token limit|too large|exceeds the model|exceeds the max|input is too long|prompt is too long/i;
+// The `s` flag: "within N characters" spans line feeds of pretty-printed error records.
+const CONTEXT_RE = /context length|context window|too many tokens|maximum.{0,30}(?:length|tokens)|token limit|too large|exceeds the model|exceeds the max|input is too long|prompt is too long/is;
 const AUTH_RE = /invalid api key|api key not valid|incorrect api key|unauthorized|permission denied/i;
-const MODEL_RE = /model.{0,40}(?:not found|does not exist|not supported|unavailable)|unsupported model/i;
-const THROTTLE_RE = /rate.?limit|too many requests|overloaded/i;
+const MODEL_RE = /model.{0,40}(?:not found|does not exist|not supported|unavailable)|unsupported model/is;
+const THROTTLE_RE = /rate.?limit|too many requests|overloaded/is;
 const QUOTA_RE = /insufficient.quota|insufficient credits|insufficient funds|insufficient balance|out of credits|payment required|credit balance|exceeded.*(?:daily|per day)|daily limit|daily quota|quota.*per day/is;
-const RATE_RE = /rate.?limit|too many requests|resource_exhausted|overloaded/i;
+const RATE_RE = /rate.?limit|too many requests|resource_exhausted|overloaded/is;
 
 function retryHint(body: string): number {
   const m = /retry in\s*(\d+(?:\.\d+)?)\s*s/i.exec(body);
