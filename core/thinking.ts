@@ -24,7 +24,8 @@ export function thinkingFields(base: string, model: string, level: ReasoningLeve
   const m = String(model || '').toLowerCase();
   const off = lv === 'off';
 
-  if (isOllama(b)) return { fields: { think: !off } };
+  // Ollama's switch also takes level names for some models; a mapped value is the provider's own.
+  if (isOllama(b)) return { fields: { think: typeof mapped === 'boolean' || typeof mapped === 'string' ? mapped : !off } };
   if (/openrouter/i.test(b)) {
     if (off) return { fields: { reasoning: { enabled: false } } };
     return { fields: { reasoning: { effort: mapped ?? EFFORT[lv] ?? 'medium' } } };
@@ -34,7 +35,7 @@ export function thinkingFields(base: string, model: string, level: ReasoningLeve
     const budget = typeof mapped === 'number' ? mapped : BUDGET[lv] ?? 8192;
     return { fields: { thinking: { type: 'enabled', budget_tokens: budget } } };
   }
-  if (/qwen/i.test(m)) return { fields: { enable_thinking: !off } };
+  if (/qwen/i.test(m)) return { fields: { enable_thinking: typeof mapped === 'boolean' ? mapped : !off } };
   if (isGoogleBase(b) || /gemini/.test(m)) {
     if (off) return mapped !== undefined ? { fields: { reasoning_effort: mapped } } : { fields: {} };
     return { fields: { reasoning_effort: mapped ?? (lv === 'minimal' ? 'low' : EFFORT[lv] ?? 'medium') } };
