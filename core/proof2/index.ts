@@ -2,3 +2,5 @@
 export { SPEC as spec } from './schema.js';
 export * as schema from './schema.js';
 export * as canonical from './canonical.js';
+export * as build from './build.js';
+export * as verify from './verify.js';
