@@ -280,7 +280,11 @@ export function createWindow(): Promise<ShellWindow> {
 
 async function build(): Promise<ShellWindow> {
   const c = need();
-  const bridge = c.preloadScript ? { preloadScript: c.preloadScript } : { preload: c.preload ?? join(c.appDir, 'preload', 'preload.js') };
+  const preload = c.preload ?? join(c.appDir, 'preload', 'preload.js');
+  if (!c.preloadScript && !existsSync(preload)) throw new Error(`the page bridge is not built (${preload} is missing); run npm run build`);
+  const page = mainPagePath(c);
+  if (!existsSync(page)) throw new Error(`the page is not built (${page} is missing); run npm run build`);
+  const bridge = c.preloadScript ? { preloadScript: c.preloadScript } : { preload };
   const win = await c.shell.BrowserWindow.create({
     width: 1480,
     height: 920,
