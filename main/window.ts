@@ -283,7 +283,8 @@ async function build(): Promise<ShellWindow> {
   const preload = c.preload ?? join(c.appDir, 'preload', 'preload.js');
   if (!c.preloadScript && !existsSync(preload)) throw new Error(`the page bridge is not built (${preload} is missing); run npm run build`);
   const page = mainPagePath(c);
-  if (!existsSync(page)) throw new Error(`the page is not built (${page} is missing); run npm run build`);
+  const ui2Built = useUi2(c.argv, c.env) && existsSync(join(c.appDir, 'ui2', UI2_ENTRY));
+  if (!existsSync(page) && !ui2Built) throw new Error(`the page is not built (${page} is missing); run npm run build`);
   const bridge = c.preloadScript ? { preloadScript: c.preloadScript } : { preload };
   const win = await c.shell.BrowserWindow.create({
     width: 1480,
