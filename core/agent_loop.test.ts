@@ -146,6 +146,56 @@ describe('a turn', () => {
     expect(events.some((e) => e.ch === 'done')).toBe(false);
   });
 
+  it('stop during an approval wait refuses the action, closes the request and sends nothing more', async () => {
+    sp.push({ body: toolCall('write_file', { path: 'late.txt', content: 'x' }) });
+    await agent.submit('write late.txt', [], 'Halvo', {});
+    const ap = await waitFor(() => events.find((e) => e.ch === 'approve'));
+    agent.stopConv(conv.id);
+    await waitFor(() => !agent.isRunning(conv.id));
+    const n = events.length;
+    expect(agent.answer(ap.d.id, true)).toBe(false);
+    expect(agent.pendingFor(conv.id)).toEqual([]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(events.slice(n).map((e) => e.ch)).toEqual([]);
+    expect(events.some((e) => e.ch === 'tool' || e.ch === 'done')).toBe(false);
+    expect(existsSync(join(ws.path, 'late.txt'))).toBe(false);
+    // The call still has a result, so the next request to the model is well formed.
+    expect(conv.history.at(-1)).toMatchObject({ role: 'tool', tool_call_id: 'call_1' });
+    expect(ctx.S!.interrupted ?? []).not.toContain(conv.id);
+  });
+
+  it('a message sent right after stop starts a new run instead of being lost with the stopped one', async () => {
+    sp.push({ hang: true });
+    await agent.submit('first', [], 'Halvo', {});
+    await waitFor(() => sp.requests.some((q) => q.url.endsWith('/chat/completions')));
+    sp.push({ body: toolCall('write_file', { path: 'second.txt', content: '2' }) }, { body: finalText('Second done.') });
+    agent.stopConv(conv.id);
+    const idx = await agent.submit('second', [], 'Halvo', {});
+    expect(idx).toBe(1);
+    const ap = await waitFor(() => events.find((e) => e.ch === 'approve'));
+    // The stopped run has wound down by now; the new one is still the conversation's run.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(agent.isRunning(conv.id)).toBe(true);
+    expect(agent.pendingFor(conv.id)).toHaveLength(1);
+    expect(ctx.S!.interrupted).toContain(conv.id);
+    agent.answer(ap.d.id, true);
+    await done();
+    expect(readFileSync(join(ws.path, 'second.txt'), 'utf8')).toBe('2');
+    expect(conv.history.map((m: any) => m.role)).toEqual(['user', 'user', 'assistant', 'tool', 'assistant']);
+    expect(conv.history.at(-1)).toMatchObject({ content: 'Second done.' });
+  });
+
+  it('messages queued while the agent works stay in the history when the run is stopped', async () => {
+    sp.push({ hang: true });
+    await agent.submit('first', [], 'Halvo', {});
+    await waitFor(() => sp.requests.some((q) => q.url.endsWith('/chat/completions')));
+    await agent.submit('also this', [], 'Halvo', { disp: 'also' });
+    agent.stopConv(conv.id);
+    await waitFor(() => !agent.isRunning(conv.id));
+    expect(conv.history.map((m: any) => m.content)).toEqual(['first', 'also this']);
+    expect((conv.history[1] as any)._disp).toBe('also');
+  });
+
   it('a restart during a run leaves it in interrupted; resume continues it', async () => {
     sp.push({ hang: true });
     await agent.submit('long job', [], 'Halvo', {});

@@ -28,6 +28,8 @@ interface Pending {
   kind: 'approve' | 'ask';
   data: Record<string, unknown>;
   resolve: (v: unknown) => void;
+  /** The signal of the run that waits, when a run waits. */
+  signal?: AbortSignal;
 }
 
 interface Run {
@@ -111,10 +113,17 @@ export class AgentRuntime implements AgentLoop {
     const key = this.runKey(conv.id, agent);
     const running = this.runs.get(key);
     const hist = historyOf(conv, agent);
-    if (running) {
+    // A stopped run that is still winding down takes no more messages: the new message starts a run of its own.
+    if (running && !running.ac.signal.aborted) {
       // A message sent while the agent works is taken up right after its current step.
       running.queue.push({ text: String(text ?? ''), images: images || [], disp: options.disp, att: options.att });
       return hist.length + running.queue.length - 1;
+    }
+    if (running) {
+      // The stopped run writes nothing more: its unanswered calls get their results and its waiting messages go first.
+      this.runs.delete(this.runKey(conv.id, agent));
+      for (const q of running.queue.splice(0)) hist.push(userMessage(q));
+      this.closeDanglingCalls(hist);
     }
     hist.push(userMessage({ text: String(text ?? ''), images, disp: options.disp, att: options.att }));
     const index = hist.length - 1;
@@ -152,8 +161,22 @@ export class AgentRuntime implements AgentLoop {
   }
 
   private finishRun(conv: Conversation, run: Run, ok: boolean, interrupted = false): void {
-    this.runs.delete(this.runKey(conv.id, run.agent));
-    this.partial.delete(conv.id);
+    const key = this.runKey(conv.id, run.agent);
+    // A newer run of the same agent may already have taken the place of this stopped one: leave its state alone.
+    const current = this.runs.get(key) === run;
+    if (current) {
+      this.runs.delete(key);
+      const part = this.partial.get(conv.id);
+      if (part) {
+        delete part[run.agent];
+        if (!Object.keys(part).length) this.partial.delete(conv.id);
+      }
+    }
+    // Messages sent while the run worked and not yet taken up stay in the history instead of being lost.
+    if (current && run.queue.length) {
+      const hist = historyOf(conv, run.agent);
+      for (const q of run.queue.splice(0)) hist.push(userMessage(q));
+    }
     const S = ctx.S;
     if (S && !interrupted && ![...this.runs.values()].some((r) => r.convId === conv.id)) {
       if (Array.isArray(S.interrupted)) S.interrupted = S.interrupted.filter((x) => x !== conv.id);
@@ -162,13 +185,15 @@ export class AgentRuntime implements AgentLoop {
     if (conv.currentRun === run.id) conv.currentRun = null;
     if (ok) conv.done = true;
     if (ctx.activeId() !== conv.id) conv.unread = true;
-    for (const [id, p] of this.pending) if (p.convId === conv.id && run.ac.signal.aborted) {
+    for (const [id, p] of this.pending) if (p.signal === run.ac.signal) {
       this.pending.delete(id);
       p.resolve(p.kind === 'approve' ? false : '');
     }
     ctx.save();
     ctx.pushMeta();
     this.sendAgents(conv);
+    // A stopped run that a newer one replaced has not ended the conversation's work.
+    if (!current) return;
     try {
       ctx.headlessDone?.();
     } catch {
@@ -187,6 +212,8 @@ export class AgentRuntime implements AgentLoop {
   private async loop(ws: Workspace, conv: Conversation, run: Run, sel?: string | null): Promise<void> {
     const signal = run.ac.signal;
     const agent = run.agent;
+    // Once a stopped run has been replaced by a newer one, the history belongs to the newer run.
+    const owns = () => this.runs.get(this.runKey(conv.id, agent)) === run;
     let ok = true;
     try {
       for (let step = 0; step < MAX_STEPS; step++) {
@@ -279,7 +306,7 @@ export class AgentRuntime implements AgentLoop {
         const pictures: { tool: string; url: string }[] = [];
         for (const tc of assistant.tool_calls as { id: string; function: { name: string; arguments: string } }[]) {
           if (signal.aborted) {
-            hist.push({ role: 'tool', tool_call_id: tc.id, content: 'Stopped by the user before this tool ran.', _t: Date.now() });
+            if (owns()) hist.push({ role: 'tool', tool_call_id: tc.id, content: 'Stopped by the user before this tool ran.', _t: Date.now() });
             continue;
           }
           const callBudget = budgetCheck(conv, model);
@@ -302,18 +329,21 @@ export class AgentRuntime implements AgentLoop {
             if (r.img) pictures.push({ tool: tc.function.name, url: r.img });
           }
           addUsage(conv, { calls: 1, ms: Date.now() - started });
-          hist.push({ role: 'tool', tool_call_id: tc.id, content: resultText, name: tc.function.name, _t: Date.now() });
+          if (owns()) hist.push({ role: 'tool', tool_call_id: tc.id, content: resultText, name: tc.function.name, _t: Date.now() });
+          // A run stopped while this tool waited (for an approval, say) sends nothing more to the page.
+          if (signal.aborted) continue;
           ctx.send('tool', { id: tc.id, name: tc.function.name, result: resultText, a: agent, at: Date.now(), changed });
           ctx.save();
         }
         // Pictures follow the tool results as one user message, for models that take images.
-        if (pictures.length && (await llm.vision(model).catch(() => null)) === true) {
+        if (pictures.length && (await llm.vision(model).catch(() => null)) === true && owns()) {
           hist.push({
             role: 'user',
             content: [{ type: 'text', text: `[image result] Screenshots from ${pictures.map((p) => p.tool).join(', ')}:` }, ...pictures.map((p) => ({ type: 'image_url', image_url: { url: p.url } }))],
             _t: Date.now(),
           });
         }
+        if (signal.aborted) break;
         const next = run.queue.shift();
         if (next) hist.push(userMessage(next));
         if (step === MAX_STEPS - 1) ctx.send('prog', { a: agent, text: `Stopped after ${MAX_STEPS} steps; send a message to continue.` });
@@ -422,7 +452,7 @@ export class AgentRuntime implements AgentLoop {
   private wait(conv: Conversation, kind: 'approve' | 'ask', id: string, data: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
     return new Promise((resolve) => {
       if (signal?.aborted) return resolve(kind === 'approve' ? false : '');
-      const p: Pending = { id, convId: conv.id, kind, data, resolve };
+      const p: Pending = { id, convId: conv.id, kind, data, resolve, signal };
       this.pending.set(id, p);
       signal?.addEventListener(
         'abort',
