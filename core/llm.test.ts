@@ -4,7 +4,7 @@ import {
   applyPromptCache, CallAssembler, chatOnce, configureLlm, merge, noCache, noReasoning, normalizeUsage, pick, stream, toApi,
   type LlmSettings,
 } from './llm.js';
-import { resetWindowCaches, windowCache } from './llm_window.js';
+import { est, resetWindowCaches, windowCache } from './llm_window.js';
 
 let sp: ScriptedProvider;
 let settings: LlmSettings;
@@ -310,5 +310,198 @@ describe('selection, assembly and mapping', () => {
   it('usage normalisation caps cached tokens at the prompt', () => {
     expect(normalizeUsage({ prompt_tokens: 10, completion_tokens: 2, cached_tokens: 50 }, [], '')).toMatchObject({ prompt_tokens: 10, cached_tokens: 10, total_tokens: 12 });
     expect(normalizeUsage({ input_tokens: 7, output_tokens: 3, cache_read_input_tokens: 4, extra: 'x' }, [], '')).toMatchObject({ prompt_tokens: 7, completion_tokens: 3, cached_tokens: 4, total_tokens: 10, extra: 'x' });
+  });
+});
+
+describe('provider kinds on their real hosts', () => {
+  // The real hosts are reached on loopback: only the origin is swapped, path, headers and body stay as sent.
+  const realFetch = globalThis.fetch;
+  beforeAll(() => {
+    configureLlm({
+      fetch: (input, init) => {
+        const u = new URL(String(input));
+        return realFetch(new URL(sp.base).origin + u.pathname + u.search, init);
+      },
+    });
+  });
+  afterAll(() => configureLlm({ fetch: (...a) => realFetch(...a) }));
+
+  function host(base: string, model: string, key = 'sk-real') {
+    settings = { providers: [{ name: 'R', base, key, model }], active: 0 };
+  }
+
+  it("Anthropic's host: the stream sends only the bearer token and no stream options; chatOnce adds the key headers", async () => {
+    host('https://api.anthropic.com/v1/', 'claude-sonnet-4-5');
+    sp.push({ body: fixture('anthropic.sse') }, { json: { choices: [{ message: { content: 'ok' } }] } });
+    const sys = { role: 'system', content: 's'.repeat(1025) };
+    await stream({ messages: [sys, { role: 'user', content: 'x' }] });
+    expect(await chatOnce({ messages: [{ role: 'user', content: 'q' }] })).toBe('ok');
+    const [s, c] = sp.requests;
+    expect(s.url).toBe('/v1/chat/completions');
+    expect(s.headers.authorization).toBe('Bearer sk-real');
+    expect(s.headers['x-api-key']).toBeUndefined();
+    expect(s.headers['anthropic-version']).toBeUndefined();
+    expect('stream_options' in s.body).toBe(false);
+    expect(s.body.messages[0].content).toEqual([{ type: 'text', text: sys.content, cache_control: { type: 'ephemeral' } }]);
+    expect(c.headers).toMatchObject({ authorization: 'Bearer sk-real', 'x-api-key': 'sk-real', 'anthropic-version': '2023-06-01' });
+    expect(c.body).toEqual({ model: 'claude-sonnet-4-5', messages: [{ role: 'user', content: 'q' }], stream: false });
+  });
+
+  it("Google's host: gem for any model there, no stream options", async () => {
+    host('https://generativelanguage.googleapis.com/v1beta/openai', 'learnlm-2.0-flash');
+    sp.push({ body: fixture('gemini.sse') });
+    const r = await stream({ messages: [{ role: 'user', content: 'x' }] });
+    expect(r.gem).toBe(true);
+    expect(sp.requests[0].url).toBe('/v1beta/openai/chat/completions');
+    expect('stream_options' in sp.requests[0].body).toBe(false);
+  });
+
+  it('a keyless provider sends no authorization at all', async () => {
+    host('https://api.anthropic.com/v1', 'claude-sonnet-4-5', '');
+    sp.push({ body: fixture('anthropic.sse') }, { json: { choices: [{ message: { content: 'ok' } }] } });
+    await stream({ messages: [{ role: 'user', content: 'x' }] });
+    await chatOnce({ messages: [{ role: 'user', content: 'q' }] });
+    for (const q of sp.requests) {
+      expect(q.headers.authorization).toBeUndefined();
+      expect(q.headers['x-api-key']).toBeUndefined();
+    }
+  });
+});
+
+describe('stream rules, further cases', () => {
+  const quiet = { send: () => {}, tick: async () => {} };
+
+  it.each([
+    ['off', false, false],
+    ['high', false, true],
+    ['high', true, false],
+    ['', false, false],
+  ])('level %j, reasoning arrived %s: onNoReason called %s', async (level, withReasoning, called) => {
+    use('/v1', 'gpt-5-mini');
+    const d = withReasoning ? { reasoning_content: 'r', content: 'a' } : { content: 'a' };
+    sp.push({ body: sse([{ choices: [{ delta: d }] }]) });
+    let n = 0;
+    await stream({ messages: [{ role: 'user', content: 'x' }], reasoning: level, onNoReason: () => n++ });
+    expect(n).toBe(called ? 1 : 0);
+  });
+
+  it('the reasoning note is given once before the request, and reasoning fields replace body fields', async () => {
+    use('/v1', 'gpt-5-mini');
+    const order: string[] = [];
+    sp.fallback = () => (order.push('request'), { body: fixture('openai.sse') });
+    try {
+      await stream({ messages: [{ role: 'user', content: 'x' }], reasoning: 'max', onReasonNote: (n) => order.push('note:' + n) });
+    } finally {
+      sp.fallback = { status: 500, body: '{"error":"no scripted reply"}' };
+    }
+    expect(order).toEqual(['note:This provider has no level above "high"; "max" is sent as "high".', 'request']);
+    expect(sp.requests[0].body.reasoning_effort).toBe('high');
+  });
+
+  it('a user map for the provider name reaches the reasoning fields', async () => {
+    use('/v1', 'gpt-5-mini');
+    settings.reasoningMap = { P: { off: 'none' } };
+    sp.push({ body: fixture('openai.sse') });
+    await stream({ messages: [{ role: 'user', content: 'x' }], reasoning: 'off' });
+    expect(sp.requests[0].body.reasoning_effort).toBe('none');
+  });
+
+  it('a 400 naming stream_options twice is healed once: the second answer is raised', async () => {
+    use('/v1', 'gpt-5-mini');
+    sp.push({ status: 400, body: 'stream_options: unknown field' }, { status: 400, body: 'stream_options: unknown field' });
+    await expect(stream({ messages: [{ role: 'user', content: 'x' }], retry: quiet })).rejects.toMatchObject({ status: 400, kind: null });
+    expect(sp.requests).toHaveLength(2);
+  });
+
+  it('a 402 answering a resend after a 400 is still healed, once', async () => {
+    use('/v1', 'gpt-5-mini');
+    sp.push(
+      { status: 400, body: 'include_usage is not supported' },
+      { status: 402, body: 'fewer max_tokens, or add credits: can only afford 2000' },
+      { body: fixture('openai.sse') },
+    );
+    await stream({ messages: [{ role: 'user', content: 'x' }] });
+    expect(sp.requests.map((q) => [('stream_options' in q.body), q.body.max_tokens])).toEqual([[true, undefined], [false, undefined], [false, 1700]]);
+  });
+
+  it('a second 402 after the max_tokens resend raises the quota error', async () => {
+    use('/v1', 'gpt-5-mini');
+    const b = 'fewer max_tokens: can only afford 1000';
+    sp.push({ status: 402, body: b }, { status: 402, body: b });
+    await expect(stream({ messages: [{ role: 'user', content: 'x' }], retry: quiet })).rejects.toMatchObject({ kind: 'quota', status: 402 });
+    expect(sp.requests).toHaveLength(2);
+  });
+
+  it('a refused caching mark is not sent again for that model', async () => {
+    use('/openrouter/api/v1', 'anthropic/claude-sonnet-4');
+    const msgs = [{ role: 'system', content: 'y'.repeat(2000) }, { role: 'user', content: 'hi' }];
+    sp.push({ status: 400, body: 'cache_control: extra inputs are not permitted' }, { body: fixture('openrouter.sse') }, { body: fixture('openrouter.sse') });
+    await stream({ messages: msgs });
+    await stream({ messages: msgs });
+    expect(sp.requests.map((q) => typeof q.body.messages[0].content)).toEqual(['object', 'string', 'string']);
+    expect(msgs[0].content).toBe('y'.repeat(2000));
+  });
+
+  it.each([
+    ['the maximum context length form', "This model's maximum context length is 131072 tokens.", 131072],
+    ['the limit-of form', 'Input is too long: exceeds the token limit of 16385', 16385],
+    ['the limit-colon form', '{"message":"prompt is too long; limit: 200000"}', 200000],
+  ])('a context error teaches the window (%s)', async (_n, body, want) => {
+    use('/v1', 'some-model');
+    sp.push({ status: 400, body });
+    await expect(stream({ messages: [{ role: 'user', content: 'x' }] })).rejects.toMatchObject({ kind: 'context' });
+    expect(windowCache.get(sp.base + '/v1|some-model')).toBe(want);
+  });
+
+  it('an error record without a code is a server error and is retried', async () => {
+    use('/v1', 'gpt-5-mini');
+    sp.push({ body: sse([{ error: { message: 'upstream broke' } }], false) }, { body: fixture('openai.sse') });
+    const waits: any[] = [];
+    const r = await stream({ messages: [{ role: 'user', content: 'x' }], retry: { send: (_c, d) => void waits.push(d), tick: async () => {} } });
+    expect(r.calls).toHaveLength(2);
+    expect(waits[0]).toMatchObject({ sec: 3, why: '500 - retrying' });
+    expect(waits.at(-1)).toEqual({ a: undefined, sec: 0 });
+  });
+
+  it('bytes of one character split across chunks, carriage returns and comment lines are read right', async () => {
+    use('/v1', 'gpt-5-mini');
+    const wire = Buffer.from(': keep-alive\r\n\r\ndata: {"choices":[{"delta":{"content":"grüße ✓"}}]}\r\n\r\nevent: x\r\ndata: [DONE]\r\n\r\n');
+    const cut = wire.indexOf(Buffer.from('ü')) + 1;
+    const cut2 = wire.indexOf(Buffer.from('✓')) + 2;
+    sp.push({ chunks: [wire.subarray(0, cut), wire.subarray(cut, cut2), wire.subarray(cut2)] });
+    const r = await stream({ messages: [{ role: 'user', content: 'x' }] });
+    expect(r.text).toBe('grüße ✓');
+  });
+
+  it('without a usage record the usage is estimated from the messages and the text', async () => {
+    use('/ollama/v1', 'qwen3:8b');
+    sp.push({ body: sse([{ choices: [{ delta: { content: 'hello world' } }] }]) });
+    const msgs = [{ role: 'user', content: 'x' }];
+    const r = await stream({ messages: msgs });
+    const prompt = est(msgs);
+    expect(r.usage).toEqual({ prompt_tokens: prompt, completion_tokens: est('hello world'), cached_tokens: 0, total_tokens: prompt + est('hello world') });
+  });
+
+  it('an aborted signal fails at once without a request', async () => {
+    use('/v1', 'gpt-5-mini');
+    const ac = new AbortController();
+    ac.abort();
+    await expect(stream({ messages: [], signal: ac.signal })).rejects.toThrow('aborted');
+    await expect(chatOnce({ messages: [], signal: ac.signal })).rejects.toThrow('aborted');
+    expect(sp.requests).toHaveLength(0);
+  });
+
+  it('abort during a hanging chatOnce stops it within a second', async () => {
+    use('/v1', 'gpt-5-mini');
+    sp.push({ hang: true });
+    const ac = new AbortController();
+    setTimeout(() => ac.abort(), 50);
+    await expect(chatOnce({ messages: [], signal: ac.signal })).rejects.toThrow();
+  });
+
+  it('chatOnce raises the classified error of a failing answer', async () => {
+    use('/v1', 'gpt-5-mini');
+    sp.push({ status: 404, body: 'no such model' });
+    await expect(chatOnce({ messages: [] })).rejects.toMatchObject({ kind: 'model', status: 404 });
   });
 });
