@@ -61,10 +61,10 @@ export function placeMenu(menu: HTMLElement, a: DOMRect): void {
   else left = Math.max(8, Math.min(a.left, W - 8 - mw));
   menu.style.left = left + 'px';
   menu.style.right = 'auto';
-  const mh = menu.scrollHeight;
+  menu.style.maxHeight = '';
+  const mh = menu.offsetHeight;
   const below = H - a.bottom - 12;
   const above = a.top - 12;
-  menu.style.maxHeight = '';
   if (mh <= below || below >= above) {
     menu.style.top = Math.max(8, a.bottom + 4) + 'px';
     if (mh > below) menu.style.maxHeight = Math.max(160, below) + 'px';
