@@ -250,6 +250,22 @@ describe('a turn', () => {
     expect((conv.history[2] as any).content).toMatch(/^\[system\]/);
   });
 
+  it('after compaction, rewinding the code to a kept message undoes only the edits made after it', async () => {
+    ws.preset = 'open';
+    conv.history = Array.from({ length: 20 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `m${i}`, _t: i }));
+    writeFileSync(join(ws.path, 'a.txt'), 'A1');
+    writeFileSync(join(ws.path, 'b.txt'), 'B1');
+    // a.txt was changed during the part that is summarised, b.txt near the end.
+    conv.cps = [{ id: 'cpa', file: 'a.txt', prev: 'A0', h: 6 }, { id: 'cpb', file: 'b.txt', prev: 'B0', h: 18 }];
+    sp.push({ json: { choices: [{ message: { role: 'assistant', content: 'Earlier: edited a.txt.' } }] } });
+    expect(await agent.compact(null, 'Halvo', 1000, true)).toBe(true);
+    expect((conv.history[0] as any).content).toMatch(/^\[summary/);
+    const kept = conv.history.findIndex((m: any) => m.content === 'm12');
+    await agent.rewind(kept, 'code');
+    expect(readFileSync(join(ws.path, 'b.txt'), 'utf8')).toBe('B0');
+    expect(readFileSync(join(ws.path, 'a.txt'), 'utf8')).toBe('A1');
+  });
+
   it('a provider failure sends provider-error and error, and marks the conversation failed', async () => {
     sp.push({ status: 401, body: '{"error":"invalid api key"}' });
     await agent.submit('hi', [], 'Halvo', {});

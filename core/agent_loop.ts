@@ -586,6 +586,11 @@ export class AgentRuntime implements AgentLoop {
     // The page hides user entries that begin "[summary": the note is for the model, not a message of the user.
     const note: Message = { role: 'user', content: `[summary of the earlier part of this conversation]\n${summary}`, compacted: true, _t: Date.now() };
     hist.splice(0, cut, note);
+    if (agent === MAIN_AGENT && Array.isArray(conv.cps)) {
+      // Checkpoints are placed by history position: keep them in step with the shorter history, so that rewinding to
+      // a message undoes only the edits made after it. Edits of the summarised part sit right after the summary note.
+      for (const cp of conv.cps as { h?: number }[]) if (typeof cp.h === 'number') cp.h = Math.max(1, cp.h - cut + 1);
+    }
     conv.compact = { upTo: cut, at: Date.now() };
     ctx.send('compacted', undefined);
     ctx.save();
