@@ -70,7 +70,49 @@ group('delays', () => {
   });
 });
 
+group('delay caps and retryAfter', () => {
+  const err = (o: Partial<ModelError>): ModelError => Object.assign(new Error(o.message ?? 'x'), o) as ModelError;
+  it.each([
+    ['throttling, first retry', { kind: 'rate' }, 0, 2500, 1.5],
+    ['throttling, far retry: 60 s delay cap, 90 s retryAfter cap', { kind: 'rate' }, 10, 61000, 90],
+    ['a status of 500 or more without a kind', { status: 502 }, 0, 2500, 1.5],
+    ['retry-after 125 is still taken', { kind: 'rate', ra: '125' }, 0, 126000, 125],
+    ['retry-after 126 is not', { kind: 'server', ra: '126' }, 0, 0, 126],
+    ['retry-after wins over a hint', { kind: 'rate', ra: '4', hint: 30 }, 0, 5000, 4],
+    ['a date retry-after falls back to the hint', { kind: 'rate', ra: 'Wed, 21 Oct 2015 07:28:00 GMT', hint: 5 }, 1, 6000, 5],
+    ['transport, first retry', { message: 'read ECONNRESET' }, 0, 2000, 2],
+    ['transport, far retry: 30 s caps', { message: 'socket terminated' }, 10, 30000, 30],
+    ['a type error of the HTTP client', { name: 'TypeError' }, 1, 4000, 4],
+    ['context is never retried', { kind: 'context', status: 400 }, 0, 0, undefined],
+    ['quota is never retried, even at 500', { kind: 'quota', status: 500 }, 0, 0, undefined],
+    ['no kind and no transport failure', { status: 418 }, 0, 0, undefined],
+  ])('%s', (_n, o, a, ms, ra) => {
+    const e = o.name === 'TypeError' ? new TypeError('fetch failed') as ModelError : err(o as Partial<ModelError>);
+    expect(delayFor(e, a)).toBe(ms);
+    expect(e.retryAfter).toBe(ra);
+  });
+});
+
 group('describe', () => {
+  it.each([
+    ['rate', 'Provider rate limit reached', 'The provider is throttling requests. Halvo keeps your work and continues automatically when the limit resets.'],
+    ['quota', 'Provider credits or quota used up', 'The provider says your credits or daily quota are exhausted. Add credits, wait for the reset, or switch to another model - Halvo continues exactly where it stopped.'],
+    ['auth', 'Provider rejected the API key', 'The key is missing, wrong or lacks permission. Fix it in Settings or switch to another model.'],
+    ['model', 'Model not available', 'The provider does not offer this model name (or your key cannot use it). Pick another model.'],
+    ['server', 'Provider is having trouble', 'The provider returned a server error. Halvo retries automatically.'],
+    ['network', 'Cannot reach the provider', 'Check your connection or the base URL. Halvo retries automatically.'],
+  ])('%s', (kind, title, detail) => {
+    expect(describe(Object.assign(new Error('x'), { kind }))).toEqual({ kind, title, detail });
+  });
+  it.each(['fetch failed', 'read ECONNRESET', 'connect ETIMEDOUT', 'getaddrinfo ENOTFOUND x', 'Network is down', 'other side TERMINATED'])(
+    'a kindless %j counts as network',
+    (m) => expect(describe(new Error(m))?.kind).toBe('network'),
+  );
+  it('context and policy errors have no user text', () => {
+    expect(describe(Object.assign(new Error('x'), { kind: 'policy' }))).toBeNull();
+    expect(describe(null)).toBeNull();
+  });
+
   it('texts by kind, transport failures as network', () => {
     expect(describe(httpErr(401, ''))?.title).toBe('Provider rejected the API key');
     expect(describe(new TypeError('fetch failed'))?.kind).toBe('network');
@@ -97,6 +139,52 @@ group('withRetry', () => {
     setTimeout(() => ac.abort(), 50);
     await expect(p).rejects.toThrow('aborted');
     expect(secs).toEqual([3]);
+  });
+
+  it.each([
+    ['a 401', () => httpErr(401, 'bad key'), 'auth'],
+    ['a 429 reporting insufficient quota without retry-after or hint', () => httpErr(429, '{"error":{"code":"insufficient_quota"}}', new Headers()), 'quota'],
+    ['a 400 saying the prompt is too long', () => httpErr(400, 'prompt is too long'), 'context'],
+  ])('%s is raised at once, with no countdown', async (_n, make, kind) => {
+    let n = 0;
+    const secs: unknown[] = [];
+    await expect(withRetry(async () => { n++; throw make(); }, { send: (_c, d) => void secs.push(d), tick: async () => {} })).rejects.toMatchObject({ kind });
+    expect(n).toBe(1);
+    expect(secs).toEqual([]);
+  });
+
+  it('a transport failure is retried after 2, 4 and 8 s and the fourth failure is raised', async () => {
+    let n = 0;
+    const secs: number[] = [];
+    const events: any[] = [];
+    const p = withRetry(async () => { n++; throw new TypeError('fetch failed'); }, { who: 'A', send: (_c, d: any) => { secs.push(d.sec); events.push(d); }, tick: async () => {} });
+    await expect(p).rejects.toThrow('fetch failed');
+    expect(n).toBe(4);
+    expect(secs).toEqual([2, 1, 0, 4, 3, 2, 1, 0, 8, 7, 6, 5, 4, 3, 2, 1, 0]);
+    expect(events[0]).toEqual({ a: 'A', sec: 2, why: 'network - retrying' });
+  });
+
+  it('a hint of 7.5 s counts down from 9', async () => {
+    const secs: number[] = [];
+    let n = 0;
+    await withRetry(async () => { if (n++ === 0) throw httpErr(429, 'Please retry in 7.5s.'); return 1; }, { send: (_c, d: any) => void secs.push(d.sec), tick: async () => {} });
+    expect(secs).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1, 0]);
+  });
+
+  it('an abort error from the call is raised at once', async () => {
+    let n = 0;
+    const e = Object.assign(new Error('aborted'), { name: 'AbortError' });
+    await expect(withRetry(async () => { n++; throw e; }, { send: () => {}, tick: async () => {} })).rejects.toBe(e);
+    expect(n).toBe(1);
+  });
+
+  it('the real countdown waits a second a step and an abort ends it within a second', async () => {
+    const ac = new AbortController();
+    const secs: number[] = [];
+    const p = withRetry(async () => { throw httpErr(503, 'down'); }, { signal: ac.signal, send: (_c, d: any) => void secs.push(d.sec) });
+    setTimeout(() => ac.abort(), 1100);
+    await expect(p).rejects.toThrow('aborted');
+    expect(secs).toEqual([3, 2]);
   });
 
   it('a success after a failure returns the value', async () => {
