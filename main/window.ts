@@ -207,7 +207,7 @@ async function installPermissions(c: WindowConfig): Promise<void> {
     const list = [...new Set(Object.values(OWN_PAGE_PERMISSIONS).flat())];
     // File pages have an opaque origin, to which Chromium grants nothing; the application's profile holds only
     // its own windows (guests and previews run in contexts of their own), so the grant covers that profile.
-    await c.shell.session.defaultSession.grantPermissions(list, undefined as unknown as string);
+    await c.shell.session.defaultSession.grantPermissions(list);
   } catch (e) {
     permissionsDone = false;
     ctx.log(`perm ${msg(e)}`);

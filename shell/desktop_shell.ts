@@ -22,7 +22,7 @@ export interface ShellProtocol {
 
 /** Permissions of the application's profile, granted per origin (everything else is refused). */
 export interface ShellSession {
-  grantPermissions(permissions: string[], origin: string): Promise<void>;
+  grantPermissions(permissions: string[], origin?: string): Promise<void>;
   clearPermissions(): Promise<void>;
 }
 
@@ -70,7 +70,7 @@ export function installDesktopShell(o: InstallOptions = {}): DesktopShell {
       defaultSession: {
         async grantPermissions(permissions, origin) {
           const b = runningBrowser() ?? (await browserFor());
-          await b.context.grantPermissions(permissions, { origin });
+          await b.context.grantPermissions(permissions, origin ? { origin } : undefined);
         },
         async clearPermissions() {
           await runningBrowser()?.context.clearPermissions();
