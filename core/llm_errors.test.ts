@@ -87,7 +87,7 @@ group('delay caps and retryAfter', () => {
     ['quota is never retried, even at 500', { kind: 'quota', status: 500 }, 0, 0, undefined],
     ['no kind and no transport failure', { status: 418 }, 0, 0, undefined],
   ])('%s', (_n, o, a, ms, ra) => {
-    const e = o.name === 'TypeError' ? new TypeError('fetch failed') as ModelError : err(o as Partial<ModelError>);
+    const e = (o as { name?: string }).name === 'TypeError' ? (new TypeError('fetch failed') as ModelError) : err(o as Partial<ModelError>);
     expect(delayFor(e, a)).toBe(ms);
     expect(e.retryAfter).toBe(ra);
   });
