@@ -315,6 +315,22 @@ describe('tool refusals answer the model and never raise', () => {
     expect(events.find((e) => e.ch === 'error')!.d).toMatch(/budget/);
   });
 
+  it('update_plan stores and sends tasks in the form the page draws', async () => {
+    const sent: { ch: string; d: any }[] = [];
+    const r = await runTool(
+      'update_plan',
+      JSON.stringify({ steps: [{ text: 'Read the code', status: 'done' }, { text: 'Fix the bug', status: 'doing' }, { text: 'Run the tests' }] }),
+      t({ send: (ch, d) => void sent.push({ ch, d }) }),
+    );
+    expect(r.ok).toBe(true);
+    expect(conv.tasks).toEqual([
+      { id: '1', title: 'Read the code', deps: [], status: 'done', owner: 'Halvo', kind: 'agent', note: null },
+      { id: '2', title: 'Fix the bug', deps: ['1'], status: 'running', owner: 'Halvo', kind: 'agent', note: null },
+      { id: '3', title: 'Run the tests', deps: ['2'], status: 'pending', owner: 'Halvo', kind: 'agent', note: null },
+    ]);
+    expect(sent).toEqual([{ ch: 'tasks', d: conv.tasks }]);
+  });
+
   it('edit_file replaces exactly one occurrence', async () => {
     mkdirSync(ws.path, { recursive: true });
     writeFileSync(join(ws.path, 'e.txt'), 'a b a');

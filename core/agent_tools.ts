@@ -394,6 +394,9 @@ registerTool(
   },
 );
 
+/** The model's step statuses and the task statuses the page knows. */
+const TASK_STATUS: Record<string, string> = { todo: 'pending', doing: 'running', done: 'done' };
+
 registerTool(
   {
     name: 'update_plan',
@@ -411,10 +414,19 @@ registerTool(
   },
   async (a, t) => {
     const steps = Array.isArray(a.steps) ? a.steps : [];
+    // The task list is stored and sent in the form the page draws: a title and the statuses of its plan view.
     const tasks = steps
       .filter((s): s is Record<string, unknown> => !!s && typeof s === 'object')
       .slice(0, 50)
-      .map((s, i) => ({ id: i + 1, text: str(s.text).slice(0, 500), status: ['todo', 'doing', 'done'].includes(str(s.status)) ? str(s.status) : 'todo' }));
+      .map((s, i) => ({
+        id: String(i + 1),
+        title: str(s.text).slice(0, 500),
+        deps: i ? [String(i)] : [],
+        status: TASK_STATUS[str(s.status)] ?? 'pending',
+        owner: t.agent,
+        kind: 'agent',
+        note: null,
+      }));
     t.conv.tasks = tasks;
     t.send('tasks', tasks);
     ctx.save();
