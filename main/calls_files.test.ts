@@ -157,6 +157,21 @@ describe('entries', () => {
     expect(lstatSync(join(root, 'd/old.txt')).isSymbolicLink()).toBe(true);
   });
 
+  it('path arguments that are not text are refused, never read as the root or as their printed form', async () => {
+    writeFileSync(join(root, 'a'), 'A');
+    writeFileSync(join(root, '5'), 'five');
+    const openedBefore = opened.length;
+    await expect(call('fsDelete', ['a'])).rejects.toThrow('a path must be text');
+    await expect(call('fsRename', 5, 'six')).rejects.toThrow('a path must be text');
+    await expect(call('fsCopy', 'a', ['d'], 'copy')).rejects.toThrow('a path must be text');
+    await expect(call('fsCreate', {}, 'n.txt', 'file')).rejects.toThrow('a path must be text');
+    await expect(call('open', {})).rejects.toThrow('a path must be text');
+    await expect(call('write', 5, 'x')).rejects.toThrow('a path must be text');
+    expect(readFileSync(join(root, 'a'), 'utf8')).toBe('A');
+    expect(readFileSync(join(root, '5'), 'utf8')).toBe('five');
+    expect(opened).toHaveLength(openedBefore);
+  });
+
   it('rename and delete to the trash; the root is refused', async () => {
     writeFileSync(join(root, 'old.txt'), 'x');
     expect(await call('fsRename', 'old.txt', 'new.txt')).toEqual({ path: 'new.txt' });

@@ -6,7 +6,7 @@ import { ctx } from '../core/ctx.js';
 import { projectTree, safePath } from '../core/file_tree.js';
 import { resolve as guardResolve, realish, under } from '../core/paths.js';
 import { getDesktop } from './desktop_ref.js';
-import { guardExisting, guardPath, H } from './ipc.js';
+import { guardExisting, guardPath, H, pathArg } from './ipc.js';
 
 export const READ_MAX_BYTES = 20 * 1024 * 1024;
 export const READ_TEXT_CHARS = 500_000;
@@ -202,7 +202,7 @@ export function registerFileCalls(): void {
 
   H('openDir', async (p: unknown) => {
     if (!ctx.root) return '';
-    const abs = guardPath(typeof p === 'string' ? p : '', true);
+    const abs = guardPath(p, true);
     try {
       mkdirSync(abs, { recursive: true });
     } catch {
@@ -265,7 +265,7 @@ export function registerFileCalls(): void {
 
   H('fsCreate', (folder: unknown, name: unknown, kind: unknown) => {
     if (!okName(name)) throw new Error('That name is not allowed');
-    const rel = [typeof folder === 'string' ? folder : '', name].filter(Boolean).join('/');
+    const rel = [pathArg(folder), name].filter(Boolean).join('/');
     const target = safe(rel, true);
     if (existsSync(target)) throw new Error(`"${name}" already exists`);
     if (kind === 'folder') mkdirSync(target, { recursive: true });
@@ -279,7 +279,7 @@ export function registerFileCalls(): void {
 
   H('fsRename', (p: unknown, name: unknown) => {
     if (!okName(name)) throw new Error('That name is not allowed');
-    const src = safe(String(p ?? ''), true);
+    const src = safe(pathArg(p), true);
     if (ctx.root && presolve(src) === presolve(ctx.root)) throw new Error('Cannot rename the project folder here');
     const target = safe(relOf(join(dirname(src), name)), true);
     // A rename replaces what stands at the target, a link to nothing included.
@@ -290,7 +290,7 @@ export function registerFileCalls(): void {
   });
 
   H('fsDelete', (p: unknown) => {
-    const src = safe(String(p ?? ''), true);
+    const src = safe(pathArg(p), true);
     const root = ctx.root as string;
     if (presolve(src) === presolve(root)) throw new Error('Cannot delete the project folder');
     const trash = safe('.halvo/trash', true);
@@ -306,8 +306,8 @@ export function registerFileCalls(): void {
 
   H('fsCopy', (p: unknown, folder: unknown, mode: unknown) => {
     // A move takes the entry away from where it stands, so its source must be writable like a rename's.
-    const src = safe(String(p ?? ''), mode === 'move');
-    const dir = safe(typeof folder === 'string' ? folder : '', true);
+    const src = safe(pathArg(p), mode === 'move');
+    const dir = safe(pathArg(folder), true);
     if (!statSync(dir).isDirectory()) throw new Error('Paste target is not a folder');
     const root = ctx.root as string;
     if (presolve(src) === presolve(root)) throw new Error('Cannot copy the project folder here');
@@ -346,7 +346,7 @@ export function registerFileCalls(): void {
     const st = statSync(src);
     if (!st.isFile()) throw new Error('Only a single file can be imported');
     if (st.size > IMPORT_MAX_BYTES) throw new Error(`That file is too large to import (${st.size} bytes)`);
-    const dir = guardPath(typeof folder === 'string' ? folder : '', true);
+    const dir = guardPath(folder, true);
     mkdirSync(dir, { recursive: true });
     const rel = [relOf(dir), uniq(dir, basename(src))].filter(Boolean).join('/');
     const dest = guardPath(rel, true);

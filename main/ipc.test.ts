@@ -6,7 +6,7 @@ import { ctx } from '../core/ctx.js';
 import { CHANNEL_NAMES, CHANNELS, SERVED } from './channels.js';
 import {
   addAppOrigin, assertAuth, assertSender, assertSignedIn, authRequired, authStatus, CONTENTS_MISMATCH, dispatch,
-  FRAME_MISMATCH, guardExisting, guardPath, H, isHeadlessTest, resetHandlers, setAuthRequired, setSignInService,
+  FRAME_MISMATCH, guardExisting, guardPath, H, isHeadlessTest, PATH_NOT_TEXT, resetHandlers, setAuthRequired, setSignInService,
   SIGN_IN_TEXT, TEAM_SIGN_IN_TEXT, type CallFrame,
 } from './ipc.js';
 
@@ -160,6 +160,11 @@ describe('project path checks', () => {
     expect(() => guardPath('.git/config', true)).toThrow(/protected/);
     expect(() => guardExisting('missing.txt')).toThrow('No such file: missing.txt');
     expect(guardExisting('a.txt')).toBe(join(root, 'a.txt'));
+    expect(guardPath(undefined)).toBe(root);
+    for (const bad of [5, {}, ['a.txt'], true]) {
+      expect(() => guardPath(bad, true)).toThrow(PATH_NOT_TEXT);
+      expect(() => guardExisting(bad)).toThrow(PATH_NOT_TEXT);
+    }
     ctx.root = null;
   });
 });

@@ -117,11 +117,23 @@ export function assertSignedIn(): unknown {
   return u;
 }
 
+export const PATH_NOT_TEXT = 'That path is not valid: a path must be text';
+
+/**
+ * A path argument from the page: text as given, absent (or null) as the empty path. Anything else is
+ * refused, rather than read as the project root or as its printed form ("5", "a,b").
+ */
+export function pathArg(p: unknown): string {
+  if (p === undefined || p === null) return '';
+  if (typeof p !== 'string') throw new Error(PATH_NOT_TEXT);
+  return p;
+}
+
 /** An absolute path inside the active project, or the guard's refusal raised unchanged. */
 export function guardPath(p: unknown, write = false): string {
   const root = ctx.root;
   if (!root) throw new Error('No project folder is open');
-  const r = guardResolve(root, typeof p === 'string' ? p : '', { write: !!write });
+  const r = guardResolve(root, pathArg(p), { write: !!write });
   if (!r.ok) throw new Error(r.error);
   return r.abs;
 }
