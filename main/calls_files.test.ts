@@ -229,6 +229,13 @@ describe('revert, shot, open and extract', () => {
     expect(await call('revert', 'cp1')).toBe(false);
   });
 
+  it.each([[{}], [{ prev: 5 }], [{ prev: { text: 'x' } }]])('revert of a checkpoint without a usable previous content (%j) leaves the file alone', async (extra) => {
+    writeFileSync(join(root, 'keep.txt'), 'work');
+    ctx.conv!.cps = [{ id: 'cpx', file: 'keep.txt', ...extra }];
+    expect(await call('revert', 'cpx')).toBe(false);
+    expect(readFileSync(join(root, 'keep.txt'), 'utf8')).toBe('work');
+  });
+
   it('revert of a big checkpoint reads its stored copy and removes it', async () => {
     mkdirSync(join(root, '.halvo', 'cps'), { recursive: true });
     writeFileSync(join(root, '.halvo', 'cps', 'cp9.txt'), 'stored');

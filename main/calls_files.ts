@@ -233,6 +233,8 @@ export function registerFileCalls(): void {
     if (!conv || !Array.isArray(cps)) return false;
     const cp = cps.find((c) => c && c.id === id);
     if (!cp || typeof cp.file !== 'string') return false;
+    // Only an explicit null means "the file did not exist"; a record without usable content must not delete it.
+    if (!cp.big && cp.prev !== null && typeof cp.prev !== 'string') return false;
     let prev: string | null = cp.prev ?? null;
     if (cp.big) {
       if (!cp.prevFile || !ctx.root || !okName(cp.prevFile)) return false;
