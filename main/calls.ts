@@ -2,10 +2,12 @@
 import { registerAgentCalls } from './calls_agent.js';
 import { registerAppCalls } from './calls_app.js';
 import { registerFileCalls } from './calls_files.js';
+import { registerSettingsCalls } from './calls_settings.js';
 import { registerWorkspaceCalls } from './calls_workspace.js';
 
 export function registerAllCalls(): void {
   registerAppCalls();
+  registerSettingsCalls();
   registerWorkspaceCalls();
   registerFileCalls();
   registerAgentCalls();

@@ -240,7 +240,9 @@ export const CHANNEL_NAMES = Object.keys(CHANNELS) as ChannelName[];
  */
 export const SERVED: readonly ChannelName[] = Object.freeze([
   'authStatus',
-  'appVersion',
+  'authGetUser',
+  // Settings and model discovery
+  'telemetryEvent', 'cfgGet', 'cfgSet', 'models', 'vision', 'appVersion', 'sendTestNotification', 'icons', 'searxngStatus',
   // Workspaces and conversations
   'state', 'wsAdd', 'projectCreate', 'wsDel', 'convNew', 'convOpen', 'convDel', 'convArchive', 'convModel', 'overview',
   // Files

@@ -45,11 +45,8 @@ afterAll(async () => {
 describe('the main page with the real main process', () => {
   it('opens the active project and streams a typed message’s answer into the thread', async () => {
     expect(await page.textContent('#v-Halvo .hero-title')).toBe(`What should we work on in ${basename(project)}?`);
-    // Until the settings calls are served, the page's copy of the settings is the seeded one.
-    await page.evaluate(() => {
-      const w = window as any;
-      if (!w.cfg) w.cfg = { providers: [{ name: 'Scripted', model: 'scripted-model', hasKey: true }], active: 0 };
-    });
+    // The page read the seeded settings through cfgGet, without the key.
+    expect(await page.evaluate(() => (window as any).cfg?.providers?.[0])).toMatchObject({ name: 'Scripted', hasKey: true, key: '' });
     sp.push({ body: sse([{ choices: [{ delta: { content: 'Hello from ' } }] }, { choices: [{ delta: { content: 'the **scripted** model.' } }] }]) });
     await page.fill('#ta', 'say hello');
     await page.press('#ta', 'Enter');

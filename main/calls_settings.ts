@@ -1,0 +1,257 @@
+// Named calls of the settings screens: read and write settings without keys crossing to the page, model lists.
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ctx, uid } from '../core/ctx.js';
+import { pickCtx, vision as modelVision } from '../core/llm_window.js';
+import { llmDeps } from '../core/llm_select.js';
+import type { ProviderSetting, Settings } from '../core/types.js';
+import { H } from './ipc.js';
+
+/** Keys the page may write; each replaces the stored value whole. */
+export const CFG_KEYS: readonly string[] = Object.freeze([
+  'providers', 'active', 'reasoning', 'system', 'mcp', 'search', 'ctxCap', 'remote', 'theme', 'voice', 'onboarded', 'user',
+  'searxngUrl', 'swarmToken', 'checkpointInterval', 'autocompact', 'lang', 'fontSize', 'sendKey', 'spellcheck',
+  'notifications', 'showLineNums', 'wrapLines', 'telemetry', 'lastRef', 'reasoningMap', 'embedModel', 'dockerImage',
+  'askNetwork', 'pluginsOff', 'a2a', 'swarmPeers', 'rules', 'smartRouting', 'intel', 'ui', 'notificationsEnabled',
+  'notificationSounds', 'notificationVolume',
+]);
+const RENAMES: Record<string, string> = { autoCompact: 'autocompact', ctxLimit: 'ctxCap' };
+const BLOCKED = new Set(['maxSteps']);
+
+export interface ModelEntry {
+  id: string;
+  v: boolean | null;
+  ctx: number;
+}
+
+function deepCopy<T>(v: T): T {
+  return v === undefined ? v : (JSON.parse(JSON.stringify(v)) as T);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** A text the page sends back instead of a key it never saw. */
+export function isKeyHint(k: unknown): boolean {
+  return typeof k === 'string' && (k.includes('…') || /\(\d+ chars\)/.test(k));
+}
+
+export function keyHint(key: string): string {
+  return key ? `${key.slice(0, 8)}…(${key.length} chars)` : '';
+}
+
+const trimSlash = (b: unknown) => String(b ?? '').replace(/\/$/, '');
+
+/** Rebuilds one provider of an incoming list: keeps the stored key unless a new one is sent. */
+export function mergeProvider(p: Record<string, unknown>, stored: ProviderSetting[]): ProviderSetting {
+  const base = trimSlash(p.base);
+  const s =
+    (typeof p.id === 'string' && p.id ? stored.find((x) => x.id === p.id) : undefined) ??
+    stored.find((x) => x.name === p.name && trimSlash(x.base) === base);
+  const { keyHint: _h, hasKey: _k, clearKey, ...rest } = p as Record<string, unknown>;
+  const out = { ...rest } as ProviderSetting;
+  out.id = (typeof p.id === 'string' && p.id) || s?.id || uid();
+  const k = p.key;
+  if (clearKey === true || k === '__CLEAR__') out.key = '';
+  else if (k === undefined || k === null || k === '' || isKeyHint(k)) out.key = s?.key ?? '';
+  else out.key = String(k);
+  return out;
+}
+
+/** The settings as the page sees them: every provider key replaced by `hasKey` and `keyHint`. */
+export function cfgForPage(): Settings {
+  const c = deepCopy(ctx.load());
+  if (Array.isArray(c.providers)) {
+    c.providers = c.providers.map((p) => {
+      const key = typeof p.key === 'string' ? p.key : '';
+      return { ...p, hasKey: !!key, keyHint: keyHint(key), key: '' };
+    });
+  }
+  return c;
+}
+
+/** Applies a partial settings record from the page. */
+export function cfgSet(rec: unknown): true {
+  if (!isRecord(rec)) return true;
+  const current = ctx.load();
+  const next = deepCopy(current) as Record<string, unknown>;
+  for (const [raw, value] of Object.entries(rec)) {
+    const key = RENAMES[raw] ?? raw;
+    if (BLOCKED.has(key)) {
+      ctx.log(`cfgSet: blocked or deprecated key: ${raw}`);
+      continue;
+    }
+    if (!CFG_KEYS.includes(key)) {
+      ctx.log(`cfgSet: ignoring unknown key: ${raw}`);
+      continue;
+    }
+    next[key] = value;
+  }
+  if (Array.isArray(next.providers)) {
+    const stored = Array.isArray(current.providers) ? current.providers : [];
+    next.providers = (next.providers as unknown[]).filter(isRecord).map((p) => mergeProvider(p, stored));
+  }
+  try {
+    ctx.saveCfg(next as Settings);
+  } catch (e) {
+    ctx.log(`cfgSet: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  return true;
+}
+
+const NON_CHAT_ID = /embed|bert|bge-|e5-|whisper|tts|dall-e|babbage|davinci|moderation|realtime|audio|transcription|rerank|guard|image-preview/i;
+const NON_CHAT_TYPE = /^(embedding|image|audio|moderation|rerank)$/i;
+const PREFERRED = /gpt-5|gpt-4\.1|gpt-4o|o3|o4-mini|claude-opus-4|claude-sonnet-4|claude-haiku-4|claude-3|gemini-3|gemini-2\.5|gemini-2|deepseek-r1|deepseek-v3|deepseek-chat|deepseek-reasoner|grok-4|grok-3|qwen3|qwen-2\.5|llama-4|llama-3\.3|codestral|mistral-large|kimi-k2|glm-5|minimax/i;
+const ANTHROPIC_FIXED = ['claude-opus-4-7', 'claude-sonnet-4-6', 'claude-haiku-4-5', 'claude-opus-4-6'];
+/** Where the Gemini model list lives, whatever base the user typed. */
+export const GEMINI_API = 'https://generativelanguage.googleapis.com';
+
+function anthropicRank(id: string): number {
+  const order = [/opus-4-7/i, /sonnet-4-6/i, /opus-4/i, /sonnet-4/i, /haiku-4/i];
+  const i = order.findIndex((re) => re.test(id));
+  return i < 0 ? 5 : i;
+}
+
+async function getJson(url: string, headers: Record<string, string>, ms = 10_000, init: RequestInit = {}): Promise<unknown> {
+  const r = await llmDeps.fetch(url, { ...init, headers, signal: AbortSignal.timeout(ms) });
+  return await r.json();
+}
+
+/** The models a provider offers; an empty list on any failure. */
+export async function listModels(baseIn: unknown, keyIn: unknown): Promise<ModelEntry[]> {
+  try {
+    const base = String(baseIn ?? '').trim().replace(/\/$/, '');
+    new URL(base);
+    let key = typeof keyIn === 'string' ? keyIn : '';
+    if (!key || isKeyHint(key)) key = ctx.load().providers?.find((p) => trimSlash(p.base) === base)?.key ?? '';
+    if (/googleapis/i.test(base)) {
+      const j = (await getJson(`${GEMINI_API}/v1beta/models?pageSize=200`, { 'x-goog-api-key': key })) as { models?: Record<string, unknown>[] };
+      return (Array.isArray(j?.models) ? j.models : [])
+        .filter((m) => Array.isArray(m.supportedGenerationMethods) && (m.supportedGenerationMethods as unknown[]).includes('generateContent'))
+        .map((m) => ({ id: String(m.name ?? '').replace(/^models\//, ''), v: true, ctx: typeof m.inputTokenLimit === 'number' ? m.inputTokenLimit : 0 }));
+    }
+    if (/anthropic/i.test(base) || key.startsWith('sk-ant-')) {
+      const v1 = /\/v1$/i.test(base) ? base : base + '/v1';
+      const j = (await getJson(`${v1}/models?limit=100`, { 'x-api-key': key, 'anthropic-version': '2023-06-01' })) as { data?: Record<string, unknown>[] };
+      let out: ModelEntry[] = (Array.isArray(j?.data) ? j.data : [])
+        .map((m) => ({ id: String(m.id ?? m.name ?? ''), v: true, ctx: pickCtx(m) || 200000 }))
+        .filter((m) => m.id);
+      if (!out.length) out = ANTHROPIC_FIXED.map((id) => ({ id, v: true, ctx: 200000 }));
+      return out.sort((a, b) => anthropicRank(a.id) - anthropicRank(b.id) || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+    }
+    const j = (await getJson(`${base}/models`, key ? { Authorization: 'Bearer ' + key } : {})) as unknown;
+    const list = (Array.isArray(j) ? j : Array.isArray((j as { data?: unknown })?.data) ? (j as { data: unknown[] }).data : Array.isArray((j as { models?: unknown })?.models) ? (j as { models: unknown[] }).models : []) as Record<string, unknown>[];
+    const all = list
+      .filter(isRecord)
+      .map((m) => {
+        const arch = isRecord(m.architecture) ? m.architecture : null;
+        const mods = arch && Array.isArray(arch.input_modalities) ? (arch.input_modalities as unknown[]) : null;
+        const top = isRecord(m.top_provider) ? m.top_provider : null;
+        return {
+          entry: {
+            id: String(m.id ?? m.name ?? '').replace(/^models\//, ''),
+            v: mods ? mods.includes('image') : null,
+            ctx: pickCtx(m) || (top && typeof top.context_length === 'number' ? top.context_length : 0),
+          } as ModelEntry,
+          type: typeof m.type === 'string' ? m.type : '',
+        };
+      })
+      .filter((x) => x.entry.id);
+    let kept = all.filter((x) => !NON_CHAT_ID.test(x.entry.id) && !NON_CHAT_TYPE.test(x.type));
+    if (!kept.length) kept = all;
+    const entries = kept.map((x) => x.entry);
+    const desc = (a: ModelEntry, b: ModelEntry) => (a.id < b.id ? 1 : a.id > b.id ? -1 : 0);
+    const sorted = [...entries.filter((e) => PREFERRED.test(e.id)).sort(desc), ...entries.filter((e) => !PREFERRED.test(e.id)).sort(desc)];
+    if (/11434|ollama/i.test(base)) await refineOllama(base, sorted);
+    return sorted;
+  } catch (e) {
+    ctx.log(`models ${e instanceof Error ? e.message : String(e)}`);
+    return [];
+  }
+}
+
+async function refineOllama(base: string, list: ModelEntry[]): Promise<void> {
+  const origin = new URL(base).origin;
+  const head = list.slice(0, 60);
+  for (let i = 0; i < head.length; i += 8) {
+    await Promise.all(
+      head.slice(i, i + 8).map(async (e) => {
+        try {
+          const j = (await getJson(`${origin}/api/show`, { 'Content-Type': 'application/json' }, 3000, { method: 'POST', body: JSON.stringify({ model: e.id }) })) as Record<string, unknown>;
+          if (Array.isArray(j.capabilities)) e.v = (j.capabilities as unknown[]).includes('vision');
+          const m = /num_ctx\s+(\d+)/.exec(typeof j.parameters === 'string' ? j.parameters : '');
+          const info = isRecord(j.model_info) ? j.model_info : {};
+          const k = Object.keys(info).find((x) => x.endsWith('context_length'));
+          e.ctx = m ? Number(m[1]) : k && typeof info[k] === 'number' ? (info[k] as number) : 8192;
+        } catch {
+          /* this entry stays as it was */
+        }
+      }),
+    );
+  }
+}
+
+let iconMap: unknown = null;
+
+function iconsFile(): string {
+  // The page's assets sit beside the bundle (dist/assets) or in the source tree (assets).
+  const here = dirname(fileURLToPath(import.meta.url));
+  for (const p of [join(here, '..', 'assets', 'icons.json'), join(here, '..', '..', 'assets', 'icons.json')]) {
+    try {
+      readFileSync(p);
+      return p;
+    } catch {
+      /* try the next place */
+    }
+  }
+  return join(here, '..', 'assets', 'icons.json');
+}
+
+/** The search service address and a probe of it. */
+export async function searxngStatus(): Promise<{ url: string; ok: boolean; why: string; engines: number }> {
+  const cfg = ctx.load() as { searxngUrl?: string; search?: { url?: string } };
+  const url = String(cfg.searxngUrl || cfg.search?.url || 'http://127.0.0.1:8888').replace(/\/$/, '');
+  try {
+    const r = await llmDeps.fetch(`${url}/search?q=halvo&format=json`, { signal: AbortSignal.timeout(5000) });
+    if (!r.ok) return { url, ok: false, why: `the service answered ${r.status}`, engines: 0 };
+    const j = (await r.json()) as { unresponsive_engines?: unknown[] };
+    return { url, ok: true, why: '', engines: Array.isArray(j?.unresponsive_engines) ? j.unresponsive_engines.length : 0 };
+  } catch (e) {
+    return { url, ok: false, why: e instanceof Error ? e.message : String(e), engines: 0 };
+  }
+}
+
+export function registerSettingsCalls(): void {
+  H('cfgGet', () => cfgForPage());
+  H('cfgSet', (rec: unknown) => cfgSet(rec));
+  H('models', (base: unknown, key: unknown) => listModels(base, key));
+  H('vision', async () => {
+    const conv = ctx.conv;
+    if (!conv) return null;
+    try {
+      return await modelVision(conv.model ?? null);
+    } catch {
+      return null;
+    }
+  });
+  H('icons', () => {
+    if (iconMap === null) {
+      try {
+        iconMap = JSON.parse(readFileSync(iconsFile(), 'utf8'));
+      } catch (e) {
+        ctx.log(`icons ${e instanceof Error ? e.message : String(e)}`);
+        iconMap = {};
+      }
+    }
+    return iconMap;
+  });
+  H('sendTestNotification', () => {
+    ctx.notify('Halvo — Notification Test', 'Agent notifications are active and working!', true);
+    return true;
+  });
+  // Usage events go nowhere until the hosted usage recorder is configured; the call still answers.
+  H('telemetryEvent', () => true);
+  H('searxngStatus', () => searxngStatus());
+}
