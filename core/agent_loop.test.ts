@@ -196,6 +196,21 @@ describe('a turn', () => {
     expect((conv.history[1] as any)._disp).toBe('also');
   });
 
+  it('the live list, the agents event and the team view name the working agent in the form the page reads', async () => {
+    sp.push({ hang: true });
+    await agent.submit('long job', [], 'Halvo', {});
+    await waitFor(() => sp.requests.some((q) => q.url.endsWith('/chat/completions')));
+    expect(payload().live).toEqual([expect.objectContaining({ name: 'Halvo', status: 'working' })]);
+    expect(events.filter((e) => e.ch === 'agents').at(-1)!.d).toEqual([{ name: 'Halvo', role: 'orchestrator', status: 'working', last: '' }]);
+    const team = agent.teamState() as any;
+    expect(team).toMatchObject({ msgs: [], tasks: [], log: [], gitOn: false });
+    expect(team.agents).toEqual([expect.objectContaining({ name: 'Halvo', role: 'orchestrator', status: 'working', total: 0, done: 0, waiting: [], inbox: 0 })]);
+    agent.stopConv(conv.id);
+    await waitFor(() => !agent.isRunning(conv.id));
+    expect(payload().live).toEqual([]);
+    expect(events.filter((e) => e.ch === 'agents').at(-1)!.d[0].status).toBe('idle');
+  });
+
   it('a restart during a run leaves it in interrupted; resume continues it', async () => {
     sp.push({ hang: true });
     await agent.submit('long job', [], 'Halvo', {});

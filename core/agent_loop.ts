@@ -39,6 +39,8 @@ interface Run {
   ac: AbortController;
   queue: { text: string; images: unknown[]; disp?: string; att?: unknown[] }[];
   startedAt: number;
+  /** What the agent does now, for the agent chips and the team view. */
+  doing: string;
 }
 
 export interface AgentLoopOptions {
@@ -71,6 +73,16 @@ function userContent(text: string, images: unknown[]): unknown {
   const imgs = (images || []).filter((u): u is string => typeof u === 'string' && u.startsWith('data:image/'));
   if (!imgs.length) return text;
   return [{ type: 'text', text }, ...imgs.map((url) => ({ type: 'image_url', image_url: { url } }))];
+}
+
+/** The last text an agent answered, cut for a chip. */
+function lastText(hist: unknown): string {
+  if (!Array.isArray(hist)) return '';
+  for (let i = hist.length - 1; i >= 0; i--) {
+    const m = hist[i] as Message | undefined;
+    if (m?.role === 'assistant' && typeof m.content === 'string' && m.content) return m.content.slice(0, 200);
+  }
+  return '';
 }
 
 /**
@@ -141,7 +153,7 @@ export class AgentRuntime implements AgentLoop {
   }
 
   private startRun(ws: Workspace, conv: Conversation, agent: string, sel?: string | null): Run {
-    const run: Run = { id: 'run_' + uid(), convId: conv.id, agent, ac: new AbortController(), queue: [], startedAt: Date.now() };
+    const run: Run = { id: 'run_' + uid(), convId: conv.id, agent, ac: new AbortController(), queue: [], startedAt: Date.now(), doing: '' };
     this.runs.set(this.runKey(conv.id, agent), run);
     const S = ctx.S;
     if (S) {
@@ -201,12 +213,21 @@ export class AgentRuntime implements AgentLoop {
     }
   }
 
-  private sendAgents(conv: Conversation): void {
-    const list = [{ name: MAIN_AGENT, role: 'lead', status: this.isRunning(conv.id) ? 'working' : 'idle', last: '' }];
-    for (const [name, rec] of Object.entries((conv.agents || {}) as Record<string, { role?: string }>)) {
-      list.push({ name, role: rec.role || 'helper', status: this.runs.has(this.runKey(conv.id, name)) ? 'working' : 'idle', last: '' });
+  /** The conversation's agents as the page lists them: the main agent first, as the team's orchestrator. */
+  private agentEntries(conv: Conversation): { name: string; role: string; status: string; doing: string; last: string }[] {
+    const entry = (name: string, role: string, hist: unknown) => {
+      const run = this.runs.get(this.runKey(conv.id, name));
+      return { name, role, status: run ? 'working' : 'idle', doing: run?.doing ?? '', last: lastText(hist) };
+    };
+    const list = [entry(MAIN_AGENT, 'orchestrator', conv.history)];
+    for (const [name, rec] of Object.entries((conv.agents || {}) as Record<string, { role?: string; history?: unknown }>)) {
+      list.push(entry(name, rec?.role || 'helper', rec?.history));
     }
-    ctx.send('agents', list);
+    return list;
+  }
+
+  private sendAgents(conv: Conversation): void {
+    ctx.send('agents', this.agentEntries(conv).map(({ name, role, status, last }) => ({ name, role, status, last })));
   }
 
   private async loop(ws: Workspace, conv: Conversation, run: Run, sel?: string | null): Promise<void> {
@@ -319,6 +340,7 @@ export class AgentRuntime implements AgentLoop {
           } catch {
             args = {};
           }
+          run.doing = `${tc.function.name}${args.path || args.command ? ` ${String(args.path ?? args.command).slice(0, 100)}` : ''}`;
           ctx.send('toolstart', { id: tc.id, name: tc.function.name, args: { path: args.path, command: args.command, query: args.query ?? args.question }, a: agent, at: started });
           if (!callBudget.ok) {
             resultText = `Error: ${callBudget.why}`;
@@ -510,8 +532,12 @@ export class AgentRuntime implements AgentLoop {
     return this.runs.size > 0;
   }
 
+  /** The agents at work, as the page's live list: of the conversation in scope when there is one. */
   agentsLive(): unknown {
-    return [...this.runs.values()].map((r) => ({ conv: r.convId, agent: r.agent, since: r.startedAt }));
+    const conv = ctx.conv;
+    return [...this.runs.values()]
+      .filter((r) => !conv || r.convId === conv.id)
+      .map((r) => ({ name: r.agent, status: 'working', doing: r.doing, conv: r.convId, since: r.startedAt }));
   }
 
   partialOf(id: string): any {
@@ -606,14 +632,23 @@ export class AgentRuntime implements AgentLoop {
     return await this.compactHistory(conv, n, limit, conv.model ?? null);
   }
 
+  /** The team view of the conversation in scope: its agents, their tasks and messages. */
   teamState(): unknown {
     const conv = ctx.conv;
-    if (!conv) return { agents: [], messages: [] };
-    const agents = [{ name: MAIN_AGENT, role: 'lead', running: this.runs.has(this.runKey(conv.id, MAIN_AGENT)), msgs: (conv.history || []).length }];
-    for (const [name, rec] of Object.entries((conv.agents || {}) as Record<string, { role?: string; history?: unknown[] }>)) {
-      agents.push({ name, role: rec.role || 'helper', running: this.runs.has(this.runKey(conv.id, name)), msgs: (rec.history || []).length });
-    }
-    return { agents, tasks: conv.tasks ?? [], messages: [] };
+    if (!conv) return { agents: [], msgs: [], tasks: [], log: [], gitOn: false };
+    const tasks = (Array.isArray(conv.tasks) ? conv.tasks : []) as { id?: unknown; title?: unknown; owner?: unknown; kind?: unknown; status?: unknown; note?: unknown }[];
+    const agents = this.agentEntries(conv).map((e) => {
+      const own = tasks.filter((t) => t && t.owner === e.name);
+      const run = this.runs.get(this.runKey(conv.id, e.name));
+      return { ...e, total: own.length, done: own.filter((t) => t.status === 'done').length, review: null, waiting: [], branch: null, gitNote: null, inbox: run ? run.queue.length : 0 };
+    });
+    return {
+      agents,
+      msgs: [],
+      tasks: tasks.map((t) => ({ id: t.id, title: t.title, owner: t.owner ?? null, kind: t.kind ?? null, status: t.status, note: t.note ?? null })),
+      log: [],
+      gitOn: false,
+    };
   }
 
   // ---- Plan, rewind, fork, resume and retry ----
