@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/ctx.js';
 import { install } from '../core/plain_runtime.js';
 import type { State } from '../core/types.js';
-import { activate, checkAutos, dueAuto, loadWorkspaceSessions, mkConv, payload, runAuto } from '../core/workspace.js';
+import { activate, checkAutos, dueAuto, loadWorkspaceSessions, mkConv, onRootChange, payload, runAuto } from '../core/workspace.js';
 import { registerWorkspaceCalls } from './calls_workspace.js';
 import { setDesktop } from './desktop_ref.js';
 import { dispatch, resetHandlers } from './ipc.js';
@@ -123,6 +123,19 @@ describe('conversations', () => {
     expect(ctx.conv!.model).toBe('P::m');
     const ov = await call('overview');
     expect(ov[0].convs[0]).toMatchObject({ msgs: 0, agents: 0, running: false, done: false });
+  });
+
+  it('removing the active workspace tells the folder watch that no project is open', async () => {
+    picked = project('watched');
+    const w = (await call('wsAdd')).meta.ws[0];
+    const roots: (string | null)[] = [];
+    const off = onRootChange((r) => void roots.push(r));
+    try {
+      await call('wsDel', w.id);
+    } finally {
+      off();
+    }
+    expect(roots).toEqual([null]);
   });
 
   it('activating with another workspace\'s conversation id opens the first of its own; state picks one after removal', async () => {

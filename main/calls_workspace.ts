@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { getAgent } from '../core/agent.js';
 import { ctx } from '../core/ctx.js';
 import type { Workspace } from '../core/types.js';
-import { activate, addWs, ensureActive, loadWorkspaceSessions, meta, mkConv, payload } from '../core/workspace.js';
+import { activate, addWs, ensureActive, loadWorkspaceSessions, meta, mkConv, notifyRootChange, payload } from '../core/workspace.js';
 import { getDesktop } from './desktop_ref.js';
 import { H } from './ipc.js';
 
@@ -65,6 +65,8 @@ export function registerWorkspaceCalls(): void {
         ctx.ws = null;
         ctx.conv = null;
         ctx.root = null;
+        // The folder watch follows the root: it must not keep reporting a project that is no longer open.
+        notifyRootChange(null);
       }
     }
     ctx.save();
