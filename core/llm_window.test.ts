@@ -116,3 +116,139 @@ describe('clearOld', () => {
     expect(msgs[1].content).toBe('0'.repeat(500));
   });
 });
+
+describe('window and vision sources, further cases', () => {
+  it('without a provider or model the window is 32000 and vision is undecided', async () => {
+    settings = { providers: [] };
+    expect(await ctxWindow()).toBe(32000);
+    expect(await vision()).toBeNull();
+  });
+
+  it.each([
+    ['a bare list', [{ id: 'm2', max_model_len: 65536 }]],
+    ['a list under models, matched by name', { models: [{ name: 'models/m2', inputTokenLimit: 65536 }] }],
+    ['the preferred field first', { data: [{ id: 'm2', context_length: 65536, n_ctx: 2048 }] }],
+  ])('a model listing as %s gives the window', async (_n, ans) => {
+    settings = { providers: [{ name: 'C', base: base + '/v1/', model: 'm2', key: 'k' }] };
+    reply = (url) => (url === '/v1/models' ? ans : { data: [] });
+    expect(await ctxWindow()).toBe(65536);
+  });
+
+  it('a listing without the model falls back to the name table', async () => {
+    settings = { providers: [{ name: 'C', base: base + '/v1', model: 'deepseek-chat' }] };
+    reply = () => ({ data: [{ id: 'other', context_length: 5 }] });
+    expect(await ctxWindow()).toBe(128000);
+  });
+
+  it('strict local mode with a remote base caches the table window; vision is none and not cached', async () => {
+    let asked = 0;
+    configureLlm({
+      strictLocal: () => true,
+      fetch: async () => {
+        asked++;
+        return new Response(JSON.stringify({ data: [{ id: 'anthropic/claude-sonnet-4', context_length: 999999, architecture: { input_modalities: ['text'] } }] }), { headers: { 'content-type': 'application/json' } });
+      },
+    });
+    try {
+      settings = { providers: [{ name: 'R', base: 'https://openrouter.ai/api/v1', model: 'anthropic/claude-sonnet-4' }] };
+      expect(await ctxWindow()).toBe(200000);
+      expect(await vision()).toBeNull();
+      expect(asked).toBe(0);
+      configureLlm({ strictLocal: () => false });
+      expect(await ctxWindow()).toBe(200000);
+      expect(asked).toBe(0);
+      expect(await vision()).toBe(false);
+      expect(asked).toBe(1);
+    } finally {
+      configureLlm({ strictLocal: () => false, fetch: (...a) => fetch(...a) });
+    }
+  });
+
+  it("Google's host is asked for model information with its own key header", async () => {
+    const seen: { url: string; key: string | null }[] = [];
+    configureLlm({
+      fetch: async (input, init) => {
+        seen.push({ url: String(input), key: new Headers(init?.headers).get('x-goog-api-key') });
+        return new Response(JSON.stringify({ name: 'models/gemini-2.5-pro', inputTokenLimit: 1000000 }), { headers: { 'content-type': 'application/json' } });
+      },
+    });
+    try {
+      settings = { providers: [{ name: 'G', base: 'https://generativelanguage.googleapis.com/v1beta/openai/', model: 'models/gemini-2.5-pro', key: 'AIza-k' }] };
+      expect(await ctxWindow()).toBe(1000000);
+      expect(seen).toEqual([{ url: 'https://generativelanguage.googleapis.com/v1beta/models/gemini-2.5-pro', key: 'AIza-k' }]);
+    } finally {
+      configureLlm({ fetch: (...a) => fetch(...a) });
+    }
+  });
+
+  it('a failing or malformed answer is ignored and the model is asked only once', async () => {
+    settings = { providers: [{ name: 'C', base: base + '/v1', model: 'gpt-5-mini' }] };
+    reply = () => 'not a listing';
+    expect(await ctxWindow()).toBe(400000);
+    expect(await ctxWindow()).toBe(400000);
+    expect(hits).toBe(1);
+  });
+
+  it('OpenRouter input modalities decide vision without authentication, asked once', async () => {
+    const seen: (string | null)[] = [];
+    configureLlm({
+      fetch: async (_input, init) => {
+        seen.push(new Headers(init?.headers).get('authorization'));
+        return new Response(JSON.stringify({ data: [{ id: 'x/text-model', architecture: { input_modalities: ['text', 'image'] } }] }), { headers: { 'content-type': 'application/json' } });
+      },
+    });
+    try {
+      settings = { providers: [{ name: 'O', base: 'https://openrouter.ai/api/v1', model: 'x/text-model', key: 'sk-or' }] };
+      expect(await vision()).toBe(true);
+      expect(await vision()).toBe(true);
+      expect(seen).toEqual([null]);
+    } finally {
+      configureLlm({ fetch: (...a) => fetch(...a) });
+    }
+  });
+
+  it.each([
+    ['gpt-4o', true], ['llama-3.2-11b-vision', true], ['gemma3:12b', true], ['qwen2.5-vl-7b', true], ['minicpm-v', true],
+    ['llama-3.1-8b', null], ['gemma2', null], ['qwen3-coder', null],
+  ])('vision name pattern %s -> %s', async (model, want) => {
+    settings = { providers: [{ name: 'C', base: base + '/v1', model }] };
+    expect(await vision()).toBe(want);
+  });
+});
+
+describe('token counts, further cases', () => {
+  it.each([
+    ['a list is counted as its JSON text', [{ role: 'user', content: 'hi' }]],
+    ['a record', { a: 1 }],
+  ])('%s', (_n, m) => {
+    expect(est(m)).toBe(Math.ceil(estimateText(JSON.stringify(m)) / 1.05));
+  });
+  it('est of nothing is 0; the tokenizer counts lists by their JSON text; a text it refuses is estimated', () => {
+    expect(est(undefined)).toBe(0);
+    expect(estimateText(null)).toBe(0);
+    expect(countTokens([{ a: 'hello' }])).toBe(countTokens(JSON.stringify([{ a: 'hello' }])));
+    expect(countTokens('x <|endoftext|> y', 'any-model')).toBe(est('x <|endoftext|> y'));
+  });
+  it('estimateText counts blanks but not tabs or line feeds, and a non-ASCII letter as a symbol', () => {
+    expect(estimateText('a\tb\nc')).toBe(4);
+    expect(estimateText('日本')).toBe(2);
+    expect(estimateText('abcdefg')).toBe(3);
+  });
+});
+
+describe('clearOld, further cases', () => {
+  it('honours keep, counts only tool messages, leaves others and reads list content as text', () => {
+    const long = [{ type: 'text', text: 'z'.repeat(400) }];
+    const msgs = [
+      { role: 'tool', tool_call_id: 'a', content: long },
+      { role: 'assistant', content: 'q'.repeat(1000) },
+      { role: 'tool', tool_call_id: 'b', content: 'w  \n\t x'.repeat(100) },
+    ];
+    const out = clearOld(msgs, 1);
+    expect(out[2]).toBe(msgs[2]);
+    expect(out[1]).toBe(msgs[1]);
+    const txt = JSON.stringify(long);
+    expect(out[0].content).toBe(`[older tool output cleared to save context (${txt.length} chars). Start: ${txt.slice(0, 140)} … re-run the tool if you need it again]`);
+    expect(clearOld(msgs, 0)[2].content).toMatch(/^\[older tool output cleared to save context \(700 chars\)\. Start: w xw xw x/);
+  });
+});
