@@ -281,6 +281,32 @@ describe('a turn', () => {
     expect(readFileSync(join(ws.path, 'a.txt'), 'utf8')).toBe('A1');
   });
 
+  it('in plan mode the answer becomes a pending plan; feedback revises it and approval carries it out', async () => {
+    conv.mode = 'plan';
+    sp.push({ body: finalText('1. Add a test\n2. Fix the bug') });
+    await agent.submit('fix the bug', [], 'Halvo', {});
+    await done();
+    expect(conv.plan).toMatchObject({ md: '1. Add a test\n2. Fix the bug', status: 'pending' });
+    expect(events.find((e) => e.ch === 'plan')!.d).toMatchObject({ status: 'pending' });
+    expect((payload().meta as any).ws[0].convs[0].needs).toBe(true);
+
+    events.length = 0;
+    sp.push({ body: finalText('1. Add two tests\n2. Fix the bug') });
+    expect(await agent.planAct('comment', 'two tests please')).toBe(2);
+    await done();
+    expect(conv.history[2]).toMatchObject({ role: 'user', _disp: 'two tests please' });
+    expect((conv.history[2] as any).content).toMatch(/two tests please/);
+    expect(conv.plan).toMatchObject({ md: '1. Add two tests\n2. Fix the bug', status: 'pending' });
+
+    events.length = 0;
+    sp.push({ body: finalText('Done as planned.') });
+    await agent.planAct('approve', null);
+    await done();
+    expect(conv.mode).toBe('act');
+    expect(conv.plan).toMatchObject({ status: 'approved' });
+    expect(events.some((e) => e.ch === 'plan')).toBe(false);
+  });
+
   it('a provider failure sends provider-error and error, and marks the conversation failed', async () => {
     sp.push({ status: 401, body: '{"error":"invalid api key"}' });
     await agent.submit('hi', [], 'Halvo', {});

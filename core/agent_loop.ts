@@ -322,6 +322,11 @@ export class AgentRuntime implements AgentLoop {
             hist.push(userMessage(next));
             continue;
           }
+          // In plan mode the main agent's final answer is its plan: it waits for the user's decision.
+          if (agent === MAIN_AGENT && conv.mode === 'plan' && res.text.trim() && !signal.aborted) {
+            conv.plan = { md: res.text, status: 'pending', at: Date.now() };
+            ctx.send('plan', conv.plan);
+          }
           break;
         }
         const pictures: { tool: string; url: string }[] = [];
@@ -657,20 +662,27 @@ export class AgentRuntime implements AgentLoop {
     const conv = ctx.conv;
     if (!conv) return false;
     const action = String(a ?? '');
+    const text = typeof t === 'string' ? t.trim() : '';
+    const settle = (status: string) => {
+      if (conv.plan && typeof conv.plan === 'object') conv.plan.status = status;
+    };
+    // The page shows the decision on the plan card itself; a `plan` event would draw another card.
     if (action === 'approve' || action === 'act' || action === 'run') {
       conv.mode = 'act';
-      if (conv.plan && typeof conv.plan === 'object') conv.plan.status = 'approved';
-      ctx.send('plan', conv.plan ?? null);
-      return await this.submit(typeof t === 'string' && t ? t : 'The plan is approved. Carry it out now.', [], MAIN_AGENT, {});
+      settle('approved');
+      return await this.submit(text || 'The plan is approved. Carry it out now.', [], MAIN_AGENT, {});
     }
     if (action === 'reject' || action === 'cancel') {
-      if (conv.plan && typeof conv.plan === 'object') conv.plan.status = 'rejected';
-      ctx.send('plan', conv.plan ?? null);
+      conv.mode = 'act';
+      settle('rejected');
       ctx.save();
+      ctx.pushMeta();
       return true;
     }
-    if (action === 'revise' || action === 'edit') {
-      return await this.submit(typeof t === 'string' && t ? t : 'Revise the plan.', [], MAIN_AGENT, {});
+    if (action === 'comment' || action === 'revise' || action === 'edit') {
+      // Feedback asks for a new plan; the revised answer becomes the pending plan again.
+      settle('revising');
+      return await this.submit(text ? `Change the plan: ${text}` : 'Revise the plan.', [], MAIN_AGENT, { disp: text || undefined });
     }
     return false;
   }
