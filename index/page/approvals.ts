@@ -43,7 +43,7 @@ export function approveLabel(kind: unknown): string {
 
 /** Escapes every character that means something in a regular expression. */
 export function escRe(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 /** Longest pattern the approval rules accept; longer ones would never match. */

@@ -88,8 +88,16 @@ describe('classifyResult', () => {
     ['write_file', 'wrote (+1 -1) [cp:x] and more', null],
     ['write_file', 'wrote (+1 -1) [cp:a-b]', null],
     ['write_file', 'DENIED: wrote (+3 -0) [cp:k9x]', null],
+    ['write_file', '[cp:cp0a1b] Created hello.txt (1 lines).', { add: 1, rem: 0, cp: 'cp0a1b' }],
+    ['write_file', '[cp:cp2] Replaced a.txt (4 lines).', { add: 0, rem: 0, cp: 'cp2', unknown: true }],
+    ['edit_file', '[cp:cp3] Edited a.ts (+2 -1).', { add: 2, rem: 1, cp: 'cp3' }],
+    ['read_file', '[cp:cp3] Edited a.ts (+2 -1).', null],
   ])('%s answering %j gives the change %j', (name, result, change) => {
     expect(classifyResult(name, result).change).toEqual(change);
+  });
+
+  it('a leading checkpoint is left out of the output', () => {
+    expect(classifyResult('write_file', '[cp:cp9] Created hello.txt (1 lines).').output).toBe('Created hello.txt (1 lines).');
   });
 
   it('cuts a long result to the cap and adds the marker line', () => {

@@ -116,7 +116,7 @@ export interface Outcome {
   failed: boolean;
   state: string;
   /** A file change: lines added and removed and the checkpoint that reverts it. */
-  change: { add: number; rem: number; cp: string } | null;
+  change: { add: number; rem: number; cp: string; unknown?: boolean } | null;
   /** The output to show (without a checkpoint tail, cut to the cap). */
   output: string;
 }
@@ -124,6 +124,7 @@ export interface Outcome {
 const BLOCK_STATE: Record<string, string> = { ERROR: 'Error', DENIED: 'Denied', BLOCKED: 'Blocked', STOPPED: 'Stopped' };
 const CHANGE_TOOLS = new Set(['write_file', 'edit_file', 'patch_file']);
 const CHANGE_TAIL = /\(\+(\d+) -(\d+)\) \[cp:([A-Za-z0-9_]+)\]\s*$/;
+const CHANGE_LEAD = /^\[cp:([A-Za-z0-9_]+)\] ?/;
 
 /** Reads a tool result: whether the call failed, its state text, a file change and the output to show. */
 export function classifyResult(name: string, result: unknown): Outcome {
@@ -149,11 +150,20 @@ export function classifyResult(name: string, result: unknown): Outcome {
   let out = text;
   if (CHANGE_TOOLS.has(name)) {
     const m = CHANGE_TAIL.exec(text);
+    const lead = m ? null : CHANGE_LEAD.exec(text);
     if (m) {
       change = { add: Number(m[1]), rem: Number(m[2]), cp: m[3] };
       // The output keeps the counts and loses only the checkpoint tail.
       const at = text.lastIndexOf(' [cp:' + m[3] + ']');
       out = at >= 0 ? text.slice(0, at) : text;
+    } else if (lead) {
+      // The agent's own tools lead with the checkpoint; counts are known when the text gives them.
+      out = text.slice(lead[0].length);
+      const counts = /\(\+(\d+) -(\d+)\)/.exec(out);
+      const created = /^Created \S.* \((\d+) lines?\)/.exec(out);
+      if (counts) change = { add: Number(counts[1]), rem: Number(counts[2]), cp: lead[1] };
+      else if (created) change = { add: Number(created[1]), rem: 0, cp: lead[1] };
+      else change = { add: 0, rem: 0, cp: lead[1], unknown: true };
     }
   }
   if (out.length > OUTPUT_CAP) out = out.slice(0, OUTPUT_CAP) + '\n' + TRUNC_MARK;
@@ -250,7 +260,7 @@ export function fill(id: unknown, result: unknown, at?: number | null, agent: st
   if (o.change) {
     wl.added += o.change.add;
     wl.removed += o.change.rem;
-    card.querySelector('.chg')!.textContent = '+' + o.change.add + (o.change.rem ? ' \u2212' + o.change.rem : '');
+    card.querySelector('.chg')!.textContent = o.change.unknown ? 'changed' : '+' + o.change.add + (o.change.rem ? ' \u2212' + o.change.rem : '');
     card
       .querySelector('.tc-detail')!
       .appendChild(h('button', { type: 'button', class: 'tc-revert', data: { revert: o.change.cp }, text: 'Revert' }));
