@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -91,6 +91,10 @@ describe('workspaces', () => {
     mkdirSync(join(parent, 'taken'));
     picked = parent;
     await expect(call('projectCreate', 'taken')).rejects.toThrow('A folder named "taken" already exists there');
+    // A link to nothing is an entry of that name too; nothing is created through it.
+    symlinkSync(join(parent, 'nowhere'), join(parent, 'ghost'));
+    await expect(call('projectCreate', 'ghost')).rejects.toThrow('A folder named "ghost" already exists there');
+    expect(existsSync(join(parent, 'nowhere'))).toBe(false);
     const v = await call('projectCreate', 'fresh');
     expect(existsSync(join(parent, 'fresh'))).toBe(true);
     expect(v.meta.ws[0].name).toBe('fresh');

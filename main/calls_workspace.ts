@@ -46,8 +46,17 @@ export function registerWorkspaceCalls(): void {
     const parent = await pickFolder('Choose where to create the project');
     if (!parent) return null;
     const target = join(parent, n);
-    if (existsSync(target)) throw new Error(`A folder named "${n}" already exists there`);
-    mkdirSync(target, { recursive: true });
+    const taken = () => new Error(`A folder named "${n}" already exists there`);
+    if (existsSync(target)) throw taken();
+    mkdirSync(parent, { recursive: true });
+    try {
+      // Created in one step, not with `recursive`: an entry of that name that appeared meanwhile (or a
+      // link to nothing) makes this fail rather than be taken over.
+      mkdirSync(target);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'EEXIST') throw taken();
+      throw e;
+    }
     return addWs(target);
   });
 
