@@ -1,10 +1,11 @@
-// Shell sessions under bash through a pseudo-terminal and through pipes: markers, time-outs, interrupts, caps, and the pure helpers.
+// Shell sessions under bash through a pseudo-terminal and through pipes: markers, time-outs, interrupts, caps, output intake under any chunking, and the pure helpers.
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  MAXL, close, closeAll, create, getShellConfig, interrupt, list, markerText, read, resize, run, runInput, send, stripAnsi, subscribe,
+  MAXL, close, closeAll, create, getShellConfig, intake, interrupt, list, markerText, read, resize, run, runInput, runOn, send,
+  sessionRecord, stripAnsi, subscribe, type RunResult,
 } from './terminal.js';
 
 const base = mkdtempSync(join(tmpdir(), 'halvo-term-'));
@@ -97,6 +98,16 @@ describe.each([
     expect(r.exit).toBe(1);
     expect(r.output).not.toContain('HALVO_END_');
     expect(r.output).toBe('hi');
+  });
+
+  it.each([
+    ['printf "hi; printf"', 'hi; printf', 0],
+    [`printf '# Title\\n$ make\\ncost: 5$ each\\n'`, '# Title\n$ make\ncost: 5$ each', 0],
+    ['for i in 1 2\ndo\n  printf "$i"\ndone; (exit 4)', '12', 4],
+  ])('keeps output that looks like a prompt or an echo: %j', async (cmd, want, code) => {
+    const id = open();
+    const r = await run(id, cmd, 10000);
+    expect(r).toMatchObject({ output: want, exit: code, timedOut: false });
   });
 
   it('times out on an unclosed quote and stays usable', async () => {
@@ -218,5 +229,49 @@ describe('pipe sessions', () => {
     expect(() => resize('t0', 1, 1)).toThrow('no terminal t0');
     expect(() => subscribe('t0', () => {})).toThrow('no terminal t0');
     expect(close('t0')).toBe(false);
+  });
+});
+
+describe('output intake under any chunking', () => {
+  const TOKEN = 'HALVO_END_0123456789ab';
+  const bash = getShellConfig('linux', { SHELL: '/bin/bash' });
+  const mark = markerText('bash', TOKEN, false);
+  // Byte streams bash 5.2 gives in a pseudo-terminal for `printf hi; false`, with its bracketed-paste switches.
+  const at = (prompt: string) => `\x1b[?2004h${prompt}`;
+  const reads = (prompt: string) =>
+    `printf hi; false\r\n\x1b[?2004l\rhi${at(prompt)}${mark}\r\n\x1b[?2004l\r${TOKEN}:1\r\n${at(prompt)}`;
+  const cases: [string, boolean, string, string][] = [];
+  for (const prompt of ['bash-5.2# ', 'me@box:~/work$ ']) {
+    cases.push([`${prompt}: prompt shown before the run`, true, at(prompt), reads(prompt)]);
+    // A loaded machine: the terminal first speaks without its prompt, so the run types before the prompt comes.
+    cases.push([`${prompt}: first chunk without the prompt`, true, '\r\r\r\n' + at(prompt), reads(prompt)]);
+    // The shell was not reading yet: the terminal echoes the typed lines itself, and the shell echoes them again.
+    cases.push([`${prompt}: typed before the shell reads`, true, '', `printf hi; false\r\n${mark}\r\n${at(prompt)}${reads(prompt)}`]);
+  }
+  cases.push(['pipe mode', false, '', `hi${TOKEN}:1\n`]);
+
+  // `split` is how much of the early output arrives before the run types; `cut` is one more chunk boundary.
+  const feed = (pty: boolean, pre: string, post: string, split: number, chunks: string[]): Promise<RunResult> => {
+    const s = sessionRecord('t0', 'probe', base, bash, pty);
+    intake(s, pre.slice(0, split));
+    const done = runOn(s, 'printf hi; false', 5000, TOKEN);
+    intake(s, pre.slice(split));
+    for (const c of chunks) intake(s, c);
+    return done;
+  };
+
+  it.each(cases)('%s: the output is whole wherever the chunks break', async (_name, pty, pre, post) => {
+    const wrong: string[] = [];
+    for (let split = 0; split <= pre.length; split++) {
+      const runs: [string, Promise<RunResult>][] = [[`split ${split}, byte by byte`, feed(pty, pre, post, split, [...post])]];
+      for (let cut = 0; cut <= post.length; cut++) {
+        runs.push([`split ${split}, cut ${cut}`, feed(pty, pre, post, split, [post.slice(0, cut), post.slice(cut)])]);
+      }
+      for (const [where, p] of runs) {
+        const r = await p;
+        if (r.output !== 'hi' || r.exit !== 1) wrong.push(`${where}: ${JSON.stringify(r)}`);
+      }
+    }
+    expect({ wrong: wrong.length, first: wrong.slice(0, 3) }).toEqual({ wrong: 0, first: [] });
   });
 });

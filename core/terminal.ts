@@ -113,6 +113,14 @@ export function runInput(kind: ShellKind, oneLine: boolean, command: string, tok
 
 const WIN_PROMPT = /^(?:PS\s+)?[A-Za-z]:\\[^>]*>+\s*(?:>>\s*)?/;
 const UNIX_PROMPT = /^(?:[\w.-]+@[\w.-]+[: ][^\r\n$#%]{0,80}|[^\r\n$#%]{0,40})[$#%]\s+\S/;
+// A prompt with nothing after it.
+const BARE_PROMPT = /^(?:(?:PS\s+)?[A-Za-z]:\\[^>]*>+\s*|(?:[\w.-]+@[\w.-]+[: ][^\r\n$#%]{0,80}|[^\r\n$#%]{0,40})[$#%]\s+)$/;
+// A prompt at the end of a line, for a session whose own prompt is not known yet.
+const TRAILING_PROMPT = /(?:[\w.-]+@[\w.-]+[: ][^\r\n$#%]{0,80}|[\w.-]{1,40})[$#%]\s+$/;
+// The prompt of an unfinished command: "> ", or "for> " and "dquote> " and the like (trailing blanks cut off).
+const CONT_PROMPT = /^(?:[a-z]+ )*[a-z]*>$/;
+// The echo of a marker command holds the token inside quotes; printed output cannot.
+const MARKER_ECHO = /(?:write-output|printf|\becho\b).*['"]$/i;
 
 // ---------------------------------------------------------------- sessions
 
@@ -155,10 +163,12 @@ export interface Session {
   tail: string;
   carry: string;
   echo: string;
-  /** Each line the last run typed: a terminal that was not yet ready echoes them one by one. */
-  echoLines: Set<string>;
-  /** The bare prompt seen when the last run began (PTY mode). */
-  prompt: string;
+  /** Each line the last run typed, longest first: the terminal echoes them one by one. */
+  echoLines: string[];
+  /** The first line the last run typed: its echo follows a fresh prompt and nothing else. */
+  firstEcho: string;
+  /** The shell's bare prompts seen so far, the latest first (PTY mode). */
+  prompts: string[];
   /** Set when the PTY first spoke: input typed before that is echoed by the terminal itself. */
   ready: Promise<void> | null;
   alive: boolean;
@@ -227,25 +237,75 @@ function capLines(s: Session): void {
   }
 }
 
+function learnPrompt(s: Session, prompt: string): void {
+  const k = prompt.trimEnd();
+  if (!k) return;
+  s.prompts = [prompt, ...s.prompts.filter((p) => p.trimEnd() !== k)].slice(0, 4);
+}
+
+/**
+ * Splits a prompt off the end of `head`: the output that ran into it (null when there is none), or undefined when
+ * no prompt ends `head`. `fresh` says `head` stands where only a prompt can (before the first line a run typed).
+ */
+function beforePrompt(s: Session, head: string, fresh: boolean): string | null | undefined {
+  const h = head.trimEnd();
+  if (!h) return null;
+  for (const p of s.prompts) {
+    const k = p.trimEnd();
+    if (h.endsWith(k)) {
+      const out = h.slice(0, h.length - k.length);
+      return out.trim() ? out : null;
+    }
+  }
+  if (CONT_PROMPT.test(h)) return null;
+  if (fresh && BARE_PROMPT.test(head)) {
+    learnPrompt(s, head);
+    return null;
+  }
+  // An unknown prompt cannot be told from output that ends in word characters; this guess keeps what it can.
+  const m = TRAILING_PROMPT.exec(head);
+  if (!m) return undefined;
+  const out = head.slice(0, m.index);
+  return out.trim() ? out : null;
+}
+
+/** For a line that ends with text the last run typed: the output in front of its prompt (or null), else undefined. */
+function cutEcho(s: Session, line: string): string | null | undefined {
+  const l = line.trimEnd();
+  for (const typed of s.echoLines) {
+    if (!l.endsWith(typed)) continue;
+    const head = l.slice(0, l.length - typed.length);
+    if (!head.trim()) return null;
+    const out = beforePrompt(s, head, typed === s.firstEcho);
+    if (out !== undefined) return out;
+  }
+  return undefined;
+}
+
+function startsWithPrompt(s: Session, line: string): boolean {
+  if (!s.echo || !UNIX_PROMPT.test(line)) return false;
+  // Once the shell's prompt is known, only it marks a prompt line: "# Title" or "cost: 5$ each" are output.
+  if (!s.prompts.length) return true;
+  return s.prompts.some((p) => line.startsWith(p.trimEnd()));
+}
+
 function keepPtyLine(s: Session, raw: string): string | null {
   const line = raw.replace(/\r/g, '');
   if (!line.trim()) return null;
   // Output without a final line break runs into the next prompt and its echo: keep the output part.
-  if (s.prompt && s.echo) {
-    const at = line.indexOf(s.prompt);
-    if (at > 0) {
-      const typed = line.slice(at + s.prompt.length).trim();
-      if (typed === s.echo || s.echoLines.has(typed)) return line.slice(0, at);
-    }
+  if (s.echo) {
+    const out = cutEcho(s, line);
+    if (out !== undefined) return out;
   }
   if (WIN_PROMPT.test(line)) return null;
-  if (s.echo && UNIX_PROMPT.test(line)) return null;
+  if (startsWithPrompt(s, line)) return null;
   if (line === '>>') return null;
-  if (s.echo && (line.trim() === s.echo || s.echoLines.has(line.trim()))) return null;
+  if (s.echo && line.trim() === s.echo) return null;
   return line;
 }
 
-function intake(s: Session, chunk: string): void {
+/** Takes one chunk of the shell's output: cleans it, cuts it into lines and stores and hands on the lines it keeps. */
+export function intake(s: Session, chunk: string): void {
   let text = s.carry + chunk;
   s.carry = '';
   const open = OPEN_ESC_RE.exec(text);
@@ -334,19 +394,16 @@ function startPipe(s: Session): void {
   child.on('close', (code) => end(code));
 }
 
-/** Opens a shell session and returns its view. */
-export function create(name?: string | null, cwd?: string | null, opts: { root?: string | null; cid?: string | null } = {}): TermView {
-  const n = ++counter;
-  const profile = getShellConfig();
-  const start = cwd || ctx.root || process.cwd();
-  const s: Session = {
-    id: 't' + n,
-    name: name || 'Terminal ' + n,
-    cwd: start,
-    root: opts.root || ctx.root || start,
-    cid: opts.cid || ctx.conv?.id || null,
+/** A session record with no process behind it and outside the registry; `create` starts one, tests feed one. */
+export function sessionRecord(id: string, name: string, cwd: string, profile: ShellProfile, isPty = false): Session {
+  return {
+    id,
+    name,
+    cwd,
+    root: cwd,
+    cid: null,
     profile,
-    isPty: false,
+    isPty,
     pty: null,
     child: null,
     lines: [],
@@ -354,8 +411,9 @@ export function create(name?: string | null, cwd?: string | null, opts: { root?:
     tail: '',
     carry: '',
     echo: '',
-    echoLines: new Set(),
-    prompt: '',
+    echoLines: [],
+    firstEcho: '',
+    prompts: [],
     ready: null,
     alive: true,
     exit: null,
@@ -364,6 +422,16 @@ export function create(name?: string | null, cwd?: string | null, opts: { root?:
     subs: [],
     pending: new Map(),
   };
+}
+
+/** Opens a shell session and returns its view. */
+export function create(name?: string | null, cwd?: string | null, opts: { root?: string | null; cid?: string | null } = {}): TermView {
+  const n = ++counter;
+  const profile = getShellConfig();
+  const start = cwd || ctx.root || process.cwd();
+  const s = sessionRecord('t' + n, name || 'Terminal ' + n, start, profile);
+  s.root = opts.root || ctx.root || start;
+  s.cid = opts.cid || ctx.conv?.id || null;
   const flag = process.env.HALVO_PTY;
   const tryPty = !!ptyLib && flag !== '0' && (process.platform !== 'win32' || flag === '1');
   if (tryPty) {
@@ -406,15 +474,16 @@ function write(s: Session, text: string): void {
   else s.child?.stdin?.write(text);
 }
 
-const MARKER_ECHO = /write-output|printf|\becho\b/i;
-
 /** Runs one command and resolves when its end marker returns, the shell ends, an interrupt comes or the time-out passes. */
 export function run(id: string, command: string, timeoutMs: number = RUN_TIMEOUT_MS): Promise<RunResult> {
   const s = get(id);
   if (!s.alive) throw new Error('terminal ' + id + ' has exited');
-  const token = newToken();
+  return runOn(s, command, timeoutMs);
+}
+
+/** `run` on a session record (tests pass their own token to a record they feed). */
+export function runOn(s: Session, command: string, timeoutMs: number = RUN_TIMEOUT_MS, token: string = newToken()): Promise<RunResult> {
   const from = s.dropped + s.lines.length;
-  let prompt = '';
   const exact = new RegExp(`^${token}:(-?\\d+)$`);
   const inside = new RegExp(`${token}:(-?\\d+)`);
   const input = runInput(s.profile.kind, !s.isPty && s.profile.oneLine, command ?? '', token);
@@ -438,14 +507,14 @@ export function run(id: string, command: string, timeoutMs: number = RUN_TIMEOUT
           continue;
         }
         // What stood before the marker (output without a final line break) stays; the marker or its echo goes.
-        let before = t.slice(0, at);
+        let before: string | null = t.slice(0, at);
         if (!inside.test(t.slice(at))) {
           const m = t.indexOf(marker.slice(0, 8));
           before = t.slice(0, m >= 0 ? m : at);
-          if (prompt.trim() && before.endsWith(prompt)) before = before.slice(0, -prompt.length);
-          else before = before.replace(/(?:[\w.-]+@[\w.-]+[: ][^\r\n$#%]{0,80}|[\w.-]{1,40})[$#%]\s+$/, '');
+          const cut = s.isPty ? beforePrompt(s, before, false) : undefined;
+          if (cut !== undefined) before = cut;
         }
-        if (before.trim()) out.push(before);
+        if (before?.trim()) out.push(before);
       }
       resolve({ output: out.join('\n'), exit, timedOut, terminal: s.id });
     };
@@ -469,14 +538,17 @@ export function run(id: string, command: string, timeoutMs: number = RUN_TIMEOUT
     s.pending.set(token, marker);
     if (s.isPty) {
       s.echo = ((command ?? '').replace(/\r?\n|\r/g, ' ').trim() + ' ' + marker.trim()).trim();
-      s.echoLines = new Set(input.split('\n').map((l) => l.trim()).filter(Boolean));
+      const typed = input.split('\n').map((l) => l.trim()).filter(Boolean);
+      s.firstEcho = typed[0] ?? '';
+      s.echoLines = [...new Set(typed)].sort((a, b) => b.length - a.length);
     }
     const go = () => {
       if (done) return;
       if (s.isPty) {
-        // Whatever stands unterminated now is the prompt the shell is waiting at.
-        prompt = s.tail.replace(/\r/g, '');
-        if (prompt.trim() && UNIX_PROMPT.test(prompt + 'x')) s.prompt = prompt;
+        // Whatever stands unterminated now is most likely the prompt the shell waits at; before its first prompt
+        // there is nothing yet, and the echo of the first typed line teaches it instead.
+        const t = s.tail.replace(/\r/g, '');
+        if (BARE_PROMPT.test(t)) learnPrompt(s, s.prompts.find((p) => t.trimEnd().endsWith(p.trimEnd())) ?? t);
       }
       try {
         write(s, input);
