@@ -107,7 +107,7 @@ describe('entries', () => {
     expect(readFileSync(join(root, 'notes.md'), 'utf8')).toBe('# notes\n\n');
     expect(await call('fsCreate', 'src', 'lib', 'folder')).toEqual({ path: 'src/lib' });
     await expect(call('fsCreate', '', 'notes.md', 'file')).rejects.toThrow('"notes.md" already exists');
-    for (const bad of ['..', 'a'.repeat(201), 'a/b', '']) await expect(call('fsCreate', '', bad, 'file')).rejects.toThrow('That name is not allowed');
+    for (const bad of ['..', 'a'.repeat(201), 'a/b', '', 'nul\u0000.txt', 'two\nlines.txt', 'bell\u0007', 'del\u007f']) await expect(call('fsCreate', '', bad, 'file')).rejects.toThrow('That name is not allowed');
     expect(template('page.html')).toContain('<title>page</title>');
   });
 
@@ -180,6 +180,8 @@ describe('entries', () => {
     expect(existsSync(join(root, d.trash))).toBe(true);
     await expect(call('fsDelete', '')).rejects.toThrow('Cannot delete the project folder');
     await expect(call('fsRename', '', 'x')).rejects.toThrow('Cannot rename the project folder here');
+    writeFileSync(join(root, 'plain.txt'), 'p');
+    await expect(call('fsRename', 'plain.txt', 'a\rb')).rejects.toThrow('That name is not allowed');
   });
 
   it('two entries of one name deleted in the same millisecond both stay in the trash', async () => {

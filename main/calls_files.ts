@@ -15,7 +15,9 @@ export const IMPORT_MAX_BYTES = 100 * 1024 * 1024;
 export const MAX_SHOTS = 40;
 
 const IMAGE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', svg: 'image/svg+xml' };
-const BAD_CHARS = /[\\/:*?"<>|]/;
+// Control characters too: a NUL cannot stand in a path at all, and a line break or escape in a name
+// garbles every list and command line that shows it.
+const BAD_CHARS = /[\\/:*?"<>|\u0000-\u001f\u007f]/;
 
 /**
  * Files the page opened cut: saving them from the editor would truncate them on disk. Each is known by its

@@ -86,7 +86,7 @@ describe('workspaces', () => {
 
   it('projectCreate refuses bad names before any dialog and existing folders after it', async () => {
     picked = null;
-    for (const n of ['a/b', '   ', 'x:y', 'a|b']) await expect(call('projectCreate', n)).rejects.toThrow('That project name is not allowed');
+    for (const n of ['a/b', '   ', 'x:y', 'a|b', 'nul\u0000', 'two\nlines']) await expect(call('projectCreate', n)).rejects.toThrow('That project name is not allowed');
     const parent = project('parent');
     mkdirSync(join(parent, 'taken'));
     picked = parent;

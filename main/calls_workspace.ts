@@ -8,7 +8,8 @@ import { activate, addWs, ensureActive, loadWorkspaceSessions, meta, mkConv, not
 import { getDesktop } from './desktop_ref.js';
 import { H } from './ipc.js';
 
-const BAD_NAME = /[\\/:*?"<>|]/;
+// Control characters as well as the characters no system allows in a folder name.
+const BAD_NAME = /[\\/:*?"<>|\u0000-\u001f\u007f]/;
 
 function findWs(id: unknown): Workspace | undefined {
   return ctx.S?.workspaces.find((w) => w.id === id);
