@@ -234,4 +234,7 @@ export function installProvider(): void {
   $('rtry')?.addEventListener('click', () => void retryRun(null));
   $('rsw')?.addEventListener('click', (e) => modelPick(e, (ref) => void retryRun(ref)));
   timer ??= setInterval(() => tick(), 1000);
+  addEventListener('keydown', (e) => {
+    if (e.key === 'Escape' && $('pmodal')?.classList.contains('on') && !document.querySelector('.pop')) closePm();
+  });
 }

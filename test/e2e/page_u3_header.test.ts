@@ -63,6 +63,20 @@ describe('header chips', () => {
     await context.close();
   });
 
+  it('the mode segment and autopilot go through their calls and mark the chosen one', async () => {
+    const { page, context, bridge } = await open({ mode: (m: string) => m, autopilot: (v: boolean) => v });
+    expect(await page.getAttribute('#modeseg [data-mode="act"]', 'aria-pressed')).toBe('true');
+    await page.click('#modeseg [data-mode="ask"]');
+    await page.waitForFunction(() => document.querySelector('#modeseg [data-mode="ask"]')!.getAttribute('aria-pressed') === 'true');
+    expect(await page.getAttribute('#modeseg [data-mode="act"]', 'aria-pressed')).toBe('false');
+    await page.click('#auto');
+    await page.waitForFunction(() => document.getElementById('auto')!.textContent === 'Autopilot on');
+    expect(bridge.callsOf('mode')).toEqual([['ask']]);
+    expect(bridge.callsOf('autopilot')).toEqual([[true]]);
+    expect(await page.getAttribute('#auto', 'title')).toBe('Autopilot: Halvo keeps working until the goal is built and checked');
+    await context.close();
+  });
+
   it('choosing a model stores it for the chat and as the default', async () => {
     const { page, context, bridge } = await open({ convModel: true, cfgSet: true });
     await page.click('#chip');
@@ -219,7 +233,7 @@ describe('provider problems', () => {
     await bridge.emit('provider-error', { kind: 'quota', title: 'Out of credit', detail: 'Add credit.' });
     expect(await page.locator('#pmodal .pm-auto').count()).toBe(0);
     expect(await text(page, '#rmsg')).toBe('Paused: Out of credit');
-    await page.click('#pmodal button:has-text("Close")');
+    await page.keyboard.press('Escape');
     expect(await page.isVisible('#pmodal')).toBe(false);
     expect(await page.isVisible('#rbar')).toBe(true);
     await page.click('#rtry');
