@@ -26,15 +26,17 @@ function use(path: string, model: string, extra: Record<string, unknown> = {}) {
 }
 
 const kinds = [
-  { kind: 'compatible server', path: '/v1', model: 'gpt-5-mini', file: 'openai.sse', streamOptions: true, gem: false, usage: { prompt_tokens: 120, cached_tokens: 64 } },
-  { kind: 'gemini', path: '/v1beta/openai', model: 'gemini-2.5-flash', file: 'gemini.sse', streamOptions: true, gem: true, usage: { prompt_tokens: 200, cached_tokens: 0 } },
-  { kind: 'openrouter', path: '/openrouter/api/v1', model: 'anthropic/claude-sonnet-4', file: 'openrouter.sse', streamOptions: true, gem: false, usage: { prompt_tokens: 900, cached_tokens: 800 } },
-  { kind: 'ollama', path: '/ollama/v1', model: 'qwen3:8b', file: 'ollama.sse', streamOptions: false, gem: false, usage: null },
-  { kind: 'anthropic-like', path: '/anthropic/v1', model: 'claude-sonnet-4-5', file: 'anthropic.sse', streamOptions: false, gem: false, usage: { prompt_tokens: 300, cached_tokens: 0 } },
+  { kind: 'compatible server', path: '/v1', model: 'deepseek-reasoner', file: 'compatible.sse', streamOptions: true, gem: false, reasoning: true, usage: { prompt_tokens: 120, cached_tokens: 64 } },
+  // Chat completions never carry the reasoning text of these two; only the answer and the calls.
+  { kind: 'OpenAI server', path: '/v1', model: 'gpt-5-mini', file: 'openai.sse', streamOptions: true, gem: false, reasoning: false, usage: { prompt_tokens: 120, cached_tokens: 64 } },
+  { kind: 'gemini', path: '/v1beta/openai', model: 'gemini-2.5-flash', file: 'gemini.sse', streamOptions: true, gem: true, reasoning: true, usage: { prompt_tokens: 200, cached_tokens: 0 } },
+  { kind: 'openrouter', path: '/openrouter/api/v1', model: 'anthropic/claude-sonnet-4', file: 'openrouter.sse', streamOptions: true, gem: false, reasoning: true, usage: { prompt_tokens: 900, cached_tokens: 800 } },
+  { kind: 'ollama', path: '/ollama/v1', model: 'qwen3:8b', file: 'ollama.sse', streamOptions: false, gem: false, reasoning: true, usage: null },
+  { kind: 'anthropic-like', path: '/anthropic/v1', model: 'claude-sonnet-4-5', file: 'anthropic.sse', streamOptions: false, gem: false, reasoning: false, usage: { prompt_tokens: 300, cached_tokens: 0 } },
 ];
 
 describe.each(kinds)('stream against a $kind', (k) => {
-  it('assembles text, reasoning, two tool calls and usage', async () => {
+  it('assembles text, reasoning where the provider streams it, two tool calls and usage', async () => {
     use(k.path, k.model);
     sp.push({ body: fixture(k.file) });
     const deltas: string[] = [];
@@ -43,7 +45,7 @@ describe.each(kinds)('stream against a $kind', (k) => {
     expect(r.calls.map((c) => [c.name, JSON.parse(c.args).path])).toEqual([['read_file', 'a.ts'], ['read_file', 'b.ts']]);
     expect(r.text).toBe(deltas.join(''));
     expect(r.text.length).toBeGreaterThan(0);
-    expect(thinks.join('').length).toBeGreaterThan(0);
+    expect(thinks.join('').length > 0).toBe(k.reasoning);
     expect(r.gem).toBe(k.gem);
     if (k.usage) expect(r.usage).toMatchObject(k.usage);
     else expect(r.usage.prompt_tokens).toBeGreaterThan(0);
@@ -503,5 +505,75 @@ describe('stream rules, further cases', () => {
     use('/v1', 'gpt-5-mini');
     sp.push({ status: 404, body: 'no such model' });
     await expect(chatOnce({ messages: [] })).rejects.toMatchObject({ kind: 'model', status: 404 });
+  });
+});
+
+describe('recorded streams follow the wire format the providers document', () => {
+  type Chunk = { id: unknown; object: unknown; created: unknown; model: unknown; choices: any[]; usage?: any };
+  const events = (body: string) => body.split('\n\n').filter((e) => e !== '');
+  const chunks = (body: string): Chunk[] =>
+    events(body).flatMap((e) => e.split('\n')).filter((l) => l.startsWith('data: ') && l !== 'data: [DONE]').map((l) => JSON.parse(l.slice(6)));
+
+  it.each(kinds.map((k) => [k.file, k] as const))('%s', (file, k) => {
+    const body = fixture(file);
+    // Server-sent events: blank-line separated, data lines with one blank after the colon, comments start with ":".
+    expect(body.endsWith('\n\n')).toBe(true);
+    expect(events(body).at(-1)).toBe('data: [DONE]');
+    for (const e of events(body)) for (const l of e.split('\n')) expect(l.startsWith('data: ') || l.startsWith(':')).toBe(true);
+    const cs = chunks(body);
+    for (const c of cs) {
+      expect(c).toMatchObject({ object: 'chat.completion.chunk' });
+      expect([typeof c.id, typeof c.created, typeof c.model]).toEqual(['string', 'number', 'string']);
+      expect(Array.isArray(c.choices)).toBe(true);
+      for (const ch of c.choices) {
+        expect(ch.index).toBe(0);
+        expect(typeof ch.delta).toBe('object');
+        expect('finish_reason' in ch).toBe(true);
+        expect([null, 'stop', 'length', 'tool_calls', 'content_filter']).toContain(ch.finish_reason);
+      }
+    }
+    // One finish reason, on the last chunk that has a choice.
+    const withChoice = cs.filter((c) => c.choices.length);
+    expect(withChoice.filter((c) => c.choices[0].finish_reason !== null).map((c) => c.choices[0].finish_reason)).toEqual(['tool_calls']);
+    expect(withChoice.at(-1)!.choices[0].finish_reason).toBe('tool_calls');
+    // Asking for usage in the stream adds one last chunk with an empty choice list; before it usage is null or absent.
+    if (k.streamOptions && k.kind !== 'gemini') {
+      const last = cs.at(-1)!;
+      expect(last.choices).toEqual([]);
+      expect([typeof last.usage.prompt_tokens, typeof last.usage.completion_tokens, typeof last.usage.total_tokens]).toEqual(['number', 'number', 'number']);
+      for (const c of cs.slice(0, -1)) expect(c.usage ?? null).toBeNull();
+    }
+    const frags = withChoice.flatMap((c) => c.choices[0].delta.tool_calls ?? []);
+    if (k.kind === 'gemini') {
+      // Gemini sends each call whole, without an index, the first with its thought signature.
+      for (const f of frags) {
+        expect(f).toMatchObject({ type: 'function', function: { name: expect.any(String) } });
+        expect(typeof f.id).toBe('string');
+        expect(() => JSON.parse(f.function.arguments)).not.toThrow();
+      }
+      expect(typeof frags[0].extra_content.google.thought_signature).toBe('string');
+    } else {
+      // The first fragment of a call has its index, id, type and name; the rest carry only arguments.
+      const opened = new Set<number>();
+      for (const f of frags) {
+        expect(typeof f.index).toBe('number');
+        if (!opened.has(f.index)) {
+          opened.add(f.index);
+          expect(f).toMatchObject({ id: expect.any(String), type: 'function', function: { name: expect.any(String) } });
+        } else {
+          expect(f.id).toBeUndefined();
+          expect(f.function.name).toBeUndefined();
+        }
+      }
+      expect(opened.size).toBe(2);
+    }
+    const said = withChoice.map((c) => c.choices[0].delta).filter((d) => d.reasoning || d.reasoning_content);
+    expect(said.length > 0).toBe(k.reasoning);
+    if (k.kind === 'openrouter') {
+      expect(body.startsWith(': OPENROUTER PROCESSING\n')).toBe(true);
+      expect(said.every((d) => typeof d.reasoning === 'string' && d.reasoning_content === undefined)).toBe(true);
+    }
+    if (k.kind === 'ollama') expect(said.every((d) => typeof d.reasoning === 'string')).toBe(true);
+    if (k.kind === 'compatible server') expect(said.every((d) => typeof d.reasoning_content === 'string')).toBe(true);
   });
 });
