@@ -1,0 +1,287 @@
+// Tests of the agent run, policy and automation calls, through the call dispatcher with real project folders.
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sse, startScriptedProvider, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
+import { installAgent, type AgentRuntime } from '../core/agent_loop.js';
+import { capsFile } from '../core/capabilities.js';
+import { ctx } from '../core/ctx.js';
+import { configureLlm } from '../core/llm.js';
+import { install } from '../core/plain_runtime.js';
+import { setOrgPolicy } from '../core/policy.js';
+import type { Conversation, Workspace } from '../core/types.js';
+import { mkConv } from '../core/workspace.js';
+import { busStore, registerAgentCalls, setDockerCheck } from './calls_agent.js';
+import { dispatch, resetHandlers } from './ipc.js';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'halvo-calls-agent-data-'));
+install({ HALVO_USER_DATA: dataDir });
+let sp: ScriptedProvider;
+let agent: AgentRuntime;
+let ws: Workspace;
+let conv: Conversation;
+const events: { ch: string; d: any }[] = [];
+
+const call = (ch: string, ...a: unknown[]) => dispatch(ch, a) as Promise<any>;
+
+function waitFor<T>(fn: () => T | undefined | null | false, ms = 10000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const start = Date.now();
+    const tick = () => {
+      const v = fn();
+      if (v) return resolve(v as T);
+      if (Date.now() - start > ms) return reject(new Error('timed out waiting'));
+      setTimeout(tick, 10);
+    };
+    tick();
+  });
+}
+
+function open(): void {
+  const root = mkdtempSync(join(tmpdir(), 'halvo-calls-agent-proj-'));
+  conv = mkConv();
+  ws = { id: 'w' + Math.random().toString(16).slice(2, 8), name: 'p', path: root, policy: 'ask', preset: 'careful', sandbox: 'host', net: 'on', convs: [conv] };
+  ctx.S = { workspaces: [ws], aw: ws.id, ac: conv.id, interrupted: [], runs: {} };
+  ctx.ws = ws;
+  ctx.conv = conv;
+  ctx.root = root;
+}
+
+function close(): void {
+  ctx.S = { workspaces: [], aw: null, ac: null };
+  ctx.ws = null;
+  ctx.conv = null;
+  ctx.root = null;
+}
+
+beforeAll(async () => {
+  sp = await startScriptedProvider('/v1');
+  configureLlm({ load: () => ({ providers: [{ name: 'S', base: sp.base, model: 'scripted-model', key: 'k' }], active: 0, ctxCap: 0 }) });
+  agent = installAgent();
+  ctx.headlessOut = (ch, d) => void events.push({ ch, d });
+});
+afterAll(async () => {
+  ctx.headlessOut = null;
+  await sp.close();
+});
+
+beforeEach(() => {
+  resetHandlers();
+  registerAgentCalls();
+  events.length = 0;
+  busStore.length = 0;
+  setOrgPolicy(null);
+  open();
+});
+afterEach(() => {
+  agent.stopAll();
+  setOrgPolicy(null);
+  ctx.saveNow();
+});
+
+describe('policy', () => {
+  it('a preset name sets the preset and its policy', async () => {
+    expect(await call('policy', 'Open')).toBe('open');
+    expect(ws).toMatchObject({ preset: 'open', policy: 'unrestricted' });
+  });
+
+  it("the organisation's floor clamps a preset", async () => {
+    setOrgPolicy({ presetFloor: 'careful' });
+    expect(await call('policy', 'open')).toBe('careful');
+    expect(ws).toMatchObject({ preset: 'careful', policy: 'ask' });
+  });
+
+  it('a policy text sets the policy and the preset derived from it', async () => {
+    expect(await call('policy', 'trusted')).toBe('project');
+    expect(ws).toMatchObject({ preset: 'project', policy: 'trusted' });
+  });
+
+  it('any other value changes nothing and answers the current preset', async () => {
+    expect(await call('policy', 'anything')).toBe('careful');
+    expect(ws).toMatchObject({ preset: 'careful', policy: 'ask' });
+  });
+
+  it('answers null without an active workspace', async () => {
+    close();
+    expect(await call('policy', 'open')).toBeNull();
+  });
+});
+
+describe('sandbox', () => {
+  afterEach(() => setDockerCheck(async () => false));
+
+  it('docker without a running container engine answers the docker error and changes nothing', async () => {
+    setDockerCheck(async () => false);
+    expect(await call('sandbox', 'docker', 'off')).toEqual({ err: 'Docker is not installed or not running, so the docker sandbox cannot be enabled.' });
+    expect(ws).toMatchObject({ sandbox: 'host', net: 'on' });
+  });
+
+  it.each([
+    ['isolated', 'off', 'isolated', 'off'],
+    ['vm', 'on', 'host', 'on'],
+    ['host', 'maybe', 'host', 'on'],
+  ])('kind %s with network %s stores %s and %s', async (kind, net, sandbox, stored) => {
+    if (kind === 'vm') ws.net = 'off';
+    expect(await call('sandbox', kind, net)).toEqual({ ok: true, sandbox });
+    expect(ws).toMatchObject({ sandbox, net: stored });
+  });
+
+  it('answers an error without an active workspace', async () => {
+    close();
+    expect(await call('sandbox', 'isolated', 'on')).toEqual({ err: 'No workspace is open' });
+  });
+});
+
+describe('capabilities', () => {
+  const auditLines = () =>
+    readFileSync(join(ws.path, '.halvo', 'audit.jsonl'), 'utf8')
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l));
+
+  it('each change writes the decision before and after to the audit stream', async () => {
+    const first = await call('capsSet', { id: 'terminal.run', decision: 'ask' });
+    expect(first).toMatchObject({ id: 'terminal.run', decision: 'ask', changed: true, before: 'default' });
+    const second = await call('capsSet', { id: 'terminal.run', decision: 'deny' });
+    expect(second).toMatchObject({ decision: 'deny', before: 'ask', decisions: { 'terminal.run': 'deny' } });
+    expect(second.audit.length).toBeGreaterThan(0);
+    // The same decision again is still written down.
+    await call('capsSet', { id: 'terminal.run', decision: 'deny' });
+    expect(auditLines().map((e) => [e.actor, e.action, e.detail])).toEqual([
+      ['user', 'capability:terminal.run', 'set default -> ask'],
+      ['user', 'capability:terminal.run', 'set ask -> deny'],
+      ['user', 'capability:terminal.run', 'set deny -> deny'],
+    ]);
+    expect((await call('capsGet')).decisions).toEqual({ 'terminal.run': 'deny' });
+  });
+
+  it('a capability that cannot be switched raises its refusal and writes nothing', async () => {
+    await expect(call('capsSet', { id: 'files.read', decision: 'deny' })).rejects.toThrow(/cannot be switched/);
+    expect(existsSync(join(ws.path, '.halvo', 'audit.jsonl'))).toBe(false);
+    expect(existsSync(capsFile(ws.path))).toBe(false);
+  });
+
+  it('without a project: capsSet raises, capsGet lists the table alone', async () => {
+    close();
+    await expect(call('capsSet', { id: 'terminal.run', decision: 'deny' })).rejects.toThrow('no project is open');
+    const v = await call('capsGet');
+    expect(v.caps.length).toBeGreaterThan(0);
+    expect(v).toMatchObject({ decisions: {}, audit: [], readonly: false });
+  });
+
+  it('a locked workspace makes the panel read-only', async () => {
+    ws.locked = true;
+    expect((await call('capsGet')).readonly).toBe(true);
+  });
+});
+
+describe('automations', () => {
+  it('a record without id is appended enabled, never run, with a new id; an id merges only the given fields', async () => {
+    const m = await call('autoSave', { name: 'Nightly', prompt: 'run the tests', ws: ws.id, every: 60 });
+    expect(m.autos).toHaveLength(1);
+    const a = m.autos[0];
+    expect(a).toMatchObject({ enabled: true, last: 0, name: 'Nightly', prompt: 'run the tests', every: 60 });
+    expect(typeof a.id).toBe('string');
+    expect(a.id).not.toBe('');
+    const m2 = await call('autoSave', { id: a.id, enabled: false });
+    expect(m2.autos).toEqual([{ ...a, enabled: false }]);
+    // An id that matches nothing changes nothing.
+    expect((await call('autoSave', { id: 'nope', name: 'x' })).autos).toEqual([{ ...a, enabled: false }]);
+    expect((await call('autoDel', a.id)).autos).toEqual([]);
+    expect(await call('autoRun', a.id)).toBe(false);
+  });
+});
+
+describe('messages, interruptions and forks', () => {
+  it('ackAll marks the sent and delivered messages seen, sends one msg event each and saves once', async () => {
+    busStore.push({ id: 'm1', status: 'sent' }, { id: 'm2', status: 'acked', tAck: 5 }, { id: 'm3', status: 'delivered' });
+    const save = vi.spyOn(ctx, 'save');
+    try {
+      expect(await call('ackAll')).toBe(true);
+      expect(save).toHaveBeenCalledTimes(1);
+    } finally {
+      save.mockRestore();
+    }
+    expect(busStore.map((m) => m.status)).toEqual(['acked', 'acked', 'acked']);
+    expect(busStore[1].tAck).toBe(5);
+    expect(typeof busStore[0].tAck).toBe('number');
+    expect(events.filter((e) => e.ch === 'msg').map((e) => e.d.id)).toEqual(['m1', 'm3']);
+  });
+
+  it('ackAll answers false without an active conversation', async () => {
+    close();
+    expect(await call('ackAll')).toBe(false);
+  });
+
+  it('resumeInterrupted of a running conversation answers ok and starts nothing', async () => {
+    sp.push({ hang: true });
+    await call('chat', { text: 'long job', images: [], to: 'Halvo' });
+    await waitFor(() => sp.requests.some((q) => q.url.endsWith('/chat/completions')));
+    const asked = sp.requests.length;
+    expect(await call('resumeInterrupted', conv.id)).toEqual({ ok: true });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sp.requests.length).toBe(asked);
+    expect(ctx.S!.interrupted).toContain(conv.id);
+  });
+
+  it('resumeInterrupted continues a conversation of another workspace in its own scope', async () => {
+    const other = conv;
+    other.history = [{ role: 'user', content: 'long job', _t: 1 }];
+    ctx.S!.interrupted = [other.id];
+    // The page shows another workspace now.
+    const shown = mkConv();
+    const ws2: Workspace = { id: 'w2' + Math.random().toString(16).slice(2, 6), name: 'q', path: mkdtempSync(join(tmpdir(), 'halvo-calls-agent-q-')), policy: 'ask', convs: [shown] };
+    ctx.S!.workspaces!.push(ws2);
+    ctx.ws = ws2;
+    ctx.conv = shown;
+    ctx.root = ws2.path;
+    sp.push({ body: sse([{ choices: [{ delta: { content: 'Picked up again.' } }] }]) });
+    expect(await call('resumeInterrupted', other.id)).toEqual({ ok: true });
+    await waitFor(() => events.find((e) => e.ch === 'done'));
+    expect(other.history.at(-1)).toMatchObject({ role: 'assistant', content: 'Picked up again.' });
+    expect(shown.history).toEqual([]);
+    expect(ctx.S!.interrupted).not.toContain(other.id);
+  });
+
+  it('resumeInterrupted of an unknown id answers task not found; a failed conversation is left alone', async () => {
+    expect(await call('resumeInterrupted', 'nope')).toEqual({ ok: false, error: 'task not found' });
+    conv.failed = { error: 'x' };
+    const asked = sp.requests.length;
+    expect(await call('resumeInterrupted', conv.id)).toEqual({ ok: true });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(sp.requests.length).toBe(asked);
+    expect(agent.isRunning(conv.id)).toBe(false);
+  });
+
+  it('dismissInterrupted removes the id', async () => {
+    ctx.S!.interrupted = [conv.id, 'other'];
+    expect(await call('dismissInterrupted', conv.id)).toBe(true);
+    expect(ctx.S!.interrupted).toEqual(['other']);
+  });
+
+  it('fork answers null without an active workspace, else the new conversation made active', async () => {
+    conv.history = [{ role: 'user', content: 'a', _t: 1 }, { role: 'assistant', content: 'b', _t: 2 }, { role: 'user', content: 'c', _t: 3 }];
+    const v = await call('fork', 0);
+    expect(v.history.map((m: any) => m.content)).toEqual(['a']);
+    expect(v.meta.ac).not.toBe(conv.id);
+    expect(ws.convs).toHaveLength(2);
+    close();
+    expect(await call('fork', 0)).toBeNull();
+  });
+
+  it('chat without a record raises; mode and autopilot set the active conversation', async () => {
+    await expect(call('chat')).rejects.toThrow();
+    expect(await call('mode', 'plan')).toBe('plan');
+    expect(conv.mode).toBe('plan');
+    expect(await call('autopilot', 1)).toBe(true);
+    expect(conv.autopilot).toBe(true);
+  });
+
+  it('ruleDel removes the rule at a position and ignores one outside the list', async () => {
+    ws.rules = [{ kind: 'terminal', re: 'a', action: 'allow' }, { kind: 'terminal', re: 'b', action: 'deny' }];
+    expect(await call('ruleDel', 5)).toHaveLength(2);
+    expect(await call('ruleDel', 0)).toEqual([{ kind: 'terminal', re: 'b', action: 'deny' }]);
+    expect(await call('rules')).toEqual([{ kind: 'terminal', re: 'b', action: 'deny' }]);
+  });
+});
