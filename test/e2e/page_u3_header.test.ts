@@ -338,6 +338,45 @@ describe('start-up screens', () => {
     await context.close();
   });
 
+  it('a browser that never returns: after three minutes the button is back with the time-out text', async () => {
+    const { page, context, bridge } = await open(
+      { authGetUser: { signedIn: false, user: null, required: true }, authSignIn: { ok: true, url: 'https://example.invalid/' } },
+      { 'halvo.onboarded': '1' },
+    );
+    await page.waitForFunction(() => document.documentElement.classList.contains('init-signin'));
+    await page.clock.install();
+    await page.click('#si-gh-btn');
+    const polls = bridge.callsOf('authGetUser').length;
+    await page.clock.runFor(179_000);
+    expect(await text(page, '#si-gh-label')).toBe('Waiting for your browser…');
+    expect(bridge.callsOf('authGetUser').length).toBeGreaterThan(polls + 100);
+    await page.clock.runFor(1_000);
+    expect(await text(page, '#si-gh-label')).toBe('Continue with GitHub');
+    expect(await text(page, '#si-error')).toBe('Sign-in timed out. Click Continue with GitHub to try again.');
+    const after = bridge.callsOf('authGetUser').length;
+    await page.clock.runFor(5_000);
+    expect(bridge.callsOf('authGetUser').length).toBe(after);
+    await context.close();
+  });
+
+  it('the terminal follows the project folder, but a path with shell characters is never typed', async () => {
+    const { page, context, bridge } = await open({ termSend: true });
+    const sync = (path: string) =>
+      page.evaluate((p) => {
+        const w = window as any;
+        w.activeTermId = () => 't1';
+        w.meta.ws[0].path = p;
+        w.syncTerminalCwd();
+        return document.getElementById('tpath')!.textContent;
+      }, path);
+    expect(await sync('/p/shop')).toBe('/p/shop');
+    expect(await sync('/p/shop')).toBe('/p/shop');
+    expect(await sync("/p/it's;rm -rf")).toBe("/p/it's;rm -rf");
+    await page.waitForFunction(() => true);
+    expect(bridge.callsOf('termSend')).toEqual([['t1', "cd '/p/shop'\r\n"]]);
+    await context.close();
+  });
+
   it('not required and onboarded: the workspace with a signed-out dock; Plan without a project shows the notice', async () => {
     const noWs = { ws: [{ id: 'w1', name: 'shop', convs: [] }] };
     const { page, context, bridge } = await open(
