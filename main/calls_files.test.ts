@@ -109,6 +109,8 @@ describe('entries', () => {
     await expect(call('fsCreate', '', 'notes.md', 'file')).rejects.toThrow('"notes.md" already exists');
     for (const bad of ['..', 'a'.repeat(201), 'a/b', '', 'nul\u0000.txt', 'two\nlines.txt', 'bell\u0007', 'del\u007f']) await expect(call('fsCreate', '', bad, 'file')).rejects.toThrow('That name is not allowed');
     expect(template('page.html')).toContain('<title>page</title>');
+    symlinkSync(join(root, 'src', 'gone'), join(root, 'src', 'ghost'));
+    await expect(call('fsCreate', 'src', 'ghost', 'folder')).rejects.toThrow('"ghost" already exists');
   });
 
   it('copies get free names without a 2; .env copies keep the dot name', async () => {

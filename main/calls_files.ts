@@ -271,7 +271,7 @@ export function registerFileCalls(): void {
     if (!okName(name)) throw new Error('That name is not allowed');
     const rel = [pathArg(folder), name].filter(Boolean).join('/');
     const target = safe(rel, true);
-    if (existsSync(target)) throw new Error(`"${name}" already exists`);
+    if (entryExists(target)) throw new Error(`"${name}" already exists`);
     if (kind === 'folder') mkdirSync(target, { recursive: true });
     else {
       mkdirSync(dirname(target), { recursive: true });
