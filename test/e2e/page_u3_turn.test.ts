@@ -29,8 +29,8 @@ beforeAll(async () => {
   userData = mkdtempSync(join(tmpdir(), 'halvo-u3-data-'));
   project = mkdtempSync(join(tmpdir(), 'halvo-u3-proj-'));
   // The careful preset asks before every write.
-  const spec = { userData, projects: [project], preset: 'careful', settings: { providers: [{ name: 'Scripted', base: sp.base, model: 'scripted-model', key: 'sk-test' }], active: 0 } };
-  execFileSync(process.execPath, ['--import', 'tsx', 'test/helpers/seed_state.ts', JSON.stringify(spec)], { stdio: 'pipe' });
+  const seed = { userData, projects: [project], preset: 'careful', settings: { providers: [{ name: 'Scripted', base: sp.base, model: 'scripted-model', key: 'sk-test' }], active: 0 } };
+  execFileSync(process.execPath, ['--import', 'tsx', 'test/helpers/seed_state.ts', JSON.stringify(seed)], { stdio: 'pipe' });
   app = await startApp({ userData });
   page = await app.mainPage();
   page.setDefaultTimeout(15_000);
