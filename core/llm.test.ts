@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fixture, sse, startScriptedProvider, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
 import {
   applyPromptCache, CallAssembler, chatOnce, configureLlm, merge, noCache, noReasoning, normalizeUsage, pick, stream, toApi,
@@ -212,6 +212,14 @@ describe('stream details', () => {
     const err = await stream({ messages: [{ role: 'user', content: 'x' }], idleMs: 100 }).catch((e) => e);
     expect(err.message).toBe('LLM stream timeout');
     expect(err.kind).toBe('network');
+  });
+
+  it('an error record mid-stream closes the connection instead of reading on', async () => {
+    use('/v1', 'gpt-5-mini');
+    const more = Array.from({ length: 10 }, () => sse([{ choices: [{ delta: { content: '.' } }] }], false));
+    sp.push({ chunks: [sse([{ error: { code: 401, message: 'key revoked' } }], false), ...more], gapMs: 500 });
+    await expect(stream({ messages: [{ role: 'user', content: 'x' }] })).rejects.toMatchObject({ kind: 'auth' });
+    await vi.waitFor(() => expect(sp.openCount()).toBe(0), { timeout: 1500, interval: 20 });
   });
 
   it('a context error teaches the window', async () => {

@@ -451,6 +451,9 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
       } finally {
         if (timer) clearTimeout(timer);
         o.signal?.removeEventListener('abort', onCallerAbort);
+        // A failed attempt (an error record mid-stream) must not keep the provider's answer flowing; after a
+        // complete answer this does nothing.
+        ctl.abort();
       }
 
       if (shown !== text && shown.startsWith(text)) {

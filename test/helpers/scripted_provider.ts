@@ -36,6 +36,8 @@ export interface ScriptedProvider {
   fallback: ScriptedReply | ((req: RecordedRequest) => ScriptedReply);
   /** Answers requests other than chat completions (model listings, model information). */
   other: ScriptedReply | ((req: RecordedRequest) => ScriptedReply);
+  /** Answers still being sent (a client that walked away has closed its connection). */
+  openCount(): number;
   close(): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export async function startScriptedProvider(path = '/v1'): Promise<ScriptedProvi
     push: (...r) => void queue.push(...r),
     fallback: { status: 500, body: '{"error":"no scripted reply"}' },
     other: { status: 404, body: '{"error":"not found"}' },
+    openCount: () => open.size,
     close: async () => {
       for (const r of open) r.destroy();
       await new Promise<void>((res) => server.close(() => res()));
