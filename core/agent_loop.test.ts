@@ -307,6 +307,26 @@ describe('a turn', () => {
     expect(events.some((e) => e.ch === 'plan')).toBe(false);
   });
 
+  it('a new message after a history that ends in calls without results sends the model a result for each call', async () => {
+    // As left by a process that ended while a tool ran, or by a rewind that cut the history there.
+    conv.history = [
+      { role: 'user', content: 'look', _t: 1 },
+      { role: 'assistant', content: '', tool_calls: [{ id: 'c1', type: 'function', function: { name: 'list_files', arguments: '{}' } }, { id: 'c2', type: 'function', function: { name: 'read_file', arguments: '{"path":"a"}' } }], _t: 2 },
+      { role: 'tool', tool_call_id: 'c1', content: 'a', _t: 3 },
+    ];
+    sp.push({ body: finalText('ok') });
+    await agent.submit('go on', [], 'Halvo', {});
+    await done();
+    const sent = sp.requests.find((q) => q.url.endsWith('/chat/completions'))!.body.messages.slice(1);
+    expect(sent.map((m: any) => [m.role, m.tool_call_id ?? null])).toEqual([
+      ['user', null],
+      ['assistant', null],
+      ['tool', 'c1'],
+      ['tool', 'c2'],
+      ['user', null],
+    ]);
+  });
+
   it('a provider failure sends provider-error and error, and marks the conversation failed', async () => {
     sp.push({ status: 401, body: '{"error":"invalid api key"}' });
     await agent.submit('hi', [], 'Halvo', {});

@@ -155,6 +155,9 @@ export class AgentRuntime implements AgentLoop {
   private startRun(ws: Workspace, conv: Conversation, agent: string, sel?: string | null): Run {
     const run: Run = { id: 'run_' + uid(), convId: conv.id, agent, ac: new AbortController(), queue: [], startedAt: Date.now(), doing: '' };
     this.runs.set(this.runKey(conv.id, agent), run);
+    // A call left without its result (the process ended during it, or a rewind cut the history there) would make
+    // the provider refuse every later request of this conversation.
+    this.closeDanglingCalls(historyOf(conv, agent));
     const S = ctx.S;
     if (S) {
       if (!Array.isArray(S.interrupted)) S.interrupted = [];
