@@ -155,6 +155,11 @@ describe('pathTokensOutside', () => {
     ['cat src/app ./build src/../src/a.ts', []],
     ['echo "x" > "/tmp/out" && cat (/etc/passwd)', ['/tmp/out', '/etc/passwd']],
     ['type NUL', []],
+    ['echo x >/etc/y', ['/etc/y']],
+    ['echo x >>~/.profile', ['~/.profile']],
+    ['sort</etc/z 2>/dev/null', ['/etc/z']],
+    ['make&&/tmp/run.sh;../up.sh|`/bin/q`', ['/tmp/run.sh', '../up.sh', '/bin/q']],
+    ['echo a>b 2>&1', []],
   ])('%s', (cmd, want) => {
     expect(pathTokensOutside(root, cmd)).toEqual(want);
   });

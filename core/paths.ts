@@ -233,8 +233,9 @@ function refuse(code: GuardCode, error: string): PathRefused {
   return { ok: false, code, error };
 }
 
-const TOKEN_START = /(^|[\s"'=(])/g;
-const TOKEN_END = /[\s"'|&;<>)]/;
+// Redirections, pipes, command separators and backticks start a token too: `echo x >/etc/y` writes there.
+const TOKEN_START = /(^|[\s"'=(<>|&;`])/g;
+const TOKEN_END = /[\s"'|&;<>)`]/;
 
 function homeFolder(): string {
   return process.env.USERPROFILE || process.env.HOME || '';
