@@ -505,8 +505,8 @@ describe('stream rules, further cases', () => {
     use('/v1', 'gpt-5-mini');
     sp.push({ hang: true });
     const ac = new AbortController();
-    setTimeout(() => ac.abort(), 50);
-    await expect(chatOnce({ messages: [], signal: ac.signal })).rejects.toThrow();
+    setTimeout(() => ac.abort(), 300);
+    await expect(chatOnce({ messages: [], signal: ac.signal })).rejects.toMatchObject({ name: 'AbortError', message: 'aborted' });
   });
 
   it('chatOnce raises the classified error of a failing answer', async () => {

@@ -499,7 +499,14 @@ export async function chatOnce(o: ChatOnceOptions): Promise<string> {
         if (o.signal?.aborted) throw abortError();
         throw err;
       }
-      const t = await res.text();
+      let t: string;
+      try {
+        t = await res.text();
+      } catch (err) {
+        // An abort while the answer is read is the caller's abort, reported as such.
+        if (o.signal?.aborted) throw abortError();
+        throw err;
+      }
       if (!res.ok) throw httpErr(res.status, t, res.headers);
       try {
         const j = JSON.parse(t) as { choices?: { message?: { content?: unknown } }[] };
