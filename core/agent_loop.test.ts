@@ -331,8 +331,20 @@ describe('a turn', () => {
     sp.push({ status: 401, body: '{"error":"invalid api key"}' });
     await agent.submit('hi', [], 'Halvo', {});
     await done();
-    expect(events.find((e) => e.ch === 'provider-error')!.d).toMatchObject({ kind: 'auth', title: 'Provider rejected the API key' });
-    expect(conv.failed).toBeTruthy();
+    const problem = events.find((e) => e.ch === 'provider-error')!.d;
+    expect(problem).toMatchObject({ kind: 'auth', title: 'Provider rejected the API key', model: 'scripted-model', a: 'Halvo' });
+    expect(problem.detail).toMatch(/Settings/);
+    expect(problem.raw).toMatch(/invalid api key/);
+    // A reload shows the same problem in the paused bar.
+    expect(conv.failed).toMatchObject({ kind: 'auth', title: 'Provider rejected the API key', model: 'scripted-model' });
+    // Retrying continues the paused run and tells the page so.
+    events.length = 0;
+    sp.push({ body: finalText('Back.') });
+    expect(await agent.retry(null)).toBe(0);
+    expect(events.map((e) => e.ch)).toContain('resumed');
+    expect(conv.failed).toBeNull();
+    await done();
+    expect(conv.history.at(-1)).toMatchObject({ role: 'assistant', content: 'Back.' });
   });
 });
 

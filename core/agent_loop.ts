@@ -75,6 +75,15 @@ function userContent(text: string, images: unknown[]): unknown {
   return [{ type: 'text', text }, ...imgs.map((url) => ({ type: 'image_url', image_url: { url } }))];
 }
 
+/** The model's name for a selection, or none when no model is set up. */
+function modelName(sel: string | null): string | null {
+  try {
+    return llm.pick(sel).m ?? null;
+  } catch {
+    return null;
+  }
+}
+
 /** The last text an agent answered, cut for a chip. */
 function lastText(hist: unknown): string {
   if (!Array.isArray(hist)) return '';
@@ -301,9 +310,19 @@ export class AgentRuntime implements AgentLoop {
         } catch (e) {
           if (signal.aborted) break;
           const d = llm.describe(e);
-          if (d) ctx.send('provider-error', { ...d, a: agent, message: errText(e), retryAfter: (e as llm.ModelError).retryAfter ?? null });
+          const me = e as llm.ModelError;
+          // The problem as the page's dialog and paused bar read it; the stored record lets a reload show the same.
+          const problem = {
+            kind: d?.kind ?? me.kind ?? 'other',
+            title: d?.title ?? 'Run stopped by an error',
+            detail: d?.detail ?? errText(e),
+            model: modelName(model),
+            raw: typeof me.body === 'string' && me.body ? me.body.slice(0, 4000) : errText(e),
+            auto: null,
+          };
+          if (d) ctx.send('provider-error', { ...problem, a: agent, message: errText(e), retryAfter: me.retryAfter ?? null });
           ctx.send('error', (agent === MAIN_AGENT ? '' : `${agent}: `) + (d ? `${d.title}: ${errText(e)}` : errText(e)));
-          conv.failed = { error: errText(e), kind: (e as llm.ModelError).kind ?? null, at: Date.now() };
+          conv.failed = { ...problem, error: errText(e), at: Date.now() };
           ok = false;
           break;
         }
@@ -755,6 +774,7 @@ export class AgentRuntime implements AgentLoop {
     // Tool calls that never got a result (the process ended during them) are answered before the model sees them.
     this.closeDanglingCalls(hist);
     this.startRun(ws, conv, MAIN_AGENT);
+    ctx.send('resumed', undefined);
     return true;
   }
 
@@ -788,6 +808,7 @@ export class AgentRuntime implements AgentLoop {
     if (sel) conv.model = sel;
     conv.failed = null;
     this.startRun(ws, conv, MAIN_AGENT, sel);
+    ctx.send('resumed', undefined);
     return lastUser;
   }
 
