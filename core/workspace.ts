@@ -27,6 +27,15 @@ export function notifyRootChange(root: string | null): void {
   }
 }
 
+function isConv(c: unknown): c is Conversation {
+  return !!c && typeof c === 'object' && !Array.isArray(c) && typeof (c as { id?: unknown }).id === 'string';
+}
+
+/** The conversations of a session file that are records with an id; anything else would break every view. */
+function sessionConvs(v: unknown): Conversation[] {
+  return Array.isArray(v) ? v.filter(isConv) : [];
+}
+
 /** A new conversation record. */
 export function mkConv(): Conversation {
   return { id: uid(), title: 'New chat', history: [], agents: {}, cps: [], tasks: [], snaps: {}, mode: 'act' };
@@ -145,8 +154,9 @@ export function loadWorkspaceSessions(w: Workspace | null | undefined): void {
         w.policy = 'ask';
         w.rules = [];
       }
-      if (Array.isArray(sess.convs) && sess.convs.length) w.convs = sess.convs as Conversation[];
-      else if (sess.conv && typeof sess.conv === 'object') w.convs = [sess.conv as Conversation];
+      const convs = sessionConvs(sess.convs);
+      if (convs.length) w.convs = convs;
+      else if (isConv(sess.conv)) w.convs = [sess.conv];
     }
     // Marked only once read (or once there is nothing to read): a failed read is tried again next time.
     w._sessionsLoaded = true;
@@ -306,7 +316,7 @@ export function addWs(path: string): Record<string, unknown> {
       if (!file && existsSync(join(path, '.halvo', 'session.json'))) file = join(path, '.halvo', 'session.json');
       if (file) {
         const s = ctx.readSession(file, path) as { convs?: unknown };
-        if (Array.isArray(s.convs) && s.convs.length) convs = s.convs as Conversation[];
+        convs = sessionConvs(s.convs);
       }
     } catch (e) {
       ctx.log(`session import: ${e instanceof Error ? e.message : String(e)}`);

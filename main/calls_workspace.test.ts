@@ -177,6 +177,20 @@ describe('session files', () => {
     expect(w.rules).toEqual([]);
   });
 
+  it('conversations in a session file that are not records with an id are left out, so the project still opens', async () => {
+    const root = project('Mangled');
+    mkdirSync(join(root, '.halvo'), { recursive: true });
+    const kept = { ...mkConv(), title: 'Kept' };
+    writeFileSync(join(root, '.halvo', 'session.json'), JSON.stringify({ path: root, convs: [null, 5, 'x', { title: 'no id' }, kept] }));
+    picked = root;
+    const v = await call('wsAdd');
+    expect(v.meta.ws[0].convs.map((c: any) => c.title)).toEqual(['Kept']);
+    const w = { id: 'wsmangled', name: 'm', path: root, convs: [] as any[] };
+    ctx.S!.workspaces.push(w as never);
+    const s = activate('wsmangled', null);
+    expect((s.meta as any).ws[1].convs.map((c: any) => c.title)).toEqual(['Kept']);
+  });
+
   it('a workspace already marked loaded is not read again', () => {
     const root = project();
     mkdirSync(join(root, '.halvo'), { recursive: true });
