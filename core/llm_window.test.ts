@@ -134,6 +134,14 @@ describe('window and vision sources, further cases', () => {
     expect(await ctxWindow()).toBe(65536);
   });
 
+  it('turns that ask at the same time share one query per model', async () => {
+    settings = { providers: [{ name: 'O', base: base + '/ollama/v1', model: 'qwen3:14b' }] };
+    reply = (url) => (url === '/api/show' ? { parameters: 'num_ctx 40960', capabilities: ['completion', 'vision'] } : {});
+    expect(await Promise.all([ctxWindow(), ctxWindow(), ctxWindow()])).toEqual([40960, 40960, 40960]);
+    expect(await Promise.all([vision(), vision()])).toEqual([true, true]);
+    expect(hits).toBe(2);
+  });
+
   it('a listing without the model falls back to the name table', async () => {
     settings = { providers: [{ name: 'C', base: base + '/v1', model: 'deepseek-chat' }] };
     reply = () => ({ data: [{ id: 'other', context_length: 5 }] });

@@ -1,10 +1,13 @@
 // Context windows, vision support and token counts for a model selection.
 import { getEncoding, type Tiktoken } from 'js-tiktoken';
-import { bmKey, isGoogleBase, isOllama, llmDeps, pick, providerHeaders, trimBase } from './llm_select.js';
+import { bmKey, isGoogleBase, isOllama, llmDeps, pick, providerHeaders, trimBase, type ProviderRecord } from './llm_select.js';
 
 /** Windows learned from the provider or from context-length errors, per base and model. */
 export const windowCache = new Map<string, number>();
 const visionCache = new Map<string, boolean | null>();
+// Queries under way: turns that start together share one question to the provider.
+const windowAsking = new Map<string, Promise<number>>();
+const visionAsking = new Map<string, Promise<boolean | null>>();
 
 const WINDOW_FIELDS = ['context_length', 'context_window', 'max_context_length', 'max_model_len', 'inputTokenLimit', 'input_token_limit', 'max_input_tokens', 'n_ctx'];
 
@@ -112,11 +115,18 @@ export async function ctxWindow(sel?: string | null): Promise<number> {
   const key = bmKey(p.base, m);
   const cached = windowCache.get(key);
   if (cached) return cached;
-  let w = 0;
-  if (!lockedOut(p.base)) w = await askWindow(p.base, p.key || '', m, providerHeaders(p));
-  if (!w) w = tableWindow(m);
-  windowCache.set(key, w);
-  return w;
+  const asking = windowAsking.get(key);
+  if (asking) return asking;
+  const q = (async () => {
+    let w = 0;
+    if (!lockedOut(p.base)) w = await askWindow(p.base, p.key || '', m, providerHeaders(p));
+    if (!w) w = tableWindow(m);
+    // A window learned from an error while the query ran is newer than the query's answer.
+    if (!windowCache.has(key)) windowCache.set(key, w);
+    return windowCache.get(key) as number;
+  })().finally(() => windowAsking.delete(key));
+  windowAsking.set(key, q);
+  return q;
 }
 
 /** Whether the selected model accepts images: true, false, or null when undecided. */
@@ -126,6 +136,14 @@ export async function vision(sel?: string | null): Promise<boolean | null> {
   const key = bmKey(p.base, m);
   if (visionCache.has(key)) return visionCache.get(key) ?? null;
   if (lockedOut(p.base)) return null;
+  const asking = visionAsking.get(key);
+  if (asking) return asking;
+  const q = askVision(p, m, key).finally(() => visionAsking.delete(key));
+  visionAsking.set(key, q);
+  return q;
+}
+
+async function askVision(p: ProviderRecord, m: string, key: string): Promise<boolean | null> {
   let ans: boolean | null = null;
   try {
     if (isOllama(p.base)) {
@@ -248,4 +266,6 @@ export function clearOld<T extends ApiMessage>(msgs: T[], keep = 6): T[] {
 export function resetWindowCaches(): void {
   windowCache.clear();
   visionCache.clear();
+  windowAsking.clear();
+  visionAsking.clear();
 }
