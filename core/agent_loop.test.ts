@@ -327,6 +327,25 @@ describe('a turn', () => {
     ]);
   });
 
+  it('stop while older history is being summarised keeps the whole history', async () => {
+    const small = { providers: [{ name: 'S', base: sp.base, model: 'scripted-model', key: 'k', ctx: { 'scripted-model': 300 } }], active: 0, ctxCap: 0 };
+    configureLlm({ load: () => small });
+    try {
+      conv.history = Array.from({ length: 20 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `message ${i} `.repeat(20), _t: i }));
+      const before = JSON.stringify(conv.history);
+      sp.push({ hang: true });
+      await agent.submit('next', [], 'Halvo', {});
+      await waitFor(() => sp.requests.some((q) => q.url.endsWith('/chat/completions')));
+      agent.stopConv(conv.id);
+      await waitFor(() => !agent.isRunning(conv.id));
+      expect(JSON.stringify(conv.history.slice(0, 20))).toBe(before);
+      expect(conv.history).toHaveLength(21);
+      expect(events.some((e) => e.ch === 'compacted')).toBe(false);
+    } finally {
+      configureLlm({ load: () => ({ providers: [{ name: 'S', base: sp.base, model: 'scripted-model', key: 'k' }], active: 0, ctxCap: 0 }) });
+    }
+  });
+
   it('a provider failure sends provider-error and error, and marks the conversation failed', async () => {
     sp.push({ status: 401, body: '{"error":"invalid api key"}' });
     await agent.submit('hi', [], 'Halvo', {});

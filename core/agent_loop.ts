@@ -635,6 +635,8 @@ export class AgentRuntime implements AgentLoop {
     } catch (e) {
       ctx.log(`compaction summary failed: ${errText(e)}`);
     }
+    // A run stopped while the summary was written keeps its whole history: nothing is dropped for a summary never made.
+    if (signal?.aborted) return false;
     if (!summary) summary = `Earlier steps (${older.length} messages) were dropped to stay within the context limit.`;
     // The page hides user entries that begin "[summary": the note is for the model, not a message of the user.
     const note: Message = { role: 'user', content: `[summary of the earlier part of this conversation]\n${summary}`, compacted: true, _t: Date.now() };
