@@ -278,6 +278,27 @@ describe('selection, assembly and mapping', () => {
       { index: 0, id: 'x', function: { name: 'a', arguments: '{"p' } },
       { index: 0, id: 'y', function: { name: 'a', arguments: '{}' } },
     ], [['a', '{"p'], ['a', '{}']]],
+    ['the same name again after complete arguments opens a second call', [
+      { index: 0, function: { name: 'read', arguments: '{"p":1}' } },
+      { index: 0, function: { name: 'read', arguments: '{"p":2}' } },
+    ], [['read', '{"p":1}'], ['read', '{"p":2}']]],
+    ['the same id with a repeated name and incomplete arguments stays one call', [
+      { index: 0, id: 'k', function: { name: 'w', arguments: '{"a":' } },
+      { index: 0, id: 'k', function: { name: 'w', arguments: '2}' } },
+    ], [['w', '{"a":2}']]],
+    ['a call opened by its id alone takes the name that follows; no index means 0', [
+      { id: 'z' },
+      { function: { name: 'grep', arguments: '{}' } },
+    ], [['grep', '{}']]],
+    ['calls at two indexes interleave', [
+      { index: 0, id: 'a', function: { name: 'x', arguments: '{"q"' } },
+      { index: 1, id: 'b', function: { name: 'y', arguments: '{}' } },
+      { index: 0, function: { arguments: ':1}' } },
+    ], [['x', '{"q":1}'], ['y', '{}']]],
+    ['a nameless call is dropped from the result', [
+      { index: 0, id: 'n', function: { arguments: '{}' } },
+      { index: 1, id: 'm', function: { name: 'ok', arguments: '{}' } },
+    ], [['ok', '{}']]],
     ['a split name is joined', [
       { index: 0, function: { name: 'read_', arguments: '' } },
       { index: 0, function: { name: 'file', arguments: '{}' } },
@@ -286,6 +307,13 @@ describe('selection, assembly and mapping', () => {
     const a = new CallAssembler();
     for (const f of frags) a.add(f);
     expect(a.named().map((c) => [c.name, c.args])).toEqual(want);
+  });
+
+  it('extra_content of several fragments is deep-merged into one record; ids are kept', () => {
+    const a = new CallAssembler();
+    a.add({ index: 0, id: 'c', function: { name: 'f', arguments: '' }, extra_content: { google: { thought_signature: 's1' }, n: [1] } });
+    a.add({ index: 0, function: { arguments: '{}' }, extra_content: { google: { more: true }, n: [2] } });
+    expect(a.named()).toEqual([{ id: 'c', name: 'f', args: '{}', ec: { google: { thought_signature: 's1', more: true }, n: [2] } }]);
   });
 
   it('merging a hostile extra_content record cannot reach the shared object prototype', () => {
@@ -308,6 +336,40 @@ describe('selection, assembly and mapping', () => {
     expect((out[1].tool_calls as any[])[0].function.arguments).toBe('{}');
     expect(out[2].content).toBe('a'.repeat(22000) + '\n…[clipped 10001 chars from middle; request specific line ranges to inspect omitted lines]…\n' + 'z'.repeat(8000));
     expect(out[3]).toEqual({ role: 'user', content: 'u' });
+  });
+
+  it('toApi: clipping starts above 32000 characters, a missing tool content is empty, calls keep their order', () => {
+    const at = 'k'.repeat(32000);
+    const over = 'a'.repeat(22000) + 'b'.repeat(2001) + 'c'.repeat(8000);
+    const out = toApi([
+      { role: 'tool', tool_call_id: '1', content: at },
+      { role: 'tool', tool_call_id: '2', content: over },
+      { role: 'tool', tool_call_id: '3' },
+      { role: 'assistant', content: 'doing', tool_calls: [{ id: 'p', function: { name: 'a', arguments: '' } }, { id: 'q', function: { name: 'b', arguments: '{"x":1}' }, ec: { g: 1 } }], reasoning: 'r' },
+      { role: 'system', content: 's', cache: true },
+    ], true);
+    expect(out[0].content).toBe(at);
+    expect(out[1].content).toBe('a'.repeat(22000) + '\n…[clipped 2001 chars from middle; request specific line ranges to inspect omitted lines]…\n' + 'c'.repeat(8000));
+    expect(out[2]).toEqual({ role: 'tool', tool_call_id: '3', content: '' });
+    expect(out[3]).toEqual({
+      role: 'assistant',
+      content: 'doing',
+      tool_calls: [
+        { id: 'p', type: 'function', function: { name: 'a', arguments: '{}' } },
+        { id: 'q', type: 'function', function: { name: 'b', arguments: '{"x":1}' }, extra_content: { g: 1 } },
+      ],
+    });
+    expect(out[4]).toEqual({ role: 'system', content: 's' });
+  });
+
+  it.each([
+    ['no record: estimated', null, { completion_tokens: 0, cached_tokens: 0 }],
+    ['details win for cached', { prompt_tokens: 50, completion_tokens: 5, prompt_tokens_details: { cached_tokens: 20 }, cached_tokens: 40 }, { cached_tokens: 20, total_tokens: 55 }],
+    ['total as sent', { prompt_tokens: 50, completion_tokens: 5, total_tokens: 70 }, { total_tokens: 70 }],
+    ['a count that is not a number counts as 0', { prompt_tokens: '50', completion_tokens: null, output_tokens: 4 }, { prompt_tokens: 0, completion_tokens: 4, total_tokens: 4 }],
+    ['other fields stay', { prompt_tokens: 1, completion_tokens: 1, cost: 0.01, completion_tokens_details: { reasoning_tokens: 1 } }, { cost: 0.01, completion_tokens_details: { reasoning_tokens: 1 } }],
+  ])('usage: %s', (_n, u, want) => {
+    expect(normalizeUsage(u, [], '')).toMatchObject(want);
   });
 
   it('prompt caching marks only long system prompts to Claude on capable bases', () => {
