@@ -185,6 +185,17 @@ describe('a turn', () => {
     expect(conv.history.at(-1)).toMatchObject({ content: 'Second done.' });
   });
 
+  it('a message sent while a tool waits is answered after the tool, and claims no history index before it has one', async () => {
+    sp.push({ body: toolCall('write_file', { path: 'q.txt', content: 'q' }) }, { body: finalText('Wrote it, and the second thing.') });
+    await agent.submit('write q.txt', [], 'Halvo', {});
+    const ap = await waitFor(() => events.find((e) => e.ch === 'approve'));
+    expect(await agent.submit('then the second thing', [], 'Halvo', { disp: 'second' })).toBeNull();
+    agent.answer(ap.d.id, true);
+    await done();
+    expect(conv.history.map((m: any) => m.role)).toEqual(['user', 'assistant', 'tool', 'user', 'assistant']);
+    expect(conv.history[3]).toMatchObject({ content: 'then the second thing', _disp: 'second' });
+  });
+
   it('messages queued while the agent works stay in the history when the run is stopped', async () => {
     sp.push({ hang: true });
     await agent.submit('first', [], 'Halvo', {});

@@ -138,7 +138,8 @@ export class AgentRuntime implements AgentLoop {
     if (running && !running.ac.signal.aborted) {
       // A message sent while the agent works is taken up right after its current step.
       running.queue.push({ text: String(text ?? ''), images: images || [], disp: options.disp, att: options.att });
-      return hist.length + running.queue.length - 1;
+      // Its place in the history is known only once the current step's results are in: no index yet.
+      return null;
     }
     if (running) {
       // The stopped run writes nothing more: its unanswered calls get their results and its waiting messages go first.
