@@ -584,13 +584,17 @@ describe('recorded streams follow the wire format the providers document', () =>
   const chunks = (body: string): Chunk[] =>
     events(body).flatMap((e) => e.split('\n')).filter((l) => l.startsWith('data: ') && l !== 'data: [DONE]').map((l) => JSON.parse(l.slice(6)));
 
-  it.each(kinds.map((k) => [k.file, k] as const))('%s', (file, k) => {
+  it.each(kinds.map((k) => [k.file, k] as const))('%s', async (file, k) => {
     const body = fixture(file);
     // Server-sent events: blank-line separated, data lines with one blank after the colon, comments start with ":".
     expect(body.endsWith('\n\n')).toBe(true);
     expect(events(body).at(-1)).toBe('data: [DONE]');
     for (const e of events(body)) for (const l of e.split('\n')) expect(l.startsWith('data: ') || l.startsWith(':')).toBe(true);
     const cs = chunks(body);
+    sp.push({ body });
+    const res = await fetch(sp.base + '/chat/completions', { method: 'POST', body: '{}' });
+    expect(res.headers.get('content-type')).toBe('text/event-stream');
+    expect(await res.text()).toBe(body);
     for (const c of cs) {
       expect(c).toMatchObject({ object: 'chat.completion.chunk' });
       expect([typeof c.id, typeof c.created, typeof c.model]).toEqual(['string', 'number', 'string']);

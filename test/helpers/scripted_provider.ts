@@ -89,7 +89,8 @@ export async function startScriptedProvider(path = '/v1'): Promise<ScriptedProvi
     open.add(res);
     res.on('close', () => open.delete(res));
     if (reply.silent) return;
-    const isStream = reply.chunks !== undefined || (reply.body ?? '').startsWith('data:');
+    // An event stream may open with a comment line (":" ...) before its first data line.
+    const isStream = reply.chunks !== undefined || /^(?:data:|:)/.test(reply.body ?? '');
     const headers: Record<string, string> = {
       'content-type': reply.json !== undefined ? 'application/json' : isStream ? 'text/event-stream' : 'application/json',
       ...(reply.headers || {}),
