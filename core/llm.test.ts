@@ -518,6 +518,8 @@ describe('stream rules, further cases', () => {
     ['the maximum context length form', "This model's maximum context length is 131072 tokens.", 131072],
     ['the limit-of form', 'Input is too long: exceeds the token limit of 16385', 16385],
     ['the limit-colon form', '{"message":"prompt is too long; limit: 200000"}', 200000],
+    // a grouped number is one number, never its first group
+    ['a number written with group commas', "This model's maximum context length is 32,768 tokens.", 32768],
   ])('a context error teaches the window (%s)', async (_n, body, want) => {
     use('/v1', 'some-model');
     sp.push({ status: 400, body });

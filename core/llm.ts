@@ -229,8 +229,9 @@ function guard(p: ProviderRecord | null, m: string | null, missingText: string):
 function learnWindow(e: ModelError, key: string): void {
   if (e.kind !== 'context') return;
   const body = e.body || '';
-  const m = /maximum context length is\D{0,5}(\d+)/i.exec(body) || /limit(?: of |: | )(\d{4,8})\b/i.exec(body);
-  if (m) windowCache.set(key, Number(m[1]));
+  // "32,768" is one number: taking its first group would leave a window of 32 tokens.
+  const m = /maximum context length is\D{0,5}(\d{1,3}(?:,\d{3})+(?!\d)|\d+)/i.exec(body) || /limit(?: of |: | )(\d{4,8})\b/i.exec(body);
+  if (m) windowCache.set(key, Number(m[1].replace(/,/g, '')));
 }
 
 function timeoutErr(msg: string, kind?: 'network'): ModelError {
