@@ -92,6 +92,12 @@ describe('policy', () => {
     expect(ws).toMatchObject({ preset: 'careful', policy: 'ask' });
   });
 
+  it('an older policy name under the floor stores the clamped preset and its policy, never a looser policy', async () => {
+    setOrgPolicy({ presetFloor: 'careful' });
+    expect(await call('policy', 'unrestricted')).toBe('careful');
+    expect(ws).toMatchObject({ preset: 'careful', policy: 'ask' });
+  });
+
   it('a policy text sets the policy and the preset derived from it', async () => {
     expect(await call('policy', 'trusted')).toBe('project');
     expect(ws).toMatchObject({ preset: 'project', policy: 'trusted' });

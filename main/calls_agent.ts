@@ -130,7 +130,8 @@ export function registerAgentCalls(): void {
     const ws = ctx.ws;
     if (!ws) return null;
     const preset = typeof value === 'string' ? normalizePreset(value) : '';
-    if (preset && !(value === 'ask' || value === 'trusted' || value === 'unrestricted')) {
+    // The older policy names are preset aliases too: the floor then clamps both fields, so they never disagree.
+    if (preset) {
       const p = clampPreset(preset);
       ws.preset = p;
       ws.policy = POLICY_OF_PRESET[p];
