@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { ctx } from './ctx.js';
 import { forRead, forWrite, isSecretPath, pathTokensOutside, realish, resolve, under } from './paths.js';
 
 let base: string;
@@ -118,6 +119,15 @@ describe('resolve', () => {
     symlinkSync(join(root, 'loop-b'), join(root, 'loop-a'));
     symlinkSync(join(root, 'loop-a'), join(root, 'loop-b'));
     expect(forRead(root, 'loop-a/x')).toMatchObject({ ok: true });
+  });
+
+  it('the signing keys of the user-data folder are refused whatever the options', () => {
+    const all = { allowOutside: true, allowSecrets: true, allowProtectedWrite: true };
+    for (const f of [ctx.ud('state-key'), join(ctx.ud('identity'), 'node.json'), ctx.ud('identity')]) {
+      expect(forRead(root, f, all)).toMatchObject({ ok: false, code: 'host-protected' });
+      expect(forWrite(root, f, all)).toMatchObject({ ok: false, code: 'host-protected' });
+    }
+    expect(forRead(root, ctx.ud('state.json'), { allowOutside: true })).toMatchObject({ ok: true });
   });
 
   it('a project that lives under a secret-named folder is not secret as a whole', () => {

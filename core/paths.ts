@@ -2,6 +2,7 @@
 import { existsSync, lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join, normalize, relative, resolve as presolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ctx } from './ctx.js';
 
 export type GuardCode = 'no-root' | 'foreign-path' | 'host-protected' | 'write-protected' | 'outside' | 'secret' | 'missing';
 
@@ -100,10 +101,23 @@ function hostProtectedRoots(): string[] {
 }
 const HOST_ROOTS = hostProtectedRoots();
 
+// The keys in the user-data folder: state signing, receipt signing (the node identity) and settings encryption.
+// Asked for at each check, since the user-data folder is only known once the shell is up.
+const KEY_ENTRIES = ['state-key', 'identity', '.halvo-config-key'];
+
+function keyPaths(): string[] {
+  try {
+    return KEY_ENTRIES.map((n) => ctx.ud(n));
+  } catch {
+    return [];
+  }
+}
+
 function isHostProtectedPath(p: string): boolean {
   if (!p) return false;
   if (SELF_RE.test(p)) return true;
   if (isAbsolute(p) && norm(p) === norm(process.execPath)) return true;
+  if (isAbsolute(p) && keyPaths().some((k) => under(p, k))) return true;
   return HOST_ROOTS.some((r) => under(p, r));
 }
 
