@@ -22,6 +22,16 @@ group('httpErr classification', () => {
     [400, 'maximum\n  length of the input exceeded', undefined, 'context'],
     [400, '{"param": "model",\n "message": "not found"}', undefined, 'model'],
     [400, 'rate\nlimit hit', undefined, 'rate'],
+    // the first matching rule wins
+    [400, 'invalid api key; context length exceeded', undefined, 'context'],
+    [401, 'model not found', undefined, 'auth'],
+    [404, 'rate limit', undefined, 'model'],
+    [503, 'insufficient_quota', undefined, 'server'],
+    [402, 'rate limit', undefined, 'quota'],
+    [429, 'insufficient credits, too many requests', undefined, 'rate'],
+    [429, 'Please retry in 3s. insufficient_quota', undefined, 'rate'],
+    [400, 'You exceeded your daily limit', undefined, 'quota'],
+    ['rate_limit_exceeded', 'Rate limit reached for requests', undefined, 'rate'],
   ])('%i %s -> %s', (status, body, headers, kind) => {
     expect(httpErr(status, body, headers as never).kind).toBe(kind);
   });
