@@ -222,6 +222,21 @@ describe('a turn', () => {
     expect(events.filter((e) => e.ch === 'agents').at(-1)!.d[0].status).toBe('idle');
   });
 
+  it("a command typed in the user's terminal asks as such and answers the decision", async () => {
+    const allowed = agent.gateUI('terminal', 'npm install');
+    const ap = await waitFor(() => events.find((e) => e.ch === 'approve'));
+    expect(ap.d).toMatchObject({ kind: 'user-terminal', a: 'user-terminal', detail: 'npm install' });
+    expect(agent.pendingFor(conv.id)).toHaveLength(1);
+    agent.answer(ap.d.id, true);
+    expect(await allowed).toBe(true);
+    // "Always allow" from that card covers later commands of the terminal kind.
+    const again = agent.gateUI('terminal', 'npm test');
+    const ap2 = await waitFor(() => events.filter((e) => e.ch === 'approve')[1]);
+    agent.answer(ap2.d.id, { ok: true, always: '.*' } as never);
+    expect(await again).toBe(true);
+    expect(ws.rules).toEqual([expect.objectContaining({ kind: 'terminal', re: '.*', action: 'allow' })]);
+  });
+
   it('a restart during a run leaves it in interrupted; resume continues it', async () => {
     sp.push({ hang: true });
     await agent.submit('long job', [], 'Halvo', {});

@@ -473,7 +473,9 @@ export class AgentRuntime implements AgentLoop {
         if (kind === 'terminal' && isProjectSafeCommand(kind, detail)) return { ok: true, why: 'a safe project command' };
       }
     }
-    const answer = await this.waitApproval(conv, agent, kind, tool, detail, tainted, flags.signal);
+    // A command the user typed in their own terminal is shown as such on the approval card.
+    const shown = agent === 'user-terminal' && kind === 'terminal' ? 'user-terminal' : kind;
+    const answer = await this.waitApproval(conv, agent, shown, tool, detail, tainted, flags.signal);
     if (answer === false || answer === undefined || answer === null) return { ok: false, why: 'the user denied it' };
     if (typeof answer === 'object' && (answer as { always?: unknown }).always) {
       const rule = alwaysRule(kind, (answer as { always?: unknown }).always, root);
