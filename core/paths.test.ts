@@ -170,6 +170,9 @@ describe('pathTokensOutside', () => {
     ['sort</etc/z 2>/dev/null', ['/etc/z']],
     ['make&&/tmp/run.sh;../up.sh|`/bin/q`', ['/tmp/run.sh', '../up.sh', '/bin/q']],
     ['echo a>b 2>&1', []],
+    ['cd ~ && rm -rf .ssh', ['~']],
+    ['cd $HOME;ls ${HOME}', ['$HOME', '${HOME}']],
+    ['echo ~user x~ $HOMEDIR', []],
   ])('%s', (cmd, want) => {
     expect(pathTokensOutside(root, cmd)).toEqual(want);
   });

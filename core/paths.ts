@@ -278,19 +278,21 @@ export function pathTokensOutside(root: string, command: string): string[] {
     const isPathToken =
       /^[A-Za-z]:[\\/]/.test(tok) ||
       tok.startsWith('/') ||
-      /^~[\\/]/.test(tok) ||
-      /^\$HOME[\\/]/.test(tok) ||
-      /^\$\{HOME\}[\\/]/.test(tok) ||
+      // The home folder itself too (`cd ~`): what follows is then relative to it.
+      /^~(?:[\\/]|$)/.test(tok) ||
+      /^\$HOME(?:[\\/]|$)/.test(tok) ||
+      /^\$\{HOME\}(?:[\\/]|$)/.test(tok) ||
       /^\.\.[\\/]/.test(tok) ||
       // A relative token that climbs somewhere inside it (`./../x`, `src/../../x`).
       /(^|[\\/])\.\.([\\/]|$)/.test(tok);
     if (!isPathToken) continue;
     if (/^(\/dev\/null|nul)$/i.test(tok)) continue;
     let p = tok;
-    if (/^~[\\/]/.test(p)) p = homeFolder() + p.slice(1);
-    else if (/^\$HOME[\\/]/.test(p)) p = homeFolder() + p.slice(5);
-    else if (/^\$\{HOME\}[\\/]/.test(p)) p = homeFolder() + p.slice(7);
-    if (!root) {
+    if (/^~(?:[\\/]|$)/.test(p)) p = homeFolder() + p.slice(1);
+    else if (/^\$HOME(?:[\\/]|$)/.test(p)) p = homeFolder() + p.slice(5);
+    else if (/^\$\{HOME\}(?:[\\/]|$)/.test(p)) p = homeFolder() + p.slice(7);
+    // Without a root, or a home folder this process cannot name, the token cannot be placed: listed.
+    if (!root || !p) {
       out.push(tok);
       continue;
     }
