@@ -10,6 +10,9 @@ export interface SubmitOptions {
 export interface PendingItem {
   id: string;
   kind: 'approve' | 'ask';
+  /** The event that asked ("approve" or "ask") and its data, as the page redraws the request. */
+  ch: 'approve' | 'ask';
+  d: Record<string, unknown>;
   [k: string]: unknown;
 }
 
@@ -26,7 +29,8 @@ export interface AgentLoop {
   anyRunning(): boolean;
   pendingFor(id: string): PendingItem[];
   agentsLive(): unknown;
-  partialOf(id: string): string | null | undefined;
+  /** Agent name to the reply text streamed so far. */
+  partialOf(id: string): Record<string, string>;
   countConvTokens(conv: Conversation): number;
   planAct(a: unknown, t: unknown): unknown;
   rewind(index: number, mode: RewindMode): unknown;

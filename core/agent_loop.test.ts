@@ -372,6 +372,17 @@ describe('a turn', () => {
     }
   });
 
+  it("a helper agent's turn keeps to its own history and counts its own context", async () => {
+    conv.history = Array.from({ length: 10 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: 'main '.repeat(200), _t: i }));
+    sp.push({ body: finalText('Tested.') });
+    await agent.submit('run the tests', [], 'tester', {});
+    await done();
+    expect(conv.history).toHaveLength(10);
+    expect((conv.agents as any).tester.history.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+    const c = await waitFor(() => events.find((e) => e.ch === 'ctx' && e.d.a === 'tester'));
+    expect(c.d.tokens).toBeLessThan(100);
+  });
+
   it('a provider failure sends provider-error and error, and marks the conversation failed', async () => {
     sp.push({ status: 401, body: '{"error":"invalid api key"}' });
     await agent.submit('hi', [], 'Halvo', {});

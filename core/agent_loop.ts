@@ -412,7 +412,9 @@ export class AgentRuntime implements AgentLoop {
   private async sendCtx(conv: Conversation, agent: string, model: string | null): Promise<void> {
     try {
       const info = await this.ctxInfo(agent, model);
-      ctx.send('ctx', { a: agent, tokens: this.countConvTokens(conv), limit: info.limit, window: info.window });
+      // Each agent's chip counts its own history.
+      const tokens = agent === MAIN_AGENT ? this.countConvTokens(conv) : llm.est(historyOf(conv, agent));
+      ctx.send('ctx', { a: agent, tokens, limit: info.limit, window: info.window });
     } catch {
       /* the chip is best effort */
     }
@@ -570,7 +572,7 @@ export class AgentRuntime implements AgentLoop {
       .map((r) => ({ name: r.agent, status: 'working', doing: r.doing, conv: r.convId, since: r.startedAt }));
   }
 
-  partialOf(id: string): any {
+  partialOf(id: string): Record<string, string> {
     const p = this.partial.get(id);
     if (!p) return {};
     const out: Record<string, string> = {};
