@@ -80,7 +80,10 @@ describe('sender check', () => {
     ['main page top frame', { sender: mainContents, senderFrame: mainFrame }, null],
     ['nested frame of the app origin', { sender: mainContents, senderFrame: frameIn(mainFrame, 'https://app.halvo.localhost') }, null],
     ['nested frame of a foreign origin', { sender: mainContents, senderFrame: frameIn(mainFrame, 'https://evil.example') }, FRAME_MISMATCH],
-    ['embedded view / second window', { sender: other, senderFrame: otherTop }, FRAME_MISMATCH],
+    // Another page (a guest view, a second window) is named as such, even though its frames are not ours either.
+    ['embedded view / second window', { sender: other, senderFrame: otherTop }, CONTENTS_MISMATCH],
+    ['a frame of another page claiming our top frame', { sender: other, senderFrame: frameIn(mainFrame, 'https://app.halvo.localhost') }, CONTENTS_MISMATCH],
+    ['our page with a frame of another tree', { sender: mainContents, senderFrame: otherTop }, FRAME_MISMATCH],
     ['other page without frame info', { sender: other }, CONTENTS_MISMATCH],
   ])('%s', (_n, ev, err) => {
     if (err) expect(() => assertSender(ev as never)).toThrow(err);

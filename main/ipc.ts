@@ -83,6 +83,9 @@ export function assertSender(event?: CallEvent | null): void {
   // Without a main window no page is ours: only in-process calls pass.
   if (!win || win.isDestroyed()) throw new Error(CONTENTS_MISMATCH);
   const wc = win.webContents;
+  // Another page first (a guest view, a second window): its frames are never ours either, but the page
+  // is what the user needs to hear about.
+  if (event.sender && event.sender !== (wc as unknown)) throw new Error(CONTENTS_MISMATCH);
   const frame = event.senderFrame;
   if (frame) {
     const top = topOf(frame);
@@ -90,7 +93,6 @@ export function assertSender(event?: CallEvent | null): void {
     // A frame nested in our page passes only when it is one of the application's own pages.
     if (top !== frame && !appOrigins.has(frame.origin)) throw new Error(FRAME_MISMATCH);
   }
-  if (event.sender && event.sender !== (wc as unknown)) throw new Error(CONTENTS_MISMATCH);
 }
 
 function userWithId(): { id?: string | null } | null {
