@@ -3,6 +3,7 @@ import { registerAgentCalls } from './calls_agent.js';
 import { registerAppCalls } from './calls_app.js';
 import { registerFileCalls } from './calls_files.js';
 import { registerSettingsCalls } from './calls_settings.js';
+import { registerTerminalCalls } from './calls_terminal.js';
 import { registerWorkspaceCalls } from './calls_workspace.js';
 
 export function registerAllCalls(): void {
@@ -11,4 +12,5 @@ export function registerAllCalls(): void {
   registerWorkspaceCalls();
   registerFileCalls();
   registerAgentCalls();
+  registerTerminalCalls();
 }

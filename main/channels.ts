@@ -252,6 +252,8 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'policy', 'sandbox', 'answer', 'stop', 'gc', 'chat', 'mode', 'autopilot', 'planAct', 'rewind', 'fork', 'resume', 'retry',
   'resumeInterrupted', 'dismissInterrupted', 'compactNow', 'rules', 'ruleDel', 'capsGet', 'capsSet', 'autoSave', 'autoDel',
   'autoRun', 'team', 'ackAll', 'windows', 'capture',
+  // Terminal, voice and transcription
+  'transcribe', 'term', 'termList', 'termCreate', 'termRun', 'termSend', 'termRead', 'termClose', 'voiceStart', 'voiceStop',
 ]);
 
 /** The channels that require sign-in when the requirement is on. */

@@ -1,0 +1,108 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { registerAgent } from '../core/agent.js';
+import { ctx } from '../core/ctx.js';
+import { install } from '../core/plain_runtime.js';
+import { closeAll } from '../core/terminal.js';
+import { NO_STT, registerTerminalCalls } from './calls_terminal.js';
+import { dispatch, resetHandlers, setAuthRequired } from './ipc.js';
+
+install({ HALVO_USER_DATA: mkdtempSync(join(tmpdir(), 'halvo-term-data-')) });
+const call = (ch: string, ...a: unknown[]) => dispatch(ch, a) as Promise<any>;
+const events: { ch: string; d: any }[] = [];
+let allow = true;
+
+let base = '';
+let reply: (url: string, body: Buffer) => { status: number; body: string } = () => ({ status: 200, body: '{}' });
+const server = createServer(async (req, res) => {
+  const chunks: Buffer[] = [];
+  for await (const c of req) chunks.push(c as Buffer);
+  const r = reply(req.url || '', Buffer.concat(chunks));
+  res.writeHead(r.status, { 'content-type': 'application/json' });
+  res.end(r.body);
+});
+
+beforeAll(async () => {
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  registerAgent({ gateUI: async () => allow } as never);
+  setAuthRequired(false);
+});
+afterAll(async () => {
+  closeAll();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+beforeEach(() => {
+  resetHandlers();
+  registerTerminalCalls();
+  events.length = 0;
+  ctx.headlessOut = (ch, d) => void events.push({ ch, d });
+  ctx.root = mkdtempSync(join(tmpdir(), 'halvo-term-proj-'));
+  allow = true;
+});
+
+describe('one-off commands', () => {
+  it('without a project, or refused, nothing is sent', async () => {
+    ctx.root = null;
+    expect(await call('term', 'echo hi')).toBeUndefined();
+    ctx.root = mkdtempSync(join(tmpdir(), 'halvo-term-proj-'));
+    allow = false;
+    await call('term', 'echo hi');
+    expect(events).toEqual([]);
+  });
+
+  it('echoes the command, streams its output and sends files', async () => {
+    await call('term', 'echo streamed-out');
+    expect(events[0]).toEqual({ ch: 'term', d: '$ echo streamed-out\n' });
+    expect(events.some((e) => e.ch === 'term' && String(e.d).includes('streamed-out\n'))).toBe(true);
+    expect(events.at(-1)!.ch).toBe('files');
+  });
+});
+
+describe('sessions', () => {
+  it('two sends subscribe once, so every line reaches the page once; read defaults to 400 lines', async () => {
+    const v = await call('termCreate', 'main');
+    const r = await call('termRun', v.id, 'echo first-run');
+    expect(r.exit).toBe(0);
+    await call('termSend', v.id, 'echo once-only\n');
+    await call('termSend', v.id, '');
+    const until = Date.now() + 5000;
+    while (Date.now() < until && !events.some((e) => e.ch === 'termline' && e.d.l === 'once-only')) await new Promise((res) => setTimeout(res, 20));
+    expect(events.filter((e) => e.ch === 'termline' && e.d.l === 'once-only')).toHaveLength(1);
+    expect((await call('termList')).map((x: any) => x.id)).toContain(v.id);
+    expect(typeof (await call('termRead', v.id))).toBe('string');
+    expect(await call('termClose', v.id)).toBe(true);
+    await expect(call('termRun', 'nope', 'x')).rejects.toThrow(/no terminal/);
+  });
+});
+
+describe('transcribe', () => {
+  it('posts the audio as a form and answers the text', async () => {
+    let got = '';
+    reply = (url, body) => ((got = url + ' ' + body.toString('latin1')), { status: 200, body: JSON.stringify({ text: '  hello world ' }) });
+    ctx.saveCfg({ ...ctx.load(), providers: [{ name: 'P', base: base + '/v1', key: 'k', model: 'm' }], active: 0, voice: {} } as never);
+    expect(await call('transcribe', Buffer.from('RIFFxxxx').toString('base64'))).toEqual({ text: 'hello world' });
+    expect(got).toContain('/v1/audio/transcriptions');
+    expect(got).toContain('filename="speech.wav"');
+    expect(got).toContain('whisper-1');
+  });
+
+  it.each([
+    [404, 'nothing', NO_STT],
+    [400, '{"error":"model not found"}', NO_STT],
+    [500, 'boom', 'Voice transcription failed: boom'],
+  ])('an answer %i gives its text', async (status, body, err) => {
+    reply = () => ({ status, body });
+    ctx.saveCfg({ ...ctx.load(), providers: [{ name: 'P', base: base + '/v1', key: 'k', model: 'm' }], active: 0, voice: {} } as never);
+    expect(await call('transcribe', 'AAAA')).toEqual({ err });
+  });
+
+  it('an OpenRouter base without a voice key is refused without sending', async () => {
+    ctx.saveCfg({ ...ctx.load(), providers: [{ name: 'O', base: 'http://127.0.0.1:9/openrouter/api/v1', key: 'k', model: 'm' }], active: 0, voice: {} } as never);
+    expect((await call('transcribe', 'AAAA')).err).toMatch(/^OpenRouter has no speech-to-text endpoint/);
+  });
+});

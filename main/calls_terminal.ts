@@ -1,0 +1,127 @@
+// Named calls of the terminal panel and voice input: one-off commands, shell sessions, dictation, transcription.
+import { getAgent } from '../core/agent.js';
+import { ctx } from '../core/ctx.js';
+import { llmDeps } from '../core/llm_select.js';
+import { runCmd } from '../core/sandbox.js';
+import * as terminal from '../core/terminal.js';
+import { H } from './ipc.js';
+
+const subs = new Map<string, () => void>();
+
+/** Streams a session's new lines to the page once, however many calls touch it. */
+function subscribeLines(id: string): void {
+  if (subs.has(id)) return;
+  const off = terminal.subscribe(id, (line) => ctx.send('termline', { id, l: line }, true));
+  subs.set(id, off);
+}
+
+export const NO_STT =
+  "Your current provider doesn't offer speech-to-text. In Settings > Voice add OpenAI, Groq or Gemini for transcription.";
+const OPENROUTER_STT = 'OpenRouter has no speech-to-text endpoint. Add an OpenAI, Groq or Gemini key in Settings > Voice dictation.';
+
+/** Transcribes recorded WAV audio with the configured provider's speech-to-text service. */
+export async function transcribe(audio: unknown): Promise<{ text: string } | { err: string }> {
+  try {
+    const cfg = ctx.load();
+    const v = ((cfg as { voice?: Record<string, string> }).voice ?? {}) as Record<string, string>;
+    const p = Array.isArray(cfg.providers) ? cfg.providers[Number(cfg.active) || 0] : undefined;
+    const base = String(v.base || p?.base || '').replace(/\/$/, '');
+    const key = v.key || p?.key || '';
+    const b64 = typeof audio === 'string' ? audio : '';
+    if (/googleapis/.test(base)) {
+      const model = v.model || (/gemini/i.test(p?.model ?? '') ? p!.model! : 'gemini-2.0-flash');
+      const r = await llmDeps.fetch(`${base}/v1beta/models/${encodeURIComponent(model)}:generateContent`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'x-goog-api-key': key },
+        body: JSON.stringify({
+          contents: [{ parts: [{ text: 'Transcribe this audio verbatim. Output only the transcript text, nothing else.' }, { inline_data: { mime_type: 'audio/wav', data: b64 } }] }],
+        }),
+        signal: AbortSignal.timeout(30_000),
+      });
+      const j = (await r.json().catch(() => ({}))) as { error?: { message?: string }; candidates?: { content?: { parts?: { text?: string }[] } }[] };
+      if (!r.ok) return { err: `Voice transcription failed: ${j.error?.message ?? r.status}` };
+      return { text: (j.candidates?.[0]?.content?.parts ?? []).map((x) => x.text ?? '').join('').trim() };
+    }
+    const model = v.model || (/groq/i.test(base) ? 'whisper-large-v3-turbo' : 'whisper-1');
+    if (/openrouter/i.test(base) && !v.key) return { err: OPENROUTER_STT };
+    const form = new FormData();
+    form.append('file', new Blob([Buffer.from(b64, 'base64')], { type: 'audio/wav' }), 'speech.wav');
+    form.append('model', model);
+    const r = await llmDeps.fetch(`${base}/audio/transcriptions`, {
+      method: 'POST',
+      headers: key ? { Authorization: 'Bearer ' + key } : {},
+      body: form,
+      signal: AbortSignal.timeout(30_000),
+    });
+    const t = await r.text();
+    if (!r.ok) {
+      if (r.status === 404 || r.status === 405 || (r.status === 400 && /not.*(found|support)/is.test(t))) return { err: NO_STT };
+      return { err: `Voice transcription failed: ${t.slice(0, 160)}` };
+    }
+    let text = '';
+    try {
+      text = String((JSON.parse(t) as { text?: unknown }).text ?? '').trim();
+    } catch {
+      text = '';
+    }
+    return { text };
+  } catch (e) {
+    return { err: `Voice transcription failed: ${e instanceof Error ? e.message : String(e)}` };
+  }
+}
+
+export function registerTerminalCalls(): void {
+  H('term', async (command: unknown) => {
+    if (!ctx.root) return undefined;
+    const cmd = typeof command === 'string' ? command : '';
+    const a = getAgent();
+    if (!a || !(await a.gateUI('terminal', cmd))) return undefined;
+    ctx.send('term', `$ ${cmd}\n`);
+    await runCmd(cmd, (chunk) => ctx.send('term', chunk));
+    ctx.send('files', undefined);
+    return undefined;
+  });
+
+  H('termList', () => terminal.list());
+
+  H('termCreate', (name: unknown) => {
+    const v = terminal.create(typeof name === 'string' ? name : '', ctx.root || process.cwd(), { root: ctx.root, cid: ctx.conv?.id ?? null });
+    subscribeLines(v.id);
+    return v;
+  });
+
+  H('termRun', (id: unknown, command: unknown) => {
+    const sid = String(id ?? '');
+    subscribeLines(sid);
+    return terminal.run(sid, typeof command === 'string' ? command : '', 120_000);
+  });
+
+  H('termSend', (id: unknown, text: unknown) => {
+    const sid = String(id ?? '');
+    subscribeLines(sid);
+    terminal.send(sid, typeof text === 'string' ? text : '');
+    return true;
+  });
+
+  H('termRead', (id: unknown, n: unknown) => terminal.read(String(id ?? ''), n === undefined || n === null ? 400 : Number(n)));
+
+  H('termClose', (id: unknown) => {
+    const sid = String(id ?? '');
+    subs.get(sid)?.();
+    subs.delete(sid);
+    return terminal.close(sid);
+  });
+
+  // Local dictation needs an OS speech recogniser this build does not drive; the page falls back to recording.
+  H('voiceStart', () => {
+    ctx.send('voice', { type: 'error', text: 'Local dictation is not available on this system; record and transcribe instead.' }, true);
+    return false;
+  });
+
+  H('voiceStop', () => {
+    ctx.send('voice', { type: 'end' }, true);
+    return true;
+  });
+
+  H('transcribe', (audio: unknown) => transcribe(audio));
+}
