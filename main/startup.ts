@@ -11,6 +11,7 @@ import { configureLlm } from '../core/llm_select.js';
 import { enterpriseFlags } from '../core/policy.js';
 import { assertEndpointAllowed, isStrictLocal } from '../core/privacy_lock.js';
 import { setOrgFlagsSource } from '../core/receipt.js';
+import * as agentBrowser from '../core/browser.js';
 import { killAll, setDockerImageSource } from '../core/sandbox.js';
 import { stateDefaults } from '../core/state_files.js';
 import { closeAll as closeAllTerminals } from '../core/terminal.js';
@@ -97,6 +98,8 @@ const stopBridge = () => ctx.bridge?.stop();
 const stopWatcher = () => services.watcher?.stop();
 const stopMcp = () => services.plugins?.mcpStopAll();
 const stopLsp = () => services.lsp?.stopAll();
+// The agent's browser window lives in its own context; closing it is asynchronous and best effort.
+const closeAgentBrowser = () => void agentBrowser.close().catch(() => {});
 
 /**
  * The steps run when the main window closes. A daemon keeps its tray icon: it is the way back to the window
@@ -110,6 +113,7 @@ export function windowCloseSteps(keepTray = false): void {
   step(stopWatcher);
   step(stopMcp);
   step(stopLsp);
+  step(closeAgentBrowser);
   if (!keepTray) step(destroyTray);
   step(killAll);
   step(stopWatch);
@@ -124,6 +128,7 @@ export function quitSteps(withSession: boolean, keepTray = false): void {
   step(stopMcp);
   step(stopLsp);
   step(stopAgents);
+  step(closeAgentBrowser);
   if (!keepTray) step(destroyTray);
   step(killAll);
   step(stopWatch);
