@@ -272,6 +272,15 @@ describe('revert, shot, open and extract', () => {
     expect(existsSync(join(elsewhere, 'trash'))).toBe(false);
   });
 
+  it('a screenshot folder that links to another project folder is not pruned', async () => {
+    mkdirSync(join(root, 'assets'));
+    for (let i = 0; i < 45; i++) writeFileSync(join(root, 'assets', `icon${i}.png`), 'art');
+    mkdirSync(join(root, '.halvo'));
+    symlinkSync(join(root, 'assets'), join(root, '.halvo', 'shots'));
+    expect(await call('shot', 'data:image/png;base64,iVBORw0KGgo=')).toBeNull();
+    expect(readdirSync(join(root, 'assets'))).toHaveLength(45);
+  });
+
   it('openExternal only hands over http(s) links; copyText uses the clipboard', async () => {
     expect(await call('openExternal', 'file:///etc/passwd')).toEqual({ ok: false, error: 'only http(s) links can be opened' });
     expect(await call('openExternal', ' https://example.com ')).toEqual({ ok: true });

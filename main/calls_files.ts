@@ -57,6 +57,14 @@ function entryExists(p: string): boolean {
   }
 }
 
+function isLink(p: string): boolean {
+  try {
+    return lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
 function relOf(abs: string): string {
   const root = ctx.root || '';
   return relative(root, abs).split(sep).join('/');
@@ -369,6 +377,8 @@ export function registerFileCalls(): void {
     } catch {
       return null;
     }
+    // Old screenshots are deleted here, so the folder must be our own, not a link to pictures kept elsewhere.
+    if (isLink(join(root, '.halvo')) || isLink(dir)) return null;
     mkdirSync(dir, { recursive: true });
     try {
       const pngs = readdirSync(dir).filter((f) => f.endsWith('.png')).sort();
