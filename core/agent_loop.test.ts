@@ -444,6 +444,27 @@ describe('tool refusals answer the model and never raise', () => {
     expect(events.find((e) => e.ch === 'error')!.d).toMatch(/budget/);
   });
 
+  it('edit_file applies the edit to the file as it is once approved, keeping a change made while it waited', async () => {
+    const f = join(ws.path, 'w.txt');
+    writeFileSync(f, 'one\ntwo\n');
+    const gate = async () => {
+      writeFileSync(f, 'zero\none\ntwo\n');
+      return { ok: true, why: 'test' };
+    };
+    const r = await runTool('edit_file', JSON.stringify({ path: 'w.txt', old: 'two', new: 'TWO' }), t({ gate }));
+    expect(r.ok).toBe(true);
+    expect(readFileSync(f, 'utf8')).toBe('zero\none\nTWO\n');
+    // When the change removed the text to replace, nothing is written and the model is told why.
+    const gone = async () => {
+      writeFileSync(f, 'rewritten\n');
+      return { ok: true, why: 'test' };
+    };
+    const r2 = await runTool('edit_file', JSON.stringify({ path: 'w.txt', old: 'one', new: 'ONE' }), t({ gate: gone }));
+    expect(r2.ok).toBe(false);
+    expect(r2.text).toMatch(/changed while the edit waited/);
+    expect(readFileSync(f, 'utf8')).toBe('rewritten\n');
+  });
+
   it('update_plan stores and sends tasks in the form the page draws', async () => {
     const sent: { ch: string; d: any }[] = [];
     const r = await runTool(

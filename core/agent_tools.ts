@@ -152,10 +152,15 @@ function lineCount(s: string): number {
   return s ? s.split('\n').length : 0;
 }
 
-async function writeGuarded(abs: string, content: string, t: ToolContext, tool: string): Promise<string> {
+/**
+ * Writes a file after its approval. `content` may be a function: it is then worked out after the approval, from the
+ * file as it is then, so a change made while the approval waited is never overwritten by an older reading.
+ */
+async function writeGuarded(abs: string, content: string | (() => string), t: ToolContext, tool: string): Promise<string> {
   const rel = relPath(abs);
   const g = await t.gate('write', tool, rel);
   if (!g.ok) throw new Error(`writing ${rel} was not allowed (${g.why})`);
+  if (typeof content === 'function') content = content();
   const started = Date.now();
   const cp = checkpoint(t.conv, abs);
   mkdirSync(dirname(abs), { recursive: true });
@@ -320,14 +325,31 @@ registerTool(
   async (a, t) => {
     const abs = await agentPath(str(a.path), true, t);
     if (!existsSync(abs)) return fail(`No such file: ${str(a.path)}. Use write_file to create it.`);
-    const text = readFileSync(abs, 'utf8');
     const old = str(a.old);
     if (!old) return fail('`old` is empty');
-    const count = text.split(old).length - 1;
-    if (count === 0) return fail(`the text to replace was not found in ${str(a.path)}; read the file again and copy it exactly`);
-    if (count > 1 && !a.all) return fail(`the text to replace occurs ${count} times in ${str(a.path)}; add surrounding lines to make it unique, or set all`);
-    const next = a.all ? text.split(old).join(str(a.new)) : text.replace(old, () => str(a.new));
-    const cp = await writeGuarded(abs, next, t, 'edit_file');
+    /** The edited text of the file as it is now, or the reason the edit does not apply to it. */
+    const edit = (): { next: string; count: number } | { error: string } => {
+      const text = readFileSync(abs, 'utf8');
+      const count = text.split(old).length - 1;
+      if (count === 0) return { error: `the text to replace was not found in ${str(a.path)}; read the file again and copy it exactly` };
+      if (count > 1 && !a.all) return { error: `the text to replace occurs ${count} times in ${str(a.path)}; add surrounding lines to make it unique, or set all` };
+      return { next: a.all ? text.split(old).join(str(a.new)) : text.replace(old, () => str(a.new)), count };
+    };
+    const first = edit();
+    if ('error' in first) return fail(first.error);
+    let count = first.count;
+    // The file is read again once the write is approved: the user may have changed it meanwhile.
+    const cp = await writeGuarded(
+      abs,
+      () => {
+        const now = edit();
+        if ('error' in now) throw new Error(`${str(a.path)} changed while the edit waited for approval, and ${now.error}`);
+        count = now.count;
+        return now.next;
+      },
+      t,
+      'edit_file',
+    );
     return { text: `[cp:${cp}] Edited ${relPath(abs)} (${a.all ? count : 1} replacement${(a.all ? count : 1) > 1 ? 's' : ''}).`, ok: true, changed: true };
   },
 );
