@@ -45,6 +45,7 @@ import {
 import { installMessages, lastOf, replay, userBubble } from './page/messages.js';
 import { clearAll, loadAll, startupLoad } from './page/load.js';
 import { installU3 } from './page/u3.js';
+import { installSidebar } from './page/sidebar.js';
 
 window.addEventListener('error', (e) => {
   console.error('Halvo renderer error: ' + (e.error?.stack || e.message));
@@ -128,6 +129,7 @@ const callHead = (): void => tryGlobal('head');
 installManager();
 installMessages();
 installComposer();
+installSidebar();
 installU3();
 
 installStream((p) => loadAll(p));
