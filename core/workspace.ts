@@ -155,8 +155,14 @@ export function loadWorkspaceSessions(w: Workspace | null | undefined): void {
         w.rules = [];
       }
       const convs = sessionConvs(sess.convs);
-      if (convs.length) w.convs = convs;
-      else if (isConv(sess.conv)) w.convs = [sess.conv];
+      const loaded = convs.length ? convs : isConv(sess.conv) ? [sess.conv] : [];
+      if (loaded.length) {
+        // A read that succeeds only on a retry must not drop conversations made in the meantime (an
+        // automation's, or the one activation opened): those not in the file stay, newest first.
+        const ids = new Set(loaded.map((c) => c.id));
+        const since = (Array.isArray(w.convs) ? w.convs : []).filter((c) => c && !ids.has(c.id) && Array.isArray(c.history) && c.history.length);
+        w.convs = [...since, ...loaded];
+      }
     }
     // Marked only once read (or once there is nothing to read): a failed read is tried again next time.
     w._sessionsLoaded = true;

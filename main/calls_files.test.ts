@@ -1,4 +1,4 @@
-import { appendFileSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import JSZip from 'jszip';
@@ -90,6 +90,23 @@ describe('read and write', () => {
     writeFileSync(join(root, 'keep.txt'), 'precious');
     await expect(call('write', 'keep.txt', bad)).rejects.toThrow('The file content must be text');
     expect(readFileSync(join(root, 'keep.txt'), 'utf8')).toBe('precious');
+  });
+});
+
+describe('saving', () => {
+  it('keeps the file mode and writes through a link to its target', async () => {
+    writeFileSync(join(root, 'run.sh'), 'echo old\n');
+    chmodSync(join(root, 'run.sh'), 0o755);
+    await call('write', 'run.sh', 'echo new\n');
+    expect(statSync(join(root, 'run.sh')).mode & 0o777).toBe(0o755);
+    expect(readFileSync(join(root, 'run.sh'), 'utf8')).toBe('echo new\n');
+    mkdirSync(join(root, 'real'));
+    writeFileSync(join(root, 'real', 'cfg.txt'), 'a');
+    symlinkSync(join(root, 'real', 'cfg.txt'), join(root, 'cfg-link.txt'));
+    await call('write', 'cfg-link.txt', 'b');
+    expect(lstatSync(join(root, 'cfg-link.txt')).isSymbolicLink()).toBe(true);
+    expect(readFileSync(join(root, 'real', 'cfg.txt'), 'utf8')).toBe('b');
+    expect(readdirSync(root).filter((f) => f.includes('.tmp.'))).toEqual([]);
   });
 });
 

@@ -191,6 +191,16 @@ describe('session files', () => {
     expect((s.meta as any).ws[1].convs.map((c: any) => c.title)).toEqual(['Kept']);
   });
 
+  it('a read that succeeds on a retry keeps conversations made in the meantime', () => {
+    const root = project();
+    const made = { ...mkConv(), title: 'Made meanwhile', history: [{ role: 'user', content: 'x' }] };
+    const w = { id: 'wsretry', name: 'x', path: root, convs: [made] as any[] };
+    mkdirSync(join(root, '.halvo'), { recursive: true });
+    writeFileSync(join(root, '.halvo', 'session.json'), JSON.stringify({ path: root, convs: [{ ...mkConv(), title: 'From file' }] }));
+    loadWorkspaceSessions(w as never);
+    expect(w.convs.map((c) => c.title)).toEqual(['Made meanwhile', 'From file']);
+  });
+
   it('a workspace already marked loaded is not read again', () => {
     const root = project();
     mkdirSync(join(root, '.halvo'), { recursive: true });

@@ -34,7 +34,7 @@ interface MainWindowLike {
 
 /** A headless test run: `HALVO_HEADLESS` is "1", or the test runner says so in its own environment. */
 export function isHeadlessTest(env: NodeJS.ProcessEnv = process.env): boolean {
-  return env.HALVO_HEADLESS === '1' || env.VITEST === 'true' || env.NODE_ENV === 'test';
+  return env.HALVO_HEADLESS === '1' || env.VITEST === 'true';
 }
 
 /** Whether sign-in is required, fixed when the process starts. */
