@@ -9,6 +9,7 @@ import { ctx } from './ctx.js';
 import { configureLlm } from './llm.js';
 import { install } from './plain_runtime.js';
 import { readAll, resetForTests, verifyAll } from './receipt.js';
+import { disposeSafeRegex } from './safe_regex.js';
 import type { Conversation, Workspace } from './types.js';
 import { mkConv, payload } from './workspace.js';
 
@@ -465,6 +466,15 @@ describe('tool refusals answer the model and never raise', () => {
     expect(readFileSync(f, 'utf8')).toBe('rewritten\n');
   });
 
+  it('search refuses a regular expression that could backtrack without end, and runs a sound one', async () => {
+    writeFileSync(join(ws.path, 's.txt'), 'a'.repeat(40) + '!\nfoo bar\n');
+    const bad = await runTool('search', JSON.stringify({ query: '(a+)+$', regex: true }), t());
+    expect(bad.ok).toBe(false);
+    expect(bad.text).toMatch(/regular expression was refused/);
+    const good = await runTool('search', JSON.stringify({ query: 'fo+ b', regex: true }), t());
+    expect(good.text).toBe('s.txt:2: foo bar');
+  });
+
   it('update_plan stores and sends tasks in the form the page draws', async () => {
     const sent: { ch: string; d: any }[] = [];
     const r = await runTool(
@@ -490,4 +500,7 @@ describe('tool refusals answer the model and never raise', () => {
   });
 });
 
-afterAll(() => resetForTests());
+afterAll(() => {
+  resetForTests();
+  disposeSafeRegex();
+});

@@ -4,6 +4,7 @@ import { dirname, join, relative, sep } from 'node:path';
 import { ctx, uid } from './ctx.js';
 import { projectTree, safePath, TREE_SKIP } from './file_tree.js';
 import { forRead, forWrite, pathTokensOutside } from './paths.js';
+import { checkPattern } from './safe_regex.js';
 import { guard } from './sandbox_guard.js';
 import { runCmd, start as startBg } from './sandbox.js';
 import type { Conversation } from './types.js';
@@ -244,6 +245,14 @@ function* walkFiles(dir: string, depth = 0): Generator<string> {
   }
 }
 
+const PATTERN_WHY: Record<string, string> = {
+  'too-long': 'it is too long',
+  'nested-quantifier': 'it nests repetitions, which can take very long',
+  invalid: 'it is not a valid expression',
+  slow: 'it is too slow',
+  timeout: 'it is too slow',
+};
+
 registerTool(
   {
     name: 'search',
@@ -262,11 +271,12 @@ registerTool(
     const q = str(a.query);
     if (!q) return fail('query is empty');
     let re: RegExp;
-    try {
-      re = a.regex ? new RegExp(q, 'i') : new RegExp(q.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i');
-    } catch (e) {
-      return fail(`invalid regular expression: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    if (a.regex) {
+      // The pattern comes from the model: one that could backtrack for minutes would freeze the whole application.
+      const c = checkPattern(q);
+      if (!c.ok) return fail(`the regular expression was refused (${PATTERN_WHY[c.reason] ?? c.reason}); use a simpler pattern or a plain text search`);
+      re = c.re;
+    } else re = new RegExp(q.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i');
     const base = safePath(str(a.path), false);
     const hits: string[] = [];
     let files = 0;
