@@ -1,0 +1,116 @@
+// The page bundles (page bridge, main page, second page, page assets) carry no Node built-ins and no main-process code.
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { builtinModules } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join, relative, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin } from 'esbuild';
+import { afterAll, describe, expect, it } from 'vitest';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+/** Folders whose code runs only in Node: nothing of theirs may reach a page. */
+const NODE_ONLY = ['core/', 'main/', 'shell/', 'bin/', 'services/'];
+/**
+ * The two files of those folders a page may bundle: the named-call table (pure data shared by both sides,
+ * so the served and the callable sets cannot drift) and the page side of the shell's bridge transport.
+ */
+const SHARED = new Set(['main/channels.ts', 'shell/page_transport.ts']);
+
+const BUILTINS = new Set(builtinModules.flatMap((m) => [m, 'node:' + m]));
+const isBuiltin = (spec: string): boolean => spec.startsWith('node:') || BUILTINS.has(spec) || BUILTINS.has(spec.split('/')[0]);
+
+/** The page entry points, found as the build finds them: the bridge, then each page folder's top-level scripts. */
+export function pageEntries(root: string = ROOT): string[] {
+  const top = (dir: string): string[] => {
+    const d = join(root, dir);
+    if (!existsSync(d)) return [];
+    return readdirSync(d)
+      .filter((n) => n.endsWith('.ts') && !n.endsWith('.test.ts') && !n.endsWith('.d.ts') && statSync(join(d, n)).isFile())
+      .map((n) => `${dir}/${n}`);
+  };
+  return ['preload/preload.ts', ...top('index'), ...top('ui2'), ...top('assets')].filter((p) => existsSync(join(root, p)));
+}
+
+/**
+ * Builds the entries as page bundles (in memory) and lists every fault: a Node built-in imported (with its
+ * importer), a bundled input from a Node-only folder, or an output that still reaches for a `node:` module.
+ */
+export async function pageBundleFaults(entries: string[], root: string = ROOT): Promise<string[]> {
+  const faults: string[] = [];
+  // Built-ins are recorded and left out instead of failing the build, so every one of them is named.
+  const builtins: Plugin = {
+    name: 'record-builtins',
+    setup(b) {
+      b.onResolve({ filter: /.*/ }, (a) => {
+        if (a.kind === 'entry-point' || !isBuiltin(a.path)) return undefined;
+        faults.push(`imports ${a.path}: ${relative(root, a.importer).split(sep).join('/')}`);
+        return { path: a.path, external: true };
+      });
+    },
+  };
+  const r = await build({
+    entryPoints: entries.map((e) => join(root, e)),
+    absWorkingDir: root,
+    outdir: join(root, 'dist'),
+    outbase: root,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    write: false,
+    metafile: true,
+    logLevel: 'silent',
+    plugins: [builtins],
+  });
+  for (const input of Object.keys(r.metafile.inputs)) {
+    const rel = input.replace(/\\/g, '/');
+    if (NODE_ONLY.some((d) => rel.startsWith(d)) && !SHARED.has(rel)) faults.push(`bundles ${rel}`);
+  }
+  for (const f of r.outputFiles) {
+    if (!f.path.endsWith('.js')) continue;
+    if (/(?:require\(|from\s*|import\()\s*["']node:/.test(f.text)) faults.push(`output reaches for node: ${relative(root, f.path).split(sep).join('/')}`);
+  }
+  return faults;
+}
+
+const temps: string[] = [];
+afterAll(() => {
+  for (const d of temps) rmSync(d, { recursive: true, force: true });
+});
+
+describe('page bundles', () => {
+  it('finds the entry points of the bridge and of the main page', () => {
+    const entries = pageEntries();
+    expect(entries).toContain('preload/preload.ts');
+    expect(entries).toContain('index/app.ts');
+  });
+
+  it('bundle no Node built-in and no main-process code', async () => {
+    expect(await pageBundleFaults(pageEntries())).toEqual([]);
+  });
+
+  it('the check names a page script that reaches for main-process code or a Node built-in', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvo-page-'));
+    temps.push(dir);
+    const entry = join(dir, 'bad.ts');
+    const posix = (p: string) => p.split(sep).join('/');
+    writeFileSync(
+      entry,
+      [
+        `import { canonicalJson } from ${JSON.stringify(posix(join(ROOT, 'core/canonical.ts')))};`,
+        `import { SERVED } from ${JSON.stringify(posix(join(ROOT, 'main/channels.ts')))};`,
+        `import { readFileSync } from 'node:fs';`,
+        `import { join } from 'path';`,
+        `console.log(canonicalJson({}), SERVED.length, readFileSync, join);`,
+      ].join('\n'),
+    );
+    const faults = await pageBundleFaults([relative(ROOT, entry)]);
+    expect(faults).toContain('bundles core/canonical.ts');
+    expect(faults.some((f) => f.startsWith('imports node:fs: '))).toBe(true);
+    expect(faults.some((f) => f.startsWith('imports path: '))).toBe(true);
+    expect(faults.some((f) => f.startsWith('output reaches for node: '))).toBe(true);
+    // The shared call table is allowed.
+    expect(faults.some((f) => f.includes('main/channels.ts'))).toBe(false);
+  });
+});
