@@ -46,6 +46,7 @@ import { installMessages, lastOf, replay, userBubble } from './page/messages.js'
 import { clearAll, loadAll, startupLoad } from './page/load.js';
 import { installU3 } from './page/u3.js';
 import { installSidebar } from './page/sidebar.js';
+import { installSettings } from './page/settings.js';
 
 window.addEventListener('error', (e) => {
   console.error('Halvo renderer error: ' + (e.error?.stack || e.message));
@@ -130,6 +131,7 @@ installManager();
 installMessages();
 installComposer();
 installSidebar();
+installSettings();
 installU3();
 
 installStream((p) => loadAll(p));
