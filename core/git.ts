@@ -1,0 +1,322 @@
+// Git operations for the agent: a repository of the project's own, safe checkpoints, sub-agent worktrees, review and merge.
+import { spawnSync } from 'node:child_process';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { isSecretPath } from './paths.js';
+
+export const GIT_TIMEOUT_MS = 15_000;
+export const GIT_PROBE_TIMEOUT_MS = 5_000;
+export const GIT_MAX_OUTPUT = 50_000_000;
+export const PATCH_LIMIT = 400_000;
+
+/** The committer used when neither the repository nor the user has an identity; the domain never resolves. */
+export const AGENT_NAME = 'Halvo';
+export const AGENT_EMAIL = 'agent@halvo.invalid';
+
+export const EXCLUDE_LINES: readonly string[] = Object.freeze(['.halvo/', '.env', '.env.*', '*.pem', '*.key', 'id_rsa', 'id_ed25519', 'node_modules/']);
+
+export const MSG_INITIAL = 'halvo: initial snapshot';
+export const MSG_WIP = 'halvo: work in progress';
+export const MSG_BEFORE_MERGE = 'halvo: checkpoint before merging ';
+
+export const NO_GIT =
+  'Git is not installed. Install Git for Windows (https://git-scm.com/downloads), or Git from your package manager, to enable worktrees and merge review.';
+export const NOT_A_REPO = 'Project folder is not a Git repository. Run git init first to isolate subagents in worktrees.';
+export const STAGED_CHECKPOINT = 'Commit or unstage existing changes before creating a checkpoint.';
+export const STAGED_WORKTREE = 'Commit or unstage existing changes before creating a worktree.';
+export const DIRTY_WORKTREE = 'Worktree has staged, excluded, or uncommitted changes; resolve them before reviewing.';
+export const MERGE_DIRTY = 'Working tree has uncommitted changes that could not be safely checkpointed before merge.';
+export const ABORT_FAILED = 'Automatic merge abort failed; resolve the remaining merge manually. No hard reset was performed.';
+
+export interface GitRun {
+  ok: boolean;
+  out: string;
+  code?: number;
+}
+
+/** Runs git in a folder without a shell; never raises. Without `input` git reads an empty standard input. */
+export function git(folder: string, args: readonly string[], input?: string): GitRun {
+  let r;
+  try {
+    r = spawnSync('git', [...args], {
+      cwd: folder,
+      input: input ?? '',
+      encoding: 'utf8',
+      windowsHide: true,
+      timeout: GIT_TIMEOUT_MS,
+      maxBuffer: GIT_MAX_OUTPUT,
+      // Never stop at a credential or editor prompt: nobody is there to answer it.
+      env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true', GIT_MERGE_AUTOEDIT: 'no' },
+    });
+  } catch (e) {
+    return { ok: false, out: e instanceof Error ? e.message : String(e) };
+  }
+  const stdout = r.stdout ?? '';
+  if (!r.error && r.status === 0) return { ok: true, out: stdout };
+  const both = stdout + (r.stderr ?? '');
+  const out = both || (r.error ? r.error.message : r.signal ? `git ended by ${r.signal}` : `git exited with ${r.status}`);
+  return typeof r.status === 'number' ? { ok: false, out, code: r.status } : { ok: false, out };
+}
+
+let present: boolean | null = null;
+
+/** True when git can be run; tested once per process. */
+export function has(): boolean {
+  if (present !== null) return present;
+  try {
+    const r = spawnSync('git', ['--version'], { stdio: 'ignore', windowsHide: true, timeout: GIT_PROBE_TIMEOUT_MS });
+    present = !r.error && r.status === 0;
+  } catch {
+    present = false;
+  }
+  return present;
+}
+
+/** Forgets the cached presence answer (after PATH changed, and in tests). */
+export function forgetGitPresence(): void {
+  present = null;
+}
+
+function real(p: string): string {
+  try {
+    return realpathSync.native(p);
+  } catch {
+    return resolve(p);
+  }
+}
+
+/** True when the folder is the top level of a repository (a folder inside a parent's repository is not). */
+export function isRepo(folder: string): boolean {
+  if (!folder || !has()) return false;
+  const r = git(folder, ['rev-parse', '--show-toplevel']);
+  if (!r.ok) return false;
+  const top = r.out.trim();
+  return !!top && real(top) === real(folder);
+}
+
+export function dirty(folder: string): boolean {
+  const r = git(folder, ['status', '--porcelain']);
+  return !r.ok || r.out.trim() !== '';
+}
+
+export function branchOf(folder: string): string | undefined {
+  const r = git(folder, ['rev-parse', '--abbrev-ref', 'HEAD']);
+  const b = r.ok ? r.out.trim() : '';
+  return b || undefined;
+}
+
+export function log(folder: string, count = 8): string {
+  const n = Math.max(1, Math.floor(Number(count)) || 8);
+  const r = git(folder, ['log', '--oneline', '-n', String(n)]);
+  return r.ok ? r.out.trim() : '';
+}
+
+export function hasGitIdentity(folder: string): boolean {
+  return git(folder, ['config', 'user.name']).ok && git(folder, ['config', 'user.email']).ok;
+}
+
+/** The identity options to put before a committing command, only when no identity is configured. */
+export function idArgs(folder: string): string[] {
+  return hasGitIdentity(folder) ? [] : ['-c', `user.name=${AGENT_NAME}`, '-c', `user.email=${AGENT_EMAIL}`];
+}
+
+/** Lower case; runs of other characters become one "-"; trimmed of one "-" each end; 24 characters; "agent" when empty. */
+export function slug(text: string): string {
+  const s = String(text ?? '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-/, '')
+    .replace(/-$/, '')
+    .slice(0, 24);
+  return s || 'agent';
+}
+
+export type StageResult = { ok: true; count: number } | { ok: false; reason: string };
+
+/** Stages the working tree's changes except credential files and `.halvo`; refuses when the user staged something. */
+export function stageSafe(folder: string): StageResult {
+  const cached = git(folder, ['diff', '--cached', '--name-only', '-z']);
+  if (!cached.ok || cached.out !== '') return { ok: false, reason: STAGED_CHECKPOINT };
+  const ls = git(folder, ['ls-files', '--modified', '--deleted', '--others', '--exclude-standard', '-z']);
+  if (!ls.ok) return { ok: false, reason: ls.out };
+  const names = [...new Set(ls.out.split('\0'))].filter((n) => n && !isSecretPath(n) && !n.startsWith('.halvo/'));
+  if (names.length) {
+    const input = names.map((n) => `:(literal)${n}\0`).join('');
+    const add = git(folder, ['add', '-A', '--pathspec-from-file=-', '--pathspec-file-nul'], input);
+    if (!add.ok) return { ok: false, reason: add.out };
+  }
+  return { ok: true, count: names.length };
+}
+
+/** Commits the working tree's safe changes; the short hash, or nothing when there was nothing (safe) to commit. */
+export function checkpoint(folder: string, message: string): string | undefined {
+  if (!dirty(folder)) return undefined;
+  const st = stageSafe(folder);
+  if (!st.ok || st.count === 0) return undefined;
+  const c = git(folder, [...idArgs(folder), 'commit', '-q', '-m', message]);
+  if (!c.ok) return undefined;
+  const h = git(folder, ['rev-parse', '--short', 'HEAD']);
+  return h.ok ? h.out.trim() || undefined : undefined;
+}
+
+export type EnsureResult = { ok: true; branch: string } | { ok: false; reason: string };
+
+function excludeFile(folder: string): string {
+  return join(folder, '.git', 'info', 'exclude');
+}
+
+function appendQuietly(file: string, text: string): void {
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    appendFileSync(file, text);
+  } catch {
+    /* a missing exclude line only makes `.halvo` show as untracked; staging still leaves it out */
+  }
+}
+
+/** Makes the project folder a repository of its own with a first commit; never uses a parent folder's repository. */
+export function ensureRepo(folder: string, opts: { autoInit?: boolean } = {}): EnsureResult {
+  if (!has()) return { ok: false, reason: NO_GIT };
+  const autoInit = opts.autoInit !== false;
+  if (!isRepo(folder)) {
+    if (!autoInit) return { ok: false, reason: NOT_A_REPO };
+    const init = git(folder, ['init', '-q']);
+    if (!init.ok) return { ok: false, reason: init.out };
+    appendQuietly(excludeFile(folder), '\n' + EXCLUDE_LINES.join('\n') + '\n');
+    const st = stageSafe(folder);
+    if (!st.ok) return { ok: false, reason: st.reason };
+    const c = git(folder, [...idArgs(folder), 'commit', '-q', '--allow-empty', '-m', MSG_INITIAL]);
+    if (!c.ok) return { ok: false, reason: c.out };
+  } else {
+    let text = '';
+    try {
+      text = readFileSync(excludeFile(folder), 'utf8');
+    } catch {
+      text = '';
+    }
+    if (!text.split(/\r?\n/).some((l) => l === '.halvo' || l === '.halvo/')) appendQuietly(excludeFile(folder), '\n.halvo/\n');
+  }
+  if (!git(folder, ['rev-parse', '--verify', 'HEAD']).ok) {
+    const cached = git(folder, ['diff', '--cached', '--name-only', '-z']);
+    if (!cached.ok || cached.out !== '') return { ok: false, reason: STAGED_WORKTREE };
+    const c = git(folder, [...idArgs(folder), 'commit', '-q', '--allow-empty', '-m', MSG_INITIAL]);
+    if (!c.ok) return { ok: false, reason: c.out };
+  }
+  return { ok: true, branch: branchOf(folder) ?? 'HEAD' };
+}
+
+/** Tag, branch and worktree folder of a sub-agent. */
+export function worktreeNames(project: string, name: string, id?: string | null, now = Date.now()): { tag: string; branch: string; path: string } {
+  // Without an id the time's fast-changing end is used: its first digits stay the same for hours.
+  const tag = id ? slug(id).slice(0, 6) : String(now).slice(-6);
+  const s = slug(name);
+  const branch = `halvo/${s}-${tag}`;
+  let path = join(project, '.halvo', 'worktrees', s);
+  if (existsSync(path)) path = join(project, '.halvo', 'worktrees', `${s}-${tag}`);
+  return { tag, branch, path };
+}
+
+export type WorktreeResult = { ok: true; path: string; branch: string } | { ok: false; reason: string };
+
+/** Gives a sub-agent its own branch at the project's commit, checked out under `.halvo/worktrees`. */
+export function addWorktree(project: string, name: string, id?: string | null, opts: { autoInit?: boolean } = {}): WorktreeResult {
+  const e = ensureRepo(project, opts);
+  if (!e.ok) return e;
+  git(project, ['worktree', 'prune']);
+  const { branch, path } = worktreeNames(project, name, id);
+  try {
+    mkdirSync(dirname(path), { recursive: true });
+  } catch (err) {
+    return { ok: false, reason: err instanceof Error ? err.message : String(err) };
+  }
+  const r = git(project, ['worktree', 'add', '-q', '-b', branch, path, 'HEAD']);
+  if (!r.ok) return { ok: false, reason: r.out.trim().slice(0, 300) };
+  return { ok: true, path, branch };
+}
+
+/** Removes a worktree (never by force: one with changes is kept) and, if asked, its branch. */
+export function removeWorktree(
+  project: string,
+  worktree?: string | null,
+  branch?: string | null,
+  opts: { deleteBranch?: boolean; forceDelete?: boolean } = {},
+): boolean {
+  if (!has() || !project) return false;
+  if (worktree && existsSync(worktree)) {
+    if (!git(project, ['worktree', 'remove', worktree]).ok) return false;
+  }
+  git(project, ['worktree', 'prune']);
+  if (opts.deleteBranch && branch && !branch.startsWith('-')) git(project, ['branch', opts.forceDelete ? '-D' : '-d', branch]);
+  return true;
+}
+
+export interface Review {
+  branch: string;
+  base: string;
+  stat: string;
+  files: number;
+  add: number;
+  del: number;
+  patch: string;
+}
+
+/** Commits what a worktree has left and shows its branch against the project's branch; raises when it cannot. */
+export function review(worktree: string, project: string): Review {
+  const branch = branchOf(worktree);
+  if (!branch) throw new Error('Cannot read the worktree branch.');
+  if (dirty(worktree)) checkpoint(worktree, MSG_WIP);
+  if (dirty(worktree)) throw new Error(DIRTY_WORKTREE);
+  const base = branchOf(project);
+  if (!base) throw new Error('Cannot read the project branch.');
+  const range = `${base}...${branch}`;
+  const take = (args: string[]): string => {
+    const r = git(project, [...args, range, '--']);
+    if (!r.ok) throw new Error('Cannot read the branch diff: ' + r.out.slice(0, 300));
+    return r.out;
+  };
+  const stat = take(['diff', '--stat']);
+  const numstat = take(['diff', '--numstat']);
+  const patch = take(['diff']);
+  let files = 0;
+  let add = 0;
+  let del = 0;
+  for (const line of numstat.split('\n')) {
+    if (!line.trim()) continue;
+    files++;
+    const [a, d] = line.split('\t');
+    add += /^\d+$/.test(a ?? '') ? Number(a) : 0;
+    del += /^\d+$/.test(d ?? '') ? Number(d) : 0;
+  }
+  return { branch, base, stat, files, add, del, patch: patch.slice(0, PATCH_LIMIT) };
+}
+
+export type MergeResult = { ok: true; sha: string } | { ok: false; conflicts: string[]; out: string; aborted: boolean };
+
+export function mergeMessage(branch: string, name: string): string {
+  return `Merge ${branch} (${name}, Halvo agent)`;
+}
+
+/** Merges a reviewed branch with a merge commit; a conflict is aborted and listed, never reset by force. */
+export function merge(project: string, branch: string, name: string): MergeResult {
+  if (!branch || branch.startsWith('-')) return { ok: false, conflicts: [], out: `Not a branch name: ${branch}`, aborted: true };
+  if (dirty(project)) {
+    const cp = checkpoint(project, MSG_BEFORE_MERGE + branch);
+    if (!cp && dirty(project)) return { ok: false, conflicts: [], out: MERGE_DIRTY, aborted: true };
+  }
+  const m = git(project, [...idArgs(project), 'merge', '--no-ff', '-q', '-m', mergeMessage(branch, name), branch]);
+  if (m.ok) {
+    const h = git(project, ['rev-parse', '--short', 'HEAD']);
+    return { ok: true, sha: h.out.trim() };
+  }
+  const u = git(project, ['diff', '--name-only', '--diff-filter=U', '-z']);
+  const conflicts = u.ok ? [...new Set(u.out.split('\0').filter((l) => l.trim()))] : [];
+  let out = m.out.slice(0, 600);
+  // A merge that failed before it started (an unknown branch) leaves nothing to abort and the project as it was.
+  const inProgress = git(project, ['rev-parse', '-q', '--verify', 'MERGE_HEAD']).ok;
+  let aborted = true;
+  if (inProgress) {
+    aborted = git(project, ['merge', '--abort']).ok;
+    if (!aborted) out += '\n' + ABORT_FAILED;
+  }
+  return { ok: false, conflicts, out, aborted };
+}
