@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sse, startScriptedProvider, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
 import { installAgent, type AgentRuntime } from './agent_loop.js';
-import { runTool, type ToolContext } from './agent_tools.js';
+import { runForeground, runTool, type ToolContext } from './agent_tools.js';
 import { ctx } from './ctx.js';
 import { configureLlm } from './llm.js';
 import { install } from './plain_runtime.js';
@@ -236,6 +236,29 @@ describe('a turn', () => {
     agent.answer(ap2.d.id, { ok: true, always: '.*' } as never);
     expect(await again).toBe(true);
     expect(ws.rules).toEqual([expect.objectContaining({ kind: 'terminal', re: '.*', action: 'allow' })]);
+  });
+
+  it('stop during a long foreground command kills it and ends the run at once', async () => {
+    ws.preset = 'open';
+    sp.push({ body: toolCall('run_command', { command: 'echo started; sleep 30; echo late > late.txt' }) });
+    await agent.submit('run it', [], 'Halvo', {});
+    await waitFor(() => events.find((e) => e.ch === 'toolstart'));
+    await new Promise((r) => setTimeout(r, 300));
+    agent.stopConv(conv.id);
+    await waitFor(() => !agent.isRunning(conv.id), 3000);
+    const out = conv.history.at(-1) as any;
+    expect(out).toMatchObject({ role: 'tool', tool_call_id: 'call_1' });
+    expect(out.content).toMatch(/started[\s\S]*stopped by the user/);
+    expect(events.some((e) => e.ch === 'tool' || e.ch === 'done')).toBe(false);
+    expect(existsSync(join(ws.path, 'late.txt'))).toBe(false);
+  });
+
+  it('a foreground command reports its output and exit code', async () => {
+    ws.preset = 'open';
+    const r = await runForeground('echo out; echo err >&2; exit 3', 10_000, ws.path, new AbortController().signal);
+    expect(r).toMatch(/out/);
+    expect(r).toMatch(/err/);
+    expect(r).toMatch(/\[exit 3\]$/);
   });
 
   it('a restart during a run leaves it in interrupted; resume continues it', async () => {

@@ -6,7 +6,7 @@ import { projectTree, safePath, TREE_SKIP } from './file_tree.js';
 import { forRead, forWrite, pathTokensOutside } from './paths.js';
 import { checkPattern } from './safe_regex.js';
 import { guard } from './sandbox_guard.js';
-import { runCmd, start as startBg } from './sandbox.js';
+import { killTree, MAX_ACCUM_BYTES, MAX_OUT_CHARS, spawnCmd, start as startBg } from './sandbox.js';
 import type { Conversation } from './types.js';
 
 export interface ToolDef {
@@ -147,6 +147,61 @@ function checkpoint(conv: Conversation, abs: string): string {
   if (!Array.isArray(conv.cps)) conv.cps = [];
   conv.cps.push(rec);
   return id;
+}
+
+/**
+ * Runs a foreground command of the agent: its output tail and exit line, as the sandbox's runner gives them. Stopping
+ * the run kills the command's process tree at once, so a stop never waits for a long command to end by itself.
+ */
+export function runForeground(cmd: string, ms: number, cwd: string, signal: AbortSignal): Promise<string> {
+  if (signal.aborted) return Promise.resolve('Stopped by the user before the command ran.');
+  let child: ReturnType<typeof spawnCmd>;
+  try {
+    child = spawnCmd(cmd, { cwd });
+  } catch (e) {
+    return Promise.resolve('error: ' + (e instanceof Error ? e.message : String(e)));
+  }
+  return new Promise((resolve) => {
+    let buf = '';
+    let truncated = false;
+    let done = false;
+    let note = '';
+    let grace: NodeJS.Timeout | null = null;
+    const emit = (text: string) => {
+      buf += text;
+      if (buf.length > MAX_ACCUM_BYTES) {
+        buf = buf.slice(-MAX_ACCUM_BYTES);
+        truncated = true;
+      }
+    };
+    const finish = (code: number | null | string) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (grace) clearTimeout(grace);
+      signal.removeEventListener('abort', onAbort);
+      if (typeof code === 'string') return resolve(code);
+      const head = truncated || buf.length > MAX_OUT_CHARS ? `[output truncated to last ${MAX_OUT_CHARS} chars]\n` : '';
+      resolve(`${head}${buf.slice(-MAX_OUT_CHARS)}${note}\n[exit ${code === null ? 'null' : code}]`);
+    };
+    // A descendant that keeps the pipes open must not hold the result once the command itself is gone.
+    const end = (why: string) => {
+      note = why;
+      killTree(child);
+      grace = setTimeout(() => finish(null), 2000);
+    };
+    const timer = setTimeout(() => end(`\n[timeout after ${ms / 1000}s]`), ms);
+    const onAbort = () => end('\n[stopped by the user]');
+    signal.addEventListener('abort', onAbort, { once: true });
+    child.stdout?.setEncoding('utf8');
+    child.stderr?.setEncoding('utf8');
+    child.stdout?.on('data', emit);
+    child.stderr?.on('data', emit);
+    child.stdin?.on('error', () => {});
+    child.stdin?.end();
+    child.on('error', (e) => finish('error: ' + e.message));
+    child.on('close', (code) => finish(code));
+  });
 }
 
 function lineCount(s: string): number {
@@ -403,7 +458,7 @@ registerTool(
       return { text: `Started in the background as ${s.id}. Its output goes to the terminal panel.`, ok: true };
     }
     const ms = Math.min(Math.max(Number(a.timeout_sec) || 600, 1), 3600) * 1000;
-    const out = await runCmd(cmd, null, Math.min(ms, CMD_TIMEOUT_MS * 6), { cwd: r });
+    const out = await runForeground(cmd, Math.min(ms, CMD_TIMEOUT_MS * 6), r, t.signal);
     const m = /\[exit (-?\d+)\]\s*$/.exec(out);
     const ok = !m || m[1] === '0';
     t.receipt('terminal', 'run_command', cmd, out.slice(-2000), ok, Date.now() - started);
