@@ -1,0 +1,259 @@
+// The guarded fetcher against a loopback server: decoding, caps, redirects, pinning, retries and refusals.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { fixture, reply, serve, type WebServer } from '../test/fixtures/web/serve.js';
+import { ctx } from './ctx.js';
+import { http, MAX_BODY_BYTES, retryWait, setWebDeps } from './web_fetch.js';
+
+const LOCAL = 'is a local address. Halvo does not fetch local addresses unless you turn on "Allow local addresses" in Settings > Web research.';
+
+let srv: WebServer;
+let waits: number[] = [];
+let restore: () => void = () => {};
+const dir = mkdtempSync(join(tmpdir(), 'halvo-web-fetch-'));
+const saved = { ud: process.env.HALVO_USER_DATA, local: process.env.HALVO_ALLOW_LOCAL };
+
+beforeAll(async () => {
+  process.env.HALVO_USER_DATA = dir;
+  process.env.HALVO_ALLOW_LOCAL = '1';
+  srv = await serve({
+    '/plain': (req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain', 'x-multi': ['a', 'b'] });
+      res.end(`hello ${req.method} ${req.body}`);
+    },
+    '/br': reply(200, fixture('article.html.br'), { 'content-encoding': 'br' }),
+    '/gz': reply(200, fixture('article.html.gz'), { 'content-encoding': 'gzip' }),
+    '/deflate': reply(200, fixture('article.html.deflate'), { 'content-encoding': 'deflate' }),
+    '/bomb.gz': reply(200, fixture('bomb.gz'), { 'content-encoding': 'gzip' }),
+    '/bomb.br': reply(200, fixture('bomb.br'), { 'content-encoding': 'br' }),
+    '/declared-huge': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(MAX_BODY_BYTES + 1) });
+      res.write(Buffer.alloc(1024));
+    },
+    '/streamed-huge': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const chunk = Buffer.alloc(1024 * 1024, 97);
+      let sent = 0;
+      const pump = () => {
+        while (sent < 22 && !res.destroyed) {
+          sent++;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        res.end();
+      };
+      pump();
+    },
+    '/to-plain': reply(302, '', { location: '/plain?from=redirect' }),
+    '/no-location': reply(301, 'moved somewhere'),
+    '/to-private': reply(302, '', { location: 'http://10.1.2.3/admin' }),
+    '/to-loopback': reply(307, '', { location: '/plain' }),
+    '/busy': reply(503, 'busy', { 'retry-after': '120' }),
+    '/hang': (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.flushHeaders();
+    },
+  });
+  // Every redirect of /loop/N goes on to /loop/N+1.
+  for (let i = 0; i < 10; i++) srv.routes[`/loop/${i}`] = reply(302, '', { location: `/loop/${i + 1}` });
+});
+
+afterAll(async () => {
+  await srv.close();
+  for (const [k, v] of [['HALVO_USER_DATA', saved.ud], ['HALVO_ALLOW_LOCAL', saved.local]] as const) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
+  rmSync(dir, { recursive: true, force: true });
+});
+
+afterEach(() => {
+  restore();
+  restore = () => {};
+});
+
+function recordWaits(extra: Parameters<typeof setWebDeps>[0] = {}) {
+  waits = [];
+  restore = setWebDeps({ sleep: async (ms) => void waits.push(ms), ...extra });
+}
+
+describe('http: responses', () => {
+  it('sends the default headers (the caller replaces one by name), the method, the body and the query; never the fragment', async () => {
+    recordWaits();
+    const r = await http(`${srv.base}/plain?x=1#frag`, { method: 'POST', body: 'payload', headers: { 'user-agent': 'probe/1' } });
+    expect(r.status).toBe(200);
+    expect(r.ok).toBe(true);
+    expect(r.text()).toBe('hello POST payload');
+    expect(r.ct).toBe('text/plain');
+    expect(r.headers.get('X-MULTI')).toBe('a, b');
+    expect(r.headers.get('x-missing')).toBeNull();
+    const seen = srv.seen.at(-1)!;
+    expect(seen.url).toBe('/plain?x=1');
+    expect(seen.headers['user-agent']).toBe('probe/1');
+    expect(seen.headers['accept']).toBe('text/html,application/xhtml+xml,application/xml;q=0.9,application/json;q=0.8,*/*;q=0.5');
+    expect(seen.headers['accept-language']).toBe('en-US,en;q=0.9');
+    expect(seen.headers['accept-encoding']).toBe('gzip, deflate, br');
+  });
+
+  it.each(['/br', '/gz', '/deflate'])('decodes %s bodies', async (path) => {
+    const r = await http(srv.base + path);
+    expect(r.text()).toBe(fixture('article.html').toString('utf8'));
+  });
+
+  it('follows a redirect by hand and reports the final address', async () => {
+    const r = await http(`${srv.base}/to-plain`);
+    expect(r.url).toBe(`${srv.base}/plain?from=redirect`);
+    expect(r.text()).toBe('hello GET ');
+  });
+
+  it('a redirect status without a Location is the final response', async () => {
+    const r = await http(`${srv.base}/no-location`);
+    expect(r.status).toBe(301);
+    expect(r.ok).toBe(false);
+    expect(r.text()).toBe('moved somewhere');
+  });
+
+  it('answers HTTP error statuses instead of raising', async () => {
+    const r = await http(`${srv.base}/nothing-here`);
+    expect(r.status).toBe(404);
+    expect(r.ok).toBe(false);
+  });
+});
+
+describe('http: caps', () => {
+  it.each(['/bomb.gz', '/bomb.br'])('%s: a small compressed body that decodes past 20 MiB is cut off', async (path) => {
+    recordWaits();
+    await expect(http(srv.base + path)).rejects.toThrow(/^SSRF\/fetch: response body too large \(\d+ bytes\), max 20 MB$/);
+    expect(waits).toEqual([]);
+  });
+
+  it('a declared length above the cap fails before the body is read', async () => {
+    await expect(http(`${srv.base}/declared-huge`)).rejects.toThrow(`SSRF/fetch: response body too large (${MAX_BODY_BYTES + 1} bytes), max 20 MB`);
+  });
+
+  it('an undeclared body is counted as it arrives', async () => {
+    const e = await http(`${srv.base}/streamed-huge`).catch((x: Error) => x);
+    const n = Number(/\((\d+) bytes\)/.exec(String((e as Error).message))?.[1]);
+    expect(n).toBeGreaterThan(MAX_BODY_BYTES);
+    expect(n).toBeLessThan(MAX_BODY_BYTES + 2 * 1024 * 1024);
+  });
+});
+
+describe('http: refusals', () => {
+  it('refuses local targets without permission, and a file URL always', async () => {
+    recordWaits({ env: () => ({}) });
+    await expect(http(`${srv.base}/plain`)).rejects.toThrow(`SSRF guard blocked request to: ${srv.base}/plain (127.0.0.1 ${LOCAL})`);
+    await expect(http('file:///etc/passwd')).rejects.toThrow(
+      'SSRF guard blocked request to: file:///etc/passwd (only http and https URLs can be fetched (this one is file))',
+    );
+    expect(srv.seen.some((s) => s.url === '/never')).toBe(false);
+  });
+
+  it("a caller's local exemption covers the first address only: its redirect to loopback is refused", async () => {
+    recordWaits({ env: () => ({}) });
+    const before = srv.seen.length;
+    await expect(http(`${srv.base}/to-loopback`, { allowLocal: true })).rejects.toThrow(`SSRF guard blocked request to: ${srv.base}/plain (127.0.0.1 ${LOCAL})`);
+    expect(srv.seen.slice(before).map((s) => s.url)).toEqual(['/to-loopback']);
+  });
+
+  it('a redirect into the private network is refused even when loopback is allowed', async () => {
+    recordWaits({ env: () => ({}) });
+    await expect(http(`${srv.base}/to-private`, { allowLocal: true })).rejects.toThrow(
+      'SSRF guard blocked request to: http://10.1.2.3/admin (10.1.2.3 is a private address.',
+    );
+  });
+
+  it('a public name with one address in 10.0.0.0/8 is refused as DNS rebinding', async () => {
+    recordWaits({
+      env: () => ({}),
+      lookup: async () => [
+        { address: '93.184.216.34', family: 4 },
+        { address: '10.9.8.7', family: 4 },
+      ],
+    });
+    await expect(http('http://news.example/')).rejects.toThrow('SSRF guard: news.example resolves to a private IP (DNS rebinding blocked)');
+  });
+
+  it('connects to the pinned address: a name is resolved once and the Host header keeps the name', async () => {
+    const asked: string[] = [];
+    recordWaits({
+      lookup: async (h) => {
+        asked.push(h);
+        return [{ address: '127.0.0.1', family: 4 }];
+      },
+    });
+    const r = await http(`http://pinned.example:${srv.port}/to-plain`);
+    expect(r.text()).toBe('hello GET ');
+    expect(srv.seen.at(-1)!.headers.host).toBe(`pinned.example:${srv.port}`);
+    // One resolution per hop, none by the socket itself.
+    expect(asked).toEqual(['pinned.example', 'pinned.example']);
+  });
+
+  it('HALVO_ALLOW_LOCAL=1 allows loopback and private targets whatever the settings say', async () => {
+    ctx.saveCfg({ ...ctx.load(), search: { provider: 'auto', allowLocal: true, allowPrivate: false } });
+    try {
+      const lookup = async () => [{ address: '127.0.0.1', family: 4 }];
+      const url = `http://printer.local:${srv.port}/plain`;
+      recordWaits({ env: () => ({}), lookup });
+      await expect(http(url)).rejects.toThrow('printer.local is a private address.');
+      expect((await http(`${srv.base}/plain`)).ok).toBe(true);
+      restore();
+      recordWaits({ env: () => ({ HALVO_ALLOW_LOCAL: '1' }), lookup });
+      expect((await http(url)).ok).toBe(true);
+    } finally {
+      ctx.saveCfg({ ...ctx.load(), search: { provider: 'auto' } });
+    }
+  });
+});
+
+describe('http: retries', () => {
+  it('a 503 with retry-after 120 waits 30 s (the most) between attempts, then returns the third answer', async () => {
+    recordWaits();
+    const before = srv.seen.length;
+    const r = await http(`${srv.base}/busy`);
+    expect(r.status).toBe(503);
+    expect(waits).toEqual([30_000, 30_000]);
+    expect(srv.seen.length - before).toBe(3);
+  });
+
+  it('retries 0 returns the throttled answer at once', async () => {
+    recordWaits();
+    const r = await http(`${srv.base}/busy`, { retries: 0 });
+    expect(r.status).toBe(503);
+    expect(waits).toEqual([]);
+  });
+
+  it.each([
+    ['120', 0, 30_000],
+    ['-5', 0, 0],
+    ['3', 1, 3000],
+    ['Wed, 21 Oct 2015 07:28:00 GMT', 0, 2000],
+    [null, 1, 4000],
+    [null, 4, 30_000],
+  ])('retry-after %s at attempt %i waits %i ms', (h, a, ms) => {
+    expect(retryWait(h, a)).toBe(ms);
+  });
+
+  it('six redirects in a row end with too many redirects and the first address without its query', async () => {
+    recordWaits();
+    await expect(http(`${srv.base}/loop/0?secret=1`)).rejects.toThrow(`network error: too many redirects (${srv.base}/loop/0)`);
+    expect(srv.seen.at(-1)!.url).toBe('/loop/5');
+  });
+
+  it('a refused connection is tried in every hop: attempts 0 and 2, waits 400 and 1600 ms', async () => {
+    const gone = await serve();
+    await gone.close();
+    recordWaits();
+    await expect(http(`${gone.base}/x`)).rejects.toThrow(new RegExp(`^network error: connect ECONNREFUSED 127\\.0\\.0\\.1:${gone.port} \\(${gone.base.replace(/\./g, '\\.')}/x\\)$`));
+    expect(waits).toEqual(Array(6).fill([400, 1600]).flat());
+  });
+
+  it('an idle connection times out; with no retries each hop tries once', async () => {
+    recordWaits();
+    const before = srv.seen.length;
+    await expect(http(`${srv.base}/hang`, { timeout: 80, retries: 0 })).rejects.toThrow(`network error: Request timed out after 80ms (${srv.base}/hang)`);
+    expect(srv.seen.length - before).toBe(6);
+    expect(waits).toEqual([]);
+  });
+});
