@@ -189,8 +189,6 @@ function onCardClick(e: Event): void {
   call('cfgSet', { theme: th }).catch(() => {});
 }
 
-const boundSelects = new WeakSet<HTMLElement>();
-
 function settingsOnAppearance(sel: HTMLElement): boolean {
   const dlg = $('set');
   if (!dlg || !dlg.contains(sel)) return false;
@@ -201,8 +199,8 @@ function settingsOnAppearance(sel: HTMLElement): boolean {
 /** Attaches the change handler of the settings theme select, once per select element. */
 export function bindThemeSelect(): void {
   const sel = $('theme') as HTMLSelectElement | null;
-  if (!sel || boundSelects.has(sel)) return;
-  boundSelects.add(sel);
+  // The mark on the element is shared with any other binder of this select, so it gets one handler in all.
+  if (!sel || sel.dataset.bound) return;
   sel.dataset.bound = '1';
   sel.addEventListener('change', async () => {
     const cfg = S.cfg;
