@@ -407,6 +407,20 @@ describe('a turn', () => {
     expect(c.d.tokens).toBeLessThan(100);
   });
 
+  it('a helper that finishes while the main agent works does not end the run on the page', async () => {
+    sp.push({ hang: true });
+    await agent.submit('long job', [], 'Halvo', {});
+    await waitFor(() => sp.requests.some((q) => q.url.endsWith('/chat/completions')));
+    sp.push({ body: finalText('Helper done.') });
+    await agent.submit('check one thing', [], 'tester', {});
+    await waitFor(() => (conv.agents as any).tester.history.length === 2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(events.some((e) => e.ch === 'done')).toBe(false);
+    expect(agent.isRunning(conv.id)).toBe(true);
+    agent.stopConv(conv.id);
+    await waitFor(() => !agent.isRunning(conv.id));
+  });
+
   it('a provider failure sends provider-error and error, and marks the conversation failed', async () => {
     sp.push({ status: 401, body: '{"error":"invalid api key"}' });
     await agent.submit('hi', [], 'Halvo', {});

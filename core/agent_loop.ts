@@ -185,7 +185,8 @@ export class AgentRuntime implements AgentLoop {
     return run;
   }
 
-  private finishRun(conv: Conversation, run: Run, ok: boolean, interrupted = false): void {
+  /** Ends a run's bookkeeping; true when the conversation has no run left. */
+  private finishRun(conv: Conversation, run: Run, ok: boolean, interrupted = false): boolean {
     const key = this.runKey(conv.id, run.agent);
     // A newer run of the same agent may already have taken the place of this stopped one: leave its state alone.
     const current = this.runs.get(key) === run;
@@ -217,13 +218,15 @@ export class AgentRuntime implements AgentLoop {
     ctx.save();
     ctx.pushMeta();
     this.sendAgents(conv);
-    // A stopped run that a newer one replaced has not ended the conversation's work.
-    if (!current) return;
+    // A stopped run that a newer one replaced, or a helper's run while others work on, has not ended the
+    // conversation's work: the page's end of a run and a headless run's end wait for the last one.
+    if (!current || this.isRunning(conv.id)) return false;
     try {
       ctx.headlessDone?.();
     } catch {
       /* the headless sink's own failure */
     }
+    return true;
   }
 
   /** The conversation's agents as the page lists them: the main agent first, as the team's orchestrator. */
@@ -404,8 +407,8 @@ export class AgentRuntime implements AgentLoop {
       if (!signal.aborted) ctx.send('error', errText(e));
     } finally {
       const stopped = signal.aborted;
-      this.finishRun(conv, run, ok && !stopped);
-      if (!stopped) ctx.send('done', { a: agent });
+      const idle = this.finishRun(conv, run, ok && !stopped);
+      if (!stopped && idle) ctx.send('done', { a: agent });
     }
   }
 
