@@ -393,7 +393,8 @@ export function fillS(): void {
   setV('set-voice-lang', typeof voice.lang === 'string' ? voice.lang : '');
   // 6: the theme.
   setV('theme', c.theme === 'light' ? 'light' : 'dark');
-  bindThemeSelect();
+  // The theme switch of the page applies and saves a change; it binds the select once.
+  tryGlobal('bindThemeSelect');
 }
 
 /** The typed key as it may be sent: none when empty or when it is a hint of the stored key. */
@@ -446,53 +447,6 @@ export function grab(): void {
       settingsStatus('Thinking levels JSON is not valid - kept the previous values', true);
     }
   }
-}
-
-// ---- Theme ----
-
-function applyThemeHere(t: string): string {
-  const theme = t === 'light' ? 'light' : 'dark';
-  const w = window as unknown as Record<string, unknown>;
-  if (typeof w.applyTheme === 'function') {
-    tryGlobal('applyTheme', theme);
-    return theme;
-  }
-  const root = document.documentElement;
-  root.setAttribute('data-theme', theme);
-  root.classList.toggle('dark', theme === 'dark');
-  document.body?.classList.toggle('dark', theme === 'dark');
-  document.body?.classList.toggle('light', theme === 'light');
-  try {
-    localStorage.setItem('halvo.theme', theme);
-  } catch {
-    /* storage unavailable */
-  }
-  return theme;
-}
-
-/** Attaches the theme select's change handler once: applies at once and saves the choice. */
-export function bindThemeSelect(): void {
-  const sel = $('theme') as HTMLSelectElement | null;
-  if (!sel || sel.dataset.bound) return;
-  sel.dataset.bound = '1';
-  sel.addEventListener('change', async () => {
-    if (!S.cfg) return;
-    const prev = S.cfg.theme === 'light' ? 'light' : 'dark';
-    sel.disabled = true;
-    const t = applyThemeHere(sel.value);
-    S.cfg.theme = t;
-    try {
-      await call('cfgSet', { theme: t });
-      settingsStatus('Theme saved.');
-    } catch {
-      applyThemeHere(prev);
-      sel.value = prev;
-      if (S.cfg) S.cfg.theme = prev;
-      settingsStatus('Could not save the theme. Try again.', true);
-    } finally {
-      sel.disabled = false;
-    }
-  });
 }
 
 // ---- Lists drawn from the main process ----
@@ -849,7 +803,6 @@ export function installSettings(): void {
     findModels,
     scheduleFind,
     mstat,
-    bindThemeSelect,
   });
   o.addEventListener('keydown', onKey);
   for (const t of tabsOf()) t.addEventListener('click', () => !D.busy && t.dataset.sec && selectSettingsSection(t.dataset.sec, true));
@@ -908,5 +861,4 @@ export function installSettings(): void {
   });
   on('set-plugin-install', 'click', () => void call('pluginInstall').then(() => drawPlugins(), () => {}));
   on('set-plugins-open', 'click', () => void call('pluginsOpen').catch(() => {}));
-  bindThemeSelect();
 }
