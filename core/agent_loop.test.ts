@@ -421,6 +421,35 @@ describe('a turn', () => {
     await waitFor(() => !agent.isRunning(conv.id));
   });
 
+  it('retry after a failure in the middle of a turn keeps the steps already done', async () => {
+    writeFileSync(join(ws.path, 'x.txt'), 'x');
+    ws.preset = 'open';
+    sp.push({ body: toolCall('read_file', { path: 'x.txt' }) }, { status: 429, body: '{"error":"quota: insufficient credits"}', headers: { 'retry-after': '500' } });
+    await agent.submit('read x', [], 'Halvo', {});
+    await done();
+    expect(conv.failed).toBeTruthy();
+    expect(conv.history.map((m: any) => m.role)).toEqual(['user', 'assistant', 'tool']);
+    events.length = 0;
+    sp.requests.length = 0;
+    sp.push({ body: finalText('x holds "x".') });
+    await agent.retry(null);
+    await done();
+    expect(conv.history.map((m: any) => m.role)).toEqual(['user', 'assistant', 'tool', 'assistant']);
+    const sent = sp.requests.find((q) => q.url.endsWith('/chat/completions'))!.body.messages;
+    expect(sent.at(-1)).toMatchObject({ role: 'tool', tool_call_id: 'call_1' });
+  });
+
+  it('retry of a finished answer asks for it anew', async () => {
+    sp.push({ body: finalText('First answer.') });
+    await agent.submit('hi', [], 'Halvo', {});
+    await done();
+    events.length = 0;
+    sp.push({ body: finalText('Second answer.') });
+    expect(await agent.retry('S::scripted-model')).toBe(0);
+    await done();
+    expect(conv.history.map((m: any) => m.content)).toEqual(['hi', 'Second answer.']);
+  });
+
   it('a provider failure sends provider-error and error, and marks the conversation failed', async () => {
     sp.push({ status: 401, body: '{"error":"invalid api key"}' });
     await agent.submit('hi', [], 'Halvo', {});

@@ -813,7 +813,10 @@ export class AgentRuntime implements AgentLoop {
       break;
     }
     if (lastUser < 0) return false;
-    hist.splice(lastUser + 1);
+    // A paused run continues exactly where it stopped, its finished steps kept; only a finished answer is asked anew.
+    const last = hist[hist.length - 1];
+    const answered = last?.role === 'assistant' && !(Array.isArray(last.tool_calls) && last.tool_calls.length);
+    if (answered && !conv.failed) hist.splice(lastUser + 1);
     const sel = typeof ref === 'string' && ref ? ref : null;
     if (sel) conv.model = sel;
     conv.failed = null;
