@@ -12,7 +12,7 @@ import { install } from '../core/plain_runtime.js';
 import { setOrgPolicy } from '../core/policy.js';
 import type { Conversation, Workspace } from '../core/types.js';
 import { mkConv } from '../core/workspace.js';
-import { busStore, registerAgentCalls, setDockerCheck } from './calls_agent.js';
+import { busStore, dockerRunning, registerAgentCalls, setDockerCheck } from './calls_agent.js';
 import { dispatch, resetHandlers } from './ipc.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'halvo-calls-agent-data-'));
@@ -121,6 +121,16 @@ describe('sandbox', () => {
     setDockerCheck(async () => false);
     expect(await call('sandbox', 'docker', 'off')).toEqual({ err: 'Docker is not installed or not running, so the docker sandbox cannot be enabled.' });
     expect(ws).toMatchObject({ sandbox: 'host', net: 'on' });
+  });
+
+  it('the container engine check answers false when the docker program cannot start', async () => {
+    const path = process.env.PATH;
+    process.env.PATH = mkdtempSync(join(tmpdir(), 'halvo-no-docker-'));
+    try {
+      expect(await dockerRunning()).toBe(false);
+    } finally {
+      process.env.PATH = path;
+    }
   });
 
   it.each([
