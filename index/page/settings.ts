@@ -804,7 +804,11 @@ export function installSettings(): void {
     scheduleFind,
     mstat,
   });
-  o.addEventListener('keydown', onKey);
+  // Keys reach the dialog also when the focus fell to the page body (a click on plain text inside it).
+  document.addEventListener('keydown', (e) => {
+    const t = e.target;
+    if (t instanceof Node && (o.contains(t) || t === document.body || t === document.documentElement)) onKey(e);
+  });
   for (const t of tabsOf()) t.addEventListener('click', () => !D.busy && t.dataset.sec && selectSettingsSection(t.dataset.sec, true));
   syncOrientation();
   if (typeof matchMedia === 'function') matchMedia('(max-width: 680px)').addEventListener?.('change', syncOrientation);
