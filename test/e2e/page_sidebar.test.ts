@@ -70,6 +70,16 @@ function sampleMeta(): Meta {
   };
 }
 
+// The floating menu and the name dialog of the file tree serve the project menu once they are on the page;
+// until then the project menu's own stand-ins do. The tests accept either.
+const MENU = '.pop, .ctxm';
+const NAME = {
+  input: '.pn-dialog input, #nmodal input',
+  title: '.pn-dialog h2, #nmodal h2',
+  hint: '.pn-dialog .hint, #nmodal .nm-hint',
+  ok: '.pn-dialog button.primary, #nmodal button.primary',
+};
+
 const payload = (meta: Meta, extra: Record<string, unknown> = {}) => ({ meta, history: [], agents: {}, tasks: [], mode: 'act', ...extra });
 const SIGNED_IN = { signedIn: true, user: { id: 'u1', name: 'Ada' }, required: false };
 const STORE = { 'halvo.user': '{"id":"u1","name":"Ada"}', 'halvo.onboarded': '1' };
@@ -287,8 +297,8 @@ describe('clicks', () => {
     // No projects at all: the banner of an unopened project stays hidden.
     expect(await page.isHidden('#no-proj-banner')).toBe(true);
     await page.click('#sb-add-first');
-    expect(await page.locator('.pop .pop-title').allTextContents()).toEqual(['Open an existing folder…', 'Create a new project…']);
-    const [menu, btn] = await Promise.all([page.locator('.pop').boundingBox(), page.locator('#sb-add-first').boundingBox()]);
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['Open an existing folder…', 'Create a new project…']);
+    const [menu, btn] = await Promise.all([page.locator(MENU).boundingBox(), page.locator('#sb-add-first').boundingBox()]);
     expect(menu!.x).toBeCloseTo(btn!.x, 0);
     expect(menu!.y).toBeCloseTo(btn!.y + btn!.height + 6, 0);
     await context.close();
@@ -423,7 +433,7 @@ describe('project menu', () => {
         b.addEventListener('click', (e) => w.openProjMenu(e));
         if (how === 'event') b.click();
         else w.openProjMenu(b);
-        const m = document.querySelector('.pop') as HTMLElement;
+        const m = document.querySelector('.pop, .ctxm') as HTMLElement;
         return [Math.round(parseFloat(m.style.left)), Math.round(parseFloat(m.style.top))];
       }, how);
     expect(await place('element')).toEqual([500, 326]);
@@ -443,12 +453,12 @@ describe('project menu', () => {
       },
     });
     await page.click('#addws');
-    await page.click('.pop .pop-item:has-text("Open an existing folder…")');
+    await page.getByRole('menuitem', { name: 'Open an existing folder…' }).click();
     await page.waitForFunction(() => document.getElementById('sbar')!.textContent !== '');
     expect(await page.textContent('#sbar')).toBe('Could not open the folder: there is no display to show a folder dialog on');
     fail = false;
     await page.click('#addws');
-    await page.click('.pop .pop-item:has-text("Open an existing folder…")');
+    await page.getByRole('menuitem', { name: 'Open an existing folder…' }).click();
     await page.waitForSelector('#wsl .proj.on[data-ws="w3"]');
     await context.close();
   });
@@ -462,14 +472,15 @@ describe('project menu', () => {
     });
     const create = async (text: string | null, how: 'Enter' | 'Escape' | 'Create' = 'Enter') => {
       await page.click('#addws');
-      await page.click('.pop .pop-item:has-text("Create a new project…")');
-      await page.waitForSelector('.pn-dialog');
-      expect(await page.textContent('.pn-dialog h2')).toBe('New project');
-      expect(await page.textContent('.pn-dialog .hint')).toBe('Name the project. Halvo creates a folder with this name inside the location you choose next.');
-      if (text !== null) await page.fill('.pn-dialog input', text);
-      if (how === 'Create') await page.click('.pn-dialog button.primary');
-      else await page.press('.pn-dialog input', how);
-      await page.waitForSelector('.pn-dialog', { state: 'detached' });
+      await page.getByRole('menuitem', { name: 'Create a new project…' }).click();
+      await page.waitForSelector(NAME.input);
+      expect(await page.textContent(NAME.title)).toBe('New project');
+      expect(await page.textContent(NAME.hint)).toBe('Name the project. Halvo creates a folder with this name inside the location you choose next.');
+      expect(await page.inputValue(NAME.input)).toBe('');
+      if (text !== null) await page.fill(NAME.input, text);
+      if (how === 'Create') await page.click(NAME.ok);
+      else await page.press(NAME.input, how);
+      await page.waitForSelector(NAME.input, { state: 'detached' });
     };
     await create('ignored', 'Escape');
     await create('   ', 'Create');
