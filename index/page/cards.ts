@@ -15,8 +15,8 @@ label('Write file', 'write_file');
 label('Edit file', 'edit_file');
 label('Patch file', 'patch_file');
 label('Read file', 'read_file');
-label('List files', 'list_dir');
-label('Search files', 'grep_files');
+label('List files', 'list_dir', 'list_files');
+label('Search files', 'grep_files', 'search');
 label('Find files', 'find_files');
 label('Run command', 'run_command');
 label('Verify project', 'verify_project');
@@ -43,7 +43,7 @@ label('Browser', 'browser_open', 'browser_read', 'browser_click', 'browser_type'
 label('Screen', 'screen_screenshot', 'screen_click', 'screen_move', 'screen_type', 'screen_key', 'screen_scroll', 'screen_read');
 label('Memory', 'remember', 'recall', 'forget', 'verify_memories', 'record_pitfall');
 label('Skill', 'use_skill');
-label('Plan', 'plan_tasks', 'submit_plan');
+label('Plan', 'plan_tasks', 'submit_plan', 'update_plan');
 label('Task', 'update_task');
 label('Code search', 'code_search');
 label('LSP', 'lsp_symbols', 'lsp_diagnostics', 'find_definition');
@@ -86,7 +86,7 @@ export type ToolKind = 'test' | 'terminal' | 'read' | 'file';
 export function toolKind(name: string): ToolKind {
   if (name.startsWith('verify_')) return 'test';
   if (/^(run_command|terminal_|start_process|process_output|stop_process)/.test(name)) return 'terminal';
-  if (/^(read_|list_|grep_|find_|code_search|web_search|fetch_url)/.test(name)) return 'read';
+  if (/^(read_|list_|grep_|find_|code_search|web_search|fetch_url)/.test(name) || name === 'search') return 'read';
   return 'file';
 }
 
