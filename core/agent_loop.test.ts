@@ -450,6 +450,21 @@ describe('a turn', () => {
     expect(conv.history.map((m: any) => m.content)).toEqual(['hi', 'Second answer.']);
   });
 
+  it.each([
+    ['ask', 'write_file', { path: 'm.txt', content: 'x' }, /ask mode/],
+    ['ask', 'run_command', { command: 'touch m.txt' }, /ask mode/],
+    ['plan', 'write_file', { path: 'm.txt', content: 'x' }, /plan mode/],
+  ])('%s mode holds back %s even under the open preset', async (mode, name, args, why) => {
+    ws.preset = 'open';
+    conv.mode = mode;
+    sp.push({ body: toolCall(name, args) }, { body: finalText('I would change m.txt.') });
+    await agent.submit('change m.txt', [], 'Halvo', {});
+    await done();
+    expect(existsSync(join(ws.path, 'm.txt'))).toBe(false);
+    expect((conv.history.find((m: any) => m.role === 'tool') as any).content).toMatch(why);
+    expect(sp.requests.find((q) => q.url.endsWith('/chat/completions'))!.body.messages[0].content).toMatch(new RegExp(`${mode === 'ask' ? 'Ask' : 'Plan'} mode`));
+  });
+
   it('a provider failure sends provider-error and error, and marks the conversation failed', async () => {
     sp.push({ status: 401, body: '{"error":"invalid api key"}' });
     await agent.submit('hi', [], 'Halvo', {});

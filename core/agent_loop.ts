@@ -75,6 +75,18 @@ function userContent(text: string, images: unknown[]): unknown {
   return [{ type: 'text', text }, ...imgs.map((url) => ({ type: 'image_url', image_url: { url } }))];
 }
 
+const WRITE_KINDS = new Set(['write', 'write-outside', 'write-protect']);
+
+/**
+ * Why the conversation's mode holds an action back, or null: ask mode gives read-only answers (no file changes, no
+ * commands), plan mode changes no file before its plan is approved.
+ */
+function modeRefusal(mode: unknown, kind: string): string | null {
+  if (mode === 'ask' && (WRITE_KINDS.has(kind) || kind === 'terminal')) return 'the conversation is in ask mode, which only reads; switch to act mode to make changes';
+  if (mode === 'plan' && WRITE_KINDS.has(kind)) return 'the conversation is in plan mode: files change only after the user approves the plan';
+  return null;
+}
+
 /** The model's name for a selection, or none when no model is set up. */
 function modelName(sel: string | null): string | null {
   try {
@@ -429,7 +441,11 @@ export class AgentRuntime implements AgentLoop {
       conv,
       signal: run.ac.signal,
       tainted: !!(conv.taintedAgents as Record<string, boolean> | undefined)?.[agent],
-      gate: (kind, tool, detail, flags) => this.gateWhy(ws, conv, agent, kind, tool, detail, { ...flags, signal: run.ac.signal }),
+      gate: (kind, tool, detail, flags) => {
+        const held = modeRefusal(conv.mode, kind);
+        if (held) return Promise.resolve({ ok: false, why: held });
+        return this.gateWhy(ws, conv, agent, kind, tool, detail, { ...flags, signal: run.ac.signal });
+      },
       ask: (q) => this.askUser(conv, agent, q, run.ac.signal),
       receipt: (kind, action, detail, result, ok, ms) => {
         const r = tryRecord({ agent, action, kind, detail, result, ok, ms, run: run.id });

@@ -30,6 +30,9 @@ export function systemPrompt(f: PromptFacts): string {
     'Paths are relative to the project root. Credential files (.env, keys) are off limits unless the user approves.',
     `Tools: ${f.tools.join(', ')}.`,
   ];
+  if (f.mode === 'ask') {
+    lines.push('', 'Ask mode: answer from what you read in the project. Do not change files or run commands; suggest changes in your answer instead.');
+  }
   if (f.mode === 'plan') {
     lines.push('', 'Plan mode: inspect the project and write a plan with update_plan. Do not change files or run commands that change anything until the user approves the plan.');
   }
