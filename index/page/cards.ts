@@ -311,12 +311,15 @@ export function onToolStart(d: unknown): void {
   mkCard(r.id, r.name, r.args, r.a || MAIN, r.at);
 }
 
-/** `tool`: completes the card, reloads the file tree after file-changing tools, and repaints the context chip. */
+/**
+ * `tool`: completes the card, reloads the file tree after file-changing tools (by name, or when the result
+ * says it changed files), and repaints the context chip.
+ */
 export function onTool(d: unknown): void {
-  const r = (d ?? {}) as { id?: unknown; result?: unknown; a?: string; at?: number; review?: unknown };
+  const r = (d ?? {}) as { id?: unknown; result?: unknown; a?: string; at?: number; review?: unknown; changed?: unknown };
   try {
     const name = fill(r.id, r.result, r.at, r.a || MAIN, r.review);
-    if (name && REFRESH_TOOLS.test(name)) tryGlobal('scheduleRefresh');
+    if (name !== undefined && (REFRESH_TOOLS.test(name) || r.changed === true)) tryGlobal('scheduleRefresh');
   } finally {
     tryGlobal('ctxChip');
   }

@@ -84,6 +84,21 @@ describe('tool cards', () => {
     await context.close();
   });
 
+  it('a result that says it changed files reloads the tree whatever the tool is called', async () => {
+    const { page, context, bridge } = await open();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.refreshes = 0;
+      w.scheduleRefresh = () => w.refreshes++;
+    });
+    await bridge.emit('toolstart', { id: 'b1', name: 'browser_type', args: {}, a: 'Halvo', at: 1 });
+    await bridge.emit('tool', { id: 'b1', name: 'browser_type', result: 'typed', a: 'Halvo', at: 2, changed: false });
+    await bridge.emit('toolstart', { id: 'b2', name: 'browser_click', args: {}, a: 'Halvo', at: 3 });
+    await bridge.emit('tool', { id: 'b2', name: 'browser_click', result: 'saved the form to data.json', a: 'Halvo', at: 4, changed: true });
+    expect(await page.evaluate(() => (window as any).refreshes)).toBe(1);
+    await context.close();
+  });
+
   it('a file change shows its counts and a Revert that calls revert; only a true answer marks it reverted', async () => {
     let answer: unknown = false;
     const { page, context, bridge } = await open({ revert: () => answer });
