@@ -60,7 +60,7 @@ function field(label: Child, control: HTMLElement, hint?: string, extra?: Child)
   return h('div', { class: 'set-field' }, h('label', { class: 'set-lbl', for: control.id }, label), control, extra, hint ? h('div', { class: 'hint', text: hint }) : null);
 }
 function group(title: string, ...kids: Child[]): HTMLElement {
-  return h('section', { class: 'set-group' }, h('h3', { text: title }), ...kids);
+  return h('section', { class: 'set-group' }, title ? h('h3', { text: title }) : null, ...kids);
 }
 function options(list: [string, string][]): HTMLOptionElement[] {
   return list.map(([v, t]) => h('option', { value: v, text: t }));
@@ -84,7 +84,7 @@ function modelsPanel(): Child[] {
       'Provider connection',
       h(
         'div',
-        { class: 'set-prow' },
+        { class: 'set-prow fields' },
         field('Provider', h('select', { id: 'set-prov' })),
         h('button', { type: 'button', id: 'set-prov-add', text: '+ Provider' }),
         h('button', { type: 'button', id: 'set-prov-del', class: 'danger', text: 'Delete' }),
@@ -96,7 +96,7 @@ function modelsPanel(): Child[] {
       'Available models',
       h(
         'div',
-        { class: 'set-prow' },
+        { class: 'set-prow fields' },
         field('Search or add a model', search, 'Press Enter to add an exact model ID.'),
         h('button', { type: 'button', id: 'set-mrefresh', text: 'Refresh list' }),
       ),
@@ -152,6 +152,8 @@ function integrationsPanel(): Child[] {
         field('Search API key', h('input', { id: 'set-search-key', type: 'password', autocomplete: 'off', spellcheck: 'false' })),
       ),
       field('SearXNG URL', h('input', { id: 'set-search-url', type: 'url', autocomplete: 'off', spellcheck: 'false' })),
+      // The agent of this build has no web search tool yet; the choices are kept for when it has.
+      unavailable('Web search for the agent'),
     ),
     group(
       'Phone remote control',
@@ -214,7 +216,7 @@ function agentPanel(): Child[] {
       toggle('set-asknet', 'Ask before network commands in Docker', 'Host commands always require approval.'),
     ),
     group('Approval rules', h('div', { id: 'set-rules', class: 'set-list' })),
-    group('Custom instructions', field('Custom instructions', h('textarea', { id: 'set-system', rows: '5' }))),
+    group('', field('Custom instructions', h('textarea', { id: 'set-system', rows: '5' }))),
     group(
       'Project guidance',
       h('div', { id: 'set-hki', class: 'hint' }),
@@ -613,6 +615,8 @@ export function showSet(section?: unknown): void {
 export function hideSettings(restoreFocus = true): void {
   $('set')?.classList.remove('on');
   D.open = false;
+  // A typed key does not stay in the hidden field.
+  setV('set-key', '');
   if (D.timer) clearTimeout(D.timer);
   D.timer = null;
   const opener = D.opener as HTMLElement | null;
