@@ -150,6 +150,29 @@ describe('event stream', () => {
     expect(await page.evaluate(() => (window as any).refreshes)).toBe(1);
     await context.close();
   });
+  it('a withdrawn reply leaves the thread; the retried answer takes its place after the work log', async () => {
+    const { page, context, bridge } = await open({ convOpen: payload({ running: true }) });
+    await bridge.emit('work_thinking', { a: 'Halvo', at: 1000 });
+    await bridge.emit('delta', { a: 'Halvo', d: 'First try that fa' });
+    await frames(page);
+    await bridge.emit('endmsg', { a: 'Halvo', at: 1500, withdrawn: true });
+    expect(await page.$$('#v-Halvo .m.a')).toHaveLength(0);
+    expect(await texts(page, '#v-Halvo .wl-text')).toEqual(['Thinking…']);
+    await bridge.emit('delta', { a: 'Halvo', d: 'Second **answer**' });
+    await bridge.emit('endmsg', { a: 'Halvo', at: 4000, thoughtMs: 2000 });
+    const r = await page.evaluate(() => ({
+      answers: [...document.querySelectorAll('#v-Halvo .m.a')].map((e) => e.innerHTML),
+      order: [...document.querySelectorAll('#v-Halvo > .m')].map((e) => e.className),
+      think: [...document.querySelectorAll('#v-Halvo .wl-text')].map((e) => e.textContent),
+      live: Object.keys((window as any).liveReplies),
+    }));
+    expect(r).toEqual({ answers: ['<p>Second <strong>answer</strong></p>'], order: ['m work-host', 'm a'], think: ['Thought for 2s'], live: [] });
+    // A withdrawal for an agent without a live reply changes nothing.
+    await bridge.emit('endmsg', { a: 'Halvo', at: 5000, withdrawn: true });
+    expect(await page.$$('#v-Halvo .m.a')).toHaveLength(1);
+    await context.close();
+  });
+
 });
 
 describe('composer', () => {

@@ -72,9 +72,32 @@ export function onDelta(d: unknown): void {
   followScroll(agent);
 }
 
-/** `endmsg`: settles the reply, then the work log notes the end of the message. */
+/**
+ * Takes the agent's live reply off the page without rendering it: the text of an attempt the model client
+ * gave up on, which the retried answer replaces.
+ */
+export function dropReply(agent: string): void {
+  const lr = S.liveReplies[agent];
+  if (!lr) return;
+  streamPending.delete(lr);
+  delete S.liveReplies[agent];
+  const wl = S.workLogs[agent];
+  // The retried answer becomes the turn's first answer in its place.
+  if (wl && wl.firstAnswer === lr.el) wl.firstAnswer = null;
+  lr.el.remove();
+  requestLayout();
+}
+
+/** `endmsg`: settles the reply, then the work log notes the end of the message. A withdrawn reply is removed instead. */
 export function onEndmsg(d: unknown): void {
-  const agent = ((d ?? {}) as { a?: string }).a || MAIN;
+  const r = (d ?? {}) as { a?: string; withdrawn?: unknown };
+  const agent = r.a || MAIN;
+  if (r.withdrawn === true) {
+    // The step goes on with a retried answer: its thinking row stays open and the work log keeps its times.
+    dropReply(agent);
+    followScroll(agent);
+    return;
+  }
   settleReply(agent);
   workEndmsg(d);
   followScroll(agent);
