@@ -153,6 +153,17 @@ describe('checkpoints', () => {
     expect(sh(p, 'diff', '--cached', '--name-only').trim()).toBe('README.md');
   });
 
+  it('unstages again when a hook refuses the commit, so the next checkpoint is not blocked', () => {
+    const p = project();
+    g.ensureRepo(p);
+    writeFileSync(join(p, '.git/hooks/pre-commit'), '#!/bin/sh\nexit 1\n', { mode: 0o755 });
+    write(p, 'src/a.ts', 'changed\n');
+    expect(g.checkpoint(p, 'x')).toBeUndefined();
+    expect(sh(p, 'diff', '--cached', '--name-only')).toBe('');
+    rmSync(join(p, '.git/hooks/pre-commit'));
+    expect(g.checkpoint(p, 'y')).toBeDefined();
+  });
+
   it('gives nothing when the only change is a credential file', () => {
     const p = project();
     g.ensureRepo(p, { autoInit: true });

@@ -148,13 +148,24 @@ export function stageSafe(folder: string): StageResult {
   return { ok: true, count: names.length };
 }
 
+/**
+ * Takes back what safe staging put in the index after a failed commit (a refusing hook, say): the index was empty
+ * before, and left full it would read as the user's staged changes and block every later checkpoint.
+ */
+export function unstage(folder: string): void {
+  git(folder, ['reset', '-q']);
+}
+
 /** Commits the working tree's safe changes; the short hash, or nothing when there was nothing (safe) to commit. */
 export function checkpoint(folder: string, message: string): string | undefined {
   if (!dirty(folder)) return undefined;
   const st = stageSafe(folder);
   if (!st.ok || st.count === 0) return undefined;
   const c = git(folder, [...idArgs(folder), 'commit', '-q', '-m', message]);
-  if (!c.ok) return undefined;
+  if (!c.ok) {
+    unstage(folder);
+    return undefined;
+  }
   const h = git(folder, ['rev-parse', '--short', 'HEAD']);
   return h.ok ? h.out.trim() || undefined : undefined;
 }
