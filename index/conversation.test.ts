@@ -173,6 +173,34 @@ describe('event stream', () => {
     await context.close();
   });
 
+  it("a helper's done while the main agent works closes only the helper's turn", async () => {
+    const { page, context, bridge } = await open({ convOpen: payload({ running: true }) });
+    const working = (helper: string) => [{ name: 'Halvo', role: 'orchestrator', status: 'working' }, { name: 'tester', role: 'qa', status: helper }];
+    await bridge.emit('agents', working('working'));
+    await bridge.emit('approve', { id: 'ap1', kind: 'terminal', detail: 'npm test', tool: 'run_command', a: 'Halvo', tainted: false });
+    await bridge.emit('delta', { a: 'Halvo', d: 'checking' });
+    await bridge.emit('delta', { a: 'tester', d: 'all *green*' });
+    await bridge.emit('agents', working('idle'));
+    await bridge.emit('done', { a: 'tester' });
+    const state = () =>
+      page.evaluate(() => {
+        const w = window as any;
+        return {
+          busy: w.busy,
+          live: Object.keys(w.liveReplies),
+          logs: Object.keys(w.workLogs),
+          helper: document.querySelector('#v-tester .m.a')!.innerHTML,
+          buttons: !(document.querySelector('.apc .btns') as HTMLElement).hidden,
+        };
+      });
+    expect(await state()).toEqual({ busy: true, live: ['Halvo'], logs: ['Halvo'], helper: '<p>all <em>green</em></p>', buttons: true });
+    // The last run to end ends the run on the page.
+    await bridge.emit('agents', [{ name: 'Halvo', status: 'idle' }, { name: 'tester', status: 'idle' }]);
+    await bridge.emit('done', { a: 'Halvo' });
+    expect(await state()).toEqual({ busy: false, live: [], logs: [], helper: '<p>all <em>green</em></p>', buttons: false });
+    await context.close();
+  });
+
 });
 
 describe('composer', () => {

@@ -5,7 +5,7 @@ import { md } from './markdown.js';
 import { MAIN, S, dict, type AgentEntry, type LiveReply, type Meta } from './state.js';
 import { add, chips, paintAg, tag } from './thread.js';
 import { view } from './views.js';
-import { finishAllWork, workEndmsg } from './worklog.js';
+import { finishAllWork, finishWork, workEndmsg } from './worklog.js';
 import { on } from './api.js';
 
 const streamPending = new Set<LiveReply>();
@@ -103,8 +103,24 @@ export function onEndmsg(d: unknown): void {
   followScroll(agent);
 }
 
-/** `done`: the run ended. */
-export function onDone(): void {
+/** Whether an agent other than the named one is still at work, by the latest agent list. */
+function othersWorking(agent: string): boolean {
+  return S.agentList.some((x) => x && x.name !== agent && x.status === 'working');
+}
+
+/**
+ * `done`: the run ended. The agent loop sends one for each agent's run; while another agent of the
+ * conversation still works, only the finished agent's reply and work log are closed, so open requests of the
+ * others stay answerable and the page stays busy.
+ */
+export function onDone(d?: unknown): void {
+  const a = (d as { a?: unknown } | null | undefined)?.a;
+  if (typeof a === 'string' && a && othersWorking(a)) {
+    settleReply(a);
+    finishWork(a, Date.now());
+    followScroll(a);
+    return;
+  }
   for (const name of Object.keys(S.liveReplies)) settleReply(name);
   resetStreams();
   finishAllWork(Date.now());
