@@ -385,6 +385,14 @@ export function installSidebar(): void {
     SB.chatFilter = (e.target as HTMLInputElement).value;
     callDraw();
   });
+  // Escape in the search box hides it, as a second click on the search button would.
+  $('sfi')?.addEventListener('keydown', (e) => {
+    if ((e as KeyboardEvent).key !== 'Escape') return;
+    e.preventDefault();
+    e.stopPropagation();
+    toggleSearch();
+    $('sq')?.focus();
+  });
   installSplitters();
   drawWs();
 }

@@ -193,6 +193,19 @@ describe('the list', () => {
     await context.close();
   });
 
+  it('Escape in the search box hides it and brings every chat back', async () => {
+    const { page, context } = await open();
+    await page.click('#sq');
+    await page.fill('#sfi', 'zzz');
+    expect(await page.locator('#wsl .chat').count()).toBe(0);
+    await page.press('#sfi', 'Escape');
+    expect(await page.isHidden('#sfind')).toBe(true);
+    expect(await page.inputValue('#sfi')).toBe('');
+    expect(await page.locator('#wsl .chat').count()).toBe(5);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('sq');
+    await context.close();
+  });
+
   it.each([
     ['not JSON', '{oops'],
     ['null', 'null'],
