@@ -236,6 +236,22 @@ describe('providers and models', () => {
     await context.close();
   });
 
+  it('an emptied name field keeps the previous name; the reasoning effort and context cap go with the Models save', async () => {
+    const { page, context, bridge } = await open({ providers: [{ id: 'p1', name: 'Mine', base: 'https://m.test/v1', model: 'm', models: ['m'] }], active: 0, reasoning: 'high' });
+    await page.click('#gear');
+    await page.waitForSelector('#set.on');
+    expect(await page.inputValue('#set-reasoning')).toBe('high');
+    await page.fill('#set-name', '');
+    await page.selectOption('#set-reasoning', 'xhigh');
+    await page.fill('#set-ctxcap', '64000');
+    await page.click('#set-save');
+    await page.waitForFunction(() => !document.getElementById('set')!.classList.contains('on'));
+    const sent = bridge.callsOf('cfgSet').at(-1)![0] as any;
+    expect(sent).toMatchObject({ reasoning: 'xhigh', ctxCap: 64000, lastRef: 'Mine::m', active: 0 });
+    expect(sent.providers[0]).toMatchObject({ id: 'p1', name: 'Mine' });
+    await context.close();
+  });
+
   it('Save refuses a provider without name and base, or without a model', async () => {
     const { page, context, bridge } = await open({ providers: [], active: 0 });
     await page.click('#gear');
@@ -307,6 +323,28 @@ describe('other sections', () => {
     await page.waitForFunction(() => document.getElementById('set-status')!.textContent === 'Theme saved.');
     expect(await page.getAttribute('html', 'data-theme')).toBe('light');
     expect(bridge.callsOf('cfgSet').at(-1)).toEqual([{ theme: 'light' }]);
+    await context.close();
+  });
+
+  it('integrations save the tool list, the search choice and the speech language, never the remote port', async () => {
+    const { page, context, bridge } = await open({
+      providers: [{ name: 'A', base: 'https://a.test', model: 'a' }],
+      active: 0,
+      voice: { base: 'vb', key: 'vk', model: 'vm', lang: '' },
+      remote: { on: false, port: 7878 },
+    });
+    await page.click('#gear');
+    await page.click('#set-t-integrations');
+    expect(await page.inputValue('#set-remote-port')).toBe('7878');
+    await page.fill('#set-mcp', 'files = npx some-server\n');
+    await page.selectOption('#set-search-prov', 'searxng');
+    await page.fill('#set-search-url', ' http://127.0.0.1:8888 ');
+    await page.fill('#set-voice-lang', ' de-DE ');
+    await page.click('#set-save');
+    await page.waitForFunction(() => document.getElementById('set-status')!.textContent === 'Changes saved.');
+    expect(bridge.callsOf('cfgSet').at(-1)).toEqual([
+      { mcp: 'files = npx some-server\n', search: { provider: 'searxng', key: '', url: 'http://127.0.0.1:8888' }, voice: { base: 'vb', key: 'vk', model: 'vm', lang: 'de-DE' } },
+    ]);
     await context.close();
   });
 
