@@ -231,10 +231,18 @@ export async function refresh(): Promise<void> {
 let openCtx: HTMLElement | null = null;
 let ctxCloser: ((e: Event) => void) | null = null;
 
+function ctxEscape(e: KeyboardEvent): void {
+  if (e.key !== 'Escape' || !openCtx) return;
+  e.preventDefault();
+  e.stopPropagation();
+  closeCtx();
+}
+
 function closeCtx(): void {
   openCtx?.remove();
   openCtx = null;
   if (ctxCloser) document.removeEventListener('mousedown', ctxCloser, true);
+  document.removeEventListener('keydown', ctxEscape, true);
   ctxCloser = null;
 }
 
@@ -276,15 +284,16 @@ export function ctxMenu(x: number, y: number, items: readonly (MenuEntry | '-')[
   menu.style.left = left + 'px';
   menu.style.top = top + 'px';
   openCtx = menu;
+  // The event that opened the menu (a press, when opened from one) never closes it.
+  const opening = window.event;
   const closer = (ev: Event): void => {
+    if (ev === opening) return;
     if (openCtx && ev.target instanceof Node && openCtx.contains(ev.target)) return;
     closeCtx();
   };
   ctxCloser = closer;
-  // Attached after the opening event has passed, so the press that opened the menu does not close it.
-  setTimeout(() => {
-    if (ctxCloser === closer) document.addEventListener('mousedown', closer, true);
-  }, 0);
+  document.addEventListener('mousedown', closer, true);
+  document.addEventListener('keydown', ctxEscape, true);
   return menu;
 }
 
@@ -294,6 +303,7 @@ export function ctxMenu(x: number, y: number, items: readonly (MenuEntry | '-')[
 export function askName(title: string, hint: string, initial: string): Promise<string | undefined> {
   const modal = $('nmodal');
   if (!modal) return Promise.resolve(undefined);
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
   return new Promise((resolve) => {
     const input = h('input', { type: 'text', id: 'nm-input', 'aria-label': title, autocomplete: 'off', spellcheck: 'false', value: initial ?? '' }) as HTMLInputElement;
     const ok = h('button', { type: 'button', class: 'primary', id: 'nm-ok', text: 'Create' });
@@ -308,6 +318,8 @@ export function askName(title: string, hint: string, initial: string): Promise<s
       modal.removeEventListener('keydown', onKey);
       modal.classList.remove('on');
       modal.replaceChildren();
+      // Keys go back where they were (the tree, for its shortcuts).
+      if (before?.isConnected) before.focus();
       const t = (v ?? '').trim();
       resolve(t ? t : undefined);
     };
