@@ -47,6 +47,7 @@ import { clearAll, loadAll, startupLoad } from './page/load.js';
 import { installU3 } from './page/u3.js';
 import { installSidebar } from './page/sidebar.js';
 import { installSettings } from './page/settings.js';
+import { installFilePane } from './page/editor.js';
 
 window.addEventListener('error', (e) => {
   console.error('Halvo renderer error: ' + (e.error?.stack || e.message));
@@ -133,6 +134,7 @@ installComposer();
 installSidebar();
 installSettings();
 installU3();
+installFilePane();
 
 installStream((p) => loadAll(p));
 on('work_thinking', onWorkThinking);
