@@ -1,0 +1,464 @@
+// The file tree and the file tabs of the main page in headless Chromium against the fake bridge and an in-memory project.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { startPageServer, type PageServer } from '../helpers/page_server.js';
+import { openWithFakeBridge, type Answer, type FakeBridge } from '../helpers/fake_bridge.js';
+
+let browser: Browser;
+let server: PageServer;
+
+beforeAll(async () => {
+  [browser, server] = await Promise.all([
+    chromium.launch({ executablePath: process.env.HALVO_CHROMIUM || '/usr/bin/chromium', headless: true }),
+    startPageServer(),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const META = { aw: 'w1', ac: 'c1', ws: [{ id: 'w1', name: 'shop', path: '/p/shop', policy: 'trusted', convs: [{ id: 'c1', title: 'New chat' }] }] };
+
+/** A small project held in memory: folders are the paths that end in "/". */
+class Disk {
+  files = new Map<string, string>();
+  dirs = new Set<string>();
+  constructor(init: Record<string, string>) {
+    for (const [p, t] of Object.entries(init)) this.put(p, t);
+  }
+  put(p: string, t: string): void {
+    this.files.set(p, t);
+    const parts = p.split('/');
+    for (let i = 1; i < parts.length; i++) this.dirs.add(parts.slice(0, i).join('/'));
+  }
+  tree(dir = ''): unknown[] {
+    const kids = (all: Iterable<string>) => [...all].filter((p) => p !== dir && (dir ? p.startsWith(dir + '/') : true) && !p.slice(dir ? dir.length + 1 : 0).includes('/'));
+    const ds = kids(this.dirs).sort().map((p) => ({ n: p.split('/').pop(), p, d: true, c: this.tree(p) }));
+    const fs = kids(this.files.keys()).sort().map((p) => ({ n: p.split('/').pop(), p }));
+    return [...ds, ...fs];
+  }
+  free(dir: string, name: string): string {
+    const at = (n: string) => (dir ? dir + '/' + n : n);
+    if (!this.files.has(at(name))) return at(name);
+    const dot = name.lastIndexOf('.');
+    const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ''];
+    for (let i = 1; ; i++) if (!this.files.has(at(`${stem} copy${i > 1 ? ' ' + i : ''}${ext}`))) return at(`${stem} copy${i > 1 ? ' ' + i : ''}${ext}`);
+  }
+  answers(): Record<string, Answer> {
+    return {
+      tree: () => this.tree(),
+      read: (p: string) => {
+        if (!this.files.has(p)) throw new Error('No such file: ' + p);
+        if (/\.png$/.test(p)) return { k: 'img', d: 'data:image/png;base64,' + this.files.get(p) };
+        return { k: 'text', d: this.files.get(p) };
+      },
+      write: (p: string, t: string) => {
+        this.put(p, t);
+        return true;
+      },
+      fsCreate: (dir: string, name: string, kind: string) => {
+        if (name.includes('/')) throw new Error('That name is not allowed');
+        const p = dir ? dir + '/' + name : name;
+        if (kind === 'folder') this.dirs.add(p);
+        else this.put(p, '');
+        return p;
+      },
+      fsRename: (p: string, name: string) => {
+        const np = (p.includes('/') ? p.slice(0, p.lastIndexOf('/') + 1) : '') + name;
+        this.put(np, this.files.get(p) ?? '');
+        this.files.delete(p);
+        return np;
+      },
+      fsDelete: (p: string) => {
+        this.files.delete(p);
+        return true;
+      },
+      fsCopy: (src: string, dir: string, mode: string) => {
+        if (!this.files.has(src)) throw new Error('No such file: ' + src);
+        const np = this.free(dir, src.split('/').pop()!);
+        this.put(np, this.files.get(src)!);
+        if (mode === 'move') this.files.delete(src);
+        return np;
+      },
+      fsImport: (abs: string, dir: string) => {
+        const name = abs.split('/').pop()!;
+        const p = dir ? dir + '/' + name : name;
+        this.put(p, 'imported');
+        return p;
+      },
+      icons: { file: 'F', fileExt: { md: 'M', 'prompt.md': 'P', ts: 'T' }, fileNames: { 'README.md': 'R' } },
+      copyText: true,
+      reveal: true,
+    };
+  }
+}
+
+const SEED = { 'README.md': '# Shop\n', 'src/app.ts': 'export const a = 1;\n', 'src/util/x.prompt.md': 'hi', 'notes.txt': 'one\n', 'site/index.html': '<p>hello</p>' };
+
+async function open(extra: Record<string, Answer> = {}, init: Record<string, string> = SEED): Promise<{ page: Page; bridge: FakeBridge; disk: Disk; errors: string[] }> {
+  const disk = new Disk(init);
+  const r = await openWithFakeBridge(browser, server.url + 'index.html', {
+    storage: { 'halvo.user': '{"id":"u1","name":"Ada"}' },
+    answers: {
+      cfgGet: { providers: [{ name: 'Local', model: 'm' }], active: 0 },
+      state: { meta: META },
+      convOpen: { meta: META, history: [], agents: {}, tasks: [], mode: 'act' },
+      authGetUser: { signedIn: true, user: { id: 'u1', name: 'Ada' }, required: false },
+      ...disk.answers(),
+      ...extra,
+    },
+  });
+  await r.page.waitForSelector('body[data-ready]', { state: 'attached' });
+  await r.page.waitForSelector('#tree .trow');
+  return { page: r.page, bridge: r.bridge, disk, errors: r.errors };
+}
+
+const rows = (page: Page) => page.locator('#tree .trow').allTextContents();
+const status = (page: Page) => page.textContent('#sbar');
+const edText = (page: Page) => page.evaluate(() => (window as any).curText() as string);
+const row = (page: Page, p: string) => page.locator(`#tree .trow[data-p="${p}"]`);
+const refresh = (page: Page) => page.evaluate(() => (window as any).refresh());
+
+async function typeInEditor(page: Page, text: string): Promise<void> {
+  await page.click('#ved .cm-content');
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(text);
+}
+
+describe('file tree', () => {
+  it('draws folders first with chevrons, icons by whole name then longest suffix, and toggles folders', async () => {
+    const { page } = await open();
+    expect(await rows(page)).toEqual(['▸site', '▸src', 'RREADME.md', 'Fnotes.txt']);
+    await row(page, 'src').click();
+    await row(page, 'src/util').click();
+    expect(await rows(page)).toEqual(['▸site', '▾src', '▾util', 'Px.prompt.md', 'Tapp.ts', 'RREADME.md', 'Fnotes.txt']);
+    // Indentation follows the depth: files 22 + 14 × depth, folders 8 + 14 × depth.
+    expect(await row(page, 'src/util/x.prompt.md').evaluate((e) => (e as HTMLElement).style.paddingLeft)).toBe('50px');
+    expect(await row(page, 'src/util').evaluate((e) => (e as HTMLElement).style.paddingLeft)).toBe('22px');
+    await row(page, 'src').click();
+    expect(await rows(page)).toEqual(['▸site', '▸src', 'RREADME.md', 'Fnotes.txt']);
+    expect(await page.evaluate(() => [...(window as any).files].sort())).toEqual(['README.md', 'notes.txt', 'site', 'site/index.html', 'src', 'src/app.ts', 'src/util', 'src/util/x.prompt.md']);
+  });
+
+  it('names from the project never become markup', async () => {
+    const { page } = await open({}, { '<img src=x onerror="window.__x=1">.md': 'x' });
+    expect(await page.locator('#tree img').count()).toBe(0);
+    expect(await rows(page)).toEqual(['F<img src=x onerror="window.__x=1">.md'.replace('F', 'M')]);
+  });
+
+  it('the context menu lists row actions only on a row; paste is disabled until something is copied', async () => {
+    const { page } = await open();
+    const items = () => page.locator('.ctxm .ctxm-item').evaluateAll((els) => els.map((e) => (e as HTMLButtonElement).disabled ? '(' + e.textContent + ')' : e.textContent));
+    await page.click('#tree', { button: 'right', position: { x: 60, y: 300 } });
+    expect(await items()).toEqual(['New file…', 'New folder…', '(PasteCtrl V)']);
+    await row(page, 'notes.txt').click({ button: 'right' });
+    expect(await items()).toEqual(['New file…', 'New folder…', 'Rename…F2', 'CopyCtrl C', 'CutCtrl X', 'Duplicate', 'Copy path', 'Reveal in Explorer', 'DeleteDel', '(PasteCtrl V)']);
+    await page.locator('.ctxm-item', { hasText: 'Copy path' }).click();
+    expect(await page.locator('.ctxm').count()).toBe(0);
+    await row(page, 'notes.txt').click({ button: 'right' });
+    await page.locator('.ctxm-item', { hasText: 'Copy' }).first().click();
+    expect(await status(page)).toBe('Copied');
+    await page.click('#tree', { button: 'right', position: { x: 60, y: 300 } });
+    expect(await items()).toContain('PasteCtrl V');
+    // A press outside closes the menu.
+    await page.mouse.click(700, 400);
+    expect(await page.locator('.ctxm').count()).toBe(0);
+  });
+
+  it('cut then paste moves once; a copy pastes again under the next free name; paste goes to the selected file’s folder', async () => {
+    const { page, bridge, disk } = await open();
+    await row(page, 'src').click();
+    await row(page, 'notes.txt').click({ button: 'right' });
+    await page.locator('.ctxm-item', { hasText: 'Cut' }).click();
+    expect(await status(page)).toBe('Cut - paste to move');
+    // Select a file in src: the paste goes to its folder.
+    await row(page, 'src/app.ts').click();
+    await page.focus('#tree');
+    await page.keyboard.press('Control+v');
+    await expect.poll(() => disk.files.has('src/notes.txt')).toBe(true);
+    expect(disk.files.has('notes.txt')).toBe(false);
+    await expect.poll(() => status(page)).toBe('Pasted');
+    await page.keyboard.press('Control+v');
+    await expect.poll(() => status(page)).toBe('Nothing copied or cut yet');
+    expect(bridge.callsOf('fsCopy')).toEqual([['notes.txt', 'src', 'move']]);
+    await page.keyboard.press('Control+c');
+    await page.keyboard.press('Control+v');
+    await expect.poll(() => disk.files.has('src/app copy.ts')).toBe(true);
+    await page.keyboard.press('Control+v');
+    await expect.poll(() => disk.files.has('src/app copy 2.ts')).toBe(true);
+  });
+
+  it('Ctrl V works with nothing selected (into the root); Ctrl C, Delete and F2 need a selection', async () => {
+    const { page, bridge } = await open();
+    await page.focus('#tree');
+    await page.keyboard.press('Control+c');
+    await page.keyboard.press('Delete');
+    await page.keyboard.press('F2');
+    expect(await page.locator('#nmodal.on').count()).toBe(0);
+    await page.keyboard.press('Control+v');
+    await expect.poll(() => status(page)).toBe('Nothing copied or cut yet');
+    expect(bridge.callsOf('fsDelete')).toEqual([]);
+  });
+
+  it('new file asks a name, creates it in the root, opens it and reports; a refused name shows the message', async () => {
+    const { page, bridge } = await open();
+    await page.click('#tree', { button: 'right', position: { x: 60, y: 300 } });
+    await page.locator('.ctxm-item', { hasText: 'New file…' }).click();
+    expect(await page.textContent('#nm-title')).toBe('New file');
+    await page.fill('#nm-input', '  plan.md ');
+    await page.press('#nm-input', 'Enter');
+    await expect.poll(() => status(page)).toBe('File plan.md created');
+    expect(bridge.callsOf('fsCreate')).toEqual([['', 'plan.md', 'file']]);
+    await page.waitForSelector('.vtab.on[data-p="plan.md"]');
+    expect(await rows(page)).toContain('Mplan.md');
+    await page.click('#tree', { button: 'right', position: { x: 60, y: 300 } });
+    await page.locator('.ctxm-item', { hasText: 'New folder…' }).click();
+    await page.fill('#nm-input', 'a/b');
+    await page.click('#nm-ok');
+    await expect.poll(() => status(page)).toBe('That name is not allowed');
+    // Escape cancels without a call.
+    await page.click('#tree', { button: 'right', position: { x: 60, y: 300 } });
+    await page.locator('.ctxm-item', { hasText: 'New folder…' }).click();
+    await page.press('#nm-input', 'Escape');
+    expect(bridge.callsOf('fsCreate')).toHaveLength(2);
+    expect(await page.locator('#nmodal.on').count()).toBe(0);
+  });
+
+  it('rename to the same or an empty name calls nothing; delete asks and moves to the trash', async () => {
+    const { page, bridge, disk } = await open();
+    await row(page, 'notes.txt').click({ button: 'right' });
+    await page.keyboard.press('Escape');
+    await page.focus('#tree');
+    await page.keyboard.press('F2');
+    expect(await page.inputValue('#nm-input')).toBe('notes.txt');
+    await page.press('#nm-input', 'Enter');
+    await page.keyboard.press('F2');
+    await page.fill('#nm-input', '   ');
+    await page.press('#nm-input', 'Enter');
+    expect(bridge.callsOf('fsRename')).toEqual([]);
+    await page.keyboard.press('F2');
+    await page.fill('#nm-input', 'todo.txt');
+    await page.press('#nm-input', 'Enter');
+    await expect.poll(() => rows(page)).toContain('Ftodo.txt');
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    await row(page, 'todo.txt').click({ button: 'right' });
+    await page.locator('.ctxm-item', { hasText: 'Delete' }).click();
+    await expect.poll(() => status(page)).toBe('Moved to .halvo/trash');
+    expect(dialogs).toEqual(['Move "todo.txt" to the trash? It is kept in .halvo/trash and can be restored from there.']);
+    expect(disk.files.has('todo.txt')).toBe(false);
+    expect(await rows(page)).not.toContain('Ftodo.txt');
+  });
+
+  it('of two quick reloads only the later answer is drawn', async () => {
+    let n = 0;
+    const { page, bridge } = await open();
+    bridge.answer('tree', async () => {
+      const mine = ++n;
+      if (mine === 1) await new Promise((r) => setTimeout(r, 300));
+      return [{ n: 'answer' + mine + '.txt', p: 'answer' + mine + '.txt' }];
+    });
+    await page.evaluate(() => {
+      const w = window as any;
+      return Promise.all([w.refresh(), w.refresh()]);
+    });
+    expect(await rows(page)).toEqual(['Fanswer2.txt']);
+  });
+
+  it('dropped desktop files are imported into the target folder; a file without a path is reported and skipped', async () => {
+    const { page, bridge } = await open();
+    await page.evaluate(() => {
+      const dt = new DataTransfer();
+      for (const [name, path] of [['a.txt', '/home/u/a.txt'], ['b.txt', ''], ['c.txt', '/home/u/c.txt']]) {
+        const f = new File(['x'], name);
+        if (path) Object.defineProperty(f, 'path', { value: path });
+        dt.items.add(f);
+      }
+      document.getElementById('tree')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+    });
+    await expect.poll(() => status(page)).toBe('Copied 2 item(s) into the project');
+    expect(bridge.callsOf('fsImport')).toEqual([['/home/u/a.txt', ''], ['/home/u/c.txt', '']]);
+    expect(await rows(page)).toEqual(expect.arrayContaining(['Fa.txt', 'Fc.txt']));
+  });
+});
+
+describe('file tabs', () => {
+  it('opens a file in a tab with its text; opening again only switches; closing the shown tab shows the last one', async () => {
+    const { page, errors } = await open();
+    await row(page, 'notes.txt').click();
+    await page.waitForSelector('.vtab.on[data-p="notes.txt"]');
+    expect(await page.textContent('#ved .cm-content')).toBe('one');
+    expect(await page.textContent('#vname')).toBe('notes.txt');
+    expect(await row(page, 'notes.txt').getAttribute('class')).toContain('sel');
+    for (const p of ['README.md', 'src/app.ts', 'notes.txt']) await page.evaluate((x) => (window as any).openFile(x), p);
+    const tabs = () => page.locator('.vtab').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.p + (e.classList.contains('on') ? '*' : '')));
+    expect(await tabs()).toEqual(['notes.txt*', 'README.md', 'src/app.ts']);
+    expect(await page.locator('.vtab .vbadge').allTextContents()).toEqual(['TXT', 'MD', 'TS']);
+    await page.click('.vtab.on .vtab-x');
+    expect(await tabs()).toEqual(['README.md', 'src/app.ts*']);
+    await page.click('#vclose');
+    await page.click('#vclose');
+    expect(await tabs()).toEqual([]);
+    expect(await page.evaluate(() => document.body.classList.contains('vo'))).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps three undo steps; undo back to the saved text clears the dirty mark; save writes the text', async () => {
+    const { page, bridge, disk } = await open();
+    await row(page, 'notes.txt').click();
+    await page.waitForSelector('.vtab.on[data-p="notes.txt"]');
+    expect(await page.isDisabled('#vundo')).toBe(true);
+    await typeInEditor(page, 'a');
+    expect(await page.textContent('#vundo')).toBe('Undo 1/3');
+    expect(await page.isVisible('#vdot')).toBe(true);
+    await page.evaluate(() => (window as any).commit());
+    for (const ch of ['b', 'c', 'd']) {
+      await page.keyboard.type(ch);
+      await page.evaluate(() => (window as any).commit());
+    }
+    expect(await page.textContent('#vundo')).toBe('Undo 3/3');
+    await page.click('#vundo');
+    await page.click('#vundo');
+    await page.click('#vundo');
+    // The oldest step (the saved text) is gone: three undos end at "one\na".
+    expect(await edText(page)).toBe('one\na');
+    expect(await page.isDisabled('#vundo')).toBe(true);
+    await typeInEditor(page, 'Z');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => status(page)).toBe('Saved notes.txt');
+    expect(bridge.callsOf('write')).toEqual([['notes.txt', 'one\naZ']]);
+    expect(disk.files.get('notes.txt')).toBe('one\naZ');
+    expect(await page.isVisible('#vdot')).toBe(false);
+    expect(await page.isDisabled('#vsave')).toBe(true);
+    // Undo back to the saved text clears the dirty mark.
+    await page.keyboard.type('Q');
+    expect(await page.isVisible('.vtab-dot')).toBe(true);
+    await page.click('#vundo');
+    expect(await edText(page)).toBe('one\naZ');
+    expect(await page.isVisible('.vtab-dot')).toBe(false);
+  });
+
+  it('switching tabs keeps each tab’s unsaved text and never mixes texts through the editor’s own undo', async () => {
+    const { page } = await open();
+    await row(page, 'notes.txt').click();
+    await page.waitForSelector('.vtab.on[data-p="notes.txt"]');
+    await typeInEditor(page, 'X');
+    await page.evaluate(() => (window as any).openFile('README.md'));
+    await page.waitForSelector('.vtab.on[data-p="README.md"]');
+    await page.click('#vraw');
+    await page.click('#ved .cm-content');
+    await page.keyboard.press('Control+z');
+    expect(await edText(page)).toBe('# Shop\n');
+    await page.click('.vtab[data-p="notes.txt"]');
+    expect(await edText(page)).toBe('one\nX');
+    expect(await page.locator('.vtab[data-p="notes.txt"] .vtab-dot').count()).toBe(1);
+  });
+
+  it('the Discard button needs a second click while armed', async () => {
+    const { page } = await open();
+    await row(page, 'notes.txt').click();
+    await page.waitForSelector('.vtab.on[data-p="notes.txt"]');
+    await typeInEditor(page, 'junk');
+    await page.click('#vdiscard');
+    expect(await page.textContent('#vdiscard')).toBe('Discard all?');
+    expect(await edText(page)).toBe('one\njunk');
+    await page.click('#vdiscard');
+    expect(await edText(page)).toBe('one\n');
+    expect(await page.textContent('#vdiscard')).toBe('Discard');
+    expect(await page.isVisible('#vdot')).toBe(false);
+  });
+
+  it('a clean tab follows the disk silently; a dirty one gets one notice and the save asks; Cancel keeps the disk version', async () => {
+    const { page, disk, bridge } = await open();
+    await row(page, 'notes.txt').click();
+    await page.waitForSelector('.vtab.on[data-p="notes.txt"]');
+    disk.put('notes.txt', 'agent wrote this\n');
+    await refresh(page);
+    expect(await edText(page)).toBe('agent wrote this\n');
+    expect(await page.isVisible('#vdot')).toBe(false);
+    await typeInEditor(page, 'mine');
+    disk.put('notes.txt', 'agent again\n');
+    await refresh(page);
+    expect(await status(page)).toBe('notes.txt changed on disk while you have unsaved edits - you will be asked before saving');
+    await page.evaluate(() => (document.getElementById('sbar')!.textContent = ''));
+    await refresh(page);
+    expect(await status(page)).toBe('');
+    const dialogs: string[] = [];
+    page.once('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.dismiss();
+    });
+    await page.click('#vsave');
+    await expect.poll(() => dialogs.length).toBe(1);
+    expect(dialogs[0]).toBe('notes.txt was changed on disk (probably by the agent) after you opened it.\n\nOK = overwrite it with your version\nCancel = keep the version on disk');
+    expect(bridge.callsOf('write')).toEqual([]);
+    expect(disk.files.get('notes.txt')).toBe('agent again\n');
+    expect(await page.isVisible('#vdot')).toBe(true);
+  });
+
+  it('a failed save keeps the tab dirty and shows the refusal (a file opened cut)', async () => {
+    const { page } = await open({
+      read: { k: 'text', d: 'start of a long file', cut: true, chars: 900000 },
+      write: () => {
+        throw new Error('This file was opened cut to its first 500000 characters; saving it here would delete the rest. Edit it in another editor.');
+      },
+    });
+    await row(page, 'notes.txt').click();
+    await page.waitForSelector('.vtab.on[data-p="notes.txt"]');
+    expect(await status(page)).toContain('cannot be saved from here');
+    await typeInEditor(page, '!');
+    await page.click('#vsave');
+    await expect.poll(() => status(page)).toBe('Save failed: This file was opened cut to its first 500000 characters; saving it here would delete the rest. Edit it in another editor.');
+    expect(await page.isVisible('#vdot')).toBe(true);
+  });
+
+  it('a failed read opens a tab that says so', async () => {
+    const { page } = await open();
+    await page.evaluate(() => (window as any).openFile('gone.txt'));
+    await page.waitForSelector('.vtab.on[data-p="gone.txt"]');
+    expect(await edText(page)).toBe('Cannot read: No such file: gone.txt');
+  });
+
+  it('an HTML tab previews unsaved edits in a sandboxed frame; Markdown renders; images are read-only', async () => {
+    const { page } = await open({}, { ...SEED, 'logo.png': 'iVBORw0KGgo=' });
+    await page.evaluate(() => (window as any).openFile('site/index.html'));
+    await page.waitForSelector('#vpv iframe');
+    expect(await page.getAttribute('#vpv iframe', 'sandbox')).toBe('allow-scripts');
+    expect(await page.frameLocator('#vpv iframe').locator('p').textContent()).toBe('hello');
+    await page.click('#vraw');
+    await typeInEditor(page, '<b>unsaved</b>');
+    await page.click('#vpreview');
+    expect(await page.frameLocator('#vpv iframe').locator('b').textContent()).toBe('unsaved');
+    await page.evaluate(() => (window as any).openFile('README.md'));
+    expect(await page.textContent('#vpv h1')).toBe('Shop');
+    await page.evaluate(() => (window as any).openFile('logo.png'));
+    expect(await page.getAttribute('#vpv img', 'src')).toBe('data:image/png;base64,iVBORw0KGgo=');
+    await page.click('#vraw');
+    expect(await edText(page)).toBe('');
+    expect(await page.textContent('#ved .cm-content')).toBe('(image - use Preview)');
+    expect(await page.getAttribute('#ved .cm-content', 'contenteditable')).toBe('false');
+    await page.evaluate(() => (window as any).openFile('notes.txt'));
+    expect(await page.isDisabled('#vpreview')).toBe(true);
+  });
+
+  it('the pane width is clamped to the window and kept after a splitter drag', async () => {
+    const { page } = await open();
+    await page.setViewportSize({ width: 1000, height: 700 });
+    await page.evaluate(() => document.body.style.setProperty('--sbw', '270px'));
+    expect(await page.evaluate(() => (window as any).panelWidth(900))).toBe(410);
+    expect(await page.evaluate(() => (window as any).panelWidth(100))).toBe(340);
+    await row(page, 'notes.txt').click();
+    await page.waitForSelector('#rpsplit');
+    const box = (await page.locator('#rpsplit').boundingBox())!;
+    await page.mouse.move(box.x + 3, box.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(600, box.y + 100);
+    await page.mouse.up();
+    expect(await page.evaluate(() => localStorage.getItem('halvo.rpw'))).toBe('400');
+    expect(await page.evaluate(() => document.getElementById('rp')!.getBoundingClientRect().width)).toBeCloseTo(400, 0);
+  });
+});
