@@ -150,6 +150,7 @@ describe('event stream', () => {
     expect(await page.evaluate(() => (window as any).refreshes)).toBe(1);
     await context.close();
   });
+
   it('a withdrawn reply leaves the thread; the retried answer takes its place after the work log', async () => {
     const { page, context, bridge } = await open({ convOpen: payload({ running: true }) });
     await bridge.emit('work_thinking', { a: 'Halvo', at: 1000 });
@@ -201,6 +202,29 @@ describe('event stream', () => {
     await context.close();
   });
 
+  it('tasks replace the task list, repaint the plan counter and redraw a shown plan view', async () => {
+    const { page, context, bridge } = await open();
+    await page.evaluate(() => {
+      const w = window as any;
+      w.planDraws = 0;
+      w.drawPlan = () => w.planDraws++;
+    });
+    const tasks = [
+      { id: '1', title: 'Read', deps: [], status: 'done', owner: 'Halvo', kind: 'agent', note: null },
+      { id: '2', title: 'Fix', deps: ['1'], status: 'running', owner: 'Halvo', kind: 'agent', note: null },
+    ];
+    await bridge.emit('tasks', tasks);
+    expect(await page.textContent('#plc')).toBe('1/2');
+    expect(await page.evaluate(() => [(window as any).tasks.length, (window as any).planDraws])).toEqual([2, 0]);
+    await page.evaluate(() => (window as any).show('__plan'));
+    const before = await page.evaluate(() => (window as any).planDraws);
+    await bridge.emit('tasks', [{ ...tasks[0] }, { ...tasks[1], status: 'done' }]);
+    expect(await page.textContent('#plc')).toBe('2/2');
+    expect(await page.evaluate(() => (window as any).planDraws)).toBe(before + 1);
+    await bridge.emit('tasks', 'not a list');
+    expect(await page.textContent('#plc')).toBe('');
+    await context.close();
+  });
 });
 
 describe('composer', () => {

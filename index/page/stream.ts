@@ -215,6 +215,13 @@ export function onWait(d: unknown): void {
   else setStatus('');
 }
 
+/** `tasks`: the task list is replaced; the header's counter and a shown plan view follow it. */
+export function onTasks(d: unknown): void {
+  S.tasks = Array.isArray(d) ? d : [];
+  tryGlobal('head');
+  if (S.activeView === '__plan') tryGlobal('drawPlan');
+}
+
 /** `prog`: progress text, flashed, with the agent-progress mark on the bar. */
 export function onProg(d: unknown): void {
   stFlash(String((d as { text?: unknown })?.text ?? ''));
@@ -244,6 +251,7 @@ export function installStream(loadAll: (p: unknown) => void): void {
   on('proof_ready', onProofReady);
   on('wait', onWait);
   on('prog', onProg);
+  on('tasks', onTasks);
   on('compacted', () => stFlash('Context compacted: older steps were summarised to stay within the limit'));
   on('files', scheduleRefresh);
   on('reload', (p) => {
