@@ -462,3 +462,35 @@ describe('file tabs', () => {
     expect(await page.evaluate(() => document.getElementById('rp')!.getBoundingClientRect().width)).toBeCloseTo(400, 0);
   });
 });
+
+describe('code-editor factory', () => {
+  it('set never calls onChange and re-picks the language only with a name; typing calls it once per change; Mod-S is always handled', async () => {
+    const { page } = await open();
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      const host = document.createElement('div');
+      host.id = 'glue-host';
+      document.body.appendChild(host);
+      w.__changes = 0;
+      const ed = w.HalvoEditor.create(host, { onChange: () => w.__changes++ });
+      w.__ed = ed;
+      const coloured = () => host.querySelectorAll('.cm-line span[class]').length > 0;
+      ed.set('const a = 1;', 'a.ts');
+      const ts = coloured();
+      ed.set('const b = 2;');
+      const kept = coloured();
+      ed.set('const c = 3;', 'notes');
+      const plain = !coloured();
+      document.addEventListener('keydown', (e) => {
+        if (e.key === 's') w.__prevented = e.defaultPrevented;
+      });
+      ed.focus();
+      return { ts, kept, plain, afterSet: w.__changes, label: host.querySelector('.cm-content')!.getAttribute('aria-label') };
+    });
+    expect(r).toEqual({ ts: true, kept: true, plain: true, afterSet: 0, label: 'File editor. Tab indents; press Escape then Tab to move focus.' });
+    await page.keyboard.type('xy');
+    expect(await page.evaluate(() => (window as any).__changes)).toBe(2);
+    await page.keyboard.press('Control+s');
+    expect(await page.evaluate(() => [(window as any).__prevented, (window as any).__ed.get()])).toEqual([true, 'xyconst c = 3;']);
+  });
+});
