@@ -332,28 +332,45 @@ function drag(splitter: HTMLElement | null, cursor: string, move: (e: MouseEvent
   });
 }
 
+function resizeSidebar(x: number): void {
+  const px = clamp(Math.round(x), SBW_MIN, SBW_MAX);
+  setWidth(px);
+  localWrite('halvo.sbw', px);
+}
+
+function resizeList(fromTop: number): void {
+  const list = $('wsl');
+  const aside = $('aside');
+  if (!list || !aside) return;
+  const px = Math.round(clamp(fromTop, PH_MIN, aside.clientHeight - 240));
+  setListHeight(px);
+  localWrite('halvo.ph', px);
+}
+
+// The arrow keys move a focused splitter by 16 px, for those who do not drag.
+function arrowKeys(splitter: HTMLElement | null, keys: [string, string], by: (step: number) => void): void {
+  splitter?.addEventListener('keydown', (e) => {
+    const i = keys.indexOf(e.key);
+    if (i < 0) return;
+    e.preventDefault();
+    by(i ? 16 : -16);
+  });
+}
+
 function installSplitters(): void {
   const w = Number(localRead<unknown>('halvo.sbw', SBW_DEFAULT));
   setWidth(clamp(Number.isFinite(w) ? w : SBW_DEFAULT, SBW_MIN, SBW_MAX));
-  drag($('sbsplit'), 'col-resize', (e) => {
-    const px = clamp(Math.round(e.clientX), SBW_MIN, SBW_MAX);
-    setWidth(px);
-    localWrite('halvo.sbw', px);
-  });
+  const sb = $('sbsplit');
+  drag(sb, 'col-resize', (e) => resizeSidebar(e.clientX));
+  arrowKeys(sb, ['ArrowLeft', 'ArrowRight'], (d) => resizeSidebar(($('aside')?.getBoundingClientRect().width ?? SBW_DEFAULT) + d));
   applyListHeight();
   addEventListener('resize', () => {
     if (!storedHeight()) applyListHeight();
   });
   const vs = $('vsplit');
   if (vs) vs.title = 'Drag to give projects or files more room';
-  drag(vs, 'row-resize', (e) => {
-    const list = $('wsl');
-    const aside = $('aside');
-    if (!list || !aside) return;
-    const px = Math.round(clamp(e.clientY - list.getBoundingClientRect().top, PH_MIN, aside.clientHeight - 240));
-    setListHeight(px);
-    localWrite('halvo.ph', px);
-  });
+  drag(vs, 'row-resize', (e) => resizeList(e.clientY - ($('wsl')?.getBoundingClientRect().top ?? 0)));
+  arrowKeys(vs, ['ArrowUp', 'ArrowDown'], (d) => resizeList(($('wsl')?.getBoundingClientRect().height ?? 0) + d));
 }
 
 let installed = false;

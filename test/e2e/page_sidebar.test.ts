@@ -399,6 +399,23 @@ describe('splitters', () => {
     await context.close();
   });
 
+  it('the arrow keys move a focused splitter, within the same limits', async () => {
+    const { page, context } = await open(sampleMeta(), {}, { 'halvo.sbw': '450', 'halvo.ph': '100' });
+    await page.focus('#sbsplit');
+    await page.keyboard.press('ArrowLeft');
+    expect(await asideWidth(page)).toBe(434);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(await asideWidth(page)).toBe(460);
+    expect(await page.evaluate(() => localStorage.getItem('halvo.sbw'))).toBe('460');
+    await page.focus('#vsplit');
+    for (let i = 0; i < 4; i++) await page.keyboard.press('ArrowUp');
+    expect(await page.$eval('#wsl', (e) => Math.round(e.getBoundingClientRect().height))).toBe(60);
+    await page.keyboard.press('ArrowDown');
+    expect(await page.evaluate(() => localStorage.getItem('halvo.ph'))).toBe('76');
+    await context.close();
+  });
+
   it('a stored width is used at start, clamped to the allowed range', async () => {
     const { page, context } = await open(sampleMeta(), {}, { 'halvo.sbw': '9999' });
     expect(await asideWidth(page)).toBe(460);
