@@ -197,6 +197,17 @@ describe('a turn', () => {
     expect(conv.history[3]).toMatchObject({ content: 'then the second thing', _disp: 'second' });
   });
 
+  it('resume right after stop starts the run again instead of finding the stopped one still running', async () => {
+    sp.push({ hang: true });
+    await agent.submit('first', [], 'Halvo', {});
+    await waitFor(() => sp.requests.some((q) => q.url.endsWith('/chat/completions')));
+    sp.push({ body: finalText('Resumed.') });
+    agent.stopConv(conv.id);
+    await agent.resume();
+    await done();
+    expect(conv.history.at(-1)).toMatchObject({ role: 'assistant', content: 'Resumed.' });
+  });
+
   it('messages queued while the agent works stay in the history when the run is stopped', async () => {
     sp.push({ hang: true });
     await agent.submit('first', [], 'Halvo', {});

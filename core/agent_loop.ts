@@ -6,7 +6,6 @@ import { runTool, toolDefs, toolNames, type ToolContext } from './agent_tools.js
 // The browser and screen tools register themselves with the tool registry.
 import './browser_tools.js';
 import './web_tools.js';
-import './git_tools.js';
 import { systemPrompt } from './agent_prompt.js';
 import { addUsage, check as budgetCheck } from './budget.js';
 import { gateOverride, loadCaps } from './capabilities.js';
@@ -155,12 +154,8 @@ export class AgentRuntime implements AgentLoop {
       // Its place in the history is known only once the current step's results are in: no index yet.
       return null;
     }
-    if (running) {
-      // The stopped run writes nothing more: its unanswered calls get their results and its waiting messages go first.
-      this.runs.delete(this.runKey(conv.id, agent));
-      for (const q of running.queue.splice(0)) hist.push(userMessage(q));
-      this.closeDanglingCalls(hist);
-    }
+    // A stopped run still winding down hands over to the new one: its waiting messages go first.
+    this.supersede(conv, agent);
     hist.push(userMessage({ text: String(text ?? ''), images, disp: options.disp, att: options.att }));
     const index = hist.length - 1;
     conv.done = false;
@@ -176,7 +171,19 @@ export class AgentRuntime implements AgentLoop {
     return `${convId}\u0000${agent}`;
   }
 
+  /** Retires a stopped run that is still winding down: it writes nothing more, and its waiting messages are kept. */
+  private supersede(conv: Conversation, agent: string): void {
+    const key = this.runKey(conv.id, agent);
+    const old = this.runs.get(key);
+    if (!old || !old.ac.signal.aborted) return;
+    this.runs.delete(key);
+    const hist = historyOf(conv, agent);
+    this.closeDanglingCalls(hist);
+    for (const q of old.queue.splice(0)) hist.push(userMessage(q));
+  }
+
   private startRun(ws: Workspace, conv: Conversation, agent: string, sel?: string | null): Run {
+    this.supersede(conv, agent);
     const run: Run = { id: 'run_' + uid(), convId: conv.id, agent, ac: new AbortController(), queue: [], startedAt: Date.now(), doing: '' };
     this.runs.set(this.runKey(conv.id, agent), run);
     // A call left without its result (the process ended during it, or a rewind cut the history there) would make
@@ -581,6 +588,12 @@ export class AgentRuntime implements AgentLoop {
     return false;
   }
 
+  /** Whether a run of the conversation works on; a stopped one still winding down can be replaced. */
+  private working(id: string): boolean {
+    for (const r of this.runs.values()) if (r.convId === id && !r.ac.signal.aborted) return true;
+    return false;
+  }
+
   anyRunning(): boolean {
     return this.runs.size > 0;
   }
@@ -793,7 +806,7 @@ export class AgentRuntime implements AgentLoop {
     const conv = ctx.conv;
     const ws = ctx.ws;
     if (!conv || !ws) return false;
-    if (this.isRunning(conv.id)) return true;
+    if (this.working(conv.id)) return true;
     const hist = historyOf(conv, MAIN_AGENT);
     const last = hist[hist.length - 1];
     if (last && last.role === 'assistant' && !(Array.isArray(last.tool_calls) && last.tool_calls.length)) {
@@ -823,7 +836,7 @@ export class AgentRuntime implements AgentLoop {
     const conv = ctx.conv;
     const ws = ctx.ws;
     if (!conv || !ws) return false;
-    if (this.isRunning(conv.id)) return false;
+    if (this.working(conv.id)) return false;
     const hist = historyOf(conv, MAIN_AGENT);
     let lastUser = -1;
     for (let i = hist.length - 1; i >= 0; i--) if (hist[i].role === 'user') {
