@@ -597,7 +597,13 @@ export function showSet(section?: unknown): void {
     return;
   }
   D.opener = document.activeElement;
-  const list = (S.cfg.providers ??= []) as EditProvider[];
+  // A settings file whose provider list is no list opens as having none.
+  // Entries that are no records are left out here, as the main process leaves them out on save.
+  const raw: unknown[] = Array.isArray(S.cfg.providers) ? S.cfg.providers : [];
+  const activeRec = raw[Number(S.cfg.active ?? 0)];
+  S.cfg.providers = raw.filter((p) => !!p && typeof p === 'object') as EditProvider[];
+  const list = S.cfg.providers as EditProvider[];
+  if (list.length !== raw.length && list.includes(activeRec as EditProvider)) S.cfg.active = list.indexOf(activeRec as EditProvider);
   if (!list.length) list.push({ name: '', base: '', key: '', model: '', models: [] });
   const active = Number(S.cfg.active ?? 0);
   D.edited = Math.max(0, Math.min(Number.isInteger(active) && active >= 0 ? active : 0, list.length - 1));

@@ -218,7 +218,7 @@ export const hooks = {
   grab: (): void => {},
 };
 
-export const providers = (): EditProvider[] => (S.cfg?.providers ?? []) as EditProvider[];
+export const providers = (): EditProvider[] => (Array.isArray(S.cfg?.providers) ? S.cfg!.providers : []) as EditProvider[];
 export const shown = (): EditProvider | undefined => providers()[D.edited];
 
 const idOf = (x: unknown): string => (typeof x === 'string' ? x : x && typeof x === 'object' ? String((x as { id?: unknown }).id ?? '') : '');
@@ -403,7 +403,8 @@ export async function findModels(auto: boolean): Promise<void> {
 /** Adds the provider of a preset and shows it. */
 export function addPreset(pre: Preset): void {
   if (!S.cfg) return;
-  const list = (S.cfg.providers ??= []) as EditProvider[];
+  if (!Array.isArray(S.cfg.providers)) S.cfg.providers = [];
+  const list = S.cfg.providers as EditProvider[];
   list.push(providerFromPreset(pre, list.map((p) => p.name)));
   D.edited = list.length - 1;
   hooks.fillS();

@@ -26,7 +26,7 @@ function store(initial: Record<string, any>) {
   const s: Record<string, any> = JSON.parse(JSON.stringify(initial));
   const forPage = () => {
     const c = JSON.parse(JSON.stringify(s));
-    c.providers = (c.providers ?? []).map((p: any) => ({ ...p, key: '', hasKey: !!p.key, keyHint: p.key ? p.key.slice(0, 8) + '…(' + p.key.length + ' chars)' : '' }));
+    c.providers = (c.providers ?? []).map((p: any) => (p && typeof p === 'object' ? { ...p, key: '', hasKey: !!p.key, keyHint: p.key ? p.key.slice(0, 8) + '…(' + p.key.length + ' chars)' : '' } : p));
     return c;
   };
   const set = (r: Record<string, any>) => {
@@ -249,6 +249,16 @@ describe('providers and models', () => {
     const sent = bridge.callsOf('cfgSet').at(-1)![0] as any;
     expect(sent).toMatchObject({ reasoning: 'xhigh', ctxCap: 64000, lastRef: 'Mine::m', active: 0 });
     expect(sent.providers[0]).toMatchObject({ id: 'p1', name: 'Mine' });
+    await context.close();
+  });
+
+  it('a provider list with entries that are no records opens with the records only', async () => {
+    const { page, context, errors } = await open({ providers: [null, 'x', { name: 'Real', base: 'https://r.test', model: 'r' }], active: 2 });
+    await page.click('#gear');
+    await page.waitForSelector('#set.on');
+    expect(await page.$$eval('#set-prov option', (o) => o.map((x) => x.textContent))).toEqual(['Real (default)']);
+    expect(await page.inputValue('#set-name')).toBe('Real');
+    expect(errors).toEqual([]);
     await context.close();
   });
 
