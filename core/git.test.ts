@@ -111,6 +111,18 @@ describe('repository set-up', () => {
     expect(readFileSync(join(p, '.git/info/exclude'), 'utf8').split('\n')).toContain('.halvo/');
   });
 
+  it('adds the .halvo exclude line to the shared exclude file when the project is a linked worktree', () => {
+    const main = project();
+    sh(main, 'init', '-q');
+    g.ensureRepo(main);
+    const linked = join(tmp(), 'linked');
+    sh(main, 'worktree', 'add', '-q', linked);
+    writeFileSync(join(main, '.git/info/exclude'), '# nothing\n');
+    expect(g.isRepo(linked)).toBe(true);
+    expect(g.ensureRepo(linked).ok).toBe(true);
+    expect(readFileSync(join(main, '.git/info/exclude'), 'utf8')).toBe('# nothing\n\n.halvo/\n');
+  });
+
   it('commits under the repository identity when it has one', () => {
     const p = project();
     sh(p, 'init', '-q');

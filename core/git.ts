@@ -172,8 +172,11 @@ export function checkpoint(folder: string, message: string): string | undefined 
 
 export type EnsureResult = { ok: true; branch: string } | { ok: false; reason: string };
 
+/** The repository's exclude file; asked of git, since in a linked worktree `.git` is a file, not a folder. */
 function excludeFile(folder: string): string {
-  return join(folder, '.git', 'info', 'exclude');
+  const r = git(folder, ['rev-parse', '--git-path', 'info/exclude']);
+  const p = r.ok ? r.out.trim() : '';
+  return p ? resolve(folder, p) : join(folder, '.git', 'info', 'exclude');
 }
 
 function appendQuietly(file: string, text: string): void {
