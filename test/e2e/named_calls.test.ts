@@ -138,13 +138,24 @@ describe('the window’s guards', () => {
 
   it('keeps the main page from navigating to the web, and lets it open another application file', async () => {
     const before = win.webContents.getURL();
+    const page = win.webContents.page;
+    const isBlocked = (r: { url(): string }) => r.url().startsWith('https://example.com/');
+    // The refused navigation is over only once its 204 answer has been delivered; a second navigation
+    // started before that can be cancelled along with it.
+    const settled = Promise.race([page.waitForEvent('requestfinished', isBlocked), page.waitForEvent('requestfailed', isBlocked)]);
     await js('location.href = "https://example.com/"; 1');
+    await settled;
     await expect.poll(() => logText()).toMatch(/blocked navigation to: https:\/\/example\.com\//);
     expect(win.webContents.getURL()).toBe(before);
     const other = pathToFileURL(join(appDir, 'index', 'other.html')).href;
-    await Promise.all([win.webContents.page.waitForURL(other), js(`location.href = ${JSON.stringify(other)}; 1`)]);
+    // The navigation starts after the script has answered, so the answer never races the page's unload.
+    const arrived = win.webContents.page.waitForURL(other, { timeout: 20_000 });
+    await js(`setTimeout(() => { location.href = ${JSON.stringify(other)}; }, 20); 1`);
+    await arrived;
+    await win.webContents.page.waitForLoadState('load');
     expect(await win.webContents.getTitle()).toBe('Other');
     await win.loadURL(before);
+    await win.webContents.page.waitForLoadState('load');
   });
 
   it('opens a web link asked for as a new window in the default browser and opens no window', async () => {
