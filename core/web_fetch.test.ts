@@ -1,8 +1,10 @@
 // The guarded fetcher against a loopback server: decoding, caps, redirects, pinning, retries and refusals.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer as createTlsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fixture, reply, serve, type WebServer } from '../test/fixtures/web/serve.js';
 import { ctx } from './ctx.js';
 import { http, MAX_BODY_BYTES, retryWait, setWebDeps } from './web_fetch.js';
@@ -203,6 +205,31 @@ describe('http: refusals', () => {
       expect((await http(url)).ok).toBe(true);
     } finally {
       ctx.saveCfg({ ...ctx.load(), search: { provider: 'auto' } });
+    }
+  });
+});
+
+describe('http: TLS to a pinned address', () => {
+  it('sends the name for the certificate check (an untrusted certificate is refused) and no name for an address literal', async () => {
+    const names: (string | false)[] = [];
+    const tls = createTlsServer({ key: fixture('tls-key.pem'), cert: fixture('tls-cert.pem') }, (_req, res) => res.end('secret page'));
+    // The server name the client sent, if any, for every handshake.
+    tls.prependListener('secureConnection', (sock: import('node:tls').TLSSocket) => void names.push(sock.servername || false));
+    tls.on('tlsClientError', (_e, sock: import('node:tls').TLSSocket) => void names.push(sock.servername || false));
+    await new Promise<void>((r) => tls.listen(0, '127.0.0.1', () => r()));
+    const port = (tls.address() as AddressInfo).port;
+    try {
+      recordWaits({ lookup: async () => [{ address: '127.0.0.1', family: 4 }] });
+      await expect(http(`https://pinned.example:${port}/`, { retries: 0 })).rejects.toThrow(`network error: self-signed certificate (https://pinned.example:${port}/)`);
+      // Six hops, one handshake each; the server may see the last one after the client has given up.
+      await vi.waitFor(() => expect(names).toHaveLength(6));
+      expect(new Set(names)).toEqual(new Set(['pinned.example']));
+      names.length = 0;
+      await expect(http(`https://127.0.0.1:${port}/`, { retries: 0 })).rejects.toThrow('network error: self-signed certificate');
+      await vi.waitFor(() => expect(names).toHaveLength(6));
+      expect(new Set(names)).toEqual(new Set([false]));
+    } finally {
+      await new Promise<void>((r) => tls.close(() => r()));
     }
   });
 });
