@@ -5,7 +5,7 @@ import { stFlash, tryGlobal } from './common.js';
 import { md } from './markdown.js';
 import { S } from './state.js';
 import { pop } from './header.js';
-import { baseName, drawTree, fileIcon, iconEl, installFileTree, setOpenFileCheck } from './filetree.js';
+import { askConfirm, baseName, drawTree, fileIcon, iconEl, installFileTree, setOpenFileCheck } from './filetree.js';
 import { installEditorGlue } from './editor_glue.js';
 
 // ---- Pure helpers ----
@@ -404,7 +404,7 @@ export async function closeTab(path: string, force: boolean): Promise<void> {
   if (!t) return;
   if (!force) {
     const dirty = t === shown() && t.k === 'text' && fileEditor ? fileEditor.get() !== t.saved || t.dirty : t.dirty;
-    if (dirty && !confirm(`Discard unsaved changes in ${path}?`)) return;
+    if (dirty && !(await askConfirm(`Discard unsaved changes in ${path}?`))) return;
   }
   if (t.tm) clearTimeout(t.tm);
   openTabs.delete(path);
@@ -447,7 +447,7 @@ export async function save(): Promise<void> {
     const r = (await call('read', t.p)) as { k?: string; d?: unknown } | null;
     if (r?.k === 'text' && String(r.d ?? '') !== t.saved) {
       const msg = `${t.p} was changed on disk (probably by the agent) after you opened it.\n\nOK = overwrite it with your version\nCancel = keep the version on disk`;
-      if (!confirm(msg)) return;
+      if (!(await askConfirm(msg))) return;
     }
   } catch {
     /* a failed read does not stop the save */

@@ -343,6 +343,40 @@ export function askName(title: string, hint: string, initial: string): Promise<s
   });
 }
 
+/**
+ * Asks a yes-or-no question in a page dialog. The desktop window answers the browser's own confirm() by itself
+ * (always as cancelled), so questions are asked here instead.
+ */
+export function askConfirm(message: string, okLabel = 'OK'): Promise<boolean> {
+  const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  return new Promise((resolve) => {
+    const ok = h('button', { type: 'button', class: 'primary', id: 'fc-ok', text: okLabel });
+    const cancel = h('button', { type: 'button', id: 'fc-cancel', text: 'Cancel' });
+    const box = h(
+      'div',
+      { class: 'overlay on', id: 'fconfirm', role: 'alertdialog', 'aria-modal': 'true', 'aria-describedby': 'fc-msg' },
+      h('div', { class: 'card fc-card' }, h('p', { id: 'fc-msg', text: message }), h('div', { class: 'nm-acts' }, cancel, ok)),
+    );
+    const done = (v: boolean): void => {
+      box.remove();
+      if (before?.isConnected) before.focus();
+      resolve(v);
+    };
+    ok.addEventListener('click', () => done(true));
+    cancel.addEventListener('click', () => done(false));
+    box.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        done(false);
+      }
+    });
+    document.getElementById('fconfirm')?.remove();
+    document.body.appendChild(box);
+    ok.focus();
+  });
+}
+
 // ---- File actions ----
 
 const NEW_HINT = {
@@ -355,8 +389,10 @@ export async function fsNew(kind: 'file' | 'folder', dir: string): Promise<void>
   const name = await askName(kind === 'file' ? 'New file' : 'New folder', NEW_HINT[kind], '');
   if (!name) return;
   try {
-    const p = await call('fsCreate', dir, name, kind);
-    if (kind === 'file' && typeof p === 'string') tryGlobal('openFile', p);
+    const r = await call('fsCreate', dir, name, kind);
+    // The answer names the new entry's project-relative path.
+    const p = typeof r === 'string' ? r : typeof (r as { path?: unknown } | null)?.path === 'string' ? (r as { path: string }).path : null;
+    if (kind === 'file' && p) tryGlobal('openFile', p);
     if (kind === 'folder' && dir) S.openDirs.add(dir);
     await refresh();
     stFlash(kind === 'file' ? `File ${name} created` : `Folder ${name} created`);
@@ -385,7 +421,7 @@ export async function fsRename(): Promise<void> {
 export async function fsDel(): Promise<void> {
   const sel = fileSelection;
   if (!sel) return;
-  if (!confirm(`Move "${sel.p}" to the trash? It is kept in .halvo/trash and can be restored from there.`)) return;
+  if (!(await askConfirm(`Move "${sel.p}" to the trash? It is kept in .halvo/trash and can be restored from there.`))) return;
   try {
     await call('fsDelete', sel.p);
     fileSelection = null;
@@ -579,6 +615,7 @@ export function installFileTree(): void {
     rtree,
     fileIcon,
     askName,
+    askConfirm,
     ctxMenu,
     targetDir,
     fsNew,

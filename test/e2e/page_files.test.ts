@@ -62,7 +62,7 @@ class Disk {
         const p = dir ? dir + '/' + name : name;
         if (kind === 'folder') this.dirs.add(p);
         else this.put(p, '');
-        return p;
+        return { path: p };
       },
       fsRename: (p: string, name: string) => {
         const np = (p.includes('/') ? p.slice(0, p.lastIndexOf('/') + 1) : '') + name;
@@ -241,15 +241,15 @@ describe('file tree', () => {
     await page.fill('#nm-input', 'todo.txt');
     await page.press('#nm-input', 'Enter');
     await expect.poll(() => rows(page)).toContain('Ftodo.txt');
-    const dialogs: string[] = [];
-    page.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.accept();
-    });
     await row(page, 'todo.txt').click({ button: 'right' });
     await page.locator('.ctxm-item', { hasText: 'Delete' }).click();
+    expect(await page.textContent('#fc-msg')).toBe('Move "todo.txt" to the trash? It is kept in .halvo/trash and can be restored from there.');
+    await page.click('#fc-cancel');
+    expect(bridge.callsOf('fsDelete')).toEqual([]);
+    await page.focus('#tree');
+    await page.keyboard.press('Delete');
+    await page.click('#fc-ok');
     await expect.poll(() => status(page)).toBe('Moved to .halvo/trash');
-    expect(dialogs).toEqual(['Move "todo.txt" to the trash? It is kept in .halvo/trash and can be restored from there.']);
     expect(disk.files.has('todo.txt')).toBe(false);
     expect(await rows(page)).not.toContain('Ftodo.txt');
   });
@@ -298,7 +298,14 @@ describe('file tabs', () => {
     const tabs = () => page.locator('.vtab').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.p + (e.classList.contains('on') ? '*' : '')));
     expect(await tabs()).toEqual(['notes.txt*', 'README.md', 'src/app.ts']);
     expect(await page.locator('.vtab .vbadge').allTextContents()).toEqual(['TXT', 'MD', 'TS']);
+    // A dirty tab asks before closing and stays on Cancel.
+    await typeInEditor(page, 'edit');
     await page.click('.vtab.on .vtab-x');
+    expect(await page.textContent('#fc-msg')).toBe('Discard unsaved changes in notes.txt?');
+    await page.click('#fc-cancel');
+    expect(await tabs()).toEqual(['notes.txt*', 'README.md', 'src/app.ts']);
+    await page.click('.vtab.on .vtab-x');
+    await page.click('#fc-ok');
     expect(await tabs()).toEqual(['README.md', 'src/app.ts*']);
     await page.click('#vclose');
     await page.click('#vclose');
@@ -387,14 +394,9 @@ describe('file tabs', () => {
     await page.evaluate(() => (document.getElementById('sbar')!.textContent = ''));
     await refresh(page);
     expect(await status(page)).toBe('');
-    const dialogs: string[] = [];
-    page.once('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.dismiss();
-    });
     await page.click('#vsave');
-    await expect.poll(() => dialogs.length).toBe(1);
-    expect(dialogs[0]).toBe('notes.txt was changed on disk (probably by the agent) after you opened it.\n\nOK = overwrite it with your version\nCancel = keep the version on disk');
+    expect(await page.textContent('#fc-msg')).toBe('notes.txt was changed on disk (probably by the agent) after you opened it.\n\nOK = overwrite it with your version\nCancel = keep the version on disk');
+    await page.click('#fc-cancel');
     expect(bridge.callsOf('write')).toEqual([]);
     expect(disk.files.get('notes.txt')).toBe('agent again\n');
     expect(await page.isVisible('#vdot')).toBe(true);

@@ -1,0 +1,82 @@
+// The file tree and file tabs end to end: the real main process serves a seeded project's files to the built page.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, startApp, type StartedApp } from '../helpers/app.js';
+
+let app: StartedApp;
+let page: Page;
+let project: string;
+let userData: string;
+
+beforeAll(async () => {
+  buildApp();
+  userData = mkdtempSync(join(tmpdir(), 'halvo-files-data-'));
+  project = mkdtempSync(join(tmpdir(), 'halvo-files-proj-'));
+  mkdirSync(join(project, 'src'));
+  writeFileSync(join(project, 'README.md'), '# Shop\n');
+  writeFileSync(join(project, 'src', 'app.ts'), 'export const answer = 41;\n');
+  writeFileSync(join(project, 'notes.txt'), 'remember the milk\n');
+  const spec = { userData, projects: [project], settings: { providers: [{ name: 'Local', base: 'http://127.0.0.1:9/v1', model: 'm', key: 'sk-test' }], active: 0 } };
+  execFileSync(process.execPath, ['--import', 'tsx', 'test/helpers/seed_state.ts', JSON.stringify(spec)], { stdio: 'pipe' });
+  app = await startApp({ userData });
+  page = await app.mainPage();
+  page.setDefaultTimeout(15_000);
+  await page.waitForFunction(() => typeof (window as any).halvo?.tree === 'function', null, { timeout: 20_000 });
+  await page.evaluate(() => {
+    localStorage.setItem('halvo.user', JSON.stringify({ name: 'Ada' }));
+    localStorage.setItem('halvo.onboarded', '1');
+  });
+  await page.reload();
+  await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 20_000 });
+}, 60_000);
+
+afterAll(async () => {
+  await app?.stop();
+  rmSync(userData, { recursive: true, force: true });
+  rmSync(project, { recursive: true, force: true });
+});
+
+const rows = () => page.locator('#tree .trow .tname').allTextContents();
+const row = (p: string) => page.locator(`#tree .trow[data-p="${p}"]`);
+
+describe('files with the real main process', () => {
+  it('lists the project, opens and saves a file, and follows a created and a deleted file', async () => {
+    await page.waitForSelector('#tree .trow[data-p="src"]');
+    expect(await rows()).toEqual(expect.arrayContaining(['src', 'README.md', 'notes.txt']));
+    await row('src').click();
+    await row('src/app.ts').click();
+    await page.waitForSelector('.vtab.on[data-p="src/app.ts"]');
+    expect(await page.textContent('#ved .cm-content')).toBe('export const answer = 41;');
+
+    await page.click('#ved .cm-content');
+    await page.keyboard.press('Control+End');
+    await page.keyboard.type('// saved from the tab');
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => readFileSync(join(project, 'src', 'app.ts'), 'utf8')).toBe('export const answer = 41;\n// saved from the tab');
+    await expect.poll(() => page.textContent('#sbar')).toBe('Saved app.ts');
+
+    // New file into the selected file's folder.
+    await row('src/app.ts').click({ button: 'right' });
+    await page.locator('.ctxm-item', { hasText: 'New file…' }).click();
+    await page.fill('#nm-input', 'extra.ts');
+    await page.press('#nm-input', 'Enter');
+    await expect.poll(() => existsSync(join(project, 'src', 'extra.ts'))).toBe(true);
+    await page.waitForSelector('#tree .trow[data-p="src/extra.ts"]');
+    await page.waitForSelector('.vtab.on[data-p="src/extra.ts"]');
+
+    await row('notes.txt').click({ button: 'right' });
+    await page.locator('.ctxm-item', { hasText: 'Delete' }).click();
+    await page.click('#fc-ok');
+    await expect.poll(() => existsSync(join(project, 'notes.txt'))).toBe(false);
+    await expect.poll(() => row('notes.txt').count()).toBe(0);
+    await expect.poll(() => page.textContent('#sbar')).toBe('Moved to .halvo/trash');
+
+    // A change made on disk reaches the tree through the files event.
+    writeFileSync(join(project, 'later.md'), 'x');
+    await page.waitForSelector('#tree .trow[data-p="later.md"]', { timeout: 10_000 });
+  });
+});
