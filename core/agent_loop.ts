@@ -6,6 +6,7 @@ import { runTool, toolDefs, toolNames, type ToolContext } from './agent_tools.js
 // The browser and screen tools register themselves with the tool registry.
 import './browser_tools.js';
 import './web_tools.js';
+import './git_tools.js';
 import { systemPrompt } from './agent_prompt.js';
 import { addUsage, check as budgetCheck } from './budget.js';
 import { gateOverride, loadCaps } from './capabilities.js';
