@@ -234,6 +234,28 @@ describe('collection and clearing', () => {
     expect(await objects(p)).toBe(3);
   });
 
+  it('drops the oldest unpinned snapshots while the live objects are over the byte cap', async () => {
+    const p = project();
+    for (const [id, text] of [['s1', 'x'.repeat(100)], ['s2', 'y'.repeat(100)], ['s3', 'z'.repeat(100)]] as const) {
+      put(p, 'big.txt', text);
+      await snap.snapshot(id, p);
+      const f = join(p, `.halvo/snaps/${id}.json`);
+      const when = new Date(Date.now() - 10_000 + Number(id[1]) * 1000);
+      utimesSync(f, when, when);
+    }
+    // Each snapshot holds about 110 bytes (the three small files and its own big.txt); 250 fit two of them.
+    await snap.gc(['s1'], p, { maxBytes: 250 });
+    expect((await snap.listSnapshots(p)).map((s) => s.id).sort()).toEqual(['s1', 's3']);
+    await snap.gc(['s1'], p, { maxBytes: 1 });
+    expect((await snap.listSnapshots(p)).map((s) => s.id)).toEqual(['s1']);
+  });
+
+  it('refuses to snapshot a project folder that is gone, and creates nothing', async () => {
+    const p = join(project(), 'gone');
+    await expect(snap.snapshot('s1', p)).rejects.toThrow(/Project folder not found/);
+    expect(existsSync(p)).toBe(false);
+  });
+
   it('after clear, the next snapshot stores every file again and restores with nothing missing', async () => {
     const p = project();
     await snap.snapshot('s1', p);

@@ -205,6 +205,9 @@ export function snapshot(id: string, root?: string | null): Promise<{ n: number;
   checkId(id);
   const base = projectRoot(root);
   return serial(base, async () => {
+    // Never create a project folder that has gone: the snapshot folder below would do so.
+    const st = await stat(base).catch(() => null);
+    if (!st?.isDirectory()) throw new Error(`Project folder not found: ${base}`);
     const res = await scan(await readIndex(base), base);
     await mkdir(snapsDir(base), { recursive: true });
     await writeAtomic(indexFile(base), JSON.stringify(res.files));
@@ -389,14 +392,20 @@ async function sweep(root: string, live: Set<string>): Promise<{ removed: number
 }
 
 /** Keeps the pinned and the newest snapshots (60 in all), deletes unnamed objects, and caps the live bytes. */
-export async function gc(pinned: string[] = [], root?: string | null): Promise<{ removed: number; bytes: number }> {
+export async function gc(
+  pinned: string[] = [],
+  root?: string | null,
+  limits: { maxSnapshots?: number; maxBytes?: number } = {},
+): Promise<{ removed: number; bytes: number }> {
   const base = projectRoot(root);
+  const maxSnapshots = limits.maxSnapshots ?? MAX_SNAPSHOTS;
+  const maxBytes = limits.maxBytes ?? MAX_STORE_BYTES;
   const pins = [...new Set(pinned.filter((p) => typeof p === 'string'))];
   const all = await listSnapshots(base).catch(() => []);
   const kept: string[] = [...pins];
   const held = new Set(pins);
   for (const s of all) {
-    if (held.size >= MAX_SNAPSHOTS) break;
+    if (held.size >= maxSnapshots) break;
     if (!held.has(s.id)) {
       held.add(s.id);
       kept.push(s.id);
@@ -420,7 +429,7 @@ export async function gc(pinned: string[] = [], root?: string | null): Promise<{
     const r = await sweep(base, await liveSet(base, ids));
     removed += r.removed;
     bytes += r.bytes;
-    if (r.liveBytes <= MAX_STORE_BYTES || !unpinned.length) break;
+    if (r.liveBytes <= maxBytes || !unpinned.length) break;
     const oldest = unpinned.pop()!;
     await drop(oldest);
     ids = ids.filter((x) => x !== oldest);
