@@ -96,6 +96,7 @@ describe('http: responses', () => {
     expect(seen.headers['accept']).toBe('text/html,application/xhtml+xml,application/xml;q=0.9,application/json;q=0.8,*/*;q=0.5');
     expect(seen.headers['accept-language']).toBe('en-US,en;q=0.9');
     expect(seen.headers['accept-encoding']).toBe('gzip, deflate, br');
+    expect(seen.headers['content-length']).toBe('7');
   });
 
   it.each(['/br', '/gz', '/deflate'])('decodes %s bodies', async (path) => {

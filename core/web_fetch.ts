@@ -111,6 +111,10 @@ export function fetchPinned(url: string | URL, pinned: Pinned, o: HttpOptions = 
     for (const have of Object.keys(headers)) if (have.toLowerCase() === k.toLowerCase()) delete headers[have];
     headers[k] = v;
   }
+  // A body goes with its length: some services refuse chunked uploads.
+  if (o.body !== undefined && o.body !== null && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-length')) {
+    headers['Content-Length'] = String(typeof o.body === 'string' ? Buffer.byteLength(o.body) : o.body.byteLength);
+  }
   // Every lookup the socket makes gets the checked address.
   const lookup: LookupFunction = (_name, opts, cb) => {
     if ((opts as { all?: boolean }).all) (cb as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [{ address: pinned.address, family: pinned.family }]);
