@@ -345,18 +345,22 @@ function showPane(): void {
 export async function openFile(path: string): Promise<void> {
   if (typeof path !== 'string' || !path) return;
   buildPane();
-  if (openTabs.has(path)) {
+  const ws = S.meta?.aw ?? null;
+  const had = openTabs.get(path);
+  // A clean tab left from another project is read again from this one, in its place in the bar.
+  if (had && !(had.ws !== ws && !had.dirty)) {
+    if (had.ws !== ws) stFlash(`${baseName(path)} is open from another project; save or close that tab first`);
     switchTab(path);
     showPane();
     return;
   }
-  const ws = S.meta?.aw ?? null;
   let tab: Tab;
   try {
     const r = (await call('read', path)) as { k?: string; d?: unknown; cut?: boolean; chars?: number } | null;
     const k = r?.k === 'img' || r?.k === 'bin' ? r.k : 'text';
     const text = k === 'text' ? String(r?.d ?? '') : '';
-    tab = newTab(path, k, k === 'img' ? String(r?.d ?? '') : '', text, ws);
+    const img = k === 'img' && /^data:image\//i.test(String(r?.d ?? '')) ? String(r?.d) : '';
+    tab = newTab(path, k, img, text, ws);
     if (k === 'text' && r?.cut) {
       tab.cut = true;
       stFlash(`${baseName(path)} is shown cut to its first ${text.length} of ${r.chars ?? '?'} characters; it cannot be saved from here`);
@@ -364,8 +368,13 @@ export async function openFile(path: string): Promise<void> {
   } catch (e) {
     tab = newTab(path, 'text', '', 'Cannot read: ' + errText(e), ws);
   }
+  const now = openTabs.get(path);
+  if (now && now === had) {
+    if (now.tm) clearTimeout(now.tm);
+    Object.assign(now, tab);
+  }
   // Another open of the same path may have finished first.
-  if (!openTabs.has(path)) openTabs.set(path, tab);
+  else if (!now) openTabs.set(path, tab);
   switchTab(path);
   showPane();
 }

@@ -496,3 +496,32 @@ describe('code-editor factory', () => {
     expect(await page.evaluate(() => [(window as any).__prevented, (window as any).__ed.get()])).toEqual([true, 'xyconst c = 3;']);
   });
 });
+
+describe('tabs across projects and the tab menu', () => {
+  it('a clean tab of another project is read again from the new one; a dirty one is never saved into it', async () => {
+    const { page, disk, bridge } = await open();
+    await page.evaluate(() => (window as any).openFile('notes.txt'));
+    await page.waitForSelector('.vtab.on[data-p="notes.txt"]');
+    await page.evaluate(() => (window as any).openFile('README.md'));
+    await page.evaluate(() => ((window as any).meta.aw = 'w2'));
+    disk.put('notes.txt', 'other project\n');
+    await page.evaluate(() => (window as any).openFile('notes.txt'));
+    expect(await edText(page)).toBe('other project\n');
+    expect(await page.locator('.vtab').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.p))).toEqual(['notes.txt', 'README.md']);
+    // Edited, then the project changes again: the save refuses instead of writing into the other project.
+    await typeInEditor(page, 'x');
+    await page.evaluate(() => ((window as any).meta.aw = 'w1'));
+    await page.click('#vsave');
+    await expect.poll(() => status(page)).toBe('Save failed: this file belongs to another project; open that project again to save it');
+    expect(bridge.callsOf('write')).toEqual([]);
+  });
+
+  it('the + menu offers the workspace tools', async () => {
+    const { page } = await open();
+    await page.evaluate(() => (window as any).openFile('notes.txt'));
+    await page.click('#vplus');
+    expect(await page.locator('.pop .pop-head, .pop .pop-title').allTextContents()).toEqual(['Workspace & Tools', 'Terminal', 'Live Preview', 'Halvo Desk', 'New Chat / Side Question']);
+    await page.locator('.pop-item', { hasText: 'Terminal' }).click();
+    expect(await page.isVisible('#term')).toBe(true);
+  });
+});
