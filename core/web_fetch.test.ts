@@ -49,6 +49,10 @@ beforeAll(async () => {
     },
     '/to-plain': reply(302, '', { location: '/plain?from=redirect' }),
     '/no-location': reply(301, 'moved somewhere'),
+    '/empty-gz': (req, res) => {
+      res.writeHead(req.method === 'HEAD' ? 200 : 204, { 'content-encoding': 'gzip', 'content-type': 'text/html' });
+      res.end();
+    },
     '/to-private': reply(302, '', { location: 'http://10.1.2.3/admin' }),
     '/to-loopback': reply(307, '', { location: '/plain' }),
     '/busy': reply(503, 'busy', { 'retry-after': '120' }),
@@ -102,6 +106,13 @@ describe('http: responses', () => {
   it.each(['/br', '/gz', '/deflate'])('decodes %s bodies', async (path) => {
     const r = await http(srv.base + path);
     expect(r.text()).toBe(fixture('article.html').toString('utf8'));
+  });
+
+  it.each(['HEAD', 'DELETE'])('%s: an empty body under a content-encoding is an empty answer, not a decoding error', async (method) => {
+    recordWaits();
+    const r = await http(`${srv.base}/empty-gz`, { method });
+    expect([r.status, r.buf.length]).toEqual([method === 'HEAD' ? 200 : 204, 0]);
+    expect(waits).toEqual([]);
   });
 
   it('follows a redirect by hand and reports the final address', async () => {

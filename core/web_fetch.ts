@@ -158,30 +158,47 @@ export function fetchPinned(url: string | URL, pinned: Pinned, o: HttpOptions = 
         req.destroy();
         return done(tooLarge(len));
       }
-      const dec = decoderFor(hl.get('content-encoding') || '');
-      const stream: NodeJS.ReadableStream = dec ? res.pipe(dec) : res;
+      const encoding = hl.get('content-encoding') || '';
       const parts: Buffer[] = [];
       let total = 0;
+      // The decoder starts with the first body byte: an empty body (HEAD, 204) under a content-encoding is no error.
+      let dec: Transform | null = null;
       const fail = (e: Error) => {
         done(e);
         dec?.destroy();
         res.destroy();
         req.destroy();
       };
-      if (dec) res.on('error', fail);
-      res.on('close', () => {
-        if (!res.complete) fail(Object.assign(new Error('the connection closed before the body ended'), { code: 'ECONNRESET' }));
-      });
-      stream.on('data', (chunk: Buffer) => {
+      const take = (chunk: Buffer) => {
         if (settled) return;
         total += chunk.length;
         if (total > MAX_BODY_BYTES) return fail(tooLarge(total));
         parts.push(chunk);
+      };
+      const finish = () => done(null, { status, ok: status >= 200 && status <= 299, headers: hl, ct: hl.get('content-type') || '', buf: Buffer.concat(parts, total) });
+      res.on('data', (raw: Buffer) => {
+        if (settled) return;
+        if (!dec) {
+          dec = decoderFor(encoding);
+          if (!dec) return take(raw);
+          dec.on('data', take);
+          dec.on('error', (e: Error) => fail(e));
+          dec.on('end', finish);
+        }
+        // A decoder that falls behind holds the socket back instead of queueing compressed bytes without end.
+        if (!dec.write(raw)) {
+          res.pause();
+          dec.once('drain', () => res.resume());
+        }
       });
-      stream.on('error', (e: Error) => fail(e));
-      stream.on('end', () =>
-        done(null, { status, ok: status >= 200 && status <= 299, headers: hl, ct: hl.get('content-type') || '', buf: Buffer.concat(parts, total) }),
-      );
+      res.on('end', () => {
+        if (dec) dec.end();
+        else finish();
+      });
+      res.on('error', (e: Error) => fail(e));
+      res.on('close', () => {
+        if (!res.complete) fail(Object.assign(new Error('the connection closed before the body ended'), { code: 'ECONNRESET' }));
+      });
     });
     if (o.body !== undefined && o.body !== null) req.write(o.body);
     req.end();
