@@ -146,6 +146,11 @@ export function typedKey(text: string): string | undefined {
   return isHintOrEmpty(t) ? undefined : t;
 }
 
+/** The search setting from its three fields; members the dialog does not show (the web tools' own) are kept. */
+function searchRecord(): Record<string, unknown> {
+  return { ...rec(S.cfg?.search), provider: getV('set-search-prov') || 'auto', key: getV('set-search-key').trim(), url: getV('set-search-url').trim() };
+}
+
 /** Reads the fields back into the page copy of the settings (nothing is sent). */
 export function grab(): void {
   const c = S.cfg as (Settings & Record<string, unknown>) | null;
@@ -166,7 +171,7 @@ export function grab(): void {
   c.mcp = getV('set-mcp');
   c.embedModel = getV('set-embed').trim();
   c.dockerImage = getV('set-docker').trim();
-  c.search = { provider: getV('set-search-prov') || 'auto', key: getV('set-search-key').trim(), url: getV('set-search-url').trim() };
+  c.search = searchRecord();
   c.notificationsEnabled = getC('set-notif-on');
   c.notificationSounds = getC('set-notif-sound');
   const vol = parseInt(getV('set-notif-vol'), 10);
@@ -175,7 +180,7 @@ export function grab(): void {
   const cap = Number(getV('set-ctxcap'));
   c.ctxCap = getV('set-ctxcap').trim() && Number.isFinite(cap) && cap > 0 ? Math.floor(cap) : 0;
   // 3-4
-  c.voice = { base: getV('set-voice-base').trim(), key: getV('set-voice-key').trim(), model: getV('set-voice-model').trim(), lang: getV('set-voice-lang').trim() };
+  c.voice = { ...rec(c.voice), base: getV('set-voice-base').trim(), key: getV('set-voice-key').trim(), model: getV('set-voice-model').trim(), lang: getV('set-voice-lang').trim() };
   // 5
   c.askNetwork = getC('set-asknet');
   const raw = getV('set-rmap').trim();
@@ -406,7 +411,7 @@ export function sectionChange(section: string): Record<string, unknown> | null {
   if (section === 'integrations') {
     return {
       mcp: getV('set-mcp'),
-      search: { provider: getV('set-search-prov') || 'auto', key: getV('set-search-key').trim(), url: getV('set-search-url').trim() },
+      search: searchRecord(),
       voice: { ...rec(c.voice), lang: getV('set-voice-lang').trim() },
     };
   }

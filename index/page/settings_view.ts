@@ -133,8 +133,6 @@ function integrationsPanel(): Child[] {
         field('Search API key', h('input', { id: 'set-search-key', type: 'password', autocomplete: 'off', spellcheck: 'false' })),
       ),
       field('SearXNG URL', h('input', { id: 'set-search-url', type: 'url', autocomplete: 'off', spellcheck: 'false' })),
-      // The agent of this build has no web search tool yet; the choices are kept for when it has.
-      unavailable('Web search for the agent'),
     ),
     group(
       'Phone remote control',

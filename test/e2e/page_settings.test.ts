@@ -341,6 +341,7 @@ describe('other sections', () => {
       providers: [{ name: 'A', base: 'https://a.test', model: 'a' }],
       active: 0,
       voice: { base: 'vb', key: 'vk', model: 'vm', lang: '' },
+      search: { provider: 'auto', allowLocal: true },
       remote: { on: false, port: 7878 },
     });
     await page.click('#gear');
@@ -353,7 +354,7 @@ describe('other sections', () => {
     await page.click('#set-save');
     await page.waitForFunction(() => document.getElementById('set-status')!.textContent === 'Changes saved.');
     expect(bridge.callsOf('cfgSet').at(-1)).toEqual([
-      { mcp: 'files = npx some-server\n', search: { provider: 'searxng', key: '', url: 'http://127.0.0.1:8888' }, voice: { base: 'vb', key: 'vk', model: 'vm', lang: 'de-DE' } },
+      { mcp: 'files = npx some-server\n', search: { provider: 'searxng', key: '', url: 'http://127.0.0.1:8888', allowLocal: true }, voice: { base: 'vb', key: 'vk', model: 'vm', lang: 'de-DE' } },
     ]);
     await context.close();
   });
