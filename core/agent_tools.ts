@@ -1,6 +1,7 @@
 // The agent's tools: definitions offered to the model and their guarded execution. A tool never raises.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
+import { replaceFileText } from './atomic_file.js';
 import { ctx, uid } from './ctx.js';
 import { projectTree, safePath, TREE_SKIP } from './file_tree.js';
 import { forRead, forWrite, pathTokensOutside } from './paths.js';
@@ -220,7 +221,7 @@ async function writeGuarded(abs: string, content: string | (() => string), t: To
   const started = Date.now();
   const cp = checkpoint(t.conv, abs);
   mkdirSync(dirname(abs), { recursive: true });
-  writeFileSync(abs, content);
+  replaceFileText(abs, content);
   t.receipt('write', tool, rel, `${Buffer.byteLength(content)} bytes`, true, Date.now() - started);
   ctx.send('files', undefined);
   return cp;

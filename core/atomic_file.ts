@@ -8,6 +8,7 @@ import {
   openSync,
   readdirSync,
   readFileSync,
+  realpathSync,
   renameSync,
   statSync,
   unlinkSync,
@@ -181,4 +182,21 @@ export function sweepTemps(target: string): number {
     /* no folder */
   }
   return removed;
+}
+
+/**
+ * Replaces a file's text so that a full disk or a crash mid-save leaves the old content whole: the new text goes
+ * to a temporary file beside the real file (through a link, to its target) with the old file's mode, then
+ * replaces it by a rename.
+ */
+export function replaceFileText(abs: string, text: string): void {
+  let target = abs;
+  let mode = 0o644;
+  try {
+    target = realpathSync(abs);
+    mode = statSync(target).mode & 0o7777;
+  } catch {
+    /* a new file: default mode, at the path given */
+  }
+  writeFileAtomic(target, text, { mode });
 }

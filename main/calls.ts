@@ -1,6 +1,7 @@
 // Registers every named call this build serves; the page bridge offers exactly the same set.
 import { registerAgentCalls } from './calls_agent.js';
 import { registerAppCalls } from './calls_app.js';
+import { registerCodeCalls } from './calls_code.js';
 import { registerFileCalls } from './calls_files.js';
 import { registerSettingsCalls } from './calls_settings.js';
 import { registerTerminalCalls } from './calls_terminal.js';
@@ -13,4 +14,5 @@ export function registerAllCalls(): void {
   registerFileCalls();
   registerAgentCalls();
   registerTerminalCalls();
+  registerCodeCalls();
 }

@@ -5,7 +5,7 @@ import { getAgent } from '../core/agent.js';
 import { ctx } from '../core/ctx.js';
 import { projectTree, safePath } from '../core/file_tree.js';
 import { resolve as guardResolve, realish, under } from '../core/paths.js';
-import { writeFileAtomic } from '../core/atomic_file.js';
+import { replaceFileText } from '../core/atomic_file.js';
 import { getDesktop } from './desktop_ref.js';
 import { guardExisting, guardPath, H, pathArg } from './ipc.js';
 
@@ -37,23 +37,6 @@ function cutKeys(abs: string): string[] {
     /* gone: nothing of it can be truncated */
   }
   return keys;
-}
-
-/**
- * Replaces a file's text so that a full disk or a crash mid-save leaves the old content whole: the new text goes
- * to a temporary file beside the real file (through a link, to its target) with the old file's mode, then
- * replaces it by a rename.
- */
-export function saveText(abs: string, text: string): void {
-  let target = abs;
-  let mode = 0o644;
-  try {
-    target = realpathSync(abs);
-    mode = statSync(target).mode & 0o7777;
-  } catch {
-    /* a new file: default mode, at the path given */
-  }
-  writeFileAtomic(target, text, { mode });
 }
 
 export function okName(n: unknown): n is string {
@@ -212,7 +195,7 @@ export function registerFileCalls(): void {
       throw new Error(`This file was opened cut to its first ${READ_TEXT_CHARS} characters; saving it here would delete the rest. Edit it in another editor.`);
     }
     mkdirSync(dirname(abs), { recursive: true });
-    saveText(abs, t);
+    replaceFileText(abs, t);
     filesChanged();
     return true;
   });

@@ -254,6 +254,8 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'autoRun', 'team', 'ackAll', 'windows', 'capture',
   // Terminal, voice and transcription
   'transcribe', 'term', 'termList', 'termCreate', 'termRun', 'termSend', 'termRead', 'termClose', 'voiceStart', 'voiceStop',
+  // Code analysis
+  'gitInfo',
 ]);
 
 /** The channels that require sign-in when the requirement is on. */
