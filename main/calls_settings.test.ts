@@ -77,9 +77,18 @@ describe('cfgGet and cfgSet', () => {
     const log = readFileSync(join(dataDir, 'halvo-crash.log'), 'utf8');
     expect(log).toContain('cfgSet: blocked or deprecated key: maxSteps');
     expect(log).toContain('cfgSet: ignoring unknown key: nonsense');
+    await call('cfgSet', { plan: 'pro', proKey: 'x' });
+    expect(await call('cfgGet')).not.toHaveProperty('proKey');
     expect(await call('cfgSet', [1, 2])).toBe(true);
     expect(await call('cfgSet', 'x')).toBe(true);
   });
+});
+
+it('a stored provider entry that is not a record does not break cfgGet', async () => {
+  ctx.saveCfg({ ...ctx.load(), providers: [null, { name: 'A', base: 'https://a/v1', key: 'k' }] as never });
+  const c = await call('cfgGet');
+  expect(c.providers).toHaveLength(1);
+  expect(c.providers[0]).toMatchObject({ name: 'A', hasKey: true, key: '' });
 });
 
 describe('models', () => {

@@ -17,7 +17,8 @@ export const CFG_KEYS: readonly string[] = Object.freeze([
   'notificationSounds', 'notificationVolume',
 ]);
 const RENAMES: Record<string, string> = { autoCompact: 'autocompact', ctxLimit: 'ctxCap' };
-const BLOCKED = new Set(['maxSteps']);
+// `plan` and `proKey` belong to an older subscription scheme; `maxSteps` is set by the loop, not the page.
+const BLOCKED = new Set(['maxSteps', 'plan', 'proKey']);
 
 export interface ModelEntry {
   id: string;
@@ -64,7 +65,7 @@ export function mergeProvider(p: Record<string, unknown>, stored: ProviderSettin
 export function cfgForPage(): Settings {
   const c = deepCopy(ctx.load());
   if (Array.isArray(c.providers)) {
-    c.providers = c.providers.map((p) => {
+    c.providers = c.providers.filter((p) => isRecord(p)).map((p) => {
       const key = typeof p.key === 'string' ? p.key : '';
       return { ...p, hasKey: !!key, keyHint: keyHint(key), key: '' };
     });
