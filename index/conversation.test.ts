@@ -202,6 +202,23 @@ describe('event stream', () => {
     await context.close();
   });
 
+  it("a helper's error while the main agent works keeps the run going; an error of the last agent at work stops it", async () => {
+    const { page, context, bridge } = await open({ convOpen: payload({ running: true }) });
+    await bridge.emit('agents', [{ name: 'Halvo', status: 'working' }, { name: 'tester', status: 'working' }]);
+    const state = () =>
+      page.evaluate(() => ({
+        busy: (window as any).busy,
+        paused: !document.getElementById('rbar')!.hidden,
+        errors: [...document.querySelectorAll('.m.err')].map((e) => e.closest('.msgs')!.id + ' ' + e.textContent),
+      }));
+    await bridge.emit('error', 'tester: the tests would not start');
+    expect(await state()).toEqual({ busy: true, paused: false, errors: ['v-tester tester: the tests would not start'] });
+    await bridge.emit('agents', [{ name: 'Halvo', status: 'working' }, { name: 'tester', status: 'idle' }]);
+    await bridge.emit('error', 'Budget reached');
+    expect(await state()).toEqual({ busy: false, paused: true, errors: ['v-Halvo Budget reached', 'v-tester tester: the tests would not start'] });
+    await context.close();
+  });
+
   it('tasks replace the task list, repaint the plan counter and redraw a shown plan view', async () => {
     const { page, context, bridge } = await open();
     await page.evaluate(() => {

@@ -1,6 +1,6 @@
 // Common page operations: escaping, link filtering, status line, scroll-follow, busy flag and page hooks.
 import { $ } from './dom.js';
-import { S, type WorkspaceEntry } from './state.js';
+import { MAIN, S, type WorkspaceEntry } from './state.js';
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -78,6 +78,17 @@ export function requestLayout(): void {
     layoutFrame = 0;
     tryGlobal('syncWorkspaceLayout');
   });
+}
+
+/** Whether an agent other than the named one is at work, by the latest agent list. */
+export function othersWorking(agent: string): boolean {
+  return S.agentList.some((x) => x && x.name !== agent && x.status === 'working');
+}
+
+/** The view an error text belongs to: "NAME: …" for an existing view, else the main agent's. */
+export function errorView(text: string): string {
+  const m = /^(\w+): /.exec(text);
+  return m && S.views[m[1]] ? m[1] : MAIN;
 }
 
 /** The entry of the workspace list whose id is the active one, or null. */

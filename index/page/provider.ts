@@ -1,8 +1,8 @@
 // Provider problems: the modal that names what the model provider refused, and the paused bar with its countdown.
 import { $, clear, h } from './dom.js';
 import { call } from './api.js';
-import { setBusy, setStatus, stFlash, tryGlobal } from './common.js';
-import { S } from './state.js';
+import { errorView, othersWorking, setBusy, setStatus, stFlash, tryGlobal } from './common.js';
+import { MAIN, S } from './state.js';
 import { modelList, pop, type MenuItem } from './header.js';
 
 export interface ProviderProblem {
@@ -206,7 +206,10 @@ export function onProviderError(d: unknown): void {
 }
 
 /** `error`: the run stopped; a provider problem shown for the same stop keeps its own title. */
-export function onRunError(): void {
+export function onRunError(d?: unknown): void {
+  // A helper agent's error while another agent still works stops only the helper: nothing is paused.
+  const where = typeof d === 'string' ? errorView(d) : MAIN;
+  if (where !== MAIN && othersWorking(where)) return;
   const f = current();
   // The loop reports a provider failure twice (the problem, then the error line); the bar keeps the problem's title.
   const sameStop = !!f && !!f.problem.kind && f.problem.kind !== 'other' && Date.now() - (f.at ?? 0) < 5000;

@@ -1,6 +1,6 @@
 // The conversation event stream: streamed replies written once per frame, messages between agents, errors, run end.
 import { $, h } from './dom.js';
-import { followScroll, requestLayout, setBusy, setStatus, stFlash, tryGlobal } from './common.js';
+import { errorView, followScroll, othersWorking, requestLayout, setBusy, setStatus, stFlash, tryGlobal } from './common.js';
 import { md } from './markdown.js';
 import { MAIN, S, dict, type AgentEntry, type LiveReply, type Meta } from './state.js';
 import { add, chips, paintAg, tag } from './thread.js';
@@ -103,11 +103,6 @@ export function onEndmsg(d: unknown): void {
   followScroll(agent);
 }
 
-/** Whether an agent other than the named one is still at work, by the latest agent list. */
-function othersWorking(agent: string): boolean {
-  return S.agentList.some((x) => x && x.name !== agent && x.status === 'working');
-}
-
 /**
  * `done`: the run ended. The agent loop sends one for each agent's run; while another agent of the
  * conversation still works, only the finished agent's reply and work log are closed, so open requests of the
@@ -185,16 +180,15 @@ function write(fn: () => void): void {
   else fn();
 }
 
-/** The view an error text belongs to: "NAME: …" for an existing view, else the main view. */
-export function errorView(text: string): string {
-  const m = /^(\w+): /.exec(text);
-  return m && S.views[m[1]] ? m[1] : MAIN;
-}
-
-/** `error`: an error line where it belongs; the run counts as stopped. */
+/**
+ * `error`: an error line where it belongs; the run counts as stopped, unless the error is a helper agent's
+ * while another agent still works (that run goes on, and so does the page's busy state).
+ */
 export function onError(d: unknown): void {
   const text = typeof d === 'string' ? d : String((d as { error?: unknown; message?: unknown })?.error ?? (d as { message?: unknown })?.message ?? d);
-  write(() => add('err', text, errorView(text)));
+  const where = errorView(text);
+  write(() => add('err', text, where));
+  if (where !== MAIN && othersWorking(where)) return;
   setBusy(false);
 }
 
