@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { ctx, uid } from '../core/ctx.js';
 import { pickCtx, vision as modelVision } from '../core/llm_window.js';
 import { llmDeps } from '../core/llm_select.js';
+import { sxBase, sxProbe } from '../core/web_search.js';
 import type { ProviderSetting, Settings } from '../core/types.js';
 import { H } from './ipc.js';
 
@@ -210,18 +211,11 @@ function iconsFile(): string {
   return join(here, '..', 'assets', 'icons.json');
 }
 
-/** The search service address and a probe of it. */
+/** The search service address and a probe of it, through the guarded fetcher. */
 export async function searxngStatus(): Promise<{ url: string; ok: boolean; why: string; engines: number }> {
-  const cfg = ctx.load() as { searxngUrl?: string; search?: { url?: string } };
-  const url = String(cfg.searxngUrl || cfg.search?.url || 'http://127.0.0.1:8888').replace(/\/$/, '');
-  try {
-    const r = await llmDeps.fetch(`${url}/search?q=halvo&format=json`, { signal: AbortSignal.timeout(5000) });
-    if (!r.ok) return { url, ok: false, why: `the service answered ${r.status}`, engines: 0 };
-    const j = (await r.json()) as { unresponsive_engines?: unknown[] };
-    return { url, ok: true, why: '', engines: Array.isArray(j?.unresponsive_engines) ? j.unresponsive_engines.length : 0 };
-  } catch (e) {
-    return { url, ok: false, why: e instanceof Error ? e.message : String(e), engines: 0 };
-  }
+  const url = sxBase();
+  const r = await sxProbe(url);
+  return r.ok ? { url, ok: true, why: '', engines: Array.isArray(r.engines) ? r.engines.length : 0 } : { url, ok: false, why: r.reason, engines: 0 };
 }
 
 export function registerSettingsCalls(): void {
