@@ -424,7 +424,9 @@ describe('composer', () => {
 describe('state load', () => {
   it('loads the active conversation at start: hero, one view, no chips, the bridge told the chat', async () => {
     const { page, context, bridge } = await open();
-    expect(bridge.calls.slice(0, 3).map((c) => c.ch)).toEqual(['cfgGet', 'state', 'convOpen']);
+    // The load reads the settings, then the state, then opens the chat (other parts of the page make calls of their own).
+    const load = bridge.calls.map((c) => c.ch).filter((ch) => ['cfgGet', 'state', 'convOpen'].includes(ch));
+    expect(load).toEqual(['cfgGet', 'state', 'convOpen']);
     expect(bridge.callsOf('convOpen')).toEqual([['w1', 'c1']]);
     expect(await page.textContent('#v-Halvo .hero-title')).toBe('What should we work on in shop?');
     expect(await page.evaluate(() => [document.querySelectorAll('#stage > .msgs').length, document.getElementById('ag')!.children.length])).toEqual([1, 0]);
