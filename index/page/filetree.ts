@@ -207,6 +207,8 @@ export function setOpenFileCheck(fn: OpenCheck): void {
 
 /** Reloads the tree; a stale answer (newer reload, or another project by now) is dropped. */
 export async function refresh(): Promise<void> {
+  // The table is asked for with the first tree, after the start-up load has had its calls answered.
+  loadIcons();
   const seq = ++refreshSequence;
   const ws = S.meta?.aw ?? null;
   const current = (): boolean => seq === refreshSequence && (S.meta?.aw ?? null) === ws;
@@ -624,6 +626,14 @@ export function installFileTree(): void {
     fsPaste,
     fsDupe,
   });
+}
+
+let iconsAsked = false;
+
+/** Asks for the icon table once, then redraws the tree and the project list with it. */
+function loadIcons(): void {
+  if (iconsAsked) return;
+  iconsAsked = true;
   call('icons')
     .then((t) => {
       icons = normIcons(t);
