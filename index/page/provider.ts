@@ -49,7 +49,9 @@ export function failureOf(p: ProviderProblem, now: number = Date.now()): Failure
   const after = secs(p.retryAfter);
   if (auto) return { problem: p, due: now + auto * 1000, selfRetry: false, at: now };
   // The page retries by itself only a few times in a row, so a provider that keeps refusing waits for the user.
-  if (after && autoRetries < MAX_AUTO_RETRIES) return { problem: p, due: now + after * 1000, selfRetry: true, at: now };
+  // Only the main agent's run is retried by itself: `retry` continues the main agent, never a helper.
+  const mainRun = p.a === undefined || p.a === null || p.a === '' || p.a === MAIN;
+  if (after && mainRun && autoRetries < MAX_AUTO_RETRIES) return { problem: p, due: now + after * 1000, selfRetry: true, at: now };
   return { problem: p, due: 0, selfRetry: false, at: now };
 }
 

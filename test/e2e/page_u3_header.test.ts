@@ -228,6 +228,16 @@ describe('provider problems', () => {
     await context.close();
   });
 
+  it("a helper agent's provider wait is not retried by the page, which would rerun the main agent", async () => {
+    const { page, context, bridge } = await open({ retry: 3 });
+    await bridge.emit('provider-error', { kind: 'server', title: 'Provider is overloaded', detail: 'd', a: 'tester', message: '529 overloaded', retryAfter: 1 });
+    expect(await text(page, '#rmsg')).toBe('Paused: Provider is overloaded');
+    await page.waitForTimeout(1600);
+    expect(bridge.callsOf('retry')).toEqual([]);
+    expect(await page.isHidden('#rbar')).toBe(false);
+    await context.close();
+  });
+
   it('without a countdown: closing keeps the bar, Retry and Switch model call retry; an error stops the run', async () => {
     const { page, context, bridge } = await open({ retry: 2 });
     await bridge.emit('provider-error', { kind: 'quota', title: 'Out of credit', detail: 'Add credit.' });
