@@ -350,8 +350,9 @@ export async function openFile(path: string): Promise<void> {
   // A clean tab left from another project is read again from this one, in its place in the bar.
   if (had && !(had.ws !== ws && !had.dirty)) {
     if (had.ws !== ws) stFlash(`${baseName(path)} is open from another project; save or close that tab first`);
-    switchTab(path);
+    // The pane shows first, so that raw mode can give the editor the focus.
     showPane();
+    switchTab(path);
     return;
   }
   let tab: Tab;
@@ -375,8 +376,8 @@ export async function openFile(path: string): Promise<void> {
   }
   // Another open of the same path may have finished first.
   else if (!now) openTabs.set(path, tab);
-  switchTab(path);
   showPane();
+  switchTab(path);
 }
 
 function newTab(p: string, k: Tab['k'], img: string, text: string, ws: string | null): Tab {

@@ -522,12 +522,57 @@ function onContext(e: MouseEvent): void {
   ctxMenu(e.clientX, e.clientY, items);
 }
 
+/** Moves the selection along the visible rows (arrows), opens or folds (Enter, Right, Left). */
+function navKey(e: KeyboardEvent): boolean {
+  const el = $('tree');
+  if (!el || e.ctrlKey || e.metaKey || e.altKey) return false;
+  const list = [...el.querySelectorAll<HTMLElement>('.trow')];
+  const cur = fileSelection ? list.findIndex((r) => r.dataset.p === fileSelection!.p) : -1;
+  const at = (i: number): void => {
+    const r = list[Math.max(0, Math.min(list.length - 1, i))];
+    if (!r) return;
+    fileSelection = selOf(r);
+    for (const x of list) x.classList.toggle('focus', x === r);
+    r.scrollIntoView({ block: 'nearest' });
+  };
+  const sel = fileSelection;
+  switch (e.key) {
+    case 'ArrowDown':
+      at(cur + 1);
+      return true;
+    case 'ArrowUp':
+      at(cur < 0 ? list.length - 1 : cur - 1);
+      return true;
+    case 'Enter':
+    case 'ArrowRight':
+    case 'ArrowLeft': {
+      if (!sel) return false;
+      if (!sel.dir) {
+        if (e.key === 'Enter') tryGlobal('openFile', sel.p);
+        return e.key === 'Enter';
+      }
+      const open = S.openDirs.has(sel.p);
+      const want = e.key === 'Enter' ? !open : e.key === 'ArrowRight';
+      if (want === open) return true;
+      if (want) S.openDirs.add(sel.p);
+      else S.openDirs.delete(sel.p);
+      drawTree();
+      el.querySelector<HTMLElement>(`.trow[data-p="${CSS.escape(sel.p)}"]`)?.classList.add('focus');
+      return true;
+    }
+    default:
+      return false;
+  }
+}
+
 function onKey(e: KeyboardEvent): void {
   if (e.target instanceof HTMLInputElement || e.target instanceof HTMLTextAreaElement) return;
   const mod = e.ctrlKey || e.metaKey;
   const k = e.key.toLowerCase();
-  let handled = false;
-  if (mod && k === 'v') {
+  let handled = navKey(e);
+  if (handled) {
+    /* moved or opened */
+  } else if (mod && k === 'v') {
     void fsPaste(targetDir());
     handled = true;
   } else if (mod && (k === 'c' || k === 'x')) {

@@ -525,3 +525,26 @@ describe('tabs across projects and the tab menu', () => {
     expect(await page.isVisible('#term')).toBe(true);
   });
 });
+
+describe('tree keys', () => {
+  it('arrows move along the visible rows, Right and Left fold, Enter opens a file', async () => {
+    const { page } = await open();
+    await page.focus('#tree');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    expect(await page.locator('#tree .trow.focus').getAttribute('data-p')).toBe('src');
+    await page.keyboard.press('ArrowRight');
+    expect(await rows(page)).toEqual(['▸site', '▾src', '▸util', 'Tapp.ts', 'RREADME.md', 'Fnotes.txt']);
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('ArrowDown');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.vtab.on[data-p="src/app.ts"]');
+    // A file opened raw takes the keys into the editor.
+    expect(await page.evaluate(() => !!document.activeElement?.closest('#ved'))).toBe(true);
+    await page.focus('#tree');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowLeft');
+    expect(await rows(page)).toEqual(['▸site', '▸src', 'RREADME.md', 'Fnotes.txt']);
+  });
+});
