@@ -637,7 +637,8 @@ export function installFileTree(): void {
       const row = rowOf(e.target);
       if (!row || !e.dataTransfer) return;
       const sel = selOf(row);
-      e.dataTransfer.setData('application/x-halvo-path', JSON.stringify({ p: sel.p, dir: sel.dir }));
+      // `path` too: the composer's drop reads the path under that name.
+      e.dataTransfer.setData('application/x-halvo-path', JSON.stringify({ p: sel.p, dir: sel.dir, path: sel.p }));
       e.dataTransfer.effectAllowed = 'copy';
     });
     // Desktop files dropped here are imported into the project, not attached by the composer's page-wide drop zone.

@@ -548,3 +548,20 @@ describe('tree keys', () => {
     expect(await rows(page)).toEqual(['▸site', '▸src', 'RREADME.md', 'Fnotes.txt']);
   });
 });
+
+describe('dragging a row', () => {
+  it('carries the project path, and a drop on the composer adds a reference to it', async () => {
+    const { page, bridge } = await open();
+    const data = await page.evaluate(() => {
+      const dt = new DataTransfer();
+      const r = document.querySelector('#tree .trow[data-p="notes.txt"]')!;
+      r.dispatchEvent(new DragEvent('dragstart', { dataTransfer: dt, bubbles: true }));
+      const raw = dt.getData('application/x-halvo-path');
+      document.getElementById('ta')!.dispatchEvent(new DragEvent('drop', { dataTransfer: dt, bubbles: true, cancelable: true }));
+      return JSON.parse(raw);
+    });
+    expect(data).toEqual({ p: 'notes.txt', dir: false, path: 'notes.txt' });
+    await expect.poll(() => page.evaluate(() => (window as any).attachments.map((a: any) => [a.kind, a.path]))).toEqual([['ref', 'notes.txt']]);
+    expect(bridge.callsOf('fsImport')).toEqual([]);
+  });
+});
