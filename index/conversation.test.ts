@@ -419,6 +419,24 @@ describe('composer', () => {
     await expect.poll(() => bridge.callsOf('stop')).toEqual([[]]);
     await context.close();
   });
+
+  it('stop ends the run on the page once the call is in, as no done follows a stopped run', async () => {
+    const { page, context, bridge } = await open({ stop: undefined, convOpen: payload({ running: true }) });
+    await bridge.emit('delta', { a: 'Halvo', d: 'half an **answer' });
+    await bridge.emit('approve', { id: 'ap1', kind: 'terminal', detail: 'npm test', a: 'Halvo' });
+    await page.click('#go');
+    await page.waitForFunction(() => !(window as any).busy);
+    const r = await page.evaluate(() => ({
+      go: document.getElementById('go')!.title,
+      streaming: document.querySelectorAll('.streaming').length,
+      reply: document.querySelector('#v-Halvo .m.a')!.textContent,
+      request: document.querySelector('.apc .st')!.textContent,
+      logs: Object.keys((window as any).workLogs),
+    }));
+    expect(r).toEqual({ go: 'Send message', streaming: 0, reply: 'half an **answer', request: 'Request closed', logs: [] });
+    expect(bridge.callsOf('stop')).toEqual([[]]);
+    await context.close();
+  });
 });
 
 describe('state load', () => {

@@ -7,6 +7,7 @@ import { add } from './thread.js';
 import { show } from './views.js';
 import { finishWork, startWork, type WorkLog } from './worklog.js';
 import { setBubbleIndex, userBubble } from './messages.js';
+import { onDone } from './stream.js';
 
 /** Slash commands, in the order the list shows them. */
 export const SLASH = ['ask', 'plan', 'autopilot', 'halvodeploy'] as const;
@@ -462,7 +463,8 @@ export function installComposer(): void {
   go?.addEventListener('click', () => {
     const content = !!(t?.value.trim() || S.attachments.length);
     if (content) void send();
-    else if (S.busy) void call('stop').catch((e) => stFlash((e as Error)?.message || String(e)));
+    // A stopped run sends no more events (no `done` either), so the page ends the run itself once the stop is in.
+    else if (S.busy) void call('stop').then(() => onDone(), (e) => stFlash((e as Error)?.message || String(e)));
   });
 
   const picker = h('input', { type: 'file', multiple: '', hidden: true, id: 'att-input' }) as HTMLInputElement;
