@@ -194,6 +194,8 @@ export function drawTree(): void {
   const top = el.scrollTop;
   clear(el);
   el.appendChild(rtree(S.tree, 0));
+  // The keyboard's place survives a redraw.
+  if (fileSelection) el.querySelector(`.trow[data-p="${CSS.escape(fileSelection.p)}"]`)?.classList.add('focus');
   el.scrollTop = top;
 }
 
@@ -557,7 +559,6 @@ function navKey(e: KeyboardEvent): boolean {
       if (want) S.openDirs.add(sel.p);
       else S.openDirs.delete(sel.p);
       drawTree();
-      el.querySelector<HTMLElement>(`.trow[data-p="${CSS.escape(sel.p)}"]`)?.classList.add('focus');
       return true;
     }
     default:
