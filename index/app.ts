@@ -48,6 +48,8 @@ import { installU3 } from './page/u3.js';
 import { installSidebar } from './page/sidebar.js';
 import { installSettings } from './page/settings.js';
 import { installFilePane } from './page/editor.js';
+// The terminal dock wires itself up and offers termRefresh, activeTermId and closeTerm to the page.
+import './page/terminal.js';
 
 window.addEventListener('error', (e) => {
   console.error('Halvo renderer error: ' + (e.error?.stack || e.message));
