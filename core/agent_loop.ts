@@ -280,7 +280,8 @@ export class AgentRuntime implements AgentLoop {
         const model = sel ?? conv.model ?? null;
         const b = budgetCheck(conv, model);
         if (!b.ok) {
-          ctx.send('error', b.why);
+          // A helper's error names it, so the page shows it in that helper's view and not as the main run stopping.
+          ctx.send('error', (agent === MAIN_AGENT ? '' : `${agent}: `) + b.why);
           ok = false;
           break;
         }
@@ -394,7 +395,7 @@ export class AgentRuntime implements AgentLoop {
             args = {};
           }
           run.doing = `${tc.function.name}${args.path || args.command ? ` ${String(args.path ?? args.command).slice(0, 100)}` : ''}`;
-          ctx.send('toolstart', { id: tc.id, name: tc.function.name, args: { path: args.path, command: args.command, query: args.query ?? args.question }, a: agent, at: started });
+          ctx.send('toolstart', { id: tc.id, name: tc.function.name, args: { path: args.path, command: args.command, query: args.query ?? args.question, url: args.url }, a: agent, at: started });
           if (!callBudget.ok) {
             resultText = `Error: ${callBudget.why}`;
           } else {
@@ -426,7 +427,7 @@ export class AgentRuntime implements AgentLoop {
     } catch (e) {
       ok = false;
       ctx.log(`agent turn failed: ${errText(e)}`);
-      if (!signal.aborted) ctx.send('error', errText(e));
+      if (!signal.aborted) ctx.send('error', (agent === MAIN_AGENT ? '' : `${agent}: `) + errText(e));
     } finally {
       const stopped = signal.aborted;
       const idle = this.finishRun(conv, run, ok && !stopped);
