@@ -114,7 +114,12 @@ function bubbleClick(t: HTMLElement, e: MouseEvent): boolean {
       })
       .catch(fail);
   } else if (act === 'edit') {
-    if (confirm('Rewind code and chat to before this message so you can edit it?')) void rewindTo(idx, 'both', text).catch(fail);
+    // The desktop window answers the browser's own confirm() by itself, so the question is asked in the page.
+    const ask = (window as unknown as { askConfirm?: (m: string) => Promise<boolean> }).askConfirm;
+    const question = 'Rewind code and chat to before this message so you can edit it?';
+    void (ask ? ask(question) : Promise.resolve(confirm(question)))
+      .then((yes) => (yes ? rewindTo(idx, 'both', text) : undefined))
+      .catch(fail);
   } else if (act === 'rewind') {
     const choose = (mode: string) => () => void rewindTo(idx, mode).catch(fail);
     callGlobal('pop', e, [
