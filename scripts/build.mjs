@@ -60,6 +60,9 @@ if (pageEntries.length) {
     platform: 'browser',
     format: 'iife',
     target: 'chrome120',
+    // The page bundles carry the code editor; minified they are a good deal smaller to load.
+    minify: true,
+    keepNames: true,
   });
 }
 // Static page files (html, css, images) are copied next to their bundles.
