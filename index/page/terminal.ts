@@ -330,6 +330,13 @@ export function renderTabs(): void {
               renderTabs();
               renderOut();
             },
+            keydown: (e) => {
+              const k = (e as KeyboardEvent).key;
+              if ((k === 'Enter' || k === ' ') && e.target === e.currentTarget) {
+                e.preventDefault();
+                (e.currentTarget as HTMLElement).click();
+              }
+            },
           },
         },
         h('span', { class: 'tname', text: String(t.name ?? t.id) }),
@@ -538,10 +545,12 @@ function resizeDock(e: Event): void {
   requestAnimationFrame(fitView);
 }
 
-/** The selected output: the terminal view's selection, else the page's. */
+/** The selected output: the terminal view's selection, else a page selection inside the output area. */
 function selectedText(): string {
-  const s = xt?.hasSelection() ? xt.getSelection() : '';
-  return s || (typeof getSelection === 'function' ? String(getSelection() ?? '') : '');
+  if (xt?.hasSelection()) return xt.getSelection();
+  const sel = typeof getSelection === 'function' ? getSelection() : null;
+  const out = $('out');
+  return sel && out && sel.anchorNode && out.contains(sel.anchorNode) ? sel.toString() : '';
 }
 
 function syncAddButton(): void {
@@ -556,9 +565,9 @@ function addToChat(e: Event): void {
   const t = T.list.find((x) => x.id === T.act);
   S.attachments.push({ kind: 'file', name: attachName(t?.name), text, words: wordCount(text), size: text.length });
   rimgs();
+  xt?.clearSelection();
   const add = $('tadd');
   if (add) add.hidden = true;
-  xt?.clearSelection();
   stFlash('Terminal selection added to your message');
 }
 
