@@ -1,18 +1,19 @@
 // One real agent turn end to end: the app's main process, its page, the scripted provider and a project folder.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, startApp, type StartedApp } from '../helpers/app.js';
-import { sse, startScriptedProvider, type ScriptedProvider } from '../helpers/scripted_provider.js';
+import { startApp, type StartedApp } from '../helpers/app.js';
+import { sse, type ScriptedProvider } from '../helpers/scripted_provider.js';
+import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
 let sp: ScriptedProvider;
 let app: StartedApp;
 let page: Page;
 let project: string;
 let userData: string;
+let seeded: SeededApp;
 
 function toolCall(name: string, args: unknown, id: string) {
   return sse([
@@ -54,23 +55,17 @@ async function waitEvent(p: Page, ch: string, nth = 1): Promise<any> {
 }
 
 beforeAll(async () => {
-  buildApp();
-  sp = await startScriptedProvider('/v1');
-  userData = mkdtempSync(join(tmpdir(), 'halvo-turn-data-'));
-  project = mkdtempSync(join(tmpdir(), 'halvo-turn-proj-'));
-  const spec = { userData, projects: [project], settings: { providers: [{ name: 'Scripted', base: sp.base, model: 'scripted-model', key: 'sk-test' }], active: 0 } };
-  execFileSync(process.execPath, ['--import', 'tsx', 'test/helpers/seed_state.ts', JSON.stringify(spec)], { stdio: 'pipe' });
-  app = await startApp({ userData });
-  page = await app.mainPage();
-  await page.waitForFunction(() => typeof (window as any).halvo?.chat === 'function', null, { timeout: 20_000 });
+  seeded = await startSeededApp({ tag: 'turn', returning: 'none', pageTimeout: null });
+  ({ app, page, userData } = seeded);
+  sp = seeded.sp!;
+  [project] = seeded.projects;
   await listen(page);
 });
 
 afterAll(async () => {
+  // The restart test replaces the app; stop whichever runs now before the folders go.
   await app?.stop();
-  await sp?.close();
-  rmSync(userData, { recursive: true, force: true });
-  rmSync(project, { recursive: true, force: true });
+  await seeded?.close();
 });
 
 describe('an agent turn through the real main process', () => {

@@ -1,44 +1,34 @@
 // The file tree and file tabs end to end: the real main process serves a seeded project's files to the built page.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, startApp, type StartedApp } from '../helpers/app.js';
+import type { StartedApp } from '../helpers/app.js';
+import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
 let app: StartedApp;
 let page: Page;
 let project: string;
-let userData: string;
+let seeded: SeededApp;
 
 beforeAll(async () => {
-  buildApp();
-  userData = mkdtempSync(join(tmpdir(), 'halvo-files-data-'));
-  project = mkdtempSync(join(tmpdir(), 'halvo-files-proj-'));
-  mkdirSync(join(project, 'src'));
-  writeFileSync(join(project, 'README.md'), '# Shop\n');
-  writeFileSync(join(project, 'src', 'app.ts'), 'export const answer = 41;\n');
-  writeFileSync(join(project, 'notes.txt'), 'remember the milk\n');
-  const spec = { userData, projects: [project], settings: { providers: [{ name: 'Local', base: 'http://127.0.0.1:9/v1', model: 'm', key: 'sk-test' }], active: 0 } };
-  execFileSync(process.execPath, ['--import', 'tsx', 'test/helpers/seed_state.ts', JSON.stringify(spec)], { stdio: 'pipe' });
-  app = await startApp({ userData });
-  page = await app.mainPage();
-  page.setDefaultTimeout(15_000);
-  await page.waitForFunction(() => typeof (window as any).halvo?.tree === 'function', null, { timeout: 20_000 });
-  await page.evaluate(() => {
-    localStorage.setItem('halvo.user', JSON.stringify({ name: 'Ada' }));
-    localStorage.setItem('halvo.onboarded', '1');
+  seeded = await startSeededApp({
+    tag: 'files',
+    provider: false,
+    settings: { providers: [{ name: 'Local', base: 'http://127.0.0.1:9/v1', model: 'm', key: 'sk-test' }], active: 0 },
+    bridge: 'tree',
+    prepare: ([dir]) => {
+      mkdirSync(join(dir, 'src'));
+      writeFileSync(join(dir, 'README.md'), '# Shop\n');
+      writeFileSync(join(dir, 'src', 'app.ts'), 'export const answer = 41;\n');
+      writeFileSync(join(dir, 'notes.txt'), 'remember the milk\n');
+    },
   });
-  await page.reload();
-  await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 20_000 });
+  ({ app, page } = seeded);
+  [project] = seeded.projects;
 }, 60_000);
 
-afterAll(async () => {
-  await app?.stop();
-  rmSync(userData, { recursive: true, force: true });
-  rmSync(project, { recursive: true, force: true });
-});
+afterAll(() => seeded?.close());
 
 const rows = () => page.locator('#tree .trow .tname').allTextContents();
 const row = (p: string) => page.locator(`#tree .trow[data-p="${p}"]`);

@@ -1,46 +1,24 @@
 // The main page end to end: the real main process loads the built page, and a message typed into the composer
 // streams the scripted provider's answer into the thread.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, startApp, type StartedApp } from '../helpers/app.js';
-import { sse, startScriptedProvider, type ScriptedProvider } from '../helpers/scripted_provider.js';
+import { sse, type ScriptedProvider } from '../helpers/scripted_provider.js';
+import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
 let sp: ScriptedProvider;
-let app: StartedApp;
 let page: Page;
 let project: string;
-let userData: string;
+let seeded: SeededApp;
 
 beforeAll(async () => {
-  buildApp();
-  sp = await startScriptedProvider('/v1');
-  userData = mkdtempSync(join(tmpdir(), 'halvo-page-data-'));
-  project = mkdtempSync(join(tmpdir(), 'halvo-page-proj-'));
-  const spec = { userData, projects: [project], settings: { providers: [{ name: 'Scripted', base: sp.base, model: 'scripted-model', key: 'sk-test' }], active: 0 } };
-  execFileSync(process.execPath, ['--import', 'tsx', 'test/helpers/seed_state.ts', JSON.stringify(spec)], { stdio: 'pipe' });
-  app = await startApp({ userData });
-  page = await app.mainPage();
-  page.setDefaultTimeout(15_000);
-  await page.waitForFunction(() => typeof (window as any).halvo?.chat === 'function', null, { timeout: 20_000 });
-  // A returning, onboarded user goes straight to the workspace.
-  await page.evaluate(() => {
-    localStorage.setItem('halvo.user', JSON.stringify({ name: 'Ada' }));
-    localStorage.setItem('halvo.onboarded', '1');
-  });
-  await page.reload();
-  await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 20_000 });
+  seeded = await startSeededApp({ tag: 'page' });
+  ({ page } = seeded);
+  sp = seeded.sp!;
+  [project] = seeded.projects;
 }, 60_000);
 
-afterAll(async () => {
-  await app?.stop();
-  await sp?.close();
-  rmSync(userData, { recursive: true, force: true });
-  rmSync(project, { recursive: true, force: true });
-});
+afterAll(() => seeded?.close());
 
 describe('the main page with the real main process', () => {
   it('opens the active project and streams a typed message’s answer into the thread', async () => {

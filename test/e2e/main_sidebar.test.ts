@@ -1,46 +1,25 @@
 // The sidebar end to end: the real main process with two seeded projects; switching projects and chats, a new
 // chat and deleting the active chat all go through its named calls and load the right thread.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { basename, join } from 'node:path';
+import { basename } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, startApp, type StartedApp } from '../helpers/app.js';
-import { sse, startScriptedProvider, type ScriptedProvider } from '../helpers/scripted_provider.js';
+import { sse, type ScriptedProvider } from '../helpers/scripted_provider.js';
+import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
 let sp: ScriptedProvider;
-let app: StartedApp;
 let page: Page;
 let projA: string;
 let projB: string;
-let userData: string;
+let seeded: SeededApp;
 
 beforeAll(async () => {
-  buildApp();
-  sp = await startScriptedProvider('/v1');
-  userData = mkdtempSync(join(tmpdir(), 'halvo-sb-data-'));
-  projA = mkdtempSync(join(tmpdir(), 'halvo-sb-alpha-'));
-  projB = mkdtempSync(join(tmpdir(), 'halvo-sb-beta-'));
-  const spec = { userData, projects: [projA, projB], settings: { providers: [{ name: 'Scripted', base: sp.base, model: 'scripted-model', key: 'sk-test' }], active: 0 } };
-  execFileSync(process.execPath, ['--import', 'tsx', 'test/helpers/seed_state.ts', JSON.stringify(spec)], { stdio: 'pipe' });
-  app = await startApp({ userData });
-  page = await app.mainPage();
-  page.setDefaultTimeout(15_000);
-  await page.waitForFunction(() => typeof (window as any).halvo?.chat === 'function', null, { timeout: 20_000 });
-  await page.evaluate(() => {
-    localStorage.setItem('halvo.user', JSON.stringify({ name: 'Ada' }));
-    localStorage.setItem('halvo.onboarded', '1');
-  });
-  await page.reload();
-  await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 20_000 });
+  seeded = await startSeededApp({ tag: 'sb', projects: ['alpha', 'beta'] });
+  ({ page } = seeded);
+  sp = seeded.sp!;
+  [projA, projB] = seeded.projects;
 }, 60_000);
 
-afterAll(async () => {
-  await app?.stop();
-  await sp?.close();
-  for (const d of [userData, projA, projB]) if (d) rmSync(d, { recursive: true, force: true });
-});
+afterAll(() => seeded?.close());
 
 /** The list as the user sees it: project names and, under each, its chat ids; the active ones starred. */
 const listed = () =>

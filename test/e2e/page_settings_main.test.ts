@@ -1,48 +1,30 @@
 // The settings dialog end to end: a user without any provider adds the scripted provider from the page, lets the
 // real main process list its models, saves one as the default and gets a streamed answer with it.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, startApp, type StartedApp } from '../helpers/app.js';
-import { sse, startScriptedProvider, type ScriptedProvider } from '../helpers/scripted_provider.js';
+import { sse, type ScriptedProvider } from '../helpers/scripted_provider.js';
+import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
 let sp: ScriptedProvider;
-let app: StartedApp;
 let page: Page;
-let project: string;
-let userData: string;
+let seeded: SeededApp;
 
 beforeAll(async () => {
-  buildApp();
-  sp = await startScriptedProvider('/v1');
-  sp.other = (req) =>
-    req.method === 'GET' && req.url === '/v1/models'
-      ? { json: { object: 'list', data: [{ id: 'scripted-model', object: 'model' }, { id: 'other-model', object: 'model' }] } }
-      : { status: 404, body: '{"error":"not found"}' };
-  userData = mkdtempSync(join(tmpdir(), 'halvo-settings-data-'));
-  project = mkdtempSync(join(tmpdir(), 'halvo-settings-proj-'));
-  execFileSync(process.execPath, ['--import', 'tsx', 'test/helpers/seed_state.ts', JSON.stringify({ userData, projects: [project] })], { stdio: 'pipe' });
-  app = await startApp({ userData });
-  page = await app.mainPage();
-  page.setDefaultTimeout(15_000);
-  await page.waitForFunction(() => typeof (window as any).halvo?.chat === 'function', null, { timeout: 20_000 });
-  await page.evaluate(() => {
-    localStorage.setItem('halvo.user', JSON.stringify({ name: 'Ada' }));
-    localStorage.setItem('halvo.onboarded', '1');
+  seeded = await startSeededApp({
+    tag: 'settings',
+    provider: {
+      other: (req) =>
+        req.method === 'GET' && req.url === '/v1/models'
+          ? { json: { object: 'list', data: [{ id: 'scripted-model', object: 'model' }, { id: 'other-model', object: 'model' }] } }
+          : { status: 404, body: '{"error":"not found"}' },
+    },
+    settings: null,
   });
-  await page.reload();
-  await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 20_000 });
+  ({ page } = seeded);
+  sp = seeded.sp!;
 }, 60_000);
 
-afterAll(async () => {
-  await app?.stop();
-  await sp?.close();
-  rmSync(userData, { recursive: true, force: true });
-  rmSync(project, { recursive: true, force: true });
-});
+afterAll(() => seeded?.close());
 
 describe('adding a provider from the settings dialog with the real main process', () => {
   it('opens settings on send, discovers the models, saves the chosen one and streams the answer', async () => {

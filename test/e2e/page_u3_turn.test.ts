@@ -1,19 +1,16 @@
 // End to end through the real main process: a scripted turn that writes hello.txt asks on an approval card,
 // writes the file once "Allow once" is clicked, and its tool card shows the change and reverts it.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, startApp, type StartedApp } from '../helpers/app.js';
-import { sse, startScriptedProvider, type ScriptedProvider } from '../helpers/scripted_provider.js';
+import { sse, type ScriptedProvider } from '../helpers/scripted_provider.js';
+import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
 let sp: ScriptedProvider;
-let app: StartedApp;
 let page: Page;
 let project: string;
-let userData: string;
+let seeded: SeededApp;
 
 function toolCall(name: string, args: unknown, id: string): string {
   return sse([
@@ -24,28 +21,14 @@ function toolCall(name: string, args: unknown, id: string): string {
 }
 
 beforeAll(async () => {
-  buildApp();
-  sp = await startScriptedProvider('/v1');
-  userData = mkdtempSync(join(tmpdir(), 'halvo-u3-data-'));
-  project = mkdtempSync(join(tmpdir(), 'halvo-u3-proj-'));
   // The careful preset asks before every write.
-  const seed = { userData, projects: [project], preset: 'careful', settings: { providers: [{ name: 'Scripted', base: sp.base, model: 'scripted-model', key: 'sk-test' }], active: 0 } };
-  execFileSync(process.execPath, ['--import', 'tsx', 'test/helpers/seed_state.ts', JSON.stringify(seed)], { stdio: 'pipe' });
-  app = await startApp({ userData });
-  page = await app.mainPage();
-  page.setDefaultTimeout(15_000);
-  await page.waitForFunction(() => typeof (window as any).halvo?.chat === 'function', null, { timeout: 20_000 });
-  await page.evaluate(() => localStorage.setItem('halvo.onboarded', '1'));
-  await page.reload();
-  await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 20_000 });
+  seeded = await startSeededApp({ tag: 'u3', preset: 'careful', returning: 'onboarded' });
+  ({ page } = seeded);
+  sp = seeded.sp!;
+  [project] = seeded.projects;
 }, 60_000);
 
-afterAll(async () => {
-  await app?.stop();
-  await sp?.close();
-  rmSync(userData, { recursive: true, force: true });
-  rmSync(project, { recursive: true, force: true });
-});
+afterAll(() => seeded?.close());
 
 describe('an approved write through the main page', () => {
   it('shows the approval card; Allow once writes hello.txt; the tool card shows the change and reverts it', async () => {

@@ -1,0 +1,90 @@
+// Starts the built app for end-to-end tests on a seeded user-data folder: temp project folders, seeded settings, an
+// optional scripted provider, and the main page once its bridge is there (as a returning user, by default).
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { buildApp, startApp, type StartedApp } from './app.js';
+import { startScriptedProvider, type ScriptedProvider } from './scripted_provider.js';
+
+export interface SeededAppOptions {
+  /** Names the temporary folders: `halvo-TAG-data-` and `halvo-TAG-NAME-` for each project. */
+  tag: string;
+  /** One temporary project folder per name, in order (default one, "proj"). */
+  projects?: string[];
+  /** Start a scripted provider (default true); `other` answers what its chat script does not. */
+  provider?: boolean | { other: ScriptedProvider['other'] };
+  /**
+   * Settings to seed. Default: the scripted provider as the only, active provider (with a provider), else none;
+   * a function gets the provider's base address.
+   */
+  settings?: Record<string, unknown> | ((base: string) => Record<string, unknown>) | null;
+  /** The policy preset of the active project. */
+  preset?: string;
+  /** Fills the project folders before the app starts. */
+  prepare?: (projects: string[]) => void;
+  /** The bridge call whose presence says the page is wired (default "chat"). */
+  bridge?: string;
+  /** Local storage set before a reload: "user" (named and onboarded, the default), "onboarded" only, or none. */
+  returning?: 'user' | 'onboarded' | 'none';
+  /** The page's default time-out (default 15 s); null leaves playwright's own. */
+  pageTimeout?: number | null;
+}
+
+export interface SeededApp {
+  app: StartedApp;
+  page: Page;
+  /** The scripted provider (undefined when `provider` was false). */
+  sp: ScriptedProvider | undefined;
+  userData: string;
+  projects: string[];
+  /** Stops the app and the provider and removes the temporary folders. */
+  close(): Promise<void>;
+}
+
+const scripted = (base: string) => ({ providers: [{ name: 'Scripted', base, model: 'scripted-model', key: 'sk-test' }], active: 0 });
+
+export async function startSeededApp(o: SeededAppOptions): Promise<SeededApp> {
+  buildApp();
+  let sp: ScriptedProvider | undefined;
+  let app: StartedApp | undefined;
+  const dirs: string[] = [];
+  const close = async () => {
+    await app?.stop();
+    await sp?.close();
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  };
+  try {
+    if (o.provider !== false) {
+      sp = await startScriptedProvider('/v1');
+      if (typeof o.provider === 'object') sp.other = o.provider.other;
+    }
+    const userData = mkdtempSync(join(tmpdir(), `halvo-${o.tag}-data-`));
+    dirs.push(userData);
+    const projects = (o.projects ?? ['proj']).map((n) => mkdtempSync(join(tmpdir(), `halvo-${o.tag}-${n}-`)));
+    dirs.push(...projects);
+    o.prepare?.(projects);
+    const given = o.settings === undefined ? (sp ? scripted : null) : o.settings;
+    const settings = typeof given === 'function' ? given(sp?.base ?? '') : given;
+    const seed = { userData, projects, ...(o.preset ? { preset: o.preset } : {}), ...(settings ? { settings } : {}) };
+    execFileSync(process.execPath, ['--import', 'tsx', 'test/helpers/seed_state.ts', JSON.stringify(seed)], { stdio: 'pipe' });
+    app = await startApp({ userData });
+    const page = await app.mainPage();
+    if (o.pageTimeout !== null) page.setDefaultTimeout(o.pageTimeout ?? 15_000);
+    await page.waitForFunction((name) => typeof (window as any).halvo?.[name] === 'function', o.bridge ?? 'chat', { timeout: 20_000 });
+    const returning = o.returning ?? 'user';
+    if (returning !== 'none') {
+      await page.evaluate((named) => {
+        if (named) localStorage.setItem('halvo.user', JSON.stringify({ name: 'Ada' }));
+        localStorage.setItem('halvo.onboarded', '1');
+      }, returning === 'user');
+      await page.reload();
+      await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 20_000 });
+    }
+    return { app, page, sp, userData, projects, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
