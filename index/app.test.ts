@@ -1,30 +1,16 @@
 // The main page in headless Chromium against the fake bridge: first screen, scroll-follow, thread cap, work log, views.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startPageServer, type PageServer } from '../test/helpers/page_server.js';
-import { openWithFakeBridge, type Answer } from '../test/helpers/fake_bridge.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePageEnv } from '../test/helpers/page_test.js';
+import type { Answer } from '../test/helpers/fake_bridge.js';
 
-let browser: Browser;
-let server: PageServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    chromium.launch({ executablePath: process.env.HALVO_CHROMIUM || '/usr/bin/chromium', headless: true }),
-    startPageServer(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = usePageEnv();
 
 async function open(opts: { answers?: Record<string, Answer>; storage?: Record<string, string> } = {}) {
-  const r = await openWithFakeBridge(browser, server.url + 'index.html', {
+  return env.open({
     storage: { 'halvo.user': '{"name":"Ada"}', ...opts.storage },
     answers: opts.answers,
   });
-  await r.page.waitForSelector('body[data-ready]', { state: 'attached' });
-  return r;
 }
 
 /** Waits two animation frames, so scroll-follow and layout batches have run. */
@@ -33,7 +19,7 @@ const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAni
 describe('first screen and theme', () => {
   // The state is read when <body> is first inserted: nothing of the page can have been painted before that.
   async function atBody(storage: Record<string, string>) {
-    const context = await browser.newContext();
+    const context = await env.browser.newContext();
     const page = await context.newPage();
     await page.addInitScript((st: Record<string, string>) => {
       localStorage.clear();
@@ -52,7 +38,7 @@ describe('first screen and theme', () => {
         };
       }).observe(document, { childList: true, subtree: true });
     }, storage);
-    await page.goto(server.url + 'index.html');
+    await page.goto(env.server.url + 'index.html');
     const seen = await page.evaluate(() => (window as any).__atBody);
     const visible = await page.evaluate(() => ({
       wel: getComputedStyle(document.getElementById('wel')!).display !== 'none',

@@ -1,22 +1,10 @@
 // A live conversation in headless Chromium against the fake bridge: event stream, composer and send, state load.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startPageServer, type PageServer } from '../test/helpers/page_server.js';
-import { openWithFakeBridge, type Answer } from '../test/helpers/fake_bridge.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePageEnv } from '../test/helpers/page_test.js';
+import type { Answer } from '../test/helpers/fake_bridge.js';
 
-let browser: Browser;
-let server: PageServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    chromium.launch({ executablePath: process.env.HALVO_CHROMIUM || '/usr/bin/chromium', headless: true }),
-    startPageServer(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = usePageEnv();
 
 const META = { aw: 'w1', ac: 'c1', ws: [{ id: 'w1', name: 'shop', path: '/p/shop', convs: [{ id: 'c1', title: 'New chat' }, { id: 'c2', title: 'Other' }] }, { id: 'w2', name: 'blog', convs: [{ id: 'c3', title: 'B' }] }] };
 const CFG = { providers: [{ name: 'Local', base: 'http://127.0.0.1:1', model: 'coder', hasKey: false }], active: 0 };
@@ -24,12 +12,10 @@ const payload = (over: Record<string, unknown> = {}) => ({ meta: META, history: 
 
 /** Opens the page with a project and a model, after the start-up load has settled. */
 async function open(answers: Record<string, Answer> = {}) {
-  const r = await openWithFakeBridge(browser, server.url + 'index.html', {
+  return env.open({
     storage: { 'halvo.user': '{"name":"Ada"}' },
     answers: { cfgGet: CFG, state: { meta: META }, convOpen: payload(), vision: true, ...answers },
   });
-  await r.page.waitForSelector('body[data-ready]', { state: 'attached' });
-  return r;
 }
 
 const frames = (page: Page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));

@@ -1,22 +1,10 @@
 // The file tree and the file tabs of the main page in headless Chromium against the fake bridge and an in-memory project.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startPageServer, type PageServer } from '../helpers/page_server.js';
-import { openWithFakeBridge, type Answer, type FakeBridge } from '../helpers/fake_bridge.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePageEnv } from '../helpers/page_test.js';
+import type { Answer, FakeBridge } from '../helpers/fake_bridge.js';
 
-let browser: Browser;
-let server: PageServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    chromium.launch({ executablePath: process.env.HALVO_CHROMIUM || '/usr/bin/chromium', headless: true }),
-    startPageServer(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = usePageEnv();
 
 const META = { aw: 'w1', ac: 'c1', ws: [{ id: 'w1', name: 'shop', path: '/p/shop', policy: 'trusted', convs: [{ id: 'c1', title: 'New chat' }] }] };
 
@@ -98,7 +86,7 @@ const SEED = { 'README.md': '# Shop\n', 'src/app.ts': 'export const a = 1;\n', '
 
 async function open(extra: Record<string, Answer> = {}, init: Record<string, string> = SEED): Promise<{ page: Page; bridge: FakeBridge; disk: Disk; errors: string[] }> {
   const disk = new Disk(init);
-  const r = await openWithFakeBridge(browser, server.url + 'index.html', {
+  const r = await env.open({
     storage: { 'halvo.user': '{"id":"u1","name":"Ada"}' },
     answers: {
       cfgGet: { providers: [{ name: 'Local', model: 'm' }], active: 0 },
@@ -109,7 +97,6 @@ async function open(extra: Record<string, Answer> = {}, init: Record<string, str
       ...extra,
     },
   });
-  await r.page.waitForSelector('body[data-ready]', { state: 'attached' });
   await r.page.waitForSelector('#tree .trow');
   return { page: r.page, bridge: r.bridge, disk, errors: r.errors };
 }

@@ -1,23 +1,11 @@
 // The settings dialog of the main page in headless Chromium against the fake bridge: providers, presets,
 // model discovery, keys that never come back, saving by section, and the dialog's keyboard.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startPageServer, type PageServer } from '../helpers/page_server.js';
-import { openWithFakeBridge, type Answer, type FakeBridge } from '../helpers/fake_bridge.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePageEnv } from '../helpers/page_test.js';
+import type { Answer, FakeBridge } from '../helpers/fake_bridge.js';
 
-let browser: Browser;
-let server: PageServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    chromium.launch({ executablePath: process.env.HALVO_CHROMIUM || '/usr/bin/chromium', headless: true }),
-    startPageServer(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = usePageEnv();
 
 const META = { aw: 'w1', ac: 'c1', ws: [{ id: 'w1', name: 'shop', path: '/p/shop', policy: 'trusted', convs: [{ id: 'c1', title: 'New chat' }] }] };
 
@@ -46,7 +34,7 @@ function store(initial: Record<string, any>) {
 
 async function open(cfg: Record<string, any>, answers: Record<string, Answer> = {}, viewport?: { width: number; height: number }) {
   const st = store(cfg);
-  const r = await openWithFakeBridge(browser, server.url + 'index.html', {
+  const r = await env.open({
     storage: { 'halvo.user': '{"id":"u1","name":"Ada"}', 'halvo.onboarded': '1' },
     viewport,
     answers: {
@@ -63,7 +51,6 @@ async function open(cfg: Record<string, any>, answers: Record<string, Answer> = 
     },
     served: ['cfgGet', 'cfgSet', 'state', 'convOpen', 'convModel', 'authGetUser', 'appVersion', 'models', 'rules', 'ruleDel', 'sendTestNotification', 'chat', 'openDir'],
   });
-  await r.page.waitForSelector('body[data-ready]', { state: 'attached' });
   return { ...r, st };
 }
 

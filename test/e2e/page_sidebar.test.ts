@@ -1,22 +1,10 @@
 // The sidebar (projects, chats, Archived, search, splitters), the project menu and the theme switch in headless Chromium against the fake bridge.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startPageServer, type PageServer } from '../helpers/page_server.js';
-import { openWithFakeBridge, type Answer } from '../helpers/fake_bridge.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePageEnv } from '../helpers/page_test.js';
+import type { Answer } from '../helpers/fake_bridge.js';
 
-let browser: Browser;
-let server: PageServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    chromium.launch({ executablePath: process.env.HALVO_CHROMIUM || '/usr/bin/chromium', headless: true }),
-    startPageServer(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = usePageEnv();
 
 interface Conv {
   id: string;
@@ -85,7 +73,7 @@ const SIGNED_IN = { signedIn: true, user: { id: 'u1', name: 'Ada' }, required: f
 const STORE = { 'halvo.user': '{"id":"u1","name":"Ada"}', 'halvo.onboarded': '1' };
 
 async function open(meta: Meta = sampleMeta(), answers: Record<string, Answer> = {}, storage: Record<string, string> = {}, viewport?: { width: number; height: number }) {
-  const r = await openWithFakeBridge(browser, server.url + 'index.html', {
+  return env.open({
     storage: { ...STORE, ...storage },
     viewport,
     answers: {
@@ -97,8 +85,6 @@ async function open(meta: Meta = sampleMeta(), answers: Record<string, Answer> =
       ...answers,
     },
   });
-  await r.page.waitForSelector('body[data-ready]', { state: 'attached' });
-  return r;
 }
 
 /** Each row of the list as text: kind, marks and the visible pieces. */

@@ -1,28 +1,16 @@
 // Tool-call cards, approval cards and question cards of the main page in headless Chromium against the fake bridge.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startPageServer, type PageServer } from '../helpers/page_server.js';
-import { openWithFakeBridge, type Answer } from '../helpers/fake_bridge.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePageEnv } from '../helpers/page_test.js';
+import type { Answer } from '../helpers/fake_bridge.js';
 
-let browser: Browser;
-let server: PageServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    chromium.launch({ executablePath: process.env.HALVO_CHROMIUM || '/usr/bin/chromium', headless: true }),
-    startPageServer(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = usePageEnv();
 
 const META = { aw: 'w1', ac: 'c1', ws: [{ id: 'w1', name: 'shop', path: '/p/shop', convs: [{ id: 'c1', title: 'New chat' }] }] };
 const CFG = { providers: [{ name: 'Local', base: 'http://127.0.0.1:1', model: 'coder' }], active: 0 };
 
 async function open(answers: Record<string, Answer> = {}) {
-  const r = await openWithFakeBridge(browser, server.url + 'index.html', {
+  return env.open({
     storage: { 'halvo.user': '{"id":"u1","name":"Ada"}', 'halvo.onboarded': '1' },
     answers: {
       cfgGet: CFG,
@@ -32,8 +20,6 @@ async function open(answers: Record<string, Answer> = {}) {
       ...answers,
     },
   });
-  await r.page.waitForSelector('body[data-ready]', { state: 'attached' });
-  return r;
 }
 
 const card = (page: Page, id: string) => page.locator(`.tc[data-id="${id}"]`);

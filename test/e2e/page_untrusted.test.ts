@@ -1,22 +1,10 @@
 // Hostile text from every outside source of the main page (events, payloads, settings, files, the account) stays inert text.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { startPageServer, type PageServer } from '../helpers/page_server.js';
-import { openWithFakeBridge, type Answer } from '../helpers/fake_bridge.js';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { usePageEnv } from '../helpers/page_test.js';
+import type { Answer } from '../helpers/fake_bridge.js';
 
-let browser: Browser;
-let server: PageServer;
-
-beforeAll(async () => {
-  [browser, server] = await Promise.all([
-    chromium.launch({ executablePath: process.env.HALVO_CHROMIUM || '/usr/bin/chromium', headless: true }),
-    startPageServer(),
-  ]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = usePageEnv();
 
 /** Markup that runs script the moment it is parsed as HTML. */
 const X = '<img src=x onerror="window.__pwned=(window.__pwned||0)+1">';
@@ -34,7 +22,7 @@ const META = {
 const CFG = { providers: [{ name: 'Prov ' + X, base: 'http://127.0.0.1:1', model: 'm' + SVG }], active: 0 };
 
 async function open(answers: Record<string, Answer> = {}) {
-  const r = await openWithFakeBridge(browser, server.url + 'index.html', {
+  return env.open({
     storage: { 'halvo.user': JSON.stringify({ id: 'u1', name: X }), 'halvo.onboarded': '1' },
     answers: {
       cfgGet: CFG,
@@ -46,8 +34,6 @@ async function open(answers: Record<string, Answer> = {}) {
       ...answers,
     },
   });
-  await r.page.waitForSelector('body[data-ready]', { state: 'attached' });
-  return r;
 }
 
 /** Everything that would show that markup was parsed: a run script, a handler attribute, a foreign element or link. */

@@ -1,0 +1,47 @@
+// Browser tests of the main page: one headless Chromium and one loopback page server per test file, and pages
+// opened on them with the fake bridge.
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+import { openWithFakeBridge } from './fake_bridge.js';
+import { startPageServer, type PageServer } from './page_server.js';
+
+export interface PageEnv {
+  readonly browser: Browser;
+  readonly server: PageServer;
+  /** Opens index.html in a fresh context with the fake bridge and waits until the page marks itself ready. */
+  open(opts?: Parameters<typeof openWithFakeBridge>[2]): ReturnType<typeof openWithFakeBridge>;
+}
+
+/** Starts the browser and the page server before the file's tests and closes both after them. */
+export function usePageEnv(): PageEnv {
+  let browser: Browser | undefined;
+  let server: PageServer | undefined;
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([
+      chromium.launch({ executablePath: process.env.HALVO_CHROMIUM || '/usr/bin/chromium', headless: true }),
+      startPageServer(),
+    ]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  const started = () => {
+    if (!browser || !server) throw new Error('the page browser starts before the tests (in beforeAll)');
+    return { browser, server };
+  };
+  return {
+    get browser() {
+      return started().browser;
+    },
+    get server() {
+      return started().server;
+    },
+    async open(opts) {
+      const s = started();
+      const r = await openWithFakeBridge(s.browser, s.server.url + 'index.html', opts);
+      await r.page.waitForSelector('body[data-ready]', { state: 'attached' });
+      return r;
+    },
+  };
+}
