@@ -3,34 +3,11 @@ import { delimiter, join } from 'node:path';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { afterAll, describe, expect, it } from 'vitest';
-import { runTool, toolNames, type ToolContext } from './agent_tools.js';
+import { runTool, toolNames } from './agent_tools.js';
 import './browser_tools.js';
 import * as browser from './browser.js';
 import { setScreenDeps } from './computer_use.js';
-import type { Conversation } from './types.js';
-
-function context(allow: boolean) {
-  const gates: [string, string, string][] = [];
-  const receipts: [string, string, string, boolean][] = [];
-  const t: ToolContext = {
-    agent: 'Halvo',
-    conv: { id: 'c1' } as unknown as Conversation,
-    signal: new AbortController().signal,
-    tainted: false,
-    async gate(kind, tool, detail) {
-      gates.push([kind, tool, detail]);
-      return allow ? { ok: true, why: 'allowed' } : { ok: false, why: 'denied by policy' };
-    },
-    async ask() {
-      return '';
-    },
-    receipt(kind, action, detail, _result, ok) {
-      receipts.push([kind, action, detail, ok]);
-    },
-    send() {},
-  };
-  return { t, gates, receipts };
-}
+import { toolContext } from '../test/helpers/tool_context.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'halvo-tools-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -46,7 +23,7 @@ describe('browser and screen tools', () => {
     ['browser_eval', { code: 'return 1' }, 'browser-eval'],
     ['screen_click', { x: 1, y: 2 }, 'computer-use'],
   ])('%s asks the %s gate and does nothing when refused', async (name, args, kind) => {
-    const { t, gates, receipts } = context(false);
+    const { t, gates, receipts } = toolContext(false);
     const r = await runTool(name, JSON.stringify(args), t);
     expect(gates[0][0]).toBe(kind);
     expect(r).toEqual({ text: `Error: ${name} was not allowed (denied by policy)`, ok: false });
@@ -55,7 +32,7 @@ describe('browser and screen tools', () => {
   });
 
   it('answers the module errors as tool errors', async () => {
-    const { t, receipts } = context(true);
+    const { t, receipts } = toolContext(true);
     expect(await runTool('browser_read', '{}', t)).toEqual({ text: 'Error: browser is not open; call browser_open first', ok: false });
     expect(await runTool('browser_open', '{"url":"file:///etc/passwd"}', t)).toEqual({
       text: 'Error: Blocked browser URL scheme (file:): only http:// and https:// are permitted',
@@ -68,7 +45,7 @@ describe('browser and screen tools', () => {
     const log = join(dir, 'x.log');
     const env = { ...process.env, PATH: join(__dirname, '../test/fixtures/browser') + delimiter + (process.env.PATH ?? ''), XDOTOOL_LOG: log };
     let restore = setScreenDeps({ platform: 'linux', env });
-    const { t, gates, receipts } = context(true);
+    const { t, gates, receipts } = toolContext(true);
     try {
       expect(await runTool('screen_key', '{"key":"ctrl+enter"}', t)).toEqual({ text: 'ok', ok: true });
       expect(gates).toEqual([['computer-use', 'screen_key', 'key: ctrl+enter']]);
