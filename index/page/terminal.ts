@@ -217,14 +217,18 @@ const isOpen = (): boolean => {
   return !!d && !d.hidden;
 };
 
+/** The page theme's colours for the view, read when the dock opens (the theme may have changed). */
+function themeColors(): { background: string; foreground: string; selectionBackground: string } {
+  const cs = getComputedStyle(document.documentElement);
+  const css = (name: string, dflt: string): string => cs.getPropertyValue(name).trim() || dflt;
+  return { background: css('--code-bg', '#111214'), foreground: css('--fg', '#e6e7ea'), selectionBackground: css('--user-bg', '#24324d') };
+}
+
 /** The terminal view, opened the first time the output area can be measured. */
 function view(): Terminal | null {
   if (xt) return xt;
   const out = $('out');
   if (!out || !isOpen() || !out.offsetParent) return null;
-  // The view follows the page theme's colours as they are when it opens.
-  const cs = getComputedStyle(document.documentElement);
-  const css = (name: string, dflt: string): string => cs.getPropertyValue(name).trim() || dflt;
   xt = new Terminal({
     disableStdin: true,
     cursorBlink: false,
@@ -232,7 +236,7 @@ function view(): Terminal | null {
     scrollback: 50000,
     fontSize: 12,
     fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, "DejaVu Sans Mono", monospace',
-    theme: { background: css('--code-bg', '#111214'), foreground: css('--fg', '#e6e7ea'), selectionBackground: css('--user-bg', '#24324d') },
+    theme: themeColors(),
   });
   fit = new FitAddon();
   xt.loadAddon(fit);
@@ -272,8 +276,8 @@ function showText(viewForm: string, plain: string): void {
   if (shownView && viewForm.startsWith(shownView)) {
     v.write(viewForm.slice(shownView.length), done);
   } else {
-    v.reset();
-    v.write('\x1b[?25l' + viewForm, done);
+    // The reset travels in the write queue, so it cannot overtake writes still waiting there.
+    v.write('\x1bc\x1b[?25l' + viewForm, done);
   }
   shownView = viewForm;
 }
@@ -413,6 +417,7 @@ function openDock(): void {
   d.hidden = false;
   d.classList.add('open');
   $('z26-terminal-toggle')?.setAttribute('aria-expanded', 'true');
+  if (xt) xt.options.theme = themeColors();
   fitView();
 }
 

@@ -165,6 +165,30 @@ describe('terminal dock', () => {
     expect(await page.textContent('#sbar')).toBe('Terminal output copied to clipboard');
   });
 
+  it('a command answered at once replaces its running row instead of drawing beside it', async () => {
+    const { page, bridge } = await open(new Shells([{ name: 'shop' }]), { termRun: { output: 'quick', exit: 0, timedOut: false } });
+    await openDock(page);
+    await typeCmd(page, 'echo quick');
+    await expect.poll(() => viewRows(page)).toEqual(['/p/shop $ echo quick  [done]', 'quick']);
+    expect(await copied(page, bridge)).toBe('/p/shop $ echo quick  [done]\nquick');
+  });
+
+  it('a redraw right after an append leaves nothing of the append behind', async () => {
+    const { page, bridge } = await open(new Shells([{ name: 'shop' }]));
+    await openDock(page);
+    await line(bridge, 't1', 'noise');
+    await expect.poll(() => viewRows(page)).toEqual(['noise']);
+    await page.evaluate(() => {
+      (window as any).__halvoFakeReceive({ ch: 'termline', d: { id: 't1', l: 'late' }, cid: null });
+      (window as any).renderOut();
+      document.getElementById('tclear')!.click();
+    });
+    await expect.poll(() => viewRows(page)).toEqual([]);
+    // Two more frames: anything still queued for the view would have landed by now.
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await viewRows(page)).toEqual([]);
+  });
+
   it('browses the history with Up and Down, and a quick chip runs and records its command', async () => {
     const { page, shells } = await open(new Shells([{ name: 'shop' }]));
     await openDock(page);
