@@ -4,9 +4,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, sym
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setShell, shellStub } from '../shell/api.js';
+import { receiptEnv } from '../test/helpers/receipt_env.js';
 import * as receipt from './receipt.js';
-import { setOrgPolicy } from './policy.js';
 import { sha256 } from './proof2/canonical.js';
 import {
   buildRunReport,
@@ -25,24 +24,15 @@ import {
 } from './verification.js';
 
 let ud: string;
+let restore: () => void;
 let root: string;
-const prevUd = process.env.HALVO_USER_DATA;
 
 beforeEach(() => {
-  ud = mkdtempSync(join(tmpdir(), 'halvo-vrf-ud-'));
+  ({ ud, restore } = receiptEnv('halvo-vrf-ud-'));
   root = mkdtempSync(join(tmpdir(), 'halvo-vrf-'));
-  process.env.HALVO_USER_DATA = ud;
-  receipt.resetForTests();
-  receipt.setOrgFlagsSource(() => ({ telemetry: true }));
-  setShell(shellStub);
-  setOrgPolicy(null);
 });
 afterEach(() => {
-  receipt.resetForTests();
-  receipt.setOrgFlagsSource(null);
-  if (prevUd === undefined) delete process.env.HALVO_USER_DATA;
-  else process.env.HALVO_USER_DATA = prevUd;
-  rmSync(ud, { recursive: true, force: true });
+  restore();
   rmSync(root, { recursive: true, force: true });
 });
 

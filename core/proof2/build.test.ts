@@ -4,8 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setShell, shellStub } from '../../shell/api.js';
-import { setOrgPolicy } from '../policy.js';
+import { receiptEnv } from '../../test/helpers/receipt_env.js';
 import * as receipt from '../receipt.js';
 import { execute, resolve as resolveCommand } from '../verification.js';
 import { keygen, verifyBundle } from './canonical.js';
@@ -13,10 +12,9 @@ import { build, clip, vcsOf, type ProofBundle } from './build.js';
 import { validate } from './schema.js';
 import { digestOf, verify } from './verify.js';
 
-let ud: string;
+let env: ReturnType<typeof receiptEnv>;
 let top: string;
 let repo: string;
-const prevUd = process.env.HALVO_USER_DATA;
 
 const git = (cwd: string, ...args: string[]): string =>
   execFileSync('git', args, {
@@ -44,23 +42,14 @@ function project(testFile = PASSING): string {
 }
 
 beforeEach(() => {
-  ud = mkdtempSync(join(tmpdir(), 'halvo-proof-ud-'));
+  env = receiptEnv('halvo-proof-ud-');
   top = mkdtempSync(join(tmpdir(), 'halvo-proof-'));
   repo = join(top, 'demo');
   mkdirSync(repo);
   git(repo, 'init', '-q', '-b', 'main');
-  process.env.HALVO_USER_DATA = ud;
-  receipt.resetForTests();
-  receipt.setOrgFlagsSource(() => ({ telemetry: true }));
-  setShell(shellStub);
-  setOrgPolicy(null);
 });
 afterEach(() => {
-  receipt.resetForTests();
-  receipt.setOrgFlagsSource(null);
-  if (prevUd === undefined) delete process.env.HALVO_USER_DATA;
-  else process.env.HALVO_USER_DATA = prevUd;
-  rmSync(ud, { recursive: true, force: true });
+  env.restore();
   rmSync(top, { recursive: true, force: true });
 });
 
