@@ -287,6 +287,14 @@ describe('terminal dock', () => {
     await page.click('#tstop');
     await expect.poll(() => bridge.callsOf('termSend')).toEqual([['t1', '\u0003']]);
     expect(await page.textContent('#sbar')).toBe('Interrupt signal sent (Ctrl+C)');
+    // Ctrl+C in the input interrupts too, unless it has text selected to copy.
+    await page.fill('#ti', 'half typed');
+    await page.press('#ti', 'Control+c');
+    await expect.poll(() => bridge.callsOf('termSend').length).toBe(2);
+    await page.focus('#ti');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Control+c');
+    expect(bridge.callsOf('termSend')).toHaveLength(2);
     const h0 = (await page.locator('#out').boundingBox())!.height;
     await page.click('#tmax');
     expect(await page.textContent('#tmax')).toBe('⤡');
