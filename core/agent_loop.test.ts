@@ -2,8 +2,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sse, startScriptedProvider, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
-import { installAgent, type AgentRuntime } from './agent_loop.js';
+import { startScriptedAgent, waitFor } from '../test/helpers/scripted_agent.js';
+import { sse, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
+import type { AgentRuntime } from './agent_loop.js';
 import { runForeground, runTool, type ToolContext } from './agent_tools.js';
 import { ctx } from './ctx.js';
 import { configureLlm } from './llm.js';
@@ -30,26 +31,10 @@ function toolCall(name: string, args: unknown, id = 'call_1') {
 }
 const finalText = (t: string) => sse([{ choices: [{ delta: { content: t } }] }]);
 
-function waitFor<T>(fn: () => T | undefined | null | false, ms = 10000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const start = Date.now();
-    const tick = () => {
-      const v = fn();
-      if (v) return resolve(v as T);
-      if (Date.now() - start > ms) return reject(new Error('timed out waiting'));
-      setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
-
 const done = () => waitFor(() => events.find((e) => e.ch === 'done'));
 
 beforeAll(async () => {
-  sp = await startScriptedProvider('/v1');
-  configureLlm({ load: () => ({ providers: [{ name: 'S', base: sp.base, model: 'scripted-model', key: 'k' }], active: 0, ctxCap: 0 }) });
-  agent = installAgent();
-  ctx.headlessOut = (ch, d) => void events.push({ ch, d });
+  ({ sp, agent } = await startScriptedAgent(events));
 });
 afterAll(() => sp.close());
 

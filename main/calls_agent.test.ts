@@ -3,11 +3,11 @@ import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { sse, startScriptedProvider, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
-import { installAgent, type AgentRuntime } from '../core/agent_loop.js';
+import { startScriptedAgent, waitFor } from '../test/helpers/scripted_agent.js';
+import { sse, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
+import type { AgentRuntime } from '../core/agent_loop.js';
 import { capsFile } from '../core/capabilities.js';
 import { ctx } from '../core/ctx.js';
-import { configureLlm } from '../core/llm.js';
 import { install } from '../core/plain_runtime.js';
 import { setOrgPolicy } from '../core/policy.js';
 import type { Conversation, Workspace } from '../core/types.js';
@@ -24,19 +24,6 @@ let conv: Conversation;
 const events: { ch: string; d: any }[] = [];
 
 const call = (ch: string, ...a: unknown[]) => dispatch(ch, a) as Promise<any>;
-
-function waitFor<T>(fn: () => T | undefined | null | false, ms = 10000): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const start = Date.now();
-    const tick = () => {
-      const v = fn();
-      if (v) return resolve(v as T);
-      if (Date.now() - start > ms) return reject(new Error('timed out waiting'));
-      setTimeout(tick, 10);
-    };
-    tick();
-  });
-}
 
 function open(): void {
   const root = mkdtempSync(join(tmpdir(), 'halvo-calls-agent-proj-'));
@@ -56,10 +43,7 @@ function close(): void {
 }
 
 beforeAll(async () => {
-  sp = await startScriptedProvider('/v1');
-  configureLlm({ load: () => ({ providers: [{ name: 'S', base: sp.base, model: 'scripted-model', key: 'k' }], active: 0, ctxCap: 0 }) });
-  agent = installAgent();
-  ctx.headlessOut = (ch, d) => void events.push({ ch, d });
+  ({ sp, agent } = await startScriptedAgent(events));
 });
 afterAll(async () => {
   ctx.headlessOut = null;
