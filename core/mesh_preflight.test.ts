@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import * as receipt from './receipt.js';
+import { receiptDir, type ReceiptDir } from '../test/helpers/receipt_env.js';
 import { canonical, verifySignedPayload } from './signed_bundle.js';
 import {
   DEFAULT_MACHINES, SCHEMA, analyzeTopology, buildFit, decimalText, measure, overhangs, preflight, previewTriangles, rayTriangle,
@@ -310,19 +310,11 @@ describe('checks in detail', () => {
 });
 
 describe('determinism and signing', () => {
-  let ud: string;
-  const prevUd = process.env.HALVO_USER_DATA;
+  let ids: ReceiptDir;
   beforeEach(() => {
-    ud = mkdtempSync(join(tmpdir(), 'halvo-preflight-id-'));
-    process.env.HALVO_USER_DATA = ud;
-    receipt.resetForTests();
+    ids = receiptDir('halvo-preflight-id-');
   });
-  afterEach(() => {
-    receipt.resetForTests();
-    if (prevUd === undefined) delete process.env.HALVO_USER_DATA;
-    else process.env.HALVO_USER_DATA = prevUd;
-    rmSync(ud, { recursive: true, force: true });
-  });
+  afterEach(() => ids.restore());
 
   it('the same bytes give a byte-identical report, by path or by bytes', () => {
     const p = join(dir, 'sphere.stl');

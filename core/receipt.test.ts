@@ -1,32 +1,27 @@
 // Receipts: identity file, receipt fields and canonical text, the chain from GENESIS, tail finding, trim and redaction.
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, sign as edSign, verify as edVerify } from 'node:crypto';
-import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import fc from 'fast-check';
 import canonicalize from 'canonicalize';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from './ctx.js';
 import { setShell, shellStub, type SecretStore } from '../shell/api.js';
+import { receiptDir } from '../test/helpers/receipt_env.js';
 import * as receipt from './receipt.js';
 import * as trust from './trust.js';
 import { setOrgPolicy } from './policy.js';
 
 let ud: string;
-const prevUd = process.env.HALVO_USER_DATA;
+let restore: () => void;
 
 beforeEach(() => {
-  ud = mkdtempSync(join(tmpdir(), 'halvo-receipt-'));
-  process.env.HALVO_USER_DATA = ud;
-  receipt.resetForTests();
+  ({ ud, restore } = receiptDir('halvo-receipt-'));
   setShell(shellStub);
 });
 afterEach(() => {
-  receipt.resetForTests();
   setShell(shellStub);
-  if (prevUd === undefined) delete process.env.HALVO_USER_DATA;
-  else process.env.HALVO_USER_DATA = prevUd;
-  rmSync(ud, { recursive: true, force: true });
+  restore();
 });
 
 const sha = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');

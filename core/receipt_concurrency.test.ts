@@ -1,29 +1,24 @@
 // Four processes append to one receipt log at once; the log must verify as one unbroken chain.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { receiptDir } from '../test/helpers/receipt_env.js';
 import * as receipt from './receipt.js';
 import * as trust from './trust.js';
 
 let ud: string;
-const prevUd = process.env.HALVO_USER_DATA;
+let restore: () => void;
 const children: ReturnType<typeof spawn>[] = [];
 
 beforeEach(() => {
-  ud = mkdtempSync(join(tmpdir(), 'halvo-receipt-mp-'));
-  process.env.HALVO_USER_DATA = ud;
-  receipt.resetForTests();
+  ({ ud, restore } = receiptDir('halvo-receipt-mp-'));
 });
 afterEach(() => {
   for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
   children.length = 0;
-  receipt.resetForTests();
-  if (prevUd === undefined) delete process.env.HALVO_USER_DATA;
-  else process.env.HALVO_USER_DATA = prevUd;
-  rmSync(ud, { recursive: true, force: true });
+  restore();
 });
 
 function writer(goFile: string, count: number, label: string): Promise<number> {

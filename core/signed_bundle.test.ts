@@ -1,29 +1,19 @@
 // Signed report envelopes: signing, every verification reason, trust sources, and the evidence Merkle root.
 import { createHash, generateKeyPairSync, sign as edSign } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import fc from 'fast-check';
 import canonicalize from 'canonicalize';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { receiptDir, type ReceiptDir } from '../test/helpers/receipt_env.js';
 import * as receipt from './receipt.js';
 import * as trust from './trust.js';
 import { canonical, merkleRoot, sha256, signPayload, verifySignedPayload } from './signed_bundle.js';
 
-let ud: string;
-const prevUd = process.env.HALVO_USER_DATA;
+let dir: ReceiptDir;
 
 beforeEach(() => {
-  ud = mkdtempSync(join(tmpdir(), 'halvo-bundle-'));
-  process.env.HALVO_USER_DATA = ud;
-  receipt.resetForTests();
+  dir = receiptDir('halvo-bundle-');
 });
-afterEach(() => {
-  receipt.resetForTests();
-  if (prevUd === undefined) delete process.env.HALVO_USER_DATA;
-  else process.env.HALVO_USER_DATA = prevUd;
-  rmSync(ud, { recursive: true, force: true });
-});
+afterEach(() => dir.restore());
 
 const payload = { report: { verdict: 'pass', items: [1, 2.5, 'x'], signature: 'kept' }, quote: null };
 

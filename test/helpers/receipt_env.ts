@@ -1,4 +1,5 @@
-// A clean receipt setting for one test: its own user-data folder, telemetry on, the stub shell, no org policy.
+// A clean receipt setting for one test: its own user-data folder and fresh receipt caches, and (receiptEnv) telemetry
+// on, the stub shell and no org policy.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,23 +7,40 @@ import { setOrgPolicy } from '../../core/policy.js';
 import * as receipt from '../../core/receipt.js';
 import { setShell, shellStub } from '../../shell/api.js';
 
-/** Call in beforeEach; `restore` (in afterEach) puts the previous user-data folder back and removes this one. */
-export function receiptEnv(prefix: string): { ud: string; restore(): void } {
+export interface ReceiptDir {
+  ud: string;
+  /** Call in afterEach: puts the previous user-data folder back and removes this one. */
+  restore(): void;
+}
+
+/** Call in beforeEach: a fresh user-data folder (named by `prefix`) with the receipt caches cleared. */
+export function receiptDir(prefix: string): ReceiptDir {
   const prevUd = process.env.HALVO_USER_DATA;
   const ud = mkdtempSync(join(tmpdir(), prefix));
   process.env.HALVO_USER_DATA = ud;
   receipt.resetForTests();
-  receipt.setOrgFlagsSource(() => ({ telemetry: true }));
-  setShell(shellStub);
-  setOrgPolicy(null);
   return {
     ud,
     restore() {
       receipt.resetForTests();
-      receipt.setOrgFlagsSource(null);
       if (prevUd === undefined) delete process.env.HALVO_USER_DATA;
       else process.env.HALVO_USER_DATA = prevUd;
       rmSync(ud, { recursive: true, force: true });
+    },
+  };
+}
+
+/** As `receiptDir`, for verification runs: telemetry on, the stub shell, no org policy. */
+export function receiptEnv(prefix: string): ReceiptDir {
+  const dir = receiptDir(prefix);
+  receipt.setOrgFlagsSource(() => ({ telemetry: true }));
+  setShell(shellStub);
+  setOrgPolicy(null);
+  return {
+    ud: dir.ud,
+    restore() {
+      receipt.setOrgFlagsSource(null);
+      dir.restore();
     },
   };
 }
