@@ -3,10 +3,8 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { StartedApp } from '../helpers/app.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
-let app: StartedApp;
 let page: Page;
 let project: string;
 let seeded: SeededApp;
@@ -24,7 +22,7 @@ beforeAll(async () => {
       writeFileSync(join(dir, 'notes.txt'), 'remember the milk\n');
     },
   });
-  ({ app, page } = seeded);
+  ({ page } = seeded);
   [project] = seeded.projects;
 }, 60_000);
 
