@@ -1,16 +1,13 @@
 // Web search against loopback stand-ins of the search services: routing, source mapping, SearXNG and merging.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fixture, json, reply, serve, type WebServer } from '../test/fixtures/web/serve.js';
+import { fixture, json, reply, type WebServer } from '../test/fixtures/web/serve.js';
+import { startWebEnv, type WebEnv } from '../test/helpers/web_env.js';
 import { ctx } from './ctx.js';
 import { setWebDeps } from './web_fetch.js';
-import { dupKey, P, parseBingHtml, parseDdgHtml, resetSxCache, route, search, sourceBases, strip, sxAvailable, sxBase, sxProbe } from './web_search.js';
+import { dupKey, P, parseBingHtml, parseDdgHtml, resetSxCache, route, search, strip, sxAvailable, sxBase, sxProbe } from './web_search.js';
 
 let srv: WebServer;
-const dir = mkdtempSync(join(tmpdir(), 'halvo-web-search-'));
-const saved = { ud: process.env.HALVO_USER_DATA, local: process.env.HALVO_ALLOW_LOCAL, bases: { ...sourceBases } };
+let web: WebEnv;
 let restoreDeps = () => {};
 
 const setSearch = (rec: Record<string, unknown>) => ctx.saveCfg({ ...ctx.load(), search: rec as never });
@@ -18,21 +15,11 @@ const q = (url: string) => new URL(url, 'http://x').searchParams;
 const many = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => ({ title: `${prefix} ${i}`, url: `https://${prefix}.example/${i}` }));
 
 beforeAll(async () => {
-  process.env.HALVO_USER_DATA = dir;
-  process.env.HALVO_ALLOW_LOCAL = '1';
-  srv = await serve();
-  for (const k of Object.keys(sourceBases)) sourceBases[k] = `${srv.base}/${k}`;
+  web = await startWebEnv('halvo-web-search-');
+  srv = web.srv;
 });
 
-afterAll(async () => {
-  await srv.close();
-  Object.assign(sourceBases, saved.bases);
-  for (const [k, v] of [['HALVO_USER_DATA', saved.ud], ['HALVO_ALLOW_LOCAL', saved.local]] as const) {
-    if (v === undefined) delete process.env[k];
-    else process.env[k] = v;
-  }
-  rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => web?.close());
 
 beforeEach(() => {
   resetSxCache();
