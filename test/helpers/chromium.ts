@@ -2,17 +2,12 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'esbuild';
 import { chromium, type Browser } from 'playwright-core';
 import { closeBrowser, startBrowser, type ShellBrowser } from '../../shell/browser.js';
 import { chromiumArgs, findChromium } from '../../shell/chromium.js';
 import { ShellWindow } from '../../shell/window.js';
 
-/** Bundles a page-side entry file into one classic script (as the build does for the page bridge). */
-export async function bundlePageScript(entry: string): Promise<string> {
-  const r = await build({ entryPoints: [entry], bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent' });
-  return r.outputFiles[0].text;
-}
+export { bundlePageScript } from './page_server.js';
 
 /** Starts the shell's browser headless with a temporary profile; `stop` closes every window and removes it. */
 export async function startShellBrowser(): Promise<{ browser: ShellBrowser; dir: string; stop(): Promise<void> }> {

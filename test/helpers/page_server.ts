@@ -24,18 +24,15 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-/** Bundles one page entry (index/NAME.ts) as the build does: a classic script. */
-export async function bundleIndexScript(name: string): Promise<string> {
-  const r = await build({
-    entryPoints: [join(ROOT, 'index', name + '.ts')],
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
-  });
+/** Bundles a page-side entry file into one classic script, as the build does. */
+export async function bundlePageScript(entry: string): Promise<string> {
+  const r = await build({ entryPoints: [entry], bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent' });
   return r.outputFiles[0].text;
+}
+
+/** Bundles one page entry (index/NAME.ts). */
+export function bundleIndexScript(name: string): Promise<string> {
+  return bundlePageScript(join(ROOT, 'index', name + '.ts'));
 }
 
 /**
