@@ -1,0 +1,372 @@
+// The plan card in the thread, the plan view's task diagram, and the memory view and plugin list of this build.
+import { $, clear, h } from './dom.js';
+import { setBusy, stFlash, tryGlobal } from './common.js';
+import { call, offers, on } from './api.js';
+import { md } from './markdown.js';
+import { MAIN, S } from './state.js';
+import { show, view } from './views.js';
+import { add } from './thread.js';
+
+/** Status colours of the diagram; a status not listed is drawn as pending. */
+export const STATUS_COLOURS: Readonly<Record<string, string>> = {
+  pending: '#c7c7cc',
+  running: '#ff9f0a',
+  done: '#30d158',
+  failed: '#ff453a',
+  blocked: '#ff453a',
+  approval: '#ffd60a',
+};
+
+/** The word a task card shows for its kind. */
+export const KIND_WORDS: Readonly<Record<string, string>> = { agent: 'agent', tool: 'tool', human: 'you', wait: 'wait' };
+
+export const CARD_W = 210;
+export const CARD_H = 68;
+export const COL_GAP = 80;
+export const ROW_GAP = 26;
+export const MARGIN = 30;
+
+export interface PlanTask {
+  id: string;
+  title: string;
+  deps: string[];
+  status: string;
+  owner: string;
+  kind: string;
+  note: string;
+}
+
+export interface PlacedTask {
+  task: PlanTask;
+  level: number;
+  row: number;
+  x: number;
+  y: number;
+}
+
+export interface PlanLayout {
+  cards: PlacedTask[];
+  arrows: { from: PlacedTask; to: PlacedTask }[];
+  width: number;
+  height: number;
+}
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** A task record from the main process, with every field in its expected shape. */
+export function normTask(v: unknown): PlanTask {
+  const r = (v && typeof v === 'object' ? v : {}) as Record<string, unknown>;
+  return {
+    id: str(r.id),
+    title: str(r.title),
+    deps: Array.isArray(r.deps) ? r.deps.map(str).filter(Boolean) : [],
+    status: str(r.status) || 'pending',
+    owner: str(r.owner),
+    kind: str(r.kind),
+    note: str(r.note),
+  };
+}
+
+export function statusColour(status: string): string {
+  return Object.hasOwn(STATUS_COLOURS, status) ? STATUS_COLOURS[status]! : STATUS_COLOURS.pending!;
+}
+
+/**
+ * The level of each task (its column): one above its highest known dependency. Levels stay below the number of
+ * tasks and the passes are bounded, so dependency cycles end.
+ */
+export function taskLevels(tasks: readonly PlanTask[]): number[] {
+  const n = tasks.length;
+  const index = new Map<string, number>();
+  tasks.forEach((t, i) => {
+    if (!index.has(t.id)) index.set(t.id, i);
+  });
+  const lvl = tasks.map(() => 0);
+  for (let pass = 0; pass < n; pass++) {
+    for (let i = 0; i < n; i++) {
+      for (const d of tasks[i]!.deps) {
+        const j = index.get(d);
+        if (j === undefined) continue;
+        const up = lvl[j]! + 1;
+        if (lvl[i]! <= lvl[j]! && up < n) lvl[i] = up;
+      }
+    }
+  }
+  return lvl;
+}
+
+/** Card positions, the arrows between drawn cards and the drawing's size. */
+export function layoutPlan(tasks: readonly PlanTask[]): PlanLayout {
+  const lvl = taskLevels(tasks);
+  const rows = new Map<number, number>();
+  const cards = tasks.map((task, i) => {
+    const level = lvl[i]!;
+    const row = rows.get(level) ?? 0;
+    rows.set(level, row + 1);
+    return { task, level, row, x: MARGIN + (CARD_W + COL_GAP) * level, y: MARGIN + (CARD_H + ROW_GAP) * row };
+  });
+  const byId = new Map<string, PlacedTask>();
+  for (const c of cards) if (!byId.has(c.task.id)) byId.set(c.task.id, c);
+  const arrows: PlanLayout['arrows'] = [];
+  for (const to of cards) {
+    for (const d of to.task.deps) {
+      const from = byId.get(d);
+      if (from) arrows.push({ from, to });
+    }
+  }
+  let width = 0;
+  let height = 0;
+  for (const c of cards) {
+    width = Math.max(width, c.x + CARD_W + MARGIN);
+    height = Math.max(height, c.y + CARD_H + MARGIN);
+  }
+  return { cards, arrows, width, height };
+}
+
+/** The arrow's cubic curve from the middle of one card's right edge to the middle of the other's left edge. */
+export function arrowPath(from: { x: number; y: number }, to: { x: number; y: number }): string {
+  const sx = from.x + CARD_W;
+  const sy = from.y + CARD_H / 2;
+  const ex = to.x;
+  const ey = to.y + CARD_H / 2;
+  const k = Math.max(40, Math.abs(ex - sx) / 2);
+  return `M${sx},${sy} C${sx + k},${sy} ${ex - k},${ey} ${ex},${ey}`;
+}
+
+const cut = (s: string): string => (s.length > 26 ? s.slice(0, 25) + '…' : s);
+
+/** A title on two lines: words fill the first line up to 26 characters, the rest goes to the second. */
+export function titleLines(title: string): [string, string] {
+  let first = '';
+  let second = '';
+  let onSecond = false;
+  for (const w of title.split(/\s+/).filter(Boolean)) {
+    // The first word always starts the first line, however long it is.
+    if (!onSecond && (!first || (first + ' ' + w).length <= 26)) first = first ? first + ' ' + w : w;
+    else {
+      onSecond = true;
+      second = second ? second + ' ' + w : w;
+    }
+  }
+  return [cut(first), cut(second)];
+}
+
+/** The small grey line of a task card: kind word, owner (else the kind) and status. */
+export function taskMeta(t: PlanTask): string {
+  const word = Object.hasOwn(KIND_WORDS, t.kind) ? KIND_WORDS[t.kind]! : '';
+  const who = t.owner || t.kind;
+  return (word ? word + ' ' : '') + who + ' · ' + t.status;
+}
+
+export function taskTooltip(t: PlanTask): string {
+  return t.title + (t.note ? ' - ' + t.note : '');
+}
+
+// ---- Plan card ----
+
+interface PlanRecord {
+  md?: unknown;
+  status?: unknown;
+  at?: unknown;
+}
+
+/** Adds the plan card for a plan record to the main agent's thread. */
+export function planCard(plan: unknown): HTMLElement | null {
+  const p = (plan && typeof plan === 'object' ? plan : {}) as PlanRecord;
+  const at = str(p.at);
+  // The same pending plan (loader and event both) gets one card.
+  if (at) {
+    const have = view(MAIN).querySelector<HTMLElement>(`.m.plan-card[data-at="${CSS.escape(at)}"]`);
+    if (have && have.dataset.state === 'pending') return have;
+  }
+  const btns = h('div', { class: 'plan-btns' });
+  const outcome = h('div', { class: 'plan-outcome' });
+  const field = h('textarea', { class: 'plan-fb-text', rows: 2, placeholder: 'What should change?', 'aria-label': 'What should change?' });
+  const fb = h('div', { class: 'plan-fb', hidden: true }, field);
+  const body = h('div', { class: 'plan-md' }, md(str(p.md)));
+  const card = add('plan-card', [h('div', { class: 'plan-head', text: 'Plan ready for your review' }), body, btns, fb, outcome], MAIN);
+  card.dataset.state = 'pending';
+  if (at) card.dataset.at = at;
+  tryGlobal('tag', body);
+
+  const restore = (e: unknown) => {
+    // The decision did not reach the agent: the buttons come back so the user can try again.
+    card.dataset.state = 'pending';
+    clear(outcome);
+    btns.hidden = false;
+    setBusy(false);
+    stFlash((e as Error)?.message || String(e));
+  };
+  const decide = (action: 'approve' | 'reject') => {
+    if (card.dataset.state !== 'pending') return;
+    card.dataset.state = action === 'approve' ? 'approved' : 'rejected';
+    btns.hidden = true;
+    fb.hidden = true;
+    outcome.replaceChildren(h('em', { text: action === 'approve' ? 'approved - executing' : 'discarded' }));
+    S.chatMode = 'act';
+    if (S.activePlan && typeof S.activePlan === 'object') (S.activePlan as PlanRecord).status = action === 'approve' ? 'approved' : 'rejected';
+    tryGlobal('head');
+    if (action === 'approve') setBusy(true);
+    call('planAct', action, null).catch(restore);
+  };
+  const sendFeedback = () => {
+    if (card.dataset.state !== 'pending') return;
+    const text = field.value.trim();
+    if (!text) return;
+    card.dataset.state = 'revising';
+    btns.hidden = true;
+    fb.hidden = true;
+    setBusy(true);
+    call('planAct', 'comment', text).then(
+      () => {
+        btns.remove();
+        fb.remove();
+      },
+      (e) => {
+        fb.hidden = false;
+        restore(e);
+      },
+    );
+  };
+  const send = h('button', { type: 'button', class: 'primary plan-send', text: 'Send feedback', on: { click: sendFeedback } });
+  fb.appendChild(send);
+  field.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' && !e.shiftKey && !e.isComposing) {
+      e.preventDefault();
+      sendFeedback();
+    }
+  });
+  btns.append(
+    h('button', { type: 'button', class: 'primary plan-approve', text: 'Approve & execute', on: { click: () => decide('approve') } }),
+    h('button', {
+      type: 'button',
+      class: 'plan-change',
+      text: 'Request changes',
+      on: {
+        click: () => {
+          if (card.dataset.state !== 'pending') return;
+          fb.hidden = false;
+          field.focus();
+        },
+      },
+    }),
+    h('button', { type: 'button', class: 'plan-discard', text: 'Discard', on: { click: () => decide('reject') } }),
+  );
+  return card;
+}
+
+// ---- Plan view ----
+
+const SVG = 'http://www.w3.org/2000/svg';
+
+function svg(tag: string, attrs: Record<string, string | number> = {}, text?: string): SVGElement {
+  const el = document.createElementNS(SVG, tag);
+  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v));
+  if (text !== undefined) el.textContent = text;
+  return el;
+}
+
+/** The plan view's body, below the view's title bar, emptied for a fresh drawing. */
+function planBody(name: string): HTMLElement {
+  const v = view(name);
+  let body = v.querySelector<HTMLElement>(':scope > .pv-body');
+  if (!body) {
+    body = h('div', { class: 'pv-body' });
+    v.appendChild(body);
+  }
+  clear(body);
+  return body;
+}
+
+/** Draws the task diagram into the plan view. */
+export function drawPlan(): void {
+  const body = planBody('__plan');
+  const tasks = (Array.isArray(S.tasks) ? S.tasks : []).map(normTask);
+  if (!tasks.length) {
+    body.append(
+      h(
+        'div',
+        { class: 'empty pv-empty' },
+        h('h3', { text: 'No plan yet' }),
+        h('p', { text: 'When you give Halvo a bigger goal, it splits the work into steps and shows them here so you can follow each one.' }),
+      ),
+    );
+    return;
+  }
+  body.appendChild(
+    h(
+      'div',
+      { class: 'pv-legend' },
+      Object.entries(STATUS_COLOURS).map(([name, colour]) =>
+        h('span', { class: 'pv-key' }, h('span', { class: 'pv-dot', style: 'background:' + colour }), name),
+      ),
+    ),
+  );
+  const lay = layoutPlan(tasks);
+  const root = svg('svg', { class: 'pv-svg', width: lay.width, height: lay.height, viewBox: `0 0 ${lay.width} ${lay.height}` });
+  const defs = svg('defs');
+  const head = svg('marker', { id: 'pv-arrow', viewBox: '0 0 10 10', refX: 9, refY: 5, markerWidth: 7, markerHeight: 7, orient: 'auto-start-reverse' });
+  head.appendChild(svg('path', { d: 'M0,0 L10,5 L0,10 z', fill: '#8e8e93' }));
+  defs.appendChild(head);
+  root.appendChild(defs);
+  for (const a of lay.arrows) {
+    root.appendChild(
+      svg('path', { class: 'pv-arrow', d: arrowPath(a.from, a.to), fill: 'none', stroke: '#8e8e93', 'stroke-width': 1.6, 'marker-end': 'url(#pv-arrow)' }),
+    );
+  }
+  const agents = new Set(S.agentList.map((a) => a.name));
+  lay.cards.forEach((c, i) => {
+    const t = c.task;
+    const colour = statusColour(t.status);
+    const g = svg('g', { class: 'pv-task', 'data-id': t.id, 'data-status': t.status, transform: `translate(${c.x},${c.y})` });
+    g.appendChild(svg('title', {}, taskTooltip(t)));
+    const clip = svg('clipPath', { id: 'pv-clip-' + i });
+    clip.appendChild(svg('rect', { width: CARD_W, height: CARD_H, rx: 14 }));
+    g.appendChild(clip);
+    g.appendChild(svg('rect', { class: 'pv-card', width: CARD_W, height: CARD_H, rx: 14, fill: '#ffffff', stroke: colour, 'stroke-width': 1.5 }));
+    g.appendChild(svg('rect', { class: 'pv-bar', width: 6, height: CARD_H, fill: colour, 'clip-path': `url(#pv-clip-${i})` }));
+    const [l1, l2] = titleLines(t.title);
+    g.appendChild(svg('text', { class: 'pv-t1', x: 16, y: 22, 'font-weight': 'bold', 'font-size': 13, fill: '#1c1c1e' }, l1));
+    g.appendChild(svg('text', { class: 'pv-t2', x: 16, y: 39, 'font-weight': 'bold', 'font-size': 13, fill: '#1c1c1e' }, l2));
+    g.appendChild(svg('text', { class: 'pv-meta', x: 16, y: 58, 'font-size': 11, fill: '#8e8e93' }, taskMeta(t)));
+    if (t.owner && agents.has(t.owner)) {
+      g.classList.add('link');
+      g.addEventListener('click', () => show(t.owner));
+    }
+    root.appendChild(g);
+  });
+  body.appendChild(h('div', { class: 'pv-scroll' }, root));
+}
+
+// ---- Memory view and plugin list ----
+
+const unavailable = (what: string): HTMLElement => h('p', { class: 'set-na', text: what + ' is not available in this version of Halvo.' });
+
+/** The memory view: this build keeps no saved facts, so it says so. */
+export function drawMem(): void {
+  const body = planBody('__mem');
+  if (!offers('memList')) {
+    body.appendChild(h('div', { class: 'empty pv-empty' }, h('h3', { text: 'Memory' }), unavailable('Project memory')));
+  }
+}
+
+/** The plugin list of the settings dialog: this build has no plugins, so it says so. */
+export function drawPl(): void {
+  const box = $('set-plugins');
+  if (!box || offers('plugins')) return;
+  box.replaceChildren(unavailable('Plugins'));
+}
+
+/** Wires the plan event and the header's Plan and Memory buttons, and offers the drawing calls to the page. */
+export function installPlan(): void {
+  Object.assign(window as unknown as Record<string, unknown>, { planCard, drawPlan, drawMem, drawPl });
+  on('plan', (d) => {
+    if (!d || typeof d !== 'object') return;
+    S.activePlan = d;
+    planCard(d);
+  });
+  $('plan')?.addEventListener('click', () => show('__plan'));
+  $('mem')?.addEventListener('click', () => show('__mem'));
+}
+
+if (typeof document !== 'undefined') installPlan();
