@@ -50,6 +50,7 @@ import { installSettings } from './page/settings.js';
 import { installFilePane } from './page/editor.js';
 // The terminal dock wires itself up and offers termRefresh, activeTermId and closeTerm to the page.
 import './page/terminal.js';
+import './page/plan.js';
 
 window.addEventListener('error', (e) => {
   console.error('Halvo renderer error: ' + (e.error?.stack || e.message));
