@@ -1,0 +1,29 @@
+// Entry of the `halvo` command-line tool: sets up the plain runtime first, then runs one command.
+import { install } from '../core/plain_runtime.js';
+
+// The data folder and plain application object must exist before any other module reads them.
+install();
+
+async function start(): Promise<void> {
+  const [{ main, readStream }, { verifyCommands }, { proofCommands }, { packageVersion }] = await Promise.all([
+    import('./cli.js'),
+    import('./commands_verify.js'),
+    import('./commands_proof.js'),
+    import('../core/plain_runtime.js'),
+  ]);
+  const io = {
+    out: (t: string) => void process.stdout.write(t),
+    err: (t: string) => void process.stderr.write(t),
+    stdin: () => readStream(process.stdin),
+    cwd: process.cwd(),
+    env: process.env,
+    version: packageVersion(),
+  };
+  const code = await main(process.argv.slice(2), io, { commands: [...verifyCommands, ...proofCommands] });
+  process.exitCode = code;
+}
+
+start().catch((e: unknown) => {
+  process.stderr.write(`CLI Fatal Error: ${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+  process.exitCode = 1;
+});
