@@ -4,25 +4,11 @@ import { bundlePageScript, startShellBrowser } from '../test/helpers/chromium.js
 import { handleScheme } from '../shell/browser.js';
 import { ipcMain } from '../shell/ipc.js';
 import { ShellWindow } from '../shell/window.js';
+import { measure } from './timing.js';
 
 const ROUNDS = 400;
 const WARM = 50;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function measure(fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < WARM; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
+const timed = (fn: () => unknown) => measure(fn, ROUNDS, WARM);
 
 const env = await startShellBrowser();
 try {
@@ -47,8 +33,8 @@ try {
     }, n);
   await inPage(WARM);
   const call = await inPage(ROUNDS);
-  const raw = await measure(() => page.evaluate(() => 1));
-  const viaNode = await measure(() => page.evaluate(() => (globalThis as any).testBridge.call('appVersion')));
+  const raw = await timed(() => page.evaluate(() => 1));
+  const viaNode = await timed(() => page.evaluate(() => (globalThis as any).testBridge.call('appVersion')));
   const ratio = call / raw;
   console.log(`named call round trip (page's view), median: ${call.toFixed(3)} ms`);
   console.log(`raw page.evaluate round trip, median:        ${raw.toFixed(3)} ms  (baseline)`);

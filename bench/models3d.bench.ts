@@ -3,6 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { glbBytes, objText, parseModel, parseOBJ, parseSTL, stlBytes } from '../core/desk_3d.js';
+import { medianRun } from './timing.js';
 
 // The three loaders ship without type declarations; a computed specifier keeps the type checker out of them.
 type StlLoaderCtor = new () => { parse(data: ArrayBuffer): { attributes: { position: { count: number } } } };
@@ -62,15 +63,7 @@ function makeOBJ(bytes: number): string {
   return lines.join('\n') + '\n';
 }
 
-function time(fn: () => unknown, runs = 5): number {
-  const t: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const s = performance.now();
-    fn();
-    t.push(performance.now() - s);
-  }
-  return t.sort((a, b) => a - b)[Math.floor(runs / 2)];
-}
+const time = (fn: () => unknown, runs = 5) => medianRun(fn, runs);
 
 try {
   const stl = makeSTL(1_000_000);

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseFile, preflight, weldTriangles } from '../core/mesh_preflight.js';
+import { medianRun } from './timing.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'halvo-bench-preflight-'));
 
@@ -34,16 +35,6 @@ function sphereSTL(slices: number, stacks: number, r = 40): Buffer {
   return b;
 }
 
-function median(fn: () => unknown, runs: number): number {
-  const t: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    const s = performance.now();
-    fn();
-    t.push(performance.now() - s);
-  }
-  return t.sort((a, b) => a - b)[Math.floor(runs / 2)];
-}
-
 try {
   const bytes = sphereSTL(1000, 501);
   const path = join(dir, 'sphere.stl');
@@ -54,9 +45,9 @@ try {
   if (report.topology.triangles !== 1_000_000 || !report.topology.watertight) {
     throw new Error(`unexpected bench mesh: ${JSON.stringify(report.topology)}`);
   }
-  const read = median(() => parseFile(path), runs);
-  const weld = median(() => weldTriangles(parseFile(path).triangles, 1, 1e-4), runs);
-  const full = median(() => preflight(path), runs);
+  const read = medianRun(() => parseFile(path), runs);
+  const weld = medianRun(() => weldTriangles(parseFile(path).triangles, 1, 1e-4), runs);
+  const full = medianRun(() => preflight(path), runs);
 
   console.log(`binary STL ${(bytes.length / 1e6).toFixed(1)} MB, ${report.topology.triangles.toLocaleString('en-US')} triangles, ` +
     `${report.topology.vertices.toLocaleString('en-US')} vertices, ${report.wallThickness.samples} wall samples`);

@@ -8,25 +8,11 @@ import { fixture, reply, serve } from '../test/fixtures/web/serve.js';
 import { http } from '../core/web_fetch.js';
 import { extract } from '../core/web_read.js';
 import { strip } from '../core/web_search.js';
+import { measure } from './timing.js';
 
 const ROUNDS = 60;
 const WARM = 10;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
-async function measure(fn: () => unknown): Promise<number> {
-  for (let i = 0; i < WARM; i++) await fn();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const t = performance.now();
-    await fn();
-    times.push(performance.now() - t);
-  }
-  return median(times);
-}
+const timed = (fn: () => unknown) => measure(fn, ROUNDS, WARM);
 
 /** The baseline: one plain request with no checks, then gunzip of the whole body. */
 function plainGet(url: string): Promise<Buffer> {
@@ -51,11 +37,11 @@ const big = article.replace('</article>', `${'<p>Harbour tide notes and the read
 const srv = await serve({ '/big': reply(200, gzipSync(big), { 'content-encoding': 'gzip' }) });
 try {
   const url = `${srv.base}/big`;
-  const guarded = await measure(() => http(url));
-  const plain = await measure(() => plainGet(url));
+  const guarded = await timed(() => http(url));
+  const plain = await timed(() => plainGet(url));
   console.log(`guarded fetch of a ${(big.length / 1048576).toFixed(1)} MiB gzip page: ${guarded.toFixed(2)} ms (plain request and gunzip: ${plain.toFixed(2)} ms, ratio ${(guarded / plain).toFixed(2)})`);
-  const ex = await measure(() => extract(article, 'https://harbour.example/tides'));
-  const st = await measure(() => strip(article));
+  const ex = await timed(() => extract(article, 'https://harbour.example/tides'));
+  const st = await timed(() => strip(article));
   console.log(`extract of a small article: ${ex.toFixed(3)} ms (tag strip baseline: ${st.toFixed(3)} ms, ratio ${(ex / st).toFixed(1)})`);
 } finally {
   await srv.close();
