@@ -3,18 +3,10 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { usePageEnv } from '../helpers/page_test.js';
 import type { Answer } from '../helpers/fake_bridge.js';
+import type { ConvEntry as Conv } from '../../index/page/state.js';
 
 const env = usePageEnv();
 
-interface Conv {
-  id: string;
-  title: string;
-  running?: boolean;
-  unread?: boolean;
-  archived?: boolean;
-  needs?: boolean;
-  failed?: boolean;
-}
 interface Ws {
   id: string;
   name: string;
