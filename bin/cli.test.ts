@@ -107,7 +107,7 @@ describe('readJsonInput', () => {
   it('refuses a file over 32 MiB with a plain error, not a usage error', async () => {
     const big = join(tmp, 'big.json');
     writeFileSync(big, Buffer.alloc(33_554_433, 0x20));
-    const err = await readJsonInput(big, 'proof bundle', memIo()).catch((e) => e);
+    const err = await readJsonInput(big, 'proof bundle', memIo()).catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
     expect(err).not.toBeInstanceOf(UsageError);
     expect(err.message).toBe('proof bundle is larger than 32 MB');
@@ -116,10 +116,10 @@ describe('readJsonInput', () => {
   it('reads standard input for "-" whatever its size, and names bad JSON', async () => {
     const text = JSON.stringify({ pad: 'x'.repeat(34_000_000) });
     expect(((await readJsonInput('-', 'input', memIo(text))) as { pad: string }).pad.length).toBe(34_000_000);
-    const err = await readJsonInput('-', 'input', memIo('{nope')).catch((e) => e);
+    const err = await readJsonInput('-', 'input', memIo('{nope')).catch((e: Error) => e);
     expect(err).toBeInstanceOf(UsageError);
     expect(err.message).toMatch(/^input is not valid JSON: /);
-    const missing = await readJsonInput('no.json', 'input', memIo()).catch((e) => e);
+    const missing = await readJsonInput('no.json', 'input', memIo()).catch((e: Error) => e);
     expect(missing).toEqual(new UsageError('input not found: no.json'));
   });
 });
