@@ -110,7 +110,7 @@ describe('readJsonInput', () => {
     const err = await readJsonInput(big, 'proof bundle', memIo()).catch((e: Error) => e);
     expect(err).toBeInstanceOf(Error);
     expect(err).not.toBeInstanceOf(UsageError);
-    expect(err.message).toBe('proof bundle is larger than 32 MB');
+    expect((err as Error).message).toBe('proof bundle is larger than 32 MB');
   });
 
   it('reads standard input for "-" whatever its size, and names bad JSON', async () => {
@@ -118,7 +118,7 @@ describe('readJsonInput', () => {
     expect(((await readJsonInput('-', 'input', memIo(text))) as { pad: string }).pad.length).toBe(34_000_000);
     const err = await readJsonInput('-', 'input', memIo('{nope')).catch((e: Error) => e);
     expect(err).toBeInstanceOf(UsageError);
-    expect(err.message).toMatch(/^input is not valid JSON: /);
+    expect((err as Error).message).toMatch(/^input is not valid JSON: /);
     const missing = await readJsonInput('no.json', 'input', memIo()).catch((e: Error) => e);
     expect(missing).toEqual(new UsageError('input not found: no.json'));
   });
