@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { CHANNEL_NAMES } from '../../main/channels.js';
+import { PAGE_SCRIPT } from './page_server.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -44,12 +45,7 @@ function bridgeScript(): Promise<string> {
       loader: 'ts',
       sourcefile: 'fake-bridge.ts',
     },
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    write: false,
-    logLevel: 'silent',
+    ...PAGE_SCRIPT,
   }).then((r) => r.outputFiles[0].text);
   return pageScript;
 }

@@ -24,9 +24,12 @@ export interface PageServer {
   close(): Promise<void>;
 }
 
-/** Bundles a page-side entry file into one classic script, as the build does. */
+/** esbuild options that make one classic page script in memory, as the build does. */
+export const PAGE_SCRIPT = { bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent' } as const;
+
+/** Bundles a page-side entry file into one classic script. */
 export async function bundlePageScript(entry: string): Promise<string> {
-  const r = await build({ entryPoints: [entry], bundle: true, format: 'iife', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent' });
+  const r = await build({ entryPoints: [entry], ...PAGE_SCRIPT });
   return r.outputFiles[0].text;
 }
 
