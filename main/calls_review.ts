@@ -1,0 +1,307 @@
+// Named calls that turn a verification run of the active project into evidence: freshness, review export, proof bundles.
+import { readFileSync, statSync } from 'node:fs';
+import { relative, sep } from 'node:path';
+import { agent as theAgent } from '../core/agent.js';
+import { writeFileAtomic } from '../core/atomic_file.js';
+import { ctx } from '../core/ctx.js';
+import { forWrite } from '../core/paths.js';
+import { build, type ProofBundle } from '../core/proof2/build.js';
+import { signBundle } from '../core/proof2/canonical.js';
+import { LIMITS } from '../core/proof2/schema.js';
+import { digestOf, hashArtifact, verify as verifyProof, type VerifyResult } from '../core/proof2/verify.js';
+import * as receipt from '../core/receipt.js';
+import {
+  resolve as resolveCommand,
+  reviewFreshness as freshnessOf,
+  runProjectVerification,
+  type ResolvedCommand,
+  type VerificationRecord,
+} from '../core/verification.js';
+import { getDesktop } from './desktop_ref.js';
+import { guardExisting, H } from './ipc.js';
+
+export const NO_WORKSPACE = 'No workspace open';
+export const NOT_APPROVED = 'The verification command was not approved, so no proof bundle was built.';
+export const MAX_RECEIPT_ID_CHARS = 100;
+/** Bundle files live beside the run logs, which the working-tree fingerprint leaves out. */
+export const PROOF_DIR = '.halvo/proofs';
+
+export type Freshness = 'current' | 'stale' | 'unchecked';
+
+type Rec = Record<string, unknown>;
+const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+
+/** A bundle as the calls answer it: the signed bundle plus where it was written and who signed it. */
+export type ProofRecord = ProofBundle & { proofId: string; bundleFile: string; keyFingerprint: string };
+
+/** The check of a written bundle: the verifier's result with its named checks as booleans. */
+export type BundleCheck = VerifyResult & { checks: Record<string, boolean> };
+
+// ------------------------------------------------------------------------------------------ the scoped receipt
+
+/**
+ * The verification receipt with this id, but only one this node signed for the active project and conversation;
+ * any other receipt (or an id that is not a short text) counts as none.
+ */
+export function scopedReviewReceipt(id: unknown): receipt.Receipt | null {
+  const root = ctx.root;
+  const conv = ctx.conv;
+  if (!root || !conv || typeof id !== 'string' || !id || id.length > MAX_RECEIPT_ID_CHARS) return null;
+  try {
+    const r = receipt.find(id);
+    if (!r || r.kind !== 'verification') return null;
+    if (r.project !== receipt.projectId(root) || r.conv !== String(conv.id)) return null;
+    if (!receipt.verify(r, receipt.identity().publicKey)) return null;
+    return r;
+  } catch {
+    return null;
+  }
+}
+
+function recordedVerification(r: receipt.Receipt): Rec | null {
+  const meta = isRec(r.meta) ? r.meta : null;
+  return meta && isRec(meta.verification) ? meta.verification : null;
+}
+
+/** Whether the receipt's recorded pass still describes the active project; never raises. */
+export function freshnessOfReceipt(id: unknown): Freshness {
+  try {
+    const r = scopedReviewReceipt(id);
+    if (!r) return 'unchecked';
+    return freshnessOf(ctx.root, recordedVerification(r));
+  } catch {
+    return 'unchecked';
+  }
+}
+
+// ------------------------------------------------------------------------------------------ bundles
+
+const slashes = (p: string): string => p.split(sep).join('/');
+
+/** The run's log files as project paths, for the bundle to bind by hash. */
+function logPaths(record: Partial<VerificationRecord>): string[] {
+  const list = Array.isArray(record.artifacts) ? record.artifacts : [];
+  return list.map((a) => (isRec(a) && typeof a.path === 'string' ? a.path : '')).filter(Boolean);
+}
+
+/** Page-given artifact paths: each an existing regular file inside the project, else the guard's refusal. */
+function artifactArgs(root: string, list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  if (list.length > LIMITS.artifacts) throw new Error(`A proof bundle records at most ${LIMITS.artifacts} artifacts (${list.length} given).`);
+  return list.map((p) => {
+    const abs = guardExisting(p);
+    if (!statSync(abs).isFile()) throw new Error(`Not a file: ${String(p)}. Only files can be recorded as artifacts.`);
+    const rel = slashes(relative(root, abs));
+    if (!rel || rel.startsWith('..')) throw new Error(`Path is outside project: ${String(p)}`);
+    return rel;
+  });
+}
+
+/**
+ * Builds the bundle of a finished run (nothing runs here), links it to the run and its receipt, signs it with the
+ * node key and writes it into the project.
+ */
+async function makeBundle(
+  root: string,
+  resolved: ResolvedCommand,
+  record: VerificationRecord,
+  link: Rec,
+  extra: string[],
+): Promise<ProofRecord> {
+  const artifacts = [...new Set([...logPaths(record), ...extra])].slice(0, LIMITS.artifacts);
+  const raw = await build({ root, precomputed: { resolved, result: record }, artifacts, agent: 'Halvo' });
+  const { digest: _d, signature: _s, ...rest } = raw;
+  const bundle: ProofBundle = { ...rest, verification: link };
+  bundle.digest = digestOf(bundle);
+  const id = receipt.identity();
+  bundle.signature = signBundle(bundle, id.privateKey);
+  const target = forWrite(root, `${PROOF_DIR}/${bundle.id}.json`, { allowProtectedWrite: true });
+  if (!target.ok) throw new Error(target.error);
+  writeFileAtomic(target.abs, JSON.stringify(bundle, null, 2) + '\n');
+  return { ...bundle, proofId: bundle.id, bundleFile: target.abs, keyFingerprint: receipt.fingerprint(id.publicKey) };
+}
+
+function unreadable(reason: string): BundleCheck {
+  const r = verifyProof(null);
+  return { ...r, statement: reason, problems: [reason, ...r.problems], checks: { readable: false, schema: false, digest: false, signature: false, claims: false, artifacts: false } };
+}
+
+/**
+ * Checks the bundle file as written, against this node's key and the project's files. `checks.signature` is set
+ * only for a signature by this node's own key.
+ */
+export function checkBundleFile(root: string, file: string): BundleCheck {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    return unreadable(`The proof bundle file cannot be read: ${message(e)}`);
+  }
+  const pem = receipt.identity().publicKey.export({ type: 'spki', format: 'pem' }).toString();
+  const v = verifyProof(parsed, { pin: pem, artifactsRoot: root });
+  const b = isRec(parsed) ? parsed : {};
+  return {
+    ...v,
+    checks: {
+      readable: true,
+      schema: v.schema.ok,
+      digest: typeof b.digest === 'string' && digestOf(b) === b.digest,
+      signature: v.signature.ok && v.signature.status === 'authenticated',
+      claims: v.claims.length > 0 && v.claims.every((c) => c.supported !== false),
+      artifacts: v.artifacts.mismatched.length === 0 && v.artifacts.missing.length === 0,
+    },
+  };
+}
+
+// ------------------------------------------------------------------------------------------ pull-request text
+
+const cell = (v: unknown): string => String(v ?? '').replace(/\|/g, '\\|').replace(/\r?\n/g, ' ');
+const code = (v: unknown): string => {
+  const t = receipt.redact(String(v ?? ''), 300);
+  const ticks = t.includes('`') ? '``' : '`';
+  return `${ticks}${t}${ticks}`;
+};
+
+/** The pull-request text of a bundle and its check: verdict, claims, revision, gaps and limits. */
+export function renderPrMarkdown(bundle: ProofBundle, check: Pick<VerifyResult, 'verdict' | 'statement'> | null, keyFingerprint = ''): string {
+  const lines: string[] = ['## Verification proof', ''];
+  if (check) lines.push(`**Verdict:** ${check.verdict}. ${check.statement}`.trim(), '');
+  lines.push('| Claim | Status | Evidence |', '| --- | --- | --- |');
+  for (const c of bundle.claims) {
+    const method = isRec(c.method) ? c.method : {};
+    const ev = isRec(c.evidence) ? c.evidence : {};
+    const report = isRec(ev.report) ? ev.report : null;
+    let evidence = '';
+    if (c.kind === 'test-run') {
+      const counts = report ? `${String(report.passed ?? '?')} passed, ${String(report.failed ?? '?')} failed (${String(report.framework ?? 'unknown')})` : 'no parsed report';
+      evidence = `${code(method.command)} exited ${String(ev.exit ?? '?')}; ${counts}`;
+    } else if (c.kind === 'oracle') evidence = `${String(ev.oracle ?? 'oracle')}: ${ev.ok === true ? 'no errors' : 'findings'}`;
+    lines.push(`| ${cell(c.statement)} | **${cell(c.status)}** | ${cell(evidence)} |`);
+  }
+  lines.push('');
+  const vcs = bundle.subject.vcs;
+  if (vcs && (vcs.branch || vcs.commit)) lines.push(`**Revision:** ${vcs.branch ?? 'detached'} at ${vcs.commit ? code(vcs.commit.slice(0, 12)) : 'no commit'}`);
+  const link = isRec(bundle.verification) ? bundle.verification : null;
+  if (link && typeof link.receiptId === 'string' && link.receiptId) lines.push(`**Receipt:** ${code(link.receiptId)}`);
+  if (link && link.reviewOnly === true) lines.push('**Review only:** exported from a recorded run; nothing was re-run.');
+  lines.push(`**Proof:** ${code(bundle.id)} · digest ${code(String(bundle.digest ?? '').slice(0, 16))}`);
+  if (keyFingerprint) lines.push(`**Signed by:** ${code(keyFingerprint)}`);
+  const gaps = bundle.claims.flatMap((c) => (isRec(c.coverage) && Array.isArray(c.coverage.didNotCheck) ? c.coverage.didNotCheck.map(String) : []));
+  if (gaps.length) lines.push('', '### Not checked', '', ...[...new Set(gaps)].map((g) => `- ${g}`));
+  if (bundle.limits.length) lines.push('', '### Limits', '', ...bundle.limits.map((l) => `- ${l}`));
+  return lines.join('\n') + '\n';
+}
+
+// ------------------------------------------------------------------------------------------ the calls
+
+/** Runs `fn` bound to the active workspace and conversation, so a switch during an approval cannot move the run. */
+function pinned<T>(fn: () => Promise<T>): Promise<T> {
+  const ws = ctx.ws;
+  const root = ctx.root;
+  if (ws && root && ws.path && receipt.projectId(ws.path) === receipt.projectId(root)) return ctx.inCtx(ws, ctx.conv, fn);
+  return fn();
+}
+
+/** The review-only export of a fresh recorded pass, or null when it is missing, foreign, stale or does not check. */
+async function reviewExport(id: unknown): Promise<{ proofId: string; signer: string } | null> {
+  const r = scopedReviewReceipt(id);
+  const root = ctx.root;
+  const conv = ctx.conv;
+  if (!r || !root || !conv) return null;
+  const recorded = recordedVerification(r);
+  if (freshnessOf(root, recorded) !== 'current' || !recorded) return null;
+  // The logs the receipt signed must still be the logs the bundle quotes.
+  for (const a of r.artifacts ?? []) {
+    try {
+      if (hashArtifact(root, a.path).sha256 !== a.sha256) return null;
+    } catch {
+      return null;
+    }
+  }
+  const resolved = resolveCommand(root);
+  if (!resolved.found) return null;
+  const runId = typeof r.run === 'string' ? r.run : null;
+  const record = { ...recorded, receiptId: r.id, runId, reviewOnly: true } as unknown as VerificationRecord;
+  let made: ProofRecord;
+  try {
+    made = await makeBundle(
+      root,
+      resolved,
+      record,
+      {
+        id: typeof recorded.id === 'string' ? recorded.id : null,
+        status: recorded.status ?? null,
+        receiptId: r.id,
+        runId,
+        conversation: String(conv.id),
+        reviewOnly: true,
+      },
+      [],
+    );
+  } catch (e) {
+    ctx.log(`review export: ${message(e)}`);
+    return null;
+  }
+  if (!checkBundleFile(root, made.bundleFile).ok) return null;
+  const abs = guardExisting(made.bundleFile);
+  try {
+    getDesktop().shell.showItemInFolder(abs);
+  } catch (e) {
+    ctx.log(`review export: the file manager could not be opened: ${message(e)}`);
+  }
+  return { proofId: made.proofId, signer: made.keyFingerprint };
+}
+
+export interface ProofBundleAnswer {
+  bundle: ProofRecord;
+  markdown: string;
+  verified: boolean;
+  signatureValid: boolean;
+  verification: BundleCheck;
+}
+
+/** Runs the project's verification (after the user approves it) and answers its signed, checked proof bundle. */
+async function proofBundle(options: unknown): Promise<ProofBundleAnswer> {
+  const root = ctx.root;
+  if (!root) throw new Error(NO_WORKSPACE);
+  const o = isRec(options) ? options : {};
+  // Bad artifact paths are refused before anything runs.
+  const extra = artifactArgs(root, o.artifacts);
+  const resolved = resolveCommand(root);
+  if (!resolved.found) throw new Error(`No proof bundle can be built: ${resolved.reason}.`);
+  const conv = ctx.conv;
+  const loop = theAgent();
+  const approved = await loop.gate('verify', 'verify', `proof bundle: ${resolved.command} (${resolved.source})`);
+  if (!approved) throw new Error(NOT_APPROVED);
+  const record = await runProjectVerification(root, { approved: true, resolved });
+  const signed = record.receiptId ? receipt.find(record.receiptId) : null;
+  const made = await makeBundle(
+    root,
+    resolved,
+    record,
+    {
+      id: record.id,
+      status: record.status,
+      receiptId: record.receiptId ?? null,
+      runId: signed && typeof signed.run === 'string' ? signed.run : null,
+      conversation: conv ? String(conv.id) : null,
+      reviewOnly: false,
+    },
+    extra,
+  );
+  const check = checkBundleFile(root, made.bundleFile);
+  return {
+    bundle: made,
+    markdown: renderPrMarkdown(made, check, made.keyFingerprint),
+    verified: check.ok,
+    signatureValid: check.checks.signature === true,
+    verification: check,
+  };
+}
+
+export function registerReviewCalls(): void {
+  H('reviewFreshness', (id: unknown) => freshnessOfReceipt(id));
+  H('reviewExport', (id: unknown) => reviewExport(id));
+  H('proofBundle', (options: unknown) => pinned(() => proofBundle(options)));
+}
