@@ -27,10 +27,12 @@ setDesktop({ shell: { showItemInFolder: (p: string) => void revealed.push(p) } }
 
 // The user's answer to the approval card is the outside input here.
 let allow = true;
+let duringGate: (() => void) | null = null;
 const gates: { kind: string; tool: string; detail: unknown }[] = [];
 registerAgent({
   gate: async (kind: string, tool: string, detail: unknown) => {
     gates.push({ kind, tool, detail });
+    duringGate?.();
     return allow;
   },
 } as never);
@@ -67,6 +69,7 @@ beforeEach(() => {
   resetHandlers();
   registerReviewCalls();
   allow = true;
+  duringGate = null;
   gates.length = 0;
   revealed.length = 0;
   close();
@@ -142,6 +145,18 @@ describe('proofBundle', () => {
     const r = await call('proofBundle', { artifacts: ['dist.txt'] });
     expect(r.bundle.artifacts).toEqual(expect.arrayContaining([expect.objectContaining({ path: 'dist.txt', bytes: 5 })]));
     expect(r.verified).toBe(true);
+  });
+
+  it('a switch to another project while the approval is open leaves the run with the project that asked', async () => {
+    const first = project();
+    const { conv } = open(first);
+    const second = project();
+    duringGate = () => void open(second);
+    const r = await call('proofBundle');
+    expect(ctx.root).toBe(second);
+    expect(r.bundle.bundleFile.startsWith(join(first, '.halvo'))).toBe(true);
+    expect(receipt.find(r.bundle.verification.receiptId)).toMatchObject({ project: receipt.projectId(first), conv: conv.id });
+    expect(existsSync(join(second, '.halvo'))).toBe(false);
   });
 
   it('a bundle file edited after writing no longer checks', async () => {
