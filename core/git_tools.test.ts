@@ -4,10 +4,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { toolContext } from '../test/helpers/tool_context.js';
 import { runTool, toolNames, type ToolContext } from './agent_tools.js';
 import { ctx } from './ctx.js';
 import './git_tools.js';
-import type { Conversation } from './types.js';
 
 const dirs: string[] = [];
 const saved = { ...process.env };
@@ -37,24 +37,10 @@ afterAll(() => {
 function context(allow = true) {
   const gates: { kind: string; tool: string; detail: string; destructive?: boolean }[] = [];
   const receipts: [string, string, boolean][] = [];
-  const conv = { id: 'c1' } as unknown as Conversation;
-  const t: ToolContext = {
-    agent: 'Halvo',
-    conv,
-    signal: new AbortController().signal,
-    tainted: false,
-    async gate(kind, tool, detail, flags) {
-      gates.push({ kind, tool, detail, destructive: flags?.destructive });
-      return allow ? { ok: true, why: 'allowed' } : { ok: false, why: 'denied by policy' };
-    },
-    async ask() {
-      return '';
-    },
-    receipt(kind, action, _detail, _result, ok) {
-      receipts.push([kind, action, ok]);
-    },
-    send() {},
-  };
+  const { t, conv } = toolContext(allow, {
+    gate: (kind, tool, detail, flags) => void gates.push({ kind, tool, detail, destructive: flags?.destructive }),
+    receipt: (kind, action, _detail, _result, ok) => void receipts.push([kind, action, ok]),
+  });
   return { t, gates, receipts, conv };
 }
 
