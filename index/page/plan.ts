@@ -324,11 +324,14 @@ export function drawPlan(): void {
     clip.appendChild(svg('rect', { width: CARD_W, height: CARD_H, rx: 14 }));
     g.appendChild(clip);
     g.appendChild(svg('rect', { class: 'pv-card', width: CARD_W, height: CARD_H, rx: 14, fill: '#ffffff', stroke: colour, 'stroke-width': 1.5 }));
-    g.appendChild(svg('rect', { class: 'pv-bar', width: 6, height: CARD_H, fill: colour, 'clip-path': `url(#pv-clip-${i})` }));
+    // The bar and the texts stay inside the rounded card, however wide the letters are.
+    const inner = svg('g', { 'clip-path': `url(#pv-clip-${i})` });
+    inner.appendChild(svg('rect', { class: 'pv-bar', width: 6, height: CARD_H, fill: colour }));
+    g.appendChild(inner);
     const [l1, l2] = titleLines(t.title);
-    g.appendChild(svg('text', { class: 'pv-t1', x: 16, y: 22, 'font-weight': 'bold', 'font-size': 13, fill: '#1c1c1e' }, l1));
-    g.appendChild(svg('text', { class: 'pv-t2', x: 16, y: 39, 'font-weight': 'bold', 'font-size': 13, fill: '#1c1c1e' }, l2));
-    g.appendChild(svg('text', { class: 'pv-meta', x: 16, y: 58, 'font-size': 11, fill: '#8e8e93' }, taskMeta(t)));
+    inner.appendChild(svg('text', { class: 'pv-t1', x: 14, y: 22, 'font-weight': 'bold', 'font-size': 12, fill: '#1c1c1e' }, l1));
+    inner.appendChild(svg('text', { class: 'pv-t2', x: 14, y: 38, 'font-weight': 'bold', 'font-size': 12, fill: '#1c1c1e' }, l2));
+    inner.appendChild(svg('text', { class: 'pv-meta', x: 14, y: 58, 'font-size': 11, fill: '#8e8e93' }, taskMeta(t)));
     if (t.owner && agents.has(t.owner)) {
       g.classList.add('link');
       g.addEventListener('click', () => show(t.owner));
