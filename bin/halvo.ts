@@ -1,3 +1,4 @@
+#!/usr/bin/env node
 // Entry of the `halvo` command-line tool: sets up the plain runtime first, then runs one command.
 import { install } from '../core/plain_runtime.js';
 
