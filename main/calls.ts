@@ -3,6 +3,7 @@ import { registerAgentCalls } from './calls_agent.js';
 import { registerAppCalls } from './calls_app.js';
 import { registerCodeCalls } from './calls_code.js';
 import { registerFileCalls } from './calls_files.js';
+import { registerReviewCalls } from './calls_review.js';
 import { registerSettingsCalls } from './calls_settings.js';
 import { registerTerminalCalls } from './calls_terminal.js';
 import { registerWorkspaceCalls } from './calls_workspace.js';
@@ -15,4 +16,5 @@ export function registerAllCalls(): void {
   registerAgentCalls();
   registerTerminalCalls();
   registerCodeCalls();
+  registerReviewCalls();
 }

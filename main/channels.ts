@@ -256,6 +256,8 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'transcribe', 'term', 'termList', 'termCreate', 'termRun', 'termSend', 'termRead', 'termClose', 'voiceStart', 'voiceStop',
   // Code analysis
   'gitInfo',
+  // Review, proof and verification
+  'reviewFreshness', 'reviewExport', 'proofBundle',
 ]);
 
 /** The channels that require sign-in when the requirement is on. */
