@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -7,5 +8,9 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    // Many files start a real app with its own Chromium; leaving cores free keeps their timing honest.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() * 0.6)),
+    // Polled expectations wait for real processes and pages, which take longer on a loaded machine.
+    expect: { poll: { timeout: 10_000 } },
   },
 });

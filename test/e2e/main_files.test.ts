@@ -65,6 +65,6 @@ describe('files with the real main process', () => {
 
     // A change made on disk reaches the tree through the files event.
     writeFileSync(join(project, 'later.md'), 'x');
-    await page.waitForSelector('#tree .trow[data-p="later.md"]', { timeout: 10_000 });
+    await page.waitForSelector('#tree .trow[data-p="later.md"]', { timeout: 25_000 });
   });
 });
