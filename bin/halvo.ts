@@ -6,10 +6,11 @@ import { install } from '../core/plain_runtime.js';
 install();
 
 async function start(): Promise<void> {
-  const [{ main, readStream }, { verifyCommands }, { proofCommands }, { packageVersion }] = await Promise.all([
+  const [{ main, readStream }, { verifyCommands }, { proofCommands }, { studioCommands }, { packageVersion }] = await Promise.all([
     import('./cli.js'),
     import('./commands_verify.js'),
     import('./commands_proof.js'),
+    import('./commands_studio.js'),
     import('../core/plain_runtime.js'),
   ]);
   const io = {
@@ -20,7 +21,7 @@ async function start(): Promise<void> {
     env: process.env,
     version: packageVersion(),
   };
-  const code = await main(process.argv.slice(2), io, { commands: [...verifyCommands, ...proofCommands] });
+  const code = await main(process.argv.slice(2), io, { commands: [...verifyCommands, ...proofCommands, ...studioCommands] });
   process.exitCode = code;
 }
 
