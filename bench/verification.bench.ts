@@ -17,7 +17,7 @@ const best = (n: number, fn: () => void) => {
 };
 
 // A log at the per-stream storage limit: real runner output repeated, the report at the very end.
-const chunk = readFileSync(join(fixtures, 'node-test-spec.txt'), 'utf8').replace(/\u2139 /g, 'i ');
+const chunk = readFileSync(join(fixtures, 'node-test-pretty.txt'), 'utf8').replace(/\u2139 /g, 'i ');
 const limit = 32 * 1024 * 1024;
 const big = chunk.repeat(Math.floor(limit / chunk.length)) + readFileSync(join(fixtures, 'jest-fail.txt'), 'utf8');
 

@@ -12,7 +12,7 @@ describe('parseTests on runner outputs', () => {
     ['vitest-pass.txt', 'auto', { framework: 'jest-vitest', total: 6, passed: 4, failed: 0, skipped: 2, pending: 1, summary: 'Tests  4 passed | 1 skipped | 1 todo (6)' }],
     ['vitest-fail.txt', 'auto', { framework: 'jest-vitest', total: 6, passed: 3, failed: 1, skipped: 2 }],
     ['vitest-fail-color.txt', 'vitest', { framework: 'vitest', total: 6, passed: 3, failed: 1, skipped: 2 }],
-    ['node-test-spec.txt', 'auto', { framework: 'node-test', total: 6, passed: 2, failed: 2, skipped: 2, pending: 1 }],
+    ['node-test-pretty.txt', 'auto', { framework: 'node-test', total: 6, passed: 2, failed: 2, skipped: 2, pending: 1 }],
     // Node's TAP reporter carries both "# tests" and no information-sign lines: the TAP row counts it.
     ['node-test-tap.txt', 'auto', { framework: 'tap', total: 6, passed: 2, failed: 2, skipped: 0 }],
     ['pytest-mixed.txt', 'pytest', { framework: 'pytest', total: 5, passed: 1, failed: 1, skipped: 2, errors: 1, summary: expect.stringMatching(/^=+ 1 failed, 1 passed, 1 skipped, 1 xfailed, 1 error in [\d.]+s =+$/) }],

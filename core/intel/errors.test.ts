@@ -15,7 +15,7 @@ describe('recorded runner outputs', () => {
     ['pytest.txt', 'pytest', 2, 2, 4, 'test_calc.py:8', 'test_add_wrong'],
     ['go.txt', 'go', 1, 1, 2, 'calc_test.go:14', 'TestSub'],
     ['cargo.txt', 'cargo', 1, 2, 3, 'src/lib.rs:9', 'tests::adds_wrong'],
-    ['node-test-spec.txt', 'node-test', 2, 3, 6, '/home/dev/nt/math.test.mjs:4', 'multiplies'],
+    ['node-test-pretty.txt', 'node-test', 2, 3, 6, '/home/dev/nt/math.test.mjs:4', 'multiplies'],
     ['tap.txt', 'tap', 2, 3, 5, '', 'multiplies'],
   ])('%s is %s with its counts and first failure', (file, framework, passed, failed, total, at, name) => {
     const r = compile(fixture(file));
@@ -47,7 +47,7 @@ describe('recorded runner outputs', () => {
     const cargo = compile(fixture('cargo.txt')).all;
     expect(cargo[0]).toMatchObject({ expected: '5', received: '4', message: 'assertion `left == right` failed' });
     expect(cargo[1]).toMatchObject({ file: 'src/lib.rs', line: 11, message: 'boom at step 3' });
-    const node = compile(fixture('node-test-spec.txt')).all;
+    const node = compile(fixture('node-test-pretty.txt')).all;
     expect(node.map((r) => r.code)).toEqual(['ERR_ASSERTION', 'ERR_ASSERTION']);
     // An assertion library's "expected A to equal B" names the actual value first.
     expect(compile(fixture('mocha.txt')).all[0]).toMatchObject({ expected: '2', received: '-1' });
@@ -58,9 +58,9 @@ describe('recorded runner outputs', () => {
   });
 
   it('gives the same report with and without colour sequences', () => {
-    const plain = compile(fixture('node-test-spec.txt'));
-    const colour = compile(fixture('node-test-spec-color.txt'));
-    expect(fixture('node-test-spec-color.txt')).toContain('\x1b[');
+    const plain = compile(fixture('node-test-pretty.txt'));
+    const colour = compile(fixture('node-test-pretty-color.txt'));
+    expect(fixture('node-test-pretty-color.txt')).toContain('\x1b[');
     expect(colour.signature).toBe(plain.signature);
     expect(colour.counts).toEqual(plain.counts);
     expect(colour.all.map((r) => r.name)).toEqual(plain.all.map((r) => r.name));
