@@ -310,7 +310,8 @@ export async function handleMeshCheck(args: string[], json: boolean, io: Io): Pr
 
   const failed = result.verdict === 'fail';
   if (json) {
-    emit(io, true, { ok: !failed, ...result, file: out });
+    // `file` names the written report; the model's own file record stays readable as `model`.
+    emit(io, true, { ok: !failed, ...result, model: result.file, file: out });
   } else {
     const lines = [meshSummary(result)];
     for (const i of result.issues as MeshIssue[]) lines.push(`  - [${i.severity}] ${i.message || i.code || jsonText(i)}`);

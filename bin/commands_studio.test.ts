@@ -1,0 +1,156 @@
+// Tests of the audit-sheet and mesh-check commands, run as real child processes on files made in temp folders.
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { verifySignedPayload } from '../core/signed_bundle.js';
+import { binarySTL, box } from '../test/fixtures/mesh/make.js';
+import { runHalvo } from '../test/helpers/cli_child.js';
+import { AUDIT_USAGE, QUOTE_NEEDED } from './commands_studio.js';
+
+const tmp = mkdtempSync(join(tmpdir(), 'halvo-studio-'));
+const userData = join(tmp, 'ud');
+const proj = join(tmp, 'proj');
+afterAll(() => rmSync(tmp, { recursive: true, force: true }));
+
+const run = (args: string[], input?: string) => runHalvo(args, { cwd: proj, userData, input });
+
+beforeAll(() => {
+  mkdirSync(proj, { recursive: true });
+  writeFileSync(join(proj, 'cube.stl'), binarySTL(box()));
+  // One face missing: an open mesh, which fails the check.
+  writeFileSync(join(proj, 'open.stl'), binarySTL(box().slice(0, 11)));
+  // A tiny cube: sound topology, but so small that the unit is suspect (a warning only).
+  writeFileSync(join(proj, 'tiny.stl'), binarySTL(box([0, 0, 0], [1, 1, 1])));
+  writeFileSync(join(proj, 'literal.csv'), 'Item,Amount\nRent,1200\nFood,300\nTotal,1500\n');
+  writeFileSync(join(proj, 'formula.csv'), 'Item,Amount\nRent,1200\nFood,300\nTotal,=SUM(B2:B3)\n');
+  writeFileSync(join(proj, 'cells.json'), JSON.stringify({ cells: { A1: 2, A2: 3, A3: '=A1*A2' }, read: ['A3'] }));
+  writeFileSync(join(proj, 'plain.json'), JSON.stringify({ A1: 2, A2: 3, A3: '=A1*A2' }));
+});
+
+describe('audit-sheet calc', () => {
+  it('flags a literal total in a CSV workbook and passes the same workbook with a formula total', async () => {
+    const lit = await run(['audit-sheet', 'calc', 'literal.csv', '--json']);
+    expect(lit.code).toBe(1);
+    const a = JSON.parse(lit.stdout);
+    expect(a.ok).toBe(false);
+    expect(a.errors).toEqual({});
+    expect(a.determinism.violations).toEqual([
+      expect.objectContaining({ tab: 'literal', cell: 'B4', raw: '1500', reason: 'hardcoded number in a total/reconciliation row' }),
+    ]);
+
+    const f = await run(['audit-sheet', 'calc', 'formula.csv', '--read', 'B4']);
+    expect(f.code, f.stderr).toBe(0);
+    expect(f.stdout).toMatch(/^B4 = 1500\n\nsheet sha256 [0-9a-f]{64} · 1 formula\(s\)\nDeterminism: ok\n$/);
+  });
+
+  it('gives the same result for a plain cells object, a record with cells, and standard input', async () => {
+    const plain = JSON.parse((await run(['audit-sheet', 'calc', 'plain.json', '--read', 'A3', '--json'])).stdout);
+    const rec = JSON.parse((await run(['audit-sheet', 'calc', 'cells.json', '--json'])).stdout);
+    const stdin = await run(['audit-sheet', 'calc', '-', '--read', 'A3', '--json'], readFileSync(join(proj, 'plain.json'), 'utf8'));
+    expect(stdin.code, stdin.stderr).toBe(0);
+    expect(rec).toMatchObject({ ok: true, values: { A3: 6 }, formulas: 1 });
+    expect(plain).toEqual(rec);
+    expect(JSON.parse(stdin.stdout)).toEqual(rec);
+  });
+
+  it('lets --read override the file and reports ranges as rows', async () => {
+    const r = JSON.parse((await run(['audit-sheet', 'calc', 'cells.json', '--read', ' A1:A2 , ,A1', '--json'])).stdout);
+    expect(r.values).toEqual({ 'A1:A2': [[2], [3]], A1: 2 });
+  });
+
+  it('counts a division by zero as an error cell and ends with 1', async () => {
+    const r = await run(['audit-sheet', 'calc', '-'], JSON.stringify({ A1: 1, A2: '=A1/0' }));
+    expect(r.code).toBe(1);
+    expect(r.stdout).toContain('A2 = "#DIV/0!"');
+    expect(r.stdout).toMatch(/· 1 formula\(s\) · 1 error cell\(s\)\n/);
+  });
+
+  it.each([
+    [['audit-sheet', 'calc', 'plain.json', 'cells.json'], 2, AUDIT_USAGE],
+    [['audit-sheet', 'sum'], 2, AUDIT_USAGE],
+    [['audit-sheet', 'calc', 'missing.json'], 2, 'sheet not found: missing.json'],
+    [['audit-sheet', 'calc', '-', '--read', 'A1:ZZ99999'], 1, 'covers more than'],
+  ])('%j ends with %i', async (args, code, text) => {
+    const r = await run(args, JSON.stringify({ A1: 1 }));
+    expect(r.code).toBe(code);
+    expect(r.stderr).toContain(text);
+  });
+
+  it.each([
+    [{}, 'the sheet has no cells'],
+    [{ A0x: 1 }, 'invalid cell address: A0x'],
+    [{ A1: { x: 1 } }, 'cell A1 must hold a number, a text, true, false or null'],
+    ['{"A1":', 'sheet is not valid JSON'],
+  ])('refuses the sheet %j with a clear error', async (doc, text) => {
+    const r = await run(['audit-sheet', 'calc', '-'], typeof doc === 'string' ? doc : JSON.stringify(doc));
+    expect(r.code).toBeGreaterThan(0);
+    expect(r.stderr).toContain(text);
+  });
+});
+
+describe('mesh-check', () => {
+  it('passes a 20 mm cube and writes a report whose signature checks', async () => {
+    const r = await run(['mesh-check', 'cube.stl', '--out', 'reports/cube.json', '--json']);
+    expect(r.code, r.stderr).toBe(0);
+    const rec = JSON.parse(r.stdout);
+    expect(rec).toMatchObject({ ok: true, verdict: 'pass', quote: null, file: join(proj, 'reports', 'cube.json') });
+    expect(rec.model.format).toBe('stl');
+    expect(rec.measurements.bbox).toMatchObject({ widthMm: 20, depthMm: 20, heightMm: 20 });
+    const signed = JSON.parse(readFileSync(rec.file, 'utf8'));
+    expect(signed.payloadSha256).toBe(rec.payloadSha256);
+    expect(signed.payload.report.verdict).toBe('pass');
+    expect(verifySignedPayload(signed).ok).toBe(true);
+  });
+
+  it('prints the issues of an open mesh, writes the report even when it fails, and ends with 1', async () => {
+    const r = await run(['mesh-check', 'open.stl', '--quote', '--material', 'PLA', '--out', 'open.json']);
+    expect(r.code).toBe(1);
+    expect(r.stdout).toMatch(/^FAIL · not watertight/);
+    expect(r.stdout).toContain('  - [error] ');
+    expect(r.stdout).toContain('Quote not available: ');
+    expect(r.stdout).toContain(`Signed report: ${join(proj, 'open.json')}`);
+    expect(existsSync(join(proj, 'open.json'))).toBe(true);
+  });
+
+  it('ends with 0 for a model with only warnings', async () => {
+    const r = await run(['mesh-check', 'tiny.stl', '--json']);
+    expect(r.code, r.stderr).toBe(0);
+    const rec = JSON.parse(r.stdout);
+    expect(rec.verdict).toBe('warning');
+    expect(rec.issues.every((i: { severity: string }) => i.severity !== 'error')).toBe(true);
+  });
+
+  it.each([
+    [['--infill', '0.2'], QUOTE_NEEDED],
+    [['--quote', '--infill', '1.5'], '--infill must be a number between 0 and 1'],
+    [['--quote', '--quantity', '2.5'], '--quantity must be an integer between 1 and 100000'],
+    [['--min-wall', '0'], '--min-wall must be a number between 0.01 and 100'],
+    [['--unit', 'inch'], '--unit must be one of: mm, cm, m, in, ft'],
+    [['--process', 'laser'], '--process must be one of'],
+    [['--out', '../outside.json'], 'Path is outside project'],
+    [['--out', '.git/hooks/pre-commit'], 'Refusing to modify protected'],
+    [['--out', '.env'], 'Refusing to touch credentials'],
+  ])('refuses %j with exit 2', async (extra, text) => {
+    const r = await run(['mesh-check', 'cube.stl', ...extra]);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain(text);
+    expect(existsSync(join(tmp, 'outside.json'))).toBe(false);
+  });
+
+  it('refuses a missing model with exit 2 and an unparsable one with exit 1', async () => {
+    const missing = await run(['mesh-check', 'nope.stl']);
+    expect(missing.code).toBe(2);
+    expect(missing.stderr).toContain('mesh file not found: nope.stl');
+    writeFileSync(join(proj, 'junk.obj'), 'this is not a model\n');
+    const junk = await run(['mesh-check', 'junk.obj']);
+    expect(junk.code).toBe(1);
+    expect(junk.stderr).toMatch(/^Error: /);
+  });
+
+  it('leaves the QA run out of this build', async () => {
+    const r = await run(['qa-run', 'checklist.json']);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain('Unknown command: qa-run');
+  });
+});
