@@ -1,0 +1,398 @@
+// MCP server frame: identity, allowed roots and path confinement, sign-in wrapper, result shapes, stdio and loopback HTTP.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { basename, dirname, join, resolve as presolve, sep } from 'node:path';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import { writeFileAtomic } from './atomic_file.js';
+import { ctx } from './ctx.js';
+import { isSecretPath } from './paths.js';
+import { packageVersion } from './plain_runtime.js';
+import type { Workspace } from './types.js';
+import { registerPrompts, registerResources, toolDefinitions, type ToolDefinition } from './mcp_tools.js';
+
+export { toolDefinitions };
+
+export const SERVER_NAME = 'halvo';
+export const VERSION: string = (() => {
+  try {
+    return packageVersion() || '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+})();
+export const INSTRUCTIONS =
+  'Halvo proves agent work: run halvo_verify_project and halvo_blast_radius before claiming a change is done, use halvo_sheet_calculate for arithmetic, and route shell commands that touch the network or credentials through halvo_guard_exec. Every tool requires a signed-in Halvo account (halvo login).';
+export const AUTH_REQUIRED_MESSAGE = 'Sign in to Halvo first: run `halvo login` or set HALVO_TOKEN.';
+export const MAX_HTTP_BODY = 4_194_304;
+export const MAX_JSON_FILE_CHARS = 33_554_432;
+export const TOKEN_FILE = 'mcp-http-token';
+
+export interface ServerOptions {
+  roots?: readonly string[];
+  sessionId?: string;
+  /** Completes with the signed-in identity or fails; absent means no account module is built in, so calls pass. */
+  authenticate?: (() => Promise<unknown>) | null;
+}
+
+export interface ServerContext {
+  roots: string[];
+  sessionId: string;
+}
+
+export interface ConfineOptions {
+  mustExist?: boolean;
+  label?: string;
+}
+
+// ------------------------------------------------------------------------------------------------ roots and paths
+
+function realOrNull(p: string): string | null {
+  try {
+    return realpathSync.native(p);
+  } catch {
+    return null;
+  }
+}
+
+/** The allowed workspace roots: working folder, HALVO_WORKSPACE, then the caller's roots; real paths, no repeats. */
+export function allowedRoots(opts: { roots?: readonly string[] } = {}): string[] {
+  const cwd = process.cwd();
+  const candidates = [cwd, process.env.HALVO_WORKSPACE ?? '', ...(opts.roots ?? [])];
+  const out: string[] = [];
+  for (const c of candidates) {
+    if (typeof c !== 'string' || !c.trim()) continue;
+    const real = realOrNull(presolve(cwd, c));
+    if (!real) continue;
+    try {
+      if (!statSync(real).isDirectory()) continue;
+    } catch {
+      continue;
+    }
+    if (!out.includes(real)) out.push(real);
+  }
+  return out;
+}
+
+function inside(real: string, root: string): boolean {
+  if (real === root) return true;
+  const prefix = root.endsWith(sep) ? root : root + sep;
+  return real.startsWith(prefix);
+}
+
+/** Resolves a client's path against the first root and keeps it inside the roots and away from secret files. */
+export function confine(roots: readonly string[], path: unknown, options: ConfineOptions = {}): string {
+  const label = options.label ?? 'path';
+  const mustExist = options.mustExist ?? true;
+  if (typeof path !== 'string' || !path.trim()) throw new Error(`${label} is required`);
+  const abs = presolve(roots[0] ?? process.cwd(), path);
+  let real = realOrNull(abs);
+  if (!real) {
+    if (mustExist) throw new Error(`${label} not found: ${path}`);
+    // A new file: its folder must exist, and the folder's real place decides.
+    real = join(realpathSync.native(dirname(abs)), basename(abs));
+  }
+  if (!roots.some((r) => inside(real!, r))) {
+    throw new Error(`${label} ${path} is outside the allowed workspace roots (${roots.join(', ')}); start the server with --root to allow it`);
+  }
+  if (isSecretPath(real)) throw new Error(`${label} ${path} is a protected secret path`);
+  return real;
+}
+
+/** The workspace folder a tool works in: the given one, else the first root; it must be an existing folder. */
+export function workspaceArg(roots: readonly string[], value: unknown): string {
+  const given = typeof value === 'string' && value.trim() ? value : roots[0];
+  const real = confine(roots, given, { label: 'workspaceRoot' });
+  if (!statSync(real).isDirectory()) throw new Error(`workspaceRoot ${String(given)} is not a folder`);
+  return real;
+}
+
+/** The project record an MCP call is bound to while it runs. */
+export function mcpWorkspace(root: string): Workspace {
+  const id = 'mcp-' + createHash('sha256').update(root).digest('hex').slice(0, 12);
+  return { id, name: basename(root) || root, path: root, policy: 'ask', rules: [], convs: [] };
+}
+
+/** Runs `work` with `root` as the active project (no conversation); scoped to this call's async flow. */
+export function inWorkspace<T>(root: string, work: () => T): T {
+  return ctx.inCtx(mcpWorkspace(root), null, work);
+}
+
+/** Reads a JSON file a tool was given (already confined), refusing texts over 32 Mi characters. */
+export function readJsonFile(file: string): unknown {
+  const text = readFileSync(file, 'utf8');
+  if (text.length > MAX_JSON_FILE_CHARS) throw new Error('file is larger than 32 MB');
+  return JSON.parse(text);
+}
+
+// ------------------------------------------------------------------------------------------------ result shapes
+
+export function ok(structured: unknown, summary = ''): CallToolResult {
+  const content: CallToolResult['content'] = [];
+  if (summary) content.push({ type: 'text', text: summary });
+  content.push({ type: 'text', text: typeof structured === 'string' ? structured : JSON.stringify(structured, null, 2) });
+  const result: CallToolResult = { content };
+  if (structured && typeof structured === 'object' && !Array.isArray(structured)) {
+    result.structuredContent = structured as Record<string, unknown>;
+  }
+  return result;
+}
+
+export function fail(message: string, extra: Record<string, unknown> = {}): CallToolResult {
+  return { isError: true, content: [{ type: 'text', text: message }], structuredContent: { ok: false, error: message, ...extra } };
+}
+
+// ------------------------------------------------------------------------------------------------ sign-in
+
+class McpAuthError extends Error {
+  readonly authError = true;
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'McpAuthError';
+  }
+}
+
+function isSignInFailure(e: unknown): e is Error & { code?: string } {
+  if (!(e instanceof Error)) return false;
+  const code = (e as { code?: unknown }).code;
+  return e.name === 'AuthRequiredError' || e.name === 'AuthUnavailableError' || code === 'HALVO_AUTH_REQUIRED' || code === 'HALVO_AUTH_UNAVAILABLE';
+}
+
+async function signedInIdentity(authenticate: (() => Promise<unknown>) | null | undefined): Promise<unknown> {
+  if (!authenticate) return null;
+  try {
+    return await authenticate();
+  } catch (e) {
+    if (isSignInFailure(e)) throw new McpAuthError(e.message || AUTH_REQUIRED_MESSAGE, e.code);
+    throw e;
+  }
+}
+
+// ------------------------------------------------------------------------------------------------ server
+
+export interface CreatedServer {
+  server: McpServer;
+  ctx: ServerContext;
+  toolNames: string[];
+}
+
+function wrapTool(def: ToolDefinition, authenticate: ServerOptions['authenticate']) {
+  return async (args: unknown): Promise<CallToolResult> => {
+    try {
+      await signedInIdentity(authenticate);
+      return await def.run((args ?? {}) as Record<string, unknown>);
+    } catch (e) {
+      if (e instanceof McpAuthError) return fail(e.message || AUTH_REQUIRED_MESSAGE, { code: 'AUTH_REQUIRED' });
+      const msg = e instanceof Error ? e.message : String(e);
+      return fail(`${def.name} failed: ${msg}`);
+    }
+  };
+}
+
+/** Builds a protocol server with every available tool, resource and prompt registered; not yet connected. */
+export function createServer(opts: ServerOptions = {}): CreatedServer {
+  const roots = allowedRoots(opts);
+  if (!roots.length) throw new Error('no usable workspace root');
+  const sctx: ServerContext = { roots, sessionId: opts.sessionId || `mcp-${process.pid}` };
+  const server = new McpServer(
+    { name: SERVER_NAME, version: VERSION },
+    { capabilities: { tools: {}, resources: {}, prompts: {} }, instructions: INSTRUCTIONS },
+  );
+  const defs = toolDefinitions(sctx);
+  for (const def of defs) {
+    server.registerTool(def.name, { title: def.title, description: def.description, inputSchema: def.inputSchema }, wrapTool(def, opts.authenticate));
+  }
+  const guardAuth = <A extends unknown[], R>(fn: (...a: A) => R | Promise<R>) =>
+    async (...a: A): Promise<R> => {
+      await signedInIdentity(opts.authenticate);
+      return fn(...a);
+    };
+  registerResources(server, sctx, guardAuth);
+  registerPrompts(server, guardAuth, defs.map((d) => d.name));
+  return { server, ctx: sctx, toolNames: defs.map((d) => d.name) };
+}
+
+/** Serves one server over standard input and output; stdout carries protocol messages only. */
+export async function serveStdio(opts: ServerOptions = {}): Promise<McpServer> {
+  const { server } = createServer(opts);
+  await server.connect(new StdioServerTransport());
+  process.stderr.write(`halvo-mcp ${VERSION} ready on stdio\n`);
+  return server;
+}
+
+// ------------------------------------------------------------------------------------------------ HTTP
+
+export function tokenFile(): string {
+  return ctx.ud(TOKEN_FILE);
+}
+
+/** The bearer token of the HTTP transport: HALVO_MCP_TOKEN, else the stored one, else a new stored one. */
+export function loadOrCreateHttpToken(): string {
+  const env = process.env.HALVO_MCP_TOKEN;
+  if (env) return env;
+  const file = tokenFile();
+  if (existsSync(file)) {
+    const stored = readFileSync(file, 'utf8').trim();
+    if (stored.length >= 32) return stored;
+  }
+  const token = randomBytes(32).toString('base64url');
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  writeFileAtomic(file, token + '\n', { mode: 0o600 });
+  return token;
+}
+
+export interface HttpOptions extends ServerOptions {
+  port?: number;
+  token?: string;
+}
+
+export interface HttpHandle {
+  httpServer: HttpServer;
+  port: number;
+  url: string;
+  token: string;
+  close(): Promise<void>;
+}
+
+class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function answer(res: ServerResponse, status: number, body: unknown): void {
+  if (res.headersSent) return;
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify(body));
+}
+
+function rpcError(code: number, message: string): Record<string, unknown> {
+  return { jsonrpc: '2.0', error: { code, message }, id: null };
+}
+
+function readBody(req: IncomingMessage): Promise<unknown> {
+  return new Promise((resolveBody, reject) => {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    let done = false;
+    req.on('data', (chunk: Buffer) => {
+      if (done) return;
+      total += chunk.length;
+      if (total > MAX_HTTP_BODY) {
+        done = true;
+        req.pause();
+        reject(new HttpFailure(413, 'request body too large'));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (done) return;
+      done = true;
+      if (!total) return resolveBody(undefined);
+      try {
+        resolveBody(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+      } catch {
+        reject(new HttpFailure(400, 'invalid JSON'));
+      }
+    });
+    req.on('error', (e) => {
+      if (done) return;
+      done = true;
+      reject(e);
+    });
+  });
+}
+
+const LOOPBACK_ORIGIN = /^https?:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/;
+
+function bearerMatches(header: string | undefined, expected: string): boolean {
+  const m = /^bearer\s+(.+)$/i.exec(header ?? '');
+  if (!m) return false;
+  const given = Buffer.from(m[1].trim(), 'utf8');
+  const want = Buffer.from(expected, 'utf8');
+  return given.length === want.length && timingSafeEqual(given, want);
+}
+
+/** Serves stateless streamable HTTP on 127.0.0.1 behind a bearer token; one fresh server per POST. */
+export async function serveHttp(opts: HttpOptions = {}): Promise<HttpHandle> {
+  const fromCaller = typeof opts.token === 'string' && opts.token.length > 0;
+  const fromEnv = !fromCaller && !!process.env.HALVO_MCP_TOKEN;
+  const token = fromCaller ? opts.token! : loadOrCreateHttpToken();
+  const serverOpts: ServerOptions = { roots: opts.roots, sessionId: opts.sessionId, authenticate: opts.authenticate };
+  let port = 0;
+
+  const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const host = req.headers.host ?? '';
+    if (![`127.0.0.1:${port}`, `localhost:${port}`, `[::1]:${port}`].includes(host)) {
+      return answer(res, 421, { error: 'invalid Host header' });
+    }
+    const origin = req.headers.origin;
+    if (origin !== undefined && !LOOPBACK_ORIGIN.test(origin)) {
+      return answer(res, 403, { error: 'cross-origin requests are not allowed' });
+    }
+    const path = (req.url ?? '/').split('?')[0];
+    if (req.method === 'GET' && path === '/health') return answer(res, 200, { ok: true, name: SERVER_NAME, version: VERSION });
+    if (path !== '/mcp') return answer(res, 404, { error: 'not found' });
+    if (!bearerMatches(req.headers.authorization, token)) return answer(res, 401, { error: 'missing or invalid bearer token' });
+    if (req.method !== 'POST') return answer(res, 405, rpcError(-32000, 'Method not allowed: this server is stateless, use POST'));
+    let body: unknown;
+    try {
+      body = await readBody(req);
+    } catch (e) {
+      const status = e instanceof HttpFailure ? e.status : 500;
+      if (status === 413) res.setHeader('connection', 'close');
+      answer(res, status, rpcError(-32603, e instanceof Error ? e.message : String(e)));
+      if (status === 413) req.destroy();
+      return;
+    }
+    const { server } = createServer(serverOpts);
+    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
+    res.on('close', () => {
+      transport.close().catch(() => {});
+      server.close().catch(() => {});
+    });
+    await server.connect(transport);
+    await transport.handleRequest(req, res, body);
+  };
+
+  const httpServer = createHttpServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      const status = e instanceof HttpFailure ? e.status : 500;
+      answer(res, status, rpcError(-32603, e instanceof Error ? e.message : String(e)));
+    });
+  });
+  const wanted = typeof opts.port === 'number' && Number.isInteger(opts.port) && opts.port >= 0 && opts.port <= 65535 ? opts.port : 0;
+  await new Promise<void>((resolveListen, reject) => {
+    httpServer.once('error', reject);
+    httpServer.listen(wanted, '127.0.0.1', () => {
+      httpServer.off('error', reject);
+      resolveListen();
+    });
+  });
+  port = (httpServer.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}/mcp`;
+  const where = fromCaller || fromEnv ? '' : ` in ${tokenFile()}`;
+  process.stderr.write(`halvo-mcp ${VERSION} listening on ${url} (Bearer token${where})\n`);
+  return {
+    httpServer,
+    port,
+    url,
+    token,
+    close: () =>
+      new Promise<void>((r) => {
+        httpServer.closeAllConnections?.();
+        httpServer.close(() => r());
+      }),
+  };
+}
