@@ -336,7 +336,7 @@ export const studioCommands: Command[] = [
     usage: AUDIT_USAGE,
     help: [
       {
-        synopsis: ['halvo audit-sheet calc <sheet.json|.csv|.tsv|->', '[--read A1,B2:B9] [--json]'],
+        synopsis: ['halvo audit-sheet calc <sheet.json|.csv|.tsv|-> [--read A1,B2:B9] [--json]'],
         description: ['Evaluate a sheet deterministically, hash it', 'and audit its totals'],
       },
     ],
