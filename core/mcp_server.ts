@@ -3,7 +3,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { createServer as createHttpServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { basename, dirname, join, resolve as presolve, sep } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve as presolve, sep } from 'node:path';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
@@ -61,12 +61,18 @@ function realOrNull(p: string): string | null {
 
 /** The allowed workspace roots: working folder, HALVO_WORKSPACE, then the caller's roots; real paths, no repeats. */
 export function allowedRoots(opts: { roots?: readonly string[] } = {}): string[] {
-  const cwd = process.cwd();
+  let cwd = '';
+  try {
+    cwd = process.cwd();
+  } catch {
+    // The working folder was removed under us; it simply is no root.
+  }
   const candidates = [cwd, process.env.HALVO_WORKSPACE ?? '', ...(opts.roots ?? [])];
   const out: string[] = [];
   for (const c of candidates) {
     if (typeof c !== 'string' || !c.trim()) continue;
-    const real = realOrNull(presolve(cwd, c));
+    if (!cwd && !isAbsolute(c)) continue;
+    const real = realOrNull(cwd ? presolve(cwd, c) : c);
     if (!real) continue;
     try {
       if (!statSync(real).isDirectory()) continue;

@@ -96,6 +96,12 @@ function plainValue(v: Value): unknown {
   return v;
 }
 
+/** A cell's value for the agent: an error cell answers its error code, like "#DIV/0!". */
+function cellValue(sheet: Sheet, addr: string): unknown {
+  const c = sheet.getCell(addr);
+  return c.type === 'error' ? (c.error ?? plainValue(c.value)) : plainValue(c.value);
+}
+
 /** Evaluates a map of cells with the formula engine and answers exact values, error cells and a digest of the input. */
 export function sheetCalculate(input: { cells: Rec; read?: string[]; rows?: number; cols?: number }): { result: Rec; summary: string } {
   const entries = Object.entries(input.cells ?? {});
@@ -129,17 +135,17 @@ export function sheetCalculate(input: { cells: Rec; read?: string[]; rows?: numb
       const rows: unknown[][] = [];
       for (let r = box.r1; r <= box.r2; r++) {
         const row: unknown[] = [];
-        for (let c = box.c1; c <= box.c2; c++) row.push(plainValue(sheet.getValue(makeAddr(c, r))));
+        for (let c = box.c1; c <= box.c2; c++) row.push(cellValue(sheet, makeAddr(c, r)));
         rows.push(row);
       }
       values[want] = rows;
     } else {
-      values[want] = plainValue(sheet.getValue(want));
+      values[want] = cellValue(sheet, want);
     }
   }
   for (const [addr] of norm) {
-    const v = sheet.getValue(addr);
-    if (isError(v)) errors[addr] = plainValue(v);
+    const c = sheet.getCell(addr);
+    if (c.type === 'error') errors[addr] = cellValue(sheet, addr);
   }
   const canonicalCells = norm.map(([a, v]) => [a, v]).sort((a, b) => (String(a[0]) < String(b[0]) ? -1 : 1));
   const sheetSha256 = createHash('sha256').update(JSON.stringify(canonicalCells)).digest('hex');

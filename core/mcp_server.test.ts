@@ -1,0 +1,314 @@
+// MCP server: roots and confinement, the tools on real files through a real in-memory client, sign-in and HTTP checks.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { receiptEnv, type ReceiptDir } from '../test/helpers/receipt_env.js';
+import { binarySTL, box } from '../test/fixtures/mesh/make.js';
+import { allowedRoots, confine, createServer, loadOrCreateHttpToken, serveHttp, type HttpHandle, type ServerOptions } from './mcp_server.js';
+
+type Rec = Record<string, unknown>;
+
+let env: ReceiptDir;
+let project: string;
+let outside: string;
+let prevCwd: string;
+const clients: Client[] = [];
+
+beforeEach(() => {
+  env = receiptEnv('halvo-mcp-ud-');
+  project = realpathSync(mkdtempSync(join(tmpdir(), 'halvo-mcp-proj-')));
+  outside = realpathSync(mkdtempSync(join(tmpdir(), 'halvo-mcp-out-')));
+  prevCwd = process.cwd();
+  process.chdir(project);
+  delete process.env.HALVO_WORKSPACE;
+  delete process.env.HALVO_MCP_TOKEN;
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) await c.close().catch(() => {});
+  process.chdir(prevCwd);
+  rmSync(project, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
+  env.restore();
+});
+
+async function connect(opts: ServerOptions = {}): Promise<Client> {
+  const { server } = createServer(opts);
+  const [a, b] = InMemoryTransport.createLinkedPair();
+  await server.connect(a);
+  const client = new Client({ name: 'test', version: '1' });
+  await client.connect(b);
+  clients.push(client);
+  return client;
+}
+
+/** The JSON of a resource read's first entry. */
+async function readJson(client: Client, uri: string): Promise<unknown> {
+  const first = (await client.readResource({ uri })).contents[0] as { text?: string };
+  return JSON.parse(String(first.text));
+}
+
+const text = (r: Rec): string => ((r.content as Array<{ text: string }>) ?? []).map((c) => c.text).join('\n');
+
+describe('roots and confinement', () => {
+  it('takes the working folder, HALVO_WORKSPACE and the given roots, real and without repeats', () => {
+    process.env.HALVO_WORKSPACE = outside;
+    const link = join(outside, 'link');
+    symlinkSync(project, link);
+    expect(allowedRoots({ roots: [link, '', join(outside, 'missing'), outside] })).toEqual([project, outside]);
+  });
+
+  it.each([
+    ['the root itself', () => '.', {}, () => project],
+    ['a new output file in an existing folder', () => 'new.json', { mustExist: false }, () => join(project, 'new.json')],
+    ['.env.example', () => '.env.example', {}, () => join(project, '.env.example')],
+  ])('accepts %s', (_n, path, opts, want) => {
+    writeFileSync(join(project, '.env.example'), 'A=1\n');
+    expect(confine([project], path(), opts)).toBe(want());
+  });
+
+  it.each([
+    ['a blank path', () => '  ', 'path is required'],
+    ['a missing file', () => 'nope.txt', 'path not found: nope.txt'],
+    ['a sibling whose name extends the root', () => project + 'x/a', 'is outside the allowed workspace roots'],
+    ['a link that points outside', () => 'out-link', 'is outside the allowed workspace roots'],
+    ['a parent climb', () => '../', 'is outside the allowed workspace roots'],
+    ['a .env file', () => '.env', 'is a protected secret path'],
+  ])('refuses %s', (_n, path, message) => {
+    mkdirSync(project + 'x', { recursive: true });
+    writeFileSync(project + 'x/a', 'x');
+    writeFileSync(join(project, '.env'), 'SECRET=1\n');
+    symlinkSync(outside, join(project, 'out-link'));
+    try {
+      expect(() => confine([project], path(), {})).toThrow(message);
+    } finally {
+      rmSync(project + 'x', { recursive: true, force: true });
+    }
+  });
+
+  it('fails to create a server without any usable root', () => {
+    const gone = mkdtempSync(join(tmpdir(), 'halvo-mcp-gone-'));
+    process.chdir(gone);
+    rmSync(gone, { recursive: true });
+    expect(() => createServer({ roots: [] })).toThrow('no usable workspace root');
+  });
+});
+
+describe('listing', () => {
+  it('offers the built-in tools, the four resources and the instructions', async () => {
+    const client = await connect();
+    const tools = (await client.listTools()).tools.map((t) => t.name);
+    expect(tools).toEqual(['halvo_verify_project', 'halvo_build_proof', 'halvo_verify_proof', 'halvo_sheet_calculate', 'halvo_mesh_preflight']);
+    const resources = (await client.listResources()).resources.map((r) => r.uri);
+    expect(resources).toEqual(['halvo://receipts/latest', 'halvo://trust/pins', 'halvo://policy/active', 'halvo://verification/config']);
+    // Every prompt sends agents to a tool this build does not offer yet, so none is listed.
+    expect((await client.listPrompts()).prompts).toEqual([]);
+    expect(client.getInstructions()).toContain('halvo_verify_project');
+    expect(client.getServerVersion()?.name).toBe('halvo');
+  });
+
+  it('reads the verification config and the policy of the first root', async () => {
+    writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'p', scripts: { test: 'node t.js' } }));
+    const client = await connect({ roots: [outside] });
+    const cfg = await client.readResource({ uri: 'halvo://verification/config' });
+    expect(cfg.contents[0].mimeType).toBe('application/json');
+    const resolved = (await readJson(client, 'halvo://verification/config')) as Rec;
+    expect(resolved.cwd).toBe(project);
+    const pol = (await readJson(client, 'halvo://policy/active')) as Rec;
+    expect(pol).toHaveProperty('approval.rules');
+    expect(await readJson(client, 'halvo://trust/pins')).toBeInstanceOf(Array);
+  });
+});
+
+describe('tools on real files', () => {
+  it('calculates a sheet exactly, with ranges and error cells', async () => {
+    const client = await connect();
+    const r = (await client.callTool({
+      name: 'halvo_sheet_calculate',
+      arguments: { cells: { A1: 0.1, A2: 0.2, A3: '=SUM(A1:A2)', B1: '=1/0', B2: true }, read: ['A3', 'A1:A2', 'B1'] },
+    })) as Rec;
+    expect(r.isError).toBeFalsy();
+    const s = r.structuredContent as Rec;
+    expect((s.values as Rec).A3).toBeCloseTo(0.3, 12);
+    expect((s.values as Rec)['A1:A2']).toEqual([[0.1], [0.2]]);
+    expect(s.errors).toEqual({ B1: '#DIV/0!' });
+    expect(s.formulas).toBe(2);
+    expect(s.sheetSha256).toMatch(/^[0-9a-f]{64}$/);
+    expect(text(r)).toContain('A3 = ');
+  });
+
+  it('checks a watertight box model and refuses a model outside the roots', async () => {
+    writeFileSync(join(project, 'box.stl'), binarySTL(box()));
+    writeFileSync(join(outside, 'box.stl'), binarySTL(box()));
+    const client = await connect();
+    const r = (await client.callTool({ name: 'halvo_mesh_preflight', arguments: { file: 'box.stl', unit: 'mm', process: 'fdm' } })) as Rec;
+    expect(r.isError).toBeFalsy();
+    const s = r.structuredContent as Rec;
+    expect((s.topology as Rec).watertight).toBe(true);
+    expect((s.measurements as Rec).volumeCm3).toBeCloseTo(8, 6);
+    expect(s.signature).toBeTruthy();
+    const refused = (await client.callTool({ name: 'halvo_mesh_preflight', arguments: { file: join(outside, 'box.stl') } })) as Rec;
+    expect(refused.isError).toBe(true);
+    expect(text(refused)).toMatch(/^halvo_mesh_preflight failed: file .* is outside the allowed workspace roots/);
+  });
+
+  it('runs a caller command as a verification with a signed receipt', async () => {
+    writeFileSync(join(project, 't.js'), "console.log('ok 1 - adds\\n1..1'); process.exit(3);\n");
+    const client = await connect();
+    const r = (await client.callTool({ name: 'halvo_verify_project', arguments: { command: 'node t.js' } })) as Rec;
+    const s = r.structuredContent as Rec;
+    expect(s.source).toBe('mcp-caller');
+    expect(s.exitCode).toBe(3);
+    expect(s.status).not.toBe('passed');
+    expect(s.receiptId).toBeTruthy();
+    expect(Object.keys(s)).toEqual(['status', 'ok', 'verified', 'command', 'source', 'exitCode', 'tests', 'durationMs', 'commit', 'envStableHash', 'artifacts', 'receiptId', 'summary']);
+    expect(text(r)).toContain('Project verification');
+    const receipts = (await readJson(client, 'halvo://receipts/latest')) as Rec[];
+    expect(receipts.some((x) => x.id === s.receiptId)).toBe(true);
+  });
+
+  it('builds a proof bundle in a git project and verifies it from its file; an outside out path writes nothing', async () => {
+    const git = (...a: string[]) => execFileSync('git', a, { cwd: project, stdio: 'ignore' });
+    git('init', '-q');
+    writeFileSync(join(project, 't.js'), "console.log('ok 1 - adds\\n1..1');\n");
+    git('add', '.');
+    git('-c', 'user.email=t@t', '-c', 'user.name=t', 'commit', '-qm', 'init');
+    const client = await connect();
+    const built = (await client.callTool({ name: 'halvo_build_proof', arguments: { command: 'node t.js' } })) as Rec;
+    expect(built.isError, text(built)).toBeFalsy();
+    const b = built.structuredContent as Rec;
+    expect(b.file).toBe(join(project, '.halvo', 'latest-proof.json'));
+    expect(b.spec).toBe('halvo.proof/v2');
+    expect(String(b.signer)).toMatch(/^ed25519:/);
+    expect(JSON.parse(readFileSync(String(b.file), 'utf8')).spec).toBe('halvo.proof/v2');
+
+    const checked = (await client.callTool({ name: 'halvo_verify_proof', arguments: { path: '.halvo/latest-proof.json', bundleJson: '{}' } })) as Rec;
+    expect(checked.isError).toBeFalsy();
+    expect((checked.structuredContent as Rec).verdict).toBe(b.verdict);
+    expect((checked.structuredContent as Rec).signature).toMatchObject({ ok: true });
+
+    const tampered = JSON.parse(readFileSync(String(b.file), 'utf8')) as Rec;
+    tampered.createdAt = '2000-01-01T00:00:00.000Z';
+    const bad = (await client.callTool({ name: 'halvo_verify_proof', arguments: { bundleJson: JSON.stringify(tampered) } })) as Rec;
+    expect(bad.isError).toBeFalsy();
+    expect((bad.structuredContent as Rec).ok).toBe(false);
+
+    const out = join(outside, 'p.json');
+    const refused = (await client.callTool({ name: 'halvo_build_proof', arguments: { command: 'node t.js', out } })) as Rec;
+    expect(refused.isError).toBe(true);
+    expect(text(refused)).toContain('halvo_build_proof failed: out');
+    expect(() => readFileSync(out)).toThrow();
+  });
+
+  it.each([
+    [{}, 'halvo_verify_proof failed: provide path, bundleJson or proofId'],
+    [{ bundleJson: 'not json' }, 'bundleJson is not valid JSON'],
+    [{ path: '.env' }, 'is a protected secret path'],
+    [{ path: '../' }, 'is outside the allowed workspace roots'],
+  ])('verify_proof %j fails as a tool error', async (args, message) => {
+    writeFileSync(join(project, '.env'), 'K=1\n');
+    const client = await connect();
+    const r = (await client.callTool({ name: 'halvo_verify_proof', arguments: args })) as Rec;
+    expect(r.isError).toBe(true);
+    expect(text(r)).toContain(message);
+    expect((r.structuredContent as Rec).ok).toBe(false);
+  });
+
+  it.each([
+    ['a sheet address of the wrong shape', 'halvo_sheet_calculate', { cells: { '1A': 1 } }],
+    ['an unknown unit', 'halvo_mesh_preflight', { file: 'x.stl', unit: 'inch' }],
+    ['a missing required field', 'halvo_mesh_preflight', {}],
+    ['a timeout below the limit', 'halvo_verify_project', { timeoutMs: 5 }],
+  ])('answers %s as a tool error without running the tool', async (_n, name, args) => {
+    const client = await connect();
+    const r = (await client.callTool({ name, arguments: args })) as Rec;
+    expect(r.isError).toBe(true);
+    expect(text(r)).toMatch(/invalid|validation/i);
+  });
+});
+
+describe('sign-in requirement', () => {
+  const signedOut = async (): Promise<never> => {
+    const e = new Error('Not signed in. Run halvo login.') as Error & { code: string };
+    e.name = 'AuthRequiredError';
+    e.code = 'HALVO_AUTH_REQUIRED';
+    throw e;
+  };
+
+  it('refuses tools with AUTH_REQUIRED and resources with a protocol error, running nothing', async () => {
+    writeFileSync(join(project, 't.js'), "require('fs').writeFileSync('ran', '1');\n");
+    const client = await connect({ authenticate: signedOut });
+    const r = (await client.callTool({ name: 'halvo_verify_project', arguments: { command: 'node t.js' } })) as Rec;
+    expect(r.isError).toBe(true);
+    expect(r.structuredContent).toEqual({ ok: false, error: 'Not signed in. Run halvo login.', code: 'AUTH_REQUIRED' });
+    expect(() => readFileSync(join(project, 'ran'))).toThrow();
+    await expect(client.readResource({ uri: 'halvo://trust/pins' })).rejects.toThrow('Not signed in');
+  });
+});
+
+describe('HTTP transport', () => {
+  let http: HttpHandle | null = null;
+  afterEach(async () => {
+    await http?.close();
+    http = null;
+  });
+
+  function raw(path: string, headers: Record<string, string>, method = 'POST', body = ''): Promise<{ status: number; body: Rec }> {
+    return new Promise((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port: http!.port, path, method, headers: { 'content-type': 'application/json', ...headers } }, (res) => {
+        let data = '';
+        res.on('data', (c: Buffer) => (data += c.toString()));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data ? (JSON.parse(data) as Rec) : {} }));
+      });
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  it('keeps its token in the data folder and replaces a short stored one', () => {
+    writeFileSync(join(env.ud, 'mcp-http-token'), 'short-token-of-20ch\n');
+    const t = loadOrCreateHttpToken();
+    expect(t).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(readFileSync(join(env.ud, 'mcp-http-token'), 'utf8')).toBe(t + '\n');
+    expect(loadOrCreateHttpToken()).toBe(t);
+    process.env.HALVO_MCP_TOKEN = 'abc';
+    expect(loadOrCreateHttpToken()).toBe('abc');
+  });
+
+  it('serves a real client with the token and refuses a missing or wrong one', async () => {
+    http = await serveHttp({ port: 0 });
+    expect(http.url).toBe(`http://127.0.0.1:${http.port}/mcp`);
+    const host = `127.0.0.1:${http.port}`;
+    const init = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 't', version: '1' } } });
+    const accept = { accept: 'application/json, text/event-stream', host };
+    expect((await raw('/mcp', accept, 'POST', init)).status).toBe(401);
+    expect((await raw('/mcp', { ...accept, authorization: 'Bearer ' + 'x'.repeat(43) }, 'POST', init)).status).toBe(401);
+    expect((await raw('/mcp', { ...accept, authorization: 'Bearer ' + http.token.slice(0, 10) }, 'POST', init)).status).toBe(401);
+    expect(await raw('/health', { host }, 'GET')).toMatchObject({ status: 200, body: { ok: true, name: 'halvo' } });
+    expect((await raw('/health', { host: '127.0.0.1' }, 'GET')).status).toBe(421);
+    expect((await raw('/health', { host, origin: 'null' }, 'GET')).status).toBe(403);
+    expect((await raw('/other', { host }, 'GET')).status).toBe(404);
+    const get = await raw('/mcp', { host, authorization: 'bearer ' + http.token }, 'GET');
+    expect(get).toMatchObject({ status: 405, body: { error: { code: -32000 } } });
+    expect((await raw('/mcp', { ...accept, authorization: 'Bearer ' + http.token }, 'POST', '{nope')).status).toBe(400);
+    expect((await raw('/mcp', { ...accept, authorization: 'Bearer ' + http.token }, 'POST', 'x'.repeat(4_194_305))).status).toBe(413);
+
+    const client = new Client({ name: 'http-test', version: '1' });
+    const transport = new StreamableHTTPClientTransport(new URL(http.url), { requestInit: { headers: { authorization: `Bearer ${http.token}` } } });
+    await client.connect(transport);
+    clients.push(client);
+    const r = (await client.callTool({ name: 'halvo_sheet_calculate', arguments: { cells: { A1: 2, A2: '=A1*21' }, read: ['A2'] } })) as Rec;
+    expect((r.structuredContent as Rec).values).toEqual({ A2: 42 });
+  });
+
+  it('fails when the port is taken', async () => {
+    http = await serveHttp({ port: 0 });
+    await expect(serveHttp({ port: http.port })).rejects.toThrow(/EADDRINUSE/);
+  });
+});
