@@ -1,0 +1,168 @@
+// MCP launcher run as a real child process: stdio serving to a real client, option checks, pass-on and HTTP mode.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { runHalvo } from '../test/helpers/cli_child.js';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const ENTRY = join(ROOT, 'bin', 'halvo-mcp.ts');
+const BUILT = join(ROOT, 'dist', 'bin', 'halvo-mcp.js');
+const TSX = ['--import', join(ROOT, 'node_modules/tsx/dist/loader.mjs')];
+
+type Rec = Record<string, unknown>;
+
+let ud: string;
+let project: string;
+let other: string;
+const clients: Client[] = [];
+const children: ChildProcess[] = [];
+
+beforeEach(() => {
+  ud = mkdtempSync(join(tmpdir(), 'halvo-mcp-bin-ud-'));
+  project = realpathSync(mkdtempSync(join(tmpdir(), 'halvo-mcp-bin-proj-')));
+  other = realpathSync(mkdtempSync(join(tmpdir(), 'halvo-mcp-bin-other-')));
+});
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) await c.close().catch(() => {});
+  for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
+  for (const d of [ud, project, other]) rmSync(d, { recursive: true, force: true });
+});
+
+function childEnv(extra: Rec = {}): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const [k, v] of Object.entries(process.env)) if (typeof v === 'string' && k !== 'NODE_OPTIONS' && k !== 'HALVO_WORKSPACE' && k !== 'HALVO_MCP_TOKEN') env[k] = v;
+  return { ...env, HALVO_USER_DATA: ud, ...(extra as Record<string, string>) };
+}
+
+function runLauncher(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = execFile(process.execPath, [...TSX, ENTRY, ...args], { cwd: project, env: childEnv(), timeout: 30_000 }, (err, stdout, stderr) => {
+      const code = err && typeof (err as { code?: unknown }).code === 'number' ? (err as { code: number }).code : err ? -1 : 0;
+      resolve({ code, stdout: String(stdout), stderr: String(stderr) });
+    });
+    child.stdin?.end();
+  });
+}
+
+async function stdioClient(command: string, args: string[]): Promise<{ client: Client; stderr: () => string }> {
+  const transport = new StdioClientTransport({ command, args, cwd: project, env: childEnv(), stderr: 'pipe' });
+  let err = '';
+  transport.stderr?.on('data', (c: Buffer) => (err += c.toString()));
+  const client = new Client({ name: 'launcher-test', version: '1' });
+  await client.connect(transport);
+  clients.push(client);
+  return { client, stderr: () => err };
+}
+
+const text = (r: Rec): string => ((r.content as Array<{ text: string }>) ?? []).map((c) => c.text).join('\n');
+
+describe('stdio serving', () => {
+  it('serves a real client on stdio without a command word, confining paths to the working folder and --root', async () => {
+    writeFileSync(join(project, 'a.txt'), 'x');
+    writeFileSync(join(other, 'proof.json'), '{"spec":"other"}');
+    const { client, stderr } = await stdioClient(process.execPath, [...TSX, ENTRY, '--root', other]);
+    const tools = (await client.listTools()).tools.map((t) => t.name);
+    expect(tools).toContain('halvo_sheet_calculate');
+    const sum = (await client.callTool({ name: 'halvo_sheet_calculate', arguments: { cells: { A1: 1.5, A2: 2.25, A3: '=A1+A2' }, read: ['A3'] } })) as Rec;
+    expect((sum.structuredContent as Rec).values).toEqual({ A3: 3.75 });
+    // A file under --root is reachable; a file elsewhere is refused by name.
+    const inRoot = (await client.callTool({ name: 'halvo_verify_proof', arguments: { path: join(other, 'proof.json') } })) as Rec;
+    expect(text(inRoot)).toContain('unsupported bundle');
+    const refused = (await client.callTool({ name: 'halvo_verify_proof', arguments: { path: '/etc/hostname' } })) as Rec;
+    expect(refused.isError).toBe(true);
+    expect(text(refused)).toContain('/etc/hostname is outside the allowed workspace roots');
+    const malformed = (await client.callTool({ name: 'halvo_sheet_calculate', arguments: { cells: 'A1' } })) as Rec;
+    expect(malformed.isError).toBe(true);
+    await expect.poll(stderr).toContain('ready on stdio');
+  });
+
+  it.skipIf(!existsSync(BUILT))('serves from the built entry', async () => {
+    const { client } = await stdioClient(process.execPath, [BUILT]);
+    const resources = (await client.listResources()).resources.map((r) => r.uri);
+    expect(resources).toContain('halvo://verification/config');
+  });
+});
+
+describe('options', () => {
+  it.each([['65536'], ['12.5'], ['abc']])('refuses --port %s with exit 2', async (port) => {
+    const r = await runLauncher(['--transport', 'http', '--port', port]);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain('--port must be 0-65535');
+    expect(r.stdout).toBe('');
+  });
+
+  it.each([
+    [['--help', '--version'], 0, 'Usage:'],
+    [['serve', '-v'], 0, 'halvo-mcp v'],
+    [['help'], 0, 'halvo_mesh_preflight'],
+  ])('%j prints to stdout', async (args, code, want) => {
+    const r = await runLauncher(args);
+    expect(r.code).toBe(code);
+    expect(r.stdout).toContain(want);
+  });
+
+  it('refuses an unknown command and an unknown transport with exit 2', async () => {
+    const unknown = await runLauncher(['mcp']);
+    expect(unknown.code).toBe(2);
+    expect(unknown.stderr).toMatch(/^Unknown command: mcp\n\nhalvo-mcp /);
+    const transport = await runLauncher(['--transport', 'pigeon']);
+    expect(transport.code).toBe(2);
+    expect(transport.stderr).toContain('--transport must be stdio or http');
+  });
+
+  it('passes command-line commands on to halvo unchanged', async () => {
+    const direct = await runHalvo(['verify', '--help'], { cwd: project, userData: ud });
+    const passed = await runLauncher(['verify', '--help']);
+    expect(passed.code).toBe(direct.code);
+    expect(passed.stdout).toBe(direct.stdout);
+  });
+});
+
+describe('HTTP mode', () => {
+  function startHttp(args: string[]): Promise<{ child: ChildProcess; url: string }> {
+    const child = spawn(process.execPath, [...TSX, ENTRY, ...args], { cwd: project, env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(child);
+    return new Promise((resolve, reject) => {
+      let err = '';
+      child.stderr!.on('data', (c: Buffer) => {
+        err += c.toString();
+        const m = /listening on (http:\/\/127\.0\.0\.1:\d+\/mcp)/.exec(err);
+        if (m) resolve({ child, url: m[1] });
+      });
+      child.on('exit', (code) => reject(new Error(`launcher ended with ${code}: ${err}`)));
+    });
+  }
+
+  it('listens on loopback with a stored token and refuses requests without it', async () => {
+    const { url } = await startHttp(['--transport', 'HTTP', '--port', '0']);
+    const token = readFileSync(join(ud, 'mcp-http-token'), 'utf8').trim();
+    expect(token).toHaveLength(43);
+    const init = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 't', version: '1' } } });
+    const headers = { 'content-type': 'application/json', accept: 'application/json, text/event-stream' };
+    expect((await fetch(url, { method: 'POST', headers, body: init })).status).toBe(401);
+    expect((await fetch(url, { method: 'POST', headers: { ...headers, authorization: 'Bearer wrong' }, body: init })).status).toBe(401);
+    const good = await fetch(url, { method: 'POST', headers: { ...headers, authorization: `Bearer ${token}` }, body: init });
+    expect(good.status).toBe(200);
+    expect(((await good.json()) as Rec).result).toMatchObject({ serverInfo: { name: 'halvo' } });
+  });
+
+  it('ends with exit 1 when the port is taken', async () => {
+    const blocker: Server = createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const port = (blocker.address() as { port: number }).port;
+    try {
+      const r = await runLauncher(['--transport', 'http', '--port', String(port)]);
+      expect(r.code).toBe(1);
+      expect(r.stderr).toMatch(/^halvo-mcp: .*EADDRINUSE/m);
+    } finally {
+      await new Promise<void>((r) => blocker.close(() => r()));
+    }
+  });
+});
