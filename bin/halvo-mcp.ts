@@ -123,6 +123,8 @@ async function main(argv: string[]): Promise<number | null> {
     }
     port = p;
   }
+  // Standard output belongs to the protocol stream: a stray log line from any library would break the client.
+  console.log = console.info = console.debug = (...a: unknown[]) => console.error(...a);
   void warnIfSignedOut();
   const { serveStdio, serveHttp } = await import('../core/mcp_server.js');
   if (transport === 'stdio') await serveStdio({ roots });
