@@ -307,6 +307,20 @@ describe('HTTP transport', () => {
     expect((r.structuredContent as Rec).values).toEqual({ A2: 42 });
   });
 
+  it('takes the roots again on every request, so a new HALVO_WORKSPACE counts at once', async () => {
+    writeFileSync(join(outside, 'b.json'), '{"spec":"other"}');
+    http = await serveHttp({ port: 0 });
+    const call = async () => {
+      const client = new Client({ name: 'http-roots', version: '1' });
+      await client.connect(new StreamableHTTPClientTransport(new URL(http!.url), { requestInit: { headers: { authorization: `Bearer ${http!.token}` } } }));
+      clients.push(client);
+      return text((await client.callTool({ name: 'halvo_verify_proof', arguments: { path: join(outside, 'b.json') } })) as Rec);
+    };
+    expect(await call()).toContain('is outside the allowed workspace roots');
+    process.env.HALVO_WORKSPACE = outside;
+    expect(await call()).toContain('unsupported bundle');
+  });
+
   it('fails when the port is taken', async () => {
     http = await serveHttp({ port: 0 });
     await expect(serveHttp({ port: http.port })).rejects.toThrow(/EADDRINUSE/);

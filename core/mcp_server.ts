@@ -357,9 +357,12 @@ export async function serveHttp(opts: HttpOptions = {}): Promise<HttpHandle> {
       body = await readBody(req);
     } catch (e) {
       const status = e instanceof HttpFailure ? e.status : 500;
-      if (status === 413) res.setHeader('connection', 'close');
+      if (status === 413) {
+        // The rest of an oversized body is never read; the connection ends once the answer is out.
+        res.setHeader('connection', 'close');
+        res.once('finish', () => req.destroy());
+      }
       answer(res, status, rpcError(-32603, e instanceof Error ? e.message : String(e)));
-      if (status === 413) req.destroy();
       return;
     }
     const { server } = createServer(serverOpts);
