@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  MAXL, close, closeAll, create, getShellConfig, intake, interrupt, list, markerText, read, resize, run, runInput, runOn, send,
-  sessionRecord, stripAnsi, subscribe, type RunResult,
+  MAXL, close, closeAll, create, getShellConfig, intake, interrupt, interruptOn, list, markerText, read, resize, run, runInput, runOn,
+  send, sessionRecord, stripAnsi, subscribe, type RunResult, type Session,
 } from './terminal.js';
 
 const base = mkdtempSync(join(tmpdir(), 'halvo-term-'));
@@ -273,5 +273,52 @@ describe('output intake under any chunking', () => {
       }
     }
     expect({ wrong: wrong.length, first: wrong.slice(0, 3) }).toEqual({ wrong: 0, first: [] });
+  });
+
+  // After Ctrl-C the retyped marker is echoed by the terminal itself while bash writes its own line break and prompt,
+  // so the echo can be cut anywhere: `^Cprintf '%s:%s\n' 'HALVO_END_…' "$?` + CR LF + `"` is one real stream.
+  const prompt = 'bash-5.2# ';
+  const typedAt = (s: Session) => {
+    const sent: string[] = [];
+    s.pty = { write: (d: string) => sent.push(d) } as unknown as Session['pty'];
+    return sent;
+  };
+  const interrupted = (k: number, gap: 'newline' | 'prompt') => {
+    const head = `^C${mark.slice(0, k)}`;
+    const rest = `${mark.slice(k)}\r\n`;
+    // With the prompt already out, readline echoes the line it finds on its own; else it redraws prompt and line.
+    const after = gap === 'newline' ? `\r\n${rest}${at(prompt)}${mark}\r\n` : `\r\n${at(prompt)}${rest}${mark}\r\n`;
+    return `${head}${after}\x1b[?2004l\r${TOKEN}:130\r\n${at(prompt)}`;
+  };
+  const feedInterrupt = (post: string, chunks: string[]): { done: Promise<RunResult>; sent: string[] } => {
+    const s = sessionRecord('t0', 'probe', base, bash, true);
+    const sent = typedAt(s);
+    intake(s, at(prompt));
+    const done = runOn(s, 'echo started; sleep 20', 5000, TOKEN);
+    intake(s, 'echo started; sleep 20\r\n\x1b[?2004l\rstarted\r\n');
+    interruptOn(s);
+    for (const c of chunks) intake(s, c);
+    return { done, sent };
+  };
+
+  it.each(['newline', 'prompt'] as const)("drops every piece of the marker echo cut by the shell's %s after Ctrl-C", async (gap) => {
+    const wrong: string[] = [];
+    for (let k = 0; k <= mark.length; k++) {
+      const post = interrupted(k, gap);
+      const runs: [string, ReturnType<typeof feedInterrupt>][] = [[`at ${k}, byte by byte`, feedInterrupt(post, [...post])]];
+      for (let cut = 0; cut <= post.length; cut++) runs.push([`at ${k}, cut ${cut}`, feedInterrupt(post, [post.slice(0, cut), post.slice(cut)])]);
+      for (const [where, { done, sent }] of runs) {
+        const r = await done;
+        expect(sent.slice(-1)).toEqual([mark + '\n']);
+        if (r.output !== 'started\n^C' || r.exit !== 130) wrong.push(`${where}: ${JSON.stringify(r)}`);
+      }
+    }
+    expect({ wrong: wrong.length, first: wrong.slice(0, 3) }).toEqual({ wrong: 0, first: [] });
+  });
+
+  it('keeps output after the interrupt that only resembles the retyped marker', async () => {
+    const post = `half^C${mark.slice(0, 9)}\r\n${mark.slice(9)}\r\npr\r\nprintf done\r\n${at(prompt)}${mark}\r\n\x1b[?2004l\r${TOKEN}:130\r\n${at(prompt)}`;
+    const { done } = feedInterrupt(post, [post]);
+    expect((await done).output).toBe('started\nhalf^C\npr\nprintf done');
   });
 });

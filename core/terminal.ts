@@ -178,6 +178,8 @@ export interface Session {
   subs: LineListener[];
   /** Markers of the runs now waiting, to type again after an interrupt drops them from the terminal's input. */
   pending: Map<string, string>;
+  /** Markers typed again after an interrupt, with how much of each one's echo has been seen, until their runs end. */
+  retyped: { token: string; text: string; seen: number }[];
 }
 
 const sessions = new Map<string, Session>();
@@ -289,9 +291,67 @@ function startsWithPrompt(s: Session, line: string): boolean {
   return s.prompts.some((p) => line.startsWith(p.trimEnd()));
 }
 
+function sharedPrefix(a: string, b: string): number {
+  let i = 0;
+  while (i < a.length && i < b.length && a[i] === b[i]) i++;
+  return i;
+}
+
+/** The length of the known prompt `text` starts with, blanks after it included; 0 when none does. */
+function promptAt(s: Session, text: string): number {
+  for (const p of s.prompts) {
+    const k = p.trimEnd();
+    if (k && text.startsWith(k)) return k.length + (text.slice(k.length).length - text.slice(k.length).trimStart().length);
+  }
+  return 0;
+}
+
+/**
+ * After an interrupt the markers are typed again while the terminal still echoes input by itself, and at that moment
+ * the shell writes its own line break and prompt: the echo can be cut anywhere, and each piece lands on a line of its
+ * own, behind the "^C", or before or after a prompt. Until those runs end, a line made of the next piece of that echo
+ * (with the "^C" and prompts around it) is ours, not output. Returns what to keep of the line, null to drop it, or
+ * undefined when the line holds no such piece.
+ */
+function retypedPiece(s: Session, line: string): string | null | undefined {
+  // Once the whole text was seen its line break may still be due, so a bare prompt stays the shell's until the run ends.
+  const r = s.retyped.find((x) => x.seen < x.text.length) ?? s.retyped[s.retyped.length - 1];
+  if (!r) return undefined;
+  const rest = r.text.slice(r.seen);
+  let keep: string | null = null;
+  let body = line;
+  // The echoed "^C" (and output the command left without a line break before it) stays.
+  const c = body.indexOf('^C');
+  if (c >= 0) {
+    keep = body.slice(0, c + 2);
+    body = body.slice(c + 2);
+  }
+  let p = promptAt(s, body);
+  if (p) {
+    if (keep) return undefined;
+    // A prompt on its own, or followed by the next piece: the shell's answer to the retyped line.
+    const after = body.slice(p);
+    const n = sharedPrefix(after, rest);
+    if (after.slice(n).trim()) return undefined;
+    r.seen += n;
+    return null;
+  }
+  const n = sharedPrefix(body, rest);
+  if (!n) return undefined;
+  const tail = body.slice(n);
+  p = promptAt(s, tail);
+  if (tail.trim() && !p) return undefined;
+  r.seen += n;
+  return keep;
+}
+
 function keepPtyLine(s: Session, raw: string): string | null {
   const line = raw.replace(/\r/g, '');
   if (!line.trim()) return null;
+  if (s.retyped.length) {
+    const kept = retypedPiece(s, line);
+    if (kept !== undefined) return kept;
+  }
   // Output without a final line break runs into the next prompt and its echo: keep the output part.
   if (s.echo) {
     const out = cutEcho(s, line);
@@ -421,6 +481,7 @@ export function sessionRecord(id: string, name: string, cwd: string, profile: Sh
     waiters: [],
     subs: [],
     pending: new Map(),
+    retyped: [],
   };
 }
 
@@ -497,6 +558,7 @@ export function runOn(s: Session, command: string, timeoutMs: number = RUN_TIMEO
       const k = s.waiters.indexOf(waiter);
       if (k >= 0) s.waiters.splice(k, 1);
       s.pending.delete(token);
+      s.retyped = s.retyped.filter((x) => x.token !== token);
       const out: string[] = [];
       for (const l of s.lines.slice(Math.max(0, from - s.dropped))) {
         const t = l.t;
@@ -605,13 +667,20 @@ function descendants(pid: number): number[] {
 
 /** Interrupts what runs in the session; false when the session has exited. */
 export function interrupt(id: string): boolean {
-  const s = get(id);
+  return interruptOn(get(id));
+}
+
+/** `interrupt` on a session record (tests give a record they feed a stand-in terminal). */
+export function interruptOn(s: Session): boolean {
   if (!s.alive) return false;
   try {
     if (s.pty) {
       s.pty.write('\x03');
       // The terminal drops typed-ahead input on an interrupt, and with it the markers of waiting runs: type them again.
-      if (s.pending.size) for (const m of s.pending.values()) s.pty.write(m + '\n');
+      for (const [token, m] of s.pending) {
+        s.retyped.push({ token, text: m, seen: 0 });
+        s.pty.write(m + '\n');
+      }
     } else if (process.platform === 'win32') {
       const old = s.child;
       startPipe(s);
