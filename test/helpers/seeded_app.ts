@@ -79,8 +79,17 @@ export async function startSeededApp(o: SeededAppOptions): Promise<SeededApp> {
         if (named) localStorage.setItem('halvo.user', JSON.stringify({ name: 'Ada' }));
         localStorage.setItem('halvo.onboarded', '1');
       }, returning === 'user');
-      await page.reload();
-      await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 20_000 });
+      // On a loaded machine the reload can race the first load's own start-up; one more reload settles it,
+      // and a page that still does not get ready fails with what the app printed.
+      for (let attempt = 1; ; attempt++) {
+        await page.reload();
+        try {
+          await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 20_000 });
+          break;
+        } catch (e) {
+          if (attempt >= 2) throw new Error(`${(e as Error).message}\napp output:\n${app.lines.slice(-30).join('\n')}`);
+        }
+      }
     }
     return { app, page, sp, userData, projects, close };
   } catch (e) {
