@@ -21,7 +21,7 @@ afterEach(() => {
   restore();
 });
 
-function writer(goFile: string, count: number, label: string): Promise<number> {
+function writer(goFile: string, count: number, label: string): { ready: Promise<void>; done: Promise<number> } {
   const script = fileURLToPath(new URL('../test/fixtures/receipt_writer.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', script, goFile, String(count), label], {
     env: { ...process.env, HALVO_USER_DATA: ud },
@@ -29,9 +29,17 @@ function writer(goFile: string, count: number, label: string): Promise<number> {
   });
   children.push(child);
   let err = '';
+  let out = '';
   child.stderr.on('data', (d) => (err += d));
-  const timer = setTimeout(() => child.kill('SIGKILL'), 60_000);
-  return new Promise((res, rej) => {
+  const ready = new Promise<void>((res) => {
+    child.stdout.on('data', (d) => {
+      out += d;
+      if (out.includes('ready\n')) res();
+    });
+    child.on('close', () => res());
+  });
+  const timer = setTimeout(() => child.kill('SIGKILL'), 80_000);
+  const done = new Promise<number>((res, rej) => {
     child.on('error', rej);
     child.on('close', (code) => {
       clearTimeout(timer);
@@ -39,15 +47,16 @@ function writer(goFile: string, count: number, label: string): Promise<number> {
       else res(code);
     });
   });
+  return { ready, done };
 }
 
 it('four processes appending 250 receipts each leave one chain of 1000', async () => {
   const go = join(ud, 'go');
-  const done = ['w1', 'w2', 'w3', 'w4'].map((l) => writer(go, 250, l));
-  // Let every child load before they all start together; they also race to create the identity.
-  await new Promise((r) => setTimeout(r, 1500));
+  const ws = ['w1', 'w2', 'w3', 'w4'].map((l) => writer(go, 250, l));
+  // Every child has loaded before they all start together; they also race to create the identity.
+  await Promise.all(ws.map((w) => w.ready));
   writeFileSync(go, '');
-  await Promise.all(done);
+  await Promise.all(ws.map((w) => w.done));
 
   const all = receipt.readAll();
   expect(all).toHaveLength(1000);
