@@ -73,6 +73,9 @@ function runAndKill(data: string, delayMs: number, early = false): Promise<Run> 
 it('every restart after a SIGKILL reads the latest flushed state, never the defaults', async () => {
   const data = join(work, 'data');
   let acked = -1;
+  // The session file is written after the state file, so a kill between the two can leave the state one
+  // write ahead: the session must hold what was acknowledged, not what merely landed in the state.
+  let ackedSession = -1;
   let kills = 0;
   // A fixed sequence of pseudo-random moments, so a failure can be replayed.
   let seed = 12345;
@@ -88,8 +91,9 @@ it('every restart after a SIGKILL reads the latest flushed state, never the defa
     if (run.start === null) continue; // killed during start-up: nothing was read or written
     // The write that was acknowledged is on disk; the one in flight may also have landed.
     expect(run.start).toBeGreaterThanOrEqual(acked);
-    if (acked >= 0) expect(run.session).toBeGreaterThanOrEqual(acked);
+    if (ackedSession >= 0) expect(run.session).toBeGreaterThanOrEqual(ackedSession);
     acked = Math.max(acked, run.lastOk, run.start);
+    ackedSession = Math.max(ackedSession, run.lastOk, run.session ?? -1);
   }
   expect(kills).toBe(16);
   expect(acked).toBeGreaterThanOrEqual(written - 1);
