@@ -1,7 +1,7 @@
 // Environment fingerprint: working-tree hashes with a real git repository and without git, lock files, probes.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -116,6 +116,21 @@ describe('code state of a git work tree', () => {
     const info = env.gitInfo(dir)!;
     expect(info.complete).toBe(false);
     expect(info.untrackedBytes).toBe(5);
+  });
+
+  it('runs no file-system monitor hook that the repository configures', () => {
+    git('init', '-q');
+    put('a.txt', 'a');
+    git('add', '.');
+    git('commit', '-q', '-m', 'first');
+    put('b.txt', 'untracked');
+    const marker = join(dir, 'hook-ran');
+    put('hook.sh', `#!/bin/sh\necho ran >> '${marker}'\n`);
+    chmodSync(join(dir, 'hook.sh'), 0o755);
+    git('config', 'core.fsmonitor', join(dir, 'hook.sh'));
+    const info = env.gitInfo(dir)!;
+    expect(info.complete).toBe(true);
+    expect(existsSync(marker)).toBe(false);
   });
 
   it('is null outside a work tree and for a missing folder', () => {

@@ -190,7 +190,8 @@ export function gitInfo(folder: string): CodeState | null {
   const big = { timeout: 10_000, maxBuffer: 32 * 1024 * 1024 };
   const diff = commit ? gitRaw([...noMon, ...diffArgs, 'HEAD', '--'], big) : '';
   const staged = gitRaw([...noMon, ...diffArgs, '--cached', '--'], big);
-  const listing = gitRaw(['ls-files', '--others', '--exclude-standard', '-z'], { maxBuffer: 16 * 1024 * 1024 });
+  // ls-files reads the index too, and with it would run the repository's monitor hook.
+  const listing = gitRaw([...noMon, 'ls-files', '--others', '--exclude-standard', '-z'], { maxBuffer: 16 * 1024 * 1024 });
 
   const untracked = (listing ?? '')
     .split('\0')
