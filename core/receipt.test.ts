@@ -394,6 +394,13 @@ describe('reading, trimming and clearing', () => {
     expect(receipt.record({})).toMatchObject({ prevHash: 'GENESIS', seq: 0 });
   });
 
+  it('counts actions named like built-in object members as plain names', () => {
+    for (const action of ['constructor', '__proto__', 'toString', 'toString']) receipt.record({ action });
+    const { byAction } = receipt.summary();
+    expect(Object.keys(byAction)).toEqual(['constructor', '__proto__', 'toString']);
+    expect(JSON.parse(JSON.stringify(byAction))).toEqual(JSON.parse('{"constructor":1,"__proto__":1,"toString":2}'));
+  });
+
   it('hands each appended receipt to registered listeners and survives a failing one', () => {
     const seen: string[] = [];
     const h1 = receipt.onReceipt(() => {

@@ -643,7 +643,8 @@ export function find(id: unknown): Receipt | null {
 
 export function summary(agent?: string): Summary {
   const rows = (agent ? readAll().filter((r) => r.agent === agent) : readAll()).slice(-200);
-  const byAction: Record<string, number> = {};
+  // A Map first: action names such as "constructor" or "__proto__" must count as plain names.
+  const counts = new Map<string, number>();
   let ok = 0;
   let totalMs = 0;
   for (const r of rows) {
@@ -651,8 +652,9 @@ export function summary(agent?: string): Summary {
     const ms = Number(r.ms);
     if (Number.isFinite(ms)) totalMs += ms;
     const a = String(r.action ?? '');
-    byAction[a] = (byAction[a] ?? 0) + 1;
+    counts.set(a, (counts.get(a) ?? 0) + 1);
   }
+  const byAction: Record<string, number> = Object.fromEntries(counts);
   return {
     total: rows.length,
     ok,
