@@ -240,6 +240,22 @@ describe('import and export', () => {
     expect(trust.storeExists()).toBe(false);
   });
 
+  it('passes over entries that are not records in a replacing import and every later read', () => {
+    const k = newKey();
+    const fp = trust.fingerprint(k.publicKey);
+    const good = { fingerprint: fp, publicKey: pemOf(k), nodeId: null, firstSeen: '1999', lastSeen: '1999', source: 'manual', label: '', accountId: '' };
+    const other = newKey();
+    const otherFp = trust.fingerprint(other.publicKey);
+    const after = trust.importStore({ version: 1, keys: { 'ed25519:null': null, 'ed25519:text': 'x', [fp]: good, [otherFp]: 7 } }, { merge: false });
+    expect(after.map((e) => e.fingerprint)).toEqual([fp]);
+    expect(trust.lookup('ed25519:null')).toBeNull();
+    expect(trust.lookup('ed25519:text')).toBeNull();
+    expect(trust.verifyKey(k.publicKey).trusted).toBe(true);
+    // A value that is no entry does not stand in the way of pinning that key.
+    expect(trust.pin(other.publicKey).ok).toBe(true);
+    expect(trust.list().map((e) => e.fingerprint)).toEqual([fp, otherFp]);
+  });
+
   it('replaces the store when merge is false', () => {
     trust.pin(newKey().publicKey);
     trust.importStore({ version: 1, keys: {} }, { merge: false });

@@ -176,12 +176,12 @@ const cut = (v: unknown): string => (v === undefined || v === null ? '' : String
 function pinIn(store: TrustStore, key: PublicKeyInput, meta: PinMeta): PinResult {
   const fp = fingerprint(key);
   const pem = publicKeyPem(key);
-  const existing = store.keys[fp];
+  const existing = isEntry(store.keys[fp]) ? store.keys[fp] : undefined;
   const metaNode = meta.nodeId !== undefined && meta.nodeId !== null && meta.nodeId !== '' ? String(meta.nodeId) : null;
   const nodeId = metaNode ?? existing?.nodeId ?? null;
   if (!existing && nodeId) {
     for (const [otherFp, other] of Object.entries(store.keys)) {
-      if (other && other.nodeId === nodeId && otherFp !== fp && meta.allowRotation !== true) {
+      if (isEntry(other) && other.nodeId === nodeId && otherFp !== fp && meta.allowRotation !== true) {
         return {
           ok: false,
           conflict: true,
@@ -235,9 +235,17 @@ export function pinLocalNode(key: PublicKeyInput, nodeId: string): PinResult {
   return pin(key, { nodeId, source: 'local-node', label: LOCAL_NODE_LABEL });
 }
 
+/** A store that a replacing import or a hand edit filled may hold values that are no entries: they are passed over. */
+function isEntry(e: unknown): e is TrustEntry {
+  return !!e && typeof e === 'object' && !Array.isArray(e);
+}
+
 function findEntry(store: TrustStore, fp: string): TrustEntry | undefined {
-  if (Object.prototype.hasOwnProperty.call(store.keys, fp)) return store.keys[fp];
-  for (const [k, e] of Object.entries(store.keys)) if (normalizeFingerprint(k) === fp) return e;
+  if (Object.prototype.hasOwnProperty.call(store.keys, fp)) {
+    const e = store.keys[fp];
+    return isEntry(e) ? e : undefined;
+  }
+  for (const [k, e] of Object.entries(store.keys)) if (isEntry(e) && normalizeFingerprint(k) === fp) return e;
   return undefined;
 }
 
@@ -249,7 +257,7 @@ export function lookup(fp: unknown): TrustEntry | null {
 }
 
 export function list(): TrustEntry[] {
-  return Object.values(load().keys).sort((a, b) => {
+  return Object.values(load().keys).filter(isEntry).sort((a, b) => {
     const x = String(a.firstSeen ?? '');
     const y = String(b.firstSeen ?? '');
     return x < y ? -1 : x > y ? 1 : 0;
