@@ -1,5 +1,5 @@
 // Cross-process lock files: exclusive while held, released after errors, stale locks broken, live ones waited for.
-import { existsSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -38,4 +38,14 @@ it('gives up on a live lock after the wait, naming the file to remove', () => {
   writeFileSync(lock, 'held\n');
   expect(() => withLockSync(lock, () => 'never', { staleMs: 60_000, waitMs: 50 })).toThrow(/x\.lock is held by another process/);
   expect(existsSync(lock)).toBe(true);
+});
+
+it('leaves alone a lock that another process took after breaking this one as stale', () => {
+  const lock = join(dir, 'x.lock');
+  withLockSync(lock, () => {
+    // What a breaker in another process does while this holder is held up: move the lock aside, take a new one.
+    renameSync(lock, join(dir, 'aside'));
+    writeFileSync(lock, 'the other holder\n');
+  });
+  expect(readFileSync(lock, 'utf8')).toBe('the other holder\n');
 });

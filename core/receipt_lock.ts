@@ -1,5 +1,5 @@
 // Exclusive cross-process lock files for the shared receipt log and trust store (created with `wx`, stale after a time-out).
-import { closeSync, linkSync, mkdirSync, openSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fstatSync, linkSync, mkdirSync, openSync, renameSync, statSync, unlinkSync, writeSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
@@ -30,15 +30,26 @@ export function withLockSync<T>(lockPath: string, fn: () => T, opts: LockOptions
   try {
     return fn();
   } finally {
+    // Held past the stale time, the lock may have been broken and taken by another process: only our own goes.
+    let ours = false;
+    try {
+      const held = fstatSync(fd);
+      const now = statSync(lockPath);
+      ours = held.ino === now.ino && held.dev === now.dev;
+    } catch {
+      /* removed by a stale-lock breaker or a clear */
+    }
     try {
       closeSync(fd);
     } catch {
       /* already closed */
     }
-    try {
-      unlinkSync(lockPath);
-    } catch {
-      /* removed by a stale-lock breaker or a clear */
+    if (ours) {
+      try {
+        unlinkSync(lockPath);
+      } catch {
+        /* removed meanwhile */
+      }
     }
   }
 }
