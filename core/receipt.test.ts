@@ -220,6 +220,17 @@ describe('receipt records', () => {
     expect(receipt.record({ meta: { d: new Date(0), u: undefined } }).meta).toEqual({ d: '1970-01-01T00:00:00.000Z' });
   });
 
+  it('drops a meta nested too deeply to sign instead of losing the receipt', () => {
+    let deep: unknown = 1;
+    for (let i = 0; i < 600; i++) deep = { a: deep };
+    const r = receipt.record({ action: 'deep', meta: deep });
+    expect('meta' in r).toBe(false);
+    expect(receipt.verifyAll()).toMatchObject({ ok: true, checked: 1 });
+    let fine: unknown = 1;
+    for (let i = 0; i < 100; i++) fine = [fine];
+    expect(receipt.record({ meta: fine }).meta).toEqual(fine);
+  });
+
   it.each([
     ['C:/x/file.txt', false],
     ['a:b', false],
@@ -492,6 +503,19 @@ describe('chain verification', () => {
     const other = generateKeyPairSync('ed25519').publicKey;
     const withKey = rs.map((r) => ({ ...r, publicKey: trust.publicKeyPem(other) }));
     expect(receipt.verifyChain(withKey, other).ok).toBe(false);
+  });
+
+  it('reports an entry nested too deeply to hash as a fault instead of raising', () => {
+    const rs = chain(3);
+    let deep: unknown = 1;
+    for (let i = 0; i < 600; i++) deep = { a: deep };
+    const v = receipt.verifyChain([rs[0], { ...rs[1], meta: deep }, rs[2]], receipt.identity().publicKey);
+    expect(v.checked).toBe(3);
+    expect(v.bad).toEqual([
+      { id: rs[1].id, why: 'the signature does not match' },
+      { id: rs[2].id, why: 'hash chain broken before receipt' },
+    ]);
+    expect(v.lastHash).toBe(receipt.hashReceipt(rs[2]));
   });
 
   it('does not let a leading non-receipt skip the anchor', () => {

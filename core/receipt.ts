@@ -479,7 +479,14 @@ export function safeMeta(meta: unknown): unknown {
   if (text.length > MAX_META_BYTES) {
     return { truncated: true, bytes: Buffer.byteLength(text, 'utf8'), sha256: sha256(text) };
   }
-  return JSON.parse(text);
+  const value: unknown = JSON.parse(text);
+  try {
+    // At the depth it has inside a receipt: a meta too deep to sign would cost the whole receipt.
+    canonical({ meta: value });
+  } catch {
+    return undefined;
+  }
+  return value;
 }
 
 export function validArtifacts(list: unknown): ArtifactRef[] {
@@ -864,7 +871,13 @@ export function verifyChain(
     const isFirst = firstReceipt;
     firstReceipt = false;
     if (isFirst) firstPrevHash = typeof e.prevHash === 'string' ? e.prevHash : null;
-    const h = hashReceipt(e);
+    // An entry whose canonical text cannot be written (nested too deeply) has no hash and fails its signature.
+    let h: string | null;
+    try {
+      h = hashReceipt(e);
+    } catch {
+      h = null;
+    }
     lastHash = h;
     if (e.signature === undefined || e.signature === null || e.signature === '') {
       bad.push({ id, why: 'no signature' });
