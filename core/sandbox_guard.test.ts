@@ -1,6 +1,6 @@
 // Cases of the command guard: destructive and obfuscated commands, Halvo's own files, sandbox limits, wrappers.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { guard, splitShellSegments, stripQuotedData, INTEGRITY_REFUSAL, NET_OFF_REFUSAL, NO_PROJECT_REFUSAL } from './sandbox_guard.js';
@@ -16,6 +16,8 @@ afterAll(() => rmSync(base, { recursive: true, force: true }));
 
 const ws = (sandbox = 'host', net = 'on'): Workspace => ({ id: 'w1', name: 'p', path: root, sandbox, net, convs: [] });
 const host = { ws: ws(), root, userData: ud, appDir: null };
+// A user-data folder under the home folder, as most installations have it (only its name is used).
+const homeUd = { ...host, userData: join(homedir(), '.config', 'halvo-guard-test') };
 
 const DEL = 'SECURITY ALERT: Destructive delete command intercepted';
 const SYS = 'SECURITY ALERT: Destructive system command intercepted';
@@ -73,6 +75,11 @@ describe('guard', () => {
     ['assignment prefix', 'FOO=1 rm -rf /', host, DEL],
     ['escaped command word', '\\rm -rf /', host, DEL],
     ['quoted command word', '"rm" -rf /', host, DEL],
+    ["ANSI-C quoted command word", "$'rm' -rf /", host, DEL],
+    ['command word in hex escapes', "$'\\x72\\x6d' -rf ~", host, DEL],
+    ['command word in octal escapes', "$'\\162m' -rf ~", host, DEL],
+    ['locale-quoted command word', '$"rm" -rf /', host, DEL],
+    ['system command in escapes', "$'mk\\x66s' /dev/sda", host, SYS],
     ['program path', '/bin/rm -rf /', host, DEL],
     ['subshell group', '(rm -rf ~)', host, DEL],
     ['if/then', 'if true; then rm -rf ~; fi', host, DEL],
@@ -118,6 +125,17 @@ describe('guard', () => {
     ['user-data variable', 'cat "$HALVO_USER_DATA/halvo.json"', host, INTEGRITY_REFUSAL],
     ['integrity holds with allowDestructive', 'cat .halvo/receipts/x', { ...host, allowDestructive: true }, INTEGRITY_REFUSAL],
     ['program files', 'rm /opt/halvo/app/main.js', { ...host, appDir: '/opt/halvo/app' }, INTEGRITY_REFUSAL],
+    ['receipt roots', 'truncate -s 0 .halvo/receipt-roots.jsonl', host, INTEGRITY_REFUSAL],
+    ['taint ledger', 'rm .halvo/taint/s1.json', host, INTEGRITY_REFUSAL],
+    ['state file under .halvo', 'cp x ../.halvo/state.json', host, INTEGRITY_REFUSAL],
+    ['a name beginning like the receipts', 'mv .halvo/receipts.bak x', host, INTEGRITY_REFUSAL],
+    ['a temp name of the settings file', 'mv x .halvo/halvo.json.tmp', host, INTEGRITY_REFUSAL],
+    ['quotes inside the path', 'cat .halvo/"receipts"/log.jsonl', host, INTEGRITY_REFUSAL],
+    ['quotes splitting a name', "cat .halvo/rec''eipts/log.jsonl", host, INTEGRITY_REFUSAL],
+    ['a ./ step inside the path', 'cat .halvo/./receipts/log.jsonl', host, INTEGRITY_REFUSAL],
+    ['user data through $HOME', 'cat $HOME/.config/halvo-guard-test/state-key', homeUd, INTEGRITY_REFUSAL],
+    ['user data through ${HOME}', 'cat "${HOME}/.config/halvo-guard-test/halvo.json"', homeUd, INTEGRITY_REFUSAL],
+    ['a neighbour of the user data', 'cat $HOME/.config/halvo-guard-test2/x', homeUd, null],
     ['other .halvo files are fine', 'ls .halvo/proofs', host, null],
     // network switch
     ['net off in host', 'ls', { ...host, ws: ws('host', 'off') }, NET_OFF_REFUSAL],
@@ -131,6 +149,11 @@ describe('guard', () => {
     ['isolated nested path', 'mkdir src/tmp/x', { ...host, ws: ws('isolated') }, 'SANDBOX: blocked, "/tmp/x" is outside the project folder. Work only inside the project.'],
     ['isolated home', 'cp a ~/b', { ...host, ws: ws('isolated') }, 'SANDBOX: blocked, "~/b" is outside the project folder. Work only inside the project.'],
     ['isolated absolute inside', `echo hi > ${root}/out.txt`, { ...host, ws: ws('isolated') }, null],
+    ['isolated redirect glued to a word', 'echo hi>/tmp/x', { ...host, ws: ws('isolated') }, 'SANDBOX: blocked, "/tmp/x" is outside the project folder.'],
+    ['isolated redirect of a stream', 'make 2>/tmp/err.log', { ...host, ws: ws('isolated') }, 'SANDBOX: blocked, "/tmp/err.log" is outside the project folder.'],
+    ['isolated appending redirect of a stream', 'ls 1>>/var/log/x', { ...host, ws: ws('isolated') }, 'SANDBOX: blocked, "/var/log/x" is outside the project folder.'],
+    ['isolated joined streams only', 'cat /etc/hosts 2>&1', { ...host, ws: ws('isolated') }, null],
+    ['isolated quoted arrow is data', 'grep "a->b" /etc/hosts', { ...host, ws: ws('isolated') }, null],
     ['isolated without project', 'echo hi > x', { ...host, ws: ws('isolated'), root: null }, NO_PROJECT_REFUSAL],
     ['host mode does not check paths', 'echo hi > /tmp/x', host, null],
   ])('%s', (_name, cmd, opts, want) => {

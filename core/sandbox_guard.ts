@@ -119,11 +119,31 @@ interface Word {
   text: string;
 }
 
+// The escapes of bash's `$'…'` strings, which can spell a command word in hex or octal.
+const C_ESC: Record<string, string> = { a: '\x07', b: '\b', e: '\x1b', E: '\x1b', f: '\f', n: '\n', r: '\r', t: '\t', v: '\v' };
+
+/** Decodes one escape of a `$'…'` string at `seg[i]` (just after the backslash): the text and how many characters it used. */
+function cEscape(seg: string, i: number): [string, number] {
+  const c = seg[i];
+  if (c === undefined) return ['\\', 0];
+  if (C_ESC[c]) return [C_ESC[c], 1];
+  let m: RegExpExecArray | null;
+  if ((m = /^[0-7]{1,3}/.exec(seg.slice(i, i + 3)))) return [String.fromCharCode(parseInt(m[0], 8) & 0xff), m[0].length];
+  if (c === 'x' && (m = /^[0-9a-fA-F]{1,2}/.exec(seg.slice(i + 1, i + 3)))) return [String.fromCharCode(parseInt(m[0], 16)), 1 + m[0].length];
+  if ((c === 'u' || c === 'U') && (m = new RegExp(`^[0-9a-fA-F]{1,${c === 'u' ? 4 : 8}}`).exec(seg.slice(i + 1, i + 9)))) {
+    const n = parseInt(m[0], 16);
+    return [n <= 0x10ffff ? String.fromCodePoint(n) : '', 1 + m[0].length];
+  }
+  if (c === 'c' && i + 1 < seg.length) return [String.fromCharCode(seg.charCodeAt(i + 1) & 0x1f), 2];
+  return [c, 1];
+}
+
 function shellWords(seg: string): Word[] {
   const words: Word[] = [];
   let raw = '';
   let text = '';
   let has = false;
+  // `$'` marks a bash string with C escapes; the other quotes are the characters themselves.
   let quote: string | null = null;
   const flush = () => {
     if (has) words.push({ raw, text });
@@ -133,6 +153,17 @@ function shellWords(seg: string): Word[] {
   };
   for (let i = 0; i < seg.length; i++) {
     const c = seg[i];
+    if (quote === "$'") {
+      raw += c;
+      if (c === '\\') {
+        const [t, n] = cEscape(seg, i + 1);
+        raw += seg.slice(i + 1, i + 1 + n);
+        text += t;
+        i += n;
+      } else if (c === "'") quote = null;
+      else text += c;
+      continue;
+    }
     if (quote) {
       raw += c;
       if (c === '\\' && quote !== "'" && i + 1 < seg.length) {
@@ -153,6 +184,12 @@ function shellWords(seg: string): Word[] {
     if (c === '\\' && i + 1 < seg.length) {
       raw += seg[i + 1];
       text += seg[++i];
+      continue;
+    }
+    // `$'rm'` and `$"rm"` are the word rm to bash.
+    if (c === '$' && (seg[i + 1] === "'" || seg[i + 1] === '"')) {
+      raw += seg[++i];
+      quote = seg[i] === "'" ? "$'" : '"';
       continue;
     }
     if (c === '"' || c === "'" || c === '`') {
@@ -340,6 +377,8 @@ export const OBFS_EXEC =
   /\b(?:powershell|pwsh)(?:\.exe)?\b[^|;&\n]*?(?:\s-enc|\s-e\s+[A-Za-z0-9+/=]{16,})|\b(?:invoke-expression|downloadstring|net\.webclient)\b/i;
 const WRITING_WORD =
   /(?:^|[\s;&|(`])(?:>>?|(?:tee|set-content|out-file|add-content|new-item|remove-item|move-item|copy-item|rename-item|del|erase|rm|mv|cp|mkdir|md|rmdir|chmod|chown)\b|sed\s+-i)/i;
+// A redirection the shell performs wherever it stands outside quotes (`hi>/tmp/x`, `2>/tmp/x`); `>&` only joins streams.
+const REDIRECT = />(?!&)/;
 const OUTP = /(?<![A-Za-z0-9])[A-Za-z]:[\\/][^\s"'|&;<>]*|\/(?:etc|usr|home|root|var|bin|opt|mnt|tmp|Users)\b[^\s"'|&;<>]*|~[\\/][^\s"'|&;<>]*/g;
 
 // ---------------------------------------------------------------- protected files
@@ -352,10 +391,14 @@ const APP_DIR = (() => {
   }
 })();
 
-// Halvo's own files in the user-data folder: settings, state, keys, identity, trust store, receipts, user policy.
-const USER_DATA_FILES = ['halvo.json', 'state.json', 'state-key', '.halvo-config-key', 'identity', 'trust', 'receipts', 'policy.json'];
-// The same names written under a `.halvo` folder (the default user-data folder), plus the project's grants and rules.
-const DOT_HALVO_FILES = [...USER_DATA_FILES.filter((n) => n !== 'state.json' && n !== 'policy.json'), 'capabilities.json', 'policy.json'];
+// Halvo's own files in the user-data folder: settings, state, keys, identity, trust store, receipts and their roots,
+// taint ledgers, recorder shims, user policy.
+const USER_DATA_FILES = [
+  'halvo.json', 'state.json', 'state-key', '.halvo-config-key', 'identity', 'trust', 'receipts', 'receipt-roots.jsonl',
+  'taint', 'guard-shims', 'policy.json',
+];
+// The same names written under a `.halvo` folder (the default user-data folder), plus the project's grants.
+const DOT_HALVO_FILES = [...USER_DATA_FILES, 'capabilities.json'];
 
 const escRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const SEP = '[\\\\/]+';
@@ -365,6 +408,8 @@ function pathRe(prefix: string, names: string[]): RegExp {
   return new RegExp(`${prefix}${SEP}(?:${names.map(escRe).join('|')})${END}`, 'i');
 }
 const DOT_HALVO_RE = pathRe('\\.halvo', DOT_HALVO_FILES);
+// The receipts and the settings file count under any name that begins like them (`receipts.bak`, `halvo.json.tmp`).
+const DOT_HALVO_PREFIX_RE = new RegExp(`\\.halvo${SEP}(?:receipts|halvo\\.json)`, 'i');
 const UD_VAR_RE = /\$\{?HALVO_USER_DATA\b|%HALVO_USER_DATA%|\$env:HALVO_USER_DATA\b/i;
 
 function within(parent: string, child: string, p: typeof posix): boolean {
@@ -372,8 +417,18 @@ function within(parent: string, child: string, p: typeof posix): boolean {
   return rel === '' || (!rel.startsWith('..') && !p.isAbsolute(rel));
 }
 
+/** The command as the shell would read its words: quotes removed, escapes applied, `/./` steps dropped. */
+function wordText(cmd: string): string {
+  return shellWords(cmd)
+    .map((w) => w.text)
+    .join(' ')
+    .replace(/([\\/])(?:\.[\\/]+)+/g, '$1');
+}
+
 function touchesProtected(cmd: string, o: GuardOptions, p: typeof posix): boolean {
-  if (DOT_HALVO_RE.test(cmd) || UD_VAR_RE.test(cmd)) return true;
+  const texts = [cmd, wordText(cmd)];
+  const named = (re: RegExp) => texts.some((t) => re.test(t));
+  if (named(DOT_HALVO_RE) || named(DOT_HALVO_PREFIX_RE) || named(UD_VAR_RE)) return true;
   const root = o.root ?? null;
   let ud: string | null = null;
   try {
@@ -384,7 +439,11 @@ function touchesProtected(cmd: string, o: GuardOptions, p: typeof posix): boolea
   const forms = (dir: string): string[] => {
     const list = [dir, dir.replace(/\\/g, '/')];
     const home = homedir();
-    if (home && within(home, dir, p) && dir !== home) list.push('~' + dir.slice(home.length));
+    if (home && within(home, dir, p) && dir !== home) {
+      // The home folder can be written as `~`, or as the variable that names it.
+      const rest = dir.slice(home.length);
+      for (const h of ['~', '$HOME', '${HOME}', '%USERPROFILE%', '$env:USERPROFILE']) list.push(h + rest, h + rest.replace(/\\/g, '/'));
+    }
     return [...new Set(list)];
   };
   if (ud) {
@@ -394,12 +453,12 @@ function touchesProtected(cmd: string, o: GuardOptions, p: typeof posix): boolea
       const re = projectInside
         ? pathRe(escRe(f), USER_DATA_FILES)
         : new RegExp(`${escRe(f)}(?:${SEP}|${END})`, 'i');
-      if (re.test(cmd)) return true;
+      if (named(re)) return true;
     }
   }
   const app = o.appDir === undefined ? APP_DIR : o.appDir;
   if (app && !(root && (within(app, root, p) || within(root, app, p)))) {
-    for (const f of forms(app)) if (new RegExp(`${escRe(f)}(?:${SEP}|${END})`, p === win32 ? 'i' : '').test(cmd)) return true;
+    for (const f of forms(app)) if (named(new RegExp(`${escRe(f)}(?:${SEP}|${END})`, p === win32 ? 'i' : ''))) return true;
   }
   return false;
 }
@@ -518,7 +577,7 @@ export function guard(cmd: string, opts: GuardOptions = {}): string | null {
   const mode = (ws && typeof ws.sandbox === 'string' && ws.sandbox) || 'host';
   if (ws && netOff(ws) && mode !== 'docker') return NET_OFF_REFUSAL;
   if (!ws || mode !== 'isolated') return null;
-  if (!WRITING_WORD.test(cmd)) return null;
+  if (!WRITING_WORD.test(cmd) && !REDIRECT.test(stripQuotedData(cmd))) return null;
   if (!root) return NO_PROJECT_REFUSAL;
   const rootAbs = p.resolve(root);
   for (const m of cmd.matchAll(OUTP)) {
