@@ -146,6 +146,17 @@ describe('writers', () => {
       .toThrow('Cannot export GLB: vertex 1 has a coordinate that is not a finite number');
   });
 
+  it('writes given unit normals to GLB unchanged, and makes the others unit length', () => {
+    const nearUnit = Math.fround(1 / Math.sqrt(3));
+    const normals = [nearUnit, nearUnit, nearUnit, 0, 0, 0, 0, 3, 4];
+    const glb = Buffer.from(glbBytes({ ...TRI, normals }));
+    const bin = 20 + glb.readUInt32LE(12) + 8;
+    const written = Array.from({ length: 9 }, (_, k) => glb.readFloatLE(bin + 36 + 4 * k));
+    expect(written).toEqual([nearUnit, nearUnit, nearUnit, 0, 0, 1, 0, Math.fround(0.6), Math.fround(0.8)]);
+    // OBJ has no such rule, so its normals stay as given.
+    expect(objText({ ...TRI, normals }).split('\n').filter((l) => l.startsWith('vn '))[1]).toBe('vn 0 0 0');
+  });
+
   it('computes normals when the geometry brings none', () => {
     const text = readFileSync(exportModel({ positions: TRI.positions, indices: TRI.indices }, join(dir, 'nonormals.obj')).path, 'utf8');
     expect(text.split('\n').filter((l) => l.startsWith('vn '))).toEqual(['vn 0 0 1', 'vn 0 0 1', 'vn 0 0 1']);
@@ -179,6 +190,7 @@ describe('independent readers', () => {
     ['the unit triangle', TRI],
     ['a box', box()],
     ['a degenerate triangle', { positions: [1, 1, 1, 2, 2, 2, 3, 3, 3], indices: [0, 1, 2] }],
+    ['given normals that are zero, too long or not numbers', { ...TRI, normals: [0, 0, 0, 0, 0, 2, NaN, 0, 1] }],
     ['a model read back from our STL', (() => {
       const r = exportModel(box(), join(dir, 'validate.stl'));
       return parseModel(r.path).geometry;

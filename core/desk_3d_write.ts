@@ -240,9 +240,30 @@ function put32(out: Uint8Array, off: number, src: Float32Array | Uint32Array): v
   }
 }
 
+/** Normals further than this from unit length make a GLB that glTF validators reject. */
+const UNIT_SLACK = 1e-3;
+
+/**
+ * glTF requires every NORMAL to be unit length. Normals that already are stay bit for bit; others are scaled
+ * to unit length, and a zero or unusable one points along +z, as computed normals do.
+ */
+function unitNormals(normals: Float32Array): Float32Array {
+  let out: Float32Array | undefined;
+  for (let i = 0; i < normals.length; i += 3) {
+    const x = normals[i], y = normals[i + 1], z = normals[i + 2];
+    const len = Math.sqrt(x * x + y * y + z * z);
+    if (Math.abs(len - 1) <= UNIT_SLACK) continue;
+    out ??= Float32Array.from(normals);
+    if (len === 0 || !Number.isFinite(len)) { out[i] = 0; out[i + 1] = 0; out[i + 2] = 1; }
+    else { out[i] = x / len; out[i + 1] = y / len; out[i + 2] = z / len; }
+  }
+  return out ?? normals;
+}
+
 /** GLB bytes: one node, one mesh, one triangle primitive over position, normal and index views of one buffer. */
 export function glbBytes(g: ExportGeometry): Uint8Array {
-  const { positions, normals, indices, vertices } = check(g, 'GLB', true);
+  const { positions, normals: given, indices, vertices } = check(g, 'GLB', true);
+  const normals = unitNormals(given);
   // glTF admits only finite numbers in vertex data; refusing beats writing a file other tools reject.
   for (let i = 0; i < positions.length; i++) {
     if (!Number.isFinite(positions[i])) {
