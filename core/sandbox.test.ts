@@ -94,6 +94,16 @@ describe('runCmd', () => {
     expect(out).toMatch(/\[exit null\]$/);
     expect(await until(() => pids.every((p) => !alive(p)))).toBe(true);
   });
+
+  it('answers at its time limit when the shell has ended but a detached process holds its output open', async () => {
+    let seen = '';
+    const out = await inWs(ws(), () => runCmd('setsid sleep 60 & echo PID$!', (c) => (seen += c), 500));
+    try {
+      expect(out).toMatch(/\n\[timeout after 0\.5s\]\n\[exit 0\]$/);
+    } finally {
+      for (const pid of pidsIn(seen)) process.kill(pid, 'SIGKILL');
+    }
+  }, 15000);
 });
 
 describe('killTree', () => {

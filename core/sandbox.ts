@@ -165,7 +165,12 @@ export function runCmd(cmd: string, cb?: ((chunk: string) => void) | null, ms: n
     let truncated = false;
     let done = false;
     let timedOut = false;
+    let exited: { code: number | null } | null = null;
     let grace: NodeJS.Timeout | null = null;
+    // A descendant outside the process group may hold the pipes open; after a time-out kill do not wait on it.
+    const armGrace = () => {
+      if (!grace && !done && exited) grace = setTimeout(() => finish(ending(exited!.code)), CLOSE_GRACE_MS);
+    };
     const emit = (text: string) => {
       buf += text;
       if (buf.length > MAX_ACCUM_BYTES) {
@@ -195,6 +200,8 @@ export function runCmd(cmd: string, cb?: ((chunk: string) => void) | null, ms: n
       timedOut = true;
       killTree(child);
       emit(`\n[timeout after ${limit / 1000}s]`);
+      // The shell may have ended long before, with its pipes still held: the limit bounds the wait all the same.
+      armGrace();
     }, limit);
     child.stdout?.setEncoding('utf8');
     child.stderr?.setEncoding('utf8');
@@ -204,8 +211,8 @@ export function runCmd(cmd: string, cb?: ((chunk: string) => void) | null, ms: n
     child.stdin?.end();
     child.on('error', (e) => finish('error: ' + errText(e) + (docker ? ' (is Docker installed and running?)' : '')));
     child.on('exit', (code) => {
-      // A descendant outside the process group may hold the pipes open; after a time-out kill do not wait on it.
-      if (timedOut && !done) grace = setTimeout(() => finish(ending(code)), CLOSE_GRACE_MS);
+      exited = { code };
+      if (timedOut) armGrace();
     });
     child.on('close', (code) => finish(ending(code)));
   });
