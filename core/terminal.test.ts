@@ -92,6 +92,13 @@ describe.each([
     expect(r2.output.split('\n')).toEqual([join(base, 'sub'), 'kept']);
   });
 
+  it('keeps standard error with the run that wrote it', async () => {
+    const id = open();
+    const got: string[] = [];
+    for (let i = 0; i < 30; i++) got.push((await run(id, `echo out${i}; echo err${i} >&2`, 10000)).output);
+    expect(got).toEqual(Array.from({ length: 30 }, (_, i) => `out${i}\nerr${i}`));
+  });
+
   it('ends a run whose output has no final line break', async () => {
     const id = open();
     const r = await run(id, 'printf hi; false', 10000);

@@ -434,6 +434,9 @@ function startPipe(s: Session): void {
   child.stdout?.on('data', onData);
   child.stderr?.on('data', onData);
   child.stdin?.on('error', () => {});
+  // Two pipes are read in no fixed order, so the marker on standard output could overtake an error line written just
+  // before it; one stream keeps each run's output whole and in order.
+  if (s.profile.kind !== 'powershell') child.stdin?.write('exec 2>&1\n');
   child.on('error', (e) => {
     if (s.child !== child || !s.alive) return;
     s.alive = false;
