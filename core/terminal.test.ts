@@ -208,6 +208,14 @@ describe('pipe sessions', () => {
     expect(got).not.toContain('c');
   });
 
+  it('an interrupt while nothing runs leaves the session and its state alone', async () => {
+    const id = open();
+    await run(id, 'cd sub', 10000);
+    expect(interrupt(id)).toBe(true);
+    expect(await run(id, 'pwd', 10000)).toMatchObject({ output: join(base, 'sub'), exit: 0 });
+    expect(list().find((v) => v.id === id)!.alive).toBe(true);
+  });
+
   it.each([0, -3])('read with count %i gives the last line', async (n) => {
     const id = open();
     await run(id, 'echo one; echo two', 10000);

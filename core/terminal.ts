@@ -668,6 +668,24 @@ function descendants(pid: number): number[] {
   return out;
 }
 
+/**
+ * True unless the process table shows the process asleep, as a shell waiting for its next command is (Linux). A shell
+ * that just printed a marker is on its way back to its input, so it is watched for a moment before it counts as busy;
+ * a loop of builtins stays on the processor all that time.
+ */
+function onCpu(pid: number): boolean {
+  const until = Date.now() + 3;
+  for (;;) {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('S')) return false;
+    } catch {
+      return true;
+    }
+    if (Date.now() >= until) return true;
+  }
+}
+
 /** Interrupts what runs in the session; false when the session has exited. */
 export function interrupt(id: string): boolean {
   return interruptOn(get(id));
@@ -707,7 +725,11 @@ export function interruptOn(s: Session): boolean {
       } else if (process.platform !== 'linux') {
         const k = spawn('pkill', ['-INT', '-P', String(s.child.pid)], { stdio: 'ignore' });
         k.on('error', () => {});
-      } else s.child.kill('SIGINT');
+      } else if (s.waiters.length || onCpu(s.child.pid)) {
+        // Only the shell itself is busy (a loop of builtins, or a run waiting on it): the signal ends the shell.
+        s.child.kill('SIGINT');
+      }
+      // Otherwise the shell sits idle at its input, where an interrupt has nothing to stop and would end the session.
     }
   } catch {
     /* interrupting is best effort */
