@@ -55,8 +55,13 @@ const PAGES: Record<string, string> = {
 <select id="s" onchange="document.getElementById('o').textContent = 'chose ' + this.value"><option value="a">A</option><option value="b">B</option></select>
 <div id="e" contenteditable="true" style="min-height:20px" oninput="document.getElementById('o2').textContent = 'edited ' + this.textContent"></div>
 <p id="o">none</p><p id="o2">none</p>`,
-  '/redirect-meta': '',
   '/store': '<!doctype html><title>Store</title>',
+};
+
+const REDIRECTS: Record<string, string> = {
+  '/redirect-meta': 'http://169.254.169.254/latest/',
+  // Over https the refused hop is a tunnel that fails, so the page never shows its address.
+  '/redirect-meta-tls': 'https://169.254.169.254/latest/',
 };
 
 let server: Server;
@@ -69,8 +74,9 @@ beforeAll(async () => {
   process.env.HALVO_ALLOW_LOCAL = '1';
   server = createServer((req, res) => {
     hits.push(req.url ?? '');
-    if (req.url === '/redirect-meta') {
-      res.writeHead(302, { location: 'http://169.254.169.254/latest/' }).end();
+    const away = REDIRECTS[req.url ?? ''];
+    if (away) {
+      res.writeHead(302, { location: away }).end();
       return;
     }
     const body = PAGES[req.url ?? ''];
@@ -194,17 +200,18 @@ describe('addresses', () => {
     expect(hits).not.toContain('/popup');
   });
 
-  it('refuses a redirect into the metadata service', async () => {
-    await expect(browser.open(base + '/redirect-meta')).rejects.toThrow('Blocked cloud metadata address in browser_open');
+  it.each(['/redirect-meta-tls', '/redirect-meta'])('refuses the redirect of %s into the metadata service', async (path) => {
+    await expect(browser.open(base + path)).rejects.toThrow('Blocked cloud metadata address in browser_open');
   });
 
-  it('reports a server that is not there as a failed load', async () => {
+  // https first: its failure leaves an error page behind, which must not spoil the next load.
+  it.each(['https', 'http'])('reports a server that is not there as a failed load (%s)', async (scheme) => {
     const dead = createServer();
     await new Promise<void>((r) => dead.listen(0, '127.0.0.1', () => r()));
     const port = (dead.address() as { port: number }).port;
     await new Promise((r) => dead.close(r));
-    const text = await browser.open(`http://127.0.0.1:${port}/`);
-    expect(text).toMatch(new RegExp(`^ERROR: could not load http://127\\.0\\.0\\.1:${port}/ \\(.*ECONNREFUSED`));
+    const text = await browser.open(`${scheme}://127.0.0.1:${port}/`);
+    expect(text).toMatch(new RegExp(`^ERROR: could not load ${scheme}://127\\.0\\.0\\.1:${port}/ \\(connect ECONNREFUSED`));
   });
 });
 

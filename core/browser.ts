@@ -1,4 +1,5 @@
 // The agent's own browser window, driven through a numbered text view; also the capture list of windows and screens.
+import type { Request } from 'playwright-core';
 import { convertImage, getSources } from '../shell/capture.js';
 import { openAgentPage, type AgentPage } from '../shell/agent_page.js';
 import { ShellWindow } from '../shell/window.js';
@@ -114,29 +115,44 @@ async function waitForPage(w: AgentWindow): Promise<void> {
 export async function open(url: string): Promise<string> {
   const target = checkBrowserUrl(url);
   const w = await ensureWindow();
-  const host = bareHost(new URL(target).hostname);
+  const p = w.page.page;
   const before = w.proxy.seq;
-  const hosts = (): string[] => {
+  // Every host the load's main-frame requests went to: the address and each hop of its redirects. A refused https
+  // hop never becomes the page's address (its tunnel fails), so the page address alone cannot name it.
+  const hops = new Set<string>([bareHost(new URL(target).hostname)]);
+  const onRequest = (r: Request): void => {
     try {
-      return [host, bareHost(new URL(w.page.page.url()).hostname)];
+      if (r.isNavigationRequest() && r.frame() === p.mainFrame()) hops.add(bareHost(new URL(r.url()).hostname));
     } catch {
-      return [host];
+      /* a request of a frame that is already gone */
     }
   };
-  // What the proxy saw of this load: the address itself or where its redirects ended.
+  const hosts = (): string[] => {
+    try {
+      return [...hops, bareHost(new URL(p.url()).hostname)];
+    } catch {
+      return [...hops];
+    }
+  };
+  // What the proxy saw of this load: the address itself or where its redirects went.
   const event = (kind: 'refused' | 'failed'): string | null => {
     const hs = hosts();
     return w.proxy.events.find((e) => e.n > before && e.kind === kind && hs.includes(bareHost(e.host)))?.reason ?? null;
   };
   let status = 0;
+  p.on('request', onRequest);
   try {
-    status = (await w.page.page.goto(target, { waitUntil: 'domcontentloaded', timeout: 30_000 }))?.status() ?? 0;
+    status = (await p.goto(target, { waitUntil: 'domcontentloaded', timeout: 30_000 }))?.status() ?? 0;
   } catch (e) {
     const msg = (e as Error).message.split('\n')[0];
+    // A failed load shows Chromium's error page a moment later; until it is there, it would cut short the next load.
+    if (/net::ERR_/.test(msg) && !/net::ERR_ABORTED/.test(msg)) await p.waitForURL((u) => u.protocol === 'chrome-error:', { timeout: 5000 }).catch(() => {});
     const why = event('refused');
     if (why) throw new Error(why);
     // Redirects and page-started navigations abort the load that started them; the page itself is fine.
     if (!/net::ERR_ABORTED|frame was detached|Navigation .* is interrupted/i.test(msg)) return `ERROR: could not load ${url} (${event('failed') ?? msg})`;
+  } finally {
+    p.off('request', onRequest);
   }
   const why = event('refused');
   if (why) throw new Error(why);
@@ -238,7 +254,9 @@ export async function click(i: unknown): Promise<string> {
   return snap();
 }
 
-const isYes = (v: unknown): boolean => v === true || (typeof v === 'string' && /^(true|yes|1)$/i.test(v.trim()));
+/** Whether a `submit` argument asks for Enter: true, or "true", "yes" or "1" in any case (a number 1 included). */
+export const wantsSubmit = (v: unknown): boolean =>
+  v === true || ((typeof v === 'string' || typeof v === 'number') && /^(true|yes|1)$/i.test(String(v).trim()));
 
 /** Types into element `i` so that page frameworks notice; with `submit` presses Enter. Answers the fresh view. */
 export async function type(i: unknown, text: unknown, submit?: unknown): Promise<string> {
@@ -272,7 +290,7 @@ export async function type(i: unknown, text: unknown, submit?: unknown): Promise
     { n: cid(i), text: typeof text === 'string' ? text : text == null ? '' : String(text) },
   );
   if (!found) throw new Error('no such element');
-  if (isYes(submit)) {
+  if (wantsSubmit(submit)) {
     await p.keyboard.press('Enter');
     await waitForPage(w);
     await pause(900);
@@ -324,6 +342,11 @@ export async function close(): Promise<string> {
 export function refusedRequests(): { host: string; reason: string }[] {
   if (!win) return [];
   return win.proxy.events.filter((e) => e.kind === 'refused').map((e) => ({ host: e.host, reason: e.reason }));
+}
+
+/** The address of the agent window's page, or the empty text when there is no window. */
+export function currentUrl(): string {
+  return win && !win.page.closed ? win.page.page.url() : '';
 }
 
 /** True while the agent's window is open. */

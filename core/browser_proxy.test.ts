@@ -84,6 +84,14 @@ describe('guard proxy', () => {
     }
   });
 
+  it('a name that does not resolve is a failure to reach, not a refusal', async () => {
+    const r = await viaProxy('http://nowhere.test/');
+    expect(r).toEqual({ status: 502, body: 'could not reach nowhere.test: DNS resolution failed for nowhere.test: ENOTFOUND' });
+    expect(proxy.events.at(-1)).toMatchObject({ kind: 'failed', host: 'nowhere.test', reason: 'DNS resolution failed for nowhere.test: ENOTFOUND' });
+    expect(await tunnel('nowhere.test:443')).toMatch(/^HTTP\/1.1 502 /);
+    expect(proxy.events.at(-1)).toMatchObject({ kind: 'failed', host: 'nowhere.test' });
+  });
+
   it('refuses a tunnel into the own network and reports a dead target as a failure', async () => {
     perms = {};
     try {

@@ -46,7 +46,8 @@ export async function startGuardProxy(o: GuardProxyOptions): Promise<GuardProxy>
     if (events.length > 50) events.shift();
     if (kind === 'refused') ctx.log(`agent browser: refused ${host}: ${reason}`);
   };
-  const refuse = (host: string, reason: string): void => note(host, 'refused', reason);
+  // A name that does not resolve is a site that cannot be reached, not an address Halvo refuses.
+  const unreachable = (reason: string): boolean => reason.startsWith('DNS resolution');
 
   const pin = async (host: string): Promise<Pinned> => {
     const h = bareHost(host);
@@ -79,8 +80,13 @@ export async function startGuardProxy(o: GuardProxyOptions): Promise<GuardProxy>
       pinned = await pin(target.hostname);
     } catch (e) {
       const reason = (e as Error).message;
-      refuse(target.hostname, reason);
-      res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end(`Halvo refused this address: ${reason}`);
+      if (unreachable(reason)) {
+        note(target.hostname, 'failed', reason);
+        res.writeHead(502, { 'content-type': 'text/plain; charset=utf-8' }).end(`could not reach ${target.host}: ${reason}`);
+      } else {
+        note(target.hostname, 'refused', reason);
+        res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' }).end(`Halvo refused this address: ${reason}`);
+      }
       return;
     }
     const headers: Record<string, string | string[]> = {};
@@ -125,8 +131,10 @@ export async function startGuardProxy(o: GuardProxyOptions): Promise<GuardProxy>
     try {
       pinned = await pin(host);
     } catch (e) {
-      refuse(host, (e as Error).message);
-      client.end('HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain\r\n\r\n');
+      const reason = (e as Error).message;
+      const failed = unreachable(reason);
+      note(host, failed ? 'failed' : 'refused', reason);
+      client.end(failed ? 'HTTP/1.1 502 Bad Gateway\r\n\r\n' : 'HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain\r\n\r\n');
       return;
     }
     const up: Socket = connect({ host: pinned.address, port: Number(m[2]), family: pinned.family, timeout: o.connectTimeoutMs ?? 20_000 });
