@@ -1,6 +1,8 @@
 // The agent's browser and screen tools: each asks its gate, acts through the browser module and leaves a receipt.
 import { registerTool, type ToolContext, type ToolResult } from './agent_tools.js';
 import * as browser from './browser.js';
+import { ctx } from './ctx.js';
+import { wrap } from './web_read.js';
 
 /** A tool answer that may carry an image for models that can see (a JPEG data URL). */
 export type ImageToolResult = ToolResult & { img?: string };
@@ -13,12 +15,41 @@ export const BROWSER_KIND = 'browser';
 export const EVAL_KIND = 'browser-eval';
 export const SCREEN_KIND = 'computer-use';
 
+/** From now on this agent has read a web page: its later approvals carry the tainted warning. */
+function taint(t: ToolContext): void {
+  const map = (t.conv.taintedAgents ??= {});
+  if (map[t.agent]) return;
+  map[t.agent] = true;
+  ctx.save();
+}
+
+/**
+ * What a tool answer holds of the page: a page view or a script result is the page's own text, so it reaches the
+ * model as untrusted web text; a screenshot shows the page. Our own answers (errors, "closed") are left as they are.
+ */
+type PageOutput = 'view' | 'script' | 'picture';
+
+function fromPage(t: ToolContext, what: PageOutput, text: string): string {
+  if (what === 'picture') {
+    taint(t);
+    return text;
+  }
+  if (what === 'view') {
+    if (!text.startsWith('URL: ')) return text;
+    taint(t);
+    return wrap(text.split('\n', 1)[0].slice(5), text);
+  }
+  taint(t);
+  return wrap(browser.currentUrl() || 'browser_eval', text);
+}
+
 async function guarded(
   t: ToolContext,
   kind: string | null,
   tool: string,
   detail: string,
   act: () => Promise<string | { text: string; img: string }>,
+  page?: PageOutput,
 ): Promise<ImageToolResult> {
   if (kind) {
     const g = await t.gate(kind, tool, detail);
@@ -33,9 +64,10 @@ async function guarded(
     if (kind) t.receipt(kind, tool, detail, msg, false, Date.now() - started);
     return { text: `Error: ${msg}`, ok: false };
   }
-  const text = typeof out === 'string' ? out : out.text;
-  const ok = !text.startsWith('ERROR: ');
-  if (kind) t.receipt(kind, tool, detail, cut(text, 500), ok, Date.now() - started);
+  const raw = typeof out === 'string' ? out : out.text;
+  const ok = !raw.startsWith('ERROR: ');
+  if (kind) t.receipt(kind, tool, detail, cut(raw, 500), ok, Date.now() - started);
+  const text = page && ok ? fromPage(t, page, raw) : raw;
   return typeof out === 'string' ? { text, ok } : { text, ok, img: out.img };
 }
 
@@ -50,7 +82,7 @@ registerTool(
       'Open a web page in your own browser window (real browser: scripts, log-ins, clicks) and get its text with a numbered list of interactive elements. Use for pages that need JavaScript or that refused a plain fetch.',
     parameters: obj({ url: { type: 'string', description: 'An http:// or https:// address.' } }, ['url']),
   },
-  (a, t) => guarded(t, BROWSER_KIND, 'browser_open', str(a.url), () => browser.open(str(a.url))),
+  (a, t) => guarded(t, BROWSER_KIND, 'browser_open', str(a.url), () => browser.open(str(a.url)), 'view'),
 );
 
 registerTool(
@@ -59,7 +91,7 @@ registerTool(
     description: 'Read the current page of your browser window again: its text and the numbered interactive elements. Numbers change with every view.',
     parameters: obj({}),
   },
-  (_a, t) => guarded(t, null, 'browser_read', '', () => browser.snap()),
+  (_a, t) => guarded(t, null, 'browser_read', '', () => browser.snap(), 'view'),
 );
 
 registerTool(
@@ -68,7 +100,7 @@ registerTool(
     description: 'Click element [index] of the latest page view; answers the page view after the click.',
     parameters: obj({ index }, ['index']),
   },
-  (a, t) => guarded(t, BROWSER_KIND, 'browser_click', `click [${str(a.index)}]`, () => browser.click(a.index)),
+  (a, t) => guarded(t, BROWSER_KIND, 'browser_click', `click [${str(a.index)}]`, () => browser.click(a.index), 'view'),
 );
 
 registerTool(
@@ -78,8 +110,13 @@ registerTool(
     parameters: obj({ index, text: { type: 'string' }, submit: { type: 'boolean', description: 'Press Enter after typing.' } }, ['index', 'text']),
   },
   (a, t) =>
-    guarded(t, BROWSER_KIND, 'browser_type', `type into [${str(a.index)}]: ${cut(str(a.text), 200)}${a.submit ? ' (submit)' : ''}`, () =>
-      browser.type(a.index, a.text, a.submit),
+    guarded(
+      t,
+      BROWSER_KIND,
+      'browser_type',
+      `type into [${str(a.index)}]: ${cut(str(a.text), 200)}${browser.wantsSubmit(a.submit) ? ' (submit)' : ''}`,
+      () => browser.type(a.index, a.text, a.submit),
+      'view',
     ),
 );
 
@@ -89,7 +126,7 @@ registerTool(
     description: 'Take a screenshot of your browser window; it is saved in .halvo/shots and shown to you when the model can see images.',
     parameters: obj({}),
   },
-  (_a, t) => guarded(t, null, 'browser_screenshot', '', () => browser.shot()),
+  (_a, t) => guarded(t, null, 'browser_screenshot', '', () => browser.shot(), 'picture'),
 );
 
 registerTool(
@@ -98,7 +135,7 @@ registerTool(
     description: 'Run JavaScript in the page of your browser window, as the body of an async function; `return` a value to get it back as JSON.',
     parameters: obj({ code: { type: 'string' } }, ['code']),
   },
-  (a, t) => guarded(t, EVAL_KIND, 'browser_eval', cut(str(a.code), 2000), () => browser.evalJs(a.code)),
+  (a, t) => guarded(t, EVAL_KIND, 'browser_eval', cut(str(a.code), 2000), () => browser.evalJs(a.code), 'script'),
 );
 
 registerTool(
