@@ -17,6 +17,7 @@ const PAGE = `<!doctype html><title>Target</title><style>html,body{margin:0;heig
 <input id="t" style="position:fixed;left:40px;top:40px;width:200px">`;
 
 let xvfb: ChildProcess | null = null;
+const savedEnv = { DISPLAY: process.env.DISPLAY, HALVO_ALLOW_LOCAL: process.env.HALVO_ALLOW_LOCAL };
 let server: Server;
 let base: string;
 let root: string;
@@ -45,7 +46,15 @@ afterAll(async () => {
   if (!canRun) return;
   await browser.close();
   await new Promise((r) => server.close(r));
-  xvfb?.kill();
+  if (xvfb && xvfb.exitCode === null) {
+    const ended = new Promise((r) => xvfb!.once('exit', r));
+    xvfb.kill();
+    await ended;
+  }
+  for (const [k, v] of Object.entries(savedEnv)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
   ctx.root = null;
   rmSync(root, { recursive: true, force: true });
 });
@@ -63,14 +72,16 @@ describe.skipIf(!canRun)('computer use under X', () => {
       ),
     ) as { x: number; y: number };
     expect(await browser.screen.click(geo.x / 1.25, geo.y / 1.25)).toBe('ok');
-    await new Promise((r) => setTimeout(r, 300));
-    const label = JSON.parse(await browser.evalJs(`return document.getElementById('b').textContent`)) as string;
+    // The click reaches the page through the X server in its own time.
+    const readLabel = async (): Promise<string> => JSON.parse(await browser.evalJs(`return document.getElementById('b').textContent`)) as string;
+    await expect.poll(readLabel).toMatch(/^hit at /);
+    const label = await readLabel();
     const m = /^hit at (\d+),(\d+)$/.exec(label);
     expect(m, label).not.toBeNull();
     expect(Math.abs(Number(m![1]) - geo.x)).toBeLessThanOrEqual(2);
     expect(Math.abs(Number(m![2]) - geo.y)).toBeLessThanOrEqual(2);
     await browser.evalJs(`document.getElementById('t').focus()`);
     expect(await browser.screen.type('-n hello')).toBe('ok');
-    expect(await browser.evalJs(`return document.getElementById('t').value`)).toBe('"-n hello"');
+    await expect.poll(() => browser.evalJs(`return document.getElementById('t').value`)).toBe('"-n hello"');
   });
 });
