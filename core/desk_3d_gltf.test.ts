@@ -224,6 +224,40 @@ describe('node transforms and the scene walk', () => {
     expect(parseGLTF(b.glb()).geometry.triangleCount).toBe(2);
   });
 
+  /** A mesh of one strip of `stripLength` byte indices, reused 2^levels times by nodes that each list the next twice. */
+  function reusedStrip(levels: number, stripLength: number) {
+    const b = gltfBuilder();
+    const pos = b.accessor(new Float32Array([0, 0, 0, 1, 0, 0, 0, 1, 0, 1, 1, 0]));
+    const idx = b.accessor(Uint8Array.from({ length: stripLength }, (_, i) => i % 4), { type: 'SCALAR' });
+    b.json.meshes.push({ primitives: [{ attributes: { POSITION: pos }, indices: idx, mode: 5 }] });
+    b.json.nodes = Array.from({ length: levels }, (_, k) => ({ children: [k + 1, k + 1] }));
+    b.json.nodes.push({ mesh: 0 });
+    b.json.scenes = [{ nodes: [0] }];
+    return b.glb();
+  }
+
+  it('counts a mesh once per node that reaches it through shared children', () => {
+    expect(parseGLTF(reusedStrip(3, 5)).geometry.triangleCount).toBe(8 * 3);
+  });
+
+  it('refuses a small file whose reused meshes expand past what memory holds, before reading them', () => {
+    // 100 kB of indices reused 2^19 times would be 5e10 triangles.
+    expect(() => parseGLTF(reusedStrip(19, 100_000))).toThrow(
+      'glTF scene holds more than 67,108,864 triangles once every node reusing a mesh is counted; simplify the model or split its scene to open it');
+  });
+
+  it('refuses a scene whose reused meshes hold more vertices than memory holds', () => {
+    const b = gltfBuilder();
+    const pos = b.accessor(new Float32Array(3 * 200_000));
+    const idx = b.accessor(new Uint8Array([0, 1, 2]), { type: 'SCALAR' });
+    b.json.meshes.push({ primitives: [{ attributes: { POSITION: pos }, indices: idx }] });
+    b.json.nodes = Array.from({ length: 9 }, (_, k) => ({ children: [k + 1, k + 1] }));
+    b.json.nodes.push({ mesh: 0 });
+    b.json.scenes = [{ nodes: [0] }];
+    expect(() => parseGLTF(b.glb())).toThrow(
+      'glTF scene holds more than 67,108,864 vertices once every node reusing a mesh is counted; simplify the model or split its scene to open it');
+  });
+
   it('skips missing nodes and meshes', () => {
     const b = oneTriangle();
     b.json.nodes.push({ mesh: 9 });

@@ -17,6 +17,13 @@ export const TYPE_COMPONENTS: Readonly<Record<string, number>> = {
 /** A scene that revisits shared nodes more often than this is refused instead of walked for ever. */
 export const MAX_NODE_VISITS = 1_000_000;
 
+/**
+ * The most vertices, and the most triangles, a scene may expand to. Nodes that share children can repeat a
+ * mesh exponentially often, so a file of a few kilobytes could otherwise ask for more memory than the machine
+ * has. This is about three times what the largest binary STL we open holds.
+ */
+export const MAX_SCENE_ELEMENTS = 67_108_864;
+
 export interface GltfInfo {
   generator: string | null;
   primitiveCount: number;
@@ -301,28 +308,68 @@ function triangulate(ix: Uint32Array, mode: number): Uint32Array {
   return out;
 }
 
-function addPrimitive(doc: Doc, prim: unknown, where: string, world: Mat4, acc: Merge): void {
+/** What a primitive adds, from its accessors' counts alone: nothing when it is skipped. */
+function primitiveSize(doc: Doc, prim: unknown, where: string): { vertices: number; triangles: number; mode: number } {
   if (!isRecord(prim)) throw new Error(`glTF ${where} must be an object`);
   const mode = prim.mode === undefined ? 4 : prim.mode;
   const attrs = isRecord(prim.attributes) ? prim.attributes : {};
-  if ((mode !== 4 && mode !== 5 && mode !== 6) || attrs.POSITION === undefined) {
+  if ((mode !== 4 && mode !== 5 && mode !== 6) || attrs.POSITION === undefined) return { vertices: 0, triangles: 0, mode: 4 };
+  const vertices = accessorView(doc, attrs.POSITION, 3).count;
+  const corners = prim.indices === undefined ? vertices : accessorView(doc, prim.indices, 1).count;
+  const triangles = vertices === 0 ? 0 : mode === 4 ? Math.floor(corners / 3) : Math.max(0, corners - 2);
+  return triangles === 0 ? { vertices: 0, triangles: 0, mode } : { vertices, triangles, mode };
+}
+
+function meshPrimitives(mesh: Json, mi: number): unknown[] {
+  const prims = mesh.primitives === undefined ? [] : mesh.primitives;
+  if (!Array.isArray(prims)) throw new Error(`glTF mesh ${mi} has primitives that are not a list`);
+  return prims;
+}
+
+function tooLarge(what: string): Error {
+  return new Error(`glTF scene holds more than ${MAX_SCENE_ELEMENTS.toLocaleString('en-US')} ${what} once every node reusing a mesh is counted; simplify the model or split its scene to open it`);
+}
+
+/** Refuses, before any vertex is read, a scene whose meshes and their reuse add up to more than memory holds. */
+function checkSceneSize(doc: Doc): void {
+  const perMesh = new Map<number, { vertices: number; triangles: number }>();
+  let vertices = 0, triangles = 0;
+  walkScene(doc, (mesh, mi) => {
+    let size = perMesh.get(mi);
+    if (!size) {
+      size = { vertices: 0, triangles: 0 };
+      for (const [pi, p] of meshPrimitives(mesh, mi).entries()) {
+        const s = primitiveSize(doc, p, `primitive ${pi} of mesh ${mi}`);
+        size.vertices += s.vertices;
+        size.triangles += s.triangles;
+      }
+      perMesh.set(mi, size);
+    }
+    vertices += size.vertices;
+    triangles += size.triangles;
+    if (vertices > MAX_SCENE_ELEMENTS) throw tooLarge('vertices');
+    if (triangles > MAX_SCENE_ELEMENTS) throw tooLarge('triangles');
+  });
+}
+
+function addPrimitive(doc: Doc, prim: unknown, where: string, world: Mat4, acc: Merge): void {
+  // Counts come first, so a primitive that gives no triangle is skipped without reading its vertices.
+  const { triangles, mode } = primitiveSize(doc, prim, where);
+  if (triangles === 0) {
     acc.skippedPrimitives++;
     return;
   }
-  const pos = readVec3Accessor(doc, attrs.POSITION, world);
+  const p = prim as Json;
+  const pos = readVec3Accessor(doc, (p.attributes as Json).POSITION, world);
   const n = pos.length / 3;
   let ix: Uint32Array;
-  if (prim.indices === undefined) {
+  if (p.indices === undefined) {
     ix = new Uint32Array(n);
     for (let i = 0; i < n; i++) ix[i] = i;
   } else {
-    ix = readIndexAccessor(doc, prim.indices);
+    ix = readIndexAccessor(doc, p.indices);
   }
   const tris = triangulate(ix, mode);
-  if (n === 0 || tris.length === 0) {
-    acc.skippedPrimitives++;
-    return;
-  }
   const base = acc.vertices;
   const shifted = new Uint32Array(tris.length);
   for (let i = 0; i < tris.length; i++) {
@@ -338,7 +385,7 @@ function addPrimitive(doc: Doc, prim: unknown, where: string, world: Mat4, acc: 
   acc.triangles += tris.length / 3;
   acc.primitiveCount++;
   const materials = listOf(doc.json, 'materials');
-  const mi = prim.material;
+  const mi = p.material;
   if (typeof mi === 'number' && Number.isInteger(mi) && mi >= 0 && mi < materials.length) {
     const mat = materials[mi];
     const name = isRecord(mat) && typeof mat.name === 'string' ? mat.name : `Material ${mi}`;
@@ -346,8 +393,8 @@ function addPrimitive(doc: Doc, prim: unknown, where: string, world: Mat4, acc: 
   }
 }
 
-/** Walks the scene's node tree depth first, children in order, applying each node's world matrix to its mesh. */
-function walkScene(doc: Doc, acc: Merge): void {
+/** Walks the scene's node tree depth first, children in order, handing each node's mesh and world matrix on. */
+function walkScene(doc: Doc, onMesh: (mesh: Json, mi: number, world: Mat4) => void): void {
   const nodes = listOf(doc.json, 'nodes');
   const meshes = listOf(doc.json, 'meshes');
   const scenes = listOf(doc.json, 'scenes');
@@ -388,11 +435,7 @@ function walkScene(doc: Doc, acc: Merge): void {
       if (node.mesh !== undefined) {
         const mi = whole(node.mesh, `node ${e.n} mesh`);
         const mesh = meshes[mi];
-        if (isRecord(mesh)) {
-          const prims = mesh.primitives === undefined ? [] : mesh.primitives;
-          if (!Array.isArray(prims)) throw new Error(`glTF mesh ${mi} has primitives that are not a list`);
-          prims.forEach((p, pi) => addPrimitive(doc, p, `primitive ${pi} of mesh ${mi}`, world, acc));
-        }
+        if (isRecord(mesh)) onMesh(mesh, mi, world);
       }
       onPath.add(e.n);
       stack.push({ n: e.n, parent: world, exit: true });
@@ -436,7 +479,10 @@ export function parseGLTF(bytes: Uint8Array, filePath?: string): { geometry: Geo
     buffers: loadBuffers(json, bin, filePath, isGLB),
   };
   const acc: Merge = { positions: [], indices: [], vertices: 0, triangles: 0, primitiveCount: 0, skippedPrimitives: 0, materials: [] };
-  walkScene(doc, acc);
+  checkSceneSize(doc);
+  walkScene(doc, (mesh, mi, world) => {
+    meshPrimitives(mesh, mi).forEach((p, pi) => addPrimitive(doc, p, `primitive ${pi} of mesh ${mi}`, world, acc));
+  });
   if (acc.vertices === 0) throw new Error('glTF contains no renderable triangle primitives');
 
   const geometry = buildGeometry(concatF32(acc.positions, acc.vertices * 3), concatU32(acc.indices, acc.triangles * 3));
