@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
-  MAXL, close, closeAll, create, getShellConfig, intake, interrupt, interruptOn, list, markerText, read, resize, run, runInput, runOn,
+  MAXL, MAX_TAIL_CHARS, close, closeAll, create, getShellConfig, intake, interrupt, interruptOn, list, markerText, read, resize, run, runInput, runOn,
   send, sessionRecord, stripAnsi, subscribe, type RunResult, type Session,
 } from './terminal.js';
 
@@ -329,6 +329,19 @@ describe('output intake under any chunking', () => {
       }
     }
     expect({ wrong: wrong.length, first: wrong.slice(0, 3) }).toEqual({ wrong: 0, first: [] });
+  });
+
+  it('holds a bounded tail while a progress bar redraws itself with CR alone, and the run still ends', async () => {
+    const s = sessionRecord('t0', 'probe', base, bash, false);
+    const done = runOn(s, 'build', 5000, TOKEN);
+    const frame = 'progress 42%\r'.repeat(5000);
+    for (let i = 0; i < 60; i++) intake(s, frame);
+    expect(s.tail.length).toBeLessThanOrEqual(MAX_TAIL_CHARS);
+    intake(s, `done\n${TOKEN}:0\n`);
+    const r = await done;
+    expect(r.exit).toBe(0);
+    expect(r.output.length).toBeLessThanOrEqual(MAX_TAIL_CHARS + 4);
+    expect(r.output.endsWith('progress 42%\rdone')).toBe(true);
   });
 
   it('keeps output after the interrupt that only resembles the retyped marker', async () => {

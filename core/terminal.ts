@@ -8,6 +8,8 @@ import { ctx } from './ctx.js';
 export const MAXL = 30000;
 export const RUN_TIMEOUT_MS = 120_000;
 export const INTERRUPT_LINE = '__HALVO_INTERRUPTED__';
+/** Longest unfinished line held (a progress bar redrawn with CR alone never ends one); its front is dropped beyond. */
+export const MAX_TAIL_CHARS = 1 << 20;
 
 // ---------------------------------------------------------------- the pseudo-terminal library
 
@@ -380,8 +382,15 @@ export function intake(s: Session, chunk: string): void {
   } catch {
     /* the watcher is best effort */
   }
+  // Text without a line break only lengthens the tail: lines are cut as they arrive, the tail is never scanned again.
+  if (!clean.includes('\n')) {
+    s.tail += clean;
+    if (s.tail.length > MAX_TAIL_CHARS) s.tail = s.tail.slice(-(MAX_TAIL_CHARS >> 1));
+    return;
+  }
   const parts = (s.tail + clean).split(/\r?\n/);
   s.tail = parts.pop() ?? '';
+  if (s.tail.length > MAX_TAIL_CHARS) s.tail = s.tail.slice(-(MAX_TAIL_CHARS >> 1));
   for (const p of parts) {
     if (s.isPty) {
       const kept = keepPtyLine(s, p);
