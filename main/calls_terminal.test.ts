@@ -1,3 +1,4 @@
+// Named calls of the terminal panel and voice input: one-off commands, shell sessions and transcription over a loopback service.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync } from 'node:fs';
@@ -60,6 +61,20 @@ describe('one-off commands', () => {
     expect(events[0]).toEqual({ ch: 'term', d: '$ echo streamed-out\n' });
     expect(events.some((e) => e.ch === 'term' && String(e.d).includes('streamed-out\n'))).toBe(true);
     expect(events.at(-1)!.ch).toBe('files');
+  });
+
+  it.each([
+    ['a refused command shows its refusal', 'rm -rf /', /^SECURITY ALERT: Destructive delete command intercepted \(rm -rf \/\)\. Blocked by safety guardrail\.\n$/],
+    ['a blank command shows why it did not run', '   ', /^error: Invalid command\n$/],
+  ])('%s', async (_n, cmd, want) => {
+    await call('term', cmd);
+    expect(events.map((e) => e.ch)).toEqual(['term', 'term', 'files']);
+    expect(events[1].d).toMatch(want);
+  });
+
+  it('a command without output adds nothing after its echo', async () => {
+    await call('term', 'true');
+    expect(events.map((e) => e.ch)).toEqual(['term', 'files']);
   });
 });
 

@@ -77,7 +77,13 @@ export function registerTerminalCalls(): void {
     const a = getAgent();
     if (!a || !(await a.gateUI('terminal', cmd))) return undefined;
     ctx.send('term', `$ ${cmd}\n`);
-    await runCmd(cmd, (chunk) => ctx.send('term', chunk));
+    let streamed = false;
+    const out = await runCmd(cmd, (chunk) => {
+      streamed = true;
+      ctx.send('term', chunk);
+    });
+    // A refused or unstartable command prints nothing of its own: the panel shows why it did not run.
+    if (!streamed && !/\n\[exit [^\]\n]*\]$/.test(out)) ctx.send('term', out + '\n');
     ctx.send('files', undefined);
     return undefined;
   });
