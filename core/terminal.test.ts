@@ -111,6 +111,9 @@ describe.each([
     ['printf "hi; printf"', 'hi; printf', 0],
     [`printf '# Title\\n$ make\\ncost: 5$ each\\n'`, '# Title\n$ make\ncost: 5$ each', 0],
     ['for i in 1 2\ndo\n  printf "$i"\ndone; (exit 4)', '12', 4],
+    ['cat <<EOF\nline1\nline2\nEOF', 'line1\nline2', 0],
+    ['for w in done\ndo\n  echo $w\ndone', 'done', 0],
+    ['echo true\ntrue', 'true', 0],
   ])('keeps output that looks like a prompt or an echo: %j', async (cmd, want, code) => {
     const id = open();
     const r = await run(id, cmd, 10000);

@@ -169,6 +169,11 @@ export interface Session {
   echoLines: string[];
   /** The first line the last run typed: its echo follows a fresh prompt and nothing else. */
   firstEcho: string;
+  /**
+   * Set once the shell has echoed a line of the last run behind its prompt. Before that, a typed line standing bare is
+   * the terminal's own echo of input typed ahead; after it, such a line is output (`cat <<EOF` printing a typed line).
+   */
+  shellEchoed: boolean;
   /** The shell's bare prompts seen so far, the latest first (PTY mode). */
   prompts: string[];
   /** Set when the PTY first spoke: input typed before that is echoed by the terminal itself. */
@@ -279,9 +284,15 @@ function cutEcho(s: Session, line: string): string | null | undefined {
   for (const typed of s.echoLines) {
     if (!l.endsWith(typed)) continue;
     const head = l.slice(0, l.length - typed.length);
-    if (!head.trim()) return null;
+    if (!head.trim()) {
+      if (s.shellEchoed) continue;
+      return null;
+    }
     const out = beforePrompt(s, head, typed === s.firstEcho);
-    if (out !== undefined) return out;
+    if (out !== undefined) {
+      s.shellEchoed = true;
+      return out;
+    }
   }
   return undefined;
 }
@@ -485,6 +496,7 @@ export function sessionRecord(id: string, name: string, cwd: string, profile: Sh
     echo: '',
     echoLines: [],
     firstEcho: '',
+    shellEchoed: false,
     prompts: [],
     ready: null,
     alive: true,
@@ -614,6 +626,7 @@ export function runOn(s: Session, command: string, timeoutMs: number = RUN_TIMEO
       s.echo = ((command ?? '').replace(/\r?\n|\r/g, ' ').trim() + ' ' + marker.trim()).trim();
       const typed = input.split('\n').map((l) => l.trim()).filter(Boolean);
       s.firstEcho = typed[0] ?? '';
+      s.shellEchoed = false;
       s.echoLines = [...new Set(typed)].sort((a, b) => b.length - a.length);
     }
     const go = () => {
