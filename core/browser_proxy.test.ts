@@ -84,6 +84,11 @@ describe('guard proxy', () => {
     }
   });
 
+  it.each(['dev.test:99999', 'dev.test:0', 'dev.test', '[::1:80'])('answers a tunnel to %s with 400 and keeps serving', async (hostPort) => {
+    expect(await tunnel(hostPort)).toMatch(/^HTTP\/1.1 400 /);
+    expect((await viaProxy(`http://dev.test:${port}/still`)).status).toBe(200);
+  });
+
   it('a name that does not resolve is a failure to reach, not a refusal', async () => {
     const r = await viaProxy('http://nowhere.test/');
     expect(r).toEqual({ status: 502, body: 'could not reach nowhere.test: DNS resolution failed for nowhere.test: ENOTFOUND' });

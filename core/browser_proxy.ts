@@ -108,11 +108,19 @@ export async function startGuardProxy(o: GuardProxyOptions): Promise<GuardProxy>
       r.pipe(res);
       r.on('error', () => res.destroy());
     });
+    let gaveUp = false;
     up.on('timeout', () => up.destroy(new Error('timed out')));
     up.on('error', (e) => {
+      if (gaveUp) return;
       note(target.hostname, 'failed', e.message);
       if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' }).end(`could not reach ${target.host}: ${e.message}`);
       else res.destroy();
+    });
+    // A page that gives up on a request ends the request upstream too.
+    res.on('close', () => {
+      if (res.writableFinished) return;
+      gaveUp = true;
+      up.destroy();
     });
     req.pipe(up);
   };
@@ -122,7 +130,9 @@ export async function startGuardProxy(o: GuardProxyOptions): Promise<GuardProxy>
     client.on('close', () => sockets.delete(client));
     client.on('error', () => {});
     const m = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(req.url ?? '');
-    if (!m) {
+    const targetPort = m ? Number(m[2]) : 0;
+    // Any local program can talk to this port: a bad target is answered, never left to throw.
+    if (!m || targetPort < 1 || targetPort > 65535) {
       client.end('HTTP/1.1 400 Bad Request\r\n\r\n');
       return;
     }
@@ -137,7 +147,9 @@ export async function startGuardProxy(o: GuardProxyOptions): Promise<GuardProxy>
       client.end(failed ? 'HTTP/1.1 502 Bad Gateway\r\n\r\n' : 'HTTP/1.1 403 Forbidden\r\ncontent-type: text/plain\r\n\r\n');
       return;
     }
-    const up: Socket = connect({ host: pinned.address, port: Number(m[2]), family: pinned.family, timeout: o.connectTimeoutMs ?? 20_000 });
+    // The browser may have given up while the name resolved; a tunnel opened now would have no one to close it.
+    if (client.destroyed) return;
+    const up: Socket = connect({ host: pinned.address, port: targetPort, family: pinned.family, timeout: o.connectTimeoutMs ?? 20_000 });
     sockets.add(up);
     up.on('close', () => sockets.delete(up));
     up.once('connect', () => {
@@ -156,8 +168,20 @@ export async function startGuardProxy(o: GuardProxyOptions): Promise<GuardProxy>
     client.on('close', () => up.destroy());
   };
 
-  const server = createServer((req, res) => void onRequest(req, res));
-  server.on('connect', (req, socket, head) => void onConnect(req, socket, head));
+  // A fault in one request ends that request, never the process.
+  const server = createServer((req, res) =>
+    onRequest(req, res).catch((e) => {
+      ctx.log(`agent browser proxy: ${(e as Error).message}`);
+      if (!res.headersSent) res.writeHead(502, { 'content-type': 'text/plain' }).end('proxy error');
+      else res.destroy();
+    }),
+  );
+  server.on('connect', (req, socket, head) =>
+    onConnect(req, socket, head).catch((e) => {
+      ctx.log(`agent browser proxy: ${(e as Error).message}`);
+      socket.destroy();
+    }),
+  );
   server.on('connection', (s) => {
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
