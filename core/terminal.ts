@@ -40,6 +40,10 @@ let watcher: OutputWatcher | null = null;
 export function setOutputWatcher(w: OutputWatcher | null): void {
   watcher = w;
 }
+/** The output watcher start-up wired, if any (the terminal calls hand it each line too). */
+export function getOutputWatcher(): OutputWatcher | null {
+  return watcher;
+}
 
 // ---------------------------------------------------------------- text
 

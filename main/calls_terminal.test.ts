@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerAgent } from '../core/agent.js';
 import { ctx } from '../core/ctx.js';
 import { install } from '../core/plain_runtime.js';
-import { closeAll } from '../core/terminal.js';
+import { closeAll, setOutputWatcher } from '../core/terminal.js';
 import { NO_STT, registerTerminalCalls } from './calls_terminal.js';
 import { dispatch, resetHandlers, setAuthRequired } from './ipc.js';
 
@@ -92,6 +92,25 @@ describe('sessions', () => {
     expect(typeof (await call('termRead', v.id))).toBe('string');
     expect(await call('termClose', v.id)).toBe(true);
     await expect(call('termRun', 'nope', 'x')).rejects.toThrow(/no terminal/);
+  });
+
+  it('hands each line to the output watcher before the page, and a failing watcher stops nothing', async () => {
+    const seen: [string, string][] = [];
+    setOutputWatcher({
+      ingestOutput: (text, source) => {
+        seen.push([source, text]);
+        throw new Error('watcher down');
+      },
+    });
+    try {
+      const v = await call('termCreate', '');
+      expect(await call('termRun', v.id, 'echo watched-line')).toMatchObject({ exit: 0, output: 'watched-line' });
+      expect(seen).toContainEqual(['terminal', 'watched-line']);
+      expect(seen.some(([src, t]) => src === 'terminal:' + v.name && t.includes('watched-line'))).toBe(true);
+      expect(events.some((e) => e.ch === 'termline' && e.d.l === 'watched-line')).toBe(true);
+    } finally {
+      setOutputWatcher(null);
+    }
   });
 });
 

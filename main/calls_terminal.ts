@@ -11,7 +11,14 @@ const subs = new Map<string, () => void>();
 /** Streams a session's new lines to the page once, however many calls touch it. */
 function subscribeLines(id: string): void {
   if (subs.has(id)) return;
-  const off = terminal.subscribe(id, (line) => ctx.send('termline', { id, l: line }, true));
+  const off = terminal.subscribe(id, (line) => {
+    try {
+      terminal.getOutputWatcher()?.ingestOutput(line, 'terminal');
+    } catch {
+      /* the watcher is best effort */
+    }
+    ctx.send('termline', { id, l: line }, true);
+  });
   subs.set(id, off);
 }
 
