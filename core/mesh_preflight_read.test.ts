@@ -99,6 +99,7 @@ describe('parseOBJ', () => {
     ['a face of two corners is skipped', v4 + 'f 1 2\n', 0],
     ['CRLF, blanks and other records are ignored', '\uFEFF# c\r\nvn 0 0 1\r\n  v 0 0 0  \r\nv 1 0 0\r\nv 0 1 0 1 0 0\r\ng x\r\nf 1//1 2//1 3//1\r\n', 1],
     ['a tab after v is no vertex', 'v\t9 9 9\nv 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n', 1],
+    ['a v with only blanks after it is no vertex', 'v \t\r\nv 0 0 0\nv 1 0 0\nv 0 1 0\nf 1 2 3\n', 1],
   ])('%s', (_l, text, count) => {
     expect(parseOBJ(text).triangles.length / 9).toBe(count);
   });
@@ -168,6 +169,7 @@ describe('parseGLTF', () => {
   const base = () => JSON.parse(gltfEmbedded(tri).toString());
   it.each<[string, (d: Record<string, any>) => void, string]>([
     ['component type 5130', (d) => { d.accessors[0].componentType = 5130; }, 'unsupported accessor component type 5130'],
+    ['a component type named like an object member', (d) => { d.accessors[0].componentType = 'constructor'; }, 'unsupported accessor component type constructor'],
     ['an unknown accessor type', (d) => { d.accessors[0].type = 'MAT3'; }, 'unsupported accessor type MAT3'],
     ['a missing accessor', (d) => { d.meshes[0].primitives[0].attributes.POSITION = 7; }, 'missing accessor 7'],
     ['no POSITION', (d) => { d.meshes[0].primitives[0].attributes = {}; }, 'missing accessor undefined'],
@@ -193,6 +195,37 @@ describe('parseGLTF', () => {
     const d = base();
     d.nodes = nodes;
     expect(() => parseGLTF(Buffer.from(JSON.stringify(d)))).toThrow(/too many nodes|exceeds/);
+  });
+
+  it('walks a node chain deeper than the call stack, parent transforms applied in order', () => {
+    const depth = 50_000;
+    const d = base();
+    d.nodes = Array.from({ length: depth }, (_, i) => (i < depth - 1 ? { translation: [1, 0, 0], children: [i + 1] } : { mesh: 0 }));
+    const t = parseGLTF(Buffer.from(JSON.stringify(d))).triangles;
+    expect(triples(t)).toEqual([[depth - 1, 0, 0, depth, 0, 0, depth - 1, 1, 0]]);
+  });
+
+  it('refuses a small scene that would read the primitives of a shared mesh without end', () => {
+    // 4,095 node visits of a mesh with 1,000 empty primitives: four million primitive reads from a 30 kB file.
+    const d = base();
+    d.accessors.push({ componentType: 5126, count: 0, type: 'VEC3' });
+    d.meshes[0].primitives = Array.from({ length: 1000 }, () => ({ attributes: { POSITION: 1 } }));
+    d.nodes = Array.from({ length: 12 }, (_, i) => (i < 11 ? { mesh: 0, children: [i + 1, i + 1] } : { mesh: 0 }));
+    expect(() => parseGLTF(Buffer.from(JSON.stringify(d)))).toThrow(/too many nodes/);
+  });
+
+  it('refuses a primitive past the triangle cap from its counts, before decoding its data', () => {
+    // After one triangle, a second primitive claims 5,000,000 more over a buffer of a few bytes: a few hundred bytes of
+    // JSON must not make the reader claim gigabytes before it sees the cap, so counts are weighed before values are read.
+    const d = base();
+    d.accessors.push({ bufferView: 0, componentType: 5126, count: 15_000_000, type: 'VEC3' });
+    d.meshes[0].primitives.push({ attributes: { POSITION: 1 } });
+    expect(() => parseGLTF(Buffer.from(JSON.stringify(d)))).toThrow('mesh exceeds 5000000 triangles');
+    // Indexed: the index count decides.
+    const e = base();
+    e.accessors.push({ bufferView: 0, componentType: 5125, count: 15_000_000, type: 'SCALAR' });
+    e.meshes[0].primitives.push({ attributes: { POSITION: 0 }, indices: 1 });
+    expect(() => parseGLTF(Buffer.from(JSON.stringify(e)))).toThrow('mesh exceeds 5000000 triangles');
   });
 
   it.each([

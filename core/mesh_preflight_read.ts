@@ -188,6 +188,8 @@ export function parseOBJ(text: string): ObjResult {
         let lineEnd = end;
         if (lineEnd > start && text.charCodeAt(lineEnd - 1) === 13) lineEnd--;
         const line = text.slice(first, lineEnd).trim();
+        // Trimmed first: "v" followed only by blanks is a bare letter, not a vertex.
+        if (line.charCodeAt(1) !== 32) { start = end + 1; continue; }
         const fields = line.split(/\s+/);
         if (c0 === 118) {
           if (fields.length < 4) throw new Error('invalid OBJ vertex: ' + line.slice(0, 80));
@@ -248,8 +250,11 @@ export interface GltfOptions {
   binary?: boolean;
 }
 
-/** A scene graph that revisits shared nodes more often than this is refused rather than walked for ever. */
-const MAX_NODE_VISITS = 1_000_000;
+/**
+ * A scene graph whose node visits and primitive reads pass this is refused rather than walked for ever: a small file
+ * of shared nodes and meshes can otherwise ask for billions of reads on the main thread.
+ */
+const MAX_SCENE_WORK = 1_000_000;
 
 function isRecord(v: unknown): v is Json {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -350,20 +355,34 @@ function safeRealpath(p: string): string {
   }
 }
 
-/** The values of one accessor, flattened (count x components), as stored: no normalisation, no sparse storage. */
-function readAccessor(json: Json, buffers: Uint8Array[], index: unknown): Float64Array {
+const own = (o: object, k: unknown): boolean => (typeof k === 'string' || typeof k === 'number') && Object.prototype.hasOwnProperty.call(o, k);
+
+interface AccessorShape {
+  acc: Json;
+  comp: readonly [number, 'i8' | 'u8' | 'i16' | 'u16' | 'u32' | 'f32'];
+  comps: number;
+  count: number;
+}
+
+/** An accessor's checked kind and size, without reading its data: the values it holds are count x comps. */
+function accessorShape(json: Json, index: unknown): AccessorShape {
   const accessors = list(json, 'accessors');
   const acc = typeof index === 'number' && Number.isInteger(index) && index >= 0 ? accessors[index] : undefined;
   if (!isRecord(acc)) throw new Error(`missing accessor ${String(index)}`);
+  // Own members only: a type named like "constructor" is no entry of the tables.
+  if (!own(COMPONENT, acc.componentType)) throw new Error(`unsupported accessor component type ${String(acc.componentType)}`);
   const comp = COMPONENT[acc.componentType as number];
-  if (!comp) throw new Error(`unsupported accessor component type ${String(acc.componentType)}`);
+  if (!own(TYPE_SIZE, acc.type)) throw new Error(`unsupported accessor type ${String(acc.type)}`);
   const comps = TYPE_SIZE[acc.type as string];
-  if (!comps || !Object.prototype.hasOwnProperty.call(TYPE_SIZE, acc.type as string)) {
-    throw new Error(`unsupported accessor type ${String(acc.type)}`);
-  }
   const count = wholeOr(acc.count, 0, `accessor ${String(index)} count`);
   // Bounded so that a forged count cannot allocate without limit; real data is bounded by its buffer below.
   if (count * comps > MAX_TRIANGLES * 9) throw new Error(`accessor ${String(index)} holds more values than a mesh may have`);
+  return { acc, comp, comps, count };
+}
+
+/** The values of one accessor, flattened (count x components), as stored: no normalisation, no sparse storage. */
+function readAccessor(json: Json, buffers: Uint8Array[], index: unknown): Float64Array {
+  const { acc, comp, comps, count } = accessorShape(json, index);
   if (acc.bufferView === undefined || acc.bufferView === null) return new Float64Array(count * comps);
   const views = list(json, 'bufferViews');
   const vi = acc.bufferView;
@@ -472,7 +491,11 @@ export function parseGLTF(bytes: Uint8Array, options: GltfOptions = {}): GltfRes
   }
   const out = new Coords();
   let tris = 0;
-  let visits = 0;
+  let work = 0;
+  const spend = (n: number): void => {
+    work += n;
+    if (work > MAX_SCENE_WORK) throw new Error(`glTF scene visits too many nodes and primitives (more than ${MAX_SCENE_WORK})`);
+  };
   const onPath = new Uint8Array(nodes.length);
   // Shared nodes and accessors are decoded once however often the scene reaches them.
   const locals: (number[] | undefined)[] = new Array(nodes.length);
@@ -486,54 +509,81 @@ export function parseGLTF(bytes: Uint8Array, options: GltfOptions = {}): GltfRes
     return v;
   };
 
-  const visit = (ni: unknown, parent: Mat4): void => {
+  const readPrimitive = (prim: Json, m: Mat4): void => {
+    const attrs = isRecord(prim.attributes) ? prim.attributes : {};
+    const hasIndices = prim.indices !== undefined && prim.indices !== null;
+    // The triangle count follows from the accessors' counts, so the cap is met before any data is decoded.
+    const posShape = accessorShape(json, attrs.POSITION);
+    const np = Math.floor((posShape.count * posShape.comps) / 3);
+    let primTris: number;
+    if (hasIndices) {
+      const ixShape = accessorShape(json, prim.indices);
+      primTris = Math.floor((ixShape.count * ixShape.comps) / 3);
+    } else {
+      primTris = Math.floor(np / 3);
+    }
+    if (tris + primTris > MAX_TRIANGLES) throw new Error(ERR_CAP);
+    const pos = accessor(attrs.POSITION);
+    const at = (v: number, k: 0 | 1 | 2): number => {
+      const x = pos[3 * v], y = pos[3 * v + 1], z = pos[3 * v + 2];
+      return m[k] * x + m[4 + k] * y + m[8 + k] * z + m[12 + k];
+    };
+    const emit = (v: number): void => {
+      if (!(Number.isInteger(v) && v >= 0 && v < np)) {
+        throw new Error(`index ${v} is beyond the ${np} positions of its primitive`);
+      }
+      out.push3(at(v, 0), at(v, 1), at(v, 2));
+    };
+    if (hasIndices) {
+      const ix = accessor(prim.indices);
+      const full = 3 * primTris;
+      for (let t = 0; t < full; t += 3) {
+        emit(ix[t]); emit(ix[t + 1]); emit(ix[t + 2]);
+      }
+    } else {
+      const full = 3 * primTris;
+      for (let v = 0; v < full; v++) emit(v);
+    }
+    tris += primTris;
+  };
+
+  // Depth first with a stack of our own: a long chain of nodes must not run out of call stack.
+  interface Frame { node: number; world: number[]; children: unknown[]; next: number }
+  const stack: Frame[] = [];
+  const enter = (ni: unknown, parent: Mat4): void => {
     const node = typeof ni === 'number' && Number.isInteger(ni) && ni >= 0 ? nodes[ni] : undefined;
     if (!isRecord(node)) throw new Error(`missing node ${String(ni)}`);
     const i = ni as number;
     if (onPath[i]) throw new Error(`glTF node ${i} is its own ancestor`);
-    if (++visits > MAX_NODE_VISITS) throw new Error('glTF scene visits too many nodes');
+    spend(1);
     onPath[i] = 1;
     const world = mat4Mul(parent, (locals[i] ??= nodeMatrix(node)));
     if (node.mesh !== undefined && node.mesh !== null) {
       const mi = node.mesh;
       const mesh = typeof mi === 'number' && Number.isInteger(mi) && mi >= 0 ? meshes[mi] : undefined;
       if (!isRecord(mesh)) throw new Error(`missing mesh ${String(mi)}`);
-      for (const prim of list(mesh, 'primitives')) {
+      const prims = list(mesh, 'primitives');
+      spend(prims.length);
+      for (const prim of prims) {
         if (!isRecord(prim)) continue;
         if ((prim.mode ?? 4) !== 4) continue;
-        const attrs = isRecord(prim.attributes) ? prim.attributes : {};
-        const pos = accessor(attrs.POSITION);
-        const np = Math.floor(pos.length / 3);
-        const m = world;
-        const at = (v: number, k: 0 | 1 | 2): number => {
-          const x = pos[3 * v], y = pos[3 * v + 1], z = pos[3 * v + 2];
-          return m[k] * x + m[4 + k] * y + m[8 + k] * z + m[12 + k];
-        };
-        const emit = (v: number): void => {
-          if (!(Number.isInteger(v) && v >= 0 && v < np)) {
-            throw new Error(`index ${v} is beyond the ${np} positions of its primitive`);
-          }
-          out.push3(at(v, 0), at(v, 1), at(v, 2));
-        };
-        if (prim.indices !== undefined && prim.indices !== null) {
-          const ix = accessor(prim.indices);
-          const full = ix.length - (ix.length % 3);
-          for (let t = 0; t < full; t += 3) {
-            emit(ix[t]); emit(ix[t + 1]); emit(ix[t + 2]);
-          }
-          tris += full / 3;
-        } else {
-          const full = np - (np % 3);
-          for (let v = 0; v < full; v++) emit(v);
-          tris += full / 3;
-        }
-        if (tris > MAX_TRIANGLES) throw new Error(ERR_CAP);
+        readPrimitive(prim, world);
       }
     }
-    for (const c of list(node, 'children')) visit(c, world);
-    onPath[i] = 0;
+    stack.push({ node: i, world, children: list(node, 'children'), next: 0 });
   };
-  for (const r of roots) visit(r, IDENTITY);
+  for (const r of roots) {
+    enter(r, IDENTITY);
+    while (stack.length > 0) {
+      const top = stack[stack.length - 1];
+      if (top.next < top.children.length) {
+        enter(top.children[top.next++], top.world);
+      } else {
+        onPath[top.node] = 0;
+        stack.pop();
+      }
+    }
+  }
   return { triangles: out.done(), upAxis: 'y' };
 }
 
