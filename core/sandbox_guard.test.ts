@@ -65,6 +65,7 @@ describe('guard', () => {
     ['link out of the project', 'rm -rf escape/', host, DEL],
     ['folder change before delete', 'cd / && rm -rf home', host, DEL],
     ['relative to cwd inside project', 'rm -rf ../sub2', { ...host, cwd: join(root, 'sub') }, null],
+    ['cleanup run from a folder outside the project', 'rm -rf build', { ...host, cwd: join(base, 'outside') }, DEL],
     ['plain rm of a file', 'rm notes.txt', host, null],
     ['allowDestructive lifts delete', 'rm -rf /', { ...host, allowDestructive: true }, null],
     // wrappers and hidden forms

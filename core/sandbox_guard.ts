@@ -489,7 +489,8 @@ export function isSafeWorkspaceCleanup(seg: string, root: string | null | undefi
     }
   } else return false;
   if (!targets.length) return false;
-  const base = opts.cwd && within(root, p.resolve(root, opts.cwd), p) ? p.resolve(root, opts.cwd) : root;
+  // Targets are where the command runs: from a folder outside the project even `build` lies outside it.
+  const base = opts.cwd ? p.resolve(root, opts.cwd) : root;
   const real = (x: string): string => {
     // The deepest existing part decides where a link really leads.
     let cur = x;
