@@ -404,7 +404,8 @@ export class CalcEngine {
   /**
    * The rows of a rectangle inside a formula. Corners beyond the limits are clipped to them (cells there are
    * always empty) and a rectangle beyond `MAX_RANGE_CELLS` is refused, so no range walks without bound.
-   * Every stored cell in it is evaluated; the first error in row order is raised.
+   * Cells are read row by row, left to right, and the walk stops at the first error cell, whose code is raised:
+   * the cells after it are not read, so they neither cost time nor join a loop through this range.
    */
   private readBox(box: RangeBox): Value[][] {
     const c2 = Math.min(box.c2, MAX_COLS - 1);
@@ -419,30 +420,30 @@ export class CalcEngine {
     const frame = this.frames[this.frames.length - 1];
     if (frame) frame.rects.push(c2 === box.c2 && r2 === box.r2 ? box : { c1, c2, r1, r2 });
     const rows: Value[][] = new Array(height);
-    let firstPos = Infinity;
-    let firstCode: ErrorCode = '#ERROR!';
     const read = (cell: EngineCell): Value => {
       const v = cell.fixed ? cell.fixed.value : this.evalCell(this.slotAt(posKey(cell.col, cell.row)), cell).value;
-      if (v !== undefined && isError(v)) {
-        const at = (cell.row - r1) * width + (cell.col - c1);
-        if (at < firstPos) {
-          firstPos = at;
-          firstCode = errCode(v);
-        }
-      }
+      if (v !== undefined && isError(v)) throw new CellError(errCode(v));
       return v;
     };
     if (this.cells.count() * 4 < width * height) {
-      // A large rectangle over few cells: place the cells found, and let every row without one share an empty row.
-      const filled = new Map<number, Value[]>();
+      // A large rectangle over few cells: read the cells found in row order, and let every row without one
+      // share an empty row.
+      const found: EngineCell[] = [];
       for (const cell of this.cells.all()) {
-        if (cell.col < c1 || cell.col > c2 || cell.row < r1 || cell.row > r2) continue;
-        let row = filled.get(cell.row);
-        if (!row) filled.set(cell.row, (row = new Array<Value>(width).fill(undefined)));
-        row[cell.col - c1] = read(cell);
+        if (cell.col >= c1 && cell.col <= c2 && cell.row >= r1 && cell.row <= r2) found.push(cell);
       }
+      found.sort((a, b) => a.row - b.row || a.col - b.col);
       rows.fill(new Array<Value>(width).fill(undefined));
-      for (const [r, row] of filled) rows[r - r1] = row;
+      let row: Value[] = [];
+      let at = -1;
+      for (const cell of found) {
+        const v = read(cell);
+        if (cell.row !== at) {
+          at = cell.row;
+          row = rows[at - r1] = new Array<Value>(width).fill(undefined);
+        }
+        row[cell.col - c1] = v;
+      }
     } else {
       // Beyond the sheet's size every cell is empty, so those rows share one empty row and are not looked up.
       const { rows: sizeRows, cols: sizeCols } = this.cells.extent();
@@ -463,7 +464,6 @@ export class CalcEngine {
         rows[r - r1] = row;
       }
     }
-    if (firstPos !== Infinity) throw new CellError(firstCode);
     return rows;
   }
 }

@@ -178,6 +178,23 @@ describe('cycles', () => {
     },
   );
 
+  it.each([
+    ['a small range', 'B1:B2', 'B1', 'B2'],
+    ['a large range over few cells', 'B1:C50000', 'C7', 'B40000'],
+  ])('a range stops at its first error, so a later cell reading back is no loop (%s)', (_n, range, errAt, backAt) => {
+    const build = () => {
+      const s = new Sheet({ rows: 50000 });
+      s.setCell(errAt, '=1/0', { noUndo: true });
+      s.setCell(backAt, '=A1', { noUndo: true });
+      s.setCell('A1', `=SUM(${range})`, { noUndo: true });
+      return s.recalculate();
+    };
+    const a = build();
+    expect([a.getDisplay('A1'), a.getDisplay(backAt)]).toEqual(['#DIV/0!', '#DIV/0!']);
+    const b = build();
+    expect([b.getDisplay(backAt), b.getDisplay('A1')]).toEqual(['#DIV/0!', '#DIV/0!']);
+  });
+
   it('a loop broken by a write evaluates again', () => {
     const s = build();
     expect(s.getDisplay('A1')).toBe('#CYCLE!');
@@ -194,6 +211,7 @@ describe('cycles', () => {
       fc.constantFrom(...cellNames).map((a) => `=IF(${a}>3, ${a}, 1)`),
       fc.constant('=SUM(A1:B2)'),
       fc.constant('=IFERROR(SUM(A2:B3), -1)'),
+      fc.constant('=1/0'),
     );
     fc.assert(
       fc.property(fc.array(formula, { minLength: 6, maxLength: 6 }), fc.array(fc.nat(5), { minLength: 6, maxLength: 6 }), (raws, perm) => {
