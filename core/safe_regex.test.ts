@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkPattern, clearPatternCache, configureSafeRegex, disposeSafeRegex, hasNestedQuantifier, safeRegex } from './safe_regex.js';
+import { checkPattern, clearPatternCache, configureSafeRegex, derivedProbes, disposeSafeRegex, hasNestedQuantifier, safeRegex } from './safe_regex.js';
 
 afterAll(() => disposeSafeRegex());
 
@@ -46,6 +46,36 @@ describe('safeRegex', () => {
     expect(checkPattern('^cargo test\\b').ok).toBe(true);
     // The rejection is remembered, so a decision does not pay the wait again.
     expect(checkPattern(bad)).toEqual({ ok: false, reason: 'timeout' });
+  });
+
+  // Each is exponential on a run of its own characters, which none of the fixed probe texts holds; a rule with
+  // one of them would freeze the main thread on a command made of that run.
+  it.each(['^(b|b)*$', '(?:x|x)*y', '(b|bb)*c', '(ab|ab)*$', '^(\\t|\\t)*x', '(\\.|\\.)*$'])(
+    'refuses %j, slow only on its own characters',
+    (bad) => {
+      configureSafeRegex({ hardLimitMs: 150 });
+      expect(hasNestedQuantifier(bad)).toBe(false);
+      expect(checkPattern(bad).ok).toBe(false);
+    },
+  );
+
+  it.each([
+    '^git\\s+push\\b.*--force',
+    '^(npm|pnpm|yarn)\\s+(test|build|lint)$',
+    '^https?://([a-z0-9-]+\\.)?site43\\.example/',
+    '\\s.*\\s.*\\s.*x',
+    '^docker\\s+run\\b.*(--privileged|-v\\s+/:/)',
+  ])('still accepts the ordinary pattern %j', (p) => {
+    expect(checkPattern(p).ok).toBe(true);
+  });
+
+  it('derives probes from literal characters, escapes and short runs', () => {
+    const probes = derivedProbes('^(ab|a)*\\d\\.$');
+    expect(probes).toContain('ab'.repeat(24) + '!');
+    expect(probes).toContain('0'.repeat(48) + '\n');
+    expect(probes).toContain('.'.repeat(48) + '!');
+    expect(probes.every((t) => t.length >= 49)).toBe(true);
+    expect(derivedProbes('\\b\\B\\1()')).toEqual([]);
   });
 
   it('finds the nested-quantifier shape by a linear scan on hostile input', () => {

@@ -14,6 +14,72 @@ export const PROBE_TEXTS: readonly string[] = Object.freeze([
   '0123456789'.repeat(4) + '!',
 ]);
 
+/** How often a derived probe repeats its unit: long enough that exponential and steep polynomial patterns overrun. */
+export const DERIVED_REPEAT = 48;
+const MAX_DERIVED_CHARS = 32;
+const MAX_DERIVED_RUNS = 8;
+const MAX_RUN_LENGTH = 8;
+// Characters that are regular-expression syntax when they stand unescaped.
+const SYNTAX = new Set(['(', ')', '[', ']', '{', '}', '|', '*', '+', '?', '^', '$', '.']);
+// What an escape stands for in a probe; escapes missing here (boundaries, back references, \x and \u forms) add nothing.
+const ESCAPE_CHAR: Readonly<Record<string, string>> = { d: '0', w: 'a', s: ' ', t: '\t', n: '\n', r: '\r', D: '!', W: '!', S: 'a' };
+
+/**
+ * Probe texts built from a pattern's own characters. The fixed probes only show patterns that are slow on
+ * letters, blanks, slashes, dashes and digits; `^(b|b)*$` is exponential too, on a run of `b`, and a command
+ * made of such a run would otherwise freeze the main thread while a rule is matched. Each literal character
+ * and each short literal run of the pattern is repeated, then followed by a character that makes the match
+ * fail at the end, which is what drives a backtracking engine through every way of matching the run.
+ * A linear scan; the texts are only ever run in the worker.
+ */
+export function derivedProbes(pattern: string): string[] {
+  const chars: string[] = [];
+  const runs: string[] = [];
+  const seenChar = new Set<string>();
+  const seenRun = new Set<string>();
+  let run = '';
+  const endRun = () => {
+    if (run.length >= 2 && runs.length < MAX_DERIVED_RUNS && !seenRun.has(run)) {
+      seenRun.add(run);
+      runs.push(run);
+    }
+    run = '';
+  };
+  const addChar = (c: string) => {
+    if (chars.length < MAX_DERIVED_CHARS && !seenChar.has(c)) {
+      seenChar.add(c);
+      chars.push(c);
+    }
+  };
+  for (let i = 0; i < pattern.length; i++) {
+    const c = pattern[i];
+    if (c === '\\') {
+      endRun();
+      const e = pattern[i + 1];
+      i++;
+      if (e === undefined) break;
+      if (Object.prototype.hasOwnProperty.call(ESCAPE_CHAR, e)) addChar(ESCAPE_CHAR[e]);
+      else if (!/[A-Za-z0-9]/.test(e)) addChar(e);
+      continue;
+    }
+    if (SYNTAX.has(c)) {
+      endRun();
+      continue;
+    }
+    addChar(c);
+    run += c;
+    if (run.length >= MAX_RUN_LENGTH) endRun();
+  }
+  endRun();
+  const out: string[] = [];
+  for (const unit of [...chars, ...runs]) {
+    const body = unit.repeat(Math.ceil(DERIVED_REPEAT / unit.length));
+    // One tail that letters and digits do not match, one that `.` does not match.
+    for (const tail of ['!', '\n']) if (!unit.includes(tail)) out.push(body + tail);
+  }
+  return out;
+}
+
 export type PatternReason = 'not-text' | 'too-long' | 'nested-quantifier' | 'invalid' | 'slow' | 'timeout' | 'unavailable';
 
 export type PatternCheck = { ok: true; re: RegExp } | { ok: false; reason: PatternReason };
@@ -80,7 +146,7 @@ port.on('message', (m) => {
   try {
     const re = new RegExp(m.pattern, 'i');
     const t0 = performance.now();
-    for (const text of probes) {
+    for (const text of probes.concat(m.extra)) {
       re.lastIndex = 0;
       re.test(text);
       if (performance.now() - t0 > budget) { verdict = 'slow'; break; }
@@ -169,7 +235,7 @@ function probeInWorker(pattern: string): PatternReason | 'ok' {
   if (!p) return 'unavailable';
   const seq = ++p.seq;
   const before = Atomics.load(p.shared, 1);
-  p.port.postMessage({ seq, pattern });
+  p.port.postMessage({ seq, pattern, extra: derivedProbes(pattern) });
   const posted = wallNow();
   while (Atomics.load(p.shared, 1) !== seq) {
     const started = Atomics.load(p.shared, 2) === seq;
@@ -210,7 +276,7 @@ function remember(pattern: string, check: PatternCheck, timing: boolean): Patter
 
 /**
  * Checks a pattern: text of at most 512 characters, no nested quantifier, compiles case-insensitively, and
- * passes the probe texts within the budget. Verdicts are kept per pattern text; a rejection that came from
+ * passes the fixed and derived probe texts within the budget. Verdicts are kept per pattern text; a rejection that came from
  * timing is probed again after a while, so a momentarily busy machine does not disable a rule for good.
  */
 export function checkPattern(pattern: unknown): PatternCheck {
