@@ -45,6 +45,12 @@ describe('jsonToMatrix', () => {
   ])('%s', (_name, data, want) => {
     expect(jsonToMatrix(data)).toEqual(want);
   });
+
+  it('refuses data nested too deeply to write back with a clear error', () => {
+    const depth = 200_000;
+    const data = JSON.parse('[{"a":' + '['.repeat(depth) + ']'.repeat(depth) + '}]');
+    expect(() => jsonToMatrix(data)).toThrow('JSON data is nested too deeply to import; flatten its nested values first');
+  });
 });
 
 describe('csvEscape', () => {
@@ -122,5 +128,14 @@ describe('exports', () => {
     const { rows } = s.toJSON();
     expect(rows).toEqual([{ 2: 4, k: 3, z: 2 }]);
     expect(Object.keys(rows[0])).toEqual(['2', 'k', 'z']);
+  });
+
+  it('toJSON keeps a column whose header is __proto__', () => {
+    const s = new Sheet();
+    s.setMatrix(['__proto__', 'x'], [['5', '6']]);
+    const { rows } = s.toJSON();
+    expect(Object.keys(rows[0])).toEqual(['__proto__', 'x']);
+    expect(JSON.stringify(rows)).toBe('[{"__proto__":5,"x":6}]');
+    expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype);
   });
 });

@@ -77,7 +77,15 @@ function converted(v: unknown): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'number') return String(v);
   if (typeof v === 'boolean') return v ? 'true' : 'false';
-  if (typeof v === 'object') return JSON.stringify(v) ?? '';
+  if (typeof v === 'object') {
+    try {
+      return JSON.stringify(v) ?? '';
+    } catch (e) {
+      // Parsed JSON can nest deeper than writing it back allows; say so instead of a stack overflow.
+      if (e instanceof RangeError) throw new Error('JSON data is nested too deeply to import; flatten its nested values first');
+      throw e;
+    }
+  }
   return String(v);
 }
 

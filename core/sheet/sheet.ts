@@ -502,7 +502,7 @@ export class Sheet {
       for (let c = box.c1; c <= box.c2; c++) {
         const stored = this.byPos.get(posKey(c, r));
         const cell = stored ? this.drive(stored) : undefined;
-        rec[headers[c - box.c1]] = cell?.type === 'number' ? cell.value : cell ? displayOf(cell.value) : '';
+        setKey(rec, headers[c - box.c1], cell?.type === 'number' ? cell.value : cell ? displayOf(cell.value) : '');
       }
       rows.push(rec);
     }
@@ -614,6 +614,12 @@ export class Sheet {
   private clearMemo(): void {
     this.engine.clear();
   }
+}
+
+/** Sets a record key as an own property, so a header such as __proto__ is a column like any other. */
+function setKey(rec: Record<string, Value>, key: string, value: Value): void {
+  if (key === '__proto__') Object.defineProperty(rec, key, { value, enumerable: true, writable: true, configurable: true });
+  else rec[key] = value;
 }
 
 function makeStored(addr: string, raw: string): StoredCell {
