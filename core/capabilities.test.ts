@@ -19,6 +19,7 @@ import {
   unverifiedAllows,
   validateDecision,
 } from './capabilities.js';
+import { ctx } from './ctx.js';
 import { STATE_KEY_FILE } from './protect.js';
 
 let base: string;
@@ -234,6 +235,25 @@ describe('signed allow decisions', () => {
     rmSync(join(ud, STATE_KEY_FILE));
     process.env.HALVO_USER_DATA = join(base, 'ud2');
     expect(loadCaps(root)).toEqual({});
+  });
+
+  it('checks a planted allow without making a key, and signs with the key the shared context holds', () => {
+    setDecisionSigner(null);
+    const before = ctx.protect;
+    const ud = join(base, 'fresh-ud');
+    process.env.HALVO_USER_DATA = ud;
+    try {
+      writeCaps({ version: 1, decisions: { 'web.fetch': 'allow' }, signatures: { 'web.fetch': 'ab'.repeat(32) } });
+      expect(loadCaps(root)).toEqual({});
+      // No key on disk means nothing was signed here; making one now would hide from the state loader
+      // that the installation's key is new.
+      expect(existsSync(join(ud, STATE_KEY_FILE))).toBe(false);
+      setDecision(root, 'web.fetch', 'allow');
+      expect(ctx.protect).toMatchObject({ stateDir: ud, newStateKey: true });
+      expect(loadCaps(root)).toEqual({ 'web.fetch': 'allow' });
+    } finally {
+      ctx.protect = before;
+    }
   });
 
   it('refuses to store an allow it cannot sign, but stores deny', () => {

@@ -1,10 +1,9 @@
 // Capabilities: the tools panel's per-project switches, the hard floor, gate overrides and the audit trail.
-import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { getShell } from '../shell/api.js';
 import { ctx } from './ctx.js';
 import { readJsonFile, writeJsonAtomic } from './policy_files.js';
-import { loadStateKey, sign, verifySignature } from './protect.js';
+import { sign, STATE_KEY_FILE, verifySignature } from './protect.js';
 
 export type CapDecision = 'allow' | 'ask' | 'deny';
 
@@ -157,20 +156,27 @@ export function keySigner(key: Buffer): DecisionSigner {
   return { sign: (v) => sign(v, key), verify: (v, s) => verifySignature(v, s, key) };
 }
 
-const stateKeys = new Map<string, Buffer>();
+const keyWarned = new Set<string>();
 
-function installationKey(): Buffer | null {
+/**
+ * The state key of the user-data folder, through the shared context, which owns it: one loader, one secret
+ * store, and a key made here is known to the state loader as new. Checking a stored decision never makes a
+ * key: with none on disk, this installation has signed nothing yet.
+ */
+function installationKey(create: boolean): Buffer | null {
   const folder = ctx.ud();
   const held = ctx.protect;
   if (held.key && held.stateDir && resolve(held.stateDir) === resolve(folder)) return held.key;
-  const cached = stateKeys.get(folder);
-  if (cached) return cached;
+  if (!create && !existsSync(join(folder, STATE_KEY_FILE))) return null;
   try {
-    const rec = loadStateKey(folder, getShell().safeStorage ?? null);
-    stateKeys.set(folder, rec.key);
-    return rec.key;
+    ctx.initStateProtection();
+    return ctx.protect.key;
   } catch (e) {
-    ctx.log(`capabilities: state key unavailable, stored allow decisions are not honoured: ${(e as Error).message}`);
+    const msg = (e as Error).message;
+    if (!keyWarned.has(folder + '\u0000' + msg)) {
+      keyWarned.add(folder + '\u0000' + msg);
+      ctx.log(`capabilities: state key unavailable, stored allow decisions are not honoured: ${msg}`);
+    }
     return null;
   }
 }
@@ -178,11 +184,11 @@ function installationKey(): Buffer | null {
 /** The installation's signer: the state key of the user-data folder, loaded on first use. */
 export const installationSigner: DecisionSigner = {
   sign(v) {
-    const k = installationKey();
+    const k = installationKey(true);
     return k ? sign(v, k) : null;
   },
   verify(v, s) {
-    const k = installationKey();
+    const k = installationKey(false);
     return k ? verifySignature(v, s, k) : false;
   },
 };
