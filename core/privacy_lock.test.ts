@@ -85,6 +85,7 @@ describe('privacy mode', () => {
     expect(e!.kind).toBe('policy');
     expect(e!.code).toBe('PRIVACY_STRICT_LOCAL');
     expect(lockError('::garbage::')!.message).toContain('model calls to ::garbage:: are blocked');
+    expect(lockError('localhost:11434')!.message).toContain('model calls to localhost:11434 are blocked');
     expect(lockError('http://localhost:11434')).toBeNull();
   });
 });

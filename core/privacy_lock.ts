@@ -83,12 +83,14 @@ export class PrivacyLockError extends Error {
 export function assertEndpointAllowed(base: unknown): void {
   if (getPrivacyMode() === 'standard') return;
   if (isLoopbackUrl(base)) return;
-  let host: string;
+  // A text that parses without a host (`localhost:11434` reads as a scheme and a path) is named as given.
+  let host = '';
   try {
     host = new URL(String(base)).host;
   } catch {
-    host = String(base);
+    /* not a URL */
   }
+  if (!host) host = String(base);
   throw new PrivacyLockError(
     `Privacy lock (strict_local): model calls to ${host} are blocked. Only a local model on this machine (Ollama, LM Studio, vLLM on localhost) may be used.`,
   );
