@@ -46,6 +46,15 @@ describe('jsonToMatrix', () => {
     expect(jsonToMatrix(data)).toEqual(want);
   });
 
+  it('refuses records that no sheet can hold before building their table', () => {
+    const keys = Array.from({ length: 20000 }, (_, i) => ({ ['k' + i]: i }));
+    expect(() => jsonToMatrix(keys)).toThrow('JSON records have more than 702 different keys; a sheet holds at most 702 columns');
+    const wide = Object.fromEntries(Array.from({ length: 702 }, (_, i) => ['k' + i, i]));
+    expect(jsonToMatrix([wide]).headers).toHaveLength(702);
+    const many = [wide, ...new Array(100000).fill({})];
+    expect(() => jsonToMatrix(many)).toThrow('JSON data has 100001 records; a sheet holds at most 100000 rows');
+  });
+
   it('refuses data nested too deeply to write back with a clear error', () => {
     const depth = 200_000;
     const data = JSON.parse('[{"a":' + '['.repeat(depth) + ']'.repeat(depth) + '}]');

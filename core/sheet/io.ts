@@ -1,4 +1,5 @@
 // Sheet data files: delimited text and JSON into rows of fields, and field escaping for CSV and TSV.
+import { MAX_COLS, MAX_ROWS } from './address.js';
 
 /** One field in CSV form: quoted, with inner quotes doubled, when it holds a quote, a line break or the delimiter. */
 export function csvEscape(value: unknown, delimiter = ','): string {
@@ -102,6 +103,11 @@ export function jsonToMatrix(data: unknown): JsonMatrix {
   if (Array.isArray(data)) {
     if (data.length === 0) return { headers: [], rows: [] };
     if (isRecord(data[0])) {
+      // Every record gives a field for every key, so the table grows as records × keys: refuse at once what
+      // no sheet can hold, before a small file of many distinct keys builds billions of empty fields.
+      if (data.length > MAX_ROWS) {
+        throw new Error(`JSON data has ${data.length} records; a sheet holds at most ${MAX_ROWS} rows`);
+      }
       const headers: string[] = [];
       const seen = new Set<string>();
       for (const el of data) {
@@ -110,6 +116,9 @@ export function jsonToMatrix(data: unknown): JsonMatrix {
           if (!seen.has(k)) {
             seen.add(k);
             headers.push(k);
+            if (headers.length > MAX_COLS) {
+              throw new Error(`JSON records have more than ${MAX_COLS} different keys; a sheet holds at most ${MAX_COLS} columns`);
+            }
           }
         }
       }
