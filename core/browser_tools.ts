@@ -1,8 +1,7 @@
 // The agent's browser and screen tools: each asks its gate, acts through the browser module and leaves a receipt.
 import { registerTool, type ToolContext, type ToolResult } from './agent_tools.js';
 import * as browser from './browser.js';
-import { ctx } from './ctx.js';
-import { wrap } from './web_read.js';
+import { taint, wrap } from './web_read.js';
 
 /** A tool answer that may carry an image for models that can see (a JPEG data URL). */
 export type ImageToolResult = ToolResult & { img?: string };
@@ -14,14 +13,6 @@ const cut = (s: string, n: number): string => (s.length > n ? s.slice(0, n) + 'â
 export const BROWSER_KIND = 'browser';
 export const EVAL_KIND = 'browser-eval';
 export const SCREEN_KIND = 'computer-use';
-
-/** From now on this agent has read a web page: its later approvals carry the tainted warning. */
-function taint(t: ToolContext): void {
-  const map = (t.conv.taintedAgents ??= {});
-  if (map[t.agent]) return;
-  map[t.agent] = true;
-  ctx.save();
-}
 
 /**
  * What a tool answer holds of the page: a page view or a script result is the page's own text, so it reaches the

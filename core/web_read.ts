@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { Readability } from '@mozilla/readability';
 import { JSDOM, VirtualConsole } from 'jsdom';
 import TurndownService from 'turndown';
+import type { ToolContext } from './agent_tools.js';
 import { ctx } from './ctx.js';
 import * as llm from './llm.js';
 import { netPermissions } from './net_guard.js';
@@ -127,6 +128,14 @@ export async function readPage(url: string): Promise<PageRecord> {
   if (!page.blocked && page.text.length < LITTLE_TEXT) page.note = 'page has very little readable text (may need JavaScript: use browser_open)';
   cache.set(url, { page, at: Date.now() });
   return page;
+}
+
+/** From now on this agent has read web text: its later approvals carry the tainted warning. */
+export function taint(t: ToolContext): void {
+  const map = (t.conv.taintedAgents ??= {});
+  if (map[t.agent]) return;
+  map[t.agent] = true;
+  ctx.save();
 }
 
 /** Text from the web inside a block the page cannot close: a fresh random tag and a warning line. */

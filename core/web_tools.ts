@@ -1,9 +1,8 @@
 // The agent's web tools: search, page fetching and research, each gated, receipted and answered as untrusted text.
 import { registerTool, type ToolContext, type ToolResult } from './agent_tools.js';
-import { ctx } from './ctx.js';
 import { netPermissions } from './net_guard.js';
 import { checkUrl, webDeps } from './web_fetch.js';
-import { readPage, research, wrap } from './web_read.js';
+import { readPage, research, taint, wrap } from './web_read.js';
 import { search } from './web_search.js';
 
 export const SEARCH_KIND = 'web-search';
@@ -14,14 +13,6 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : v == null ? '' 
 const cut = (s: string, n: number): string => (s.length > n ? s.slice(0, n) + '…' : s);
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const fail = (text: string): ToolResult => ({ text: `Error: ${text}`, ok: false });
-
-/** From now on this agent has read web text: its later approvals carry the tainted warning. */
-function taint(t: ToolContext): void {
-  const map = (t.conv.taintedAgents ??= {});
-  if (map[t.agent]) return;
-  map[t.agent] = true;
-  ctx.save();
-}
 
 /** Asks the gate, runs the action, writes the receipt; a refusal or failure is an error answer for the model. */
 async function guarded(t: ToolContext, kind: string, tool: string, detail: string, act: () => Promise<{ text: string; ok: boolean; summary: string; web: boolean }>): Promise<ToolResult> {

@@ -34,6 +34,8 @@ export const runSync: SyncRunner = (cmd, args, opts = {}) => {
     encoding: 'utf8',
     stdio: ['pipe', 'pipe', 'pipe'],
     maxBuffer: 16 * 1024 * 1024,
+    // Desktop tools run out of sight: no console window flashes up on Windows.
+    windowsHide: true,
   });
   const out: RunResult = { status: r.status, stdout: r.stdout ?? '', stderr: r.stderr ?? '' };
   if (r.error) out.error = (r.error as NodeJS.ErrnoException).code === 'ETIMEDOUT' ? 'timed out' : r.error.message;
@@ -53,7 +55,7 @@ export const runAsync: AsyncRunner = (cmd, args, opts = {}) =>
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(cmd, args, { env: opts.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'] });
+      child = spawn(cmd, args, { env: opts.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
     } catch (e) {
       resolve({ status: null, stdout: '', stderr: '', error: (e as Error).message });
       return;
