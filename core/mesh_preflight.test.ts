@@ -279,6 +279,54 @@ describe('checks in detail', () => {
     expect(r.wallThickness.minimumMm!).toBeLessThanOrEqual(20);
   });
 
+  // Every sampled ray against every live face: the nearest hit the grid walk must find.
+  const bruteWalls = (mesh: ReturnType<typeof weldTriangles>, mask: Uint8Array, minWall: number, inward: boolean) => {
+    const P = mesh.positions, F = mesh.faces;
+    const live = Array.from({ length: F.length / 3 }, (_, f) => f).filter((f) => !mask[f]);
+    const corners = live.map((f) => [0, 1, 2].map((c) => Array.from(P.subarray(3 * F[3 * f + c], 3 * F[3 * f + c] + 3))));
+    const stride = Math.max(1, Math.floor(live.length / 1500));
+    let samples = 0, thin = 0, min = Infinity;
+    for (let i = 0; i < live.length; i += stride) {
+      const [a, b, c] = corners[i];
+      const u = [b[0] - a[0], b[1] - a[1], b[2] - a[2]], v = [c[0] - a[0], c[1] - a[1], c[2] - a[2]];
+      const nrm = [u[1] * v[2] - u[2] * v[1], u[2] * v[0] - u[0] * v[2], u[0] * v[1] - u[1] * v[0]];
+      const len = Math.hypot(nrm[0], nrm[1], nrm[2]);
+      const d = nrm.map((x) => (inward ? 1 : -1) * (x / len));
+      const o = [0, 1, 2].map((k) => (a[k] + b[k] + c[k]) / 3 + 1e-5 * d[k]);
+      let best = Infinity;
+      for (let j = 0; j < live.length; j++) {
+        if (j === i) continue;
+        const t = rayTriangle(o, d, corners[j][0], corners[j][1], corners[j][2]);
+        if (t > 0 && t < best) best = t;
+      }
+      if (best === Infinity) continue;
+      samples++;
+      min = Math.min(min, best);
+      if (best < minWall) thin++;
+    }
+    return { samples, minimumMm: samples ? min : null, thinSamples: thin };
+  };
+
+  const stray: Tri = [1e5, 1e5, 1e5, 1e5 + 1, 1e5, 1e5, 1e5, 1e5 + 1, 1e5];
+  const clustered: Tri[] = [];
+  for (let i = 0; i < 12; i++) clustered.push(...sphere(16, 9, 2 + (i % 4), [(i * 7) % 11, (i * 5) % 9, (i * 3) % 7]));
+  it.each([
+    ['a sphere', sphere(40, 21, 10), false],
+    ['a sphere and one stray far-away face', [...sphere(40, 21, 10), stray], false],
+    ['an inverted sphere and one stray far-away face', [...sphere(40, 21, 10).map(reversed), stray], true],
+    ['overlapping spheres and one stray far-away face', [...clustered, stray], false],
+  ])('finds the nearest wall of every ray on %s, testing only faces near the ray', (_l, tris, inward) => {
+    const mesh = weldTriangles(flat(tris as Tri[]), 1, 1e-4);
+    const mask = analyzeTopology(mesh).degenerateMask;
+    const w = wallThickness(mesh, mask, measure(mesh, mask), 0.8, inward as boolean);
+    const brute = bruteWalls(mesh, mask, 0.8, inward as boolean);
+    expect([w.samples, w.thinSamples]).toEqual([brute.samples, brute.thinSamples]);
+    // Where a ray meets an edge, its two faces may give distances a rounding apart, and the walk stops at the first.
+    expect(w.minimumMm!).toBeCloseTo(brute.minimumMm!, 9);
+    // One stray face puts the whole part into one cell of the coarse grid; the walk must still not test it all per ray.
+    expect(w.tests / w.rays).toBeLessThan(300);
+  });
+
   it('the ray test hits both sides and edges, and refuses parallel and behind', () => {
     const a = [0, 0, 0], b = [1, 0, 0], c = [0, 1, 0];
     expect(rayTriangle([0.2, 0.2, 1], [0, 0, -1], a, b, c)).toBe(1);

@@ -77,6 +77,8 @@ export interface WallResult {
   thinWallPoints?: Vec3[];
   /** Rays cast (hits and misses). */
   rays: number;
+  /** Ray-face tests made over all rays: the cost of the walk. */
+  tests: number;
 }
 
 export interface Machine {
@@ -394,13 +396,35 @@ function rayHit(
 
 export interface Bounds { min: readonly number[]; max: readonly number[] }
 
+/**
+ * A uniform grid of cells, each listing the faces whose bounding box overlaps it. A cell crowded far beyond the rest
+ * (a dense part beside one stray far-away face puts nearly every face into one cell) holds a finer grid of its own,
+ * made when a ray first enters it, so a ray tests only the faces near its path and still finds the nearest wall.
+ */
+interface Grid {
+  min: number[];
+  cs: number[];
+  n: number;
+  start: Int32Array;
+  items: Int32Array;
+  /** 1 for the top grid, one more at each finer level. */
+  depth: number;
+  /** Finer grids of crowded cells, made when a ray first enters them; null where none is worth making. */
+  sub: Map<number, Grid | null> | null;
+}
+
+/** A cell listing more faces than this gets a finer grid of its own. */
+const CROWDED_CELL = 256;
+/** Finer grids inside finer grids, at most this deep. */
+const MAX_GRID_DEPTH = 3;
+
 export function wallThickness(mesh: WeldedMesh, mask: Uint8Array, bbox: Bounds, minWallMm: number, inward: boolean): WallResult {
   const P = mesh.positions, F = mesh.faces;
   const nf = Math.floor(F.length / 3);
   let liveCount = 0;
   for (let f = 0; f < nf; f++) if (!mask[f]) liveCount++;
   if (liveCount === 0) {
-    return { samples: 0, minimumMm: null, thinSamples: 0, thinPercent: 0, processMinimumMm: minWallMm, rays: 0 };
+    return { samples: 0, minimumMm: null, thinSamples: 0, thinPercent: 0, processMinimumMm: minWallMm, rays: 0, tests: 0 };
   }
   const liveFaces = new Int32Array(liveCount);
   for (let f = 0, w = 0; f < nf; f++) if (!mask[f]) liveFaces[w++] = f;
@@ -409,25 +433,26 @@ export function wallThickness(mesh: WeldedMesh, mask: Uint8Array, bbox: Bounds, 
   const ext = [0, 1, 2].map((k) => bbox.max[k] - bbox.min[k] || 0.001);
   let n = Math.min(MAX_GRID_CELLS, Math.max(1, Math.round(Math.cbrt(liveCount / 2))));
   // Face bounds in cell units are found per grid size; a listing too large for memory halves the grid.
-  let grid = listFaces(P, F, liveFaces, gmin, ext, n);
+  let grid = listFaces(P, F, liveFaces, gmin, ext, n, MAX_GRID_ENTRIES);
   while (!grid && n > 1) {
     n = Math.max(1, n >> 1);
-    grid = listFaces(P, F, liveFaces, gmin, ext, n);
+    grid = listFaces(P, F, liveFaces, gmin, ext, n, MAX_GRID_ENTRIES);
   }
-  const { start, items } = grid ?? listFaces(P, F, liveFaces, gmin, ext, 1, true)!;
-  const cs = ext.map((e) => e / n);
+  const top = grid ?? listFaces(P, F, liveFaces, gmin, ext, 1, Infinity)!;
 
   const stride = Math.max(1, Math.floor(liveCount / WALL_SAMPLE_TARGET));
-  const stamp = new Int32Array(nf);
-  let samples = 0, thin = 0, rays = 0;
+  const walk: Walk = {
+    P, F, stamp: new Int32Array(nf), ray: 0, tests: 0, org: [0, 0, 0], dir: [0, 0, 0],
+    entriesLeft: Math.max(0, MAX_GRID_ENTRIES - top.items.length),
+  };
+  const { org, dir } = walk;
+  let samples = 0, thin = 0;
   let minimum = Infinity;
   const points: Vec3[] = [];
-  const maxCells = 3 * n + 3;
-  const cell = [0, 0, 0], step = [0, 0, 0], tMax = [0, 0, 0], tDelta = [0, 0, 0], dir = [0, 0, 0], org = [0, 0, 0];
 
   for (let i = 0; i < liveCount; i += stride) {
     const f = liveFaces[i];
-    rays++;
+    walk.ray++;
     const A = 3 * F[3 * f], B = 3 * F[3 * f + 1], C = 3 * F[3 * f + 2];
     const ux = P[B] - P[A], uy = P[B + 1] - P[A + 1], uz = P[B + 2] - P[A + 2];
     const vx = P[C] - P[A], vy = P[C + 1] - P[A + 1], vz = P[C + 2] - P[A + 2];
@@ -441,37 +466,9 @@ export function wallThickness(mesh: WeldedMesh, mask: Uint8Array, bbox: Bounds, 
     org[0] = cx + RAY_START_OFFSET_MM * dir[0];
     org[1] = cy + RAY_START_OFFSET_MM * dir[1];
     org[2] = cz + RAY_START_OFFSET_MM * dir[2];
-    for (let k = 0; k < 3; k++) {
-      const c = Math.floor((org[k] - gmin[k]) / cs[k]);
-      cell[k] = c < 0 ? 0 : c > n - 1 ? n - 1 : c;
-      const dk = dir[k];
-      step[k] = dk > 0 ? 1 : dk < 0 ? -1 : 0;
-      if (dk > 0) tMax[k] = (gmin[k] + (cell[k] + 1) * cs[k] - org[k]) / dk;
-      else if (dk < 0) tMax[k] = (gmin[k] + cell[k] * cs[k] - org[k]) / dk;
-      else tMax[k] = Infinity;
-      tDelta[k] = dk !== 0 ? Math.abs(cs[k] / dk) : Infinity;
-    }
-    stamp[f] = rays;
-    let best = Infinity;
-    for (let visited = 1; ; visited++) {
-      const ci = (cell[0] * n + cell[1]) * n + cell[2];
-      for (let j = start[ci], end = start[ci + 1]; j < end; j++) {
-        const g = items[j];
-        if (stamp[g] === rays) continue;
-        stamp[g] = rays;
-        const a = 3 * F[3 * g], b = 3 * F[3 * g + 1], c = 3 * F[3 * g + 2];
-        const t = rayHit(org[0], org[1], org[2], dir[0], dir[1], dir[2],
-          P[a], P[a + 1], P[a + 2], P[b], P[b + 1], P[b + 2], P[c], P[c + 1], P[c + 2]);
-        if (t > 0 && t < best) best = t;
-      }
-      const k = tMax[0] < tMax[1] && tMax[0] < tMax[2] ? 0 : tMax[1] < tMax[2] ? 1 : 2;
-      if (best <= tMax[k]) break;
-      const next = cell[k] + step[k];
-      if (step[k] === 0 || next < 0 || next >= n) break;
-      if (visited >= maxCells) break;
-      cell[k] = next;
-      tMax[k] += tDelta[k];
-    }
+    // The sampled face itself is never tested.
+    walk.stamp[f] = walk.ray;
+    const best = walkGrid(walk, top, 0, Infinity);
     if (best === Infinity) continue;
     samples++;
     if (best < minimum) minimum = best;
@@ -487,14 +484,119 @@ export function wallThickness(mesh: WeldedMesh, mask: Uint8Array, bbox: Bounds, 
     thinPercent: samples > 0 ? (thin / samples) * 100 : 0,
     processMinimumMm: minWallMm,
     thinWallPoints: points,
-    rays,
+    rays: walk.ray,
+    tests: walk.tests,
   };
 }
 
-/** Cell lists in compressed form (faces in index order within a cell); null when the listing would be too large. */
+interface Walk {
+  P: Float64Array;
+  F: Uint32Array;
+  /** The ray that last tested each face, so that a face listed in several cells is tested once per ray. */
+  stamp: Int32Array;
+  ray: number;
+  tests: number;
+  org: number[];
+  dir: number[];
+  /** Cell entries that finer grids may still take. */
+  entriesLeft: number;
+}
+
+/**
+ * Walks the ray's cells (Amanatides and Woo) from where it stands at distance t0, testing the faces listed in each,
+ * and returns the nearest hit so far. It stops once that hit lies within the cells walked, when the next step leaves
+ * the grid, or after 3n + 3 cells. Distances are measured from the ray's origin at every level.
+ */
+function walkGrid(w: Walk, g: Grid, t0: number, best: number): number {
+  const { P, F, stamp, org, dir } = w;
+  const n = g.n, cs = g.cs, gmin = g.min;
+  const cell = [0, 0, 0], step = [0, 0, 0], tMax = [0, 0, 0], tDelta = [0, 0, 0];
+  for (let k = 0; k < 3; k++) {
+    const dk = dir[k];
+    const c = Math.floor((org[k] + t0 * dk - gmin[k]) / cs[k]);
+    cell[k] = c < 0 ? 0 : c > n - 1 ? n - 1 : c;
+    step[k] = dk > 0 ? 1 : dk < 0 ? -1 : 0;
+    if (dk > 0) tMax[k] = (gmin[k] + (cell[k] + 1) * cs[k] - org[k]) / dk;
+    else if (dk < 0) tMax[k] = (gmin[k] + cell[k] * cs[k] - org[k]) / dk;
+    else tMax[k] = Infinity;
+    tDelta[k] = dk !== 0 ? Math.abs(cs[k] / dk) : Infinity;
+  }
+  const maxCells = 3 * n + 3;
+  let tIn = t0;
+  for (let visited = 1; ; visited++) {
+    const ci = (cell[0] * n + cell[1]) * n + cell[2];
+    let sub: Grid | null | undefined = null;
+    if (g.start[ci + 1] - g.start[ci] > CROWDED_CELL && g.depth < MAX_GRID_DEPTH) {
+      sub = (g.sub ??= new Map()).get(ci);
+      if (sub === undefined) {
+        sub = finerGrid(w, g, ci);
+        g.sub.set(ci, sub);
+      }
+    }
+    if (sub) {
+      best = walkGrid(w, sub, tIn, best);
+    } else {
+      for (let j = g.start[ci], end = g.start[ci + 1]; j < end; j++) {
+        const f = g.items[j];
+        if (stamp[f] === w.ray) continue;
+        stamp[f] = w.ray;
+        w.tests++;
+        const a = 3 * F[3 * f], b = 3 * F[3 * f + 1], c = 3 * F[3 * f + 2];
+        const t = rayHit(org[0], org[1], org[2], dir[0], dir[1], dir[2],
+          P[a], P[a + 1], P[a + 2], P[b], P[b + 1], P[b + 2], P[c], P[c + 1], P[c + 2]);
+        if (t > 0 && t < best) best = t;
+      }
+    }
+    const k = tMax[0] < tMax[1] && tMax[0] < tMax[2] ? 0 : tMax[1] < tMax[2] ? 1 : 2;
+    if (best <= tMax[k]) break;
+    const next = cell[k] + step[k];
+    if (step[k] === 0 || next < 0 || next >= n) break;
+    if (visited >= maxCells) break;
+    tIn = tMax[k];
+    cell[k] = next;
+    tMax[k] += tDelta[k];
+  }
+  return best;
+}
+
+/** A finer grid for a crowded cell, or null when what is left of the entry budget cannot hold one. */
+function finerGrid(w: Walk, g: Grid, ci: number): Grid | null {
+  const { P, F } = w;
+  const n = g.n;
+  const count = g.start[ci + 1] - g.start[ci];
+  const cell = [Math.floor(ci / (n * n)), Math.floor(ci / n) % n, ci % n];
+  const faces = g.items.subarray(g.start[ci], g.start[ci + 1]);
+  // The finer grid spans the faces' own box within the cell: a small dense part in a huge cell is split at once.
+  // A ray outside that box walks its border cells as if they ran on for ever, which keeps the walk exact.
+  const lo = [Infinity, Infinity, Infinity], hi = [-Infinity, -Infinity, -Infinity];
+  for (let j = 0; j < faces.length; j++) {
+    for (let c = 0; c < 3; c++) {
+      const v = 3 * F[3 * faces[j] + c];
+      for (let k = 0; k < 3; k++) {
+        if (P[v + k] < lo[k]) lo[k] = P[v + k];
+        if (P[v + k] > hi[k]) hi[k] = P[v + k];
+      }
+    }
+  }
+  const smin = [0, 0, 0], sext = [0, 0, 0];
+  for (let k = 0; k < 3; k++) {
+    const c0 = g.min[k] + cell[k] * g.cs[k], c1 = c0 + g.cs[k];
+    smin[k] = Math.max(lo[k], c0);
+    sext[k] = Math.max(0, Math.min(hi[k], c1) - smin[k]) || 0.001;
+  }
+  // Sized like the top grid, and made coarser while its listing would pass what is left of the entry budget.
+  let sub: Grid | null = null;
+  for (let m = Math.min(MAX_GRID_CELLS, Math.max(2, Math.round(Math.cbrt(count / 2)))); m >= 2 && !sub; m >>= 1) {
+    sub = listFaces(P, F, faces, smin, sext, m, w.entriesLeft, g.depth + 1);
+  }
+  if (sub) w.entriesLeft -= sub.items.length;
+  return sub;
+}
+
+/** Cell lists in compressed form (faces in the given order within a cell); null when the listing passes `limit`. */
 function listFaces(
-  P: Float64Array, F: Uint32Array, live: Int32Array, gmin: number[], ext: number[], n: number, force = false,
-): { start: Int32Array; items: Int32Array } | null {
+  P: Float64Array, F: Uint32Array, live: Int32Array, gmin: number[], ext: number[], n: number, limit: number, depth = 1,
+): Grid | null {
   const cs = ext.map((e) => e / n);
   const cellOf = (x: number, k: number): number => {
     const c = Math.floor((x - gmin[k]) / cs[k]);
@@ -502,7 +604,6 @@ function listFaces(
   };
   const nl = live.length;
   const lo = new Int32Array(nl * 3), hi = new Int32Array(nl * 3);
-  const counts = new Int32Array(n * n * n + 1);
   let total = 0;
   for (let i = 0; i < nl; i++) {
     const f = live[i];
@@ -513,7 +614,8 @@ function listFaces(
     }
     total += (hi[3 * i] - lo[3 * i] + 1) * (hi[3 * i + 1] - lo[3 * i + 1] + 1) * (hi[3 * i + 2] - lo[3 * i + 2] + 1);
   }
-  if (total > MAX_GRID_ENTRIES && !force) return null;
+  if (total > limit) return null;
+  const counts = new Int32Array(n * n * n + 1);
   for (let i = 0; i < nl; i++) {
     for (let x = lo[3 * i]; x <= hi[3 * i]; x++)
       for (let y = lo[3 * i + 1]; y <= hi[3 * i + 1]; y++)
@@ -529,7 +631,7 @@ function listFaces(
       for (let y = lo[3 * i + 1]; y <= hi[3 * i + 1]; y++)
         for (let z = lo[3 * i + 2]; z <= hi[3 * i + 2]; z++) items[fill[(x * n + y) * n + z]++] = f;
   }
-  return { start, items };
+  return { min: gmin, cs, n, start, items, depth, sub: null };
 }
 
 export function buildFit(dimsMm: readonly number[], machines: readonly Machine[]): MachineFit[] {
