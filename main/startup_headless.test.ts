@@ -7,7 +7,7 @@ import type { AgentLoop } from '../core/agent.js';
 import { ctx } from '../core/ctx.js';
 import { install } from '../core/plain_runtime.js';
 import type { State, Workspace } from '../core/types.js';
-import { ASK_ANSWER, runHeadless, timeoutSeconds, USAGE } from './startup_headless.js';
+import { ASK_ANSWER, limitMs, MAX_TIMER_MS, runHeadless, timeoutSeconds, USAGE } from './startup_headless.js';
 
 let dir: string;
 let project: string;
@@ -149,6 +149,31 @@ describe('headless run', () => {
     ['5', 5],
   ])('time limit %s -> %i s', (v, s) => {
     expect(timeoutSeconds(v)).toBe(s);
+  });
+
+  it.each([
+    ['5', 5000],
+    ['2592000', MAX_TIMER_MS],
+    ['1e12', MAX_TIMER_MS],
+  ])('a time limit of %s s waits %i ms, never less than a timer can hold', (v, ms) => {
+    expect(limitMs(v)).toBe(ms);
+  });
+
+  it('does not time out at once when the limit is longer than a timer holds', async () => {
+    let stopped = 0;
+    const agent = {
+      async submit() {
+        // The run ends on its own a little later; a limit that fired at once would have stopped it first.
+        setTimeout(() => ctx.headlessDone?.(), 50);
+        return true;
+      },
+      answer: () => true,
+      stopAll: () => void stopped++,
+    } as unknown as AgentLoop;
+    const r = await run({ workspace: project, prompt: 'go', timeout: '2592000' }, agent);
+    expect(r.code).toBe(0);
+    expect(r.out).not.toContain('[timeout]');
+    expect(stopped).toBe(0);
   });
 
   it('writes the new workspace and conversation to the state', async () => {

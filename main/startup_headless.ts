@@ -11,6 +11,8 @@ export const USAGE =
   '[--policy ask|trusted|unrestricted] [--sandbox host|isolated] [--timeout sec] [--plan] [--autopilot]';
 export const DEFAULT_TIMEOUT_S = 900;
 export const ASK_ANSWER = '(headless: no user available, use your best judgment)';
+/** The longest delay a Node timer keeps; a longer one would fire at once instead (about 24.8 days). */
+export const MAX_TIMER_MS = 2 ** 31 - 1;
 
 export interface HeadlessDeps {
   out: (text: string) => void;
@@ -39,6 +41,11 @@ const cut = (s: string, n: number): string => [...s].slice(0, n).join('');
 export function timeoutSeconds(v: unknown): number {
   const n = typeof v === 'string' ? Number(v) : NaN;
   return Number.isFinite(n) && n > 0 ? n : DEFAULT_TIMEOUT_S;
+}
+
+/** The time limit as a timer delay: a limit beyond what a timer holds waits that longest delay, not none. */
+export function limitMs(v: unknown): number {
+  return Math.min(timeoutSeconds(v) * 1000, MAX_TIMER_MS);
 }
 
 /** The output sink: what each event prints, and the answers it gives at once. */
@@ -141,7 +148,7 @@ export async function runHeadless(options: Record<string, string | true>, d: Par
       /* stopping is best effort */
     }
     afterTimeout = setTimeout(finish, deps.afterTimeoutMs);
-  }, timeoutSeconds(options.timeout) * 1000);
+  }, limitMs(options.timeout));
   try {
     if (!agent) throw new Error('The agent is not available in this process.');
     await ctx.inCtx(ws, conv, () => agent.submit(prompt, [], MAIN_AGENT, {}));
