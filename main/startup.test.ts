@@ -11,7 +11,7 @@ import { activate, mkConv } from '../core/workspace.js';
 import { Tray } from '../shell/tray.js';
 import { provide } from './startup_services.js';
 import { configureWindow, currentTray, makeTray } from './window.js';
-import { deepLinkArg, ERROR_BOX_TITLE, errorBoxText, handleDeepLink, migrateUserName, onUncaught, parseArgs, powerCheck, reclaimFunction, scheduleInterruptedNotice, powerHeld, quitSteps, readState, redactLink, windowCloseSteps } from './startup.js';
+import { deepLinkArg, ERROR_BOX_TITLE, isTestRun, errorBoxText, handleDeepLink, migrateUserName, onUncaught, parseArgs, powerCheck, reclaimFunction, scheduleInterruptedNotice, powerHeld, quitSteps, readState, redactLink, windowCloseSteps } from './startup.js';
 
 let dir: string;
 
@@ -45,6 +45,16 @@ describe('arguments', () => {
     [[], null],
   ])('deep link in %j', (argv, link) => {
     expect(deepLinkArg(argv)).toBe(link);
+  });
+
+  it.each([
+    [{ HALVO_HEADLESS: '1' }, ['/usr/bin/node', '/opt/halvo/main.js'], true],
+    [{}, ['/usr/bin/node', '/home/u/src/halvo/tests/run.js'], true],
+    [{}, ['C:\\halvo\\tests\\run.js'], true],
+    [{}, ['/usr/bin/node', '/opt/halvo/main.js', '--workspace', '/home/u/proj'], false],
+    [{}, ['/usr/bin/node', '/opt/tests-old/main.js', '--prompt', 'fix the tests'], false],
+  ])('a headless test run with env %j and arguments %j: %s', (env, args, want) => {
+    expect(isTestRun(env, args)).toBe(want);
   });
 
   it('redacts a link’s parameters for the log', () => {

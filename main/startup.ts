@@ -71,6 +71,11 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   return { mode, ui2: argv.includes('--ui2'), options, raw: [...argv] };
 }
 
+/** A headless test run: the environment says so, or a process argument has a path component named `tests`. */
+export function isTestRun(env: NodeJS.ProcessEnv, processArgs: readonly string[]): boolean {
+  return isHeadlessTest(env) || processArgs.some((a) => typeof a === 'string' && a.split(/[\\/]/).includes('tests'));
+}
+
 /** The first argument that carries a deep link, with surrounding double quotes and white space removed. */
 export function deepLinkArg(argv: readonly string[]): string | null {
   const a = argv.find((x) => typeof x === 'string' && x.includes(`${UI2_SCHEME}://`));
@@ -158,7 +163,7 @@ export async function start(o: StartOptions = {}): Promise<Started> {
   const env = o.env ?? process.env;
   const args = parseArgs(argv);
   const { mode } = args;
-  const testRun = isHeadlessTest(env);
+  const testRun = isTestRun(env, [...process.argv.slice(0, 2), ...argv]);
 
   // 1. The privileged page scheme of the second page.
   const shell = installDesktopShell({ env, argv: [process.argv[0], process.argv[1] ?? '', ...argv] });
@@ -237,6 +242,7 @@ export async function start(o: StartOptions = {}): Promise<Started> {
     shell,
     argv,
     env,
+    testRun,
     ...(o.appDir ? { appDir: o.appDir } : {}),
     ...(o.preloadScript ? { preloadScript: o.preloadScript } : {}),
     ...(o.mainPage ? { mainPage: o.mainPage } : {}),

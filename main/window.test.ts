@@ -244,5 +244,8 @@ describe('tray', () => {
   it('shows no tray in a headless test run without a display', () => {
     configureWindow({ shell: fakeShell().shell, appDir: app, env: { HALVO_HEADLESS: '1' } });
     expect(makeTray()).toBeNull();
+    // Recognised from the process's arguments as well, where the environment does not say so.
+    configureWindow({ shell: fakeShell().shell, appDir: app, env: {}, testRun: true });
+    expect(makeTray()).toBeNull();
   });
 });

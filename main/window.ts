@@ -38,6 +38,8 @@ export interface WindowConfig {
   /** The process's arguments after the script (for `--ui2`). */
   argv: string[];
   env: NodeJS.ProcessEnv;
+  /** A headless test run (default: as the environment says). */
+  testRun?: boolean;
   /** The built application folder (pages, page bridge, assets). */
   appDir: string;
   /** The page bridge's bundle (default `preload/preload.js` of the application folder). */
@@ -388,7 +390,7 @@ export async function showOrCreateWindow(): Promise<void> {
 export function makeTray(): Tray | null {
   try {
     const c = need();
-    if (isHeadlessTest(c.env) && wantHeadless(c.env)) return null;
+    if ((c.testRun ?? isHeadlessTest(c.env)) && wantHeadless(c.env)) return null;
     if (tray && !tray.isDestroyed()) return tray;
     const icon = join(c.appDir, 'assets', process.platform === 'win32' ? 'icon.ico' : 'icon-32.png');
     const t = new c.shell.Tray(icon);
