@@ -62,11 +62,15 @@ describe('single-instance lock', () => {
     if (r.primary) r.release();
   });
 
-  it('takes over a lock whose holder is alive but never answers', async () => {
+  // The default wait matters: waiting for the socket must not use up the attempts before the take-over.
+  it.each([
+    ['300 ms', 300],
+    ['the default time', undefined],
+  ])('takes over a lock whose holder is alive but never answers (waiting %s)', async (_wait, connectTimeoutMs) => {
     const dir = tmp();
     // This test process itself is alive but serves no socket for the folder, as after a reused process id.
     writeFileSync(join(dir, LOCK_FILE), String(process.ppid));
-    const r = await requestSingleInstanceLock(dir, { argv: [], connectTimeoutMs: 300, onSecondInstance: () => {} });
+    const r = await requestSingleInstanceLock(dir, { argv: [], connectTimeoutMs, onSecondInstance: () => {} });
     expect(r.primary).toBe(true);
     if (r.primary) r.release();
   });

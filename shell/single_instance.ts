@@ -134,7 +134,9 @@ export async function requestSingleInstanceLock(dir: string, o: LockOptions): Pr
   const socketPath = socketPathFor(dir);
   const start: SecondStart = { argv: o.argv ?? process.argv.slice(2), cwd: o.cwd ?? process.cwd() };
   const deadline = Date.now() + (o.connectTimeoutMs ?? 3000);
-  for (let attempt = 0; attempt < 50; attempt++) {
+  // Waiting for a holder's socket is bounded by the deadline alone; the count only stops starts that keep
+  // taking the lock from each other, so a silent holder is always taken over once the deadline passes.
+  for (let attempt = 0; attempt < 50; ) {
     let fd: number | null = null;
     try {
       fd = openSync(lockPath, 'wx', 0o600);
@@ -182,6 +184,7 @@ export async function requestSingleInstanceLock(dir: string, o: LockOptions): Pr
       process.on('exit', release);
       return { primary: true, socketPath, release };
     }
+    attempt++;
     const content = readLock(lockPath);
     if (content === null) continue;
     const pid = Number(content.trim());
@@ -200,6 +203,7 @@ export async function requestSingleInstanceLock(dir: string, o: LockOptions): Pr
     if (r === true) return { primary: false, delivered: true };
     if (r === 'absent' && Date.now() < deadline) {
       // The holder may still be opening its socket.
+      attempt--;
       await sleep(50);
       continue;
     }
