@@ -185,6 +185,28 @@ describe('settings secrets', () => {
     expect(cli.restart().c.load().providers[0].key).toBe('sk-new-one');
   });
 
+  it.each([
+    ['is given an id by the settings call', (ps: Record<string, unknown>[]) => [{ ...ps[0], id: 'fresh0123456789a' }, ps[1]], ['kept', '']],
+    ['stays while the provider before it is deleted', (ps: Record<string, unknown>[]) => [ps[1]], ['']],
+    ['stays when a new provider takes its place in the list', (ps: Record<string, unknown>[]) => [{ name: 'new', base: 'http://n', key: '' }, ps[1]], ['', '']],
+  ])('an undecryptable key of a provider without id follows its own provider when it %s', (_n, change, want) => {
+    const desktop = fresh(fakeKeyring('kwallet5'));
+    desktop.c.saveCfg({
+      ...full(),
+      providers: [
+        { name: 'one', base: 'http://a/', key: 'sk-one-0123456789' },
+        { name: 'two', base: 'http://b', key: '' },
+      ],
+    });
+    const storedKey = JSON.parse(readFileSync(join(desktop.dir, 'halvo.json'), 'utf8')).providers[0].key;
+    const cli = tempCtx(null, desktop.dir);
+    cli.c.log = (m: unknown) => void cli.logs.push(String(m));
+    const s = cli.c.load();
+    cli.c.saveCfg({ ...s, providers: change(s.providers as Record<string, unknown>[]) } as Settings);
+    const keys = JSON.parse(readFileSync(join(desktop.dir, 'halvo.json'), 'utf8')).providers.map((p: { key: string }) => p.key);
+    expect(keys).toEqual(want.map((w) => (w === 'kept' ? storedKey : w)));
+  });
+
   it('reads a value of the legacy key and rewrites the settings at once in the current form', () => {
     const x = fresh();
     const salt = randomBytes(16);

@@ -208,11 +208,25 @@ const NESTED_SECRET = /^(key|token|apiKey|secret|password)$|(Token|ApiKey|Secret
 /** A top-level name that is a secret by its form, such as a later `fooToken`; `sendKey` is a key binding, not one. */
 const TOP_SECRET = /(Token|ApiKey|Secret|Password)$/;
 
-/** One secret field: a name that is stable across reads (for keeping undecryptable values) and its holder. */
+/**
+ * One secret field and its holder, with the name it is kept under across reads (for keeping undecryptable
+ * values) and the names it is looked up by. A provider is known by its id, or without one by its name and base
+ * URL, never by its place in the list: a kept key follows its own provider when the settings call gives it an
+ * id or another provider is deleted, and never moves to another provider.
+ */
 export interface SecretField {
   path: string;
+  lookup: string[];
   holder: Record<string, unknown>;
   name: string;
+}
+
+/** The name a provider record is kept under, and the names it is looked up by (its own first). */
+function providerIds(p: Record<string, unknown>): { own: string; lookup: string[] } {
+  const base = typeof p.base === 'string' ? p.base.replace(/\/$/, '') : '';
+  const nb = `nb:${JSON.stringify([typeof p.name === 'string' ? p.name : '', base])}`;
+  if (typeof p.id === 'string' && p.id) return { own: `id:${p.id}`, lookup: [`id:${p.id}`, nb] };
+  return { own: nb, lookup: [nb] };
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -225,15 +239,18 @@ export function secretFields(cfg: Record<string, unknown>): SecretField[] {
   for (const [k, v] of Object.entries(cfg)) {
     if (k === 'providers') {
       if (!Array.isArray(v)) continue;
-      v.forEach((p, i) => {
-        if (!isRecord(p)) return;
-        const id = typeof p.id === 'string' && p.id ? `id:${p.id}` : `at:${i}`;
-        for (const name of Object.keys(p)) if (name === 'key' || NESTED_SECRET.test(name)) out.push({ path: `providers/${id}/${name}`, holder: p, name });
-      });
+      for (const p of v) {
+        if (!isRecord(p)) continue;
+        const ids = providerIds(p);
+        for (const name of Object.keys(p)) {
+          if (name !== 'key' && !NESTED_SECRET.test(name)) continue;
+          out.push({ path: `providers/${ids.own}/${name}`, lookup: ids.lookup.map((id) => `providers/${id}/${name}`), holder: p, name });
+        }
+      }
     } else if (TOP_SECRETS.has(k) || TOP_SECRET.test(k)) {
-      out.push({ path: k, holder: cfg, name: k });
+      out.push({ path: k, lookup: [k], holder: cfg, name: k });
     } else if (isRecord(v) && k !== 'reasoningMap') {
-      for (const name of Object.keys(v)) if (NESTED_SECRET.test(name)) out.push({ path: `${k}/${name}`, holder: v, name });
+      for (const name of Object.keys(v)) if (NESTED_SECRET.test(name)) out.push({ path: `${k}/${name}`, lookup: [`${k}/${name}`], holder: v, name });
     }
   }
   return out;
@@ -252,7 +269,7 @@ export function decryptSettings(cfg: Record<string, unknown>, env: SecretEnv): M
   for (const f of secretFields(cfg)) {
     const stored = f.holder[f.name];
     const r = decrypt(stored, env);
-    if (r.failed) failed.set(f.path, stored as string);
+    if (r.failed && !failed.has(f.path)) failed.set(f.path, stored as string);
     f.holder[f.name] = r.value;
   }
   return failed;
@@ -265,7 +282,7 @@ export function decryptSettings(cfg: Record<string, unknown>, env: SecretEnv): M
 export function encryptSettings(copy: Record<string, unknown>, env: SecretEnv, keep: Map<string, string>): void {
   for (const f of secretFields(copy)) {
     const v = f.holder[f.name];
-    const kept = keep.get(f.path);
+    const kept = f.lookup.map((p) => keep.get(p)).find((k) => k !== undefined);
     if (kept !== undefined && (v === '' || v === undefined || v === null)) f.holder[f.name] = kept;
     else f.holder[f.name] = encKey(v, env);
   }
