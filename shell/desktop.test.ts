@@ -68,6 +68,24 @@ describe('links, clipboard and notifications', () => {
     expect(await none.shell.openPath('/tmp/x')).toMatch(/needs xdg-open/);
   });
 
+  it('hands a link to the opener without waiting for the program it starts, and reports an opener that fails at once', async () => {
+    const d = tmp();
+    const pidFile = join(d, 'pid');
+    const opener = join(d, 'xdg-open');
+    // Like xdg-open on a desktop it does not know: the browser runs in its foreground until the user closes it.
+    writeFileSync(opener, `#!/bin/sh\ncase "$1" in *fail*) echo "no handler for $1" >&2; exit 4;; esac\necho $$ > ${pidFile}\nexec sleep 60\n`);
+    chmodSync(opener, 0o755);
+    const desk = createDesktop({ env: { PATH: `${d}:/usr/bin:/bin`, DISPLAY: ':99' } });
+    try {
+      await desk.shell.openExternal('https://example.com/docs');
+      expect(await desk.shell.openPath(join(d, 'fail.txt'))).toMatch(/no handler for .*fail\.txt/);
+      await expect(desk.shell.openExternal('https://example.com/fail')).rejects.toThrow(/no handler/);
+    } finally {
+      const pid = Number(readFileSync(pidFile, 'utf8'));
+      process.kill(pid, 'SIGKILL');
+    }
+  });
+
   it('copies through xclip under X, and keeps copies inside Halvo without a tool', async () => {
     const r = recorder((_c, args) => (args.includes('-out') ? { stdout: 'from xclip' } : {}));
     const d = createDesktop({ run: r.run, env: X, which: tools('xclip') });

@@ -45,6 +45,8 @@ export const NO_DIALOG_TOOL =
 
 const DIALOG_TIMEOUT = 60 * 60 * 1000;
 const TOOL_TIMEOUT = 10_000;
+/** How long an opener may take to fail before the opening counts as handed over. */
+const HANDOVER_MS = 1500;
 
 export interface Desktop {
   notifications: {
@@ -91,7 +93,9 @@ export function createDesktop(o: DesktopOptions = {}): Desktop {
 
   const xdgOpen = async (target: string): Promise<string> => {
     if (!find('xdg-open')) return 'Opening files needs xdg-open (on Debian or Ubuntu: sudo apt-get install xdg-utils).';
-    const r = await run('xdg-open', [target], { timeoutMs: TOOL_TIMEOUT, env });
+    // Answer once the hand-over is done or has run a moment: the opened program is never waited for.
+    const r = await run('xdg-open', [target], { timeoutMs: TOOL_TIMEOUT, settleMs: HANDOVER_MS, exitOnly: true, env });
+    if (r.running) return '';
     if (r.error && r.error !== 'timed out') return `could not open ${target}: ${r.error}`;
     if (r.status !== 0 && r.status !== null) return (r.stderr.trim() || `xdg-open exited with ${r.status}`).slice(0, 300);
     return '';

@@ -9,6 +9,8 @@ export interface RunResult {
   stdout: string;
   stderr: string;
   error?: string;
+  /** Set when the program was left running after `settleMs` (see `RunOptions.settleMs`). */
+  running?: boolean;
 }
 
 export interface RunOptions {
@@ -17,6 +19,12 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   /** Answer when the program exits, without waiting for children that keep its output open (xclip does). */
   exitOnly?: boolean;
+  /**
+   * For launchers that may stay with the program they start (xdg-open without a known desktop runs the
+   * browser in the foreground): answer `running` once the program has run this long, and leave it running
+   * on its own instead of killing it at the time-out. A failure before then is answered as usual.
+   */
+  settleMs?: number;
 }
 
 /** Synchronous runner (the secret store must answer synchronously). Tests inject their own. */
@@ -51,19 +59,33 @@ export const runAsync: AsyncRunner = (cmd, args, opts = {}) =>
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      if (opts.settleMs !== undefined) {
+        // Nothing waits for the program any more: neither it nor a child holding its pipes keeps Halvo open.
+        child.unref();
+        for (const st of [child.stdout, child.stderr, child.stdin]) (st as unknown as { unref?: () => void } | null)?.unref?.();
+      }
       resolve(r);
     };
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(cmd, args, { env: opts.env ?? process.env, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+      child = spawn(cmd, args, {
+        env: opts.env ?? process.env,
+        stdio: ['pipe', 'pipe', 'pipe'],
+        windowsHide: true,
+        // A program left running must not end with Halvo (a browser a link opened).
+        detached: opts.settleMs !== undefined,
+      });
     } catch (e) {
       resolve({ status: null, stdout: '', stderr: '', error: (e as Error).message });
       return;
     }
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL');
-      done({ status: null, stdout, stderr, error: 'timed out' });
-    }, opts.timeoutMs ?? DEFAULT_TIMEOUT);
+    const timer =
+      opts.settleMs !== undefined
+        ? setTimeout(() => done({ status: null, stdout, stderr, running: true }), opts.settleMs)
+        : setTimeout(() => {
+            child.kill('SIGKILL');
+            done({ status: null, stdout, stderr, error: 'timed out' });
+          }, opts.timeoutMs ?? DEFAULT_TIMEOUT);
     child.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout += d));
     child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
     child.on('error', (e) => done({ status: null, stdout, stderr, error: e.message }));
