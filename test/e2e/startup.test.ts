@@ -39,6 +39,26 @@ async function bridgedPage(app: StartedApp): Promise<Page> {
   }
 }
 
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/**
+ * Waits until the folder watch reports changes (its first scan is done), then until it has been quiet for longer
+ * than its debounce, and starts the page's count afresh. The watch's start-up time varies with the machine's load.
+ */
+async function watchSettled(page: Page, probe: string): Promise<void> {
+  const count = () => page.evaluate(() => (window as any).__fs as number);
+  for (let i = 0; (await count()) === 0; i++) {
+    if (i >= 40) throw new Error('the folder watch never reported a change');
+    writeFileSync(probe, String(i));
+    await sleep(700);
+  }
+  for (let last = -1, n = await count(); n !== last; n = await count()) {
+    last = n;
+    await sleep(700);
+  }
+  await page.evaluate(() => ((window as any).__fs = 0));
+}
+
 beforeAll(() => buildApp(), 120_000);
 afterAll(() => {
   for (const d of temps) rmSync(d, { recursive: true, force: true });
@@ -126,11 +146,11 @@ describe('the start-up page', () => {
 });
 
 describe('the folder watch of the active project', () => {
-  it('tells the page once after a burst of changes, and not for dependency or version-control folders', async () => {
+  it('tells the page once after a burst of changes, and not for dependency, version-control or Halvo’s own folders', async () => {
     const base = tempDir();
     const project = join(base, 'project');
     const userData = join(base, 'user-data');
-    for (const d of [join(project, 'src'), join(project, 'node_modules', 'pkg'), join(project, '.git'), userData]) mkdirSync(d, { recursive: true });
+    for (const d of [join(project, 'src'), join(project, 'node_modules', 'pkg'), join(project, '.git'), join(project, '.halvo'), userData]) mkdirSync(d, { recursive: true });
     // A state from before this installation's key: imported as untrusted, its workspace opened at start.
     writeFileSync(
       join(userData, 'state.json'),
@@ -145,10 +165,10 @@ describe('the folder watch of the active project', () => {
         (window as any).__fs = 0;
         (window as any).halvo.on('fs', () => (window as any).__fs++);
       });
-      // Give the watch its initial scan before changing anything.
-      await new Promise((r) => setTimeout(r, 1000));
+      await watchSettled(page, join(project, 'probe.txt'));
       writeFileSync(join(project, 'node_modules', 'pkg', 'index.js'), '1');
       writeFileSync(join(project, '.git', 'HEAD'), 'ref: refs/heads/main');
+      writeFileSync(join(project, '.halvo', 'notes.json'), '{}');
       await new Promise((r) => setTimeout(r, 1200));
       expect(await page.evaluate(() => (window as any).__fs)).toBe(0);
       for (let i = 0; i < 10; i++) writeFileSync(join(project, 'src', `f${i}.ts`), String(i));
