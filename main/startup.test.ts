@@ -11,7 +11,8 @@ import { activate, mkConv } from '../core/workspace.js';
 import { Tray } from '../shell/tray.js';
 import { provide } from './startup_services.js';
 import { configureWindow, currentTray, makeTray } from './window.js';
-import { deepLinkArg, ERROR_BOX_TITLE, isTestRun, errorBoxText, handleDeepLink, migrateUserName, onUncaught, parseArgs, powerCheck, reclaimFunction, scheduleInterruptedNotice, powerHeld, quitSteps, readState, redactLink, windowCloseSteps } from './startup.js';
+import { currentWatch, stopWatch, watch } from './watch.js';
+import { deepLinkArg, ERROR_BOX_TITLE, isTestRun, onSecondStart, errorBoxText, handleDeepLink, migrateUserName, onUncaught, parseArgs, powerCheck, reclaimFunction, scheduleInterruptedNotice, powerHeld, quitSteps, readState, redactLink, windowCloseSteps } from './startup.js';
 
 let dir: string;
 
@@ -174,6 +175,31 @@ describe('deep links without a window', () => {
   });
 });
 
+describe('second start', () => {
+  it('waits for the window start-up opens, then shows it and handles the link', async () => {
+    const done: string[] = [];
+    let ready: () => void = () => {};
+    const started = onSecondStart(['/usr/bin/halvo', '"halvo://auth/callback?code=s3cret"'], {
+      ready: new Promise<void>((r) => (ready = r)),
+      show: async () => void done.push('show'),
+      link: async (url) => void done.push(url),
+    });
+    await new Promise((r) => setTimeout(r, 20));
+    // Still loading: no window is made beside the one start-up is about to open.
+    expect(done).toEqual([]);
+    ready();
+    await started;
+    expect(done).toEqual(['show', 'halvo://auth/callback?code=s3cret']);
+    expect(readFileSync(ctx.ud('halvo-crash.log'), 'utf8')).not.toContain('s3cret');
+  });
+
+  it('shows the window without a link when none is given', async () => {
+    const done: string[] = [];
+    await onSecondStart(['/usr/bin/halvo', '--ui2'], { ready: Promise.resolve(), show: async () => void done.push('show'), link: async (u) => void done.push(u) });
+    expect(done).toEqual(['show']);
+  });
+});
+
 describe('power check', () => {
   afterEach(() => registerAgent(null));
 
@@ -255,14 +281,22 @@ describe('stop sequences', () => {
     expect(JSON.parse(readFileSync(ctx.ud('state.json'), 'utf8'))).toMatchObject({ workspaces: [] });
   });
 
-  it('a daemon keeps its tray icon when its window closes; otherwise the icon goes', () => {
+  it('a daemon keeps its tray icon and folder watch when its window closes; otherwise both go', async () => {
     configureWindow({ shell: { Tray, app: { quit: async () => {} } } as never, appDir: dir, env: { DISPLAY: ':0' } });
     expect(makeTray()).not.toBeNull();
-    windowCloseSteps(true);
-    quitSteps(false, true);
-    expect(currentTray()).not.toBeNull();
-    windowCloseSteps();
-    expect(currentTray()).toBeNull();
+    const w = watch(dir);
+    try {
+      windowCloseSteps(true);
+      quitSteps(false, true);
+      expect(currentTray()).not.toBeNull();
+      expect(currentWatch()).toBe(w);
+      windowCloseSteps();
+      expect(currentTray()).toBeNull();
+      expect(currentWatch()).toBeNull();
+    } finally {
+      await w?.close();
+      await stopWatch();
+    }
   });
 
   it('a quit also flushes usage events and closes the sign-in session; all windows closed does not', () => {

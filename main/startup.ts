@@ -107,8 +107,8 @@ const stopLsp = () => services.lsp?.stopAll();
 const closeAgentBrowser = () => void agentBrowser.close().catch(() => {});
 
 /**
- * The steps run when the main window closes. A daemon keeps its tray icon: it is the way back to the window
- * and to quitting.
+ * The steps run when the main window closes. A daemon keeps its tray icon (the way back to the window and to
+ * quitting) and the folder watch of its active project, which a reopened window and remote clients still need.
  */
 export function windowCloseSteps(keepTray = false): void {
   step(() => ctx.saveNow());
@@ -121,7 +121,7 @@ export function windowCloseSteps(keepTray = false): void {
   step(closeAgentBrowser);
   if (!keepTray) step(destroyTray);
   step(killAll);
-  step(stopWatch);
+  if (!keepTray) step(stopWatch);
 }
 
 /** The steps run before any quit, and (without the last two) when every window has closed. */
@@ -136,10 +136,31 @@ export function quitSteps(withSession: boolean, keepTray = false): void {
   step(closeAgentBrowser);
   if (!keepTray) step(destroyTray);
   step(killAll);
-  step(stopWatch);
+  if (!keepTray) step(stopWatch);
   if (!withSession) return;
   step(() => services.usage?.flushNow());
   step(() => services.auth?.closeSession());
+}
+
+let windowStepDone: () => void = () => {};
+/** Settles once start-up has reached its window step (the window opened, or the run has none). */
+const windowStep: Promise<void> = new Promise<void>((r) => (windowStepDone = r));
+
+/**
+ * A second start of the application: the window is shown (or created) and a deep link among its arguments is
+ * handled. One that arrives while start-up is still loading waits for the window start-up opens, so the state is
+ * read first and no second main window is made beside it.
+ */
+export async function onSecondStart(
+  argv: unknown,
+  o: { ready?: Promise<void>; show?: () => Promise<void>; link?: (url: string) => Promise<void> } = {},
+): Promise<void> {
+  const args = Array.isArray(argv) ? argv.map(String) : [];
+  ctx.log(`second start ${JSON.stringify(args.map((a) => (a.includes('://') ? redactLink(a) : a)))}`);
+  await (o.ready ?? windowStep);
+  await (o.show ?? showOrCreateWindow)();
+  const link = deepLinkArg(args);
+  if (link) await (o.link ?? handleDeepLink)(link);
 }
 
 export interface Started {
@@ -306,6 +327,7 @@ export async function start(o: StartOptions = {}): Promise<Started> {
   }
 
   if (mode === 'daemon') {
+    windowStepDone();
     makeTray();
     process.stdout.write(`Halvo ${shell.app.getVersion()} running in the background\n`);
     return { mode, shell, window: null };
@@ -317,6 +339,7 @@ export async function start(o: StartOptions = {}): Promise<Started> {
     const created = createWindow();
     if (link) setTimeout(() => void handleDeepLink(link), START_LINK_DELAY_MS);
     win = await created;
+    windowStepDone();
   } catch (e) {
     // Without a window there is nothing to use: say why and end, rather than wait forever.
     ctx.log(`window: ${msg(e)}`);
@@ -523,12 +546,8 @@ function installAppEvents(shell: DesktopShell, mode: Mode): void {
     void shell.app.quit().catch(() => {});
     exitAfter(shell, EXIT_AFTER_ALL_CLOSED_MS);
   });
-  shell.app.on('second-instance', (argv: string[]) => {
-    ctx.log(`second start ${JSON.stringify((argv ?? []).map((a) => (String(a).includes('://') ? redactLink(String(a)) : a)))}`);
-    void showOrCreateWindow().then(() => {
-      const link = deepLinkArg(Array.isArray(argv) ? argv : []);
-      if (link) void handleDeepLink(link);
-    });
+  shell.app.on('second-instance', (argv: unknown) => {
+    onSecondStart(argv).catch((e) => ctx.log(`second start: ${msg(e)}`));
   });
   shell.app.on('open-url', (a: unknown, b: unknown) => {
     const ev = a as { preventDefault?: () => void } | string;
