@@ -182,6 +182,21 @@ describe('navigation, new windows, crashes, code and capture', () => {
     }
   });
 
+  it.each([
+    ['with a fragment', 'halvo://app/other.html#part', 'halvo://app/other.html#part'],
+    ['written in a form the browser normalises', 'halvo://app/./other.html?q=a b', 'halvo://app/other.html?q=a%20b'],
+  ])('does not filter a programmatic load of a URL %s', async (_n, url, shown) => {
+    const refuseAll = (ev: { preventDefault(): void }) => ev.preventDefault();
+    win.webContents.on('will-navigate', refuseAll);
+    try {
+      await win.loadURL(url);
+      expect(win.webContents.getURL()).toBe(shown);
+    } finally {
+      win.webContents.off('will-navigate', refuseAll);
+      await win.loadURL('halvo://app/index.html');
+    }
+  });
+
   it('refuses a new window before it loads anything, from a script or a link', async () => {
     const asked: string[] = [];
     win.webContents.setWindowOpenHandler((r) => {
@@ -245,6 +260,17 @@ describe('navigation, new windows, crashes, code and capture', () => {
     // The background colour shows where the page paints nothing.
     const i = (png.width * (png.height - 2) + 2) * 4;
     expect([png.data[i], png.data[i + 1], png.data[i + 2]]).toEqual([0xfb, 0xfb, 0xfd]);
+  });
+
+  it('lets a partition whose context could not be made be used again', async () => {
+    await expect(ShellWindow.create({ partition: 'retry', show: false, contextOptions: { proxy: { server: '' } } })).rejects.toThrow();
+    const w = await ShellWindow.create({ partition: 'retry', show: false });
+    try {
+      await w.webContents.page.setContent('<p>again</p>');
+      expect(await w.webContents.executeJavaScript('document.body.textContent')).toBe('again');
+    } finally {
+      await w.destroy();
+    }
   });
 
   it('fires closed once and refuses loads afterwards', async () => {

@@ -383,14 +383,27 @@ export class ShellWindow extends EventEmitter implements WindowHandle {
         partitions.set(this.partition, p);
       }
       p.users++;
-      this.context = await p.context;
+      try {
+        this.context = await p.context;
+      } catch (e) {
+        // A context that could not be made is forgotten, so the partition's next window tries afresh.
+        releasePartition(this.partition);
+        throw e;
+      }
     } else this.context = b.context;
     // The first window of the profile takes the page Chromium opened with; later ones get new pages.
     const spare = !this.partition
       ? this.context.pages().find((p) => !byPage.has(p) && (p.url() === 'about:blank' || p.url() === APP_START_URL))
       : undefined;
-    const page = spare ?? (await this.context.newPage());
-    await this.adopt(page);
+    let page: Page | undefined = spare;
+    try {
+      page ??= await this.context.newPage();
+      await this.adopt(page);
+    } catch (e) {
+      if (page && page !== spare) await page.close().catch(() => {});
+      if (this.partition) releasePartition(this.partition);
+      throw e;
+    }
     all.set(this.id, this);
     if (this.opts.show !== false) this.show();
     else if (!b.headless) await this.setState('minimized').catch(() => {});
@@ -498,7 +511,7 @@ export class ShellWindow extends EventEmitter implements WindowHandle {
     }
     if (!mainNav) return route.fallback();
     const url = fromReservedUrl(req.url(), schemes());
-    if (this.allowNav !== null && (this.allowNav === req.url() || req.redirectedFrom())) return route.fallback();
+    if (this.allowNav !== null && (this.allowNav === requestForm(req.url()) || req.redirectedFrom())) return route.fallback();
     let prevented = false;
     const ev: NavigationEvent = {
       url,
@@ -539,7 +552,9 @@ export class ShellWindow extends EventEmitter implements WindowHandle {
     if (this.destroyed) throw new Error('Object has been destroyed');
     if (this.crashed) await this.replacePage();
     const target = toReservedUrl(url, schemes()) ?? url;
-    this.allowNav = target;
+    // The load's own request is let through; it reaches the filter in the browser's form of the URL.
+    const allowed = requestForm(target);
+    this.allowNav = allowed;
     try {
       await this.page.goto(target, { waitUntil: 'load' });
     } catch (e) {
@@ -547,7 +562,7 @@ export class ShellWindow extends EventEmitter implements WindowHandle {
       this.webContents.emit('did-fail-load', {}, -2, msg, url);
       throw new Error(`could not load ${url}: ${msg}`);
     } finally {
-      if (this.allowNav === target) this.allowNav = null;
+      if (this.allowNav === allowed) this.allowNav = null;
     }
   }
 
@@ -673,16 +688,30 @@ export class ShellWindow extends EventEmitter implements WindowHandle {
     this.destroyed = true;
     all.delete(this.id);
     if (ShellWindow.focused === this) ShellWindow.focused = null;
-    if (this.partition) {
-      const p = partitions.get(this.partition);
-      if (p && --p.users <= 0) {
-        partitions.delete(this.partition);
-        void p.context.then((c) => c.close()).catch(() => {});
-      }
-    }
+    if (this.partition) releasePartition(this.partition);
     this.webContents.emit('destroyed');
     this.emit('closed');
     if (all.size === 0) windowEvents.emit('window-all-closed');
+  }
+}
+
+/** One window of a partition is gone; the last one takes the partition's context with it. */
+function releasePartition(name: string): void {
+  const p = partitions.get(name);
+  if (p && --p.users <= 0) {
+    partitions.delete(name);
+    void p.context.then((c) => c.close()).catch(() => {});
+  }
+}
+
+/** The URL a navigation request carries: normalised as the browser writes it, without the fragment. */
+function requestForm(url: string): string {
+  try {
+    const u = new URL(url);
+    u.hash = '';
+    return u.href;
+  } catch {
+    return url;
   }
 }
 
