@@ -2,6 +2,7 @@
 import {
   closeSync,
   copyFileSync,
+  fchmodSync,
   fsyncSync,
   linkSync,
   mkdirSync,
@@ -36,10 +37,14 @@ function tryUnlink(p: string): void {
   }
 }
 
-/** Writes the whole text to a new file (mode 0600 unless given) and flushes it to the disk. */
-function writeNew(p: string, data: string | Buffer, exclusive: boolean, mode = 0o600): void {
+/**
+ * Writes the whole text to a new file (mode 0600 unless given) and flushes it to the disk. With `exact` the
+ * mode is set as given, not as the process's umask leaves it, so a replaced file keeps its permissions.
+ */
+function writeNew(p: string, data: string | Buffer, exclusive: boolean, mode = 0o600, exact = false): void {
   const fd = openSync(p, exclusive ? 'wx' : 'w', mode);
   try {
+    if (exact) fchmodSync(fd, mode);
     const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
     let off = 0;
     while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
@@ -75,11 +80,15 @@ export function atomicWriteRaw(target: string, text: string | Buffer, opts: Atom
  * As `atomicWriteRaw`, but raises the file system's error after removing the temporary file. For callers
  * whose own callers must learn that the write failed.
  */
-export function writeFileAtomic(target: string, text: string | Buffer, opts: { backup?: boolean; mode?: number } = {}): void {
+export function writeFileAtomic(
+  target: string,
+  text: string | Buffer,
+  opts: { backup?: boolean; mode?: number; exactMode?: boolean } = {},
+): void {
   const tmp = tempName(target);
   try {
     mkdirSync(dirname(target), { recursive: true });
-    writeNew(tmp, text, true, opts.mode ?? 0o600);
+    writeNew(tmp, text, true, opts.mode ?? 0o600, opts.exactMode === true);
     if (opts.backup) keepBackup(target);
     renameSync(tmp, target);
   } catch (e) {
@@ -186,17 +195,19 @@ export function sweepTemps(target: string): number {
 
 /**
  * Replaces a file's text so that a full disk or a crash mid-save leaves the old content whole: the new text goes
- * to a temporary file beside the real file (through a link, to its target) with the old file's mode, then
- * replaces it by a rename.
+ * to a temporary file beside the real file (through a link, to its target) with the old file's permissions
+ * exactly (the umask does not narrow them), then replaces it by a rename. Set-user and set-group bits are not
+ * carried over, as a plain write of the file would clear them too.
  */
 export function replaceFileText(abs: string, text: string): void {
   let target = abs;
-  let mode = 0o644;
+  let mode: number | null = null;
   try {
     target = realpathSync(abs);
-    mode = statSync(target).mode & 0o7777;
+    mode = statSync(target).mode & 0o1777;
   } catch {
-    /* a new file: default mode, at the path given */
+    /* a new file: created as any new file is, at the path given */
   }
-  writeFileAtomic(target, text, { mode });
+  if (mode === null) writeFileAtomic(target, text, { mode: 0o644 });
+  else writeFileAtomic(target, text, { mode, exactMode: true });
 }
