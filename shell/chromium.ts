@@ -59,6 +59,8 @@ export function chromiumArgs(o: FlagOptions): string[] {
     '--disable-renderer-backgrounding',
     '--disable-backgrounding-occluded-windows',
     '--disable-gpu',
+    // Page processes get the same heap limit as the main process.
+    '--js-flags=--max-old-space-size=2048',
   ];
   if (o.asRoot ?? runningAsRoot()) args.push('--no-sandbox');
   if (o.width && o.height) args.push(`--window-size=${Math.round(o.width)},${Math.round(o.height)}`);

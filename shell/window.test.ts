@@ -241,6 +241,17 @@ describe('navigation, new windows, crashes, code and capture', () => {
     expect(r).toMatchObject({ args: ['again'], fromMainContents: true, topIsMainFrame: true });
   });
 
+  it('ends a window whose crashed page is closed from outside', async () => {
+    const w = await ShellWindow.create({ show: false });
+    const gone = new Promise<unknown>((r) => w.webContents.once('render-process-gone', (_e, d) => r(d)));
+    w.webContents.forcefullyCrashRenderer();
+    await gone;
+    const closed = new Promise<void>((r) => w.once('closed', () => r()));
+    await w.webContents.page.close();
+    await closed;
+    expect(w.isDestroyed()).toBe(true);
+  });
+
   it('runs a function in the page and answers its value', async () => {
     expect(await win.webContents.executeJavaScript('6 * 7')).toBe(42);
     expect(await win.webContents.executeJavaScript('Promise.resolve(document.title)')).toBe('Main');

@@ -454,7 +454,8 @@ export class ShellWindow extends EventEmitter implements WindowHandle {
       this.webContents.emit('render-process-gone', {}, { reason: 'crashed' } satisfies GoneDetails);
     });
     page.on('close', () => {
-      if (page !== this.page || this.crashed || this.destroyed) return;
+      // A page swapped out by a reload is no longer `this.page`; a crashed page closed by the user still ends the window.
+      if (page !== this.page || this.destroyed) return;
       // Closed from outside (the user, or the browser ending): `close` cannot be refused any more.
       this.emit('close', { preventDefault: () => {} });
       this.finish();
