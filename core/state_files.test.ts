@@ -261,6 +261,20 @@ describe('readSession', () => {
     expect(() => x.c.readSession(f)).toThrow(error);
   });
 
+  it.each([
+    ['a valid signed session', (x: TempCtx) => {
+      const f = join(x.dir, 'real.json');
+      session(x, f, { id: 'w', convs: [] });
+      return f;
+    }],
+    ['a device that never ends', () => '/dev/zero'],
+  ])('refuses a session file that is a symbolic link to %s, without reading through it', (_n, target) => {
+    const x = fresh();
+    const f = join(x.dir, 'linked.json');
+    symlinkSync(target(x), f);
+    expect(() => x.c.readSession(f)).toThrow('Invalid session');
+  });
+
   it('checks the root, and untrusts an unsigned session', () => {
     const x = fresh();
     const f = join(x.dir, 's.json');

@@ -1,5 +1,5 @@
 // The state, settings and session files: guarded reads with backup, quarantine and signature checks, and recovery.
-import { copyFileSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { closeSync, constants as fsc, copyFileSync, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, statSync, symlinkSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { atomicWriteRaw, sweepTemps } from './atomic_file.js';
 import type { SharedContext } from './ctx.js';
@@ -65,12 +65,18 @@ export function atomicWrite(c: SharedContext, name: string, value: unknown, back
   return atomicWriteRaw(target, text, { backup, log: (m) => c.log(m) });
 }
 
-/** Copies a rejected file aside as `<file>.corrupt.<ms>` so nothing is lost; never raises. */
+/**
+ * Copies a rejected file aside as `<file>.corrupt.<ms>` so nothing is lost; never raises. A symbolic link is
+ * kept as a link (its target's content is never copied next to it), and anything but a regular file or a link
+ * (a pipe or a device, which a copy could wait on for ever) is left alone.
+ */
 export function quarantineCorrupt(c: SharedContext, file: string, reason: string): void {
   try {
-    statSync(file);
+    const st = lstatSync(file);
     const copy = `${file}.corrupt.${Date.now()}`;
-    copyFileSync(file, copy);
+    if (st.isSymbolicLink()) symlinkSync(readlinkSync(file), copy);
+    else if (st.isFile()) copyFileSync(file, copy);
+    else return;
     c.log(`Quarantined ${basename(file)} -> ${basename(copy)} (${reason})`);
   } catch {
     /* nothing to keep, or it cannot be copied */
@@ -246,12 +252,51 @@ export function saveCfg(c: SharedContext, cfg: Settings): void {
 
 // ---- Session files ----
 
+/**
+ * The text of a session file, read without following a symbolic link and only from a regular file, and never
+ * more than the size limit: a project folder from anywhere cannot point the read at another file, a pipe or a
+ * device that never ends.
+ */
+function readSessionText(file: string): string {
+  let fd: number;
+  try {
+    fd = openSync(file, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ELOOP' || code === 'EMLINK') throw new Error('Invalid session');
+    throw e;
+  }
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw new Error('Invalid session');
+    if (st.size > MAX_STATE_BYTES) throw new Error('Session exceeds size limit');
+    // The file may grow while it is read: reading stops one byte past the limit, which is enough to refuse it.
+    let buf = Buffer.allocUnsafe(Math.min(st.size, MAX_STATE_BYTES) + 1);
+    let len = 0;
+    for (;;) {
+      if (len === buf.length) {
+        if (len > MAX_STATE_BYTES) throw new Error('Session exceeds size limit');
+        const more = Buffer.allocUnsafe(Math.min(buf.length * 2, MAX_STATE_BYTES + 1));
+        buf.copy(more, 0, 0, len);
+        buf = more;
+      }
+      const n = readSync(fd, buf, len, buf.length - len, null);
+      if (n === 0) break;
+      len += n;
+    }
+    if (len > MAX_STATE_BYTES) throw new Error('Session exceeds size limit');
+    return buf.toString('utf8', 0, len);
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** Reads one session file with its checks; raises with the reason when it is refused. */
 export function readSession(c: SharedContext, file: string, root?: string | null): Record<string, unknown> {
-  if (statSync(file).size > MAX_STATE_BYTES) throw new Error('Session exceeds size limit');
+  const text = readSessionText(file);
   let rec: unknown;
   try {
-    rec = JSON.parse(readFileSync(file, 'utf8'));
+    rec = JSON.parse(text);
   } catch {
     throw new Error('Invalid session');
   }

@@ -1,5 +1,5 @@
 // Tests for the state flush: one write per burst, skip-unchanged, retries, session files and the size bounds.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { tempCtx, type TempCtx } from '../test/helpers/state_ctx.js';
@@ -165,6 +165,26 @@ describe('flush', () => {
     symlinkSync(away, join(ws.path, '.halvo'));
     x.c.saveNow();
     expect(readdirSync(away)).toEqual([]);
+  });
+
+  it('replaces a project session file that links elsewhere, keeping the link aside and copying nothing it points at', () => {
+    const x = fresh();
+    const { ws } = setup(x);
+    const secret = join(x.dir, 'private-key.txt');
+    writeFileSync(secret, 'PRIVATE KEY MATERIAL');
+    mkdirSync(join(ws.path, '.halvo'));
+    symlinkSync(secret, join(ws.path, '.halvo', 'session.json'));
+    x.c.saveNow();
+    expect(readFileSync(secret, 'utf8')).toBe('PRIVATE KEY MATERIAL');
+    const names = readdirSync(join(ws.path, '.halvo'));
+    const copies = names.filter((n) => n.startsWith('session.json.corrupt.'));
+    expect(copies).toHaveLength(1);
+    expect(lstatSync(join(ws.path, '.halvo', copies[0])).isSymbolicLink()).toBe(true);
+    for (const n of names) {
+      const f = join(ws.path, '.halvo', n);
+      if (!lstatSync(f).isSymbolicLink()) expect(readFileSync(f, 'utf8')).not.toContain('PRIVATE KEY');
+    }
+    expect(x.c.readSession(join(ws.path, '.halvo', 'session.json'), ws.path).id).toBe('w1');
   });
 
   it('writes the session files of the workspace in the run scope that scheduled the write', () => {
