@@ -92,6 +92,12 @@ describe('parseTests rules', () => {
     expect(r?.summary.startsWith('Tests: 2 passed')).toBe(true);
   });
 
+  it('reads node counter lines after a long run of line separators', () => {
+    // Each separator starts a line of its own; the counter rule once read the rest of the run again from each one.
+    const text = '\u2028'.repeat(200_000) + '\u2139 tests 2\n\u2139 pass 2\n';
+    expect(parseTests(text, 'auto')).toMatchObject({ framework: 'node-test', total: 2, passed: 2 });
+  });
+
   it('takes any value as text and never raises', () => {
     expect(parseTests(12, 'auto')).toBeNull();
     expect(parseTests({ toString: () => 'Tests: 1 passed, 1 total' }, 42)).toMatchObject({ framework: 'jest-vitest', total: 1 });

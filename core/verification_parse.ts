@@ -90,7 +90,9 @@ const MAX_FINAL_LINE = 2000;
 const CARGO = /test result:\s*(?:ok|FAILED)\.\s*(\d+)\s+passed;\s*(\d+)\s+failed;\s*(\d+)\s+ignored/gi;
 const MAVEN = /Tests run:\s*(\d+),\s*Failures:\s*(\d+),\s*Errors:\s*(\d+),\s*Skipped:\s*(\d+)/gi;
 const DOTNET = /(?:Passed|Failed)!\s+-\s+Failed:\s*(\d+),\s*Passed:\s*(\d+),\s*Skipped:\s*(\d+),\s*Total:\s*(\d+)/i;
-const NODE_TEST = /^[^\S\n]*\u2139[^\S\n]+(tests|pass|fail|cancelled|skipped|todo)[^\S\n]+(\d+)[^\S\n]*$/gm;
+// The leading blanks are those of the line itself ("^" also starts a line after \r and U+2028), so a run of such
+// characters is not read again from each of them.
+const NODE_TEST = /^[^\S\r\n\u2028\u2029]*\u2139[^\S\n]+(tests|pass|fail|cancelled|skipped|todo)[^\S\n]+(\d+)[^\S\n]*$/gm;
 
 const ROWS: readonly Row[] = [
   (t, hint) => {

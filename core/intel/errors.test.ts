@@ -214,3 +214,52 @@ describe('parsers', () => {
     ]);
   });
 });
+
+describe('long hostile output', () => {
+  // Logs inside a bundle come from anyone, and runner logs can hold long blank or digit runs; each case here used to
+  // cost time growing with the square or the cube of its length. They finish, and the usual records still come out.
+  const N = 200_000;
+  const pad = ' '.repeat(N);
+  it.each([
+    ['blank lines', '\n'.repeat(N), undefined, { framework: 'generic', reported: false }],
+    ['carriage returns', '\r'.repeat(N), 'jest', { reported: false }],
+    ['line separators', '\u2028'.repeat(N), undefined, { framework: 'generic' }],
+    ['a run of digits', '7'.repeat(N) + ' apples', undefined, { counts: { passed: null, failed: null, total: null } }],
+    ['blanks and line feeds', ' \n'.repeat(N / 2) + '  3 passing\n', undefined, { reported: true, counts: { passed: 3, failed: 0, total: 3 } }],
+  ])('%s', (_name, text, framework, expected) => {
+    expect(compile(text, framework ? { framework } : {})).toMatchObject(expected);
+  });
+
+  it('a mocha "at" followed by a long blank run without a location', () => {
+    const text = `  1) suite works:\n     Error: boom\n      at${pad}x\n      at Context.<anonymous> (test/a.spec.js:3:4)\n`;
+    expect(compile(text).all[0]).toMatchObject({ name: 'suite works:', file: 'test/a.spec.js', line: 3, message: 'Error: boom' });
+  });
+
+  it('a mocha title followed by many blank lines, and blank runs before the next number', () => {
+    const text = `  1) first${'\n'.repeat(N)}     AssertionError: expected 1 to equal 2\n${'\n \n'.repeat(N / 4)}  2) second\n     Error: x\n`;
+    const r = compile(text, { framework: 'mocha' });
+    expect(r.all.map((x) => [x.name, x.received, x.expected])).toEqual([
+      ['first', '1', '2'],
+      ['second', '', ''],
+    ]);
+  });
+
+  it('a cargo panic without a location and a header without "stdout"', () => {
+    const text = `running 2 tests\n---- ${pad}x\nsomething broke\n---- t stdout ----\nthread 't' panicked at${pad}nowhere\n`;
+    const r = compile(text, { framework: 'cargo' });
+    expect(r.all.map((x) => [x.name, x.file, x.message.slice(0, 22), x.message.length])).toEqual([
+      ['', '', 'something broke', 15],
+      ['t', '', "thread 't' panicked at", 22 + N + 7],
+    ]);
+  });
+
+  it.each([
+    ['pytest', `_____ ${pad}x\ntest_a.py:3: AssertionError\nE   assert a${pad}b == 2\n`, { file: 'test_a.py', line: 3, expected: '2', received: `a${pad}b` }],
+    ['node-test', `✖ a${pad}b (1ms)\n  Error: nope\n`, { name: `a${pad}b`, message: 'Error: nope' }],
+    ['go', `--- FAIL: T\n    x_test.go:4: got ${'got '.repeat(N / 4)}\n`, { file: 'x_test.go', line: 4, expected: '' }],
+    ['generic', `error in ${'a'.repeat(N)} and b.c:7`, { file: 'b.c', line: 7 }],
+    ['generic', `error in ${'a/'.repeat(N / 2)}`, { file: '', line: null }],
+  ])('%s: a record inside a long line', (framework, text, record) => {
+    expect(compile(text, { framework }).all[0]).toMatchObject(record);
+  });
+});

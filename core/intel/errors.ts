@@ -71,19 +71,19 @@ function first(re: RegExp, text: string): RegExpMatchArray | null {
 // ------------------------------------------------------------------------------------------------------ detection
 
 const DETECT: ReadonlyArray<[string, RegExp[]]> = [
-  ['pytest', [/^(?:FAILED|ERROR)\s+\S+::\S/m, /short test summary info/i, /^\s*E\s+assert\b/m]],
-  ['go', [/^--- (?:FAIL|PASS): \w/m, /^\s*\w+_test\.go:\d+:/m]],
+  ['pytest', [/^(?:FAILED|ERROR)\s+\S+::\S/m, /short test summary info/i, /^[^\S\r\n\u2028\u2029]*E\s+assert\b/m]],
+  ['go', [/^--- (?:FAIL|PASS): \w/m, /^[^\S\r\n\u2028\u2029]*\w+_test\.go:\d+:/m]],
   ['cargo', [/^---- .+ stdout ----$/m, /^test result: FAILED\./m]],
-  ['node-test', [/^\s*ℹ tests \d+\s*$/m]],
-  ['jest', [/^\s*●\s/m, /^\s*✕\s/m, /Tests:\s+\d+ failed/, /^FAIL\s+\S+\.(?:test|spec)\.\w/m]],
+  ['node-test', [/^[^\S\r\n\u2028\u2029]*ℹ tests \d+\s*$/m]],
+  ['jest', [/^[^\S\r\n\u2028\u2029]*●\s/m, /^[^\S\r\n\u2028\u2029]*✕\s/m, /Tests:\s+\d+ failed/, /^FAIL\s+\S+\.(?:test|spec)\.\w/m]],
 ];
 
 /** The framework name of a text: the first rule of the fixed order that holds, else "generic". */
 export function detect(text: unknown): string {
   const t = String(text ?? '');
   for (const [name, rules] of DETECT) if (rules.some((r) => r.test(t))) return name;
-  if (/^\s*\d+\)\s+\S/m.test(t) && /AssertionError|Error:/.test(t)) return 'mocha';
-  if (/^FAIL!?\s/.test(t) || /^\s*✖\s/m.test(t) || /Test Suites:/.test(t)) return 'jest';
+  if (/^[^\S\r\n\u2028\u2029]*\d+\)\s+\S/m.test(t) && /AssertionError|Error:/.test(t)) return 'mocha';
+  if (/^FAIL!?\s/.test(t) || /^[^\S\r\n\u2028\u2029]*✖\s/m.test(t) || /Test Suites:/.test(t)) return 'jest';
   if (/^# fail \d+$/m.test(t) || /^not ok \d+/m.test(t)) return 'tap';
   return 'generic';
 }
@@ -91,56 +91,158 @@ export function detect(text: unknown): string {
 // ------------------------------------------------------------------------------------------------------ parsers
 
 function parseJest(text: string): FailureRecord[] {
-  const blocks = text.split(/\n(?=\s*●\s)/).slice(1);
+  // Blank lines before a bullet line only add blank pieces, which hold no record; the cut is taken at the last one.
+  const blocks = text.split(/\n(?=[^\S\n]*●\s)/).slice(1);
   return blocks.map((block) => {
     const name = (block.split('\n')[0] ?? '').replace(/^\s*●\s*/, '').trim();
     let file = '';
     let line: number | null = 0;
     const paren = first(/\((?:[A-Za-z]:)?([^()\n]+):(\d+):(\d+)\)/, block);
-    const bare = paren ? null : first(/^[^\S\n]*(?:at )?((?:[A-Za-z]:)?[^\s():]+):(\d+):(\d+)/m, block);
+    const bare = paren ? null : first(/^[^\S\r\n\u2028\u2029]*(?:at )?((?:[A-Za-z]:)?[^\s():]+):(\d+):(\d+)/m, block);
     const loc = paren ?? bare;
     if (loc) {
       file = slashes(loc[1]);
       line = Number(loc[2]);
     }
-    const expected = first(/^[^\S\n]*Expected:[^\S\n]*(.*)$/m, block)?.[1].trim() ?? '';
-    const received = first(/^[^\S\n]*Received:[^\S\n]*(.*)$/m, block)?.[1].trim() ?? '';
+    const expected = first(/^[^\S\r\n\u2028\u2029]*Expected:[^\S\n]*(.*)$/m, block)?.[1].trim() ?? '';
+    const received = first(/^[^\S\r\n\u2028\u2029]*Received:[^\S\n]*(.*)$/m, block)?.[1].trim() ?? '';
     const detail =
-      first(/^[^\S\n]*(expect\(.*?\)\.[\w.]+|(?:AssertionError|Error|TypeError):.*)$/m, block)?.[1].trim() ?? '';
+      first(/^[^\S\r\n\u2028\u2029]*(expect\(.*?\)\.[\w.]+|(?:AssertionError|Error|TypeError):.*)$/m, block)?.[1].trim() ?? '';
     const message = expected && received ? `expected ${expected}, got ${received}` : detail;
-    const code = first(/^[^\S\n]*>[^\S\n]*\d+[^\S\n]*\|[^\S\n]*(.*)$/m, block)?.[1].trim() ?? '';
+    const code = first(/^[^\S\r\n\u2028\u2029]*>[^\S\n]*\d+[^\S\n]*\|[^\S\n]*(.*)$/m, block)?.[1].trim() ?? '';
     return rec({ name, file, line, message, expected, received, code });
   });
 }
 
+const ERROR_WORD = /AssertionError|Error|TypeError/y;
+const BLANKS = /\s+/g;
+
+/** Where each run of blanks ends, from `from` on, with the run's start: one pass over the text. */
+function* blankRuns(text: string, from: number): Generator<[number, number]> {
+  const re = new RegExp(BLANKS.source, 'g');
+  re.lastIndex = from;
+  for (let m = re.exec(text); m; m = re.exec(text)) yield [m.index, m.index + m[0].length];
+}
+
+/** The text cut at every line feed followed by two or more blanks, a number, ")" and a blank. */
+function mochaBlocks(text: string): string[] {
+  const item = /\d+\)\s/y;
+  const out: string[] = [];
+  let from = 0;
+  for (const [s, e] of blankRuns(text, 0)) {
+    item.lastIndex = e;
+    if (!item.test(text)) continue;
+    // Every line feed of the run that leaves at least two blanks before the number is a cut.
+    for (let i = s; i < e - 2; i++) {
+      if (text.charCodeAt(i) !== 10) continue;
+      out.push(text.slice(from, i));
+      from = i + 1;
+    }
+  }
+  out.push(text.slice(from));
+  return out;
+}
+
+/**
+ * The title of a numbered block: from the number's blanks to the first line feed after which only blanks stand
+ * before an error word; null when the block is not a numbered failure.
+ */
+function mochaTitle(block: string): string | null {
+  const head = /^\s*\d+\)(\s+)/.exec(block);
+  if (!head) return null;
+  const start = head[0].length;
+  for (const [s, e] of blankRuns(block, start)) {
+    const nl = s + block.slice(s, e).indexOf('\n');
+    if (nl < s) continue;
+    ERROR_WORD.lastIndex = e;
+    if (ERROR_WORD.test(block)) return block.slice(start, nl);
+  }
+  // No such line feed after the title: an error word right after the number's blanks, with a line feed among
+  // them, still makes a block with an empty title.
+  ERROR_WORD.lastIndex = start;
+  return head[1].slice(1).includes('\n') && ERROR_WORD.test(block) ? '' : null;
+}
+
+/** The first "(path:line:column)" on the line where the blanks after an "at" end. */
+function mochaLocation(block: string): { file: string; line: number } | null {
+  const groups = [...block.matchAll(/\(((?:[A-Za-z]:)?[^()\n]+):(\d+):\d+\)/g)];
+  if (!groups.length) return null;
+  const lineStart = new Map<number, number>();
+  const blanks = /\s+/y;
+  let g = 0;
+  for (const at of block.matchAll(/at(?=\s)/g)) {
+    blanks.lastIndex = at.index! + 2;
+    blanks.test(block);
+    const e = blanks.lastIndex;
+    while (g < groups.length && groups[g].index! < e) g++;
+    if (g >= groups.length) return null;
+    const gi = groups[g].index!;
+    if (!lineStart.has(gi)) lineStart.set(gi, block.lastIndexOf('\n', gi));
+    if (lineStart.get(gi)! < e) return { file: slashes(groups[g][1]), line: Number(groups[g][2]) };
+  }
+  return null;
+}
+
 function parseMocha(text: string): FailureRecord[] {
   const out: FailureRecord[] = [];
-  for (const block of text.split(/\n(?=\s{2,}\d+\)\s)/)) {
-    const head = first(/^\s*\d+\)\s+([\s\S]*?)\n(?=\s*(?:AssertionError|Error|TypeError))/, block);
-    if (!head) continue;
-    const name = head[1]
+  for (const block of mochaBlocks(text)) {
+    const title = mochaTitle(block);
+    if (title === null) continue;
+    const name = title
       .split('\n')
       .map((l) => l.trim())
       .filter(Boolean)
       .join(' › ');
     // Stack frames are one line each, so a location is looked for on the line of its "at".
-    const loc = first(/at\s+(?:Context\.<anonymous>|[^\n]*?)[^\S\n]*\(((?:[A-Za-z]:)?[^()\n]+):(\d+):\d+\)/, block);
+    const loc = mochaLocation(block);
     const m = first(/(?:AssertionError|Error|TypeError):\s*./, block);
     const message = m ? block.slice(m.index!).split('\n')[0].trim() : '';
     // Assertion libraries word it "expected <actual> to equal <wanted>": the first value is what was received.
-    const ev = first(/expected\s+(.+?)\s+to\s+(?:equal|be|deep equal)\s+(.*)$/, message);
+    const ev = valuePair(message, /expected\s+/, /(?<!\s)\s+to\s+(?:equal|be|deep equal)\s+/);
     out.push(
       rec({
         name,
-        file: loc ? slashes(loc[1]) : '',
-        line: loc ? Number(loc[2]) : null,
+        file: loc ? loc.file : '',
+        line: loc ? loc.line : null,
         message,
-        expected: ev ? ev[2] : '',
-        received: ev ? ev[1] : '',
+        expected: ev ? ev.b : '',
+        received: ev ? ev.a : '',
       }),
     );
   }
   return out;
+}
+
+/**
+ * Two values around a separator after a lead word, the way "<lead> A <sep> B" reads with the shortest A: A runs from
+ * the lead's blanks to the first separator after its first character, B is the rest of the line. Linear: the lead and
+ * the separator are each found once instead of retried at every character. Null when the shape is not there.
+ */
+function valuePair(text: string, lead: RegExp, sep: RegExp): { word: string; a: string; b: string } | null {
+  const l = lead.exec(text);
+  if (!l) return null;
+  const start = l.index + l[0].length;
+  if (start >= text.length) return null;
+  const re = new RegExp(sep.source, 'g');
+  re.lastIndex = start + 1;
+  const m = re.exec(text);
+  if (!m) return null;
+  const b = text.slice(m.index + m[0].length);
+  // The second value runs to the end of the line, so a line break inside it means there is no pair.
+  if (/[\r\n\u2028\u2029]/.test(b)) return null;
+  return { word: l[1] ?? '', a: text.slice(start, m.index), b };
+}
+
+/** The test name of a pytest block header line "_____ name _____". */
+function pytestName(block: string): string {
+  for (const raw of lines(block)) {
+    const l = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    const head = /^_{5,}\s+/.exec(l);
+    if (!head) continue;
+    const tail = /(?<!\s)\s+_{5,}$/.exec(l);
+    if (tail && tail.index > head[0].length) return l.slice(head[0].length, tail.index);
+  }
+  return '';
 }
 
 function parsePytest(text: string): FailureRecord[] {
@@ -163,16 +265,16 @@ function parsePytest(text: string): FailureRecord[] {
       .filter((l) => /^\s*E\s/.test(l))
       .map((l) => l.replace(/^\s*E\s/, '').trim());
     const assertion = eLines.find((l) => /^assert\b/.test(l)) ?? eLines[0] ?? '';
-    const name = first(/^_{5,}\s+(.+?)\s+_{5,}$/m, block)?.[1] ?? '';
-    const eq = first(/assert\s+(.+?)\s*==\s*(.*)$/, assertion);
+    const name = pytestName(block);
+    const eq = valuePair(assertion, /assert\s+/, /==\s*/);
     records.push(
       rec({
         name,
         file: slashes(loc[1]),
         line: Number(loc[2]),
         message: assertion || loc[3],
-        expected: eq ? eq[2].trim() : '',
-        received: eq ? eq[1].trim() : '',
+        expected: eq ? eq.b.trim() : '',
+        received: eq ? eq.a.trim() : '',
         code: first(/^>\s+(.*)$/m, block)?.[1].trim() ?? '',
       }),
     );
@@ -205,14 +307,46 @@ function parseGo(text: string): FailureRecord[] {
     open.message = loc[3].trim();
     open.expected = '';
     open.received = '';
-    const v = open.message.match(/(got|expected)\s+(.+?),\s*(?:want|got)\s+(.*)$/);
+    const v = valuePair(open.message, /(got|expected)\s+/, /,\s*(?:want|got)\s+/);
     if (v) {
-      const [a, b] = [v[2].trim(), v[3].trim()];
-      if (v[1] === 'expected') [open.expected, open.received] = [a, b];
+      const [a, b] = [v.a.trim(), v.b.trim()];
+      if (v.word === 'expected') [open.expected, open.received] = [a, b];
       else [open.received, open.expected] = [a, b];
     }
   }
   return out;
+}
+
+/** The test name of a cargo block header line "---- name stdout ----". */
+function cargoName(block: string): string {
+  for (const raw of lines(block)) {
+    const l = raw.endsWith('\r') ? raw.slice(0, -1) : raw;
+    const head = /^----\s+/.exec(l);
+    if (!head) continue;
+    const tail = /(?<!\s)\s+stdout\s+----$/.exec(l);
+    if (tail && tail.index > head[0].length) return l.slice(head[0].length, tail.index);
+  }
+  return '';
+}
+
+// A source path ending in ".rs" with its line and column; it starts where its run of path characters starts (or at
+// a drive letter), which is where the first match of the unanchored form starts too, so no run is read twice.
+const RUST_LOCATION = /(?:(?<![^\s:])|(?=[A-Za-z]:))((?:[A-Za-z]:)?[^\s:]+\.rs):(\d+):(\d+)/;
+
+/** The panic of a cargo block: its message (as printed before the location, or after it), file and line. */
+function cargoPanic(block: string): { message: string; file: string; line: number; end: number } | null {
+  const at = /panicked at\s+'?/.exec(block);
+  if (!at) return null;
+  const from = at.index + at[0].length;
+  const rest = block.slice(from);
+  const loc = RUST_LOCATION.exec(rest);
+  if (!loc) return null;
+  // The message is what stands before the location, without the quote, comma and blanks that close it.
+  let q = loc.index;
+  while (q > 0 && /\s/.test(rest[q - 1])) q--;
+  if (q > 0 && rest[q - 1] === ',') q--;
+  if (q > 0 && rest[q - 1] === "'") q--;
+  return { message: firstNonEmpty(rest.slice(0, q)), file: loc[1], line: Number(loc[2]), end: from + loc.index + loc[0].length };
 }
 
 function parseCargo(text: string): FailureRecord[] {
@@ -220,23 +354,23 @@ function parseCargo(text: string): FailureRecord[] {
     .split(/\n(?=----\s)/)
     .slice(1)
     .map((block) => {
-      const name = first(/^----\s+(.+?)\s+stdout\s+----$/m, block)?.[1] ?? '';
-      const loc = first(/panicked at\s+'?([\s\S]*?)'?,?\s*((?:[A-Za-z]:)?[^\s:]+\.rs):(\d+):(\d+)/, block);
+      const name = cargoName(block);
+      const loc = cargoPanic(block);
       let message = '';
       if (loc) {
-        message = firstNonEmpty(loc[1]);
+        message = loc.message;
         // Newer toolchains print the location first and the panic message on the lines after it.
-        if (!message) message = firstNonEmpty(block.slice(loc.index! + loc[0].length).replace(/^:/, ''));
+        if (!message) message = firstNonEmpty(block.slice(loc.end).replace(/^:/, ''));
       } else {
         message = firstNonEmpty(block.split('\n').slice(1).join('\n'));
       }
       return rec({
         name,
-        file: loc ? slashes(loc[2]) : '',
-        line: loc ? Number(loc[3]) : null,
+        file: loc ? slashes(loc.file) : '',
+        line: loc ? loc.line : null,
         message,
-        received: first(/^\s*left:(.*)$/m, block)?.[1].trim() ?? '',
-        expected: first(/^\s*right:(.*)$/m, block)?.[1].trim() ?? '',
+        received: first(/^[^\S\r\n\u2028\u2029]*left:(.*)$/m, block)?.[1].trim() ?? '',
+        expected: first(/^[^\S\r\n\u2028\u2029]*right:(.*)$/m, block)?.[1].trim() ?? '',
       });
     });
 }
@@ -254,7 +388,9 @@ function parseTap(text: string): FailureRecord[] {
   return out;
 }
 
-const NODE_LOC = /\(?(?:file:\/\/)?((?:[A-Za-z]:)?[A-Za-z0-9_./\\-]+\.[cm]?[jt]sx?):(\d+)(?::\d+)?\)?/g;
+// The path starts where its run of path characters starts, after "file://", or at a drive letter: the places where
+// the unanchored form's matches start, so a long run is not read again from each of its characters.
+const NODE_LOC = /\(?(?:file:\/\/)?(?:(?<![A-Za-z0-9_./\\-])|(?<=file:\/\/)|(?=[A-Za-z]:))((?:[A-Za-z]:)?[A-Za-z0-9_./\\-]+\.[cm]?[jt]sx?):(\d+)(?::\d+)?\)?/g;
 
 function nodeLocation(l: string): { file: string; line: number } | null {
   for (const m of l.matchAll(NODE_LOC)) {
@@ -267,14 +403,24 @@ function nodeLocation(l: string): { file: string; line: number } | null {
   return null;
 }
 
+/** The name on a "✖ name (1.2ms)" line, or null when the line is no such line. */
+function nodeFailName(l: string): string | null {
+  const head = /^\s*✖\s+/.exec(l);
+  if (!head) return null;
+  const body = l.slice(head[0].length).trimEnd();
+  if (!body) return null;
+  const d = /\s\([\d.]+m?s\)$/.exec(body);
+  return d ? body.slice(0, d.index).trimEnd() : body;
+}
+
 function parseNodeTest(text: string): FailureRecord[] {
   let all = lines(text);
   const start = all.findIndex((l) => /^\s*✖ failing tests:\s*$/.test(l));
   if (start >= 0) all = all.slice(start + 1);
   const out: FailureRecord[] = [];
   all.forEach((l, i) => {
-    const m = l.match(/^\s*✖\s+(.+?)(?:\s+\([\d.]+m?s\))?\s*$/);
-    if (!m || m[1] === 'failing tests' || m[1] === 'failing tests:') return;
+    const title = nodeFailName(l);
+    if (title === null || title === 'failing tests' || title === 'failing tests:') return;
     const block: string[] = [];
     for (const b of all.slice(i + 1, i + 1 + NODE_BLOCK_LINES)) {
       if (/^\s*[✔✖ℹ]\s/.test(b)) break;
@@ -285,7 +431,7 @@ function parseNodeTest(text: string): FailureRecord[] {
     const joined = block.join('\n');
     out.push(
       rec({
-        name: m[1],
+        name: title,
         file: loc?.file ?? '',
         line: loc?.line ?? null,
         message: (block.find((b) => /error|assert|expected/i.test(b)) ?? '').trim().slice(0, 300),
@@ -303,7 +449,7 @@ function parseGeneric(text: string): FailureRecord[] {
   for (const l of lines(text)) {
     if (out.length >= GENERIC_LIMIT) break;
     if (!/\b(?:error|fail|failed|assertion|exception|panic)\b/i.test(l)) continue;
-    const loc = l.match(/((?:[A-Za-z]:)?[A-Za-z0-9_./\\-]+\.[A-Za-z0-9]+):(\d+)(?::\d+)?/);
+    const loc = l.match(/(?:(?<![A-Za-z0-9_./\\-])|(?=[A-Za-z]:))((?:[A-Za-z]:)?[A-Za-z0-9_./\\-]+\.[A-Za-z0-9]+):(\d+)(?::\d+)?/);
     out.push(
       rec({
         file: loc ? slashes(loc[1]) : '',
@@ -330,7 +476,7 @@ export const PARSERS: Readonly<Record<string, Parser>> = Object.freeze({
 
 // ------------------------------------------------------------------------------------------------------ counts
 
-const nodeLine = (t: string, word: string): number | null => num(t.match(new RegExp(`^\\s*ℹ ${word} (\\d+)\\s*$`, 'm'))?.[1]);
+const nodeLine = (t: string, word: string): number | null => num(t.match(new RegExp(`^[^\\S\\r\\n\\u2028\\u2029]*ℹ ${word} (\\d+)\\s*$`, 'm'))?.[1]);
 const before = (t: string, re: RegExp): number | null => num(t.match(re)?.[1]);
 
 /** Passed, failed and total from the runner's own summary lines; null where the output does not say. */
@@ -348,12 +494,12 @@ export function countsOf(text: unknown, framework?: string): Counts {
     const rest = t.slice(tl.index! + tl[0].length);
     const m = rest.match(/^(?:(\d+)\s*failed[,.]?\s*)?(?:(\d+)\s*passed[,.]?\s*)?(?:(\d+)\s*total)?/)!;
     c = { failed: num(m[1]), passed: num(m[2]), total: num(m[3]) };
-  } else if (/\d+\s+(?:passing|pending|failing)/.test(t)) {
-    c = { passed: before(t, /(\d+)\s+passing/), failed: before(t, /(\d+)\s+failing/) ?? 0, total: null };
-  } else if (fw === 'pytest' && /\d+\s+(?:passed|failed)/.test(t)) {
-    c = { passed: before(t, /(\d+)\s+passed/) ?? 0, failed: before(t, /(\d+)\s+failed/) ?? 0, total: null };
-  } else if (/\d+\s+(?:passed|failed)\b/.test(t)) {
-    c = { passed: before(t, /(\d+)\s+passed\b/), failed: before(t, /(\d+)\s+failed\b/), total: null };
+  } else if (/(?<!\d)\d+\s+(?:passing|pending|failing)/.test(t)) {
+    c = { passed: before(t, /(?<!\d)(\d+)\s+passing/), failed: before(t, /(?<!\d)(\d+)\s+failing/) ?? 0, total: null };
+  } else if (fw === 'pytest' && /(?<!\d)\d+\s+(?:passed|failed)/.test(t)) {
+    c = { passed: before(t, /(?<!\d)(\d+)\s+passed/) ?? 0, failed: before(t, /(?<!\d)(\d+)\s+failed/) ?? 0, total: null };
+  } else if (/(?<!\d)\d+\s+(?:passed|failed)\b/.test(t)) {
+    c = { passed: before(t, /(?<!\d)(\d+)\s+passed\b/), failed: before(t, /(?<!\d)(\d+)\s+failed\b/), total: null };
   } else if (fw === 'go' && /^(?:ok|FAIL)\s+\S+\s+[\d.]+s/m.test(t)) {
     c = { failed: /^FAIL/m.test(t) ? 1 : 0, passed: /^ok/m.test(t) ? 1 : 0, total: null };
   } else if (fw === 'tap' && /^# pass \d+/m.test(t)) {
@@ -364,16 +510,18 @@ export function countsOf(text: unknown, framework?: string): Counts {
   return c;
 }
 
+// The lines that show a report was printed. Like every rule here they read a number from the start of its digits and a
+// line's leading blanks from its own line only, so their cost stays linear in the text.
 const REPORT_PROOF: readonly RegExp[] = [
-  /^\s*ℹ tests \d+\s*$/m,
+  /^[^\S\r\n\u2028\u2029]*ℹ tests \d+\s*$/m,
   /^Tests:\s[^\n]*total/m,
-  /\d+\s+passing/,
+  /(?<!\d)\d+\s+passing/,
   /^=+\s*\d+\s+passed/m,
-  /\d+\s+passed\b/,
+  /(?<!\d)\d+\s+passed\b/,
   /^ok\s+\S+\s+[\d.]+s/m,
   /test result:\s+ok/,
   /^# pass \d+/m,
-  /^\s*\d+\s+passing\s*$/m,
+  /^[^\S\r\n\u2028\u2029]*\d+\s+passing\s*$/m,
 ];
 
 // ------------------------------------------------------------------------------------------------------ report
