@@ -114,6 +114,16 @@ describe('verdicts', () => {
     expect(v.signature.status).toBe('absent');
   });
 
+  it('a bundle nested deeper than the canonical form holds is invalid, not a crash', async () => {
+    const b = (await bundle()) as ProofBundle & { extra?: unknown };
+    let deep: unknown = 1;
+    for (let i = 0; i < 1000; i++) deep = [deep];
+    b.extra = deep;
+    const v = verify(JSON.parse(JSON.stringify(b)));
+    expect(v.verdict).toBe('invalid');
+    expect(v.problems).toEqual(['the bundle digest could not be recomputed: value nests too deeply for canonical JSON']);
+  });
+
   it('manual and oracle claims are judged by their own records', async () => {
     const b = await bundle();
     b.claims.push(

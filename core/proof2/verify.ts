@@ -356,8 +356,14 @@ export function verify(bundle: unknown, opts: VerifyOptions = {}): VerifyResult 
 
   // Digest.
   if (b && typeof b.digest === 'string' && b.digest !== '') {
-    const now = digestOf(b);
-    if (now !== b.digest) problems.push(`the bundle was modified after its digest was recorded (${now.slice(0, 12)} != ${b.digest.slice(0, 12)})`);
+    // A value the canonical form cannot hold (nested too deeply) leaves the digest unconfirmed: a problem, not a crash.
+    let now: string | null = null;
+    try {
+      now = digestOf(b);
+    } catch (e) {
+      problems.push(`the bundle digest could not be recomputed: ${message(e)}`);
+    }
+    if (now !== null && now !== b.digest) problems.push(`the bundle was modified after its digest was recorded (${now.slice(0, 12)} != ${b.digest.slice(0, 12)})`);
   } else warnings.push('the bundle carries no digest');
 
   // Signature, reported apart from the verdict.
@@ -426,13 +432,20 @@ export function verify(bundle: unknown, opts: VerifyOptions = {}): VerifyResult 
       for (const c of deskClaims) {
         const ev = c.evidence as Rec;
         const method = isRec(c.method) ? c.method : {};
+        const same = (a: unknown, b: unknown): boolean => {
+          try {
+            return canonical(a) === canonical(b);
+          } catch {
+            return false;
+          }
+        };
         const matches =
           ev.oracle === 'desk2' &&
           ev.ok === report.ok &&
-          canonical(ev.document) === canonical(document) &&
-          canonical(ev.counts) === canonical(report.counts) &&
-          canonical(ev.findings) === canonical(report.findings.slice(0, LIMITS.findings)) &&
-          canonical(method.oracles) === canonical(report.ran);
+          same(ev.document, document) &&
+          same(ev.counts, report.counts) &&
+          same(ev.findings, report.findings.slice(0, LIMITS.findings)) &&
+          same(method.oracles, report.ran);
         if (!matches) problems.push(`${claimName(c)}: the reopened Desk document or oracle findings differ`);
         desk.push({ id: claimName(c), document, matches, findings: report.findings.length, warnings: report.counts.warn ?? 0 });
       }
