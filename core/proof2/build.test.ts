@@ -64,6 +64,7 @@ describe('test-run claim', () => {
     expect(c1(b).method).toMatchObject({ type: 'command', command: NODE_TEST, resolvedFrom: '.halvo/verify.json', cwd: '.', exit: 0 });
     expect(c1(b).evidence.report).toMatchObject({ framework: 'node-test', reported: true, passed: 2, failed: 0, total: 2 });
     expect(c1(b).evidence.output.source).toMatch(/^\.halvo\/proofs\/artifacts\/vrf_.*\.combined\.log$/);
+    expect(c1(b).evidence.runner).toEqual({ status: 'passed', timedOut: false, signal: null, sourceChanged: false });
     expect(c1(b).coverage.checks).toEqual([
       'resolved the verification command from the project (.halvo/verify.json)',
       'ran it as a separate process in the project root',
@@ -106,10 +107,17 @@ describe('test-run claim', () => {
     git(repo, 'add', '-A');
     git(repo, 'commit', '-q', '-m', 'touching command');
     const b = await build({ root: repo });
-    expect(c1(b).evidence).toMatchObject({ exit: 0, report: { reported: true, failed: 0 }, runner: { sourceChanged: true } });
+    expect(c1(b).evidence).toMatchObject({ exit: 0, report: { reported: true, failed: 0 }, runner: { status: 'failed', sourceChanged: true } });
     expect(c1(b).status).toBe('unverified');
     expect(c1(b).coverage.didNotCheck.at(-1)).toBe('the verification run ended as failed, not passed, so it is not counted as proven');
     expect(verify(b).verdict).toBe('partial');
+    // Claimed proven afterwards, the claim contradicts the status it carries, whatever its output shows.
+    c1(b).status = 'proven';
+    b.digest = digestOf(b);
+    expect(verify(b).problems).toEqual([
+      'claim[0] (c1) is proven but the working tree changed during the run',
+      'claim[0] (c1) is proven but its verification run ended failed',
+    ]);
   });
 
   it('no command gives a refuted claim with exit 1 and an empty command', async () => {

@@ -322,7 +322,9 @@ export async function build(opts: BuildOptions = {}): Promise<ProofBundle> {
         signature: report.signature,
       },
       output: { text: clipped.text, sha256: sha256(clipped.text), bytes: clipped.bytes, truncated: clipped.truncated, source: output.from },
+      // The record's own status travels with the evidence, so a verifier can see that a proven claim rests on a pass.
       runner: {
+        status: typeof record.status === 'string' ? record.status : null,
         timedOut: !!record.timedOut,
         signal: record.signal ?? null,
         sourceChanged: typeof record.sourceChanged === 'boolean' ? record.sourceChanged : null,
