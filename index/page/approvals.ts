@@ -281,10 +281,13 @@ export function showAsk(req: Question): HTMLElement | null {
     sending = true;
     for (const c of controls()) c.disabled = true;
     try {
-      await call('answer', id, answer);
+      const taken = await call('answer', id, answer);
       body.hidden = true;
+      // A question that is no longer open (the run stopped meanwhile) never got the answer: say so.
       card.appendChild(
-        h('div', { class: 'qa-done' }, h('b', { text: '✓ Answered:' }), ' ', answer.length > 100 ? answer.slice(0, 100) + '…' : answer),
+        taken === false
+          ? h('div', { class: 'qa-done expired', text: 'Request expired' })
+          : h('div', { class: 'qa-done' }, h('b', { text: '✓ Answered:' }), ' ', answer.length > 100 ? answer.slice(0, 100) + '…' : answer),
       );
       card.dataset.resolved = '1';
       card.classList.add('resolved');

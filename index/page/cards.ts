@@ -132,8 +132,9 @@ export function classifyResult(name: string, result: unknown): Outcome {
   const blocked = /^(ERROR|DENIED|BLOCKED|STOPPED)\b/i.exec(text);
   let verify: string | null = null;
   if (name === 'verify_project') {
-    const m = /^Project verification: (PASSED|[A-Z_ -]+)/m.exec(text);
-    if (m) verify = m[1].trim();
+    // The whole status word counts: "PASSED_PARTIAL" is no pass.
+    const m = /^Project verification: ([A-Z_ -]+)/m.exec(text);
+    if (m && m[1].trim()) verify = m[1].trim();
   }
   let exit: number | null = null;
   if (name === 'run_command') {

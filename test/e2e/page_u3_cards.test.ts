@@ -268,6 +268,17 @@ describe('question cards', () => {
     await context.close();
   });
 
+  it('a question that closed before the answer arrived reads "Request expired", not answered', async () => {
+    const { page, context, bridge } = await open({ answer: false });
+    await bridge.emit('ask', { id: 'q3', q: 'Which port?\n1. 3000\n2. 8080', a: 'Halvo' });
+    await page.click('.qa-choice:has-text("8080")');
+    await page.waitForSelector('.qa-done');
+    expect(bridge.callsOf('answer')).toEqual([['q3', '8080']]);
+    expect(await page.textContent('.qa-done')).toBe('Request expired');
+    expect(await page.isVisible('.qa-body')).toBe(false);
+    await context.close();
+  });
+
   it('Enter in an empty field sends nothing; a long typed answer is shown cut; a failure re-enables and flashes', async () => {
     let fail = true;
     const { page, context, bridge } = await open({
