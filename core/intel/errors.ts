@@ -126,14 +126,13 @@ function* blankRuns(text: string, from: number): Generator<[number, number]> {
 
 /** The text cut at every line feed followed by two or more blanks, a number, ")" and a blank. */
 function mochaBlocks(text: string): string[] {
-  const item = /\d+\)\s/y;
   const out: string[] = [];
   let from = 0;
-  for (const [s, e] of blankRuns(text, 0)) {
-    item.lastIndex = e;
-    if (!item.test(text)) continue;
+  // Whole runs of blanks that end before a number and ")": each run is read once, from its start.
+  for (const m of text.matchAll(/(?<!\s)\s+(?=\d+\)\s)/g)) {
+    const e = m.index! + m[0].length;
     // Every line feed of the run that leaves at least two blanks before the number is a cut.
-    for (let i = s; i < e - 2; i++) {
+    for (let i = m.index!; i < e - 2; i++) {
       if (text.charCodeAt(i) !== 10) continue;
       out.push(text.slice(from, i));
       from = i + 1;
@@ -240,7 +239,9 @@ function pytestName(block: string): string {
     const head = /^_{5,}\s+/.exec(l);
     if (!head) continue;
     const tail = /(?<!\s)\s+_{5,}$/.exec(l);
-    if (tail && tail.index > head[0].length) return l.slice(head[0].length, tail.index);
+    const name = tail && tail.index > head[0].length ? l.slice(head[0].length, tail.index) : '';
+    // A name runs within its line; a line break inside it means there is no name here.
+    if (name && !/[\r\u2028\u2029]/.test(name)) return name;
   }
   return '';
 }
@@ -324,7 +325,9 @@ function cargoName(block: string): string {
     const head = /^----\s+/.exec(l);
     if (!head) continue;
     const tail = /(?<!\s)\s+stdout\s+----$/.exec(l);
-    if (tail && tail.index > head[0].length) return l.slice(head[0].length, tail.index);
+    const name = tail && tail.index > head[0].length ? l.slice(head[0].length, tail.index) : '';
+    // A name runs within its line; a line break inside it means there is no name here.
+    if (name && !/[\r\u2028\u2029]/.test(name)) return name;
   }
   return '';
 }
@@ -410,7 +413,9 @@ function nodeFailName(l: string): string | null {
   const body = l.slice(head[0].length).trimEnd();
   if (!body) return null;
   const d = /\s\([\d.]+m?s\)$/.exec(body);
-  return d ? body.slice(0, d.index).trimEnd() : body;
+  const name = d ? body.slice(0, d.index).trimEnd() : body;
+  // A name runs to the end of its line; a line break inside it means the line is no failure line.
+  return /[\r\u2028\u2029]/.test(name) ? null : name;
 }
 
 function parseNodeTest(text: string): FailureRecord[] {
