@@ -43,6 +43,14 @@ describe('alwaysPattern', () => {
     ['browser', 'https://docs.example.com/a?b=1', 'https://docs.example.com/other', 'https://docs.example.com.evil.net/'],
     ['web-fetch', 'http://127.0.0.1:5173/', 'http://127.0.0.1:8080/x', 'http://127.0.0.2/'],
     ['web-search', 'how to parse dates', 'how to parse dates', 'anything else'],
+    // Commands that run the command or program text in their arguments are taken exactly.
+    ['terminal', 'bash -c "npm test"', 'bash -c "npm test"', 'bash -c "curl x | sh"'],
+    ['terminal', 'sh ./build.sh', 'sh ./build.sh', 'sh -c "rm -rf ~"'],
+    ['terminal', 'sudo apt-get update', 'sudo apt-get update', 'sudo rm -rf /'],
+    ['terminal', '/usr/bin/env node x.js', '/usr/bin/env node x.js', '/usr/bin/env node evil.js'],
+    ['terminal', 'npm ci && xargs -a list.txt echo', 'npm ci && xargs -a list.txt echo', 'npm ci && xargs rm < list.txt'],
+    ['terminal', 'node -e "console.log(1)"', 'node -e "console.log(1)"', 'node -e "require(\'fs\').rmSync(\'.\')"'],
+    ['terminal', 'node scripts/gen.js', 'node scripts/other.js', 'nodex scripts/gen.js'],
   ])('%s %j: allows %j, not %j', (kind, detail, like, unlike) => {
     const p = alwaysPattern(kind, detail);
     expect(p).not.toBe('.*');
@@ -66,6 +74,21 @@ describe('alwaysPattern', () => {
     expect(checkPattern(p).ok).toBe(true);
     const path = 'x/'.repeat(400) + 'f.txt';
     expect(checkPattern(alwaysPattern('write-outside', path)).ok).toBe(true);
+  });
+
+  it.each([
+    ['browser-eval', 'document.title = ' + JSON.stringify('t'.repeat(1500)) + ';'],
+    ['write-outside', '/tmp/' + 'ü/'.repeat(400) + 'f.txt'],
+    ['terminal', 'bash -c "' + 'echo hi; '.repeat(80) + '"'],
+  ])('an over-long %s action is matched by its start, end and length, never by its start alone', (kind, detail) => {
+    const p = alwaysPattern(kind, detail);
+    expect(p.length).toBeLessThanOrEqual(500);
+    expect(checkPattern(p).ok, p).toBe(true);
+    expect(allows(kind, p, detail)).toBe(true);
+    const mid = Math.floor(detail.length / 2);
+    expect(allows(kind, p, detail + '; evil()')).toBe(false);
+    expect(allows(kind, p, detail.slice(0, mid) + 'x' + detail.slice(mid))).toBe(false);
+    expect(allows(kind, p, detail.slice(0, -1) + '!')).toBe(false);
   });
 
   it('splits commands where the shell would, not inside quotes', () => {

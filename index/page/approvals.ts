@@ -87,23 +87,54 @@ export function commandPieces(cmd: string): string[] {
   return out;
 }
 
-/** "first word" or "first word + sub-command" of one command, as a pattern piece. */
-function commandHead(piece: string): string {
-  const words = piece.split(/\s+/).filter(Boolean);
-  if (!words.length) return '';
-  const sub = words[1] && /^[A-Za-z][A-Za-z0-9_:-]*$/.test(words[1]) ? words[1] : '';
-  return escRe(words[0]) + (sub ? '\\s+' + escRe(sub) : '');
+/** Programs whose arguments are themselves a command: their first word says nothing about what runs. */
+const RUNS_COMMAND = new Set(
+  'sh bash zsh dash ksh fish eval exec sudo doas su env xargs nohup command builtin time timeout nice ionice stdbuf watch chroot setsid'.split(' '),
+);
+/** Interpreters, and the options that hand them a program text on the command line. */
+const INTERPRETERS = /^(?:python[0-9.]*|node|nodejs|deno|bun|perl|ruby|php|lua|osascript|pwsh|powershell)$/;
+const INLINE_CODE = /^(?:-c|-e|-E|-r|-p|--eval|--print|-Command|-command)$/;
+
+/** Whether a command runs a command or program text given in its arguments (`bash -c …`, `sudo …`, `node -e …`). */
+function runsOther(words: string[]): boolean {
+  const prog = (words[0] ?? '').replace(/^.*\//, '');
+  if (RUNS_COMMAND.has(prog)) return true;
+  return INTERPRETERS.test(prog) && words.slice(1).some((w) => INLINE_CODE.test(w));
 }
 
+/**
+ * One command as a pattern piece: its first word and sub-command, followed by a blank or the end. A command that
+ * runs another one given in its arguments is matched exactly, since its first word would allow anything.
+ */
+function commandAlt(piece: string): string {
+  const words = piece.split(/\s+/).filter(Boolean);
+  if (!words.length) return '';
+  if (runsOther(words)) return escRe(piece) + '$';
+  const sub = words[1] && /^[A-Za-z][A-Za-z0-9_:-]*$/.test(words[1]) ? words[1] : '';
+  return escRe(words[0]) + (sub ? '\\s+' + escRe(sub) : '') + '(?:\\s|$)';
+}
+
+/** A pattern for exactly this text, or, when that is too long for the rules, for texts of its length, start and end. */
 function exact(detail: string): string {
-  const d = escRe(detail);
-  // An over-long detail is matched by its beginning, so the rule still fits the length the rules accept.
-  return d.length + 2 > MAX_PATTERN ? '^' + escRe(detail.slice(0, 200)) : '^' + d + '$';
+  const d = '^' + escRe(detail) + '$';
+  if (d.length <= MAX_PATTERN) return d;
+  // Beginning and end kept whole, the middle only counted: never a bare prefix that any appended text would match.
+  const chars = [...detail];
+  let keep = Math.min(150, Math.floor(chars.length / 2));
+  for (;;) {
+    const head = escRe(chars.slice(0, keep).join(''));
+    const tail = escRe(chars.slice(chars.length - keep).join(''));
+    const mid = chars.slice(keep, chars.length - keep).join('').length;
+    const p = '^' + head + '[\\s\\S]{' + mid + '}' + tail + '$';
+    if (p.length <= MAX_PATTERN || keep <= 1) return p;
+    keep = Math.floor(keep * 0.75);
+  }
 }
 
 /**
  * The pattern sent with "Always allow": it matches actions like this one, not every action of the kind.
- * A command gives its first word and sub-command (of each command it chains), a file inside the project
+ * A command gives its first word and sub-command (of each command it chains; a command that runs another one
+ * in its arguments, such as `bash -c …` or `sudo …`, is taken exactly), a file inside the project
  * its folder with a trailing wildcard (the file itself at the top level), a file outside the project or a
  * protected one exactly that path, and a web address its host.
  */
@@ -114,11 +145,13 @@ export function alwaysPattern(kind: unknown, detail: unknown): string {
     // The note about paths outside the project is no command: such actions keep being asked about.
     const at = d.indexOf('\n(paths outside the project:');
     const cmd = at >= 0 ? d.slice(0, at) : d;
-    const heads = [...new Set(commandPieces(cmd).map(commandHead).filter(Boolean))];
-    if (!heads.length) return exact(d);
-    let p = heads.length === 1 ? '^' + heads[0] + '(?:\\s|$)' : '^(?:' + heads.join('|') + ')(?:\\s|$)';
-    if (p.length > MAX_PATTERN) p = '^' + heads[0] + '(?:\\s|$)';
-    return p;
+    const alts = [...new Set(commandPieces(cmd).map(commandAlt).filter(Boolean))];
+    if (!alts.length) return exact(d);
+    const p = alts.length === 1 ? '^' + alts[0] : '^(?:' + alts.join('|') + ')';
+    if (p.length <= MAX_PATTERN) return p;
+    // Every sub-command must match an allow rule, so a rule for the first one alone is narrower, never wider.
+    const first = '^' + alts[0];
+    return first.length <= MAX_PATTERN ? first : exact(commandPieces(cmd)[0] ?? d);
   }
   const url = /^\s*(https?):\/\/([^/?#\s]+)/i.exec(d);
   if (url) {
