@@ -133,9 +133,25 @@ describe('execute', () => {
   });
 
   it('stops at the time limit, kills the process tree and says so', async () => {
-    const r = await run(`sh -c 'sleep 30 & ${node('setTimeout(() => {}, 30000)')}'`, { timeoutMs: 1000 });
+    const r = await run(`sh -c 'sleep 30 & echo $! > bg.pid; ${node('setTimeout(() => {}, 30000)')}'`, { timeoutMs: 1000 });
     expect(r).toMatchObject({ status: 'timeout', timedOut: true, exitCode: 124, summary: 'Verification timed out after 1s.' });
     expect(r.receiptId).toMatch(/^rc_/);
+    // The background child of the command went down with it (a signal is delivered asynchronously: wait for it).
+    const pid = Number(readFileSync(join(root, 'bg.pid'), 'utf8'));
+    // A killed child whose new parent has not reaped it yet is a zombie: gone, though its pid still answers.
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    try {
+      await expect.poll(alive, { timeout: 4000 }).toBe(false);
+    } finally {
+      if (alive()) process.kill(pid, 'SIGKILL');
+    }
   });
 
   it('ends the run after the time limit even when an escaped process keeps the output open', async () => {
