@@ -79,6 +79,7 @@ describe('alwaysPattern', () => {
   it.each([
     ['browser-eval', 'document.title = ' + JSON.stringify('t'.repeat(1500)) + ';'],
     ['write-outside', '/tmp/' + 'ü/'.repeat(400) + 'f.txt'],
+    ['write', 'deep/'.repeat(120) + 'f.txt'],
     ['terminal', 'bash -c "' + 'echo hi; '.repeat(80) + '"'],
   ])('an over-long %s action is matched by its start, end and length, never by its start alone', (kind, detail) => {
     const p = alwaysPattern(kind, detail);

@@ -161,7 +161,8 @@ export function alwaysPattern(kind: unknown, detail: unknown): string {
   if (k === 'write' || k === 'read') {
     const path = d.trim().replace(/\\/g, '/');
     const cut = path.lastIndexOf('/');
-    if (cut > 0 && !path.includes('\n')) return '^' + escRe(path.slice(0, cut + 1)) + '.*';
+    const folder = cut > 0 && !path.includes('\n') ? '^' + escRe(path.slice(0, cut + 1)) + '.*' : '';
+    if (folder && folder.length <= MAX_PATTERN) return folder;
     return exact(path);
   }
   return exact(d);
