@@ -133,7 +133,8 @@ export function showPm(p: ProviderProblem): void {
       closePm();
       void retryRun(null);
     } else if (what === 'switch') {
-      modelPick(e, (ref) => {
+      // The menu opens at the button, not at the card that hears the click.
+      modelPick({ currentTarget: b, target: b } as unknown as Event, (ref) => {
         closePm();
         void retryRun(ref);
       });

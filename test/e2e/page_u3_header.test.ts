@@ -238,6 +238,15 @@ describe('provider problems', () => {
     await bridge.emit('provider-error', { kind: 'model', title: 'Model not found', detail: '' });
     await page.click('#pmodal button:has-text("Switch model")');
     expect((await menu(page))[0]).toBe('Continue with…');
+    // The menu hangs under the button that opened it.
+    const [btn, pop] = await page.evaluate(() =>
+      ['#pmodal button[data-pm="switch"]', '.pop'].map((q) => {
+        const r = document.querySelector(q)!.getBoundingClientRect();
+        return { left: Math.round(r.left), right: Math.round(r.right), top: Math.round(r.top), bottom: Math.round(r.bottom) };
+      }),
+    );
+    expect(pop.top === btn.bottom + 4 || pop.bottom === btn.top - 4, JSON.stringify([btn, pop])).toBe(true);
+    expect(pop.left === btn.left || pop.right === btn.right, JSON.stringify([btn, pop])).toBe(true);
     await page.click('.pop-item:has-text("OpenAI · gpt-4o")');
     await page.waitForFunction(() => !document.getElementById('pmodal')!.classList.contains('on'));
     expect(bridge.callsOf('retry')).toEqual([[null], ['OpenAI::gpt-4o']]);
