@@ -1,6 +1,6 @@
 // Proof bundle verification: verdicts, ordered problems, signature pins, artifact re-hashing, trusted re-runs and Desk reopening.
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -259,6 +259,28 @@ describe('trusted re-run', () => {
     expect(v.rerun[0]).toMatchObject({ matched: false, exit: 1 });
     expect(v.verdict).toBe('invalid');
     expect(v.problems[0]).toMatch(/^c1: re-running the command did not reproduce the recorded result \(exit 1 vs 0, /);
+  });
+
+  it('a re-run that passes its time limit leaves none of its processes behind', async () => {
+    const slow = 'sleep 30 & echo $! > bg.pid; sleep 30';
+    const b = await build({ root, precomputed: { resolved: resolved(slow), result: ran(PASS_OUT, 0) } });
+    const v = verify(b, { artifactsRoot: root, rerun: true, trustedCommand: slow, timeoutMs: 500 });
+    expect(v.rerun[0]).toMatchObject({ matched: false, exit: 1 });
+    const pid = Number(readFileSync(join(root, 'bg.pid'), 'utf8'));
+    // A killed process whose new parent has not reaped it yet is a zombie: gone, though its pid still answers.
+    const alive = () => {
+      try {
+        process.kill(pid, 0);
+        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
+      } catch {
+        return false;
+      }
+    };
+    try {
+      await expect.poll(alive, { timeout: 4000 }).toBe(false);
+    } finally {
+      if (alive()) process.kill(pid, 'SIGKILL');
+    }
   });
 
   it('a re-run is not attempted on a bundle with a problem', async () => {

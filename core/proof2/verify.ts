@@ -282,19 +282,39 @@ function qualifies(claim: Rec, trusted: string): boolean {
   return claim.kind === 'test-run' && method.command === trusted && (method.cwd === undefined || method.cwd === '.');
 }
 
+// Runs the command in a process group of its own and ends the whole group at the time limit, and whatever the
+// command left running once it exits: a synchronous run can only signal its direct child, which would leave a test
+// suite's workers behind. The command's exit code, or the signal that ended it, is passed on as its own.
+const GROUP_RUNNER = `
+const { spawn } = require('node:child_process');
+const { constants } = require('node:os');
+const [command, limit] = process.argv.slice(1);
+const child = spawn(command, { shell: true, stdio: ['ignore', 'inherit', 'inherit'], detached: true });
+const group = () => { try { process.kill(-child.pid, 'SIGKILL'); } catch {} };
+const timer = setTimeout(group, Number(limit));
+process.on('SIGTERM', () => { group(); process.exit(143); });
+child.on('error', (e) => { clearTimeout(timer); process.stderr.write(String(e && e.message)); process.exit(127); });
+child.on('exit', (code, signal) => {
+  clearTimeout(timer);
+  group();
+  if (!signal) process.exit(code === null ? 1 : code);
+  process.removeAllListeners('SIGTERM');
+  process.kill(process.pid, signal);
+  setTimeout(() => process.exit(128 + (constants.signals[signal] || 0)), 200);
+});
+`;
+// How long past its limit a group runner may take to end its group and pass the result on.
+const GROUP_GRACE_MS = 5000;
+
 function rerunClaim(claim: Rec, command: string, root: string, timeoutMs: number, problems: string[]): RerunResult {
   const id = claimName(claim);
   const started = process.hrtime.bigint();
   // The verifying party's own trusted text, run as they would run it themselves; it never comes from the bundle.
-  const run = spawnSync(command, {
-    cwd: root,
-    shell: true,
-    encoding: 'utf8',
-    timeout: timeoutMs,
-    maxBuffer: RERUN_MAX_BUFFER,
-    env: { ...process.env, NO_COLOR: '1', CI: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  const common = { cwd: root, encoding: 'utf8' as const, maxBuffer: RERUN_MAX_BUFFER, env: { ...process.env, NO_COLOR: '1', CI: '1' }, stdio: ['ignore', 'pipe', 'pipe'] as ('ignore' | 'pipe')[] };
+  const run =
+    process.platform === 'win32'
+      ? spawnSync(command, { ...common, shell: true, timeout: timeoutMs })
+      : spawnSync(process.execPath, ['-e', GROUP_RUNNER, command, String(timeoutMs)], { ...common, timeout: timeoutMs + GROUP_GRACE_MS });
   const seconds = Math.round(Number(process.hrtime.bigint() - started) / 1e7) / 100;
   const output = `${run.stdout ?? ''}${run.stderr ?? ''}`;
   const parsed = compile(output);
