@@ -20,6 +20,9 @@ describe('parseTests on runner outputs', () => {
     ['cargo-pass.txt', 'cargo', { framework: 'cargo', total: 4, passed: 3, failed: 0, skipped: 1 }],
     ['cargo-integration.txt', 'cargo', { framework: 'cargo', total: 2, passed: 2, failed: 0 }],
     ['cargo-fail.txt', 'cargo', { framework: 'cargo', total: 4, passed: 2, failed: 1, skipped: 1 }],
+    // Recorded from jest and mocha installed apart from the project (see record.sh).
+    ['jest-recorded.txt', 'auto', { framework: 'jest-vitest', total: 6, passed: 3, failed: 1, skipped: 2, pending: 1, summary: 'Tests:       1 failed, 1 skipped, 1 todo, 3 passed, 6 total' }],
+    ['mocha-recorded.txt', 'auto', { framework: 'mocha', total: 5, passed: 2, failed: 1, skipped: 2, pending: 2 }],
     // Written in the runners' formats.
     ['jest-pass.txt', 'auto', { framework: 'jest-vitest', total: 4, passed: 4, failed: 0, summary: 'Tests:       4 passed, 4 total' }],
     ['jest-fail.txt', 'auto', { framework: 'jest-vitest', total: 7, passed: 5, failed: 1, skipped: 1 }],
@@ -47,6 +50,7 @@ describe('parseTests rules', () => {
     ['Tests:       1 failed, 2 passed, 3 total', 'auto', { framework: 'jest-vitest', total: 3, passed: 2, failed: 1 }],
     ['Tests:       1 failed, 2 passed, 3 total', 'vitest', { framework: 'vitest', total: 3 }],
     ['Tests: 4 passed, 4 total', 'auto', { framework: 'jest-vitest', total: 4, passed: 4, failed: 0, skipped: 0 }],
+    ['Tests:       1 skipped, 1 todo, 4 passed, 6 total', 'auto', { framework: 'jest-vitest', total: 6, passed: 4, failed: 0, skipped: 2, pending: 1 }],
     ['5 passing (3ms)\n<testsuites tests="7" failures="0">\n</testsuites>', 'auto', { framework: 'junit-xml', total: 7 }],
     ['Tests: 4 passed, 4 total\n# tests 4\n# pass 4', 'auto', { framework: 'jest-vitest', total: 4 }],
     // An aggregate without a count: its suites are summed.

@@ -75,7 +75,8 @@ function pytestFinalLine(t: string): string | null {
   return found;
 }
 
-const JEST = /Tests:\s+(?:(\d+)\s+failed,\s*)?(?:(\d+)\s+skipped,\s*)?(?:(\d+)\s+passed,\s*)?(\d+)\s+total/i;
+// Jest puts its to-do count between skipped and passed ("1 failed, 1 skipped, 1 todo, 3 passed, 6 total").
+const JEST = /Tests:\s+(?:(\d+)\s+failed,\s*)?(?:(\d+)\s+skipped,\s*)?(?:(\d+)\s+todo,\s*)?(?:(\d+)\s+passed,\s*)?(\d+)\s+total/i;
 const JEST_SHORT = /Tests:\s+(\d+)\s+passed,\s+(\d+)\s+total/i;
 // The vitest summary: "Tests  1 failed | 3 passed | 1 skipped | 1 todo (6)".
 const VITEST = /^[ \t]*Tests[ \t]+(\d+[ \t]+[a-z]+(?:[ \t]*\|[ \t]*\d+[ \t]+[a-z]+)*)[ \t]+\((\d+)\)/im;
@@ -98,7 +99,8 @@ const ROWS: readonly Row[] = [
   (t, hint) => {
     const m = JEST.exec(t);
     if (!m) return null;
-    return cand(hint === 'auto' ? 'jest-vitest' : hint, { total: num(m[4]), failed: num(m[1]), skipped: num(m[2]), passed: num(m[3]) });
+    const todo = num(m[3]);
+    return cand(hint === 'auto' ? 'jest-vitest' : hint, { total: num(m[5]), failed: num(m[1]), skipped: num(m[2]) + todo, pending: todo, passed: num(m[4]) });
   },
   (t, hint) => {
     const m = VITEST.exec(t);

@@ -11,6 +11,8 @@ describe('recorded runner outputs', () => {
   it.each([
     // file, framework, passed, failed, total, first failure file:line, its name
     ['jest.txt', 'jest', 1, 2, 3, 'src/sum.test.js:7', 'sum › adds 2 + 2 to equal 5'],
+    ['jest-recorded.txt', 'jest', 1, 2, 3, 'src/sum.test.js:7', 'sum › adds 2 + 2 to equal 5'],
+    ['mocha-recorded.txt', 'mocha', 3, 2, 5, 'test/array.spec.js:8', 'Array › #indexOf() › should return the index of a present value:'],
     ['mocha.txt', 'mocha', 3, 2, 5, 'test/array.spec.js:12', 'Array › #indexOf() › should return the index of a present value:'],
     ['pytest.txt', 'pytest', 2, 2, 4, 'test_calc.py:8', 'test_add_wrong'],
     ['go.txt', 'go', 1, 1, 2, 'calc_test.go:14', 'TestSub'],
@@ -51,6 +53,9 @@ describe('recorded runner outputs', () => {
     expect(node.map((r) => r.code)).toEqual(['ERR_ASSERTION', 'ERR_ASSERTION']);
     // An assertion library's "expected A to equal B" names the actual value first.
     expect(compile(fixture('mocha.txt')).all[0]).toMatchObject({ expected: '2', received: '-1' });
+    // Node's own assert, as mocha prints it, puts its error code before the colon.
+    expect(compile(fixture('mocha-recorded.txt')).all.map((r) => r.message)).toEqual(['AssertionError [ERR_ASSERTION]: -1 == 2', 'TypeError: Cannot divide 7 by zero']);
+    expect(compile(fixture('jest-recorded.txt')).all[1]).toMatchObject({ file: 'src/sum.js', line: 3, code: 'return s.length;' });
   });
 
   it('keeps every TAP failure apart although they carry only names', () => {

@@ -194,7 +194,8 @@ function parseMocha(text: string): FailureRecord[] {
       .join(' › ');
     // Stack frames are one line each, so a location is looked for on the line of its "at".
     const loc = mochaLocation(block);
-    const m = first(/(?:AssertionError|Error|TypeError):\s*./, block);
+    // Node's own assert names its code before the colon: "AssertionError [ERR_ASSERTION]: -1 == 2".
+    const m = first(/(?:AssertionError|Error|TypeError)(?: \[[A-Z_]+\])?:\s*./, block);
     const message = m ? block.slice(m.index!).split('\n')[0].trim() : '';
     // Assertion libraries word it "expected <actual> to equal <wanted>": the first value is what was received.
     const ev = valuePair(message, /expected\s+/, /(?<!\s)\s+to\s+(?:equal|be|deep equal)\s+/);
