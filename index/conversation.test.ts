@@ -423,6 +423,34 @@ describe('composer', () => {
     expect(bridge.callsOf('stop')).toEqual([[]]);
     await context.close();
   });
+
+  it('while the image check runs, a second Enter sends nothing more and a chat switch drops the message', async () => {
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
+    let release: (v: boolean) => void = () => {};
+    const { page, context, bridge } = await open({ chat: 1, vision: () => new Promise((r) => (release = r)) });
+    const attach = async (text: string) => {
+      await page.setInputFiles('#att-input', { name: 'shot.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
+      await page.waitForSelector('#atts .achip.img');
+      await page.fill('#ta', text);
+    };
+    await attach('what is this?');
+    await page.press('#ta', 'Enter');
+    await expect.poll(() => bridge.callsOf('vision').length).toBe(1);
+    await page.press('#ta', 'Enter');
+    release(true);
+    await expect.poll(() => bridge.callsOf('chat').length).toBe(1);
+    expect(await page.$$eval('#v-Halvo .m.u', (e) => e.length)).toBe(1);
+
+    await bridge.emit('done');
+    await attach('and this one?');
+    await page.press('#ta', 'Enter');
+    await expect.poll(() => bridge.callsOf('vision').length).toBe(2);
+    await page.evaluate((p) => (window as any).loadAll(p), payload({ meta: { ...META, ac: 'c2' } }));
+    release(true);
+    await frames(page);
+    expect([bridge.callsOf('chat').length, await page.$$eval('.m.u', (e) => e.length), await page.inputValue('#ta')]).toEqual([1, 0, 'and this one?']);
+    await context.close();
+  });
 });
 
 describe('state load', () => {
@@ -494,6 +522,34 @@ describe('state load', () => {
     expect(await page.evaluate(() => [(document.querySelector('.resume-card button') as HTMLButtonElement).disabled, (window as any).busy])).toEqual([true, true]);
     expect(await page.getAttribute('#go', 'title')).toBe('Stop run');
     await expect.poll(() => bridge.callsOf('resume')).toEqual([[]]);
+    await context.close();
+  });
+
+  it('a damaged history entry costs only itself; the rest of the chat and its state still load', async () => {
+    const history = [
+      { role: 'user', content: 'first', _t: 1, _att: 'not a list' },
+      { role: 'assistant', content: 'first answer', tool_calls: [null, { id: 't1', function: { name: 'read_file', arguments: '{' } }] },
+      { role: 'assistant', content: 'odd', tool_calls: { id: 'x' } },
+      { role: 'user', content: 'second', _t: 3 },
+      { role: 'assistant', content: 'second answer' },
+    ];
+    const { page, context } = await open({ convOpen: payload({ history, running: true }) });
+    const r = await page.evaluate(() => ({
+      msgs: [...document.querySelectorAll('#v-Halvo .m.u .utext, #v-Halvo .m.a')].map((e) => e.textContent),
+      busy: (window as any).busy,
+    }));
+    expect(r).toEqual({ msgs: ['first', 'first answer', 'odd', 'second', 'second answer'], busy: true });
+    await context.close();
+  });
+
+  it('a chat that cannot be opened at start is reported, and the thread does not claim that no project is open', async () => {
+    const { page, context } = await open({
+      convOpen: () => {
+        throw new Error('the chat file is unreadable');
+      },
+    });
+    expect(await page.textContent('#sbar')).toBe('Could not open the chat: the chat file is unreadable');
+    expect(await page.textContent('#v-Halvo .hero-title')).toBe('What should we work on in shop?');
     await context.close();
   });
 

@@ -182,6 +182,9 @@ export async function useSlash(name: string): Promise<void> {
   }
 }
 
+/** Set while `send` waits for the image check, before the composer is cleared. */
+let visionCheck = false;
+
 /** Sends the composer's content to the agent of the shown view. */
 export async function send(): Promise<void> {
   const t = ta();
@@ -210,7 +213,18 @@ export async function send(): Promise<void> {
   }
   const images = atts.filter((a) => a.kind === 'img').map((a) => String(a.url));
   if (images.length) {
-    const vision = await call('vision').catch(() => null);
+    // The composer is cleared only after this check, so a second Enter meanwhile must not send the message again.
+    if (visionCheck) return;
+    const acBefore = S.meta.ac;
+    visionCheck = true;
+    let vision: unknown;
+    try {
+      vision = await call('vision').catch(() => null);
+    } finally {
+      visionCheck = false;
+    }
+    // Another conversation was opened meanwhile: the message was not meant for it.
+    if (S.meta.ac !== acBefore) return;
     if (vision === false) {
       const ref = S.chatModel || provider.model || '';
       add('err', [h('strong', { text: ref }), " can't read images. Remove the image (×) or pick a vision model from the model menu."], S.activeView);

@@ -1,6 +1,6 @@
 // State load and conversation activation: the start-up load, `loadAll` from a payload, and the empty state.
 import { $, h } from './dom.js';
-import { setBusy, stFlash, tryGlobal } from './common.js';
+import { setBusy, setStatus, stFlash, tryGlobal } from './common.js';
 import { MAIN, S, dict, type AgentEntry, type CtxRecord, type Meta, type Settings } from './state.js';
 import { bridge, call } from './api.js';
 import { add, chips, paintAg, renderNewChatHero } from './thread.js';
@@ -208,7 +208,9 @@ export async function startupLoad(): Promise<void> {
   try {
     st = await call('state');
   } catch (e) {
-    console.error('Halvo renderer error: could not read the state: ' + ((e as Error)?.message || e));
+    const msg = (e as Error)?.message || String(e);
+    console.error('Halvo renderer error: could not read the state: ' + msg);
+    setStatus('Could not read the saved projects: ' + msg, 'warn');
     return;
   }
   const m = ((st as { meta?: Meta })?.meta ?? st) as Meta | null;
@@ -217,7 +219,17 @@ export async function startupLoad(): Promise<void> {
   tryGlobal('refresh');
   if (S.cfg) listModels(S.cfg);
   if (S.meta.aw) {
-    const p = await call('convOpen', S.meta.aw, S.meta.ac);
+    let p: unknown;
+    try {
+      p = await call('convOpen', S.meta.aw, S.meta.ac);
+    } catch (e) {
+      // The sidebar already lists the project; the thread must not claim that none is open.
+      const msg = (e as Error)?.message || String(e);
+      renderNewChatHero();
+      tryGlobal('head');
+      setStatus('Could not open the chat: ' + msg, 'warn');
+      return;
+    }
     loadAll(p);
   } else {
     clearAll();

@@ -47,7 +47,7 @@ export function userBubble(text: string, images: readonly string[] = [], idx: nu
   const body = h('div', { class: 'utext', text });
   const kids: (Node | null)[] = [];
   if (images.length) kids.push(h('div', { class: 'uimgs' }, images.map((src) => h('img', { src, alt: 'Attached image' }))));
-  const chips = (att || []).filter((a) => a && a.kind !== 'img');
+  const chips = (Array.isArray(att) ? att : []).filter((a) => a && typeof a === 'object' && a.kind !== 'img');
   if (chips.length) {
     kids.push(
       h(
@@ -180,52 +180,11 @@ const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFi
 export function replay(history: unknown, agent: string = MAIN): void {
   if (!Array.isArray(history)) return;
   history.forEach((raw, i) => {
-    const e = (raw ?? {}) as HistoryEntry;
-    if (e.role === 'user') {
-      const { text, images } = contentParts(e);
-      const at = finite(e._workStartedAt) ? e._workStartedAt : e._t;
-      const m = /^\[(message|report) from ([^\]]+)\] /.exec(text);
-      if (m) {
-        const rest = text.slice(m[0].length);
-        if (m[2] === 'user') {
-          startWork(agent, at);
-          userBubble(rest, images, null, agent);
-        } else if (agent !== MAIN) {
-          add('note', [h('strong', { text: m[2] }), ' ' + rest.slice(0, 300)], agent);
-        }
-        return;
-      }
-      if (/^\[(system|summary|image result)/.test(text)) return;
-      startWork(agent, at);
-      userBubble(typeof e._disp === 'string' ? e._disp : text, images, finite(e._t) ? i : null, agent, e._att || []);
-      return;
-    }
-    if (e.role === 'assistant') {
-      if (finite(e._thoughtMs)) recordThinking(agent, e._thoughtMs, finite(e._t) ? e._t - e._thoughtMs : undefined);
-      for (const tc of e.tool_calls || []) {
-        let args: unknown = {};
-        try {
-          args = JSON.parse(tc.function?.arguments || '{}');
-        } catch {
-          args = {};
-        }
-        callGlobal('mkCard', { id: tc.id, name: tc.function?.name, args, a: agent, at: e._t });
-      }
-      if (finite(e._t)) noteWorkTime(workLogFor(agent, e._t), e._t);
-      const { text } = contentParts(e);
-      if (text) {
-        const el = add('a', md(text), agent);
-        tag(el);
-        const wl = S.workLogs[agent];
-        if (wl && !wl.firstAnswer) {
-          wl.firstAnswer = el;
-          if (wl.host && wl.host.parentNode === el.parentNode) el.before(wl.host);
-        }
-      }
-      return;
-    }
-    if (e.role === 'tool') {
-      callGlobal('fill', { id: e.tool_call_id, result: contentParts(e).text, at: e._t, a: agent, review: e._review });
+    // A damaged entry (a hand-edited or cut-off session file) costs only itself, never the rest of the chat.
+    try {
+      replayEntry((raw && typeof raw === 'object' ? raw : {}) as HistoryEntry, i, agent);
+    } catch (err) {
+      console.error('Halvo renderer error: history entry ' + i + ' of ' + agent + ' could not be shown: ' + ((err as Error)?.message || err));
     }
   });
   if (!S.busy) {
@@ -237,5 +196,55 @@ export function replay(history: unknown, agent: string = MAIN): void {
       const st = card.querySelector('.st');
       if (st) st.textContent = 'Stopped';
     }
+  }
+}
+
+function replayEntry(e: HistoryEntry, i: number, agent: string): void {
+  if (e.role === 'user') {
+    const { text, images } = contentParts(e);
+    const at = finite(e._workStartedAt) ? e._workStartedAt : e._t;
+    const m = /^\[(message|report) from ([^\]]+)\] /.exec(text);
+    if (m) {
+      const rest = text.slice(m[0].length);
+      if (m[2] === 'user') {
+        startWork(agent, at);
+        userBubble(rest, images, null, agent);
+      } else if (agent !== MAIN) {
+        add('note', [h('strong', { text: m[2] }), ' ' + rest.slice(0, 300)], agent);
+      }
+      return;
+    }
+    if (/^\[(system|summary|image result)/.test(text)) return;
+    startWork(agent, at);
+    userBubble(typeof e._disp === 'string' ? e._disp : text, images, finite(e._t) ? i : null, agent, e._att || []);
+    return;
+  }
+  if (e.role === 'assistant') {
+    if (finite(e._thoughtMs)) recordThinking(agent, e._thoughtMs, finite(e._t) ? e._t - e._thoughtMs : undefined);
+    for (const tc of Array.isArray(e.tool_calls) ? e.tool_calls : []) {
+      if (!tc || typeof tc !== 'object') continue;
+      let args: unknown = {};
+      try {
+        args = JSON.parse(tc.function?.arguments || '{}');
+      } catch {
+        args = {};
+      }
+      callGlobal('mkCard', { id: tc.id, name: tc.function?.name, args, a: agent, at: e._t });
+    }
+    if (finite(e._t)) noteWorkTime(workLogFor(agent, e._t), e._t);
+    const { text } = contentParts(e);
+    if (text) {
+      const el = add('a', md(text), agent);
+      tag(el);
+      const wl = S.workLogs[agent];
+      if (wl && !wl.firstAnswer) {
+        wl.firstAnswer = el;
+        if (wl.host && wl.host.parentNode === el.parentNode) el.before(wl.host);
+      }
+    }
+    return;
+  }
+  if (e.role === 'tool') {
+    callGlobal('fill', { id: e.tool_call_id, result: contentParts(e).text, at: e._t, a: agent, review: e._review });
   }
 }
