@@ -10,6 +10,8 @@ import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { receiptEnv, type ReceiptDir } from '../test/helpers/receipt_env.js';
 import { binarySTL, box } from '../test/fixtures/mesh/make.js';
+import { keygen, signBundle } from './proof2/canonical.js';
+import { digestOf } from './proof2/verify.js';
 import { allowedRoots, confine, createServer, loadOrCreateHttpToken, serveHttp, type HttpHandle, type ServerOptions } from './mcp_server.js';
 
 type Rec = Record<string, unknown>;
@@ -143,6 +145,16 @@ describe('tools on real files', () => {
     expect(text(r)).toContain('A3 = ');
   });
 
+  it.each([
+    ['one range over the limit', ['A1:K100000']],
+    ['ranges that together pass the limit', ['A1:J100000', 'B1:K100000']],
+  ])('refuses a read of %s before walking it', async (_n, read) => {
+    const client = await connect();
+    const r = (await client.callTool({ name: 'halvo_sheet_calculate', arguments: { cells: { A1: 1 }, read } })) as Rec;
+    expect(r.isError).toBe(true);
+    expect(text(r)).toBe('halvo_sheet_calculate failed: read asks for more than 1000000 cells; ask for smaller ranges');
+  });
+
   it('checks a watertight box model and refuses a model outside the roots', async () => {
     writeFileSync(join(project, 'box.stl'), binarySTL(box()));
     writeFileSync(join(outside, 'box.stl'), binarySTL(box()));
@@ -204,6 +216,38 @@ describe('tools on real files', () => {
     expect(refused.isError).toBe(true);
     expect(text(refused)).toContain('halvo_build_proof failed: out');
     expect(() => readFileSync(out)).toThrow();
+  });
+
+  it('checks a bundle with the given pin alone: no key file outside the roots, no artifacts hashed in this folder', async () => {
+    const git = (...a: string[]) => execFileSync('git', a, { cwd: project, stdio: 'ignore' });
+    git('init', '-q');
+    writeFileSync(join(project, 't.js'), "console.log('ok 1 - adds\\n1..1');\n");
+    git('add', '.');
+    git('-c', 'user.email=t@t', '-c', 'user.name=t', 'commit', '-qm', 'init');
+    const client = await connect();
+    const built = (await client.callTool({ name: 'halvo_build_proof', arguments: { command: 'node t.js' } })) as Rec;
+    expect(built.isError, text(built)).toBeFalsy();
+    // A bundle of another project, whose artifact happens to share a name with a file here.
+    const bundle = JSON.parse(readFileSync(String((built.structuredContent as Rec).file), 'utf8')) as Rec;
+    bundle.artifacts = [{ path: 't.js', sha256: 'a'.repeat(64), bytes: 3 }];
+    delete bundle.signature;
+    bundle.digest = digestOf(bundle);
+    const signer = keygen();
+    bundle.signature = signBundle(bundle, signer.privateKey);
+    const bundleJson = JSON.stringify(bundle);
+
+    writeFileSync(join(outside, 'signer.pub'), signer.publicKey);
+    writeFileSync(join(project, 'signer.pub'), signer.publicKey);
+    const refused = (await client.callTool({ name: 'halvo_verify_proof', arguments: { bundleJson, trust: join(outside, 'signer.pub') } })) as Rec;
+    expect(refused.isError).toBe(true);
+    expect(text(refused)).toContain('halvo_verify_proof failed: trust ');
+    expect(text(refused)).toContain('is outside the allowed workspace roots');
+
+    const checked = (await client.callTool({ name: 'halvo_verify_proof', arguments: { bundleJson, trust: 'signer.pub' } })) as Rec;
+    expect(checked.isError, text(checked)).toBeFalsy();
+    const s = checked.structuredContent as Rec;
+    expect(s.signature).toMatchObject({ ok: true, status: 'authenticated' });
+    expect(s.verdict).toBe('partial');
   });
 
   it.each([

@@ -1,7 +1,7 @@
 // MCP tools, resources and prompts: thin, strict wrappers over verification, proofs, the sheet engine and mesh checks.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve as presolve } from 'node:path';
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z, type ZodRawShape } from 'zod';
@@ -12,7 +12,7 @@ import { build as buildProof, type ProofBundle } from './proof2/build.js';
 import { SPEC as PROOF_SPEC } from './proof2/schema.js';
 import { verify as verifyProof } from './proof2/verify.js';
 import * as receipt from './receipt.js';
-import { isError, makeAddr, parseRange, Sheet, splitAddr, type Value } from './sheet.js';
+import { isError, makeAddr, MAX_RANGE_CELLS, parseRange, Sheet, splitAddr, type Value } from './sheet.js';
 import * as trust from './trust.js';
 import { execute, format, resolve as resolveCommand, type ResolvedCommand, type VerificationRecord } from './verification.js';
 import { confine, fail, inWorkspace, ok, readJsonFile, workspaceArg, type ServerContext } from './mcp_server.js';
@@ -82,6 +82,18 @@ function runRecord(root: string, command: string, timeout: number | undefined): 
   return timeout ? { ...resolved, timeoutMs: timeout } : resolved;
 }
 
+/**
+ * The signer pin of a verification: a key id or inline key text is passed on as it is; a name of an existing file
+ * is a client path like any other, so the verifier reads only a key file inside the allowed roots.
+ */
+export function trustPin(roots: readonly string[], value: unknown): string | null {
+  const v = str(value);
+  if (!v) return null;
+  if (v.includes('-----BEGIN')) return v;
+  if (existsSync(presolve(roots[0] ?? process.cwd(), v)) || existsSync(v)) return confine(roots, v, { label: 'trust' });
+  return v;
+}
+
 // ------------------------------------------------------------------------------------------------ sheet
 
 function cellText(v: unknown): string {
@@ -129,6 +141,13 @@ export function sheetCalculate(input: { cells: Rec; read?: string[]; rows?: numb
   const values: Rec = {};
   const errors: Rec = {};
   const reads = input.read && input.read.length ? input.read : norm.map(([a]) => a);
+  // Every read is sized before any is walked: one call must not tie up the server with a sheet-sized answer.
+  let asked = 0;
+  for (const want of reads) {
+    const box = parseRange(want);
+    asked += box ? (box.c2 - box.c1 + 1) * (box.r2 - box.r1 + 1) : 1;
+    if (asked > MAX_RANGE_CELLS) throw new Error(`read asks for more than ${MAX_RANGE_CELLS} cells; ask for smaller ranges`);
+  }
   for (const want of reads) {
     const box = parseRange(want);
     if (box) {
@@ -252,7 +271,8 @@ export function toolDefinitions(sctx: ServerContext): ToolDefinition[] {
         else throw new Error('provide path, bundleJson or proofId');
         const spec = bundle && typeof bundle === 'object' ? (bundle as Rec).spec : undefined;
         if (spec !== PROOF_SPEC) throw new Error(`unsupported bundle: expected spec "${PROOF_SPEC}"`);
-        const check = verifyProof(bundle, { pin: str(a.trust) || null, artifactsRoot: roots[0] });
+        // The bundle may come from any project, so its artifacts are not hashed against this server's folder.
+        const check = verifyProof(bundle, { pin: trustPin(roots, a.trust) });
         return ok(check, `${check.verdict.toUpperCase()}: ${check.statement}`);
       },
     },
