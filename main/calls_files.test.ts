@@ -52,6 +52,12 @@ describe('read and write', () => {
     await expect(call('read', '.env')).rejects.toThrow(/credentials/);
   });
 
+  // Names whose "extension" is a member every plain record has, or that have no extension at all.
+  it.each(['constructor', 'x.constructor', 'a.__proto__', 'png', 'svg'])('%s is read as text, not as an image', async (n) => {
+    writeFileSync(join(root, n), 'plain words');
+    expect(await call('read', n)).toEqual({ k: 'text', d: 'plain words' });
+  });
+
   it('a file read cut cannot be saved over; a whole read can', async () => {
     writeFileSync(join(root, 'long.txt'), 'x'.repeat(600_000));
     const r = await call('read', 'long.txt');

@@ -111,6 +111,15 @@ export function template(name: string): string {
   }
 }
 
+/** The image type of a file name by its extension; a name without one (`png`, `Makefile`) is no image. */
+function imageType(name: string): string | null {
+  const i = name.lastIndexOf('.');
+  if (i < 0) return null;
+  const e = name.slice(i + 1).toLowerCase();
+  // Own members only: `x.constructor` must not find what every record inherits.
+  return Object.hasOwn(IMAGE_TYPES, e) ? IMAGE_TYPES[e] : null;
+}
+
 function filesChanged(): void {
   ctx.send('files', undefined);
 }
@@ -172,9 +181,9 @@ export function registerFileCalls(): void {
     const st = statSync(abs);
     if (!st.isFile()) throw new Error('Not a file: ' + String(p));
     if (st.size > READ_MAX_BYTES) throw new Error(`That file is too large to open (${st.size} bytes)`);
-    const e = ext(basename(abs));
     const buf = readFileSync(abs);
-    if (IMAGE_TYPES[e]) return { k: 'img', d: `data:${IMAGE_TYPES[e]};base64,${buf.toString('base64')}` };
+    const mime = imageType(basename(abs));
+    if (mime) return { k: 'img', d: `data:${mime};base64,${buf.toString('base64')}` };
     if (buf.includes(0)) return { k: 'bin', d: `${buf.length} bytes (binary file)` };
     const text = buf.toString('utf8');
     if (text.length > READ_TEXT_CHARS) {
