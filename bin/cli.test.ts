@@ -159,13 +159,21 @@ describe('the entry as a child process', () => {
 
   it.each([
     [['-x'], 'Unknown option: -x\n\n'],
-    [['gate', '--json'], 'Unknown command: gate\n\n'],
+    [['-x', '--json'], 'Unknown option: -x\n\n'],
+    [['gate'], 'Unknown command: gate\n\n'],
     [['fix', 'the', 'test'], 'Unknown command: fix\n\n'],
   ])('%j ends with 2, the message on stderr and the help on stdout', async (args, message) => {
     const r = await run(args);
     expect(r.code).toBe(2);
     expect(r.stderr).toBe(message);
     expect(r.stdout).toContain('Halvo CLI — ');
+  });
+
+  it('answers an unknown command with --json as one JSON record on stdout', async () => {
+    const r = await run(['gate', '--base', 'main', '--json']);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toBe('');
+    expect(JSON.parse(r.stdout)).toEqual({ ok: false, error: 'Unknown command: gate' });
   });
 
   it('a wrapped command reports usage errors as text, or as one JSON record with --json', async () => {

@@ -340,6 +340,11 @@ export async function main(argv: string[], io: Io, opts: MainOptions): Promise<n
     return cmd.handler(rest, wantsJson(rest), io);
   }
   // A word that this build has no command for is reported, never guessed at.
+  if (!word.startsWith('-') && wantsJson(args)) {
+    // A script asked for one JSON document; help text on standard output would break its parser.
+    io.out(jsonText({ ok: false, error: `Unknown command: ${word}` }) + '\n');
+    return EXIT_USAGE;
+  }
   io.err(`${word.startsWith('-') ? 'Unknown option' : 'Unknown command'}: ${word}\n\n`);
   io.out(helpText(opts.commands, io.version));
   return EXIT_USAGE;
