@@ -25,6 +25,9 @@ function use(path: string, model: string, extra: Record<string, unknown> = {}) {
   settings = { providers: [{ name: 'P', base: sp.base + path, key: 'sk-test', model, ...extra }], active: 0 };
 }
 
+const quiet = { send: () => {}, tick: async () => {} };
+const REASONING_FIELDS = ['reasoning', 'think', 'reasoning_effort', 'enable_thinking', 'thinking'];
+
 const kinds = [
   { kind: 'compatible server', path: '/v1', model: 'deepseek-reasoner', file: 'compatible.sse', streamOptions: true, gem: false, reasoning: true, usage: { prompt_tokens: 120, cached_tokens: 64 } },
   // Chat completions never carry the reasoning text of these two; only the answer and the calls.
@@ -63,6 +66,59 @@ describe.each(kinds)('stream against a $kind', (k) => {
     sp.push({ body });
     const r = await stream({ messages: [{ role: 'user', content: 'x' }] });
     expect(r.calls).toHaveLength(2);
+  });
+
+  it('a 400 refusing stream options or reasoning fields is resent once without them', async () => {
+    use(k.path, k.model);
+    const refusals = [
+      ...(k.streamOptions ? [{ status: 400, body: '{"error":{"message":"Unrecognized request argument supplied: stream_options"}}' }] : []),
+      { status: 400, body: '{"error":{"message":"Unrecognized request argument supplied: reasoning","type":"invalid_request_error"}}' },
+    ];
+    sp.push(...refusals, { body: fixture(k.file) });
+    const r = await stream({ messages: [{ role: 'user', content: 'x' }], reasoning: 'high', retry: quiet });
+    expect(r.calls).toHaveLength(2);
+    const reasoningSent = (b: Record<string, unknown>) => REASONING_FIELDS.filter((f) => f in b);
+    expect(sp.requests.map((q) => ['stream_options' in q.body, reasoningSent(q.body).length > 0])).toEqual([
+      ...(k.streamOptions ? [[true, true]] : []),
+      [false, true],
+      [false, false],
+    ]);
+  });
+
+  it('a 402 asking for fewer max_tokens is resent once with max_tokens', async () => {
+    use(k.path, k.model);
+    sp.push({ status: 402, body: '{"error":{"message":"This request requires more credits, or fewer max_tokens. You requested up to 65536 tokens, but can only afford 4000.","code":402}}' }, { body: fixture(k.file) });
+    const r = await stream({ messages: [{ role: 'user', content: 'x' }], retry: quiet });
+    expect(r.calls).toHaveLength(2);
+    expect(sp.requests.map((q) => q.body.max_tokens)).toEqual([undefined, 3400]);
+  });
+
+  it('a 429 with retry-after counts down and retries; one asking for too long is raised at once', async () => {
+    use(k.path, k.model);
+    sp.push({ status: 429, headers: { 'retry-after': '2' }, body: '{"error":{"message":"Rate limit reached"}}' }, { body: fixture(k.file) });
+    const waits: { sec: number }[] = [];
+    const r = await stream({ messages: [{ role: 'user', content: 'x' }], retry: { send: (_c, d) => void waits.push(d as { sec: number }), tick: async () => {} } });
+    expect(r.calls).toHaveLength(2);
+    expect(waits.map((w) => w.sec)).toEqual([3, 2, 1, 0]);
+    sp.requests.length = 0;
+    sp.push({ status: 429, headers: { 'retry-after': '200' }, body: '{"error":{"message":"Rate limit reached"}}' });
+    await expect(stream({ messages: [{ role: 'user', content: 'x' }], retry: quiet })).rejects.toMatchObject({ kind: 'rate', retryAfter: 200 });
+    expect(sp.requests).toHaveLength(1);
+  });
+
+  it('an abort mid-answer stops the stream at once and closes the connection', async () => {
+    use(k.path, k.model);
+    const events = fixture(k.file).split(/(?<=\n\n)/);
+    const first = events.findIndex((e) => /"content":"[^"]/.test(e));
+    expect(first).toBeGreaterThanOrEqual(0);
+    // Without the abort the rest would arrive after the gap and the answer would succeed.
+    sp.push({ chunks: [events.slice(0, first + 1).join(''), events.slice(first + 1).join('')], gapMs: 3000 });
+    const ac = new AbortController();
+    const deltas: string[] = [];
+    const p = stream({ messages: [{ role: 'user', content: 'x' }], signal: ac.signal, onDelta: (d) => (deltas.push(d), ac.abort()) });
+    await expect(p).rejects.toMatchObject({ name: 'AbortError', message: 'aborted' });
+    expect(deltas).toHaveLength(1);
+    await vi.waitFor(() => expect(sp.openCount()).toBe(0), { timeout: 1000, interval: 20 });
   });
 });
 
@@ -441,7 +497,6 @@ describe('provider kinds on their real hosts', () => {
 });
 
 describe('stream rules, further cases', () => {
-  const quiet = { send: () => {}, tick: async () => {} };
 
   it.each([
     ['off', false, false],
