@@ -168,6 +168,10 @@ describe('tools on real files', () => {
     const refused = (await client.callTool({ name: 'halvo_mesh_preflight', arguments: { file: join(outside, 'box.stl') } })) as Rec;
     expect(refused.isError).toBe(true);
     expect(text(refused)).toMatch(/^halvo_mesh_preflight failed: file .* is outside the allowed workspace roots/);
+    mkdirSync(join(project, 'model.stl'));
+    const folder = (await client.callTool({ name: 'halvo_mesh_preflight', arguments: { file: 'model.stl' } })) as Rec;
+    expect(folder.isError).toBe(true);
+    expect(text(folder)).toBe('halvo_mesh_preflight failed: file model.stl is not a file');
   });
 
   it('runs a caller command as a verification with a signed receipt', async () => {
@@ -255,6 +259,7 @@ describe('tools on real files', () => {
     [{ bundleJson: 'not json' }, 'bundleJson is not valid JSON'],
     [{ path: '.env' }, 'is a protected secret path'],
     [{ path: '../' }, 'is outside the allowed workspace roots'],
+    [{ path: '.' }, 'halvo_verify_proof failed: path . is not a file'],
   ])('verify_proof %j fails as a tool error', async (args, message) => {
     writeFileSync(join(project, '.env'), 'K=1\n');
     const client = await connect();

@@ -1,6 +1,6 @@
 // MCP tools, resources and prompts: thin, strict wrappers over verification, proofs, the sheet engine and mesh checks.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve as presolve } from 'node:path';
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
@@ -80,6 +80,13 @@ function runRecord(root: string, command: string, timeout: number | undefined): 
   }
   const resolved = resolveCommand(root);
   return timeout ? { ...resolved, timeoutMs: timeout } : resolved;
+}
+
+/** A file a tool reads whole: a folder, pipe or device would fail obscurely or block the server, so only plain files. */
+function confineFile(roots: readonly string[], value: unknown, label: string): string {
+  const real = confine(roots, value, { label });
+  if (!statSync(real).isFile()) throw new Error(`${label} ${String(value)} is not a file`);
+  return real;
 }
 
 /**
@@ -260,7 +267,7 @@ export function toolDefinitions(sctx: ServerContext): ToolDefinition[] {
       },
       async run(a) {
         let bundle: unknown;
-        if (str(a.path)) bundle = readJsonFile(confine(roots, a.path, { label: 'path' }));
+        if (str(a.path)) bundle = readJsonFile(confineFile(roots, a.path, 'path'));
         else if (str(a.bundleJson)) {
           try {
             bundle = JSON.parse(str(a.bundleJson));
@@ -309,7 +316,7 @@ export function toolDefinitions(sctx: ServerContext): ToolDefinition[] {
           .optional(),
       },
       async run(a) {
-        const file = confine(roots, a.file, { label: 'file' });
+        const file = confineFile(roots, a.file, 'file');
         // No pricing table is built in; a silent report without the asked-for quote would mislead.
         if (a.quote !== undefined) throw new Error('price quotes are not available in this build; call again without quote');
         const report = preflight(readFileSync(file), {
