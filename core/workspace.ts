@@ -140,6 +140,27 @@ export function payload(): Record<string, unknown> {
   };
 }
 
+const historyLength = (c: Conversation): number => (Array.isArray(c.history) ? c.history.length : 0);
+
+/**
+ * The conversations after a session read. The file's list replaces the one in memory, except that nothing
+ * said since is lost: a read that succeeds only on a retry meets conversations worked in after the failure
+ * (and the state file may be newer than the session file). So memory's record wins where it holds more
+ * history, or is the conversation on screen; conversations only memory has stay in front when they hold
+ * history or are on screen.
+ */
+function mergeSessionConvs(mem: Conversation[], loaded: Conversation[]): Conversation[] {
+  const byId = new Map(mem.map((c) => [c.id, c]));
+  const fileIds = new Set(loaded.map((c) => c.id));
+  const shown = ctx.conv;
+  const merged = loaded.map((c) => {
+    const m = byId.get(c.id);
+    return m && (m === shown || historyLength(m) > historyLength(c)) ? m : c;
+  });
+  const since = mem.filter((c) => !fileIds.has(c.id) && (historyLength(c) > 0 || c === shown));
+  return [...since, ...merged];
+}
+
 /** Reads a workspace's saved conversations the first time it is activated. */
 export function loadWorkspaceSessions(w: Workspace | null | undefined): void {
   if (!w || !w.path || w._sessionsLoaded) return;
@@ -156,13 +177,7 @@ export function loadWorkspaceSessions(w: Workspace | null | undefined): void {
       }
       const convs = sessionConvs(sess.convs);
       const loaded = convs.length ? convs : isConv(sess.conv) ? [sess.conv] : [];
-      if (loaded.length) {
-        // A read that succeeds only on a retry must not drop conversations made in the meantime (an
-        // automation's, or the one activation opened): those not in the file stay, newest first.
-        const ids = new Set(loaded.map((c) => c.id));
-        const since = (Array.isArray(w.convs) ? w.convs : []).filter((c) => c && !ids.has(c.id) && Array.isArray(c.history) && c.history.length);
-        w.convs = [...since, ...loaded];
-      }
+      if (loaded.length) w.convs = mergeSessionConvs(Array.isArray(w.convs) ? w.convs.filter(isConv) : [], loaded);
     }
     // Marked only once read (or once there is nothing to read): a failed read is tried again next time.
     w._sessionsLoaded = true;

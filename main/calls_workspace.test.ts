@@ -201,6 +201,42 @@ describe('session files', () => {
     expect(w.convs.map((c) => c.title)).toEqual(['Made meanwhile', 'From file']);
   });
 
+  it('a read that succeeds only on a retry never replaces what was said since, nor the conversation on screen', () => {
+    const root = project();
+    const w = { id: 'wsnewer', name: 'x', path: root, convs: [] as any[] };
+    ctx.S!.workspaces.push(w as never);
+    mkdirSync(join(root, '.halvo'), { recursive: true });
+    const file = join(root, '.halvo', 'session.json');
+    writeFileSync(file, '{broken');
+    activate('wsnewer', null);
+    const worked = ctx.conv!;
+    worked.history.push({ role: 'user', content: 'first' } as never);
+    // The file is written again (as a flush does) while the talk goes on in memory.
+    const stub = { ...mkConv(), title: 'Stub in memory' };
+    const onDisk = { ...stub, title: 'Full on disk', history: [{ role: 'user', content: 'kept' }] };
+    writeFileSync(file, JSON.stringify({ path: root, convs: [{ ...worked, history: [{ role: 'user', content: 'first' }] }, onDisk] }));
+    worked.history.push({ role: 'assistant', content: 'second' } as never);
+    w.convs.push(stub);
+    activate('wsnewer', worked.id);
+    expect(ctx.conv).toBe(worked);
+    expect(worked.history).toHaveLength(2);
+    // A record memory holds less of is taken from the file.
+    expect(w.convs.map((c) => c.title)).toEqual([worked.title, 'Full on disk']);
+
+    // An empty conversation on screen survives a retry that an automation starts.
+    const root2 = project();
+    const w2 = { id: 'wsempty', name: 'y', path: root2, convs: [] as any[] };
+    ctx.S!.workspaces.push(w2 as never);
+    mkdirSync(join(root2, '.halvo'), { recursive: true });
+    writeFileSync(join(root2, '.halvo', 'session.json'), '{broken');
+    activate('wsempty', null);
+    const shown = ctx.conv!;
+    writeFileSync(join(root2, '.halvo', 'session.json'), JSON.stringify({ path: root2, convs: [{ ...mkConv(), title: 'Saved' }] }));
+    runAuto({ id: 'a1', enabled: true, last: 0, every: 5, ws: 'wsempty', name: 'Tick', prompt: 'x' } as never);
+    expect(w2.convs).toContain(shown);
+    expect(w2.convs.map((c) => c.title)).toEqual(['⏱ Tick', 'New chat', 'Saved']);
+  });
+
   it('a workspace already marked loaded is not read again', () => {
     const root = project();
     mkdirSync(join(root, '.halvo'), { recursive: true });
