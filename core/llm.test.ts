@@ -602,6 +602,34 @@ describe('stream rules, further cases', () => {
     expect(r.text).toBe('grüße ✓');
   });
 
+  it.each([
+    ['seven-byte pieces', 7],
+    ['one byte at a time', 1],
+  ])('lines spread over many chunks are joined whole (%s)', async (_n, size) => {
+    use('/v1', 'gpt-5-mini');
+    const wire = Buffer.from(': ping\r\n\r\ndata: {"choices":[{"delta":{"content":"naïve ✓ "}}]}\r\n\r\ndata: {"choices":[{"delta":{"content":"done"}}]}\r\n\r\ndata: [DONE]');
+    const chunks: Buffer[] = [];
+    for (let i = 0; i < wire.length; i += size) chunks.push(wire.subarray(i, i + size));
+    sp.push({ chunks });
+    const deltas: string[] = [];
+    const r = await stream({ messages: [{ role: 'user', content: 'x' }], onDelta: (d) => deltas.push(d) });
+    expect(deltas).toEqual(['naïve ✓ ', 'done']);
+    expect(r.text).toBe('naïve ✓ done');
+  });
+
+  it('one event holding a whole large tool call arrives in many chunks and is read once, whole', async () => {
+    use('/v1beta/openai', 'gemini-2.5-flash');
+    const content = 'const x = "é";\n'.repeat(40000);
+    const event = sse([{ choices: [{ delta: { tool_calls: [{ id: 'w1', type: 'function', function: { name: 'write_file', arguments: JSON.stringify({ path: 'big.ts', content }) } }] } }] }]);
+    const wire = Buffer.from(event);
+    const chunks: Buffer[] = [];
+    for (let i = 0; i < wire.length; i += 4093) chunks.push(wire.subarray(i, i + 4093));
+    sp.push({ chunks });
+    const r = await stream({ messages: [{ role: 'user', content: 'x' }] });
+    expect(r.calls).toHaveLength(1);
+    expect(JSON.parse(r.calls[0].args)).toEqual({ path: 'big.ts', content });
+  });
+
   it('without a usage record the usage is estimated from the messages and the text', async () => {
     use('/ollama/v1', 'qwen3:8b');
     sp.push({ body: sse([{ choices: [{ delta: { content: 'hello world' } }] }]) });

@@ -424,22 +424,32 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
         if (!res.body) throw httpErr(res.status, 'empty response body');
         const reader = res.body.getReader();
         const dec = new TextDecoder('utf-8');
-        let buf = '';
+        // Pieces of the line still open. Only each new chunk is searched for line feeds and a long line is
+        // joined once, when it ends: one event can be megabytes (a whole tool call with a file in it).
+        let open: string[] = [];
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
           arm(o.idleMs ?? IDLE_MS, 'LLM idle timeout: no tokens for 60s');
-          buf += dec.decode(value, { stream: true });
+          const s = dec.decode(value, { stream: true });
           let from = 0;
           let nl: number;
-          while ((nl = buf.indexOf('\n', from)) >= 0) {
-            handleLine(buf.slice(from, nl));
+          while ((nl = s.indexOf('\n', from)) >= 0) {
+            const piece = s.slice(from, nl);
+            if (open.length) {
+              open.push(piece);
+              const line = open.join('');
+              open = [];
+              handleLine(line);
+            } else {
+              handleLine(piece);
+            }
             from = nl + 1;
           }
-          if (from) buf = buf.slice(from);
+          if (from < s.length) open.push(from ? s.slice(from) : s);
         }
-        buf += dec.decode();
-        for (const line of buf.split('\n')) handleLine(line);
+        const tail = open.join('') + dec.decode();
+        for (const line of tail.split('\n')) handleLine(line);
       } catch (err) {
         if (o.signal?.aborted) throw abortError();
         // The request itself timed out: that error already says so and is not a stream time-out.
