@@ -169,6 +169,23 @@ export function parseOpts(argv: readonly string[], spec: OptSpec, usage: string)
 }
 
 /** A string option's value, or undefined. */
+/**
+ * A file the user named for output (`--out`): relative to `base`, anywhere the user may write, but never a
+ * credential or a protected file, which the path guard refuses as it does for the agent.
+ */
+export async function outputFile(base: string, value: string): Promise<string> {
+  const { forWrite } = await import('../core/paths.js');
+  const r = forWrite(base, value, { allowOutsideWrite: true });
+  if (!r.ok) throw new UsageError(`--out: ${r.error}`);
+  return r.abs;
+}
+
+/** Writes a report or bundle beside its target, then renames it, so a reader never sees half a file. */
+export async function writeOutput(file: string, text: string): Promise<void> {
+  const { writeFileAtomic } = await import('../core/atomic_file.js');
+  writeFileAtomic(file, text, { mode: 0o644 });
+}
+
 export function str(opts: ParsedOpts, key: string): string | undefined {
   const v = opts[key];
   return typeof v === 'string' ? v : undefined;

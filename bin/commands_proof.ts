@@ -1,7 +1,5 @@
 // The proof command: one real run of the project's verification command turned into a signed claim bundle.
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { emit, inWorkspace, nodeSigningPem, parseOpts, str, UsageError, workspaceDir, type Command, type Io } from './cli.js';
+import { emit, inWorkspace, outputFile, writeOutput, nodeSigningPem, parseOpts, str, UsageError, workspaceDir, type Command, type Io } from './cli.js';
 
 export const PROOF_USAGE =
   'Usage: halvo proof build [--workspace <dir>] [--command <cmd>] [--out <file>] [--receipts] [--json]\n' +
@@ -13,25 +11,17 @@ export const RECEIPTS_UNAVAILABLE =
 
 const BUILD_SPEC = { workspace: 'string', command: 'string', out: 'string', receipts: 'bool', json: 'bool' } as const;
 
-/** Writes beside the target, then renames, so a reader never sees half a bundle. */
-function writeAtomic(file: string, text: string): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  writeFileSync(tmp, text, { mode: 0o644 });
-  renameSync(tmp, file);
-}
-
 async function proofBuild(args: string[], json: boolean, io: Io): Promise<number> {
   const o = parseOpts(args, BUILD_SPEC, PROOF_USAGE);
   if (o._.length) throw new UsageError(PROOF_USAGE);
   const root = workspaceDir(str(o, 'workspace'), io.cwd);
   if (o.receipts) throw new Error(RECEIPTS_UNAVAILABLE);
-  const out = resolve(root, str(o, 'out') ?? DEFAULT_PROOF_FILE);
+  const out = await outputFile(root, str(o, 'out') ?? DEFAULT_PROOF_FILE);
   const [{ build }, { verify }] = await Promise.all([import('../core/proof2/build.js'), import('../core/proof2/verify.js')]);
   const sign = await nodeSigningPem();
   const result = await inWorkspace(root, async () => {
     const bundle = await build({ root, command: str(o, 'command'), sign, agent: 'halvo-cli' });
-    writeAtomic(out, JSON.stringify(bundle, null, 2) + '\n');
+    await writeOutput(out, JSON.stringify(bundle, null, 2) + '\n');
     return { bundle, check: verify(bundle, {}) };
   });
   const { bundle, check } = result;

@@ -128,7 +128,6 @@ describe('mesh-check', () => {
     [['--min-wall', '0'], '--min-wall must be a number between 0.01 and 100'],
     [['--unit', 'inch'], '--unit must be one of: mm, cm, m, in, ft'],
     [['--process', 'laser'], '--process must be one of'],
-    [['--out', '../outside.json'], 'Path is outside project'],
     [['--out', '.git/hooks/pre-commit'], 'Refusing to modify protected'],
     [['--out', '.env'], 'Refusing to touch credentials'],
   ])('refuses %j with exit 2', async (extra, text) => {
@@ -136,6 +135,14 @@ describe('mesh-check', () => {
     expect(r.code).toBe(2);
     expect(r.stderr).toContain(text);
     expect(existsSync(join(tmp, 'outside.json'))).toBe(false);
+  });
+
+  it('writes the signed report where the user points --out, also outside the working folder', async () => {
+    const r = await run(['mesh-check', 'cube.stl', '--out', '../outside.json', '--json']);
+    expect(r.code, r.stderr).toBe(0);
+    expect(JSON.parse(r.stdout).file).toBe(join(tmp, 'outside.json'));
+    expect(verifySignedPayload(JSON.parse(readFileSync(join(tmp, 'outside.json'), 'utf8'))).ok).toBe(true);
+    rmSync(join(tmp, 'outside.json'));
   });
 
   it('refuses a missing model with exit 2 and an unparsable one with exit 1', async () => {

@@ -1,6 +1,6 @@
 // The studio commands: a deterministic sheet audit and a mesh pre-flight check, with the same results the app gives.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import { basename, dirname, extname } from 'node:path';
 import {
   emit,
@@ -11,10 +11,12 @@ import {
   MAX_JSON_INPUT_BYTES,
   numOpt,
   oneOf,
+  outputFile,
   parseOpts,
   readJsonInput,
   str,
   UsageError,
+  writeOutput,
   type Command,
   type Io,
 } from './cli.js';
@@ -34,22 +36,6 @@ export const QUOTE_UNAVAILABLE = 'shop quotes are not available in this build';
 export const CELL_ADDR = /^[A-Za-z]{1,3}[0-9]{1,6}$/;
 export const MAX_CELLS = 50_000;
 const SUMMARY_LINES = 40;
-
-/** Writes beside the target, then renames, so a reader never sees half a file. */
-function writeAtomic(file: string, text: string): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  writeFileSync(tmp, text, { mode: 0o644 });
-  renameSync(tmp, file);
-}
-
-/** An output path of the user's, checked by the path guard against the project folder (the working directory). */
-async function outputPath(value: string, io: Io): Promise<string> {
-  const { forWrite } = await import('../core/paths.js');
-  const r = forWrite(io.cwd, value);
-  if (!r.ok) throw new UsageError(`--out: ${r.error}`);
-  return r.abs;
-}
 
 // ------------------------------------------------------------------------------------------------ audit-sheet
 
@@ -281,7 +267,7 @@ export async function handleMeshCheck(args: string[], json: boolean, io: Io): Pr
   const quantity = intOpt(str(o, 'quantity'), 'quantity', { min: 1, max: 100_000 });
   const minWallMm = numOpt(str(o, 'minWall'), 'min-wall', { min: 0.01, max: 100 });
   const outValue = str(o, 'out');
-  const out = outValue !== undefined ? await outputPath(outValue, io) : null;
+  const out = outValue !== undefined ? await outputFile(io.cwd, outValue) : null;
 
   const M = await import('../core/mesh_preflight.js');
   const bytes = readFileSync(file);
@@ -306,7 +292,7 @@ export async function handleMeshCheck(args: string[], json: boolean, io: Io): Pr
     const env = M.signedReport(report, quote);
     return { result: { ...report, quote, signature: env.signature, payloadSha256: env.payloadSha256 }, signed: env };
   });
-  if (out) writeAtomic(out, JSON.stringify(signed, null, 2) + '\n');
+  if (out) await writeOutput(out, JSON.stringify(signed, null, 2) + '\n');
 
   const failed = result.verdict === 'fail';
   if (json) {
