@@ -130,6 +130,8 @@ export class AgentRuntime implements AgentLoop {
   private runs = new Map<string, Run>();
   private pending = new Map<string, Pending>();
   private partial = new Map<string, Record<string, string>>();
+  /** Histories being compacted now, by conversation and agent. */
+  private compacting = new Set<string>();
   private streamFn: typeof llm.stream;
   private chatOnceFn: typeof llm.chatOnce;
 
@@ -649,8 +651,22 @@ export class AgentRuntime implements AgentLoop {
     }
   }
 
-  /** Summarises the older part of a history into one note, keeping the recent steps whole. */
+  /**
+   * Summarises the older part of a history into one note, keeping the recent steps whole. One compaction of a
+   * history at a time: a second one started meanwhile (the page's button during the loop's own) does nothing.
+   */
   private async compactHistory(conv: Conversation, agent: string, limit: number, model: string | null, signal?: AbortSignal): Promise<boolean> {
+    const key = this.runKey(conv.id, agent);
+    if (this.compacting.has(key)) return false;
+    this.compacting.add(key);
+    try {
+      return await this.compactOnce(conv, agent, limit, model, signal);
+    } finally {
+      this.compacting.delete(key);
+    }
+  }
+
+  private async compactOnce(conv: Conversation, agent: string, limit: number, model: string | null, signal?: AbortSignal): Promise<boolean> {
     const hist = historyOf(conv, agent);
     if (hist.length <= KEEP_RECENT + 1) return false;
     let cut = hist.length - KEEP_RECENT;
@@ -678,6 +694,8 @@ export class AgentRuntime implements AgentLoop {
     }
     // A run stopped while the summary was written keeps its whole history: nothing is dropped for a summary never made.
     if (signal?.aborted) return false;
+    // The history may have been rewound or replaced while the summary was written: cut only what was summarised.
+    if (historyOf(conv, agent) !== hist || older.some((m, k) => hist[k] !== m)) return false;
     if (!summary) summary = `Earlier steps (${older.length} messages) were dropped to stay within the context limit.`;
     // The page hides user entries that begin "[summary": the note is for the model, not a message of the user.
     const note: Message = { role: 'user', content: `[summary of the earlier part of this conversation]\n${summary}`, compacted: true, _t: Date.now() };

@@ -191,6 +191,13 @@ describe('automations', () => {
     expect((await call('autoDel', a.id)).autos).toEqual([]);
     expect(await call('autoRun', a.id)).toBe(false);
   });
+
+  it.each([[''], [null], [0]])('a new automation sent with the empty id %j still gets a new id of its own', async (id) => {
+    const m = await call('autoSave', { id, name: 'Weekly', prompt: 'tidy up', ws: ws.id, at: '09:00' });
+    expect(m.autos).toHaveLength(1);
+    expect(m.autos[0]).toMatchObject({ enabled: true, last: 0, name: 'Weekly', at: '09:00' });
+    expect(m.autos[0].id).toMatch(/^[0-9a-f]{16}$/);
+  });
 });
 
 describe('messages, interruptions and forks', () => {
@@ -276,6 +283,15 @@ describe('messages, interruptions and forks', () => {
     expect(conv.mode).toBe('plan');
     expect(await call('autopilot', 1)).toBe(true);
     expect(conv.autopilot).toBe(true);
+  });
+
+  it('compactNow asked twice at once summarises once and keeps the recent messages', async () => {
+    conv.history = Array.from({ length: 30 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `m${i}`, _t: i }));
+    sp.push({ json: { choices: [{ message: { role: 'assistant', content: 'S1' } }] } }, { json: { choices: [{ message: { role: 'assistant', content: 'S2' } }] } });
+    await Promise.all([call('compactNow'), call('compactNow')]);
+    const kept = conv.history.map((m: any) => m.content);
+    expect(kept.slice(-12)).toEqual(Array.from({ length: 12 }, (_, i) => `m${18 + i}`));
+    expect(kept.filter((c: string) => c.startsWith('[summary'))).toHaveLength(1);
   });
 
   it('ruleDel removes the rule at a position and ignores one outside the list', async () => {

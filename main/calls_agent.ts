@@ -200,7 +200,9 @@ export function registerAgentCalls(): void {
       const a = S.autos.find((x) => x.id === r.id);
       if (a) Object.assign(a, r);
     } else {
-      S.autos.push({ id: uid(), enabled: true, last: 0, ...r } as Automation);
+      // An empty id the page sent along ("", null) must not replace the new one.
+      const { id: _none, ...fields } = r;
+      S.autos.push({ enabled: true, last: 0, ...fields, id: uid() } as Automation);
     }
     ctx.save();
     return meta();
