@@ -355,6 +355,25 @@ describe('selection, assembly and mapping', () => {
       { index: 0, id: 'n', function: { arguments: '{}' } },
       { index: 1, id: 'm', function: { name: 'ok', arguments: '{}' } },
     ], [['ok', '{}']]],
+    // Arguments are complete by their JSON text: brackets and escaped quotes inside strings do not count.
+    ['a brace inside a string value does not keep the call open', [
+      { index: 0, function: { name: 'w', arguments: '{"s":"{[' } },
+      { index: 0, function: { name: 'w', arguments: '"}' } },
+      { index: 0, function: { name: 'w', arguments: '{}' } },
+    ], [['w', '{"s":"{["}'], ['w', '{}']]],
+    ['an escaped quote and an escaped backslash inside strings', [
+      { index: 0, function: { name: 'w', arguments: '{"q":"say \\"hi","b":"\\\\' } },
+      { index: 0, function: { name: 'w', arguments: '"}' } },
+      { index: 0, function: { name: 'w', arguments: '{"n":2}' } },
+    ], [['w', '{"q":"say \\"hi","b":"\\\\"}'], ['w', '{"n":2}']]],
+    ['balanced brackets that are not JSON keep the call open', [
+      { index: 0, function: { name: 'w', arguments: '{a}' } },
+      { index: 0, function: { name: 'w', arguments: '' } },
+    ], [['w', '{a}']]],
+    ['a stray closing bracket never completes the arguments', [
+      { index: 0, function: { name: 'w', arguments: '}{' } },
+      { index: 0, function: { name: 'w', arguments: '}' } },
+    ], [['w', '}{}']]],
     ['a split name is joined', [
       { index: 0, function: { name: 'read_', arguments: '' } },
       { index: 0, function: { name: 'file', arguments: '{}' } },

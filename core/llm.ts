@@ -172,19 +172,54 @@ interface Fragment {
   extra_content?: Record<string, unknown>;
 }
 
+/** How far a call's arguments have been scanned for brackets and strings. */
+interface ArgScan {
+  at: number;
+  depth: number;
+  str: boolean;
+  esc: boolean;
+  /** A closing bracket without its opener: no continuation can make the text valid. */
+  broken: boolean;
+}
+
 /** Assembles streamed tool-call fragments into calls. */
 export class CallAssembler {
   readonly calls: ToolCallRecord[] = [];
   private current = new Map<number, ToolCallRecord>();
+  private scans = new Map<ToolCallRecord, ArgScan>();
+
+  /**
+   * Whether a call's arguments are complete JSON. Providers that repeat the name in every fragment ask this
+   * once a fragment; the brackets of only the new text are counted, and the text is parsed only when they
+   * close, so a long argument costs time in proportion to its length.
+   */
+  private complete(c: ToolCallRecord): boolean {
+    const a = c.args;
+    if (!a) return false;
+    let s = this.scans.get(c);
+    if (!s) this.scans.set(c, (s = { at: 0, depth: 0, str: false, esc: false, broken: false }));
+    for (let i = s.at; i < a.length && !s.broken; i++) {
+      const ch = a.charCodeAt(i);
+      if (s.str) {
+        if (s.esc) s.esc = false;
+        else if (ch === 92) s.esc = true;
+        else if (ch === 34) s.str = false;
+      } else if (ch === 34) s.str = true;
+      else if (ch === 123 || ch === 91) s.depth++;
+      else if ((ch === 125 || ch === 93) && --s.depth < 0) s.broken = true;
+    }
+    s.at = a.length;
+    return !s.broken && !s.str && s.depth === 0 && validJson(a);
+  }
 
   add(f: Fragment): void {
     const idx = typeof f.index === 'number' ? f.index : 0;
     const cur = this.current.get(idx);
     const name = f.function?.name || '';
     const idsConflict = !!(cur && f.id && cur.id && f.id !== cur.id);
-    const repeated = !!cur && !!name && name === cur.name && !idsConflict && !validJson(cur.args);
+    const repeated = !!cur && !!name && name === cur.name && !idsConflict && !this.complete(cur);
     let call = cur;
-    if (!cur || idsConflict || (!repeated && !!name && !!cur.name && validJson(cur.args))) {
+    if (!cur || idsConflict || (!repeated && !!name && !!cur.name && this.complete(cur))) {
       call = { id: '', name: '', args: '' };
       this.calls.push(call);
       this.current.set(idx, call);
