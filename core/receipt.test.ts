@@ -438,6 +438,8 @@ describe('redact', () => {
     ['{"password":"pw1"}', '{"[REDACTED]"}'],
     ['MY_SECRET: x1}', 'MY_[REDACTED]}'],
     ['access_token=abc&x=1', 'access_[REDACTED]'],
+    ['"eyJhbGciOiJIUzI1.eyJzdWIiOiIxMjM0.SflKxwRJSMeKKF2Q"', '"[REDACTED]"'],
+    ['id=eyJhbGciOiJIUzI1.eyJzdWIiOiIxMjM0.SflKxwRJSMeKKF2Q;', 'id=[REDACTED];'],
     ['nothing here', 'nothing here'],
   ])('%s', (input, out) => {
     expect(receipt.redact(input)).toBe(out);
@@ -448,6 +450,13 @@ describe('redact', () => {
     expect(receipt.redact('y'.repeat(3000), Infinity)).toHaveLength(3000);
     expect(receipt.redact('abcdef', 3)).toBe('abc');
     expect(receipt.redact(undefined)).toBe('');
+  });
+
+  it('masks a long run repeating the token start without trying it at every repeat', () => {
+    // Tried at every "eyJ", this text takes minutes; tried once, it is immediate.
+    const run = 'eyJ'.repeat(100_000);
+    expect(receipt.redact(run + '.' + 'a'.repeat(12) + '.' + 'b'.repeat(12), Infinity)).toBe('[REDACTED]');
+    expect(receipt.redact(run, Infinity)).toBe(run);
   });
 });
 

@@ -440,7 +440,8 @@ const REDACT_RE = new RegExp(
     'Bearer\\s+[A-Za-z0-9._~+/=-]+',
     'sk-[A-Za-z0-9_-]{12,}',
     'gh[pousr]_[A-Za-z0-9_]{16,}',
-    'eyJ[A-Za-z0-9_-]{10,}\\.[A-Za-z0-9_-]{10,}\\.[A-Za-z0-9_-]{10,}',
+    // A token starts where a word does, so a long run repeating "eyJ" is tried once, not at every repeat.
+    '(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{10,}\\.[A-Za-z0-9_-]{10,}\\.[A-Za-z0-9_-]{10,}',
     // The name may close a JSON string before its colon: tool arguments arrive as JSON.
     '(?:api_key|api-key|apikey|token|secret|password)[\'"]?\\s*[:=]\\s*[\'"]?[^\\s\'",}]+',
   ].join('|'),
