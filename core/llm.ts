@@ -172,9 +172,8 @@ interface Fragment {
   extra_content?: Record<string, unknown>;
 }
 
-/** How far a call's arguments have been scanned for brackets and strings. */
+/** The bracket depth and string state at the end of a call's arguments so far. */
 interface ArgScan {
-  at: number;
   depth: number;
   str: boolean;
   esc: boolean;
@@ -188,18 +187,12 @@ export class CallAssembler {
   private current = new Map<number, ToolCallRecord>();
   private scans = new Map<ToolCallRecord, ArgScan>();
 
-  /**
-   * Whether a call's arguments are complete JSON. Providers that repeat the name in every fragment ask this
-   * once a fragment; the brackets of only the new text are counted, and the text is parsed only when they
-   * close, so a long argument costs time in proportion to its length.
-   */
-  private complete(c: ToolCallRecord): boolean {
-    const a = c.args;
-    if (!a) return false;
+  /** Counts the brackets and strings of text appended to a call's arguments (only the new text is read). */
+  private scan(c: ToolCallRecord, more: string): void {
     let s = this.scans.get(c);
-    if (!s) this.scans.set(c, (s = { at: 0, depth: 0, str: false, esc: false, broken: false }));
-    for (let i = s.at; i < a.length && !s.broken; i++) {
-      const ch = a.charCodeAt(i);
+    if (!s) this.scans.set(c, (s = { depth: 0, str: false, esc: false, broken: false }));
+    for (let i = 0; i < more.length && !s.broken; i++) {
+      const ch = more.charCodeAt(i);
       if (s.str) {
         if (s.esc) s.esc = false;
         else if (ch === 92) s.esc = true;
@@ -208,8 +201,17 @@ export class CallAssembler {
       else if (ch === 123 || ch === 91) s.depth++;
       else if ((ch === 125 || ch === 93) && --s.depth < 0) s.broken = true;
     }
-    s.at = a.length;
-    return !s.broken && !s.str && s.depth === 0 && validJson(a);
+  }
+
+  /**
+   * Whether a call's arguments are complete JSON. Providers that repeat the name in every fragment ask this
+   * once a fragment; the text is parsed only when its brackets close, so a long argument costs time in
+   * proportion to its length.
+   */
+  private complete(c: ToolCallRecord): boolean {
+    const s = this.scans.get(c);
+    if (!c.args || (s && (s.broken || s.str || s.depth !== 0))) return false;
+    return validJson(c.args);
   }
 
   add(f: Fragment): void {
@@ -230,7 +232,10 @@ export class CallAssembler {
       if (!c.name) c.name = name;
       else if (name !== c.name) c.name += name;
     }
-    if (typeof f.function?.arguments === 'string') c.args += f.function.arguments;
+    if (typeof f.function?.arguments === 'string' && f.function.arguments) {
+      c.args += f.function.arguments;
+      this.scan(c, f.function.arguments);
+    }
     if (f.extra_content && typeof f.extra_content === 'object') c.ec = merge(c.ec ?? {}, f.extra_content);
   }
 
