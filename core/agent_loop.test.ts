@@ -1,12 +1,13 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startScriptedAgent, waitFor } from '../test/helpers/scripted_agent.js';
 import { sse, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
-import type { AgentRuntime } from './agent_loop.js';
+import { AgentRuntime } from './agent_loop.js';
 import { runForeground, runTool, type ToolContext } from './agent_tools.js';
 import { ctx } from './ctx.js';
+import * as llm from './llm.js';
 import { configureLlm } from './llm.js';
 import { install } from './plain_runtime.js';
 import { readAll, resetForTests, verifyAll } from './receipt.js';
@@ -85,6 +86,30 @@ describe('a turn', () => {
     expect(existsSync(join(ws.path, 'no.txt'))).toBe(false);
     const toolMsg = conv.history.find((m: any) => m.role === 'tool') as any;
     expect(toolMsg.content).toMatch(/not allowed \(the user denied it\)/);
+  });
+
+  it.each([[0], [''], ['no'], [{ ok: false }], [{}], [{ ok: false, always: 'no' }]])('an approval answered %j is a refusal', async (value) => {
+    sp.push({ body: toolCall('write_file', { path: 'maybe.txt', content: 'x' }) }, { body: finalText('Understood.') });
+    await agent.submit('write maybe.txt', [], 'Halvo', {});
+    const ap = await waitFor(() => events.find((e) => e.ch === 'approve'));
+    agent.answer(ap.d.id, value as never);
+    await done();
+    expect(existsSync(join(ws.path, 'maybe.txt'))).toBe(false);
+    expect(ws.rules ?? []).toEqual([]);
+  });
+
+  it('the reasoning level "off" of the settings reaches the model client, which switches thinking off', async () => {
+    const levels: unknown[] = [];
+    const own = new AgentRuntime({ stream: (o) => (levels.push(o.reasoning), llm.stream(o)) });
+    const load = vi.spyOn(ctx, 'load').mockReturnValue({ reasoning: 'off' } as never);
+    try {
+      sp.push({ body: finalText('Hi.') });
+      await own.submit('hi', [], 'Halvo', {});
+      await done();
+    } finally {
+      load.mockRestore();
+    }
+    expect(levels).toEqual(['off']);
   });
 
   it('a command under a deny rule never runs', async () => {
@@ -435,6 +460,17 @@ describe('a turn', () => {
     expect(sent.at(-1)).toMatchObject({ role: 'tool', tool_call_id: 'call_1' });
   });
 
+  it('resume of a conversation whose run failed clears the failure once the new run starts', async () => {
+    conv.history = [{ role: 'user', content: 'hi', _t: 1 }];
+    conv.failed = { kind: 'quota', title: 'Out of credits', error: 'x', at: 1 } as never;
+    sp.push({ body: finalText('Back again.') });
+    await agent.resume();
+    await done();
+    expect(conv.history.at(-1)).toMatchObject({ role: 'assistant', content: 'Back again.' });
+    expect(conv.failed).toBeNull();
+    expect(payload().failed).toBeNull();
+  });
+
   it('retry of a finished answer asks for it anew', async () => {
     sp.push({ body: finalText('First answer.') });
     await agent.submit('hi', [], 'Halvo', {});
@@ -505,6 +541,32 @@ describe('tool refusals answer the model and never raise', () => {
     const r = await runTool(name, JSON.stringify(args), t(over as Partial<ToolContext>));
     expect(r.ok).toBe(false);
     expect(r.text).toMatch(re);
+  });
+
+  it.each([
+    ['write_file', { path: 'keep.txt', contents: 'new' }, /content/],
+    ['edit_file', { path: 'keep.txt', old: 'keep me' }, /new/],
+  ])('%s without the text to write leaves the file alone', async (name, args, re) => {
+    writeFileSync(join(ws.path, 'keep.txt'), 'keep me\n');
+    const r = await runTool(name, JSON.stringify(args), t());
+    expect(r.ok).toBe(false);
+    expect(r.text).toMatch(re);
+    expect(readFileSync(join(ws.path, 'keep.txt'), 'utf8')).toBe('keep me\n');
+  });
+
+  it('search with the path of one file searches that file', async () => {
+    mkdirSync(join(ws.path, 'src'), { recursive: true });
+    writeFileSync(join(ws.path, 'src', 'one.ts'), 'const needle = 1;\n');
+    const r = await runTool('search', JSON.stringify({ query: 'needle', path: 'src/one.ts' }), t());
+    expect(r.text).toBe('src/one.ts:1: const needle = 1;');
+  });
+
+  it('read_file of a range past the end says how long the file is instead of calling it empty', async () => {
+    writeFileSync(join(ws.path, 'short.txt'), 'a\nb\nc');
+    const r = await runTool('read_file', JSON.stringify({ path: 'short.txt', start_line: 10 }), t());
+    expect(r.text).not.toMatch(/empty/);
+    expect(r.text).toMatch(/3 lines/);
+    expect((await runTool('read_file', JSON.stringify({ path: 'short.txt', start_line: 2, end_line: 2 }), t())).text).toBe('2\tb\n');
   });
 
   it('bad JSON arguments are an error for the model', async () => {

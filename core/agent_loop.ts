@@ -119,6 +119,15 @@ function userMessage(m: { text: string; images?: unknown[]; disp?: unknown; att?
   return msg;
 }
 
+/**
+ * Whether an approval's answer allows the action: only an explicit yes does (true, or the "always allow" record with
+ * `ok` true). Anything else (0, "", "no", a record without `ok`) is a refusal, never a yes by accident.
+ */
+function isApproval(v: unknown): boolean {
+  if (v === true) return true;
+  return !!v && typeof v === 'object' && (v as { ok?: unknown }).ok === true;
+}
+
 /** The rule an "always allow" answer adds: the page sends the pattern of actions like this one. */
 function alwaysRule(kind: string, pattern: unknown, root: string | null): Record<string, unknown> | null {
   const re = typeof pattern === 'string' && pattern ? pattern : null;
@@ -315,7 +324,8 @@ export class AgentRuntime implements AgentLoop {
             sel: model,
             messages,
             tools: toolDefs(),
-            reasoning: cfg.reasoning && cfg.reasoning !== 'off' ? cfg.reasoning : undefined,
+            // "off" is passed on too: the model client then switches thinking off where the provider has a switch.
+            reasoning: typeof cfg.reasoning === 'string' && cfg.reasoning ? cfg.reasoning : undefined,
             signal,
             who: agent,
             onDelta: (d) => {
@@ -510,7 +520,7 @@ export class AgentRuntime implements AgentLoop {
     // A command the user typed in their own terminal is shown as such on the approval card.
     const shown = agent === 'user-terminal' && kind === 'terminal' ? 'user-terminal' : kind;
     const answer = await this.waitApproval(conv, agent, shown, tool, detail, tainted, flags.signal);
-    if (answer === false || answer === undefined || answer === null) return { ok: false, why: 'the user denied it' };
+    if (!isApproval(answer)) return { ok: false, why: 'the user denied it' };
     if (typeof answer === 'object' && (answer as { always?: unknown }).always) {
       const rule = alwaysRule(kind, (answer as { always?: unknown }).always, root);
       if (rule) {
@@ -834,6 +844,8 @@ export class AgentRuntime implements AgentLoop {
     }
     // Tool calls that never got a result (the process ended during them) are answered before the model sees them.
     this.closeDanglingCalls(hist);
+    // The new run replaces a failed one: its problem is no longer the conversation's state.
+    conv.failed = null;
     this.startRun(ws, conv, MAIN_AGENT);
     ctx.send('resumed', undefined);
     return true;

@@ -282,12 +282,24 @@ registerTool(
       out += l;
     }
     if (i <= to) out += `… (stopped at line ${i - 1} of ${lines.length}; read from line ${i} to continue)\n`;
+    if (!out && buf.length) return { text: `No lines in that range: ${str(a.path)} has ${lines.length} lines.`, ok: true };
     return { text: out || '(empty file)', ok: true };
   },
 );
 
 function* walkFiles(dir: string, depth = 0): Generator<string> {
   if (depth > 16) return;
+  // A search given the path of one file searches that file.
+  if (depth === 0) {
+    try {
+      if (statSync(dir).isFile()) {
+        yield dir;
+        return;
+      }
+    } catch {
+      return;
+    }
+  }
   let entries;
   try {
     entries = readdirSync(dir, { withFileTypes: true });
@@ -370,8 +382,10 @@ registerTool(
     parameters: { type: 'object', properties: { path: { type: 'string' }, content: { type: 'string' } }, required: ['path', 'content'] },
   },
   async (a, t) => {
+    // A call without its content would empty the file: the model is asked for the text instead.
+    if (typeof a.content !== 'string') return fail('`content` is missing: send the whole new text of the file as content');
     const abs = await agentPath(str(a.path), true, t);
-    const content = str(a.content);
+    const content = a.content;
     const existed = existsSync(abs);
     const cp = await writeGuarded(abs, content, t, 'write_file');
     return { text: `[cp:${cp}] ${existed ? 'Replaced' : 'Created'} ${relPath(abs)} (${lineCount(content)} lines).`, ok: true, changed: true };
@@ -389,6 +403,8 @@ registerTool(
     },
   },
   async (a, t) => {
+    // A missing replacement would delete the old text; deleting is asked for with an empty `new`.
+    if (typeof a.new !== 'string') return fail('`new` is missing: send the replacement text, or an empty text to delete `old`');
     const abs = await agentPath(str(a.path), true, t);
     if (!existsSync(abs)) return fail(`No such file: ${str(a.path)}. Use write_file to create it.`);
     const old = str(a.old);
