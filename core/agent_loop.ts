@@ -55,7 +55,16 @@ function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
+/**
+ * Refuses an agent name that is a member every object inherits ("__proto__", "constructor", ...): as a key of the
+ * conversation's agents it would reach the shared object prototype instead of a helper of its own.
+ */
+export function checkAgentName(name: string): void {
+  if (name in Object.prototype || name.length > 80) throw new Error(`That agent name is not allowed: ${name.slice(0, 80)}`);
+}
+
 function agentRec(conv: Conversation, name: string): { history: Message[]; role?: string; model?: string | null; [k: string]: unknown } {
+  checkAgentName(name);
   if (!conv.agents || typeof conv.agents !== 'object') conv.agents = {};
   const agents = conv.agents as Record<string, { history: Message[]; role?: string }>;
   if (!agents[name]) agents[name] = { history: [], role: 'helper' };
@@ -156,6 +165,7 @@ export class AgentRuntime implements AgentLoop {
     const ws = ctx.ws;
     if (!conv || !ws) return false;
     const agent = to && typeof to === 'string' ? to : MAIN_AGENT;
+    checkAgentName(agent);
     const key = this.runKey(conv.id, agent);
     const running = this.runs.get(key);
     const hist = historyOf(conv, agent);
@@ -781,10 +791,13 @@ export class AgentRuntime implements AgentLoop {
   }
 
   async rewind(index: number, mode: RewindMode): Promise<unknown> {
+    // Checked before anything stops or changes: a bad index would otherwise read as 0 and drop the whole chat.
+    if (!Number.isInteger(index) || index < 0) throw new Error('Cannot rewind: the message index is not valid');
+    if (mode !== 'both' && mode !== 'chat' && mode !== 'code') throw new Error('Cannot rewind: the mode must be both, chat or code');
     const conv = ctx.conv;
     if (!conv) return false;
     this.stopConv(conv.id);
-    const i = Math.max(0, Math.floor(Number(index) || 0));
+    const i = index;
     if (mode === 'code' || mode === 'both') {
       const cps = (Array.isArray(conv.cps) ? conv.cps : []) as { id: string; file: string; prev: string | null; big?: boolean; prevFile?: string; h?: number }[];
       // Undo the edits made at or after that message, newest first, so each file ends as it was before.

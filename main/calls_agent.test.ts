@@ -294,6 +294,30 @@ describe('messages, interruptions and forks', () => {
     expect(kept.filter((c: string) => c.startsWith('[summary'))).toHaveLength(1);
   });
 
+  it.each([
+    [undefined, 'both'],
+    ['x', 'both'],
+    [-1, 'chat'],
+    [0, 'everything'],
+  ])('rewind to %j with mode %j is refused and changes nothing', async (index, mode) => {
+    conv.history = [{ role: 'user', content: 'a', _t: 1 }, { role: 'assistant', content: 'b', _t: 2 }];
+    await expect(call('rewind', index, mode)).rejects.toThrow(/rewind/i);
+    expect(conv.history.map((m: any) => m.content)).toEqual(['a', 'b']);
+  });
+
+  it('rewind without a mode rewinds both, as the page means it', async () => {
+    conv.history = [{ role: 'user', content: 'a', _t: 1 }, { role: 'assistant', content: 'b', _t: 2 }, { role: 'user', content: 'c', _t: 3 }];
+    const p = await call('rewind', 2);
+    expect(p.history.map((m: any) => m.content)).toEqual(['a', 'b']);
+  });
+
+  it.each(['__proto__', 'constructor', 'toString'])('chat to the agent %s is refused and touches no shared object', async (to) => {
+    await expect(call('chat', { text: 'hi', images: [], to })).rejects.toThrow(/agent name/);
+    expect(({} as any).history).toBeUndefined();
+    expect((Object as any).history).toBeUndefined();
+    expect(Object.prototype.hasOwnProperty.call(conv.agents ?? {}, to)).toBe(false);
+  });
+
   it('ruleDel removes the rule at a position and ignores one outside the list', async () => {
     ws.rules = [{ kind: 'terminal', re: 'a', action: 'allow' }, { kind: 'terminal', re: 'b', action: 'deny' }];
     expect(await call('ruleDel', 5)).toHaveLength(2);

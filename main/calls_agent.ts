@@ -72,8 +72,11 @@ export function registerAgentCalls(): void {
   H('planAct', (a: unknown, t: unknown) => theAgent().planAct(a, t));
 
   H('rewind', async (index: unknown, mode: unknown) => {
-    const m = mode === 'chat' || mode === 'code' ? mode : 'both';
-    await theAgent().rewind(Number(index), m);
+    // A rewind drops history and restores files: a value that only looks like one is refused, never read as "all".
+    const m = mode === undefined || mode === null ? 'both' : mode;
+    if (m !== 'both' && m !== 'chat' && m !== 'code') throw new Error('Cannot rewind: the mode must be both, chat or code');
+    const i = typeof index === 'number' ? index : typeof index === 'string' && index.trim() ? Number(index) : NaN;
+    await theAgent().rewind(i, m);
     return payload();
   });
 
