@@ -58,6 +58,15 @@ async function readJson(client: Client, uri: string): Promise<unknown> {
 
 const text = (r: Rec): string => ((r.content as Array<{ text: string }>) ?? []).map((c) => c.text).join('\n');
 
+/** Makes the project a git repository with one committed test file that passes. */
+function gitProjectWithTest(): void {
+  const git = (...a: string[]) => execFileSync('git', a, { cwd: project, stdio: 'ignore' });
+  git('init', '-q');
+  writeFileSync(join(project, 't.js'), "console.log('ok 1 - adds\\n1..1');\n");
+  git('add', '.');
+  git('-c', 'user.email=t@t', '-c', 'user.name=t', 'commit', '-qm', 'init');
+}
+
 describe('roots and confinement', () => {
   it('takes the working folder, HALVO_WORKSPACE and the given roots, real and without repeats', () => {
     process.env.HALVO_WORKSPACE = outside;
@@ -190,11 +199,7 @@ describe('tools on real files', () => {
   });
 
   it('builds a proof bundle in a git project and verifies it from its file; an outside out path writes nothing', async () => {
-    const git = (...a: string[]) => execFileSync('git', a, { cwd: project, stdio: 'ignore' });
-    git('init', '-q');
-    writeFileSync(join(project, 't.js'), "console.log('ok 1 - adds\\n1..1');\n");
-    git('add', '.');
-    git('-c', 'user.email=t@t', '-c', 'user.name=t', 'commit', '-qm', 'init');
+    gitProjectWithTest();
     const client = await connect();
     const built = (await client.callTool({ name: 'halvo_build_proof', arguments: { command: 'node t.js' } })) as Rec;
     expect(built.isError, text(built)).toBeFalsy();
@@ -223,11 +228,7 @@ describe('tools on real files', () => {
   });
 
   it('checks a bundle with the given pin alone: no key file outside the roots, no artifacts hashed in this folder', async () => {
-    const git = (...a: string[]) => execFileSync('git', a, { cwd: project, stdio: 'ignore' });
-    git('init', '-q');
-    writeFileSync(join(project, 't.js'), "console.log('ok 1 - adds\\n1..1');\n");
-    git('add', '.');
-    git('-c', 'user.email=t@t', '-c', 'user.name=t', 'commit', '-qm', 'init');
+    gitProjectWithTest();
     const client = await connect();
     const built = (await client.callTool({ name: 'halvo_build_proof', arguments: { command: 'node t.js' } })) as Rec;
     expect(built.isError, text(built)).toBeFalsy();

@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { receiptEnv } from '../test/helpers/receipt_env.js';
 import * as receipt from './receipt.js';
 import { sha256 } from './proof2/canonical.js';
+import { expectProcessGone } from '../test/helpers/process_gone.js';
 import {
   buildRunReport,
   denied,
@@ -138,20 +139,7 @@ describe('execute', () => {
     expect(r.receiptId).toMatch(/^rc_/);
     // The background child of the command went down with it (a signal is delivered asynchronously: wait for it).
     const pid = Number(readFileSync(join(root, 'bg.pid'), 'utf8'));
-    // A killed child whose new parent has not reaped it yet is a zombie: gone, though its pid still answers.
-    const alive = () => {
-      try {
-        process.kill(pid, 0);
-        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-      } catch {
-        return false;
-      }
-    };
-    try {
-      await expect.poll(alive, { timeout: 4000 }).toBe(false);
-    } finally {
-      if (alive()) process.kill(pid, 'SIGKILL');
-    }
+    await expectProcessGone(pid);
   });
 
   it('ends the run after the time limit even when an escaped process keeps the output open', async () => {

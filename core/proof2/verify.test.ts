@@ -9,6 +9,7 @@ import { build, type ProofBundle } from './build.js';
 import { keygen } from './canonical.js';
 import { registerOracle } from './desk_services.js';
 import { digestOf, evaluateDesk, hashArtifact, verify } from './verify.js';
+import { expectProcessGone } from '../../test/helpers/process_gone.js';
 
 let root: string;
 beforeEach(() => {
@@ -267,20 +268,7 @@ describe('trusted re-run', () => {
     const v = verify(b, { artifactsRoot: root, rerun: true, trustedCommand: slow, timeoutMs: 500 });
     expect(v.rerun[0]).toMatchObject({ matched: false, exit: 1 });
     const pid = Number(readFileSync(join(root, 'bg.pid'), 'utf8'));
-    // A killed process whose new parent has not reaped it yet is a zombie: gone, though its pid still answers.
-    const alive = () => {
-      try {
-        process.kill(pid, 0);
-        return !/^\d+ \(.*\) Z/.test(readFileSync(`/proc/${pid}/stat`, 'utf8'));
-      } catch {
-        return false;
-      }
-    };
-    try {
-      await expect.poll(alive, { timeout: 4000 }).toBe(false);
-    } finally {
-      if (alive()) process.kill(pid, 'SIGKILL');
-    }
+    await expectProcessGone(pid);
   });
 
   it('a re-run is not attempted on a bundle with a problem', async () => {
