@@ -2,8 +2,10 @@
 import { build } from 'esbuild';
 import { existsSync, readdirSync, mkdirSync, cpSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
-const root = new URL('..', import.meta.url).pathname;
+// A URL's pathname keeps %20 and friends; a checkout under a folder with a space would find no entry points.
+const root = fileURLToPath(new URL('..', import.meta.url));
 const external = ['node-pty', 'playwright-core', 'better-sqlite3', 'chokidar', 'pdfjs-dist', 'jsdom', 'exceljs', 'mammoth'];
 
 // Node entry points: one file each under these folders, if present.
