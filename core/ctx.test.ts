@@ -172,6 +172,11 @@ describe('crash log', () => {
     ['url?access_token=t0k3n/with+base64== end', 'url?access_token=*** end'],
     ['"token=abc" and KEY=Zz9', '"token=***" and KEY=***'],
     ['bearer\tq1w2e3', 'bearer\t***'],
+    ['run: OPENAI_API_KEY="sk-abc/def==" npm test', 'run: OPENAI_API_KEY="***" npm test'],
+    ["GH_TOKEN='a b/c+' git push", "GH_TOKEN='***' git push"],
+    ['x_key="it\'s secret" y', 'x_key="***" y'],
+    ['token="unclosed value to the end', 'token="***'],
+    ['empty key="" and token=&next', 'empty key="" and token=&next'],
     ['no secret here', 'no secret here'],
   ])('masks %j', (input, out) => {
     expect(maskSecrets(input)).toBe(out);
@@ -192,6 +197,30 @@ describe('crash log', () => {
     writeFileSync(file, 'y'.repeat(MAX_CRASH_LOG_BYTES + 1));
     c.log('second');
     expect(readFileSync(file + '.1', 'utf8').startsWith('y')).toBe(true);
+  });
+
+  it('writes one line per call, also for stacks and text with line breaks', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvo-log-'));
+    const c = new SharedContext();
+    c.app = { getPath: () => dir, getVersion: () => '0', isPackaged: false };
+    c.log(new Error('boom'));
+    c.log('file name a\n2026-01-01T00:00:00.000Z forged line\r\nkey=abc\ndone');
+    const lines = readFileSync(join(dir, 'halvo-crash.log'), 'utf8').split('\n');
+    expect(lines).toHaveLength(3);
+    expect(lines[0]).toMatch(/Z Error: boom\\n {4}at /);
+    expect(lines[1]).toMatch(/Z file name a\\n2026-01-01T00:00:00\.000Z forged line\\nkey=\*\*\*\\ndone$/);
+    expect(lines[2]).toBe('');
+  });
+
+  it('a flush that throws a value that cannot be shown as text is still logged, not raised', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'halvo-log-'));
+    const c = new SharedContext();
+    c.app = { getPath: () => dir, getVersion: () => '0', isPackaged: false };
+    const odd = Object.create(null) as Record<string, unknown>;
+    odd.self = odd;
+    c.setFlush(() => { throw odd; });
+    expect(() => c.saveNow()).not.toThrow();
+    expect(readFileSync(join(dir, 'halvo-crash.log'), 'utf8')).toMatch(/ state flush failed: \[object Object\]\n$/);
   });
 
   it('never raises when the folder is missing', () => {

@@ -32,20 +32,38 @@ export interface ProtectRecord {
   stateDir: string | null;
 }
 
-/** Masks bearer tokens and key/token parameters. The whole value goes, up to white space, a quote, `&` or the end. */
+/**
+ * Masks bearer tokens and key/token parameters. The whole value goes, up to white space, a quote, `&` or the end;
+ * a quoted value (`API_KEY="sk-..."`, as in a logged command line) goes up to its closing quote. The prefix stays.
+ */
 export function maskSecrets(text: string): string {
-  return text.replace(/(bearer\s+|key=|token=)[^\s"'`&]+/gi, '$1***');
+  return text.replace(
+    /(bearer\s+|key=|token=)(?:(["'`])((?:(?!\2)[^\r\n])*)|[^\s"'`&]+)/gi,
+    (all: string, prefix: string, quote: string | undefined, quoted: string | undefined) =>
+      quote === undefined ? prefix + '***' : quoted ? prefix + quote + '***' : all,
+  );
 }
 
+/** One log entry is one line: line breaks inside a message (stacks, outside text) are written as `\n`. */
+function oneLine(text: string): string {
+  return text.replace(/\r\n|\r|\n/g, '\\n');
+}
+
+/** A value as log text; never raises, whatever was thrown or passed. */
 function toText(v: unknown): string {
-  if (typeof v === 'string') return v;
-  if (v instanceof Error) return v.stack || `${v.name}: ${v.message}`;
-  if (v === undefined) return 'undefined';
   try {
-    const s = JSON.stringify(v);
-    return s === undefined ? String(v) : s;
-  } catch {
+    if (typeof v === 'string') return v;
+    if (v instanceof Error) return v.stack || `${v.name}: ${v.message}`;
+    if (v === undefined) return 'undefined';
+    try {
+      const s = JSON.stringify(v);
+      if (s !== undefined) return s;
+    } catch {
+      /* cycles, bigints: fall back to the plain form */
+    }
     return String(v);
+  } catch {
+    return Object.prototype.toString.call(v);
   }
 }
 
@@ -150,7 +168,7 @@ export class SharedContext {
       } catch {
         /* no log yet */
       }
-      appendFileSync(file, `${new Date().toISOString()} ${maskSecrets(toText(msg))}\n`);
+      appendFileSync(file, `${new Date().toISOString()} ${oneLine(maskSecrets(toText(msg)))}\n`);
     } catch {
       /* logging never fails the caller */
     }
