@@ -70,6 +70,8 @@ export interface Tab extends Snapshots {
   ws: string | null;
   /** The read gave only the start of a longer text; the main process refuses to save it. */
   cut: boolean;
+  /** The tab holds a read failure, not the file: it stays read-only so the message is never saved over the file. */
+  failed: boolean;
 }
 
 interface Handle {
@@ -83,6 +85,8 @@ const openTabs = new Map<string, Tab>();
 let activeTabPath: string | null = null;
 let fileEditor: Handle | null = null;
 let discardTimer: ReturnType<typeof setTimeout> | null = null;
+// What the armed Discard button would throw away: another tab or a changed text needs a fresh first click.
+let discardArmed: { tab: Tab; text: string } | null = null;
 let rightPaneWidth = readRpw();
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
@@ -196,18 +200,20 @@ function discard(): void {
   const t = shown();
   const b = el('vdiscard') as HTMLButtonElement | null;
   if (!t || !t.dirty || !b) return;
-  if (!discardTimer) {
+  if (!discardTimer || discardArmed?.tab !== t) {
+    disarmDiscard();
     b.textContent = 'Discard all?';
     b.classList.add('armed');
+    discardArmed = { tab: t, text: curText() };
     discardTimer = setTimeout(() => {
       discardTimer = null;
+      discardArmed = null;
       b.textContent = 'Discard';
       b.classList.remove('armed');
     }, 3000);
     return;
   }
-  clearTimeout(discardTimer);
-  discardTimer = null;
+  disarmDiscard();
   if (t.tm) clearTimeout(t.tm);
   t.tm = null;
   fileEditor?.set(t.saved);
@@ -218,10 +224,17 @@ function discard(): void {
   if (t.mode === 'preview') renderPreview();
 }
 
+function disarmDiscard(): void {
+  if (discardTimer) clearTimeout(discardTimer);
+  discardTimer = null;
+  discardArmed = null;
+}
+
 /** Refreshes the toolbar, the header and the tab bar for the shown tab. */
 export function setTb(): void {
   const t = shown();
   const text = t ? curText() : '';
+  if (discardArmed && (discardArmed.tab !== t || discardArmed.text !== text)) disarmDiscard();
   const count = t && t.k === 'text' ? undoCount(t, text) : 0;
   const u = el('vundo') as HTMLButtonElement | null;
   if (u) {
@@ -347,8 +360,8 @@ export async function openFile(path: string): Promise<void> {
   buildPane();
   const ws = S.meta?.aw ?? null;
   const had = openTabs.get(path);
-  // A clean tab left from another project is read again from this one, in its place in the bar.
-  if (had && !(had.ws !== ws && !had.dirty)) {
+  // A clean tab left from another project, or one that holds a read failure, is read again, in its place in the bar.
+  if (had && !had.failed && !(had.ws !== ws && !had.dirty)) {
     if (had.ws !== ws) stFlash(`${baseName(path)} is open from another project; save or close that tab first`);
     // The pane shows first, so that raw mode can give the editor the focus.
     showPane();
@@ -368,6 +381,7 @@ export async function openFile(path: string): Promise<void> {
     }
   } catch (e) {
     tab = newTab(path, 'text', '', 'Cannot read: ' + errText(e), ws);
+    tab.failed = true;
   }
   const now = openTabs.get(path);
   if (now && now === had) {
@@ -381,7 +395,7 @@ export async function openFile(path: string): Promise<void> {
 }
 
 function newTab(p: string, k: Tab['k'], img: string, text: string, ws: string | null): Tab {
-  return { p, k, img, saved: text, snap: text, hist: [], dirty: false, mode: k === 'img' || isPreviewable(p) ? 'preview' : 'raw', conflictNoted: false, tm: null, ws, cut: false };
+  return { p, k, img, saved: text, snap: text, hist: [], dirty: false, mode: k === 'img' || isPreviewable(p) ? 'preview' : 'raw', conflictNoted: false, tm: null, ws, cut: false, failed: false };
 }
 
 /** Shows an open tab. */
@@ -400,9 +414,10 @@ export function switchTab(path: string): void {
   S.viewerFile = t;
   const ed = ensureEd();
   if (ed) {
-    const text = t.k === 'text' ? t.snap || t.saved : t.k === 'img' ? '(image - use Preview)' : t.saved;
+    // The snapshot is the tab's latest text, even when the user emptied it.
+    const text = t.k === 'text' ? t.snap : t.k === 'img' ? '(image - use Preview)' : t.saved;
     ed.set(text, t.p);
-    ed.setReadOnly(t.k !== 'text');
+    ed.setReadOnly(t.k !== 'text' || t.failed);
   }
   applyMode();
   drawTree();
@@ -447,7 +462,7 @@ export function closeV(force?: boolean): Promise<void> {
 /** Saves the shown text tab, asking first when the file changed on disk since it was read. */
 export async function save(): Promise<void> {
   const t = shown();
-  if (!t || !t.dirty || t.k !== 'text') return;
+  if (!t || !t.dirty || t.k !== 'text' || t.failed) return;
   const text = curText();
   if ((S.meta?.aw ?? null) !== t.ws) {
     stFlash('Save failed: this file belongs to another project; open that project again to save it');
@@ -504,6 +519,10 @@ async function openFileCheck(stillCurrent: () => boolean): Promise<void> {
     if (t.tm) clearTimeout(t.tm);
     t.tm = null;
     fileEditor.set(disk);
+    if (t.failed) {
+      t.failed = false;
+      fileEditor.setReadOnly(false);
+    }
     t.saved = disk;
     t.snap = disk;
     t.hist = [];

@@ -412,6 +412,62 @@ describe('file tabs', () => {
     expect(await edText(page)).toBe('Cannot read: No such file: gone.txt');
   });
 
+  it('a tab that holds a read failure is read-only and never written over the file; a later good read makes it editable', async () => {
+    let broken = true;
+    const { page, bridge, disk } = await open({
+      read: () => {
+        if (broken) throw new Error('That file is too large to open (30000000 bytes)');
+        return { k: 'text', d: 'small again\n' };
+      },
+    });
+    await page.evaluate(() => (window as any).openFile('notes.txt'));
+    await page.waitForSelector('.vtab.on[data-p="notes.txt"]');
+    expect(await page.getAttribute('#ved .cm-content', 'contenteditable')).toBe('false');
+    await typeInEditor(page, 'x');
+    await page.keyboard.press('Control+s');
+    await page.evaluate(() => (window as any).save());
+    expect(await edText(page)).toBe('Cannot read: That file is too large to open (30000000 bytes)');
+    expect(bridge.callsOf('write')).toEqual([]);
+    expect(disk.files.get('notes.txt')).toBe('one\n');
+    broken = false;
+    await refresh(page);
+    expect(await edText(page)).toBe('small again\n');
+    expect(await page.getAttribute('#ved .cm-content', 'contenteditable')).toBe('true');
+  });
+
+  it('a tab whose text was emptied keeps the empty text across a switch', async () => {
+    const { page } = await open();
+    await row(page, 'notes.txt').click();
+    await page.waitForSelector('.vtab.on[data-p="notes.txt"]');
+    await page.click('#ved .cm-content');
+    await page.keyboard.press('Control+a');
+    await page.keyboard.press('Delete');
+    expect(await edText(page)).toBe('');
+    await page.evaluate(() => (window as any).openFile('README.md'));
+    await page.waitForSelector('.vtab.on[data-p="README.md"]');
+    await page.click('.vtab[data-p="notes.txt"]');
+    expect(await edText(page)).toBe('');
+    expect(await page.isVisible('#vdot')).toBe(true);
+  });
+
+  it('a Discard armed on one tab does not throw away another tab’s edits with one click', async () => {
+    const { page } = await open();
+    await row(page, 'notes.txt').click();
+    await page.waitForSelector('.vtab.on[data-p="notes.txt"]');
+    await typeInEditor(page, 'A');
+    await page.evaluate(() => (window as any).openFile('src/app.ts'));
+    await page.waitForSelector('.vtab.on[data-p="src/app.ts"]');
+    await typeInEditor(page, 'B');
+    await page.click('.vtab[data-p="notes.txt"]');
+    await page.click('#vdiscard');
+    expect(await page.textContent('#vdiscard')).toBe('Discard all?');
+    await page.click('.vtab[data-p="src/app.ts"]');
+    expect(await page.textContent('#vdiscard')).toBe('Discard');
+    await page.click('#vdiscard');
+    expect(await edText(page)).toBe('export const a = 1;\nB');
+    expect(await page.textContent('#vdiscard')).toBe('Discard all?');
+  });
+
   it('an HTML tab previews unsaved edits in a sandboxed frame; Markdown renders; images are read-only', async () => {
     const { page } = await open({}, { ...SEED, 'logo.png': 'iVBORw0KGgo=' });
     await page.evaluate(() => (window as any).openFile('site/index.html'));
