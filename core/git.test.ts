@@ -286,6 +286,32 @@ describe('worktrees, review and merge', () => {
   });
 });
 
+describe('environment', () => {
+  it.each(['GIT_DIR', 'GIT_WORK_TREE', 'GIT_INDEX_FILE'])('works on the folder given even when %s points elsewhere', (name) => {
+    const other = project();
+    g.ensureRepo(other);
+    const head = sh(other, 'rev-parse', 'HEAD');
+    const values: Record<string, string> = {
+      GIT_DIR: join(other, '.git'),
+      GIT_WORK_TREE: other,
+      GIT_INDEX_FILE: join(other, '.git', 'index'),
+    };
+    process.env[name] = values[name];
+    try {
+      const p = project();
+      expect(g.ensureRepo(p)).toMatchObject({ ok: true });
+      expect(existsSync(join(p, '.git'))).toBe(true);
+      write(p, 'src/a.ts', 'changed\n');
+      expect(g.checkpoint(p, 'x')).toBeDefined();
+      expect(g.log(p)).toContain('x');
+    } finally {
+      delete process.env[name];
+    }
+    expect(sh(other, 'rev-parse', 'HEAD')).toBe(head);
+    expect(sh(other, 'status', '--porcelain')).toBe('');
+  });
+});
+
 describe('reading', () => {
   it('reads branch, log and dirt; a detached head reads as HEAD', () => {
     const p = project();

@@ -34,6 +34,26 @@ export interface GitRun {
   code?: number;
 }
 
+/**
+ * Variables that point git at another repository, index or configuration. Inherited (Halvo started from a git hook,
+ * a test runner inside one), they would make every command act on that repository instead of the folder given.
+ */
+const REPO_ENV = new Set([
+  'GIT_DIR', 'GIT_WORK_TREE', 'GIT_INDEX_FILE', 'GIT_OBJECT_DIRECTORY', 'GIT_ALTERNATE_OBJECT_DIRECTORIES', 'GIT_COMMON_DIR',
+  'GIT_NAMESPACE', 'GIT_IMPLICIT_WORK_TREE', 'GIT_GRAFT_FILE', 'GIT_SHALLOW_FILE', 'GIT_REPLACE_REF_BASE', 'GIT_NO_REPLACE_OBJECTS',
+  'GIT_PREFIX', 'GIT_INTERNAL_SUPER_PREFIX', 'GIT_CONFIG', 'GIT_CONFIG_PARAMETERS', 'GIT_CONFIG_COUNT',
+]);
+
+function gitEnv(): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) {
+    if (REPO_ENV.has(k) || /^GIT_CONFIG_(KEY|VALUE)_\d+$/.test(k)) continue;
+    env[k] = v;
+  }
+  // Never stop at a credential or editor prompt: nobody is there to answer it.
+  return { ...env, GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true', GIT_MERGE_AUTOEDIT: 'no' };
+}
+
 /** Runs git in a folder without a shell; never raises. Without `input` git reads an empty standard input. */
 export function git(folder: string, args: readonly string[], input?: string): GitRun {
   let r;
@@ -45,8 +65,7 @@ export function git(folder: string, args: readonly string[], input?: string): Gi
       windowsHide: true,
       timeout: GIT_TIMEOUT_MS,
       maxBuffer: GIT_MAX_OUTPUT,
-      // Never stop at a credential or editor prompt: nobody is there to answer it.
-      env: { ...process.env, GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true', GIT_MERGE_AUTOEDIT: 'no' },
+      env: gitEnv(),
     });
   } catch (e) {
     return { ok: false, out: e instanceof Error ? e.message : String(e) };
@@ -64,7 +83,7 @@ let present: boolean | null = null;
 export function has(): boolean {
   if (present !== null) return present;
   try {
-    const r = spawnSync('git', ['--version'], { stdio: 'ignore', windowsHide: true, timeout: GIT_PROBE_TIMEOUT_MS });
+    const r = spawnSync('git', ['--version'], { stdio: 'ignore', windowsHide: true, timeout: GIT_PROBE_TIMEOUT_MS, env: gitEnv() });
     present = !r.error && r.status === 0;
   } catch {
     present = false;
