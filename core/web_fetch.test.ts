@@ -171,6 +171,12 @@ describe('http: refusals', () => {
     expect(srv.seen.slice(before).map((s) => s.url)).toEqual(['/to-loopback']);
   });
 
+  it('a redirect to an address that does not parse is refused as not a valid URL', async () => {
+    recordWaits();
+    srv.routes['/bad-location'] = reply(302, '', { location: 'http://[bad' });
+    await expect(http(`${srv.base}/bad-location`)).rejects.toThrow('SSRF guard blocked request to: http://[bad (that is not a valid URL)');
+  });
+
   it('a redirect into the private network is refused even when loopback is allowed', async () => {
     recordWaits({ env: () => ({}) });
     await expect(http(`${srv.base}/to-private`, { allowLocal: true })).rejects.toThrow(

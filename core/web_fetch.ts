@@ -220,6 +220,15 @@ export function retryWait(retryAfter: string | null, attempt: number): number {
   return Math.min(ms, MAX_RETRY_WAIT_MS);
 }
 
+/** A redirect target resolved against the current address; one that does not parse stays as it is, for the URL check to refuse. */
+function redirectTarget(location: string, current: string): string {
+  try {
+    return new URL(location, current).href;
+  } catch {
+    return location;
+  }
+}
+
 function permissions(): Required<NetPermissions> {
   return netPermissions(webDeps.env());
 }
@@ -258,7 +267,7 @@ export async function http(url: string, o: HttpOptions = {}): Promise<HttpRespon
         continue;
       }
       if ('redirect' in r) {
-        next = new URL(r.redirect, current).href;
+        next = redirectTarget(r.redirect, current);
         break;
       }
       if ((r.status === 429 || r.status >= 500) && a < retries) {
