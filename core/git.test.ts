@@ -176,6 +176,20 @@ describe('checkpoints', () => {
     expect(g.checkpoint(p, 'y')).toBeDefined();
   });
 
+  it('never runs hooks from a hooks path inside the working tree, but still runs the repository hooks', () => {
+    const p = project();
+    g.ensureRepo(p);
+    const marks = tmp('halvo-git-marks-');
+    write(p, '.hooks/pre-commit', `#!/bin/sh\ntouch "${marks}/worktree-hook"\n`);
+    execFileSync('chmod', ['+x', join(p, '.hooks/pre-commit')]);
+    sh(p, 'config', 'core.hooksPath', '.hooks');
+    writeFileSync(join(p, '.git/hooks/pre-commit'), `#!/bin/sh\ntouch "${marks}/repo-hook"\n`, { mode: 0o755 });
+    write(p, 'src/a.ts', 'changed\n');
+    expect(g.checkpoint(p, 'x')).toBeDefined();
+    expect(existsSync(join(marks, 'worktree-hook'))).toBe(false);
+    expect(existsSync(join(marks, 'repo-hook'))).toBe(true);
+  });
+
   it('gives nothing when the only change is a credential file', () => {
     const p = project();
     g.ensureRepo(p, { autoInit: true });

@@ -150,6 +150,23 @@ export function slug(text: string): string {
   return s || 'agent';
 }
 
+const NULL_DEVICE = process.platform === 'win32' ? 'NUL' : '/dev/null';
+
+/**
+ * Options for a command that may run hooks: only the repository's own hooks folder counts. A `core.hooksPath`
+ * pointing into the working tree (a hook manager's folder) would run scripts the agent can edit, outside every guard.
+ */
+export function hookArgs(folder: string): string[] {
+  const r = git(folder, ['rev-parse', '--git-common-dir']);
+  const common = r.ok ? r.out.trim() : '';
+  return ['-c', `core.hooksPath=${common ? join(resolve(folder, common), 'hooks') : NULL_DEVICE}`];
+}
+
+/** Hook and identity options for a committing command. */
+export function commitArgs(folder: string): string[] {
+  return [...hookArgs(folder), ...idArgs(folder)];
+}
+
 export type StageResult = { ok: true; count: number } | { ok: false; reason: string };
 
 /** Stages the working tree's changes except credential files and `.halvo`; refuses when the user staged something. */
@@ -180,7 +197,7 @@ export function checkpoint(folder: string, message: string): string | undefined 
   if (!dirty(folder)) return undefined;
   const st = stageSafe(folder);
   if (!st.ok || st.count === 0) return undefined;
-  const c = git(folder, [...idArgs(folder), 'commit', '-q', '-m', message]);
+  const c = git(folder, [...commitArgs(folder), 'commit', '-q', '-m', message]);
   if (!c.ok) {
     unstage(folder);
     return undefined;
@@ -218,7 +235,7 @@ export function ensureRepo(folder: string, opts: { autoInit?: boolean } = {}): E
     appendQuietly(excludeFile(folder), '\n' + EXCLUDE_LINES.join('\n') + '\n');
     const st = stageSafe(folder);
     if (!st.ok) return { ok: false, reason: st.reason };
-    const c = git(folder, [...idArgs(folder), 'commit', '-q', '--allow-empty', '-m', MSG_INITIAL]);
+    const c = git(folder, [...commitArgs(folder), 'commit', '-q', '--allow-empty', '-m', MSG_INITIAL]);
     if (!c.ok) return { ok: false, reason: c.out };
   } else {
     let text = '';
@@ -232,7 +249,7 @@ export function ensureRepo(folder: string, opts: { autoInit?: boolean } = {}): E
   if (!git(folder, ['rev-parse', '--verify', 'HEAD']).ok) {
     const cached = git(folder, ['diff', '--cached', '--name-only', '-z']);
     if (!cached.ok || cached.out !== '') return { ok: false, reason: STAGED_WORKTREE };
-    const c = git(folder, [...idArgs(folder), 'commit', '-q', '--allow-empty', '-m', MSG_INITIAL]);
+    const c = git(folder, [...commitArgs(folder), 'commit', '-q', '--allow-empty', '-m', MSG_INITIAL]);
     if (!c.ok) return { ok: false, reason: c.out };
   }
   return { ok: true, branch: branchOf(folder) ?? 'HEAD' };
@@ -262,7 +279,7 @@ export function addWorktree(project: string, name: string, id?: string | null, o
   } catch (err) {
     return { ok: false, reason: err instanceof Error ? err.message : String(err) };
   }
-  const r = git(project, ['worktree', 'add', '-q', '-b', branch, path, 'HEAD']);
+  const r = git(project, [...hookArgs(project), 'worktree', 'add', '-q', '-b', branch, path, 'HEAD']);
   if (!r.ok) return { ok: false, reason: r.out.trim().slice(0, 300) };
   return { ok: true, path, branch };
 }
@@ -336,7 +353,7 @@ export function merge(project: string, branch: string, name: string): MergeResul
     const cp = checkpoint(project, MSG_BEFORE_MERGE + branch);
     if (!cp && dirty(project)) return { ok: false, conflicts: [], out: MERGE_DIRTY, aborted: true };
   }
-  const m = git(project, [...idArgs(project), 'merge', '--no-ff', '-q', '-m', mergeMessage(branch, name), branch]);
+  const m = git(project, [...commitArgs(project), 'merge', '--no-ff', '-q', '-m', mergeMessage(branch, name), branch]);
   if (m.ok) {
     const h = git(project, ['rev-parse', '--short', 'HEAD']);
     return { ok: true, sha: h.out.trim() };

@@ -1,6 +1,6 @@
 // The agent's git and snapshot tools: what they show, which gates they ask, and what they refuse.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -95,6 +95,23 @@ describe('git tools', () => {
     expect(r.ok).toBe(false);
     expect(r.text).toContain('git_merge');
     expect(gates).toEqual([]);
+  });
+
+  it('commits and merges without running hook scripts the sub-agent wrote in its worktree', async () => {
+    const p = project();
+    sh(p, 'config', 'core.hooksPath', '.hooks');
+    const { t } = context();
+    expect(await run('git_worktree_add', { name: 'hooks', id: 'hk1234' }, t)).toMatchObject({ ok: true });
+    const wt = '.halvo/worktrees/hooks';
+    const mark = join(tmp('halvo-gtools-mark-'), 'ran');
+    for (const h of ['pre-commit', 'pre-merge-commit', 'post-merge']) {
+      put(join(p, wt), `.hooks/${h}`, `#!/bin/sh\ntouch "${mark}"\n`);
+      chmodSync(join(p, wt, `.hooks/${h}`), 0o755);
+    }
+    expect(await run('git_commit', { message: 'hooks', worktree: wt }, t)).toMatchObject({ ok: true });
+    expect(await run('git_merge', { branch: 'halvo/hooks-hk1234' }, t)).toMatchObject({ ok: true });
+    expect(existsSync(join(p, '.hooks/pre-commit'))).toBe(true);
+    expect(existsSync(mark)).toBe(false);
   });
 
   it('runs a sub-agent branch end to end: worktree, commit, review, merge, remove', async () => {

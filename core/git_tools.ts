@@ -161,7 +161,7 @@ registerTool(
       const st = git.stageSafe(folder);
       if (!st.ok) return fail(st.reason);
       if (st.count === 0) return fail('nothing but credential or .halvo files changed; those are never committed');
-      const c = git.git(folder, [...git.idArgs(folder), 'commit', '-q', '-m', message]);
+      const c = git.git(folder, [...git.commitArgs(folder), 'commit', '-q', '-m', message]);
       if (!c.ok) {
         git.unstage(folder);
         return fail(c.out.trim().slice(0, 600));
