@@ -177,6 +177,26 @@ describe('http: refusals', () => {
     await expect(http(`${srv.base}/bad-location`)).rejects.toThrow('SSRF guard blocked request to: http://[bad (that is not a valid URL)');
   });
 
+  it("a redirect to another site leaves the caller's credential headers behind; one within the site keeps them", async () => {
+    recordWaits();
+    const other = await serve();
+    const headers = { Authorization: 'Bearer sk-1', 'X-API-KEY': 'k1', 'X-Subscription-Token': 't1', Cookie: 'c=1', Accept: 'application/json' };
+    const secret = { authorization: 'Bearer sk-1', 'x-api-key': 'k1', 'x-subscription-token': 't1', cookie: 'c=1' };
+    try {
+      srv.routes['/to-other'] = reply(302, '', { location: `${other.base}/landing` });
+      await http(`${srv.base}/to-plain`, { headers });
+      expect(srv.seen.at(-1)!.headers).toMatchObject({ ...secret, accept: 'application/json' });
+      await http(`${srv.base}/to-other`, { headers });
+      expect(srv.seen.at(-1)!.headers).toMatchObject(secret);
+      const landed = other.seen.at(-1)!;
+      expect(landed.url).toBe('/landing');
+      expect(landed.headers.accept).toBe('application/json');
+      for (const k of Object.keys(secret)) expect(landed.headers[k]).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+
   it('a redirect into the private network is refused even when loopback is allowed', async () => {
     recordWaits({ env: () => ({}) });
     await expect(http(`${srv.base}/to-private`, { allowLocal: true })).rejects.toThrow(

@@ -229,6 +229,22 @@ function redirectTarget(location: string, current: string): string {
   }
 }
 
+function origin(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
+}
+
+/** Headers that carry a caller's credentials: a service's key must not follow its redirect to another site. */
+const CREDENTIAL_HEADER = /^(authorization|proxy-authorization|cookie)$|api[-_]?key|token|secret/i;
+
+function withoutCredentials(headers: Record<string, string> | undefined): Record<string, string> | undefined {
+  if (!headers) return headers;
+  return Object.fromEntries(Object.entries(headers).filter(([k]) => !CREDENTIAL_HEADER.test(k)));
+}
+
 function permissions(): Required<NetPermissions> {
   return netPermissions(webDeps.env());
 }
@@ -240,6 +256,7 @@ export async function http(url: string, o: HttpOptions = {}): Promise<HttpRespon
   let allowLocal = o.allowLocal ?? user.allowLocal;
   const allowPrivate = o.allowPrivate ?? user.allowPrivate;
   let current = String(url);
+  let sent: HttpOptions = o;
   let lastError: Error | null = null;
   for (let hop = 0; hop < MAX_HOPS; hop++) {
     // A caller's exemption covers the first address only; a redirect is judged by the user's own switch.
@@ -252,7 +269,7 @@ export async function http(url: string, o: HttpOptions = {}): Promise<HttpRespon
     for (let a = 0; a <= retries; ) {
       let r: RedirectRecord | PinnedResponse;
       try {
-        r = await fetchPinned(check.url, pinned, o);
+        r = await fetchPinned(check.url, pinned, sent);
       } catch (e) {
         const err = e instanceof Error ? e : new Error(String(e));
         lastError = err;
@@ -280,7 +297,11 @@ export async function http(url: string, o: HttpOptions = {}): Promise<HttpRespon
       return { ...res, url: final, text: () => res.buf.toString('utf8') };
     }
     // A redirect moves on to its target; a hop whose attempts all failed tries the same address again.
-    if (next !== null) current = next;
+    if (next !== null) {
+      // Once the chain leaves the first site, the caller's credentials stay behind, also on a way back.
+      if (sent.headers && origin(next) !== origin(current)) sent = { ...sent, headers: withoutCredentials(sent.headers) };
+      current = next;
+    }
   }
   const first = String(url).split('?')[0].slice(0, 80);
   throw new Error(`network error: ${lastError ? lastError.message : 'too many redirects'} (${first})`);
