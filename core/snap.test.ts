@@ -166,6 +166,20 @@ describe('restore', () => {
     expect(read(p, 'src/b.ts')).toBe('b1\n');
   });
 
+  it('stores a file again when its indexed object is gone, so a later snapshot restores it', async () => {
+    const p = project();
+    await snap.snapshot('s1', p);
+    const h = manifest(p, 's1').man['src/a.ts'];
+    rmSync(join(p, '.halvo/objects', h.slice(0, 2), h.slice(2)));
+    // The tree is unchanged, so the index would vouch for src/a.ts without reading it.
+    await snap.snapshot('s2', p);
+    expect(manifest(p, 's2').man['src/a.ts']).toBe(h);
+    put(p, 'src/a.ts', 'a2\n');
+    const r = await snap.restore('s2', p);
+    expect(r).toMatchObject({ restored: 1, missing: [], incomplete: false });
+    expect(read(p, 'src/a.ts')).toBe('a1\n');
+  });
+
   it('fails for an unknown snapshot and for a manifest that does not parse', async () => {
     const p = project();
     await expect(snap.restore('nope', p)).rejects.toThrow('snapshot not found');

@@ -166,7 +166,16 @@ export async function scan(index: ScanIndex = {}, root?: string | null): Promise
       }
       if (secret(r, abs)) continue;
       const known = index[r];
-      if (known && known.m === st.mtimeMs && known.s === st.size && typeof known.h === 'string' && HASH_RE.test(known.h)) {
+      // Trusted only while its object is still stored: one swept or deleted by hand is read and stored again, or
+      // the new snapshot would name content that no longer exists anywhere.
+      if (
+        known &&
+        known.m === st.mtimeMs &&
+        known.s === st.size &&
+        typeof known.h === 'string' &&
+        HASH_RE.test(known.h) &&
+        (await exists(objectFile(base, known.h)))
+      ) {
         files[r] = known;
         continue;
       }
