@@ -45,6 +45,20 @@ describe('cfgGet and cfgSet', () => {
     expect(readFileSync(join(dataDir, 'halvo.json'), 'utf8')).not.toContain(key);
   });
 
+  it.each(['search', 'voice'])('the %s key reaches the page only as its hint; the hint sent back keeps it, an empty field clears it', async (k) => {
+    const key = 'srch-' + 'y'.repeat(35);
+    await call('cfgSet', { [k]: { provider: 'brave', base: 'https://v.example', key, url: '' } });
+    const got = await call('cfgGet');
+    expect(JSON.stringify(got)).not.toContain(key);
+    expect(got[k]).toMatchObject({ key: 'srch-yyy…(40 chars)', provider: 'brave' });
+    await call('cfgSet', { [k]: { ...got[k], provider: 'tavily' } });
+    expect((ctx.load() as any)[k]).toMatchObject({ key, provider: 'tavily' });
+    await call('cfgSet', { [k]: { ...got[k], key: 'new-key' } });
+    expect((ctx.load() as any)[k].key).toBe('new-key');
+    await call('cfgSet', { [k]: { ...got[k], key: '' } });
+    expect((ctx.load() as any)[k].key).toBe('');
+  });
+
   it('a deleted first provider never hands its key to the one after it', async () => {
     await call('cfgSet', { providers: [{ name: 'A', base: 'https://a/v1', key: 'ka' }, { name: 'B', base: 'https://b/v1', key: 'kb' }] });
     const [, b] = (await call('cfgGet')).providers;

@@ -62,6 +62,12 @@ export function mergeProvider(p: Record<string, unknown>, stored: ProviderSettin
   return out;
 }
 
+/**
+ * Settings records that hold the key of a search or speech provider. The page's fields show the key's hint in its
+ * place and send it back unchanged, which keeps the stored key; an empty field still clears it.
+ */
+const KEYED_RECORDS = ['search', 'voice'] as const;
+
 /** The settings as the page sees them: every provider key replaced by `hasKey` and `keyHint`. */
 export function cfgForPage(): Settings {
   const c = deepCopy(ctx.load());
@@ -70,6 +76,11 @@ export function cfgForPage(): Settings {
       const key = typeof p.key === 'string' ? p.key : '';
       return { ...p, hasKey: !!key, keyHint: keyHint(key), key: '' };
     });
+  }
+  const rec = c as Record<string, unknown>;
+  for (const k of KEYED_RECORDS) {
+    const r = rec[k];
+    if (isRecord(r) && typeof r.key === 'string' && r.key) rec[k] = { ...r, key: keyHint(r.key) };
   }
   return c;
 }
@@ -90,6 +101,12 @@ export function cfgSet(rec: unknown): true {
       continue;
     }
     next[key] = value;
+  }
+  for (const k of KEYED_RECORDS) {
+    const r = next[k];
+    if (!isRecord(r) || !isKeyHint(r.key)) continue;
+    const old = (current as Record<string, unknown>)[k];
+    next[k] = { ...r, key: isRecord(old) && typeof old.key === 'string' ? old.key : '' };
   }
   if (Array.isArray(next.providers)) {
     const stored = Array.isArray(current.providers) ? current.providers : [];
