@@ -167,6 +167,24 @@ describe('readPage', () => {
     expect(r.reason).toMatch(/not a page or document that can be read as text/);
   });
 
+  const cafe = "Un café crème, s'il vous plaît.";
+  it.each([
+    ['the charset of its content type', 'text/html; charset=ISO-8859-1', Buffer.from(page('Café', `<p>${cafe}</p>`), 'latin1'), cafe],
+    ['a meta charset', 'text/html', Buffer.from(`<html><head><meta charset="windows-1252"><title>t</title></head><body><p>${cafe}</p></body></html>`, 'latin1'), cafe],
+    [
+      'a meta http-equiv',
+      'text/html',
+      Buffer.concat([Buffer.from('<html><head><meta http-equiv="Content-Type" content="text/html; charset=Shift_JIS"></head><body><p>'), Buffer.from([0x82, 0xa0, 0x82, 0xa2]), Buffer.from('</p></body></html>')]),
+      'あい',
+    ],
+    ['a byte-order mark over a meta charset', 'text/html', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(page('t', `<meta charset="iso-8859-1"><p>${cafe}</p>`), 'utf16le')]), cafe],
+    ['the quoted charset of a text type', 'text/plain; charset="windows-1252"', Buffer.from(cafe, 'latin1'), cafe],
+    ['nothing (UTF-8)', 'text/html', Buffer.from(page('t', `<p>${cafe}</p>`)), cafe],
+  ])('a body is decoded by %s', async (_what, ct, body, want) => {
+    srv.routes['/enc'] = reply(200, body, { 'content-type': ct });
+    expect((await readPage(`${srv.base}/enc`)).text).toContain(want);
+  });
+
   it('a short page with a bot-check head is blocked; a long one with the same head is read', async () => {
     const head = '<html><head><title>Please complete the CAPTCHA</title></head><body>';
     const filler = (n: number) => `<p>${'x'.repeat(n)}</p></body></html>`;

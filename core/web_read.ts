@@ -40,6 +40,35 @@ const squeeze = (t: string) => t.replace(/\n{3,}/g, '\n\n');
 /** Types that are neither a document nor text: reading them as a page would hand the model noise. */
 const BINARY_TYPES = /^(image|audio|video|font)\/|^application\/(octet-stream|zip|gzip|x-gzip|x-tar|x-7z-compressed|x-rar|vnd\.rar|wasm|x-msdownload|java-archive|x-executable)/i;
 
+/** A decoder for a charset label, or null when the label names no encoding we can decode. */
+function decoderFor(label: string | undefined): TextDecoder | null {
+  if (!label) return null;
+  try {
+    return new TextDecoder(label.trim().replace(/^["']|["']$/g, ''));
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A body as text in the encoding it declares: its byte-order mark, else the charset of its content type, else (for
+ * HTML) a meta charset near the top; UTF-8 when it declares none.
+ */
+export function decodeBody(buf: Buffer, ct: string, html: boolean): string {
+  let dec: TextDecoder | null = null;
+  if (buf[0] === 0xef && buf[1] === 0xbb && buf[2] === 0xbf) dec = new TextDecoder('utf-8');
+  else if (buf[0] === 0xfe && buf[1] === 0xff) dec = new TextDecoder('utf-16be');
+  else if (buf[0] === 0xff && buf[1] === 0xfe) dec = new TextDecoder('utf-16le');
+  dec ??= decoderFor(/;\s*charset\s*=\s*("[^"]*"|[^;\s]+)/i.exec(ct)?.[1]);
+  if (!dec && html) {
+    const head = buf.subarray(0, 1024).toString('latin1');
+    dec = decoderFor(/<meta\s[^>]*?charset\s*=\s*["']?([\w.:-]+)/i.exec(head)?.[1]);
+    // A page cannot declare a two-byte encoding from inside itself: its head was just read as ASCII.
+    if (dec && dec.encoding.startsWith('utf-16')) dec = null;
+  }
+  return (dec ?? new TextDecoder('utf-8')).decode(buf);
+}
+
 async function pdfText(buf: Buffer): Promise<string> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const doc = await pdfjs.getDocument({ data: new Uint8Array(buf), useSystemFonts: false, isEvalSupported: false, verbosity: 0 }).promise;
@@ -111,7 +140,7 @@ export async function readPage(url: string): Promise<PageRecord> {
   } else if (ct.includes('pdf') || /\.pdf(?:$|\?)/i.test(url)) {
     page = { title: url, text: squeeze(await pdfText(r.buf)).slice(0, MAX_PAGE_CHARS) };
   } else if (/json|xml|plain/.test(ct) && !ct.includes('html')) {
-    page = { title: url, text: r.text().slice(0, MAX_PAGE_CHARS) };
+    page = { title: url, text: decodeBody(r.buf, ct, false).slice(0, MAX_PAGE_CHARS) };
   } else if (BINARY_TYPES.test(ct) || (!ct && r.buf.subarray(0, 1024).includes(0))) {
     page = {
       title: url,
@@ -120,7 +149,7 @@ export async function readPage(url: string): Promise<PageRecord> {
       reason: `The address serves ${ct || 'binary data'} (${r.buf.length} bytes), not a page or document that can be read as text. Look for a page that describes it, or download it with a command.`,
     };
   } else {
-    const html = r.text();
+    const html = decodeBody(r.buf, ct, true);
     if (html.length < BLOCK_PAGE_LIMIT && BLOCK_PATTERNS.some((p) => html.slice(0, BLOCK_SCAN_CHARS).toLowerCase().includes(p))) {
       page = { title: url, text: '', blocked: true, reason: 'The page is a bot-check or login wall. Try browser_open.' };
     } else page = extract(html, r.url);
