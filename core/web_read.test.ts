@@ -154,6 +154,12 @@ describe('readPage', () => {
     expect((await readPage(`${srv.base}/data`)).text).toBe('{"tide":[1.2,3.4]}');
   });
 
+  it.each(['text/csv', 'text/markdown; charset=utf-8', 'application/x-yaml', 'application/javascript'])('a %s body comes back with its lines', async (ct) => {
+    const body = '# Tides\n\nhour,height\n0,1.2\n6,3.4\n';
+    srv.routes['/lines'] = reply(200, body, { 'content-type': ct });
+    expect((await readPage(`${srv.base}/lines`)).text).toBe(body);
+  });
+
   it.each([
     ['image/png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0])],
     ['', Buffer.from([1, 2, 0, 3])],

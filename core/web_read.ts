@@ -40,6 +40,9 @@ const squeeze = (t: string) => t.replace(/\n{3,}/g, '\n\n');
 /** Types that are neither a document nor text: reading them as a page would hand the model noise. */
 const BINARY_TYPES = /^(image|audio|video|font)\/|^application\/(octet-stream|zip|gzip|x-gzip|x-tar|x-7z-compressed|x-rar|vnd\.rar|wasm|x-msdownload|java-archive|x-executable)/i;
 
+/** Text types other than HTML, read as they are: markup extraction would fold their lines into one. */
+const RAW_TEXT = /json|xml|plain|^text\/|javascript|ecmascript|yaml|toml|csv|markdown/i;
+
 /** A decoder for a charset label, or null when the label names no encoding we can decode. */
 function decoderFor(label: string | undefined): TextDecoder | null {
   if (!label) return null;
@@ -139,7 +142,7 @@ export async function readPage(url: string): Promise<PageRecord> {
     throw new Error(`HTTP ${r.status} for ${url}`);
   } else if (ct.includes('pdf') || /\.pdf(?:$|\?)/i.test(url)) {
     page = { title: url, text: squeeze(await pdfText(r.buf)).slice(0, MAX_PAGE_CHARS) };
-  } else if (/json|xml|plain/.test(ct) && !ct.includes('html')) {
+  } else if (RAW_TEXT.test(ct) && !ct.includes('html')) {
     page = { title: url, text: decodeBody(r.buf, ct, false).slice(0, MAX_PAGE_CHARS) };
   } else if (BINARY_TYPES.test(ct) || (!ct && r.buf.subarray(0, 1024).includes(0))) {
     page = {
