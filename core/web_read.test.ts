@@ -160,6 +160,14 @@ describe('readPage', () => {
     expect((await readPage(`${srv.base}/lines`)).text).toBe(body);
   });
 
+  it('an address ending in .pdf that serves a page is read as that page; a PDF type over other bytes fails with advice', async () => {
+    srv.routes['/not-really.pdf'] = reply(200, page('Moved', `<p>${'The report moved to the archive. '.repeat(6)}</p>`));
+    const r = await readPage(`${srv.base}/not-really.pdf`);
+    expect([r.title, r.text]).toEqual(['Moved', expect.stringContaining('The report moved to the archive.')]);
+    srv.routes['/broken'] = reply(200, '<html>sign in</html>', { 'content-type': 'application/pdf' });
+    await expect(readPage(`${srv.base}/broken`)).rejects.toThrow(new RegExp(`^the PDF at ${srv.base}/broken could not be read \\(.+\\)\\. Try browser_open, or find another copy of the document\\.$`));
+  });
+
   it.each([
     ['image/png', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0])],
     ['', Buffer.from([1, 2, 0, 3])],

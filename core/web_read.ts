@@ -72,6 +72,8 @@ export function decodeBody(buf: Buffer, ct: string, html: boolean): string {
   return (dec ?? new TextDecoder('utf-8')).decode(buf);
 }
 
+const isPdfBody = (buf: Buffer): boolean => buf.subarray(0, 1024).includes('%PDF-');
+
 async function pdfText(buf: Buffer): Promise<string> {
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
   const doc = await pdfjs.getDocument({ data: new Uint8Array(buf), useSystemFonts: false, isEvalSupported: false, verbosity: 0 }).promise;
@@ -140,8 +142,15 @@ export async function readPage(url: string): Promise<PageRecord> {
     };
   } else if (!r.ok) {
     throw new Error(`HTTP ${r.status} for ${url}`);
-  } else if (ct.includes('pdf') || /\.pdf(?:$|\?)/i.test(url)) {
-    page = { title: url, text: squeeze(await pdfText(r.buf)).slice(0, MAX_PAGE_CHARS) };
+  } else if (ct.includes('pdf') || (/\.pdf(?:$|\?)/i.test(url) && isPdfBody(r.buf))) {
+    // An address that merely ends in .pdf but serves a page is read as that page.
+    let text: string;
+    try {
+      text = await pdfText(r.buf);
+    } catch (e) {
+      throw new Error(`the PDF at ${url} could not be read (${e instanceof Error ? e.message : String(e)}). Try browser_open, or find another copy of the document.`);
+    }
+    page = { title: url, text: squeeze(text).slice(0, MAX_PAGE_CHARS) };
   } else if (RAW_TEXT.test(ct) && !ct.includes('html')) {
     page = { title: url, text: decodeBody(r.buf, ct, false).slice(0, MAX_PAGE_CHARS) };
   } else if (BINARY_TYPES.test(ct) || (!ct && r.buf.subarray(0, 1024).includes(0))) {
