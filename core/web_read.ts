@@ -43,6 +43,9 @@ const BINARY_TYPES = /^(image|audio|video|font)\/|^application\/(octet-stream|zi
 /** Text types other than HTML, read as they are: markup extraction would fold their lines into one. */
 const RAW_TEXT = /json|xml|plain|^text\/|javascript|ecmascript|yaml|toml|csv|markdown/i;
 
+/** The type and subtype of a content-type header, nothing the server added after them. */
+const mediaType = (ct: string): string => /^[\w.+-]+\/[\w.+-]+/.exec(ct.trim())?.[0].toLowerCase() ?? '';
+
 /** A decoder for a charset label, or null when the label names no encoding we can decode. */
 function decoderFor(label: string | undefined): TextDecoder | null {
   if (!label) return null;
@@ -158,7 +161,7 @@ export async function readPage(url: string): Promise<PageRecord> {
       title: url,
       text: '',
       blocked: true,
-      reason: `The address serves ${ct || 'binary data'} (${r.buf.length} bytes), not a page or document that can be read as text. Look for a page that describes it, or download it with a command.`,
+      reason: `The address serves ${mediaType(ct) || 'binary data'} (${r.buf.length} bytes), not a page or document that can be read as text. Look for a page that describes it, or download it with a command.`,
     };
   } else {
     const html = decodeBody(r.buf, ct, true);
