@@ -1,6 +1,6 @@
 // Web search: keyed services, a self-hosted SearXNG, engine pages of a hidden window or free APIs, merged into one list.
 import { ctx } from './ctx.js';
-import { http, type HttpOptions } from './web_fetch.js';
+import { http, type HttpOptions, type HttpResponse } from './web_fetch.js';
 
 export interface SearchResult {
   title: string;
@@ -70,17 +70,26 @@ function settings(): SearchSettings {
   }
 }
 
+/** The JSON of an answer. A body that is not JSON fails naming the service: the parser's own message quotes the body, which would carry page text into the notes unmarked. */
+function parseAnswer(r: HttpResponse, url: string): unknown {
+  try {
+    return JSON.parse(r.text());
+  } catch {
+    throw new Error(`the answer from ${new URL(url).hostname} is not JSON`);
+  }
+}
+
 async function getJson(url: string, headers: Record<string, string> = {}): Promise<unknown> {
   const r = await http(url, { headers });
   if (!r.ok) throw new Error(`HTTP ${r.status} from ${new URL(url).hostname}`);
-  return JSON.parse(r.text());
+  return parseAnswer(r, url);
 }
 
 async function postJson(url: string, body: unknown, headers: Record<string, string>, timeout: number, name: string): Promise<unknown> {
   const o: HttpOptions = { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body), timeout };
   const r = await http(url, o);
   if (!r.ok) throw new Error(`${name} HTTP ${r.status}`);
-  return JSON.parse(r.text());
+  return parseAnswer(r, url);
 }
 
 const day = (v: unknown): string => s(v).slice(0, 10);
@@ -181,10 +190,11 @@ export const P: Record<string, Source> = {
     });
   },
   async searxng(q, n, base) {
-    const r = await http(`${s(base)}/search?format=json&q=${enc(q)}`, { timeout: 20_000 });
+    const url = `${s(base)}/search?format=json&q=${enc(q)}`;
+    const r = await http(url, { timeout: 20_000 });
     if (r.status === 403) throw new Error('JSON output disabled on this SearXNG');
     if (!r.ok) throw new Error(`HTTP ${r.status}`);
-    const j = JSON.parse(r.text());
+    const j = parseAnswer(r, url);
     return list(at(j, 'results'))
       .slice(0, n)
       .map((x) => ({ title: strip(x.title), url: s(x.url), snippet: strip(x.content).slice(0, 400), date: day(x.publishedDate), src: 'searxng' }));
