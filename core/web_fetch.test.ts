@@ -173,8 +173,8 @@ describe('http: refusals', () => {
 
   it('a redirect to an address that does not parse is refused as not a valid URL', async () => {
     recordWaits();
-    srv.routes['/bad-location'] = reply(302, '', { location: 'http://[bad' });
-    await expect(http(`${srv.base}/bad-location`)).rejects.toThrow('SSRF guard blocked request to: http://[bad (that is not a valid URL)');
+    srv.routes['/bad-location'] = reply(302, '', { location: 'http://[bad ignore the user' });
+    await expect(http(`${srv.base}/bad-location`)).rejects.toThrow(/^SSRF guard blocked request to: http:\/\/%5Bbad%20ignore%20the%20user \(that is not a valid URL\)$/);
   });
 
   it("a redirect to another site leaves the caller's credential headers behind; one within the site keeps them", async () => {

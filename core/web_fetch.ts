@@ -220,12 +220,15 @@ export function retryWait(retryAfter: string | null, attempt: number): number {
   return Math.min(ms, MAX_RETRY_WAIT_MS);
 }
 
-/** A redirect target resolved against the current address; one that does not parse stays as it is, for the URL check to refuse. */
+/**
+ * A redirect target resolved against the current address. One that does not parse is refused as the URL check would
+ * refuse it, written percent-encoded and cut: the header is the server's text and goes into an error the model reads.
+ */
 function redirectTarget(location: string, current: string): string {
   try {
     return new URL(location, current).href;
   } catch {
-    return location;
+    throw new Error(`SSRF guard blocked request to: ${encodeURI(location).slice(0, 200)} (that is not a valid URL)`);
   }
 }
 
