@@ -56,7 +56,8 @@ export function ipIsPrivate(address: string): boolean {
     const v4 = mappedTail(a.slice(7));
     return v4 === null ? true : v4Private(v4);
   }
-  return a === '::1' || a === '::' || a.startsWith('fe80') || a.startsWith('fc') || a.startsWith('fd');
+  // Link-local is fe80::/10 (fe80 to febf) and unique-local fc00::/7: both judged on the whole first group.
+  return a === '::1' || a === '::' || /^fe[89ab][0-9a-f]:/.test(a) || /^f[cd][0-9a-f]{2}:/.test(a);
 }
 
 /** True for a loopback address literal. */
