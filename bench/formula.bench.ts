@@ -1,5 +1,5 @@
 // Benchmark: parse and evaluate 30,000 formulas of a realistic mix beside plain JavaScript arithmetic.
-import { Evaluator, mapHost, parseFormula, type Value } from '../core/sheet.js';
+import { Evaluator, mapHost, parseFormula, type Value } from '../core/engines/sheet.js';
 
 const COUNT = 30_000;
 const ROWS = 10_000;

@@ -2,7 +2,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { glbBytes, objText, parseModel, parseOBJ, parseSTL, stlBytes } from '../core/desk_3d.js';
+import { glbBytes, objText, parseModel, parseOBJ, parseSTL, stlBytes } from '../core/engines/desk_3d.js';
 import { medianRun } from './timing.js';
 
 // The three loaders ship without type declarations; a computed specifier keeps the type checker out of them.

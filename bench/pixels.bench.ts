@@ -1,6 +1,6 @@
 // PNG encode and decode speed on a 4096x4096 RGBA image, beside the pngjs package on the same image and zlib level.
 import { PNG } from 'pngjs';
-import { decodePNG, encodePNG } from '../core/pixels.js';
+import { decodePNG, encodePNG } from '../core/engines/pixels.js';
 
 const W = 4096;
 const H = 4096;

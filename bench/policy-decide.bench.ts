@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ctx } from '../core/ctx.js';
-import { decide, load, setOrgPolicy, type PolicyRule } from '../core/policy.js';
-import { disposeSafeRegex } from '../core/safe_regex.js';
+import { decide, load, setOrgPolicy, type PolicyRule } from '../core/policy/policy.js';
+import { disposeSafeRegex } from '../core/policy/safe_regex.js';
 
 const base = mkdtempSync(join(tmpdir(), 'halvo-bench-policy-'));
 const ud = join(base, 'ud');

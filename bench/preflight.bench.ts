@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseFile, preflight, weldTriangles } from '../core/mesh_preflight.js';
+import { parseFile, preflight, weldTriangles } from '../core/studios/mesh_preflight.js';
 import { medianRun } from './timing.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'halvo-bench-preflight-'));

@@ -12,11 +12,11 @@ const root = mkdtempSync(join(tmpdir(), 'halvo-bench-proof-'));
 process.env.HALVO_USER_DATA = ud;
 
 const { setShell, shellStub } = await import('../shell/api.js');
-const receipt = await import('../core/receipt.js');
+const receipt = await import('../core/receipts/receipt.js');
 const { keygen } = await import('../core/proof2/canonical.js');
 const { build } = await import('../core/proof2/build.js');
 const { hashArtifact, verify } = await import('../core/proof2/verify.js');
-const { execute, resolve } = await import('../core/verification.js');
+const { execute, resolve } = await import('../core/proof2/verification.js');
 
 
 try {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 const ud = mkdtempSync(join(tmpdir(), 'halvo-bench-receipts-'));
 process.env.HALVO_USER_DATA = ud;
-const receipt = await import('../core/receipt.js');
+const receipt = await import('../core/receipts/receipt.js');
 
 const N = 2000;
 const action = (i: number) => ({

@@ -1,5 +1,5 @@
 // Benchmark: recalculating a 10,000-row sheet of 30,000 formulas after one input change, beside a full re-evaluation.
-import { Sheet } from '../core/sheet.js';
+import { Sheet } from '../core/engines/sheet.js';
 
 const ROWS = 10_000;
 

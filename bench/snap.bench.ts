@@ -2,7 +2,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { clear, snapshot } from '../core/snap.js';
+import { clear, snapshot } from '../core/code/snap.js';
 
 const FILES = 3000;
 const ROUNDS = 5;

@@ -1,5 +1,5 @@
 // Throughput of the model client's stream parsing on a 5 MB recorded answer, beside bare line splitting.
-import { configureLlm, stream } from '../core/llm.js';
+import { configureLlm, stream } from '../core/model/llm.js';
 import { sse, startScriptedProvider } from '../test/helpers/scripted_provider.js';
 
 const records: unknown[] = [];

@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { parseTests } from '../core/verification_parse.js';
+import { parseTests } from '../core/proof2/verification_parse.js';
 import { canonical } from '../core/proof2/canonical.js';
 
 const fixtures = join(import.meta.dirname, '../test/fixtures/verify');

@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { fixture, reply, serve } from '../test/fixtures/web/serve.js';
-import { http } from '../core/web_fetch.js';
-import { extract } from '../core/web_read.js';
-import { strip } from '../core/web_search.js';
+import { http } from '../core/web/web_fetch.js';
+import { extract } from '../core/web/web_read.js';
+import { strip } from '../core/web/web_search.js';
 import { measure } from './timing.js';
 
 const ROUNDS = 60;

@@ -174,7 +174,7 @@ export function parseOpts(argv: readonly string[], spec: OptSpec, usage: string)
  * credential or a protected file, which the path guard refuses as it does for the agent.
  */
 export async function outputFile(base: string, value: string): Promise<string> {
-  const { forWrite } = await import('../core/paths.js');
+  const { forWrite } = await import('../core/workspace/paths.js');
   const r = forWrite(base, value, { allowOutsideWrite: true });
   if (!r.ok) throw new UsageError(`--out: ${r.error}`);
   return r.abs;
@@ -285,7 +285,7 @@ export async function inWorkspace<T>(root: string, fn: () => T | Promise<T>): Pr
 
 /** This machine's node key as PKCS#8 PEM: every proof a command signs is signed with it. */
 export async function nodeSigningPem(): Promise<string> {
-  const { identity } = await import('../core/receipt.js');
+  const { identity } = await import('../core/receipts/receipt.js');
   return identity().privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
 }
 

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { digestOf } from '../core/proof2/verify.js';
 import { signBundle } from '../core/proof2/canonical.js';
-import { verifyChain } from '../core/receipt.js';
+import { verifyChain } from '../core/receipts/receipt.js';
 import { runHalvo } from '../test/helpers/cli_child.js';
 import { CLAIM_OPTION_ERROR, DESKTOP_UNSUPPORTED } from './commands_verify.js';
 

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifySignedPayload } from '../core/signed_bundle.js';
+import { verifySignedPayload } from '../core/receipts/signed_bundle.js';
 import { binarySTL, box } from '../test/fixtures/mesh/make.js';
 import { runHalvo } from '../test/helpers/cli_child.js';
 import { AUDIT_USAGE, QUOTE_NEEDED } from './commands_studio.js';

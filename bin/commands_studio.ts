@@ -39,7 +39,7 @@ const SUMMARY_LINES = 40;
 
 // ------------------------------------------------------------------------------------------------ audit-sheet
 
-type SheetModule = typeof import('../core/sheet.js');
+type SheetModule = typeof import('../core/engines/sheet.js');
 type SheetInstance = InstanceType<SheetModule['Sheet']>;
 
 interface SheetInput {
@@ -151,7 +151,7 @@ function sheetHash(sheet: SheetInstance): string {
 async function auditCalc(args: string[], json: boolean, io: Io): Promise<number> {
   const o = parseOpts(args, { read: 'string', json: 'bool' }, AUDIT_USAGE);
   if (o._.length !== 1) throw new UsageError(AUDIT_USAGE);
-  const S = await import('../core/sheet.js');
+  const S = await import('../core/engines/sheet.js');
   const input = await readSheetInput(o._[0], io, S);
   const readOpt = str(o, 'read');
   const read =
@@ -269,7 +269,7 @@ export async function handleMeshCheck(args: string[], json: boolean, io: Io): Pr
   const outValue = str(o, 'out');
   const out = outValue !== undefined ? await outputFile(io.cwd, outValue) : null;
 
-  const M = await import('../core/mesh_preflight.js');
+  const M = await import('../core/studios/mesh_preflight.js');
   const bytes = readFileSync(file);
   const { result, signed } = await inWorkspace(io.cwd, () => {
     const report = M.withoutOverlays(

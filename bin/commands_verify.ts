@@ -102,7 +102,7 @@ export async function handleVerify(args: string[], _json: boolean, io: Io): Prom
 }
 
 export async function handleTrust(args: string[], _json: boolean, io: Io): Promise<number> {
-  const trust = await import('../core/trust.js');
+  const trust = await import('../core/receipts/trust.js');
   const action = args[0] ?? 'list';
   if (action === 'list') {
     const entries = trust.list();
@@ -168,7 +168,7 @@ export async function handleFingerprint(args: string[], json: boolean, io: Io): 
     throw new UsageError(`not a PEM key: ${(e as Error).message}`);
   }
   if (key.asymmetricKeyType !== 'ed25519') throw new UsageError(`expected an Ed25519 key, got ${key.asymmetricKeyType ?? 'unknown'}`);
-  const { fingerprint } = await import('../core/trust.js');
+  const { fingerprint } = await import('../core/receipts/trust.js');
   const fp = fingerprint(key);
   emit(io, json, { ok: true, file, fingerprint: fp }, fp);
   return 0;

@@ -126,7 +126,7 @@ async function main(argv: string[]): Promise<number | null> {
   // Standard output belongs to the protocol stream: a stray log line from any library would break the client.
   console.log = console.info = console.debug = (...a: unknown[]) => console.error(...a);
   void warnIfSignedOut();
-  const { serveStdio, serveHttp } = await import('../core/mcp_server.js');
+  const { serveStdio, serveHttp } = await import('../core/network/mcp_server.js');
   if (transport === 'stdio') await serveStdio({ roots });
   else await serveHttp({ roots, port });
   // The transport keeps the process alive; null means "do not exit".

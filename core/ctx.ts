@@ -8,10 +8,13 @@ import type { AppHandle, SecretStore, WindowHandle } from '../shell/api.js';
 import { getShell } from '../shell/api.js';
 import { atomicWriteRaw } from './atomic_file.js';
 import type { Conversation, EventRecord, RunScope, Settings, State, Workspace } from './types.js';
-import type { PhoneBridge } from './bridge.js';
-import { loadStateKey, sign, verifySignature } from './protect.js';
-import * as files from './state_files.js';
-import { boundState, cutHistory, flushState, type Bounded } from './state_flush.js';
+import type { PhoneBridge } from './network/bridge.js';
+import { loadStateKey, sign, verifySignature } from './state/protect.js';
+import * as files from './state/state_files.js';
+import type { ProtectRecord, StateHost } from './state/state_files.js';
+
+export type { ProtectRecord } from './state/state_files.js';
+import { boundState, cutHistory, flushState, type Bounded } from './state/state_flush.js';
 
 export const MAX_CRASH_LOG_BYTES = 2 * 1024 * 1024;
 export const WRITE_DELAY = 1200;
@@ -24,13 +27,6 @@ export interface RemoteSink {
 
 export type HeadlessOut = (ch: string, d: unknown, cid: string | null) => void;
 
-/** The state-signing key record (filled by state protection). */
-export interface ProtectRecord {
-  key: Buffer | null;
-  source: string | null;
-  newStateKey: boolean;
-  stateDir: string | null;
-}
 
 /**
  * Masks bearer tokens and key/token parameters. The whole value goes, up to white space, a quote, `&` or the end;
@@ -76,7 +72,7 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
-export class SharedContext {
+export class SharedContext implements StateHost {
   win: WindowHandle | null = null;
   S: State | null = null;
   app: AppHandle | null = null;

@@ -1,7 +1,8 @@
 // Set-up of a plain process (command line, MCP launcher, tests): data folder, shell stub, plain application object.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AppHandle } from '../shell/api.js';
 import { hasDesktopShell } from '../shell/api.js';
 import { ctx } from './ctx.js';
@@ -23,6 +24,31 @@ export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
 /** True when the process runs inside the desktop shell. */
 export function isDesktopShell(): boolean {
   return hasDesktopShell();
+}
+
+/**
+ * The installation folder: the nearest folder above this module holding Halvo's package manifest (the checkout in
+ * a source run, the install in a bundled one), or null when there is none (code run from elsewhere).
+ */
+export function installDir(from: string = import.meta.url): string | null {
+  try {
+    let dir = dirname(from.startsWith('file:') ? fileURLToPath(from) : from);
+    for (;;) {
+      const file = join(dir, 'package.json');
+      if (existsSync(file)) {
+        try {
+          if (JSON.parse(readFileSync(file, 'utf8')).name === 'halvo') return dir;
+        } catch {
+          /* not ours; keep climbing */
+        }
+      }
+      const up = dirname(dir);
+      if (up === dir) return null;
+      dir = up;
+    }
+  } catch {
+    return null;
+  }
 }
 
 /** The application version from the package manifest, "0.0.0" when it cannot be read. */

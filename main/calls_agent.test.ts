@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startScriptedAgent, waitFor } from '../test/helpers/scripted_agent.js';
 import { sse, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
-import type { AgentRuntime } from '../core/agent_loop.js';
-import { capsFile } from '../core/capabilities.js';
+import type { AgentRuntime } from '../core/agent/agent_loop.js';
+import { capsFile } from '../core/policy/capabilities.js';
 import { ctx } from '../core/ctx.js';
 import { install } from '../core/plain_runtime.js';
-import { setOrgPolicy } from '../core/policy.js';
+import { setOrgPolicy } from '../core/policy/policy.js';
 import type { Conversation, Workspace } from '../core/types.js';
-import { mkConv } from '../core/workspace.js';
+import { mkConv } from '../core/workspace/workspace.js';
 import { busStore, dockerRunning, registerAgentCalls, setDockerCheck } from './calls_agent.js';
 import { dispatch, resetHandlers } from './ipc.js';
 

@@ -1,12 +1,12 @@
 // Named calls that start, steer and stop the agent, set policy and sandbox, and keep automations.
 import { execFile } from 'node:child_process';
-import * as browser from '../core/browser.js';
-import { getAgent, agent as theAgent } from '../core/agent.js';
-import { list as capList, loadCaps, readAudit, setDecision } from '../core/capabilities.js';
+import * as browser from '../core/browser/browser.js';
+import { getAgent, agent as theAgent } from '../core/agent/agent.js';
+import { list as capList, loadCaps, readAudit, setDecision } from '../core/policy/capabilities.js';
 import { ctx, uid } from '../core/ctx.js';
-import { clampPreset, normalizePreset, POLICY_OF_PRESET, presetOfWorkspace } from '../core/policy.js';
+import { clampPreset, normalizePreset, POLICY_OF_PRESET, presetOfWorkspace } from '../core/policy/policy.js';
 import type { Automation } from '../core/types.js';
-import { activate, ensureActive, meta, payload, runAuto, MAIN_AGENT } from '../core/workspace.js';
+import { activate, ensureActive, meta, payload, runAuto, MAIN_AGENT } from '../core/workspace/workspace.js';
 import { H } from './ipc.js';
 
 const DOCKER_MISSING = 'Docker is not installed or not running, so the docker sandbox cannot be enabled.';

@@ -1,6 +1,6 @@
 // Named calls of the tools panel's code views: the active project's git state.
 import { ctx } from '../core/ctx.js';
-import * as git from '../core/git.js';
+import * as git from '../core/code/git.js';
 import { H } from './ipc.js';
 
 export interface GitInfo {

@@ -1,10 +1,10 @@
 // Named calls of the file panel and editor: list, read, write, create, rename, delete, copy, import, extract.
 import { copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve as presolve, sep } from 'node:path';
-import { getAgent } from '../core/agent.js';
+import { getAgent } from '../core/agent/agent.js';
 import { ctx } from '../core/ctx.js';
-import { projectTree, safePath } from '../core/file_tree.js';
-import { resolve as guardResolve, realish, under } from '../core/paths.js';
+import { projectTree, safePath } from '../core/workspace/file_tree.js';
+import { resolve as guardResolve, realish, under } from '../core/workspace/paths.js';
 import { replaceFileText } from '../core/atomic_file.js';
 import { getDesktop } from './desktop_ref.js';
 import { guardExisting, guardPath, H, pathArg } from './ipc.js';

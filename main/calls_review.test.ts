@@ -4,12 +4,12 @@ import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFil
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerAgent } from '../core/agent.js';
+import { registerAgent } from '../core/agent/agent.js';
 import { ctx } from '../core/ctx.js';
 import { install } from '../core/plain_runtime.js';
-import * as receipt from '../core/receipt.js';
+import * as receipt from '../core/receipts/receipt.js';
 import type { Conversation, Workspace } from '../core/types.js';
-import { mkConv } from '../core/workspace.js';
+import { mkConv } from '../core/workspace/workspace.js';
 import { checkBundleFile, NOT_APPROVED, registerReviewCalls } from './calls_review.js';
 import { setDesktop } from './desktop_ref.js';
 import { dispatch, resetHandlers } from './ipc.js';

@@ -1,22 +1,22 @@
 // Named calls that turn a verification run of the active project into evidence: freshness, review export, proof bundles.
 import { readFileSync, statSync } from 'node:fs';
 import { relative, sep } from 'node:path';
-import { agent as theAgent } from '../core/agent.js';
+import { agent as theAgent } from '../core/agent/agent.js';
 import { writeFileAtomic } from '../core/atomic_file.js';
 import { ctx } from '../core/ctx.js';
-import { forWrite } from '../core/paths.js';
+import { forWrite } from '../core/workspace/paths.js';
 import { build, type ProofBundle } from '../core/proof2/build.js';
 import { signBundle } from '../core/proof2/canonical.js';
 import { LIMITS } from '../core/proof2/schema.js';
 import { digestOf, hashArtifact, verify as verifyProof, type VerifyResult } from '../core/proof2/verify.js';
-import * as receipt from '../core/receipt.js';
+import * as receipt from '../core/receipts/receipt.js';
 import {
   resolve as resolveCommand,
   reviewFreshness as freshnessOf,
   runProjectVerification,
   type ResolvedCommand,
   type VerificationRecord,
-} from '../core/verification.js';
+} from '../core/proof2/verification.js';
 import { getDesktop } from './desktop_ref.js';
 import { guardExisting, H } from './ipc.js';
 

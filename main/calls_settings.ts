@@ -3,9 +3,9 @@ import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ctx, uid } from '../core/ctx.js';
-import { pickCtx, vision as modelVision } from '../core/llm_window.js';
-import { llmDeps } from '../core/llm_select.js';
-import { sxBase, sxProbe } from '../core/web_search.js';
+import { pickCtx, vision as modelVision } from '../core/model/llm_window.js';
+import { llmDeps } from '../core/model/llm_select.js';
+import { sxBase, sxProbe } from '../core/web/web_search.js';
 import type { ProviderSetting, Settings } from '../core/types.js';
 import { H } from './ipc.js';
 

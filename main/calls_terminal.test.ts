@@ -5,10 +5,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerAgent } from '../core/agent.js';
+import { registerAgent } from '../core/agent/agent.js';
 import { ctx } from '../core/ctx.js';
 import { install } from '../core/plain_runtime.js';
-import { closeAll, setOutputWatcher } from '../core/terminal.js';
+import { closeAll, setOutputWatcher } from '../core/code/terminal.js';
 import { NO_STT, registerTerminalCalls } from './calls_terminal.js';
 import { dispatch, resetHandlers, setAuthRequired } from './ipc.js';
 

@@ -1,9 +1,9 @@
 // Named calls of the terminal panel and voice input: one-off commands, shell sessions, dictation, transcription.
-import { getAgent } from '../core/agent.js';
+import { getAgent } from '../core/agent/agent.js';
 import { ctx } from '../core/ctx.js';
-import { llmDeps } from '../core/llm_select.js';
-import { runCmd } from '../core/sandbox.js';
-import * as terminal from '../core/terminal.js';
+import { llmDeps } from '../core/model/llm_select.js';
+import { runCmd } from '../core/guard/sandbox.js';
+import * as terminal from '../core/code/terminal.js';
 import { H } from './ipc.js';
 
 const subs = new Map<string, () => void>();

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/ctx.js';
 import { install } from '../core/plain_runtime.js';
 import type { State } from '../core/types.js';
-import { activate, checkAutos, dueAuto, loadWorkspaceSessions, mkConv, onRootChange, payload, runAuto } from '../core/workspace.js';
+import { activate, checkAutos, dueAuto, loadWorkspaceSessions, mkConv, onRootChange, payload, runAuto } from '../core/workspace/workspace.js';
 import { registerWorkspaceCalls } from './calls_workspace.js';
 import { setDesktop } from './desktop_ref.js';
 import { dispatch, resetHandlers } from './ipc.js';

@@ -1,10 +1,10 @@
 // Named calls for workspaces and conversations: open, create and remove projects; new, open, delete chats.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { getAgent } from '../core/agent.js';
+import { getAgent } from '../core/agent/agent.js';
 import { ctx } from '../core/ctx.js';
 import type { Workspace } from '../core/types.js';
-import { activate, addWs, ensureActive, loadWorkspaceSessions, meta, mkConv, notifyRootChange, payload } from '../core/workspace.js';
+import { activate, addWs, ensureActive, loadWorkspaceSessions, meta, mkConv, notifyRootChange, payload } from '../core/workspace/workspace.js';
 import { getDesktop } from './desktop_ref.js';
 import { H } from './ipc.js';
 

@@ -1,7 +1,7 @@
 // Named-call registration and dispatch: the sender check, the sign-in checks and the project path checks.
 import { existsSync } from 'node:fs';
 import { ctx } from '../core/ctx.js';
-import { resolve as guardResolve } from '../core/paths.js';
+import { resolve as guardResolve } from '../core/workspace/paths.js';
 import { AUTH_CHANNELS, CHANNELS, type ChannelName } from './channels.js';
 
 /** A page that sent a call (the identity the shell gives each page). */

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AgentLoop } from '../core/agent.js';
+import type { AgentLoop } from '../core/agent/agent.js';
 import { ctx } from '../core/ctx.js';
 import { install } from '../core/plain_runtime.js';
 import type { State, Workspace } from '../core/types.js';

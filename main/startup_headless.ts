@@ -1,10 +1,10 @@
 // The headless run of the desktop application: one agent task in a project folder, progress as plain text.
 import { basename, resolve } from 'node:path';
-import { getAgent, type AgentLoop } from '../core/agent.js';
+import { getAgent, type AgentLoop } from '../core/agent/agent.js';
 import { ctx, uid } from '../core/ctx.js';
-import { clampPreset, normalizePreset, POLICY_OF_PRESET } from '../core/policy.js';
+import { clampPreset, normalizePreset, POLICY_OF_PRESET } from '../core/policy/policy.js';
 import type { State, Workspace } from '../core/types.js';
-import { activate, loadWorkspaceSessions, MAIN_AGENT, mkConv } from '../core/workspace.js';
+import { activate, loadWorkspaceSessions, MAIN_AGENT, mkConv } from '../core/workspace/workspace.js';
 
 export const USAGE =
   'usage: --headless --workspace <dir> --prompt "<task>" [--yes] [--preset careful|project|open] ' +

@@ -114,3 +114,16 @@ export function hasDesktopShell(): boolean {
   const s = (globalThis as Holder)[KEY];
   return !!s && s !== shellStub;
 }
+
+/** A frame as the sender check sees it: stable per frame, `top` is the page's top frame (itself for that one). */
+export interface FrameRef {
+  readonly top: FrameRef;
+  readonly parent: FrameRef | null;
+  readonly isTop: boolean;
+  readonly name: string;
+  /** Current URL, application schemes in their own form. */
+  readonly url: string;
+  /** Current origin, as `ShellCallEvent.origin`. */
+  readonly origin: string;
+  isDestroyed(): boolean;
+}

@@ -1,11 +1,11 @@
 // Main-process end of the bridge transport: named-call handlers and the dispatch of one wire call with its sender.
 import { ctx } from '../core/ctx.js';
-import type { FrameRef, ShellWebContents } from './window.js';
+import type { FrameRef, WebContentsHandle } from './api.js';
 
 /** The sender of one call: the page, its frame, and the facts the sender check needs. */
 export interface ShellCallEvent {
   /** The sending page's contents (the same object as its window's `webContents`). */
-  readonly sender: ShellWebContents;
+  readonly sender: WebContentsHandle;
   /** The sending frame; `senderFrame.top` is the top frame of its page (itself for the top frame). */
   readonly senderFrame: FrameRef;
   /** Id of the sending window. */

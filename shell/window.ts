@@ -3,7 +3,9 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, BrowserContextOptions, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { ctx } from '../core/ctx.js';
-import type { WebContentsHandle, WindowHandle } from './api.js';
+import type { FrameRef, WebContentsHandle, WindowHandle } from './api.js';
+
+export type { FrameRef } from './api.js';
 import { APP_START_URL } from './chromium.js';
 import { defaultLauncher, runningBrowser, schemes, startBrowser, type ShellBrowser } from './browser.js';
 import { dispatchWire, type ShellCallEvent } from './ipc.js';
@@ -35,18 +37,6 @@ export interface WindowOptions {
   browser?: { profileDir: string; headless?: boolean; executablePath?: string; env?: NodeJS.ProcessEnv };
 }
 
-/** A frame as the sender check sees it: stable per frame, `top` is the page's top frame (itself for that one). */
-export interface FrameRef {
-  readonly top: FrameRef;
-  readonly parent: FrameRef | null;
-  readonly isTop: boolean;
-  readonly name: string;
-  /** Current URL, application schemes in their own form. */
-  readonly url: string;
-  /** Current origin, as `ShellCallEvent.origin`. */
-  readonly origin: string;
-  isDestroyed(): boolean;
-}
 
 /** Argument of the window-open filter. */
 export interface OpenRequest {

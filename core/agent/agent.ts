@@ -1,5 +1,5 @@
 // The agent loop's contract: what the named calls, start-up and headless runs call, and where the loop registers.
-import type { Conversation } from './types.js';
+import type { Conversation } from '../types.js';
 
 export interface SubmitOptions {
   disp?: string;

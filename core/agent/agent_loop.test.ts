@@ -2,18 +2,18 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startScriptedAgent, waitFor } from '../test/helpers/scripted_agent.js';
-import { sse, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
+import { startScriptedAgent, waitFor } from '../../test/helpers/scripted_agent.js';
+import { sse, type ScriptedProvider } from '../../test/helpers/scripted_provider.js';
 import { AgentRuntime } from './agent_loop.js';
 import { runForeground, runTool, type ToolContext } from './agent_tools.js';
-import { ctx } from './ctx.js';
-import * as llm from './llm.js';
-import { configureLlm } from './llm.js';
-import { install } from './plain_runtime.js';
-import { readAll, resetForTests, verifyAll } from './receipt.js';
-import { disposeSafeRegex } from './safe_regex.js';
-import type { Conversation, Workspace } from './types.js';
-import { mkConv, payload } from './workspace.js';
+import { ctx } from '../ctx.js';
+import * as llm from '../model/llm.js';
+import { configureLlm } from '../model/llm.js';
+import { install } from '../plain_runtime.js';
+import { readAll, resetForTests, verifyAll } from '../receipts/receipt.js';
+import { disposeSafeRegex } from '../policy/safe_regex.js';
+import type { Conversation, Workspace } from '../types.js';
+import { mkConv, payload } from '../workspace/workspace.js';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'halvo-agent-data-'));
 install({ HALVO_USER_DATA: dataDir });

@@ -4,20 +4,20 @@ import { dirname, join } from 'node:path';
 import { registerAgent, type AgentLoop, type PendingItem, type RewindMode, type SubmitOptions } from './agent.js';
 import { runTool, toolDefs, toolNames, type ToolContext } from './agent_tools.js';
 // The browser and screen tools register themselves with the tool registry.
-import './browser_tools.js';
-import './web_tools.js';
-import './git_tools.js';
+import '../browser/browser_tools.js';
+import '../web/web_tools.js';
+import '../code/git_tools.js';
 import { systemPrompt } from './agent_prompt.js';
-import { addUsage, check as budgetCheck } from './budget.js';
-import { gateOverride, loadCaps } from './capabilities.js';
-import { ctx, uid } from './ctx.js';
-import { projectTree, safePath } from './file_tree.js';
-import * as llm from './llm.js';
-import { clampPreset, decide, isProjectSafeCommand, load as loadPolicy, presetOfWorkspace, sanitizeRules } from './policy.js';
-import { tryRecord } from './receipt.js';
-import { stopForConv } from './sandbox.js';
-import type { Conversation, Message, Workspace } from './types.js';
-import { activate as activateConv, MAIN_AGENT, mkConv } from './workspace.js';
+import { addUsage, check as budgetCheck } from '../policy/budget.js';
+import { gateOverride, loadCaps } from '../policy/capabilities.js';
+import { ctx, uid } from '../ctx.js';
+import { projectTree, safePath } from '../workspace/file_tree.js';
+import * as llm from '../model/llm.js';
+import { clampPreset, decide, isProjectSafeCommand, load as loadPolicy, presetOfWorkspace, sanitizeRules } from '../policy/policy.js';
+import { tryRecord } from '../receipts/receipt.js';
+import { stopForConv } from '../guard/sandbox.js';
+import type { Conversation, Message, Workspace } from '../types.js';
+import { activate as activateConv, MAIN_AGENT, mkConv } from '../workspace/workspace.js';
 
 export const MAX_STEPS = 80;
 /** Share of the context window at which older history is compacted. */

@@ -1,5 +1,5 @@
 // The agent's system prompt: who it is, the project, the policy in force and how to use its tools.
-import type { Workspace } from './types.js';
+import type { Workspace } from '../types.js';
 
 export interface PromptFacts {
   ws: Workspace | null;

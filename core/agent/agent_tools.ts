@@ -1,14 +1,14 @@
 // The agent's tools: definitions offered to the model and their guarded execution. A tool never raises.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
-import { replaceFileText } from './atomic_file.js';
-import { ctx, uid } from './ctx.js';
-import { projectTree, safePath, TREE_SKIP } from './file_tree.js';
-import { forRead, forWrite, pathTokensOutside } from './paths.js';
-import { checkPattern } from './safe_regex.js';
-import { guard } from './sandbox_guard.js';
-import { killTree, MAX_ACCUM_BYTES, MAX_OUT_CHARS, spawnCmd, start as startBg } from './sandbox.js';
-import type { Conversation } from './types.js';
+import { replaceFileText } from '../atomic_file.js';
+import { ctx, uid } from '../ctx.js';
+import { projectTree, safePath, TREE_SKIP } from '../workspace/file_tree.js';
+import { forRead, forWrite, pathTokensOutside } from '../workspace/paths.js';
+import { checkPattern } from '../policy/safe_regex.js';
+import { guard } from '../guard/sandbox_guard.js';
+import { killTree, MAX_ACCUM_BYTES, MAX_OUT_CHARS, spawnCmd, start as startBg } from '../guard/sandbox.js';
+import type { Conversation } from '../types.js';
 
 export interface ToolDef {
   name: string;

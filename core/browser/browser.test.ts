@@ -4,10 +4,10 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ShellWindow } from '../shell/window.js';
-import { startShellBrowser } from '../test/helpers/chromium.js';
+import { ShellWindow } from '../../shell/window.js';
+import { startShellBrowser } from '../../test/helpers/chromium.js';
 import * as browser from './browser.js';
-import { ctx } from './ctx.js';
+import { ctx } from '../ctx.js';
 
 const many = Array.from({ length: 100 }, (_, i) => `<button>b${i + 1}</button>`).join('');
 

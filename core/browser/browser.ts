@@ -1,12 +1,12 @@
 // The agent's own browser window, driven through a numbered text view; also the capture list of windows and screens.
 import type { Request } from 'playwright-core';
-import { convertImage, getSources } from '../shell/capture.js';
-import { openAgentPage, type AgentPage } from '../shell/agent_page.js';
-import { ShellWindow } from '../shell/window.js';
+import { convertImage, getSources } from '../../shell/capture.js';
+import { openAgentPage, type AgentPage } from '../../shell/agent_page.js';
+import { ShellWindow } from '../../shell/window.js';
 import { startGuardProxy, type GuardProxy } from './browser_proxy.js';
 import { jpegDataUrl, saveShot } from './browser_shots.js';
-import { ctx } from './ctx.js';
-import { bareHost, hostRefusal, netPermissions, type NetPermissions } from './net_guard.js';
+import { ctx } from '../ctx.js';
+import { bareHost, hostRefusal, netPermissions, type NetPermissions } from '../web/net_guard.js';
 
 export { screen } from './computer_use.js';
 export { KEEP_SHOTS, shotsDir, trimShots } from './browser_shots.js';

@@ -3,7 +3,7 @@ import { createServer, request, type Server } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGuardProxy, type GuardProxy } from './browser_proxy.js';
-import type { Lookup, NetPermissions } from './net_guard.js';
+import type { Lookup, NetPermissions } from '../web/net_guard.js';
 
 const DNS: Record<string, string> = { 'dev.test': '127.0.0.1', 'intranet.test': '10.0.0.7', 'meta.test': '169.254.169.254' };
 const lookup: Lookup = async (h) => {

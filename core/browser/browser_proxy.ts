@@ -2,8 +2,8 @@
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { ctx } from './ctx.js';
-import { bareHost, hostRefusal, resolveAndValidateHost, type Lookup, type NetPermissions, type Pinned } from './net_guard.js';
+import { ctx } from '../ctx.js';
+import { bareHost, hostRefusal, resolveAndValidateHost, type Lookup, type NetPermissions, type Pinned } from '../web/net_guard.js';
 
 export interface GuardProxyOptions {
   /** Read on every request, so a change of the switches applies at once. */

@@ -1,8 +1,8 @@
 // The screenshot folder of the agent's browser and screen tools: saving, trimming and encoding images for the model.
 import { existsSync, mkdirSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { convertImage } from '../shell/capture.js';
-import { ctx } from './ctx.js';
+import { convertImage } from '../../shell/capture.js';
+import { ctx } from '../ctx.js';
 
 export const KEEP_SHOTS = 40;
 

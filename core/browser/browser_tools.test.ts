@@ -4,12 +4,12 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runTool, toolNames } from './agent_tools.js';
+import { runTool, toolNames } from '../agent/agent_tools.js';
 import './browser_tools.js';
 import * as browser from './browser.js';
 import { setScreenDeps } from './computer_use.js';
-import { ctx } from './ctx.js';
-import { toolContext } from '../test/helpers/tool_context.js';
+import { ctx } from '../ctx.js';
+import { toolContext } from '../../test/helpers/tool_context.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'halvo-tools-'));
 const saved = { ud: process.env.HALVO_USER_DATA, local: process.env.HALVO_ALLOW_LOCAL };
@@ -124,7 +124,7 @@ describe('browser and screen tools', () => {
 
   it('a screen key runs the input tool and leaves a receipt; a failing tool is a failed receipt', async () => {
     const log = join(dir, 'x.log');
-    const env = { ...process.env, PATH: join(__dirname, '../test/fixtures/browser') + delimiter + (process.env.PATH ?? ''), XDOTOOL_LOG: log };
+    const env = { ...process.env, PATH: join(__dirname, '../../test/fixtures/browser') + delimiter + (process.env.PATH ?? ''), XDOTOOL_LOG: log };
     let restore = setScreenDeps({ platform: 'linux', env });
     const { t, gates, receipts } = toolContext(true);
     try {

@@ -1,7 +1,7 @@
 // The agent's browser and screen tools: each asks its gate, acts through the browser module and leaves a receipt.
-import { registerTool, type ToolContext, type ToolResult } from './agent_tools.js';
+import { registerTool, type ToolContext, type ToolResult } from '../agent/agent_tools.js';
 import * as browser from './browser.js';
-import { taint, wrap } from './web_read.js';
+import { taint, wrap } from '../web/web_read.js';
 
 /** A tool answer that may carry an image for models that can see (a JPEG data URL). */
 export type ImageToolResult = ToolResult & { img?: string };

@@ -5,7 +5,7 @@ import { delimiter, join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { invocation, keyPlan, linuxKeyName, macKeyScript, screen, screenScale, sendKeysText, setScreenDeps, windowsKeyCode } from './computer_use.js';
-import { ctx } from './ctx.js';
+import { ctx } from '../ctx.js';
 
 describe('key combinations', () => {
   it.each([
@@ -83,7 +83,7 @@ describe('input tool invocations', () => {
 });
 
 describe('through a stand-in xdotool', () => {
-  const fixtures = join(__dirname, '../test/fixtures/browser');
+  const fixtures = join(__dirname, '../../test/fixtures/browser');
   let dir: string;
   let log: string;
   let restore: () => void = () => {};

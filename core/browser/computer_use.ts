@@ -1,7 +1,7 @@
 // Computer use: a screenshot of the whole screen, and mouse and keyboard input through each system's own input tools.
-import type { RunResult, RunOptions } from '../shell/run.js';
-import { runAsync } from '../shell/run.js';
-import { convertImage, getPrimaryDisplay, getSources } from '../shell/capture.js';
+import type { RunResult, RunOptions } from '../../shell/run.js';
+import { runAsync } from '../../shell/run.js';
+import { convertImage, getPrimaryDisplay, getSources } from '../../shell/capture.js';
 import { pngSize, saveShot } from './browser_shots.js';
 
 export const INPUT_TIMEOUT_MS = 20_000;

@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
-import { isSecretPath } from './paths.js';
+import { isSecretPath } from '../workspace/paths.js';
 
 export const GIT_TIMEOUT_MS = 15_000;
 export const GIT_PROBE_TIMEOUT_MS = 5_000;

@@ -4,9 +4,9 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { toolContext } from '../test/helpers/tool_context.js';
-import { runTool, toolNames, type ToolContext } from './agent_tools.js';
-import { ctx } from './ctx.js';
+import { toolContext } from '../../test/helpers/tool_context.js';
+import { runTool, toolNames, type ToolContext } from '../agent/agent_tools.js';
+import { ctx } from '../ctx.js';
 import './git_tools.js';
 
 const dirs: string[] = [];

@@ -1,8 +1,8 @@
 // The agent's git and snapshot tools: status, diff and log to read; commits, worktrees, merges and restores under a gate.
-import { registerTool, type ToolContext, type ToolResult } from './agent_tools.js';
-import { ctx, uid } from './ctx.js';
+import { registerTool, type ToolContext, type ToolResult } from '../agent/agent_tools.js';
+import { ctx, uid } from '../ctx.js';
 import * as git from './git.js';
-import { forRead, isSecretPath } from './paths.js';
+import { forRead, isSecretPath } from '../workspace/paths.js';
 import * as snap from './snap.js';
 
 /** Gate kinds: changes to the working tree or its history, and bringing a branch into the project's branch. */

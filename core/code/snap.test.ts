@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ctx } from './ctx.js';
+import { ctx } from '../ctx.js';
 import * as snap from './snap.js';
-import type { Conversation, Workspace } from './types.js';
+import type { Conversation, Workspace } from '../types.js';
 
 const dirs: string[] = [];
 afterAll(() => {

@@ -3,8 +3,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Dirent, Stats } from 'node:fs';
 import { copyFile, lstat, mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile, access } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { ctx } from './ctx.js';
-import { forWrite, isSecretPath, realish } from './paths.js';
+import { ctx } from '../ctx.js';
+import { forWrite, isSecretPath, realish } from '../workspace/paths.js';
 
 export const MAX_FILES = 6000;
 export const MAX_FILE_BYTES = 1_500_000;

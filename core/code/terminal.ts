@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { ctx } from './ctx.js';
+import { ctx } from '../ctx.js';
 
 export const MAXL = 30000;
 export const RUN_TIMEOUT_MS = 120_000;

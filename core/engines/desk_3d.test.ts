@@ -8,7 +8,7 @@ import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildGeometry, computeNormals, parseModel, parseOBJ, parseSTL, renderSubset, surfaceArea } from './desk_3d.js';
 import { buildUnsharedGeometry, sequentialIndices } from './desk_3d_geometry.js';
-import { ASSIMP, assimpCounts } from '../test/fixtures/models/assimp.js';
+import { ASSIMP, assimpCounts } from '../../test/fixtures/models/assimp.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'halvo-3d-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

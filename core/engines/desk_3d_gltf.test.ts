@@ -5,8 +5,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { parseModel } from './desk_3d.js';
 import { parseGLTF, readGLB } from './desk_3d_gltf.js';
-import { gltfBuilder, TRI } from '../test/fixtures/models/gltf_builder.js';
-import { ASSIMP, assimpCounts } from '../test/fixtures/models/assimp.js';
+import { gltfBuilder, TRI } from '../../test/fixtures/models/gltf_builder.js';
+import { ASSIMP, assimpCounts } from '../../test/fixtures/models/assimp.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'halvo-gltf-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));

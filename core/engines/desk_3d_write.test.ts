@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ASSIMP, assimpCounts } from '../test/fixtures/models/assimp.js';
+import { ASSIMP, assimpCounts } from '../../test/fixtures/models/assimp.js';
 import { exportModel, fmt, glbBytes, objText, parseModel, readGLB, type ExportGeometry } from './desk_3d.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'halvo-3dw-'));

@@ -3,9 +3,9 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } fr
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
-import { ctx } from './ctx.js';
+import { ctx } from '../ctx.js';
 import { dockerArgs, killAll, killTree, procs, runCmd, shellCommand, spawnCmd, start, stopForConv, type BgRecord, type SandboxChild } from './sandbox.js';
-import type { Conversation, Workspace } from './types.js';
+import type { Conversation, Workspace } from '../types.js';
 
 const base = mkdtempSync(join(tmpdir(), 'halvo-sandbox-'));
 const root = join(base, 'proj');

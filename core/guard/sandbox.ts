@@ -3,10 +3,10 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { AsyncResource } from 'node:async_hooks';
-import { ctx, uid } from './ctx.js';
+import { ctx, uid } from '../ctx.js';
 import { guard, netOff } from './sandbox_guard.js';
-import { stripAnsi } from './terminal.js';
-import type { Workspace } from './types.js';
+import { stripAnsi } from '../code/terminal.js';
+import type { Workspace } from '../types.js';
 
 export { guard, splitShellSegments, stripQuotedData, isSafeWorkspaceCleanup, netOff } from './sandbox_guard.js';
 export type { GuardOptions } from './sandbox_guard.js';

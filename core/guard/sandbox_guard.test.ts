@@ -4,7 +4,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { guard, splitShellSegments, stripQuotedData, INTEGRITY_REFUSAL, NET_OFF_REFUSAL, NO_PROJECT_REFUSAL } from './sandbox_guard.js';
-import type { Workspace } from './types.js';
+import type { Workspace } from '../types.js';
 
 const base = mkdtempSync(join(tmpdir(), 'halvo-guard-'));
 const root = join(base, 'proj');

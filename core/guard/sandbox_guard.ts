@@ -1,10 +1,10 @@
 // The command guard: refuses commands that destroy the machine, delete outside the project, hide what they run, or touch Halvo's own files.
 import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, posix, win32 } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ctx } from './ctx.js';
-import type { Workspace } from './types.js';
+import { posix, win32 } from 'node:path';
+import { ctx } from '../ctx.js';
+import { installDir } from '../plain_runtime.js';
+import type { Workspace } from '../types.js';
 
 export const EXCERPT_CHARS = 60;
 
@@ -383,13 +383,7 @@ const OUTP = /(?<![A-Za-z0-9])[A-Za-z]:[\\/][^\s"'|&;<>]*|\/(?:etc|usr|home|root
 
 // ---------------------------------------------------------------- protected files
 
-const APP_DIR = (() => {
-  try {
-    return dirname(dirname(fileURLToPath(import.meta.url)));
-  } catch {
-    return null;
-  }
-})();
+const APP_DIR = installDir();
 
 // Halvo's own files in the user-data folder: settings, state, keys, identity, trust store, receipts and their roots,
 // taint ledgers, recorder shims, user policy.

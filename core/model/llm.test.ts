@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fixture, sse, startScriptedProvider, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
+import { fixture, sse, startScriptedProvider, type ScriptedProvider } from '../../test/helpers/scripted_provider.js';
 import {
   applyPromptCache, CallAssembler, chatOnce, configureLlm, merge, noCache, noReasoning, normalizeUsage, pick, stream, toApi,
   type LlmSettings,

@@ -1,5 +1,5 @@
 // Model call failures: classification, user texts, retry delays and the retry loop with its countdown.
-import { ctx } from './ctx.js';
+import { ctx } from '../ctx.js';
 
 export type ErrKind = 'context' | 'auth' | 'model' | 'server' | 'quota' | 'rate' | 'network' | 'policy';
 

@@ -1,6 +1,6 @@
 // Model selection and provider kinds: which provider and model a selection names, and what each kind changes.
-import { ctx } from './ctx.js';
-import type { ProviderSetting } from './types.js';
+import { ctx } from '../ctx.js';
+import type { ProviderSetting } from '../types.js';
 
 /** A provider of the settings; the model client reads these fields. */
 export type ProviderRecord = ProviderSetting;

@@ -8,10 +8,10 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { receiptEnv, type ReceiptDir } from '../test/helpers/receipt_env.js';
-import { binarySTL, box } from '../test/fixtures/mesh/make.js';
-import { keygen, signBundle } from './proof2/canonical.js';
-import { digestOf } from './proof2/verify.js';
+import { receiptEnv, type ReceiptDir } from '../../test/helpers/receipt_env.js';
+import { binarySTL, box } from '../../test/fixtures/mesh/make.js';
+import { keygen, signBundle } from '../proof2/canonical.js';
+import { digestOf } from '../proof2/verify.js';
 import { allowedRoots, confine, createServer, loadOrCreateHttpToken, serveHttp, type HttpHandle, type ServerOptions } from './mcp_server.js';
 
 type Rec = Record<string, unknown>;

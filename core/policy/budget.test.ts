@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addUsage, budgetFor, check, estimateCost, priceOf, summary, usageFor } from './budget.js';
-import { ctx } from './ctx.js';
+import { ctx } from '../ctx.js';
 import { userPolicyFile } from './policy.js';
 import { disposeSafeRegex } from './safe_regex.js';
 

@@ -1,5 +1,5 @@
 // Budgets: per-task caps on tokens, time, tool calls and estimated money, the price table and the check.
-import { ctx } from './ctx.js';
+import { ctx } from '../ctx.js';
 import { load } from './policy.js';
 
 export interface Budget {

@@ -19,8 +19,8 @@ import {
   unverifiedAllows,
   validateDecision,
 } from './capabilities.js';
-import { ctx } from './ctx.js';
-import { STATE_KEY_FILE } from './protect.js';
+import { ctx } from '../ctx.js';
+import { STATE_KEY_FILE } from '../state/protect.js';
 
 let base: string;
 let root: string;

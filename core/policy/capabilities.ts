@@ -1,9 +1,9 @@
 // Capabilities: the tools panel's per-project switches, the hard floor, gate overrides and the audit trail.
 import { appendFileSync, existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { ctx } from './ctx.js';
+import { ctx } from '../ctx.js';
 import { readJsonFile, writeJsonAtomic } from './policy_files.js';
-import { sign, STATE_KEY_FILE, verifySignature } from './protect.js';
+import { sign, STATE_KEY_FILE, verifySignature } from '../state/protect.js';
 
 export type CapDecision = 'allow' | 'ask' | 'deny';
 

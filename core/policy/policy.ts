@@ -1,7 +1,7 @@
 // Approval policy: presets, the organisation record, rule files of organisation, user and project, and decisions.
 import { join, resolve } from 'node:path';
-import { canonicalJson } from './canonical.js';
-import { ctx } from './ctx.js';
+import { canonicalJson } from '../canonical.js';
+import { ctx } from '../ctx.js';
 import { readJsonFile, writeJsonAtomic } from './policy_files.js';
 import { safeRegex } from './safe_regex.js';
 

@@ -1,8 +1,8 @@
 // Reading and writing the policy modules' JSON files: atomic replacement and a kept copy of an unparsable file.
 import { copyFileSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
-import { writeFileAtomic } from './atomic_file.js';
-import { ctx } from './ctx.js';
+import { writeFileAtomic } from '../atomic_file.js';
+import { ctx } from '../ctx.js';
 
 export type JsonRead =
   | { state: 'missing' }

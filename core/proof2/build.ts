@@ -4,7 +4,7 @@ import { existsSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { compile } from '../intel/errors.js';
-import { execute, resolve as resolveCommand, type ResolvedCommand, type VerificationRecord } from '../verification.js';
+import { execute, resolve as resolveCommand, type ResolvedCommand, type VerificationRecord } from './verification.js';
 import { canonical, sha256, signBundle, type BundleSignature } from './canonical.js';
 import { LIMITS, safeRelPath, SPEC } from './schema.js';
 import { evaluateDesk, hashArtifact } from './verify.js';

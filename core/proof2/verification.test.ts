@@ -4,10 +4,10 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, sym
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { receiptEnv } from '../test/helpers/receipt_env.js';
-import * as receipt from './receipt.js';
-import { sha256 } from './proof2/canonical.js';
-import { expectProcessGone } from '../test/helpers/process_gone.js';
+import { receiptEnv } from '../../test/helpers/receipt_env.js';
+import * as receipt from '../receipts/receipt.js';
+import { sha256 } from './canonical.js';
+import { expectProcessGone } from '../../test/helpers/process_gone.js';
 import {
   buildRunReport,
   denied,

@@ -2,13 +2,13 @@
 import { randomUUID } from 'node:crypto';
 import { statSync } from 'node:fs';
 import { resolve as presolve } from 'node:path';
-import { createExclusive } from './atomic_file.js';
-import { ctx } from './ctx.js';
-import { fingerprint, gitInfo, nonGitInfo, type CodeState, type EnvFingerprint, type FileDigest } from './env_fingerprint.js';
-import { forWrite } from './paths.js';
-import { sha256 } from './proof2/canonical.js';
-import { queueReceiptRoot, record as recordReceipt, redact, type ReceiptRootLine } from './receipt.js';
-import { killTree, spawnCmd, type SandboxChild } from './sandbox.js';
+import { createExclusive } from '../atomic_file.js';
+import { ctx } from '../ctx.js';
+import { fingerprint, gitInfo, nonGitInfo, type CodeState, type EnvFingerprint, type FileDigest } from '../receipts/env_fingerprint.js';
+import { forWrite } from '../workspace/paths.js';
+import { sha256 } from './canonical.js';
+import { queueReceiptRoot, record as recordReceipt, redact, type ReceiptRootLine } from '../receipts/receipt.js';
+import { killTree, spawnCmd, type SandboxChild } from '../guard/sandbox.js';
 import { parseTests, type TestReport } from './verification_parse.js';
 import { clampTimeout, policyDigest, resolve, type ResolvedCommand } from './verification_resolve.js';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseTests } from './verification_parse.js';
 
-const fixture = (name: string) => readFileSync(join(import.meta.dirname, '../test/fixtures/verify', name), 'utf8');
+const fixture = (name: string) => readFileSync(join(import.meta.dirname, '../../test/fixtures/verify', name), 'utf8');
 
 describe('parseTests on runner outputs', () => {
   it.each([

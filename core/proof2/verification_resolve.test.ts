@@ -3,8 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setOrgPolicy } from './policy.js';
-import { ctx } from './ctx.js';
+import { setOrgPolicy } from '../policy/policy.js';
+import { ctx } from '../ctx.js';
 import { DEFAULT_TIMEOUT_MS, MAX_TIMEOUT_MS, NOT_FOUND_REASON, policyDigest, resolve } from './verification_resolve.js';
 
 let root: string;

@@ -1,9 +1,9 @@
 // Finds a project's own verification command (organisation policy, .halvo/verify.json, project files) and its policy digest.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { isAbsolute, join, relative, resolve as presolve, sep } from 'node:path';
-import { canonical, sha256 } from './proof2/canonical.js';
-import { ctx } from './ctx.js';
-import { requiredVerifyCommand } from './policy.js';
+import { canonical, sha256 } from './canonical.js';
+import { ctx } from '../ctx.js';
+import { requiredVerifyCommand } from '../policy/policy.js';
 
 export const DEFAULT_TIMEOUT_MS = 900_000;
 export const MAX_TIMEOUT_MS = 3_600_000;

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ResolvedCommand, VerificationRecord } from '../verification.js';
+import type { ResolvedCommand, VerificationRecord } from './verification.js';
 import { build, type ProofBundle } from './build.js';
 import { keygen } from './canonical.js';
 import { registerOracle } from './desk_services.js';

@@ -5,12 +5,12 @@ import { join, resolve } from 'node:path';
 import fc from 'fast-check';
 import canonicalize from 'canonicalize';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ctx } from './ctx.js';
-import { setShell, shellStub, type SecretStore } from '../shell/api.js';
-import { receiptDir } from '../test/helpers/receipt_env.js';
+import { ctx } from '../ctx.js';
+import { setShell, shellStub, type SecretStore } from '../../shell/api.js';
+import { receiptDir } from '../../test/helpers/receipt_env.js';
 import * as receipt from './receipt.js';
 import * as trust from './trust.js';
-import { setOrgPolicy } from './policy.js';
+import { setOrgPolicy } from '../policy/policy.js';
 
 let ud: string;
 let restore: () => void;

@@ -28,9 +28,9 @@ import {
   writeSync,
 } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { writeFileAtomic } from './atomic_file.js';
-import { canonicalJson } from './canonical.js';
-import { ctx } from './ctx.js';
+import { writeFileAtomic } from '../atomic_file.js';
+import { canonicalJson } from '../canonical.js';
+import { ctx } from '../ctx.js';
 import {
   type InclusionProof,
   type MerkleStep,
@@ -38,9 +38,9 @@ import {
   receiptMerkleRoot,
   verifyReceiptMerkleProof,
 } from './merkle.js';
-import { enterpriseFlags } from './policy.js';
+import { enterpriseFlags } from '../policy/policy.js';
 import { withLockSync } from './receipt_lock.js';
-import { getShell } from '../shell/api.js';
+import { getShell } from '../../shell/api.js';
 import * as trust from './trust.js';
 
 export const MAX_RECEIPTS = 2000;

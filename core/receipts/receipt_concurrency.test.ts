@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { receiptDir } from '../test/helpers/receipt_env.js';
+import { receiptDir } from '../../test/helpers/receipt_env.js';
 import * as receipt from './receipt.js';
 import * as trust from './trust.js';
 
@@ -22,7 +22,7 @@ afterEach(() => {
 });
 
 function writer(goFile: string, count: number, label: string): { ready: Promise<void>; done: Promise<number> } {
-  const script = fileURLToPath(new URL('../test/fixtures/receipt_writer.ts', import.meta.url));
+  const script = fileURLToPath(new URL('../../test/fixtures/receipt_writer.ts', import.meta.url));
   const child = spawn(process.execPath, ['--import', 'tsx', script, goFile, String(count), label], {
     env: { ...process.env, HALVO_USER_DATA: ud },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -3,7 +3,7 @@ import { createHash, generateKeyPairSync, sign as edSign } from 'node:crypto';
 import fc from 'fast-check';
 import canonicalize from 'canonicalize';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { receiptDir, type ReceiptDir } from '../test/helpers/receipt_env.js';
+import { receiptDir, type ReceiptDir } from '../../test/helpers/receipt_env.js';
 import * as receipt from './receipt.js';
 import * as trust from './trust.js';
 import { canonical, merkleRoot, sha256, signPayload, verifySignedPayload } from './signed_bundle.js';

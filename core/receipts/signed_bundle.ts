@@ -1,6 +1,6 @@
 // Signed report envelopes: a JSON payload signed with the node identity, checked against pins and the trust store.
 import { createHash, createPublicKey, sign as edSign, verify as edVerify } from 'node:crypto';
-import { canonicalJson } from './canonical.js';
+import { canonicalJson } from '../canonical.js';
 import { evidenceMerkleRoot } from './merkle.js';
 import { identity } from './receipt.js';
 import { fingerprint, lookup, publicKeyPem, sameFingerprint } from './trust.js';

@@ -265,7 +265,7 @@ describe('import and export', () => {
 
 describe('several processes', () => {
   it('lose none of each other\'s pins when they pin at the same time', async () => {
-    const script = fileURLToPath(new URL('../test/fixtures/trust_pinner.ts', import.meta.url));
+    const script = fileURLToPath(new URL('../../test/fixtures/trust_pinner.ts', import.meta.url));
     const run = (label: string) =>
       new Promise<void>((res, rej) => {
         const child = spawn(process.execPath, ['--import', 'tsx', script, '25', label], {

@@ -2,8 +2,8 @@
 import { KeyObject, createHash, createPublicKey, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomic } from './atomic_file.js';
-import { ctx } from './ctx.js';
+import { writeFileAtomic } from '../atomic_file.js';
+import { ctx } from '../ctx.js';
 import { withLockSync } from './receipt_lock.js';
 
 export const FINGERPRINT_PREFIX = 'ed25519:';

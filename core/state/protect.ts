@@ -2,9 +2,9 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SecretStore } from '../shell/api.js';
-import { createExclusive, readIfExists } from './atomic_file.js';
-import { canonicalJson } from './canonical.js';
+import type { SecretStore } from '../../shell/api.js';
+import { createExclusive, readIfExists } from '../atomic_file.js';
+import { canonicalJson } from '../canonical.js';
 
 export const STATE_KEY_FILE = 'state-key';
 export const KEY_SOURCE = 'local-state-key';

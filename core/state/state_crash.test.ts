@@ -15,7 +15,7 @@ beforeAll(async () => {
   bundle = join(work, 'child.mjs');
   // One bundle, so each restart costs a plain node start rather than a compile.
   await build({
-    entryPoints: [fileURLToPath(new URL('../test/helpers/state_crash_child.ts', import.meta.url))],
+    entryPoints: [fileURLToPath(new URL('../../test/helpers/state_crash_child.ts', import.meta.url))],
     bundle: true,
     platform: 'node',
     format: 'esm',

@@ -2,9 +2,9 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { tempCtx, type TempCtx } from '../test/helpers/state_ctx.js';
+import { tempCtx, type TempCtx } from '../../test/helpers/state_ctx.js';
 import { MAX_STATE_BYTES } from './state_files.js';
-import type { Settings } from './types.js';
+import type { Settings } from '../types.js';
 
 let t: TempCtx;
 const made: TempCtx[] = [];

@@ -1,10 +1,38 @@
 // The state, settings and session files: guarded reads with backup, quarantine and signature checks, and recovery.
 import { closeSync, constants as fsc, copyFileSync, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, statSync, symlinkSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { atomicWriteRaw, sweepTemps } from './atomic_file.js';
-import type { SharedContext } from './ctx.js';
+import { atomicWriteRaw, sweepTemps } from '../atomic_file.js';
+import type { SecretStore } from '../../shell/api.js';
 import { decryptSettings, encryptSettings, takeLegacyMark, type SecretEnv } from './secrets.js';
-import type { Settings, State } from './types.js';
+import type { Conversation, Settings, State, Workspace } from '../types.js';
+
+/** The state-signing key record (filled by state protection). */
+export interface ProtectRecord {
+  key: Buffer | null;
+  source: string | null;
+  newStateKey: boolean;
+  stateDir: string | null;
+}
+
+/** What the state files need of the shared context; the context implements it, so these modules never import it. */
+export interface StateHost {
+  S: State | null;
+  protect: ProtectRecord;
+  def: Settings;
+  readonly cfgCache: SettingsCache;
+  readonly writeCache: Map<string, { text: string; bytes: number }>;
+  readonly sessionSources: Map<string, { gen: number; ws: unknown; conv: unknown; root: unknown }>;
+  flushGen: { gen: number; text: string | null };
+  readonly ws: Workspace | null;
+  readonly conv: Conversation | null;
+  readonly root: string | null;
+  ud(name?: string): string;
+  log(msg: unknown): void;
+  secretStore(): SecretStore | null | undefined;
+  initStateProtection(): void;
+  signState(value: unknown): string;
+  verifyState(value: unknown, sig: unknown): boolean;
+}
 
 export const STATE_FILE = 'state.json';
 export const SETTINGS_FILE = 'halvo.json';
@@ -53,7 +81,7 @@ export function jsonText(value: unknown): string {
 }
 
 /** Writes JSON (indent 1, mode 0600, with backup) to a file of the user-data folder. */
-export function atomicWrite(c: SharedContext, name: string, value: unknown, backup = true): boolean {
+export function atomicWrite(c: StateHost, name: string, value: unknown, backup = true): boolean {
   const target = c.ud(name);
   let text: string;
   try {
@@ -70,7 +98,7 @@ export function atomicWrite(c: SharedContext, name: string, value: unknown, back
  * kept as a link (its target's content is never copied next to it), and anything but a regular file or a link
  * (a pipe or a device, which a copy could wait on for ever) is left alone.
  */
-export function quarantineCorrupt(c: SharedContext, file: string, reason: string): void {
+export function quarantineCorrupt(c: StateHost, file: string, reason: string): void {
   try {
     const st = lstatSync(file);
     const copy = `${file}.corrupt.${Date.now()}`;
@@ -101,7 +129,7 @@ export function untrustWorkspace(rec: Record<string, unknown>): void {
 type Verdict = { ok: true; value: Record<string, unknown> } | { ok: false; skip: true } | { ok: false; reason: string };
 
 /** The signature check of the state file; may import a legacy state (and write it back signed). */
-function checkState(c: SharedContext, rec: Record<string, unknown>, file: string, isBackup: boolean, target: string): Verdict {
+function checkState(c: StateHost, rec: Record<string, unknown>, file: string, isBackup: boolean, target: string): Verdict {
   try {
     c.initStateProtection();
   } catch (e) {
@@ -137,7 +165,7 @@ function checkState(c: SharedContext, rec: Record<string, unknown>, file: string
   return { ok: false, reason: 'signature mismatch' };
 }
 
-function readCandidate(c: SharedContext, name: string, file: string, isBackup: boolean, target: string): Verdict {
+function readCandidate(c: StateHost, name: string, file: string, isBackup: boolean, target: string): Verdict {
   let text: string;
   try {
     text = readFileSync(file, 'utf8').trim();
@@ -156,7 +184,7 @@ function readCandidate(c: SharedContext, name: string, file: string, isBackup: b
 }
 
 /** Reads a JSON file of the user-data folder laid over `defaults`; falls back to its backup, then the defaults. */
-export function rd<T extends Record<string, unknown>>(c: SharedContext, name: string, defaults: T): T {
+export function rd<T extends Record<string, unknown>>(c: StateHost, name: string, defaults: T): T {
   const target = c.ud(name);
   const merged = (v: Record<string, unknown>) => ({ ...structuredClone(defaults), ...v }) as T;
   // Writers killed mid-write leave their temporary files behind; the read at start-up clears them.
@@ -196,7 +224,7 @@ export function newSettingsCache(): SettingsCache {
   return { rec: null, key: '', at: 0, undecryptable: new Map() };
 }
 
-function secretEnv(c: SharedContext): SecretEnv {
+function secretEnv(c: StateHost): SecretEnv {
   return { dir: c.ud(), store: c.secretStore(), log: (m) => c.log(m) };
 }
 
@@ -211,7 +239,7 @@ function fileKey(file: string): string {
 }
 
 /** The settings with secrets decrypted; answered from memory for a second, then re-read only when the file changed. */
-export function load(c: SharedContext): Settings {
+export function load(c: StateHost): Settings {
   const cache = c.cfgCache;
   const now = Date.now();
   if (cache.rec && now - cache.at < SETTINGS_CACHE_MS) return cache.rec;
@@ -236,7 +264,7 @@ export function load(c: SharedContext): Settings {
 }
 
 /** Writes the settings with every secret encrypted, and drops the cache. */
-export function saveCfg(c: SharedContext, cfg: Settings): void {
+export function saveCfg(c: StateHost, cfg: Settings): void {
   try {
     // The copy is what the file will hold: a JSON round trip, so nothing without a JSON form slips through.
     const copy = JSON.parse(jsonText(cfg)) as Settings;
@@ -292,7 +320,7 @@ function readSessionText(file: string): string {
 }
 
 /** Reads one session file with its checks; raises with the reason when it is refused. */
-export function readSession(c: SharedContext, file: string, root?: string | null): Record<string, unknown> {
+export function readSession(c: StateHost, file: string, root?: string | null): Record<string, unknown> {
   const text = readSessionText(file);
   let rec: unknown;
   try {
@@ -316,7 +344,7 @@ export function readSession(c: SharedContext, file: string, root?: string | null
 }
 
 /** Workspaces recovered from session files, only for project paths the state already knew. */
-export function recoverWorkspaces(c: SharedContext, knownPaths: unknown): Record<string, unknown>[] {
+export function recoverWorkspaces(c: StateHost, knownPaths: unknown): Record<string, unknown>[] {
   if (!Array.isArray(knownPaths)) return [];
   const known = new Set(knownPaths.filter((p): p is string => typeof p === 'string' && p !== '').map((p) => resolve(p)));
   if (known.size === 0) return [];

@@ -2,7 +2,7 @@
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { tempCtx, type TempCtx } from '../test/helpers/state_ctx.js';
+import { tempCtx, type TempCtx } from '../../test/helpers/state_ctx.js';
 import { MAX_STATE_BYTES } from './state_files.js';
 import {
   bounded,
@@ -18,7 +18,7 @@ import {
   SHRINK,
   tooBig,
 } from './state_flush.js';
-import type { Conversation, State, Workspace } from './types.js';
+import type { Conversation, State, Workspace } from '../types.js';
 
 const made: TempCtx[] = [];
 function fresh(): TempCtx {

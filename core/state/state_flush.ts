@@ -1,9 +1,8 @@
 // One write of the persisted state: skip-unchanged state and session files, signed, with oversized records reduced.
 import { lstatSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { atomicWriteRaw, sweepTemps } from './atomic_file.js';
-import type { SharedContext } from './ctx.js';
-import { MAX_STATE_BYTES, PROJECT_DIR, PROJECT_SESSION, quarantineCorrupt, readSession, SESSIONS_DIR, STATE_FILE } from './state_files.js';
+import { atomicWriteRaw, sweepTemps } from '../atomic_file.js';
+import { MAX_STATE_BYTES, PROJECT_DIR, PROJECT_SESSION, quarantineCorrupt, readSession, SESSIONS_DIR, STATE_FILE, type StateHost } from './state_files.js';
 
 const MiB = 1024 * 1024;
 /** Room left for the `_sig` member added after a session is bounded, so the file stays readable. */
@@ -253,7 +252,7 @@ function convForDisk(cv: Rec, withHistory: boolean): Rec {
 }
 
 /** The session record of the workspace in scope; none without a workspace with a path. */
-export function sessionForDisk(c: SharedContext, withHistory: boolean): Rec | null {
+export function sessionForDisk(c: StateHost, withHistory: boolean): Rec | null {
   const ws = c.ws;
   if (!ws || !ws.path) return null;
   const conv = c.conv;
@@ -284,7 +283,7 @@ export function sessionForDisk(c: SharedContext, withHistory: boolean): Rec | nu
 }
 
 /** Before the first write of a session file in this run: a file that cannot be read is kept aside, not overwritten. */
-function keepUnreadable(c: SharedContext, file: string, root?: string): void {
+function keepUnreadable(c: StateHost, file: string, root?: string): void {
   try {
     statSync(file);
   } catch {
@@ -315,7 +314,7 @@ function sameSource(prev: SessionSource | undefined, now: SessionSource | null):
 }
 
 /** Writes one signed session text when it changed since this process last wrote it. */
-function writeSession(c: SharedContext, file: string, make: () => Bounded | null, src: SessionSource | null, root?: string): void {
+function writeSession(c: StateHost, file: string, make: () => Bounded | null, src: SessionSource | null, root?: string): void {
   const key = `session:${file}`;
   const prev = c.writeCache.get(key);
   if (prev && sameSource(c.sessionSources.get(key), src)) return;
@@ -347,7 +346,7 @@ function isDir(p: string): boolean {
 }
 
 /** One flush: the state file, then the two session files of the workspace in scope. Never raises. */
-export function flushState(c: SharedContext): void {
+export function flushState(c: StateHost): void {
   const S = c.S;
   if (!S) return;
   const log = (m: string) => c.log(m);

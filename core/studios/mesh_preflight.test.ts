@@ -4,13 +4,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { receiptDir, type ReceiptDir } from '../test/helpers/receipt_env.js';
-import { canonical, verifySignedPayload } from './signed_bundle.js';
+import { receiptDir, type ReceiptDir } from '../../test/helpers/receipt_env.js';
+import { canonical, verifySignedPayload } from '../receipts/signed_bundle.js';
 import {
   DEFAULT_MACHINES, SCHEMA, analyzeTopology, buildFit, decimalText, measure, overhangs, preflight, previewTriangles, rayTriangle,
   roundTo, signedReport, wallThickness, weldTriangles, type PreflightReport,
 } from './mesh_preflight.js';
-import { BOX_TOP, asciiSTL, binarySTL, box, flat, gltfEmbedded, objText, reversed, sphere, type Tri } from '../test/fixtures/mesh/make.js';
+import { BOX_TOP, asciiSTL, binarySTL, box, flat, gltfEmbedded, objText, reversed, sphere, type Tri } from '../../test/fixtures/mesh/make.js';
 
 let dir: string;
 beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'halvo-preflight-')); });

@@ -1,5 +1,5 @@
 // Mesh pre-flight: one model file in, a deterministic report of topology, size, overhangs, walls, fit and issues out.
-import { signPayload, type SignedEnvelope } from './signed_bundle.js';
+import { signPayload, type SignedEnvelope } from '../receipts/signed_bundle.js';
 import {
   analyzeTopology, buildFit, measure, overhangs, wallThickness,
   type Machine, type MachineFit, type TopologyRecord, type Vec3,

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   applyMat, detectFormat, mat4Mul, nodeMatrix, parseFile, parseGLTF, parseOBJ, parseSTL, weldTriangles,
 } from './mesh_preflight_read.js';
-import { asciiSTL, binarySTL, box, flat, glb, gltfDoc, gltfEmbedded, objText, positionBytes } from '../test/fixtures/mesh/make.js';
+import { asciiSTL, binarySTL, box, flat, glb, gltfDoc, gltfEmbedded, objText, positionBytes } from '../../test/fixtures/mesh/make.js';
 
 let dir: string;
 beforeAll(() => { dir = mkdtempSync(join(tmpdir(), 'halvo-mesh-read-')); });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ctx } from './ctx.js';
+import { ctx } from '../ctx.js';
 import { checkUrl, ipIsPrivate, isLoopback, netPermissions, resolveAndValidateHost, type Lookup } from './net_guard.js';
 
 describe('ipIsPrivate and isLoopback', () => {

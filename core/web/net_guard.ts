@@ -1,7 +1,7 @@
 // Which network targets the agent's web tools may reach: URL checks, private and loopback addresses, and host pinning.
 import { lookup as dnsLookup } from 'node:dns/promises';
 import { isIP, isIPv4 } from 'node:net';
-import { ctx } from './ctx.js';
+import { ctx } from '../ctx.js';
 
 /** The user's permission switches (or a caller's replacement for them). */
 export interface NetPermissions {

@@ -5,8 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { fixture, reply, serve, type WebServer } from '../test/fixtures/web/serve.js';
-import { ctx } from './ctx.js';
+import { fixture, reply, serve, type WebServer } from '../../test/fixtures/web/serve.js';
+import { ctx } from '../ctx.js';
 import { http, MAX_BODY_BYTES, retryWait, setWebDeps } from './web_fetch.js';
 
 const LOCAL = 'is a local address. Halvo does not fetch local addresses unless you turn on "Allow local addresses" in Settings > Web research.';

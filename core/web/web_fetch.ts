@@ -5,8 +5,8 @@ import { isIP, type LookupFunction } from 'node:net';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Transform } from 'node:stream';
 import { checkUrl, netPermissions, resolveAndValidateHost, type Lookup, type NetPermissions, type Pinned } from './net_guard.js';
-import { packageVersion } from './plain_runtime.js';
-import { sleep } from './ctx.js';
+import { packageVersion } from '../plain_runtime.js';
+import { sleep } from '../ctx.js';
 
 export { checkUrl, ipIsPrivate, isLoopback, LOCAL_NAMES, resolveAndValidateHost } from './net_guard.js';
 

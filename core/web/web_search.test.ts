@@ -1,8 +1,8 @@
 // Web search against loopback stand-ins of the search services: routing, source mapping, SearXNG and merging.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fixture, json, reply, type WebServer } from '../test/fixtures/web/serve.js';
-import { startWebEnv, type WebEnv } from '../test/helpers/web_env.js';
-import { ctx } from './ctx.js';
+import { fixture, json, reply, type WebServer } from '../../test/fixtures/web/serve.js';
+import { startWebEnv, type WebEnv } from '../../test/helpers/web_env.js';
+import { ctx } from '../ctx.js';
 import { setWebDeps } from './web_fetch.js';
 import { dupKey, P, parseBingHtml, parseDdgHtml, resetSxCache, route, search, strip, sxAvailable, sxBase, sxProbe } from './web_search.js';
 

@@ -1,5 +1,5 @@
 // Web search: keyed services, a self-hosted SearXNG, engine pages of a hidden window or free APIs, merged into one list.
-import { ctx } from './ctx.js';
+import { ctx } from '../ctx.js';
 import { http, type HttpOptions, type HttpResponse } from './web_fetch.js';
 
 export interface SearchResult {

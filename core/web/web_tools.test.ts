@@ -1,15 +1,15 @@
 // The web tools: their gates, receipts, untrusted blocks and the taint they leave on the agent.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { fixture, json, reply, type WebServer } from '../test/fixtures/web/serve.js';
-import { startWebEnv, type WebEnv } from '../test/helpers/web_env.js';
-import { runTool, toolNames } from './agent_tools.js';
-import { ctx } from './ctx.js';
-import { configureLlm } from './llm.js';
+import { fixture, json, reply, type WebServer } from '../../test/fixtures/web/serve.js';
+import { startWebEnv, type WebEnv } from '../../test/helpers/web_env.js';
+import { runTool, toolNames } from '../agent/agent_tools.js';
+import { ctx } from '../ctx.js';
+import { configureLlm } from '../model/llm.js';
 import { setWebDeps } from './web_fetch.js';
 import { clearPageCache } from './web_read.js';
 import { resetSxCache } from './web_search.js';
 import './web_tools.js';
-import { toolContext } from '../test/helpers/tool_context.js';
+import { toolContext } from '../../test/helpers/tool_context.js';
 
 let srv: WebServer;
 let web: WebEnv;

@@ -2,7 +2,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { forRead, forWrite } from './paths.js';
-import { ctx } from './ctx.js';
+import { ctx } from '../ctx.js';
 
 export interface TreeNode {
   n: string;

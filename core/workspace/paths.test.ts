@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ctx } from './ctx.js';
+import { ctx } from '../ctx.js';
 import { forRead, forWrite, isSecretPath, pathTokensOutside, realish, resolve, under } from './paths.js';
 
 let base: string;

@@ -2,7 +2,8 @@
 import { existsSync, lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join, normalize, relative, resolve as presolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ctx } from './ctx.js';
+import { ctx } from '../ctx.js';
+import { installDir } from '../plain_runtime.js';
 
 export type GuardCode = 'no-root' | 'foreign-path' | 'host-protected' | 'write-protected' | 'outside' | 'secret' | 'missing';
 
@@ -88,11 +89,14 @@ export function norm(p: string): string {
 function hostProtectedRoots(): string[] {
   const roots: string[] = [];
   try {
-    // This module is bundled into <install>/dist/...; in a source checkout it lives in <install>/core.
+    // This module is bundled into <install>/dist/...; in a source checkout it lives under <install>/core.
     const here = dirname(fileURLToPath(import.meta.url));
     const distIdx = here.lastIndexOf(`${sep}dist`);
     if (distIdx >= 0) roots.push(here.slice(0, distIdx + 5));
-    else roots.push(join(dirname(here), 'dist'));
+    else {
+      const install = installDir();
+      if (install) roots.push(join(install, 'dist'));
+    }
   } catch {
     /* no file location (eval); nothing to add */
   }

@@ -1,9 +1,9 @@
 // The active workspace and conversation: records, session import, activation, the two page views, automations.
 import { existsSync, readdirSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { getAgent } from './agent.js';
-import { ctx, uid } from './ctx.js';
-import type { Automation, Conversation, State, Workspace } from './types.js';
+import { getAgent } from '../agent/agent.js';
+import { ctx, uid } from '../ctx.js';
+import type { Automation, Conversation, State, Workspace } from '../types.js';
 
 export const MAIN_AGENT = 'Halvo';
 const ID_RE = /^[A-Za-z0-9_-]+$/;

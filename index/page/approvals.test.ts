@@ -1,7 +1,7 @@
 // Approval labels, the "Always allow" pattern as the approval rules apply it, and the choices of a question.
 import { afterAll, describe, expect, it } from 'vitest';
-import { ruleMatches } from '../../core/policy.js';
-import { checkPattern, disposeSafeRegex } from '../../core/safe_regex.js';
+import { ruleMatches } from '../../core/policy/policy.js';
+import { checkPattern, disposeSafeRegex } from '../../core/policy/safe_regex.js';
 import { alwaysPattern, approveLabel, commandPieces, parseQuestionOptions } from './approvals.js';
 
 afterAll(() => disposeSafeRegex());

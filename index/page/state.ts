@@ -120,7 +120,7 @@ export interface PageState {
   ctxByAgent: Record<string, CtxRecord>;
   providerFailure: unknown;
   attachments: Attachment[];
-  workLogs: Record<string, import('./worklog.js').WorkLog>;
+  workLogs: Record<string, WorkLog>;
 }
 
 /** A record keyed by names from outside (agent names), with no prototype to collide with. */
@@ -158,4 +158,24 @@ export const S: PageState = {
 /** A view name that names a special view rather than an agent. */
 export function isSpecial(name: string): boolean {
   return name.startsWith('_');
+}
+
+/** One agent turn's work block in the thread: its timing, counts and the elements it holds. */
+export interface WorkLog {
+  agent: string;
+  start: number | null;
+  end: number | null;
+  added: number;
+  removed: number;
+  /** The message element that hosts the block, once shown. */
+  host: HTMLElement | null;
+  block: HTMLDetailsElement | null;
+  rows: HTMLElement | null;
+  thinking: HTMLElement | null;
+  tools: Record<string, HTMLElement>;
+  approvals: Record<string, HTMLElement>;
+  questions: Record<string, HTMLElement>;
+  firstAnswer: HTMLElement | null;
+  evidence: HTMLElement | null;
+  hasEvidence: boolean;
 }

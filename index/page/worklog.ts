@@ -1,28 +1,11 @@
 // The work log: what one agent does in one turn, gathered into one collapsible block above the turn's answer.
 import { h } from './dom.js';
 import { followScroll } from './common.js';
-import { MAIN, S, dict } from './state.js';
+import { MAIN, S, dict, type WorkLog } from './state.js';
 import { add } from './thread.js';
 import { view } from './views.js';
 
-export interface WorkLog {
-  agent: string;
-  start: number | null;
-  end: number | null;
-  added: number;
-  removed: number;
-  /** The message element that hosts the block, once shown. */
-  host: HTMLElement | null;
-  block: HTMLDetailsElement | null;
-  rows: HTMLElement | null;
-  thinking: HTMLElement | null;
-  tools: Record<string, HTMLElement>;
-  approvals: Record<string, HTMLElement>;
-  questions: Record<string, HTMLElement>;
-  firstAnswer: HTMLElement | null;
-  evidence: HTMLElement | null;
-  hasEvidence: boolean;
-}
+export type { WorkLog } from './state.js';
 
 /** "less than 1s", "Ns", "Mm Ss", "Hh Mm" from whole seconds rounded down. */
 export function fmtDur(ms: number): string {

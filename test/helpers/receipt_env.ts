@@ -3,8 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setOrgPolicy } from '../../core/policy.js';
-import * as receipt from '../../core/receipt.js';
+import { setOrgPolicy } from '../../core/policy/policy.js';
+import * as receipt from '../../core/receipts/receipt.js';
 import { setShell, shellStub } from '../../shell/api.js';
 
 export interface ReceiptDir {

@@ -1,7 +1,7 @@
 // The agent run against the scripted provider, for in-process tests of turns and the calls that drive them.
-import { installAgent, type AgentRuntime } from '../../core/agent_loop.js';
+import { installAgent, type AgentRuntime } from '../../core/agent/agent_loop.js';
 import { ctx } from '../../core/ctx.js';
-import { configureLlm } from '../../core/llm.js';
+import { configureLlm } from '../../core/model/llm.js';
 import { startScriptedProvider, type ScriptedProvider } from './scripted_provider.js';
 
 /** Polls `fn` every 10 ms until it answers something truthy; rejects after `ms`. */

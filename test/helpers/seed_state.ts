@@ -3,7 +3,7 @@
 import { ctx } from '../../core/ctx.js';
 import { install } from '../../core/plain_runtime.js';
 import type { Settings } from '../../core/types.js';
-import { addWs } from '../../core/workspace.js';
+import { addWs } from '../../core/workspace/workspace.js';
 
 const spec = JSON.parse(process.argv[2] || '{}') as { userData: string; settings?: Partial<Settings>; projects?: string[]; preset?: string };
 install({ HALVO_USER_DATA: spec.userData });

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sourceBases } from '../../core/web_search.js';
+import { sourceBases } from '../../core/web/web_search.js';
 import { serve, type WebServer } from '../fixtures/web/serve.js';
 
 export interface WebEnv {
