@@ -1,0 +1,22 @@
+import { describe, expect, it } from 'vitest';
+import { hasHidden, marker, revealHidden } from './reveal.js';
+
+describe('revealHidden', () => {
+  it.each([
+    ['echo hi \u202E\u2066; touch F \u2069 \u2066#\u2069', 'echo hi ⟨U+202E⟩⟨U+2066⟩; touch F ⟨U+2069⟩ ⟨U+2066⟩#⟨U+2069⟩', 5],
+    ['evil\u202Esj.txt', 'evil⟨U+202E⟩sj.txt', 1],
+    ['a\rb', 'a⟨U+000D⟩b', 1],
+    ['zero\u200Bwidth\uFEFF', 'zero⟨U+200B⟩width⟨U+FEFF⟩', 2],
+    ['tag\uDB40\uDC41', 'tag⟨U+E0041⟩', 1],
+    ['line one\n\tline two', 'line one\n\tline two', 0],
+    ['café ünïcode 日本', 'café ünïcode 日本', 0],
+  ])('%j', (input, text, hidden) => {
+    expect(revealHidden(input)).toEqual({ text, hidden });
+    expect(hasHidden(input)).toBe(hidden > 0);
+  });
+
+  it('names the code point', () => {
+    expect(marker('\u202E')).toBe('⟨U+202E⟩');
+    expect(marker('\u0007')).toBe('⟨U+0007⟩');
+  });
+});

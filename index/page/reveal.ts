@@ -1,0 +1,36 @@
+// Makes text the user decides on show what it holds: hidden, reordering and control characters become visible markers.
+
+// Bidi embeddings, overrides and isolates, the implicit marks, zero-width and other invisible format characters,
+// C0 and C1 controls (line breaks and tabs stay: they are shown as they are) and DEL.
+const HIDDEN = /[\u0000-\u0008\u000B-\u001F\u007F-\u009F\u00AD\u061C\u115F\u1160\u180E\u200B-\u200F\u202A-\u202E\u2060-\u2064\u2066-\u206F\u3164\uFE00-\uFE0F\uFEFF\uFFA0\uFFF9-\uFFFB]|\uDB40[\uDC00-\uDDEF]/g;
+
+/** The marker drawn in place of one hidden character, e.g. "⟨U+202E⟩". */
+export function marker(ch: string): string {
+  return `⟨U+${(ch.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}⟩`;
+}
+
+/** The text with every hidden character replaced by its marker, and how many there were. */
+export function revealHidden(text: string): { text: string; hidden: number } {
+  let hidden = 0;
+  const out = String(text ?? '').replace(HIDDEN, (ch) => {
+    hidden++;
+    return marker(ch);
+  });
+  return { text: out, hidden };
+}
+
+/** True when the text holds a character `revealHidden` would mark. */
+export function hasHidden(text: string): boolean {
+  HIDDEN.lastIndex = 0;
+  const found = HIDDEN.test(String(text ?? ''));
+  HIDDEN.lastIndex = 0;
+  return found;
+}
+
+/** A name (file, model, provider, title) drawn isolated from the text beside it, hidden characters marked. */
+export function isolatedName(text: string, cls?: string): HTMLElement {
+  const el = document.createElement('bdi');
+  if (cls) el.className = cls;
+  el.textContent = revealHidden(text).text;
+  return el;
+}
