@@ -166,6 +166,11 @@ describe('addresses', () => {
     ['http://169.254.1.2/', 'Blocked cloud metadata address in browser_open'],
     ['http://[::ffff:169.254.169.254]/', 'Blocked cloud metadata address in browser_open'],
     ['http://metadata.google.internal/computeMetadata/v1/', 'Blocked cloud metadata address in browser_open'],
+    // Private addresses are allowed in this suite; these stay refused all the same.
+    ['http://100.100.100.200/latest/meta-data/', 'Blocked cloud metadata address in browser_open'],
+    ['http://[fd00:ec2::254]/', 'Blocked cloud metadata address in browser_open'],
+    ['http://[64:ff9b::a9fe:a9fe]/', 'Blocked cloud metadata address in browser_open'],
+    ['http://[2002:6464:64c8::]/', 'Blocked cloud metadata address in browser_open'],
     ['not a url', 'Invalid browser URL: not a url'],
   ])('open(%s) raises', async (url, message) => {
     await expect(browser.open(url)).rejects.toThrow(message);

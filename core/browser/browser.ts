@@ -6,7 +6,7 @@ import { ShellWindow } from '../../shell/window.js';
 import { startGuardProxy, type GuardProxy } from './browser_proxy.js';
 import { jpegDataUrl, saveShot } from './browser_shots.js';
 import { ctx } from '../ctx.js';
-import { bareHost, hostRefusal, netPermissions, type NetPermissions } from '../web/net_guard.js';
+import { bareHost, hostRefusal, isMetadataHost, netPermissions, type NetPermissions } from '../web/net_guard.js';
 
 export { screen } from './computer_use.js';
 export { KEEP_SHOTS, shotsDir, trimShots } from './browser_shots.js';
@@ -19,15 +19,8 @@ export const MAX_PAGE_TEXT = 5000;
 export const MAX_EVAL_CHARS = 8000;
 export const MODEL_SHOT_WIDTH = 1100;
 export const NOT_OPEN = 'browser is not open; call browser_open first';
-export const METADATA_HOSTS: readonly string[] = Object.freeze(['169.254.169.254', 'metadata.google.internal', 'metadata.goog', 'fd00:ec2::254']);
+export { METADATA_HOSTS } from '../web/net_guard.js';
 const METADATA_ERROR = 'Blocked cloud metadata address in browser_open';
-
-/** True for a cloud metadata host, in any of its written forms (IPv4-mapped included). */
-function isMetadataHost(host: string): boolean {
-  const h = bareHost(host.toLowerCase()).replace(/\.$/, '');
-  if (METADATA_HOSTS.includes(h) || h.startsWith('169.254.')) return true;
-  return /^::ffff:(169\.254\.|a9fe:)/.test(h);
-}
 
 /**
  * Checks an address for the agent's browser; answers the normalised address or raises. Loopback and private

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startGuardProxy, type GuardProxy } from './browser_proxy.js';
 import type { Lookup, NetPermissions } from '../web/net_guard.js';
 
-const DNS: Record<string, string> = { 'dev.test': '127.0.0.1', 'intranet.test': '10.0.0.7', 'meta.test': '169.254.169.254' };
+const DNS: Record<string, string> = { 'dev.test': '127.0.0.1', 'intranet.test': '10.0.0.7', 'meta.test': '169.254.169.254', 'meta2.test': '100.100.100.200' };
 const lookup: Lookup = async (h) => {
   const a = DNS[h];
   if (!a) throw Object.assign(new Error('not found'), { code: 'ENOTFOUND' });
@@ -72,6 +72,10 @@ describe('guard proxy', () => {
     [`http://dev.test/`, { allowPrivate: true }, 'SSRF guard: dev.test resolves to loopback IP (DNS rebinding blocked)'],
     [`http://127.0.0.1/`, {}, '127.0.0.1 is a local address'],
     [`http://meta.test/`, { allowLocal: true, allowPrivate: true }, 'metadata refused'],
+    // The shared address guard refuses the other metadata addresses by itself, whatever the switches allow.
+    [`http://meta2.test/`, { allowLocal: true, allowPrivate: true }, 'SSRF guard: meta2.test resolves to a cloud metadata address'],
+    [`http://100.100.100.200/`, { allowLocal: true, allowPrivate: true }, '100.100.100.200 is a cloud metadata address'],
+    [`http://[64:ff9b::a9fe:a9fe]/`, { allowLocal: true, allowPrivate: true }, 'is a cloud metadata address'],
   ])('refuses %s with %j', async (url, p, reason) => {
     perms = p;
     try {

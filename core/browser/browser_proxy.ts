@@ -3,7 +3,7 @@ import { createServer, request as httpRequest, type IncomingMessage, type Server
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { ctx } from '../ctx.js';
-import { bareHost, hostRefusal, resolveAndValidateHost, type Lookup, type NetPermissions, type Pinned } from '../web/net_guard.js';
+import { bareHost, hostRefusal, resolveAndValidateHost, systemLookup, type Lookup, type NetPermissions, type Pinned } from '../web/net_guard.js';
 
 export interface GuardProxyOptions {
   /** Read on every request, so a change of the switches applies at once. */
@@ -56,10 +56,27 @@ export async function startGuardProxy(o: GuardProxyOptions): Promise<GuardProxy>
     const perms = o.permissions();
     const r = hostRefusal(h, perms);
     if (r) throw new Error(r);
-    const p = await resolveAndValidateHost(h, perms, o.lookup);
-    // A name may resolve to what no switch allows; only the pinned address is ever connected to.
-    const late = o.alwaysRefuse?.(p.address);
-    if (late) throw new Error(late);
+    // A name may resolve to what no switch allows: any such address refuses the name with the owner's own words.
+    const answers: string[] = [];
+    const lookup: Lookup = async (name) => {
+      const list = await (o.lookup ?? systemLookup)(name);
+      answers.push(...list.map((a) => a.address));
+      return list;
+    };
+    const late = (): void => {
+      for (const a of answers) {
+        const hardAddress = o.alwaysRefuse?.(a);
+        if (hardAddress) throw new Error(hardAddress);
+      }
+    };
+    let p: Pinned;
+    try {
+      p = await resolveAndValidateHost(h, perms, lookup);
+    } catch (e) {
+      late();
+      throw e;
+    }
+    late();
     return p;
   };
 

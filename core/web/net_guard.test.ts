@@ -1,10 +1,11 @@
 // Address classification, URL checks and host pinning of the shared network guard.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ctx } from '../ctx.js';
-import { checkUrl, ipIsPrivate, isLoopback, netPermissions, resolveAndValidateHost, type Lookup } from './net_guard.js';
+import { checkUrl, ipIsPrivate, isLoopback, isMetadataHost, netPermissions, resolveAndValidateHost, type Lookup } from './net_guard.js';
 
 describe('ipIsPrivate and isLoopback', () => {
   it.each([
@@ -27,7 +28,9 @@ describe('ipIsPrivate and isLoopback', () => {
     ['febf::1', true, false],
     ['fe9a:1::2', true, false],
     ['fc00::5', true, false],
-    ['fec0::1', false, false],
+    // The old site-local range counts as the own network.
+    ['fec0::1', true, false],
+    ['feff::1', true, false],
     ['fc::1', false, false],
     ['2001:db8::1', false, false],
     ['::ffff:7f00:1', true, true],
@@ -36,6 +39,22 @@ describe('ipIsPrivate and isLoopback', () => {
     ['::ffff:808:808', false, false],
     ['::ffff:1:2:3', true, false],
     ['[::1]', true, true],
+    // IPv6 forms that carry an IPv4 address are judged by that address.
+    ['::10.0.0.1', true, false],
+    ['::a00:1', true, false],
+    ['::8.8.8.8', false, false],
+    ['::808:808', false, false],
+    ['0:0:0:0:0:0:c0a8:101', true, false],
+    ['64:ff9b::10.1.2.3', true, false],
+    ['64:ff9b::a01:203', true, false],
+    ['64:ff9b::7f00:1', true, false],
+    ['64:ff9b::808:808', false, false],
+    ['64:ff9b:1::808:808', true, false],
+    ['2002:c0a8:101::1', true, false],
+    ['2002:a9fe:a9fe:1::', true, false],
+    ['2002:808:808::1', false, false],
+    ['2002:6440:1::', true, false],
+    ['fe80::1%eth0', true, false],
     ['example.com', false, false],
     ['localhost', false, false],
   ])('%s: private %s, loopback %s', (addr, priv, loop) => {
@@ -79,6 +98,52 @@ describe('checkUrl', () => {
   ])('%s %j is accepted', (url, opts) => {
     const r = checkUrl(url, opts);
     expect(r.ok).toBe(true);
+  });
+});
+
+describe('cloud metadata addresses', () => {
+  const ALL = { allowLocal: true, allowPrivate: true };
+  it.each([
+    '169.254.169.254',
+    '169.254.1.2',
+    '100.100.100.200',
+    'fd00:ec2::254',
+    'FD00:0EC2:0:0:0:0:0:254',
+    '::ffff:169.254.169.254',
+    '::ffff:a9fe:a9fe',
+    '::169.254.169.254',
+    '::a9fe:a9fe',
+    '64:ff9b::a9fe:a9fe',
+    '64:ff9b::6464:64c8',
+    '2002:a9fe:a9fe::',
+    '2002:6464:64c8::1',
+    'metadata.google.internal',
+    'METADATA.GOOGLE.INTERNAL.',
+    'metadata.goog',
+  ])('%s is refused even with local and private addresses allowed', async (host) => {
+    expect(isMetadataHost(host)).toBe(true);
+    const literal = isIP(host.replace(/\.$/, '')) !== 0;
+    const url = `http://${literal && host.includes(':') ? `[${host}]` : host}/latest/meta-data`;
+    const r = checkUrl(url, ALL);
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.reason).toMatch(/is a cloud metadata address\. Halvo never fetches it/);
+    if (literal) await expect(resolveAndValidateHost(host, ALL)).rejects.toThrow(/^SSRF guard: cloud metadata address blocked/);
+  });
+
+  it.each(['169.255.0.1', '100.100.100.201', 'fd00:ec2::255', '::ffff:808:808', '2002:808:808::', 'metadata.example.com'])('%s is no metadata address', (host) => {
+    expect(isMetadataHost(host)).toBe(false);
+  });
+
+  it('keeps the private refusal for a metadata address while private addresses are off', () => {
+    expect(checkUrl('http://100.100.100.200/', {})).toEqual({ ok: false, reason: `100.100.100.200 ${PRIVATE}` });
+  });
+
+  it('refuses a name that resolves to a metadata address, whatever else it resolves to', async () => {
+    const lookup: Lookup = async () => [
+      { address: '93.184.216.34', family: 4 },
+      { address: '64:ff9b::a9fe:a9fe', family: 6 },
+    ];
+    await expect(resolveAndValidateHost('meta.example', ALL, lookup)).rejects.toThrow('SSRF guard: meta.example resolves to a cloud metadata address (DNS rebinding blocked)');
   });
 });
 

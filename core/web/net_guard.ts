@@ -1,6 +1,6 @@
 // Which network targets the agent's web tools may reach: URL checks, private and loopback addresses, and host pinning.
 import { lookup as dnsLookup } from 'node:dns/promises';
-import { isIP, isIPv4 } from 'node:net';
+import { isIP, isIPv6 } from 'node:net';
 import { ctx } from '../ctx.js';
 
 /** The user's permission switches (or a caller's replacement for them). */
@@ -36,14 +36,38 @@ function v4Private(a: string): boolean {
   );
 }
 
-/** The dotted IPv4 form of an IPv4-mapped tail ("a.b.c.d" or two hexadecimal groups), or null. */
-function mappedTail(tail: string): string | null {
-  if (isIPv4(tail)) return tail;
-  const m = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(tail);
-  if (!m) return null;
-  const hi = parseInt(m[1], 16);
-  const lo = parseInt(m[2], 16);
-  return [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
+/** The eight 16-bit groups of an IPv6 literal (a zone index dropped), or null when it is not one. */
+function v6Groups(text: string): number[] | null {
+  let s = text.toLowerCase().replace(/%.*$/, '');
+  if (!isIPv6(s)) return null;
+  const tail: number[] = [];
+  const dotted = /^(.*:)(\d+\.\d+\.\d+\.\d+)$/.exec(s);
+  if (dotted) {
+    const o = dotted[2].split('.').map(Number);
+    tail.push((o[0] << 8) | o[1], (o[2] << 8) | o[3]);
+    s = dotted[1].endsWith('::') ? dotted[1] : dotted[1].slice(0, -1);
+  }
+  const hex = (part: string): number[] => (part ? part.split(':').map((g) => parseInt(g, 16)) : []);
+  const gap = s.indexOf('::');
+  if (gap < 0) return [...hex(s), ...tail];
+  const head = hex(s.slice(0, gap));
+  const rest = hex(s.slice(gap + 2));
+  return [...head, ...new Array(8 - head.length - rest.length - tail.length).fill(0), ...rest, ...tail];
+}
+
+const dottedOf = (hi: number, lo: number): string => [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
+const zeros = (g: number[], from: number, to: number): boolean => g.slice(from, to).every((n) => n === 0);
+
+/**
+ * The IPv4 address an IPv6 form carries and leads to: IPv4-mapped (::ffff:a.b.c.d), IPv4-compatible (::a.b.c.d,
+ * which also covers :: and ::1), NAT64 (64:ff9b::/96) and 6to4 (2002::/16). Null for any other address.
+ */
+function embeddedV4(g: number[]): string | null {
+  if (zeros(g, 0, 5) && g[5] === 0xffff) return dottedOf(g[6], g[7]);
+  if (zeros(g, 0, 6)) return dottedOf(g[6], g[7]);
+  if (g[0] === 0x64 && g[1] === 0xff9b && zeros(g, 2, 6)) return dottedOf(g[6], g[7]);
+  if (g[0] === 0x2002) return dottedOf(g[1], g[2]);
+  return null;
 }
 
 /** True for an address literal in the user's own network; a host name is never private by this test. */
@@ -52,12 +76,39 @@ export function ipIsPrivate(address: string): boolean {
   const fam = isIP(a);
   if (fam === 4) return v4Private(a);
   if (fam !== 6) return false;
-  if (a.startsWith('::ffff:')) {
-    const v4 = mappedTail(a.slice(7));
-    return v4 === null ? true : v4Private(v4);
-  }
-  // Link-local is fe80::/10 (fe80 to febf) and unique-local fc00::/7: both judged on the whole first group.
-  return a === '::1' || a === '::' || /^fe[89ab][0-9a-f]:/.test(a) || /^f[cd][0-9a-f]{2}:/.test(a);
+  const g = v6Groups(a);
+  if (!g) return true;
+  const v4 = embeddedV4(g);
+  if (v4 !== null) return v4Private(v4);
+  // A ::ffff: form that is not an IPv4 address leads nowhere public.
+  if (a.startsWith('::ffff:')) return true;
+  // Local-use NAT64 (64:ff9b:1::/48) translates into a network of the operator's own.
+  if (g[0] === 0x64 && g[1] === 0xff9b && g[2] === 1) return true;
+  // Link-local fe80::/10 and the old site-local fec0::/10 (together fe80 to feff), and unique-local fc00::/7.
+  return (g[0] & 0xff80) === 0xfe80 || (g[0] & 0xfe00) === 0xfc00;
+}
+
+/** Host names of cloud metadata services; their addresses are in `isMetadataHost`. */
+export const METADATA_HOSTS: readonly string[] = Object.freeze(['169.254.169.254', 'metadata.google.internal', 'metadata.goog', 'fd00:ec2::254', '100.100.100.200']);
+
+const EC2_V6 = v6Groups('fd00:ec2::254') as number[];
+const metadataV4 = (a: string): boolean => a.startsWith('169.254.') || a === '100.100.100.200';
+
+/**
+ * True for a cloud metadata service, in any written form: its names, the link-local IPv4 range it lives in,
+ * 100.100.100.200, fd00:ec2::254, and every IPv6 form that carries one of these IPv4 addresses. No switch allows it:
+ * a machine's own credentials are served there.
+ */
+export function isMetadataHost(host: string): boolean {
+  const h = bareHost(String(host).toLowerCase()).replace(/\.$/, '');
+  if (METADATA_HOSTS.includes(h)) return true;
+  const fam = isIP(h);
+  if (fam === 4) return metadataV4(h);
+  const g = fam === 6 ? v6Groups(h) : null;
+  if (!g) return false;
+  if (g.every((n, i) => n === EC2_V6[i])) return true;
+  const v4 = embeddedV4(g);
+  return v4 !== null && metadataV4(v4);
 }
 
 /** True for a loopback address literal. */
@@ -83,10 +134,16 @@ export const localReason = (host: string): string =>
 export const privateReason = (host: string): string =>
   `${host} is a private address. Halvo does not fetch private addresses unless you turn on "Allow private addresses" in Settings > Web research.`;
 
+export const metadataReason = (host: string): string =>
+  `${host} is a cloud metadata address. Halvo never fetches it, whatever the settings in Settings > Web research allow.`;
+
 /** Whether a host (name or literal) may be reached; null when it may, else the refusal reason. */
 export function hostRefusal(host: string, opts: NetPermissions): string | null {
   const h = bareHost(host);
-  if (!isLocalName(h) && !ipIsPrivate(h)) return null;
+  const meta = isMetadataHost(h);
+  // A metadata name is named as what it is; a metadata address keeps the private refusal while that switch is off.
+  if (meta && (opts.allowPrivate || !isIP(h))) return metadataReason(h);
+  if (!meta && !isLocalName(h) && !ipIsPrivate(h)) return null;
   const loop = isLoopback(h) || h.toLowerCase() === 'localhost';
   if (loop) return opts.allowLocal ? null : localReason(h);
   return opts.allowPrivate ? null : privateReason(h);
@@ -114,7 +171,7 @@ export interface Pinned {
 
 export type Lookup = (host: string) => Promise<{ address: string; family: number }[]>;
 
-const systemLookup: Lookup = (host) => dnsLookup(host, { all: true, verbatim: true });
+export const systemLookup: Lookup = (host) => dnsLookup(host, { all: true, verbatim: true });
 
 /**
  * Resolves a host once and checks every address it gives; answers the address to connect to, so a second
@@ -124,6 +181,7 @@ export async function resolveAndValidateHost(host: string, opts: NetPermissions 
   const h = bareHost(host);
   const fam = isIP(h);
   if (fam) {
+    if (isMetadataHost(h) && opts.allowPrivate) throw new Error(`SSRF guard: cloud metadata address blocked (${h})`);
     if (ipIsPrivate(h)) {
       if (isLoopback(h) && !opts.allowLocal) throw new Error(`SSRF guard: loopback IP blocked (${h})`);
       if (!isLoopback(h) && !opts.allowPrivate) throw new Error(`SSRF guard: private IP blocked (${h})`);
@@ -140,6 +198,7 @@ export async function resolveAndValidateHost(host: string, opts: NetPermissions 
   if (!answer.length) throw new Error(`DNS resolution returned no addresses for ${h}`);
   for (const a of answer) {
     if (!ipIsPrivate(a.address)) continue;
+    if (isMetadataHost(a.address) && opts.allowPrivate) throw new Error(`SSRF guard: ${h} resolves to a cloud metadata address (DNS rebinding blocked)`);
     if (isLoopback(a.address)) {
       if (!opts.allowLocal) throw new Error(`SSRF guard: ${h} resolves to loopback IP (DNS rebinding blocked)`);
     } else if (!opts.allowPrivate) throw new Error(`SSRF guard: ${h} resolves to a private IP (DNS rebinding blocked)`);
