@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fixture, reply, serve, type WebServer } from '../../test/fixtures/web/serve.js';
 import { ctx } from '../ctx.js';
-import { http, MAX_BODY_BYTES, retryWait, setWebDeps } from './web_fetch.js';
+import { fetchPinned, http, MAX_BODY_BYTES, retryWait, setWebDeps } from './web_fetch.js';
 
 const LOCAL = 'is a local address. Halvo does not fetch local addresses unless you turn on "Allow local addresses" in Settings > Web research.';
 
@@ -276,10 +276,20 @@ describe('http: retries', () => {
   it('a 503 with retry-after 120 waits 30 s (the most) between attempts, then returns the third answer', async () => {
     recordWaits();
     const before = srv.seen.length;
-    const r = await http(`${srv.base}/busy`);
+    // A limit long enough for both waits: the waits count against it.
+    const r = await http(`${srv.base}/busy`, { timeout: 120_000 });
     expect(r.status).toBe(503);
     expect(waits).toEqual([30_000, 30_000]);
     expect(srv.seen.length - before).toBe(3);
+  });
+
+  it('a wait that would outlast the time limit is not taken: the throttled answer is returned at once', async () => {
+    recordWaits();
+    const before = srv.seen.length;
+    const r = await http(`${srv.base}/busy`);
+    expect(r.status).toBe(503);
+    expect(waits).toEqual([]);
+    expect(srv.seen.length - before).toBe(1);
   });
 
   it('retries 0 returns the throttled answer at once', async () => {
@@ -314,11 +324,80 @@ describe('http: retries', () => {
     expect(waits).toEqual(Array(6).fill([400, 1600]).flat());
   });
 
-  it('an idle connection times out; with no retries each hop tries once', async () => {
+  it('an idle connection ends at the time limit of the whole exchange, not once per hop and attempt', async () => {
     recordWaits();
     const before = srv.seen.length;
-    await expect(http(`${srv.base}/hang`, { timeout: 80, retries: 0 })).rejects.toThrow(`network error: Request timed out after 80ms (${srv.base}/hang)`);
-    expect(srv.seen.length - before).toBe(6);
+    await expect(http(`${srv.base}/hang`, { timeout: 80 })).rejects.toThrow(
+      'Request to 127.0.0.1 ended: it took longer than its time limit of 80ms (redirects and retries included)',
+    );
+    expect(srv.seen.length - before).toBe(1);
     expect(waits).toEqual([]);
+  });
+
+  it('fetchPinned alone still ends an idle connection at its idle limit when its deadline is later', async () => {
+    await expect(
+      fetchPinned(`${srv.base}/hang`, { address: '127.0.0.1', family: 4 }, { timeout: 60, deadline: Date.now() + 10_000 }),
+    ).rejects.toThrow('Request timed out after 60ms');
+  });
+});
+
+describe('http: the whole exchange has one deadline', () => {
+  it('a server sending one byte every 2 s is cut off at the total limit, naming the host', async () => {
+    const timers: NodeJS.Timeout[] = [];
+    srv.routes['/trickle'] = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.write('x');
+      const t = setInterval(() => (res.destroyed ? clearInterval(t) : res.write('x')), 2000);
+      timers.push(t);
+    };
+    recordWaits({ lookup: async () => [{ address: '127.0.0.1', family: 4 }] });
+    const before = srv.seen.length;
+    try {
+      // The idle limit alone would never fire: every byte comes before it.
+      await expect(http(`http://slow.example:${srv.port}/trickle`, { timeout: 3000 })).rejects.toThrow(
+        'Request to slow.example ended: it took longer than its time limit of 3000ms (redirects and retries included)',
+      );
+      expect(srv.seen.length - before).toBe(1);
+    } finally {
+      for (const t of timers) clearInterval(t);
+    }
+  }, 15_000);
+
+  it.each([
+    ['redirects', '/slow-hop/0', 6],
+    ['retried attempts', '/slow-busy', 6],
+  ])('the limit counts across %s', async (_what, path, without) => {
+    // Each answer takes 100 ms; the whole exchange may take 250 ms, less than the answers it would otherwise collect.
+    for (let i = 0; i < 10; i++) srv.routes[`/slow-hop/${i}`] = (_req, res) => void setTimeout(() => res.writeHead(302, { location: `/slow-hop/${i + 1}` }).end(), 100);
+    srv.routes['/slow-busy'] = (_req, res) => void setTimeout(() => res.writeHead(503, { 'retry-after': '0' }).end('busy'), 100);
+    recordWaits();
+    const before = srv.seen.length;
+    await expect(http(srv.base + path, { timeout: 250, retries: 5 })).rejects.toThrow('Request to 127.0.0.1 ended: it took longer than its time limit of 250ms');
+    expect(srv.seen.length - before).toBeLessThan(without);
+  });
+});
+
+describe('http: redirects to another site', () => {
+  it.each([307, 308])('a cross-site %i arrives without the body; within the site the body is sent again', async (status) => {
+    recordWaits();
+    const other = await serve({ '/landing': reply(200, 'landed') });
+    try {
+      srv.routes['/post-away'] = reply(status, '', { location: `${other.base}/landing` });
+      srv.routes['/post-here'] = reply(status, '', { location: '/plain' });
+      const body = JSON.stringify({ q: 'halvo', api_key: 'sk-secret' });
+      const headers = { 'Content-Type': 'application/json' };
+      const r = await http(`${srv.base}/post-away`, { method: 'POST', body, headers });
+      expect(r.text()).toBe('landed');
+      expect(srv.seen.at(-1)!.body).toBe(body);
+      const landed = other.seen.at(-1)!;
+      expect(landed.url).toBe('/landing');
+      expect(landed.body).toBe('');
+      expect(landed.headers['content-type']).toBeUndefined();
+      expect(Number(landed.headers['content-length'] ?? 0)).toBe(0);
+      const here = await http(`${srv.base}/post-here`, { method: 'POST', body, headers });
+      expect(here.text()).toBe(`hello POST ${body}`);
+    } finally {
+      await other.close();
+    }
   });
 });

@@ -4,7 +4,7 @@ import { request as httpsRequest } from 'node:https';
 import { isIP, type LookupFunction } from 'node:net';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Transform } from 'node:stream';
-import { checkUrl, netPermissions, resolveAndValidateHost, type Lookup, type NetPermissions, type Pinned } from './net_guard.js';
+import { bareHost, checkUrl, netPermissions, resolveAndValidateHost, type Lookup, type NetPermissions, type Pinned } from './net_guard.js';
 import { packageVersion } from '../plain_runtime.js';
 import { sleep } from '../ctx.js';
 
@@ -55,6 +55,19 @@ export interface HeaderLookup {
   get(name: string): string | null;
 }
 
+/** What `http` hands each request beyond the caller's options: when the whole exchange must be over (epoch ms). */
+export interface PinnedOptions extends HttpOptions {
+  deadline?: number;
+}
+
+/** The error of a fetch that ran past its whole-exchange limit; never retried. */
+export class DeadlineError extends Error {
+  constructor(host: string, limitMs: number) {
+    super(`Request to ${host} ended: it took longer than its time limit of ${limitMs}ms (redirects and retries included)`);
+    this.name = 'DeadlineError';
+  }
+}
+
 export interface RedirectRecord {
   status: number;
   redirect: string;
@@ -100,12 +113,17 @@ function decoderFor(encoding: string): Transform | null {
   return null;
 }
 
-/** One request to the pinned address; the name is never resolved again. */
-export function fetchPinned(url: string | URL, pinned: Pinned, o: HttpOptions = {}): Promise<RedirectRecord | PinnedResponse> {
+/**
+ * One request to the pinned address; the name is never resolved again. It ends when the connection is idle for the
+ * time limit, and in any case at its deadline (by default the time limit from now), so a server that trickles bytes
+ * cannot hold it open.
+ */
+export function fetchPinned(url: string | URL, pinned: Pinned, o: PinnedOptions = {}): Promise<RedirectRecord | PinnedResponse> {
   const u = typeof url === 'string' ? new URL(url) : url;
   const https = u.protocol === 'https:';
   const host = u.hostname.startsWith('[') ? u.hostname.slice(1, -1) : u.hostname;
   const timeout = o.timeout ?? DEFAULT_TIMEOUT_MS;
+  const deadline = o.deadline ?? Date.now() + timeout;
   const headers: OutgoingHttpHeaders = { ...defaultHeaders() };
   for (const [k, v] of Object.entries(o.headers || {})) {
     for (const have of Object.keys(headers)) if (have.toLowerCase() === k.toLowerCase()) delete headers[have];
@@ -123,9 +141,11 @@ export function fetchPinned(url: string | URL, pinned: Pinned, o: HttpOptions = 
   const literal = isIP(host) !== 0;
   return new Promise((resolve, reject) => {
     let settled = false;
+    let overall: NodeJS.Timeout | undefined;
     const done = (err: Error | null, value?: RedirectRecord | PinnedResponse) => {
       if (settled) return;
       settled = true;
+      clearTimeout(overall);
       if (err) reject(err);
       else resolve(value as RedirectRecord | PinnedResponse);
     };
@@ -141,7 +161,14 @@ export function fetchPinned(url: string | URL, pinned: Pinned, o: HttpOptions = 
       // The certificate is checked against the name although the socket goes to the pinned address.
       ...(https ? { servername: literal ? '' : host } : {}),
     });
-    req.setTimeout(timeout, () => req.destroy(new Error(`Request timed out after ${timeout}ms`)));
+    const left = deadline - Date.now();
+    // The idle limit matters only while it would end the request before the deadline does.
+    if (timeout < left) req.setTimeout(timeout, () => req.destroy(new Error(`Request timed out after ${timeout}ms`)));
+    overall = setTimeout(() => {
+      const e = new DeadlineError(host, timeout);
+      done(e);
+      req.destroy(e);
+    }, Math.max(0, left));
     req.on('error', (e) => done(e));
     req.on('response', (res) => {
       const status = res.statusCode || 0;
@@ -252,9 +279,34 @@ function permissions(): Required<NetPermissions> {
   return netPermissions(webDeps.env());
 }
 
-/** The guarded request: checks, pins, follows up to five redirects by hand and retries throttling and transient failures. */
+/** Headers that describe a request body; they go when the body stays behind. */
+const BODY_HEADER = /^(content-length|content-type|content-encoding|transfer-encoding)$/i;
+
+/** The request to send to a redirect target on another site: no credentials and no body. */
+function forAnotherSite(o: HttpOptions): HttpOptions {
+  const headers = withoutCredentials(o.headers);
+  const { body: _body, ...rest } = o;
+  return { ...rest, headers: headers && Object.fromEntries(Object.entries(headers).filter(([k]) => !BODY_HEADER.test(k))) };
+}
+
+/** Waits for a step of the exchange, but never past its deadline. */
+function byDeadline<T>(step: Promise<T>, deadline: number, host: string, limit: number): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new DeadlineError(host, limit)), Math.max(0, deadline - Date.now()));
+  });
+  return Promise.race([step, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The guarded request: checks, pins, follows up to five redirects by hand and retries throttling and transient
+ * failures. The time limit covers the whole exchange: every hop, attempt and wait between them.
+ */
 export async function http(url: string, o: HttpOptions = {}): Promise<HttpResponse> {
   const retries = typeof o.retries === 'number' && o.retries >= 0 ? Math.floor(o.retries) : 2;
+  const limit = typeof o.timeout === 'number' && o.timeout > 0 ? o.timeout : DEFAULT_TIMEOUT_MS;
+  const deadline = Date.now() + limit;
+  const fits = (ms: number): boolean => Date.now() + ms < deadline;
   const user = permissions();
   let allowLocal = o.allowLocal ?? user.allowLocal;
   const allowPrivate = o.allowPrivate ?? user.allowPrivate;
@@ -267,30 +319,30 @@ export async function http(url: string, o: HttpOptions = {}): Promise<HttpRespon
     const perms = { allowLocal, allowPrivate };
     const check = checkUrl(current, perms);
     if (!check.ok) throw new Error(`SSRF guard blocked request to: ${current} (${check.reason})`);
-    const pinned = await resolveAndValidateHost(check.url.hostname, perms, webDeps.lookup);
+    const host = bareHost(check.url.hostname);
+    const pinned = await byDeadline(resolveAndValidateHost(check.url.hostname, perms, webDeps.lookup), deadline, host, limit);
     let next: string | null = null;
     for (let a = 0; a <= retries; ) {
       let r: RedirectRecord | PinnedResponse;
       try {
-        r = await fetchPinned(check.url, pinned, sent);
+        r = await fetchPinned(check.url, pinned, { ...sent, timeout: limit, deadline });
       } catch (e) {
         const err = e instanceof Error ? e : new Error(String(e));
         lastError = err;
-        if (/SSRF|DNS resolution|too large/.test(err.message)) throw err;
-        if (isConnectionError(err)) {
-          await webDeps.sleep(400 * 2 ** a);
-          a += 2;
-        } else {
-          if (a < retries) await webDeps.sleep(1000 * 2 ** a);
-          a += 1;
-        }
+        if (err instanceof DeadlineError || /SSRF|DNS resolution|too large/.test(err.message)) throw err;
+        // A wait that would outlast the deadline is not taken: the exchange ends now, saying why.
+        const wait = isConnectionError(err) ? 400 * 2 ** a : a < retries ? 1000 * 2 ** a : 0;
+        if (wait && !fits(wait)) throw new DeadlineError(host, limit);
+        if (wait) await webDeps.sleep(wait);
+        a += isConnectionError(err) ? 2 : 1;
         continue;
       }
       if ('redirect' in r) {
         next = redirectTarget(r.redirect, current);
         break;
       }
-      if ((r.status === 429 || r.status >= 500) && a < retries) {
+      // A throttled answer whose wait would outlast the deadline is the answer.
+      if ((r.status === 429 || r.status >= 500) && a < retries && fits(retryWait(r.headers.get('retry-after'), a))) {
         await webDeps.sleep(retryWait(r.headers.get('retry-after'), a));
         a += 1;
         continue;
@@ -301,8 +353,9 @@ export async function http(url: string, o: HttpOptions = {}): Promise<HttpRespon
     }
     // A redirect moves on to its target; a hop whose attempts all failed tries the same address again.
     if (next !== null) {
-      // Once the chain leaves the first site, the caller's credentials stay behind, also on a way back.
-      if (sent.headers && origin(next) !== origin(current)) sent = { ...sent, headers: withoutCredentials(sent.headers) };
+      // Once the chain leaves the first site, the caller's credentials and body stay behind, also on a way back:
+      // a 307 or 308 would otherwise carry a search key in a POST body to whoever the server names.
+      if (origin(next) !== origin(current)) sent = forAnotherSite(sent);
       current = next;
     }
   }
