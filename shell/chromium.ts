@@ -54,6 +54,8 @@ export function chromiumArgs(o: FlagOptions): string[] {
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-quic',
+    // WebRTC may not go around the proxy a context is given (the agent's browser): no UDP outside it.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     // The window's page is never throttled while in the background.
     '--disable-background-timer-throttling',
     '--disable-renderer-backgrounding',

@@ -1,5 +1,6 @@
 // The agent browser in a real headless Chromium against pages served on loopback by the test.
 import { mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { createSocket } from 'node:dgram';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -203,6 +204,30 @@ describe('addresses', () => {
     await browser.evalJs(`await fetch('http://169.254.169.254/latest/', { mode: 'no-cors' }).catch(() => {})`);
     expect(browser.refusedRequests()).toContainEqual({ host: '169.254.169.254', reason: 'Blocked cloud metadata address in browser_open' });
     expect(hits).not.toContain('/popup');
+  });
+
+  it('sends no WebRTC traffic around its proxy: a STUN server on loopback hears nothing, and no candidate is gathered', async () => {
+    const stun = createSocket('udp4');
+    let datagrams = 0;
+    stun.on('message', () => void datagrams++);
+    await new Promise<void>((r) => stun.bind(0, '127.0.0.1', () => r()));
+    try {
+      await browser.open(base + '/next');
+      const port = stun.address().port;
+      const r = await browser.evalJs(`
+        const pc = new RTCPeerConnection({ iceServers: [{ urls: 'stun:127.0.0.1:${port}' }] });
+        pc.createDataChannel('d');
+        const found = [];
+        pc.onicecandidate = (e) => e.candidate && found.push(e.candidate.candidate);
+        await pc.setLocalDescription(await pc.createOffer());
+        await new Promise((ok) => setTimeout(ok, 2000));
+        pc.close();
+        return found;`);
+      expect(JSON.parse(r)).toEqual([]);
+      expect(datagrams).toBe(0);
+    } finally {
+      stun.close();
+    }
   });
 
   it.each(['/redirect-meta-tls', '/redirect-meta'])('refuses the redirect of %s into the metadata service', async (path) => {

@@ -23,6 +23,21 @@ export { METADATA_HOSTS } from '../web/net_guard.js';
 const METADATA_ERROR = 'Blocked cloud metadata address in browser_open';
 
 /**
+ * True for an error this module words itself about the model's own request. Any other error of an operation
+ * (a page script's exception, a refusal naming where the page's redirects went) carries words the page chose.
+ */
+export function isOwnError(message: string): boolean {
+  return (
+    message === NOT_OPEN ||
+    message === 'no such element' ||
+    message === METADATA_ERROR ||
+    message.startsWith('Invalid browser URL: ') ||
+    message.startsWith('Blocked browser URL scheme (') ||
+    message.startsWith('Blocked browser URL: ')
+  );
+}
+
+/**
  * Checks an address for the agent's browser; answers the normalised address or raises. Loopback and private
  * targets need the same switches as the web fetcher; the metadata service is never reachable.
  */

@@ -53,6 +53,11 @@ async function guarded(
   } catch (e) {
     const msg = e instanceof Error ? e.message : String(e);
     if (kind) t.receipt(kind, tool, detail, msg, false, Date.now() - started);
+    // An error out of the page (a script's exception) is the page speaking, in words it chose.
+    if (page && page !== 'picture' && !browser.isOwnError(msg)) {
+      taint(t);
+      return { text: `Error: ${tool} failed; the page's error follows as page text.\n${wrap(browser.currentUrl() || tool, msg)}`, ok: false };
+    }
     return { text: `Error: ${msg}`, ok: false };
   }
   const raw = typeof out === 'string' ? out : out.text;
