@@ -122,6 +122,146 @@ describe.each(kinds)('stream against a $kind', (k) => {
   });
 });
 
+describe('a streaming request answered with one plain JSON body', () => {
+  const calls = [
+    { id: 'call_a', type: 'function', function: { name: 'read_file', arguments: '{"path":"a.ts"}' } },
+    { id: 'call_b', type: 'function', function: { name: 'read_file', arguments: '{"path":"b.ts"}' } },
+  ];
+  const completion = (message: Record<string, unknown>) => ({
+    id: 'chatcmpl-1',
+    object: 'chat.completion',
+    created: 1700000000,
+    model: 'm',
+    choices: [{ index: 0, message: { role: 'assistant', ...message }, finish_reason: 'tool_calls' }],
+    usage: { prompt_tokens: 40, completion_tokens: 9, total_tokens: 49 },
+  });
+  const common = completion({ content: 'Reading both.', tool_calls: calls });
+
+  it.each(kinds)('$kind: a chat completion gives its text, tool calls and usage', async (k) => {
+    use(k.path, k.model);
+    sp.push({ json: common });
+    const deltas: string[] = [];
+    const r = await stream({ messages: [{ role: 'user', content: 'read a and b' }], onDelta: (d) => deltas.push(d) });
+    expect(r.text).toBe('Reading both.');
+    expect(deltas.join('')).toBe('Reading both.');
+    expect(r.calls.map((c) => [c.id, c.name, JSON.parse(c.args).path])).toEqual([['call_a', 'read_file', 'a.ts'], ['call_b', 'read_file', 'b.ts']]);
+    expect(r.usage).toMatchObject({ prompt_tokens: 40, completion_tokens: 9, total_tokens: 49 });
+    expect(sp.requests[0].body.stream).toBe(true);
+  });
+
+  const args = (path: string) => ({ path });
+  it.each([
+    [
+      'a chat completion with reasoning and Gemini thought signatures',
+      '/v1beta/openai',
+      'gemini-2.5-flash',
+      completion({
+        content: [{ type: 'text', text: 'Reading both.' }],
+        reasoning_content: 'Two files.',
+        tool_calls: [{ ...calls[0], extra_content: { google: { thought_signature: 'sig-1' } } }, calls[1]],
+      }),
+      { google: { thought_signature: 'sig-1' } },
+    ],
+    [
+      'an Ollama chat answer',
+      '/ollama',
+      'qwen3:8b',
+      {
+        model: 'qwen3:8b',
+        created_at: '2025-01-01T00:00:00Z',
+        message: {
+          role: 'assistant',
+          content: 'Reading both.',
+          thinking: 'Two files.',
+          tool_calls: [{ function: { name: 'read_file', arguments: args('a.ts') } }, { function: { name: 'read_file', arguments: args('b.ts') } }],
+        },
+        done: true,
+        prompt_eval_count: 40,
+        eval_count: 9,
+      },
+      undefined,
+    ],
+    [
+      'a messages answer of content blocks',
+      '/anthropic/v1',
+      'claude-sonnet-4-5',
+      {
+        id: 'msg_1',
+        type: 'message',
+        role: 'assistant',
+        content: [
+          { type: 'thinking', thinking: 'Two files.', signature: 'x' },
+          { type: 'text', text: 'Reading both.' },
+          { type: 'tool_use', id: 'toolu_a', name: 'read_file', input: args('a.ts') },
+          { type: 'tool_use', id: 'toolu_b', name: 'read_file', input: args('b.ts') },
+        ],
+        stop_reason: 'tool_use',
+        usage: { input_tokens: 40, output_tokens: 9 },
+      },
+      undefined,
+    ],
+    [
+      'a Gemini candidates answer',
+      '/v1beta',
+      'gemini-2.5-pro',
+      {
+        candidates: [
+          {
+            content: {
+              role: 'model',
+              parts: [
+                { text: 'Two files.', thought: true },
+                { text: 'Reading both.' },
+                { functionCall: { name: 'read_file', args: args('a.ts') }, thoughtSignature: 'sig-1' },
+                { functionCall: { name: 'read_file', args: args('b.ts') } },
+              ],
+            },
+            finishReason: 'STOP',
+          },
+        ],
+        usageMetadata: { promptTokenCount: 40, candidatesTokenCount: 9, totalTokenCount: 49 },
+      },
+      { google: { thought_signature: 'sig-1' } },
+    ],
+  ])('%s gives its text, reasoning, tool calls and usage', async (_what, path, model, body, ec) => {
+    use(path, model);
+    sp.push({ json: body });
+    const thinks: string[] = [];
+    const r = await stream({ messages: [{ role: 'user', content: 'read a and b' }], onThink: (t) => thinks.push(t) });
+    expect(r.text).toBe('Reading both.');
+    expect(thinks.join('')).toBe('Two files.');
+    expect(r.calls.map((c) => [c.name, JSON.parse(c.args).path])).toEqual([['read_file', 'a.ts'], ['read_file', 'b.ts']]);
+    expect(r.calls[0].ec).toEqual(ec);
+    expect(r.usage).toMatchObject({ prompt_tokens: 40, completion_tokens: 9 });
+  });
+
+  it('an event stream labelled as JSON is still read as a stream', async () => {
+    use('/v1', 'gpt-5-mini');
+    sp.push({ body: fixture('openai.sse'), headers: { 'content-type': 'application/json' } });
+    expect((await stream({ messages: [{ role: 'user', content: 'x' }] })).calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['an HTML page', 'text/html; charset=utf-8', '<!doctype html>\n<html><head><title>Sign in to the gateway</title></head><body>Please sign in</body></html>', '"<!doctype html>\\n<html><head><title>Sign in to the gateway'],
+    ['JSON that is no completion', 'application/json', '{"object":"list","data":[{"id":"m1"}]}', '"{\\"object\\":\\"list\\"'],
+  ])('%s fails naming the content type and how the answer begins', async (_what, ct, body, begins) => {
+    use('/v1', 'gpt-5-mini');
+    sp.push({ body, headers: { 'content-type': ct } });
+    const e = await stream({ messages: [{ role: 'user', content: 'x' }], retry: quiet }).catch((x: Error) => x);
+    expect(e).toBeInstanceOf(Error);
+    const msg = (e as Error).message;
+    expect(msg).toContain(`neither an event stream nor a chat completion (content type ${ct})`);
+    expect(msg).toContain(`it begins ${begins}`);
+    expect(sp.requests).toHaveLength(1);
+  });
+
+  it('an error record as the whole body is classified like an error answer', async () => {
+    use('/v1', 'gpt-5-mini');
+    sp.push({ json: { error: { code: 401, message: 'Incorrect API key provided' } } });
+    await expect(stream({ messages: [{ role: 'user', content: 'x' }], retry: quiet })).rejects.toMatchObject({ kind: 'auth', status: 401 });
+  });
+});
+
 describe('stream details', () => {
   it('Gemini thought signatures are kept and echoed only for Gemini', async () => {
     use('/v1beta/openai', 'gemini-2.5-flash');

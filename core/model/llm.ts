@@ -244,6 +244,93 @@ export class CallAssembler {
   }
 }
 
+/** One whole answer read from a plain JSON body: what a stream would have sent as deltas. */
+export interface Completion {
+  text: string;
+  think: string;
+  calls: Fragment[];
+  usage: unknown;
+}
+
+const asRecord = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
+const argsText = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : JSON.stringify(v));
+
+/** Text of a message content: a string, or a list of text parts. */
+function contentText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (!Array.isArray(v)) return '';
+  return v.map((part) => (typeof part === 'string' ? part : asText(asRecord(part)?.type ?? 'text') === 'text' ? asText(asRecord(part)?.text) : '')).join('');
+}
+
+/**
+ * Reads a provider's answer that came as one JSON record instead of a stream: a chat completion (the providers'
+ * common form, Gemini's `extra_content` and reasoning fields included), a messages answer of content blocks, an
+ * Ollama chat answer, or a Gemini candidates answer. Null when the record is none of these.
+ */
+export function readCompletion(body: unknown): Completion | null {
+  const r = asRecord(body);
+  if (!r) return null;
+  const out: Completion = { text: '', think: '', calls: [], usage: r.usage ?? null };
+  const choice = Array.isArray(r.choices) ? asRecord(r.choices[0]) : null;
+  const msg = choice ? asRecord(choice.message) ?? asRecord(choice.delta) : asRecord(r.message);
+  if (msg && (choice || 'content' in msg || 'tool_calls' in msg)) {
+    out.text = contentText(msg.content);
+    out.think = asText(msg.reasoning_content) || asText(msg.reasoning) || asText(msg.thinking);
+    const list = Array.isArray(msg.tool_calls) ? msg.tool_calls : [];
+    list.forEach((c, index) => {
+      const call = asRecord(c);
+      const fn = asRecord(call?.function);
+      if (!call || !fn) return;
+      out.calls.push({ index, id: asText(call.id), function: { name: asText(fn.name), arguments: argsText(fn.arguments) }, extra_content: asRecord(call.extra_content) ?? undefined });
+    });
+    // An Ollama chat answer counts its tokens in fields of its own.
+    if (!choice && out.usage === null && (typeof r.prompt_eval_count === 'number' || typeof r.eval_count === 'number')) {
+      out.usage = { prompt_tokens: r.prompt_eval_count, completion_tokens: r.eval_count };
+    }
+    return out;
+  }
+  if (Array.isArray(r.content) && (r.type === 'message' || r.role === 'assistant')) {
+    for (const b of r.content) {
+      const block = asRecord(b);
+      if (block?.type === 'text') out.text += asText(block.text);
+      else if (block?.type === 'thinking') out.think += asText(block.thinking);
+      else if (block?.type === 'tool_use') out.calls.push({ index: out.calls.length, id: asText(block.id), function: { name: asText(block.name), arguments: argsText(block.input ?? {}) } });
+    }
+    return out;
+  }
+  const cand = Array.isArray(r.candidates) ? asRecord(r.candidates[0]) : null;
+  if (cand) {
+    const parts = asRecord(cand.content)?.parts;
+    for (const p of Array.isArray(parts) ? parts : []) {
+      const part = asRecord(p);
+      if (!part) continue;
+      const call = asRecord(part.functionCall);
+      if (call) {
+        const sig = asText(part.thoughtSignature);
+        out.calls.push({ index: out.calls.length, id: asText(call.id), function: { name: asText(call.name), arguments: argsText(call.args ?? {}) }, extra_content: sig ? { google: { thought_signature: sig } } : undefined });
+      } else if (part.thought === true) out.think += asText(part.text);
+      else out.text += asText(part.text);
+    }
+    const m = asRecord(r.usageMetadata);
+    if (m) out.usage = { prompt_tokens: m.promptTokenCount, completion_tokens: m.candidatesTokenCount, cached_tokens: m.cachedContentTokenCount ?? 0, total_tokens: m.totalTokenCount };
+    return out;
+  }
+  return null;
+}
+
+/** The failure of an answer that is neither an event stream nor a completion record. */
+function unreadableAnswer(contentType: string, body: string): ModelError {
+  const head = body.trim().slice(0, 120);
+  const e = new Error(
+    `The provider's answer is neither an event stream nor a chat completion (content type ${contentType || 'none'}); it begins ${JSON.stringify(head)}. Check the provider's base address in Settings: it should be the address of its chat-completions API.`,
+  ) as ModelError;
+  e.status = 200;
+  e.body = body.slice(0, 2000);
+  e.kind = null;
+  return e;
+}
+
 function guard(p: ProviderRecord | null, m: string | null, missingText: string): asserts p is ProviderRecord {
   if (!p || !m) throw new Error(missingText);
   try {
@@ -375,9 +462,18 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
       const emitText = (d: string) => (text = textOut(text, d));
       const emitThink = (d: string) => (think = thinkOut(think, d));
 
+      // Whether the body is an event stream at all; until it shows a data line, its text is kept, since a provider
+      // may answer the streaming request with one plain completion record.
+      let sawData = false;
+      let sawOther = false;
       const handleLine = (raw: string) => {
         const line = raw.trim();
-        if (!line.startsWith('data:')) return;
+        if (!line.startsWith('data:')) {
+          // Comments, event names, ids and blank lines belong to a stream; anything else does not.
+          if (line && !/^(?::|event:|id:|retry:)/.test(line)) sawOther = true;
+          return;
+        }
+        sawData = true;
         const rest = line.slice(5).trim();
         if (!rest || rest === '[DONE]') return;
         let rec: Record<string, unknown>;
@@ -467,11 +563,14 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
         // Pieces of the line still open. Only each new chunk is searched for line feeds and a long line is
         // joined once, when it ends: one event can be megabytes (a whole tool call with a file in it).
         let open: string[] = [];
+        let whole: string[] | null = [];
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
           arm(o.idleMs ?? IDLE_MS, 'LLM idle timeout: no tokens for 60s');
           const s = dec.decode(value, { stream: true });
+          if (whole && sawData) whole = null;
+          whole?.push(s);
           let from = 0;
           let nl: number;
           while ((nl = s.indexOf('\n', from)) >= 0) {
@@ -488,8 +587,32 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
           }
           if (from < s.length) open.push(from ? s.slice(from) : s);
         }
-        const tail = open.join('') + dec.decode();
+        const last = dec.decode();
+        const tail = open.join('') + last;
         for (const line of tail.split('\n')) handleLine(line);
+        if (!sawData && sawOther && whole) {
+          const bodyText = whole.join('') + last;
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(bodyText);
+          } catch {
+            parsed = undefined;
+          }
+          const r = asRecord(parsed);
+          if (r?.error) {
+            const er = r.error as { code?: number | string };
+            throw httpErr(er && typeof er === 'object' && er.code != null ? er.code : 500, JSON.stringify(r.error));
+          }
+          const one = readCompletion(parsed);
+          if (!one) throw unreadableAnswer(res.headers.get('content-type') ?? '', bodyText);
+          if (one.think) {
+            reasoned = true;
+            emitThink(one.think);
+          }
+          if (one.text) emitText(one.text);
+          for (const f of one.calls) calls.add(f);
+          if (one.usage) usage = one.usage;
+        }
       } catch (err) {
         if (o.signal?.aborted) throw abortError();
         // The request itself timed out: that error already says so and is not a stream time-out.
