@@ -3,10 +3,11 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, truncateSync, writeFileSyn
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
-import { buildGeometry, computeNormals, parseModel, parseOBJ, parseSTL, renderSubset, surfaceArea } from './desk_3d.js';
+import { buildGeometry, computeNormals, MAX_RENDER_TRIANGLES, parseModel, parseOBJ, parseSTL, readOBJ, renderSubset, surfaceArea } from './desk_3d.js';
 import { buildUnsharedGeometry, sequentialIndices } from './desk_3d_geometry.js';
 import { ASSIMP, assimpCounts } from '../../test/fixtures/models/assimp.js';
 
@@ -136,6 +137,73 @@ function referenceOBJ(text: string) {
   }
   return { positions: Array.from(new Float32Array(out)), skipped, source };
 }
+
+describe('OBJ reader keeping only the first triangles', () => {
+  it('keeps the corners of the first triangles, and gives the counts, bounds and area of the whole file', () => {
+    const coord = fc.oneof(fc.float({ noNaN: true, min: -1e6, max: 1e6 }), fc.constantFrom(0, -0, 1, -1));
+    const vertex = fc.tuple(coord, coord, coord).map((v) => `v ${v.join(' ')}`);
+    const corner = fc.oneof(fc.integer({ min: 1, max: 12 }), fc.integer({ min: -12, max: -1 }), fc.constant(99));
+    const face = fc.array(corner, { minLength: 3, maxLength: 6 }).map((c) => `f ${c.join(' ')}`);
+    fc.assert(fc.property(fc.array(vertex, { minLength: 6, maxLength: 12 }), fc.array(face, { minLength: 4, maxLength: 30 }), fc.integer({ min: 1, max: 40 }), (vs, fs, keep) => {
+      const text = `${vs.join('\n')}\nusemtl a\n${fs.join('\n')}\n`;
+      let full: ReturnType<typeof parseOBJ>;
+      try {
+        full = parseOBJ(text);
+      } catch {
+        expect(() => readOBJ(text, keep)).toThrow('OBJ contains no renderable faces');
+        return;
+      }
+      const part = readOBJ(text, keep);
+      const kept = Math.min(keep, full.geometry.triangleCount);
+      expect(part.geometry.triangleCount).toBe(kept);
+      expect(Array.from(part.geometry.positions)).toEqual(Array.from(full.geometry.positions.subarray(0, kept * 9)));
+      expect(Array.from(part.geometry.normals)).toEqual(Array.from(full.geometry.normals.subarray(0, kept * 9)));
+      expect(part.whole).toEqual({
+        vertexCount: full.geometry.vertexCount,
+        triangleCount: full.geometry.triangleCount,
+        bounds: full.geometry.bounds,
+        surfaceArea: full.geometry.surfaceArea,
+      });
+      expect(part.info).toEqual(full.info);
+    }), { numRuns: 300 });
+  });
+
+  it('a file of 3,000,000 faces: the whole count is reported, 2,000,000 kept, and memory grows with what is kept', () => {
+    // 1,000 vertices and 3,000,000 faces over them: about 41 MB of text, written in a fraction of a second.
+    const vs = Array.from({ length: 1000 }, (_, i) => `v ${i % 40} ${Math.floor(i / 40)} ${(i * 7) % 13}\n`).join('');
+    const fs = Array.from({ length: 1000 }, (_, i) => `f ${(i % 997) + 1} ${(i % 997) + 2} ${(i % 997) + 3}\n`).join('');
+    const path = file('three-million.obj', vs + fs.repeat(3000));
+    const engine = fileURLToPath(new URL('./desk_3d.ts', import.meta.url));
+    // A process of its own, so its peak resident size belongs to this one read.
+    const script = `
+      const { parseModel } = await import(${JSON.stringify(engine)});
+      const before = process.resourceUsage().maxRSS;
+      const m = parseModel(process.argv[1]);
+      const grew = (process.resourceUsage().maxRSS - before) * 1024;
+      const g = m.geometry;
+      console.log(JSON.stringify({
+        triangleCount: m.triangleCount, vertexCount: m.vertexCount, renderTriangleCount: m.renderTriangleCount,
+        renderVertexCount: m.renderVertexCount, renderTruncated: m.renderTruncated, warnings: m.warnings,
+        sourceFaces: m.info.sourceFaces, kept: g.positions.byteLength + g.normals.byteLength + g.indices.byteLength, grew,
+      }));`;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script, path], { encoding: 'utf8', timeout: 120_000 });
+    const r = JSON.parse(out.trim().split('\n').at(-1)!);
+    expect(r).toMatchObject({
+      triangleCount: 3_000_000,
+      vertexCount: 9_000_000,
+      renderTriangleCount: MAX_RENDER_TRIANGLES,
+      renderVertexCount: 3 * MAX_RENDER_TRIANGLES,
+      renderTruncated: true,
+      sourceFaces: 3_000_000,
+      warnings: [`Viewport is bounded to ${MAX_RENDER_TRIANGLES.toLocaleString()} triangles; the full file reports ${(3_000_000).toLocaleString()}`],
+    });
+    // Positions, normals and indices of the kept triangles, exactly.
+    expect(r.kept).toBe(MAX_RENDER_TRIANGLES * (9 * 4 + 9 * 4 + 3 * 4));
+    // The file's bytes and text come on top of the kept geometry; every corner of the file held (and copied
+    // again for the viewport) took more than three times the kept size.
+    expect(r.grew).toBeLessThan(2 * r.kept);
+  }, 120_000);
+});
 
 describe('OBJ reader against the literal rules', () => {
   const ws = fc.constantFrom(' ', '  ', '\t', '\u00a0', '\u3000', ' \r');

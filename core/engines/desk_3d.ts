@@ -161,12 +161,72 @@ function scanCorner(text: string, s: number, e: number): number {
   return neg ? -n : n;
 }
 
+/** Figures of a whole model, which may hold more triangles than its geometry carries. */
+export interface WholeFigures {
+  vertexCount: number;
+  triangleCount: number;
+  bounds: Bounds;
+  surfaceArea: number;
+}
+
 /** Reads OBJ text into unshared triangle corners, with the file's materials, groups and skipped faces. */
 export function parseOBJ(text: string): { geometry: Geometry; info: ObjInfo } {
-  // Growable arrays held in locals: this loop runs once per line of files of millions of lines.
-  let vbuf = new Float32Array(3 * 4096), vlen = 0;
-  let obuf = new Float32Array(9 * 4096), olen = 0;
+  const { geometry, info } = readOBJ(text, Infinity);
+  return { geometry, info };
+}
+
+/**
+ * Reads OBJ text keeping the corners of the first `keep` triangles only; `whole` has the counts, bounds and area
+ * of every triangle of the file. A first pass counts vertices and triangles, so the arrays are allocated once at
+ * their final size and never for triangles that are not kept.
+ */
+export function readOBJ(text: string, keep: number): { geometry: Geometry; info: ObjInfo; whole: WholeFigures } {
+  const counted = walkOBJ(text, null, keep);
+  if (counted.triangles === 0) throw new Error('OBJ contains no renderable faces');
+  const kept = Math.min(counted.triangles, keep);
+  const read = walkOBJ(text, { vertices: counted.vertices, triangles: kept, truncated: counted.triangles > keep }, keep);
+  const geometry = buildUnsharedGeometry(read.obuf.length === read.olen ? read.obuf : read.obuf.slice(0, read.olen));
+  const whole: WholeFigures = read.whole ?? {
+    vertexCount: geometry.vertexCount,
+    triangleCount: geometry.triangleCount,
+    bounds: geometry.bounds,
+    surfaceArea: geometry.surfaceArea,
+  };
+  return { geometry, info: read.info, whole };
+}
+
+interface ObjSizes {
+  vertices: number;
+  triangles: number;
+  /** The file holds more triangles than are kept: figures of the rest are gathered while reading. */
+  truncated: boolean;
+}
+
+interface ObjWalk {
+  vertices: number;
+  triangles: number;
+  obuf: Float32Array;
+  olen: number;
+  info: ObjInfo;
+  whole: WholeFigures | null;
+}
+
+/**
+ * One pass over OBJ text. Without `sizes` it only counts vertices and triangles; with them it reads the vertices,
+ * writes the corners of the first `keep` triangles and, for a file with more, takes the whole file's bounds and
+ * area triangle by triangle in the order the one-pass geometry builder takes them, so the figures are the same.
+ */
+function walkOBJ(text: string, sizes: ObjSizes | null, keep: number): ObjWalk {
+  const counting = sizes === null;
+  // Arrays held in locals: this loop runs once per line of files of millions of lines.
+  let vbuf = new Float32Array(counting ? 0 : Math.max(3, 3 * sizes.vertices)), vlen = 0;
+  let obuf = new Float32Array(counting ? 0 : Math.max(9, 9 * sizes.triangles)), olen = 0;
   let corners = new Int32Array(64);
+  let vertices = 0, triangles = 0;
+  const gather = !counting && sizes.truncated;
+  let area = 0;
+  let x0 = Infinity, y0 = Infinity, z0 = Infinity;
+  let x1 = -Infinity, y1 = -Infinity, z1 = -Infinity;
   const materials: string[] = [];
   const materialSet = new Set<string>();
   const objects = new Set<string>();
@@ -209,13 +269,15 @@ export function parseOBJ(text: string): { geometry: Geometry; info: ObjInfo } {
         k++;
       }
       if (k < 3) continue;
+      vertices++;
+      if (counting) continue;
       if (vlen + 3 > vbuf.length) { const g = new Float32Array(vbuf.length * 2); g.set(vbuf); vbuf = g; }
       vbuf[vlen] = scanNumber(text, starts[0], ends[0]);
       vbuf[vlen + 1] = scanNumber(text, starts[1], ends[1]);
       vbuf[vlen + 2] = scanNumber(text, starts[2], ends[2]);
       vlen += 3;
     } else if (c0 === 102 /* f */ && tagLen === 1) {
-      const vcount = vlen / 3;
+      const vcount = vertices;
       let nc = 0;
       let i = te;
       for (;;) {
@@ -235,20 +297,40 @@ export function parseOBJ(text: string): { geometry: Geometry; info: ObjInfo } {
         continue;
       }
       sourceFaces++;
-      const need = olen + 9 * (nc - 2);
-      if (need > obuf.length) {
-        let cap = obuf.length * 2;
-        while (cap < need) cap *= 2;
-        const g = new Float32Array(cap); g.set(obuf); obuf = g;
+      if (counting) {
+        triangles += nc - 2;
+        continue;
       }
       const a = corners[0] * 3;
-      for (let k = 1; k + 1 < nc; k++) {
+      for (let k = 1; k + 1 < nc; k++, triangles++) {
         const b = corners[k] * 3, c = corners[k + 1] * 3;
+        if (gather) {
+          const ax = vbuf[a], ay = vbuf[a + 1], az = vbuf[a + 2];
+          const bx = vbuf[b], by = vbuf[b + 1], bz = vbuf[b + 2];
+          const cx = vbuf[c], cy = vbuf[c + 1], cz = vbuf[c + 2];
+          const ux = bx - ax, uy = by - ay, uz = bz - az;
+          const wx = cx - ax, wy = cy - ay, wz = cz - az;
+          const nx = uy * wz - uz * wy, ny = uz * wx - ux * wz, nz = ux * wy - uy * wx;
+          area += 0.5 * Math.sqrt(nx * nx + ny * ny + nz * nz);
+          if (ax < x0) x0 = ax; if (ax > x1) x1 = ax;
+          if (bx < x0) x0 = bx; if (bx > x1) x1 = bx;
+          if (cx < x0) x0 = cx; if (cx > x1) x1 = cx;
+          if (ay < y0) y0 = ay; if (ay > y1) y1 = ay;
+          if (by < y0) y0 = by; if (by > y1) y1 = by;
+          if (cy < y0) y0 = cy; if (cy > y1) y1 = cy;
+          if (az < z0) z0 = az; if (az > z1) z1 = az;
+          if (bz < z0) z0 = bz; if (bz > z1) z1 = bz;
+          if (cz < z0) z0 = cz; if (cz > z1) z1 = cz;
+        }
+        if (triangles >= keep) continue;
+        if (olen + 9 > obuf.length) { const g = new Float32Array(obuf.length * 2); g.set(obuf); obuf = g; }
         obuf[olen] = vbuf[a]; obuf[olen + 1] = vbuf[a + 1]; obuf[olen + 2] = vbuf[a + 2];
         obuf[olen + 3] = vbuf[b]; obuf[olen + 4] = vbuf[b + 1]; obuf[olen + 5] = vbuf[b + 2];
         obuf[olen + 6] = vbuf[c]; obuf[olen + 7] = vbuf[c + 1]; obuf[olen + 8] = vbuf[c + 2];
         olen += 9;
       }
+    } else if (counting) {
+      continue;
     } else if (c0 === 118 && tagLen === 2) {
       const c1 = text.charCodeAt(s + 1);
       if (c1 === 116 /* t */) hasTexCoords = true;
@@ -261,11 +343,28 @@ export function parseOBJ(text: string): { geometry: Geometry; info: ObjInfo } {
       groupCount++;
     }
   }
-  if (olen === 0) throw new Error('OBJ contains no renderable faces');
-  const geometry = buildUnsharedGeometry(obuf.length === olen ? obuf : obuf.slice(0, olen));
+  let whole: WholeFigures | null = null;
+  if (gather) {
+    let bounds: Bounds;
+    if (triangles === 0 || !Number.isFinite(x0)) {
+      bounds = { min: [0, 0, 0], max: [0, 0, 0], size: [0, 0, 0], center: [0, 0, 0], diagonal: 0 };
+    } else {
+      const size: [number, number, number] = [x1 - x0, y1 - y0, z1 - z0];
+      bounds = {
+        min: [x0, y0, z0], max: [x1, y1, z1], size,
+        center: [(x0 + x1) / 2, (y0 + y1) / 2, (z0 + z1) / 2],
+        diagonal: Math.hypot(size[0], size[1], size[2]),
+      };
+    }
+    whole = { vertexCount: triangles * 3, triangleCount: triangles, bounds, surfaceArea: area };
+  }
   return {
-    geometry,
+    vertices,
+    triangles,
+    obuf,
+    olen,
     info: { materials, objectCount: objects.size, groupCount, sourceFaces, skippedFaces, hasTexCoords, hasFileNormals },
+    whole,
   };
 }
 
@@ -364,13 +463,14 @@ export function parseModel(filePath: string): ModelRecord {
   const bytes = readFileSync(abs);
   const hash = createHash('sha256').update(bytes).digest('hex');
 
-  let read: { geometry: Geometry; info: ObjInfo | StlInfo | GltfInfo };
-  if (format === 'OBJ') read = parseOBJ(decodeText(bytes, 'OBJ'));
+  let read: { geometry: Geometry; info: ObjInfo | StlInfo | GltfInfo; whole?: WholeFigures };
+  // The OBJ reader keeps only the triangles the viewport takes; its whole-file figures come beside them.
+  if (format === 'OBJ') read = readOBJ(decodeText(bytes, 'OBJ'), MAX_RENDER_TRIANGLES);
   else if (format === 'STL') read = parseSTL(bytes);
   else read = parseGLTF(bytes, abs);
-  const g = read.geometry;
+  const g: WholeFigures = read.whole ?? read.geometry;
 
-  const geometry = renderSubset(g, MAX_RENDER_TRIANGLES);
+  const geometry = renderSubset(read.geometry, MAX_RENDER_TRIANGLES);
   const renderTriangleCount = geometry.indices.length / 3;
   const renderTruncated = renderTriangleCount < g.triangleCount;
   const warnings: string[] = [];
