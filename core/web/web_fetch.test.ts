@@ -328,7 +328,7 @@ describe('http: retries', () => {
     recordWaits();
     const before = srv.seen.length;
     await expect(http(`${srv.base}/hang`, { timeout: 80 })).rejects.toThrow(
-      'Request to 127.0.0.1 ended: it took longer than its time limit of 80ms (redirects and retries included)',
+      'Request to 127.0.0.1 ended: it did not finish within its time limit of 80ms (redirects and retries included)',
     );
     expect(srv.seen.length - before).toBe(1);
     expect(waits).toEqual([]);
@@ -355,7 +355,7 @@ describe('http: the whole exchange has one deadline', () => {
     try {
       // The idle limit alone would never fire: every byte comes before it.
       await expect(http(`http://slow.example:${srv.port}/trickle`, { timeout: 3000 })).rejects.toThrow(
-        'Request to slow.example ended: it took longer than its time limit of 3000ms (redirects and retries included)',
+        'Request to slow.example ended: it did not finish within its time limit of 3000ms (redirects and retries included)',
       );
       expect(srv.seen.length - before).toBe(1);
     } finally {
@@ -372,8 +372,20 @@ describe('http: the whole exchange has one deadline', () => {
     srv.routes['/slow-busy'] = (_req, res) => void setTimeout(() => res.writeHead(503, { 'retry-after': '0' }).end('busy'), 100);
     recordWaits();
     const before = srv.seen.length;
-    await expect(http(srv.base + path, { timeout: 250, retries: 5 })).rejects.toThrow('Request to 127.0.0.1 ended: it took longer than its time limit of 250ms');
+    await expect(http(srv.base + path, { timeout: 250, retries: 5 })).rejects.toThrow('Request to 127.0.0.1 ended: it did not finish within its time limit of 250ms');
     expect(srv.seen.length - before).toBeLessThan(without);
+  });
+});
+
+describe('http: waits within the limit', () => {
+  it('a wait between attempts that would outlast the limit is not taken; the error names the last failure', async () => {
+    const gone = await serve();
+    await gone.close();
+    recordWaits();
+    await expect(http(`${gone.base}/x`, { timeout: 300 })).rejects.toThrow(
+      `Request to 127.0.0.1 ended: it did not finish within its time limit of 300ms (redirects and retries included); the last attempt failed with: connect ECONNREFUSED 127.0.0.1:${gone.port}`,
+    );
+    expect(waits).toEqual([]);
   });
 });
 

@@ -62,8 +62,8 @@ export interface PinnedOptions extends HttpOptions {
 
 /** The error of a fetch that ran past its whole-exchange limit; never retried. */
 export class DeadlineError extends Error {
-  constructor(host: string, limitMs: number) {
-    super(`Request to ${host} ended: it took longer than its time limit of ${limitMs}ms (redirects and retries included)`);
+  constructor(host: string, limitMs: number, last?: Error) {
+    super(`Request to ${host} ended: it did not finish within its time limit of ${limitMs}ms (redirects and retries included)${last ? `; the last attempt failed with: ${last.message}` : ''}`);
     this.name = 'DeadlineError';
   }
 }
@@ -332,7 +332,7 @@ export async function http(url: string, o: HttpOptions = {}): Promise<HttpRespon
         if (err instanceof DeadlineError || /SSRF|DNS resolution|too large/.test(err.message)) throw err;
         // A wait that would outlast the deadline is not taken: the exchange ends now, saying why.
         const wait = isConnectionError(err) ? 400 * 2 ** a : a < retries ? 1000 * 2 ** a : 0;
-        if (wait && !fits(wait)) throw new DeadlineError(host, limit);
+        if (wait && !fits(wait)) throw new DeadlineError(host, limit, err);
         if (wait) await webDeps.sleep(wait);
         a += isConnectionError(err) ? 2 : 1;
         continue;
