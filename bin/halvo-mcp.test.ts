@@ -64,7 +64,7 @@ async function stdioClient(command: string, args: string[]): Promise<{ client: C
 const text = (r: Rec): string => ((r.content as Array<{ text: string }>) ?? []).map((c) => c.text).join('\n');
 
 describe('stdio serving', () => {
-  it('serves a real client on stdio without a command word, confining paths to the working folder and --root', async () => {
+  it('serves a real client on stdio without a command word, confining paths to --root, not the working folder', async () => {
     writeFileSync(join(project, 'a.txt'), 'x');
     writeFileSync(join(other, 'proof.json'), '{"spec":"other"}');
     const { client, stderr } = await stdioClient(process.execPath, [...TSX, ENTRY, '--root', other]);
@@ -75,6 +75,12 @@ describe('stdio serving', () => {
     // A file under --root is reachable; a file elsewhere is refused by name.
     const inRoot = (await client.callTool({ name: 'halvo_verify_proof', arguments: { path: join(other, 'proof.json') } })) as Rec;
     expect(text(inRoot)).toContain('unsupported bundle');
+    // A relative path acts on the first root; the working folder the client started the server in is not in scope.
+    const relative = (await client.callTool({ name: 'halvo_verify_proof', arguments: { path: 'proof.json' } })) as Rec;
+    expect(text(relative)).toContain('unsupported bundle');
+    const cwdFile = (await client.callTool({ name: 'halvo_verify_proof', arguments: { path: join(project, 'a.txt') } })) as Rec;
+    expect(cwdFile.isError).toBe(true);
+    expect(text(cwdFile)).toContain('is outside the allowed workspace roots');
     const refused = (await client.callTool({ name: 'halvo_verify_proof', arguments: { path: '/etc/hostname' } })) as Rec;
     expect(refused.isError).toBe(true);
     expect(text(refused)).toContain('/etc/hostname is outside the allowed workspace roots');
