@@ -269,6 +269,7 @@ describe('signed allow decisions', () => {
     expect(loadCaps(root)).toEqual({ 'terminal.run': 'deny' });
     expect(unverifiedAllows(root)).toEqual(['web.fetch']);
     expect(gateOverride({ caps: loadCaps(root) }, 'web-fetch').action).toBe('prompt');
+    expect(readFileSync(join(ctx.ud(), 'halvo-crash.log'), 'utf8')).toContain('the stored allow of web.fetch in ' + root + ' is decision 1, but the latest is 2; it is ignored');
     // Raising its number to the latest does not help: the signature covers the number.
     const bumped = JSON.parse(granted);
     bumped.seqs['web.fetch'] = latestSeq(root, 'web.fetch');

@@ -259,6 +259,16 @@ interface Stored {
   unverified: string[];
 }
 
+const staleNoted = new Set<string>();
+
+/** Logs, once per file state, an allow that was the decision once but not the latest: most likely copied back. */
+function noteStale(projectRoot: string, id: string, seq: number, current: number): void {
+  const key = `${resolve(projectRoot)}\u0000${id}\u0000${seq}\u0000${current}`;
+  if (staleNoted.has(key)) return;
+  staleNoted.add(key);
+  ctx.log(`capabilities: the stored allow of ${id} in ${resolve(projectRoot)} is decision ${seq}, but the latest is ${current}; it is ignored`);
+}
+
 function readStored(projectRoot: string): Stored {
   const out: Stored = { decisions: {}, signatures: {}, seqs: {}, unverified: [] };
   if (!projectRoot) return out;
@@ -280,6 +290,7 @@ function readStored(projectRoot: string): Stored {
       const current = latest[id];
       if (typeof seq !== 'number' || seq !== current || !signer.verify(signedDecision(projectRoot, id, d, seq), sig)) {
         out.unverified.push(id);
+        if (typeof seq === 'number' && typeof current === 'number' && seq < current) noteStale(projectRoot, id, seq, current);
         continue;
       }
     }
