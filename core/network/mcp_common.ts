@@ -74,9 +74,7 @@ export function confine(roots: readonly string[], path: unknown, options: Confin
   // Outside is judged before existence, so a refusal never tells whether a file outside the roots exists.
   const real = realOrNull(abs) ?? realish(abs);
   if (!insideRoots(roots, real)) throw outsideError(roots, label, path);
-  if (!existsReal(real)) {
-    if (mustExist) throw new Error(`${label} not found: ${path}`);
-  }
+  if (mustExist && !existsReal(real)) throw new Error(`${label} not found: ${path}`);
   if (isSecretPath(real)) throw new Error(`${label} ${path} is a protected secret path`);
   return real;
 }
@@ -135,16 +133,21 @@ export function readJsonFile(file: string): unknown {
   const fd = openSync(file, 'r');
   let text: string;
   try {
-    // The open file is sized, and read no further than the limit, so a file that grows meanwhile is refused too.
+    // The open file is sized first; a file that grows meanwhile is read on, but never past the limit.
     const size = fstatSync(fd).size;
     if (size > MAX_JSON_FILE_CHARS) throw new Error('file is larger than 32 MB');
-    const buf = Buffer.allocUnsafe(size + 1);
+    let buf = Buffer.allocUnsafe(size + 1);
     let got = 0;
     for (;;) {
+      if (got === buf.length) {
+        if (buf.length > MAX_JSON_FILE_CHARS) throw new Error('file is larger than 32 MB');
+        const bigger = Buffer.allocUnsafe(Math.min(buf.length * 2, MAX_JSON_FILE_CHARS + 1));
+        buf.copy(bigger, 0, 0, got);
+        buf = bigger;
+      }
       const n = readSync(fd, buf, got, buf.length - got, got);
       if (n <= 0) break;
       got += n;
-      if (got === buf.length) throw new Error('file is larger than 32 MB');
     }
     text = buf.subarray(0, got).toString('utf8');
   } finally {
