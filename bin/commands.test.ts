@@ -274,10 +274,14 @@ describe('reports of failing runs', () => {
   it('names the failing tests of a refuted run, when it is built and when it is verified', async () => {
     const built = await run(['proof', 'build', '--out', 'out/refuted.json'], bad);
     expect(built.code).toBe(1);
-    expect(built.stdout).toMatch(/^REFUTED: .*\nProof: .*\nSigner: ed25519:\S+\nFailing tests:\n {2}- adds\b/);
+    // The refuted claim is named as the problem, then the tests that failed.
+    const problems = 'Problems:\n  - claim c1 (test-run) is refuted: the stored output confirms the failure\nFailing tests:\n  - adds';
+    expect(built.stdout).toMatch(/^REFUTED: .*\nProof: .*\nSigner: ed25519:\S+\n/);
+    expect(built.stdout).toContain(problems);
     const checked = await run(['verify', 'out/refuted.json'], bad);
     expect(checked.code).toBe(1);
-    expect(checked.stdout).toMatch(/^REFUTED: .*\nSigner: .*\nFailing tests:\n {2}- adds\b/);
+    expect(checked.stdout).toMatch(/^REFUTED: .*\nSigner: .*\nProblems:\n/);
+    expect(checked.stdout).toContain(problems);
   });
 });
 

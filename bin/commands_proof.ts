@@ -43,7 +43,7 @@ async function proofBuild(args: string[], json: boolean, io: Io): Promise<number
     receipts: null,
   };
   const text = [`${check.verdict.toUpperCase()}: ${check.statement}`, `Proof:  ${out}`, `Signer: ${signer ?? 'unsigned'}`];
-  text.push(...problemLines(check.verdict, check.problems, await failingTests(bundle)));
+  text.push(...problemLines(check.verdict, check.problems, await failingTests(bundle), check.claims));
   emit(io, json, record, text.join('\n'));
   return record.ok ? 0 : 1;
 }

@@ -118,7 +118,7 @@ export async function handleVerify(args: string[], _json: boolean, io: Io): Prom
   if (f.json) io.out(jsonText(result) + '\n');
   else {
     const lines = [`${result.verdict.toUpperCase()}: ${result.statement}`, signerLine(result.signature, carriedFp, trusted ? source : null, label)];
-    lines.push(...problemLines(result.verdict, result.problems, await failingTests(bundle)));
+    lines.push(...problemLines(result.verdict, result.problems, await failingTests(bundle), result.claims));
     io.out(lines.join('\n') + '\n');
   }
   if (result.ok) return 0;
@@ -189,10 +189,34 @@ export async function failingTests(bundle: unknown): Promise<string[]> {
   return out;
 }
 
+interface ClaimVerdict {
+  id: string;
+  kind: string;
+  claimed: string;
+  supported: boolean | null;
+  note: string;
+}
+
+/**
+ * The problems a reader needs: the verifier's own, and each claim that makes the run refuted, which the verifier
+ * counts in its statement but does not list as a problem.
+ */
+function allProblems(problems: readonly string[], claims: readonly ClaimVerdict[]): string[] {
+  const out = [...problems];
+  for (const c of claims) {
+    const named = problems.some((p) => p.startsWith(`${c.id}:`) || p.includes(`(${c.id})`));
+    if (named) continue;
+    if (c.claimed === 'refuted') out.push(`claim ${c.id} (${c.kind}) is refuted: ${c.note}`);
+    else if (c.claimed === 'proven' && c.supported === false) out.push(`claim ${c.id} (${c.kind}) claims proven, but the evidence does not support it: ${c.note}`);
+  }
+  return out;
+}
+
 /** For a refuted or invalid verdict: the problems found and the failing tests, each on a line of its own. */
-export function problemLines(verdict: string, problems: readonly string[], failing: readonly string[]): string[] {
+export function problemLines(verdict: string, found: readonly string[], failing: readonly string[], claims: readonly ClaimVerdict[] = []): string[] {
   if (verdict !== 'refuted' && verdict !== 'invalid') return [];
   const lines: string[] = [];
+  const problems = allProblems(found, claims);
   if (problems.length) lines.push('Problems:', ...problems.map((p) => `  - ${p}`));
   if (failing.length) {
     lines.push('Failing tests:', ...failing.slice(0, MAX_FAILING_SHOWN).map((t) => `  - ${t}`));
