@@ -1,6 +1,6 @@
 // MCP launcher run as a real child process: stdio serving to a real client, option checks, pass-on and HTTP mode.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -87,6 +87,22 @@ describe('stdio serving', () => {
     const malformed = (await client.callTool({ name: 'halvo_sheet_calculate', arguments: { cells: 'A1' } })) as Rec;
     expect(malformed.isError).toBe(true);
     await expect.poll(stderr).toContain('ready on stdio');
+  });
+
+  it('refuses a proof written over the project rules from a client on stdio, leaving them as they were', async () => {
+    const git = (...a: string[]) => execFileSync('git', a, { cwd: project, stdio: 'ignore', timeout: 10_000 });
+    git('init', '-q');
+    writeFileSync(join(project, 't.js'), "console.log('ok 1 - adds\\n1..1');\n");
+    git('add', '.');
+    git('-c', 'user.email=t@t', '-c', 'user.name=t', 'commit', '-qm', 'init');
+    mkdirSync(join(project, '.halvo'));
+    const rules = '{"rules":[{"kind":"terminal","pattern":"curl","decision":"deny"}]}\n';
+    writeFileSync(join(project, '.halvo', 'policy.json'), rules);
+    const { client } = await stdioClient(process.execPath, [...TSX, ENTRY, '--root', project]);
+    const r = (await client.callTool({ name: 'halvo_build_proof', arguments: { command: 'node t.js', out: '.halvo/policy.json' } })) as Rec;
+    expect(r.isError).toBe(true);
+    expect(text(r)).toContain('Refusing to modify protected repository or audit path: .halvo/policy.json');
+    expect(readFileSync(join(project, '.halvo', 'policy.json'), 'utf8')).toBe(rules);
   });
 
   it.skipIf(!existsSync(BUILT))('serves from the built entry', async () => {
