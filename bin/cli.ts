@@ -353,6 +353,10 @@ export async function main(argv: string[], io: Io, opts: MainOptions): Promise<n
   }
   if (cmd) {
     const rest = args.slice(1);
+    if (asksHelp(rest)) {
+      io.out(commandHelp(cmd));
+      return EXIT_OK;
+    }
     if (cmd.wrapped) return runCommand(cmd.handler)(rest, io);
     return cmd.handler(rest, wantsJson(rest), io);
   }
@@ -368,6 +372,18 @@ export async function main(argv: string[], io: Io, opts: MainOptions): Promise<n
 }
 
 // ------------------------------------------------------------------------------------------------ help
+
+/** `--help` or `-h` among a command's own arguments (not those after `--`, which belong to what it runs). */
+export function asksHelp(args: readonly string[]): boolean {
+  const end = args.indexOf('--');
+  return (end < 0 ? args : args.slice(0, end)).some((a) => a === '--help' || a === '-h');
+}
+
+/** One command's help: its usage text when it has one, else its lines of the general help. */
+export function commandHelp(cmd: Command): string {
+  if (cmd.usage) return cmd.usage.endsWith('\n') ? cmd.usage : cmd.usage + '\n';
+  return cmd.help.flatMap((h) => helpLines(h, 13)).join('\n') + '\n';
+}
 
 const DESC_COLUMN = 40;
 

@@ -1,6 +1,6 @@
 // Tests of the verify, trust, fingerprint and proof commands, run as real child processes on real temp projects.
 import { execFileSync } from 'node:child_process';
-import { createHash, generateKeyPairSync } from 'node:crypto';
+import { createHash, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,7 +36,11 @@ const keys = () => {
   };
 };
 
-let built: { ok: boolean; file: string; id: string; verdict: string; signer: string; claimStatus: string };
+let built: { ok: boolean; file: string; id: string; verdict: string; signer: string; keyId: string; claimStatus: string };
+
+/** The trust store's fingerprint of a public key PEM, computed here independently. */
+const storeFp = (pem: string) =>
+  'ed25519:' + createHash('sha256').update(createPublicKey(pem).export({ type: 'spki', format: 'der' })).digest('base64url');
 
 beforeAll(async () => {
   project(good, 'assert.equal(1 + 1, 2)');
@@ -52,7 +56,8 @@ describe('proof build', () => {
     expect(built.file).toBe(join(good, '.halvo', 'latest-proof.json'));
     const bundle = JSON.parse(readFileSync(built.file, 'utf8'));
     expect(bundle.id).toBe(built.id);
-    expect(bundle.signature.keyId).toBe(built.signer);
+    expect(bundle.signature.keyId).toBe(built.keyId);
+    expect(built.signer).toBe(storeFp(bundle.signature.publicKey));
     // The bundle is signed with this machine's node key, the key that signs its receipts.
     const identity = JSON.parse(readFileSync(join(userData, 'identity', 'node.json'), 'utf8'));
     expect(bundle.signature.publicKey.trim()).toBe(identity.publicKey.trim());
@@ -86,18 +91,27 @@ describe('verify', () => {
   it('verifies the built bundle, as text and as JSON', async () => {
     const [text, json] = await Promise.all([run(['verify', built.file]), run(['verify', '.halvo/latest-proof.json', '--json'])]);
     expect(text.code).toBe(0);
-    expect(text.stdout).toMatch(/^VERIFIED: .*\nSigner: unauthenticated\n$/);
+    // The node's own key is pinned in the trust store, so its own bundle's signer is trusted.
+    expect(text.stdout).toMatch(/^VERIFIED: .*\nSigner: authenticated (ed25519:\S+) \(trusted: pinned in the trust store as "This Halvo node"\)\n$/);
+    expect(text.stdout).toContain(`Signer: authenticated ${built.signer} `);
     expect(json.code).toBe(0);
-    expect(JSON.parse(json.stdout)).toMatchObject({ ok: true, verdict: 'verified', id: built.id });
+    expect(JSON.parse(json.stdout)).toMatchObject({
+      ok: true,
+      verdict: 'verified',
+      id: built.id,
+      signerTrusted: true,
+      signer: { fingerprint: built.signer, trusted: true, trustedBy: 'trust-store', label: 'This Halvo node' },
+    });
   });
 
   it('authenticates the signer against the node key, and reports a pin of another key as pin-mismatch', async () => {
     const other = join(tmp, 'other.pub.pem');
     writeFileSync(other, keys().pub);
     const [byId, mismatch] = await Promise.all([run(['verify', built.file, '--trust', built.signer]), run(['verify', built.file, '--trust', other])]);
-    expect(byId.stdout).toMatch(/\nSigner: authenticated\n$/);
+    expect(byId.stdout).toContain(`\nSigner: authenticated ${built.signer} (trusted: the key named with --trust)\n`);
     expect(byId.code).toBe(0);
-    expect(mismatch.stdout).toMatch(/\nSigner: pin-mismatch\n$/);
+    expect(mismatch.stdout).toMatch(/\nSigner: pin-mismatch ed25519:\S+ \(not trusted: the pinned key .*\)\n/);
+    expect(mismatch.stdout).toContain('Problems:\n  - signature: the pinned key');
     expect(mismatch.code).toBe(1);
   });
 
@@ -107,9 +121,13 @@ describe('verify', () => {
     bundle.claims[0].statement = 'everything is fine';
     const file = join(tmp, 'edited.json');
     writeFileSync(file, JSON.stringify(bundle));
-    const r = await run(['verify', file, '--json']);
+    const [r, human] = await Promise.all([run(['verify', file, '--json']), run(['verify', file])]);
     expect(r.code).toBe(1);
     expect(JSON.parse(r.stdout).ok).toBe(false);
+    // The report says what is wrong, one problem a line, not only the verdict.
+    expect(human.code).toBe(1);
+    expect(human.stdout).toMatch(/^INVALID: .*\nSigner: .*\nProblems:\n( {2}- .+\n)+$/);
+    for (const p of JSON.parse(r.stdout).problems as string[]) expect(human.stdout).toContain(`  - ${p}\n`);
   });
 
   it('is partial for listed artifacts that were not re-hashed, and verified once they are', async () => {
@@ -211,14 +229,68 @@ describe('fingerprint', () => {
 
   it.each([
     ['rsa.pem', 'Usage error: expected an Ed25519 key, got rsa\n'],
-    ['good/package.json', /^Usage error: not a PEM key: /],
+    ['good/package.json', 'Usage error: not a PEM key: good/package.json is not a key file: a key file is PEM text that begins with "-----BEGIN PUBLIC KEY-----" or "-----BEGIN PRIVATE KEY-----"\n'],
+    ['damaged.pem', /^Usage error: not a PEM key: damaged\.pem holds PEM text, but no key could be read from it/],
     ['none.pem', 'Usage error: key file not found: none.pem\n'],
   ])('%s ends with 2', async (file, stderr) => {
     const rsa = generateKeyPairSync('rsa', { modulusLength: 1024 });
     writeFileSync(join(tmp, 'rsa.pem'), rsa.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString());
+    writeFileSync(join(tmp, 'damaged.pem'), '-----BEGIN PUBLIC KEY-----\nnot base64 at all\n-----END PUBLIC KEY-----\n');
     const r = await run(['fingerprint', file], tmp);
     expect(r.code).toBe(2);
     if (typeof stderr === 'string') expect(r.stderr).toBe(stderr);
     else expect(r.stderr).toMatch(stderr);
+  });
+});
+
+describe('one key id for proof and trust', () => {
+  it('proof build, trust list, fingerprint and verify --trust name the node key alike, and each takes the others\' form', async () => {
+    const fresh = join(tmp, 'fresh');
+    project(fresh, 'assert.equal(1 + 1, 2)');
+    const ud = join(tmp, 'ud-fresh');
+    const r = (args: string[]) => runHalvo(args, { cwd: fresh, userData: ud });
+    const b = JSON.parse((await r(['proof', 'build', '--json'])).stdout);
+    expect(b.signer).toMatch(/^ed25519:[A-Za-z0-9_-]{43}$/);
+    const listed = JSON.parse((await r(['trust', 'list', '--json'])).stdout) as Array<{ fingerprint: string }>;
+    expect(listed.map((e) => e.fingerprint)).toEqual([b.signer]);
+    writeFileSync(join(fresh, 'node.pub.pem'), JSON.parse(readFileSync(b.file, 'utf8')).signature.publicKey);
+    const fp = JSON.parse((await r(['fingerprint', 'node.pub.pem', '--json'])).stdout).fingerprint;
+    expect(fp).toBe(b.signer);
+    const pins = [b.signer, b.keyId, b.signer.slice('ed25519:'.length), 'node.pub.pem'];
+    const checked = await Promise.all(pins.map((pin) => r(['verify', b.file, '--trust', pin])));
+    for (const c of checked) {
+      expect(c.code, c.stdout).toBe(0);
+      expect(c.stdout).toContain(`\nSigner: authenticated ${b.signer} (trusted: the key named with --trust)\n`);
+    }
+    // The bundle's own key id names the store's entry too.
+    const removed = await r(['trust', 'remove', b.keyId]);
+    expect(removed).toMatchObject({ code: 0, stdout: `Removed key ${b.keyId}\n` });
+    const untrusted = await r(['verify', b.file]);
+    expect(untrusted.stdout).toContain(`\nSigner: unauthenticated ${b.signer} (not trusted: the key is not in the trust store;`);
+  });
+});
+
+describe('reports of failing runs', () => {
+  it('names the failing tests of a refuted run, when it is built and when it is verified', async () => {
+    const built = await run(['proof', 'build', '--out', 'out/refuted.json'], bad);
+    expect(built.code).toBe(1);
+    // The refuted claim is named as the problem, then the tests that failed.
+    const problems = 'Problems:\n  - claim c1 (test-run) is refuted: the stored output confirms the failure\nFailing tests:\n  - adds';
+    expect(built.stdout).toMatch(/^REFUTED: .*\nProof: .*\nSigner: ed25519:\S+\n/);
+    expect(built.stdout).toContain(problems);
+    const checked = await run(['verify', 'out/refuted.json'], bad);
+    expect(checked.code).toBe(1);
+    expect(checked.stdout).toMatch(/^REFUTED: .*\nSigner: .*\nProblems:\n/);
+    expect(checked.stdout).toContain(problems);
+  });
+});
+
+describe('help', () => {
+  it.each([['proof', '--help'], ['proof', 'build', '-h'], ['verify', '--help'], ['trust', '--help']])('%s %s prints the command\'s help and ends with 0', async (...args) => {
+    const r = await run(args, tmp);
+    expect(r.code).toBe(0);
+    expect(r.stderr).toBe('');
+    expect(r.stdout).toMatch(new RegExp(`halvo ${args[0]} `));
+    expect(existsSync(join(tmp, '.halvo'))).toBe(false);
   });
 });

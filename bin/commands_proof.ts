@@ -1,4 +1,5 @@
 // The proof command: one real run of the project's verification command turned into a signed claim bundle.
+import { failingTests, keyFingerprint, problemLines } from './commands_verify.js';
 import { emit, inWorkspace, outputFile, writeOutput, nodeSigningPem, parseOpts, str, UsageError, workspaceDir, type Command, type Io } from './cli.js';
 
 export const PROOF_USAGE =
@@ -26,7 +27,9 @@ async function proofBuild(args: string[], json: boolean, io: Io): Promise<number
   });
   const { bundle, check } = result;
   const first = bundle.claims[0] as { status?: unknown } | undefined;
-  const signer = bundle.signature?.keyId ?? null;
+  // The signer is shown as the trust store names keys, so `trust list`, `fingerprint` and `verify --trust` agree.
+  const trust = await import('../core/receipts/trust.js');
+  const signer = bundle.signature ? keyFingerprint(trust, bundle.signature.publicKey) : null;
   const record = {
     ok: check.verdict === 'verified',
     file: out,
@@ -35,9 +38,13 @@ async function proofBuild(args: string[], json: boolean, io: Io): Promise<number
     verdict: check.verdict,
     statement: check.statement,
     signer,
+    keyId: bundle.signature?.keyId ?? null,
+    problems: check.problems,
     receipts: null,
   };
-  emit(io, json, record, `${check.verdict.toUpperCase()}: ${check.statement}\nProof:  ${out}\nSigner: ${signer ?? 'unsigned'}`);
+  const text = [`${check.verdict.toUpperCase()}: ${check.statement}`, `Proof:  ${out}`, `Signer: ${signer ?? 'unsigned'}`];
+  text.push(...problemLines(check.verdict, check.problems, await failingTests(bundle), check.claims));
+  emit(io, json, record, text.join('\n'));
   return record.ok ? 0 : 1;
 }
 

@@ -90,15 +90,139 @@ export async function handleVerify(args: string[], _json: boolean, io: Io): Prom
     else io.err(CLAIM_OPTION_ERROR + '\n');
     return 2;
   }
-  const { verify } = await import('../core/proof2/verify.js');
-  // A key file named relative to the caller's folder is read from there.
-  const pin = f.trust && isFile(resolve(io.cwd, f.trust)) ? resolve(io.cwd, f.trust) : f.trust || null;
+  const [{ verify }, trust] = await Promise.all([import('../core/proof2/verify.js'), import('../core/receipts/trust.js')]);
+  const carried = carriedKey(bundle);
+  const carriedFp = carried ? keyFingerprint(trust, carried) : null;
+  let pin: string | null = null;
+  let source: SignerSource = null;
+  let label = '';
+  if (f.trust) {
+    source = 'trust-option';
+    // A key file named relative to the caller's folder is read from there; a fingerprint of a key in the trust
+    // store stands for that key, so a mismatch names both keys.
+    const entry = isFile(resolve(io.cwd, f.trust)) ? null : trust.lookup(f.trust);
+    pin = isFile(resolve(io.cwd, f.trust)) ? resolve(io.cwd, f.trust) : entry ? entry.publicKey : f.trust;
+  } else if (carried && carriedFp) {
+    // Without --trust the trust store decides: a bundle signed with a key pinned there is checked against it.
+    const entry = trust.lookup(carriedFp);
+    if (entry && sameKey(trust, entry.publicKey, carried)) {
+      pin = entry.publicKey;
+      source = 'trust-store';
+      label = entry.label;
+    }
+  }
   const artifactsRoot = f.artifacts ? resolve(io.cwd, f.artifacts) : null;
-  const result = verify(bundle, { pin, artifactsRoot });
+  const checked = verify(bundle, { pin, artifactsRoot });
+  const trusted = checked.signature.status === 'authenticated';
+  const result = { ...checked, signer: { fingerprint: carriedFp, trusted, trustedBy: trusted ? source : null, label: trusted ? label : '' } };
   if (f.json) io.out(jsonText(result) + '\n');
-  else io.out(`${result.verdict.toUpperCase()}: ${result.statement}\nSigner: ${result.signature.status}\n`);
+  else {
+    const lines = [`${result.verdict.toUpperCase()}: ${result.statement}`, signerLine(result.signature, carriedFp, trusted ? source : null, label)];
+    lines.push(...problemLines(result.verdict, result.problems, await failingTests(bundle), result.claims));
+    io.out(lines.join('\n') + '\n');
+  }
   if (result.ok) return 0;
   return result.verdict === 'partial' ? 3 : 1;
+}
+
+type SignerSource = 'trust-store' | 'trust-option' | null;
+type TrustModule = typeof import('../core/receipts/trust.js');
+
+function carriedKey(bundle: unknown): string | null {
+  const sig = bundle && typeof bundle === 'object' ? (bundle as { signature?: unknown }).signature : undefined;
+  const key = sig && typeof sig === 'object' ? (sig as { publicKey?: unknown }).publicKey : undefined;
+  return typeof key === 'string' && key ? key : null;
+}
+
+/** The trust store's fingerprint of a key: the one form every command shows a key in. */
+export function keyFingerprint(trust: TrustModule, key: string): string | null {
+  try {
+    return trust.fingerprint(key);
+  } catch {
+    return null;
+  }
+}
+
+function sameKey(trust: TrustModule, a: string, b: string): boolean {
+  try {
+    return trust.canonicalKey(a) === trust.canonicalKey(b);
+  } catch {
+    return false;
+  }
+}
+
+/** "Signer: <status> <fingerprint> (<whether and why it is trusted>)". */
+export function signerLine(sig: { status: string; reason: string }, fp: string | null, by: SignerSource, label: string): string {
+  let why: string;
+  if (sig.status === 'authenticated') {
+    why = by === 'trust-store' ? `trusted: pinned in the trust store${label ? ` as "${label}"` : ''}` : 'trusted: the key named with --trust';
+  } else if (sig.status === 'unauthenticated') {
+    why = 'not trusted: the key is not in the trust store; compare its fingerprint with the signer, then run `halvo trust pin <key.pem>` or pass --trust <fingerprint>';
+  } else if (sig.status === 'absent') {
+    why = 'not trusted: the bundle is not signed';
+  } else {
+    why = `not trusted: ${sig.reason}`;
+  }
+  return `Signer: ${sig.status}${fp ? ` ${fp}` : ''} (${why})`;
+}
+
+const MAX_FAILING_SHOWN = 20;
+
+/** The names of the failing tests in the stored output of every test-run claim, in order, without repeats. */
+export async function failingTests(bundle: unknown): Promise<string[]> {
+  const claims = bundle && typeof bundle === 'object' ? (bundle as { claims?: unknown }).claims : undefined;
+  if (!Array.isArray(claims)) return [];
+  const { compile } = await import('../core/intel/errors.js');
+  const out: string[] = [];
+  for (const c of claims) {
+    const claim = c && typeof c === 'object' ? (c as Record<string, unknown>) : null;
+    const evidence = claim && claim.kind === 'test-run' && claim.evidence && typeof claim.evidence === 'object' ? (claim.evidence as Record<string, unknown>) : null;
+    const output = evidence && evidence.output && typeof evidence.output === 'object' ? (evidence.output as { text?: unknown }).text : undefined;
+    if (typeof output !== 'string' || !output) continue;
+    for (const r of compile(output).all) {
+      const name = (r.name || r.message).slice(0, 200);
+      const where = r.file ? ` (${r.file}${r.line ? `:${r.line}` : ''})` : '';
+      const line = name + where;
+      if (name && !out.includes(line)) out.push(line);
+    }
+  }
+  return out;
+}
+
+interface ClaimVerdict {
+  id: string;
+  kind: string;
+  claimed: string;
+  supported: boolean | null;
+  note: string;
+}
+
+/**
+ * The problems a reader needs: the verifier's own, and each claim that makes the run refuted, which the verifier
+ * counts in its statement but does not list as a problem.
+ */
+function allProblems(problems: readonly string[], claims: readonly ClaimVerdict[]): string[] {
+  const out = [...problems];
+  for (const c of claims) {
+    const named = problems.some((p) => p.startsWith(`${c.id}:`) || p.includes(`(${c.id})`));
+    if (named) continue;
+    if (c.claimed === 'refuted') out.push(`claim ${c.id} (${c.kind}) is refuted: ${c.note}`);
+    else if (c.claimed === 'proven' && c.supported === false) out.push(`claim ${c.id} (${c.kind}) claims proven, but the evidence does not support it: ${c.note}`);
+  }
+  return out;
+}
+
+/** For a refuted or invalid verdict: the problems found and the failing tests, each on a line of its own. */
+export function problemLines(verdict: string, found: readonly string[], failing: readonly string[], claims: readonly ClaimVerdict[] = []): string[] {
+  if (verdict !== 'refuted' && verdict !== 'invalid') return [];
+  const lines: string[] = [];
+  const problems = allProblems(found, claims);
+  if (problems.length) lines.push('Problems:', ...problems.map((p) => `  - ${p}`));
+  if (failing.length) {
+    lines.push('Failing tests:', ...failing.slice(0, MAX_FAILING_SHOWN).map((t) => `  - ${t}`));
+    if (failing.length > MAX_FAILING_SHOWN) lines.push(`  … and ${failing.length - MAX_FAILING_SHOWN} more`);
+  }
+  return lines;
 }
 
 export async function handleTrust(args: string[], _json: boolean, io: Io): Promise<number> {
@@ -164,14 +288,22 @@ export async function handleFingerprint(args: string[], json: boolean, io: Io): 
   let key: KeyObject;
   try {
     key = text.includes('PRIVATE KEY') ? createPublicKey(createPrivateKey(text)) : createPublicKey(text);
-  } catch (e) {
-    throw new UsageError(`not a PEM key: ${(e as Error).message}`);
+  } catch {
+    throw new UsageError(`not a PEM key: ${notAKey(text, args.find((a) => !a.startsWith('--')) ?? file)}`);
   }
   if (key.asymmetricKeyType !== 'ed25519') throw new UsageError(`expected an Ed25519 key, got ${key.asymmetricKeyType ?? 'unknown'}`);
   const { fingerprint } = await import('../core/receipts/trust.js');
   const fp = fingerprint(key);
   emit(io, json, { ok: true, file, fingerprint: fp }, fp);
   return 0;
+}
+
+/** Why a file is not a key, in words rather than the decoder's error code. */
+function notAKey(text: string, shown: string): string {
+  if (!text.includes('-----BEGIN')) {
+    return `${shown} is not a key file: a key file is PEM text that begins with "-----BEGIN PUBLIC KEY-----" or "-----BEGIN PRIVATE KEY-----"`;
+  }
+  return `${shown} holds PEM text, but no key could be read from it: the text between its BEGIN and END lines is damaged or is not a key`;
 }
 
 export const verifyCommands: Command[] = [

@@ -1,6 +1,6 @@
 // MCP launcher run as a real child process: stdio serving to a real client, option checks, pass-on and HTTP mode.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -64,7 +64,7 @@ async function stdioClient(command: string, args: string[]): Promise<{ client: C
 const text = (r: Rec): string => ((r.content as Array<{ text: string }>) ?? []).map((c) => c.text).join('\n');
 
 describe('stdio serving', () => {
-  it('serves a real client on stdio without a command word, confining paths to the working folder and --root', async () => {
+  it('serves a real client on stdio without a command word, confining paths to --root, not the working folder', async () => {
     writeFileSync(join(project, 'a.txt'), 'x');
     writeFileSync(join(other, 'proof.json'), '{"spec":"other"}');
     const { client, stderr } = await stdioClient(process.execPath, [...TSX, ENTRY, '--root', other]);
@@ -75,12 +75,34 @@ describe('stdio serving', () => {
     // A file under --root is reachable; a file elsewhere is refused by name.
     const inRoot = (await client.callTool({ name: 'halvo_verify_proof', arguments: { path: join(other, 'proof.json') } })) as Rec;
     expect(text(inRoot)).toContain('unsupported bundle');
+    // A relative path acts on the first root; the working folder the client started the server in is not in scope.
+    const relative = (await client.callTool({ name: 'halvo_verify_proof', arguments: { path: 'proof.json' } })) as Rec;
+    expect(text(relative)).toContain('unsupported bundle');
+    const cwdFile = (await client.callTool({ name: 'halvo_verify_proof', arguments: { path: join(project, 'a.txt') } })) as Rec;
+    expect(cwdFile.isError).toBe(true);
+    expect(text(cwdFile)).toContain('is outside the allowed workspace roots');
     const refused = (await client.callTool({ name: 'halvo_verify_proof', arguments: { path: '/etc/hostname' } })) as Rec;
     expect(refused.isError).toBe(true);
     expect(text(refused)).toContain('/etc/hostname is outside the allowed workspace roots');
     const malformed = (await client.callTool({ name: 'halvo_sheet_calculate', arguments: { cells: 'A1' } })) as Rec;
     expect(malformed.isError).toBe(true);
     await expect.poll(stderr).toContain('ready on stdio');
+  });
+
+  it('refuses a proof written over the project rules from a client on stdio, leaving them as they were', async () => {
+    const git = (...a: string[]) => execFileSync('git', a, { cwd: project, stdio: 'ignore', timeout: 10_000 });
+    git('init', '-q');
+    writeFileSync(join(project, 't.js'), "console.log('ok 1 - adds\\n1..1');\n");
+    git('add', '.');
+    git('-c', 'user.email=t@t', '-c', 'user.name=t', 'commit', '-qm', 'init');
+    mkdirSync(join(project, '.halvo'));
+    const rules = '{"rules":[{"kind":"terminal","pattern":"curl","decision":"deny"}]}\n';
+    writeFileSync(join(project, '.halvo', 'policy.json'), rules);
+    const { client } = await stdioClient(process.execPath, [...TSX, ENTRY, '--root', project]);
+    const r = (await client.callTool({ name: 'halvo_build_proof', arguments: { command: 'node t.js', out: '.halvo/policy.json' } })) as Rec;
+    expect(r.isError).toBe(true);
+    expect(text(r)).toContain('Refusing to modify protected repository or audit path: .halvo/policy.json');
+    expect(readFileSync(join(project, '.halvo', 'policy.json'), 'utf8')).toBe(rules);
   });
 
   it.skipIf(!existsSync(BUILT))('serves from the built entry', async () => {

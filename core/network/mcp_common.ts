@@ -1,11 +1,11 @@
 // What the MCP server and its tools share: the allowed roots, path confinement, the call's project and result shapes.
 import { createHash } from 'node:crypto';
-import { readFileSync, realpathSync, statSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, resolve as presolve, sep } from 'node:path';
+import { closeSync, fstatSync, openSync, readSync, realpathSync, statSync } from 'node:fs';
+import { basename, isAbsolute, resolve as presolve, sep } from 'node:path';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { ctx } from '../ctx.js';
 import type { Workspace } from '../types.js';
-import { isSecretPath } from '../workspace/paths.js';
+import { forWrite, isSecretPath, realish } from '../workspace/paths.js';
 
 export const MAX_JSON_FILE_CHARS = 33_554_432;
 
@@ -29,7 +29,11 @@ function realOrNull(p: string): string | null {
   }
 }
 
-/** The allowed workspace roots: working folder, HALVO_WORKSPACE, then the caller's roots; real paths, no repeats. */
+/**
+ * The allowed workspace roots, real paths without repeats: the caller's roots (`--root`) and HALVO_WORKSPACE; the
+ * working folder only when no root is given. MCP clients often start servers in the home folder, which must not
+ * come into scope unasked, so naming a root leaves the working folder out unless it is named too.
+ */
 export function allowedRoots(opts: { roots?: readonly string[] } = {}): string[] {
   let cwd = '';
   try {
@@ -37,7 +41,8 @@ export function allowedRoots(opts: { roots?: readonly string[] } = {}): string[]
   } catch {
     // The working folder was removed under us; it simply is no root.
   }
-  const candidates = [cwd, process.env.HALVO_WORKSPACE ?? '', ...(opts.roots ?? [])];
+  const given = (opts.roots ?? []).filter((r) => typeof r === 'string' && r.trim() !== '');
+  const candidates = given.length ? [...given, process.env.HALVO_WORKSPACE ?? ''] : [cwd, process.env.HALVO_WORKSPACE ?? ''];
   const out: string[] = [];
   for (const c of candidates) {
     if (typeof c !== 'string' || !c.trim()) continue;
@@ -66,16 +71,41 @@ export function confine(roots: readonly string[], path: unknown, options: Confin
   const mustExist = options.mustExist ?? true;
   if (typeof path !== 'string' || !path.trim()) throw new Error(`${label} is required`);
   const abs = presolve(roots[0] ?? process.cwd(), path);
-  let real = realOrNull(abs);
-  if (!real) {
-    if (mustExist) throw new Error(`${label} not found: ${path}`);
-    // A new file: its folder must exist, and the folder's real place decides.
-    real = join(realpathSync.native(dirname(abs)), basename(abs));
-  }
-  if (!roots.some((r) => inside(real!, r))) {
-    throw new Error(`${label} ${path} is outside the allowed workspace roots (${roots.join(', ')}); start the server with --root to allow it`);
-  }
+  // Outside is judged before existence, so a refusal never tells whether a file outside the roots exists.
+  const real = realOrNull(abs) ?? realish(abs);
+  if (!insideRoots(roots, real)) throw outsideError(roots, label, path);
+  if (mustExist && !existsReal(real)) throw new Error(`${label} not found: ${path}`);
   if (isSecretPath(real)) throw new Error(`${label} ${path} is a protected secret path`);
+  return real;
+}
+
+function existsReal(p: string): boolean {
+  return realOrNull(p) !== null;
+}
+
+/** True when the real path `real` lies in one of the roots. */
+export function insideRoots(roots: readonly string[], real: string): boolean {
+  return roots.some((r) => inside(real, r));
+}
+
+export function outsideError(roots: readonly string[], label: string, path: string): Error {
+  return new Error(`${label} ${path} is outside the allowed workspace roots (${roots.join(', ')}); start the server with --root to allow it`);
+}
+
+/**
+ * A file a tool writes: confined like every path, then held to the path guard's write protection, as the command
+ * line's `--out` is, so no caller can write over the project's rules, grants, hooks or receipts.
+ */
+export function confineWrite(roots: readonly string[], path: unknown, label = 'out'): string {
+  const real = confine(roots, path, { label, mustExist: false });
+  const root = roots.find((r) => inside(real, r)) ?? roots[0];
+  const guard = forWrite(root, real, { allowOutside: true });
+  if (!guard.ok) throw new Error(`${label} ${String(path)}: ${guard.error}`);
+  try {
+    if (!statSync(real).isFile()) throw new Error(`${label} ${String(path)} is not a file`);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
   return real;
 }
 
@@ -98,10 +128,31 @@ export function inWorkspace<T>(root: string, work: () => T): T {
   return ctx.inCtx(mcpWorkspace(root), null, work);
 }
 
-/** Reads a JSON file a tool was given (already confined), refusing texts over 32 Mi characters. */
+/** Reads a JSON file a tool was given (already confined), sized before it is read, refusing files over 32 MiB. */
 export function readJsonFile(file: string): unknown {
-  const text = readFileSync(file, 'utf8');
-  if (text.length > MAX_JSON_FILE_CHARS) throw new Error('file is larger than 32 MB');
+  const fd = openSync(file, 'r');
+  let text: string;
+  try {
+    // The open file is sized first; a file that grows meanwhile is read on, but never past the limit.
+    const size = fstatSync(fd).size;
+    if (size > MAX_JSON_FILE_CHARS) throw new Error('file is larger than 32 MB');
+    let buf = Buffer.allocUnsafe(size + 1);
+    let got = 0;
+    for (;;) {
+      if (got === buf.length) {
+        if (buf.length > MAX_JSON_FILE_CHARS) throw new Error('file is larger than 32 MB');
+        const bigger = Buffer.allocUnsafe(Math.min(buf.length * 2, MAX_JSON_FILE_CHARS + 1));
+        buf.copy(bigger, 0, 0, got);
+        buf = bigger;
+      }
+      const n = readSync(fd, buf, got, buf.length - got, got);
+      if (n <= 0) break;
+      got += n;
+    }
+    text = buf.subarray(0, got).toString('utf8');
+  } finally {
+    closeSync(fd);
+  }
   return JSON.parse(text);
 }
 

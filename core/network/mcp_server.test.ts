@@ -1,6 +1,6 @@
 // MCP server: roots and confinement, the tools on real files through a real in-memory client, sign-in and HTTP checks.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -68,11 +68,21 @@ function gitProjectWithTest(): void {
 }
 
 describe('roots and confinement', () => {
-  it('takes the working folder, HALVO_WORKSPACE and the given roots, real and without repeats', () => {
+  it('takes the given roots and HALVO_WORKSPACE, real and without repeats', () => {
     process.env.HALVO_WORKSPACE = outside;
     const link = join(outside, 'link');
     symlinkSync(project, link);
     expect(allowedRoots({ roots: [link, '', join(outside, 'missing'), outside] })).toEqual([project, outside]);
+  });
+
+  it('leaves the working folder out once a root is named, unless it is named too', () => {
+    // The server was started in the project folder, as a client starts it in the home folder.
+    expect(allowedRoots({ roots: [outside] })).toEqual([outside]);
+    expect(allowedRoots({ roots: [outside, '.'] })).toEqual([outside, project]);
+    expect(allowedRoots({ roots: [] })).toEqual([project]);
+    expect(allowedRoots({ roots: [''] })).toEqual([project]);
+    // A named root that does not exist never widens the scope to the working folder.
+    expect(allowedRoots({ roots: [join(outside, 'missing')] })).toEqual([]);
   });
 
   it.each([
@@ -125,12 +135,12 @@ describe('listing', () => {
   });
 
   it('reads the verification config and the policy of the first root', async () => {
-    writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'p', scripts: { test: 'node t.js' } }));
+    writeFileSync(join(outside, 'package.json'), JSON.stringify({ name: 'p', scripts: { test: 'node t.js' } }));
     const client = await connect({ roots: [outside] });
     const cfg = await client.readResource({ uri: 'halvo://verification/config' });
     expect(cfg.contents[0].mimeType).toBe('application/json');
     const resolved = (await readJson(client, 'halvo://verification/config')) as Rec;
-    expect(resolved.cwd).toBe(project);
+    expect(resolved.cwd).toBe(outside);
     const pol = (await readJson(client, 'halvo://policy/active')) as Rec;
     expect(pol).toHaveProperty('approval.rules');
     expect(await readJson(client, 'halvo://trust/pins')).toBeInstanceOf(Array);
@@ -225,6 +235,58 @@ describe('tools on real files', () => {
     expect(refused.isError).toBe(true);
     expect(text(refused)).toContain('halvo_build_proof failed: out');
     expect(() => readFileSync(out)).toThrow();
+  });
+
+  it('refuses an out path over the project rules, grants, hooks or receipts, leaving the file as it was', async () => {
+    gitProjectWithTest();
+    mkdirSync(join(project, '.halvo'), { recursive: true });
+    const rules = JSON.stringify({ rules: [{ kind: 'terminal', pattern: 'curl', decision: 'deny' }] });
+    writeFileSync(join(project, '.halvo', 'policy.json'), rules);
+    const client = await connect();
+    for (const out of ['.halvo/policy.json', '.halvo/capabilities.json', '.git/hooks/pre-commit', '.halvo/receipts/x.json', join(project, '.halvo', 'policy.json')]) {
+      const r = (await client.callTool({ name: 'halvo_build_proof', arguments: { command: 'node t.js', out } })) as Rec;
+      expect(r.isError, out).toBe(true);
+      expect(text(r)).toContain('Refusing to modify protected repository or audit path');
+    }
+    expect(readFileSync(join(project, '.halvo', 'policy.json'), 'utf8')).toBe(rules);
+    expect(() => readFileSync(join(project, '.halvo', 'capabilities.json'))).toThrow();
+    // An ordinary output file, in a folder that does not exist yet, is still written.
+    const fine = (await client.callTool({ name: 'halvo_build_proof', arguments: { command: 'node t.js', out: 'proofs/new/p.json' } })) as Rec;
+    expect(fine.isError, text(fine)).toBeFalsy();
+    expect(JSON.parse(readFileSync(join(project, 'proofs', 'new', 'p.json'), 'utf8')).spec).toBe('halvo.proof/v2');
+  });
+
+  it('answers a trust file outside the roots the same way whether or not it exists', async () => {
+    writeFileSync(join(outside, 'real.pub'), keygen().publicKey);
+    const client = await connect();
+    const answers: string[] = [];
+    for (const trust of [join(outside, 'real.pub'), join(outside, 'none.pub'), join(outside, 'no-folder', 'none.pub')]) {
+      const r = (await client.callTool({ name: 'halvo_verify_proof', arguments: { bundleJson: '{"spec":"halvo.proof/v2"}', trust } })) as Rec;
+      expect(r.isError).toBe(true);
+      answers.push(text(r).replace(trust, '<trust>'));
+    }
+    expect(new Set(answers).size).toBe(1);
+    expect(answers[0]).toContain('is outside the allowed workspace roots');
+  });
+
+  it('sizes a bundle file before reading it', async () => {
+    writeFileSync(join(project, 'big.json'), '');
+    truncateSync(join(project, 'big.json'), 33_554_433);
+    const client = await connect();
+    const r = (await client.callTool({ name: 'halvo_verify_proof', arguments: { path: 'big.json' } })) as Rec;
+    expect(r.isError).toBe(true);
+    expect(text(r)).toBe('halvo_verify_proof failed: file is larger than 32 MB');
+  });
+
+  it('works in the first named root when a call names no folder', async () => {
+    writeFileSync(join(outside, 't.js'), "console.log('ok 1 - adds\\n1..1');\n");
+    const client = await connect({ roots: [outside] });
+    const r = (await client.callTool({ name: 'halvo_verify_project', arguments: { command: 'node t.js' } })) as Rec;
+    expect(r.isError, text(r)).toBeFalsy();
+    // The working folder (the project here) is not in scope.
+    const refused = (await client.callTool({ name: 'halvo_verify_project', arguments: { workspaceRoot: project, command: 'node t.js' } })) as Rec;
+    expect(refused.isError).toBe(true);
+    expect(text(refused)).toContain('is outside the allowed workspace roots');
   });
 
   it('checks a bundle with the given pin alone: no key file outside the roots, no artifacts hashed in this folder', async () => {

@@ -90,10 +90,15 @@ function wrapTool(def: ToolDefinition, authenticate: ServerOptions['authenticate
   };
 }
 
+function noRootMessage(opts: ServerOptions): string {
+  const named = (opts.roots ?? []).filter((r) => typeof r === 'string' && r.trim() !== '');
+  return named.length ? `no usable workspace root: no --root names an existing folder (${named.join(', ')})` : 'no usable workspace root';
+}
+
 /** Builds a protocol server with every available tool, resource and prompt registered; not yet connected. */
 export function createServer(opts: ServerOptions = {}): CreatedServer {
   const roots = allowedRoots(opts);
-  if (!roots.length) throw new Error('no usable workspace root');
+  if (!roots.length) throw new Error(noRootMessage(opts));
   const sctx: ServerContext = { roots, sessionId: opts.sessionId || `mcp-${process.pid}` };
   const server = new McpServer(
     { name: SERVER_NAME, version: VERSION },
@@ -224,6 +229,8 @@ export async function serveHttp(opts: HttpOptions = {}): Promise<HttpHandle> {
   const fromEnv = !fromCaller && !!process.env.HALVO_MCP_TOKEN;
   const token = fromCaller ? opts.token! : loadOrCreateHttpToken();
   const serverOpts: ServerOptions = { roots: opts.roots, sessionId: opts.sessionId, authenticate: opts.authenticate };
+  // Checked once before listening: a server without any root would only fail every request.
+  if (!allowedRoots(serverOpts).length) throw new Error(noRootMessage(serverOpts));
   let port = 0;
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

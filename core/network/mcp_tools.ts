@@ -15,7 +15,8 @@ import * as receipt from '../receipts/receipt.js';
 import { isError, makeAddr, MAX_RANGE_CELLS, parseRange, Sheet, splitAddr, type Value } from '../engines/sheet.js';
 import * as trust from '../receipts/trust.js';
 import { execute, format, resolve as resolveCommand, type ResolvedCommand, type VerificationRecord } from '../proof2/verification.js';
-import { confine, fail, inWorkspace, ok, readJsonFile, workspaceArg, type ServerContext } from './mcp_common.js';
+import { realish } from '../workspace/paths.js';
+import { confine, confineWrite, inWorkspace, insideRoots, ok, outsideError, readJsonFile, workspaceArg, type ServerContext } from './mcp_common.js';
 
 export const AGENT = 'halvo-mcp';
 export const CALLER_TIMEOUT_MS = 600_000;
@@ -89,16 +90,24 @@ function confineFile(roots: readonly string[], value: unknown, label: string): s
   return real;
 }
 
+/** The spellings of a key id: the bundle's own, the trust store's fingerprint, and both without their prefix. */
+const KEY_ID_FORMS = [/^ed25519:[0-9a-f]{32}$/i, /^ed25519:[A-Za-z0-9_-]{43}$/, /^[0-9a-f]{64}$/i, /^[A-Za-z0-9_-]{43}$/];
+
 /**
- * The signer pin of a verification: a key id or inline key text is passed on as it is; a name of an existing file
- * is a client path like any other, so the verifier reads only a key file inside the allowed roots.
+ * The signer pin of a verification: a key id or inline key text is passed on as it is; anything else names a key
+ * file, a client path like any other, so the verifier reads only a key file inside the allowed roots. A name
+ * outside the roots is refused with the same answer whether or not such a file exists.
  */
 export function trustPin(roots: readonly string[], value: unknown): string | null {
   const v = str(value);
   if (!v) return null;
   if (v.includes('-----BEGIN')) return v;
-  if (existsSync(presolve(roots[0] ?? process.cwd(), v)) || existsSync(v)) return confine(roots, v, { label: 'trust' });
-  return v;
+  if (KEY_ID_FORMS.some((re) => re.test(v.trim()))) return v.trim();
+  const abs = presolve(roots[0] ?? process.cwd(), v);
+  if (!insideRoots(roots, realish(abs))) throw outsideError(roots, 'trust', v);
+  if (existsSync(abs)) return confineFile(roots, v, 'trust');
+  // A name inside the roots that is no file: the verifier answers it as a pin that names no key.
+  return abs;
 }
 
 // ------------------------------------------------------------------------------------------------ sheet
@@ -233,7 +242,7 @@ export function toolDefinitions(sctx: ServerContext): ToolDefinition[] {
           const key = receipt.identity().privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
           const bundle: ProofBundle = await buildProof({ root, command: str(a.command) || undefined, sign: key, agent: AGENT });
           // The output is checked only after the run, so a refused path still leaves the run's own receipt and logs.
-          const file = confine(roots, str(a.out) || join(root, '.halvo', 'latest-proof.json'), { label: 'out', mustExist: false });
+          const file = confineWrite(roots, str(a.out) || join(root, '.halvo', 'latest-proof.json'), 'out');
           mkdirSync(dirname(file), { recursive: true });
           writeFileAtomic(file, JSON.stringify(bundle, null, 2) + '\n');
           const check = verifyProof(bundle, { artifactsRoot: root });

@@ -11,9 +11,11 @@ import {
   gateOverride,
   HARD_FLOOR,
   keySigner,
+  latestSeq,
   list,
   loadCaps,
   readAudit,
+  seqFile,
   setDecision,
   setDecisionSigner,
   unverifiedAllows,
@@ -253,6 +255,50 @@ describe('signed allow decisions', () => {
       expect(loadCaps(root)).toEqual({ 'web.fetch': 'allow' });
     } finally {
       ctx.protect = before;
+    }
+  });
+
+  it('ignores an older signed allow copied back after the user changed the decision', () => {
+    setDecision(root, 'web.fetch', 'allow');
+    setDecision(root, 'terminal.run', 'deny');
+    const granted = readFileSync(capsFile(root), 'utf8');
+    setDecision(root, 'web.fetch', 'deny');
+    setDecision(root, 'terminal.run', 'allow');
+    // The old file, every signature in it genuine, put back whole.
+    writeCaps(granted);
+    expect(loadCaps(root)).toEqual({ 'terminal.run': 'deny' });
+    expect(unverifiedAllows(root)).toEqual(['web.fetch']);
+    expect(gateOverride({ caps: loadCaps(root) }, 'web-fetch').action).toBe('prompt');
+    expect(readFileSync(join(ctx.ud(), 'halvo-crash.log'), 'utf8')).toContain('the stored allow of web.fetch in ' + root + ' is decision 1, but the latest is 2; it is ignored');
+    // Raising its number to the latest does not help: the signature covers the number.
+    const bumped = JSON.parse(granted);
+    bumped.seqs['web.fetch'] = latestSeq(root, 'web.fetch');
+    writeCaps(bumped);
+    expect(loadCaps(root)).toEqual({ 'terminal.run': 'deny' });
+    // The user's own allow, given again, counts.
+    setDecision(root, 'web.fetch', 'allow');
+    expect(loadCaps(root)).toEqual({ 'web.fetch': 'allow', 'terminal.run': 'deny' });
+  });
+
+  it('keeps an older file readable: its deny and ask hold, an allow signed without a number counts as no decision', () => {
+    const legacy = { schema: 'halvo.capability-decision.v1', project: root, capability: 'web.fetch', decision: 'allow' };
+    writeCaps({ version: 1, decisions: { 'web.fetch': 'allow', 'terminal.run': 'deny', 'browser.drive': 'ask' }, signatures: { 'web.fetch': keySigner(key).sign(legacy) } });
+    expect(loadCaps(root)).toEqual({ 'terminal.run': 'deny', 'browser.drive': 'ask' });
+    expect(unverifiedAllows(root)).toEqual(['web.fetch']);
+  });
+
+  it('honours no allow once the numbers in the user-data folder are gone', () => {
+    const prev = process.env.HALVO_USER_DATA;
+    process.env.HALVO_USER_DATA = join(base, 'ud-seq');
+    try {
+      setDecision(root, 'web.fetch', 'allow');
+      expect(seqFile()).toBe(join(base, 'ud-seq', 'capability-seq.json'));
+      expect(loadCaps(root)).toEqual({ 'web.fetch': 'allow' });
+      rmSync(seqFile());
+      expect(loadCaps(root)).toEqual({});
+    } finally {
+      if (prev === undefined) delete process.env.HALVO_USER_DATA;
+      else process.env.HALVO_USER_DATA = prev;
     }
   });
 

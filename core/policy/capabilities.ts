@@ -200,9 +200,44 @@ export function setDecisionSigner(s: DecisionSigner | null): void {
   signer = s ?? installationSigner;
 }
 
-/** What is signed for one stored decision: the project folder, the capability and the decision. */
-export function signedDecision(projectRoot: string, id: string, decision: CapDecision): Record<string, string> {
-  return { schema: 'halvo.capability-decision.v1', project: resolve(projectRoot), capability: id, decision };
+/**
+ * What is signed for one stored decision: the project folder, the capability, the decision and its sequence
+ * number. The number is what makes an older signed `allow`, copied back after the user changed the decision,
+ * count for nothing: only the number this installation last gave out for the pair counts.
+ */
+export function signedDecision(projectRoot: string, id: string, decision: CapDecision, seq: number): Record<string, string | number> {
+  return { schema: 'halvo.capability-decision.v2', project: resolve(projectRoot), capability: id, decision, seq };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Sequence numbers, kept in the user-data folder where the project (and the agent working in it) cannot reach
+
+export function seqFile(): string {
+  return ctx.ud('capability-seq.json');
+}
+
+type SeqTable = Record<string, Record<string, number>>;
+
+/** The stored numbers by project folder and capability; a missing or broken file holds none, so no allow counts. */
+function readSeqs(): SeqTable {
+  const f = readJsonFile(seqFile());
+  if (f.state !== 'ok' || !f.value || typeof f.value !== 'object') return {};
+  const projects = (f.value as { projects?: unknown }).projects;
+  return projects && typeof projects === 'object' && !Array.isArray(projects) ? (projects as SeqTable) : {};
+}
+
+/** The latest number given out for this project and capability, or null when none was. */
+export function latestSeq(projectRoot: string, id: string): number | null {
+  const n = readSeqs()[resolve(projectRoot)]?.[id];
+  return Number.isSafeInteger(n) && n > 0 ? n : null;
+}
+
+function storeSeq(projectRoot: string, id: string, n: number): void {
+  const table = readSeqs();
+  const key = resolve(projectRoot);
+  const row = table[key] && typeof table[key] === 'object' ? table[key] : {};
+  table[key] = { ...row, [id]: n };
+  writeJsonAtomic(seqFile(), { version: 1, projects: table }, { indent: 1, mode: 0o600 });
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -219,27 +254,49 @@ export function auditFile(projectRoot: string): string {
 interface Stored {
   decisions: Decisions;
   signatures: Record<string, string>;
+  seqs: Record<string, number>;
   /** Stored allow decisions without a valid signature of this installation (shown as no decision). */
   unverified: string[];
 }
 
+const staleNoted = new Set<string>();
+
+/** Logs, once per file state, an allow that was the decision once but not the latest: most likely copied back. */
+function noteStale(projectRoot: string, id: string, seq: number, current: number): void {
+  const key = `${resolve(projectRoot)}\u0000${id}\u0000${seq}\u0000${current}`;
+  if (staleNoted.has(key)) return;
+  staleNoted.add(key);
+  ctx.log(`capabilities: the stored allow of ${id} in ${resolve(projectRoot)} is decision ${seq}, but the latest is ${current}; it is ignored`);
+}
+
 function readStored(projectRoot: string): Stored {
-  const out: Stored = { decisions: {}, signatures: {}, unverified: [] };
+  const out: Stored = { decisions: {}, signatures: {}, seqs: {}, unverified: [] };
   if (!projectRoot) return out;
   const f = readJsonFile(capsFile(projectRoot));
   if (f.state !== 'ok' || !f.value || typeof f.value !== 'object') return out;
-  const v = f.value as { decisions?: unknown; signatures?: unknown };
+  const v = f.value as { decisions?: unknown; signatures?: unknown; seqs?: unknown };
   if (!v.decisions || typeof v.decisions !== 'object' || Array.isArray(v.decisions)) return out;
   const sigs = v.signatures && typeof v.signatures === 'object' ? (v.signatures as Record<string, unknown>) : {};
+  const seqs = v.seqs && typeof v.seqs === 'object' ? (v.seqs as Record<string, unknown>) : {};
+  let latest: SeqTable[string] | undefined;
   for (const [id, d] of Object.entries(v.decisions as Record<string, unknown>)) {
     if (!BY_ID.has(id) || !isDecision(d)) continue;
     const sig = sigs[id];
-    if (d === 'allow' && !signer.verify(signedDecision(projectRoot, id, d), sig)) {
-      out.unverified.push(id);
-      continue;
+    const seq = seqs[id];
+    if (d === 'allow') {
+      // Only the latest number counts; an allow stored before numbers were kept has none and counts as no
+      // decision: it cannot be told apart from an old allow copied back, and asking again is the safe side.
+      latest ??= readSeqs()[resolve(projectRoot)] ?? {};
+      const current = latest[id];
+      if (typeof seq !== 'number' || seq !== current || !signer.verify(signedDecision(projectRoot, id, d, seq), sig)) {
+        out.unverified.push(id);
+        if (typeof seq === 'number' && typeof current === 'number' && seq < current) noteStale(projectRoot, id, seq, current);
+        continue;
+      }
     }
     out.decisions[id] = d;
     if (typeof sig === 'string') out.signatures[id] = sig;
+    if (typeof seq === 'number' && Number.isSafeInteger(seq)) out.seqs[id] = seq;
   }
   return out;
 }
@@ -252,7 +309,7 @@ export function loadCaps(projectRoot: string): Decisions {
   return readStored(projectRoot).decisions;
 }
 
-/** Ids whose stored `allow` is not honoured because this installation did not sign it. */
+/** Ids whose stored `allow` is not honoured: this installation did not sign it, or not as the latest decision. */
 export function unverifiedAllows(projectRoot: string): string[] {
   return readStored(projectRoot).unverified;
 }
@@ -266,17 +323,29 @@ export function setDecision(projectRoot: string, id: string, decision: string, w
   const stored = readStored(projectRoot);
   const before: CapDecision | 'default' = stored.decisions[id] ?? 'default';
   if (before === d) return { id, decision: d, changed: false, before };
-  const sig = signer.sign(signedDecision(projectRoot, id, d));
+  const seq = (latestSeq(projectRoot, id) ?? 0) + 1;
+  const sig = signer.sign(signedDecision(projectRoot, id, d, seq));
   if (d === 'allow' && !sig) {
     throw new Error('this allow decision cannot be stored: the installation key that signs it is not available');
   }
+  // The number is taken before the file is written: a crash in between leaves an earlier allow stale, never live.
+  try {
+    storeSeq(projectRoot, id, seq);
+  } catch (e) {
+    throw new Error(`the decision could not be stored: its sequence number could not be written to the user-data folder (${(e as Error).message})`);
+  }
   stored.decisions[id] = d;
+  stored.seqs[id] = seq;
   if (sig) stored.signatures[id] = sig;
   else delete stored.signatures[id];
   // Only the kept entries are written: unknown ids, bad values and allows this installation never made go.
   const signatures: Record<string, string> = {};
-  for (const k of Object.keys(stored.decisions)) if (stored.signatures[k]) signatures[k] = stored.signatures[k];
-  writeJsonAtomic(capsFile(projectRoot), { version: 1, decisions: stored.decisions, signatures }, { indent: 1, mode: 0o644 });
+  const seqs: Record<string, number> = {};
+  for (const k of Object.keys(stored.decisions)) {
+    if (stored.signatures[k]) signatures[k] = stored.signatures[k];
+    if (stored.seqs[k] !== undefined) seqs[k] = stored.seqs[k];
+  }
+  writeJsonAtomic(capsFile(projectRoot), { version: 1, decisions: stored.decisions, signatures, seqs }, { indent: 1, mode: 0o644 });
   const entry: AuditEntry = {
     at: new Date().toISOString(),
     who: (typeof who === 'string' && who ? who : 'user').slice(0, 80),

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import fc from 'fast-check';
 import canonicalize from 'canonicalize';
 import { afterAll, describe, expect, it } from 'vitest';
-import { body, canonical, fingerprint, keygen, sha256, sha256File, signBundle, verifyBundle } from './canonical.js';
+import { body, canonical, fingerprint, keygen, sha256, sha256File, signBundle, storeFingerprint, verifyBundle } from './canonical.js';
 
 const jcs = canonicalize as unknown as (v: unknown) => string;
 const dir = mkdtempSync(join(tmpdir(), 'halvo-proof2-'));
@@ -154,15 +154,27 @@ describe('bundle signatures', () => {
     for (const pin of [key.fingerprint, key.publicKey, file]) expect(verifyBundle(b, pin)).toEqual({ ok: true, status: 'authenticated', reason: '' });
   });
 
-  it('a key id pin needs the embedded key to hash to that id', () => {
+  it('a key id that is not the id of the carried key is bad-key, with or without a pin', () => {
     const b = signed();
-    // Another key carried under the signer's key id: without a pin nothing notices, with the id pinned it is refused.
-    const forged = { ...b, signature: { ...b.signature, publicKey: other.publicKey } };
-    expect(verifyBundle(forged, key.fingerprint)).toEqual({
+    // Another key carried under the signer's key id, re-signed with that other key so the signature itself holds.
+    const { signature: _s, ...rest } = b;
+    const forged = { ...rest, signature: { ...signBundle(rest, other.privateKey), keyId: key.fingerprint } };
+    const want = {
       ok: false,
-      status: 'pin-mismatch',
-      reason: `the pinned key (${other.fingerprint}) is not the key that signed this bundle (${key.fingerprint})`,
-    });
+      status: 'bad-key',
+      reason: `the bundle's keyId (${key.fingerprint}) is not the id of the public key it carries (${other.fingerprint})`,
+    };
+    for (const pin of [undefined, key.fingerprint, other.fingerprint, other.publicKey]) expect(verifyBundle(forged, pin)).toEqual(want);
+  });
+
+  it('takes a pin in the trust store form of the key too, with or without its prefix', () => {
+    const b = signed();
+    const fp = storeFingerprint(key.publicKey);
+    expect(fp).toMatch(/^ed25519:[A-Za-z0-9_-]{43}$/);
+    for (const pin of [fp, fp.slice('ed25519:'.length), key.fingerprint.slice('ed25519:'.length).toUpperCase()]) {
+      expect(verifyBundle(b, pin)).toEqual({ ok: true, status: 'authenticated', reason: '' });
+    }
+    expect(verifyBundle(b, storeFingerprint(other.publicKey)).status).toBe('pin-mismatch');
   });
 
   it('a key file of another key is a mismatch naming both ids', () => {
@@ -192,14 +204,14 @@ describe('bundle signatures', () => {
     });
   });
 
-  it('an unreadable pinned key is bad-key; a malformed embedded key or sig is bad-signature', () => {
+  it('an unreadable pinned or embedded key is bad-key; a malformed sig is bad-signature', () => {
     const file = join(dir, 'junk.pem');
     writeFileSync(file, 'junk');
     expect(verifyBundle(signed(), file)).toMatchObject({ status: 'bad-key' });
     expect(verifyBundle(signed(), file).reason).toMatch(/^the pinned key could not be read: /);
     const b = signed();
-    expect(verifyBundle({ ...b, signature: { ...b.signature, publicKey: 'junk' } })).toMatchObject({ status: 'bad-signature' });
-    expect(verifyBundle({ ...b, signature: { ...b.signature, publicKey: 'junk' } }).reason).toMatch(/^the signature could not be checked: /);
+    expect(verifyBundle({ ...b, signature: { ...b.signature, publicKey: 'junk' } })).toMatchObject({ status: 'bad-key' });
+    expect(verifyBundle({ ...b, signature: { ...b.signature, publicKey: 'junk' } }).reason).toMatch(/^the bundle's public key could not be read: /);
     expect(verifyBundle({ ...b, signature: { ...b.signature, sig: 42 } }).status).toBe('bad-signature');
     expect(verifyBundle({ ...b, signature: { ...b.signature, sig: Buffer.alloc(64).toString('base64') } }).status).toBe('bad-signature');
   });

@@ -74,6 +74,32 @@ export function fingerprint(publicKeyPem: string | KeyObject): string {
   return KEY_ID_PREFIX + sha256(der).slice(0, 32);
 }
 
+/**
+ * The trust store's name for a key: "ed25519:" and the unpadded base64url SHA-256 of its SubjectPublicKeyInfo. It is
+ * the one form the command line shows; a pin may be given in it as well as in the bundle's own key id.
+ */
+export function storeFingerprint(publicKeyPem: string | KeyObject): string {
+  const der = publicKeyOf(publicKeyPem).export({ type: 'spki', format: 'der' });
+  return KEY_ID_PREFIX + createHash('sha256').update(der).digest('base64url');
+}
+
+/** True when the text names this key: its bundle key id, its trust store fingerprint, or either without the prefix. */
+export function namesKey(text: string, publicKeyPem: string | KeyObject): boolean {
+  const t = text.trim();
+  if (!t) return false;
+  let der: Buffer;
+  try {
+    der = publicKeyOf(publicKeyPem).export({ type: 'spki', format: 'der' });
+  } catch {
+    return false;
+  }
+  const digest = createHash('sha256').update(der).digest();
+  const hex = digest.toString('hex');
+  const b64 = digest.toString('base64url');
+  const bare = t.toLowerCase().startsWith(KEY_ID_PREFIX) ? t.slice(KEY_ID_PREFIX.length) : t;
+  return bare.toLowerCase() === hex.slice(0, 32) || bare.toLowerCase() === hex || bare === b64;
+}
+
 /** A new Ed25519 key pair as PEM texts, with the key id of its public half. */
 export function keygen(): KeyPair {
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
@@ -131,6 +157,16 @@ export function verifyBundle(bundle: unknown, pin?: string | null): SignatureChe
   if (s.alg !== SIGNATURE_ALG) return fail('unsupported', `unsupported signature algorithm: ${String(s.alg)}`);
   if (s.canonical !== CANONICAL_FORM) return fail('unsupported', `unsupported canonical form: ${String(s.canonical)}`);
   if (typeof s.publicKey !== 'string' || !s.publicKey) return fail('bad-key', 'the bundle carries no public key');
+  // The key id must name the key carried, pin or no pin: a bundle must not show one signer's id over another's key.
+  let carriedId: string;
+  try {
+    carriedId = fingerprint(s.publicKey);
+  } catch (e) {
+    return fail('bad-key', `the bundle's public key could not be read: ${message(e)}`);
+  }
+  if (carriedId !== s.keyId) {
+    return fail('bad-key', `the bundle's keyId (${String(s.keyId)}) is not the id of the public key it carries (${carriedId})`);
+  }
   let keyText = s.publicKey;
   const pinned = pin !== undefined && pin !== null && String(pin) !== '';
   if (pinned) {
@@ -142,7 +178,7 @@ export function verifyBundle(bundle: unknown, pin?: string | null): SignatureChe
       } catch (e) {
         return fail('bad-key', `the pinned key could not be read: ${message(e)}`);
       }
-    } else if (p === s.keyId) keyText = s.publicKey;
+    } else if (p === s.keyId || namesKey(p, s.publicKey)) keyText = s.publicKey;
     else return fail('pin-mismatch', 'the pin is neither a key file nor the keyId of this bundle');
     let pinId: string;
     try {

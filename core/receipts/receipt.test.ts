@@ -360,6 +360,11 @@ describe('reading, trimming and clearing', () => {
     expect(v.firstPrevHash).toBe(receipt.hashReceipt(JSON.parse(lines[49])));
     expect(receipt.record({}).prevHash).toBe(receipt.hashReceipt(last));
     expect(receipt.trim()).toBe(1);
+    expect(receipt.verifyAll().ok).toBe(true);
+    // The trimmed log starts at its kept anchor: cutting its first receipt as well is seen.
+    const trimmed = logLines();
+    writeFileSync(receipt.logPath(), trimmed.slice(1).join('\n') + '\n');
+    expect(receipt.verifyAll().bad).toEqual([{ id: JSON.parse(trimmed[1]).id, why: 'the first receipt is not anchored to the expected chain tail' }]);
   });
 
   it.each([
@@ -532,6 +537,81 @@ describe('chain verification', () => {
     const v = receipt.verifyChain([{ junk: 1 }, rs[1]], receipt.identity().publicKey, { expectedPrevHash: 'GENESIS' });
     expect(v.bad.map((b) => b.why)).toEqual(['not a receipt', 'the first receipt is not anchored to the expected chain tail']);
     expect(v.firstPrevHash).toBe(rs[1].prevHash);
+  });
+});
+
+describe('a log file tampered with', () => {
+  const chain = (n: number) => Array.from({ length: n }, (_, i) => receipt.record({ action: 'step' + i }));
+  const rewrite = (lines: string[]) => writeFileSync(receipt.logPath(), lines.map((l) => l + '\n').join(''));
+  const headFile = () => join(receipt.receiptsDir(), 'head.json');
+
+  it.each([
+    ['the first receipt deleted', (l: string[]) => rewrite(l.slice(1)), (ids: string[]) => [{ id: ids[1], why: 'the first receipt does not start the chain' }]],
+    ['a middle receipt deleted', (l: string[]) => rewrite([...l.slice(0, 2), ...l.slice(3)]), (ids: string[]) => [{ id: ids[3], why: 'hash chain broken before receipt' }]],
+    ['the last receipt deleted', (l: string[]) => rewrite(l.slice(0, -1)), () => [{ id: null, why: 'the log ends before the last receipt it recorded' }]],
+    [
+      'the last line cut',
+      (l: string[]) => writeFileSync(receipt.logPath(), l.slice(0, -1).map((x) => x + '\n').join('') + l[l.length - 1].slice(0, 40)),
+      () => [
+        { id: null, why: 'the last line of the log is cut off' },
+        { id: null, why: 'the log ends before the last receipt it recorded' },
+      ],
+    ],
+    ['the whole log deleted', () => rmSync(receipt.logPath()), () => [{ id: null, why: 'the log ends before the last receipt it recorded' }]],
+  ])('reports %s', (_n, tamper, want) => {
+    const rs = chain(5);
+    expect(receipt.verifyAll()).toMatchObject({ ok: true, bad: [] });
+    tamper(logLines());
+    const v = receipt.verifyAll();
+    expect(v.ok).toBe(false);
+    expect(v.bad).toEqual(want(rs.map((r) => r.id)));
+  });
+
+  it('holds the log against its last checkpoint: shorter than it covers, or not matching its root', () => {
+    const rs = chain(4);
+    receipt.checkpoint();
+    const lines = logLines();
+    // Without the head mark, the checkpoint alone still shows the lost end.
+    rmSync(headFile());
+    rewrite(lines.slice(0, -1));
+    expect(receipt.verifyAll().bad).toEqual([{ id: null, why: 'the log is shorter than its last checkpoint covers' }]);
+    // An entry slipped in before the checkpoint's last receipt changes the root it covers.
+    rewrite([...lines.slice(0, 3), JSON.stringify({ id: 'rc_slipped' }), lines[3]]);
+    expect(receipt.verifyAll().bad).toEqual([
+      { id: 'rc_slipped', why: 'no signature' },
+      { id: rs[3].id, why: 'hash chain broken before receipt' },
+      { id: null, why: 'the log disagrees with the Merkle root of its last checkpoint' },
+    ]);
+    // Receipts appended after the checkpoint are no fault.
+    rewrite(lines);
+    receipt.resetForTests();
+    receipt.record({ action: 'later' });
+    expect(receipt.verifyAll()).toMatchObject({ ok: true, bad: [] });
+  });
+
+  it('reports a mark beside the log that was edited, and checks no further against it', () => {
+    chain(3);
+    const head = JSON.parse(readFileSync(headFile(), 'utf8'));
+    writeFileSync(headFile(), JSON.stringify({ ...head, seq: 1, hash: receipt.hashReceipt(receipt.readAll()[1]) }));
+    rewrite(logLines().slice(0, 2));
+    expect(receipt.verifyAll().bad).toEqual([{ id: null, why: 'a record kept beside the log is not signed by this key' }]);
+  });
+
+  it('reports a repeat or a gap in the sequence numbers of an otherwise whole chain', () => {
+    const id = receipt.identity();
+    const signed = (seqs: number[]) => {
+      let prev = 'GENESIS';
+      return seqs.map((seq, i) => {
+        const r: Record<string, unknown> = { version: 2, schema: receipt.RECEIPT_SCHEMA, id: 'rc_' + i, seq, node: id.nodeId, prevHash: prev, agent: 'Halvo', action: 'a', kind: 'tool', ok: true, ms: 0, at: 't' };
+        r.signature = receipt.sign(r);
+        prev = receipt.hashReceipt(r);
+        return r;
+      });
+    };
+    expect(receipt.verifyChain(signed([0, 1, 2]), id.publicKey).ok).toBe(true);
+    expect(receipt.verifyChain(signed([0, 1, 1]), id.publicKey).bad).toEqual([{ id: 'rc_2', why: 'the sequence number repeats or goes back at receipt' }]);
+    expect(receipt.verifyChain(signed([0, 2, 3]), id.publicKey).bad).toEqual([{ id: 'rc_1', why: 'gap in the sequence numbers before receipt' }]);
+    expect(receipt.verifyChain(signed([0, 3, 2]), id.publicKey).bad.map((b) => b.id)).toEqual(['rc_1', 'rc_2']);
   });
 });
 

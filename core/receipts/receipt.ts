@@ -40,6 +40,23 @@ import {
 } from './merkle.js';
 import { enterpriseFlags } from '../policy/policy.js';
 import { withLockSync } from './receipt_lock.js';
+import {
+  ANCHOR_FILE,
+  ANCHOR_SCHEMA,
+  CHECKPOINT_FILE,
+  CHECKPOINT_MARK_SCHEMA,
+  checkpointFault,
+  HEAD_FILE,
+  HEAD_SCHEMA,
+  headFault,
+  isAnchor,
+  isCheckpointMark,
+  isHead,
+  LOG_FAULTS,
+  readMark,
+  tornTail,
+  writeMark,
+} from './receipt_marks.js';
 import { getShell } from '../../shell/api.js';
 import * as trust from './trust.js';
 
@@ -539,14 +556,20 @@ function parseLine(line: string): Receipt | null {
   }
 }
 
+function logText(): string {
+  try {
+    return readFileSync(logPath(), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 /** Every parsable receipt of the log in file order; empty when missing or unreadable. */
 export function readAll(): Receipt[] {
-  let text: string;
-  try {
-    text = readFileSync(logPath(), 'utf8');
-  } catch {
-    return [];
-  }
+  return parseLog(logText());
+}
+
+function parseLog(text: string): Receipt[] {
   const out: Receipt[] = [];
   for (const line of text.split('\n')) {
     if (!line.trim()) continue;
@@ -767,6 +790,7 @@ export function record(action: Action = {}): Receipt {
         }
         const st = fstatSync(fd);
         tailCache = { ino: st.ino, size: st.size, hash: sha256(text + '|' + r.signature), seq: r.seq };
+        writeHead(r.seq, tailCache.hash);
         appendsSinceTrim++;
         if (appendsSinceTrim >= TRIM_EVERY) {
           appendsSinceTrim = 0;
@@ -811,6 +835,37 @@ export function onReceipt(fn: ReceiptListener): { dispose(): void } {
   return { dispose: () => void listeners.delete(fn) };
 }
 
+function markFile(name: string): string {
+  return join(receiptsDir(), name);
+}
+
+/** Names the receipt just appended, so that a log later cut short at its end shows it. A lost write is no fault. */
+function writeHead(seq: number, hash: string): void {
+  try {
+    const head = { schema: HEAD_SCHEMA, seq, hash };
+    writeMark(markFile(HEAD_FILE), { ...head, signature: sign(head) });
+  } catch {
+    /* the next append writes it again */
+  }
+}
+
+/**
+ * Before a trim cuts the oldest receipts, the hash of the last one cut is kept, so the trimmed log's first receipt
+ * is still tied to a known value instead of the genesis one. The earlier anchor is kept too: a trim cut short
+ * after the anchor was written leaves the log starting at that one.
+ */
+function writeAnchor(dropped: readonly string[]): void {
+  let prevHash: string | null = null;
+  for (let i = dropped.length - 1; i >= 0 && prevHash === null; i--) {
+    const r = parseLine(dropped[i]);
+    if (r && r.id) prevHash = hashReceipt(r);
+  }
+  if (prevHash === null) return;
+  const old = readMark(markFile(ANCHOR_FILE));
+  const anchor = { schema: ANCHOR_SCHEMA, prevHash, earlier: isAnchor(old) ? old.prevHash : null };
+  writeMark(markFile(ANCHOR_FILE), { ...anchor, signature: sign(anchor) });
+}
+
 function trimLocked(): number {
   const file = logPath();
   const lines = readFileSync(file, 'utf8')
@@ -818,6 +873,7 @@ function trimLocked(): number {
     .filter((l) => l.trim() !== '');
   if (lines.length <= MAX_RECEIPTS) return 0;
   const keep = lines.slice(-MAX_RECEIPTS);
+  writeAnchor(lines.slice(0, lines.length - keep.length));
   writeFileAtomic(file, keep.join('\n') + '\n');
   tailCache = null;
   return lines.length - keep.length;
@@ -858,6 +914,7 @@ export function verifyChain(
   const entries = Array.isArray(list) ? list : [];
   let prev: Record<string, unknown> | null = null;
   let prevHash: string | null = null;
+  let prevSeq: number | null = null;
   let firstReceipt = true;
   let firstPrevHash: string | null = null;
   let lastHash: string | null = null;
@@ -888,16 +945,63 @@ export function verifyChain(
       bad.push({ id, why: 'hash chain broken before receipt' });
     } else if (isFirst && anchor !== undefined && e.prevHash !== anchor) {
       bad.push({ id, why: 'the first receipt is not anchored to the expected chain tail' });
+    } else if (isFirst && anchor === undefined && typeof e.prevHash === 'string' && e.prevHash !== GENESIS) {
+      // Without a tail to anchor to, a run must begin the chain: otherwise receipts before it were cut away.
+      bad.push({ id, why: 'the first receipt does not start the chain' });
+    } else if (!isFirst && prevSeq !== null && Number.isInteger(e.seq) && (e.seq as number) <= prevSeq) {
+      bad.push({ id, why: 'the sequence number repeats or goes back at receipt' });
+    } else if (!isFirst && prevSeq !== null && Number.isInteger(e.seq) && (e.seq as number) > prevSeq + 1) {
+      bad.push({ id, why: 'gap in the sequence numbers before receipt' });
     }
     prev = e;
     prevHash = h;
+    prevSeq = Number.isInteger(e.seq) ? (e.seq as number) : null;
   }
   return { ok: bad.length === 0, checked: entries.length, bad, firstPrevHash, lastHash };
 }
 
-/** The whole log against the given key, else this node's own key, without an anchor. */
+function hashOrEmpty(r: unknown): string {
+  try {
+    return hashReceipt(r);
+  } catch {
+    return '';
+  }
+}
+
+/**
+ * The whole log against the given key, else this node's own key. Besides the chain, the log as a file is held
+ * against the marks kept beside it: a trimmed log starts at its trim anchor, the receipt appended last is still
+ * there, the last line is whole, and the last checkpoint's receipts are present with its Merkle root.
+ */
 export function verifyAll(publicKey?: string | KeyObject): ChainResult {
-  return verifyChain(readAll(), publicKey ?? identity().publicKey);
+  const key = toPublicKey(publicKey ?? identity().publicKey);
+  const text = logText();
+  const rows = parseLog(text);
+  const extra: ChainFault[] = [];
+  const signedMark = (name: string, ok: (v: Record<string, unknown> | null) => boolean): Record<string, unknown> | null => {
+    const v = readMark(markFile(name));
+    if (v === null) return null;
+    if (ok(v) && verifyWith(v, key)) return v;
+    extra.push({ id: null, why: LOG_FAULTS.badMark });
+    return null;
+  };
+  const opts: { expectedPrevHash?: string } = {};
+  const start = rows[0] && typeof rows[0].prevHash === 'string' ? rows[0].prevHash : GENESIS;
+  if (start !== GENESIS) {
+    const anchor = signedMark(ANCHOR_FILE, isAnchor);
+    if (anchor && isAnchor(anchor)) opts.expectedPrevHash = start === anchor.earlier ? anchor.earlier : anchor.prevHash;
+  }
+  const chain = verifyChain(rows, key, opts);
+  const log = { rows, hashes: rows.map(hashOrEmpty), merkleRoot: receiptMerkleRoot };
+  if (tornTail(text)) extra.push({ id: null, why: LOG_FAULTS.torn });
+  const head = signedMark(HEAD_FILE, isHead);
+  const headWhy = head && isHead(head) ? headFault(log, head) : null;
+  if (headWhy) extra.push({ id: null, why: headWhy });
+  const mark = signedMark(CHECKPOINT_FILE, isCheckpointMark);
+  const markWhy = mark && isCheckpointMark(mark) ? checkpointFault(log, mark) : null;
+  if (markWhy) extra.push({ id: null, why: markWhy });
+  const bad = [...chain.bad, ...extra];
+  return { ...chain, ok: bad.length === 0, bad };
 }
 
 export function merkleRoot(hashes: readonly string[]): string | null {
@@ -912,9 +1016,13 @@ export function verifyMerkleProof(receiptHash: string, steps: unknown, root: str
   return verifyReceiptMerkleProof(receiptHash, steps, root);
 }
 
-/** A signed checkpoint over the whole log as it stands; nothing is written. */
+/**
+ * A signed checkpoint over the whole log as it stands. It is also kept beside the log as its last checkpoint, so
+ * a later check sees a log cut shorter than it or changed under its root.
+ */
 export function checkpoint(): Checkpoint {
-  const hashes = readAll().map(hashReceipt);
+  const rows = readAll();
+  const hashes = rows.map(hashReceipt);
   const cp: Omit<Checkpoint, 'signature'> = {
     schema: CHECKPOINT_SCHEMA,
     count: hashes.length,
@@ -923,7 +1031,22 @@ export function checkpoint(): Checkpoint {
     at: new Date().toISOString(),
     node: identity().nodeId,
   };
-  return { ...cp, signature: sign(cp) };
+  const signed = { ...cp, signature: sign(cp) };
+  if (rows.length) {
+    const last = rows[rows.length - 1];
+    const mark = {
+      schema: CHECKPOINT_MARK_SCHEMA,
+      checkpoint: signed,
+      firstPrevHash: typeof rows[0].prevHash === 'string' ? rows[0].prevHash : null,
+      lastSeq: Number.isInteger(last.seq) ? last.seq : null,
+    };
+    try {
+      writeMark(markFile(CHECKPOINT_FILE), { ...mark, signature: sign(mark) });
+    } catch {
+      /* the checkpoint itself is still good; only the later comparison is lost */
+    }
+  }
+  return signed;
 }
 
 export function checkpointProof(receipt: { id?: unknown } | null | undefined): (InclusionProof & { count: number }) | null {

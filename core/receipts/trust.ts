@@ -240,20 +240,40 @@ function isEntry(e: unknown): e is TrustEntry {
   return !!e && typeof e === 'object' && !Array.isArray(e);
 }
 
-function findEntry(store: TrustStore, fp: string): TrustEntry | undefined {
-  if (Object.prototype.hasOwnProperty.call(store.keys, fp)) {
-    const e = store.keys[fp];
-    return isEntry(e) ? e : undefined;
+const BUNDLE_KEY_ID = /^ed25519:([0-9a-f]{32})$/i;
+
+/** True when `text` is a proof bundle's key id ("ed25519:" and 32 hex digits) of the entry's key. */
+function bundleKeyIdOf(e: TrustEntry, text: string): boolean {
+  const m = BUNDLE_KEY_ID.exec(text);
+  if (!m) return false;
+  try {
+    const der = readPublicKey(e.publicKey).export({ type: 'spki', format: 'der' });
+    return createHash('sha256').update(der).digest('hex').slice(0, 32) === m[1].toLowerCase();
+  } catch {
+    return false;
   }
-  for (const [k, e] of Object.entries(store.keys)) if (isEntry(e) && normalizeFingerprint(k) === fp) return e;
+}
+
+/** The entry's name in the store: its fingerprint in any spelling, or the key id a proof bundle gives its key. */
+function findName(store: TrustStore, fp: string): string | undefined {
+  if (Object.prototype.hasOwnProperty.call(store.keys, fp)) return fp;
+  for (const [k, e] of Object.entries(store.keys)) if (isEntry(e) && normalizeFingerprint(k) === fp) return k;
+  for (const [k, e] of Object.entries(store.keys)) if (isEntry(e) && bundleKeyIdOf(e, fp)) return k;
   return undefined;
+}
+
+function findEntry(store: TrustStore, fp: string): TrustEntry | undefined {
+  const name = findName(store, fp);
+  const e = name === undefined ? undefined : store.keys[name];
+  return isEntry(e) ? e : undefined;
 }
 
 export function lookup(fp: unknown): TrustEntry | null {
   const n = normalizeFingerprint(fp);
   if (!n) return null;
   const e = findEntry(load(), n);
-  return e ? { ...e, fingerprint: n } : null;
+  if (!e) return null;
+  return { ...e, fingerprint: BUNDLE_KEY_ID.test(n) ? fingerprint(e.publicKey) : n };
 }
 
 export function list(): TrustEntry[] {
@@ -268,9 +288,7 @@ export function remove(fp: unknown): boolean {
   const n = normalizeFingerprint(fp);
   if (!n) return false;
   return update((store) => {
-    let name: string | undefined;
-    if (Object.prototype.hasOwnProperty.call(store.keys, n)) name = n;
-    else name = Object.keys(store.keys).find((k) => normalizeFingerprint(k) === n);
+    const name = findName(store, n);
     if (name === undefined) return false;
     delete store.keys[name];
     save(store);

@@ -1,0 +1,145 @@
+// Signed marks kept beside the receipt log, so that what was cut from it shows: the head, the trim anchor, the last checkpoint.
+import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+export const HEAD_SCHEMA = 'halvo.receipt-head.v1';
+export const ANCHOR_SCHEMA = 'halvo.receipt-anchor.v1';
+export const CHECKPOINT_MARK_SCHEMA = 'halvo.receipt-checkpoint-mark.v1';
+
+export const HEAD_FILE = 'head.json';
+export const ANCHOR_FILE = 'anchor.json';
+export const CHECKPOINT_FILE = 'checkpoint.json';
+
+/** The receipt appended last: a log that no longer holds it lost its end. */
+export interface HeadMark {
+  schema: string;
+  seq: number | null;
+  hash: string;
+  signature: string;
+}
+
+/** Where a trimmed log begins: the hash of the last receipt cut away (and of the one before, while a trim is cut short). */
+export interface AnchorMark {
+  schema: string;
+  prevHash: string;
+  earlier: string | null;
+  signature: string;
+}
+
+/** The last checkpoint made, with what it needs to be held against the log later. */
+export interface CheckpointMark {
+  schema: string;
+  checkpoint: { count: number; root: string | null; lastHash: string | null; [k: string]: unknown };
+  firstPrevHash: string | null;
+  lastSeq: number | null;
+  signature: string;
+}
+
+export const LOG_FAULTS = {
+  torn: 'the last line of the log is cut off',
+  headMissing: 'the log ends before the last receipt it recorded',
+  short: 'the log is shorter than its last checkpoint covers',
+  root: 'the log disagrees with the Merkle root of its last checkpoint',
+  badMark: 'a record kept beside the log is not signed by this key',
+} as const;
+
+export function markPath(dir: string, name: string): string {
+  return join(dir, name);
+}
+
+/** The parsed mark, or null when it is missing or does not parse. */
+export function readMark(file: string): Record<string, unknown> | null {
+  try {
+    const v = JSON.parse(readFileSync(file, 'utf8')) as unknown;
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Replaces a mark through a temporary file and a rename. It is not flushed to the disk: a mark lost in a crash is
+ * older than the log, which only makes the check weaker, never report a fault that is not there.
+ */
+export function writeMark(file: string, value: unknown): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const tmp = `${file}.tmp.${process.pid}`;
+  try {
+    writeFileSync(tmp, JSON.stringify(value) + '\n', { mode: 0o600 });
+    renameSync(tmp, file);
+  } catch (e) {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* never made */
+    }
+    throw e;
+  }
+}
+
+/** True when the log's text ends in the middle of a line, or its last line is not a record. */
+export function tornTail(text: string): boolean {
+  if (!text) return false;
+  if (!text.endsWith('\n')) return true;
+  const lines = text.split('\n');
+  for (let i = lines.length - 1; i >= 0; i--) {
+    if (!lines[i].trim()) continue;
+    try {
+      const v = JSON.parse(lines[i]) as unknown;
+      return !(v && typeof v === 'object' && !Array.isArray(v));
+    } catch {
+      return true;
+    }
+  }
+  return false;
+}
+
+export interface LogView {
+  /** Receipts in file order. */
+  rows: readonly Record<string, unknown>[];
+  /** Their receipt hashes, in the same order. */
+  hashes: readonly string[];
+  merkleRoot(hashes: readonly string[]): string | null;
+}
+
+const seqOf = (r: Record<string, unknown> | undefined): number | null => (r && Number.isInteger(r.seq) ? (r.seq as number) : null);
+
+/** The fault, if any, of a log that no longer holds the receipt its head mark names. */
+export function headFault(log: LogView, head: HeadMark): string | null {
+  if (log.hashes.includes(head.hash)) return null;
+  const last = seqOf(log.rows[log.rows.length - 1]);
+  // The head is written after each append; a later receipt means only that one head write was lost.
+  if (last !== null && head.seq !== null && last > head.seq) return null;
+  return LOG_FAULTS.headMissing;
+}
+
+/** The fault, if any, of the log held against its last checkpoint. */
+export function checkpointFault(log: LogView, mark: CheckpointMark): string | null {
+  const cp = mark.checkpoint;
+  if (!cp || !Number.isInteger(cp.count) || cp.count === 0 || typeof cp.lastHash !== 'string') return null;
+  const j = log.hashes.indexOf(cp.lastHash);
+  if (j < 0) {
+    const first = seqOf(log.rows[0]);
+    // Trimmed past everything the checkpoint covered: nothing of it is left to compare.
+    if (first !== null && mark.lastSeq !== null && first > mark.lastSeq) return null;
+    return LOG_FAULTS.short;
+  }
+  const start = log.rows[0] ? log.rows[0].prevHash : undefined;
+  // A log trimmed since the checkpoint no longer holds its first receipts, so its root cannot be made again.
+  if ((start ?? null) !== mark.firstPrevHash) return null;
+  const covered = log.hashes.slice(0, j + 1);
+  if (covered.length !== cp.count || log.merkleRoot(covered) !== cp.root) return LOG_FAULTS.root;
+  return null;
+}
+
+export function isHead(v: Record<string, unknown> | null): v is Record<string, unknown> & HeadMark {
+  return !!v && v.schema === HEAD_SCHEMA && typeof v.hash === 'string';
+}
+
+export function isAnchor(v: Record<string, unknown> | null): v is Record<string, unknown> & AnchorMark {
+  return !!v && v.schema === ANCHOR_SCHEMA && typeof v.prevHash === 'string';
+}
+
+export function isCheckpointMark(v: Record<string, unknown> | null): v is Record<string, unknown> & CheckpointMark {
+  return !!v && v.schema === CHECKPOINT_MARK_SCHEMA && !!v.checkpoint && typeof v.checkpoint === 'object';
+}
