@@ -2,6 +2,7 @@
 import { lstatSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicWriteRaw, sweepTemps } from '../atomic_file.js';
+import { excludeLocalFiles } from '../workspace/local_files.js';
 import { MAX_STATE_BYTES, PROJECT_DIR, PROJECT_SESSION, quarantineCorrupt, readSession, SESSIONS_DIR, STATE_FILE, type StateHost } from './state_files.js';
 
 const MiB = 1024 * 1024;
@@ -391,6 +392,8 @@ export function flushState(c: StateHost): void {
       }
       // A project's `.halvo` that is a link could send the write anywhere: the project copy is skipped then.
       if (linked) return;
+      // The project copy is this machine's own: it stays out of the user's commits.
+      excludeLocalFiles(folder);
       writeSession(
         c,
         join(dir, PROJECT_SESSION),
