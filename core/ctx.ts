@@ -5,7 +5,7 @@ import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { AppHandle, SecretStore, WindowHandle } from '../shell/api.js';
-import { getShell } from '../shell/api.js';
+import { getShell, hasDesktopShell } from '../shell/api.js';
 import { atomicWriteRaw } from './atomic_file.js';
 import type { Conversation, EventRecord, RunScope, Settings, State, Workspace } from './types.js';
 import type { PhoneBridge } from './network/bridge.js';
@@ -85,6 +85,8 @@ export class SharedContext implements StateHost {
   def: Settings = files.settingsDefaults();
   /** The OS secret store in use; left undefined it is the desktop shell's (absent in plain runs). */
   secretStoreOverride: SecretStore | null | undefined = undefined;
+  /** The store of a process without the desktop shell (the same keyring through `secret-tool`), set at its set-up. */
+  plainSecretStore: SecretStore | null = null;
   /** The settings cache behind `load`. */
   readonly cfgCache: files.SettingsCache = files.newSettingsCache();
   /** The text this process last wrote to each data file (`state.json`, `session:<path>`), for skip-unchanged. */
@@ -245,7 +247,10 @@ export class SharedContext implements StateHost {
 
   /** The OS secret store for keys and secrets. */
   secretStore(): SecretStore | null | undefined {
-    return this.secretStoreOverride !== undefined ? this.secretStoreOverride : getShell().safeStorage;
+    if (this.secretStoreOverride !== undefined) return this.secretStoreOverride;
+    const sh = getShell();
+    if (sh.safeStorage || hasDesktopShell()) return sh.safeStorage;
+    return this.plainSecretStore ?? undefined;
   }
 
   /** Loads the state-signing key of the user-data folder once; raises when it cannot be read or made. */
