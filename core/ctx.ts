@@ -11,7 +11,7 @@ import type { Conversation, EventRecord, RunScope, Settings, State, Workspace } 
 import type { PhoneBridge } from './network/bridge.js';
 import { loadStateKey, sign, verifySignature } from './state/protect.js';
 import * as files from './state/state_files.js';
-import type { ProtectRecord, StateHost } from './state/state_files.js';
+import type { PageNotice, ProtectRecord, StateHost } from './state/state_files.js';
 
 export type { ProtectRecord } from './state/state_files.js';
 import { boundState, cutHistory, flushState, type Bounded } from './state/state_flush.js';
@@ -81,6 +81,8 @@ export class SharedContext implements StateHost {
   headlessOut: HeadlessOut | null = null;
   headlessDone: (() => void) | null = null;
   protect: ProtectRecord = { key: null, source: null, newStateKey: false, stateDir: null };
+  /** Why the saved state is held unread (its key is sealed by a keyring that cannot open it now); null when not. */
+  stateHeld: string | null = null;
   /** Default settings (a fresh record per context; `rd` copies it for every read). */
   def: Settings = files.settingsDefaults();
   /** The OS secret store in use; left undefined it is the desktop shell's (absent in plain runs). */
@@ -200,6 +202,24 @@ export class SharedContext implements StateHost {
     } catch {
       /* nor may the headless sink stop anything */
     }
+  }
+
+  /** The notices the page shows until they are cleared, by id; a page that loads later reads them in its view. */
+  readonly notices = new Map<string, PageNotice>();
+
+  /** Shows a notice on the page (sent once per change), or clears it with null. */
+  notice(id: string, n: { text: string; level?: PageNotice['level'] } | null): void {
+    const prev = this.notices.get(id);
+    if (n === null) {
+      if (!prev) return;
+      this.notices.delete(id);
+      this.send('notice', { id, clear: true }, true);
+      return;
+    }
+    const rec: PageNotice = { id, level: n.level ?? 'warn', text: n.text };
+    if (prev && prev.text === rec.text && prev.level === rec.level) return;
+    this.notices.set(id, rec);
+    this.send('notice', rec, true);
   }
 
   /** Sends the sidebar metadata as a global event; failures are swallowed. */

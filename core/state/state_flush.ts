@@ -314,17 +314,17 @@ function sameSource(prev: SessionSource | undefined, now: SessionSource | null):
   return !!prev && !!now && prev.gen === now.gen && prev.ws === now.ws && prev.conv === now.conv && prev.root === now.root;
 }
 
-/** Writes one signed session text when it changed since this process last wrote it. */
-function writeSession(c: StateHost, file: string, make: () => Bounded | null, src: SessionSource | null, root?: string): void {
+/** Writes one signed session text when it changed since this process last wrote it; false when the write failed. */
+function writeSession(c: StateHost, file: string, make: () => Bounded | null, src: SessionSource | null, root?: string): boolean {
   const key = `session:${file}`;
   const prev = c.writeCache.get(key);
-  if (prev && sameSource(c.sessionSources.get(key), src)) return;
+  if (prev && sameSource(c.sessionSources.get(key), src)) return true;
   const b = make();
-  if (!b) return;
+  if (!b) return true;
   // Equal unsigned texts give equal signed texts, so the signature is made only for a changed record.
   if (prev && prev.text === b.text) {
     if (src) c.sessionSources.set(key, src);
-    return;
+    return true;
   }
   if (!prev) {
     sweepTemps(file);
@@ -335,7 +335,24 @@ function writeSession(c: StateHost, file: string, make: () => Bounded | null, sr
     c.writeCache.set(key, { text: b.text, bytes: signed.length });
     if (src) c.sessionSources.set(key, src);
     else c.sessionSources.delete(key);
+    return true;
   }
+  return false;
+}
+
+export const SAVE_FAILED_NOTICE = 'save-failed';
+export const STATE_HELD_NOTICE = 'state-held';
+
+/** Tells the page that a save failed (and why), or clears that once a flush succeeds again. */
+function saveOutcome(c: StateHost, failure: string | null): void {
+  if (failure === null) {
+    c.notice(SAVE_FAILED_NOTICE, null);
+    return;
+  }
+  c.notice(SAVE_FAILED_NOTICE, {
+    level: 'error',
+    text: `Halvo could not save your work: ${failure}. It tries again with the next change; until a save succeeds, recent changes exist only in this window.`,
+  });
 }
 
 function isDir(p: string): boolean {
@@ -350,28 +367,42 @@ function isDir(p: string): boolean {
 export function flushState(c: StateHost): void {
   const S = c.S;
   if (!S) return;
-  const log = (m: string) => c.log(m);
+  // The saved state could not be opened: what memory holds is not it, and must never replace it.
+  if (c.stateHeld) return;
+  let lastError = '';
+  const log = (m: string) => {
+    if (/^atomicWrite error /.test(m)) lastError = m.replace(/^atomicWrite error /, '');
+    c.log(m);
+  };
+  let failure: string | null = null;
+  const failed = (what: string) => {
+    failure ??= lastError ? `${what} (${lastError})` : what;
+  };
   try {
     const { _sig: _old, ...copy } = S;
     const b = bounded(copy, shrinkState, STATE_FILE, MAX_STATE_BYTES, log);
+    if (!b) failed('the state is too large to be written');
     if (b && b.text !== c.writeCache.get(STATE_FILE)?.text) {
       // Signed after any reduction, so the signature matches what is stored.
       const signed = withSig(b.text, c.signState(b.value));
       if (atomicWriteRaw(c.ud(STATE_FILE), signed, { backup: true, log })) {
         c.writeCache.set(STATE_FILE, { text: b.text, bytes: b.text.length });
-      }
+      } else failed('the state file could not be written');
     }
     // The generation of the state's full text: it moves whenever that text differs from the last flush's.
     if (!b || b.level > 0 || b.text !== c.flushGen.text) c.flushGen = { gen: c.flushGen.gen + 1, text: b && b.level === 0 ? b.text : null };
 
     const ws = c.ws;
-    if (!ws || !ws.id) return;
+    if (!ws || !ws.id) {
+      saveOutcome(c, failure);
+      return;
+    }
     if (typeof ws.id !== 'string' || !ID_RE.test(ws.id)) throw new Error('Invalid workspace identifier');
     const conv = c.conv;
     const inState = c.flushGen.text !== null && Array.isArray(S.workspaces) && S.workspaces.includes(ws) && (!conv || (Array.isArray(ws.convs) && ws.convs.includes(conv)));
     const src: SessionSource | null = inState ? { gen: c.flushGen.gen, ws, conv, root: c.root } : null;
 
-    writeSession(
+    const wroteOwn = writeSession(
       c,
       join(c.ud(SESSIONS_DIR), `${ws.id}.json`),
       () => {
@@ -380,6 +411,7 @@ export function flushState(c: StateHost): void {
       },
       src,
     );
+    if (!wroteOwn) failed(`the session file of ${ws.name || ws.id} could not be written`);
 
     const folder = c.root || ws.path;
     if (folder && isDir(folder)) {
@@ -391,22 +423,27 @@ export function flushState(c: StateHost): void {
         /* created by the write */
       }
       // A project's `.halvo` that is a link could send the write anywhere: the project copy is skipped then.
-      if (linked) return;
-      // The project copy is this machine's own: it stays out of the user's commits.
-      excludeLocalFiles(folder);
-      writeSession(
-        c,
-        join(dir, PROJECT_SESSION),
-        () => {
-          const small = sessionForDisk(c, false);
-          const text = small ? serialise(small) : undefined;
-          return small && text !== undefined ? { value: small, text, level: 0 } : null;
-        },
-        src,
-        folder,
-      );
+      if (!linked) {
+        // The project copy is this machine's own: it stays out of the user's commits.
+        excludeLocalFiles(folder);
+        const wrote = writeSession(
+          c,
+          join(dir, PROJECT_SESSION),
+          () => {
+            const small = sessionForDisk(c, false);
+            const text = small ? serialise(small) : undefined;
+            return small && text !== undefined ? { value: small, text, level: 0 } : null;
+          },
+          src,
+          folder,
+        );
+        if (!wrote) failed(`the project's session file could not be written in ${folder}`);
+      }
     }
+    saveOutcome(c, failure);
   } catch (e) {
-    c.log(`save ${e instanceof Error ? e.message : String(e)}`);
+    const m = e instanceof Error ? e.message : String(e);
+    c.log(`save ${m}`);
+    saveOutcome(c, m);
   }
 }

@@ -137,6 +137,8 @@ export function payload(): Record<string, unknown> {
     live: conv ? live : [],
     partial: conv ? partial : {},
     ctx: conv ? { a: MAIN_AGENT, tokens, limit, window: limit } : null,
+    // What the page must be told whatever it shows: a held state, a failed save, a shortened copy on disk.
+    notices: [...ctx.notices.values()],
   };
 }
 

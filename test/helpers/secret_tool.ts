@@ -1,5 +1,5 @@
 // A stand-in for the desktop keyring: a `secret-tool` program on PATH that keeps items in files of its folder.
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export interface SecretToolStandIn {
@@ -11,6 +11,9 @@ export interface SecretToolStandIn {
   lookups(): number;
   /** Makes the next lookup hang (as a keyring behind an unlock prompt does) until the caller gives up. */
   hangNextLookup(): void;
+  /** While locked, every call fails at once with the message a locked keyring gives. */
+  lock(): void;
+  unlock(): void;
 }
 
 // Items are files named after the attributes; "not found" is exit 1 with nothing said, as the real tool answers.
@@ -24,6 +27,7 @@ case "$verb" in
   lookup)
     echo x >> "$here/lookups"
     if [ -e "$here/hang-next" ]; then rm -f "$here/hang-next"; exec sleep 60; fi
+    if [ -e "$here/locked" ]; then echo "secret-tool: Cannot get secret of a locked object" >&2; exit 1; fi
     [ -f "$here/items/$name" ] || exit 1
     cat "$here/items/$name";;
   store) cat > "$here/items/$name";;
@@ -42,5 +46,7 @@ export function secretToolStandIn(dir: string): SecretToolStandIn {
     env: { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH ?? ''}` },
     lookups: () => (existsSync(join(bin, 'lookups')) ? readFileSync(join(bin, 'lookups'), 'utf8').split('\n').filter(Boolean).length : 0),
     hangNextLookup: () => writeFileSync(join(bin, 'hang-next'), ''),
+    lock: () => writeFileSync(join(bin, 'locked'), ''),
+    unlock: () => rmSync(join(bin, 'locked'), { force: true }),
   };
 }
