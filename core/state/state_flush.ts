@@ -3,6 +3,7 @@ import { lstatSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicWriteRaw, sweepTemps } from '../atomic_file.js';
 import { excludeLocalFiles } from '../workspace/local_files.js';
+import { addCut, diskCut, noticeSessionReduced, noticeStateReduced, REDUCED_MARK, refillReduced, type DiskCut } from './state_reduced.js';
 import { MAX_STATE_BYTES, PROJECT_DIR, PROJECT_SESSION, quarantineCorrupt, readSession, SESSIONS_DIR, STATE_FILE, type StateHost } from './state_files.js';
 
 const MiB = 1024 * 1024;
@@ -100,9 +101,10 @@ export function shiftCompact(compact: unknown, dropped: number): unknown {
   return out;
 }
 
-/** Shrinks one history at a level; the first message always survives. */
+/** Shrinks one history at a level; the first message always survives. `clipped` counts kept messages cut short. */
 export function shrinkHistory(history: unknown[], compact: unknown, lv: ShrinkLevel, wipe = false) {
-  let h = history.map((m) => clipMsg(m, lv.clip));
+  const clippedAll = history.map((m) => clipMsg(m, lv.clip));
+  let h = clippedAll;
   let dropped = 0;
   if (wipe) {
     dropped = h.length;
@@ -114,35 +116,65 @@ export function shrinkHistory(history: unknown[], compact: unknown, lv: ShrinkLe
       dropped = r.dropped;
     }
   }
-  return { history: h, compact: dropped ? shiftCompact(compact, dropped) : compact, dropped };
+  let clipped = 0;
+  if (!wipe) {
+    // Kept positions: the first message and everything after the dropped ones.
+    for (let i = 0; i < clippedAll.length; i++) if ((i === 0 || i > dropped) && clippedAll[i] !== history[i]) clipped++;
+  }
+  return { history: h, compact: dropped ? shiftCompact(compact, dropped) : compact, dropped, clipped };
 }
 
-export function shrinkAgents(agents: unknown, lv: ShrinkLevel, wipe = false): unknown {
-  if (!isRecord(agents)) return agents;
+function agentsCut(agents: unknown, lv: ShrinkLevel, wipe: boolean): { agents: unknown; dropped: number; clipped: number } {
+  if (!isRecord(agents)) return { agents, dropped: 0, clipped: 0 };
   const out: Rec = {};
+  let dropped = 0;
+  let clipped = 0;
   for (const [name, a] of Object.entries(agents)) {
     if (!isRecord(a) || !Array.isArray(a.history)) {
       out[name] = a;
       continue;
     }
     const r = shrinkHistory(a.history, a.compact, lv, wipe);
+    dropped += r.dropped;
+    clipped += r.clipped;
     const next: Rec = { ...a, history: r.history, dropped: (typeof a.dropped === 'number' ? a.dropped : 0) + r.dropped };
     if (a.compact !== undefined) next.compact = r.compact;
     out[name] = next;
   }
-  return out;
+  return { agents: out, dropped, clipped };
 }
 
+export function shrinkAgents(agents: unknown, lv: ShrinkLevel, wipe = false): unknown {
+  return agentsCut(agents, lv, wipe).agents;
+}
+
+/**
+ * A conversation's reduced copy. What it left out is noted on the copy (added to any earlier note), so whoever
+ * reads it back knows it is not the whole conversation and can look for a fuller copy.
+ */
 export function shrinkConv(conv: unknown, lv: ShrinkLevel, wipe = false): unknown {
   if (!isRecord(conv)) return conv;
   const out: Rec = { ...conv };
+  const cut: DiskCut = { messages: 0, clipped: 0, checkpoints: 0 };
   if (Array.isArray(conv.history)) {
     const r = shrinkHistory(conv.history, conv.compact, lv, wipe);
     out.history = r.history;
     if (conv.compact !== undefined) out.compact = r.compact;
+    cut.messages += r.dropped;
+    cut.clipped += r.clipped;
   }
-  if (conv.agents !== undefined) out.agents = shrinkAgents(conv.agents, lv, wipe);
-  if (Array.isArray(conv.cps)) out.cps = lv.cps > 0 ? conv.cps.slice(-lv.cps) : [];
+  if (conv.agents !== undefined) {
+    const a = agentsCut(conv.agents, lv, wipe);
+    out.agents = a.agents;
+    cut.messages += a.dropped;
+    cut.clipped += a.clipped;
+  }
+  if (Array.isArray(conv.cps)) {
+    out.cps = lv.cps > 0 ? conv.cps.slice(-lv.cps) : [];
+    cut.checkpoints = conv.cps.length - (out.cps as unknown[]).length;
+  }
+  const mark = addCut(diskCut(conv), cut);
+  if (mark) out[REDUCED_MARK] = mark;
   return out;
 }
 
@@ -379,9 +411,16 @@ export function flushState(c: StateHost): void {
     failure ??= lastError ? `${what} (${lastError})` : what;
   };
   try {
+    // Before this run first writes the session file of the workspace in scope: conversations that memory holds
+    // only as a reduced copy take the fuller copy the file may hold, so the file is never overwritten by less.
+    const scoped = c.ws;
+    if (scoped && typeof scoped.id === 'string' && ID_RE.test(scoped.id) && !c.writeCache.has(`session:${join(c.ud(SESSIONS_DIR), `${scoped.id}.json`)}`)) {
+      refillReduced(c, scoped);
+    }
     const { _sig: _old, ...copy } = S;
     const b = bounded(copy, shrinkState, STATE_FILE, MAX_STATE_BYTES, log);
     if (!b) failed('the state is too large to be written');
+    else noticeStateReduced(c, b.value, Math.round(MAX_STATE_BYTES / MiB));
     if (b && b.text !== c.writeCache.get(STATE_FILE)?.text) {
       // Signed after any reduction, so the signature matches what is stored.
       const signed = withSig(b.text, c.signState(b.value));
@@ -402,12 +441,15 @@ export function flushState(c: StateHost): void {
     const inState = c.flushGen.text !== null && Array.isArray(S.workspaces) && S.workspaces.includes(ws) && (!conv || (Array.isArray(ws.convs) && ws.convs.includes(conv)));
     const src: SessionSource | null = inState ? { gen: c.flushGen.gen, ws, conv, root: c.root } : null;
 
+    const ownFile = join(c.ud(SESSIONS_DIR), `${ws.id}.json`);
     const wroteOwn = writeSession(
       c,
-      join(c.ud(SESSIONS_DIR), `${ws.id}.json`),
+      ownFile,
       () => {
         const full = sessionForDisk(c, true);
-        return full ? bounded(full, shrinkSession, `session ${ws.id}`, MAX_STATE_BYTES - SIG_ROOM, log, SESSION_MAX_LEVEL, true) : null;
+        const r = full ? bounded(full, shrinkSession, `session ${ws.id}`, MAX_STATE_BYTES - SIG_ROOM, log, SESSION_MAX_LEVEL, true) : null;
+        if (r) noticeSessionReduced(c, ws, r.level > 0 ? r.value : null, Math.round(MAX_STATE_BYTES / MiB));
+        return r;
       },
       src,
     );
