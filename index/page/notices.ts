@@ -2,6 +2,7 @@
 // a conversation whose copy on disk was shortened.
 import { on } from './api.js';
 import { h } from './dom.js';
+import { revealHidden } from './reveal.js';
 
 export interface Notice {
   id: string;
@@ -38,7 +39,8 @@ export function showNotice(d: unknown): void {
   const item = h(
     'div',
     { class: `halvo-notice ${level}`, data: { id: n.id, level }, role: level === 'error' ? 'alert' : 'status' },
-    h('span', { class: 'halvo-notice-text', text: n.text }),
+    // Notices quote names (projects, conversation titles): hidden characters in them are shown, never obeyed.
+    h('span', { class: 'halvo-notice-text', text: revealHidden(n.text).text }),
     h('button', { type: 'button', class: 'halvo-notice-close', title: 'Dismiss', 'aria-label': 'Dismiss', text: '×', on: { click: () => item.remove() } }),
   );
   const colours = level === 'error' ? ['#5c1d1d', '#ffb4b4'] : level === 'info' ? ['#1d3a5c', '#cfe3ff'] : ['#4d3b12', '#ffe3a3'];
