@@ -1,9 +1,12 @@
 // A saved state whose key the keyring keeps sealed: held untouched, told to the page, loaded once the key opens;
 // and a save that fails is told to the page until one succeeds.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import type { SecretStore } from '../../shell/api.js';
+import { createSecretStore } from '../../shell/secrets.js';
+import { secretToolStandIn } from '../../test/helpers/secret_tool.js';
 import { fakeKeyring, tempCtx, type TempCtx } from '../../test/helpers/state_ctx.js';
 import type { Conversation, State, Workspace } from '../types.js';
 import { stateDefaults } from './state_files.js';
@@ -115,3 +118,40 @@ it('tells the page when a save fails, and clears it once a save succeeds', () =>
   expect(notices(x).has(SAVE_FAILED_NOTICE)).toBe(false);
   expect(sent).toEqual([expect.objectContaining({ id: SAVE_FAILED_NOTICE, level: 'error' }), { id: SAVE_FAILED_NOTICE, clear: true }]);
 });
+
+it('a keyring that hangs on the first lookup and then answers: the state sealed with it loads on the next attempt, unchanged on disk', async () => {
+  const kr = secretToolStandIn(mkdtempSync(join(tmpdir(), 'halvo-held-kr-')));
+  const first = tempCtx(createSecretStore({ env: kr.env }));
+  made.push(first);
+  try {
+    seed(first);
+    flushState(first.c);
+    expect(readFileSync(join(first.dir, 'state-key')).subarray(0, 4).toString()).toBe('enc:');
+    const saved = readFileSync(join(first.dir, 'state.json'));
+
+    // Another process run whose first lookup waits on an unlock prompt nobody answers.
+    kr.hangNextLookup();
+    const asked = kr.lookups();
+    const x = tempCtx(createSecretStore({ env: kr.env }), first.dir);
+    x.c.S = x.c.rd('state.json', stateDefaults() as State);
+    expect(x.c.stateHeld).toMatch(/sealed/);
+    flushState(x.c);
+    expect(readFileSync(join(x.dir, 'state.json')).equals(saved)).toBe(true);
+
+    const loaded: State[] = [];
+    const watch = watchHeldState(x.c, (S) => loaded.push(S), [10]);
+    try {
+      expect(notices(x).get(STATE_HELD_NOTICE)).toMatch(/cannot open your saved projects/);
+      for (let i = 0; i < 200 && !loaded.length; i++) await new Promise((r) => setTimeout(r, 20));
+    } finally {
+      watch.dispose();
+    }
+    expect(loaded).toHaveLength(1);
+    // The hung lookup, then one more that answered.
+    expect(kr.lookups() - asked).toBe(2);
+    expect(loaded[0].workspaces.map((w) => w.convs[0].title)).toEqual(['Kept']);
+    expect(notices(x).has(STATE_HELD_NOTICE)).toBe(false);
+  } finally {
+    rmSync(kr.bin, { recursive: true, force: true });
+  }
+}, 30_000);
