@@ -5,13 +5,13 @@ import { appendFileSync, renameSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { AppHandle, SecretStore, WindowHandle } from '../shell/api.js';
-import { getShell } from '../shell/api.js';
+import { getShell, hasDesktopShell } from '../shell/api.js';
 import { atomicWriteRaw } from './atomic_file.js';
 import type { Conversation, EventRecord, RunScope, Settings, State, Workspace } from './types.js';
 import type { PhoneBridge } from './network/bridge.js';
 import { loadStateKey, sign, verifySignature } from './state/protect.js';
 import * as files from './state/state_files.js';
-import type { ProtectRecord, StateHost } from './state/state_files.js';
+import type { PageNotice, ProtectRecord, StateHost } from './state/state_files.js';
 
 export type { ProtectRecord } from './state/state_files.js';
 import { boundState, cutHistory, flushState, type Bounded } from './state/state_flush.js';
@@ -81,10 +81,14 @@ export class SharedContext implements StateHost {
   headlessOut: HeadlessOut | null = null;
   headlessDone: (() => void) | null = null;
   protect: ProtectRecord = { key: null, source: null, newStateKey: false, stateDir: null };
+  /** Why the saved state is held unread (its key is sealed by a keyring that cannot open it now); null when not. */
+  stateHeld: string | null = null;
   /** Default settings (a fresh record per context; `rd` copies it for every read). */
   def: Settings = files.settingsDefaults();
   /** The OS secret store in use; left undefined it is the desktop shell's (absent in plain runs). */
   secretStoreOverride: SecretStore | null | undefined = undefined;
+  /** The store of a process without the desktop shell (the same keyring through `secret-tool`), set at its set-up. */
+  plainSecretStore: SecretStore | null = null;
   /** The settings cache behind `load`. */
   readonly cfgCache: files.SettingsCache = files.newSettingsCache();
   /** The text this process last wrote to each data file (`state.json`, `session:<path>`), for skip-unchanged. */
@@ -200,6 +204,24 @@ export class SharedContext implements StateHost {
     }
   }
 
+  /** The notices the page shows until they are cleared, by id; a page that loads later reads them in its view. */
+  readonly notices = new Map<string, PageNotice>();
+
+  /** Shows a notice on the page (sent once per change), or clears it with null. */
+  notice(id: string, n: { text: string; level?: PageNotice['level'] } | null): void {
+    const prev = this.notices.get(id);
+    if (n === null) {
+      if (!prev) return;
+      this.notices.delete(id);
+      this.send('notice', { id, clear: true }, true);
+      return;
+    }
+    const rec: PageNotice = { id, level: n.level ?? 'warn', text: n.text };
+    if (prev && prev.text === rec.text && prev.level === rec.level) return;
+    this.notices.set(id, rec);
+    this.send('notice', rec, true);
+  }
+
   /** Sends the sidebar metadata as a global event; failures are swallowed. */
   pushMeta(): void {
     try {
@@ -245,7 +267,10 @@ export class SharedContext implements StateHost {
 
   /** The OS secret store for keys and secrets. */
   secretStore(): SecretStore | null | undefined {
-    return this.secretStoreOverride !== undefined ? this.secretStoreOverride : getShell().safeStorage;
+    if (this.secretStoreOverride !== undefined) return this.secretStoreOverride;
+    const sh = getShell();
+    if (sh.safeStorage || hasDesktopShell()) return sh.safeStorage;
+    return this.plainSecretStore ?? undefined;
   }
 
   /** Loads the state-signing key of the user-data folder once; raises when it cannot be read or made. */

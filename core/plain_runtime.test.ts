@@ -68,3 +68,65 @@ describe('plain runtime', () => {
     expect(ctx.app?.getPath('userData')).toBe(dir);
   });
 });
+
+describe('a plain process and the desktop keyring', () => {
+  it('opens the state key and the node identity that were sealed through secret-tool', async () => {
+    const { execFileSync } = await import('node:child_process');
+    const { mkdirSync, readFileSync, rmSync } = await import('node:fs');
+    const { fileURLToPath } = await import('node:url');
+    const { secretToolStandIn } = await import('../test/helpers/secret_tool.js');
+    const { runHalvo } = await import('../test/helpers/cli_child.js');
+    const { tempCtx } = await import('../test/helpers/state_ctx.js');
+    const { createSecretStore } = await import('../shell/secrets.js');
+    const { flushState } = await import('./state/state_flush.js');
+    const { fingerprint } = await import('./proof2/canonical.js');
+    const { ctx } = await import('./ctx.js');
+    const rt = await import('./plain_runtime.js');
+
+    const base = mkdtempSync(join(tmpdir(), 'halvo-rt-keyring-'));
+    try {
+      const kr = secretToolStandIn(base);
+      const data = join(base, 'data');
+      const proj = join(base, 'proj');
+      mkdirSync(data);
+      mkdirSync(proj);
+      // The desktop's side: a signed state whose key the keyring seals, and a sealed node identity.
+      const store = createSecretStore({ env: kr.env });
+      const t = tempCtx(store, data);
+      t.c.S = { workspaces: [{ id: 'w1', name: 'proj', path: proj, policy: 'ask', convs: [] }], aw: 'w1', ac: null, runs: {} };
+      flushState(t.c);
+      expect(readFileSync(join(data, 'state-key')).subarray(0, 4).toString()).toBe('enc:');
+      ctx.app = rt.plainApp(data);
+      ctx.secretStoreOverride = store;
+      const { identity } = await import('./receipts/receipt.js');
+      const node = identity();
+      const file = JSON.parse(readFileSync(join(data, 'identity', 'node.json'), 'utf8'));
+      expect(file.encPrivateKey).toEqual(expect.any(String));
+      expect(file).not.toHaveProperty('privateKey');
+
+      // A plain process reads the state as the command line does.
+      const root = fileURLToPath(new URL('..', import.meta.url));
+      const script =
+        "import('./core/plain_runtime.ts').then(async (rt) => { rt.install(); const { ctx } = await import('./core/ctx.ts');" +
+        " const S = ctx.rd('state.json', { workspaces: [] }); process.stdout.write(JSON.stringify(S.workspaces.map((w) => w.name))); })";
+      const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: root, env: { ...kr.env, HALVO_USER_DATA: data }, encoding: 'utf8' });
+      expect(JSON.parse(out)).toEqual(['proj']);
+      // Without that keyring the sealed key cannot be opened, and the state is refused.
+      const without = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: root, env: { ...process.env, HALVO_USER_DATA: data }, encoding: 'utf8' });
+      expect(JSON.parse(without)).toEqual([]);
+
+      // A `halvo` command signs with the desktop's node key, not a temporary one.
+      const r = await runHalvo(['proof', 'build', '--workspace', proj, '--command', 'true', '--json', '--out', join(proj, 'proof.json')], {
+        cwd: proj,
+        userData: data,
+        env: kr.env,
+      });
+      expect(JSON.parse(r.stdout).signer).toBe(fingerprint(node.publicKey));
+      const log = join(data, 'halvo-crash.log');
+      expect(existsSync(log) ? readFileSync(log, 'utf8') : '').not.toMatch(/temporary key/);
+      expect(kr.lookups()).toBeGreaterThan(0);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
+  }, 60_000);
+});

@@ -1,10 +1,13 @@
-// Set-up of a plain process (command line, MCP launcher, tests): data folder, shell stub, plain application object.
+// Set-up of a plain process (command line, MCP launcher, tests): data folder, shell stub, plain application object,
+// and the same OS secret store as the desktop, so keys the desktop sealed open here too.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppHandle } from '../shell/api.js';
+import type { AppHandle, SecretStore } from '../shell/api.js';
 import { hasDesktopShell } from '../shell/api.js';
+import { which } from '../shell/run.js';
+import { createSecretStore } from '../shell/secrets.js';
 import { ctx } from './ctx.js';
 
 let installed = false;
@@ -77,6 +80,11 @@ export function plainApp(dir: string): AppHandle {
   });
 }
 
+/** The secret store of a plain process: the desktop's own over `secret-tool`, or none when the tool is missing. */
+export function plainSecretStore(env: NodeJS.ProcessEnv = process.env): SecretStore | null {
+  return which('secret-tool', env) ? createSecretStore({ env }) : null;
+}
+
 /**
  * Prepares a plain run once per process and returns the data folder.
  * A later call answers its own environment's folder and changes nothing.
@@ -92,6 +100,8 @@ export function install(env: NodeJS.ProcessEnv = process.env): string {
     ctx.app = plainApp(dir);
     installedDir = dir;
   }
+  // Without the desktop shell: the keyring through `secret-tool` when it is there, the desktop's fallback when not.
+  if (!desktop) ctx.plainSecretStore = plainSecretStore(env);
   return dir;
 }
 

@@ -48,6 +48,7 @@ import { installU3 } from './page/u3.js';
 import { installSidebar } from './page/sidebar.js';
 import { installSettings } from './page/settings.js';
 import { installFilePane } from './page/editor.js';
+import { installNotices } from './page/notices.js';
 // The terminal dock wires itself up and offers termRefresh, activeTermId and closeTerm to the page.
 import './page/terminal.js';
 import './page/plan.js';
@@ -138,6 +139,7 @@ installSidebar();
 installSettings();
 installU3();
 installFilePane();
+installNotices();
 
 installStream((p) => loadAll(p));
 on('work_thinking', onWorkThinking);

@@ -154,3 +154,68 @@ describe('small calls', () => {
     expect(await call('vision')).toBeNull();
   });
 });
+
+describe('a provider key stays with its host', () => {
+  /** A loopback listener that records the Authorization header of every request. */
+  async function listener(): Promise<{ base: string; seen: (string | null)[]; close: () => Promise<void> }> {
+    const seen: (string | null)[] = [];
+    const srv = createServer((req, res) => {
+      seen.push(req.headers.authorization ?? null);
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ data: [{ id: 'gpt-4o' }] }));
+    });
+    await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+    return { base: `http://127.0.0.1:${(srv.address() as AddressInfo).port}`, seen, close: () => new Promise<void>((r) => srv.close(() => r())) };
+  }
+
+  it('a base moved to another port drops the key, and the new port never sees it; another path on the same origin keeps it', async () => {
+    const home = await listener();
+    const other = await listener();
+    try {
+      const key = 'sk-' + 'k'.repeat(40);
+      await call('cfgSet', { providers: [{ name: 'P', base: `${home.base}/v1`, key, model: 'm' }] });
+      let p = (await call('cfgGet')).providers[0];
+
+      // The same origin with another path: the key field left as it was keeps the key, and it goes there.
+      await call('cfgSet', { providers: [{ ...p, base: `${home.base}/api/v2` }] });
+      expect(ctx.load().providers[0].key).toBe(key);
+      await call('models', `${home.base}/api/v2`, '');
+      expect(home.seen).toEqual([`Bearer ${key}`]);
+
+      // Another port: the key is cleared, the page is told why, and nothing reaches the new listener.
+      p = (await call('cfgGet')).providers[0];
+      await call('cfgSet', { providers: [{ ...p, base: `${other.base}/v1` }] });
+      expect(ctx.load().providers[0].key).toBe('');
+      p = (await call('cfgGet')).providers[0];
+      expect(p).toMatchObject({ hasKey: false, keyHint: '' });
+      expect(p.keyNote).toContain(other.base);
+      expect(p.keyNote).toContain(home.base);
+      await call('models', `${other.base}/v1`, p.keyHint);
+      await call('models', `${other.base}/v1`, '');
+      expect(other.seen).toEqual([null, null]);
+
+      // A new key for the new address ends the note.
+      await call('cfgSet', { providers: [{ ...p, key: 'sk-new' }] });
+      expect(ctx.load().providers[0]).toMatchObject({ key: 'sk-new' });
+      expect(ctx.load().providers[0]).not.toHaveProperty('keyNote');
+    } finally {
+      await home.close();
+      await other.close();
+    }
+  });
+
+  it.each([
+    ['another host', 'https://stt.example/v1', 'https://elsewhere.example/v1', ''],
+    ['another scheme', 'https://stt.example/v1', 'http://stt.example/v1', ''],
+    ['the same origin, another path', 'https://stt.example/v1', 'https://stt.example:443/audio', 'vk-secret'],
+    ['no base either time', '', '', 'vk-secret'],
+  ])('the voice key with %s', async (_what, from, to, want) => {
+    await call('cfgSet', { voice: { base: from, key: 'vk-secret', model: 'w' } });
+    const got = (await call('cfgGet')).voice;
+    await call('cfgSet', { voice: { ...got, base: to } });
+    const v = (ctx.load() as any).voice;
+    expect(v.key).toBe(want);
+    if (!want) expect(v.keyNote).toMatch(/not sent to/);
+    else expect(v).not.toHaveProperty('keyNote');
+  });
+});

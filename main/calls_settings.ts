@@ -46,19 +46,56 @@ export function keyHint(key: string): string {
 
 const trimSlash = (b: unknown) => String(b ?? '').replace(/\/$/, '');
 
-/** Rebuilds one provider of an incoming list: keeps the stored key unless a new one is sent. */
+/** The origin of a base address (scheme, host and port), or null when it is not an address. */
+export function baseOrigin(b: unknown): string | null {
+  try {
+    const u = new URL(String(b ?? '').trim());
+    return u.origin !== 'null' ? u.origin : `${u.protocol}//${u.host}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Why a stored key was not kept: its base address now names another host. */
+export function keyMovedNote(from: unknown, to: unknown): string {
+  const a = baseOrigin(from) ?? String(from ?? '');
+  const b = baseOrigin(to) ?? String(to ?? '');
+  return `The saved key was entered for ${a} and is not sent to ${b}. Enter the API key for the new address.`;
+}
+
+/**
+ * A stored key kept for an incoming record whose key field was left as it was: only while the base address keeps
+ * its origin, so a key entered for one host never goes to another. Answers the key and, when it was dropped, why.
+ */
+function keptKey(old: { key?: unknown; base?: unknown; keyNote?: unknown } | undefined, base: unknown): { key: string; note?: string } {
+  const key = typeof old?.key === 'string' ? old.key : '';
+  if (key) {
+    // An empty base stays empty (speech then follows the active provider); any other must keep its origin.
+    const origin = (b: unknown) => (String(b ?? '').trim() === '' ? '' : baseOrigin(b));
+    const was = origin(old?.base);
+    if (was !== null && was === origin(base)) return { key };
+    return { key: '', note: keyMovedNote(old?.base, base) };
+  }
+  // Still waiting for the key that was dropped: the reason stays until one is entered.
+  return typeof old?.keyNote === 'string' && old.keyNote ? { key: '', note: old.keyNote } : { key: '' };
+}
+
+/** Rebuilds one provider of an incoming list: keeps the stored key unless a new one is sent or the host changed. */
 export function mergeProvider(p: Record<string, unknown>, stored: ProviderSetting[]): ProviderSetting {
   const base = trimSlash(p.base);
   const s =
     (typeof p.id === 'string' && p.id ? stored.find((x) => x.id === p.id) : undefined) ??
     stored.find((x) => x.name === p.name && trimSlash(x.base) === base);
-  const { keyHint: _h, hasKey: _k, clearKey, ...rest } = p as Record<string, unknown>;
+  const { keyHint: _h, hasKey: _k, keyNote: _n, clearKey, ...rest } = p as Record<string, unknown>;
   const out = { ...rest } as ProviderSetting;
   out.id = (typeof p.id === 'string' && p.id) || s?.id || uid();
   const k = p.key;
   if (clearKey === true || k === '__CLEAR__') out.key = '';
-  else if (k === undefined || k === null || k === '' || isKeyHint(k)) out.key = s?.key ?? '';
-  else out.key = String(k);
+  else if (k === undefined || k === null || k === '' || isKeyHint(k)) {
+    const kept = keptKey(s, p.base);
+    out.key = kept.key;
+    if (kept.note) out.keyNote = kept.note;
+  } else out.key = String(k);
   return out;
 }
 
@@ -104,9 +141,20 @@ export function cfgSet(rec: unknown): true {
   }
   for (const k of KEYED_RECORDS) {
     const r = next[k];
-    if (!isRecord(r) || !isKeyHint(r.key)) continue;
+    if (!isRecord(r)) continue;
     const old = (current as Record<string, unknown>)[k];
-    next[k] = { ...r, key: isRecord(old) && typeof old.key === 'string' ? old.key : '' };
+    const { keyNote: _n, ...plain } = r;
+    if (!isKeyHint(r.key)) {
+      if (r !== old) next[k] = plain;
+      continue;
+    }
+    if (!isRecord(old)) {
+      next[k] = { ...plain, key: '' };
+      continue;
+    }
+    // A record with its own base address (speech) keeps its key only on the same host; a search key's host is its provider's.
+    const kept = k === 'voice' ? keptKey(old, r.base) : { key: typeof old.key === 'string' ? old.key : '' };
+    next[k] = kept.note ? { ...plain, key: kept.key, keyNote: kept.note } : { ...plain, key: kept.key };
   }
   if (Array.isArray(next.providers)) {
     const stored = Array.isArray(current.providers) ? current.providers : [];

@@ -14,9 +14,10 @@ import { setOrgFlagsSource } from '../core/receipts/receipt.js';
 import * as agentBrowser from '../core/browser/browser.js';
 import { killAll, setDockerImageSource } from '../core/guard/sandbox.js';
 import { stateDefaults } from '../core/state/state_files.js';
+import { watchHeldState } from '../core/state/state_held.js';
 import { closeAll as closeAllTerminals } from '../core/code/terminal.js';
 import type { State, Workspace } from '../core/types.js';
-import { activate, checkAutos, ensureActive, meta, onRootChange } from '../core/workspace/workspace.js';
+import { activate, checkAutos, ensureActive, meta, onRootChange, payload } from '../core/workspace/workspace.js';
 import { installDesktopShell, type DesktopShell } from '../shell/desktop_shell.js';
 import type { ShellCallEvent } from '../shell/ipc.js';
 import type { ShellWindow } from '../shell/window.js';
@@ -396,10 +397,20 @@ export function scheduleInterruptedNotice(): NodeJS.Timeout {
 }
 
 /** Steps 7 to 11 once the shell is ready: the state, crash recovery, migration and the active workspace. */
-export function readState(): void {
-  const S = ctx.rd('state.json', stateDefaults()) as State;
+export function readState(loaded?: State): void {
+  const S = loaded ?? (ctx.rd('state.json', stateDefaults()) as State);
   if (!Array.isArray(S.workspaces)) S.workspaces = [];
   ctx.S = S;
+  // A state whose key the keyring keeps sealed is held, not replaced: once it opens it is loaded and shown.
+  if (!loaded && ctx.stateHeld) {
+    watchHeldState(ctx, (opened) => {
+      ctx.ws = null;
+      ctx.conv = null;
+      ctx.root = null;
+      readState(opened);
+      ctx.send('reload', payload(), true);
+    });
+  }
   try {
     if (!S.workspaces.length) {
       const found = ctx.recoverWorkspaces(S.recoveredPaths) as unknown as Workspace[];

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import type { RunResult, SyncRunner } from './run.js';
-import { BASIC_TEXT, createSecretStore, KEYRING_BACKEND } from './secrets.js';
+import { BASIC_TEXT, createSecretStore, KEYRING_BACKEND, RETRY_FIRST_MS, RETRY_MAX_MS } from './secrets.js';
 
 // What the store logs goes to a temporary data folder, not the user's.
 const ud = mkdtempSync(join(tmpdir(), 'halvo-secrets-'));
@@ -69,5 +69,50 @@ describe('secret store', () => {
     expect(s.isEncryptionAvailable()).toBe(false);
     expect(s.getSelectedStorageBackend()).toBe(BASIC_TEXT);
     expect(() => s.encryptString('x')).toThrow(/not available/);
+  });
+
+  it('asks a keyring that did not answer again later, with a doubling wait, and then opens what it sealed', () => {
+    const k = fakeKeyring();
+    const sealed = createSecretStore({ run: k.run }).encryptString('state-key');
+    let t = 1000;
+    let slow = 1;
+    let lookups = 0;
+    const run: SyncRunner = (cmd, args, o) => {
+      if (args[0] === 'lookup') lookups++;
+      if (args[0] === 'lookup' && slow-- > 0) return { status: null, stdout: '', stderr: '', error: 'timed out' };
+      return k.run(cmd, args, o);
+    };
+    const s = createSecretStore({ run, now: () => t });
+    expect(s.getSelectedStorageBackend()).toBe(BASIC_TEXT);
+    expect(() => s.decryptString(sealed)).toThrow(/not available/);
+    // Within the wait nothing runs again: a slow keyring does not stall every use.
+    t += RETRY_FIRST_MS - 1;
+    expect(s.isEncryptionAvailable()).toBe(false);
+    expect(lookups).toBe(1);
+    t += 1;
+    expect(s.decryptString(sealed)).toBe('state-key');
+    expect(s.getSelectedStorageBackend()).toBe(KEYRING_BACKEND);
+    expect(lookups).toBe(2);
+    // The key found is the one already there: nothing new was stored.
+    expect(k.items.size).toBe(1);
+  });
+
+  it('waits twice as long after each further failure, up to the longest wait, and refresh asks at once', () => {
+    let t = 0;
+    let calls = 0;
+    const s = createSecretStore({ run: (...a) => (calls++, noKeyring(...a)), now: () => t });
+    const at: number[] = [];
+    for (t = 0; t <= 20 * 60_000; t += 500) {
+      const before = calls;
+      s.isEncryptionAvailable();
+      if (calls > before) at.push(t);
+    }
+    const gaps = at.slice(1).map((x, i) => x - at[i]);
+    expect(gaps.slice(0, 4)).toEqual([2000, 4000, 8000, 16000]);
+    expect(Math.max(...gaps)).toBe(RETRY_MAX_MS);
+    const before = calls;
+    s.refresh();
+    s.isEncryptionAvailable();
+    expect(calls).toBe(before + 1);
   });
 });

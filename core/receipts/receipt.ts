@@ -57,7 +57,6 @@ import {
   tornTail,
   writeMark,
 } from './receipt_marks.js';
-import { getShell } from '../../shell/api.js';
 import * as trust from './trust.js';
 
 export const MAX_RECEIPTS = 2000;
@@ -281,7 +280,8 @@ interface IdentityFile {
 /** The OS secret store when it really encrypts ("basic_text" keeps data in the clear). */
 function encryptingStore() {
   try {
-    const s = getShell().safeStorage;
+    // The shared context's store: the desktop shell's, or the same keyring in a command-line or MCP process.
+    const s = ctx.secretStore();
     if (!s || !s.isEncryptionAvailable()) return null;
     if (s.getSelectedStorageBackend && s.getSelectedStorageBackend() === 'basic_text') return null;
     return s;

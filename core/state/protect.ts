@@ -44,11 +44,28 @@ export function parseHexKey(text: unknown): Buffer | null {
   return b.length < 16 ? null : b;
 }
 
+/**
+ * The state key is sealed by the OS keyring and cannot be opened now (no keyring answered, or it holds another
+ * master key). Nothing is wrong with the state itself: it is kept as it is until the key opens.
+ */
+export class SealedKeyError extends Error {
+  readonly sealed = true;
+}
+
+/** True for the error of a sealed state key that cannot be opened now. */
+export function isSealedKeyError(e: unknown): e is SealedKeyError {
+  return e instanceof SealedKeyError || (!!e && typeof e === 'object' && (e as { sealed?: unknown }).sealed === true);
+}
+
 function decodeKeyFile(raw: Buffer, store: SecretStore | null | undefined): Buffer {
   let hex: string;
   if (raw.length >= ENC_PREFIX.length && raw.subarray(0, ENC_PREFIX.length).equals(ENC_PREFIX)) {
-    if (!store) throw new Error('The state integrity key is encrypted but the OS secret store is not available');
-    hex = store.decryptString(raw.subarray(ENC_PREFIX.length));
+    if (!store) throw new SealedKeyError('The state integrity key is encrypted but the OS secret store is not available');
+    try {
+      hex = store.decryptString(raw.subarray(ENC_PREFIX.length));
+    } catch (e) {
+      throw new SealedKeyError(`The state integrity key is sealed by the OS keyring and cannot be opened: ${e instanceof Error ? e.message : String(e)}`);
+    }
   } else {
     hex = raw.toString('utf8');
   }

@@ -3,6 +3,7 @@ import { closeSync, constants as fsc, copyFileSync, fstatSync, lstatSync, openSy
 import { basename, join, resolve } from 'node:path';
 import { atomicWriteRaw, sweepTemps } from '../atomic_file.js';
 import type { SecretStore } from '../../shell/api.js';
+import { isSealedKeyError } from './protect.js';
 import { decryptSettings, encryptSettings, takeLegacyMark, type SecretEnv } from './secrets.js';
 import type { Conversation, Settings, State, Workspace } from '../types.js';
 
@@ -14,10 +15,22 @@ export interface ProtectRecord {
   stateDir: string | null;
 }
 
+/** A notice the page shows until it is cleared: a held state, a save that failed, a shortened copy on disk. */
+export interface PageNotice {
+  id: string;
+  level: 'info' | 'warn' | 'error';
+  text: string;
+}
+
 /** What the state files need of the shared context; the context implements it, so these modules never import it. */
 export interface StateHost {
   S: State | null;
   protect: ProtectRecord;
+  /**
+   * Why the state on disk is held: its key is sealed by the OS keyring, which cannot open it now. While set,
+   * the state in memory is not the saved one, so nothing is written over the files on disk.
+   */
+  stateHeld: string | null;
   def: Settings;
   readonly cfgCache: SettingsCache;
   readonly writeCache: Map<string, { text: string; bytes: number }>;
@@ -32,6 +45,8 @@ export interface StateHost {
   initStateProtection(): void;
   signState(value: unknown): string;
   verifyState(value: unknown, sig: unknown): boolean;
+  /** Shows a notice on the page under an id (replacing the one before), or clears it with null. */
+  notice(id: string, n: { text: string; level?: PageNotice['level'] } | null): void;
 }
 
 export const STATE_FILE = 'state.json';
@@ -136,6 +151,8 @@ function checkState(c: StateHost, rec: Record<string, unknown>, file: string, is
     // The file is not at fault when the key cannot be had (say, a key the OS secret store of another
     // process encrypted): refuse it without a quarantine copy on every start.
     c.log(`rd fail ${basename(file)}: ${msg(e)}`);
+    // A key the keyring keeps sealed: the state is held, untouched, until the key opens.
+    if (isSealedKeyError(e)) c.stateHeld = msg(e);
     return { ok: false, skip: true };
   }
   const verified = c.verifyState(rec, rec._sig);

@@ -2,6 +2,8 @@
 import { lstatSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicWriteRaw, sweepTemps } from '../atomic_file.js';
+import { excludeLocalFiles } from '../workspace/local_files.js';
+import { addCut, diskCut, noticeSessionReduced, noticeStateReduced, REDUCED_MARK, refillReduced, type DiskCut } from './state_reduced.js';
 import { MAX_STATE_BYTES, PROJECT_DIR, PROJECT_SESSION, quarantineCorrupt, readSession, SESSIONS_DIR, STATE_FILE, type StateHost } from './state_files.js';
 
 const MiB = 1024 * 1024;
@@ -99,9 +101,10 @@ export function shiftCompact(compact: unknown, dropped: number): unknown {
   return out;
 }
 
-/** Shrinks one history at a level; the first message always survives. */
+/** Shrinks one history at a level; the first message always survives. `clipped` counts kept messages cut short. */
 export function shrinkHistory(history: unknown[], compact: unknown, lv: ShrinkLevel, wipe = false) {
-  let h = history.map((m) => clipMsg(m, lv.clip));
+  const clippedAll = history.map((m) => clipMsg(m, lv.clip));
+  let h = clippedAll;
   let dropped = 0;
   if (wipe) {
     dropped = h.length;
@@ -113,35 +116,65 @@ export function shrinkHistory(history: unknown[], compact: unknown, lv: ShrinkLe
       dropped = r.dropped;
     }
   }
-  return { history: h, compact: dropped ? shiftCompact(compact, dropped) : compact, dropped };
+  let clipped = 0;
+  if (!wipe) {
+    // Kept positions: the first message and everything after the dropped ones.
+    for (let i = 0; i < clippedAll.length; i++) if ((i === 0 || i > dropped) && clippedAll[i] !== history[i]) clipped++;
+  }
+  return { history: h, compact: dropped ? shiftCompact(compact, dropped) : compact, dropped, clipped };
 }
 
-export function shrinkAgents(agents: unknown, lv: ShrinkLevel, wipe = false): unknown {
-  if (!isRecord(agents)) return agents;
+function agentsCut(agents: unknown, lv: ShrinkLevel, wipe: boolean): { agents: unknown; dropped: number; clipped: number } {
+  if (!isRecord(agents)) return { agents, dropped: 0, clipped: 0 };
   const out: Rec = {};
+  let dropped = 0;
+  let clipped = 0;
   for (const [name, a] of Object.entries(agents)) {
     if (!isRecord(a) || !Array.isArray(a.history)) {
       out[name] = a;
       continue;
     }
     const r = shrinkHistory(a.history, a.compact, lv, wipe);
+    dropped += r.dropped;
+    clipped += r.clipped;
     const next: Rec = { ...a, history: r.history, dropped: (typeof a.dropped === 'number' ? a.dropped : 0) + r.dropped };
     if (a.compact !== undefined) next.compact = r.compact;
     out[name] = next;
   }
-  return out;
+  return { agents: out, dropped, clipped };
 }
 
+export function shrinkAgents(agents: unknown, lv: ShrinkLevel, wipe = false): unknown {
+  return agentsCut(agents, lv, wipe).agents;
+}
+
+/**
+ * A conversation's reduced copy. What it left out is noted on the copy (added to any earlier note), so whoever
+ * reads it back knows it is not the whole conversation and can look for a fuller copy.
+ */
 export function shrinkConv(conv: unknown, lv: ShrinkLevel, wipe = false): unknown {
   if (!isRecord(conv)) return conv;
   const out: Rec = { ...conv };
+  const cut: DiskCut = { messages: 0, clipped: 0, checkpoints: 0 };
   if (Array.isArray(conv.history)) {
     const r = shrinkHistory(conv.history, conv.compact, lv, wipe);
     out.history = r.history;
     if (conv.compact !== undefined) out.compact = r.compact;
+    cut.messages += r.dropped;
+    cut.clipped += r.clipped;
   }
-  if (conv.agents !== undefined) out.agents = shrinkAgents(conv.agents, lv, wipe);
-  if (Array.isArray(conv.cps)) out.cps = lv.cps > 0 ? conv.cps.slice(-lv.cps) : [];
+  if (conv.agents !== undefined) {
+    const a = agentsCut(conv.agents, lv, wipe);
+    out.agents = a.agents;
+    cut.messages += a.dropped;
+    cut.clipped += a.clipped;
+  }
+  if (Array.isArray(conv.cps)) {
+    out.cps = lv.cps > 0 ? conv.cps.slice(-lv.cps) : [];
+    cut.checkpoints = conv.cps.length - (out.cps as unknown[]).length;
+  }
+  const mark = addCut(diskCut(conv), cut);
+  if (mark) out[REDUCED_MARK] = mark;
   return out;
 }
 
@@ -313,17 +346,17 @@ function sameSource(prev: SessionSource | undefined, now: SessionSource | null):
   return !!prev && !!now && prev.gen === now.gen && prev.ws === now.ws && prev.conv === now.conv && prev.root === now.root;
 }
 
-/** Writes one signed session text when it changed since this process last wrote it. */
-function writeSession(c: StateHost, file: string, make: () => Bounded | null, src: SessionSource | null, root?: string): void {
+/** Writes one signed session text when it changed since this process last wrote it; false when the write failed. */
+function writeSession(c: StateHost, file: string, make: () => Bounded | null, src: SessionSource | null, root?: string): boolean {
   const key = `session:${file}`;
   const prev = c.writeCache.get(key);
-  if (prev && sameSource(c.sessionSources.get(key), src)) return;
+  if (prev && sameSource(c.sessionSources.get(key), src)) return true;
   const b = make();
-  if (!b) return;
+  if (!b) return true;
   // Equal unsigned texts give equal signed texts, so the signature is made only for a changed record.
   if (prev && prev.text === b.text) {
     if (src) c.sessionSources.set(key, src);
-    return;
+    return true;
   }
   if (!prev) {
     sweepTemps(file);
@@ -334,7 +367,24 @@ function writeSession(c: StateHost, file: string, make: () => Bounded | null, sr
     c.writeCache.set(key, { text: b.text, bytes: signed.length });
     if (src) c.sessionSources.set(key, src);
     else c.sessionSources.delete(key);
+    return true;
   }
+  return false;
+}
+
+export const SAVE_FAILED_NOTICE = 'save-failed';
+export const STATE_HELD_NOTICE = 'state-held';
+
+/** Tells the page that a save failed (and why), or clears that once a flush succeeds again. */
+function saveOutcome(c: StateHost, failure: string | null): void {
+  if (failure === null) {
+    c.notice(SAVE_FAILED_NOTICE, null);
+    return;
+  }
+  c.notice(SAVE_FAILED_NOTICE, {
+    level: 'error',
+    text: `Halvo could not save your work: ${failure}. It tries again with the next change; until a save succeeds, recent changes exist only in this window.`,
+  });
 }
 
 function isDir(p: string): boolean {
@@ -349,36 +399,61 @@ function isDir(p: string): boolean {
 export function flushState(c: StateHost): void {
   const S = c.S;
   if (!S) return;
-  const log = (m: string) => c.log(m);
+  // The saved state could not be opened: what memory holds is not it, and must never replace it.
+  if (c.stateHeld) return;
+  let lastError = '';
+  const log = (m: string) => {
+    if (/^atomicWrite error /.test(m)) lastError = m.replace(/^atomicWrite error /, '');
+    c.log(m);
+  };
+  let failure: string | null = null;
+  const failed = (what: string) => {
+    failure ??= lastError ? `${what} (${lastError})` : what;
+  };
   try {
+    // Before this run first writes the session file of the workspace in scope: conversations that memory holds
+    // only as a reduced copy take the fuller copy the file may hold, so the file is never overwritten by less.
+    const scoped = c.ws;
+    if (scoped && typeof scoped.id === 'string' && ID_RE.test(scoped.id) && !c.writeCache.has(`session:${join(c.ud(SESSIONS_DIR), `${scoped.id}.json`)}`)) {
+      refillReduced(c, scoped);
+    }
     const { _sig: _old, ...copy } = S;
     const b = bounded(copy, shrinkState, STATE_FILE, MAX_STATE_BYTES, log);
+    if (!b) failed('the state is too large to be written');
+    else noticeStateReduced(c, b.value, Math.round(MAX_STATE_BYTES / MiB));
     if (b && b.text !== c.writeCache.get(STATE_FILE)?.text) {
       // Signed after any reduction, so the signature matches what is stored.
       const signed = withSig(b.text, c.signState(b.value));
       if (atomicWriteRaw(c.ud(STATE_FILE), signed, { backup: true, log })) {
         c.writeCache.set(STATE_FILE, { text: b.text, bytes: b.text.length });
-      }
+      } else failed('the state file could not be written');
     }
     // The generation of the state's full text: it moves whenever that text differs from the last flush's.
     if (!b || b.level > 0 || b.text !== c.flushGen.text) c.flushGen = { gen: c.flushGen.gen + 1, text: b && b.level === 0 ? b.text : null };
 
     const ws = c.ws;
-    if (!ws || !ws.id) return;
+    if (!ws || !ws.id) {
+      saveOutcome(c, failure);
+      return;
+    }
     if (typeof ws.id !== 'string' || !ID_RE.test(ws.id)) throw new Error('Invalid workspace identifier');
     const conv = c.conv;
     const inState = c.flushGen.text !== null && Array.isArray(S.workspaces) && S.workspaces.includes(ws) && (!conv || (Array.isArray(ws.convs) && ws.convs.includes(conv)));
     const src: SessionSource | null = inState ? { gen: c.flushGen.gen, ws, conv, root: c.root } : null;
 
-    writeSession(
+    const ownFile = join(c.ud(SESSIONS_DIR), `${ws.id}.json`);
+    const wroteOwn = writeSession(
       c,
-      join(c.ud(SESSIONS_DIR), `${ws.id}.json`),
+      ownFile,
       () => {
         const full = sessionForDisk(c, true);
-        return full ? bounded(full, shrinkSession, `session ${ws.id}`, MAX_STATE_BYTES - SIG_ROOM, log, SESSION_MAX_LEVEL, true) : null;
+        const r = full ? bounded(full, shrinkSession, `session ${ws.id}`, MAX_STATE_BYTES - SIG_ROOM, log, SESSION_MAX_LEVEL, true) : null;
+        if (r) noticeSessionReduced(c, ws, r.level > 0 ? r.value : null, Math.round(MAX_STATE_BYTES / MiB));
+        return r;
       },
       src,
     );
+    if (!wroteOwn) failed(`the session file of ${ws.name || ws.id} could not be written`);
 
     const folder = c.root || ws.path;
     if (folder && isDir(folder)) {
@@ -390,20 +465,27 @@ export function flushState(c: StateHost): void {
         /* created by the write */
       }
       // A project's `.halvo` that is a link could send the write anywhere: the project copy is skipped then.
-      if (linked) return;
-      writeSession(
-        c,
-        join(dir, PROJECT_SESSION),
-        () => {
-          const small = sessionForDisk(c, false);
-          const text = small ? serialise(small) : undefined;
-          return small && text !== undefined ? { value: small, text, level: 0 } : null;
-        },
-        src,
-        folder,
-      );
+      if (!linked) {
+        // The project copy is this machine's own: it stays out of the user's commits.
+        excludeLocalFiles(folder);
+        const wrote = writeSession(
+          c,
+          join(dir, PROJECT_SESSION),
+          () => {
+            const small = sessionForDisk(c, false);
+            const text = small ? serialise(small) : undefined;
+            return small && text !== undefined ? { value: small, text, level: 0 } : null;
+          },
+          src,
+          folder,
+        );
+        if (!wrote) failed(`the project's session file could not be written in ${folder}`);
+      }
     }
+    saveOutcome(c, failure);
   } catch (e) {
-    c.log(`save ${e instanceof Error ? e.message : String(e)}`);
+    const m = e instanceof Error ? e.message : String(e);
+    c.log(`save ${m}`);
+    saveOutcome(c, m);
   }
 }

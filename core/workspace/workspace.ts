@@ -3,6 +3,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { getAgent } from '../agent/agent.js';
 import { ctx, uid } from '../ctx.js';
+import { adoptInto, diskCut, fuller, refillReduced } from '../state/state_reduced.js';
 import type { Automation, Conversation, State, Workspace } from '../types.js';
 
 export const MAIN_AGENT = 'Halvo';
@@ -137,6 +138,8 @@ export function payload(): Record<string, unknown> {
     live: conv ? live : [],
     partial: conv ? partial : {},
     ctx: conv ? { a: MAIN_AGENT, tokens, limit, window: limit } : null,
+    // What the page must be told whatever it shows: a held state, a failed save, a shortened copy on disk.
+    notices: [...ctx.notices.values()],
   };
 }
 
@@ -155,6 +158,11 @@ function mergeSessionConvs(mem: Conversation[], loaded: Conversation[]): Convers
   const shown = ctx.conv;
   const merged = loaded.map((c) => {
     const m = byId.get(c.id);
+    // Memory holds only a reduced copy (the state file's was shortened): the fuller copy wins, in memory's record.
+    if (m && diskCut(m)) {
+      if (fuller(c, m)) adoptInto(m, c);
+      return m;
+    }
     return m && (m === shown || historyLength(m) > historyLength(c)) ? m : c;
   });
   const since = mem.filter((c) => !fileIds.has(c.id) && (historyLength(c) > 0 || c === shown));
@@ -163,7 +171,12 @@ function mergeSessionConvs(mem: Conversation[], loaded: Conversation[]): Convers
 
 /** Reads a workspace's saved conversations the first time it is activated. */
 export function loadWorkspaceSessions(w: Workspace | null | undefined): void {
-  if (!w || !w.path || w._sessionsLoaded) return;
+  if (!w || !w.path) return;
+  if (w._sessionsLoaded) {
+    // Read once already; only conversations that came back shortened from the state file are looked up again.
+    refillReduced(ctx, w);
+    return;
+  }
   try {
     if (!ID_RE.test(String(w.id))) throw new Error('Invalid workspace identifier');
     const own = ctx.ud(join('sessions', `${w.id}.json`));
@@ -181,6 +194,7 @@ export function loadWorkspaceSessions(w: Workspace | null | undefined): void {
     }
     // Marked only once read (or once there is nothing to read): a failed read is tried again next time.
     w._sessionsLoaded = true;
+    refillReduced(ctx, w);
   } catch (e) {
     ctx.log(`session recovery: ${e instanceof Error ? e.message : String(e)}`);
   }

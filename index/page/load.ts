@@ -9,6 +9,7 @@ import { finishAllWork } from './worklog.js';
 import { appendReply, holdThreadWrites, releaseThreadWrites, resetStreams } from './stream.js';
 import { rimgs } from './composer.js';
 import { lastOf, replay } from './messages.js';
+import { drawNotices } from './notices.js';
 
 export interface Payload {
   meta?: Meta;
@@ -74,6 +75,7 @@ function resumeCard(): void {
 export function loadAll(payload: unknown): void {
   if (!payload || typeof payload !== 'object') return;
   const p = payload as Payload;
+  drawNotices((p as { notices?: unknown }).notices);
   const meta: Meta = p.meta && typeof p.meta === 'object' ? { ...p.meta, ws: p.meta.ws || [] } : { ws: [] };
   if (S.meta.aw && meta.aw !== S.meta.aw) {
     tryGlobal('pvClose');
@@ -213,6 +215,7 @@ export async function startupLoad(): Promise<void> {
     setStatus('Could not read the saved projects: ' + msg, 'warn');
     return;
   }
+  drawNotices((st as { notices?: unknown } | null)?.notices);
   const m = ((st as { meta?: Meta })?.meta ?? st) as Meta | null;
   S.meta = m && typeof m === 'object' ? { ...m, ws: m.ws || [] } : { ws: [] };
   tryGlobal('drawWs');

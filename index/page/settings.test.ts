@@ -82,6 +82,7 @@ describe('keys', () => {
     expect(keyPlaceholder({ name: 'a', hasKey: true, keyHint: 'sk-abcde…(51 chars)' })).toBe('sk-abcde…(51 chars)');
     expect(keyPlaceholder({ name: 'a', hasKey: true })).toBe('Key saved — type a new one to replace it');
     expect(keyPlaceholder({ name: 'a' })).toBe('Paste your API key');
+    expect(keyPlaceholder({ name: 'a', hasKey: false, keyHint: '', keyNote: 'moved' })).toBe('Enter the API key for this address');
     expect(isHintOrEmpty('plain')).toBe(false);
   });
 });

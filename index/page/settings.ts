@@ -452,6 +452,15 @@ export async function saveSettings(): Promise<void> {
       const label = (p?.name ?? '') + ' · ' + (p?.model ?? '');
       const c = (await call('cfgGet')) as Settings;
       if (c && typeof c === 'object') S.cfg = c;
+      const now = shown();
+      if (now?.keyNote && !now.hasKey) {
+        // The key stayed with its old host: the dialog stays open and asks for the new address's key.
+        fillS();
+        setSettingsBusy(false);
+        settingsStatus(now.keyNote, true);
+        inp('set-key')?.focus();
+        return;
+      }
       await call('convModel', null).catch(() => {});
       S.chatModel = null;
       tryGlobal('head');

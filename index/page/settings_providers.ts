@@ -7,6 +7,8 @@ import { S, type Provider } from './state.js';
 /** A provider record as the settings dialog edits it. */
 export interface EditProvider extends Provider {
   key?: string;
+  /** Why the stored key was dropped (its base address moved to another host); set until a key is entered. */
+  keyNote?: string;
   models?: unknown[];
   ctx?: Record<string, number>;
 }
@@ -172,6 +174,7 @@ export function isHintOrEmpty(key: string): boolean {
 
 /** The placeholder of the key field for a provider. */
 export function keyPlaceholder(p: EditProvider | undefined): string {
+  if (p?.keyNote && !p.hasKey) return 'Enter the API key for this address';
   if (p?.keyHint) return p.keyHint;
   if (p?.hasKey) return 'Key saved — type a new one to replace it';
   return 'Paste your API key';

@@ -1,0 +1,62 @@
+// Per-machine files written into a git project stay out of `git status`; the shared project files do not.
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+import { tempCtx, type TempCtx } from '../../test/helpers/state_ctx.js';
+import { flushState } from '../state/state_flush.js';
+import type { Conversation, State, Workspace } from '../types.js';
+import { excludeLocalFiles, forgetExcluded } from './local_files.js';
+
+let x: TempCtx;
+beforeEach(() => {
+  x = tempCtx();
+  forgetExcluded();
+});
+afterEach(() => x.cleanup());
+
+const git = (cwd: string, ...args: string[]) =>
+  execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', '-c', 'init.defaultBranch=main', ...args], { cwd, encoding: 'utf8' });
+
+it.each([
+  ['the repository itself', ''],
+  ['a folder inside a repository', 'apps/web [1]'],
+])('a conversation saved in %s leaves git status empty; a shared project file still shows', (_what, sub) => {
+  const repo = join(x.dir, 'repo');
+  const proj = sub ? join(repo, sub) : repo;
+  mkdirSync(proj, { recursive: true });
+  git(repo, 'init', '-q');
+  writeFileSync(join(proj, 'README.md'), '# p\n');
+  git(repo, 'add', '-A');
+  git(repo, 'commit', '-q', '-m', 'first');
+
+  const conv: Conversation = { id: 'c1', title: 'T', history: [{ role: 'user', content: 'hello' }], agents: {} };
+  const ws: Workspace = { id: 'w1', name: 'p', path: proj, policy: 'ask', convs: [conv] };
+  x.c.S = { workspaces: [ws], aw: 'w1', ac: 'c1', runs: {} } as State;
+  x.c.ws = ws;
+  x.c.conv = conv;
+  x.c.root = proj;
+  flushState(x.c);
+  readFileSync(join(proj, '.halvo', 'session.json'), 'utf8');
+  mkdirSync(join(proj, '.halvo', 'home', '.cache'), { recursive: true });
+  writeFileSync(join(proj, '.halvo', 'home', '.cache', 'x'), 'x');
+  mkdirSync(join(proj, '.halvo', 'shots'), { recursive: true });
+  writeFileSync(join(proj, '.halvo', 'shots', 'a.png'), 'png');
+  expect(git(repo, 'status', '--porcelain', '--untracked-files=all')).toBe('');
+
+  // Run again (another process): nothing is added twice.
+  forgetExcluded();
+  expect(excludeLocalFiles(proj)).toEqual([]);
+
+  writeFileSync(join(proj, '.halvo', 'policy.json'), '{}');
+  writeFileSync(join(proj, '.halvo', 'verify.json'), '{}');
+  const shown = git(repo, 'status', '--porcelain', '--untracked-files=all');
+  expect(shown).toContain('.halvo/policy.json');
+  expect(shown).toContain('.halvo/verify.json');
+});
+
+it('does nothing outside a git repository', () => {
+  const p = join(x.dir, 'plain');
+  mkdirSync(p);
+  expect(excludeLocalFiles(p)).toEqual([]);
+});

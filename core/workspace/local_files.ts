@@ -1,0 +1,65 @@
+// Keeps Halvo's per-machine files in a project (session, sandbox home, screenshots) out of the user's commits.
+import { spawnSync } from 'node:child_process';
+import { appendFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+
+/**
+ * What only this machine needs, relative to the project folder: the session file names absolute paths and
+ * conversations, the sandbox home and the screenshots are scratch. The shared project files beside them
+ * (`policy.json`, `capabilities.json`, `verify.json`) are meant to be committed and are not listed.
+ */
+export const LOCAL_ENTRIES: readonly string[] = Object.freeze(['.halvo/session.json', '.halvo/home/', '.halvo/shots/']);
+
+const done = new Set<string>();
+
+/** Git with nothing the repository's own settings could make it run; a plain read. */
+function gitRead(folder: string, args: string[]): string | null {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('GIT_')) env[k] = v;
+  try {
+    const r = spawnSync('git', ['-c', 'core.fsmonitor=false', ...args], { cwd: folder, env, encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
+    return r.status === 0 && typeof r.stdout === 'string' ? r.stdout : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Adds the per-machine entries of a project folder to its repository's `info/exclude` (once per folder and
+ * process; lines already there are not added again). Nothing happens outside a git repository. Answers the
+ * lines added; never raises.
+ */
+export function excludeLocalFiles(projectRoot: string): string[] {
+  const root = resolve(projectRoot);
+  if (done.has(root)) return [];
+  done.add(root);
+  const out = gitRead(root, ['rev-parse', '--show-prefix', '--git-path', 'info/exclude']);
+  if (out === null) return [];
+  const [prefix = '', rel = ''] = out.split('\n');
+  if (!rel.trim()) return [];
+  const file = resolve(root, rel.trim());
+  let text = '';
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    text = '';
+  }
+  const have = new Set(text.split(/\r?\n/).map((l) => l.trim()));
+  // Anchored at the repository's top, so a same-named folder elsewhere in the repository is not hidden.
+  const dir = prefix.replace(/\r?\n$/, '').replace(/[*?[\\]/g, '\\$&');
+  const lines = LOCAL_ENTRIES.map((e) => `/${dir}${e}`).filter((l) => !have.has(l));
+  if (!lines.length) return [];
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    appendFileSync(file, (text && !text.endsWith('\n') ? '\n' : '') + '# Halvo: files of this machine only\n' + lines.join('\n') + '\n');
+    return lines;
+  } catch {
+    // The exclude file cannot be written: the files merely show as untracked.
+    return [];
+  }
+}
+
+/** Forgets which folders were handled (tests, or a folder that became a repository). */
+export function forgetExcluded(): void {
+  done.clear();
+}
