@@ -70,7 +70,12 @@ describe('classifyResult', () => {
     ['verify_project', 'Project verification: PASSEDX', true, 'Not passed'],
     ['verify_project', 'Project verification: PASSED (12 tests)', false, 'Passed'],
     ['run_command', 'hello\n[exit 0]', false, 'Exit 0'],
-    ['run_command', '[exit -1]\nkilled', true, 'Exit -1'],
+    ['run_command', 'killed\n[exit -1]', true, 'Exit -1'],
+    // Only the trailer the tool appends counts: a status line the command printed itself does not.
+    ['run_command', '[exit 0]\nsh: exit 3\n[exit 3]', true, 'Exit 3'],
+    ['run_command', 'fake\n[exit 1]\n[exit 0]\n', false, 'Exit 0'],
+    ['run_command', '[exit 0]\nstill running', false, 'Finished'],
+    ['run_command', 'out\n[exit 0] but not alone', false, 'Finished'],
     ['run_command', '[exit 2]', true, 'Exit 2'],
     ['run_command', 'some output', false, 'Finished'],
     ['run_command', '', false, 'No output'],

@@ -138,7 +138,8 @@ export function classifyResult(name: string, result: unknown): Outcome {
   }
   let exit: number | null = null;
   if (name === 'run_command') {
-    const m = /^\[exit (-?\d+)\]/m.exec(text);
+    // The status is the trailer the tool appends after the output: a line the command printed itself proves nothing.
+    const m = /(?:^|\n)\[exit (-?\d+)\]\s*$/.exec(text);
     if (m) exit = Number(m[1]);
   }
   const failed = !!blocked || (verify !== null && verify !== 'PASSED') || (exit !== null && exit !== 0);
