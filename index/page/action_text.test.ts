@@ -12,6 +12,7 @@ describe('oneLine', () => {
     ['echo harmless\n; touch F', 'echo harmless↵; touch F', 0, 0, 0, 0],
     ['echo ok\rtouch F', 'echo ok⟨U+000D⟩touch F', 1, 0, 0, 0],
     ['rm\u00A0-rf x', 'rm⟨U+00A0⟩-rf x', 1, 0, 0, 0],
+    ['echo a\u2029; rm x', 'echo a⟨U+2029⟩; rm x', 1, 0, 0, 0],
     ['a\tb  c', 'a⇥b  c', 0, 0, 0, 0],
     ['ls\n\n\n\n\nrm -rf x', 'ls↵⟨4 empty lines⟩↵rm -rf x', 0, 1, 0, 0],
     ['p'.repeat(200), 'p'.repeat(180), 0, 0, 20, 0],

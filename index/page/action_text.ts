@@ -7,8 +7,9 @@ export const BLANK_RUN = 8;
 /** A run of at least this many empty lines is drawn as one counted marker. */
 export const EMPTY_RUN = 3;
 
-// Blanks that look like a space but are other characters to a shell (no-break, en, em, ideographic and the rest).
-const ODD_BLANK = /[\u00A0\u1680\u2000-\u200A\u202F\u205F\u3000]/;
+// Blanks that look like a space but are other characters to a shell (no-break, en, em, ideographic and the rest),
+// and the line and paragraph separators, which break a line on screen but not for a shell.
+const ODD_BLANK = /[\u00A0\u1680\u2000-\u200A\u2028\u2029\u202F\u205F\u3000]/;
 
 export type Piece =
   | { t: 'text'; s: string }
