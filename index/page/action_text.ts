@@ -202,7 +202,21 @@ export function isolated(pieces: Piece[], cls: string): HTMLElement {
 /** Fills `into` with the one-line view of a text and answers what the view found and left out. */
 export function drawOneLine(into: HTMLElement, text: string, max = 180): OneLine {
   const v = oneLine(text, max);
-  into.replaceChildren(...v.pieces.map(drawPiece));
+  // Each line is its own isolated run, so letters of one cannot pull the break mark or the next line across.
+  const kids: Node[] = [];
+  let run: Piece[] = [];
+  const flush = () => {
+    if (run.length) kids.push(isolated(run, 'ol'));
+    run = [];
+  };
+  for (const p of v.pieces) {
+    if (p.t === 'nl') {
+      flush();
+      kids.push(drawPiece(p));
+    } else run.push(p);
+  }
+  flush();
+  into.replaceChildren(...kids);
   into.dir = 'ltr';
   return v;
 }

@@ -84,6 +84,12 @@ describe('an approval card shows exactly what will run', () => {
     ]);
     // Copying the details gives the command back.
     expect(await page.textContent('.apc[data-id="p1"] pre')).toBe(NEWLINE);
+    // Right-to-left words at the end of one line and the start of the next stay on their own side of the break.
+    await bridge.emit('approve', { id: 'p3', kind: 'terminal', detail: 'echo \u05E9\u05DC\u05D5\u05DD\n\u05E2\u05D5\u05DC\u05DD; touch F', a: 'Halvo' });
+    const sel = '.apc[data-id="p3"] .ap-what';
+    const [first, brk, second] = await Promise.all([leftOf(page, sel, '\u05E9\u05DC\u05D5\u05DD'), leftOf(page, sel, '↵'), leftOf(page, sel, '\u05E2\u05D5\u05DC\u05DD')]);
+    expect(first).toBeLessThan(brk);
+    expect(second).toBeGreaterThan(brk);
     // A plain command hides nothing: no flag, no note, the details stay closed.
     expect(await page.locator('.apc[data-id="p2"] .ap-hidden, .apc[data-id="p2"] .ap-more').count()).toBe(0);
     expect(await page.$eval('.apc[data-id="p2"] .ap-detail', (d) => (d as HTMLDetailsElement).open)).toBe(false);
