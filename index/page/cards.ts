@@ -139,15 +139,21 @@ export function classifyResult(name: string, result: unknown): Outcome {
     if (m && m[1].trim()) verify = m[1].trim();
   }
   let exit: number | null = null;
+  // A trailer without a status: the command was ended by a signal (time-out, Stop), so it did not succeed.
+  let killed: string | null = null;
   if (name === 'run_command') {
     // The status is the trailer the tool appends after the output: a line the command printed itself proves nothing.
-    const m = /(?:^|\n)\[exit (-?\d+)\]\s*$/.exec(text);
-    if (m) exit = Number(m[1]);
+    const m = /(?:^|\n)\[exit (-?\d+|null)\]\s*$/.exec(text);
+    if (m?.[1] === 'null') {
+      const why = /\[(timeout after|stopped by the user)[^\]\n]*\]\n\[exit null\]\s*$/.exec(text)?.[1];
+      killed = why === 'timeout after' ? 'Timed out' : why ? 'Stopped' : 'Killed';
+    } else if (m) exit = Number(m[1]);
   }
-  const failed = !!blocked || (verify !== null && verify !== 'PASSED') || (exit !== null && exit !== 0);
+  const failed = !!blocked || (verify !== null && verify !== 'PASSED') || (exit !== null && exit !== 0) || killed !== null;
   let state: string;
   if (blocked) state = BLOCK_STATE[blocked[1].toUpperCase()];
   else if (verify !== null) state = verify === 'PASSED' ? 'Passed' : 'Not passed';
+  else if (killed) state = killed;
   else if (exit !== null) state = 'Exit ' + exit;
   else state = text ? 'Finished' : 'No output';
   let change: Outcome['change'] = null;

@@ -1,10 +1,12 @@
-// Commands, paths and plans that try to look like something else, drawn by the main page in headless Chromium against
-// the fake bridge: the approval card, the tool line and the plan show what really runs, and say when they hide anything.
+// Commands, paths and plans that try to look like something else, drawn by the built main page in headless Chromium
+// against the fake bridge: the approval card, the tool line and the plan show what really runs, and say when they hide
+// anything; a command's status is the one the tool reports.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { usePageEnv } from '../helpers/page_test.js';
 
-const env = usePageEnv();
+// The page as it ships (run `npm run build` first), not the sources bundled on the fly.
+const env = usePageEnv({ from: 'dist' });
 
 const META = { aw: 'w1', ac: 'c1', ws: [{ id: 'w1', name: 'shop', path: '/p/shop', convs: [{ id: 'c1', title: 'New chat' }] }] };
 const CFG = { providers: [{ name: 'Local', base: 'http://127.0.0.1:1', model: 'coder' }], active: 0 };
@@ -143,6 +145,20 @@ describe('the plan shows what it holds', () => {
     await bridge.emit('plan', { md: '1. Run `echo ok \u202E; rm -rf ~`', status: 'pending', at: 7 });
     expect(await page.textContent('.plan-card .plan-md code')).toBe('echo ok ⟨U+202E⟩; rm -rf ~');
     expect(await page.textContent('.plan-card .plan-hidden')).toBe('This plan contains hidden characters: 1 is shown as a ⟨U+…⟩ marker.');
+    await context.close();
+  });
+});
+
+describe('the tool card tells how a command ended', () => {
+  it.each([
+    ['printed a success line, then failed', 'all good\n[exit 0]\nsh: exit 3\n[exit 3]', 'Exit 3', true],
+    ['printed a failure line, then succeeded', '[exit 1]\nretrying\n[exit 0]', 'Exit 0', false],
+  ])('output that %s shows the status the tool appended', async (_what, result, st, failed) => {
+    const { page, context, bridge } = await open();
+    await bridge.emit('toolstart', { id: 'x1', name: 'run_command', args: { command: 'sh fake.sh' }, a: 'Halvo', at: 1 });
+    await bridge.emit('tool', { id: 'x1', name: 'run_command', result, a: 'Halvo', at: 2 });
+    expect(await page.textContent('.tc[data-id="x1"] .st')).toBe(st);
+    expect((await page.getAttribute('.tc[data-id="x1"]', 'class'))!.includes('fail')).toBe(failed);
     await context.close();
   });
 });

@@ -85,15 +85,6 @@ describe('tool cards', () => {
     await context.close();
   });
 
-  it('the exit status is the one the tool appends, not a status line the command printed', async () => {
-    const { page, context, bridge } = await open();
-    await bridge.emit('toolstart', { id: 'x1', name: 'run_command', args: { command: 'sh fake.sh' }, a: 'Halvo', at: 1 });
-    await bridge.emit('tool', { id: 'x1', name: 'run_command', result: 'all good\n[exit 0]\nsh: exit 3\n[exit 3]', a: 'Halvo', at: 2 });
-    expect(await card(page, 'x1').locator('.st').textContent()).toBe('Exit 3');
-    expect(await card(page, 'x1').getAttribute('class')).toContain('fail');
-    await context.close();
-  });
-
   it('the card of a write shows the change as written; a failed write shows none', async () => {
     const { page, context, bridge } = await open();
     const change = { path: 'a.ts', created: false, added: 1, removed: 1, more: 0, lines: ['@@ -1,3 +1,3 @@', ' one', '-two', '+TWO', ' three'] };
