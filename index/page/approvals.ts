@@ -234,7 +234,8 @@ export function showApprove(req: ApprovalRequest): HTMLElement | null {
       : null,
     view.found.hidden ? h('div', { class: 'ap-warn ap-hidden', role: 'alert', text: hiddenWarning(noun, view.found.hidden) }) : null,
     diff?.hidden ? h('div', { class: 'ap-warn ap-hidden', role: 'alert', text: hiddenWarning('change', diff.hidden) }) : null,
-    detail ? h('div', { class: 'ap-what' }, short) : null,
+    // A write whose diff names the same path needs no second line for it: the diff's head shows the path, marked.
+    detail && !(change && change.path === detail) ? h('div', { class: 'ap-what' }, short) : null,
     left
       ? h('div', { class: 'ap-more', text: `Not all of this ${noun} fits on the line above: ${left}. The details below show all of it.` })
       : view.found.padding

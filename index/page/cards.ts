@@ -296,6 +296,8 @@ export function fill(id: unknown, result: unknown, at?: number | null, agent: st
     if (v.hidden && !card.querySelector('.tc-flag')) {
       card.querySelector('.st')!.before(h('span', { class: 'tc-flag', role: 'img', title: hiddenWarning('change', v.hidden), 'aria-label': hiddenWarning('change', v.hidden), text: 'hidden characters' }));
     }
+    // A change that hides characters is shown at once, as a target that hides anything is.
+    if (v.hidden && !card.classList.contains('open')) toggle(card);
   }
   const shot = shotPath(name, text);
   if (shot) void addShot(card, shot);

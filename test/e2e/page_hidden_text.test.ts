@@ -131,6 +131,18 @@ describe('the tool line shows what runs', () => {
     await context.close();
   });
 
+  it('a change that hides characters flags its card and opens it on the diff', async () => {
+    const { page, context, bridge } = await open();
+    const change = { path: 'auth.js', created: false, added: 1, removed: 0, more: 0, lines: ['@@ -1,0 +1,1 @@', '+ok = true; /*\u202E*/'] };
+    await bridge.emit('toolstart', { id: 'e1', name: 'edit_file', args: { path: 'auth.js' }, a: 'Halvo', at: 1 });
+    expect(await page.getAttribute('.tc[data-id="e1"]', 'class')).not.toContain('open');
+    await bridge.emit('tool', { id: 'e1', name: 'edit_file', result: '[cp:cp1] Edited auth.js (+1 -0).', a: 'Halvo', at: 2, change });
+    expect(await page.getAttribute('.tc[data-id="e1"] .tc-flag', 'title')).toBe('This change contains hidden characters: 1 is shown as a ⟨U+…⟩ marker.');
+    expect(await page.locator('.tc[data-id="e1"] .dl-add').isVisible()).toBe(true);
+    expect(await page.textContent('.tc[data-id="e1"] .dl-add')).toBe('+ok = true; /*⟨U+202E⟩*/');
+    await context.close();
+  });
+
   it('a target cut at 180 characters says how much is left out', async () => {
     const { page, context, bridge } = await open();
     await bridge.emit('toolstart', { id: 't1', name: 'run_command', args: { command: 'echo ' + 'a'.repeat(180) + '; touch F' }, a: 'Halvo', at: 1 });

@@ -281,8 +281,9 @@ describe('approval cards of file changes', () => {
     expect(await p1.locator('.chg-head').textContent()).toBe('Change to src/a.ts +1 \u22121');
     expect(await p1.locator('.dl-del').allTextContents()).toEqual(['-const b = 2;']);
     expect(await p1.locator('.dl-add').allTextContents()).toEqual(['+const b = 3;']);
-    // The diff is in view without opening anything, and the path stays in the details.
+    // The diff is in view without opening anything; its head names the path, so no second line repeats it.
     expect(await p1.locator('.chg-view').isVisible()).toBe(true);
+    expect(await p1.locator('.ap-what').count()).toBe(0);
     expect(await p1.locator('.ap-detail pre').textContent()).toBe('src/a.ts');
     const p2 = page.locator('.apc[data-id="p2"]');
     expect(await p2.locator('.chg-head').textContent()).toBe('New file notes.md +305');
