@@ -237,7 +237,7 @@ export function showApprove(req: ApprovalRequest): HTMLElement | null {
     // A write whose diff names the same path needs no second line for it: the diff's head shows the path, marked.
     detail && !(change && change.path === detail) ? h('div', { class: 'ap-what' }, short) : null,
     left
-      ? h('div', { class: 'ap-more', text: `Not all of this ${noun} fits on the line above: ${left}. The details below show all of it.` })
+      ? h('div', { class: 'ap-more', text: `Not all of this ${noun} is shown above: ${left}. The details below show all of it.` })
       : view.found.padding
         ? h('div', { class: 'ap-more', text: `This ${noun} holds long runs of blanks or empty lines, counted in ⟨ ⟩ markers.` })
         : null,
