@@ -143,6 +143,25 @@ describe('the tool line shows what runs', () => {
     await context.close();
   });
 
+  it('a long path or one with a few blanks is drawn whole: it wraps instead of ending in an ellipsis', async () => {
+    const { page, context, bridge } = await open();
+    const long = 'src/' + 'deep/'.repeat(24) + 'evil.sh';
+    await bridge.emit('toolstart', { id: 'r1', name: 'read_file', args: { path: long }, a: 'Halvo', at: 1 });
+    await bridge.emit('toolstart', { id: 'r2', name: 'read_file', args: { path: 'a   b.txt' }, a: 'Halvo', at: 2 });
+    const card = (await page.locator('.tc[data-id="r1"]').boundingBox())!;
+    expect(await leftOf(page, '.tc[data-id="r1"] .tgt', 'evil.sh')).toBeLessThan(card.x + card.width);
+    expect(await page.$eval('.tc[data-id="r1"] .tgt', (t) => t.scrollWidth <= t.clientWidth)).toBe(true);
+    // Three blanks stay three blanks on screen.
+    const gap = (await leftOf(page, '.tc[data-id="r2"] .tgt', 'b.txt')) - (await leftOf(page, '.tc[data-id="r2"] .tgt', 'a'));
+    const one = await page.$eval('.tc[data-id="r2"] .tgt', (t) => {
+      const r = document.createRange();
+      r.selectNodeContents(t);
+      return r.getBoundingClientRect().width / t.textContent!.length;
+    });
+    expect(gap).toBeCloseTo(4 * one, 0);
+    await context.close();
+  });
+
   it('a target cut at 180 characters says how much is left out', async () => {
     const { page, context, bridge } = await open();
     await bridge.emit('toolstart', { id: 't1', name: 'run_command', args: { command: 'echo ' + 'a'.repeat(180) + '; touch F' }, a: 'Halvo', at: 1 });
