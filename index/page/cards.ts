@@ -232,8 +232,8 @@ export function mkCard(id: unknown, name: unknown, args: unknown, agent: string 
     { class: 'tc-sum', role: 'button', tabindex: '0', 'aria-expanded': 'false' },
     h('span', { class: 'tc-icon', 'aria-hidden': 'true', text: KIND_ICONS[kind] }),
     h('b', { class: 'lbl', text: toolLabel(name) }),
-    tgt,
-    left ? h('span', { class: 'tgt-more', title: 'Not shown on this line: ' + left, text: '… ' + left }) : null,
+    // The note of what the line leaves out follows the text where it ends, rather than taking a column of its own.
+    h('span', { class: 'tgt-box' }, tgt, left ? h('span', { class: 'tgt-more', title: 'Not shown on this line: ' + left, text: ' … ' + left }) : null),
     line.found.hidden ? h('span', { class: 'tc-flag', role: 'img', title: hiddenWarning(noun, line.found.hidden), 'aria-label': hiddenWarning(noun, line.found.hidden), text: 'hidden characters' }) : null,
     h('span', { class: 'st', text: 'In progress' }),
     h('span', { class: 'chg' }),

@@ -150,7 +150,7 @@ describe('the tool line shows what runs', () => {
     await bridge.emit('toolstart', { id: 'r2', name: 'read_file', args: { path: 'a   b.txt' }, a: 'Halvo', at: 2 });
     const card = (await page.locator('.tc[data-id="r1"]').boundingBox())!;
     expect(await leftOf(page, '.tc[data-id="r1"] .tgt', 'evil.sh')).toBeLessThan(card.x + card.width);
-    expect(await page.$eval('.tc[data-id="r1"] .tgt', (t) => t.scrollWidth <= t.clientWidth)).toBe(true);
+    expect(await page.$eval('.tc[data-id="r1"] .tgt-box', (t) => t.scrollWidth <= t.clientWidth)).toBe(true);
     // Three blanks stay three blanks on screen.
     const gap = (await leftOf(page, '.tc[data-id="r2"] .tgt', 'b.txt')) - (await leftOf(page, '.tc[data-id="r2"] .tgt', 'a'));
     const one = await page.$eval('.tc[data-id="r2"] .tgt', (t) => {
@@ -165,7 +165,7 @@ describe('the tool line shows what runs', () => {
   it('a target cut at 180 characters says how much is left out', async () => {
     const { page, context, bridge } = await open();
     await bridge.emit('toolstart', { id: 't1', name: 'run_command', args: { command: 'echo ' + 'a'.repeat(180) + '; touch F' }, a: 'Halvo', at: 1 });
-    expect(await page.textContent('.tc .tgt-more')).toBe('… 14 more characters');
+    expect(await page.textContent('.tc .tgt-more')).toBe(' … 14 more characters');
     await context.close();
   });
 });
