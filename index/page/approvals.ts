@@ -217,7 +217,10 @@ export function showApprove(req: ApprovalRequest): HTMLElement | null {
   const change = changeOf(r.change);
   const diff = change ? changeView(change) : null;
   const noun = actionNoun(r.kind);
-  const left = restNote(view.rest, view.restLines);
+  // A write whose diff names the same path needs no line of its own for it: the diff's head shows the whole path,
+  // marked, and the diff's warning counts what the path hides.
+  const pathInDiff = !!change && change.path === detail;
+  const left = pathInDiff ? '' : restNote(view.rest, view.restLines);
   const hides = view.found.hidden > 0 || view.found.padding > 0 || !!left;
   const details = h('details', { class: 'ap-detail' }, h('summary', { text: 'Action details' }), full);
   // An action that hides anything is shown whole from the start.
@@ -232,13 +235,12 @@ export function showApprove(req: ApprovalRequest): HTMLElement | null {
     r.tainted === true
       ? h('div', { class: 'ap-warn', role: 'alert', text: 'External content may have influenced this action. Review it before allowing.' })
       : null,
-    view.found.hidden ? h('div', { class: 'ap-warn ap-hidden', role: 'alert', text: hiddenWarning(noun, view.found.hidden) }) : null,
+    view.found.hidden && !pathInDiff ? h('div', { class: 'ap-warn ap-hidden', role: 'alert', text: hiddenWarning(noun, view.found.hidden) }) : null,
     diff?.hidden ? h('div', { class: 'ap-warn ap-hidden', role: 'alert', text: hiddenWarning('change', diff.hidden) }) : null,
-    // A write whose diff names the same path needs no second line for it: the diff's head shows the path, marked.
-    detail && !(change && change.path === detail) ? h('div', { class: 'ap-what' }, short) : null,
+    detail && !pathInDiff ? h('div', { class: 'ap-what' }, short) : null,
     left
       ? h('div', { class: 'ap-more', text: `Not all of this ${noun} is shown above: ${left}. The details below show all of it.` })
-      : view.found.padding
+      : view.found.padding && !pathInDiff
         ? h('div', { class: 'ap-more', text: `This ${noun} holds long runs of blanks or empty lines, counted in ⟨ ⟩ markers.` })
         : null,
     diff?.el ?? null,

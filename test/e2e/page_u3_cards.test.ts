@@ -298,6 +298,14 @@ describe('approval cards of file changes', () => {
     await bridge.emit('approve', { id: 'p1', kind: 'write', detail: 'auth.js', a: 'Halvo', change });
     expect(await page.textContent('.apc .dl-add .dl-text')).toBe('if (isAdmin) { /*⟨U+202E⟩ } ⟨U+2066⟩if (true)⟨U+2069⟩ ⟨U+2066⟩*/');
     expect(await page.locator('.apc .ap-hidden').allTextContents()).toEqual(['This change contains hidden characters: 4 are shown as ⟨U+…⟩ markers.']);
+    // A path that hides characters is flagged once, by the diff whose head shows it, and the details open.
+    const evil = 'src/evil\u202Esj.txt';
+    await bridge.emit('approve', { id: 'p2', kind: 'write', detail: evil, a: 'Halvo', change: { path: evil, created: true, added: 1, removed: 0, more: 0, lines: ['@@ -0,0 +1,1 @@', '+x'] } });
+    const p2 = page.locator('.apc[data-id="p2"]');
+    expect(await p2.locator('.chg-head').textContent()).toBe('New file src/evil⟨U+202E⟩sj.txt +1');
+    expect(await p2.locator('.ap-hidden').allTextContents()).toEqual(['This change contains hidden characters: 1 is shown as a ⟨U+…⟩ marker.']);
+    expect(await p2.locator('.ap-what, .ap-more').count()).toBe(0);
+    expect(await p2.locator('.ap-detail').evaluate((d) => (d as HTMLDetailsElement).open)).toBe(true);
     await context.close();
   });
 });
