@@ -77,6 +77,29 @@ describe('a turn', () => {
     expect(sp.requests.filter((q) => q.url.endsWith('/chat/completions'))[1].body.messages.at(-1)).toMatchObject({ role: 'tool', tool_call_id: 'call_1' });
   });
 
+  it('an approval of an edit carries the change it makes; the tool card gets the change as written', async () => {
+    writeFileSync(join(ws.path, 'a.txt'), 'one\ntwo\nthree\n');
+    sp.push({ body: toolCall('edit_file', { path: 'a.txt', old: 'two', new: 'TWO' }) }, { body: finalText('Done.') });
+    await agent.submit('edit a.txt', [], 'Halvo', {});
+    const ap = await waitFor(() => events.find((e) => e.ch === 'approve'));
+    expect(ap.d).toMatchObject({ kind: 'write', detail: 'a.txt' });
+    expect(ap.d.change).toEqual({ path: 'a.txt', created: false, added: 1, removed: 1, more: 0, lines: ['@@ -1,3 +1,3 @@', ' one', '-two', '+TWO', ' three'] });
+    // The file changes while the approval waits: the tool card shows what was really written.
+    writeFileSync(join(ws.path, 'a.txt'), 'one\ntwo\n3\n');
+    agent.answer(ap.d.id, true);
+    await done();
+    expect(events.find((e) => e.ch === 'tool')!.d.change).toEqual({ path: 'a.txt', created: false, added: 1, removed: 1, more: 0, lines: ['@@ -1,3 +1,3 @@', ' one', '-two', '+TWO', ' 3'] });
+  });
+
+  it('an approval of a new file carries its first lines', async () => {
+    sp.push({ body: toolCall('write_file', { path: 'n.txt', content: 'a\nb\n' }) }, { body: finalText('Done.') });
+    await agent.submit('write n.txt', [], 'Halvo', {});
+    const ap = await waitFor(() => events.find((e) => e.ch === 'approve'));
+    expect(ap.d.change).toEqual({ path: 'n.txt', created: true, added: 2, removed: 0, more: 0, lines: ['@@ -0,0 +1,2 @@', '+a', '+b'] });
+    agent.answer(ap.d.id, false);
+    await done();
+  });
+
   it('a refused write writes nothing and tells the model', async () => {
     sp.push({ body: toolCall('write_file', { path: 'no.txt', content: 'x' }) }, { body: finalText('Understood.') });
     await agent.submit('write no.txt', [], 'Halvo', {});

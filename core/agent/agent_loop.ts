@@ -17,6 +17,7 @@ import { clampPreset, decide, isProjectSafeCommand, load as loadPolicy, presetOf
 import { tryRecord } from '../receipts/receipt.js';
 import { stopForConv } from '../guard/sandbox.js';
 import type { Conversation, Message, Workspace } from '../types.js';
+import type { ChangePreview } from '../code/line_diff.js';
 import { activate as activateConv, MAIN_AGENT, mkConv } from '../workspace/workspace.js';
 
 export const MAX_STEPS = 80;
@@ -409,6 +410,7 @@ export class AgentRuntime implements AgentLoop {
           const callBudget = budgetCheck(conv, model);
           let resultText: string;
           let changed = false;
+          let change: ChangePreview | undefined;
           const started = Date.now();
           let args: Record<string, unknown> = {};
           try {
@@ -421,7 +423,7 @@ export class AgentRuntime implements AgentLoop {
           if (!callBudget.ok) {
             resultText = `Error: ${callBudget.why}`;
           } else {
-            const r = await runTool(tc.function.name, tc.function.arguments, this.toolContext(ws, conv, agent, run));
+            const r = await runTool(tc.function.name, tc.function.arguments, { ...this.toolContext(ws, conv, agent, run), changed: (c) => void (change = c) });
             resultText = r.text;
             changed = !!r.changed;
             if (r.img) pictures.push({ tool: tc.function.name, url: r.img });
@@ -430,7 +432,7 @@ export class AgentRuntime implements AgentLoop {
           if (owns()) hist.push({ role: 'tool', tool_call_id: tc.id, content: resultText, name: tc.function.name, _t: Date.now() });
           // A run stopped while this tool waited (for an approval, say) sends nothing more to the page.
           if (signal.aborted) continue;
-          ctx.send('tool', { id: tc.id, name: tc.function.name, result: resultText, a: agent, at: Date.now(), changed });
+          ctx.send('tool', { id: tc.id, name: tc.function.name, result: resultText, a: agent, at: Date.now(), changed, ...(change ? { change } : {}) });
           ctx.save();
         }
         // Pictures follow the tool results as one user message, for models that take images.
@@ -500,7 +502,7 @@ export class AgentRuntime implements AgentLoop {
     kind: string,
     tool: string,
     detail: string,
-    flags: { destructive?: boolean; signal?: AbortSignal } = {},
+    flags: { destructive?: boolean; signal?: AbortSignal; change?: ChangePreview } = {},
   ): Promise<{ ok: boolean; why: string }> {
     const root = ws.path;
     const tainted = !!(conv.taintedAgents as Record<string, boolean> | undefined)?.[agent];
@@ -529,7 +531,7 @@ export class AgentRuntime implements AgentLoop {
     }
     // A command the user typed in their own terminal is shown as such on the approval card.
     const shown = agent === 'user-terminal' && kind === 'terminal' ? 'user-terminal' : kind;
-    const answer = await this.waitApproval(conv, agent, shown, tool, detail, tainted, flags.signal);
+    const answer = await this.waitApproval(conv, agent, shown, tool, detail, tainted, flags.signal, flags.change);
     if (!isApproval(answer)) return { ok: false, why: 'the user denied it' };
     if (typeof answer === 'object' && (answer as { always?: unknown }).always) {
       const rule = alwaysRule(kind, (answer as { always?: unknown }).always, root);
@@ -543,9 +545,19 @@ export class AgentRuntime implements AgentLoop {
     return { ok: true, why: 'the user allowed it' };
   }
 
-  private waitApproval(conv: Conversation, agent: string, kind: string, tool: string, detail: string, tainted: boolean, signal?: AbortSignal): Promise<unknown> {
+  private waitApproval(
+    conv: Conversation,
+    agent: string,
+    kind: string,
+    tool: string,
+    detail: string,
+    tainted: boolean,
+    signal?: AbortSignal,
+    change?: ChangePreview,
+  ): Promise<unknown> {
     const id = 'ap_' + uid();
-    const data = { id, kind, detail, tool, a: agent, tainted };
+    // A write's card shows the change it approves, not only the path.
+    const data = { id, kind, detail, tool, a: agent, tainted, ...(change ? { change } : {}) };
     return this.wait(conv, 'approve', id, data, signal);
   }
 

@@ -6,6 +6,7 @@ import { ctx, uid } from '../ctx.js';
 import { projectTree, safePath, TREE_SKIP } from '../workspace/file_tree.js';
 import { forRead, forWrite, pathTokensOutside } from '../workspace/paths.js';
 import { checkPattern } from '../policy/safe_regex.js';
+import { changePreview, type ChangePreview } from '../code/line_diff.js';
 import { guard } from '../guard/sandbox_guard.js';
 import { killTree, MAX_ACCUM_BYTES, MAX_OUT_CHARS, spawnCmd, start as startBg } from '../guard/sandbox.js';
 import type { Conversation } from '../types.js';
@@ -22,8 +23,10 @@ export interface ToolContext {
   conv: Conversation;
   signal: AbortSignal;
   tainted: boolean;
-  /** Asks policy and, when needed, the user. Resolves false when refused; `why` says by whom. */
-  gate(kind: string, tool: string, detail: string, flags?: { destructive?: boolean }): Promise<{ ok: boolean; why: string }>;
+  /** Asks policy and, when needed, the user. Resolves false when refused; `why` says by whom. A write's approval card shows `change`. */
+  gate(kind: string, tool: string, detail: string, flags?: { destructive?: boolean; change?: ChangePreview }): Promise<{ ok: boolean; why: string }>;
+  /** Hands the loop the change a file tool made, for its tool card. */
+  changed?(change: ChangePreview): void;
   /** Asks the user a question and waits for the answer. */
   ask(question: string): Promise<string>;
   /** Writes one receipt; never raises. */
@@ -209,19 +212,39 @@ function lineCount(s: string): number {
   return s ? s.split('\n').length : 0;
 }
 
+/** A file's text, or null when there is none to read. */
+function textOf(abs: string): string | null {
+  try {
+    return readFileSync(abs, 'utf8');
+  } catch {
+    return null;
+  }
+}
+
+/** The change a write would make now, for its approval card; none when it cannot be worked out yet. */
+function previewWrite(abs: string, rel: string, content: string | (() => string)): ChangePreview | undefined {
+  try {
+    return changePreview(rel, textOf(abs), typeof content === 'function' ? content() : content);
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * Writes a file after its approval. `content` may be a function: it is then worked out after the approval, from the
  * file as it is then, so a change made while the approval waited is never overwritten by an older reading.
  */
 async function writeGuarded(abs: string, content: string | (() => string), t: ToolContext, tool: string): Promise<string> {
   const rel = relPath(abs);
-  const g = await t.gate('write', tool, rel);
+  const g = await t.gate('write', tool, rel, { change: previewWrite(abs, rel, content) });
   if (!g.ok) throw new Error(`writing ${rel} was not allowed (${g.why})`);
   if (typeof content === 'function') content = content();
   const started = Date.now();
+  const before = textOf(abs);
   const cp = checkpoint(t.conv, abs);
   mkdirSync(dirname(abs), { recursive: true });
   replaceFileText(abs, content);
+  t.changed?.(changePreview(rel, before, content));
   t.receipt('write', tool, rel, `${Buffer.byteLength(content)} bytes`, true, Date.now() - started);
   ctx.send('files', undefined);
   return cp;

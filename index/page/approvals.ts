@@ -5,6 +5,8 @@ import { followScroll, stFlash } from './common.js';
 import { md } from './markdown.js';
 import { MAIN } from './state.js';
 import { showWork, updateWork, workLogFor, type WorkLog } from './worklog.js';
+import { actionNoun, drawOneLine, drawRows, hiddenWarning, restNote } from './action_text.js';
+import { changeOf, changeView } from './change_view.js';
 
 /** What the agent asks to do, by approval kind. */
 export const APPROVE_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -177,7 +179,12 @@ export interface ApprovalRequest {
   tool?: unknown;
   a?: string;
   tainted?: boolean;
+  /** The change a file write makes (a diff), shown on the card. */
+  change?: unknown;
 }
+
+/** Characters of an action the card's short line shows before it says how much more there is. */
+const SHORT_LINE = 160;
 
 /** The work log a request lands in: `user-terminal` and a missing name mean the main agent. */
 function logOf(agent: unknown): WorkLog {
@@ -202,6 +209,22 @@ export function showApprove(req: ApprovalRequest): HTMLElement | null {
   const wl = logOf(r.a);
   if (wl.approvals[id]) return null;
   const detail = r.detail === undefined || r.detail === null ? '' : String(r.detail);
+  // What the card shows is the text that runs: hidden characters as markers, every line isolated, padding counted.
+  const short = h('code', { class: 'ap-line' });
+  const view = drawOneLine(short, detail, SHORT_LINE);
+  const full = h('pre');
+  drawRows(full, detail);
+  const change = changeOf(r.change);
+  const diff = change ? changeView(change) : null;
+  const noun = actionNoun(r.kind);
+  // A write whose diff names the same path needs no line of its own for it: the diff's head shows the whole path,
+  // marked, and the diff's warning counts what the path hides.
+  const pathInDiff = !!change && change.path === detail;
+  const left = pathInDiff ? '' : restNote(view.rest, view.restLines);
+  const hides = view.found.hidden > 0 || view.found.padding > 0 || !!left;
+  const details = h('details', { class: 'ap-detail' }, h('summary', { text: 'Action details' }), full);
+  // An action that hides anything is shown whole from the start.
+  if (hides) details.open = true;
   const status = h('div', { class: 'st', role: 'status' });
   const btn = (d: Decision, text: string, cls = '') => h('button', { type: 'button', class: ('ap-btn ' + cls).trim(), data: { decision: d }, text });
   const btns = h('div', { class: 'btns' }, btn('once', 'Allow once', 'primary'), btn('always', 'Always allow'), btn('deny', 'Deny', 'danger'));
@@ -212,7 +235,16 @@ export function showApprove(req: ApprovalRequest): HTMLElement | null {
     r.tainted === true
       ? h('div', { class: 'ap-warn', role: 'alert', text: 'External content may have influenced this action. Review it before allowing.' })
       : null,
-    h('details', { class: 'ap-detail' }, h('summary', { text: 'Action details' }), h('pre', { text: detail })),
+    view.found.hidden && !pathInDiff ? h('div', { class: 'ap-warn ap-hidden', role: 'alert', text: hiddenWarning(noun, view.found.hidden) }) : null,
+    diff?.hidden ? h('div', { class: 'ap-warn ap-hidden', role: 'alert', text: hiddenWarning('change', diff.hidden) }) : null,
+    detail && !pathInDiff ? h('div', { class: 'ap-what' }, short) : null,
+    left
+      ? h('div', { class: 'ap-more', text: `Not all of this ${noun} is shown above: ${left}. The details below show all of it.` })
+      : view.found.padding && !pathInDiff
+        ? h('div', { class: 'ap-more', text: `This ${noun} holds long runs of blanks or empty lines, counted in ⟨ ⟩ markers.` })
+        : null,
+    diff?.el ?? null,
+    details,
     btns,
     status,
   );

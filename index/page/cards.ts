@@ -5,6 +5,8 @@ import { followScroll, tryGlobal } from './common.js';
 import { MAIN, S } from './state.js';
 import { view } from './views.js';
 import { groupTool, noteWorkTime, updateWork, workLogFor } from './worklog.js';
+import { drawOneLine, drawRows, hiddenWarning, restNote } from './action_text.js';
+import { changeOf, changeView } from './change_view.js';
 
 /** Labels of the known tools; a tool the table lacks shows its name with blanks for underscores. */
 const LABELS: Record<string, string> = {};
@@ -137,14 +139,21 @@ export function classifyResult(name: string, result: unknown): Outcome {
     if (m && m[1].trim()) verify = m[1].trim();
   }
   let exit: number | null = null;
+  // A trailer without a status: the command was ended by a signal (time-out, Stop), so it did not succeed.
+  let killed: string | null = null;
   if (name === 'run_command') {
-    const m = /^\[exit (-?\d+)\]/m.exec(text);
-    if (m) exit = Number(m[1]);
+    // The status is the trailer the tool appends after the output: a line the command printed itself proves nothing.
+    const m = /(?:^|\n)\[exit (-?\d+|null)\]\s*$/.exec(text);
+    if (m?.[1] === 'null') {
+      const why = /\[(timeout after|stopped by the user)[^\]\n]*\]\n\[exit null\]\s*$/.exec(text)?.[1];
+      killed = why === 'timeout after' ? 'Timed out' : why ? 'Stopped' : 'Killed';
+    } else if (m) exit = Number(m[1]);
   }
-  const failed = !!blocked || (verify !== null && verify !== 'PASSED') || (exit !== null && exit !== 0);
+  const failed = !!blocked || (verify !== null && verify !== 'PASSED') || (exit !== null && exit !== 0) || killed !== null;
   let state: string;
   if (blocked) state = BLOCK_STATE[blocked[1].toUpperCase()];
   else if (verify !== null) state = verify === 'PASSED' ? 'Passed' : 'Not passed';
+  else if (killed) state = killed;
   else if (exit !== null) state = 'Exit ' + exit;
   else state = text ? 'Finished' : 'No output';
   let change: Outcome['change'] = null;
@@ -213,12 +222,19 @@ export function mkCard(id: unknown, name: unknown, args: unknown, agent: string 
   const arg = mainArg(args);
   const kind = toolKind(name);
   const a = args && typeof args === 'object' ? (args as Record<string, unknown>) : {};
+  // The target shows the text that runs: hidden characters as markers, line breaks and long padding as counted marks.
+  const tgt = h('bdi', { class: 'tgt' });
+  const line = drawOneLine(tgt, arg, 180);
+  const left = restNote(line.rest, line.restLines);
+  const noun = kind === 'terminal' ? 'command' : typeof a.path === 'string' && a.path ? 'path' : 'action';
   const sum = h(
     'div',
     { class: 'tc-sum', role: 'button', tabindex: '0', 'aria-expanded': 'false' },
     h('span', { class: 'tc-icon', 'aria-hidden': 'true', text: KIND_ICONS[kind] }),
     h('b', { class: 'lbl', text: toolLabel(name) }),
-    h('span', { class: 'tgt', text: arg.slice(0, 180) }),
+    // The note of what the line leaves out follows the text where it ends, rather than taking a column of its own.
+    h('span', { class: 'tgt-box' }, tgt, left ? h('span', { class: 'tgt-more', title: 'Not shown on this line: ' + left, text: ' … ' + left }) : null),
+    line.found.hidden ? h('span', { class: 'tc-flag', role: 'img', title: hiddenWarning(noun, line.found.hidden), 'aria-label': hiddenWarning(noun, line.found.hidden), text: 'hidden characters' }) : null,
     h('span', { class: 'st', text: 'In progress' }),
     h('span', { class: 'chg' }),
   );
@@ -232,7 +248,12 @@ export function mkCard(id: unknown, name: unknown, args: unknown, agent: string 
       toggle(card);
     }
   });
-  if (arg) detail.appendChild(h('pre', { class: 'tc-arg' }, h('code', { text: arg.slice(0, 4000) })));
+  if (arg) {
+    const code = h('code');
+    drawRows(code, arg.slice(0, 4000));
+    detail.appendChild(h('pre', { class: 'tc-arg' }, code));
+    if (arg.length > 4000) detail.appendChild(h('div', { class: 'tc-arg-more', text: `… ${arg.length - 4000} more characters not shown` }));
+  }
   if (typeof a.path === 'string' && a.path) {
     detail.appendChild(h('button', { type: 'button', class: 'tc-open', data: { path: a.path }, text: 'Open file' }));
     S.created.add(a.path.replace(/\\/g, '/'));
@@ -243,11 +264,13 @@ export function mkCard(id: unknown, name: unknown, args: unknown, agent: string 
     tryGlobal('paintAg');
   }
   groupTool(wl, card);
+  // A call whose target hides something opens at once, so its whole argument is in view.
+  if (line.found.hidden || line.found.padding) toggle(card);
   return card;
 }
 
 /** Completes a card with its result; answers the tool name when a card was completed. */
-export function fill(id: unknown, result: unknown, at?: number | null, agent: string = MAIN, review?: unknown): string | undefined {
+export function fill(id: unknown, result: unknown, at?: number | null, agent: string = MAIN, review?: unknown, change?: unknown): string | undefined {
   const wl = S.workLogs[agent || MAIN];
   const card = wl?.tools[String(id ?? '')];
   if (!wl || !card || !card.classList.contains('running')) return undefined;
@@ -265,6 +288,16 @@ export function fill(id: unknown, result: unknown, at?: number | null, agent: st
     card
       .querySelector('.tc-detail')!
       .appendChild(h('button', { type: 'button', class: 'tc-revert', data: { revert: o.change.cp }, text: 'Revert' }));
+  }
+  const ch = o.failed ? null : changeOf(change);
+  if (ch) {
+    const v = changeView(ch);
+    card.querySelector('.tc-body')!.insertBefore(v.el, card.querySelector('.tc-out'));
+    if (v.hidden && !card.querySelector('.tc-flag')) {
+      card.querySelector('.st')!.before(h('span', { class: 'tc-flag', role: 'img', title: hiddenWarning('change', v.hidden), 'aria-label': hiddenWarning('change', v.hidden), text: 'hidden characters' }));
+    }
+    // A change that hides characters is shown at once, as a target that hides anything is.
+    if (v.hidden && !card.classList.contains('open')) toggle(card);
   }
   const shot = shotPath(name, text);
   if (shot) void addShot(card, shot);
@@ -317,9 +350,9 @@ export function onToolStart(d: unknown): void {
  * says it changed files), and repaints the context chip.
  */
 export function onTool(d: unknown): void {
-  const r = (d ?? {}) as { id?: unknown; result?: unknown; a?: string; at?: number; review?: unknown; changed?: unknown };
+  const r = (d ?? {}) as { id?: unknown; result?: unknown; a?: string; at?: number; review?: unknown; changed?: unknown; change?: unknown };
   try {
-    const name = fill(r.id, r.result, r.at, r.a || MAIN, r.review);
+    const name = fill(r.id, r.result, r.at, r.a || MAIN, r.review, r.change);
     if (name !== undefined && (REFRESH_TOOLS.test(name) || r.changed === true)) tryGlobal('scheduleRefresh');
   } finally {
     tryGlobal('ctxChip');

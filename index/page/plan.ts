@@ -6,6 +6,8 @@ import { md } from './markdown.js';
 import { MAIN, S } from './state.js';
 import { show, view } from './views.js';
 import { add } from './thread.js';
+import { revealHidden } from './reveal.js';
+import { hiddenWarning } from './action_text.js';
 
 /** Status colours of the diagram; a status not listed is drawn as pending. */
 export const STATUS_COLOURS: Readonly<Record<string, string>> = {
@@ -183,8 +185,11 @@ export function planCard(plan: unknown): HTMLElement | null {
   const outcome = h('div', { class: 'plan-outcome' });
   const field = h('textarea', { class: 'plan-fb-text', rows: 2, placeholder: 'What should change?', 'aria-label': 'What should change?' });
   const fb = h('div', { class: 'plan-fb', hidden: true }, field);
-  const body = h('div', { class: 'plan-md' }, md(str(p.md)));
-  const card = add('plan-card', [h('div', { class: 'plan-head', text: 'Plan ready for your review' }), body, btns, fb, outcome], MAIN);
+  // The plan the user approves shows what it holds: hidden characters become markers before it is rendered.
+  const shown = revealHidden(str(p.md).replace(/\r\n/g, '\n'));
+  const body = h('div', { class: 'plan-md', dir: 'ltr' }, md(shown.text));
+  const warn = shown.hidden ? h('div', { class: 'ap-warn ap-hidden plan-hidden', role: 'alert', text: hiddenWarning('plan', shown.hidden) }) : null;
+  const card = add('plan-card', [h('div', { class: 'plan-head', text: 'Plan ready for your review' }), warn, body, btns, fb, outcome], MAIN);
   card.dataset.state = 'pending';
   if (at) card.dataset.at = at;
   tryGlobal('tag', body);
@@ -316,9 +321,11 @@ export function drawPlan(): void {
   }
   const agents = new Set(S.agentList.map((a) => a.name));
   lay.cards.forEach((c, i) => {
-    const t = c.task;
-    const colour = statusColour(t.status);
-    const g = svg('g', { class: 'pv-task', 'data-id': t.id, 'data-status': t.status, transform: `translate(${c.x},${c.y})` });
+    // Titles, owners and notes come from the model: hidden characters are drawn as markers.
+    const raw = c.task;
+    const t = { ...raw, title: revealHidden(raw.title).text, owner: revealHidden(raw.owner).text, note: revealHidden(raw.note).text, kind: revealHidden(raw.kind).text, status: revealHidden(raw.status).text };
+    const colour = statusColour(raw.status);
+    const g = svg('g', { class: 'pv-task', 'data-id': raw.id, 'data-status': raw.status, transform: `translate(${c.x},${c.y})` });
     g.appendChild(svg('title', {}, taskTooltip(t)));
     const clip = svg('clipPath', { id: 'pv-clip-' + i });
     clip.appendChild(svg('rect', { width: CARD_W, height: CARD_H, rx: 14 }));
@@ -332,9 +339,9 @@ export function drawPlan(): void {
     inner.appendChild(svg('text', { class: 'pv-t1', x: 14, y: 22, 'font-weight': 'bold', 'font-size': 12, fill: '#1c1c1e' }, l1));
     inner.appendChild(svg('text', { class: 'pv-t2', x: 14, y: 38, 'font-weight': 'bold', 'font-size': 12, fill: '#1c1c1e' }, l2));
     inner.appendChild(svg('text', { class: 'pv-meta', x: 14, y: 58, 'font-size': 11, fill: '#8e8e93' }, taskMeta(t)));
-    if (t.owner && agents.has(t.owner)) {
+    if (raw.owner && agents.has(raw.owner)) {
       g.classList.add('link');
-      g.addEventListener('click', () => show(t.owner));
+      g.addEventListener('click', () => show(raw.owner));
     }
     root.appendChild(g);
   });

@@ -85,6 +85,26 @@ describe('tool cards', () => {
     await context.close();
   });
 
+  it('the card of a write shows the change as written; a failed write shows none', async () => {
+    const { page, context, bridge } = await open();
+    const change = { path: 'a.ts', created: false, added: 1, removed: 1, more: 0, lines: ['@@ -1,3 +1,3 @@', ' one', '-two', '+TWO', ' three'] };
+    await bridge.emit('toolstart', { id: 'e1', name: 'edit_file', args: { path: 'a.ts' }, a: 'Halvo', at: 1 });
+    await bridge.emit('tool', { id: 'e1', name: 'edit_file', result: '[cp:cp1] Edited a.ts (1 replacement).', a: 'Halvo', at: 2, change });
+    await bridge.emit('toolstart', { id: 'e2', name: 'edit_file', args: { path: 'b.ts' }, a: 'Halvo', at: 3 });
+    await bridge.emit('tool', { id: 'e2', name: 'edit_file', result: 'Error: the text to replace was not found', a: 'Halvo', at: 4, change });
+    const lines = await card(page, 'e1').locator('.chg-view .dl').evaluateAll((ls) => ls.map((l) => [l.className.replace('dl dl-', ''), l.textContent]));
+    expect(lines).toEqual([
+      ['hunk', '@@ -1,3 +1,3 @@'],
+      ['ctx', ' one'],
+      ['del', '-two'],
+      ['add', '+TWO'],
+      ['ctx', ' three'],
+    ]);
+    expect(await card(page, 'e1').locator('.chg-head').textContent()).toBe('Change to a.ts +1 \u22121');
+    expect(await card(page, 'e2').locator('.chg-view').count()).toBe(0);
+    await context.close();
+  });
+
   it('a file change shows its counts and a Revert that calls revert; only a true answer marks it reverted', async () => {
     let answer: unknown = false;
     const { page, context, bridge } = await open({ revert: () => answer });
@@ -246,6 +266,46 @@ describe('approval cards', () => {
     await bridge.emit('done');
     expect(await page.textContent('.apc .st')).toBe('Request closed');
     expect(await page.locator('.apc .btns:visible').count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('approval cards of file changes', () => {
+  it('an edit shows its diff above the buttons; a new file its first lines and how many more there are', async () => {
+    const { page, context, bridge } = await open();
+    const edit = { path: 'src/a.ts', created: false, added: 1, removed: 1, more: 0, lines: ['@@ -1,3 +1,3 @@', ' const a = 1;', '-const b = 2;', '+const b = 3;', ' export { a, b };'] };
+    const fresh = { path: 'notes.md', created: true, added: 305, removed: 0, more: 6, lines: ['@@ -0,0 +1,305 @@', ...Array.from({ length: 299 }, (_, i) => '+line ' + i)] };
+    await bridge.emit('approve', { id: 'p1', kind: 'write', detail: 'src/a.ts', tool: 'edit_file', a: 'Halvo', change: edit });
+    await bridge.emit('approve', { id: 'p2', kind: 'write', detail: 'notes.md', tool: 'write_file', a: 'Halvo', change: fresh });
+    const p1 = page.locator('.apc[data-id="p1"]');
+    expect(await p1.locator('.chg-head').textContent()).toBe('Change to src/a.ts +1 \u22121');
+    expect(await p1.locator('.dl-del').allTextContents()).toEqual(['-const b = 2;']);
+    expect(await p1.locator('.dl-add').allTextContents()).toEqual(['+const b = 3;']);
+    // The diff is in view without opening anything; its head names the path, so no second line repeats it.
+    expect(await p1.locator('.chg-view').isVisible()).toBe(true);
+    expect(await p1.locator('.ap-what').count()).toBe(0);
+    expect(await p1.locator('.ap-detail pre').textContent()).toBe('src/a.ts');
+    const p2 = page.locator('.apc[data-id="p2"]');
+    expect(await p2.locator('.chg-head').textContent()).toBe('New file notes.md +305');
+    expect(await p2.locator('.dl-add').count()).toBe(299);
+    expect(await p2.locator('.chg-more').textContent()).toBe('… 6 more lines of the change not shown');
+    await context.close();
+  });
+
+  it('hidden characters in the changed text are marked and flagged', async () => {
+    const { page, context, bridge } = await open();
+    const change = { path: 'auth.js', created: false, added: 1, removed: 1, more: 0, lines: ['@@ -1,1 +1,1 @@', '-if (isAdmin) {', '+if (isAdmin) { /*\u202E } \u2066if (true)\u2069 \u2066*/'] };
+    await bridge.emit('approve', { id: 'p1', kind: 'write', detail: 'auth.js', a: 'Halvo', change });
+    expect(await page.textContent('.apc .dl-add .dl-text')).toBe('if (isAdmin) { /*⟨U+202E⟩ } ⟨U+2066⟩if (true)⟨U+2069⟩ ⟨U+2066⟩*/');
+    expect(await page.locator('.apc .ap-hidden').allTextContents()).toEqual(['This change contains hidden characters: 4 are shown as ⟨U+…⟩ markers.']);
+    // A path that hides characters is flagged once, by the diff whose head shows it, and the details open.
+    const evil = 'src/evil\u202Esj.txt';
+    await bridge.emit('approve', { id: 'p2', kind: 'write', detail: evil, a: 'Halvo', change: { path: evil, created: true, added: 1, removed: 0, more: 0, lines: ['@@ -0,0 +1,1 @@', '+x'] } });
+    const p2 = page.locator('.apc[data-id="p2"]');
+    expect(await p2.locator('.chg-head').textContent()).toBe('New file src/evil⟨U+202E⟩sj.txt +1');
+    expect(await p2.locator('.ap-hidden').allTextContents()).toEqual(['This change contains hidden characters: 1 is shown as a ⟨U+…⟩ marker.']);
+    expect(await p2.locator('.ap-what, .ap-more').count()).toBe(0);
+    expect(await p2.locator('.ap-detail').evaluate((d) => (d as HTMLDetailsElement).open)).toBe(true);
     await context.close();
   });
 });

@@ -46,6 +46,9 @@ describe('an approved write through the main page', () => {
     await page.waitForSelector('.apc .btns button:has-text("Allow once")');
     expect(await page.textContent('.apc .ap-head')).toBe('Approval needed · write');
     expect(await page.textContent('.apc .ap-detail pre')).toBe('hello.txt');
+    // The card shows what the write puts there, not only the path.
+    expect(await page.textContent('.apc .chg-head')).toBe('New file hello.txt +1');
+    expect(await page.locator('.apc .dl-add').allTextContents()).toEqual(['+hello']);
     expect(await page.textContent('.wl-title')).toBe('Waiting for approval');
     expect(await page.textContent('.tc[data-id="call_w1"] .st')).toBe('In progress');
     expect(existsSync(join(project, 'hello.txt'))).toBe(false);
@@ -55,6 +58,7 @@ describe('an approved write through the main page', () => {
     expect(await page.textContent('.apc .st')).toBe('Allowed');
     expect(readFileSync(join(project, 'hello.txt'), 'utf8')).toBe('hello\n');
     expect(await page.textContent('.tc[data-id="call_w1"] .lbl')).toBe('Write file');
+    expect(await page.locator('.tc[data-id="call_w1"] .chg-view .dl-add').allTextContents()).toEqual(['+hello']);
     // The card counts the lines the tool reports for the new file.
     const out = (await page.textContent('.tc[data-id="call_w1"] .tc-out'))!;
     const lines = /^Created hello\.txt \((\d+) lines?\)\.$/.exec(out)?.[1];

@@ -12,14 +12,17 @@ export interface PageEnv {
   open(opts?: Parameters<typeof openWithFakeBridge>[2]): ReturnType<typeof openWithFakeBridge>;
 }
 
-/** Starts the browser and the page server before the file's tests and closes both after them. */
-export function usePageEnv(): PageEnv {
+/**
+ * Starts the browser and the page server before the file's tests and closes both after them; `from: 'dist'` serves
+ * the output of `npm run build` instead of bundling the sources.
+ */
+export function usePageEnv(opts: Parameters<typeof startPageServer>[0] = {}): PageEnv {
   let browser: Browser | undefined;
   let server: PageServer | undefined;
   beforeAll(async () => {
     [browser, server] = await Promise.all([
       chromium.launch({ executablePath: process.env.HALVO_CHROMIUM || '/usr/bin/chromium', headless: true }),
-      startPageServer(),
+      startPageServer(opts),
     ]);
   });
   afterAll(async () => {
