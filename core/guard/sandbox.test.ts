@@ -163,16 +163,16 @@ describe('docker mode', () => {
       .filter(Boolean)
       .map((l) => l.split('\0').slice(0, -1));
   const withFake = async <T>(fn: () => Promise<T>): Promise<T> => {
-    const old = { path: process.env.PATH, log: process.env.HALVO_FAKE_DOCKER_LOG };
+    const old = { path: process.env.PATH, log: process.env.FAKE_DOCKER_LOG };
     process.env.PATH = FAKE_DOCKER_DIR + ':' + old.path;
-    process.env.HALVO_FAKE_DOCKER_LOG = log;
+    process.env.FAKE_DOCKER_LOG = log;
     rmSync(log, { force: true });
     try {
       return await fn();
     } finally {
       process.env.PATH = old.path;
-      if (old.log === undefined) delete process.env.HALVO_FAKE_DOCKER_LOG;
-      else process.env.HALVO_FAKE_DOCKER_LOG = old.log;
+      if (old.log === undefined) delete process.env.FAKE_DOCKER_LOG;
+      else process.env.FAKE_DOCKER_LOG = old.log;
     }
   };
 
