@@ -123,8 +123,19 @@ describe('sandbox', () => {
     ['host', 'maybe', 'host', 'on'],
   ])('kind %s with network %s stores %s and %s', async (kind, net, sandbox, stored) => {
     if (kind === 'vm') ws.net = 'off';
-    expect(await call('sandbox', kind, net)).toEqual({ ok: true, sandbox });
+    expect(await call('sandbox', kind, net)).toEqual({ ok: true, sandbox, protection: { on: true, note: expect.stringContaining('read-only') } });
     expect(ws).toMatchObject({ sandbox, net: stored });
+  });
+
+  it('says when the operating system does not keep Halvo’s files read-only (no bwrap)', async () => {
+    const path = process.env.PATH;
+    process.env.PATH = mkdtempSync(join(tmpdir(), 'halvo-no-bwrap-'));
+    try {
+      const r = await call('sandbox', 'host', 'on');
+      expect(r.protection).toEqual({ on: false, note: expect.stringMatching(/^Protection of Halvo’s own files by the operating system is off: .*bwrap/) });
+    } finally {
+      process.env.PATH = path;
+    }
   });
 
   it('answers an error without an active workspace', async () => {

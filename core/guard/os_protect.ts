@@ -214,11 +214,12 @@ export interface Protected {
   file: string;
   args: string[];
   on: boolean;
+  note: string;
 }
 
 /** `file args` wrapped in bwrap with the integrity files of the project and user-data folder read-only, where it can start. */
 export function protectInvocation(file: string, args: string[], o: { root?: string | null; userData?: string | null; cwd: string }): Protected {
   const p = osProtection();
-  if (!p.on || !p.bwrap) return { file, args, on: false };
-  return { file: p.bwrap, args: bwrapArgs(mountPlan(o.root, o.userData), o.cwd, file, args), on: true };
+  if (!p.on || !p.bwrap) return { file, args, on: false, note: p.note };
+  return { file: p.bwrap, args: bwrapArgs(mountPlan(o.root, o.userData), o.cwd, file, args), on: true, note: p.note };
 }

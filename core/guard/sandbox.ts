@@ -129,8 +129,15 @@ export function spawnCmd(cmd: string, opts: SpawnCmdOptions = {}): SandboxChild 
   const child = spawn(run.file, run.args, { ...base, env, windowsVerbatimArguments: sh.verbatim }) as SandboxChild;
   child.shielded = run.on;
   if (run.on) reportSignals(child);
+  else if (!offLogged) {
+    offLogged = true;
+    ctx.log(run.note);
+  }
   return child;
 }
+
+// The crash log says once per process that commands run without the operating system's protection.
+let offLogged = false;
 
 /**
  * bwrap ends with 128 + N when the command dies of signal N; callers are told of the signal, as they would be without
