@@ -10,7 +10,7 @@ import { toolContext } from '../../test/helpers/tool_context.js';
 import { runTool } from '../agent/agent_tools.js';
 import { ctx } from '../ctx.js';
 import type { Conversation, Workspace } from '../types.js';
-import { bwrapArgs, commandEnv, findBwrap, mountPlan, osProtection } from './os_protect.js';
+import { bwrapArgs, commandEnv, dockerVolumes, findBwrap, mountPlan, osProtection } from './os_protect.js';
 import { killAll, runCmd, start } from './sandbox.js';
 
 const base = makeScratch('halvo-osprot-');
@@ -155,6 +155,25 @@ describe('mountPlan', () => {
     mkdirSync(inside, { recursive: true });
     const ops = mountPlan(inside, ud);
     expect(ops.filter((o) => o[0] === 'rw' && o[1].startsWith(join(ud, 'receipts')))).toEqual([]);
+  });
+});
+
+describe('dockerVolumes', () => {
+  it('lays the project’s protected files over the container’s working folder, read-only', () => {
+    const { root } = project();
+    mkdirSync(join(root, '.halvo', 'home'), { recursive: true });
+    mkdirSync(join(root, 'sub'));
+    const ops = mountPlan(root, null);
+    expect(dockerVolumes(ops, root).sort()).toEqual(
+      [
+        `${root}/.git:/workspace/.git`,
+        `${root}/.git/config:/workspace/.git/config:ro`,
+        `${root}/.git/hooks:/workspace/.git/hooks:ro`,
+        `${root}/.halvo:/workspace/.halvo:ro`,
+        `${root}/.halvo/home:/workspace/.halvo/home`,
+      ].sort(),
+    );
+    expect(dockerVolumes(ops, join(root, 'sub'))).toEqual([]);
   });
 });
 

@@ -210,6 +210,22 @@ export function bwrapArgs(ops: MountOp[], cwd: string, file: string, args: strin
   return out;
 }
 
+/**
+ * The plan's binds inside the working folder as `-v` values of a container that sees that folder at `/workspace`,
+ * so the project's integrity files are read-only there too. A path holding `:` cannot be written as a volume and is
+ * left out.
+ */
+export function dockerVolumes(ops: MountOp[], cwd: string): string[] {
+  const top = real(cwd);
+  if (!top) return [];
+  const out: string[] = [];
+  for (const [kind, p] of ops) {
+    if (!p.startsWith(top + sep) || p.includes(':')) continue;
+    out.push(`${p}:/workspace/${p.slice(top.length + 1).split(sep).join('/')}${kind === 'ro' ? ':ro' : ''}`);
+  }
+  return out;
+}
+
 export interface Protected {
   file: string;
   args: string[];

@@ -7,7 +7,7 @@ import { AsyncResource } from 'node:async_hooks';
 import { ctx, uid } from '../ctx.js';
 import { guard, netOff } from './sandbox_guard.js';
 import { stripAnsi } from '../code/terminal.js';
-import { commandEnv, protectInvocation } from './os_protect.js';
+import { commandEnv, dockerVolumes, mountPlan, protectInvocation } from './os_protect.js';
 import type { Workspace } from '../types.js';
 
 export { guard, splitShellSegments, stripQuotedData, isSafeWorkspaceCleanup, netOff } from './sandbox_guard.js';
@@ -88,11 +88,11 @@ export function isolatedEnv(home: string, from: NodeJS.ProcessEnv = process.env)
   return env;
 }
 
-/** The argument list of `docker` for one command. */
-export function dockerArgs(name: string, cwd: string, image: string, command: string, net: boolean): string[] {
+/** The argument list of `docker` for one command; `volumes` are further `-v` values, laid over the working folder. */
+export function dockerArgs(name: string, cwd: string, image: string, command: string, net: boolean, volumes: string[] = []): string[] {
   return [
     'run', '--rm', '-i', '--name', name,
-    '-v', `${cwd}:/workspace`, '-w', '/workspace',
+    '-v', `${cwd}:/workspace`, ...volumes.flatMap((v) => ['-v', v]), '-w', '/workspace',
     '--memory', '2g', '--cpus', '2', '--pids-limit', '512',
     ...(net ? [] : ['--network', 'none']),
     image, 'sh', '-c', command,
@@ -113,7 +113,8 @@ export function spawnCmd(cmd: string, opts: SpawnCmdOptions = {}): SandboxChild 
     if (typeof cmd !== 'string' || !cmd.trim() || cmd.includes('\0')) throw new Error('Invalid command');
     const name = 'halvo-' + uid();
     const image = opts.dockerImage || dockerImageSource() || DEFAULT_DOCKER_IMAGE;
-    const child = spawn('docker', dockerArgs(name, cwd, image, cmd, !netOff(ws)), { ...base, env: commandEnv() }) as SandboxChild;
+    const volumes = dockerVolumes(mountPlan(root, null), cwd);
+    const child = spawn('docker', dockerArgs(name, cwd, image, cmd, !netOff(ws), volumes), { ...base, env: commandEnv() }) as SandboxChild;
     child.container = name;
     return child;
   }
