@@ -206,7 +206,7 @@ export function mountPlan(root: string | null | undefined, userData: string | nu
 export function bwrapArgs(ops: MountOp[], cwd: string, file: string, args: string[]): string[] {
   const out = ['--dev-bind', '/', '/'];
   for (const [kind, p] of ops) out.push(kind === 'ro' ? '--ro-bind-try' : '--bind-try', p, p);
-  out.push('--die-with-parent', '--chdir', cwd, '--', file, ...args);
+  out.push('--chdir', cwd, '--', file, ...args);
   return out;
 }
 
