@@ -2,10 +2,11 @@
 // written as before; without bwrap commands run as before and the protection is reported off. And no command sees
 // Halvo's own variables.
 import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeScratch, removeScratch } from '../../test/helpers/scratch.js';
+import { makeScratch, removeScratch, scratch } from '../../test/helpers/scratch.js';
 import { toolContext } from '../../test/helpers/tool_context.js';
 import { runTool } from '../agent/agent_tools.js';
 import { ctx } from '../ctx.js';
@@ -119,14 +120,43 @@ describe('without bwrap on PATH', () => {
   it('runs commands as before and says the protection is off', async () => {
     const { root, ws } = project();
     // Only shell built-ins below, so an empty PATH leaves everything but bwrap in place.
-    process.env.PATH = makeScratch('halvo-nopath-');
+    process.env.PATH = scratch('halvo-nopath-');
     const p = osProtection();
     expect(p.on).toBe(false);
     expect(p.note).toMatch(/off.*bwrap/);
     const out = await agentRun(ws, 'D=.halvo; echo x > $D/policy.json');
     expect(out.ok).toBe(true);
     expect(readFileSync(join(root, '.halvo', 'policy.json'), 'utf8')).toBe('x\n');
-    removeScratch(process.env.PATH);
+  });
+});
+
+describe('where bwrap is installed but cannot start', () => {
+  const REPO = fileURLToPath(new URL('../..', import.meta.url));
+  const CHILD = join(REPO, 'test', 'fixtures', 'os_protect', 'run_child.ts');
+  // A process that may create no user namespace and holds no capability: bwrap fails there as it does on a machine
+  // with unprivileged user namespaces turned off.
+  const NO_NAMESPACES = ['--unshare-user', '--disable-userns', '--cap-drop', 'ALL', '--dev-bind', '/', '/', '--'];
+
+  it.each<[string, boolean]>([
+    ['user namespaces off: the command runs as before and the protection is reported off', false],
+    ['user namespaces on: the same child keeps the rules read-only', true],
+  ])('%s', (_name, namespaces) => {
+    const { root } = project();
+    const node = [process.execPath, '--import', join(REPO, 'node_modules', 'tsx', 'dist', 'loader.mjs'), CHILD, root, 'D=.halvo; echo x > $D/policy.json && echo wrote'];
+    const [file, ...args] = namespaces ? node : [findBwrap()!, ...NO_NAMESPACES, ...node];
+    const env: NodeJS.ProcessEnv = { ...process.env, HALVO_USER_DATA: ud };
+    delete env.NODE_OPTIONS;
+    const r = JSON.parse(execFileSync(file, args, { cwd: root, env, encoding: 'utf8', timeout: 60_000 })) as { protection: { on: boolean; note: string }; out: string };
+    if (namespaces) {
+      expect(r.protection.on).toBe(true);
+      expect(r.out).not.toMatch(/\[exit 0\]$/);
+      expect(readFileSync(join(root, '.halvo', 'policy.json'), 'utf8')).toBe(ORIGINAL);
+    } else {
+      expect(r.protection.on).toBe(false);
+      expect(r.protection.note).toMatch(/^Protection of Halvo’s own files by the operating system is off: bwrap cannot start here \(bwrap: .+\)\.$/);
+      expect(r.out).toMatch(/^wrote\n+\[exit 0\]$/);
+      expect(readFileSync(join(root, '.halvo', 'policy.json'), 'utf8')).toBe('x\n');
+    }
   });
 });
 

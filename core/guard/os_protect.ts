@@ -1,6 +1,7 @@
 // Keeps Halvo's own files and variables away from the commands it runs: a clean environment, and under bwrap the
 // integrity files mounted read-only, so no variable, glob, interpreter or archive can reach them.
 import { spawnSync } from 'node:child_process';
+import { constants as osConstants } from 'node:os';
 import { accessSync, constants, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, statSync } from 'node:fs';
 import { delimiter, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 
@@ -224,6 +225,16 @@ export function dockerVolumes(ops: MountOp[], cwd: string): string[] {
     out.push(`${p}:/workspace/${p.slice(top.length + 1).split(sep).join('/')}${kind === 'ro' ? ':ro' : ''}`);
   }
   return out;
+}
+
+/**
+ * The signal a bwrap exit status stands for: bwrap ends with 128 + N when its command dies of signal N, so a caller
+ * that tells signals apart reads it as that signal (a command's own `exit 137` reads the same, as it does to a shell).
+ */
+export function signalOfStatus(status: number | null | undefined): NodeJS.Signals | null {
+  if (typeof status !== 'number' || status <= 128) return null;
+  const found = Object.entries(osConstants.signals).find(([, n]) => n === status - 128);
+  return found ? (found[0] as NodeJS.Signals) : null;
 }
 
 export interface Protected {

@@ -1,13 +1,12 @@
 // Runs shell commands for the agent and the user: guard, sandbox modes (host, isolated, docker), time limits, background registry.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { constants as osConstants } from 'node:os';
 import { join } from 'node:path';
 import { AsyncResource } from 'node:async_hooks';
 import { ctx, uid } from '../ctx.js';
 import { guard, netOff } from './sandbox_guard.js';
 import { stripAnsi } from '../code/terminal.js';
-import { commandEnv, dockerVolumes, mountPlan, protectInvocation } from './os_protect.js';
+import { commandEnv, dockerVolumes, mountPlan, protectInvocation, signalOfStatus } from './os_protect.js';
 import type { Workspace } from '../types.js';
 
 export { guard, splitShellSegments, stripQuotedData, isSafeWorkspaceCleanup, netOff } from './sandbox_guard.js';
@@ -147,8 +146,8 @@ let offLogged = false;
 function reportSignals(child: SandboxChild): void {
   const emit = child.emit.bind(child);
   child.emit = ((event: string | symbol, ...args: unknown[]) => {
-    if ((event === 'exit' || event === 'close') && typeof args[0] === 'number' && args[0] > 128 && args[1] == null) {
-      const name = Object.entries(osConstants.signals).find(([, n]) => n === (args[0] as number) - 128)?.[0];
+    if ((event === 'exit' || event === 'close') && args[1] == null) {
+      const name = signalOfStatus(args[0] as number | null);
       if (name) return emit(event, null, name);
     }
     return emit(event, ...args);
