@@ -101,7 +101,7 @@ describe('the run’s own temporary folder', () => {
     const env: NodeJS.ProcessEnv = {};
     for (const [k, v] of Object.entries(process.env)) if (!/^VITEST|^TEST$|^NODE_ENV$/.test(k)) env[k] = v;
     Object.assign(env, { TMPDIR: tmp, HALVO_USER_DATA: ud, FIXTURE_INHERITED_UD: ud });
-    const r = spawnSync(process.execPath, [join(ROOT, 'node_modules/vitest/vitest.mjs'), 'run', '--config', 'test/fixtures/scratch_suite/vitest.config.ts'], {
+    const r = spawnSync(process.execPath, [join(ROOT, 'node_modules/vitest/vitest.mjs'), 'run', '--config', 'test/fixtures/scratch_suite/vitest.config.ts', '--configLoader', 'runner'], {
       cwd: ROOT,
       env,
       encoding: 'utf8',
@@ -111,5 +111,6 @@ describe('the run’s own temporary folder', () => {
     expect(r.stdout).toMatch(/1 passed/);
     expect(readdirSync(tmp)).toEqual([]);
     expect(readdirSync(ud)).toEqual(['marker']);
+    expect(readdirSync(join(ROOT, 'test', 'fixtures', 'scratch_suite')).sort()).toEqual(['leaves.fixture.ts', 'vitest.config.ts']);
   });
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { receiptEnv } from '../../test/helpers/receipt_env.js';
-import { makeScratch, removeScratch } from '../../test/helpers/scratch.js';
+import { makeScratch, removeScratch, scratch } from '../../test/helpers/scratch.js';
 import * as receipt from '../receipts/receipt.js';
 import { sha256 } from './canonical.js';
 import { expectProcessGone } from '../../test/helpers/process_gone.js';
@@ -169,6 +169,16 @@ describe('execute', () => {
     } finally {
       removeScratch(dirname(pidFile));
     }
+  });
+
+  it('a project whose test script starts `sleep 600 &` and exits 0 is passed, with no sleep left', async () => {
+    gitRepo();
+    const pidFile = join(scratch('halvo-vrf-pid-'), 'bg.pid');
+    const test = `sleep 600 & echo $! > ${pidFile}; node -e "console.log('Tests: 1 passed, 1 total')"`;
+    writeFileSync(join(root, 'package.json'), JSON.stringify({ scripts: { test } }));
+    const r = await runProjectVerification(root, { approved: true });
+    expect(r).toMatchObject({ status: 'passed', command: 'npm test', exitCode: 0, timedOut: false, leftoverStopped: true });
+    await expectProcessGone(Number(readFileSync(pidFile, 'utf8')));
   });
 
   it('the command sees none of Halvo’s own variables', async () => {

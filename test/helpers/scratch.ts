@@ -50,3 +50,8 @@ export function scratch(prefix = 'halvo-test-'): string {
   });
   return dir;
 }
+
+/** Removes every folder `makeScratch` made that is still there and still ours; the test set-up calls it at each file's end. */
+export function removeAllScratch(): void {
+  for (const dir of [...made.keys()]) removeScratch(dir);
+}
