@@ -227,6 +227,15 @@ describe('fingerprint', () => {
     expect(JSON.parse(b.stdout)).toEqual({ ok: true, file: join(tmp, 'k.pub.pem'), fingerprint: fp });
   });
 
+  it('says on standard error when commands run without the operating system keeping the keys read-only', async () => {
+    const { priv } = keys();
+    writeFileSync(join(tmp, 'k2.pem'), priv);
+    const r = await runHalvo(['fingerprint', 'k2.pem'], { cwd: tmp, userData, env: { PATH: mkdtempSync(join(tmp, 'no-bwrap-')) } });
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(/^ed25519:\S+\n$/);
+    expect(r.stderr).toMatch(/^Protection of Halvo’s own files by the operating system is off: bwrap .*not installed/);
+  });
+
   it.each([
     ['rsa.pem', 'Usage error: expected an Ed25519 key, got rsa\n'],
     ['good/package.json', 'Usage error: not a PEM key: good/package.json is not a key file: a key file is PEM text that begins with "-----BEGIN PUBLIC KEY-----" or "-----BEGIN PRIVATE KEY-----"\n'],

@@ -295,6 +295,10 @@ export async function handleFingerprint(args: string[], json: boolean, io: Io): 
   const { fingerprint } = await import('../core/receipts/trust.js');
   const fp = fingerprint(key);
   emit(io, json, { ok: true, file, fingerprint: fp }, fp);
+  // Said where keys are looked at: without bwrap the commands Halvo runs could rewrite the keys on this machine.
+  const { osProtection } = await import('../core/guard/os_protect.js');
+  const p = osProtection();
+  if (!p.on) io.err(p.note + '\n');
   return 0;
 }
 

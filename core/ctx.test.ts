@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
-import { mkdtempSync, readFileSync, writeFileSync, existsSync, statSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { readFileSync, writeFileSync, existsSync, statSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ctx, maskSecrets, MAX_CRASH_LOG_BYTES, SharedContext, uid } from './ctx.js';
 import type { Conversation, EventRecord, Workspace } from './types.js';
+import { makeScratch } from '../test/helpers/scratch.js';
 
 const ws: Workspace = { id: 'w1', name: 'p', path: '/tmp/p', convs: [] };
 const convA: Conversation = { id: 'convA', title: 'A', history: [] };
@@ -183,7 +184,7 @@ describe('crash log', () => {
   });
 
   it('writes ISO-time lines with masking, and rotates past 2 MiB', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'halvo-log-'));
+    const dir = makeScratch('halvo-log-');
     const c = new SharedContext();
     c.app = { getPath: () => dir, getVersion: () => '0', isPackaged: false };
     c.log('first Bearer secret/value==');
@@ -200,7 +201,7 @@ describe('crash log', () => {
   });
 
   it('writes one line per call, also for stacks and text with line breaks', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'halvo-log-'));
+    const dir = makeScratch('halvo-log-');
     const c = new SharedContext();
     c.app = { getPath: () => dir, getVersion: () => '0', isPackaged: false };
     c.log(new Error('boom'));
@@ -213,7 +214,7 @@ describe('crash log', () => {
   });
 
   it('a flush that throws a value that cannot be shown as text is still logged, not raised', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'halvo-log-'));
+    const dir = makeScratch('halvo-log-');
     const c = new SharedContext();
     c.app = { getPath: () => dir, getVersion: () => '0', isPackaged: false };
     const odd = Object.create(null) as Record<string, unknown>;

@@ -1,7 +1,8 @@
-import { mkdtempSync, statSync, existsSync } from 'node:fs';
+import { statSync, existsSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeScratch } from '../test/helpers/scratch.js';
 
 async function load() {
   vi.resetModules();
@@ -19,7 +20,7 @@ describe('plain runtime', () => {
 
   it('installs once: data folder 0700, plain app object, stub shell', async () => {
     const { rt, ctx, shell } = await load();
-    const base = mkdtempSync(join(tmpdir(), 'halvo-rt-'));
+    const base = makeScratch('halvo-rt-');
     const dir = join(base, 'nested', 'data');
     expect(rt.install({ HALVO_USER_DATA: dir })).toBe(dir);
     expect(statSync(dir).mode & 0o777).toBe(0o700);
@@ -62,7 +63,7 @@ describe('plain runtime', () => {
     const shellApp = { getPath: () => '/shell/data', getVersion: () => '9', isPackaged: true };
     shell.setShell({ app: shellApp });
     ctx.app = shellApp;
-    const dir = mkdtempSync(join(tmpdir(), 'halvo-rt-'));
+    const dir = makeScratch('halvo-rt-');
     rt.install({ HALVO_USER_DATA: dir });
     expect(ctx.app).not.toBe(shellApp);
     expect(ctx.app?.getPath('userData')).toBe(dir);

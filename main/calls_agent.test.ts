@@ -1,6 +1,5 @@
 // Tests of the agent run, policy and automation calls, through the call dispatcher with real project folders.
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startScriptedAgent, waitFor } from '../test/helpers/scripted_agent.js';
@@ -14,8 +13,9 @@ import type { Conversation, Workspace } from '../core/types.js';
 import { mkConv } from '../core/workspace/workspace.js';
 import { busStore, dockerRunning, registerAgentCalls, setDockerCheck } from './calls_agent.js';
 import { dispatch, resetHandlers } from './ipc.js';
+import { makeScratch } from '../test/helpers/scratch.js';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'halvo-calls-agent-data-'));
+const dataDir = makeScratch('halvo-calls-agent-data-');
 install({ HALVO_USER_DATA: dataDir });
 let sp: ScriptedProvider;
 let agent: AgentRuntime;
@@ -26,7 +26,7 @@ const events: { ch: string; d: any }[] = [];
 const call = (ch: string, ...a: unknown[]) => dispatch(ch, a) as Promise<any>;
 
 function open(): void {
-  const root = mkdtempSync(join(tmpdir(), 'halvo-calls-agent-proj-'));
+  const root = makeScratch('halvo-calls-agent-proj-');
   conv = mkConv();
   ws = { id: 'w' + Math.random().toString(16).slice(2, 8), name: 'p', path: root, policy: 'ask', preset: 'careful', sandbox: 'host', net: 'on', convs: [conv] };
   ctx.S = { workspaces: [ws], aw: ws.id, ac: conv.id, interrupted: [], runs: {} };
@@ -109,7 +109,7 @@ describe('sandbox', () => {
 
   it('the container engine check answers false when the docker program cannot start', async () => {
     const path = process.env.PATH;
-    process.env.PATH = mkdtempSync(join(tmpdir(), 'halvo-no-docker-'));
+    process.env.PATH = makeScratch('halvo-no-docker-');
     try {
       expect(await dockerRunning()).toBe(false);
     } finally {
@@ -123,8 +123,19 @@ describe('sandbox', () => {
     ['host', 'maybe', 'host', 'on'],
   ])('kind %s with network %s stores %s and %s', async (kind, net, sandbox, stored) => {
     if (kind === 'vm') ws.net = 'off';
-    expect(await call('sandbox', kind, net)).toEqual({ ok: true, sandbox });
+    expect(await call('sandbox', kind, net)).toEqual({ ok: true, sandbox, protection: { on: true, note: expect.stringContaining('read-only') } });
     expect(ws).toMatchObject({ sandbox, net: stored });
+  });
+
+  it('says when the operating system does not keep Halvo’s files read-only (no bwrap)', async () => {
+    const path = process.env.PATH;
+    process.env.PATH = makeScratch('halvo-no-bwrap-');
+    try {
+      const r = await call('sandbox', 'host', 'on');
+      expect(r.protection).toEqual({ on: false, note: expect.stringMatching(/^Protection of Halvo’s own files by the operating system is off: .*bwrap/) });
+    } finally {
+      process.env.PATH = path;
+    }
   });
 
   it('answers an error without an active workspace', async () => {
@@ -238,7 +249,7 @@ describe('messages, interruptions and forks', () => {
     ctx.S!.interrupted = [other.id];
     // The page shows another workspace now.
     const shown = mkConv();
-    const ws2: Workspace = { id: 'w2' + Math.random().toString(16).slice(2, 6), name: 'q', path: mkdtempSync(join(tmpdir(), 'halvo-calls-agent-q-')), policy: 'ask', convs: [shown] };
+    const ws2: Workspace = { id: 'w2' + Math.random().toString(16).slice(2, 6), name: 'q', path: makeScratch('halvo-calls-agent-q-'), policy: 'ask', convs: [shown] };
     ctx.S!.workspaces!.push(ws2);
     ctx.ws = ws2;
     ctx.conv = shown;

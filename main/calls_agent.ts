@@ -4,6 +4,7 @@ import * as browser from '../core/browser/browser.js';
 import { getAgent, agent as theAgent } from '../core/agent/agent.js';
 import { list as capList, loadCaps, readAudit, setDecision } from '../core/policy/capabilities.js';
 import { ctx, uid } from '../core/ctx.js';
+import { osProtection } from '../core/guard/os_protect.js';
 import { clampPreset, normalizePreset, POLICY_OF_PRESET, presetOfWorkspace } from '../core/policy/policy.js';
 import type { Automation } from '../core/types.js';
 import { activate, ensureActive, meta, payload, runAuto, MAIN_AGENT } from '../core/workspace/workspace.js';
@@ -156,7 +157,9 @@ export function registerAgentCalls(): void {
     if (kind === 'host' || kind === 'isolated' || kind === 'docker') ws.sandbox = kind;
     if (net === 'on' || net === 'off') ws.net = net;
     ctx.save();
-    return { ok: true, sandbox: ws.sandbox };
+    // Whether the operating system also keeps Halvo's own files read-only for the commands, whatever the mode.
+    const shield = osProtection();
+    return { ok: true, sandbox: ws.sandbox, protection: { on: shield.on, note: shield.note } };
   });
 
   H('rules', () => (Array.isArray(ctx.ws?.rules) ? ctx.ws!.rules : []));

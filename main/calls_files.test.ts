@@ -1,5 +1,5 @@
-import { appendFileSync, chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { appendFileSync, chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import JSZip from 'jszip';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,8 +8,9 @@ import { install } from '../core/plain_runtime.js';
 import { registerFileCalls, template, uniq } from './calls_files.js';
 import { setDesktop } from './desktop_ref.js';
 import { dispatch, resetHandlers } from './ipc.js';
+import { makeScratch } from '../test/helpers/scratch.js';
 
-install({ HALVO_USER_DATA: mkdtempSync(join(tmpdir(), 'halvo-files-data-')) });
+install({ HALVO_USER_DATA: makeScratch('halvo-files-data-') });
 const opened: string[] = [];
 let clip = '';
 setDesktop({
@@ -24,7 +25,7 @@ const call = (ch: string, ...a: unknown[]) => dispatch(ch, a) as Promise<any>;
 beforeEach(() => {
   resetHandlers();
   registerFileCalls();
-  root = mkdtempSync(join(tmpdir(), 'halvo-files-'));
+  root = makeScratch('halvo-files-');
   const ws = { id: 'w', name: 'p', path: root, convs: [] };
   ctx.S = { workspaces: [ws as never] };
   ctx.ws = ws as never;
@@ -228,7 +229,7 @@ describe('entries', () => {
   });
 
   it('imports a plain file twice with a free name; refuses credential files', async () => {
-    const outside = mkdtempSync(join(tmpdir(), 'halvo-import-'));
+    const outside = makeScratch('halvo-import-');
     writeFileSync(join(outside, 'data.csv'), '1,2');
     expect(await call('fsImport', join(outside, 'data.csv'), '')).toEqual({ path: 'data.csv' });
     expect(await call('fsImport', join(outside, 'data.csv'), '')).toEqual({ path: 'data copy.csv' });
@@ -283,7 +284,7 @@ describe('revert, shot, open and extract', () => {
   });
 
   it('a project whose .halvo folder links outside keeps screenshots and deleted entries from landing there', async () => {
-    const elsewhere = mkdtempSync(join(tmpdir(), 'halvo-elsewhere-'));
+    const elsewhere = makeScratch('halvo-elsewhere-');
     mkdirSync(join(elsewhere, 'shots'));
     for (let i = 0; i < 45; i++) writeFileSync(join(elsewhere, 'shots', `photo${i}.png`), 'mine');
     symlinkSync(elsewhere, join(root, '.halvo'));

@@ -1,15 +1,15 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/ctx.js';
 import { install } from '../core/plain_runtime.js';
 import { registerSettingsCalls } from './calls_settings.js';
 import { dispatch, resetHandlers } from './ipc.js';
+import { makeScratch } from '../test/helpers/scratch.js';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'halvo-cfg-'));
+const dataDir = makeScratch('halvo-cfg-');
 install({ HALVO_USER_DATA: dataDir });
 const call = (ch: string, ...a: unknown[]) => dispatch(ch, a) as Promise<any>;
 

@@ -1,8 +1,6 @@
 // Named calls of the terminal panel and voice input: one-off commands, shell sessions and transcription over a loopback service.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerAgent } from '../core/agent/agent.js';
@@ -11,8 +9,9 @@ import { install } from '../core/plain_runtime.js';
 import { closeAll, setOutputWatcher } from '../core/code/terminal.js';
 import { NO_STT, registerTerminalCalls } from './calls_terminal.js';
 import { dispatch, resetHandlers, setAuthRequired } from './ipc.js';
+import { makeScratch } from '../test/helpers/scratch.js';
 
-install({ HALVO_USER_DATA: mkdtempSync(join(tmpdir(), 'halvo-term-data-')) });
+install({ HALVO_USER_DATA: makeScratch('halvo-term-data-') });
 const call = (ch: string, ...a: unknown[]) => dispatch(ch, a) as Promise<any>;
 const events: { ch: string; d: any }[] = [];
 let allow = true;
@@ -42,7 +41,7 @@ beforeEach(() => {
   registerTerminalCalls();
   events.length = 0;
   ctx.headlessOut = (ch, d) => void events.push({ ch, d });
-  ctx.root = mkdtempSync(join(tmpdir(), 'halvo-term-proj-'));
+  ctx.root = makeScratch('halvo-term-proj-');
   allow = true;
 });
 
@@ -50,7 +49,7 @@ describe('one-off commands', () => {
   it('without a project, or refused, nothing is sent', async () => {
     ctx.root = null;
     expect(await call('term', 'echo hi')).toBeUndefined();
-    ctx.root = mkdtempSync(join(tmpdir(), 'halvo-term-proj-'));
+    ctx.root = makeScratch('halvo-term-proj-');
     allow = false;
     await call('term', 'echo hi');
     expect(events).toEqual([]);

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/ctx.js';
@@ -9,8 +8,9 @@ import { activate, checkAutos, dueAuto, loadWorkspaceSessions, mkConv, onRootCha
 import { registerWorkspaceCalls } from './calls_workspace.js';
 import { setDesktop } from './desktop_ref.js';
 import { dispatch, resetHandlers } from './ipc.js';
+import { makeScratch } from '../test/helpers/scratch.js';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'halvo-ws-data-'));
+const dataDir = makeScratch('halvo-ws-data-');
 install({ HALVO_USER_DATA: dataDir });
 let picked: string | null = null;
 setDesktop({ dialog: { showOpenDialog: async () => (picked ? { canceled: false, filePaths: [picked] } : { canceled: true, filePaths: [] }) } } as never);
@@ -20,7 +20,7 @@ function freshState(): State {
 }
 
 function project(name = 'App'): string {
-  const d = join(mkdtempSync(join(tmpdir(), 'halvo-ws-')), name);
+  const d = join(makeScratch('halvo-ws-'), name);
   mkdirSync(d, { recursive: true });
   return d;
 }
@@ -55,7 +55,7 @@ describe('workspaces', () => {
   });
 
   it('letter case makes two projects on Linux', async () => {
-    const base = mkdtempSync(join(tmpdir(), 'halvo-case-'));
+    const base = makeScratch('halvo-case-');
     mkdirSync(join(base, 'App'));
     mkdirSync(join(base, 'app'));
     picked = join(base, 'App');

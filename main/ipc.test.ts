@@ -1,5 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/ctx.js';
@@ -9,6 +8,7 @@ import {
   FRAME_MISMATCH, guardExisting, guardPath, H, isHeadlessTest, PATH_NOT_TEXT, resetHandlers, setAuthRequired, setSignInService,
   SIGN_IN_TEXT, TEAM_SIGN_IN_TEXT, type CallFrame,
 } from './ipc.js';
+import { makeScratch } from '../test/helpers/scratch.js';
 
 const mainFrame: CallFrame = { top: null, origin: 'https://app.halvo.localhost' };
 const mainContents = { mainFrame, isDestroyed: () => false, send: () => {} };
@@ -155,7 +155,7 @@ describe('project path checks', () => {
   it('guardPath and guardExisting', () => {
     ctx.root = null;
     expect(() => guardPath('a.txt')).toThrow('No project folder is open');
-    const root = mkdtempSync(join(tmpdir(), 'halvo-ipc-'));
+    const root = makeScratch('halvo-ipc-');
     writeFileSync(join(root, 'a.txt'), 'x');
     ctx.root = root;
     expect(guardPath('a.txt')).toBe(join(root, 'a.txt'));

@@ -1,5 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startScriptedAgent, waitFor } from '../../test/helpers/scripted_agent.js';
@@ -14,8 +13,9 @@ import { readAll, resetForTests, verifyAll } from '../receipts/receipt.js';
 import { disposeSafeRegex } from '../policy/safe_regex.js';
 import type { Conversation, Workspace } from '../types.js';
 import { mkConv, payload } from '../workspace/workspace.js';
+import { makeScratch } from '../../test/helpers/scratch.js';
 
-const dataDir = mkdtempSync(join(tmpdir(), 'halvo-agent-data-'));
+const dataDir = makeScratch('halvo-agent-data-');
 install({ HALVO_USER_DATA: dataDir });
 let sp: ScriptedProvider;
 let agent: AgentRuntime;
@@ -42,7 +42,7 @@ afterAll(() => sp.close());
 beforeEach(() => {
   events.length = 0;
   sp.requests.length = 0;
-  const root = mkdtempSync(join(tmpdir(), 'halvo-agent-proj-'));
+  const root = makeScratch('halvo-agent-proj-');
   conv = mkConv();
   ws = { id: 'w' + Math.random().toString(16).slice(2, 8), name: 'p', path: root, policy: 'ask', sandbox: 'host', convs: [conv] };
   ctx.S = { workspaces: [ws], aw: ws.id, ac: conv.id };

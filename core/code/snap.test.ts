@@ -1,11 +1,11 @@
 // Working-tree snapshots against real project folders in temporary directories.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ctx } from '../ctx.js';
 import * as snap from './snap.js';
 import type { Conversation, Workspace } from '../types.js';
+import { makeScratch } from '../../test/helpers/scratch.js';
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -13,7 +13,7 @@ afterAll(() => {
 });
 
 function project(): string {
-  const p = mkdtempSync(join(tmpdir(), 'halvo-snap-'));
+  const p = makeScratch('halvo-snap-');
   dirs.push(p);
   put(p, 'src/a.ts', 'a1\n');
   put(p, 'src/b.ts', 'b1\n');

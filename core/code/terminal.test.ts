@@ -92,6 +92,24 @@ describe.each([
     expect(r2.output.split('\n')).toEqual([join(base, 'sub'), 'kept']);
   });
 
+  it('gives the shell none of Halvo’s own variables', async () => {
+    const keep = { ud: process.env.HALVO_USER_DATA, auth: process.env.HALVO_REQUIRE_AUTH };
+    process.env.HALVO_USER_DATA = base;
+    process.env.HALVO_REQUIRE_AUTH = '1';
+    try {
+      const id = open();
+      const r = await run(id, 'env', 10000);
+      expect(r.exit).toBe(0);
+      expect(r.output).toContain('PATH=');
+      expect(r.output).not.toMatch(/HALVO_/);
+    } finally {
+      for (const [k, v] of [['HALVO_USER_DATA', keep.ud], ['HALVO_REQUIRE_AUTH', keep.auth]] as const) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
+    }
+  });
+
   it('keeps standard error with the run that wrote it', async () => {
     const id = open();
     const got: string[] = [];

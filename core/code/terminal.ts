@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { ctx } from '../ctx.js';
+import { commandEnv } from '../guard/os_protect.js';
 
 export const MAXL = 30000;
 export const RUN_TIMEOUT_MS = 120_000;
@@ -436,7 +437,8 @@ function isCurrent(s: Session, proc: unknown): boolean {
 }
 
 function baseEnv(): NodeJS.ProcessEnv {
-  return { ...process.env, TERM: 'xterm-256color', COLORTERM: 'truecolor', FORCE_COLOR: '1' };
+  // Halvo's own variables stay with Halvo: a test suite run in a terminal must not find its user-data folder.
+  return { ...commandEnv(), TERM: 'xterm-256color', COLORTERM: 'truecolor', FORCE_COLOR: '1' };
 }
 
 function startPipe(s: Session): void {

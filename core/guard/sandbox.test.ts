@@ -163,16 +163,16 @@ describe('docker mode', () => {
       .filter(Boolean)
       .map((l) => l.split('\0').slice(0, -1));
   const withFake = async <T>(fn: () => Promise<T>): Promise<T> => {
-    const old = { path: process.env.PATH, log: process.env.HALVO_FAKE_DOCKER_LOG };
+    const old = { path: process.env.PATH, log: process.env.FAKE_DOCKER_LOG };
     process.env.PATH = FAKE_DOCKER_DIR + ':' + old.path;
-    process.env.HALVO_FAKE_DOCKER_LOG = log;
+    process.env.FAKE_DOCKER_LOG = log;
     rmSync(log, { force: true });
     try {
       return await fn();
     } finally {
       process.env.PATH = old.path;
-      if (old.log === undefined) delete process.env.HALVO_FAKE_DOCKER_LOG;
-      else process.env.HALVO_FAKE_DOCKER_LOG = old.log;
+      if (old.log === undefined) delete process.env.FAKE_DOCKER_LOG;
+      else process.env.FAKE_DOCKER_LOG = old.log;
     }
   };
 
@@ -184,7 +184,12 @@ describe('docker mode', () => {
     expect(out).toBe('in-container\n\n[exit 0]');
     const [args] = calls();
     expect(args[4]).toMatch(/^halvo-[0-9a-f]{16}$/);
-    expect(args).toEqual([
+    // The project's own files are laid over the working folder read-only (their list is the protection's own test).
+    const w = args.indexOf('-w');
+    const volumes = args.slice(7, w);
+    expect(volumes).toContain(`${root}/.halvo:/workspace/.halvo:ro`);
+    expect(volumes.filter((_, i) => i % 2 === 0).every((a) => a === '-v')).toBe(true);
+    expect([...args.slice(0, 7), ...args.slice(w)]).toEqual([
       'run', '--rm', '-i', '--name', args[4],
       '-v', `${root}:/workspace`, '-w', '/workspace',
       '--memory', '2g', '--cpus', '2', '--pids-limit', '512',

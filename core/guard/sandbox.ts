@@ -6,6 +6,7 @@ import { AsyncResource } from 'node:async_hooks';
 import { ctx, uid } from '../ctx.js';
 import { guard, netOff } from './sandbox_guard.js';
 import { stripAnsi } from '../code/terminal.js';
+import { commandEnv, dockerVolumes, mountPlan, protectInvocation, signalOfStatus } from './os_protect.js';
 import type { Workspace } from '../types.js';
 
 export { guard, splitShellSegments, stripQuotedData, isSafeWorkspaceCleanup, netOff } from './sandbox_guard.js';
@@ -25,10 +26,14 @@ export type SandboxMode = 'host' | 'isolated' | 'docker';
 /** A child started by the sandbox; `container` names its container in docker mode. */
 export interface SandboxChild extends ChildProcess {
   container?: string;
+  /** Started under bwrap with Halvo's integrity files read-only. */
+  shielded?: boolean;
 }
 
 export interface SpawnCmdOptions {
   cwd?: string;
+  /** The project whose integrity files the command must not write (default: the active project). */
+  root?: string | null;
   allowDestructive?: boolean;
   /** Container image for docker mode (default: the `dockerImage` setting, else node:20-bookworm). */
   dockerImage?: string;
@@ -82,11 +87,11 @@ export function isolatedEnv(home: string, from: NodeJS.ProcessEnv = process.env)
   return env;
 }
 
-/** The argument list of `docker` for one command. */
-export function dockerArgs(name: string, cwd: string, image: string, command: string, net: boolean): string[] {
+/** The argument list of `docker` for one command; `volumes` are further `-v` values, laid over the working folder. */
+export function dockerArgs(name: string, cwd: string, image: string, command: string, net: boolean, volumes: string[] = []): string[] {
   return [
     'run', '--rm', '-i', '--name', name,
-    '-v', `${cwd}:/workspace`, '-w', '/workspace',
+    '-v', `${cwd}:/workspace`, ...volumes.flatMap((v) => ['-v', v]), '-w', '/workspace',
     '--memory', '2g', '--cpus', '2', '--pids-limit', '512',
     ...(net ? [] : ['--network', 'none']),
     image, 'sh', '-c', command,
@@ -96,7 +101,7 @@ export function dockerArgs(name: string, cwd: string, image: string, command: st
 /** Guards and starts a command in the workspace's sandbox mode; raises with the refusal text when refused. */
 export function spawnCmd(cmd: string, opts: SpawnCmdOptions = {}): SandboxChild {
   const ws = ctx.ws;
-  const root = ctx.root;
+  const root = opts.root || ctx.root;
   const cwd = opts.cwd || root || process.cwd();
   const refusal = guard(cmd, { allowDestructive: opts.allowDestructive, ws, root, cwd });
   if (refusal) throw new Error(refusal);
@@ -107,18 +112,54 @@ export function spawnCmd(cmd: string, opts: SpawnCmdOptions = {}): SandboxChild 
     if (typeof cmd !== 'string' || !cmd.trim() || cmd.includes('\0')) throw new Error('Invalid command');
     const name = 'halvo-' + uid();
     const image = opts.dockerImage || dockerImageSource() || DEFAULT_DOCKER_IMAGE;
-    const child = spawn('docker', dockerArgs(name, cwd, image, cmd, !netOff(ws)), { ...base, env: process.env }) as SandboxChild;
+    const volumes = dockerVolumes(mountPlan(root, null), cwd);
+    const child = spawn('docker', dockerArgs(name, cwd, image, cmd, !netOff(ws), volumes), { ...base, env: commandEnv() }) as SandboxChild;
     child.container = name;
     return child;
   }
   const sh = shellCommand(cmd);
-  let env: NodeJS.ProcessEnv = process.env;
+  // Halvo's own variables (the user-data folder above all) never reach a command: a test run there must not find them.
+  let env: NodeJS.ProcessEnv = commandEnv();
   if (mode === 'isolated') {
     const home = join(cwd, '.halvo', 'home');
     mkdirSync(home, { recursive: true });
     env = isolatedEnv(home);
   }
-  return spawn(sh.file, sh.args, { ...base, env, windowsVerbatimArguments: sh.verbatim }) as SandboxChild;
+  const run = protectInvocation(sh.file, sh.args, { root, userData: userDataDir(), cwd });
+  const child = spawn(run.file, run.args, { ...base, env, windowsVerbatimArguments: sh.verbatim }) as SandboxChild;
+  child.shielded = run.on;
+  if (run.on) reportSignals(child);
+  else if (!offLogged) {
+    offLogged = true;
+    ctx.log(run.note);
+  }
+  return child;
+}
+
+// The crash log says once per process that commands run without the operating system's protection.
+let offLogged = false;
+
+/**
+ * bwrap ends with 128 + N when the command dies of signal N; callers are told of the signal, as they would be without
+ * it (a command's own `exit 137` reads the same, as it does to a shell).
+ */
+function reportSignals(child: SandboxChild): void {
+  const emit = child.emit.bind(child);
+  child.emit = ((event: string | symbol, ...args: unknown[]) => {
+    if ((event === 'exit' || event === 'close') && args[1] == null) {
+      const name = signalOfStatus(args[0] as number | null);
+      if (name) return emit(event, null, name);
+    }
+    return emit(event, ...args);
+  }) as typeof child.emit;
+}
+
+function userDataDir(): string | null {
+  try {
+    return ctx.ud();
+  } catch {
+    return null;
+  }
 }
 
 /** Kills a child with all its descendants (its process group) and its container; never raises. */
@@ -149,8 +190,9 @@ export function killTree(p: SandboxChild | null | undefined): void {
 /** Runs a command to its end and answers one text ending in "[exit N]"; never raises. */
 export function runCmd(cmd: string, cb?: ((chunk: string) => void) | null, ms: number = RUN_TIMEOUT_MS, opts: SpawnCmdOptions = {}): Promise<string> {
   const ws = ctx.ws;
-  const cwd = opts.cwd || ctx.root || process.cwd();
-  const refusal = guard(cmd, { allowDestructive: opts.allowDestructive, ws, root: ctx.root, cwd });
+  const root = opts.root || ctx.root;
+  const cwd = opts.cwd || root || process.cwd();
+  const refusal = guard(cmd, { allowDestructive: opts.allowDestructive, ws, root, cwd });
   if (refusal) return Promise.resolve(refusal);
   const docker = modeOf(ws) === 'docker';
   let child: SandboxChild;
@@ -253,8 +295,9 @@ export type StartResult = { id: string; rec: BgRecord; err?: undefined } | { err
 /** Starts a background command; its output goes to the page as `term` events and a local server address as `preview`. */
 export function start(cmd: string, opts: SpawnCmdOptions = {}): StartResult {
   const ws = ctx.ws;
-  const cwd = opts.cwd || ctx.root || process.cwd();
-  const refusal = guard(cmd, { allowDestructive: opts.allowDestructive, ws, root: ctx.root, cwd });
+  const root = opts.root || ctx.root;
+  const cwd = opts.cwd || root || process.cwd();
+  const refusal = guard(cmd, { allowDestructive: opts.allowDestructive, ws, root, cwd });
   if (refusal) return { err: refusal };
   if (typeof cmd !== 'string' || !cmd.trim() || cmd.includes('\0')) return { err: 'Invalid command' };
   prune();

@@ -2,9 +2,10 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { receiptEnv } from '../../test/helpers/receipt_env.js';
+import { makeScratch, removeScratch, scratch } from '../../test/helpers/scratch.js';
 import * as receipt from '../receipts/receipt.js';
 import { sha256 } from './canonical.js';
 import { expectProcessGone } from '../../test/helpers/process_gone.js';
@@ -151,6 +152,45 @@ describe('execute', () => {
       const pid = Number(readFileSync(join(root, 'escaped.pid'), 'utf8'));
       if (pid > 0) process.kill(pid, 'SIGKILL');
     }
+  });
+
+  it.each([
+    ['holding the output', 'sleep 600 &'],
+    ['with its output elsewhere', 'sleep 600 >/dev/null 2>&1 &'],
+  ])('ends at the exit of a command that leaves a process running (%s), and stops that process', async (_n, bg) => {
+    gitRepo();
+    const pidFile = join(makeScratch('halvo-vrf-pid-'), 'bg.pid');
+    try {
+      // The default limit is 900 s: a run that waited for the leftover would outlive the test.
+      const r = await run(`${bg} echo $! > ${pidFile}; echo 'Tests: 2 passed, 2 total'`, { timeoutMs: undefined });
+      expect(r).toMatchObject({ status: 'passed', exitCode: 0, timedOut: false, leftoverStopped: true });
+      expect(r.summary).toContain('A process the command left running was stopped');
+      await expectProcessGone(Number(readFileSync(pidFile, 'utf8')));
+    } finally {
+      removeScratch(dirname(pidFile));
+    }
+  });
+
+  it('a project whose test script starts `sleep 600 &` and exits 0 is passed, with no sleep left', async () => {
+    gitRepo();
+    const pidFile = join(scratch('halvo-vrf-pid-'), 'bg.pid');
+    const test = `sleep 600 & echo $! > ${pidFile}; node -e "console.log('Tests: 1 passed, 1 total')"`;
+    writeFileSync(join(root, 'package.json'), JSON.stringify({ scripts: { test } }));
+    const r = await runProjectVerification(root, { approved: true });
+    expect(r).toMatchObject({ status: 'passed', command: 'npm test', exitCode: 0, timedOut: false, leftoverStopped: true });
+    await expectProcessGone(Number(readFileSync(pidFile, 'utf8')));
+  });
+
+  it('the command sees none of Halvo’s own variables', async () => {
+    expect(process.env.HALVO_USER_DATA).toBe(ud);
+    const r = await run(node("console.log('halvo vars: ' + Object.keys(process.env).filter((k) => /^HALVO_/i.test(k)).length)"), { requireTests: false });
+    expect(r.preview).toContain('halvo vars: 0');
+  });
+
+  it('a command that leaves nothing running is not marked', async () => {
+    const r = await run(node("console.log('Tests: 1 passed, 1 total')"));
+    expect(r.status).toBe('passed');
+    expect(r).not.toHaveProperty('leftoverStopped');
   });
 
   it('keeps 32 MiB of a larger stream, marks it truncated and is incomplete', async () => {

@@ -34,6 +34,8 @@ export const PREVIEW_CHARS = 4000;
 export const ARTIFACT_DIR = '.halvo/proofs/artifacts';
 /** After a time-out kill, how long a process tree may take to close before the run ends without it. */
 export const KILL_GRACE_MS = 5000;
+/** After the command exits, how long its output may still arrive before what it left running is stopped. */
+export const OUTPUT_GRACE_MS = 2000;
 export const APPROVAL_REQUIRED = 'verification execution requires explicit approval';
 export const OUTSIDE_PROJECT = 'Verification output directory must stay inside the project.';
 
@@ -77,6 +79,8 @@ export interface VerificationRecord {
   artifacts: LogArtifact[];
   sourceChanged?: boolean;
   workingTreeStable?: boolean;
+  /** The command left a process running; it was stopped when the command ended. */
+  leftoverStopped?: boolean;
   logTruncated?: boolean;
   artifactError?: string | null;
   summary: string;
@@ -164,6 +168,8 @@ interface ProcessRun {
   stderrTruncated: boolean;
   timedOut: boolean;
   startError: string | null;
+  /** The command left a process running, and it was stopped when the command ended. */
+  leftoverStopped: boolean;
 }
 
 class Capture {
@@ -188,10 +194,21 @@ function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-function runProcess(command: string, cwd: string, timeoutMs: number, limit: number): Promise<ProcessRun> {
+/** Whether any process of the group led by `pid` is still there. */
+function groupAlive(pid: number | undefined): boolean {
+  if (pid === undefined || process.platform === 'win32') return false;
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function runProcess(command: string, root: string, cwd: string, timeoutMs: number, limit: number): Promise<ProcessRun> {
   let child: SandboxChild;
   try {
-    child = spawnCmd(command, { cwd });
+    child = spawnCmd(command, { cwd, root });
   } catch (e) {
     const msg = errText(e);
     return Promise.resolve({
@@ -203,6 +220,7 @@ function runProcess(command: string, cwd: string, timeoutMs: number, limit: numb
       stderrTruncated: false,
       timedOut: false,
       startError: msg,
+      leftoverStopped: false,
     });
   }
   const out = new Capture(limit);
@@ -212,11 +230,17 @@ function runProcess(command: string, cwd: string, timeoutMs: number, limit: numb
     let timedOut = false;
     let startError: string | null = null;
     let grace: NodeJS.Timeout | null = null;
+    let leftoverStopped = false;
     const end = (exitCode: number, signal: string | null) => {
       if (finished) return;
       finished = true;
       clearTimeout(timer);
       if (grace) clearTimeout(grace);
+      // The run is the command: whatever it left in its process group (a server, a `sleep &`) ends with it.
+      if (!timedOut && groupAlive(child.pid)) {
+        leftoverStopped = true;
+        killTree(child);
+      }
       done({
         exitCode,
         signal,
@@ -226,10 +250,12 @@ function runProcess(command: string, cwd: string, timeoutMs: number, limit: numb
         stderrTruncated: err.truncated,
         timedOut,
         startError,
+        leftoverStopped,
       });
     };
     const timer = setTimeout(() => {
       timedOut = true;
+      if (grace) clearTimeout(grace);
       killTree(child);
       // A tree that cannot be killed must not hold the run forever.
       grace = setTimeout(() => end(124, null), KILL_GRACE_MS);
@@ -244,9 +270,14 @@ function runProcess(command: string, cwd: string, timeoutMs: number, limit: numb
       startError = errText(e);
       end(-1, null);
     });
-    child.on('close', (code, signal) => {
-      end(typeof code === 'number' ? code : timedOut ? 124 : -1, signal ?? null);
+    const ended = (code: number | null, signal: NodeJS.Signals | null) => end(typeof code === 'number' ? code : timedOut ? 124 : -1, signal ?? null);
+    // A process the command left behind may hold its output open long after it exited: the run ends at the exit,
+    // once the output has had a moment to arrive.
+    child.on('exit', (code, signal) => {
+      if (timedOut || finished) return;
+      grace = setTimeout(() => ended(code, signal), OUTPUT_GRACE_MS);
     });
+    child.on('close', ended);
   });
 }
 
@@ -317,7 +348,7 @@ const COMPACT_FIELDS = [
   'schema', 'id', 'status', 'command', 'source', 'kind', 'parser', 'requireTests', 'policyDigest', 'exitCode', 'signal',
   'timedOut', 'durationMs', 'startedAt', 'finishedAt', 'tests', 'commit', 'envStableHash', 'envBeforeStableHash', 'lockfile',
   'stdout', 'stderr', 'combined', 'artifacts', 'sourceChanged', 'workingTreeStable', 'logTruncated', 'artifactError',
-  'verified', 'summary',
+  'leftoverStopped', 'verified', 'summary',
 ] as const;
 
 /** The part of a record that the signed receipt carries (never the preview or the logs). */
@@ -347,7 +378,7 @@ export async function execute(root: string | null | undefined, resolved: Resolve
   const before = safeFingerprint(dir);
   const digestBefore = safeDigest(dir, resolved);
 
-  const run = await runProcess(resolved.command, cwd, timeoutMs, MAX_ARTIFACT_BYTES);
+  const run = await runProcess(resolved.command, dir, cwd, timeoutMs, MAX_ARTIFACT_BYTES);
   const durationMs = Math.max(0, Date.now() - t0);
   const finishedAt = new Date().toISOString();
 
@@ -412,6 +443,7 @@ export async function execute(root: string | null | undefined, resolved: Resolve
     default:
       summary = `Verification could not run: ${run.startError || artifactError || 'unknown error'}.`;
   }
+  if (run.leftoverStopped) summary += ' A process the command left running was stopped when it ended.';
 
   const verified = status === 'passed';
   const preview = combinedMasked.slice(-PREVIEW_CHARS);
@@ -442,6 +474,7 @@ export async function execute(root: string | null | undefined, resolved: Resolve
     workingTreeStable: !sourceChanged,
     logTruncated,
     artifactError,
+    ...(run.leftoverStopped ? { leftoverStopped: true } : {}),
     summary,
     preview,
     receiptKind,

@@ -271,6 +271,17 @@ describe('trusted re-run', () => {
     await expectProcessGone(pid);
   });
 
+  it('re-runs without Halvo’s own variables and cannot rewrite the project’s rules', async () => {
+    expect(process.env.HALVO_USER_DATA).toBeTruthy();
+    mkdirSync(join(root, '.halvo'));
+    writeFileSync(join(root, '.halvo', 'policy.json'), '{}');
+    const probe = `node -e "console.log('halvo vars ' + Object.keys(process.env).filter((k) => /^HALVO_/i.test(k)).length)"; D=.halvo; echo x > $D/policy.json`;
+    const b = await build({ root, precomputed: { resolved: resolved(probe), result: ran(PASS_OUT, 0) } });
+    const v = verify(b, { artifactsRoot: root, rerun: true, trustedCommand: probe });
+    expect(v.rerun[0].outputTail).toMatch(/^halvo vars 0\n.*Read-only file system/s);
+    expect(readFileSync(join(root, '.halvo', 'policy.json'), 'utf8')).toBe('{}');
+  });
+
   it('a re-run is not attempted on a bundle with a problem', async () => {
     const b = await bundle();
     b.limits.push('edited');

@@ -3,6 +3,8 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { closeSync, constants, fstatSync, openSync, readSync, realpathSync, type BigIntStats } from 'node:fs';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { ctx } from '../ctx.js';
+import { commandEnv, protectInvocation, signalOfStatus } from '../guard/os_protect.js';
 import { compile } from '../intel/errors.js';
 import { canonical, sha256, verifyBundle, type SignatureStatus } from './canonical.js';
 import { deskServices, type Finding, type OracleReport } from './desk_services.js';
@@ -310,11 +312,16 @@ function rerunClaim(claim: Rec, command: string, root: string, timeoutMs: number
   const id = claimName(claim);
   const started = process.hrtime.bigint();
   // The verifying party's own trusted text, run as they would run it themselves; it never comes from the bundle.
-  const common = { cwd: root, encoding: 'utf8' as const, maxBuffer: RERUN_MAX_BUFFER, env: { ...process.env, NO_COLOR: '1', CI: '1' }, stdio: ['ignore', 'pipe', 'pipe'] as ('ignore' | 'pipe')[] };
-  const run =
-    process.platform === 'win32'
-      ? spawnSync(command, { ...common, shell: true, timeout: timeoutMs })
-      : spawnSync(process.execPath, ['-e', GROUP_RUNNER, command, String(timeoutMs)], { ...common, timeout: timeoutMs + GROUP_GRACE_MS });
+  // Like every command Halvo runs: none of Halvo's own variables, and its integrity files read-only where bwrap starts.
+  const common = { cwd: root, encoding: 'utf8' as const, maxBuffer: RERUN_MAX_BUFFER, env: { ...commandEnv(), NO_COLOR: '1', CI: '1' }, stdio: ['ignore', 'pipe', 'pipe'] as ('ignore' | 'pipe')[] };
+  let run;
+  if (process.platform === 'win32') run = spawnSync(command, { ...common, shell: true, timeout: timeoutMs });
+  else {
+    const g = protectInvocation(process.execPath, ['-e', GROUP_RUNNER, command, String(timeoutMs)], { root, userData: ctx.ud(), cwd: root });
+    run = spawnSync(g.file, g.args, { ...common, timeout: timeoutMs + GROUP_GRACE_MS });
+    const signal = g.on ? signalOfStatus(run.status) : null;
+    if (signal) run = { ...run, status: null, signal };
+  }
   const seconds = Math.round(Number(process.hrtime.bigint() - started) / 1e7) / 100;
   const output = `${run.stdout ?? ''}${run.stderr ?? ''}`;
   const parsed = compile(output);

@@ -1,16 +1,17 @@
-import { mkdirSync, mkdtempSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { mkdirSync, realpathSync, symlinkSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ctx } from '../ctx.js';
 import { forRead, forWrite, isSecretPath, pathTokensOutside, realish, resolve, under } from './paths.js';
+import { makeScratch } from '../../test/helpers/scratch.js';
 
 let base: string;
 let root: string;
 let other: string;
 
 beforeAll(() => {
-  base = realpathSync(mkdtempSync(join(tmpdir(), 'halvo-paths-')));
+  base = realpathSync(makeScratch('halvo-paths-'));
   root = join(base, 'proj');
   other = join(base, 'other');
   mkdirSync(join(root, 'src'), { recursive: true });

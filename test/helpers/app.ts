@@ -1,10 +1,11 @@
 // Starts a built main process with a temporary user-data folder and a headless window, and connects
 // playwright-core to its Chromium over a loopback debugging port, so end-to-end tests can drive the page.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { makeScratch, removeScratch } from './scratch.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -76,7 +77,7 @@ export function spawnApp(o: StartAppOptions & { userData: string }): { child: Ch
 /** Starts the app and (by default) connects to its Chromium once the debugging port is announced. */
 export async function startApp(o: StartAppOptions = {}): Promise<StartedApp> {
   const temp = !o.userData;
-  const userData = o.userData ?? mkdtempSync(join(tmpdir(), 'halvo-app-'));
+  const userData = o.userData ?? makeScratch('halvo-app-');
   const timeoutMs = o.timeoutMs ?? 20_000;
   const { child, lines, exited } = spawnApp({ ...o, userData });
   let alive = true;
@@ -90,7 +91,7 @@ export async function startApp(o: StartAppOptions = {}): Promise<StartedApp> {
       await exited;
       clearTimeout(t);
     }
-    if (temp) rmSync(userData, { recursive: true, force: true });
+    if (temp) removeScratch(userData);
     return exited;
   };
   try {

@@ -1,8 +1,6 @@
 // A clean receipt setting for one test: its own user-data folder and fresh receipt caches, and (receiptEnv) telemetry
 // on, the stub shell and no org policy.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { makeScratch, removeScratch } from './scratch.js';
 import { setOrgPolicy } from '../../core/policy/policy.js';
 import * as receipt from '../../core/receipts/receipt.js';
 import { setShell, shellStub } from '../../shell/api.js';
@@ -16,7 +14,7 @@ export interface ReceiptDir {
 /** Call in beforeEach: a fresh user-data folder (named by `prefix`) with the receipt caches cleared. */
 export function receiptDir(prefix: string): ReceiptDir {
   const prevUd = process.env.HALVO_USER_DATA;
-  const ud = mkdtempSync(join(tmpdir(), prefix));
+  const ud = makeScratch(prefix);
   process.env.HALVO_USER_DATA = ud;
   receipt.resetForTests();
   return {
@@ -25,7 +23,7 @@ export function receiptDir(prefix: string): ReceiptDir {
       receipt.resetForTests();
       if (prevUd === undefined) delete process.env.HALVO_USER_DATA;
       else process.env.HALVO_USER_DATA = prevUd;
-      rmSync(ud, { recursive: true, force: true });
+      removeScratch(ud);
     },
   };
 }

@@ -1,11 +1,9 @@
 // Starts the built app for end-to-end tests on a seeded user-data folder: temp project folders, seeded settings, an
 // optional scripted provider, and the main page once its bridge is there (as a returning user, by default).
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp, startApp, type StartedApp } from './app.js';
+import { makeScratch, removeScratch } from './scratch.js';
 import { startScriptedProvider, type ScriptedProvider } from './scripted_provider.js';
 
 export interface SeededAppOptions {
@@ -53,16 +51,16 @@ export async function startSeededApp(o: SeededAppOptions): Promise<SeededApp> {
   const close = async () => {
     await app?.stop();
     await sp?.close();
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    for (const d of dirs) removeScratch(d);
   };
   try {
     if (o.provider !== false) {
       sp = await startScriptedProvider('/v1');
       if (typeof o.provider === 'object') sp.other = o.provider.other;
     }
-    const userData = mkdtempSync(join(tmpdir(), `halvo-${o.tag}-data-`));
+    const userData = makeScratch(`halvo-${o.tag}-data-`);
     dirs.push(userData);
-    const projects = (o.projects ?? ['proj']).map((n) => mkdtempSync(join(tmpdir(), `halvo-${o.tag}-${n}-`)));
+    const projects = (o.projects ?? ['proj']).map((n) => makeScratch(`halvo-${o.tag}-${n}-`));
     dirs.push(...projects);
     o.prepare?.(projects);
     const given = o.settings === undefined ? (sp ? scripted : null) : o.settings;

@@ -1,7 +1,5 @@
 // A shared context over a fresh temporary user-data folder, with its log lines captured, for state-file tests.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { makeScratch, removeScratch } from './scratch.js';
 import type { SecretStore } from '../../shell/api.js';
 import { SharedContext } from '../../core/ctx.js';
 import { plainApp } from '../../core/plain_runtime.js';
@@ -15,7 +13,7 @@ export interface TempCtx {
   cleanup(): void;
 }
 
-export function tempCtx(store: SecretStore | null = null, dir = mkdtempSync(join(tmpdir(), 'halvo-state-'))): TempCtx {
+export function tempCtx(store: SecretStore | null = null, dir = makeScratch('halvo-state-')): TempCtx {
   const c = new SharedContext();
   c.app = plainApp(dir);
   c.secretStoreOverride = store;
@@ -26,7 +24,8 @@ export function tempCtx(store: SecretStore | null = null, dir = mkdtempSync(join
     dir,
     logs,
     restart: () => tempCtx(store, dir),
-    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+    // A folder the caller brought is the caller's: only one made here is removed.
+    cleanup: () => void removeScratch(dir),
   };
 }
 

@@ -1,8 +1,6 @@
 // The setting of the web search tests: a temporary user-data folder, loopback fetches allowed, and every search
 // source served by one loopback stand-in.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { makeScratch, removeScratch } from './scratch.js';
 import { sourceBases } from '../../core/web/web_search.js';
 import { serve, type WebServer } from '../fixtures/web/serve.js';
 
@@ -15,7 +13,7 @@ export interface WebEnv {
 /** Call in beforeAll; the folder is named by `prefix`. */
 export async function startWebEnv(prefix: string): Promise<WebEnv> {
   const saved = { ud: process.env.HALVO_USER_DATA, local: process.env.HALVO_ALLOW_LOCAL, bases: { ...sourceBases } };
-  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const dir = makeScratch(prefix);
   process.env.HALVO_USER_DATA = dir;
   process.env.HALVO_ALLOW_LOCAL = '1';
   const srv = await serve();
@@ -29,7 +27,7 @@ export async function startWebEnv(prefix: string): Promise<WebEnv> {
         if (v === undefined) delete process.env[k];
         else process.env[k] = v;
       }
-      rmSync(dir, { recursive: true, force: true });
+      removeScratch(dir);
     },
   };
 }
