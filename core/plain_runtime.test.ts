@@ -1,4 +1,4 @@
-import { statSync, existsSync } from 'node:fs';
+import { statSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
@@ -122,7 +122,7 @@ describe('a plain process and the desktop keyring', () => {
         userData: data,
         env: kr.env,
       });
-      expect(JSON.parse(r.stdout).signer).toBe(fingerprint(node.publicKey));
+      expect(JSON.parse(r.stdout).keyId).toBe(fingerprint(node.publicKey));
       const log = join(data, 'halvo-crash.log');
       expect(existsSync(log) ? readFileSync(log, 'utf8') : '').not.toMatch(/temporary key/);
       expect(kr.lookups()).toBeGreaterThan(0);
