@@ -179,6 +179,13 @@ function shellWords(seg: string): Word[] {
       flush();
       continue;
     }
+    // `$IFS` outside quotes splits words like a blank: `rm${IFS}-rf${IFS}/` is three words.
+    const ifs = /^\$(?:\{IFS\}|IFS(?![A-Za-z0-9_]))/.exec(seg.slice(i, i + 6));
+    if (ifs) {
+      flush();
+      i += ifs[0].length - 1;
+      continue;
+    }
     has = true;
     raw += c;
     if (c === '\\' && i + 1 < seg.length) {
@@ -232,6 +239,8 @@ const SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'mksh', 'ash', 'fish
 interface CommandView {
   /** The command word, unquoted, without its folder, lower case. */
   name: string;
+  /** The command word as the shell passes it (a folder kept), or the program a substitution names. */
+  prog: string;
   rest: Word[];
   /** Command texts run by this one (`sh -c`, `eval`, `env -S`, `cmd /c`, `powershell -Command`). */
   payloads: string[];
@@ -243,9 +252,45 @@ function baseName(text: string): string {
   return t.replace(/\.exe$/, '');
 }
 
+/** Joins the words a `$( … )` was cut into at its blanks, so the substitution is one word as the shell sees it. */
+function joinSubstitutions(ws: Word[]): Word[] {
+  const out: Word[] = [];
+  for (let i = 0; i < ws.length; i++) {
+    let w = ws[i];
+    const open = (t: string) => (t.match(/\(/g)?.length ?? 0) - (t.match(/\)/g)?.length ?? 0);
+    if (w.raw.includes('$(')) {
+      let depth = open(w.raw);
+      while (depth > 0 && i + 1 < ws.length) {
+        const n = ws[++i];
+        w = { raw: `${w.raw} ${n.raw}`, text: `${w.text} ${n.text}` };
+        depth += open(n.raw);
+      }
+    }
+    out.push(w);
+  }
+  return out;
+}
+
+// Commands whose output is the name or path of a program: `$(which rm)`, `` `command -v rm` ``, `$(echo rm)`.
+const NAMES_PROGRAM = /^(?:which|whereis|echo|printf|realpath|readlink|type|command|where|get-command|gcm)$/;
+
+/** The program a command word names when it is a substitution that prints a program's name or path, else null. */
+function substitutedProgram(w: Word): string | null {
+  let inner: string | null = null;
+  const m = /^\$\(([\s\S]*)\)$/.exec(w.text);
+  if (m) inner = m[1];
+  else if (/^`[\s\S]*`$/.test(w.raw)) inner = w.text;
+  if (inner === null) return null;
+  const words = shellWords(inner).map((x) => x.text);
+  if (!words.length || !NAMES_PROGRAM.test(baseName(words[0]))) return null;
+  const operands = words.slice(1).filter((x) => !x.startsWith('-'));
+  return operands.length ? operands[operands.length - 1] : null;
+}
+
 function viewCommand(seg: string): CommandView {
-  const ws = shellWords(seg);
+  const ws = joinSubstitutions(shellWords(seg));
   const payloads: string[] = [];
+  const progText = (w: Word) => substitutedProgram(w) ?? w.text;
   let i = 0;
   for (let guard = 0; i < ws.length && guard < 64; guard++) {
     const w = ws[i];
@@ -259,7 +304,7 @@ function viewCommand(seg: string): CommandView {
       i++;
       continue;
     }
-    const name = baseName(t);
+    const name = baseName(progText(w));
     const wr = WRAPPERS[name];
     if (!wr) break;
     i++;
@@ -293,7 +338,8 @@ function viewCommand(seg: string): CommandView {
     }
   }
   const first = ws[i];
-  const name = first ? baseName(first.text) : '';
+  const prog = first ? progText(first).replace(/^[({!]+/, '') : '';
+  const name = first ? baseName(prog) : '';
   const rest = ws.slice(i + 1);
   if (SHELLS.has(name)) {
     for (let k = 0; k < rest.length; k++) {
@@ -321,7 +367,7 @@ function viewCommand(seg: string): CommandView {
     const k = rest.findIndex((w) => /^-(c|command)$/i.test(w.text));
     if (k >= 0) payloads.push(rest.slice(k + 1).map((w) => w.text).join(' '));
   }
-  return { name, rest, payloads };
+  return { name, prog, rest, payloads };
 }
 
 /** Inner commands of `$( … )`, `<( … )`, `>( … )` and back quotes (they run even inside double quotes). */
@@ -359,6 +405,39 @@ function substitutions(text: string): string[] {
   return out.map((s) => s.trim()).filter(Boolean);
 }
 
+/** Drops the closing parentheses of a subshell that stick to the last word (`(curl x)` ends in `x)`). */
+function unclosed(text: string): string {
+  let t = text;
+  while (t.endsWith(')') && (t.match(/\(/g)?.length ?? 0) < (t.match(/\)/g)?.length ?? 0)) t = t.slice(0, -1);
+  return t;
+}
+
+/**
+ * Every command a command line runs, as the shell reads it: each segment with its wrappers (`nohup`, `env`,
+ * `timeout`, `sudo`, `xargs`, assignments, groups, `if`/`while` words) taken off and its words unquoted, once
+ * with the program as written and once by its bare name, then the same for what it hands to another shell
+ * (`sh -c`, `eval`, `find -exec`) and for its substitutions. Deny and ask rules are tested against these.
+ */
+export function commandViews(cmd: string): string[] {
+  const out = new Set<string>();
+  const walk = (text: string, depth: number) => {
+    for (const seg of splitShellSegments(text)) {
+      const v = viewCommand(seg);
+      if (v.name) {
+        const args = v.rest.map((w) => w.text);
+        if (args.length) args[args.length - 1] = unclosed(args[args.length - 1]);
+        else v.prog = unclosed(v.prog);
+        const tail = args.filter((a) => a !== '').join(' ');
+        for (const p of [unclosed(v.prog), baseName(unclosed(v.prog))]) out.add((tail ? `${p} ${tail}` : p).trim());
+      }
+      if (depth < 4) for (const inner of [...v.payloads, ...substitutions(seg)]) walk(inner, depth + 1);
+    }
+  };
+  if (typeof cmd === 'string') walk(cmd, 0);
+  out.delete('');
+  return [...out];
+}
+
 // ---------------------------------------------------------------- patterns
 
 const SUDO = String.raw`^(?:sudo\s+)?`;
@@ -367,7 +446,9 @@ export const DANGEROUS_VERB = new RegExp(
   'i',
 );
 // `rm` counts whenever any of its option words asks for recursion or force, in whatever order or spelling.
-const RM_OPT = String.raw`(?:-[a-z]*[rf][a-z]*|--recursive|--force)`;
+// Long options count in every abbreviation rm accepts (`--r`, `--rec`, `--fo`).
+const prefixes = (word: string, min: number) => word.slice(0, min) + [...word.slice(min)].reduceRight((acc, c) => `(?:${c}${acc})?`, '');
+const RM_OPT = String.raw`(?:-[a-z]*[rf][a-z]*|--${prefixes('recursive', 1)}|--${prefixes('force', 1)})`;
 export const DESTRUCTIVE_DELETE = new RegExp(
   SUDO +
     String.raw`(?:rm\s+(?:\S+\s+)*?${RM_OPT}(?=\s|$)|del\s+(?:\S+\s+)*?\/[sfq]+\b|erase\s+(?:\S+\s+)*?\/[sfq]+\b|(?:rd|rmdir)\s+(?:\S+\s+)*?\/[sq]+\b|remove-item\b(?=.*(?:^|\s)-(?:recurse|r)(?=\s|$))(?=.*(?:^|\s)-(?:force|f)(?=\s|$)))`,
@@ -411,12 +492,33 @@ function within(parent: string, child: string, p: typeof posix): boolean {
   return rel === '' || (!rel.startsWith('..') && !p.isAbsolute(rel));
 }
 
-/** The command as the shell would read its words: quotes removed, escapes applied, `/./` steps dropped. */
+/** Drops each `name/..` pair, so `.halvo/proofs/../policy.json` reads `.halvo/policy.json`. */
+function dropParentSteps(text: string): string {
+  const step = /(^|[\\/\s])(?!\.\.(?:[\\/]|\s|$))[^\\/\s]+[\\/]+\.\.(?:[\\/]+|(?=\s|$))/g;
+  let t = text;
+  for (let n = 0; n < 64; n++) {
+    const next = t.replace(step, '$1');
+    if (next === t) break;
+    t = next;
+  }
+  return t;
+}
+
+/** The command as the shell would read its words: quotes removed, escapes applied, `/./` and `name/..` steps dropped. */
 function wordText(cmd: string): string {
-  return shellWords(cmd)
+  const t = shellWords(cmd)
     .map((w) => w.text)
     .join(' ')
     .replace(/([\\/])(?:\.[\\/]+)+/g, '$1');
+  return dropParentSteps(t);
+}
+
+function userDataOf(o: GuardOptions): string | null {
+  try {
+    return o.userData ?? ctx.ud();
+  } catch {
+    return null;
+  }
 }
 
 function touchesProtected(cmd: string, o: GuardOptions, p: typeof posix): boolean {
@@ -424,12 +526,7 @@ function touchesProtected(cmd: string, o: GuardOptions, p: typeof posix): boolea
   const named = (re: RegExp) => texts.some((t) => re.test(t));
   if (named(DOT_HALVO_RE) || named(DOT_HALVO_PREFIX_RE) || named(UD_VAR_RE)) return true;
   const root = o.root ?? null;
-  let ud: string | null = null;
-  try {
-    ud = o.userData ?? ctx.ud();
-  } catch {
-    ud = null;
-  }
+  const ud = userDataOf(o);
   const forms = (dir: string): string[] => {
     const list = [dir, dir.replace(/\\/g, '/')];
     const home = homedir();
@@ -457,6 +554,70 @@ function touchesProtected(cmd: string, o: GuardOptions, p: typeof posix): boolea
   return false;
 }
 
+// Programs that copy, move, link, unpack or delete the files they name.
+const FILE_MOVERS = new Set([
+  'cp', 'mv', 'install', 'rsync', 'ln', 'link', 'scp', 'tar', 'bsdtar', 'unzip', 'cpio', 'copy', 'xcopy', 'robocopy', 'move',
+  'ren', 'rename', 'copy-item', 'move-item', 'rename-item', 'cpi', 'mi', 'rni',
+  'rm', 'rmdir', 'unlink', 'rd', 'del', 'erase', 'remove-item', 'ri', 'shred', 'trash', 'trash-put', 'gio',
+]);
+// Of those, the ones that take their operands away from where they are.
+const FILE_TAKERS = new Set(['mv', 'move', 'ren', 'rename', 'move-item', 'rename-item', 'mi', 'rni']);
+
+/**
+ * Whether a command copies into, moves, unpacks into or deletes a folder that holds Halvo's own files as a whole:
+ * any `.halvo` folder or the user-data folder (`cp x .halvo/`, `mv .halvo old`, `rm -rf .halvo`), or moves a
+ * folder that holds the user-data folder (`mv ~/.config elsewhere`).
+ */
+function movesProtectedFolder(cmd: string, o: GuardOptions, p: typeof posix): boolean {
+  const ud = userDataOf(o);
+  const root = o.root ?? null;
+  const base = root ? (o.cwd ? p.resolve(root, o.cwd) : p.resolve(root)) : o.cwd ? p.resolve(o.cwd) : null;
+  const home = homedir();
+  const udAbs = ud ? p.resolve(ud) : null;
+  const absOf = (t: string): string | null => {
+    let x = t;
+    const h = /^(?:~|\$HOME|\$\{HOME\}|%USERPROFILE%|\$env:USERPROFILE)(?=[\\/]|$)/i.exec(x);
+    if (h) {
+      if (!home) return null;
+      x = home + x.slice(h[0].length);
+    }
+    if (/[$`*?[\]{}%]/.test(x)) return null;
+    if (p.isAbsolute(x)) return p.resolve(x);
+    return base ? p.resolve(base, x) : null;
+  };
+  const walk = (text: string, depth: number): boolean => {
+    for (const seg of splitShellSegments(text)) {
+      const v = viewCommand(seg);
+      if (FILE_MOVERS.has(v.name)) {
+        const operands: string[] = [];
+        let targetGiven = false;
+        for (const w of v.rest) {
+          // A value glued to its option (`--target-directory=.halvo`, `-C.halvo`) is an operand too.
+          const glued = /^(?:--[a-z-]+=|-[Ctd](?=.))(.+)$/.exec(w.text);
+          if (/^(?:-t|--target-directory)(?:=|$)/.test(w.text)) targetGiven = true;
+          if (glued) operands.push(glued[1]);
+          else if (!w.text.startsWith('-')) operands.push(w.text);
+        }
+        // What a move takes away: every operand but the destination.
+        const taken = FILE_TAKERS.has(v.name) ? (targetGiven ? operands : operands.slice(0, -1)) : [];
+        for (const t of operands) {
+          const lexical = dropParentSteps(t.replace(/([\\/])(?:\.[\\/]+)+/g, '$1'))
+            .replace(/(?:[\\/]+\.)+$/, '')
+            .replace(/[\\/]+$/, '');
+          if (/(?:^|[\\/])\.halvo$/i.test(lexical)) return true;
+          const abs = absOf(t);
+          if (!abs) continue;
+          if (p.basename(abs).toLowerCase() === '.halvo' || (udAbs && abs === udAbs)) return true;
+          if (udAbs && taken.includes(t) && within(abs, udAbs, p)) return true;
+        }
+      }
+      if (depth < 4) for (const inner of [...v.payloads, ...substitutions(seg)]) if (walk(inner, depth + 1)) return true;
+    }
+    return false;
+  };
+  return walk(cmd, 0);
+}
+
 // ---------------------------------------------------------------- cleanup
 
 const FOLDER_CHANGE = new Set(['cd', 'pushd', 'popd', 'chdir', 'set-location', 'push-location', 'pop-location', 'sl']);
@@ -480,6 +641,14 @@ export function isSafeWorkspaceCleanup(seg: string, root: string | null | undefi
       if (/^-(?:path|literalpath)$/i.test(t)) {
         if (k + 1 < rest.length) targets.push(rest[++k]);
       } else if (!t.startsWith('-')) targets.push(t);
+    }
+  } else if (v.name === 'find') {
+    // Its starting points, up to the first expression word; `-L` and `-H` would follow links out of them.
+    for (const w of v.rest) {
+      if (/^-[HL]$/.test(w.text)) return false;
+      if (w.text === '-P') continue;
+      if (w.text.startsWith('-') || w.text === '(' || w.text === '!') break;
+      targets.push(w.raw);
     }
   } else return false;
   if (!targets.length) return false;
@@ -523,9 +692,24 @@ export function isSafeWorkspaceCleanup(seg: string, root: string | null | undefi
 
 const excerpt = (seg: string) => seg.slice(0, EXCERPT_CHARS);
 
-function checkSegments(cmd: string, o: GuardOptions, root: string | null, depth: number): string | null {
+/** What earlier parts of one command did that changes how a later delete is judged. */
+interface SegmentState {
+  /** The folder changed, so relative targets no longer resolve against the known folder. */
+  movedFolder: boolean;
+  /** A link was made, so a target that looks inside the project may lead anywhere. */
+  madeLink: boolean;
+}
+
+/** Whether a segment makes a link (`ln`, `cp -s`, `mklink`, `New-Item -ItemType SymbolicLink`). */
+function makesLink(v: CommandView): boolean {
+  if (v.name === 'ln' || v.name === 'link' || v.name === 'mklink') return true;
+  if (v.name === 'cp') return v.rest.some((w) => /^(?:-[A-Za-z]*s[A-Za-z]*|--symbolic-link)$/.test(w.text));
+  if (v.name === 'new-item') return v.rest.some((w) => /^(?:symboliclink|junction|hardlink)$/i.test(w.text));
+  return false;
+}
+
+function checkSegments(cmd: string, o: GuardOptions, root: string | null, depth: number, st: SegmentState): string | null {
   const segs = splitShellSegments(cmd);
-  let changedFolder = false;
   for (const seg of segs) {
     const unq = stripQuotedData(seg).trim();
     const v = viewCommand(seg);
@@ -534,20 +718,21 @@ function checkSegments(cmd: string, o: GuardOptions, root: string | null, depth:
       return `SECURITY ALERT: Destructive system command intercepted (${excerpt(seg)}). Blocked by safety guardrail.`;
     }
     if (!o.allowDestructive) {
-      if (
-        (DESTRUCTIVE_DELETE.test(unq) || DESTRUCTIVE_DELETE.test(norm)) &&
-        (changedFolder || !isSafeWorkspaceCleanup(seg, root, { cwd: o.cwd, platform: o.platform }))
-      ) {
+      const deletes =
+        DESTRUCTIVE_DELETE.test(unq) || DESTRUCTIVE_DELETE.test(norm) || (v.name === 'find' && v.rest.some((w) => w.text === '-delete'));
+      if (deletes && (st.movedFolder || st.madeLink || !isSafeWorkspaceCleanup(seg, root, { cwd: o.cwd, platform: o.platform }))) {
         return `SECURITY ALERT: Destructive delete command intercepted (${excerpt(seg)}). Blocked by safety guardrail.`;
       }
       if (OBFS_EXEC.test(unq) || OBFS_EXEC.test(norm)) {
         return `SECURITY ALERT: Obfuscated execution intercepted (${excerpt(seg)}). Blocked by safety guardrail.`;
       }
     }
-    if (FOLDER_CHANGE.has(v.name)) changedFolder = true;
+    if (FOLDER_CHANGE.has(v.name)) st.movedFolder = true;
+    if (makesLink(v)) st.madeLink = true;
     if (depth < 4) {
+      // What a segment hands to another shell runs after what came before it, in the same folder.
       for (const inner of [...v.payloads, ...substitutions(seg)]) {
-        const r = checkSegments(inner, o, root, depth + 1);
+        const r = checkSegments(inner, o, root, depth + 1, st);
         if (r) return r;
       }
     }
@@ -564,9 +749,9 @@ export function guard(cmd: string, opts: GuardOptions = {}): string | null {
   const root = opts.root !== undefined ? opts.root : ctx.root;
   const o: GuardOptions = { ...opts, root, platform: plat };
 
-  if (touchesProtected(cmd, o, p)) return INTEGRITY_REFUSAL;
+  if (touchesProtected(cmd, o, p) || movesProtectedFolder(cmd, o, p)) return INTEGRITY_REFUSAL;
 
-  const seg = checkSegments(cmd, o, root, 0);
+  const seg = checkSegments(cmd, o, root, 0, { movedFolder: false, madeLink: false });
   if (seg) return seg;
 
   const mode = (ws && typeof ws.sandbox === 'string' && ws.sandbox) || 'host';
