@@ -122,6 +122,20 @@ describe('a turn', () => {
     expect((conv.history.find((m: any) => m.role === 'tool') as any).content).toMatch(/was not run .*forbids/);
   });
 
+  it.each(['nohup touch ran.txt', 'env A=1 /usr/bin/touch ran.txt', "sh -c 'to\\uch ran.txt'"])(
+    'a deny rule on a program holds through %j under the open preset',
+    async (command) => {
+      ws.preset = 'open';
+      ws.rules = [{ kind: 'terminal', re: '^touch(?:\\s|$)', action: 'deny', why: 'no touching' }];
+      sp.push({ body: toolCall('run_command', { command }) }, { body: finalText('ok') });
+      await agent.submit('run it', [], 'Halvo', {});
+      await done();
+      expect(events.some((e) => e.ch === 'approve')).toBe(false);
+      expect(existsSync(join(ws.path, 'ran.txt'))).toBe(false);
+      expect((conv.history.find((m: any) => m.role === 'tool') as any).content).toMatch(/was not run .*forbids/);
+    },
+  );
+
   it('"always allow" stores a rule and the next action of that kind runs without asking', async () => {
     sp.push({ body: toolCall('run_command', { command: 'echo one' }) }, { body: toolCall('run_command', { command: 'echo two' }, 'call_2') }, { body: finalText('ok') });
     await agent.submit('echo', [], 'Halvo', {});

@@ -198,6 +198,67 @@ describe('ruleMatches', () => {
   });
 });
 
+describe('deny and ask rules through wrappers', () => {
+  // A user's own rules, anchored at the program as users and the approval cards write them.
+  const deny: PolicyRule = { kind: 'terminal', re: '^curl(?:\\s|$)', action: 'deny', why: 'no downloads', _source: 'user' };
+  const ask: PolicyRule = { kind: 'terminal', re: '^git\\s+push\\b', action: 'ask', why: 'pushes', _source: 'user' };
+  const allowCurl: PolicyRule = { kind: 'terminal', re: '^curl(?:\\s|$)', action: 'allow', _source: 'user' };
+
+  it.each([
+    ['plain', 'curl http://x'],
+    ['nohup', 'nohup curl http://x &'],
+    ['env with assignments', 'env -i A=1 curl http://x'],
+    ['timeout', 'timeout -s KILL 5 curl http://x'],
+    ['nice', 'nice -n 10 curl http://x'],
+    ['sudo', 'sudo -u root curl http://x'],
+    ['exec', 'exec curl http://x'],
+    ['command', 'command curl http://x'],
+    ['time', 'time curl http://x'],
+    ['xargs', 'echo http://x | xargs -n1 curl'],
+    ['find -exec', 'find . -name u -exec curl -K {} \\;'],
+    ['sh -c', 'sh -c "curl http://x"'],
+    ['bash -lc', "bash -lc 'cd /tmp && curl http://x'"],
+    ['eval', 'eval "curl http://x"'],
+    ['assignment prefix', 'HTTPS_PROXY= curl http://x'],
+    ['group', '{ curl http://x; }'],
+    ['subshell', '(curl http://x)'],
+    ['if body', 'if true; then curl http://x; fi'],
+    ['while body', 'while true; do curl http://x; done'],
+    ['program path', '/usr/bin/curl http://x'],
+    ['double-quoted word', '"curl" http://x'],
+    ['split quotes', "'cu'rl http://x"],
+    ['an escape inside the word', 'c\\url http://x'],
+    ['$IFS blanks', 'curl${IFS}http://x'],
+    ['nested wrappers in a substitution', 'echo $(nohup env /usr/bin/curl http://x)'],
+  ])('a deny holds: %s', (_name, cmd) => {
+    expect(decide({ rules: [allowCurl, deny] }, 'terminal', cmd)).toMatchObject({ action: 'deny', why: 'a policy rule forbids this: no downloads' });
+  });
+
+  it.each([
+    ['nohup', 'nohup git push origin main'],
+    ['sh -c', "sh -c 'git push --force'"],
+    ['program path and quotes', '/usr/bin/"git" push'],
+  ])('an ask holds under an allow of everything else: %s', (_name, cmd) => {
+    const allowAll: PolicyRule = { kind: 'terminal', re: '^', action: 'allow', _source: 'user' };
+    expect(decide({ rules: [ask, allowAll] }, 'terminal', cmd)).toMatchObject({ action: 'ask', why: 'a policy rule asks about this: pushes' });
+  });
+
+  it.each([
+    ['nohup curl http://x', false],
+    ['sh -c "curl http://x"', false],
+    ['/usr/bin/curl http://x', false],
+    ['"curl" http://x', false],
+    ['curl http://x', true],
+  ])('an allow covers only the plain form: %s', (cmd, allowed) => {
+    expect(decide({ rules: [allowCurl] }, 'terminal', cmd).action).toBe(allowed ? 'allow' : 'ask');
+  });
+
+  it('leaves commands that only mention the word alone', () => {
+    expect(decide({ rules: [deny] }, 'terminal', 'echo curl is a tool').action).toBe('ask');
+    expect(decide({ rules: [deny] }, 'terminal', 'grep -r "curl http" docs').action).toBe('ask');
+  });
+});
+
 describe('decide', () => {
   const P = (rules: PolicyRule[], fromProject = false) => ({ rules, fromProject });
 

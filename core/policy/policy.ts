@@ -2,6 +2,7 @@
 import { join, resolve } from 'node:path';
 import { canonicalJson } from '../canonical.js';
 import { ctx } from '../ctx.js';
+import { commandViews } from '../guard/sandbox_guard.js';
 import { readJsonFile, writeJsonAtomic } from './policy_files.js';
 import { safeRegex } from './safe_regex.js';
 
@@ -381,7 +382,24 @@ function detailText(detail: unknown): string {
   return typeof detail === 'string' ? detail : detail === undefined || detail === null ? '' : String(detail);
 }
 
-function matches(rule: unknown, kind: string, detail: string, subs: () => string[]): boolean {
+/** What one decision computes at most once about its detail. */
+interface DetailForms {
+  /** The sub-commands of a terminal detail. */
+  subs: () => string[];
+  /** Each sub-command as the command guard reads it: wrappers off, words unquoted, programs by name. */
+  views: () => string[];
+}
+
+function formsOf(detail: string): DetailForms {
+  let parts: string[] | null = null;
+  let views: string[] | null = null;
+  return {
+    subs: () => (parts ??= splitTerminalSubcommands(detail)),
+    views: () => (views ??= commandViews(detail)),
+  };
+}
+
+function matches(rule: unknown, kind: string, detail: string, f: DetailForms): boolean {
   if (!isRecord(rule)) return false;
   const r = rule as PolicyRule;
   if (r.kind !== undefined && r.kind !== null && r.kind !== '*' && r.kind !== kind) return false;
@@ -390,8 +408,9 @@ function matches(rule: unknown, kind: string, detail: string, subs: () => string
   const re = safeRegex(r.re);
   if (!re) return false;
   if (kind === 'terminal') {
-    const parts = subs();
+    const parts = f.subs();
     if (!parts.length) return false;
+    // An allow covers only the plain form of every part: a wrapper never widens it.
     if (r.action === 'allow') {
       for (const p of parts) if (!re.test(p)) return false;
       return true;
@@ -399,6 +418,8 @@ function matches(rule: unknown, kind: string, detail: string, subs: () => string
     if (re.test(detail)) return true;
     // A single command is usually its own only sub-command; it need not be tested twice.
     for (const p of parts) if (p !== detail && re.test(p)) return true;
+    // A deny or ask holds through wrappers, quoting and program paths (`nohup /usr/bin/"curl"` is curl).
+    for (const v of f.views()) if (re.test(v)) return true;
     return false;
   }
   return re.test(detail);
@@ -407,8 +428,7 @@ function matches(rule: unknown, kind: string, detail: string, subs: () => string
 /** Whether one rule covers the action. */
 export function ruleMatches(rule: unknown, kind: string, detail: unknown): boolean {
   const d = detailText(detail);
-  let parts: string[] | null = null;
-  return matches(rule, String(kind), d, () => (parts ??= splitTerminalSubcommands(d)));
+  return matches(rule, String(kind), d, formsOf(d));
 }
 
 function label(r: PolicyRule): string {
@@ -423,15 +443,14 @@ export function decide(policy: unknown, kind: string, detail: unknown, agent?: s
   const fromProject = p.fromProject === true;
   const k = String(kind);
   const d = detailText(detail);
-  let parts: string[] | null = null;
-  const subs = () => (parts ??= splitTerminalSubcommands(d));
+  const forms = formsOf(d);
   let first: Decision | null = null;
   let orgAsk: Decision | null = null;
   for (const raw of rules) {
     if (!isRecord(raw)) continue;
     const r = raw as PolicyRule;
     if (r.agent !== undefined && r.agent !== null && r.agent !== '*' && r.agent !== agent) continue;
-    if (!matches(r, k, d, subs)) continue;
+    if (!matches(r, k, d, forms)) continue;
     if (r.action === 'deny') return { action: 'deny', rule: r, why: `a policy rule forbids this: ${label(r)}` };
     if (r.action === 'ask' && r._source === 'org' && !orgAsk) {
       orgAsk = { action: 'ask', rule: r, why: `organization policy asks about this: ${label(r)}` };
