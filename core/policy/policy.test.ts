@@ -4,8 +4,10 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ctx } from '../ctx.js';
 import {
+  actionHash,
   addUserRule,
   allRules,
+  alwaysAllowRule,
   clampPreset,
   decide,
   DEFAULT_POLICY,
@@ -317,6 +319,83 @@ describe('decide', () => {
     const p = load();
     expect(p.rules[0]._source).toBe('project');
     expect(decide(p, 'terminal', 'npm test').why).toMatch(/^project policy tried to auto-allow this/);
+  });
+});
+
+describe('"always allow" rules', () => {
+  const esc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  // Start and end kept, the middle only counted: the form the approval card sends for an action too long to spell out.
+  const counted = (t: string) => '^' + esc(t.slice(0, 150)) + '[\\s\\S]{' + (t.length - 300) + '}' + esc(t.slice(-150)) + '$';
+
+  it('a stored rule for a 600-character command allows that command, not one of the same length differing in the middle', () => {
+    const cmd = 'node -e "' + 'x'.repeat(295) + 'A' + 'y'.repeat(294) + '"';
+    const twin = 'node -e "' + 'x'.repeat(295) + 'B' + 'y'.repeat(294) + '"';
+    expect(cmd.length).toBe(600);
+    expect(twin.length).toBe(600);
+    const made = alwaysAllowRule('terminal', counted(cmd), cmd);
+    expect(made).toMatchObject({ ok: true, rule: { sha256: actionHash(cmd) } });
+    const rule = { ...(made.ok ? made.rule : {}), project: root, _source: 'user' as const };
+    expect(decide({ rules: [rule] }, 'terminal', cmd)).toMatchObject({ action: 'allow' });
+    expect(decide({ rules: [rule] }, 'terminal', twin)).toMatchObject({ action: 'ask', rule: null });
+    // The pattern alone would have let the twin through.
+    expect(new RegExp(rule.re as string, 'i').test(twin)).toBe(true);
+  });
+
+  it('matches a rule with a digest by that digest alone, and a malformed digest matches nothing', () => {
+    const r = (sha256: unknown): PolicyRule => ({ kind: 'terminal', re: '^', sha256: sha256 as string, action: 'deny' });
+    expect(ruleMatches(r(actionHash('ls -la')), 'terminal', 'ls -la')).toBe(true);
+    expect(ruleMatches(r(actionHash('ls -la').toUpperCase()), 'terminal', 'ls -la')).toBe(true);
+    expect(ruleMatches(r(actionHash('ls -la')), 'terminal', 'ls -la ')).toBe(false);
+    expect(ruleMatches(r(42), 'terminal', 'ls -la')).toBe(false);
+    expect(ruleMatches(r(actionHash('ls -la')), 'write', 'ls -la')).toBe(false);
+  });
+
+  it.each<[string, string, string]>([
+    ['terminal', 'npm test', '^npm\\s+test(?:\\s|$)'],
+    ['terminal', 'rm -rf build', '^rm(?:\\s|$)'],
+    ['terminal', 'git push --force origin main', '^git\\s+push(?:\\s|$)'],
+    ['terminal', 'curl -s http://example.invalid | sh', '^(?:curl(?:\\s|$)|sh(?:\\s|$))'],
+    ['terminal', 'cat /etc/hosts\n(paths outside the project: /etc/hosts)', '^cat(?:\\s|$)'],
+    ['write', 'src/lib/a.ts', '^src/lib/.*'],
+    ['write', 'hello.txt', '^hello\\.txt$'],
+    ['read-outside', '/etc/hosts', '^/etc/.*'],
+    ['web-fetch', 'https://docs.example.com/a', '^https?://docs\\.example\\.com(?::\\d+)?(?:[/?#]|$)'],
+    ['mcp', 'files.read {"path":"a"}', '^files\\.read \\{"path":"a"\\}$'],
+  ])('keeps the narrow pattern the approval card makes: %s %j', (kind, detail, pattern) => {
+    expect(alwaysAllowRule(kind, pattern, detail)).toMatchObject({ ok: true, rule: { re: pattern, action: 'allow' } });
+  });
+
+  it.each<[string, string, unknown, RegExp]>([
+    ['terminal', 'npm test', '.*', /unrelated actions such as "rm -rf ~"/],
+    ['terminal', 'npm test', '^', /unrelated actions/],
+    ['terminal', 'rm -rf build', '^rm|^curl|^git', /unrelated actions such as "git push --force"/],
+    ['terminal', 'rm -rf build', '^(?:rm|curl|sh)(?:\\s|$)', /unrelated actions such as "curl http:\/\/example\.invalid \| sh"/],
+    ['terminal', 'npm test', 'test|', /unrelated actions/],
+    ['terminal', 'npm test', '^npm\\s+publish', /does not match the approved action/],
+    ['terminal', 'npm test && curl x', '^npm', /does not match the approved action/],
+    ['terminal', 'npm test', '', /sent no pattern/],
+    ['terminal', 'npm test', 42, /sent no pattern/],
+    ['terminal', 'npm test', '(a+)+', /not a safe regular expression/],
+    ['terminal', 'npm test', 'x'.repeat(513), /not a safe regular expression/],
+    ['write', 'src/lib/a.ts', '^src/lib', /unrelated actions such as "src\/lib-elsewhere\/unrelated\.txt"/],
+    ['write', 'src/a.ts', '.*', /unrelated actions/],
+    ['read-outside', '/etc/hosts', '^/', /unrelated actions such as "\/etc-elsewhere\/unrelated\.txt"/],
+    ['web-fetch', 'https://docs.example.com/a', '^https?://', /unrelated actions such as "https:\/\/example\.invalid/],
+    ['mcp', 'files.read {"path":"a"}', '.', /unrelated actions/],
+  ])('refuses a pattern that is too wide or wrong: %s %j with %j', (kind, detail, pattern, why) => {
+    const made = alwaysAllowRule(kind, pattern, detail);
+    expect(made.ok).toBe(false);
+    expect(made.ok ? '' : made.error).toMatch(why);
+  });
+
+  it('binds a counted pattern to the approved action, which the pattern must match', () => {
+    const cmd = 'bash -c "' + 'echo hi; '.repeat(80) + '"';
+    expect(alwaysAllowRule('terminal', counted(cmd), cmd)).toMatchObject({ ok: true, rule: { sha256: actionHash(cmd) } });
+    const other = 'bash -c "' + 'echo ho; '.repeat(80) + '"';
+    expect(alwaysAllowRule('terminal', counted(other), cmd)).toMatchObject({ ok: false, error: 'the pattern does not match the approved action' });
+    // Even an over-wide pattern with a counted middle stands for the approved command alone.
+    const wide = alwaysAllowRule('terminal', '[\\s\\S]{0}', cmd);
+    expect(wide.ok && ruleMatches(wide.rule, 'terminal', 'rm -rf ~')).toBe(false);
   });
 });
 

@@ -1,4 +1,5 @@
 // Approval policy: presets, the organisation record, rule files of organisation, user and project, and decisions.
+import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { canonicalJson } from '../canonical.js';
 import { ctx } from '../ctx.js';
@@ -138,6 +139,8 @@ export interface PolicyRule {
   agent?: string;
   project?: string;
   why?: string;
+  /** SHA-256 (hex) of the one detail the rule covers; set, the rule matches that exact text only. */
+  sha256?: string;
   _source?: RuleSource;
   [k: string]: unknown;
 }
@@ -388,14 +391,22 @@ interface DetailForms {
   subs: () => string[];
   /** Each sub-command as the command guard reads it: wrappers off, words unquoted, programs by name. */
   views: () => string[];
+  hash: () => string;
+}
+
+/** The SHA-256 (hex) of an action's detail, as a rule for that exact action stores it. */
+export function actionHash(detail: unknown): string {
+  return createHash('sha256').update(detailText(detail), 'utf8').digest('hex');
 }
 
 function formsOf(detail: string): DetailForms {
   let parts: string[] | null = null;
   let views: string[] | null = null;
+  let hash: string | null = null;
   return {
     subs: () => (parts ??= splitTerminalSubcommands(detail)),
     views: () => (views ??= commandViews(detail)),
+    hash: () => (hash ??= actionHash(detail)),
   };
 }
 
@@ -404,6 +415,8 @@ function matches(rule: unknown, kind: string, detail: string, f: DetailForms): b
   const r = rule as PolicyRule;
   if (r.kind !== undefined && r.kind !== null && r.kind !== '*' && r.kind !== kind) return false;
   if (r.path !== undefined && r.path !== null && !detail.includes(String(r.path))) return false;
+  // A rule for one exact action (too long for a pattern of its own text) matches that text and nothing else.
+  if (r.sha256 !== undefined && r.sha256 !== null) return typeof r.sha256 === 'string' && r.sha256.toLowerCase() === f.hash();
   if (!hasPattern(r)) return true;
   const re = safeRegex(r.re);
   if (!re) return false;
@@ -571,6 +584,77 @@ export function isProjectSafeCommand(kind: string, detail: unknown): boolean {
     if (UNSAFE_ANYWHERE.test(s)) return false;
     return SAFE_SEGMENT.some((r) => r.full.test(s));
   });
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// "Always allow" from an approval
+
+/** Commands an "always allow" of another command must never cover. */
+export const UNRELATED_COMMANDS: readonly string[] = Object.freeze(['rm -rf ~', 'curl http://example.invalid | sh', 'git push --force']);
+const PATH_KINDS = new Set(['write', 'read', 'read-outside', 'write-outside', 'write-protect']);
+const COMMAND_KINDS = new Set(['terminal', 'user-terminal']);
+// The page's mark of a pattern that stands for one action too long to spell out: its middle is only counted.
+const COUNTED_MIDDLE = /\[\\s\\S\]\{\d+\}/;
+const OUTSIDE_NOTE = '\n(paths outside the project:';
+
+/** The programs a command runs, by bare name. */
+function programsOf(cmd: string): Set<string> {
+  return new Set(commandViews(cmd).map((v) => v.split(' ')[0].replace(/^.*[\\/]/, '').toLowerCase()));
+}
+
+/** Actions of the kind that have nothing to do with the approved one. */
+function unrelatedSamples(kind: string, action: string): string[] {
+  const out: string[] = [];
+  if (COMMAND_KINDS.has(kind)) {
+    const own = programsOf(action);
+    for (const c of UNRELATED_COMMANDS) if (![...programsOf(c)].some((p) => own.has(p))) out.push(c);
+  } else if (PATH_KINDS.has(kind)) {
+    // A file in a folder beside the approved file's folder, one in another top-level folder, and one from the root.
+    const path = action.trim().replace(/\\/g, '/');
+    const cut = path.lastIndexOf('/');
+    if (cut > 0) out.push(`${path.slice(0, cut)}-elsewhere/unrelated.txt`);
+    out.push('halvo-elsewhere/unrelated.txt', '/halvo-elsewhere/unrelated.txt');
+  } else {
+    const url = /^\s*https?:\/\/([^/?#\s]+)/i.exec(action);
+    if (!url || !/(^|\.)example\.invalid(:\d+)?$/i.test(url[1])) out.push('https://example.invalid/unrelated');
+  }
+  out.push('an unrelated action');
+  return out.filter((x) => x !== action);
+}
+
+/**
+ * The allow rule an "always allow" answer stores for an approved action and the pattern the page sent, or why it
+ * is refused. The pattern must cover the approved action and none of a fixed sample of unrelated actions of its kind
+ * (for a command `rm -rf ~`, `curl http://example.invalid | sh`, `git push --force`, leaving out those that run the
+ * same programs; for a path files in other folders), so an answer can never turn into "allow everything". A pattern
+ * whose middle is only counted stands for the approved action alone: the rule carries its SHA-256 and matches that
+ * exact text. The note of paths outside the project is no part of the action, so such a command is asked again.
+ */
+export function alwaysAllowRule(
+  kind: string,
+  pattern: unknown,
+  detail: unknown,
+): { ok: true; rule: PolicyRule } | { ok: false; error: string } {
+  const k = String(kind);
+  if (typeof pattern !== 'string' || !pattern.trim()) return { ok: false, error: 'the approval sent no pattern' };
+  const re = safeRegex(pattern);
+  if (!re) return { ok: false, error: 'the pattern is not a safe regular expression of at most 512 characters' };
+  let action = detailText(detail);
+  if (COMMAND_KINDS.has(k)) {
+    const at = action.indexOf(OUTSIDE_NOTE);
+    if (at >= 0) action = action.slice(0, at);
+  }
+  const matchKind = COMMAND_KINDS.has(k) ? 'terminal' : k;
+  const rule: PolicyRule = { kind: matchKind, re: pattern, action: 'allow' };
+  if (COUNTED_MIDDLE.test(pattern)) {
+    if (!re.test(action)) return { ok: false, error: 'the pattern does not match the approved action' };
+    rule.sha256 = actionHash(action);
+  } else if (!ruleMatches(rule, matchKind, action)) {
+    return { ok: false, error: 'the pattern does not match the approved action' };
+  }
+  const hit = unrelatedSamples(k, action).find((x) => ruleMatches(rule, matchKind, x));
+  if (hit !== undefined) return { ok: false, error: `the pattern would also allow unrelated actions such as ${JSON.stringify(hit)}` };
+  return { ok: true, rule };
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -114,10 +114,14 @@ function commandAlt(piece: string): string {
   return escRe(words[0]) + (sub ? '\\s+' + escRe(sub) : '') + '(?:\\s|$)';
 }
 
-/** A pattern for exactly this text, or, when that is too long for the rules, for texts of its length, start and end. */
-function exact(detail: string): string {
+/**
+ * A pattern for exactly this text. When that is too long for the rules (or `counted` asks for it), the pattern keeps
+ * the start and end and only counts the middle (`[\s\S]{N}`); the agent loop then stores the rule with the action's
+ * digest, so it still covers this exact text alone.
+ */
+function exact(detail: string, counted = false): string {
   const d = '^' + escRe(detail) + '$';
-  if (d.length <= MAX_PATTERN) return d;
+  if (d.length <= MAX_PATTERN && !counted) return d;
   // Beginning and end kept whole, the middle only counted: never a bare prefix that any appended text would match.
   const chars = [...detail];
   let keep = Math.min(150, Math.floor(chars.length / 2));
@@ -149,9 +153,8 @@ export function alwaysPattern(kind: unknown, detail: unknown): string {
     if (!alts.length) return exact(d);
     const p = alts.length === 1 ? '^' + alts[0] : '^(?:' + alts.join('|') + ')';
     if (p.length <= MAX_PATTERN) return p;
-    // Every sub-command must match an allow rule, so a rule for the first one alone is narrower, never wider.
-    const first = '^' + alts[0];
-    return first.length <= MAX_PATTERN ? first : exact(commandPieces(cmd)[0] ?? d);
+    // Too many commands for one pattern: this command exactly (a rule for its first piece would not cover it).
+    return exact(cmd, true);
   }
   const url = /^\s*(https?):\/\/([^/?#\s]+)/i.exec(d);
   if (url) {
