@@ -179,8 +179,8 @@ function shellWords(seg: string): Word[] {
       flush();
       continue;
     }
-    // `$IFS` outside quotes splits words like a blank: `rm${IFS}-rf${IFS}/` is three words.
-    const ifs = /^\$(?:\{IFS\}|IFS(?![A-Za-z0-9_]))/.exec(seg.slice(i, i + 6));
+    // `$IFS` outside quotes splits words like a blank: `rm${IFS}-rf${IFS}/` is three words (`${IFS:0:1}` too).
+    const ifs = /^\$(?:\{IFS(?:[:%#/][^}]*)?\}|IFS(?![A-Za-z0-9_]))/.exec(seg.slice(i, i + 32));
     if (ifs) {
       flush();
       i += ifs[0].length - 1;
@@ -563,17 +563,24 @@ const FILE_MOVERS = new Set([
 // Of those, the ones that take their operands away from where they are.
 const FILE_TAKERS = new Set(['mv', 'move', 'ren', 'rename', 'move-item', 'rename-item', 'mi', 'rni']);
 
+const FOLDER_CHANGE = new Set(['cd', 'pushd', 'popd', 'chdir', 'set-location', 'push-location', 'pop-location', 'sl']);
+const ABSOLUTE_WORD = /^(?:[\\/]|~|\$HOME\b|\$\{HOME\}|%USERPROFILE%|\$env:USERPROFILE\b|[A-Za-z]:[\\/])/i;
+
 /**
- * Whether a command copies into, moves, unpacks into or deletes a folder that holds Halvo's own files as a whole:
- * any `.halvo` folder or the user-data folder (`cp x .halvo/`, `mv .halvo old`, `rm -rf .halvo`), or moves a
- * folder that holds the user-data folder (`mv ~/.config elsewhere`).
+ * Whether a command reaches Halvo's own files through the folders it names: copies into, moves, unpacks into or
+ * deletes a folder that holds them as a whole (any `.halvo` folder or the user-data folder: `cp x .halvo/`,
+ * `mv .halvo old`, `rm -rf .halvo`), moves a folder that holds the user-data folder (`mv ~/.config elsewhere`), or
+ * changes into a folder and names a protected file from there (`cd .halvo && rm policy.json`).
  */
-function movesProtectedFolder(cmd: string, o: GuardOptions, p: typeof posix): boolean {
+function reachesProtectedFolder(cmd: string, o: GuardOptions, p: typeof posix): boolean {
   const ud = userDataOf(o);
   const root = o.root ?? null;
   const base = root ? (o.cwd ? p.resolve(root, o.cwd) : p.resolve(root)) : o.cwd ? p.resolve(o.cwd) : null;
   const home = homedir();
   const udAbs = ud ? p.resolve(ud) : null;
+  // The folder the command has changed into, as written ('' while it has not; null once it cannot be told).
+  let dir: string | null = '';
+  const at = (t: string): string => (dir && !ABSOLUTE_WORD.test(t) ? `${dir}/${t}` : t);
   const absOf = (t: string): string | null => {
     let x = t;
     const h = /^(?:~|\$HOME|\$\{HOME\}|%USERPROFILE%|\$env:USERPROFILE)(?=[\\/]|$)/i.exec(x);
@@ -588,7 +595,12 @@ function movesProtectedFolder(cmd: string, o: GuardOptions, p: typeof posix): bo
   const walk = (text: string, depth: number): boolean => {
     for (const seg of splitShellSegments(text)) {
       const v = viewCommand(seg);
-      if (FILE_MOVERS.has(v.name)) {
+      if (dir) {
+        // Bare names now resolve inside the folder changed into.
+        const words = [v.prog, ...v.rest.map((w) => w.text)].map((t) => t.replace(/^[0-9]*[<>]+[&|]?/, '')).filter((t) => t && !t.startsWith('-'));
+        if (words.length && touchesProtected(words.map(at).join(' '), o, p)) return true;
+      }
+      if (FILE_MOVERS.has(v.name) && dir !== null) {
         const operands: string[] = [];
         let targetGiven = false;
         for (const w of v.rest) {
@@ -599,17 +611,22 @@ function movesProtectedFolder(cmd: string, o: GuardOptions, p: typeof posix): bo
           else if (!w.text.startsWith('-')) operands.push(w.text);
         }
         // What a move takes away: every operand but the destination.
-        const taken = FILE_TAKERS.has(v.name) ? (targetGiven ? operands : operands.slice(0, -1)) : [];
+        const taken = new Set(FILE_TAKERS.has(v.name) ? (targetGiven ? operands : operands.slice(0, -1)) : []);
         for (const t of operands) {
-          const lexical = dropParentSteps(t.replace(/([\\/])(?:\.[\\/]+)+/g, '$1'))
+          const lexical = dropParentSteps(at(t).replace(/([\\/])(?:\.[\\/]+)+/g, '$1'))
             .replace(/(?:[\\/]+\.)+$/, '')
             .replace(/[\\/]+$/, '');
           if (/(?:^|[\\/])\.halvo$/i.test(lexical)) return true;
-          const abs = absOf(t);
+          const abs = absOf(at(t));
           if (!abs) continue;
           if (p.basename(abs).toLowerCase() === '.halvo' || (udAbs && abs === udAbs)) return true;
-          if (udAbs && taken.includes(t) && within(abs, udAbs, p)) return true;
+          if (udAbs && taken.has(t) && within(abs, udAbs, p)) return true;
         }
+      }
+      if (FOLDER_CHANGE.has(v.name) && dir !== null) {
+        const target = v.rest.find((w) => !w.text.startsWith('-') || w.text === '-')?.text;
+        if (v.name.startsWith('pop') || target === '-') dir = null;
+        else dir = target === undefined ? '~' : at(target);
       }
       if (depth < 4) for (const inner of [...v.payloads, ...substitutions(seg)]) if (walk(inner, depth + 1)) return true;
     }
@@ -619,8 +636,6 @@ function movesProtectedFolder(cmd: string, o: GuardOptions, p: typeof posix): bo
 }
 
 // ---------------------------------------------------------------- cleanup
-
-const FOLDER_CHANGE = new Set(['cd', 'pushd', 'popd', 'chdir', 'set-location', 'push-location', 'pop-location', 'sl']);
 
 /** True when a delete segment names only targets strictly inside the project, away from `.git` and `.halvo`. */
 export function isSafeWorkspaceCleanup(seg: string, root: string | null | undefined, opts: { cwd?: string | null; platform?: NodeJS.Platform } = {}): boolean {
@@ -749,7 +764,7 @@ export function guard(cmd: string, opts: GuardOptions = {}): string | null {
   const root = opts.root !== undefined ? opts.root : ctx.root;
   const o: GuardOptions = { ...opts, root, platform: plat };
 
-  if (touchesProtected(cmd, o, p) || movesProtectedFolder(cmd, o, p)) return INTEGRITY_REFUSAL;
+  if (touchesProtected(cmd, o, p) || reachesProtectedFolder(cmd, o, p)) return INTEGRITY_REFUSAL;
 
   const seg = checkSegments(cmd, o, root, 0, { movedFolder: false, madeLink: false });
   if (seg) return seg;
