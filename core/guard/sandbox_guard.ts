@@ -230,13 +230,43 @@ const WRAPPERS: Record<string, { arg?: string[]; pos?: number }> = {
   busybox: {},
   caffeinate: {},
   unbuffer: {},
-  watch: { arg: ['-n', '-d', '--interval'] },
+  pkexec: { arg: ['--user'] },
+  fakeroot: { arg: ['-l', '-s', '-i', '--lib', '--faked'] },
+  strace: { arg: ['-o', '-e', '-p', '-s', '-u', '-E', '-a', '-b', '-I', '-O', '-S', '-X', '-P'] },
+  ltrace: { arg: ['-o', '-e', '-p', '-s', '-u', '-n', '-a', '-A', '-D', '-F', '-l', '-L'] },
+  chroot: { arg: ['--userspec', '--groups'], pos: 1 },
+  unshare: { arg: ['-S', '-G', '--setuid', '--setgid', '-R', '-w', '--root', '--wd'] },
+  nsenter: { arg: ['-t', '-S', '-G', '--target', '--setuid', '--setgid', '-r', '-w'] },
+  firejail: {},
+  'systemd-run': { arg: ['-p', '-u', '-E', '-M', '-H', '--property', '--unit', '--setenv', '--machine', '--host', '--description', '--slice'] },
+  torsocks: { arg: ['-u', '-p', '-a', '-P'] },
+  proxychains: { arg: ['-f'] },
+  proxychains4: { arg: ['-f'] },
+  catchsegv: {},
+  valgrind: {},
+  nocache: {},
+  noglob: {},
+  nocorrect: {},
+  // These also take a command as one text after `-c` (`su -c 'rm -rf ~'`, `script -qc …`); see `C_OPTION`.
+  su: { arg: ['-s', '-g', '-G', '--shell', '--group', '--supp-group'], pos: 1 },
+  runuser: { arg: ['-u', '-s', '-g', '-G', '--user', '--shell', '--group', '--supp-group'] },
+  sg: { pos: 1 },
+  flock: { arg: ['-w', '-E', '--timeout', '--conflict-exit-code'], pos: 1 },
+  script: { arg: ['-t', '-T', '-I', '-O', '-B', '-E', '-m', '--log-timing', '--log-in', '--log-out', '--log-io', '--echo', '--logging-format'], pos: 1 },
 };
+// Wrappers that run `-c TEXT` (or `--command TEXT`) as a shell command.
+const C_OPTION = new Set(['su', 'runuser', 'sg', 'flock', 'script']);
+// Commands that run their operands joined as one shell command: `watch 'rm -rf ~'`, `parallel rm ::: a b`, `trap 'cmd' EXIT`.
+const JOINED = new Set(['watch', 'parallel']);
 // Shell words that may stand before a command in a segment.
 const RESERVED = new Set(['if', 'then', 'else', 'elif', 'do', 'while', 'until', '!', '{', '(', 'coproc']);
 const SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'mksh', 'ash', 'fish', 'csh', 'tcsh']);
 
 interface CommandView {
+  /** Every word of the segment; `stages` index into it. */
+  words: Word[];
+  /** Where each wrapper stands (`sudo` in `env sudo rm`), so a rule on a wrapper holds under another one. */
+  stages: number[];
   /** The command word, unquoted, without its folder, lower case. */
   name: string;
   /** The command word as the shell passes it (a folder kept), or the program a substitution names. */
@@ -290,6 +320,7 @@ function substitutedProgram(w: Word): string | null {
 function viewCommand(seg: string): CommandView {
   const ws = joinSubstitutions(shellWords(seg));
   const payloads: string[] = [];
+  const stages: number[] = [];
   const progText = (w: Word) => substitutedProgram(w) ?? w.text;
   let i = 0;
   for (let guard = 0; i < ws.length && guard < 64; guard++) {
@@ -300,6 +331,32 @@ function viewCommand(seg: string): CommandView {
       i++;
       continue;
     }
+    // A function definition runs its body when called: `f() { rm -rf ~; }`, `f () { …`, `f(){ …`, `function f { …`.
+    if (/^[A-Za-z_][\w.:-]*\(\)[({]*$/.test(t) || /^\(\)[({]*$/.test(t)) {
+      i++;
+      continue;
+    }
+    if (/^[A-Za-z_][\w.:-]*$/.test(t) && ws[i + 1] && /^\(\)[({]*$/.test(ws[i + 1].text)) {
+      i += 2;
+      continue;
+    }
+    if (t === 'function' && i + 1 < ws.length) {
+      i += 2;
+      continue;
+    }
+    // A `case` runs the commands after each pattern: `case $x in a|b) rm -rf ~;; esac`.
+    if (t === 'case') {
+      const k = ws.findIndex((x, n) => n > i && x.text === 'in');
+      if (k < 0) break;
+      i = k + 1;
+      if (ws[i] && /\)$/.test(ws[i].text)) i++;
+      continue;
+    }
+    // A later pattern of a `case` opens its own segment (`b) rm -rf ~`); a subshell's `)` never has words after it.
+    if (i === 0 && /^\(?[^()]+\)$/.test(t) && ws[1] && !/^[0-9]*[<>]/.test(ws[1].text)) {
+      i++;
+      continue;
+    }
     if (/^[A-Za-z_][A-Za-z0-9_]*=/.test(t) && !t.startsWith('-')) {
       i++;
       continue;
@@ -307,14 +364,30 @@ function viewCommand(seg: string): CommandView {
     const name = baseName(progText(w));
     const wr = WRAPPERS[name];
     if (!wr) break;
+    // `command -v x` only names x.
+    if (name === 'command' && ws[i + 1] && /^-[A-Za-z]*[vV]/.test(ws[i + 1].text)) break;
+    stages.push(i);
     i++;
     if (name === 'busybox') continue;
     let pos = wr.pos ?? 0;
+    let ran = false;
     while (i < ws.length) {
       const o = ws[i].text;
       if (o === '--') {
         i++;
         break;
+      }
+      if (C_OPTION.has(name) && (/^-[A-Za-z]*c$/.test(o) || o === '--command') && i + 1 < ws.length) {
+        payloads.push(ws[i + 1].text);
+        i += 2;
+        ran = true;
+        continue;
+      }
+      if (C_OPTION.has(name) && o.startsWith('--command=')) {
+        payloads.push(o.slice('--command='.length));
+        i++;
+        ran = true;
+        continue;
       }
       if (name === 'env' && (o === '-S' || o === '--split-string') && i + 1 < ws.length) {
         payloads.push(ws[i + 1].text);
@@ -325,7 +398,7 @@ function viewCommand(seg: string): CommandView {
         i++;
         continue;
       }
-      if (o.startsWith('-') && o.length > 1) {
+      if ((o.startsWith('-') && o.length > 1) || (o === '-' && (name === 'su' || name === 'sg'))) {
         i += wr.arg?.includes(o) ? 2 : 1;
         continue;
       }
@@ -334,6 +407,16 @@ function viewCommand(seg: string): CommandView {
         i++;
         continue;
       }
+      break;
+    }
+    // `sg group TEXT` runs TEXT as a shell command.
+    if (name === 'sg' && !ran && i < ws.length) {
+      payloads.push(ws.slice(i).map((x) => x.text).join(' '));
+      ran = true;
+    }
+    // What is left after `su -c TEXT user` is no command.
+    if (ran) {
+      i = ws.length;
       break;
     }
   }
@@ -350,6 +433,26 @@ function viewCommand(seg: string): CommandView {
       }
       if (!o.startsWith('-')) break;
     }
+    // A here-string is the script itself: `bash <<< 'rm -rf ~'`.
+    for (let k = 0; k < rest.length; k++) {
+      const o = rest[k].text;
+      if (o === '<<<' && k + 1 < rest.length) payloads.push(rest[k + 1].text);
+      else if (o.startsWith('<<<') && o.length > 3) payloads.push(o.slice(3));
+    }
+  } else if (JOINED.has(name)) {
+    // Options, then the command; `parallel` takes its inputs after `:::`.
+    let k = 0;
+    while (k < rest.length && rest[k].text.startsWith('-')) k += /^(?:-n|--interval|-j|--jobs|-S)$/.test(rest[k].text) ? 2 : 1;
+    const end = rest.findIndex((w, n) => n >= k && /^:::+\+?$/.test(w.text));
+    const cmd = rest.slice(k, end < 0 ? rest.length : end).map((w) => w.text);
+    if (cmd.length) payloads.push(cmd.join(' '));
+  } else if (name === 'trap') {
+    // `trap 'cmd' EXIT` runs cmd later in the same shell; `trap - INT` and `trap -p` only reset or list.
+    const first = rest.find((w) => w.text !== '--');
+    if (first && first.text !== '-' && !/^-[lp]$/.test(first.text) && rest.length > 1) payloads.push(first.text);
+  } else if (name === 'alias') {
+    // An alias's value is a command of its own.
+    for (const w of rest) if (w.text.includes('=')) payloads.push(w.text.slice(w.text.indexOf('=') + 1));
   } else if (name === 'find') {
     // `-exec rm -rf {} ;` runs a command per match.
     for (let k = 0; k < rest.length; k++) {
@@ -367,7 +470,49 @@ function viewCommand(seg: string): CommandView {
     const k = rest.findIndex((w) => /^-(c|command)$/i.test(w.text));
     if (k >= 0) payloads.push(rest.slice(k + 1).map((w) => w.text).join(' '));
   }
-  return { name, prog, rest, payloads };
+  return { words: ws, stages, name, prog, rest, payloads };
+}
+
+/**
+ * Each segment of a command line with its view. Text a segment prints (`echo`, `printf`) counts as the script of a
+ * shell in the same line that reads its script from its input (`echo "rm -rf ~" | sh`).
+ */
+const readsScript = (v: CommandView) =>
+  SHELLS.has(v.name) && !v.payloads.length && (v.rest.every((w) => w.text.startsWith('-')) || v.rest.some((w) => /^-[A-Za-z]*s[A-Za-z]*$/.test(w.text)));
+// Interpreters that read their program from their input when given none (`curl … | python3`, `… | node -`).
+const INPUT_INTERPRETERS = /^(?:python[0-9.]*|node|nodejs|perl|ruby|php|lua[0-9.]*|tclsh|r|rscript|pwsh|powershell|osascript)$/;
+
+/**
+ * Whether a command line runs a script it reads from its input or another command's output (`curl … | sh`,
+ * `echo … | bash -s`, `… | python3 -`): what it runs is not in its text, so only that exact text may be trusted.
+ */
+export function runsScriptFromInput(cmd: string): boolean {
+  if (typeof cmd !== 'string') return false;
+  const walk = (text: string, depth: number): boolean => {
+    // Each segment on its own: `segmentViews` would already count printed text as the shell's script.
+    for (const seg of splitShellSegments(text)) {
+      const v = viewCommand(seg);
+      if (readsScript(v)) return true;
+      if (INPUT_INTERPRETERS.test(v.name) && v.rest.every((w) => w.text === '-' || (w.text.startsWith('-') && !/^-(?:c|e|E|r|-eval|-print|p|command)$/i.test(w.text))))
+        return true;
+      if (depth < 4) for (const inner of [...v.payloads, ...substitutions(seg)]) if (walk(inner, depth + 1)) return true;
+    }
+    return false;
+  };
+  return walk(cmd, 0);
+}
+
+function segmentViews(text: string): { seg: string; v: CommandView }[] {
+  const out = splitShellSegments(text).map((seg) => ({ seg, v: viewCommand(seg) }));
+  const shell = out.find((x) => readsScript(x.v));
+  if (shell) {
+    for (const { v } of out) {
+      if (v.name !== 'echo' && v.name !== 'printf') continue;
+      const args = v.rest.map((w) => w.text).filter((t, k) => !(v.name === 'echo' && k === 0 && /^-[neE]+$/.test(t)));
+      if (args.length) shell.v.payloads.push(args.join(' '));
+    }
+  }
+  return out;
 }
 
 /** Inner commands of `$( … )`, `<( … )`, `>( … )` and back quotes (they run even inside double quotes). */
@@ -421,15 +566,17 @@ function unclosed(text: string): string {
 export function commandViews(cmd: string): string[] {
   const out = new Set<string>();
   const walk = (text: string, depth: number) => {
-    for (const seg of splitShellSegments(text)) {
-      const v = viewCommand(seg);
-      if (v.name) {
-        const args = v.rest.map((w) => w.text);
+    for (const { seg, v } of segmentViews(text)) {
+      const add = (prog: string, words: Word[]) => {
+        const args = words.map((w) => w.text);
         if (args.length) args[args.length - 1] = unclosed(args[args.length - 1]);
-        else v.prog = unclosed(v.prog);
+        else prog = unclosed(prog);
         const tail = args.filter((a) => a !== '').join(' ');
-        for (const p of [unclosed(v.prog), baseName(unclosed(v.prog))]) out.add((tail ? `${p} ${tail}` : p).trim());
-      }
+        for (const p of [unclosed(prog), baseName(unclosed(prog))]) out.add((tail ? `${p} ${tail}` : p).trim());
+      };
+      // Each wrapper with what it runs (`sudo rm x` inside `env sudo rm x`), then the command itself.
+      for (const s of v.stages) add(substitutedProgram(v.words[s]) ?? v.words[s].text.replace(/^[({!]+/, ''), v.words.slice(s + 1));
+      if (v.name) add(v.prog, v.rest);
       if (depth < 4) for (const inner of [...v.payloads, ...substitutions(seg)]) walk(inner, depth + 1);
     }
   };
@@ -566,6 +713,18 @@ const FILE_TAKERS = new Set(['mv', 'move', 'ren', 'rename', 'move-item', 'rename
 const FOLDER_CHANGE = new Set(['cd', 'pushd', 'popd', 'chdir', 'set-location', 'push-location', 'pop-location', 'sl']);
 const ABSOLUTE_WORD = /^(?:[\\/]|~|\$HOME\b|\$\{HOME\}|%USERPROFILE%|\$env:USERPROFILE\b|[A-Za-z]:[\\/])/i;
 
+/** `git mv …` and `git rm …` as the move or delete they are (git's own options before the sub-command skipped). */
+function gitFileCommand(v: CommandView): { name: string; rest: Word[] } | null {
+  if (v.name !== 'git') return null;
+  for (let k = 0; k < v.rest.length; k++) {
+    const t = v.rest[k].text;
+    if (/^-[Cc]$/.test(t) || t === '--git-dir' || t === '--work-tree') k++;
+    else if (t === 'mv' || t === 'rm') return { name: t, rest: v.rest.slice(k + 1) };
+    else if (!t.startsWith('-')) return null;
+  }
+  return null;
+}
+
 /**
  * Whether a command reaches Halvo's own files through the folders it names: copies into, moves, unpacks into or
  * deletes a folder that holds them as a whole (any `.halvo` folder or the user-data folder: `cp x .halvo/`,
@@ -593,17 +752,17 @@ function reachesProtectedFolder(cmd: string, o: GuardOptions, p: typeof posix): 
     return base ? p.resolve(base, x) : null;
   };
   const walk = (text: string, depth: number): boolean => {
-    for (const seg of splitShellSegments(text)) {
-      const v = viewCommand(seg);
+    for (const { seg, v } of segmentViews(text)) {
       if (dir) {
         // Bare names now resolve inside the folder changed into.
         const words = [v.prog, ...v.rest.map((w) => w.text)].map((t) => t.replace(/^[0-9]*[<>]+[&|]?/, '')).filter((t) => t && !t.startsWith('-'));
         if (words.length && touchesProtected(words.map(at).join(' '), o, p)) return true;
       }
-      if (FILE_MOVERS.has(v.name) && dir !== null) {
+      const mover = gitFileCommand(v) ?? v;
+      if (FILE_MOVERS.has(mover.name) && dir !== null) {
         const operands: string[] = [];
         let targetGiven = false;
-        for (const w of v.rest) {
+        for (const w of mover.rest) {
           // A value glued to its option (`--target-directory=.halvo`, `-C.halvo`) is an operand too.
           const glued = /^(?:--[a-z-]+=|-[Ctd](?=.))(.+)$/.exec(w.text);
           if (/^(?:-t|--target-directory)(?:=|$)/.test(w.text)) targetGiven = true;
@@ -611,7 +770,7 @@ function reachesProtectedFolder(cmd: string, o: GuardOptions, p: typeof posix): 
           else if (!w.text.startsWith('-')) operands.push(w.text);
         }
         // What a move takes away: every operand but the destination.
-        const taken = new Set(FILE_TAKERS.has(v.name) ? (targetGiven ? operands : operands.slice(0, -1)) : []);
+        const taken = new Set(FILE_TAKERS.has(mover.name) ? (targetGiven ? operands : operands.slice(0, -1)) : []);
         for (const t of operands) {
           const lexical = dropParentSteps(at(t).replace(/([\\/])(?:\.[\\/]+)+/g, '$1'))
             .replace(/(?:[\\/]+\.)+$/, '')
@@ -724,10 +883,8 @@ function makesLink(v: CommandView): boolean {
 }
 
 function checkSegments(cmd: string, o: GuardOptions, root: string | null, depth: number, st: SegmentState): string | null {
-  const segs = splitShellSegments(cmd);
-  for (const seg of segs) {
+  for (const { seg, v } of segmentViews(cmd)) {
     const unq = stripQuotedData(seg).trim();
-    const v = viewCommand(seg);
     const norm = [v.name, ...v.rest.map((w) => stripQuotedData(w.raw))].join(' ').trim();
     if (DANGEROUS_VERB.test(unq) || DANGEROUS_VERB.test(norm)) {
       return `SECURITY ALERT: Destructive system command intercepted (${excerpt(seg)}). Blocked by safety guardrail.`;
