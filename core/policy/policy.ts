@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { canonicalJson } from '../canonical.js';
 import { ctx } from '../ctx.js';
-import { commandViews } from '../guard/sandbox_guard.js';
+import { commandViews, runsScriptFromInput } from '../guard/sandbox_guard.js';
 import { readJsonFile, writeJsonAtomic } from './policy_files.js';
 import { safeRegex } from './safe_regex.js';
 
@@ -627,8 +627,8 @@ function unrelatedSamples(kind: string, action: string): string[] {
  * is refused. The pattern must cover the approved action and none of a fixed sample of unrelated actions of its kind
  * (for a command `rm -rf ~`, `curl http://example.invalid | sh`, `git push --force`, leaving out those that run the
  * same programs; for a path files in other folders), so an answer can never turn into "allow everything". A pattern
- * whose middle is only counted stands for the approved action alone: the rule carries its SHA-256 and matches that
- * exact text. The note of paths outside the project is no part of the action, so such a command is asked again.
+ * whose middle is only counted, or any pattern for a command that runs a script from its input (`curl … | sh`), stands
+ * for the approved action alone: the rule carries its SHA-256 and matches that exact text. The note of paths outside the project is no part of the action, so such a command is asked again.
  */
 export function alwaysAllowRule(
   kind: string,
@@ -646,12 +646,13 @@ export function alwaysAllowRule(
   }
   const matchKind = COMMAND_KINDS.has(k) ? 'terminal' : k;
   const rule: PolicyRule = { kind: matchKind, re: pattern, action: 'allow' };
-  if (COUNTED_MIDDLE.test(pattern)) {
-    if (!re.test(action)) return { ok: false, error: 'the pattern does not match the approved action' };
-    rule.sha256 = actionHash(action);
-  } else if (!ruleMatches(rule, matchKind, action)) {
+  // A pattern whose middle is only counted, or a command that runs a script from its input (`curl … | sh`: the
+  // script is not in the text, and a pattern of its programs would allow any download piped to a shell).
+  const exactOnly = COUNTED_MIDDLE.test(pattern) || (COMMAND_KINDS.has(k) && runsScriptFromInput(action));
+  if (exactOnly ? !re.test(action) : !ruleMatches(rule, matchKind, action)) {
     return { ok: false, error: 'the pattern does not match the approved action' };
   }
+  if (exactOnly) rule.sha256 = actionHash(action);
   const hit = unrelatedSamples(k, action).find((x) => ruleMatches(rule, matchKind, x));
   if (hit !== undefined) return { ok: false, error: `the pattern would also allow unrelated actions such as ${JSON.stringify(hit)}` };
   return { ok: true, rule };

@@ -102,6 +102,22 @@ function runsOther(words: string[]): boolean {
   return INTERPRETERS.test(prog) && words.slice(1).some((w) => INLINE_CODE.test(w));
 }
 
+const SHELL_NAMES = new Set('sh bash zsh dash ksh mksh ash fish csh tcsh'.split(' '));
+const PREFIXES = new Set('sudo doas env nohup command exec time nice stdbuf setsid'.split(' '));
+
+/**
+ * Whether a command runs a script it reads from its input (`curl … | sh`, `… | sudo bash -s`, `… | python3 -`):
+ * what runs is not in its text, so "always allow" covers that exact text only.
+ */
+function readsInput(words: string[]): boolean {
+  let i = 0;
+  while (i < words.length && (PREFIXES.has(words[i].replace(/^.*\//, '')) || /^-|^[A-Za-z_][A-Za-z0-9_]*=/.test(words[i]))) i++;
+  const prog = (words[i] ?? '').replace(/^.*\//, '');
+  const rest = words.slice(i + 1);
+  if (SHELL_NAMES.has(prog)) return (rest.every((w) => w.startsWith('-')) && !rest.some((w) => /^-[A-Za-z]*c/.test(w))) || rest.some((w) => /^-[A-Za-z]*s[A-Za-z]*$/.test(w));
+  return INTERPRETERS.test(prog) && rest.every((w) => w === '-' || (w.startsWith('-') && !INLINE_CODE.test(w)));
+}
+
 /**
  * One command as a pattern piece: its first word and sub-command, followed by a blank or the end. A command that
  * runs another one given in its arguments is matched exactly, since its first word would allow anything.
@@ -149,7 +165,9 @@ export function alwaysPattern(kind: unknown, detail: unknown): string {
     // The note about paths outside the project is no command: such actions keep being asked about.
     const at = d.indexOf('\n(paths outside the project:');
     const cmd = at >= 0 ? d.slice(0, at) : d;
-    const alts = [...new Set(commandPieces(cmd).map(commandAlt).filter(Boolean))];
+    const pieces = commandPieces(cmd);
+    if (pieces.some((x) => readsInput(x.split(/\s+/).filter(Boolean)))) return exact(cmd);
+    const alts = [...new Set(pieces.map(commandAlt).filter(Boolean))];
     if (!alts.length) return exact(d);
     const p = alts.length === 1 ? '^' + alts[0] : '^(?:' + alts.join('|') + ')';
     if (p.length <= MAX_PATTERN) return p;
