@@ -115,6 +115,12 @@ describe('guard', () => {
     ['chroot', 'chroot / rm -rf /home', host, DEL],
     ['parallel', 'parallel rm -rf ::: ~ /', host, DEL],
     ['a wrapper inside a wrapper', 'env -i sudo -u root nohup rm -rf ~', host, DEL],
+    ['short options run together before a value', 'sudo -iu root rm -rf ~', host, DEL],
+    ['a redirection before the command', '2>/dev/null rm -rf ~', host, DEL],
+    ['a joined-stream redirection is no segment end', 'exec 3>&1 rm -rf ~', host, DEL],
+    ['a cleanup with its output redirected', 'rm -rf build dist > /dev/null 2>&1', host, null],
+    ['a cleanup with both streams redirected', 'rm -rf build &>/dev/null', host, null],
+    ['a redirection does not hide a target', 'rm -rf build >/dev/null ~', host, DEL],
     // deletes in other spellings
     ['find -delete', "find . -name '*.log' -delete", host, DEL],
     ['find -delete from the root', 'find / -delete', host, DEL],

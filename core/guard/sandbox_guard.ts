@@ -254,6 +254,8 @@ const WRAPPERS: Record<string, { arg?: string[]; pos?: number }> = {
   flock: { arg: ['-w', '-E', '--timeout', '--conflict-exit-code'], pos: 1 },
   script: { arg: ['-t', '-T', '-I', '-O', '-B', '-E', '-m', '--log-timing', '--log-in', '--log-out', '--log-io', '--echo', '--logging-format'], pos: 1 },
 };
+// A redirection word: its operator, then its target glued to it (group 1) or in the next word.
+const REDIRECTION = /^(?:[0-9]+|&)?(?:>>?|<<?|>&|<&|>\|)(.*)$/;
 // Wrappers that run `-c TEXT` (or `--command TEXT`) as a shell command.
 const C_OPTION = new Set(['su', 'runuser', 'sg', 'flock', 'script']);
 // Commands that run their operands joined as one shell command: `watch 'rm -rf ~'`, `parallel rm ::: a b`, `trap 'cmd' EXIT`.
@@ -361,6 +363,12 @@ function viewCommand(seg: string): CommandView {
       i++;
       continue;
     }
+    // A redirection may stand before the command (`2>/dev/null curl x`, `> out cmd`).
+    const redir = REDIRECTION.exec(w.raw);
+    if (redir) {
+      i += redir[1] ? 1 : 2;
+      continue;
+    }
     const name = baseName(progText(w));
     const wr = WRAPPERS[name];
     if (!wr) break;
@@ -399,7 +407,9 @@ function viewCommand(seg: string): CommandView {
         continue;
       }
       if ((o.startsWith('-') && o.length > 1) || (o === '-' && (name === 'su' || name === 'sg'))) {
-        i += wr.arg?.includes(o) ? 2 : 1;
+        // `sudo -iu bob cmd`: letters run together, the last one taking the next word as its value.
+        const last = /^-[A-Za-z]{2,}$/.test(o) ? `-${o[o.length - 1]}` : o;
+        i += wr.arg?.includes(o) || wr.arg?.includes(last) ? 2 : 1;
         continue;
       }
       if (pos > 0) {
@@ -490,7 +500,7 @@ export function runsScriptFromInput(cmd: string): boolean {
   if (typeof cmd !== 'string') return false;
   const walk = (text: string, depth: number): boolean => {
     // Each segment on its own: `segmentViews` would already count printed text as the shell's script.
-    for (const seg of splitShellSegments(text)) {
+    for (const seg of commandSegments(text)) {
       const v = viewCommand(seg);
       if (readsScript(v)) return true;
       if (INPUT_INTERPRETERS.test(v.name) && v.rest.every((w) => w.text === '-' || (w.text.startsWith('-') && !/^-(?:c|e|E|r|-eval|-print|p|command)$/i.test(w.text))))
@@ -502,8 +512,22 @@ export function runsScriptFromInput(cmd: string): boolean {
   return walk(cmd, 0);
 }
 
+// `2>&1`, `<&3` and `&>file` are redirections, not the `&` that ends a command; kept whole while splitting.
+const JOINED_AMP: [RegExp, string, string][] = [
+  [/>&/g, '\uE000', '>&'],
+  [/<&/g, '\uE001', '<&'],
+  [/(?<!&)&>/g, '\uE002', '&>'],
+];
+
+/** The segments of a command line, with redirections that hold a `&` left in their segment. */
+function commandSegments(text: string): string[] {
+  let t = text;
+  for (const [re, mark] of JOINED_AMP) t = t.replace(re, mark);
+  return splitShellSegments(t).map((seg) => JOINED_AMP.reduce((x, [, mark, back]) => x.split(mark).join(back), seg));
+}
+
 function segmentViews(text: string): { seg: string; v: CommandView }[] {
-  const out = splitShellSegments(text).map((seg) => ({ seg, v: viewCommand(seg) }));
+  const out = commandSegments(text).map((seg) => ({ seg, v: viewCommand(seg) }));
   const shell = out.find((x) => readsScript(x.v));
   if (shell) {
     for (const { v } of out) {
@@ -804,7 +828,13 @@ export function isSafeWorkspaceCleanup(seg: string, root: string | null | undefi
   const v = viewCommand(seg);
   let targets: string[] = [];
   if (v.name === 'rm') {
-    targets = v.rest.map((w) => w.raw).filter((t) => !t.startsWith('-'));
+    // A redirection (`2>/dev/null`, `> log`) and its target are no operands of rm.
+    for (let k = 0; k < v.rest.length; k++) {
+      const t = v.rest[k].raw;
+      const r = REDIRECTION.exec(t);
+      if (r) k += r[1] ? 0 : 1;
+      else if (!t.startsWith('-')) targets.push(t);
+    }
   } else if (v.name === 'remove-item') {
     // PowerShell words: a quoted run is one word, and a backslash is a plain character.
     const words = seg.match(/"[^"]*"|'[^']*'|\S+/g) ?? [];
