@@ -393,6 +393,7 @@ describe('"always allow" rules', () => {
     ['terminal', 'rm -rf build', '^rm|^curl|^git', /unrelated actions such as "git push --force"/],
     ['terminal', 'rm -rf build', '^(?:rm|curl|sh)(?:\\s|$)', /unrelated actions such as "curl http:\/\/example\.invalid \| sh"/],
     ['terminal', 'npm test', 'test|', /unrelated actions/],
+    ['terminal', 'git status', '^git(?:\\s|$)', /unrelated actions such as "git push --force"/],
     ['terminal', 'npm test', '^npm\\s+publish', /does not match the approved action/],
     ['terminal', 'npm test && curl x', '^npm', /does not match the approved action/],
     ['terminal', 'npm test', '', /sent no pattern/],

@@ -597,17 +597,24 @@ const COMMAND_KINDS = new Set(['terminal', 'user-terminal']);
 const COUNTED_MIDDLE = /\[\\s\\S\]\{\d+\}/;
 const OUTSIDE_NOTE = '\n(paths outside the project:';
 
-/** The programs a command runs, by bare name. */
-function programsOf(cmd: string): Set<string> {
-  return new Set(commandViews(cmd).map((v) => v.split(' ')[0].replace(/^.*[\\/]/, '').toLowerCase()));
+/** The commands a command line runs, by bare program name and sub-command where it has one (`git push`, `rm`). */
+function commandsOf(cmd: string): Set<string> {
+  const out = new Set<string>();
+  for (const v of commandViews(cmd)) {
+    const [prog, sub] = v.split(' ');
+    const name = prog.replace(/^.*[\\/]/, '').toLowerCase();
+    out.add(sub && /^[A-Za-z][A-Za-z0-9_:-]*$/.test(sub) ? `${name} ${sub.toLowerCase()}` : name);
+  }
+  return out;
 }
 
 /** Actions of the kind that have nothing to do with the approved one. */
 function unrelatedSamples(kind: string, action: string): string[] {
   const out: string[] = [];
   if (COMMAND_KINDS.has(kind)) {
-    const own = programsOf(action);
-    for (const c of UNRELATED_COMMANDS) if (![...programsOf(c)].some((p) => own.has(p))) out.push(c);
+    // A sample that runs one of the approved commands is related: "always allow" of `rm -rf build` may cover `rm`.
+    const own = commandsOf(action);
+    for (const c of UNRELATED_COMMANDS) if (![...commandsOf(c)].some((p) => own.has(p))) out.push(c);
   } else if (PATH_KINDS.has(kind)) {
     // A file in a folder beside the approved file's folder, one in another top-level folder, and one from the root.
     const path = action.trim().replace(/\\/g, '/');
@@ -626,7 +633,7 @@ function unrelatedSamples(kind: string, action: string): string[] {
  * The allow rule an "always allow" answer stores for an approved action and the pattern the page sent, or why it
  * is refused. The pattern must cover the approved action and none of a fixed sample of unrelated actions of its kind
  * (for a command `rm -rf ~`, `curl http://example.invalid | sh`, `git push --force`, leaving out those that run the
- * same programs; for a path files in other folders), so an answer can never turn into "allow everything". A pattern
+ * same command, program and sub-command; for a path files in other folders), so an answer can never turn into "allow everything". A pattern
  * whose middle is only counted, or any pattern for a command that runs a script from its input (`curl … | sh`), stands
  * for the approved action alone: the rule carries its SHA-256 and matches that exact text. The note of paths outside the project is no part of the action, so such a command is asked again.
  */
