@@ -692,10 +692,109 @@ function userDataOf(o: GuardOptions): string | null {
   }
 }
 
+// ---------------------------------------------------------------- globs and braces
+
+const GLOB_CHARS = /[*?[{]/;
+
+/** The words a brace expression stands for (`{policy,state}.json`), at most 64; `{a..z}` ranges are left as they are. */
+function expandBraces(word: string): string[] {
+  const out: string[] = [];
+  const walk = (w: string) => {
+    if (out.length >= 64) return;
+    for (let i = 0; i < w.length; i++) {
+      if (w[i] !== '{') continue;
+      let depth = 0;
+      const cuts: number[] = [];
+      let j = i;
+      for (; j < w.length; j++) {
+        if (w[j] === '{') depth++;
+        else if (w[j] === '}' && --depth === 0) break;
+        else if (w[j] === ',' && depth === 1) cuts.push(j);
+      }
+      if (j >= w.length || !cuts.length) continue;
+      const parts: string[] = [];
+      let from = i + 1;
+      for (const c of [...cuts, j]) {
+        parts.push(w.slice(from, c));
+        from = c + 1;
+      }
+      for (const part of parts) walk(w.slice(0, i) + part + w.slice(j + 1));
+      return;
+    }
+    out.push(w);
+  };
+  walk(word);
+  return out;
+}
+
+/** One path part of a glob as an expression: `*` and `?` stay inside the part, and only a literal dot matches a leading dot. */
+function globPart(part: string): RegExp {
+  let re = '';
+  for (let i = 0; i < part.length; i++) {
+    const c = part[i];
+    if (c === '*') re += '[^/\\\\]*';
+    else if (c === '?') re += '[^/\\\\]';
+    else if (c === '[') {
+      const end = part.indexOf(']', i + 2);
+      if (end < 0) re += '\\[';
+      else {
+        let body = part.slice(i + 1, end);
+        if (body[0] === '!') body = '^' + body.slice(1);
+        re += '[' + body.replace(/\\/g, '\\\\') + ']';
+        i = end;
+      }
+    } else re += escRe(c);
+  }
+  return new RegExp(`^${/^[*?[]/.test(part) ? '(?!\\.)' : ''}${re}$`, 'i');
+}
+
+const parts = (t: string) => t.split(/[\\/]+/);
+
+/**
+ * Whether a word with a glob or brace expression can name one of Halvo's own files (`.halvo/pol*`,
+ * `.halvo/{policy,x}.json`, `.hal?o/receipts`, `~/.config/hal*\/state-key`); `forms` are the user-data folder as written.
+ */
+function globNamesProtected(cmd: string, udForms: string[], projectInside: boolean): boolean {
+  const tokens = wordText(cmd)
+    .split(/\s+/)
+    .map((t) => t.replace(/^[0-9]*[<>]+[&|]?/, '').replace(/^--?[A-Za-z-]+=/, ''))
+    .filter((t) => GLOB_CHARS.test(t));
+  const matchesName = (part: string, names: string[], prefixes: string[] = []) => {
+    const re = globPart(part);
+    // A glob can also stand for a longer name that begins like the receipts or the settings file.
+    return names.some((n) => re.test(n)) || prefixes.some((n) => re.test(n + '.bak') || re.test(n + '.tmp'));
+  };
+  for (const token of tokens) {
+    for (const word of expandBraces(token)) {
+      const ps = parts(word);
+      for (let k = 0; k + 1 < ps.length; k++) {
+        if (globPart(ps[k]).test('.halvo') && matchesName(ps[k + 1], DOT_HALVO_FILES, ['receipts', 'halvo.json'])) return true;
+      }
+      for (const f of udForms) {
+        const fs = parts(f);
+        if (ps.length < fs.length || !fs.every((x, n) => (GLOB_CHARS.test(ps[n]) ? globPart(ps[n]).test(x) : ps[n].toLowerCase() === x.toLowerCase()))) continue;
+        if (!projectInside || (ps.length > fs.length && matchesName(ps[fs.length], USER_DATA_FILES))) return true;
+      }
+    }
+  }
+  return false;
+}
+
+/** Whether a word with a glob or brace expression can name a `.halvo` folder as a whole (`mv .hal* old`). */
+function globNamesDotHalvo(word: string): boolean {
+  if (!GLOB_CHARS.test(word)) return false;
+  return expandBraces(word).some((w) => {
+    const last = parts(w.replace(/(?:[\\/]+\.)+$/, '').replace(/[\\/]+$/, '')).pop() ?? '';
+    return globPart(last).test('.halvo');
+  });
+}
+
 function touchesProtected(cmd: string, o: GuardOptions, p: typeof posix): boolean {
   const texts = [cmd, wordText(cmd)];
   const named = (re: RegExp) => texts.some((t) => re.test(t));
   if (named(DOT_HALVO_RE) || named(DOT_HALVO_PREFIX_RE) || named(UD_VAR_RE)) return true;
+  // Brace expressions (`.halvo/{policy,x}.json`) spelt out, so the names above see every word they make.
+  if (/\{[^}]*,/.test(cmd) && expandBraces(wordText(cmd)).some((t) => DOT_HALVO_RE.test(t) || DOT_HALVO_PREFIX_RE.test(t))) return true;
   const root = o.root ?? null;
   const ud = userDataOf(o);
   const forms = (dir: string): string[] => {
@@ -708,9 +807,10 @@ function touchesProtected(cmd: string, o: GuardOptions, p: typeof posix): boolea
     }
     return [...new Set(list)];
   };
+  const projectInside = !!(ud && root && within(ud, root, p));
+  if (GLOB_CHARS.test(cmd) && globNamesProtected(cmd, ud ? forms(ud) : [], projectInside)) return true;
   if (ud) {
     // The user-data folder itself is named: unless the project lives inside it, any mention is refused.
-    const projectInside = root ? within(ud, root, p) : false;
     for (const f of forms(ud)) {
       const re = projectInside
         ? pathRe(escRe(f), USER_DATA_FILES)
@@ -799,7 +899,7 @@ function reachesProtectedFolder(cmd: string, o: GuardOptions, p: typeof posix): 
           const lexical = dropParentSteps(at(t).replace(/([\\/])(?:\.[\\/]+)+/g, '$1'))
             .replace(/(?:[\\/]+\.)+$/, '')
             .replace(/[\\/]+$/, '');
-          if (/(?:^|[\\/])\.halvo$/i.test(lexical)) return true;
+          if (/(?:^|[\\/])\.halvo$/i.test(lexical) || globNamesDotHalvo(at(t))) return true;
           const abs = absOf(at(t));
           if (!abs) continue;
           if (p.basename(abs).toLowerCase() === '.halvo' || (udAbs && abs === udAbs)) return true;
