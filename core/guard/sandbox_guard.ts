@@ -519,11 +519,52 @@ const JOINED_AMP: [RegExp, string, string][] = [
   [/(?<!&)&>/g, '\uE002', '&>'],
 ];
 
-/** The segments of a command line, with redirections that hold a `&` left in their segment. */
+// What ends a segment, kept inside a `$( … )` (the substitution is one word of its segment).
+const INNER_ENDS: [string, string][] = [
+  [';', '\uE003'],
+  ['|', '\uE004'],
+  ['&', '\uE005'],
+  ['\n', '\uE006'],
+];
+
+/** The text with the segment ends inside every `$( … )`, `<( … )` and `>( … )` outside single quotes masked. */
+function maskSubstitutions(text: string): string {
+  let out = '';
+  let single = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '\\' && !single) {
+      out += c + (text[i + 1] ?? '');
+      i++;
+      continue;
+    }
+    if (c === "'") single = !single;
+    if (!single && (c === '$' || c === '<' || c === '>') && text[i + 1] === '(') {
+      let depth = 0;
+      let j = i + 1;
+      for (; j < text.length; j++) {
+        if (text[j] === '(') depth++;
+        else if (text[j] === ')' && --depth === 0) break;
+      }
+      out += INNER_ENDS.reduce((x, [end, mark]) => x.split(end).join(mark), text.slice(i, j + 1));
+      i = j;
+      continue;
+    }
+    out += c;
+  }
+  return out;
+}
+
+/**
+ * The segments of a command line, with redirections that hold a `&` and substitutions that hold a pipe or a `;`
+ * left in their segment (`x=$(a | b); c` is two segments).
+ */
 function commandSegments(text: string): string[] {
-  let t = text;
+  let t = maskSubstitutions(text);
   for (const [re, mark] of JOINED_AMP) t = t.replace(re, mark);
-  return splitShellSegments(t).map((seg) => JOINED_AMP.reduce((x, [, mark, back]) => x.split(mark).join(back), seg));
+  const unmask = (seg: string) =>
+    INNER_ENDS.reduce((x, [end, mark]) => x.split(mark).join(end), JOINED_AMP.reduce((x, [, mark, back]) => x.split(mark).join(back), seg));
+  return splitShellSegments(t).map(unmask);
 }
 
 function segmentViews(text: string): { seg: string; v: CommandView }[] {
@@ -1012,7 +1053,66 @@ function makesLink(v: CommandView): boolean {
   return false;
 }
 
+/** Whether a segment decodes or unscrambles its input (`base64 -d`, `xxd -r`, `rev`, `tr`, `gunzip` …). */
+function decodes(v: CommandView): boolean {
+  const opt = (re: RegExp) => v.rest.some((w) => re.test(w.text));
+  switch (v.name) {
+    case 'base64':
+    case 'base32':
+    case 'basenc':
+      return opt(/^(?:-[A-Za-z]*[dD][A-Za-z]*|--decode)$/);
+    case 'xxd':
+      return opt(/^-[A-Za-z]*r[A-Za-z]*$/);
+    case 'openssl':
+      return opt(/^-d$/);
+    case 'gzip':
+    case 'xz':
+    case 'bzip2':
+    case 'zstd':
+      return opt(/^(?:-[A-Za-z]*d[A-Za-z]*|--decompress)$/);
+    case 'uudecode':
+    case 'gunzip':
+    case 'zcat':
+    case 'unxz':
+    case 'xzcat':
+    case 'bunzip2':
+    case 'bzcat':
+    case 'zstdcat':
+    case 'rev':
+    case 'tr':
+      return true;
+    default:
+      return false;
+  }
+}
+
+/**
+ * The segment that runs decoded text, or null: a shell or interpreter that reads its script from a pipeline with a
+ * decoder in it (`echo cm0g… | base64 -d | sh`), or a command word, `eval` or `sh -c` text made by substituting a
+ * decoder's output (`eval "$(… | base64 -d)"`, `$(… | xxd -r -p) -rf ~`). What such a command runs is not in its text.
+ */
+function runsDecoded(text: string): string | null {
+  const segs = commandSegments(text).map((seg) => ({ seg, v: viewCommand(seg) }));
+  const decodedIn = (t: string) => substitutions(t).some((inner) => commandSegments(inner).some((x) => decodes(viewCommand(x))));
+  if (segs.some((x) => decodes(x.v))) {
+    const reader = segs.find(
+      (x) => readsScript(x.v) || (INPUT_INTERPRETERS.test(x.v.name) && x.v.rest.every((w) => w.text === '-' || w.text.startsWith('-'))),
+    );
+    if (reader) return reader.seg;
+  }
+  for (const { seg, v } of segs) {
+    const first = v.words[v.stages.length ? v.stages[0] : 0];
+    if (first && /^(?:\$\(|`)/.test(first.raw) && decodedIn(first.raw)) return seg;
+    if (v.payloads.some((pl) => decodedIn(pl))) return seg;
+  }
+  return null;
+}
+
 function checkSegments(cmd: string, o: GuardOptions, root: string | null, depth: number, st: SegmentState): string | null {
+  if (!o.allowDestructive) {
+    const hidden = runsDecoded(cmd);
+    if (hidden) return `SECURITY ALERT: Obfuscated execution intercepted (${excerpt(hidden)}). Blocked by safety guardrail.`;
+  }
   for (const { seg, v } of segmentViews(cmd)) {
     const unq = stripQuotedData(seg).trim();
     const norm = [v.name, ...v.rest.map((w) => stripQuotedData(w.raw))].join(' ').trim();
