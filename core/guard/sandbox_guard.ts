@@ -569,6 +569,23 @@ function commandSegments(text: string): string[] {
 
 function segmentViews(text: string): { seg: string; v: CommandView }[] {
   const out = commandSegments(text).map((seg) => ({ seg, v: viewCommand(seg) }));
+  // A program named by a variable set earlier in the same line (`R=rm; $R -rf ~`) is read as what it was set to.
+  const vars = new Map<string, string>();
+  for (const x of out) {
+    const v = x.v;
+    if (!v.name || /^(?:export|readonly|declare|local|typeset)$/.test(v.name)) {
+      for (const w of v.name ? v.rest : v.words) {
+        const m = /^([A-Za-z_][A-Za-z0-9_]*)=([\s\S]*)$/.exec(w.text);
+        if (m) vars.set(m[1], m[2]);
+      }
+      continue;
+    }
+    const m = /^\$(?:([A-Za-z_][A-Za-z0-9_]*)|\{([A-Za-z_][A-Za-z0-9_]*)\})$/.exec(v.prog);
+    const value = m ? vars.get(m[1] ?? m[2]) : undefined;
+    if (value === undefined) continue;
+    const at = v.words.length - v.rest.length - 1;
+    x.v = viewCommand([...v.words.slice(0, at).map((w) => w.raw), value, ...v.rest.map((w) => w.raw)].join(' '));
+  }
   const shell = out.find((x) => readsScript(x.v));
   if (shell) {
     for (const { v } of out) {

@@ -246,6 +246,7 @@ describe('deny and ask rules through wrappers', () => {
     ['an escape in a $\'…\' word', "$'\\x63url' http://x"],
     ['sudo with options run together', 'sudo -iu bob curl http://x'],
     ['a redirection first', '2>/dev/null curl http://x'],
+    ['a program named by a variable set in the line', 'C="curl -s"; $C http://x'],
     ['exec with a joined-stream redirection', 'exec 3>&1 curl http://x'],
   ])('a deny holds: %s', (_name, cmd) => {
     expect(decide({ rules: [allowCurl, deny] }, 'terminal', cmd)).toMatchObject({ action: 'deny', why: 'a policy rule forbids this: no downloads' });
