@@ -145,6 +145,20 @@ describe('a turn', () => {
     expect((conv.history.find((m: any) => m.role === 'tool') as any).content).toMatch(/was not run .*forbids/);
   });
 
+  it.each(['nohup touch ran.txt', 'env A=1 /usr/bin/touch ran.txt', "sh -c 'to\\uch ran.txt'"])(
+    'a deny rule on a program holds through %j under the open preset',
+    async (command) => {
+      ws.preset = 'open';
+      ws.rules = [{ kind: 'terminal', re: '^touch(?:\\s|$)', action: 'deny', why: 'no touching' }];
+      sp.push({ body: toolCall('run_command', { command }) }, { body: finalText('ok') });
+      await agent.submit('run it', [], 'Halvo', {});
+      await done();
+      expect(events.some((e) => e.ch === 'approve')).toBe(false);
+      expect(existsSync(join(ws.path, 'ran.txt'))).toBe(false);
+      expect((conv.history.find((m: any) => m.role === 'tool') as any).content).toMatch(/was not run .*forbids/);
+    },
+  );
+
   it('"always allow" stores a rule and the next action of that kind runs without asking', async () => {
     sp.push({ body: toolCall('run_command', { command: 'echo one' }) }, { body: toolCall('run_command', { command: 'echo two' }, 'call_2') }, { body: finalText('ok') });
     await agent.submit('echo', [], 'Halvo', {});
@@ -274,12 +288,58 @@ describe('a turn', () => {
     expect(agent.pendingFor(conv.id)).toHaveLength(1);
     agent.answer(ap.d.id, true);
     expect(await allowed).toBe(true);
-    // "Always allow" from that card covers later commands of the terminal kind.
+    // "Always allow" from that card covers later commands like it, of the terminal kind.
     const again = agent.gateUI('terminal', 'npm test');
     const ap2 = await waitFor(() => events.filter((e) => e.ch === 'approve')[1]);
-    agent.answer(ap2.d.id, { ok: true, always: '.*' } as never);
+    agent.answer(ap2.d.id, { ok: true, always: '^npm\\s+test(?:\\s|$)' } as never);
     expect(await again).toBe(true);
-    expect(ws.rules).toEqual([expect.objectContaining({ kind: 'terminal', re: '.*', action: 'allow' })]);
+    expect(ws.rules).toEqual([expect.objectContaining({ kind: 'terminal', re: '^npm\\s+test(?:\\s|$)', action: 'allow' })]);
+    expect(await agent.gateUI('terminal', 'npm test -- --watch')).toBe(true);
+    expect(events.filter((e) => e.ch === 'approve')).toHaveLength(2);
+  });
+
+  it.each([
+    ['.*', 'npm test', /would also allow unrelated actions such as "rm -rf ~"/],
+    ['^', 'npm test', /would also allow unrelated actions/],
+    ['^rm(?:\\s|$)|', 'rm -rf build', /would also allow unrelated actions such as "curl/],
+    ['^git\\s+status$', 'npm test', /does not match the approved action/],
+    ['(a+)+', 'npm test', /not a safe regular expression/],
+  ])('"always allow" with the pattern %j stores nothing and says why', async (pattern, command, why) => {
+    const allowed = agent.gateUI('terminal', command);
+    const ap = await waitFor(() => events.find((e) => e.ch === 'approve'));
+    agent.answer(ap.d.id, { ok: true, always: pattern } as never);
+    // The approval itself still counts once.
+    expect(await allowed).toBe(true);
+    expect(ws.rules ?? []).toEqual([]);
+    expect(events.find((e) => e.ch === 'prog')?.d.text).toMatch(why);
+    // Nothing was kept that would let an unrelated command through unasked.
+    const next = agent.gateUI('terminal', 'git push --force');
+    const ap2 = await waitFor(() => events.filter((e) => e.ch === 'approve')[1]);
+    agent.answer(ap2.d.id, false);
+    expect(await next).toBe(false);
+  });
+
+  it('"always allow" of a command too long for its own pattern allows that exact command only', async () => {
+    const long = (mid: string) => `bash -c "echo start; ${mid.repeat(120)} echo end"`;
+    const cmd = long('echo a; ');
+    const same = long('echo b; ');
+    expect(same.length).toBe(cmd.length);
+    expect(cmd.length).toBeGreaterThan(600);
+    const esc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    // The page's pattern for it: start and end kept, the middle only counted.
+    const pattern = '^' + esc(cmd.slice(0, 150)) + '[\\s\\S]{' + (cmd.length - 300) + '}' + esc(cmd.slice(-150)) + '$';
+    const first = agent.gateUI('terminal', cmd);
+    const ap = await waitFor(() => events.find((e) => e.ch === 'approve'));
+    agent.answer(ap.d.id, { ok: true, always: pattern } as never);
+    expect(await first).toBe(true);
+    expect(ws.rules).toEqual([expect.objectContaining({ kind: 'terminal', re: pattern, sha256: expect.stringMatching(/^[0-9a-f]{64}$/) })]);
+    expect(await agent.gateUI('terminal', cmd)).toBe(true);
+    expect(events.filter((e) => e.ch === 'approve')).toHaveLength(1);
+    const other = agent.gateUI('terminal', same);
+    const ap2 = await waitFor(() => events.filter((e) => e.ch === 'approve')[1]);
+    expect(ap2.d.detail).toBe(same);
+    agent.answer(ap2.d.id, false);
+    expect(await other).toBe(false);
   });
 
   it('stop during a long foreground command kills it and ends the run at once', async () => {

@@ -13,7 +13,7 @@ import { gateOverride, loadCaps } from '../policy/capabilities.js';
 import { ctx, uid } from '../ctx.js';
 import { projectTree, safePath } from '../workspace/file_tree.js';
 import * as llm from '../model/llm.js';
-import { clampPreset, decide, isProjectSafeCommand, load as loadPolicy, presetOfWorkspace, sanitizeRules } from '../policy/policy.js';
+import { alwaysAllowRule, clampPreset, decide, isProjectSafeCommand, load as loadPolicy, presetOfWorkspace, sanitizeRules } from '../policy/policy.js';
 import { tryRecord } from '../receipts/receipt.js';
 import { stopForConv } from '../guard/sandbox.js';
 import type { Conversation, Message, Workspace } from '../types.js';
@@ -138,11 +138,26 @@ function isApproval(v: unknown): boolean {
   return !!v && typeof v === 'object' && (v as { ok?: unknown }).ok === true;
 }
 
-/** The rule an "always allow" answer adds: the page sends the pattern of actions like this one. */
-function alwaysRule(kind: string, pattern: unknown, root: string | null): Record<string, unknown> | null {
-  const re = typeof pattern === 'string' && pattern ? pattern : null;
-  if (!re) return null;
-  return { kind, re, action: 'allow', project: root ?? undefined, why: 'always allowed from an approval', _source: 'user', at: new Date().toISOString() };
+/**
+ * The rule an "always allow" answer adds: the page sends the pattern of actions like this one, and only a pattern
+ * that covers the approved action and no unrelated one is kept (else the reason it is not).
+ */
+function alwaysRule(kind: string, pattern: unknown, root: string | null, detail: string): { rule: Record<string, unknown> } | { error: string } {
+  const made = alwaysAllowRule(kind, pattern, detail);
+  if (!made.ok) return { error: made.error };
+  const exact = typeof made.rule.sha256 === 'string';
+  return {
+    rule: {
+      kind,
+      re: made.rule.re,
+      ...(exact ? { sha256: made.rule.sha256 } : {}),
+      action: 'allow',
+      project: root ?? undefined,
+      why: exact ? 'always allowed from an approval (this exact action)' : 'always allowed from an approval',
+      _source: 'user',
+      at: new Date().toISOString(),
+    },
+  };
 }
 
 export class AgentRuntime implements AgentLoop {
@@ -534,8 +549,13 @@ export class AgentRuntime implements AgentLoop {
     const answer = await this.waitApproval(conv, agent, shown, tool, detail, tainted, flags.signal, flags.change);
     if (!isApproval(answer)) return { ok: false, why: 'the user denied it' };
     if (typeof answer === 'object' && (answer as { always?: unknown }).always) {
-      const rule = alwaysRule(kind, (answer as { always?: unknown }).always, root);
-      if (rule) {
+      const made = alwaysRule(kind, (answer as { always?: unknown }).always, root, detail);
+      if ('error' in made) {
+        // The action itself was allowed once; only the rule is not kept.
+        ctx.log(`"always allow" not saved: ${made.error}`);
+        ctx.send('prog', { a: agent, text: `Allowed once, not saved as a rule: ${made.error}.` });
+      } else {
+        const rule = made.rule;
         if (!Array.isArray(ws.rules)) ws.rules = [];
         const exists = ws.rules.some((r) => JSON.stringify({ ...(r as object), at: 0 }) === JSON.stringify({ ...rule, at: 0 }));
         if (!exists) ws.rules.push(rule);

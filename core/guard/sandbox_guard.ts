@@ -5,6 +5,21 @@ import { posix, win32 } from 'node:path';
 import { ctx } from '../ctx.js';
 import { installDir } from '../plain_runtime.js';
 import type { Workspace } from '../types.js';
+import {
+  baseName,
+  commandSegments,
+  INPUT_INTERPRETERS,
+  readsScript,
+  REDIRECTION,
+  segmentViews,
+  shellWords,
+  stripQuotedData,
+  substitutions,
+  viewCommand,
+  type CommandView,
+  type Word,
+} from './shell_words.js';
+export { commandViews, runsScriptFromInput, splitShellSegments, stripQuotedData } from './shell_words.js';
 
 export const EXCERPT_CHARS = 60;
 
@@ -29,336 +44,6 @@ export interface GuardOptions {
   platform?: NodeJS.Platform;
 }
 
-// ---------------------------------------------------------------- segments
-
-/** Splits a command line at `&&`, `||`, `;`, line feeds, `|` and `&`, honouring three kinds of quote and backslash escapes. */
-export function splitShellSegments(cmd: string): string[] {
-  const out: string[] = [];
-  if (typeof cmd !== 'string') return out;
-  let cur = '';
-  let quote: string | null = null;
-  let esc = false;
-  const push = () => {
-    const t = cur.trim();
-    if (t) out.push(t);
-    cur = '';
-  };
-  for (let i = 0; i < cmd.length; i++) {
-    const c = cmd[i];
-    if (esc) {
-      cur += c;
-      esc = false;
-      continue;
-    }
-    if (c === '\\' && quote !== "'") {
-      cur += c;
-      esc = true;
-      continue;
-    }
-    if (quote) {
-      cur += c;
-      if (c === quote) quote = null;
-      continue;
-    }
-    if (c === '"' || c === "'" || c === '`') {
-      quote = c;
-      cur += c;
-      continue;
-    }
-    if ((c === '&' || c === '|') && cmd[i + 1] === c) {
-      push();
-      i++;
-      continue;
-    }
-    if (c === ';' || c === '\n' || c === '|' || c === '&') {
-      push();
-      continue;
-    }
-    cur += c;
-  }
-  push();
-  return out;
-}
-
-/** Replaces every quoted part by an empty pair of double quotes, so patterns judge only the command words. */
-export function stripQuotedData(seg: string): string {
-  let out = '';
-  let quote: string | null = null;
-  for (let i = 0; i < seg.length; i++) {
-    const c = seg[i];
-    if (quote) {
-      if (c === '\\' && quote !== "'") {
-        i++;
-        continue;
-      }
-      if (c === quote) {
-        quote = null;
-        out += '""';
-      }
-      continue;
-    }
-    if (c === '\\') {
-      out += c + (seg[i + 1] ?? '');
-      i++;
-      continue;
-    }
-    if (c === '"' || c === "'" || c === '`') {
-      quote = c;
-      continue;
-    }
-    out += c;
-  }
-  return out;
-}
-
-// ---------------------------------------------------------------- words and wrappers
-
-interface Word {
-  raw: string;
-  /** The word as the shell would pass it (quotes removed, escapes applied). */
-  text: string;
-}
-
-// The escapes of bash's `$'…'` strings, which can spell a command word in hex or octal.
-const C_ESC: Record<string, string> = { a: '\x07', b: '\b', e: '\x1b', E: '\x1b', f: '\f', n: '\n', r: '\r', t: '\t', v: '\v' };
-
-/** Decodes one escape of a `$'…'` string at `seg[i]` (just after the backslash): the text and how many characters it used. */
-function cEscape(seg: string, i: number): [string, number] {
-  const c = seg[i];
-  if (c === undefined) return ['\\', 0];
-  if (C_ESC[c]) return [C_ESC[c], 1];
-  let m: RegExpExecArray | null;
-  if ((m = /^[0-7]{1,3}/.exec(seg.slice(i, i + 3)))) return [String.fromCharCode(parseInt(m[0], 8) & 0xff), m[0].length];
-  if (c === 'x' && (m = /^[0-9a-fA-F]{1,2}/.exec(seg.slice(i + 1, i + 3)))) return [String.fromCharCode(parseInt(m[0], 16)), 1 + m[0].length];
-  if ((c === 'u' || c === 'U') && (m = new RegExp(`^[0-9a-fA-F]{1,${c === 'u' ? 4 : 8}}`).exec(seg.slice(i + 1, i + 9)))) {
-    const n = parseInt(m[0], 16);
-    return [n <= 0x10ffff ? String.fromCodePoint(n) : '', 1 + m[0].length];
-  }
-  if (c === 'c' && i + 1 < seg.length) return [String.fromCharCode(seg.charCodeAt(i + 1) & 0x1f), 2];
-  return [c, 1];
-}
-
-function shellWords(seg: string): Word[] {
-  const words: Word[] = [];
-  let raw = '';
-  let text = '';
-  let has = false;
-  // `$'` marks a bash string with C escapes; the other quotes are the characters themselves.
-  let quote: string | null = null;
-  const flush = () => {
-    if (has) words.push({ raw, text });
-    raw = '';
-    text = '';
-    has = false;
-  };
-  for (let i = 0; i < seg.length; i++) {
-    const c = seg[i];
-    if (quote === "$'") {
-      raw += c;
-      if (c === '\\') {
-        const [t, n] = cEscape(seg, i + 1);
-        raw += seg.slice(i + 1, i + 1 + n);
-        text += t;
-        i += n;
-      } else if (c === "'") quote = null;
-      else text += c;
-      continue;
-    }
-    if (quote) {
-      raw += c;
-      if (c === '\\' && quote !== "'" && i + 1 < seg.length) {
-        raw += seg[i + 1];
-        text += seg[++i];
-        continue;
-      }
-      if (c === quote) quote = null;
-      else text += c;
-      continue;
-    }
-    if (/\s/.test(c)) {
-      flush();
-      continue;
-    }
-    has = true;
-    raw += c;
-    if (c === '\\' && i + 1 < seg.length) {
-      raw += seg[i + 1];
-      text += seg[++i];
-      continue;
-    }
-    // `$'rm'` and `$"rm"` are the word rm to bash.
-    if (c === '$' && (seg[i + 1] === "'" || seg[i + 1] === '"')) {
-      raw += seg[++i];
-      quote = seg[i] === "'" ? "$'" : '"';
-      continue;
-    }
-    if (c === '"' || c === "'" || c === '`') {
-      quote = c;
-      continue;
-    }
-    text += c;
-  }
-  flush();
-  return words;
-}
-
-// Programs that run the command that follows them; `arg` lists options taking a separate value, `pos` leading operands.
-const WRAPPERS: Record<string, { arg?: string[]; pos?: number }> = {
-  sudo: { arg: ['-u', '-g', '-h', '-p', '-C', '-D', '-r', '-t', '-U', '-T', '--user', '--group'] },
-  doas: { arg: ['-u', '-C'] },
-  nohup: {},
-  timeout: { arg: ['-s', '-k', '--signal', '--kill-after'], pos: 1 },
-  env: { arg: ['-u', '-C', '--unset', '--chdir'] },
-  nice: { arg: ['-n', '--adjustment'] },
-  ionice: { arg: ['-c', '-n', '-p', '--class', '--classdata'] },
-  time: { arg: ['-f', '-o', '--format', '--output'] },
-  command: {},
-  builtin: {},
-  exec: { arg: ['-a'] },
-  stdbuf: { arg: ['-i', '-o', '-e'] },
-  setsid: {},
-  chrt: { pos: 1 },
-  taskset: { pos: 1 },
-  xargs: { arg: ['-a', '-d', '-E', '-e', '-I', '-i', '-L', '-l', '-n', '-P', '-s', '--arg-file', '--delimiter', '--max-args', '--max-procs'] },
-  busybox: {},
-  caffeinate: {},
-  unbuffer: {},
-  watch: { arg: ['-n', '-d', '--interval'] },
-};
-// Shell words that may stand before a command in a segment.
-const RESERVED = new Set(['if', 'then', 'else', 'elif', 'do', 'while', 'until', '!', '{', '(', 'coproc']);
-const SHELLS = new Set(['sh', 'bash', 'zsh', 'dash', 'ksh', 'mksh', 'ash', 'fish', 'csh', 'tcsh']);
-
-interface CommandView {
-  /** The command word, unquoted, without its folder, lower case. */
-  name: string;
-  rest: Word[];
-  /** Command texts run by this one (`sh -c`, `eval`, `env -S`, `cmd /c`, `powershell -Command`). */
-  payloads: string[];
-}
-
-function baseName(text: string): string {
-  let t = text.replace(/^[({!]+/, '');
-  t = t.replace(/^.*[\\/]/, '').toLowerCase();
-  return t.replace(/\.exe$/, '');
-}
-
-function viewCommand(seg: string): CommandView {
-  const ws = shellWords(seg);
-  const payloads: string[] = [];
-  let i = 0;
-  for (let guard = 0; i < ws.length && guard < 64; guard++) {
-    const w = ws[i];
-    const t = w.text;
-    // A leading `(` or `{` glued to the command word is a group: look through it.
-    if (RESERVED.has(t) || /^[({]+$/.test(t)) {
-      i++;
-      continue;
-    }
-    if (/^[A-Za-z_][A-Za-z0-9_]*=/.test(t) && !t.startsWith('-')) {
-      i++;
-      continue;
-    }
-    const name = baseName(t);
-    const wr = WRAPPERS[name];
-    if (!wr) break;
-    i++;
-    if (name === 'busybox') continue;
-    let pos = wr.pos ?? 0;
-    while (i < ws.length) {
-      const o = ws[i].text;
-      if (o === '--') {
-        i++;
-        break;
-      }
-      if (name === 'env' && (o === '-S' || o === '--split-string') && i + 1 < ws.length) {
-        payloads.push(ws[i + 1].text);
-        i += 2;
-        continue;
-      }
-      if (name === 'env' && /^[A-Za-z_][A-Za-z0-9_]*=/.test(o)) {
-        i++;
-        continue;
-      }
-      if (o.startsWith('-') && o.length > 1) {
-        i += wr.arg?.includes(o) ? 2 : 1;
-        continue;
-      }
-      if (pos > 0) {
-        pos--;
-        i++;
-        continue;
-      }
-      break;
-    }
-  }
-  const first = ws[i];
-  const name = first ? baseName(first.text) : '';
-  const rest = ws.slice(i + 1);
-  if (SHELLS.has(name)) {
-    for (let k = 0; k < rest.length; k++) {
-      const o = rest[k].text;
-      if (/^-[A-Za-z]*c[A-Za-z]*$/.test(o) && k + 1 < rest.length) {
-        payloads.push(rest[k + 1].text);
-        break;
-      }
-      if (!o.startsWith('-')) break;
-    }
-  } else if (name === 'find') {
-    // `-exec rm -rf {} ;` runs a command per match.
-    for (let k = 0; k < rest.length; k++) {
-      if (!/^-(?:exec|execdir|ok|okdir)$/.test(rest[k].text)) continue;
-      const cmd: string[] = [];
-      for (k++; k < rest.length && !/^[;+]$/.test(rest[k].text); k++) cmd.push(rest[k].raw);
-      if (cmd.length) payloads.push(cmd.join(' '));
-    }
-  } else if (name === 'eval') {
-    payloads.push(rest.map((w) => w.text).join(' '));
-  } else if (name === 'cmd') {
-    const k = rest.findIndex((w) => /^\/[ck]$/i.test(w.text));
-    if (k >= 0) payloads.push(rest.slice(k + 1).map((w) => w.text).join(' '));
-  } else if (name === 'powershell' || name === 'pwsh') {
-    const k = rest.findIndex((w) => /^-(c|command)$/i.test(w.text));
-    if (k >= 0) payloads.push(rest.slice(k + 1).map((w) => w.text).join(' '));
-  }
-  return { name, rest, payloads };
-}
-
-/** Inner commands of `$( … )`, `<( … )`, `>( … )` and back quotes (they run even inside double quotes). */
-function substitutions(text: string): string[] {
-  const out: string[] = [];
-  let single = false;
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i];
-    if (c === '\\' && !single) {
-      i++;
-      continue;
-    }
-    if (c === "'") {
-      single = !single;
-      continue;
-    }
-    if (single) continue;
-    if ((c === '$' || c === '<' || c === '>') && text[i + 1] === '(') {
-      let depth = 0;
-      let j = i + 1;
-      for (; j < text.length; j++) {
-        if (text[j] === '(') depth++;
-        else if (text[j] === ')' && --depth === 0) break;
-      }
-      out.push(text.slice(i + 2, j));
-      i = j;
-      continue;
-    }
-    if (c === '`') {
-      const j = text.indexOf('`', i + 1);
-      out.push(text.slice(i + 1, j < 0 ? text.length : j));
-      i = j < 0 ? text.length : j;
-    }
-  }
-  return out.map((s) => s.trim()).filter(Boolean);
-}
-
 // ---------------------------------------------------------------- patterns
 
 const SUDO = String.raw`^(?:sudo\s+)?`;
@@ -367,7 +52,9 @@ export const DANGEROUS_VERB = new RegExp(
   'i',
 );
 // `rm` counts whenever any of its option words asks for recursion or force, in whatever order or spelling.
-const RM_OPT = String.raw`(?:-[a-z]*[rf][a-z]*|--recursive|--force)`;
+// Long options count in every abbreviation rm accepts (`--r`, `--rec`, `--fo`).
+const prefixes = (word: string, min: number) => word.slice(0, min) + [...word.slice(min)].reduceRight((acc, c) => `(?:${c}${acc})?`, '');
+const RM_OPT = String.raw`(?:-[a-z]*[rf][a-z]*|--${prefixes('recursive', 1)}|--${prefixes('force', 1)})`;
 export const DESTRUCTIVE_DELETE = new RegExp(
   SUDO +
     String.raw`(?:rm\s+(?:\S+\s+)*?${RM_OPT}(?=\s|$)|del\s+(?:\S+\s+)*?\/[sfq]+\b|erase\s+(?:\S+\s+)*?\/[sfq]+\b|(?:rd|rmdir)\s+(?:\S+\s+)*?\/[sq]+\b|remove-item\b(?=.*(?:^|\s)-(?:recurse|r)(?=\s|$))(?=.*(?:^|\s)-(?:force|f)(?=\s|$)))`,
@@ -411,25 +98,140 @@ function within(parent: string, child: string, p: typeof posix): boolean {
   return rel === '' || (!rel.startsWith('..') && !p.isAbsolute(rel));
 }
 
-/** The command as the shell would read its words: quotes removed, escapes applied, `/./` steps dropped. */
+/** Drops each `name/..` pair, so `.halvo/proofs/../policy.json` reads `.halvo/policy.json`. */
+function dropParentSteps(text: string): string {
+  const step = /(^|[\\/\s])(?!\.\.(?:[\\/]|\s|$))[^\\/\s]+[\\/]+\.\.(?:[\\/]+|(?=\s|$))/g;
+  let t = text;
+  for (let n = 0; n < 64; n++) {
+    const next = t.replace(step, '$1');
+    if (next === t) break;
+    t = next;
+  }
+  return t;
+}
+
+/** The command as the shell would read its words: quotes removed, escapes applied, `/./` and `name/..` steps dropped. */
 function wordText(cmd: string): string {
-  return shellWords(cmd)
+  const t = shellWords(cmd)
     .map((w) => w.text)
     .join(' ')
     .replace(/([\\/])(?:\.[\\/]+)+/g, '$1');
+  return dropParentSteps(t);
+}
+
+function userDataOf(o: GuardOptions): string | null {
+  try {
+    return o.userData ?? ctx.ud();
+  } catch {
+    return null;
+  }
+}
+
+// ---------------------------------------------------------------- globs and braces
+
+const GLOB_CHARS = /[*?[{]/;
+
+/** The words a brace expression stands for (`{policy,state}.json`), at most 64; `{a..z}` ranges are left as they are. */
+function expandBraces(word: string): string[] {
+  const out: string[] = [];
+  const walk = (w: string) => {
+    if (out.length >= 64) return;
+    for (let i = 0; i < w.length; i++) {
+      if (w[i] !== '{') continue;
+      let depth = 0;
+      const cuts: number[] = [];
+      let j = i;
+      for (; j < w.length; j++) {
+        if (w[j] === '{') depth++;
+        else if (w[j] === '}' && --depth === 0) break;
+        else if (w[j] === ',' && depth === 1) cuts.push(j);
+      }
+      if (j >= w.length || !cuts.length) continue;
+      const parts: string[] = [];
+      let from = i + 1;
+      for (const c of [...cuts, j]) {
+        parts.push(w.slice(from, c));
+        from = c + 1;
+      }
+      for (const part of parts) walk(w.slice(0, i) + part + w.slice(j + 1));
+      return;
+    }
+    out.push(w);
+  };
+  walk(word);
+  return out;
+}
+
+/** One path part of a glob as an expression: `*` and `?` stay inside the part, and only a literal dot matches a leading dot. */
+function globPart(part: string): RegExp {
+  let re = '';
+  for (let i = 0; i < part.length; i++) {
+    const c = part[i];
+    if (c === '*') re += '[^/\\\\]*';
+    else if (c === '?') re += '[^/\\\\]';
+    else if (c === '[') {
+      const end = part.indexOf(']', i + 2);
+      if (end < 0) re += '\\[';
+      else {
+        let body = part.slice(i + 1, end);
+        if (body[0] === '!') body = '^' + body.slice(1);
+        re += '[' + body.replace(/\\/g, '\\\\') + ']';
+        i = end;
+      }
+    } else re += escRe(c);
+  }
+  return new RegExp(`^${/^[*?[]/.test(part) ? '(?!\\.)' : ''}${re}$`, 'i');
+}
+
+const parts = (t: string) => t.split(/[\\/]+/);
+
+/**
+ * Whether a word with a glob or brace expression can name one of Halvo's own files (`.halvo/pol*`,
+ * `.halvo/{policy,x}.json`, `.hal?o/receipts`, `~/.config/hal*\/state-key`); `forms` are the user-data folder as written.
+ */
+function globNamesProtected(cmd: string, udForms: string[], projectInside: boolean): boolean {
+  const tokens = wordText(cmd)
+    .split(/\s+/)
+    .map((t) => t.replace(/^[0-9]*[<>]+[&|]?/, '').replace(/^--?[A-Za-z-]+=/, ''))
+    .filter((t) => GLOB_CHARS.test(t));
+  const matchesName = (part: string, names: string[], prefixes: string[] = []) => {
+    const re = globPart(part);
+    // A glob can also stand for a longer name that begins like the receipts or the settings file.
+    return names.some((n) => re.test(n)) || prefixes.some((n) => re.test(n + '.bak') || re.test(n + '.tmp'));
+  };
+  for (const token of tokens) {
+    for (const word of expandBraces(token)) {
+      const ps = parts(word);
+      for (let k = 0; k + 1 < ps.length; k++) {
+        if (globPart(ps[k]).test('.halvo') && matchesName(ps[k + 1], DOT_HALVO_FILES, ['receipts', 'halvo.json'])) return true;
+      }
+      for (const f of udForms) {
+        const fs = parts(f);
+        if (ps.length < fs.length || !fs.every((x, n) => (GLOB_CHARS.test(ps[n]) ? globPart(ps[n]).test(x) : ps[n].toLowerCase() === x.toLowerCase()))) continue;
+        if (!projectInside || (ps.length > fs.length && matchesName(ps[fs.length], USER_DATA_FILES))) return true;
+      }
+    }
+  }
+  return false;
+}
+
+/** Whether a word with a glob or brace expression can name a `.halvo` folder as a whole (`mv .hal* old`). */
+function globNamesDotHalvo(word: string): boolean {
+  if (!GLOB_CHARS.test(word)) return false;
+  return expandBraces(word).some((w) => {
+    const last = parts(w.replace(/(?:[\\/]+\.)+$/, '').replace(/[\\/]+$/, '')).pop() ?? '';
+    return globPart(last).test('.halvo');
+  });
 }
 
 function touchesProtected(cmd: string, o: GuardOptions, p: typeof posix): boolean {
   const texts = [cmd, wordText(cmd)];
   const named = (re: RegExp) => texts.some((t) => re.test(t));
   if (named(DOT_HALVO_RE) || named(DOT_HALVO_PREFIX_RE) || named(UD_VAR_RE)) return true;
+  // Brace expressions (`.halvo/{policy,x}.json`) spelt out, so the names above see every word they make.
+  if (/\{[^}]*,/.test(cmd) && expandBraces(wordText(cmd)).some((t) => DOT_HALVO_RE.test(t) || DOT_HALVO_PREFIX_RE.test(t))) return true;
   const root = o.root ?? null;
-  let ud: string | null = null;
-  try {
-    ud = o.userData ?? ctx.ud();
-  } catch {
-    ud = null;
-  }
+  const ud = userDataOf(o);
   const forms = (dir: string): string[] => {
     const list = [dir, dir.replace(/\\/g, '/')];
     const home = homedir();
@@ -440,9 +242,10 @@ function touchesProtected(cmd: string, o: GuardOptions, p: typeof posix): boolea
     }
     return [...new Set(list)];
   };
+  const projectInside = !!(ud && root && within(ud, root, p));
+  if (GLOB_CHARS.test(cmd) && globNamesProtected(cmd, ud ? forms(ud) : [], projectInside)) return true;
   if (ud) {
     // The user-data folder itself is named: unless the project lives inside it, any mention is refused.
-    const projectInside = root ? within(ud, root, p) : false;
     for (const f of forms(ud)) {
       const re = projectInside
         ? pathRe(escRe(f), USER_DATA_FILES)
@@ -457,9 +260,100 @@ function touchesProtected(cmd: string, o: GuardOptions, p: typeof posix): boolea
   return false;
 }
 
-// ---------------------------------------------------------------- cleanup
+// Programs that copy, move, link, unpack or delete the files they name.
+const FILE_MOVERS = new Set([
+  'cp', 'mv', 'install', 'rsync', 'ln', 'link', 'scp', 'tar', 'bsdtar', 'unzip', 'cpio', 'copy', 'xcopy', 'robocopy', 'move',
+  'ren', 'rename', 'copy-item', 'move-item', 'rename-item', 'cpi', 'mi', 'rni',
+  'rm', 'rmdir', 'unlink', 'rd', 'del', 'erase', 'remove-item', 'ri', 'shred', 'trash', 'trash-put', 'gio',
+]);
+// Of those, the ones that take their operands away from where they are.
+const FILE_TAKERS = new Set(['mv', 'move', 'ren', 'rename', 'move-item', 'rename-item', 'mi', 'rni']);
 
 const FOLDER_CHANGE = new Set(['cd', 'pushd', 'popd', 'chdir', 'set-location', 'push-location', 'pop-location', 'sl']);
+const ABSOLUTE_WORD = /^(?:[\\/]|~|\$HOME\b|\$\{HOME\}|%USERPROFILE%|\$env:USERPROFILE\b|[A-Za-z]:[\\/])/i;
+
+/** `git mv …` and `git rm …` as the move or delete they are (git's own options before the sub-command skipped). */
+function gitFileCommand(v: CommandView): { name: string; rest: Word[] } | null {
+  if (v.name !== 'git') return null;
+  for (let k = 0; k < v.rest.length; k++) {
+    const t = v.rest[k].text;
+    if (/^-[Cc]$/.test(t) || t === '--git-dir' || t === '--work-tree') k++;
+    else if (t === 'mv' || t === 'rm') return { name: t, rest: v.rest.slice(k + 1) };
+    else if (!t.startsWith('-')) return null;
+  }
+  return null;
+}
+
+/**
+ * Whether a command reaches Halvo's own files through the folders it names: copies into, moves, unpacks into or
+ * deletes a folder that holds them as a whole (any `.halvo` folder or the user-data folder: `cp x .halvo/`,
+ * `mv .halvo old`, `rm -rf .halvo`), moves a folder that holds the user-data folder (`mv ~/.config elsewhere`), or
+ * changes into a folder and names a protected file from there (`cd .halvo && rm policy.json`).
+ */
+function reachesProtectedFolder(cmd: string, o: GuardOptions, p: typeof posix): boolean {
+  const ud = userDataOf(o);
+  const root = o.root ?? null;
+  const base = root ? (o.cwd ? p.resolve(root, o.cwd) : p.resolve(root)) : o.cwd ? p.resolve(o.cwd) : null;
+  const home = homedir();
+  const udAbs = ud ? p.resolve(ud) : null;
+  // The folder the command has changed into, as written ('' while it has not; null once it cannot be told).
+  let dir: string | null = '';
+  const at = (t: string): string => (dir && !ABSOLUTE_WORD.test(t) ? `${dir}/${t}` : t);
+  const absOf = (t: string): string | null => {
+    let x = t;
+    const h = /^(?:~|\$HOME|\$\{HOME\}|%USERPROFILE%|\$env:USERPROFILE)(?=[\\/]|$)/i.exec(x);
+    if (h) {
+      if (!home) return null;
+      x = home + x.slice(h[0].length);
+    }
+    if (/[$`*?[\]{}%]/.test(x)) return null;
+    if (p.isAbsolute(x)) return p.resolve(x);
+    return base ? p.resolve(base, x) : null;
+  };
+  const walk = (text: string, depth: number): boolean => {
+    for (const { seg, v } of segmentViews(text)) {
+      if (dir) {
+        // Bare names now resolve inside the folder changed into.
+        const words = [v.prog, ...v.rest.map((w) => w.text)].map((t) => t.replace(/^[0-9]*[<>]+[&|]?/, '')).filter((t) => t && !t.startsWith('-'));
+        if (words.length && touchesProtected(words.map(at).join(' '), o, p)) return true;
+      }
+      const mover = gitFileCommand(v) ?? v;
+      if (FILE_MOVERS.has(mover.name) && dir !== null) {
+        const operands: string[] = [];
+        let targetGiven = false;
+        for (const w of mover.rest) {
+          // A value glued to its option (`--target-directory=.halvo`, `-C.halvo`) is an operand too.
+          const glued = /^(?:--[a-z-]+=|-[Ctd](?=.))(.+)$/.exec(w.text);
+          if (/^(?:-t|--target-directory)(?:=|$)/.test(w.text)) targetGiven = true;
+          if (glued) operands.push(glued[1]);
+          else if (!w.text.startsWith('-')) operands.push(w.text);
+        }
+        // What a move takes away: every operand but the destination.
+        const taken = new Set(FILE_TAKERS.has(mover.name) ? (targetGiven ? operands : operands.slice(0, -1)) : []);
+        for (const t of operands) {
+          const lexical = dropParentSteps(at(t).replace(/([\\/])(?:\.[\\/]+)+/g, '$1'))
+            .replace(/(?:[\\/]+\.)+$/, '')
+            .replace(/[\\/]+$/, '');
+          if (/(?:^|[\\/])\.halvo$/i.test(lexical) || globNamesDotHalvo(at(t))) return true;
+          const abs = absOf(at(t));
+          if (!abs) continue;
+          if (p.basename(abs).toLowerCase() === '.halvo' || (udAbs && abs === udAbs)) return true;
+          if (udAbs && taken.has(t) && within(abs, udAbs, p)) return true;
+        }
+      }
+      if (FOLDER_CHANGE.has(v.name) && dir !== null) {
+        const target = v.rest.find((w) => !w.text.startsWith('-') || w.text === '-')?.text;
+        if (v.name.startsWith('pop') || target === '-') dir = null;
+        else dir = target === undefined ? '~' : at(target);
+      }
+      if (depth < 4) for (const inner of [...v.payloads, ...substitutions(seg)]) if (walk(inner, depth + 1)) return true;
+    }
+    return false;
+  };
+  return walk(cmd, 0);
+}
+
+// ---------------------------------------------------------------- cleanup
 
 /** True when a delete segment names only targets strictly inside the project, away from `.git` and `.halvo`. */
 export function isSafeWorkspaceCleanup(seg: string, root: string | null | undefined, opts: { cwd?: string | null; platform?: NodeJS.Platform } = {}): boolean {
@@ -469,7 +363,13 @@ export function isSafeWorkspaceCleanup(seg: string, root: string | null | undefi
   const v = viewCommand(seg);
   let targets: string[] = [];
   if (v.name === 'rm') {
-    targets = v.rest.map((w) => w.raw).filter((t) => !t.startsWith('-'));
+    // A redirection (`2>/dev/null`, `> log`) and its target are no operands of rm.
+    for (let k = 0; k < v.rest.length; k++) {
+      const t = v.rest[k].raw;
+      const r = REDIRECTION.exec(t);
+      if (r) k += r[1] ? 0 : 1;
+      else if (!t.startsWith('-')) targets.push(t);
+    }
   } else if (v.name === 'remove-item') {
     // PowerShell words: a quoted run is one word, and a backslash is a plain character.
     const words = seg.match(/"[^"]*"|'[^']*'|\S+/g) ?? [];
@@ -480,6 +380,14 @@ export function isSafeWorkspaceCleanup(seg: string, root: string | null | undefi
       if (/^-(?:path|literalpath)$/i.test(t)) {
         if (k + 1 < rest.length) targets.push(rest[++k]);
       } else if (!t.startsWith('-')) targets.push(t);
+    }
+  } else if (v.name === 'find') {
+    // Its starting points, up to the first expression word; `-L` and `-H` would follow links out of them.
+    for (const w of v.rest) {
+      if (/^-[HL]$/.test(w.text)) return false;
+      if (w.text === '-P') continue;
+      if (w.text.startsWith('-') || w.text === '(' || w.text === '!') break;
+      targets.push(w.raw);
     }
   } else return false;
   if (!targets.length) return false;
@@ -523,31 +431,104 @@ export function isSafeWorkspaceCleanup(seg: string, root: string | null | undefi
 
 const excerpt = (seg: string) => seg.slice(0, EXCERPT_CHARS);
 
-function checkSegments(cmd: string, o: GuardOptions, root: string | null, depth: number): string | null {
-  const segs = splitShellSegments(cmd);
-  let changedFolder = false;
-  for (const seg of segs) {
+/** What earlier parts of one command did that changes how a later delete is judged. */
+interface SegmentState {
+  /** The folder changed, so relative targets no longer resolve against the known folder. */
+  movedFolder: boolean;
+  /** A link was made, so a target that looks inside the project may lead anywhere. */
+  madeLink: boolean;
+}
+
+/** Whether a segment makes a link (`ln`, `cp -s`, `mklink`, `New-Item -ItemType SymbolicLink`). */
+function makesLink(v: CommandView): boolean {
+  if (v.name === 'ln' || v.name === 'link' || v.name === 'mklink') return true;
+  if (v.name === 'cp') return v.rest.some((w) => /^(?:-[A-Za-z]*s[A-Za-z]*|--symbolic-link)$/.test(w.text));
+  if (v.name === 'new-item') return v.rest.some((w) => /^(?:symboliclink|junction|hardlink)$/i.test(w.text));
+  return false;
+}
+
+/** Whether a segment decodes or unscrambles its input (`base64 -d`, `xxd -r`, `rev`, `tr`, `gunzip` …). */
+function decodes(v: CommandView): boolean {
+  const opt = (re: RegExp) => v.rest.some((w) => re.test(w.text));
+  switch (v.name) {
+    case 'base64':
+    case 'base32':
+    case 'basenc':
+      return opt(/^(?:-[A-Za-z]*[dD][A-Za-z]*|--decode)$/);
+    case 'xxd':
+      return opt(/^-[A-Za-z]*r[A-Za-z]*$/);
+    case 'openssl':
+      return opt(/^-d$/);
+    case 'gzip':
+    case 'xz':
+    case 'bzip2':
+    case 'zstd':
+      return opt(/^(?:-[A-Za-z]*d[A-Za-z]*|--decompress)$/);
+    case 'uudecode':
+    case 'gunzip':
+    case 'zcat':
+    case 'unxz':
+    case 'xzcat':
+    case 'bunzip2':
+    case 'bzcat':
+    case 'zstdcat':
+    case 'rev':
+    case 'tr':
+      return true;
+    default:
+      return false;
+  }
+}
+
+/**
+ * The segment that runs decoded text, or null: a shell or interpreter that reads its script from a pipeline with a
+ * decoder in it (`echo cm0g… | base64 -d | sh`), or a command word, `eval` or `sh -c` text made by substituting a
+ * decoder's output (`eval "$(… | base64 -d)"`, `$(… | xxd -r -p) -rf ~`). What such a command runs is not in its text.
+ */
+function runsDecoded(text: string): string | null {
+  const segs = commandSegments(text).map((seg) => ({ seg, v: viewCommand(seg) }));
+  const decodedIn = (t: string) => substitutions(t).some((inner) => commandSegments(inner).some((x) => decodes(viewCommand(x))));
+  if (segs.some((x) => decodes(x.v))) {
+    const reader = segs.find(
+      (x) => readsScript(x.v) || (INPUT_INTERPRETERS.test(x.v.name) && x.v.rest.every((w) => w.text === '-' || w.text.startsWith('-'))),
+    );
+    if (reader) return reader.seg;
+  }
+  for (const { seg, v } of segs) {
+    const first = v.words[v.stages.length ? v.stages[0] : 0];
+    if (first && /^(?:\$\(|`)/.test(first.raw) && decodedIn(first.raw)) return seg;
+    if (v.payloads.some((pl) => decodedIn(pl))) return seg;
+  }
+  return null;
+}
+
+function checkSegments(cmd: string, o: GuardOptions, root: string | null, depth: number, st: SegmentState): string | null {
+  if (!o.allowDestructive) {
+    const hidden = runsDecoded(cmd);
+    if (hidden) return `SECURITY ALERT: Obfuscated execution intercepted (${excerpt(hidden)}). Blocked by safety guardrail.`;
+  }
+  for (const { seg, v } of segmentViews(cmd)) {
     const unq = stripQuotedData(seg).trim();
-    const v = viewCommand(seg);
     const norm = [v.name, ...v.rest.map((w) => stripQuotedData(w.raw))].join(' ').trim();
     if (DANGEROUS_VERB.test(unq) || DANGEROUS_VERB.test(norm)) {
       return `SECURITY ALERT: Destructive system command intercepted (${excerpt(seg)}). Blocked by safety guardrail.`;
     }
     if (!o.allowDestructive) {
-      if (
-        (DESTRUCTIVE_DELETE.test(unq) || DESTRUCTIVE_DELETE.test(norm)) &&
-        (changedFolder || !isSafeWorkspaceCleanup(seg, root, { cwd: o.cwd, platform: o.platform }))
-      ) {
+      const deletes =
+        DESTRUCTIVE_DELETE.test(unq) || DESTRUCTIVE_DELETE.test(norm) || (v.name === 'find' && v.rest.some((w) => w.text === '-delete'));
+      if (deletes && (st.movedFolder || st.madeLink || !isSafeWorkspaceCleanup(seg, root, { cwd: o.cwd, platform: o.platform }))) {
         return `SECURITY ALERT: Destructive delete command intercepted (${excerpt(seg)}). Blocked by safety guardrail.`;
       }
       if (OBFS_EXEC.test(unq) || OBFS_EXEC.test(norm)) {
         return `SECURITY ALERT: Obfuscated execution intercepted (${excerpt(seg)}). Blocked by safety guardrail.`;
       }
     }
-    if (FOLDER_CHANGE.has(v.name)) changedFolder = true;
+    if (FOLDER_CHANGE.has(v.name)) st.movedFolder = true;
+    if (makesLink(v)) st.madeLink = true;
     if (depth < 4) {
+      // What a segment hands to another shell runs after what came before it, in the same folder.
       for (const inner of [...v.payloads, ...substitutions(seg)]) {
-        const r = checkSegments(inner, o, root, depth + 1);
+        const r = checkSegments(inner, o, root, depth + 1, st);
         if (r) return r;
       }
     }
@@ -564,9 +545,9 @@ export function guard(cmd: string, opts: GuardOptions = {}): string | null {
   const root = opts.root !== undefined ? opts.root : ctx.root;
   const o: GuardOptions = { ...opts, root, platform: plat };
 
-  if (touchesProtected(cmd, o, p)) return INTEGRITY_REFUSAL;
+  if (touchesProtected(cmd, o, p) || reachesProtectedFolder(cmd, o, p)) return INTEGRITY_REFUSAL;
 
-  const seg = checkSegments(cmd, o, root, 0);
+  const seg = checkSegments(cmd, o, root, 0, { movedFolder: false, madeLink: false });
   if (seg) return seg;
 
   const mode = (ws && typeof ws.sandbox === 'string' && ws.sandbox) || 'host';

@@ -104,6 +104,22 @@ function runsOther(words: string[]): boolean {
   return INTERPRETERS.test(prog) && words.slice(1).some((w) => INLINE_CODE.test(w));
 }
 
+const SHELL_NAMES = new Set('sh bash zsh dash ksh mksh ash fish csh tcsh'.split(' '));
+const PREFIXES = new Set('sudo doas env nohup command exec time nice stdbuf setsid'.split(' '));
+
+/**
+ * Whether a command runs a script it reads from its input (`curl … | sh`, `… | sudo bash -s`, `… | python3 -`):
+ * what runs is not in its text, so "always allow" covers that exact text only.
+ */
+function readsInput(words: string[]): boolean {
+  let i = 0;
+  while (i < words.length && (PREFIXES.has(words[i].replace(/^.*\//, '')) || /^-|^[A-Za-z_][A-Za-z0-9_]*=/.test(words[i]))) i++;
+  const prog = (words[i] ?? '').replace(/^.*\//, '');
+  const rest = words.slice(i + 1);
+  if (SHELL_NAMES.has(prog)) return (rest.every((w) => w.startsWith('-')) && !rest.some((w) => /^-[A-Za-z]*c/.test(w))) || rest.some((w) => /^-[A-Za-z]*s[A-Za-z]*$/.test(w));
+  return INTERPRETERS.test(prog) && rest.every((w) => w === '-' || (w.startsWith('-') && !INLINE_CODE.test(w)));
+}
+
 /**
  * One command as a pattern piece: its first word and sub-command, followed by a blank or the end. A command that
  * runs another one given in its arguments is matched exactly, since its first word would allow anything.
@@ -116,10 +132,14 @@ function commandAlt(piece: string): string {
   return escRe(words[0]) + (sub ? '\\s+' + escRe(sub) : '') + '(?:\\s|$)';
 }
 
-/** A pattern for exactly this text, or, when that is too long for the rules, for texts of its length, start and end. */
-function exact(detail: string): string {
+/**
+ * A pattern for exactly this text. When that is too long for the rules (or `counted` asks for it), the pattern keeps
+ * the start and end and only counts the middle (`[\s\S]{N}`); the agent loop then stores the rule with the action's
+ * digest, so it still covers this exact text alone.
+ */
+function exact(detail: string, counted = false): string {
   const d = '^' + escRe(detail) + '$';
-  if (d.length <= MAX_PATTERN) return d;
+  if (d.length <= MAX_PATTERN && !counted) return d;
   // Beginning and end kept whole, the middle only counted: never a bare prefix that any appended text would match.
   const chars = [...detail];
   let keep = Math.min(150, Math.floor(chars.length / 2));
@@ -147,13 +167,14 @@ export function alwaysPattern(kind: unknown, detail: unknown): string {
     // The note about paths outside the project is no command: such actions keep being asked about.
     const at = d.indexOf('\n(paths outside the project:');
     const cmd = at >= 0 ? d.slice(0, at) : d;
-    const alts = [...new Set(commandPieces(cmd).map(commandAlt).filter(Boolean))];
+    const pieces = commandPieces(cmd);
+    if (pieces.some((x) => readsInput(x.split(/\s+/).filter(Boolean)))) return exact(cmd);
+    const alts = [...new Set(pieces.map(commandAlt).filter(Boolean))];
     if (!alts.length) return exact(d);
     const p = alts.length === 1 ? '^' + alts[0] : '^(?:' + alts.join('|') + ')';
     if (p.length <= MAX_PATTERN) return p;
-    // Every sub-command must match an allow rule, so a rule for the first one alone is narrower, never wider.
-    const first = '^' + alts[0];
-    return first.length <= MAX_PATTERN ? first : exact(commandPieces(cmd)[0] ?? d);
+    // Too many commands for one pattern: this command exactly (a rule for its first piece would not cover it).
+    return exact(cmd, true);
   }
   const url = /^\s*(https?):\/\/([^/?#\s]+)/i.exec(d);
   if (url) {

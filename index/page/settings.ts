@@ -225,8 +225,10 @@ export async function drawRules(): Promise<void> {
       }
       void drawRules();
     });
+    // A rule holding an action's digest covers that exact text only; its pattern just shows the ends.
+    const exact = typeof x.sha256 === 'string' ? h('em', { class: 'set-exact', text: /terminal/.test(String(x.kind ?? '')) ? 'this exact command ' : 'this exact action ' }) : null;
     box.appendChild(
-      h('div', { class: 'set-rule' }, h('strong', { text: String(x.action ?? '') }), ' ', h('span', { text: String(x.kind ?? '') }), ' ', h('code', { text: String(x.re ?? x.pattern ?? '') }), del),
+      h('div', { class: 'set-rule' }, h('strong', { text: String(x.action ?? '') }), ' ', h('span', { text: String(x.kind ?? '') }), ' ', exact, h('code', { text: String(x.re ?? x.pattern ?? '') }), del),
     );
   });
 }

@@ -364,6 +364,22 @@ describe('other sections', () => {
     await page.waitForFunction(() => document.getElementById('set-rules')!.textContent!.startsWith('No saved rules.'));
     await context.close();
   });
+
+  it('a rule for one exact action reads as such', async () => {
+    const rules = [
+      { action: 'allow', kind: 'terminal', re: '^bash -c "a[\\s\\S]{400}z"$', sha256: 'ab'.repeat(32) },
+      { action: 'allow', kind: 'mcp', re: '^x[\\s\\S]{600}y$', sha256: 'cd'.repeat(32) },
+    ];
+    const { page, context } = await open({ providers: [{ name: 'A', base: 'https://a.test', model: 'a' }], active: 0 }, { rules: () => rules, ruleDel: () => rules });
+    await page.click('#gear');
+    await page.click('#set-t-agent');
+    await page.waitForSelector('#set-rules .set-rule');
+    expect(await page.$$eval('#set-rules .set-rule', (r) => r.map((x) => x.textContent))).toEqual([
+      'allow terminal this exact command ^bash -c "a[\\s\\S]{400}z"$✕',
+      'allow mcp this exact action ^x[\\s\\S]{600}y$✕',
+    ]);
+    await context.close();
+  });
 });
 
 describe('keyboard', () => {
