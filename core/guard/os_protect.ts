@@ -15,10 +15,10 @@ export interface OsProtection {
 }
 
 // Names inside the user-data folder: state key, settings key, node identity, trust store, receipts and their roots,
-// the capability decisions' sequence numbers,
+// the capability decisions' sequence numbers, the user's own rules,
 // taint ledgers and guard shims.
 export const USER_DATA_PROTECTED: readonly string[] = Object.freeze([
-  'state-key', '.halvo-config-key', 'identity', 'trust', 'receipts', 'receipt-roots.jsonl', 'capability-seq.json', 'taint', 'guard-shims',
+  'state-key', '.halvo-config-key', 'identity', 'trust', 'receipts', 'receipt-roots.jsonl', 'capability-seq.json', 'policy.json', 'taint', 'guard-shims',
 ]);
 // Names inside a project's `.halvo` folder: its rules, grants, state and receipts.
 export const PROJECT_PROTECTED: readonly string[] = Object.freeze(['policy.json', 'capabilities.json', 'state.json', 'receipts']);
