@@ -781,14 +781,20 @@ export async function startup(): Promise<void> {
     else showWelcome();
   } else if (onboarded()) showWorkspace();
   else showWelcome();
-  // 9: the required sign-in screen cannot be dismissed with Escape.
+  // 9: the required sign-in screen cannot be dismissed with Escape; one the user opened while sign-in is
+  // optional closes with Escape, back to where they were.
   addEventListener(
     'keydown',
     (e) => {
-      if (e.key === 'Escape' && !L.currentUser && signinShown() && !welcomeShown()) {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-      }
+      if (e.key !== 'Escape' || L.currentUser || !signinShown() || welcomeShown()) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (L.authRequired) return;
+      resetSigninButton();
+      setSigninError('');
+      closePaste();
+      if (onboarded()) showWorkspace();
+      else showWelcome();
     },
     true,
   );
