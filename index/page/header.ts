@@ -190,7 +190,7 @@ function modelMenu(e: Event): void {
 export type Preset = 'careful' | 'default' | 'open';
 
 export const PRESET_LABELS: Record<Preset, string> = { careful: 'Request Review', default: 'Default', open: 'Turbo' };
-const PRESET_ICONS: Record<Preset, string> = { careful: '👁', default: '🔒', open: '⛨!' };
+const PRESET_ICONS: Record<Preset, string> = { careful: '👁', default: '🔒', open: '⚡' };
 
 /** The local-permissions preset of a workspace, from its preset, else its policy. */
 export function presetOf(ws: Pick<WorkspaceEntry, 'preset' | 'policy'> | null | undefined): Preset {
@@ -439,6 +439,61 @@ function paintFrame(): void {
   $('prev')?.classList.toggle('on', document.body.classList.contains('pvo'));
 }
 
+// ---- One row: folding into the More menu ----
+
+/** Header controls of features this build does not have: nothing answers their click, so they are not shown. */
+export const UNAVAILABLE: readonly string[] = ['prev', 'team', 'desk-head-btn', 'mc-btn'];
+/** Controls that fold into the More menu when the row is too narrow, the first to fold first. */
+export const FOLD_ORDER: readonly string[] = ['mem', 'plan', 'rs', 'auto', 'saf', 'ctx'];
+
+/**
+ * Keeps the header on one row: unfolds everything, then folds controls in `FOLD_ORDER` until the row fits.
+ * Only when it still does not fit do the title and the model chip give up width (with an ellipsis).
+ */
+export function fitHeader(): void {
+  const hdr = $('hdr');
+  if (!hdr) return;
+  for (const id of FOLD_ORDER) $(id)?.classList.remove('hfold');
+  hdr.classList.add('hmeasure');
+  const over = () => hdr.scrollWidth > hdr.clientWidth + 1;
+  for (const id of FOLD_ORDER) {
+    if (!over()) break;
+    $(id)?.classList.add('hfold');
+  }
+  hdr.classList.remove('hmeasure');
+}
+
+let fitQueued = false;
+function queueFit(): void {
+  if (fitQueued) return;
+  fitQueued = true;
+  requestAnimationFrame(() => {
+    fitQueued = false;
+    fitHeader();
+  });
+}
+
+const folded = (id: string): boolean => !!$(id)?.classList.contains('hfold');
+
+/** The More menu: the controls the row has room for only sometimes, each opening its own menu at More. */
+function moreMenu(e: Event): void {
+  const more = (e.currentTarget instanceof HTMLElement ? e.currentTarget : null) ?? $('hmore');
+  const at = { currentTarget: more, target: more } as unknown as Event;
+  // Each entry acts on the next turn, after this menu has closed, so its own menu can open.
+  const later = (fn: () => unknown) => () => void setTimeout(fn, 0);
+  const click = (id: string) => later(() => $(id)?.click());
+  const items: MenuItem[] = [
+    { title: 'Autopilot' + (S.autopilotOn ? ' (on)' : ' (off)'), run: later(() => flipAutopilot()) },
+    { sep: true },
+    { title: 'Plan', run: click('plan') },
+    { title: 'Memory', run: click('mem') },
+    { title: 'Local permissions', run: later(() => safMenu(at)) },
+    { title: 'Thinking effort', run: later(() => rsMenu(at)) },
+  ];
+  if (folded('ctx') && ctxShare(S.ctxByAgent[MAIN])) items.push({ title: 'Context usage', run: later(() => openCtxMenu(at)) });
+  pop(at, items);
+}
+
 // ---- Wiring ----
 
 async function chooseMode(mode: string): Promise<void> {
@@ -493,6 +548,17 @@ export function installHeader(): void {
     const ring = e.target instanceof Element ? e.target.closest('#ctx-ring') : null;
     if (ring) openCtxMenu(e);
   });
+  for (const id of UNAVAILABLE) $(id)?.classList.add('hoff');
+  $('hmore')?.addEventListener('click', moreMenu);
+  $('hmore')?.setAttribute('title', 'More');
+  const hdr = $('hdr');
+  if (hdr) {
+    // Width changes (the window, the editor beside the chat) and new texts (chips, agents) refit the row;
+    // folding itself changes only classes, which are not watched.
+    if (typeof ResizeObserver === 'function') new ResizeObserver(queueFit).observe(hdr);
+    new MutationObserver(queueFit).observe(hdr, { childList: true, subtree: true, characterData: true });
+    fitHeader();
+  }
   addEventListener('resize', closePop);
   addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && openMenu) closePop();

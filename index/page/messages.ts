@@ -29,7 +29,7 @@ function actionBar(): HTMLElement {
     'div',
     { class: 'uacts' },
     h('button', { type: 'button', data: { uact: 'rewind' }, title: 'Rewind to before this message', text: '↺' }),
-    h('button', { type: 'button', data: { uact: 'fork' }, title: 'Fork the chat from here', text: '⑂' }),
+    h('button', { type: 'button', data: { uact: 'fork' }, title: 'Fork the chat from here', text: '⎇' }),
     h('button', { type: 'button', data: { uact: 'edit' }, title: 'Edit and resend', text: '✎' }),
   );
 }

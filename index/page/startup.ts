@@ -567,7 +567,7 @@ export function showNoProjectNotice(mode: string): HTMLElement {
   const x = h('button', { type: 'button', id: 'prompt-x', 'aria-label': 'Close', text: '×' });
   x.addEventListener('click', hide);
   n.append(
-    h('span', { class: 'ico', 'aria-hidden': 'true', text: 'ⓘ' }),
+    h('span', { class: 'ico', 'aria-hidden': 'true', text: 'ℹ' }),
     h('span', { class: 'txt' }, h('b', { text: mode }), ' mode', ' requires an open project folder.'),
     add,
     x,
