@@ -3,6 +3,7 @@ import { $, clear, h } from './dom.js';
 import { call } from './api.js';
 import { stFlash, tryGlobal } from './common.js';
 import { S, type TreeNode } from './state.js';
+import { isolatedName, isolatedText, revealHidden } from './reveal.js';
 
 // ---- Pure helpers ----
 
@@ -161,9 +162,9 @@ export function rtree(nodes: readonly TreeNode[], depth: number): DocumentFragme
       frag.appendChild(
         h(
           'div',
-          { class: 'trow dir' + (open ? ' open' : ''), role: 'treeitem', 'aria-expanded': open ? 'true' : 'false', draggable: 'true', title: n.p, data: { p: n.p, dir: '1' }, style: `padding-left:${8 + 14 * depth}px` },
+          { class: 'trow dir' + (open ? ' open' : ''), role: 'treeitem', 'aria-expanded': open ? 'true' : 'false', draggable: 'true', title: revealHidden(n.p).text, data: { p: n.p, dir: '1' }, style: `padding-left:${8 + 14 * depth}px` },
           h('span', { class: 'chev', 'aria-hidden': 'true', text: open ? '▾' : '▸' }),
-          h('span', { class: 'tname', text: name }),
+          isolatedName(name, 'tname'),
         ),
       );
       if (open && Array.isArray(n.c)) {
@@ -176,9 +177,9 @@ export function rtree(nodes: readonly TreeNode[], depth: number): DocumentFragme
       frag.appendChild(
         h(
           'div',
-          { class: 'trow file' + (sel ? ' sel' : ''), role: 'treeitem', 'aria-selected': sel ? 'true' : 'false', draggable: 'true', title: n.p, data: { p: n.p }, style: `padding-left:${22 + 14 * depth}px` },
+          { class: 'trow file' + (sel ? ' sel' : ''), role: 'treeitem', 'aria-selected': sel ? 'true' : 'false', draggable: 'true', title: revealHidden(n.p).text, data: { p: n.p }, style: `padding-left:${22 + 14 * depth}px` },
           iconEl(fileIcon(name)),
-          h('span', { class: 'tname', text: name }),
+          isolatedName(name, 'tname'),
           S.created.has(n.p) ? h('span', { class: 'tnew', text: 'new' }) : null,
         ),
       );
@@ -399,7 +400,7 @@ export async function fsNew(kind: 'file' | 'folder', dir: string): Promise<void>
     if (kind === 'file' && p) tryGlobal('openFile', p);
     if (kind === 'folder' && dir) S.openDirs.add(dir);
     await refresh();
-    stFlash(kind === 'file' ? `File ${name} created` : `Folder ${name} created`);
+    stFlash(kind === 'file' ? `File ${isolatedText(name)} created` : `Folder ${isolatedText(name)} created`);
   } catch (e) {
     stFlash(errText(e));
   }
@@ -612,7 +613,7 @@ async function onDrop(e: DragEvent): Promise<void> {
       abs = '';
     }
     if (!abs) {
-      stFlash(`Could not read the path of "${f.name}"`);
+      stFlash(`Could not read the path of "${isolatedText(f.name)}"`);
       continue;
     }
     try {

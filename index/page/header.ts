@@ -3,13 +3,14 @@ import { $, clear, h } from './dom.js';
 import { call } from './api.js';
 import { activeWorkspace, callGlobal, setStatus, stFlash, tryGlobal } from './common.js';
 import { MAIN, S, type CtxRecord, type WorkspaceEntry } from './state.js';
+import { isolatedName, revealHidden } from './reveal.js';
 
 // ---- Popup menu ----
 
 export type MenuItem =
   | { heading: string }
   | { sep: true }
-  | { title: string; sub?: string; icon?: string; checked?: boolean; run?: () => unknown };
+  | { title: string; sub?: string; icon?: string; checked?: boolean; run?: () => unknown; parts?: readonly string[] };
 
 /** Menu items as other scripts write them: short names (`t`, `s`, `fn`, `h`) or "-" for a separator. */
 export function normItem(it: unknown): MenuItem | null {
@@ -23,8 +24,10 @@ export function normItem(it: unknown): MenuItem | null {
   if (title === undefined || title === null) return null;
   const run = (r.run ?? r.fn) as (() => unknown) | undefined;
   const sub = r.sub ?? r.s;
+  const parts = Array.isArray(r.parts) ? r.parts.map((x) => String(x)) : undefined;
   return {
     title: String(title),
+    ...(parts ? { parts } : {}),
     sub: typeof sub === 'string' ? sub : undefined,
     icon: typeof r.icon === 'string' ? r.icon : undefined,
     checked: !!(r.checked ?? r.on),
@@ -89,7 +92,7 @@ export function pop(e: Event | null | undefined, items: readonly unknown[]): HTM
         'button',
         { type: 'button', class: 'pop-item', role: 'menuitem' },
         it.icon ? h('span', { class: 'pop-icon', 'aria-hidden': 'true', text: it.icon }) : null,
-        h('span', { class: 'pop-text' }, h('span', { class: 'pop-title', text: it.title }), it.sub ? h('span', { class: 'pop-sub', text: it.sub }) : null),
+        h('span', { class: 'pop-text' }, it.parts ? partsTitle(it) : h('span', { class: 'pop-title', text: it.title }), it.sub ? h('span', { class: 'pop-sub', text: it.sub }) : null),
         it.checked ? h('span', { class: 'pop-check', text: '✓' }) : null,
       );
       b.addEventListener('click', (ev) => {
@@ -118,6 +121,29 @@ export function pop(e: Event | null | undefined, items: readonly unknown[]): HTM
   return menu;
 }
 
+/**
+ * A title made of names (a provider and a model): each drawn isolated with its hidden characters marked, so
+ * one name cannot reorder the other or the text around them. What the title has before the first name stays.
+ */
+function partsTitle(it: { title: string; parts?: readonly string[] }): HTMLElement {
+  const parts = it.parts ?? [];
+  const el = h('span', { class: 'pop-title' });
+  const lead = parts.length && it.title.includes(parts[0]) ? it.title.slice(0, it.title.indexOf(parts[0])) : '';
+  if (lead) el.append(lead);
+  el.append(...namesWithDots(parts));
+  return el;
+}
+
+/** Names as isolated parts with " · " between them. */
+export function namesWithDots(parts: readonly string[]): (HTMLElement | string)[] {
+  const out: (HTMLElement | string)[] = [];
+  parts.forEach((p, i) => {
+    if (i) out.push(' · ');
+    out.push(isolatedName(p, 'name-part'));
+  });
+  return out;
+}
+
 const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
 
 // ---- Models ----
@@ -143,14 +169,32 @@ export function modelList(): ModelEntry[] {
   return out;
 }
 
-/** The text of the model chip. */
-export function modelChipText(): string {
+/** What the model chip shows: a fixed label, or names (a model id and a provider name) in the order shown. */
+export function modelChipParts(): { label?: string; names: string[] } {
   const cfg = S.cfg;
   const p = cfg?.providers?.[Number(cfg.active ?? 0)];
-  if (!p) return 'Add a model';
-  if (S.chatModel) return S.chatModel.replace('::', ' · ');
-  if (p.model) return p.model + ' · ' + p.name;
-  return 'Choose a model · ' + p.name;
+  if (!p) return { label: 'Add a model', names: [] };
+  if (S.chatModel) {
+    const at = S.chatModel.indexOf('::');
+    return at < 0 ? { names: [S.chatModel] } : { names: [S.chatModel.slice(0, at), S.chatModel.slice(at + 2)] };
+  }
+  if (p.model) return { names: [String(p.model), String(p.name)] };
+  return { label: 'Choose a model', names: [String(p.name)] };
+}
+
+/** The text of the model chip. */
+export function modelChipText(): string {
+  const c = modelChipParts();
+  return [...(c.label ? [c.label] : []), ...c.names].join(' · ');
+}
+
+/** Draws the model chip: the model id and the provider name as separate isolated parts. */
+function paintModelChip(chip: HTMLElement): void {
+  const c = modelChipParts();
+  clear(chip);
+  if (c.label) chip.append(c.label + (c.names.length ? ' · ' : ''));
+  chip.append(...namesWithDots(c.names));
+  chip.title = revealHidden(modelChipText()).text;
 }
 
 function saveCfg(): void {
@@ -179,6 +223,7 @@ function openSettings(): void {
 function modelMenu(e: Event): void {
   const items: MenuItem[] = modelList().map((m) => ({
     title: (m.ref === S.chatModel ? '✓ ' : '') + m.provider + ' · ' + m.model,
+    parts: [m.provider, m.model],
     run: () => setModel(m.ref),
   }));
   items.push({ sep: true }, { title: 'Manage models…', run: openSettings });
@@ -404,7 +449,7 @@ export function onCtx(d: unknown): void {
 export function head(): void {
   paintFrame();
   const chip = $('chip');
-  if (chip) chip.textContent = modelChipText();
+  if (chip) paintModelChip(chip);
   for (const fn of [updateSafPill, updateRsPill, ctxChip]) {
     try {
       fn();
