@@ -150,6 +150,22 @@ function shownPath(): string | null {
   return v && typeof v.p === 'string' ? v.p : null;
 }
 
+/**
+ * The mark of a file this conversation changed: "new" when its first change still in place created it, else
+ * "changed"; none once every change was reverted.
+ */
+export function fileMarkKind(p: string): 'new' | 'changed' | null {
+  const marks = S.fileMarks.get(p);
+  return marks && marks.length ? marks[0].kind : null;
+}
+
+function markOf(p: string): HTMLElement | null {
+  const kind = fileMarkKind(p);
+  if (kind === 'new') return h('span', { class: 'tnew', title: 'Created in this chat', text: 'new' });
+  if (kind === 'changed') return h('span', { class: 'tchg', title: 'Changed in this chat', text: 'changed' });
+  return null;
+}
+
 /** The tree rows of `nodes` at `depth`. */
 export function rtree(nodes: readonly TreeNode[], depth: number): DocumentFragment {
   const frag = document.createDocumentFragment();
@@ -180,7 +196,7 @@ export function rtree(nodes: readonly TreeNode[], depth: number): DocumentFragme
           { class: 'trow file' + (sel ? ' sel' : ''), role: 'treeitem', 'aria-selected': sel ? 'true' : 'false', draggable: 'true', title: revealHidden(n.p).text, data: { p: n.p }, style: `padding-left:${22 + 14 * depth}px` },
           iconEl(fileIcon(name)),
           isolatedName(name, 'tname'),
-          S.created.has(n.p) ? h('span', { class: 'tnew', text: 'new' }) : null,
+          markOf(n.p),
         ),
       );
     }

@@ -22,6 +22,12 @@ export function add(kind: string, content?: Child, agent: string = MAIN): HTMLEl
   return el;
 }
 
+/** Marks a reply that Stop cut off, so it does not read as a finished answer. */
+export function markStopped(el: HTMLElement): void {
+  el.classList.add('stopped');
+  if (!el.querySelector(':scope > .stopmark')) el.appendChild(h('div', { class: 'stopmark', text: 'Stopped' }));
+}
+
 /** The project path a code or bold text names, when it is one of the project's known paths. */
 export function filePathOf(text: string): string | null {
   const p = text.trim().replace(/^\.?[/\\]/, '').replace(/\\/g, '/');

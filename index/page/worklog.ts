@@ -52,6 +52,16 @@ export function workLogFor(agent: string, at?: number | null): WorkLog {
   return S.workLogs[agent] ?? startWork(agent, at);
 }
 
+/**
+ * The log new work of the agent goes into: the open one, unless the agent's text already stands below it (it
+ * narrated after its last tool); then that log is closed and a new one starts below the text.
+ */
+export function workLogAfterText(agent: string, at?: number | null): WorkLog {
+  const wl = S.workLogs[agent];
+  if (wl && wl.firstAnswer && wl.firstAnswer.isConnected) return startWork(agent, at);
+  return workLogFor(agent, at);
+}
+
 /** A finite time becomes the start when there is none, and the end when it is later. */
 export function noteWorkTime(wl: WorkLog, at: unknown): void {
   if (!finite(at)) return;
@@ -181,6 +191,8 @@ export function finishWork(agent: string, at?: number | null): void {
     if (btns) btns.hidden = true;
     const st = card.querySelector('.st');
     if (st) st.textContent = 'Request closed';
+    const head = card.querySelector('.ap-head');
+    if (head && card.dataset.label) head.textContent = 'Request closed · ' + card.dataset.label;
     card.dataset.resolved = '1';
   }
   updateWork(wl, true);
@@ -196,7 +208,10 @@ export function finishAllWork(at: number | null): void {
 /** `work_thinking`: opens a thinking row for the agent. */
 export function onWorkThinking(d: unknown): void {
   const r = (d ?? {}) as { a?: string; at?: number };
-  recordThinking(r.a || MAIN, null, r.at);
+  const agent = r.a || MAIN;
+  // Thinking that starts after the agent's text belongs below that text.
+  workLogAfterText(agent, typeof r.at === 'number' ? r.at : null);
+  recordThinking(agent, null, r.at);
 }
 
 /** The work-log side of `endmsg`: notes the time, then ends the open thinking row or records one. */
