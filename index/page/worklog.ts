@@ -52,13 +52,20 @@ export function workLogFor(agent: string, at?: number | null): WorkLog {
   return S.workLogs[agent] ?? startWork(agent, at);
 }
 
+/** Whether something was shown below the log (or, before its block exists, the turn's text already stands). */
+function passed(wl: WorkLog): boolean {
+  if (wl.host && wl.host.isConnected) return wl.host.parentElement!.lastElementChild !== wl.host;
+  return !!wl.firstAnswer && wl.firstAnswer.isConnected;
+}
+
 /**
- * The log new work of the agent goes into: the open one, unless the agent's text already stands below it (it
- * narrated after its last tool); then that log is closed and a new one starts below the text.
+ * The log new work of the agent goes into: the open one, unless text already stands below it (the agent narrated
+ * after its last tool, a message came in); then that log is closed and a new one starts below, so the thread reads
+ * in the order things happened.
  */
 export function workLogAfterText(agent: string, at?: number | null): WorkLog {
   const wl = S.workLogs[agent];
-  if (wl && wl.firstAnswer && wl.firstAnswer.isConnected) return startWork(agent, at);
+  if (wl && passed(wl)) return startWork(agent, at);
   return workLogFor(agent, at);
 }
 
