@@ -146,7 +146,8 @@ describe('the thread as a user reads it', () => {
     await send(page, 'and more');
     const gap = () => v.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight);
     await page.waitForFunction(() => document.querySelector('#v-Halvo > .m.a.streaming')?.textContent?.includes('More 2'));
-    expect(await gap()).toBeLessThan(80);
+    // Mid-stream the view is at the bottom (within a frame of the last write).
+    await expect.poll(gap, { timeout: 1000, interval: 20 }).toBeLessThan(80);
     await idle(page);
     await expect.poll(gap).toBeLessThan(80);
     const bubble = page.locator('#v-Halvo > .m.u').last();
