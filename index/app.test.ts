@@ -76,7 +76,7 @@ describe('first screen and theme', () => {
 });
 
 describe('thread', () => {
-  it('follows the bottom, stops when the user reads 200 px up, resumes within 50 px', async () => {
+  it('follows the bottom, stops when the user reads 200 px up, resumes within 50 px; the page’s own scrolls never stop it', async () => {
     const { page, context, errors } = await open();
     const gap = () => page.evaluate(() => {
       const v = (window as any).views.Halvo as HTMLElement;
@@ -89,10 +89,19 @@ describe('thread', () => {
     await frames(page);
     expect(await gap()).toBe(0);
 
+    // A scroll the page makes (a card brought to the middle of the view) is not the user reading.
     await page.evaluate(() => {
       const v = (window as any).views.Halvo as HTMLElement;
       v.scrollTop = v.scrollHeight - v.clientHeight - 200;
     });
+    await frames(page);
+    expect(await page.evaluate(() => (window as any).views.Halvo.dataset.stick)).toBe('1');
+    await addLines(2);
+    await frames(page);
+    expect(await gap()).toBe(0);
+
+    await page.hover('#v-Halvo');
+    await page.mouse.wheel(0, -200);
     await page.waitForFunction(() => (window as any).views.Halvo.dataset.stick === '0');
     const top = await page.evaluate(() => (window as any).views.Halvo.scrollTop);
     await addLines(20);

@@ -415,11 +415,13 @@ describe('composer', () => {
     const r = await page.evaluate(() => ({
       go: document.getElementById('go')!.title,
       streaming: document.querySelectorAll('.streaming').length,
-      reply: document.querySelector('#v-Halvo .m.a')!.textContent,
+      reply: document.querySelector('#v-Halvo .m.a')!.firstElementChild!.textContent,
+      mark: document.querySelector('#v-Halvo .m.a.stopped > .stopmark')?.textContent,
       request: document.querySelector('.apc .st')!.textContent,
       logs: Object.keys((window as any).workLogs),
     }));
-    expect(r).toEqual({ go: 'Send message', streaming: 0, reply: 'half an **answer', request: 'Request closed', logs: [] });
+    // The reply cut off by Stop is kept as far as it came, marked so it does not read as a finished answer.
+    expect(r).toEqual({ go: 'Send message', streaming: 0, reply: 'half an **answer', mark: 'Stopped', request: 'Request closed', logs: [] });
     expect(bridge.callsOf('stop')).toEqual([[]]);
     await context.close();
   });

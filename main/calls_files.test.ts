@@ -257,6 +257,21 @@ describe('revert, shot, open and extract', () => {
     expect(await call('revert', 'cp1')).toBe(false);
   });
 
+  it('revert marks the tool results of that checkpoint as reverted, in every agent of the conversation', async () => {
+    writeFileSync(join(root, 'f.txt'), 'new');
+    const main = [
+      { role: 'tool', tool_call_id: 'a', content: '[cp:cp1] Edited f.txt (1 replacement).' },
+      { role: 'tool', tool_call_id: 'b', content: '[cp:cp10] Edited g.txt (1 replacement).' },
+      { role: 'assistant', content: 'I edited [cp:cp1]' },
+    ];
+    const helper = [{ role: 'tool', tool_call_id: 'c', content: 'wrote f.txt (+1 -1) [cp:cp1]' }];
+    Object.assign(ctx.conv!, { history: main, agents: { tester: { role: 'helper', history: helper } } });
+    ctx.conv!.cps = [{ id: 'cp1', file: 'f.txt', prev: 'old' }];
+    expect(await call('revert', 'cp1')).toBe(true);
+    expect(main.map((m) => (m as { _reverted?: boolean })._reverted ?? false)).toEqual([true, false, false]);
+    expect(helper[0]).toMatchObject({ _reverted: true });
+  });
+
   it.each([[{}], [{ prev: 5 }], [{ prev: { text: 'x' } }]])('revert of a checkpoint without a usable previous content (%j) leaves the file alone', async (extra) => {
     writeFileSync(join(root, 'keep.txt'), 'work');
     ctx.conv!.cps = [{ id: 'cpx', file: 'keep.txt', ...extra }];

@@ -168,6 +168,22 @@ function toBytes(v: unknown): Uint8Array {
   return new Uint8Array();
 }
 
+/**
+ * Marks the tool results that name the checkpoint as reverted, in every agent's history, so the conversation opened
+ * again shows the change as undone instead of offering a Revert that has nothing left to restore.
+ */
+function markReverted(conv: { history?: unknown; agents?: unknown }, id: string): void {
+  const tag = `[cp:${id}]`;
+  const lists: unknown[] = [conv.history];
+  for (const a of Object.values((conv.agents ?? {}) as Record<string, { history?: unknown }>)) lists.push(a?.history);
+  for (const list of lists) {
+    if (!Array.isArray(list)) continue;
+    for (const m of list as Record<string, unknown>[]) {
+      if (m && m.role === 'tool' && typeof m.content === 'string' && m.content.includes(tag)) m._reverted = true;
+    }
+  }
+}
+
 export function registerFileCalls(): void {
   H('tree', () => {
     const root = ctx.root;
@@ -278,6 +294,7 @@ export function registerFileCalls(): void {
       }
     }
     conv.cps = cps.filter((c) => c !== cp);
+    markReverted(conv, String(id));
     ctx.save();
     filesChanged();
     return true;

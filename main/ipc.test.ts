@@ -98,21 +98,29 @@ describe('sender check', () => {
 });
 
 describe('sign-in checks', () => {
+  const service = { identityUrl: 'https://id.example.invalid' };
   it.each([
-    [{ HALVO_REQUIRE_AUTH: '1', HALVO_HEADLESS: '1' }, true],
-    [{ HALVO_REQUIRE_AUTH: '0' }, false],
-    [{ HALVO_HEADLESS: '1' }, false],
-    [{}, true],
-    [{ VITEST: 'true' }, false],
-  ])('requirement for %j is %s', (env, want) => {
-    expect(authRequired(env)).toBe(want);
+    [{ HALVO_REQUIRE_AUTH: '1', HALVO_HEADLESS: '1' }, null, true],
+    [{ HALVO_REQUIRE_AUTH: '1' }, { identityUrl: '' }, true],
+    [{ HALVO_REQUIRE_AUTH: '0' }, service, false],
+    [{ HALVO_HEADLESS: '1' }, service, false],
+    [{}, null, false],
+    [{}, {}, false],
+    [{}, { identityUrl: '   ' }, false],
+    [{}, { identityUrl: 42 }, false],
+    [{}, service, true],
+    [{ HALVO_REQUIRE_AUTH: 'yes' }, null, false],
+    [{ VITEST: 'true' }, service, false],
+  ])('requirement for %j with settings %j is %s', (env, cfg, want) => {
+    expect(authRequired(env, cfg as Record<string, unknown> | null)).toBe(want);
   });
 
   it('a process argument naming a tests folder does not lift the requirement', () => {
     const saved = process.argv;
     process.argv = [...saved, '/home/u/tests/project'];
     try {
-      expect(authRequired({})).toBe(true);
+      expect(authRequired({}, service)).toBe(true);
+      expect(authRequired({ HALVO_REQUIRE_AUTH: '1' })).toBe(true);
       expect(isHeadlessTest({})).toBe(false);
     } finally {
       process.argv = saved;

@@ -37,11 +37,25 @@ export function isHeadlessTest(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.HALVO_HEADLESS === '1' || env.VITEST === 'true';
 }
 
-/** Whether sign-in is required, fixed when the process starts. */
-export function authRequired(env: NodeJS.ProcessEnv = process.env): boolean {
+/** The settings key that holds the identity service's address; empty (the default) means none is configured. */
+export const IDENTITY_URL_KEY = 'identityUrl';
+
+/** Whether the settings name an identity service that sign-in would go through. */
+export function identityConfigured(cfg?: Record<string, unknown> | null): boolean {
+  const v = cfg ? cfg[IDENTITY_URL_KEY] : undefined;
+  return typeof v === 'string' && v.trim() !== '';
+}
+
+/**
+ * Whether sign-in is required, fixed when the process starts: only when `HALVO_REQUIRE_AUTH` is "1" or an
+ * identity service is configured, since a sign-in that cannot be completed must never lock anyone out.
+ * No process argument or folder name changes it.
+ */
+export function authRequired(env: NodeJS.ProcessEnv = process.env, cfg?: Record<string, unknown> | null): boolean {
   if (env.HALVO_REQUIRE_AUTH === '1') return true;
   if (env.HALVO_REQUIRE_AUTH === '0') return false;
-  return !isHeadlessTest(env);
+  if (isHeadlessTest(env)) return false;
+  return identityConfigured(cfg);
 }
 
 export let AUTH_REQUIRED = authRequired();

@@ -22,7 +22,7 @@ import { installDesktopShell, type DesktopShell } from '../shell/desktop_shell.j
 import type { ShellCallEvent } from '../shell/ipc.js';
 import type { ShellWindow } from '../shell/window.js';
 import { registerAllCalls } from './calls.js';
-import { dispatch, FRAME_MISMATCH, isHeadlessTest, type CallEvent } from './ipc.js';
+import { authRequired, dispatch, FRAME_MISMATCH, isHeadlessTest, setAuthRequired, type CallEvent } from './ipc.js';
 import { runHeadless } from './startup_headless.js';
 import { services } from './startup_services.js';
 import { UI2_SCHEME } from './ui2_scheme.js';
@@ -275,6 +275,14 @@ export async function start(o: StartOptions = {}): Promise<Started> {
 
   // 15. A user name left by older versions moves into the settings.
   migrateUserName();
+
+  // 16. The sign-in requirement, from the environment and whether the settings name an identity service.
+  try {
+    setAuthRequired(authRequired(env, ctx.load()));
+  } catch (e) {
+    setAuthRequired(authRequired(env));
+    ctx.log(`sign-in requirement: ${msg(e)}`);
+  }
 
   // ---- The shell is ready ----
   try {

@@ -1,5 +1,5 @@
 // The headless run with a scripted agent loop: workspace and preset choice, printed progress, answers, exit codes.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import type { AgentLoop } from '../core/agent/agent.js';
 import { ctx } from '../core/ctx.js';
 import { install } from '../core/plain_runtime.js';
 import type { State, Workspace } from '../core/types.js';
-import { ASK_ANSWER, limitMs, MAX_TIMER_MS, runHeadless, timeoutSeconds, USAGE } from './startup_headless.js';
+import { ASK_ANSWER, limitMs, MAX_TIMER_MS, runHeadless, timeoutSeconds, toolLine, USAGE, USAGE_NOTE } from './startup_headless.js';
 
 let dir: string;
 let project: string;
@@ -62,7 +62,8 @@ const wsOf = (path: string): Workspace | undefined => ctx.S?.workspaces.find((w)
 describe('headless run', () => {
   it('prints only the usage line and adds nothing without a prompt', async () => {
     const r = await run({ workspace: project }, scripted([]).agent);
-    expect(r).toEqual({ code: 2, out: '', err: USAGE + '\n' });
+    expect(r).toEqual({ code: 2, out: '', err: USAGE + '\n' + USAGE_NOTE + '\n' });
+    expect(USAGE_NOTE).toMatch(/^Without --yes every approval request is denied\. The default preset, project, lets/);
     expect(USAGE).toBe(
       'usage: --headless --workspace <dir> --prompt "<task>" [--yes] [--preset careful|project|open] [--policy ask|trusted|unrestricted] [--sandbox host|isolated] [--timeout sec] [--plan] [--autopilot]',
     );
@@ -125,6 +126,33 @@ describe('headless run', () => {
         '\n[rate limit: waiting 4s]\n' +
         '\n',
     );
+  });
+
+  it.each([
+    ['a missing folder', 'nowhere', /the workspace folder .*nowhere does not exist\. Create it/],
+    ['a file', 'afile', /afile is not a folder/],
+    ['no value', true, /--workspace needs a folder/],
+  ] as const)('with %s as the workspace exits 2 with a message, adds nothing and runs nothing', async (_n, workspace, msg) => {
+    writeFileSync(join(dir, 'afile'), 'x');
+    const s = scripted([(send) => send('toolstart', { id: 't1', name: 'run_command', args: { command: 'ls' } })]);
+    const r = await run({ workspace, prompt: 'go' }, s.agent);
+    expect(r.code).toBe(2);
+    expect(r.out).toBe('');
+    expect(r.err).toMatch(msg);
+    expect(s.seenScope).toEqual([]);
+    expect(ctx.S?.workspaces).toEqual([]);
+  });
+
+  it.each([
+    ['[cp:cp0a1b2c] Created hello.txt (1 lines).', 'Created hello.txt (1 lines).'],
+    ['[cp:cp0a1b2c] Edited a.ts (1 replacement).', 'Edited a.ts (1 replacement).'],
+    ['\n> adder@1.0.0 test\nnot ok 1 - adds\n[exit 1]', '[exit 1] > adder@1.0.0 test'],
+    ['[exit 0]', '[exit 0]'],
+    ['prints [exit 0] first\nthen fails\n[exit 3]\n', '[exit 3] prints [exit 0] first'],
+    ['killed\n[exit null]', '[exit null] killed'],
+    ['Denied: the user denied it', 'Denied: the user denied it'],
+  ])('a tool result %j prints as %j', (result, line) => {
+    expect(toolLine(result)).toBe(line);
   });
 
   it('exits 1 after an error event, even when the run then ends normally', async () => {

@@ -1,4 +1,5 @@
 // The headless run of the desktop application: one agent task in a project folder, progress as plain text.
+import { statSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
 import { getAgent, type AgentLoop } from '../core/agent/agent.js';
 import { ctx, uid } from '../core/ctx.js';
@@ -9,7 +10,16 @@ import { activate, loadWorkspaceSessions, MAIN_AGENT, mkConv } from '../core/wor
 export const USAGE =
   'usage: --headless --workspace <dir> --prompt "<task>" [--yes] [--preset careful|project|open] ' +
   '[--policy ask|trusted|unrestricted] [--sandbox host|isolated] [--timeout sec] [--plan] [--autopilot]';
+/** What a run may do without `--yes`, printed after the usage line. */
+export const USAGE_NOTE =
+  'Without --yes every approval request is denied. The default preset, project, lets the agent read and edit files ' +
+  'inside the folder and run build, test, lint and read-only git commands; any other command, and any file outside ' +
+  'the folder, needs --yes (or --preset open). With --preset careful every edit asks too, and so is denied.';
 export const DEFAULT_TIMEOUT_S = 900;
+/** A checkpoint id as file tools put it in front of their result; it means nothing outside the window. */
+const CHECKPOINT_ID = /\[cp:[^\]\s]*\]\s?/g;
+/** The exit trailer a command's result ends with. */
+const EXIT_TRAILER = /\[exit (-?\d+|null)\]\s*$/;
 export const ASK_ANSWER = '(headless: no user available, use your best judgment)';
 /** The longest delay a Node timer keeps; a longer one would fire at once instead (about 24.8 days). */
 export const MAX_TIMER_MS = 2 ** 31 - 1;
@@ -48,6 +58,32 @@ export function limitMs(v: unknown): number {
   return Math.min(timeoutSeconds(v) * 1000, MAX_TIMER_MS);
 }
 
+/**
+ * The line a tool result prints: its first line without checkpoint ids; a command's result leads with its exit
+ * code, read from the trailer at its end, and then shows its first line of output.
+ */
+export function toolLine(result: string): string {
+  const clean = result.replace(CHECKPOINT_ID, '');
+  const exit = EXIT_TRAILER.exec(clean);
+  if (!exit) return cut(clean.split(/\r?\n/)[0], 120);
+  const first = clean.slice(0, exit.index).split(/\r?\n/).find((l) => l.trim()) ?? '';
+  return cut(`[exit ${exit[1]}]${first ? ' ' + first : ''}`, 120);
+}
+
+/** The project folder a run works in, or the message that says why it cannot be used. */
+export function workspaceFolder(options: Record<string, string | true>, cwd: string): { folder: string } | { error: string } {
+  if (options.workspace === true) return { error: 'Halvo: --workspace needs a folder after it.' };
+  const folder = resolve(cwd, typeof options.workspace === 'string' ? options.workspace : '.');
+  let dir = false;
+  try {
+    dir = statSync(folder).isDirectory();
+  } catch {
+    return { error: `Halvo: the workspace folder ${folder} does not exist. Create it, or name an existing project folder with --workspace.` };
+  }
+  if (!dir) return { error: `Halvo: ${folder} is not a folder. Name a project folder with --workspace.` };
+  return { folder };
+}
+
 /** The output sink: what each event prints, and the answers it gives at once. */
 export function headlessSink(o: { yes: boolean; out: (t: string) => void; agent: AgentLoop | null; onError: () => void }) {
   return (ch: string, d: unknown): void => {
@@ -69,7 +105,7 @@ export function headlessSink(o: { yes: boolean; out: (t: string) => void; agent:
       case 'tool': {
         const result = text(r?.result);
         if (result === null) return;
-        o.out(`   ↳ ${cut(result.split(/\r?\n/)[0], 120)}\n`);
+        o.out(`   ↳ ${toolLine(result)}\n`);
         return;
       }
       case 'error': {
@@ -101,17 +137,23 @@ export function headlessSink(o: { yes: boolean; out: (t: string) => void; agent:
   };
 }
 
-/** Runs the task the options name and answers the exit code: 0 done, 1 an error, 2 no prompt, 3 the time limit. */
+/** Runs the task the options name and answers the exit code: 0 done, 1 an error, 2 no prompt or no such folder, 3 the time limit. */
 export async function runHeadless(options: Record<string, string | true>, d: Partial<HeadlessDeps> = {}): Promise<number> {
   const deps = { ...defaults(), ...d };
   const prompt = typeof options.prompt === 'string' ? options.prompt : '';
   if (!prompt) {
-    deps.err(USAGE + '\n');
+    deps.err(USAGE + '\n' + USAGE_NOTE + '\n');
     return 2;
   }
+  // A folder that is not there ends the run before anything is added to the state or any tool runs.
+  const where = workspaceFolder(options, deps.cwd);
+  if ('error' in where) {
+    deps.err(where.error + '\n');
+    return 2;
+  }
+  const { folder } = where;
   const S = (ctx.S ??= { workspaces: [], aw: null, ac: null } as State);
   if (!Array.isArray(S.workspaces)) S.workspaces = [];
-  const folder = resolve(deps.cwd, typeof options.workspace === 'string' ? options.workspace : '.');
   let ws = S.workspaces.find((w) => w.path === folder);
   if (!ws) {
     const sandbox = options.sandbox === 'isolated' ? 'isolated' : 'host';

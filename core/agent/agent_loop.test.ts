@@ -182,16 +182,20 @@ describe('a turn', () => {
     expect(readFileSync(join(ws.path, 'a.txt'), 'utf8')).toBe('A');
   });
 
-  it('stop during streaming ends the run with no further events', async () => {
+  it('stop during streaming ends the run with no further events and keeps the text shown, marked stopped', async () => {
     sp.push({ chunks: [sse([{ choices: [{ delta: { content: 'slow ' } }] }], false), sse([{ choices: [{ delta: { content: 'more' } }] }])], gapMs: 3000 });
     await agent.submit('go', [], 'Halvo', {});
     await waitFor(() => events.find((e) => e.ch === 'delta'));
     agent.stopConv(conv.id);
+    // Kept at once, so a reload or a quit right after the stop finds it.
+    expect(conv.history.at(-1)).toMatchObject({ role: 'assistant', content: 'slow ', _stopped: true });
     await waitFor(() => !agent.isRunning(conv.id));
     const n = events.length;
     await new Promise((r) => setTimeout(r, 300));
     expect(events.length).toBe(n);
     expect(events.some((e) => e.ch === 'done')).toBe(false);
+    expect(conv.history.map((m: any) => m.role)).toEqual(['user', 'assistant']);
+    expect(agent.partialOf(conv.id)).toEqual({});
   });
 
   it('stop during an approval wait refuses the action, closes the request and sends nothing more', async () => {

@@ -44,6 +44,8 @@ interface Run {
   startedAt: number;
   /** What the agent does now, for the agent chips and the team view. */
   doing: string;
+  /** While a reply streams: keeps the text shown so far in the history, marked stopped (called by a stop). */
+  keepStopped?: () => void;
 }
 
 export interface AgentLoopOptions {
@@ -345,6 +347,16 @@ export class AgentRuntime implements AgentLoop {
         partial[agent] = '';
         this.partial.set(conv.id, partial);
         let res: llm.StreamResult;
+        // A reply cut off by Stop stays in the conversation as far as the user saw it, marked as stopped.
+        let kept = false;
+        run.keepStopped = () => {
+          const text = partial[agent] ?? '';
+          if (kept || !text || !owns()) return;
+          kept = true;
+          hist.push({ role: 'assistant', content: text, _t: Date.now(), _stopped: true });
+          partial[agent] = '';
+          ctx.save();
+        };
         try {
           res = await this.streamFn({
             sel: model,
@@ -373,7 +385,10 @@ export class AgentRuntime implements AgentLoop {
             onReasonNote: (note) => ctx.send('prog', { a: agent, text: note }),
           });
         } catch (e) {
-          if (signal.aborted) break;
+          if (signal.aborted) {
+            run.keepStopped?.();
+            break;
+          }
           const d = llm.describe(e);
           const me = e as llm.ModelError;
           // The problem as the page's dialog and paused bar read it; the stored record lets a reload show the same.
@@ -390,7 +405,11 @@ export class AgentRuntime implements AgentLoop {
           conv.failed = { ...problem, error: errText(e), at: Date.now() };
           ok = false;
           break;
+        } finally {
+          run.keepStopped = undefined;
         }
+        // The stop already kept what was shown; the rest of this answer is not the user's to see.
+        if (kept) break;
         const ms = Date.now() - t0;
         addUsage(conv, { tokens: res.usage.total_tokens, cachedTokens: res.usage.cached_tokens, ms, calls: 0 });
         ctx.send('endmsg', { a: agent, at: Date.now(), thoughtMs: thinkStart ? Date.now() - thinkStart : undefined });
@@ -623,7 +642,10 @@ export class AgentRuntime implements AgentLoop {
   // ---- Stopping and state ----
 
   stopConv(id: string): void {
-    for (const r of [...this.runs.values()]) if (r.convId === id) r.ac.abort();
+    for (const r of [...this.runs.values()]) if (r.convId === id) {
+      r.ac.abort();
+      r.keepStopped?.();
+    }
     for (const [pid, p] of [...this.pending]) if (p.convId === id) {
       this.pending.delete(pid);
       p.resolve(p.kind === 'approve' ? false : '');

@@ -4,7 +4,7 @@ import { call } from './api.js';
 import { followScroll, stFlash } from './common.js';
 import { md } from './markdown.js';
 import { MAIN } from './state.js';
-import { showWork, updateWork, workLogFor, type WorkLog } from './worklog.js';
+import { showWork, updateWork, workLogAfterText, type WorkLog } from './worklog.js';
 import { actionNoun, drawOneLine, drawRows, hiddenWarning, restNote } from './action_text.js';
 import { changeOf, changeView } from './change_view.js';
 
@@ -210,7 +210,7 @@ const SHORT_LINE = 160;
 /** The work log a request lands in: `user-terminal` and a missing name mean the main agent. */
 function logOf(agent: unknown): WorkLog {
   const name = typeof agent === 'string' && agent && agent !== 'user-terminal' ? agent : MAIN;
-  return workLogFor(name);
+  return workLogAfterText(name);
 }
 
 function bringIntoView(wl: WorkLog, card: HTMLElement): void {
@@ -249,10 +249,12 @@ export function showApprove(req: ApprovalRequest): HTMLElement | null {
   const status = h('div', { class: 'st', role: 'status' });
   const btn = (d: Decision, text: string, cls = '') => h('button', { type: 'button', class: ('ap-btn ' + cls).trim(), data: { decision: d }, text });
   const btns = h('div', { class: 'btns' }, btn('once', 'Allow once', 'primary'), btn('always', 'Always allow'), btn('deny', 'Deny', 'danger'));
+  const label = approveLabel(r.kind);
+  const head = h('div', { class: 'ap-head', text: 'Approval needed · ' + label });
   const card = h(
     'div',
-    { class: 'apc', role: 'listitem', data: { id, kind: String(r.kind ?? '') } },
-    h('div', { class: 'ap-head', text: 'Approval needed · ' + approveLabel(r.kind) }),
+    { class: 'apc', role: 'listitem', data: { id, kind: String(r.kind ?? ''), label } },
+    head,
     r.tainted === true
       ? h('div', { class: 'ap-warn', role: 'alert', text: 'External content may have influenced this action. Review it before allowing.' })
       : null,
@@ -282,6 +284,8 @@ export function showApprove(req: ApprovalRequest): HTMLElement | null {
       const answer = await call('answer', id, value);
       status.textContent =
         answer === false ? 'Request expired' : decision === 'always' ? 'Always allowed' : decision === 'once' ? 'Allowed' : 'Denied';
+      // The heading says what was decided: a card that still read "Approval needed" would look open.
+      head.textContent = status.textContent + ' · ' + label;
       btns.hidden = true;
       card.dataset.resolved = '1';
       card.classList.add('resolved');

@@ -1,10 +1,10 @@
 // Tool-call cards: one collapsible card per tool call in the agent's work log, with label, result, change counts and revert.
 import { h } from './dom.js';
 import { call } from './api.js';
-import { followScroll, tryGlobal } from './common.js';
+import { followScroll, stFlash, tryGlobal } from './common.js';
 import { MAIN, S } from './state.js';
 import { view } from './views.js';
-import { groupTool, noteWorkTime, updateWork, workLogFor } from './worklog.js';
+import { groupTool, noteWorkTime, updateWork, workLogAfterText } from './worklog.js';
 import { drawOneLine, drawRows, hiddenWarning, restNote } from './action_text.js';
 import { changeOf, changeView } from './change_view.js';
 
@@ -216,7 +216,8 @@ function agentCard(name: string, role: string): HTMLElement {
 export function mkCard(id: unknown, name: unknown, args: unknown, agent: string = MAIN, at?: number | null): HTMLElement | null {
   if (!id || typeof name !== 'string') return null;
   const key = String(id);
-  const wl = workLogFor(agent || MAIN, at);
+  // A call after the agent's narration starts a group below that text, so the thread reads in the order it happened.
+  const wl = workLogAfterText(agent || MAIN, at);
   if (wl.tools[key]) return null;
   noteWorkTime(wl, at);
   const arg = mainArg(args);
@@ -240,7 +241,8 @@ export function mkCard(id: unknown, name: unknown, args: unknown, agent: string 
   );
   const detail = h('div', { class: 'tc-detail' });
   const body = h('div', { class: 'tc-body', hidden: true }, detail, h('pre', { class: 'tc-out' }));
-  const card = h('div', { class: 'tc running k-' + kind, data: { id: key, tool: name } }, sum, body);
+  const path = typeof a.path === 'string' && a.path ? a.path.replace(/\\/g, '/') : '';
+  const card = h('div', { class: 'tc running k-' + kind, data: { id: key, tool: name, ...(path ? { file: path } : {}) } }, sum, body);
   sum.addEventListener('click', () => toggle(card));
   sum.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' || e.key === ' ') {
@@ -256,7 +258,6 @@ export function mkCard(id: unknown, name: unknown, args: unknown, agent: string 
   }
   if (typeof a.path === 'string' && a.path) {
     detail.appendChild(h('button', { type: 'button', class: 'tc-open', data: { path: a.path }, text: 'Open file' }));
-    S.created.add(a.path.replace(/\\/g, '/'));
   }
   if (name === 'spawn_agent' && typeof a.name === 'string' && a.name) {
     detail.appendChild(agentCard(a.name, typeof a.role === 'string' ? a.role : ''));
@@ -269,8 +270,37 @@ export function mkCard(id: unknown, name: unknown, args: unknown, agent: string 
   return card;
 }
 
-/** Completes a card with its result; answers the tool name when a card was completed. */
-export function fill(id: unknown, result: unknown, at?: number | null, agent: string = MAIN, review?: unknown, change?: unknown): string | undefined {
+/** Notes a change of the card's file for the tree: "new" when the tool created the file. */
+function markFile(card: HTMLElement, cp: string, output: string): void {
+  const path = card.dataset.file;
+  if (!path) return;
+  const list = S.fileMarks.get(path) ?? [];
+  list.push({ cp, kind: /^Created /.test(output) ? 'new' : 'changed' });
+  S.fileMarks.set(path, list);
+}
+
+/** Forgets the tree mark of a reverted change. */
+function unmarkFile(cp: string): void {
+  for (const [path, list] of S.fileMarks) {
+    const rest = list.filter((m) => m.cp !== cp);
+    if (rest.length) S.fileMarks.set(path, rest);
+    else S.fileMarks.delete(path);
+  }
+}
+
+function showReverted(card: HTMLElement, btn?: HTMLElement | null): void {
+  card.classList.remove('ok', 'fail');
+  card.classList.add('reverted');
+  const mark = h('em', { class: 'tc-reverted', text: 'reverted' });
+  if (btn) btn.replaceWith(mark);
+  else card.querySelector('.tc-detail')!.appendChild(mark);
+}
+
+/**
+ * Completes a card with its result; answers the tool name when a card was completed. A change that was reverted
+ * already (a replayed history says so) shows as reverted and offers no Revert.
+ */
+export function fill(id: unknown, result: unknown, at?: number | null, agent: string = MAIN, review?: unknown, change?: unknown, reverted = false): string | undefined {
   const wl = S.workLogs[agent || MAIN];
   const card = wl?.tools[String(id ?? '')];
   if (!wl || !card || !card.classList.contains('running')) return undefined;
@@ -285,9 +315,13 @@ export function fill(id: unknown, result: unknown, at?: number | null, agent: st
     wl.added += o.change.add;
     wl.removed += o.change.rem;
     card.querySelector('.chg')!.textContent = o.change.unknown ? 'changed' : '+' + o.change.add + (o.change.rem ? ' \u2212' + o.change.rem : '');
-    card
-      .querySelector('.tc-detail')!
-      .appendChild(h('button', { type: 'button', class: 'tc-revert', data: { revert: o.change.cp }, text: 'Revert' }));
+    if (reverted) showReverted(card);
+    else {
+      card
+        .querySelector('.tc-detail')!
+        .appendChild(h('button', { type: 'button', class: 'tc-revert', data: { revert: o.change.cp }, text: 'Revert' }));
+      markFile(card, o.change.cp, o.output);
+    }
   }
   const ch = o.failed ? null : changeOf(change);
   if (ch) {
@@ -329,13 +363,14 @@ export async function revertTool(btn: HTMLElement, cp: unknown): Promise<void> {
     ok = false;
   }
   delete btn.dataset.busy;
-  if (ok !== true) return;
-  const card = btn.closest<HTMLElement>('.tc');
-  if (card) {
-    card.classList.remove('ok', 'fail');
-    card.classList.add('reverted');
+  if (ok !== true) {
+    stFlash('This change could not be reverted: its saved copy is gone');
+    return;
   }
-  btn.replaceWith(h('em', { class: 'tc-reverted', text: 'reverted' }));
+  const card = btn.closest<HTMLElement>('.tc');
+  if (card) showReverted(card, btn);
+  else btn.replaceWith(h('em', { class: 'tc-reverted', text: 'reverted' }));
+  unmarkFile(String(cp ?? ''));
   tryGlobal('refresh');
 }
 

@@ -144,8 +144,38 @@ export function followScroll(name?: string): void {
   });
 }
 
-/** Views that sit near their bottom keep following; a user who scrolls up to read stops it. */
+/** Makes the view follow its bottom again (the user just sent a message there) and scrolls it there. */
+export function stickToBottom(name?: string): void {
+  const el = S.views[name || S.activeView];
+  if (el) el.dataset.stick = '1';
+  followScroll(name);
+}
+
+const SCROLL_KEYS = new Set(['PageUp', 'PageDown', 'ArrowUp', 'ArrowDown', 'Home', 'End', ' ']);
+
+/** How long after the user's own wheel, key or pointer input a scroll counts as the user's. */
+const USER_SCROLL_MS = 1000;
+
+/**
+ * Views that sit near their bottom keep following; a user who scrolls up to read stops it. Only the user's own
+ * scrolling stops it: the page's scrolls (a card brought into view, a view that grew) never do.
+ */
 export function installScrollFollow(): void {
+  let userAt = 0;
+  const inThread = (e: Event): boolean => e.target instanceof Element && !!e.target.closest('.msgs');
+  const user = (e: Event): void => {
+    if (inThread(e)) userAt = Date.now();
+  };
+  for (const ev of ['wheel', 'touchmove', 'pointerdown']) document.addEventListener(ev, user, { capture: true, passive: true });
+  document.addEventListener(
+    'keydown',
+    (e) => {
+      const t = e.target;
+      const typing = t instanceof HTMLElement && (t.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(t.tagName));
+      if (!typing && SCROLL_KEYS.has(e.key)) userAt = Date.now();
+    },
+    { capture: true, passive: true },
+  );
   document.addEventListener(
     'scroll',
     (e) => {
@@ -153,7 +183,8 @@ export function installScrollFollow(): void {
       if (!(t instanceof HTMLElement) || !t.classList.contains('msgs')) return;
       if (S.views[t.id.slice(2)] !== t) return;
       const gap = t.scrollHeight - t.scrollTop - t.clientHeight;
-      t.dataset.stick = gap < 80 ? '1' : '0';
+      if (gap < 80) t.dataset.stick = '1';
+      else if (Date.now() - userAt < USER_SCROLL_MS) t.dataset.stick = '0';
     },
     true,
   );

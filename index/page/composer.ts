@@ -1,13 +1,13 @@
 // The composer: text area, slash commands, attachments, chat mode and autopilot, and sending with `chat`.
 import { $, h } from './dom.js';
-import { activeWorkspace, callGlobal, setBusy, stFlash, tryGlobal } from './common.js';
+import { activeWorkspace, callGlobal, setBusy, stFlash, stickToBottom, tryGlobal } from './common.js';
 import { MAIN, S, isSpecial, type Attachment } from './state.js';
 import { call } from './api.js';
 import { add } from './thread.js';
 import { show } from './views.js';
 import { finishWork, startWork, type WorkLog } from './worklog.js';
 import { setBubbleIndex, userBubble } from './messages.js';
-import { onDone } from './stream.js';
+import { onDone, stopReplies } from './stream.js';
 
 /** Slash commands, in the order the list shows them. */
 export const SLASH = ['ask', 'plan', 'autopilot', 'halvodeploy'] as const;
@@ -242,6 +242,8 @@ export async function send(): Promise<void> {
   const wasBusy = S.busy;
   const wl: WorkLog | null = wasBusy && to === MAIN ? null : startWork(to, Date.now());
   const bubble = userBubble(typed || '(attachments)', images, null, to, att);
+  // Whoever sends wants to see the message and its reply, even after scrolling up to read.
+  stickToBottom(to);
   S.attachments = [];
   rimgs();
   t.value = '';
@@ -478,7 +480,14 @@ export function installComposer(): void {
     const content = !!(t?.value.trim() || S.attachments.length);
     if (content) void send();
     // A stopped run sends no more events (no `done` either), so the page ends the run itself once the stop is in.
-    else if (S.busy) void call('stop').then(() => onDone(), (e) => stFlash((e as Error)?.message || String(e)));
+    else if (S.busy)
+      void call('stop').then(
+        () => {
+          stopReplies();
+          onDone();
+        },
+        (e) => stFlash((e as Error)?.message || String(e)),
+      );
   });
 
   const picker = h('input', { type: 'file', multiple: '', hidden: true, id: 'att-input' }) as HTMLInputElement;

@@ -4,6 +4,7 @@ import { call } from './api.js';
 import { stFlash, tryGlobal } from './common.js';
 import { md } from './markdown.js';
 import { S } from './state.js';
+import { isolatedName, revealHidden } from './reveal.js';
 import { pop } from './header.js';
 import { askConfirm, baseName, drawTree, fileIcon, iconEl, installFileTree, setOpenFileCheck } from './filetree.js';
 import { installEditorGlue } from './editor_glue.js';
@@ -292,9 +293,9 @@ export function renderEditorTabs(): void {
     });
     const tab = h(
       'div',
-      { class: 'vtab' + (on ? ' on' : ''), role: 'tab', 'aria-selected': on ? 'true' : 'false', title: t.p, data: { p: t.p } },
+      { class: 'vtab' + (on ? ' on' : ''), role: 'tab', 'aria-selected': on ? 'true' : 'false', title: revealHidden(t.p).text, data: { p: t.p } },
       fileBadgeIcon(baseName(t.p)),
-      h('span', { class: 'vtab-name', text: baseName(t.p) }),
+      isolatedName(baseName(t.p), 'vtab-name'),
       t.dirty ? h('span', { class: 'vtab-dot', title: 'Unsaved changes', text: '•' }) : null,
       close,
     );

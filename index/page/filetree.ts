@@ -3,6 +3,7 @@ import { $, clear, h } from './dom.js';
 import { call } from './api.js';
 import { stFlash, tryGlobal } from './common.js';
 import { S, type TreeNode } from './state.js';
+import { isolatedName, isolatedText, revealHidden } from './reveal.js';
 
 // ---- Pure helpers ----
 
@@ -149,6 +150,22 @@ function shownPath(): string | null {
   return v && typeof v.p === 'string' ? v.p : null;
 }
 
+/**
+ * The mark of a file this conversation changed: "new" when its first change still in place created it, else
+ * "changed"; none once every change was reverted.
+ */
+export function fileMarkKind(p: string): 'new' | 'changed' | null {
+  const marks = S.fileMarks.get(p);
+  return marks && marks.length ? marks[0].kind : null;
+}
+
+function markOf(p: string): HTMLElement | null {
+  const kind = fileMarkKind(p);
+  if (kind === 'new') return h('span', { class: 'tnew', title: 'Created in this chat', text: 'new' });
+  if (kind === 'changed') return h('span', { class: 'tchg', title: 'Changed in this chat', text: 'changed' });
+  return null;
+}
+
 /** The tree rows of `nodes` at `depth`. */
 export function rtree(nodes: readonly TreeNode[], depth: number): DocumentFragment {
   const frag = document.createDocumentFragment();
@@ -161,9 +178,9 @@ export function rtree(nodes: readonly TreeNode[], depth: number): DocumentFragme
       frag.appendChild(
         h(
           'div',
-          { class: 'trow dir' + (open ? ' open' : ''), role: 'treeitem', 'aria-expanded': open ? 'true' : 'false', draggable: 'true', title: n.p, data: { p: n.p, dir: '1' }, style: `padding-left:${8 + 14 * depth}px` },
+          { class: 'trow dir' + (open ? ' open' : ''), role: 'treeitem', 'aria-expanded': open ? 'true' : 'false', draggable: 'true', title: revealHidden(n.p).text, data: { p: n.p, dir: '1' }, style: `padding-left:${8 + 14 * depth}px` },
           h('span', { class: 'chev', 'aria-hidden': 'true', text: open ? '▾' : '▸' }),
-          h('span', { class: 'tname', text: name }),
+          isolatedName(name, 'tname'),
         ),
       );
       if (open && Array.isArray(n.c)) {
@@ -176,10 +193,10 @@ export function rtree(nodes: readonly TreeNode[], depth: number): DocumentFragme
       frag.appendChild(
         h(
           'div',
-          { class: 'trow file' + (sel ? ' sel' : ''), role: 'treeitem', 'aria-selected': sel ? 'true' : 'false', draggable: 'true', title: n.p, data: { p: n.p }, style: `padding-left:${22 + 14 * depth}px` },
+          { class: 'trow file' + (sel ? ' sel' : ''), role: 'treeitem', 'aria-selected': sel ? 'true' : 'false', draggable: 'true', title: revealHidden(n.p).text, data: { p: n.p }, style: `padding-left:${22 + 14 * depth}px` },
           iconEl(fileIcon(name)),
-          h('span', { class: 'tname', text: name }),
-          S.created.has(n.p) ? h('span', { class: 'tnew', text: 'new' }) : null,
+          isolatedName(name, 'tname'),
+          markOf(n.p),
         ),
       );
     }
@@ -399,7 +416,7 @@ export async function fsNew(kind: 'file' | 'folder', dir: string): Promise<void>
     if (kind === 'file' && p) tryGlobal('openFile', p);
     if (kind === 'folder' && dir) S.openDirs.add(dir);
     await refresh();
-    stFlash(kind === 'file' ? `File ${name} created` : `Folder ${name} created`);
+    stFlash(kind === 'file' ? `File ${isolatedText(name)} created` : `Folder ${isolatedText(name)} created`);
   } catch (e) {
     stFlash(errText(e));
   }
@@ -612,7 +629,7 @@ async function onDrop(e: DragEvent): Promise<void> {
       abs = '';
     }
     if (!abs) {
-      stFlash(`Could not read the path of "${f.name}"`);
+      stFlash(`Could not read the path of "${isolatedText(f.name)}"`);
       continue;
     }
     try {

@@ -3,13 +3,14 @@ import { $, clear, h } from './dom.js';
 import { call } from './api.js';
 import { activeWorkspace, callGlobal, setStatus, stFlash, tryGlobal } from './common.js';
 import { MAIN, S, type CtxRecord, type WorkspaceEntry } from './state.js';
+import { isolatedName, revealHidden } from './reveal.js';
 
 // ---- Popup menu ----
 
 export type MenuItem =
   | { heading: string }
   | { sep: true }
-  | { title: string; sub?: string; icon?: string; checked?: boolean; run?: () => unknown };
+  | { title: string; sub?: string; icon?: string; checked?: boolean; run?: () => unknown; parts?: readonly string[] };
 
 /** Menu items as other scripts write them: short names (`t`, `s`, `fn`, `h`) or "-" for a separator. */
 export function normItem(it: unknown): MenuItem | null {
@@ -23,8 +24,10 @@ export function normItem(it: unknown): MenuItem | null {
   if (title === undefined || title === null) return null;
   const run = (r.run ?? r.fn) as (() => unknown) | undefined;
   const sub = r.sub ?? r.s;
+  const parts = Array.isArray(r.parts) ? r.parts.map((x) => String(x)) : undefined;
   return {
     title: String(title),
+    ...(parts ? { parts } : {}),
     sub: typeof sub === 'string' ? sub : undefined,
     icon: typeof r.icon === 'string' ? r.icon : undefined,
     checked: !!(r.checked ?? r.on),
@@ -89,7 +92,7 @@ export function pop(e: Event | null | undefined, items: readonly unknown[]): HTM
         'button',
         { type: 'button', class: 'pop-item', role: 'menuitem' },
         it.icon ? h('span', { class: 'pop-icon', 'aria-hidden': 'true', text: it.icon }) : null,
-        h('span', { class: 'pop-text' }, h('span', { class: 'pop-title', text: it.title }), it.sub ? h('span', { class: 'pop-sub', text: it.sub }) : null),
+        h('span', { class: 'pop-text' }, it.parts ? partsTitle(it) : h('span', { class: 'pop-title', text: it.title }), it.sub ? h('span', { class: 'pop-sub', text: it.sub }) : null),
         it.checked ? h('span', { class: 'pop-check', text: '✓' }) : null,
       );
       b.addEventListener('click', (ev) => {
@@ -118,6 +121,29 @@ export function pop(e: Event | null | undefined, items: readonly unknown[]): HTM
   return menu;
 }
 
+/**
+ * A title made of names (a provider and a model): each drawn isolated with its hidden characters marked, so
+ * one name cannot reorder the other or the text around them. What the title has before the first name stays.
+ */
+function partsTitle(it: { title: string; parts?: readonly string[] }): HTMLElement {
+  const parts = it.parts ?? [];
+  const el = h('span', { class: 'pop-title' });
+  const lead = parts.length && it.title.includes(parts[0]) ? it.title.slice(0, it.title.indexOf(parts[0])) : '';
+  if (lead) el.append(lead);
+  el.append(...namesWithDots(parts));
+  return el;
+}
+
+/** Names as isolated parts with " · " between them. */
+export function namesWithDots(parts: readonly string[]): (HTMLElement | string)[] {
+  const out: (HTMLElement | string)[] = [];
+  parts.forEach((p, i) => {
+    if (i) out.push(' · ');
+    out.push(isolatedName(p, 'name-part'));
+  });
+  return out;
+}
+
 const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
 
 // ---- Models ----
@@ -143,14 +169,32 @@ export function modelList(): ModelEntry[] {
   return out;
 }
 
-/** The text of the model chip. */
-export function modelChipText(): string {
+/** What the model chip shows: a fixed label, or names (a model id and a provider name) in the order shown. */
+export function modelChipParts(): { label?: string; names: string[] } {
   const cfg = S.cfg;
   const p = cfg?.providers?.[Number(cfg.active ?? 0)];
-  if (!p) return 'Add a model';
-  if (S.chatModel) return S.chatModel.replace('::', ' · ');
-  if (p.model) return p.model + ' · ' + p.name;
-  return 'Choose a model · ' + p.name;
+  if (!p) return { label: 'Add a model', names: [] };
+  if (S.chatModel) {
+    const at = S.chatModel.indexOf('::');
+    return at < 0 ? { names: [S.chatModel] } : { names: [S.chatModel.slice(0, at), S.chatModel.slice(at + 2)] };
+  }
+  if (p.model) return { names: [String(p.model), String(p.name)] };
+  return { label: 'Choose a model', names: [String(p.name)] };
+}
+
+/** The text of the model chip. */
+export function modelChipText(): string {
+  const c = modelChipParts();
+  return [...(c.label ? [c.label] : []), ...c.names].join(' · ');
+}
+
+/** Draws the model chip: the model id and the provider name as separate isolated parts. */
+function paintModelChip(chip: HTMLElement): void {
+  const c = modelChipParts();
+  clear(chip);
+  if (c.label) chip.append(c.label + (c.names.length ? ' · ' : ''));
+  chip.append(...namesWithDots(c.names));
+  chip.title = revealHidden(modelChipText()).text;
 }
 
 function saveCfg(): void {
@@ -179,6 +223,7 @@ function openSettings(): void {
 function modelMenu(e: Event): void {
   const items: MenuItem[] = modelList().map((m) => ({
     title: (m.ref === S.chatModel ? '✓ ' : '') + m.provider + ' · ' + m.model,
+    parts: [m.provider, m.model],
     run: () => setModel(m.ref),
   }));
   items.push({ sep: true }, { title: 'Manage models…', run: openSettings });
@@ -190,7 +235,7 @@ function modelMenu(e: Event): void {
 export type Preset = 'careful' | 'default' | 'open';
 
 export const PRESET_LABELS: Record<Preset, string> = { careful: 'Request Review', default: 'Default', open: 'Turbo' };
-const PRESET_ICONS: Record<Preset, string> = { careful: '👁', default: '🔒', open: '⛨!' };
+const PRESET_ICONS: Record<Preset, string> = { careful: '👁', default: '🔒', open: '⚡' };
 
 /** The local-permissions preset of a workspace, from its preset, else its policy. */
 export function presetOf(ws: Pick<WorkspaceEntry, 'preset' | 'policy'> | null | undefined): Preset {
@@ -404,7 +449,7 @@ export function onCtx(d: unknown): void {
 export function head(): void {
   paintFrame();
   const chip = $('chip');
-  if (chip) chip.textContent = modelChipText();
+  if (chip) paintModelChip(chip);
   for (const fn of [updateSafPill, updateRsPill, ctxChip]) {
     try {
       fn();
@@ -437,6 +482,61 @@ function paintFrame(): void {
     plc.textContent = tasks.length ? tasks.filter((t) => t && t.status === 'done').length + '/' + tasks.length : '';
   }
   $('prev')?.classList.toggle('on', document.body.classList.contains('pvo'));
+}
+
+// ---- One row: folding into the More menu ----
+
+/** Header controls of features this build does not have: nothing answers their click, so they are not shown. */
+export const UNAVAILABLE: readonly string[] = ['prev', 'team', 'desk-head-btn', 'mc-btn'];
+/** Controls that fold into the More menu when the row is too narrow, the first to fold first. */
+export const FOLD_ORDER: readonly string[] = ['mem', 'plan', 'rs', 'auto', 'saf', 'ctx'];
+
+/**
+ * Keeps the header on one row: unfolds everything, then folds controls in `FOLD_ORDER` until the row fits.
+ * Only when it still does not fit do the title and the model chip give up width (with an ellipsis).
+ */
+export function fitHeader(): void {
+  const hdr = $('hdr');
+  if (!hdr) return;
+  for (const id of FOLD_ORDER) $(id)?.classList.remove('hfold');
+  hdr.classList.add('hmeasure');
+  const over = () => hdr.scrollWidth > hdr.clientWidth + 1;
+  for (const id of FOLD_ORDER) {
+    if (!over()) break;
+    $(id)?.classList.add('hfold');
+  }
+  hdr.classList.remove('hmeasure');
+}
+
+let fitQueued = false;
+function queueFit(): void {
+  if (fitQueued) return;
+  fitQueued = true;
+  requestAnimationFrame(() => {
+    fitQueued = false;
+    fitHeader();
+  });
+}
+
+const folded = (id: string): boolean => !!$(id)?.classList.contains('hfold');
+
+/** The More menu: the controls the row has room for only sometimes, each opening its own menu at More. */
+function moreMenu(e: Event): void {
+  const more = (e.currentTarget instanceof HTMLElement ? e.currentTarget : null) ?? $('hmore');
+  const at = { currentTarget: more, target: more } as unknown as Event;
+  // Each entry acts on the next turn, after this menu has closed, so its own menu can open.
+  const later = (fn: () => unknown) => () => void setTimeout(fn, 0);
+  const click = (id: string) => later(() => $(id)?.click());
+  const items: MenuItem[] = [
+    { title: 'Autopilot' + (S.autopilotOn ? ' (on)' : ' (off)'), run: later(() => flipAutopilot()) },
+    { sep: true },
+    { title: 'Plan', run: click('plan') },
+    { title: 'Memory', run: click('mem') },
+    { title: 'Local permissions', run: later(() => safMenu(at)) },
+    { title: 'Thinking effort', run: later(() => rsMenu(at)) },
+  ];
+  if (folded('ctx') && ctxShare(S.ctxByAgent[MAIN])) items.push({ title: 'Context usage', run: later(() => openCtxMenu(at)) });
+  pop(at, items);
 }
 
 // ---- Wiring ----
@@ -493,6 +593,17 @@ export function installHeader(): void {
     const ring = e.target instanceof Element ? e.target.closest('#ctx-ring') : null;
     if (ring) openCtxMenu(e);
   });
+  for (const id of UNAVAILABLE) $(id)?.classList.add('hoff');
+  $('hmore')?.addEventListener('click', moreMenu);
+  $('hmore')?.setAttribute('title', 'More');
+  const hdr = $('hdr');
+  if (hdr) {
+    // Width changes (the window, the editor beside the chat) and new texts (chips, agents) refit the row;
+    // folding itself changes only classes, which are not watched.
+    if (typeof ResizeObserver === 'function') new ResizeObserver(queueFit).observe(hdr);
+    new MutationObserver(queueFit).observe(hdr, { childList: true, subtree: true, characterData: true });
+    fitHeader();
+  }
   addEventListener('resize', closePop);
   addEventListener('keydown', (e) => {
     if (e.key === 'Escape' && openMenu) closePop();

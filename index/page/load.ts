@@ -44,7 +44,7 @@ function resetThread(): void {
   S.views = dict();
   resetStreams();
   S.workLogs = dict();
-  S.created.clear();
+  S.fileMarks.clear();
   S.activeView = MAIN;
   view(MAIN);
 }

@@ -4,7 +4,7 @@ import { callGlobal, setStatus, stFlash, tryGlobal } from './common.js';
 import { md } from './markdown.js';
 import { MAIN, S } from './state.js';
 import { call } from './api.js';
-import { add, onStageClick, tag } from './thread.js';
+import { add, markStopped, onStageClick, tag } from './thread.js';
 import { noteWorkTime, recordThinking, startWork, workLogFor } from './worklog.js';
 
 const FOLD_CHARS = 700;
@@ -29,7 +29,7 @@ function actionBar(): HTMLElement {
     'div',
     { class: 'uacts' },
     h('button', { type: 'button', data: { uact: 'rewind' }, title: 'Rewind to before this message', text: '↺' }),
-    h('button', { type: 'button', data: { uact: 'fork' }, title: 'Fork the chat from here', text: '⑂' }),
+    h('button', { type: 'button', data: { uact: 'fork' }, title: 'Fork the chat from here', text: '⎇' }),
     h('button', { type: 'button', data: { uact: 'edit' }, title: 'Edit and resend', text: '✎' }),
   );
 }
@@ -148,6 +148,8 @@ interface HistoryEntry {
   tool_calls?: { id?: string; function?: { name?: string; arguments?: string } }[];
   tool_call_id?: string;
   _review?: unknown;
+  _stopped?: unknown;
+  _reverted?: unknown;
 }
 
 /** The text parts of a content joined by new lines, and its image addresses. */
@@ -221,6 +223,18 @@ function replayEntry(e: HistoryEntry, i: number, agent: string): void {
   }
   if (e.role === 'assistant') {
     if (finite(e._thoughtMs)) recordThinking(agent, e._thoughtMs, finite(e._t) ? e._t - e._thoughtMs : undefined);
+    // The text came before the message's tool calls, so it stands above their cards, as it did live.
+    const { text } = contentParts(e);
+    if (text) {
+      const el = add('a', md(text), agent);
+      tag(el);
+      if (e._stopped === true) markStopped(el);
+      const wl = S.workLogs[agent];
+      if (wl && !wl.firstAnswer) {
+        wl.firstAnswer = el;
+        if (wl.host && wl.host.parentNode === el.parentNode) el.before(wl.host);
+      }
+    }
     for (const tc of Array.isArray(e.tool_calls) ? e.tool_calls : []) {
       if (!tc || typeof tc !== 'object') continue;
       let args: unknown = {};
@@ -232,19 +246,9 @@ function replayEntry(e: HistoryEntry, i: number, agent: string): void {
       callGlobal('mkCard', { id: tc.id, name: tc.function?.name, args, a: agent, at: e._t });
     }
     if (finite(e._t)) noteWorkTime(workLogFor(agent, e._t), e._t);
-    const { text } = contentParts(e);
-    if (text) {
-      const el = add('a', md(text), agent);
-      tag(el);
-      const wl = S.workLogs[agent];
-      if (wl && !wl.firstAnswer) {
-        wl.firstAnswer = el;
-        if (wl.host && wl.host.parentNode === el.parentNode) el.before(wl.host);
-      }
-    }
     return;
   }
   if (e.role === 'tool') {
-    callGlobal('fill', { id: e.tool_call_id, result: contentParts(e).text, at: e._t, a: agent, review: e._review });
+    callGlobal('fill', { id: e.tool_call_id, result: contentParts(e).text, at: e._t, a: agent, review: e._review, reverted: e._reverted === true });
   }
 }

@@ -78,7 +78,7 @@ function modal(): HTMLElement {
 /** Opens a model menu headed "Continue with…"; choosing a model runs the operation with its reference. */
 export function modelPick(e: Event | null | undefined, op: (ref: string) => unknown): void {
   const items: MenuItem[] = [{ heading: 'Continue with…' }];
-  for (const m of modelList()) items.push({ title: m.provider + ' · ' + m.model, run: () => op(m.ref) });
+  for (const m of modelList()) items.push({ title: m.provider + ' · ' + m.model, parts: [m.provider, m.model], run: () => op(m.ref) });
   items.push({ sep: true }, { title: 'Manage models…', run: () => tryGlobal('showSet') });
   pop(e, items);
 }

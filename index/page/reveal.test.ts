@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasHidden, marker, revealHidden } from './reveal.js';
+import { hasHidden, isolatedText, marker, revealHidden } from './reveal.js';
 
 describe('revealHidden', () => {
   it.each([
@@ -18,5 +18,13 @@ describe('revealHidden', () => {
   it('names the code point', () => {
     expect(marker('\u202E')).toBe('⟨U+202E⟩');
     expect(marker('\u0007')).toBe('⟨U+0007⟩');
+  });
+});
+
+describe('isolatedText', () => {
+  it('marks hidden characters and wraps the name in one isolate, so it cannot reorder the text around it', () => {
+    expect(isolatedText('evil\u202Esj.txt')).toBe('\u2068evil⟨U+202E⟩sj.txt\u2069');
+    // An isolate the name itself opens is marked, so it cannot end the outer one early.
+    expect(isolatedText('a\u2069b')).toBe('\u2068a⟨U+2069⟩b\u2069');
   });
 });

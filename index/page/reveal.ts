@@ -34,3 +34,8 @@ export function isolatedName(text: string, cls?: string): HTMLElement {
   el.textContent = revealHidden(text).text;
   return el;
 }
+
+/** A name inside plain text (a status line, a tooltip): hidden characters marked, isolated by FSI … PDI. */
+export function isolatedText(text: string): string {
+  return '\u2068' + revealHidden(text).text + '\u2069';
+}

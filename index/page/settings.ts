@@ -4,6 +4,7 @@ import { NOT_EDITABLE, REASONING, SEARCH, SECTIONS, buildDialog } from './settin
 import { call, offers } from './api.js';
 import { stFlash, tryGlobal } from './common.js';
 import { S, type Settings } from './state.js';
+import { revealHidden } from './reveal.js';
 import {
   D,
   addTyped,
@@ -120,7 +121,7 @@ export function fillS(): void {
   if (sel) {
     clear(sel);
     const active = Number(c.active ?? 0);
-    providers().forEach((x, i) => sel.appendChild(h('option', { value: String(i), text: (x.name || 'New provider') + (i === active ? ' (default)' : ''), selected: i === D.edited })));
+    providers().forEach((x, i) => sel.appendChild(h('option', { value: String(i), text: revealHidden(x.name || 'New provider').text + (i === active ? ' (default)' : ''), selected: i === D.edited })));
     sel.value = String(D.edited);
   }
   setV('set-msearch', '');

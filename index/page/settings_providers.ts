@@ -2,6 +2,7 @@
 import { $, clear, h } from './dom.js';
 import { call } from './api.js';
 import { pop } from './header.js';
+import { isolatedName, revealHidden } from './reveal.js';
 import { S, type Provider } from './state.js';
 
 /** A provider record as the settings dialog edits it. */
@@ -308,7 +309,7 @@ export function drawModels(): void {
         'label',
         { class: 'set-mrow' + (f.saved ? ' on' : ''), data: { id: f.id } },
         box,
-        h('span', { class: 'set-mid', text: f.id }),
+        isolatedName(f.id, 'set-mid'),
         f.v === true ? h('span', { class: 'set-mtag', title: 'Can read images', text: 'images' }) : f.v === false ? h('span', { class: 'set-mtag', text: 'text only' }) : null,
         f.ctx ? h('span', { class: 'set-mtag', title: 'How much text the model can read at once', text: sizeText(f.ctx) + ' tokens' }) : null,
       ),
@@ -329,7 +330,7 @@ export function drawModels(): void {
   if (pick) {
     clear(pick);
     const p = shown();
-    for (const f of D.found.filter((x) => x.saved)) pick.appendChild(h('option', { value: f.id, text: f.id, selected: f.id === p?.model }));
+    for (const f of D.found.filter((x) => x.saved)) pick.appendChild(h('option', { value: f.id, text: revealHidden(f.id).text, selected: f.id === p?.model }));
   }
 }
 

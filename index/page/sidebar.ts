@@ -2,6 +2,7 @@
 import { $, h } from './dom.js';
 import { call } from './api.js';
 import { stFlash, tryGlobal } from './common.js';
+import { isolatedName, revealHidden } from './reveal.js';
 import { S, type ConvEntry, type Meta, type WorkspaceEntry } from './state.js';
 import { loadAll, clearAll } from './load.js';
 import { installProjectMenu } from './project_menu.js';
@@ -73,8 +74,8 @@ export function chatRow(ws: WorkspaceEntry, c: ConvEntry, archiveForm = false): 
       data: { ws: ws.id, conv: c.id },
     },
     statusDot(c),
-    h('span', { class: 'ctitle', text: c.title || 'New chat', title: c.title || 'New chat' }),
-    archiveForm ? h('span', { class: 'cproj', text: ws.name, title: ws.path || ws.name }) : null,
+    h('span', { class: 'ctitle', title: revealHidden(c.title || 'New chat').text }, isolatedName(c.title || 'New chat')),
+    archiveForm ? h('span', { class: 'cproj', title: revealHidden(ws.path || ws.name).text }, isolatedName(ws.name)) : null,
     h('button', {
       type: 'button',
       class: 'arch',
@@ -161,7 +162,7 @@ function buildList(): HTMLElement[] {
           data: { ws: w.id },
         },
         h('span', { class: 'chev', 'aria-hidden': 'true', text: collapsed ? '▸' : '▾' }),
-        h('span', { class: 'pname', text: w.name, title: w.path || w.name }),
+        h('span', { class: 'pname', title: revealHidden(w.path || w.name).text }, isolatedName(w.name)),
         h('span', { class: 'count', text: chats.length ? String(chats.length) : '' }),
         h('button', { type: 'button', class: 'pnew', title: 'New chat in this project', 'aria-label': 'New chat in this project', text: '+' }),
         h('button', {

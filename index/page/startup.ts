@@ -567,7 +567,7 @@ export function showNoProjectNotice(mode: string): HTMLElement {
   const x = h('button', { type: 'button', id: 'prompt-x', 'aria-label': 'Close', text: '×' });
   x.addEventListener('click', hide);
   n.append(
-    h('span', { class: 'ico', 'aria-hidden': 'true', text: 'ⓘ' }),
+    h('span', { class: 'ico', 'aria-hidden': 'true', text: 'ℹ' }),
     h('span', { class: 'txt' }, h('b', { text: mode }), ' mode', ' requires an open project folder.'),
     add,
     x,
@@ -781,14 +781,20 @@ export async function startup(): Promise<void> {
     else showWelcome();
   } else if (onboarded()) showWorkspace();
   else showWelcome();
-  // 9: the required sign-in screen cannot be dismissed with Escape.
+  // 9: the required sign-in screen cannot be dismissed with Escape; one the user opened while sign-in is
+  // optional closes with Escape, back to where they were.
   addEventListener(
     'keydown',
     (e) => {
-      if (e.key === 'Escape' && !L.currentUser && signinShown() && !welcomeShown()) {
-        e.preventDefault();
-        e.stopImmediatePropagation();
-      }
+      if (e.key !== 'Escape' || L.currentUser || !signinShown() || welcomeShown()) return;
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      if (L.authRequired) return;
+      resetSigninButton();
+      setSigninError('');
+      closePaste();
+      if (onboarded()) showWorkspace();
+      else showWelcome();
     },
     true,
   );

@@ -99,6 +99,12 @@ export interface LiveReply {
   node: Text | null;
 }
 
+/** One change a tool call made to a file: the checkpoint that reverts it, and whether it created the file. */
+export interface FileMark {
+  cp: string;
+  kind: 'new' | 'changed';
+}
+
 export interface PageState {
   meta: Meta;
   cfg: Settings | null;
@@ -111,7 +117,8 @@ export interface PageState {
   files: Set<string>;
   tree: TreeNode[];
   openDirs: Set<string>;
-  created: Set<string>;
+  /** Files this conversation's tool calls changed, by path, each change with its checkpoint (the tree marks them). */
+  fileMarks: Map<string, FileMark[]>;
   viewerFile: unknown;
   chatMode: 'act' | 'plan' | 'ask';
   autopilotOn: boolean;
@@ -143,7 +150,7 @@ export const S: PageState = {
   files: new Set(),
   tree: [],
   openDirs: new Set(['']),
-  created: new Set(),
+  fileMarks: new Map(),
   viewerFile: null,
   chatMode: 'act',
   autopilotOn: false,

@@ -3,7 +3,7 @@ import { $, h } from './dom.js';
 import { errorView, followScroll, othersWorking, requestLayout, setBusy, setStatus, stFlash, tryGlobal } from './common.js';
 import { md } from './markdown.js';
 import { MAIN, S, dict, type AgentEntry, type LiveReply, type Meta } from './state.js';
-import { add, chips, paintAg, tag } from './thread.js';
+import { add, chips, markStopped, paintAg, tag } from './thread.js';
 import { view } from './views.js';
 import { finishAllWork, finishWork, workEndmsg } from './worklog.js';
 import { on } from './api.js';
@@ -50,6 +50,14 @@ export function settleReply(agent: string): void {
   lr.written = 0;
   tag(lr.el);
   requestLayout();
+}
+
+/** The user stopped the run: every reply still streaming is settled as far as it came and marked stopped. */
+export function stopReplies(): void {
+  for (const [agent, lr] of Object.entries(S.liveReplies)) {
+    settleReply(agent);
+    markStopped(lr.el);
+  }
 }
 
 /** Forgets every live reply and the pending frame (renders nothing). */

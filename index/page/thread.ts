@@ -2,6 +2,8 @@
 import { $, clear, h, type Child } from './dom.js';
 import { activeWorkspace, callGlobal, followScroll, requestLayout, tryGlobal } from './common.js';
 import { MAIN, S } from './state.js';
+import { isolatedName } from './reveal.js';
+import { namesWithDots } from './header.js';
 import { show, stage, view } from './views.js';
 
 /** A view keeps at most this many child elements; the oldest message goes first. */
@@ -18,6 +20,12 @@ export function add(kind: string, content?: Child, agent: string = MAIN): HTMLEl
   requestLayout();
   followScroll(agent);
   return el;
+}
+
+/** Marks a reply that Stop cut off, so it does not read as a finished answer. */
+export function markStopped(el: HTMLElement): void {
+  el.classList.add('stopped');
+  if (!el.querySelector(':scope > .stopmark')) el.appendChild(h('div', { class: 'stopmark', text: 'Stopped' }));
 }
 
 /** The project path a code or bold text names, when it is one of the project's known paths. */
@@ -101,13 +109,21 @@ export const HERO_PROMPTS: readonly { label: string; prompt: string }[] = [
   { label: 'Add a feature', prompt: 'I want to add a feature. Ask me what it should do, then plan it and build it.' },
 ];
 
-/** The model text of the hero: the chat's own model, else the default provider's. */
-export function heroModelText(): string {
-  if (S.chatModel) return S.chatModel.replace('::', ' · ');
+/** The names of the hero's model line: the chat's own model, else the default provider's; none without one. */
+export function heroModelParts(): string[] {
+  if (S.chatModel) {
+    const at = S.chatModel.indexOf('::');
+    return at < 0 ? [S.chatModel] : [S.chatModel.slice(0, at), S.chatModel.slice(at + 2)];
+  }
   const cfg = S.cfg;
   const p = cfg?.providers?.[Number(cfg.active ?? 0)];
-  if (p?.model) return p.model + ' · ' + p.name;
-  return '';
+  if (p?.model) return [String(p.model), String(p.name)];
+  return [];
+}
+
+/** The model text of the hero. */
+export function heroModelText(): string {
+  return heroModelParts().join(' · ');
 }
 
 /** Fills the target (the main view by default) with the empty-chat hero. */
@@ -116,12 +132,12 @@ export function renderNewChatHero(target?: HTMLElement | null): void {
   const ws = activeWorkspace();
   let hero: HTMLElement;
   if (ws) {
-    const model = heroModelText();
+    const model = heroModelParts();
     hero = h(
       'div',
       { class: 'hero' },
-      h('h2', { class: 'hero-title', text: 'What should we work on in ' + ws.name + '?' }),
-      h('p', { class: 'hero-sub', text: (model ? 'Using ' + model + '. ' : '') + 'Describe a task below, or start from one of these.' }),
+      h('h2', { class: 'hero-title' }, 'What should we work on in ', isolatedName(ws.name), '?'),
+      h('p', { class: 'hero-sub' }, ...(model.length ? ['Using ', ...namesWithDots(model), '. '] : []), 'Describe a task below, or start from one of these.'),
       h(
         'div',
         { class: 'hero-chips' },

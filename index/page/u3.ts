@@ -19,8 +19,8 @@ export function installU3(): void {
     mkCard: (...a: unknown[]) => (isRecordCall(a) ? onToolStart(a[0]) : mkCard(a[0], a[1], a[2], a[3] as string, a[4] as number)),
     fill: (...a: unknown[]) => {
       if (!isRecordCall(a)) return fill(a[0], a[1], a[2] as number, a[3] as string, a[4]);
-      const r = a[0] as { id?: unknown; result?: unknown; at?: number; a?: string; review?: unknown };
-      return fill(r.id, r.result, r.at, r.a || undefined, r.review);
+      const r = a[0] as { id?: unknown; result?: unknown; at?: number; a?: string; review?: unknown; change?: unknown; reverted?: unknown };
+      return fill(r.id, r.result, r.at, r.a || undefined, r.review, r.change, r.reverted === true);
     },
     toolLabel,
     revertTool,

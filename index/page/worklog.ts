@@ -52,6 +52,23 @@ export function workLogFor(agent: string, at?: number | null): WorkLog {
   return S.workLogs[agent] ?? startWork(agent, at);
 }
 
+/** Whether something was shown below the log (or, before its block exists, the turn's text already stands). */
+function passed(wl: WorkLog): boolean {
+  if (wl.host && wl.host.isConnected) return wl.host.parentElement!.lastElementChild !== wl.host;
+  return !!wl.firstAnswer && wl.firstAnswer.isConnected;
+}
+
+/**
+ * The log new work of the agent goes into: the open one, unless text already stands below it (the agent narrated
+ * after its last tool, a message came in); then that log is closed and a new one starts below, so the thread reads
+ * in the order things happened.
+ */
+export function workLogAfterText(agent: string, at?: number | null): WorkLog {
+  const wl = S.workLogs[agent];
+  if (wl && passed(wl)) return startWork(agent, at);
+  return workLogFor(agent, at);
+}
+
 /** A finite time becomes the start when there is none, and the end when it is later. */
 export function noteWorkTime(wl: WorkLog, at: unknown): void {
   if (!finite(at)) return;
@@ -181,6 +198,8 @@ export function finishWork(agent: string, at?: number | null): void {
     if (btns) btns.hidden = true;
     const st = card.querySelector('.st');
     if (st) st.textContent = 'Request closed';
+    const head = card.querySelector('.ap-head');
+    if (head && card.dataset.label) head.textContent = 'Request closed · ' + card.dataset.label;
     card.dataset.resolved = '1';
   }
   updateWork(wl, true);
@@ -196,7 +215,10 @@ export function finishAllWork(at: number | null): void {
 /** `work_thinking`: opens a thinking row for the agent. */
 export function onWorkThinking(d: unknown): void {
   const r = (d ?? {}) as { a?: string; at?: number };
-  recordThinking(r.a || MAIN, null, r.at);
+  const agent = r.a || MAIN;
+  // Thinking that starts after the agent's text belongs below that text.
+  workLogAfterText(agent, typeof r.at === 'number' ? r.at : null);
+  recordThinking(agent, null, r.at);
 }
 
 /** The work-log side of `endmsg`: notes the time, then ends the open thinking row or records one. */

@@ -195,7 +195,7 @@ describe('file tree', () => {
     expect(await page.textContent('#nm-title')).toBe('New file');
     await page.fill('#nm-input', '  plan.md ');
     await page.press('#nm-input', 'Enter');
-    await expect.poll(() => status(page)).toBe('File plan.md created');
+    await expect.poll(() => status(page)).toBe('File \u2068plan.md\u2069 created');
     expect(bridge.callsOf('fsCreate')).toEqual([['', 'plan.md', 'file']]);
     await page.waitForSelector('.vtab.on[data-p="plan.md"]');
     expect(await rows(page)).toContain('Mplan.md');

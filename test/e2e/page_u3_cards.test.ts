@@ -127,16 +127,24 @@ describe('tool cards', () => {
     await card(page, 'w1').locator('.tc-sum').click();
     expect(await card(page, 'w1').locator('.tc-out').textContent()).toBe('wrote src/a.txt (+3 -0)');
     await card(page, 'w1').locator('.tc-open').click();
-    expect(await page.evaluate(() => [(window as any).opened, [...(window as any).created]])).toEqual([['src\\a.txt'], ['src/a.txt', 'b.txt', 'c.txt']]);
+    // Only the changes that went through mark their files for the tree.
+    const marks = () => page.evaluate(() => [...((window as any).fileMarks as Map<string, unknown>).entries()]);
+    expect(await page.evaluate(() => (window as any).opened)).toEqual(['src\\a.txt']);
+    expect(await marks()).toEqual([
+      ['src/a.txt', [{ cp: 'k9x', kind: 'changed' }]],
+      ['b.txt', [{ cp: 'q1', kind: 'changed' }]],
+    ]);
     await card(page, 'w1').locator('.tc-revert').click();
     await page.waitForFunction(() => !document.querySelector('.tc[data-id="w1"] .tc-revert')?.hasAttribute('data-busy'));
     expect(bridge.callsOf('revert')).toEqual([['k9x']]);
     expect(await card(page, 'w1').locator('.tc-revert').count()).toBe(1);
+    expect(await page.textContent('#sbar')).toBe('This change could not be reverted: its saved copy is gone');
     answer = true;
     await card(page, 'w1').locator('.tc-revert').click();
     await page.waitForSelector('.tc[data-id="w1"] em.tc-reverted');
     expect(await card(page, 'w1').getAttribute('class')).toContain('reverted');
     expect(bridge.callsOf('revert')).toEqual([['k9x'], ['k9x']]);
+    expect(await marks()).toEqual([['b.txt', [{ cp: 'q1', kind: 'changed' }]]]);
     await context.close();
   });
 
@@ -223,6 +231,13 @@ describe('approval cards', () => {
       ['p4', true],
     ]);
     expect(await page.locator('.apc .st').allTextContents()).toEqual(['Allowed', 'Always allowed', 'Denied', 'Request expired']);
+    // The heading no longer asks once the card is answered.
+    expect(await page.locator('.apc .ap-head').allTextContents()).toEqual([
+      'Allowed · run a command',
+      'Always allowed · run a command',
+      'Denied · write',
+      'Request expired · run a command',
+    ]);
     expect(await page.locator('.apc .btns:visible').count()).toBe(0);
     expect(await page.textContent('.wl-title')).toBe('Working…');
     await context.close();
@@ -265,6 +280,7 @@ describe('approval cards', () => {
     await bridge.emit('approve', { id: 'p1', kind: 'terminal', detail: 'ls', a: 'Halvo' });
     await bridge.emit('done');
     expect(await page.textContent('.apc .st')).toBe('Request closed');
+    expect(await page.textContent('.apc .ap-head')).toBe('Request closed · run a command');
     expect(await page.locator('.apc .btns:visible').count()).toBe(0);
     await context.close();
   });
