@@ -1,9 +1,21 @@
 // Helpers of the language tools: quoting, URIs, path keys, language ids and the cached PATH look-up.
-import { chmodSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { clearWhichCache, languageOf, pathKey, pathToUri, quoteCmdArg, resolveSpawnSpec, uriToPath, which, whichCached } from './lsp_helpers.js';
+import {
+  clearWhichCache,
+  languageOf,
+  pathKey,
+  pathToUri,
+  pickCandidate,
+  quoteCmdArg,
+  resolveSpawnSpec,
+  spawnSpecFor,
+  uriToPath,
+  which,
+  whichCached,
+} from './lsp_helpers.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'halvo-lsph-'));
 const savedPath = process.env.PATH;
@@ -86,5 +98,34 @@ describe('PATH look-up', () => {
   it('starts a command as it is outside Windows, turning arguments into text', async () => {
     expect(await resolveSpawnSpec('node', ['--stdio', 3])).toEqual({ bin: 'node', argv: ['--stdio', '3'], verbatim: false });
     expect(await resolveSpawnSpec('x.cmd', 'not a list')).toEqual({ bin: 'x.cmd', argv: [], verbatim: false });
+  });
+});
+
+describe('Windows start rules', () => {
+  it('prefers a .cmd, .bat or .exe hit over an extensionless one; elsewhere the first hit wins', () => {
+    const hits = ['C:\\npm\\tsserver', 'C:\\npm\\tsserver.cmd'];
+    expect(pickCandidate(hits, true)).toBe('C:\\npm\\tsserver.cmd');
+    expect(pickCandidate(hits, false)).toBe('C:\\npm\\tsserver');
+    expect(pickCandidate(['C:\\x\\tool'], true)).toBe('C:\\x\\tool');
+    expect(pickCandidate([], true)).toBeNull();
+  });
+
+  it('starts a shim that wraps a script as that script under node, and any other batch file through the interpreter', async () => {
+    const bin = mkdtempSync(join(dir, 'shim-'));
+    const script = join(bin, 'node_modules', 'srv', 'cli.js');
+    mkdirSync(join(bin, 'node_modules', 'srv'), { recursive: true });
+    writeFileSync(script, '');
+    const shim = join(bin, 'srv.cmd');
+    writeFileSync(shim, '@ECHO off\r\nSET dp0=%~dp0\r\n"%_prog%"  "%dp0%\\node_modules\\srv\\cli.js" %*\r\n');
+    expect(await spawnSpecFor(shim, ['--stdio'], true)).toEqual({ bin: await whichCached('node'), argv: [script, '--stdio'], verbatim: false });
+    const plain = join(bin, 'plain.bat');
+    writeFileSync(plain, '@echo hi\r\n');
+    const saved = process.env.ComSpec;
+    delete process.env.ComSpec;
+    try {
+      expect(await spawnSpecFor(plain, ['a b', 'c'], true)).toEqual({ bin: 'cmd.exe', argv: ['/d', '/s', '/c', `"${plain} "a b" c"`], verbatim: true });
+    } finally {
+      if (saved !== undefined) process.env.ComSpec = saved;
+    }
   });
 });

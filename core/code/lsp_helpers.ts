@@ -127,15 +127,20 @@ export function quoteCmdArg(arg: unknown): string {
  * The spawn spec of a command. Windows will not start a batch-file shim directly, so a shim that wraps a script is
  * started as that script under the script runtime, and any other shim through the command interpreter.
  */
-export async function resolveSpawnSpec(cmd: string, args?: unknown): Promise<SpawnSpec> {
+export function resolveSpawnSpec(cmd: string, args?: unknown): Promise<SpawnSpec> {
+  return spawnSpecFor(cmd, args, isWin());
+}
+
+/** `resolveSpawnSpec` with the platform rule given, so the Windows shim rules can be exercised anywhere. */
+export async function spawnSpecFor(cmd: string, args: unknown, windows: boolean): Promise<SpawnSpec> {
   const argv = Array.isArray(args) ? args.map((a) => String(a)) : [];
-  if (!isWin() || !/\.(cmd|bat)$/i.test(cmd)) return { bin: cmd, argv, verbatim: false };
+  if (!windows || !/\.(cmd|bat)$/i.test(cmd)) return { bin: cmd, argv, verbatim: false };
   try {
     if (existsSync(cmd)) {
       const text = readFileSync(cmd, 'utf8');
       const m = /"(?:%~dp0%?|%dp0%)\\([^"\r\n]+)"/i.exec(text);
       if (m && !/\.exe$/i.test(m[1]!)) {
-        const script = resolve(dirname(cmd), m[1]!);
+        const script = resolve(dirname(cmd), ...m[1]!.split(/[\\/]/));
         const runtime = (await whichCached('node.exe')) ?? (await whichCached('node'));
         if (runtime && existsSync(script)) return { bin: runtime, argv: [script, ...argv], verbatim: false };
       }
@@ -158,12 +163,16 @@ export function which(cmd: string): Promise<string | null> {
         .split(/\r?\n/)
         .map((l) => l.trim())
         .filter(Boolean);
-      if (!lines.length) return done(null);
-      // On Windows an extensionless hit is a shell script that cannot be started directly.
-      if (isWin()) return done(lines.find((l) => /\.(cmd|bat|exe)$/i.test(l)) ?? lines[0]!);
-      done(lines[0]!);
+      done(pickCandidate(lines, isWin()));
     });
   });
+}
+
+/** The look-up's winner among its output lines; on Windows an extensionless hit is a shell script, not startable. */
+export function pickCandidate(lines: string[], windows: boolean): string | null {
+  if (!lines.length) return null;
+  if (windows) return lines.find((l) => /\.(cmd|bat|exe)$/i.test(l)) ?? lines[0]!;
+  return lines[0]!;
 }
 
 const whichCache = new Map<string, Promise<string | null>>();
