@@ -1,10 +1,13 @@
-// The tools panel's git call against real folders: none open, a plain folder, a repository, a folder inside one.
+// The tools panel's code calls against real folders: git state, and a file's symbols and diagnostics.
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/ctx.js';
+import { lspManager } from '../core/code/lsp.js';
+import { forRead } from '../core/workspace/paths.js';
+import { services } from './startup_services.js';
 import { registerCodeCalls } from './calls_code.js';
 import { dispatch, resetHandlers, setAuthRequired } from './ipc.js';
 
@@ -25,7 +28,8 @@ beforeAll(() => {
   process.env.GIT_CONFIG_NOSYSTEM = '1';
   setAuthRequired(false);
 });
-afterAll(() => {
+afterAll(async () => {
+  await lspManager.stopAll();
   process.env = saved;
   ctx.root = null;
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
@@ -62,5 +66,35 @@ describe('gitInfo', () => {
     mkdirSync(join(p, 'sub'));
     ctx.root = join(p, 'sub');
     expect(await call('gitInfo')).toMatchObject({ repo: false, branch: null });
+  });
+});
+
+describe('lspSymbols and lspDiagnostics', () => {
+  it('answer empty lists without an open project', async () => {
+    ctx.root = null;
+    expect(await call('lspSymbols', 'a.py')).toEqual([]);
+    expect(await call('lspDiagnostics', 'a.py')).toEqual([]);
+  });
+
+  it("answer a project file's outline and problems, and refuse a path outside the project with the guard's text", async () => {
+    const p = tmp();
+    writeFileSync(join(p, 'tool.py'), 'class Tool:\n    pass\n\ndef run(x):\n    return (x\n');
+    ctx.root = p;
+    expect(await call('lspSymbols', 'tool.py')).toEqual([
+      { name: 'Tool', kind: 'Class', line: 1, detail: 'class Tool:' },
+      { name: 'run', kind: 'Function', line: 4, detail: 'def run(x):' },
+    ]);
+    const ds = await call('lspDiagnostics', 'tool.py');
+    expect(ds).toHaveLength(1);
+    expect(ds[0]).toMatchObject({ severity: 1, message: expect.stringMatching(/^SyntaxError: /) });
+    const refusal = forRead(p, '../elsewhere.py');
+    expect(refusal.ok).toBe(false);
+    const text = (refusal as { error: string }).error;
+    await expect(call('lspSymbols', '../elsewhere.py')).rejects.toThrow(text);
+    await expect(call('lspDiagnostics', '../elsewhere.py')).rejects.toThrow(text);
+  });
+
+  it('plug the language servers into the stop sequences', () => {
+    expect(services.lsp).toBe(lspManager);
   });
 });

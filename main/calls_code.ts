@@ -1,7 +1,11 @@
-// Named calls of the tools panel's code views: the active project's git state.
+// Named calls of the tools panel's code views: the active project's git state, a file's symbols and diagnostics.
+import { getAgent } from '../core/agent/agent.js';
 import { ctx } from '../core/ctx.js';
 import * as git from '../core/code/git.js';
+import { lspManager } from '../core/code/lsp.js';
+import { safePath } from '../core/workspace/file_tree.js';
 import { H } from './ipc.js';
+import { provide } from './startup_services.js';
 
 export interface GitInfo {
   has: boolean;
@@ -17,6 +21,17 @@ export function gitInfoOf(root: string | null): GitInfo {
   return { has, repo: true, branch: git.branchOf(root) ?? null, log: git.log(root, 6) };
 }
 
+/** A project path as the agent loop resolves it; a refused path raises the guard's text. */
+function projectFile(rel: unknown): string {
+  const p = typeof rel === 'string' ? rel : '';
+  const a = getAgent();
+  return a ? a.safe(p, false) : safePath(p, false);
+}
+
 export function registerCodeCalls(): void {
+  // Every stop sequence ends the language servers this process started.
+  provide('lsp', lspManager);
   H('gitInfo', () => gitInfoOf(ctx.root));
+  H('lspSymbols', async (p: unknown) => (ctx.root ? lspManager.getSymbols(projectFile(p)) : []));
+  H('lspDiagnostics', async (p: unknown) => (ctx.root ? lspManager.getDiagnostics(projectFile(p), ctx.root) : []));
 }

@@ -255,7 +255,7 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   // Terminal, voice and transcription
   'transcribe', 'term', 'termList', 'termCreate', 'termRun', 'termSend', 'termRead', 'termClose', 'voiceStart', 'voiceStop',
   // Code analysis
-  'gitInfo',
+  'gitInfo', 'lspSymbols', 'lspDiagnostics',
   // Review, proof and verification
   'reviewFreshness', 'reviewExport', 'proofBundle',
 ]);

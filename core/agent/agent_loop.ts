@@ -7,6 +7,7 @@ import { runTool, toolDefs, toolNames, type ToolContext } from './agent_tools.js
 import '../browser/browser_tools.js';
 import '../web/web_tools.js';
 import '../code/git_tools.js';
+import '../code/lsp_tools.js';
 import { systemPrompt } from './agent_prompt.js';
 import { addUsage, check as budgetCheck } from '../policy/budget.js';
 import { gateOverride, loadCaps } from '../policy/capabilities.js';
