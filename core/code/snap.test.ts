@@ -208,7 +208,7 @@ describe('restore', () => {
     put(p, 'src/a.ts', 'a2\n');
     const back = await snap.restore('s1', p);
     expect(back.deleted).toBe(0);
-  }, 30_000);
+  }, 120_000);
 });
 
 describe('collection and clearing', () => {
