@@ -32,7 +32,8 @@ export const SERVERS: readonly ServerEntry[] = Object.freeze([
     langs: ['python'],
     exts: ['.py', '.pyi'],
     cmds: isWin ? ['pylsp.cmd', 'pylsp', 'python-lsp-server.cmd'] : ['pylsp', 'python-lsp-server'],
-    args: ['--stdio'],
+    // pylsp speaks over standard input by default and exits with a usage error when given --stdio.
+    args: [],
   },
   { id: 'gopls', langs: ['go'], exts: ['.go'], cmds: ['gopls'], args: ['serve'] },
   { id: 'rust-analyzer', langs: ['rust'], exts: ['.rs'], cmds: ['rust-analyzer'], args: [] },

@@ -10,6 +10,8 @@ import { lspManager } from './lsp_manager.js';
 import './lsp_tools.js';
 
 let root = '';
+// These cases are about the fallback path, so the servers this machine has installed stay out of them.
+const installed = lspManager.servers;
 const put = (rel: string, text: string) => {
   mkdirSync(dirname(join(root, rel)), { recursive: true });
   writeFileSync(join(root, rel), text);
@@ -27,9 +29,11 @@ beforeAll(() => {
   put('pkg/bad.py', 'def f(:\n    pass\n');
   put('.env', 'TOKEN=x\n');
   ctx.root = root;
+  (lspManager as { servers: typeof installed }).servers = [];
 });
 afterAll(async () => {
   await lspManager.stopAll();
+  (lspManager as { servers: typeof installed }).servers = installed;
   ctx.root = null;
   rmSync(root, { recursive: true, force: true });
 });
