@@ -435,6 +435,25 @@ describe('file tabs', () => {
     expect(await page.getAttribute('#ved .cm-content', 'contenteditable')).toBe('true');
   });
 
+  it('a file that is not UTF-8 opens read-only with its note; once it reads as UTF-8 the note goes and it is editable', async () => {
+    let latin1 = true;
+    const note = 'notes.txt opens read-only: it is not valid UTF-8 text (byte 0xE9 at offset 3).';
+    const { page, bridge } = await open({ read: () => (latin1 ? { k: 'text', d: 'caf\uFFFD\n', ro: true, note } : { k: 'text', d: 'café\n' }) });
+    await page.evaluate(() => (window as any).openFile('notes.txt'));
+    await page.waitForSelector('.vtab.on[data-p="notes.txt"]');
+    expect(await page.textContent('#vnote')).toBe(note);
+    expect(await page.isVisible('#vnote')).toBe(true);
+    expect(await page.getAttribute('#ved .cm-content', 'contenteditable')).toBe('false');
+    await typeInEditor(page, 'x');
+    await page.evaluate(() => (window as any).save());
+    expect(bridge.callsOf('write')).toEqual([]);
+    latin1 = false;
+    await refresh(page);
+    await expect.poll(() => edText(page)).toBe('café\n');
+    expect(await page.isVisible('#vnote')).toBe(false);
+    expect(await page.getAttribute('#ved .cm-content', 'contenteditable')).toBe('true');
+  });
+
   it('a tab whose text was emptied keeps the empty text across a switch', async () => {
     const { page } = await open();
     await row(page, 'notes.txt').click();
