@@ -241,6 +241,16 @@ describe('file tree', () => {
     expect(await rows(page)).not.toContain('Ftodo.txt');
   });
 
+  it('the folder watch redraws the tree on an outside change and its note about unwatched folders shows', async () => {
+    const { page, bridge, disk } = await open();
+    disk.put('added.txt', 'from outside');
+    await bridge.emit('fs', {});
+    await expect.poll(() => rows(page)).toContain('Fadded.txt');
+    const note = 'This project has more folders than Halvo follows (8,000): changes in at least 12 more (such as a/b) are not noticed by themselves.';
+    await bridge.emit('watchNote', { text: note });
+    await expect.poll(() => status(page)).toBe(note);
+  });
+
   it('of two quick reloads only the later answer is drawn', async () => {
     let n = 0;
     const { page, bridge } = await open();
