@@ -1,5 +1,6 @@
 // The agent's tools: definitions offered to the model and their guarded execution. A tool never raises.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
 import { dirname, join, relative, sep } from 'node:path';
 import { createFileBelow, removeFileBelow, replaceFileBelow, replaceFileText } from '../atomic_file.js';
 import { ctx, uid } from '../ctx.js';
@@ -129,6 +130,8 @@ function relPath(abs: string): string {
 
 /** The offset of the first byte that is not part of a well-formed UTF-8 character, or -1 when every byte is. */
 export function firstBadUtf8(b: Uint8Array): number {
+  // The system's check is fast; the walk below only runs to find where a file goes wrong.
+  if (isUtf8(b)) return -1;
   let i = 0;
   while (i < b.length) {
     const c = b[i];
