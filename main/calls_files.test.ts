@@ -4,7 +4,7 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import JSZip from 'jszip';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { runTool } from '../core/agent/agent_tools.js';
+import { firstBadUtf8, runTool } from '../core/agent/agent_tools.js';
 import { ctx } from '../core/ctx.js';
 import { toolContext } from '../test/helpers/tool_context.js';
 import { install } from '../core/plain_runtime.js';
@@ -374,6 +374,19 @@ describe('files that are not UTF-8 keep their bytes', () => {
     ['latin1.txt', Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]), /byte 0xE9 at offset 3/],
     ['stray.txt', Buffer.concat([Buffer.from('line one\n'), Buffer.from([0xff]), Buffer.from('line two\n')]), /byte 0xFF at offset 9/],
   ];
+
+  it.each([
+    ['plain text and a byte-order mark', [0xef, 0xbb, 0xbf, 0x61], -1],
+    ['two-, three- and four-byte characters', [0xc3, 0xa9, 0xe2, 0x9c, 0x93, 0xf0, 0x9f, 0x98, 0x80], -1],
+    ['an overlong slash', [0x61, 0xc0, 0xaf], 1],
+    ['an overlong three-byte form', [0xe0, 0x80, 0xaf], 0],
+    ['a surrogate half', [0x61, 0x62, 0xed, 0xa0, 0x80], 2],
+    ['past the last code point', [0xf4, 0x90, 0x80, 0x80], 0],
+    ['a lone continuation byte', [0x61, 0x80], 1],
+    ['a character cut at the end', [0x61, 0xe2, 0x82], 1],
+  ])('the first bad byte of %s', (_n, bytes, at) => {
+    expect(firstBadUtf8(Buffer.from(bytes))).toBe(at);
+  });
 
   it.each(cases)('%s: read is read-only, edits are refused, a whole write is allowed and Revert restores the bytes', async (name, bytes, where) => {
     const abs = join(root, name);

@@ -33,7 +33,8 @@ function cutKeys(abs: string): string[] {
   try {
     keys.push('p:' + realpathSync(abs));
     const st = statSync(abs, { bigint: true });
-    keys.push(`i:${st.dev}:${st.ino}`);
+    // The birth time tells a file apart from a later one that got the same inode number after it was deleted.
+    keys.push(`i:${st.dev}:${st.ino}:${st.birthtimeNs}`);
   } catch {
     /* gone: nothing of it can be truncated */
   }
