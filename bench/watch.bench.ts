@@ -24,6 +24,9 @@ try {
   fill(join(root, 'src'), MAX_WATCHED_DIRS + 2000, 40_000, 'ts');
   fill(join(root, 'target'), 4000, 40_000, 'o');
   fill(join(root, '.venv'), 2000, 20_000, 'py');
+  // A repository, so the watch also asks git for its ignored folders, as it does in most projects.
+  spawnSync('git', ['init', '-q', root]);
+  writeFileSync(join(root, '.gitignore'), 'target/\n*.log\n');
   console.log(`fixture: 100,000 files (src 40,000 in ${MAX_WATCHED_DIRS + 2000} folders, target 40,000, .venv 20,000) made in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
   const run = (kind: string) => {

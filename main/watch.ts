@@ -2,7 +2,7 @@
 import { watch as fsWatch, lstatSync, type FSWatcher } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import { join, relative, sep } from 'node:path';
-import { git, has as hasGit } from '../core/code/git.js';
+import { gitAsync, has as hasGit } from '../core/code/git.js';
 import { ctx } from '../core/ctx.js';
 import { TREE_SKIP } from '../core/workspace/file_tree.js';
 
@@ -57,13 +57,13 @@ let current: FolderWatch | null = null;
 const noted = new Set<string>();
 
 /** The repository's ignored folders below `root` as absolute paths; empty outside a repository or when git fails. */
-function ignoredFolders(root: string, dirs?: readonly string[]): Set<string> {
+async function ignoredFolders(root: string, dirs?: readonly string[]): Promise<Set<string>> {
   const out = new Set<string>();
   if (!hasGit()) return out;
   // Git reads the repository's own settings here too; its helpers keep the programs they name from running.
   const r = dirs
-    ? git(root, ['check-ignore', '-z', '--stdin'], dirs.map((d) => relative(root, d) + '/').join('\0'))
-    : git(root, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory']);
+    ? await gitAsync(root, ['check-ignore', '-z', '--stdin'], dirs.map((d) => relative(root, d) + '/').join('\0'))
+    : await gitAsync(root, ['ls-files', '-z', '--others', '--ignored', '--exclude-standard', '--directory']);
   if (!r.ok && !(dirs && r.code === 1)) return out;
   for (const line of r.out.split('\0')) {
     if (!line.endsWith('/')) continue;
@@ -208,9 +208,12 @@ export function watchFolder(root: string, o: WatchOptions = {}): FolderWatch {
       const dirs = [...pending].filter((d) => !watchers.has(d) && isDir(d));
       pending = new Set();
       if (closed || !dirs.length) return;
-      const more = ignoredFolders(root, dirs);
-      for (const d of more) ignored.add(d);
-      void walk(dirs.filter((d) => !more.has(d))).then(noteOnce, log);
+      void ignoredFolders(root, dirs)
+        .then((more) => {
+          for (const d of more) ignored.add(d);
+          return walk(dirs.filter((d) => !more.has(d)));
+        })
+        .then(noteOnce, log);
     }, NEW_DIR_DELAY_MS);
   };
 
@@ -248,7 +251,7 @@ export function watchFolder(root: string, o: WatchOptions = {}): FolderWatch {
 
   const ready = (async () => {
     try {
-      ignored = ignoredFolders(root);
+      ignored = await ignoredFolders(root);
       await walk([root]);
       noteOnce();
     } catch (e) {

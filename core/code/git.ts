@@ -1,5 +1,5 @@
 // Git operations for the agent: a repository of the project's own, safe checkpoints, sub-agent worktrees, review and merge.
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { isSecretPath } from '../workspace/paths.js';
@@ -205,6 +205,31 @@ export function git(folder: string, args: readonly string[], input?: string, opt
   const both = stdout + (r.stderr ?? '');
   const out = both || (r.error ? r.error.message : r.signal ? `git ended by ${r.signal}` : `git exited with ${r.status}`);
   return typeof r.status === 'number' ? { ok: false, out, code: r.status } : { ok: false, out };
+}
+
+/** As `git`, without holding the process up while git runs: for reads over a whole large tree. Never rejects. */
+export function gitAsync(folder: string, args: readonly string[], input?: string, opts: GitOptions = {}): Promise<GitRun> {
+  return new Promise((res) => {
+    let child;
+    try {
+      child = execFile(
+        'git',
+        [...configGuard(folder, opts), ...withDiffGuard(args)],
+        { cwd: folder, encoding: 'utf8', windowsHide: true, timeout: GIT_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT, env: gitEnv() },
+        (err, stdout, stderr) => {
+          if (!err) return res({ ok: true, out: stdout });
+          const code = typeof err.code === 'number' ? err.code : undefined;
+          const out = stdout + stderr || err.message;
+          res(code === undefined ? { ok: false, out } : { ok: false, out, code });
+        },
+      );
+    } catch (e) {
+      res({ ok: false, out: e instanceof Error ? e.message : String(e) });
+      return;
+    }
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(input ?? '');
+  });
 }
 
 let present: boolean | null = null;

@@ -258,6 +258,10 @@ describe("a repository's own configuration runs nothing", () => {
     expect(d.text).toContain('a.txt | 1 +');
     expect(d.text).toContain('+world');
     expect((await run('git_log', {}, t)).text).toMatch(/with filters\n.*start$/);
+    // The form that does not hold the process up keeps the same guard.
+    expect(await gitMod.gitAsync(p, ['status', '--porcelain'])).toEqual(st);
+    expect((await gitMod.gitAsync(p, ['diff'])).out).toBe(diff.out);
+    expect(await gitMod.gitAsync(p, ['check-ignore', '--stdin'], 'a.txt\n')).toMatchObject({ ok: false, code: 1 });
     expect(ran()).toEqual(['user-clean.ran']);
   });
 
