@@ -1,6 +1,6 @@
 // The folder watch on real files: one event per burst, ignored folders, closing.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -146,6 +146,15 @@ describe('a bounded watch', () => {
     expect(w.watched()).toBe(before + 2);
     rmSync(join(root, 'src', 'moved'), { recursive: true });
     await expect.poll(() => w!.watched(), { timeout: 5000 }).toBe(before);
+  });
+
+  it('a change to the content of a file that was there before the start is reported', async () => {
+    writeFileSync(join(root, 'src', 'old.ts'), 'a');
+    let n = 0;
+    w = watchFolder(root, { onChange: () => n++, debounceMs: 100 });
+    await w.ready;
+    appendFileSync(join(root, 'src', 'old.ts'), 'b');
+    await expect.poll(() => n, { timeout: 5000 }).toBe(1);
   });
 
   it('past its bound follows the folders nearest the root and says once what it left out', async () => {

@@ -102,6 +102,7 @@ export function watchFolder(root: string, o: WatchOptions = {}): FolderWatch {
   const tell =
     o.onNote ??
     ((text: string) => {
+      ctx.log(`watch ${root}: ${text}`);
       if (noted.has(root)) return;
       noted.add(root);
       ctx.send('watchNote', { text }, true);
