@@ -1,9 +1,9 @@
 // Tests for crash-safe file replacement: permissions of replaced files and temporary files left behind.
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, it } from 'vitest';
-import { replaceFileText } from './atomic_file.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFileBelow, inFolderBelow, MovedError, removeFileBelow, replaceFileBelow, replaceFileText } from './atomic_file.js';
 
 let dir: string;
 let umask: number;
@@ -34,4 +34,65 @@ it('a new file is created as the umask allows, and a set-user bit is not carried
   chmodSync(f, 0o4755);
   replaceFileText(f, 'y');
   expect(statSync(f).mode & 0o7777).toBe(0o755);
+});
+
+describe('writes pinned below a folder', () => {
+  let base: string;
+  let out: string;
+  beforeEach(() => {
+    base = join(dir, 'project');
+    out = join(dir, 'outside');
+    mkdirSync(join(base, 'src', 'real'), { recursive: true });
+    mkdirSync(out);
+  });
+
+  it('a folder on the way that is a link when the folder is opened stops the write before it starts', () => {
+    // As if the path was checked while "sub" was a folder, and swapped for a link before the write.
+    symlinkSync(out, join(base, 'sub'));
+    let ran = false;
+    expect(() => inFolderBelow(base, join(base, 'sub', 'deep', 'f.txt'), () => (ran = true), { create: true })).toThrow(MovedError);
+    expect(ran).toBe(false);
+    expect(readdirSync(out)).toEqual([]);
+    // A file where a folder should be is refused the same way.
+    writeFileSync(join(base, 'plain'), 'x');
+    expect(() => inFolderBelow(base, join(base, 'plain', 'f.txt'), () => 0, { create: true })).toThrow(MovedError);
+  });
+
+  it.each([
+    ['a link on the way leading outside', () => symlinkSync(out, join(base, 'sub')), 'sub/f.txt'],
+    ['a link at the file leading outside', () => symlinkSync(join(out, 'keep.txt'), join(base, 'f.txt')), 'f.txt'],
+    ['a path climbing out', () => {}, '../outside/f.txt'],
+  ])('%s is refused and nothing is written outside', (_n, make, rel) => {
+    writeFileSync(join(out, 'keep.txt'), 'keep');
+    make();
+    expect(() => replaceFileBelow(base, join(base, rel), 'x')).toThrow(/outside the project folder/);
+    expect(() => createFileBelow(base, join(base, rel), 'x')).toThrow();
+    expect(readdirSync(out)).toEqual(['keep.txt']);
+    expect(readFileSync(join(out, 'keep.txt'), 'utf8')).toBe('keep');
+  });
+
+  it('links inside the folder are written through; missing folders are made; the old mode and only the new bytes stay', () => {
+    symlinkSync(join(base, 'src', 'real'), join(base, 'alias'));
+    writeFileSync(join(base, 'src', 'real', 'a.sh'), 'old');
+    chmodSync(join(base, 'src', 'real', 'a.sh'), 0o750);
+    replaceFileBelow(base, join(base, 'alias', 'a.sh'), Buffer.from([0xff, 0x00, 0x41]));
+    expect(readFileSync(join(base, 'src', 'real', 'a.sh'))).toEqual(Buffer.from([0xff, 0x00, 0x41]));
+    expect(statSync(join(base, 'src', 'real', 'a.sh')).mode & 0o7777).toBe(0o750);
+    expect(lstatSync(join(base, 'alias')).isSymbolicLink()).toBe(true);
+    replaceFileBelow(base, join(base, 'new', 'deep', 'b.txt'), 'b');
+    expect(readFileSync(join(base, 'new', 'deep', 'b.txt'), 'utf8')).toBe('b');
+    expect(readdirSync(join(base, 'src', 'real'))).toEqual(['a.sh']);
+  });
+
+  it('a create never replaces anything, a link to nothing included; a removal takes the link, never its target', () => {
+    writeFileSync(join(out, 'target.txt'), 'keep');
+    symlinkSync(join(base, 'nowhere'), join(base, 'dangling'));
+    expect(() => createFileBelow(base, join(base, 'dangling'), 'x')).toThrow(/EEXIST/);
+    expect(existsSync(join(base, 'nowhere'))).toBe(false);
+    symlinkSync(join(out, 'target.txt'), join(base, 'link.txt'));
+    removeFileBelow(base, join(base, 'link.txt'));
+    expect(existsSync(join(base, 'link.txt'))).toBe(false);
+    expect(readFileSync(join(out, 'target.txt'), 'utf8')).toBe('keep');
+    removeFileBelow(base, join(base, 'missing.txt'));
+  });
 });

@@ -1,10 +1,13 @@
 // Crash-safe file writes: replace through a temporary file and a rename, and create-once files that appear whole.
 import {
   closeSync,
+  constants as fsc,
   copyFileSync,
+  existsSync,
   fchmodSync,
   fsyncSync,
   linkSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -16,7 +19,7 @@ import {
   writeSync,
   chmodSync,
 } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 
 /** Targets of this size or smaller never replace a backup: they hold nothing worth keeping. */
 export const MIN_BACKUP_BYTES = 20;
@@ -210,4 +213,173 @@ export function replaceFileText(abs: string, text: string): void {
   }
   if (mode === null) writeFileAtomic(target, text, { mode: 0o644 });
   else writeFileAtomic(target, text, { mode, exactMode: true });
+}
+
+// ---- Writes that stay inside a folder, whatever changes on the way ----
+
+// A folder opened once is named by its descriptor here; a later swap of its path for a link does not move it.
+const FD_DIR = '/proc/self/fd';
+const PINNED = process.platform === 'linux' && existsSync(FD_DIR);
+const DIR_FLAGS = fsc.O_RDONLY | (fsc.O_DIRECTORY ?? 0) | (fsc.O_NOFOLLOW ?? 0);
+
+/** Raised when a folder on the way was replaced by a link or a file while a write ran; nothing was written. */
+export class MovedError extends Error {
+  constructor(what: string) {
+    super(`${what} changed while it was being written (a folder on its way is now a link or a file); nothing was written, try again`);
+    this.name = 'MovedError';
+  }
+}
+
+/** The real location of a path whose end may not exist yet: the existing part with links resolved, the rest added. */
+function realExisting(p: string): string {
+  let cur = resolve(p);
+  const tail: string[] = [];
+  for (;;) {
+    try {
+      return join(realpathSync.native(cur), ...tail);
+    } catch {
+      const parent = dirname(cur);
+      if (parent === cur) return resolve(p);
+      tail.unshift(basename(cur));
+      cur = parent;
+    }
+  }
+}
+
+/** The path of `target` below the real folder `base` as segments, or null when it does not lie below it. */
+function segmentsBelow(base: string, target: string): string[] | null {
+  const rel = relative(base, target);
+  if (!rel || rel === '..' || rel.startsWith('..' + sep) || resolve(base, rel) !== target) return null;
+  return rel.split(sep).filter(Boolean);
+}
+
+/**
+ * Opens the folder `segs` below the real folder `base` one step at a time, each step relative to the folder opened
+ * before and never through a link, creating missing folders when asked. Answers its descriptor.
+ */
+function openBelow(base: string, segs: readonly string[], create: boolean, what: string): number {
+  let fd = openSync(base, DIR_FLAGS);
+  try {
+    for (const s of segs) {
+      const at = `${FD_DIR}/${fd}/${s}`;
+      let next: number;
+      try {
+        next = openSync(at, DIR_FLAGS);
+      } catch (e) {
+        const code = (e as NodeJS.ErrnoException).code;
+        if (code === 'ELOOP' || code === 'ENOTDIR') throw new MovedError(what);
+        if (code !== 'ENOENT' || !create) throw e;
+        try {
+          mkdirSync(at);
+        } catch (e2) {
+          if ((e2 as NodeJS.ErrnoException).code !== 'EEXIST') throw e2;
+        }
+        try {
+          next = openSync(at, DIR_FLAGS);
+        } catch (e3) {
+          const c3 = (e3 as NodeJS.ErrnoException).code;
+          throw c3 === 'ELOOP' || c3 === 'ENOTDIR' ? new MovedError(what) : e3;
+        }
+      }
+      closeSync(fd);
+      fd = next;
+    }
+    return fd;
+  } catch (e) {
+    closeSync(fd);
+    throw e;
+  }
+}
+
+/**
+ * Runs `fn` with a name for the folder that holds `target` (a path below the folder `base`) and the file's own
+ * name in it. The folder is opened step by step without following a link and named through its descriptor, so a
+ * folder swapped for a link meanwhile cannot send what `fn` writes, renames or removes outside `base`. Where the
+ * system cannot name a folder by its descriptor, its real location is checked before `fn` runs instead.
+ */
+export function inFolderBelow<T>(base: string, target: string, fn: (dir: string, name: string) => T, opts: { create?: boolean; what?: string } = {}): T {
+  const realBase = realpathSync.native(base);
+  const what = opts.what ?? basename(target);
+  const segs = segmentsBelow(realBase, target);
+  if (!segs || !segs.length) throw new Error(`${what} is not inside the project folder; nothing was written`);
+  const name = segs[segs.length - 1];
+  const folders = segs.slice(0, -1);
+  if (!PINNED) {
+    const dir = join(realBase, ...folders);
+    if (opts.create) mkdirSync(dir, { recursive: true });
+    if (realpathSync.native(dir) !== dir) throw new MovedError(what);
+    return fn(dir, name);
+  }
+  const fd = openBelow(realBase, folders, !!opts.create, what);
+  try {
+    return fn(`${FD_DIR}/${fd}`, name);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The real location to write for `abs`: through a link at its end to the link's target, as a save does. */
+function writeTarget(base: string, abs: string, followEnd: boolean): string {
+  const t = followEnd ? realExisting(abs) : join(realExisting(dirname(abs)), basename(abs));
+  const realBase = realpathSync.native(base);
+  if (!segmentsBelow(realBase, t)) throw new Error(`${basename(abs)} leads outside the project folder; nothing was written`);
+  return t;
+}
+
+/**
+ * Replaces a file's text or bytes as `replaceFileText` does (a link at the file's own name is written through to
+ * its target, the old permissions are kept exactly), for a file that must stay inside the folder `base`: missing
+ * folders are created, and the temporary file and the rename happen inside the folder as it was opened.
+ */
+export function replaceFileBelow(base: string, abs: string, data: string | Buffer): void {
+  const target = writeTarget(base, abs, true);
+  inFolderBelow(
+    base,
+    target,
+    (dir, name) => {
+      const at = `${dir}/${name}`;
+      let mode: number | null = null;
+      try {
+        const st = lstatSync(at);
+        if (st.isFile()) mode = st.mode & 0o1777;
+      } catch {
+        /* a new file */
+      }
+      const tmp = tempName(at);
+      try {
+        if (mode === null) writeNew(tmp, data, true, 0o644);
+        else writeNew(tmp, data, true, mode, true);
+        renameSync(tmp, at);
+      } catch (e) {
+        tryUnlink(tmp);
+        throw e;
+      }
+    },
+    { create: true, what: basename(abs) },
+  );
+}
+
+/** As `inFolderBelow`, for the entry `abs` names: a link at its end is the entry itself, never followed. */
+export function atEntryBelow<T>(base: string, abs: string, fn: (dir: string, name: string) => T, opts: { create?: boolean } = {}): T {
+  return inFolderBelow(base, writeTarget(base, abs, false), fn, { ...opts, what: basename(abs) });
+}
+
+/** Creates a new file inside `base` with `data`; raises EEXIST when anything stands at its name, a link included. */
+export function createFileBelow(base: string, abs: string, data: string | Buffer): void {
+  inFolderBelow(base, writeTarget(base, abs, false), (dir, name) => writeNew(`${dir}/${name}`, data, true, 0o666), { create: true, what: basename(abs) });
+}
+
+/** Removes a file (or a link, never its target) inside `base`; a missing file is no error. */
+export function removeFileBelow(base: string, abs: string): void {
+  let target: string;
+  try {
+    target = writeTarget(base, abs, false);
+  } catch {
+    return;
+  }
+  try {
+    inFolderBelow(base, target, (dir, name) => tryUnlink(`${dir}/${name}`), { what: basename(abs) });
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
 }

@@ -1,16 +1,20 @@
-import { appendFileSync, chmodSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
-import { homedir } from 'node:os';
+import { spawn } from 'node:child_process';
+import { appendFileSync, chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import JSZip from 'jszip';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { firstBadUtf8, runTool } from '../core/agent/agent_tools.js';
 import { ctx } from '../core/ctx.js';
+import { toolContext } from '../test/helpers/tool_context.js';
 import { install } from '../core/plain_runtime.js';
 import { registerFileCalls, template, uniq } from './calls_files.js';
 import { setDesktop } from './desktop_ref.js';
 import { dispatch, resetHandlers } from './ipc.js';
 import { makeScratch } from '../test/helpers/scratch.js';
 
-install({ HALVO_USER_DATA: makeScratch('halvo-files-data-') });
+const userData = makeScratch('halvo-files-data-');
+install({ HALVO_USER_DATA: userData });
 const opened: string[] = [];
 let clip = '';
 setDesktop({
@@ -33,6 +37,9 @@ beforeEach(() => {
   ctx.root = root;
   events.length = 0;
   ctx.headlessOut = (ch) => void events.push(ch);
+});
+afterEach(() => {
+  rmSync(root, { recursive: true, force: true });
 });
 
 describe('read and write', () => {
@@ -375,3 +382,115 @@ function minimalPdf(text: string): Uint8Array {
   out += `trailer\n<< /Size ${objs.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
   return new TextEncoder().encode(out);
 }
+
+describe('files that are not UTF-8 keep their bytes', () => {
+  const cases: [string, Buffer, RegExp][] = [
+    // "café" and a line break, in Latin-1.
+    ['latin1.txt', Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]), /byte 0xE9 at offset 3/],
+    ['stray.txt', Buffer.concat([Buffer.from('line one\n'), Buffer.from([0xff]), Buffer.from('line two\n')]), /byte 0xFF at offset 9/],
+  ];
+
+  it.each([
+    ['plain text and a byte-order mark', [0xef, 0xbb, 0xbf, 0x61], -1],
+    ['two-, three- and four-byte characters', [0xc3, 0xa9, 0xe2, 0x9c, 0x93, 0xf0, 0x9f, 0x98, 0x80], -1],
+    ['an overlong slash', [0x61, 0xc0, 0xaf], 1],
+    ['an overlong three-byte form', [0xe0, 0x80, 0xaf], 0],
+    ['a surrogate half', [0x61, 0x62, 0xed, 0xa0, 0x80], 2],
+    ['past the last code point', [0xf4, 0x90, 0x80, 0x80], 0],
+    ['a lone continuation byte', [0x61, 0x80], 1],
+    ['a character cut at the end', [0x61, 0xe2, 0x82], 1],
+  ])('the first bad byte of %s', (_n, bytes, at) => {
+    expect(firstBadUtf8(Buffer.from(bytes))).toBe(at);
+  });
+
+  it.each(cases)('%s: read is read-only, edits are refused, a whole write is allowed and Revert restores the bytes', async (name, bytes, where) => {
+    const abs = join(root, name);
+    writeFileSync(abs, bytes);
+    const r = await call('read', name);
+    expect(r).toMatchObject({ k: 'text', ro: true });
+    expect(r.note).toMatch(/not valid UTF-8/);
+    expect(r.note).toMatch(where);
+    await expect(call('write', name, r.d)).rejects.toThrow(/not valid UTF-8/);
+    expect(readFileSync(abs).equals(bytes)).toBe(true);
+
+    const { t, conv } = toolContext(true);
+    ctx.conv = conv;
+    const line = bytes.toString('latin1').split('\n')[0];
+    const edit = await runTool('edit_file', JSON.stringify({ path: name, old: line.slice(0, 3), new: 'XYZ' }), t);
+    expect(edit.ok).toBe(false);
+    expect(edit.text).toMatch(/not valid UTF-8/);
+    expect(edit.text).toMatch(where);
+    expect(readFileSync(abs).equals(bytes)).toBe(true);
+    expect((await runTool('read_file', JSON.stringify({ path: name }), t)).text).toMatch(/not valid UTF-8/);
+
+    const w = await runTool('write_file', JSON.stringify({ path: name, content: 'brand new text\n' }), t);
+    expect(w.ok).toBe(true);
+    expect(readFileSync(abs, 'utf8')).toBe('brand new text\n');
+    const id = /\[cp:(cp[^\]]+)\]/.exec(w.text)?.[1];
+    expect(await call('revert', id)).toBe(true);
+    expect(readFileSync(abs).equals(bytes)).toBe(true);
+    expect(readdirSync(join(root, '.halvo', 'cps'))).toEqual([]);
+  });
+
+  it('a UTF-8 file still edits, and checkpoints of older conversations still revert', async () => {
+    writeFileSync(join(root, 'u.txt'), '\ufeffnaïve ✓\n');
+    expect(await call('read', 'u.txt')).toEqual({ k: 'text', d: '\ufeffnaïve ✓\n' });
+    const { t, conv } = toolContext(true);
+    ctx.conv = conv;
+    const e = await runTool('edit_file', JSON.stringify({ path: 'u.txt', old: '✓', new: '✗' }), t);
+    expect(e.ok).toBe(true);
+    expect(readFileSync(join(root, 'u.txt'), 'utf8')).toBe('\ufeffnaïve ✗\n');
+    expect((conv.cps as { prev?: unknown }[])[0].prev).toBe('\ufeffnaïve ✓\n');
+    // A record as older versions stored it: the text aside in a .txt file.
+    mkdirSync(join(root, '.halvo', 'cps'), { recursive: true });
+    writeFileSync(join(root, '.halvo', 'cps', 'cpold.txt'), 'old text ✓');
+    conv.cps = [{ id: 'cpold', file: 'u.txt', prev: null, big: true, prevFile: 'cpold.txt' }];
+    expect(await call('revert', 'cpold')).toBe(true);
+    expect(readFileSync(join(root, 'u.txt'), 'utf8')).toBe('old text ✓');
+  });
+});
+
+describe('writes stay inside the project while a folder is swapped for a link', () => {
+  it('a child swapping a folder for a link outside for 5 s gets no file written outside', async () => {
+    const outside = mkdtempSync(join(tmpdir(), 'halvo-files-outside-'));
+    try {
+      mkdirSync(join(root, 'sub'));
+      const { t, conv } = toolContext(true);
+      ctx.conv = conv;
+      // The user allows writes in the project and refuses any write outside it.
+      t.gate = async (kind) => (kind === 'write' ? { ok: true, why: 'allowed' } : { ok: false, why: 'refused' });
+      // The swapper ends by itself: a bounded loop of at most 5 s, leaving the real folder in place.
+      const swapper = `
+        const fs = require('fs');
+        const [sub, moved, out] = process.argv.slice(1);
+        const end = Date.now() + 5000;
+        for (let i = 0; i < 1e6 && Date.now() < end; i++) {
+          try { fs.renameSync(sub, moved); fs.symlinkSync(out, sub); } catch {}
+          const until = Date.now() + 1; while (Date.now() < until) {}
+          try { fs.unlinkSync(sub); } catch {}
+          try { fs.renameSync(moved, sub); } catch {}
+        }`;
+      const child = spawn(process.execPath, ['-e', swapper, join(root, 'sub'), join(root, 'sub-moved'), outside], { stdio: 'ignore' });
+      let running = true;
+      const ended = new Promise<void>((res) => child.once('exit', () => ((running = false), res())));
+      let ok = 0;
+      for (let i = 0; running; i++) {
+        const tries = [
+          () => call('write', `sub/w${i % 50}.txt`, 'page'),
+          () => call('write', `sub/deep/d${i % 50}.txt`, 'page'),
+          () => call('fsCreate', 'sub', `c${i}.txt`, 'file'),
+          () => runTool('write_file', JSON.stringify({ path: `sub/a${i % 50}.txt`, content: 'agent' }), t).then((r) => (r.ok ? r : Promise.reject(new Error(r.text)))),
+        ];
+        for (const f of tries) await f().then(() => ok++, () => {});
+        // The calls settle within microtasks; the child's exit is only seen when the event loop turns.
+        await new Promise((r) => setImmediate(r));
+      }
+      await ended;
+      expect(readdirSync(outside)).toEqual([]);
+      expect(ok).toBeGreaterThan(0);
+      expect(lstatSync(join(root, 'sub')).isDirectory()).toBe(true);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  }, 30_000);
+});

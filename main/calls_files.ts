@@ -1,11 +1,12 @@
 // Named calls of the file panel and editor: list, read, write, create, rename, delete, copy, import, extract.
-import { copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve as presolve, sep } from 'node:path';
 import { getAgent } from '../core/agent/agent.js';
+import { restoreCheckpoint, utf8Problem, type CheckpointRecord } from '../core/agent/agent_tools.js';
 import { ctx } from '../core/ctx.js';
 import { projectTree, safePath } from '../core/workspace/file_tree.js';
 import { resolve as guardResolve, realish, under } from '../core/workspace/paths.js';
-import { replaceFileText } from '../core/atomic_file.js';
+import { atEntryBelow, createFileBelow, replaceFileBelow } from '../core/atomic_file.js';
 import { getDesktop } from './desktop_ref.js';
 import { guardExisting, guardPath, H, pathArg } from './ipc.js';
 
@@ -32,11 +33,24 @@ function cutKeys(abs: string): string[] {
   try {
     keys.push('p:' + realpathSync(abs));
     const st = statSync(abs, { bigint: true });
-    keys.push(`i:${st.dev}:${st.ino}`);
+    // The birth time tells a file apart from a later one that got the same inode number after it was deleted.
+    keys.push(`i:${st.dev}:${st.ino}:${st.birthtimeNs}`);
   } catch {
     /* gone: nothing of it can be truncated */
   }
   return keys;
+}
+
+/** What is wrong with the current bytes of a file as UTF-8 text; null for a valid, missing or binary file. */
+function notUtf8OnDisk(abs: string): string | null {
+  try {
+    const st = statSync(abs);
+    if (!st.isFile() || st.size > READ_MAX_BYTES) return null;
+    const buf = readFileSync(abs);
+    return buf.includes(0) ? null : utf8Problem(buf);
+  } catch {
+    return null;
+  }
 }
 
 export function okName(n: unknown): n is string {
@@ -56,6 +70,18 @@ function entryExists(p: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** Moves an entry to a new name, both named inside their folders as they were checked. */
+function moveBelow(root: string, src: string, dest: string): void {
+  atEntryBelow(root, src, (sd, sn) => atEntryBelow(root, dest, (dd, dn) => renameSync(`${sd}/${sn}`, `${dd}/${dn}`), { create: true }));
+}
+
+/** Copies an entry (a folder with all it holds) to a new name that must not exist, inside the checked folders. */
+function copyBelow(root: string, src: string, dest: string): void {
+  atEntryBelow(root, src, (sd, sn) =>
+    atEntryBelow(root, dest, (dd, dn) => cpSync(`${sd}/${sn}`, `${dd}/${dn}`, { recursive: true, errorOnExist: true, force: false })),
+  );
 }
 
 function isLink(p: string): boolean {
@@ -202,12 +228,15 @@ export function registerFileCalls(): void {
     if (mime) return { k: 'img', d: `data:${mime};base64,${buf.toString('base64')}` };
     if (buf.includes(0)) return { k: 'bin', d: `${buf.length} bytes (binary file)` };
     const text = buf.toString('utf8');
+    // Not UTF-8: shown with replacement marks, and read-only, since saving the shown text would change its bytes.
+    const bad = utf8Problem(buf);
+    const enc = bad ? { ro: true, note: `${basename(abs)} opens read-only: ${bad}. Saving from here would change its bytes.` } : {};
     if (text.length > READ_TEXT_CHARS) {
       for (const k of cutKeys(abs)) readCut.add(k);
-      return { k: 'text', d: text.slice(0, READ_TEXT_CHARS), cut: true, chars: text.length };
+      return { k: 'text', d: text.slice(0, READ_TEXT_CHARS), cut: true, chars: text.length, ...enc };
     }
     for (const k of cutKeys(abs)) readCut.delete(k);
-    return { k: 'text', d: text };
+    return { k: 'text', d: text, ...enc };
   });
 
   H('write', (p: unknown, text: unknown) => {
@@ -219,8 +248,9 @@ export function registerFileCalls(): void {
     if (cutKeys(abs).some((k) => readCut.has(k))) {
       throw new Error(`This file was opened cut to its first ${READ_TEXT_CHARS} characters; saving it here would delete the rest. Edit it in another editor.`);
     }
-    mkdirSync(dirname(abs), { recursive: true });
-    replaceFileText(abs, t);
+    const bad = notUtf8OnDisk(abs);
+    if (bad) throw new Error(`${basename(abs)} was not saved: ${bad}, and the editor shows it read-only so its bytes stay as they are. Edit it in an editor that knows its encoding.`);
+    replaceFileBelow(ctx.root as string, abs, t);
     filesChanged();
     return true;
   });
@@ -240,9 +270,10 @@ export function registerFileCalls(): void {
     if (!ctx.root) return '';
     const abs = guardPath(p, true);
     try {
-      mkdirSync(abs, { recursive: true });
+      // Created inside the folder as it was checked, one step at a time.
+      atEntryBelow(ctx.root, abs, (dir, n) => mkdirSync(`${dir}/${n}`), { create: true });
     } catch {
-      /* opening still tells the user what is wrong */
+      /* there already, or opening tells the user what is wrong */
     }
     return await getDesktop().shell.openPath(abs);
   });
@@ -265,34 +296,10 @@ export function registerFileCalls(): void {
 
   H('revert', (id: unknown) => {
     const conv = ctx.conv;
-    const cps = conv?.cps as { id?: string; file?: string; prev?: string | null; big?: boolean; prevFile?: string }[] | undefined;
+    const cps = conv?.cps as CheckpointRecord[] | undefined;
     if (!conv || !Array.isArray(cps)) return false;
     const cp = cps.find((c) => c && c.id === id);
-    if (!cp || typeof cp.file !== 'string') return false;
-    // Only an explicit null means "the file did not exist"; a record without usable content must not delete it.
-    if (!cp.big && cp.prev !== null && typeof cp.prev !== 'string') return false;
-    let prev: string | null = cp.prev ?? null;
-    if (cp.big) {
-      if (!cp.prevFile || !ctx.root || !okName(cp.prevFile)) return false;
-      try {
-        prev = readFileSync(safe(`.halvo/cps/${cp.prevFile}`, false), 'utf8');
-      } catch {
-        return false;
-      }
-    }
-    const abs = safe(cp.file, true);
-    if (prev === null) rmSync(abs, { force: true });
-    else {
-      mkdirSync(dirname(abs), { recursive: true });
-      writeFileSync(abs, prev);
-    }
-    if (cp.prevFile && ctx.root && okName(cp.prevFile)) {
-      try {
-        unlinkSync(safe(`.halvo/cps/${cp.prevFile}`, true));
-      } catch {
-        /* already gone */
-      }
-    }
+    if (!cp || !restoreCheckpoint(cp)) return false;
     conv.cps = cps.filter((c) => c !== cp);
     markReverted(conv, String(id));
     ctx.save();
@@ -307,11 +314,9 @@ export function registerFileCalls(): void {
     const rel = [pathArg(folder), name].filter(Boolean).join('/');
     const target = safe(rel, true);
     if (entryExists(target)) throw new Error(`"${name}" already exists`);
-    if (kind === 'folder') mkdirSync(target, { recursive: true });
-    else {
-      mkdirSync(dirname(target), { recursive: true });
-      writeFileSync(target, template(name), { flag: 'wx' });
-    }
+    const root = ctx.root as string;
+    if (kind === 'folder') atEntryBelow(root, target, (dir, n) => mkdirSync(`${dir}/${n}`), { create: true });
+    else createFileBelow(root, target, template(name));
     filesChanged();
     return { path: relOf(target) };
   });
@@ -323,7 +328,8 @@ export function registerFileCalls(): void {
     const target = safe(relOf(join(dirname(src), name)), true);
     // A rename replaces what stands at the target, a link to nothing included.
     if (entryExists(target)) throw new Error(`"${name}" already exists`);
-    renameSync(src, target);
+    // Both names in the folder as it was checked: a parent swapped for a link meanwhile moves nothing out.
+    atEntryBelow(ctx.root as string, src, (dir, n) => renameSync(`${dir}/${n}`, `${dir}/${basename(target)}`));
     filesChanged();
     return { path: relOf(target) };
   });
@@ -333,12 +339,11 @@ export function registerFileCalls(): void {
     const root = ctx.root as string;
     if (presolve(src) === presolve(root)) throw new Error('Cannot delete the project folder');
     const trash = safe('.halvo/trash', true);
-    mkdirSync(trash, { recursive: true });
     // A rename replaces what stands at the target, so a name already in the trash moves the stamp on.
     let stamp = Date.now();
     while (entryExists(join(trash, `${stamp}-${basename(src)}`))) stamp++;
     const dest = join(trash, `${stamp}-${basename(src)}`);
-    renameSync(src, dest);
+    moveBelow(root, src, dest);
     filesChanged();
     return { trash: relOf(dest) };
   });
@@ -357,11 +362,11 @@ export function registerFileCalls(): void {
       if (under(dir, src) || under(realish(dir), realish(src))) throw new Error('A folder cannot be moved into itself');
       const dest = safe(relOf(join(dir, uniq(dir, name))), true);
       try {
-        renameSync(src, dest);
+        moveBelow(root, src, dest);
       } catch (e) {
         // Only another volume calls for copy-then-delete; any other refusal is the answer.
         if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
-        cpSync(src, dest, { recursive: true, errorOnExist: true, force: false });
+        copyBelow(root, src, dest);
         rmSync(src, { recursive: true, force: true });
       }
       filesChanged();
@@ -369,7 +374,7 @@ export function registerFileCalls(): void {
     }
     if (statSync(src).isDirectory() && (under(dir, src) || under(realish(dir), realish(src)))) throw new Error('A folder cannot be copied into itself');
     const dest = safe(relOf(join(dir, uniq(dir, name))), true);
-    cpSync(src, dest, { recursive: true, errorOnExist: true, force: false });
+    copyBelow(root, src, dest);
     filesChanged();
     return { path: relOf(dest) };
   });
@@ -386,10 +391,9 @@ export function registerFileCalls(): void {
     if (!st.isFile()) throw new Error('Only a single file can be imported');
     if (st.size > IMPORT_MAX_BYTES) throw new Error(`That file is too large to import (${st.size} bytes)`);
     const dir = guardPath(folder, true);
-    mkdirSync(dir, { recursive: true });
     const rel = [relOf(dir), uniq(dir, basename(src))].filter(Boolean).join('/');
     const dest = guardPath(rel, true);
-    copyFileSync(src, dest, 1 /* COPYFILE_EXCL */);
+    atEntryBelow(ctx.root as string, dest, (d, n) => copyFileSync(src, `${d}/${n}`, 1 /* COPYFILE_EXCL */), { create: true });
     filesChanged();
     return { path: relOf(dest) };
   });
@@ -422,7 +426,7 @@ export function registerFileCalls(): void {
     }
     const b64 = u.split(',')[1] ?? '';
     const name = `preview${Date.now()}.png`;
-    writeFileSync(join(dir, name), Buffer.from(b64, 'base64'));
+    createFileBelow(root, join(dir, name), Buffer.from(b64, 'base64'));
     return `.halvo/shots/${name}`;
   });
 }

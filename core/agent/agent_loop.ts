@@ -1,8 +1,8 @@
 // The agent loop: runs conversation turns with the model, the tools, the policy, approvals and receipts.
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { registerAgent, type AgentLoop, type PendingItem, type RewindMode, type SubmitOptions } from './agent.js';
-import { runTool, toolDefs, toolNames, type ToolContext } from './agent_tools.js';
+import { restoreCheckpoint, runTool, toolDefs, toolNames, type ToolContext } from './agent_tools.js';
 // The browser and screen tools register themselves with the tool registry.
 import '../browser/browser_tools.js';
 import '../web/web_tools.js';
@@ -859,15 +859,7 @@ export class AgentRuntime implements AgentLoop {
       const later = cps.filter((c) => (c.h ?? 0) > i).reverse();
       for (const cp of later) {
         try {
-          let prev = cp.prev;
-          if (cp.big && cp.prevFile && ctx.root) prev = readFileSync(join(ctx.root, '.halvo', 'cps', cp.prevFile), 'utf8');
-          const abs = safePath(cp.file, true);
-          if (prev === null || prev === undefined) rmSync(abs, { force: true });
-          else {
-            mkdirSync(dirname(abs), { recursive: true });
-            writeFileSync(abs, prev);
-          }
-          if (cp.prevFile && ctx.root) rmSync(join(ctx.root, '.halvo', 'cps', cp.prevFile), { force: true });
+          restoreCheckpoint(cp);
         } catch (e) {
           ctx.log(`rewind ${cp.file}: ${errText(e)}`);
         }

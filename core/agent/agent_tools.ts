@@ -1,10 +1,11 @@
 // The agent's tools: definitions offered to the model and their guarded execution. A tool never raises.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, unlinkSync } from 'node:fs';
+import { isUtf8 } from 'node:buffer';
 import { dirname, join, relative, sep } from 'node:path';
-import { replaceFileText } from '../atomic_file.js';
+import { createFileBelow, removeFileBelow, replaceFileBelow, replaceFileText } from '../atomic_file.js';
 import { ctx, uid } from '../ctx.js';
 import { projectTree, safePath, TREE_SKIP } from '../workspace/file_tree.js';
-import { forRead, forWrite, pathTokensOutside } from '../workspace/paths.js';
+import { forRead, forWrite, pathTokensOutside, under } from '../workspace/paths.js';
 import { checkPattern } from '../policy/safe_regex.js';
 import { changePreview, type ChangePreview } from '../code/line_diff.js';
 import { guard } from '../guard/sandbox_guard.js';
@@ -130,27 +131,125 @@ function relPath(abs: string): string {
   return relative(r, abs).split(sep).join('/');
 }
 
-/** Records the file's content before an edit so it can be reverted; answers the checkpoint id. */
+/** The offset of the first byte that is not part of a well-formed UTF-8 character, or -1 when every byte is. */
+export function firstBadUtf8(b: Uint8Array): number {
+  // The system's check is fast; the walk below only runs to find where a file goes wrong.
+  if (isUtf8(b)) return -1;
+  let i = 0;
+  while (i < b.length) {
+    const c = b[i];
+    if (c < 0x80) {
+      i++;
+      continue;
+    }
+    let n: number;
+    let lo = 0x80;
+    let hi = 0xbf;
+    if (c >= 0xc2 && c <= 0xdf) n = 1;
+    else if (c >= 0xe0 && c <= 0xef) {
+      n = 2;
+      if (c === 0xe0) lo = 0xa0;
+      if (c === 0xed) hi = 0x9f;
+    } else if (c >= 0xf0 && c <= 0xf4) {
+      n = 3;
+      if (c === 0xf0) lo = 0x90;
+      if (c === 0xf4) hi = 0x8f;
+    } else return i;
+    for (let k = 1; k <= n; k++) {
+      const x = b[i + k];
+      if (x === undefined || x < (k === 1 ? lo : 0x80) || x > (k === 1 ? hi : 0xbf)) return i;
+    }
+    i += n + 1;
+  }
+  return -1;
+}
+
+/** What is wrong with a file's bytes as UTF-8 text, in words for the user and the model; null when nothing. */
+export function utf8Problem(buf: Uint8Array): string | null {
+  const at = firstBadUtf8(buf);
+  if (at < 0) return null;
+  const hex = buf[at].toString(16).toUpperCase().padStart(2, '0');
+  return `it is not valid UTF-8 text (byte 0x${hex} at offset ${at}; it may be Latin-1 or another single-byte encoding)`;
+}
+
+/** A checkpoint as stored in a conversation; older conversations hold the same fields. */
+export interface CheckpointRecord {
+  id?: string;
+  file?: string;
+  /** The text before the edit, or null when the file did not exist (or when the content is stored aside). */
+  prev?: string | null;
+  /** The previous content is stored aside, byte for byte, as `.halvo/cps/<prevFile>`. */
+  big?: boolean;
+  prevFile?: string;
+}
+
+const CP_NAME = /^[A-Za-z0-9_-][A-Za-z0-9_.-]{0,199}$/;
+
+/** The stored-aside copy of a checkpoint, when its name is one of ours. */
+function cpFile(r: string, name: unknown): string | null {
+  return typeof name === 'string' && CP_NAME.test(name) && name !== '..' ? join(r, '.halvo', 'cps', name) : null;
+}
+
+/**
+ * Records the file's content before an edit so it can be reverted; answers the checkpoint id. A file that is not
+ * UTF-8 text is kept aside byte for byte, so a revert gives back exactly what was there.
+ */
 function checkpoint(conv: Conversation, abs: string): string {
   const id = 'cp' + uid();
-  let prev: string | null = null;
+  let bytes: Buffer | null = null;
   try {
-    prev = readFileSync(abs, 'utf8');
+    bytes = readFileSync(abs);
   } catch {
-    prev = null;
+    bytes = null;
   }
+  const asText = bytes !== null && firstBadUtf8(bytes) < 0;
+  const prev = bytes !== null && asText ? bytes.toString('utf8') : null;
   const rec: Record<string, unknown> = { id, file: relPath(abs), prev, at: Date.now(), h: Array.isArray(conv.history) ? conv.history.length : 0 };
-  if (prev !== null && prev.length > BIG_CP_CHARS) {
-    const dir = join(root(), '.halvo', 'cps');
-    mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, `${id}.txt`), prev);
+  if (bytes !== null && (!asText || (prev !== null && prev.length > BIG_CP_CHARS))) {
+    const r = root();
+    const name = `${id}.${asText ? 'txt' : 'bin'}`;
+    createFileBelow(r, join(r, '.halvo', 'cps', name), bytes);
     rec.prev = null;
     rec.big = true;
-    rec.prevFile = `${id}.txt`;
+    rec.prevFile = name;
   }
   if (!Array.isArray(conv.cps)) conv.cps = [];
   conv.cps.push(rec);
   return id;
+}
+
+/**
+ * Puts a checkpoint's previous content back (or removes a file the edit created) and drops its stored-aside copy.
+ * False when the record holds nothing usable: a record without content never deletes the file. Raises the path
+ * guard's refusal of its file.
+ */
+export function restoreCheckpoint(cp: CheckpointRecord): boolean {
+  if (!cp || typeof cp.file !== 'string') return false;
+  // Only an explicit null means "the file did not exist".
+  if (!cp.big && cp.prev !== null && typeof cp.prev !== 'string') return false;
+  let prev: Buffer | string | null = cp.prev ?? null;
+  const r = ctx.root;
+  const aside = r ? cpFile(r, cp.prevFile) : null;
+  if (cp.big) {
+    if (!aside) return false;
+    try {
+      // Bytes, not text: a copy kept aside is the file as it was, whatever its encoding.
+      prev = readFileSync(safePath(`.halvo/cps/${cp.prevFile}`, false));
+    } catch {
+      return false;
+    }
+  }
+  const abs = safePath(cp.file, true);
+  if (prev === null) removeFileBelow(root(), abs);
+  else replaceFileBelow(root(), abs, prev);
+  if (aside) {
+    try {
+      unlinkSync(safePath(`.halvo/cps/${cp.prevFile}`, true));
+    } catch {
+      /* already gone */
+    }
+  }
+  return true;
 }
 
 /**
@@ -242,8 +341,13 @@ async function writeGuarded(abs: string, content: string | (() => string), t: To
   const started = Date.now();
   const before = textOf(abs);
   const cp = checkpoint(t.conv, abs);
-  mkdirSync(dirname(abs), { recursive: true });
-  replaceFileText(abs, content);
+  const r = root();
+  // Inside the project the write is pinned to the folder as it was checked; a path approved outside is written as named.
+  if (under(abs, r)) replaceFileBelow(r, abs, content);
+  else {
+    mkdirSync(dirname(abs), { recursive: true });
+    replaceFileText(abs, content);
+  }
   t.changed?.(changePreview(rel, before, content));
   t.receipt('write', tool, rel, `${Buffer.byteLength(content)} bytes`, true, Date.now() - started);
   ctx.send('files', undefined);
@@ -295,6 +399,7 @@ registerTool(
     const buf = readFileSync(abs);
     if (buf.includes(0)) return { text: `${str(a.path)} is a binary file of ${buf.length} bytes.`, ok: true };
     const lines = buf.toString('utf8').split('\n');
+    const bad = utf8Problem(buf);
     const from = Math.max(1, Number(a.start_line) || 1);
     const to = Math.min(lines.length, Number(a.end_line) || lines.length);
     let out = '';
@@ -306,6 +411,8 @@ registerTool(
     }
     if (i <= to) out += `… (stopped at line ${i - 1} of ${lines.length}; read from line ${i} to continue)\n`;
     if (!out && buf.length) return { text: `No lines in that range: ${str(a.path)} has ${lines.length} lines.`, ok: true };
+    // The model must know the text is not the file's bytes: an edit of it could not be made exactly.
+    if (bad) out = `(${str(a.path)}: ${bad}; such bytes show as \uFFFD and edit_file cannot change this file)\n` + out;
     return { text: out || '(empty file)', ok: true };
   },
 );
@@ -434,7 +541,11 @@ registerTool(
     if (!old) return fail('`old` is empty');
     /** The edited text of the file as it is now, or the reason the edit does not apply to it. */
     const edit = (): { next: string; count: number } | { error: string } => {
-      const text = readFileSync(abs, 'utf8');
+      const buf = readFileSync(abs);
+      // Decoding would replace every byte that is not UTF-8, and the write would change them all.
+      const bad = utf8Problem(buf);
+      if (bad) return { error: `${str(a.path)} was left unchanged: ${bad}. edit_file edits UTF-8 text only; write_file with the whole new content replaces the file` };
+      const text = buf.toString('utf8');
       const count = text.split(old).length - 1;
       if (count === 0) return { error: `the text to replace was not found in ${str(a.path)}; read the file again and copy it exactly` };
       if (count > 1 && !a.all) return { error: `the text to replace occurs ${count} times in ${str(a.path)}; add surrounding lines to make it unique, or set all` };

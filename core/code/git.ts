@@ -1,5 +1,5 @@
 // Git operations for the agent: a repository of the project's own, safe checkpoints, sub-agent worktrees, review and merge.
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { isSecretPath } from '../workspace/paths.js';
@@ -28,6 +28,8 @@ export const DIRTY_WORKTREE = 'Worktree has staged, excluded, or uncommitted cha
 export const MERGE_DIRTY = 'Working tree has uncommitted changes that could not be safely checkpointed before merge.';
 export const ABORT_FAILED = 'Automatic merge abort failed; resolve the remaining merge manually. No hard reset was performed.';
 
+const NULL_DEVICE = process.platform === 'win32' ? 'NUL' : '/dev/null';
+
 export interface GitRun {
   ok: boolean;
   out: string;
@@ -54,11 +56,139 @@ function gitEnv(): NodeJS.ProcessEnv {
   return { ...env, GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true', GIT_MERGE_AUTOEDIT: 'no' };
 }
 
-/** Runs git in a folder without a shell; never raises. Without `input` git reads an empty standard input. */
-export function git(folder: string, args: readonly string[], input?: string): GitRun {
+export interface GitOptions {
+  /**
+   * Let the programs the repository's own configuration names (filters, merge drivers, a signing program) run:
+   * only for a commit or merge the user approved knowing which ones. Without it they are replaced.
+   */
+  repoPrograms?: boolean;
+}
+
+/** A program-naming key of the repository's own configuration, and what git runs it for. */
+export interface RepoProgram {
+  key: string;
+  value: string;
+  what: string;
+}
+
+/**
+ * Keys that name a program git runs. A downloaded project's `.git/config` travels with it, so the repository's
+ * own values are never run by Halvo's reads; the user's own (global, system) values still apply.
+ */
+const PROGRAM_KEYS: readonly { re: RegExp; what: string; multi?: boolean; commit?: boolean }[] = [
+  { re: /^core\.fsmonitor$/i, what: 'the file-system monitor' },
+  { re: /^core\.sshcommand$/i, what: 'the SSH command' },
+  { re: /^core\.askpass$/i, what: 'the password prompt' },
+  { re: /^credential\.(?:.+\.)?helper$/i, what: 'a credential helper', multi: true },
+  { re: /^diff\.external$/i, what: 'the external diff program' },
+  { re: /^diff\..+\.(?:textconv|command)$/i, what: 'a diff driver' },
+  { re: /^filter\..+\.(?:clean|smudge|process)$/i, what: 'a content filter', commit: true },
+  { re: /^merge\..+\.driver$/i, what: 'a merge driver', commit: true },
+  { re: /^gpg\.(?:.+\.)?program$/i, what: 'the signing program', commit: true },
+];
+
+const REPO_SCOPES = new Set(['local', 'worktree']);
+
+interface ConfigEntry {
+  scope: string;
+  key: string;
+  value: string;
+}
+
+/** Every configuration entry git sees in the folder, with its scope; included files count as their includer's. */
+function configEntries(folder: string): ConfigEntry[] {
+  const run = (args: string[]) => {
+    try {
+      return spawnSync('git', args, { cwd: folder, encoding: 'utf8', windowsHide: true, timeout: GIT_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT, env: gitEnv() });
+    } catch {
+      return null;
+    }
+  };
+  const split = (rec: string): [string, string] => {
+    const nl = rec.indexOf('\n');
+    return nl < 0 ? [rec, ''] : [rec.slice(0, nl), rec.slice(nl + 1)];
+  };
+  const r = run(['config', '--list', '--show-scope', '-z']);
+  if (r && r.status === 0) {
+    const parts = (r.stdout ?? '').split('\0');
+    const out: ConfigEntry[] = [];
+    for (let i = 0; i + 1 < parts.length; i += 2) {
+      const [key, value] = split(parts[i + 1]);
+      out.push({ scope: parts[i], key, value });
+    }
+    return out;
+  }
+  // An older git without scopes: the repository's own file, its includes followed.
+  const l = run(['config', '--local', '--includes', '--list', '-z']);
+  if (!l || l.status !== 0) return [];
+  return (l.stdout ?? '')
+    .split('\0')
+    .filter(Boolean)
+    .map((rec) => {
+      const [key, value] = split(rec);
+      return { scope: 'local', key, value };
+    });
+}
+
+/** The programs the repository's own configuration names; with `commitOnly`, those a commit or merge would run. */
+export function repoPrograms(folder: string, commitOnly = false): RepoProgram[] {
+  const out: RepoProgram[] = [];
+  for (const e of configEntries(folder)) {
+    if (!REPO_SCOPES.has(e.scope)) continue;
+    const k = PROGRAM_KEYS.find((p) => p.re.test(e.key));
+    if (!k || (commitOnly && !k.commit)) continue;
+    out.push({ key: e.key, value: e.value, what: k.what });
+  }
+  return out;
+}
+
+/**
+ * The `-c` options that keep the repository's own programs from running: each key it sets is given the user's
+ * own value again (so a global filter still works), or none. The monitor is off always: it never changes a result.
+ */
+function configGuard(folder: string, opts: GitOptions): string[] {
+  const args = ['-c', 'core.fsmonitor=false'];
+  if (opts.repoPrograms) return args;
+  // Hooks belong to the commands that ask for them (`hookArgs`, placed later, wins); a read runs none.
+  args.push('-c', `core.hooksPath=${NULL_DEVICE}`);
+  const entries = configEntries(folder);
+  const repoKeys = new Map<string, string>();
+  for (const e of entries) if (REPO_SCOPES.has(e.scope) && !/^core\.fsmonitor$/i.test(e.key)) repoKeys.set(e.key.toLowerCase(), e.key);
+  for (const [lower, key] of repoKeys) {
+    const k = PROGRAM_KEYS.find((p) => p.re.test(key));
+    if (!k) continue;
+    const own = entries.filter((e) => !REPO_SCOPES.has(e.scope) && e.scope !== 'command' && e.key.toLowerCase() === lower).map((e) => e.value);
+    if (k.multi) {
+      // An empty value clears the list; the user's own helpers are then named again.
+      args.push('-c', `${key}=`);
+      for (const v of own) args.push('-c', `${key}=${v}`);
+    } else args.push('-c', `${key}=${own.length ? own[own.length - 1] : ''}`);
+    const filter = /^filter\.(.+)\.(?:clean|smudge|process)$/i.exec(key);
+    // A required filter without its program makes git fail instead of passing the content through.
+    if (filter && !own.length) args.push('-c', `filter.${filter[1]}.required=false`);
+  }
+  return args;
+}
+
+/** Commands that can run an external diff or a text conversion, and take the options that stop them. */
+const DIFF_COMMANDS = new Set(['diff', 'log', 'show', 'whatchanged', 'diff-tree', 'diff-files', 'diff-index']);
+
+/** The arguments with `--no-ext-diff --no-textconv` right after the command's name where it takes them. */
+function withDiffGuard(args: readonly string[]): string[] {
+  let i = 0;
+  while (i < args.length && args[i].startsWith('-')) i += args[i] === '-c' || args[i] === '-C' ? 2 : 1;
+  if (i >= args.length || !DIFF_COMMANDS.has(args[i])) return [...args];
+  return [...args.slice(0, i + 1), '--no-ext-diff', '--no-textconv', ...args.slice(i + 1)];
+}
+
+/**
+ * Runs git in a folder without a shell; never raises. Without `input` git reads an empty standard input. The
+ * programs the repository's own configuration names stay off unless `repoPrograms` is given.
+ */
+export function git(folder: string, args: readonly string[], input?: string, opts: GitOptions = {}): GitRun {
   let r;
   try {
-    r = spawnSync('git', [...args], {
+    r = spawnSync('git', [...configGuard(folder, opts), ...withDiffGuard(args)], {
       cwd: folder,
       input: input ?? '',
       encoding: 'utf8',
@@ -75,6 +205,31 @@ export function git(folder: string, args: readonly string[], input?: string): Gi
   const both = stdout + (r.stderr ?? '');
   const out = both || (r.error ? r.error.message : r.signal ? `git ended by ${r.signal}` : `git exited with ${r.status}`);
   return typeof r.status === 'number' ? { ok: false, out, code: r.status } : { ok: false, out };
+}
+
+/** As `git`, without holding the process up while git runs: for reads over a whole large tree. Never rejects. */
+export function gitAsync(folder: string, args: readonly string[], input?: string, opts: GitOptions = {}): Promise<GitRun> {
+  return new Promise((res) => {
+    let child;
+    try {
+      child = execFile(
+        'git',
+        [...configGuard(folder, opts), ...withDiffGuard(args)],
+        { cwd: folder, encoding: 'utf8', windowsHide: true, timeout: GIT_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT, env: gitEnv() },
+        (err, stdout, stderr) => {
+          if (!err) return res({ ok: true, out: stdout });
+          const code = typeof err.code === 'number' ? err.code : undefined;
+          const out = stdout + stderr || err.message;
+          res(code === undefined ? { ok: false, out } : { ok: false, out, code });
+        },
+      );
+    } catch (e) {
+      res({ ok: false, out: e instanceof Error ? e.message : String(e) });
+      return;
+    }
+    child.stdin?.on('error', () => {});
+    child.stdin?.end(input ?? '');
+  });
 }
 
 let present: boolean | null = null;
@@ -150,8 +305,6 @@ export function slug(text: string): string {
   return s || 'agent';
 }
 
-const NULL_DEVICE = process.platform === 'win32' ? 'NUL' : '/dev/null';
-
 /**
  * Options for a command that may run hooks: only the repository's own hooks folder counts. A `core.hooksPath`
  * pointing into the working tree (a hook manager's folder) would run scripts the agent can edit, outside every guard.
@@ -170,7 +323,7 @@ export function commitArgs(folder: string): string[] {
 export type StageResult = { ok: true; count: number } | { ok: false; reason: string };
 
 /** Stages the working tree's changes except credential files and `.halvo`; refuses when the user staged something. */
-export function stageSafe(folder: string): StageResult {
+export function stageSafe(folder: string, opts: GitOptions = {}): StageResult {
   const cached = git(folder, ['diff', '--cached', '--name-only', '-z']);
   if (!cached.ok || cached.out !== '') return { ok: false, reason: STAGED_CHECKPOINT };
   const ls = git(folder, ['ls-files', '--modified', '--deleted', '--others', '--exclude-standard', '-z']);
@@ -178,7 +331,7 @@ export function stageSafe(folder: string): StageResult {
   const names = [...new Set(ls.out.split('\0'))].filter((n) => n && !isSecretPath(n) && !n.startsWith('.halvo/'));
   if (names.length) {
     const input = names.map((n) => `:(literal)${n}\0`).join('');
-    const add = git(folder, ['add', '-A', '--pathspec-from-file=-', '--pathspec-file-nul'], input);
+    const add = git(folder, ['add', '-A', '--pathspec-from-file=-', '--pathspec-file-nul'], input, opts);
     if (!add.ok) return { ok: false, reason: add.out };
   }
   return { ok: true, count: names.length };
@@ -193,11 +346,11 @@ export function unstage(folder: string): void {
 }
 
 /** Commits the working tree's safe changes; the short hash, or nothing when there was nothing (safe) to commit. */
-export function checkpoint(folder: string, message: string): string | undefined {
+export function checkpoint(folder: string, message: string, opts: GitOptions = {}): string | undefined {
   if (!dirty(folder)) return undefined;
-  const st = stageSafe(folder);
+  const st = stageSafe(folder, opts);
   if (!st.ok || st.count === 0) return undefined;
-  const c = git(folder, [...commitArgs(folder), 'commit', '-q', '-m', message]);
+  const c = git(folder, [...commitArgs(folder), 'commit', '-q', '-m', message], undefined, opts);
   if (!c.ok) {
     unstage(folder);
     return undefined;
@@ -347,13 +500,13 @@ export function mergeMessage(branch: string, name: string): string {
 }
 
 /** Merges a reviewed branch with a merge commit; a conflict is aborted and listed, never reset by force. */
-export function merge(project: string, branch: string, name: string): MergeResult {
+export function merge(project: string, branch: string, name: string, opts: GitOptions = {}): MergeResult {
   if (!branch || branch.startsWith('-')) return { ok: false, conflicts: [], out: `Not a branch name: ${branch}`, aborted: true };
   if (dirty(project)) {
-    const cp = checkpoint(project, MSG_BEFORE_MERGE + branch);
+    const cp = checkpoint(project, MSG_BEFORE_MERGE + branch, opts);
     if (!cp && dirty(project)) return { ok: false, conflicts: [], out: MERGE_DIRTY, aborted: true };
   }
-  const m = git(project, [...commitArgs(project), 'merge', '--no-ff', '-q', '-m', mergeMessage(branch, name), branch]);
+  const m = git(project, [...commitArgs(project), 'merge', '--no-ff', '-q', '-m', mergeMessage(branch, name), branch], undefined, opts);
   if (m.ok) {
     const h = git(project, ['rev-parse', '--short', 'HEAD']);
     return { ok: true, sha: h.out.trim() };
@@ -365,7 +518,7 @@ export function merge(project: string, branch: string, name: string): MergeResul
   const inProgress = git(project, ['rev-parse', '-q', '--verify', 'MERGE_HEAD']).ok;
   let aborted = true;
   if (inProgress) {
-    aborted = git(project, ['merge', '--abort']).ok;
+    aborted = git(project, ['merge', '--abort'], undefined, opts).ok;
     if (!aborted) out += '\n' + ABORT_FAILED;
   }
   return { ok: false, conflicts, out, aborted };

@@ -1,12 +1,13 @@
 // The agent's git and snapshot tools: what they show, which gates they ask, and what they refuse.
 import { execFileSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { toolContext } from '../../test/helpers/tool_context.js';
 import { runTool, toolNames, type ToolContext } from '../agent/agent_tools.js';
 import { ctx } from '../ctx.js';
+import * as gitMod from './git.js';
 import './git_tools.js';
 
 const dirs: string[] = [];
@@ -199,3 +200,106 @@ describe('snapshot tools', () => {
   });
 });
 
+
+describe("a repository's own configuration runs nothing", () => {
+  let globalText = '';
+  beforeAll(() => void (globalText = readFileSync(process.env.GIT_CONFIG_GLOBAL as string, 'utf8')));
+  afterEach(() => writeFileSync(process.env.GIT_CONFIG_GLOBAL as string, globalText));
+
+  /** A project whose .git/config names a program for each key below; each program leaves a marker file. */
+  function hostile() {
+    const p = project();
+    const marks = tmp('halvo-gtools-marks-');
+    const prog = (name: string) => {
+      const f = join(marks, `${name}.sh`);
+      writeFileSync(f, `#!/bin/sh\ntouch "${marks}/${name}.ran"\ncat "$@"\n`);
+      chmodSync(f, 0o755);
+      return f;
+    };
+    // The user's own filter, in the user's own (global) configuration: it keeps working.
+    appendFileSync(process.env.GIT_CONFIG_GLOBAL as string, `[filter "g"]\n\tclean = ${prog('user-clean')}\n\tsmudge = cat\n`);
+    put(p, '.gitattributes', '*.txt filter=x diff=x\n*.md filter=g\n');
+    put(p, 'a.txt', 'hello\n');
+    put(p, 'b.md', 'notes\n');
+    sh(p, 'add', '-A');
+    sh(p, 'commit', '-q', '-m', 'with filters');
+    const keys: [string, string][] = [
+      ['core.fsmonitor', prog('fsmonitor')],
+      ['diff.external', prog('external')],
+      ['diff.x.textconv', prog('textconv')],
+      ['filter.x.clean', prog('clean')],
+      ['filter.x.smudge', prog('smudge')],
+      // The repository replaces the user's own filter program: the user's stays the one that runs.
+      ['filter.g.clean', prog('repo-g')],
+    ];
+    for (const [k, v] of keys) sh(p, 'config', '--local', k, v);
+    put(p, 'a.txt', 'hello\nworld\n');
+    // Older times than the index holds: git must read both files again, through their filters.
+    const old = new Date(Date.now() - 3_600_000);
+    utimesSync(join(p, 'a.txt'), old, old);
+    utimesSync(join(p, 'b.md'), old, old);
+    const ran = () => readdirSync(marks).filter((f) => f.endsWith('.ran')).sort();
+    const clear = () => ran().forEach((f) => rmSync(join(marks, f)));
+    return { p, ran, clear };
+  }
+
+  it('status, diff, dirty and the read tools give the right answers and run only the user\'s own filter', async () => {
+    const { p, ran } = hostile();
+    const st = gitMod.git(p, ['status', '--porcelain']);
+    expect(st).toMatchObject({ ok: true });
+    expect(st.out).toBe(' M a.txt\n');
+    const diff = gitMod.git(p, ['diff']);
+    expect(diff.out).toContain('+world');
+    expect(diff.out).toContain('diff --git a/a.txt b/a.txt');
+    expect(gitMod.dirty(p)).toBe(true);
+    const { t } = context();
+    expect((await run('git_status', {}, t)).text).toMatch(/^## main\n M a\.txt$/);
+    const d = await run('git_diff', {}, t);
+    expect(d.text).toContain('a.txt | 1 +');
+    expect(d.text).toContain('+world');
+    expect((await run('git_log', {}, t)).text).toMatch(/with filters\n.*start$/);
+    // The form that does not hold the process up keeps the same guard.
+    expect(await gitMod.gitAsync(p, ['status', '--porcelain'])).toEqual(st);
+    expect((await gitMod.gitAsync(p, ['diff'])).out).toBe(diff.out);
+    expect(await gitMod.gitAsync(p, ['check-ignore', '--stdin'], 'a.txt\n')).toMatchObject({ ok: false, code: 1 });
+    expect(ran()).toEqual(['user-clean.ran']);
+  });
+
+  it('git_commit asks first, naming each program key; refused it runs nothing, allowed it commits', async () => {
+    const { p, ran, clear } = hostile();
+    // The test's own git runs the repository's programs; only what the tools run counts.
+    sh(p, 'checkout', '-q', '-b', 'halvo/x');
+    clear();
+    const questions: string[] = [];
+    let answer = '2';
+    const { t, gates } = context();
+    t.ask = async (q) => (questions.push(q), answer);
+    const no = await run('git_commit', { message: 'agent change' }, t);
+    expect(no.ok).toBe(false);
+    expect(no.text).toContain('filter.x.clean');
+    expect(questions[0]).toContain(`filter.x.clean = `);
+    expect(questions[0]).toMatch(/filter\.x\.smudge = .*smudge\.sh \(a content filter\)/);
+    // Keys a commit never runs are not asked about.
+    expect(questions[0]).not.toContain('diff.external');
+    expect(gates).toEqual([]);
+    expect(ran().filter((f) => f !== 'user-clean.ran')).toEqual([]);
+    expect(sh(p, 'log', '--format=%s', '-n', '1').trim()).toBe('with filters');
+    answer = '1';
+    const yes = await run('git_commit', { message: 'agent change' }, t);
+    expect(yes).toMatchObject({ ok: true });
+    expect(gates[0].detail).toContain('filter.x.clean');
+    expect(sh(p, 'log', '--format=%s', '-n', '1').trim()).toBe('agent change');
+    expect(ran()).toContain('clean.ran');
+  });
+
+  it('a repository without such keys commits without the extra question', async () => {
+    const p = project();
+    sh(p, 'checkout', '-q', '-b', 'halvo/y');
+    put(p, 'src/a.ts', 'a2\n');
+    const { t } = context();
+    let asked = 0;
+    t.ask = async () => (asked++, '');
+    expect(await run('git_commit', { message: 'plain' }, t)).toMatchObject({ ok: true });
+    expect(asked).toBe(0);
+  });
+});

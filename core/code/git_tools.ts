@@ -41,6 +41,29 @@ function folderOf(arg: unknown): string {
   return res.abs;
 }
 
+/** The lines naming each program the repository's own configuration would have a commit or merge run. */
+function programLines(folder: string): string[] {
+  return git.repoPrograms(folder, true).map((p) => `${p.key} = ${p.value || '(empty)'} (${p.what})`);
+}
+
+/**
+ * Asks the user before a commit or merge that would run programs the repository's own configuration names: a
+ * downloaded project brings its `.git/config` along, and those programs run with the user's rights.
+ */
+async function askPrograms(t: ToolContext, tool: string, folder: string): Promise<{ ok: boolean; lines: string[] }> {
+  const lines = programLines(folder);
+  if (!lines.length) return { ok: true, lines };
+  const q = [
+    `${tool} would run programs that this repository's own configuration (.git/config) names:`,
+    ...lines.map((l) => `  ${l}`),
+    'They run with your rights, outside Halvo\'s guards.',
+    '1. Run them and go on',
+    '2. Stop',
+  ].join('\n');
+  const answer = (await t.ask(q)).trim();
+  return { ok: /^(?:1\b|yes\b|y$|run\b|go on\b|allow)/i.test(answer), lines };
+}
+
 function needRepo(folder: string): void {
   if (!git.has()) throw new Error('Git is not installed on this computer.');
   if (!git.isRepo(folder)) throw new Error('The project folder is not a Git repository of its own; git_worktree_add sets one up.');
@@ -156,12 +179,16 @@ registerTool(
     if (!branch.startsWith(AGENT_BRANCH_PREFIX)) {
       return fail(`commits go on a sub-agent branch (${AGENT_BRANCH_PREFIX}…); "${branch || 'no branch'}" changes only through a reviewed git_merge`);
     }
-    return gated(t, WRITE_KIND, 'git_commit', `${branch}: ${message.slice(0, 200)}`, () => {
+    const asked = await askPrograms(t, 'git_commit', folder);
+    if (!asked.ok) return fail(`not committed: the user did not allow the repository's own programs (${asked.lines.join('; ')})`);
+    const opts = { repoPrograms: asked.lines.length > 0 };
+    const detail = `${branch}: ${message.slice(0, 200)}${asked.lines.length ? `\n(runs the repository's programs: ${asked.lines.join('; ')})` : ''}`;
+    return gated(t, WRITE_KIND, 'git_commit', detail, () => {
       if (!git.dirty(folder)) return { text: 'Nothing to commit.', ok: true };
-      const st = git.stageSafe(folder);
+      const st = git.stageSafe(folder, opts);
       if (!st.ok) return fail(st.reason);
       if (st.count === 0) return fail('nothing but credential or .halvo files changed; those are never committed');
-      const c = git.git(folder, [...git.commitArgs(folder), 'commit', '-q', '-m', message]);
+      const c = git.git(folder, [...git.commitArgs(folder), 'commit', '-q', '-m', message], undefined, opts);
       if (!c.ok) {
         git.unstage(folder);
         return fail(c.out.trim().slice(0, 600));
@@ -222,8 +249,11 @@ registerTool(
       return fail(`only sub-agent branches (${AGENT_BRANCH_PREFIX}…) are merged by the agent`);
     }
     const name = str(a.name).trim() || branch.slice(AGENT_BRANCH_PREFIX.length);
-    return gated(t, MERGE_KIND, 'git_merge', `${branch} into ${git.branchOf(r) ?? 'HEAD'}`, () => {
-      const m = git.merge(r, branch, name);
+    // A merge always asks; the card names the repository's own programs it would run.
+    const programs = programLines(r);
+    const detail = `${branch} into ${git.branchOf(r) ?? 'HEAD'}${programs.length ? `\n(runs programs this repository's own configuration names: ${programs.join('; ')})` : ''}`;
+    return gated(t, MERGE_KIND, 'git_merge', detail, () => {
+      const m = git.merge(r, branch, name, { repoPrograms: programs.length > 0 });
       if (m.ok) return { text: `Merged ${branch} as ${m.sha}.`, ok: true, changed: true };
       const lines = [m.conflicts.length ? `Merge conflict in: ${m.conflicts.join(', ')}` : 'Merge failed.', m.out.trim()];
       lines.push(m.aborted ? 'The merge was aborted; the project is as it was.' : 'The merge could not be aborted.');

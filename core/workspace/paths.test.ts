@@ -116,10 +116,10 @@ describe('resolve', () => {
     expect(forWrite(root, 'inner')).toMatchObject({ ok: true, outside: false, rel: 'inner' });
   });
 
-  it('a link loop is taken as far as it exists, without hanging', () => {
+  it('a link loop is refused as a path that cannot be placed, without hanging', () => {
     symlinkSync(join(root, 'loop-b'), join(root, 'loop-a'));
     symlinkSync(join(root, 'loop-a'), join(root, 'loop-b'));
-    expect(forRead(root, 'loop-a/x')).toMatchObject({ ok: true });
+    expect(forRead(root, 'loop-a/x')).toMatchObject({ ok: false, code: 'unresolved' });
   });
 
   it('the signing keys of the user-data folder are refused whatever the options', () => {
@@ -146,6 +146,18 @@ describe('realish and under', () => {
   it('64 missing segments give the absolute path unchanged', () => {
     const deep = join(root, ...Array.from({ length: 70 }, (_, i) => 'm' + i));
     expect(realish(deep)).toBe(deep);
+  });
+  it('a path whose walk runs out of steps is refused, never judged by its text', () => {
+    // Lexically inside the project, but below a link that leads out of it.
+    const far = join(root, 'link', ...Array.from({ length: 70 }, (_, i) => 'm' + i), 'f.txt');
+    const rel = far.slice(root.length + 1);
+    for (const r of [forWrite(root, rel), forRead(root, rel), forWrite(root, rel, { allowOutside: true })]) {
+      expect(r).toMatchObject({ ok: false, code: 'unresolved' });
+      expect(r.ok ? '' : r.error).toMatch(/^Path cannot be checked: more than 64 of its folders are missing or links/);
+    }
+    expect(pathTokensOutside(root, `touch ${far}`)).toEqual([far]);
+    // Within the steps the same path is judged by where it really leads.
+    expect(forWrite(root, 'link/m0/f.txt')).toMatchObject({ ok: false, code: 'outside' });
   });
   it('case matters outside Windows', () => {
     expect(under('/p/App/x', '/p/app')).toBe(process.platform === 'win32');

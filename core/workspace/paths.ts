@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { ctx } from '../ctx.js';
 import { installDir } from '../plain_runtime.js';
 
-export type GuardCode = 'no-root' | 'foreign-path' | 'host-protected' | 'write-protected' | 'outside' | 'secret' | 'missing';
+export type GuardCode = 'no-root' | 'foreign-path' | 'host-protected' | 'write-protected' | 'outside' | 'secret' | 'missing' | 'unresolved';
 
 export interface PathOk {
   ok: true;
@@ -136,15 +136,21 @@ export function isSecretPath(p: string): boolean {
   return SECRET_PATTERNS.some((re) => re.test(p));
 }
 
-/** The real location of a path that may not exist yet: the existing part resolved, the missing tail appended. */
-export function realish(p: string): string {
+/** Steps of the walk up to an existing folder (links followed count too). */
+export const REAL_STEPS = 64;
+
+/**
+ * The real location of a path: the existing part resolved, the missing tail appended. `exhausted` is set when the
+ * walk ran out of steps before it reached an existing folder or the top: the answer is then only the lexical path.
+ */
+function walkReal(p: string): { real: string; exhausted: boolean } {
   const abs = presolve(p);
   let cur = abs;
   const tail: string[] = [];
-  for (let i = 0; i < 64; i++) {
+  for (let i = 0; i < REAL_STEPS; i++) {
     try {
       const real = realpathSync.native(cur);
-      return tail.length ? join(real, ...tail) : real;
+      return { real: tail.length ? join(real, ...tail) : real, exhausted: false };
     } catch {
       // A link whose target does not exist yet: a file created through it lands at the target, so follow it.
       const target = danglingTarget(cur);
@@ -153,12 +159,17 @@ export function realish(p: string): string {
         continue;
       }
       const parent = dirname(cur);
-      if (!parent || parent === cur) return abs;
+      if (!parent || parent === cur) return { real: abs, exhausted: false };
       tail.unshift(cur.slice(parent.length).replace(/^[\\/]+/, ''));
       cur = parent;
     }
   }
-  return abs;
+  return { real: abs, exhausted: true };
+}
+
+/** The real location of a path that may not exist yet: the existing part resolved, the missing tail appended. */
+export function realish(p: string): string {
+  return walkReal(p).real;
 }
 
 function danglingTarget(p: string): string | null {
@@ -197,10 +208,19 @@ export function resolve(root: string, p: string, opts: ResolveOptions = {}): Pat
     return refuse('foreign-path', 'Windows paths cannot be resolved on this system.');
   }
   const absRoot = presolve(root);
-  const realRoot = realish(absRoot);
+  const rootWalk = walkReal(absRoot);
+  const realRoot = rootWalk.real;
   const lexical = normalize(isAbsolute(p) ? p : join(absRoot, p || '.'));
   const lex = lexical.length > 1 ? lexical.replace(/[\\/]+$/, '') : lexical;
-  const real = realish(lex);
+  const walk = walkReal(lex);
+  const real = walk.real;
+  // Where the walk gave up, the real location is unknown: a lexical answer could be a link's way out.
+  if (walk.exhausted || rootWalk.exhausted) {
+    return refuse(
+      'unresolved',
+      `Path cannot be checked: more than ${REAL_STEPS} of its folders are missing or links: ${p || root}. Create the folders step by step, or use a shorter path.`,
+    );
+  }
 
   const outside = !under(real, realRoot) || (!under(lex, absRoot) && !under(lex, realRoot));
   // Inside the project the secret test looks at the path within it, so a project that itself lives
@@ -301,7 +321,8 @@ export function pathTokensOutside(root: string, command: string): string[] {
       continue;
     }
     const abs = isAbsolute(p) ? p : join(root, p);
-    if (!under(realish(abs), realRoot)) out.push(tok);
+    const w = walkReal(abs);
+    if (w.exhausted || !under(w.real, realRoot)) out.push(tok);
   }
   return out;
 }

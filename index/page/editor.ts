@@ -73,6 +73,8 @@ export interface Tab extends Snapshots {
   cut: boolean;
   /** The tab holds a read failure, not the file: it stays read-only so the message is never saved over the file. */
   failed: boolean;
+  /** Why the file opened read-only (its bytes are not text the editor can save back unchanged); empty when editable. */
+  note: string;
 }
 
 interface Handle {
@@ -145,6 +147,7 @@ function buildPane(): void {
       btn('vsave', 'Save', 'Save (Ctrl S)', save),
       btn('vclose', '×', 'Close', () => closeV(false)),
     ),
+    h('div', { id: 'vnote', class: 'vnote', role: 'note', hidden: true }),
     h('div', { class: 'vbody' }, h('div', { id: 'ved' }), h('div', { id: 'vpv', hidden: true })),
   );
 }
@@ -260,6 +263,11 @@ export function setTb(): void {
     name.textContent = t ? baseName(t.p) : '';
     name.title = t ? t.p : '';
   }
+  const vnote = el('vnote');
+  if (vnote) {
+    vnote.textContent = t?.k === 'text' ? t.note : '';
+    vnote.hidden = !vnote.textContent;
+  }
   const icon = el('vicon');
   if (icon) icon.replaceChildren(...(t ? [iconEl(fileIcon(baseName(t.p)))].filter((x): x is HTMLElement => !!x) : []));
   const pv = el('vpreview') as HTMLButtonElement | null;
@@ -371,11 +379,12 @@ export async function openFile(path: string): Promise<void> {
   }
   let tab: Tab;
   try {
-    const r = (await call('read', path)) as { k?: string; d?: unknown; cut?: boolean; chars?: number } | null;
+    const r = (await call('read', path)) as { k?: string; d?: unknown; cut?: boolean; chars?: number; ro?: boolean; note?: unknown } | null;
     const k = r?.k === 'img' || r?.k === 'bin' ? r.k : 'text';
     const text = k === 'text' ? String(r?.d ?? '') : '';
     const img = k === 'img' && /^data:image\//i.test(String(r?.d ?? '')) ? String(r?.d) : '';
     tab = newTab(path, k, img, text, ws);
+    if (k === 'text') tab.note = roNote(r);
     if (k === 'text' && r?.cut) {
       tab.cut = true;
       stFlash(`${baseName(path)} is shown cut to its first ${text.length} of ${r.chars ?? '?'} characters; it cannot be saved from here`);
@@ -396,7 +405,12 @@ export async function openFile(path: string): Promise<void> {
 }
 
 function newTab(p: string, k: Tab['k'], img: string, text: string, ws: string | null): Tab {
-  return { p, k, img, saved: text, snap: text, hist: [], dirty: false, mode: k === 'img' || isPreviewable(p) ? 'preview' : 'raw', conflictNoted: false, tm: null, ws, cut: false, failed: false };
+  return { p, k, img, saved: text, snap: text, hist: [], dirty: false, mode: k === 'img' || isPreviewable(p) ? 'preview' : 'raw', conflictNoted: false, tm: null, ws, cut: false, failed: false, note: '' };
+}
+
+/** The read-only note of a text read: the main process marks a file whose bytes the editor could not save back. */
+function roNote(r: { ro?: boolean; note?: unknown } | null): string {
+  return r?.ro ? String(r.note || 'This file opens read-only.') : '';
 }
 
 /** Shows an open tab. */
@@ -418,7 +432,7 @@ export function switchTab(path: string): void {
     // The snapshot is the tab's latest text, even when the user emptied it.
     const text = t.k === 'text' ? t.snap : t.k === 'img' ? '(image - use Preview)' : t.saved;
     ed.set(text, t.p);
-    ed.setReadOnly(t.k !== 'text' || t.failed);
+    ed.setReadOnly(t.k !== 'text' || t.failed || !!t.note);
   }
   applyMode();
   drawTree();
@@ -463,7 +477,7 @@ export function closeV(force?: boolean): Promise<void> {
 /** Saves the shown text tab, asking first when the file changed on disk since it was read. */
 export async function save(): Promise<void> {
   const t = shown();
-  if (!t || !t.dirty || t.k !== 'text' || t.failed) return;
+  if (!t || !t.dirty || t.k !== 'text' || t.failed || t.note) return;
   const text = curText();
   if ((S.meta?.aw ?? null) !== t.ws) {
     stFlash('Save failed: this file belongs to another project; open that project again to save it');
@@ -506,24 +520,25 @@ async function openFileCheck(stillCurrent: () => boolean): Promise<void> {
   if (!t || t.k !== 'text' || !fileEditor) return;
   // A tab of another project is never reloaded from this one.
   if ((S.meta?.aw ?? null) !== t.ws) return;
-  let r: { k?: string; d?: unknown } | null;
+  let r: { k?: string; d?: unknown; ro?: boolean; note?: unknown } | null;
   try {
-    r = (await call('read', t.p)) as { k?: string; d?: unknown } | null;
+    r = (await call('read', t.p)) as { k?: string; d?: unknown; ro?: boolean; note?: unknown } | null;
   } catch {
     return;
   }
   if (!stillCurrent() || shown() !== t || r?.k !== 'text') return;
   const disk = String(r.d ?? '');
   const dirty = fileEditor.get() !== t.saved;
+  const note = roNote(r);
   if (!dirty) {
-    if (disk === fileEditor.get()) return;
+    if (disk === fileEditor.get() && note === t.note) return;
     if (t.tm) clearTimeout(t.tm);
     t.tm = null;
     fileEditor.set(disk);
-    if (t.failed) {
-      t.failed = false;
-      fileEditor.setReadOnly(false);
-    }
+    // A file rewritten as UTF-8 (by the agent, say) becomes editable; one that stopped being UTF-8 turns read-only.
+    t.failed = false;
+    t.note = note;
+    fileEditor.setReadOnly(!!note);
     t.saved = disk;
     t.snap = disk;
     t.hist = [];

@@ -256,6 +256,9 @@ export function installStream(loadAll: (p: unknown) => void): void {
   on('tasks', onTasks);
   on('compacted', () => stFlash('Context compacted: older steps were summarised to stay within the limit'));
   on('files', scheduleRefresh);
+  // The folder watch: files changed outside Halvo, and its one note when a very large tree is only partly followed.
+  on('fs', scheduleRefresh);
+  on('watchNote', (d) => stFlash(String((d as { text?: unknown })?.text ?? '')));
   on('reload', (p) => {
     if (p && typeof p === 'object') loadAll(p);
   });

@@ -241,6 +241,16 @@ describe('file tree', () => {
     expect(await rows(page)).not.toContain('Ftodo.txt');
   });
 
+  it('the folder watch redraws the tree on an outside change and its note about unwatched folders shows', async () => {
+    const { page, bridge, disk } = await open();
+    disk.put('added.txt', 'from outside');
+    await bridge.emit('fs', {});
+    await expect.poll(() => rows(page)).toContain('Fadded.txt');
+    const note = 'This project has more folders than Halvo follows (8,000): changes in at least 12 more (such as a/b) are not noticed by themselves.';
+    await bridge.emit('watchNote', { text: note });
+    await expect.poll(() => status(page)).toBe(note);
+  });
+
   it('of two quick reloads only the later answer is drawn', async () => {
     let n = 0;
     const { page, bridge } = await open();
@@ -432,6 +442,25 @@ describe('file tabs', () => {
     broken = false;
     await refresh(page);
     expect(await edText(page)).toBe('small again\n');
+    expect(await page.getAttribute('#ved .cm-content', 'contenteditable')).toBe('true');
+  });
+
+  it('a file that is not UTF-8 opens read-only with its note; once it reads as UTF-8 the note goes and it is editable', async () => {
+    let latin1 = true;
+    const note = 'notes.txt opens read-only: it is not valid UTF-8 text (byte 0xE9 at offset 3).';
+    const { page, bridge } = await open({ read: () => (latin1 ? { k: 'text', d: 'caf\uFFFD\n', ro: true, note } : { k: 'text', d: 'café\n' }) });
+    await page.evaluate(() => (window as any).openFile('notes.txt'));
+    await page.waitForSelector('.vtab.on[data-p="notes.txt"]');
+    expect(await page.textContent('#vnote')).toBe(note);
+    expect(await page.isVisible('#vnote')).toBe(true);
+    expect(await page.getAttribute('#ved .cm-content', 'contenteditable')).toBe('false');
+    await typeInEditor(page, 'x');
+    await page.evaluate(() => (window as any).save());
+    expect(bridge.callsOf('write')).toEqual([]);
+    latin1 = false;
+    await refresh(page);
+    await expect.poll(() => edText(page)).toBe('café\n');
+    expect(await page.isVisible('#vnote')).toBe(false);
     expect(await page.getAttribute('#ved .cm-content', 'contenteditable')).toBe('true');
   });
 
