@@ -3,6 +3,7 @@ import { registerAgentCalls } from './calls_agent.js';
 import { registerAppCalls } from './calls_app.js';
 import { registerCodeCalls } from './calls_code.js';
 import { registerFileCalls } from './calls_files.js';
+import { registerPreviewCalls } from './calls_preview.js';
 import { registerReviewCalls } from './calls_review.js';
 import { registerSettingsCalls } from './calls_settings.js';
 import { registerTerminalCalls } from './calls_terminal.js';
@@ -13,6 +14,7 @@ export function registerAllCalls(): void {
   registerSettingsCalls();
   registerWorkspaceCalls();
   registerFileCalls();
+  registerPreviewCalls();
   registerAgentCalls();
   registerTerminalCalls();
   registerCodeCalls();

@@ -43,6 +43,7 @@ export const CHANNELS = {
   fsImport: 2,
   openDir: 1,
   shot: 1,
+  previewDoc: 1,
   // Agent runs, policy and automations
   policy: 1,
   sandbox: 2,
@@ -247,7 +248,7 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'state', 'wsAdd', 'projectCreate', 'wsDel', 'convNew', 'convOpen', 'convDel', 'convArchive', 'convModel', 'overview',
   // Files
   'reveal', 'copyText', 'openExternal', 'tree', 'open', 'read', 'write', 'revert', 'extract', 'fsCreate', 'fsRename',
-  'fsDelete', 'fsCopy', 'fsImport', 'openDir', 'shot',
+  'fsDelete', 'fsCopy', 'fsImport', 'openDir', 'shot', 'previewDoc',
   // Agent runs, policy and automations
   'policy', 'sandbox', 'answer', 'stop', 'gc', 'chat', 'mode', 'autopilot', 'planAct', 'rewind', 'fork', 'resume', 'retry',
   'resumeInterrupted', 'dismissInterrupted', 'compactNow', 'rules', 'ruleDel', 'capsGet', 'capsSet', 'autoSave', 'autoDel',

@@ -23,6 +23,7 @@ import type { ShellCallEvent } from '../shell/ipc.js';
 import type { ShellWindow } from '../shell/window.js';
 import { registerAllCalls } from './calls.js';
 import { authRequired, dispatch, FRAME_MISMATCH, isHeadlessTest, setAuthRequired, type CallEvent } from './ipc.js';
+import { closePreviewServer } from './preview_server.js';
 import { runHeadless } from './startup_headless.js';
 import { services } from './startup_services.js';
 import { UI2_SCHEME } from './ui2_scheme.js';
@@ -106,6 +107,8 @@ const stopMcp = () => services.plugins?.mcpStopAll();
 const stopLsp = () => services.lsp?.stopAll();
 // The agent's browser window lives in its own context; closing it is asynchronous and best effort.
 const closeAgentBrowser = () => void agentBrowser.close().catch(() => {});
+// The editor's previews belong to the window: its loopback server goes with it.
+const closePreviews = () => closePreviewServer();
 
 /**
  * The steps run when the main window closes. A daemon keeps its tray icon (the way back to the window and to
@@ -120,6 +123,7 @@ export function windowCloseSteps(keepTray = false): void {
   step(stopMcp);
   step(stopLsp);
   step(closeAgentBrowser);
+  step(closePreviews);
   if (!keepTray) step(destroyTray);
   step(killAll);
   if (!keepTray) step(stopWatch);
@@ -135,6 +139,7 @@ export function quitSteps(withSession: boolean, keepTray = false): void {
   step(stopLsp);
   step(stopAgents);
   step(closeAgentBrowser);
+  step(closePreviews);
   if (!keepTray) step(destroyTray);
   step(killAll);
   if (!keepTray) step(stopWatch);

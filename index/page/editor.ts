@@ -92,6 +92,9 @@ let discardTimer: ReturnType<typeof setTimeout> | null = null;
 let discardArmed: { tab: Tab; text: string } | null = null;
 let rightPaneWidth = readRpw();
 
+/** Where the main process serves previews: loopback http, a port, one token. */
+const PREVIEW_ADDRESS = /^http:\/\/127\.0\.0\.1:\d{1,5}\/[A-Za-z0-9_-]+$/;
+
 const errText = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
 
 function readRpw(): number {
@@ -346,9 +349,20 @@ export function renderPreview(): void {
   if (t.k === 'img') {
     pv.replaceChildren(h('img', { class: 'vimg', src: t.img, alt: baseName(t.p) }));
   } else if (/\.html?$/i.test(t.p)) {
-    const f = h('iframe', { class: 'vframe', sandbox: 'allow-scripts', title: 'Preview of ' + baseName(t.p) }) as HTMLIFrameElement;
-    f.srcdoc = curText();
+    // The page's own policy would bind an inline document, so the text is served from the main process's loopback
+    // server under a policy of its own; the frame shows blank until its address comes back.
+    const f = h('iframe', { class: 'vframe', sandbox: 'allow-scripts', referrerpolicy: 'no-referrer', title: 'Preview of ' + baseName(t.p) });
     pv.replaceChildren(f);
+    call('previewDoc', curText())
+      .then((url) => {
+        // A later render, another tab or raw mode has replaced this frame by now.
+        if (!f.isConnected) return;
+        if (typeof url !== 'string' || !PREVIEW_ADDRESS.test(url)) throw new Error('the preview came back without a loopback address');
+        f.src = url;
+      })
+      .catch((e: unknown) => {
+        if (f.isConnected) pv.replaceChildren(h('div', { class: 'vpv-err', role: 'alert', text: 'Cannot preview: ' + errText(e) }));
+      });
   } else {
     pv.replaceChildren(h('div', { class: 'vmd m' }, md(curText())));
   }

@@ -20,6 +20,7 @@ beforeAll(async () => {
       writeFileSync(join(dir, 'README.md'), '# Shop\n');
       writeFileSync(join(dir, 'src', 'app.ts'), 'export const answer = 41;\n');
       writeFileSync(join(dir, 'notes.txt'), 'remember the milk\n');
+      writeFileSync(join(dir, 'site.html'), '<p id="out">static</p><script>document.getElementById("out").textContent = "run by the preview"</script>');
     },
   });
   ({ page } = seeded);
@@ -66,5 +67,18 @@ describe('files with the real main process', () => {
     // A change made on disk reaches the tree through the files event.
     writeFileSync(join(project, 'later.md'), 'x');
     await page.waitForSelector('#tree .trow[data-p="later.md"]', { timeout: 25_000 });
+  });
+
+  it('previews an HTML file through the main process’s loopback server, with its inline script run', async () => {
+    const seen: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) seen.push(m.location().url + ' ' + m.text());
+    });
+    await row('site.html').click();
+    await page.waitForSelector('.vtab.on[data-p="site.html"]');
+    await page.waitForSelector('#vpv iframe[src]');
+    expect(await page.getAttribute('#vpv iframe', 'src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9_-]{43}$/);
+    await expect.poll(() => page.frameLocator('#vpv iframe').locator('#out').textContent()).toBe('run by the preview');
+    expect(seen).toEqual([]);
   });
 });

@@ -1,10 +1,14 @@
 // The file tree and the file tabs of the main page in headless Chromium against the fake bridge and an in-memory project.
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { createPreviewServer } from '../../main/preview_server.js';
 import { usePageEnv } from '../helpers/page_test.js';
 import type { Answer, FakeBridge } from '../helpers/fake_bridge.js';
 
 const env = usePageEnv();
+// HTML tabs preview through the main process's loopback server; the real one answers the page's call.
+const previews = createPreviewServer();
+afterAll(() => previews.close());
 
 const META = { aw: 'w1', ac: 'c1', ws: [{ id: 'w1', name: 'shop', path: '/p/shop', policy: 'trusted', convs: [{ id: 'c1', title: 'New chat' }] }] };
 
@@ -78,6 +82,7 @@ class Disk {
       icons: { file: 'F', fileExt: { md: 'M', 'prompt.md': 'P', ts: 'T' }, fileNames: { 'README.md': 'R' } },
       copyText: true,
       reveal: true,
+      previewDoc: (html: string) => previews.register(html),
     };
   }
 }
