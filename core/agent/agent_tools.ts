@@ -610,7 +610,8 @@ registerTool(
     }
     const ms = Math.min(Math.max(Number(a.timeout_sec) || 600, 1), 3600) * 1000;
     const out = await runForeground(cmd, Math.min(ms, CMD_TIMEOUT_MS * 6), r, t.signal);
-    const m = /\[exit (-?\d+)\]\s*$/.exec(out);
+    // A command ended by its time limit, Stop or a signal has no exit code (`[exit null]`): that is no success.
+    const m = /\[exit (-?\d+|null)\]\s*$/.exec(out);
     const ok = !m || m[1] === '0';
     t.receipt('terminal', 'run_command', cmd, out.slice(-2000), ok, Date.now() - started);
     ctx.send('files', undefined);
