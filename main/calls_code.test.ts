@@ -21,7 +21,10 @@ const tmp = () => {
 const sh = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, stdio: 'ignore' });
 const call = (ch: string, ...a: unknown[]) => dispatch(ch, a) as Promise<any>;
 
+// The calls are checked on the fallback outline and checker, whatever language servers this machine has.
+const installedServers = lspManager.servers;
 beforeAll(() => {
+  (lspManager as { servers: typeof installedServers }).servers = [];
   const home = tmp();
   writeFileSync(join(home, 'gitconfig'), '[init]\n\tdefaultBranch = main\n[user]\n\tname = Dana\n\temail = dana@example.test\n');
   process.env.GIT_CONFIG_GLOBAL = join(home, 'gitconfig');
@@ -30,6 +33,7 @@ beforeAll(() => {
 });
 afterAll(async () => {
   await lspManager.stopAll();
+  (lspManager as { servers: typeof installedServers }).servers = installedServers;
   process.env = saved;
   ctx.root = null;
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
