@@ -38,14 +38,28 @@ export interface StartedApp {
   stop(): Promise<number | null>;
 }
 
-async function until<T>(what: string, timeoutMs: number, probe: () => T | null | undefined | Promise<T | null | undefined>): Promise<T> {
+/** Probes every `pollMs` until the probe answers something other than null or undefined. */
+export async function until<T>(
+  what: string,
+  timeoutMs: number,
+  probe: () => T | null | undefined | Promise<T | null | undefined>,
+  pollMs = 50,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = await probe();
     if (v !== null && v !== undefined) return v;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, pollMs));
   }
+}
+
+/** The debugging port the app's Chromium announced in the user-data folder, or null before it has. */
+export function announcedPort(userData: string): number | null {
+  const portFile = join(userData, 'Chromium', 'DevToolsActivePort');
+  if (!existsSync(portFile)) return null;
+  const p = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+  return p > 0 ? p : null;
 }
 
 /** Runs the entry as its own process, as a user's start would, with the environment of a headless test run. */
@@ -96,12 +110,9 @@ export async function startApp(o: StartAppOptions = {}): Promise<StartedApp> {
   };
   try {
     if (o.connect !== false) {
-      const portFile = join(userData, 'Chromium', 'DevToolsActivePort');
       const port = await until('the app’s debugging port', timeoutMs, () => {
         if (!alive) throw new Error(`the app exited before its window opened:\n${lines.join('\n')}`);
-        if (!existsSync(portFile)) return null;
-        const p = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
-        return p > 0 ? p : null;
+        return announcedPort(userData);
       });
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: timeoutMs });
     }
