@@ -2,11 +2,11 @@
 // tools it announces, approval headings that say what was decided, the view following a sent message, a stopped
 // reply and a reverted edit that stay as they were after the application is started again.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StartedApp } from '../helpers/app.js';
+import { freeProfile, startApp, type StartedApp } from '../helpers/app.js';
 import { sse, type ScriptedProvider } from '../helpers/scripted_provider.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
@@ -15,16 +15,6 @@ let page: Page;
 let project: string;
 let seeded: SeededApp;
 let restarted: StartedApp | null = null;
-
-/** True while a Chromium started for this user-data folder still runs. */
-function chromiumOf(dir: string): boolean {
-  try {
-    execFileSync('pgrep', ['-f', join(dir, 'Chromium')], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 const SRC = 'export const add = (a, b) => a - b;\n';
 
@@ -168,8 +158,7 @@ describe('the thread as a user reads it', () => {
     // Quit the way a user does, and start again on the same data folder.
     await seeded.app.stop();
     // The new start must find the profile free and announce a fresh debugging port.
-    for (let i = 0; i < 100 && chromiumOf(seeded.userData); i++) await new Promise((r) => setTimeout(r, 100));
-    rmSync(join(seeded.userData, 'Chromium', 'DevToolsActivePort'), { force: true });
+    await freeProfile(seeded.userData);
     restarted = await startApp({ userData: seeded.userData });
     page = await restarted.mainPage();
     await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 20_000 });

@@ -1,7 +1,7 @@
 // Starts a built main process with a temporary user-data folder and a headless window, and connects
 // playwright-core to its Chromium over a loopback debugging port, so end-to-end tests can drive the page.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -60,6 +60,25 @@ export function announcedPort(userData: string): number | null {
   if (!existsSync(portFile)) return null;
   const p = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
   return p > 0 ? p : null;
+}
+
+/** True while a Chromium started for this user-data folder still runs. */
+function chromiumOf(userData: string): boolean {
+  try {
+    execFileSync('pgrep', ['-f', join(userData, 'Chromium')], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * After the app stopped: waits (up to 10 s) for its Chromium to leave the profile and removes the old debugging-port
+ * announcement, so a new start on the same folder finds the profile free and announces a fresh port.
+ */
+export async function freeProfile(userData: string): Promise<void> {
+  for (let i = 0; i < 100 && chromiumOf(userData); i++) await new Promise((r) => setTimeout(r, 100));
+  rmSync(join(userData, 'Chromium', 'DevToolsActivePort'), { force: true });
 }
 
 /** Runs the entry as its own process, as a user's start would, with the environment of a headless test run. */
