@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../shell/chromium.js';
-import { announcedPort, buildApp, until as untilEvery } from '../helpers/app.js';
+import { announcedPort, buildApp, endProcess, until as untilEvery } from '../helpers/app.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const made: string[] = [];
@@ -48,12 +48,7 @@ async function startAsUser(extraEnv: Record<string, string> = {}, settings?: Rec
   let browser: Browser | null = null;
   const stop = async () => {
     await browser?.close().catch(() => {});
-    if (alive) {
-      child.kill('SIGTERM');
-      const t = setTimeout(() => child.kill('SIGKILL'), 3000);
-      await exited;
-      clearTimeout(t);
-    }
+    if (alive) await endProcess(child, exited);
   };
   try {
     const port = await until('the window’s debugging port', 30_000, () => {

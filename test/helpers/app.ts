@@ -81,6 +81,14 @@ export async function freeProfile(userData: string): Promise<void> {
   rmSync(join(userData, 'Chromium', 'DevToolsActivePort'), { force: true });
 }
 
+/** Ends a running process the way a user's quit does (SIGTERM), SIGKILL after 3 s, and waits for its exit. */
+export async function endProcess(child: ChildProcess, exited: Promise<unknown>): Promise<void> {
+  child.kill('SIGTERM');
+  const t = setTimeout(() => child.kill('SIGKILL'), 3000);
+  await exited;
+  clearTimeout(t);
+}
+
 /** Runs the entry as its own process, as a user's start would, with the environment of a headless test run. */
 export function spawnApp(o: StartAppOptions & { userData: string }): { child: ChildProcess; lines: string[]; exited: Promise<number | null> } {
   const entry = resolve(ROOT, o.entry ?? 'dist/main/main.js');
@@ -118,12 +126,7 @@ export async function startApp(o: StartAppOptions = {}): Promise<StartedApp> {
   let browser: Browser | null = null;
   const cleanup = async (): Promise<number | null> => {
     await browser?.close().catch(() => {});
-    if (alive) {
-      child.kill('SIGTERM');
-      const t = setTimeout(() => child.kill('SIGKILL'), 3000);
-      await exited;
-      clearTimeout(t);
-    }
+    if (alive) await endProcess(child, exited);
     if (temp) removeScratch(userData);
     return exited;
   };
