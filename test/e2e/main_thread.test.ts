@@ -18,6 +18,16 @@ let restarted: StartedApp | null = null;
 
 const SRC = 'export const add = (a, b) => a - b;\n';
 
+/** The thread of the first test's turn, as it reads when done and again after a restart. */
+const FIXED_THREAD = [
+  'u:fix the sum',
+  'a:Let me fix the sum.',
+  'work:call_e1',
+  'a:Now a note about it.',
+  'work:call_w1',
+  'a:Fixed the sum and wrote a note.',
+];
+
 const git = (dir: string, ...args: string[]) =>
   execFileSync('git', args, {
     cwd: dir,
@@ -95,14 +105,7 @@ describe('the thread as a user reads it', () => {
     const second = page.locator('.apc').nth(1);
     await second.locator('button:has-text("Allow once")').click();
     await idle(page);
-    expect(await thread(page)).toEqual([
-      'u:fix the sum',
-      'a:Let me fix the sum.',
-      'work:call_e1',
-      'a:Now a note about it.',
-      'work:call_w1',
-      'a:Fixed the sum and wrote a note.',
-    ]);
+    expect(await thread(page)).toEqual(FIXED_THREAD);
     expect(await page.locator('.apc .ap-head').allTextContents()).toEqual(['Allowed · write', 'Allowed · write']);
     expect(readFileSync(join(project, 'src', 'add.js'), 'utf8')).toBe(SRC.replace('a - b', 'a + b'));
 
@@ -164,14 +167,7 @@ describe('the thread as a user reads it', () => {
     await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 20_000 });
     await page.waitForSelector('#v-Halvo > .m.a .stopmark', { state: 'attached', timeout: 20_000 });
     const threadAfter = await thread(page);
-    expect(threadAfter.slice(0, 6)).toEqual([
-      'u:fix the sum',
-      'a:Let me fix the sum.',
-      'work:call_e1',
-      'a:Now a note about it.',
-      'work:call_w1',
-      'a:Fixed the sum and wrote a note.',
-    ]);
+    expect(threadAfter.slice(0, 6)).toEqual(FIXED_THREAD);
     expect(threadAfter.slice(-2)).toEqual(['u:go slowly', 'a:Starting a slow answer']);
     expect(await page.locator('#v-Halvo > .m.a.stopped').count()).toBe(1);
 
