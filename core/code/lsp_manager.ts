@@ -325,17 +325,25 @@ export class LSPManager {
     return extractASTSymbols(text, abs);
   }
 
+  /**
+   * The language server's answer for a file, synced first, as locations; a failed answer is an error with no
+   * locations. Null when no server is ready for the file, so the caller falls back to its own reading.
+   */
+  private async serverLocations(abs: string, projectRoot: string | null | undefined, ask: (c: LSPClient) => Promise<unknown>): Promise<LocationsAnswer | null> {
+    const c = await this.readyClient(abs, projectRoot).catch(() => null);
+    if (!c) return null;
+    try {
+      this.sync(c, abs, await readFile(abs, 'utf8'));
+      return { source: 'language-server', locations: normalizeLocations(await ask(c)) };
+    } catch (e) {
+      return { source: 'ast', locations: [], error: msgOf(e) };
+    }
+  }
+
   async findDefinition(filePath: string, line: number, character: number, projectRoot?: string | null): Promise<LocationsAnswer> {
     const abs = resolve(filePath);
-    const c = await this.readyClient(abs, projectRoot).catch(() => null);
-    if (c) {
-      try {
-        this.sync(c, abs, await readFile(abs, 'utf8'));
-        return { source: 'language-server', locations: normalizeLocations(await c.getDefinition(abs, line, character)) };
-      } catch (e) {
-        return { source: 'ast', locations: [], error: msgOf(e) };
-      }
-    }
+    const answer = await this.serverLocations(abs, projectRoot, (c) => c.getDefinition(abs, line, character));
+    if (answer) return answer;
     const text = await readFile(abs, 'utf8');
     const word = wordAt(text, line, character);
     const locations: Location[] = word
@@ -348,15 +356,8 @@ export class LSPManager {
 
   async findReferences(filePath: string, line: number, character: number, projectRoot?: string | null): Promise<LocationsAnswer> {
     const abs = resolve(filePath);
-    const c = await this.readyClient(abs, projectRoot).catch(() => null);
-    if (c) {
-      try {
-        this.sync(c, abs, await readFile(abs, 'utf8'));
-        return { source: 'language-server', locations: normalizeLocations(await c.getReferences(abs, line, character)) };
-      } catch (e) {
-        return { source: 'ast', locations: [], error: msgOf(e) };
-      }
-    }
+    const answer = await this.serverLocations(abs, projectRoot, (c) => c.getReferences(abs, line, character));
+    if (answer) return answer;
     const text = await readFile(abs, 'utf8');
     const word = wordAt(text, line, character);
     if (!word) return { source: 'ast', locations: [], error: NO_IDENT };

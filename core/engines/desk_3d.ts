@@ -4,7 +4,7 @@ import { constants as bufferConstants } from 'node:buffer';
 import { readFileSync, statSync } from 'node:fs';
 import { basename, extname, resolve } from 'node:path';
 import {
-  buildUnsharedGeometry, floatGrow,
+  buildUnsharedGeometry, floatGrow, TriangleFigures,
   type Bounds, type Geometry,
 } from './desk_3d_geometry.js';
 import { parseGLTF, type GltfInfo } from './desk_3d_gltf.js';
@@ -224,9 +224,7 @@ function walkOBJ(text: string, sizes: ObjSizes | null, keep: number): ObjWalk {
   let corners = new Int32Array(64);
   let vertices = 0, triangles = 0;
   const gather = !counting && sizes.truncated;
-  let area = 0;
-  let x0 = Infinity, y0 = Infinity, z0 = Infinity;
-  let x1 = -Infinity, y1 = -Infinity, z1 = -Infinity;
+  const figures = gather ? new TriangleFigures() : null;
   const materials: string[] = [];
   const materialSet = new Set<string>();
   const objects = new Set<string>();
@@ -304,24 +302,7 @@ function walkOBJ(text: string, sizes: ObjSizes | null, keep: number): ObjWalk {
       const a = corners[0] * 3;
       for (let k = 1; k + 1 < nc; k++, triangles++) {
         const b = corners[k] * 3, c = corners[k + 1] * 3;
-        if (gather) {
-          const ax = vbuf[a], ay = vbuf[a + 1], az = vbuf[a + 2];
-          const bx = vbuf[b], by = vbuf[b + 1], bz = vbuf[b + 2];
-          const cx = vbuf[c], cy = vbuf[c + 1], cz = vbuf[c + 2];
-          const ux = bx - ax, uy = by - ay, uz = bz - az;
-          const wx = cx - ax, wy = cy - ay, wz = cz - az;
-          const nx = uy * wz - uz * wy, ny = uz * wx - ux * wz, nz = ux * wy - uy * wx;
-          area += 0.5 * Math.sqrt(nx * nx + ny * ny + nz * nz);
-          if (ax < x0) x0 = ax; if (ax > x1) x1 = ax;
-          if (bx < x0) x0 = bx; if (bx > x1) x1 = bx;
-          if (cx < x0) x0 = cx; if (cx > x1) x1 = cx;
-          if (ay < y0) y0 = ay; if (ay > y1) y1 = ay;
-          if (by < y0) y0 = by; if (by > y1) y1 = by;
-          if (cy < y0) y0 = cy; if (cy > y1) y1 = cy;
-          if (az < z0) z0 = az; if (az > z1) z1 = az;
-          if (bz < z0) z0 = bz; if (bz > z1) z1 = bz;
-          if (cz < z0) z0 = cz; if (cz > z1) z1 = cz;
-        }
+        figures?.add(vbuf, a, b, c);
         if (triangles >= keep) continue;
         if (olen + 9 > obuf.length) { const g = new Float32Array(obuf.length * 2); g.set(obuf); obuf = g; }
         obuf[olen] = vbuf[a]; obuf[olen + 1] = vbuf[a + 1]; obuf[olen + 2] = vbuf[a + 2];
@@ -343,21 +324,9 @@ function walkOBJ(text: string, sizes: ObjSizes | null, keep: number): ObjWalk {
       groupCount++;
     }
   }
-  let whole: WholeFigures | null = null;
-  if (gather) {
-    let bounds: Bounds;
-    if (triangles === 0 || !Number.isFinite(x0)) {
-      bounds = { min: [0, 0, 0], max: [0, 0, 0], size: [0, 0, 0], center: [0, 0, 0], diagonal: 0 };
-    } else {
-      const size: [number, number, number] = [x1 - x0, y1 - y0, z1 - z0];
-      bounds = {
-        min: [x0, y0, z0], max: [x1, y1, z1], size,
-        center: [(x0 + x1) / 2, (y0 + y1) / 2, (z0 + z1) / 2],
-        diagonal: Math.hypot(size[0], size[1], size[2]),
-      };
-    }
-    whole = { vertexCount: triangles * 3, triangleCount: triangles, bounds, surfaceArea: area };
-  }
+  const whole: WholeFigures | null = figures
+    ? { vertexCount: triangles * 3, triangleCount: triangles, bounds: figures.bounds(), surfaceArea: figures.area }
+    : null;
   return {
     vertices,
     triangles,

@@ -33,7 +33,12 @@ export function computeBounds(positions: ArrayLike<number>): Bounds {
     if (z < z0) z0 = z;
     if (z > z1) z1 = z;
   }
-  if (n === 0 || !Number.isFinite(x0)) {
+  return boxBounds(x0, y0, z0, x1, y1, z1);
+}
+
+/** The bounds of a box of lowest and highest corners; a box no coordinate moved (x0 still unset) is all zeros. */
+function boxBounds(x0: number, y0: number, z0: number, x1: number, y1: number, z1: number): Bounds {
+  if (!Number.isFinite(x0)) {
     return { min: [0, 0, 0], max: [0, 0, 0], size: [0, 0, 0], center: [0, 0, 0], diagonal: 0 };
   }
   const size: [number, number, number] = [x1 - x0, y1 - y0, z1 - z0];
@@ -44,6 +49,48 @@ export function computeBounds(positions: ArrayLike<number>): Bounds {
     center: [(x0 + x1) / 2, (y0 + y1) / 2, (z0 + z1) / 2],
     diagonal: Math.hypot(size[0], size[1], size[2]),
   };
+}
+
+/**
+ * Bounds and area gathered triangle by triangle, for readers that meet triangles one at a time. Each axis takes
+ * the corners in order and a NaN never moves a bound, so the figures equal `computeBounds` and `surfaceArea`.
+ */
+export class TriangleFigures {
+  area = 0;
+  private x0 = Infinity; private y0 = Infinity; private z0 = Infinity;
+  private x1 = -Infinity; private y1 = -Infinity; private z1 = -Infinity;
+
+  /** Adds the triangle whose corners' coordinates start at offsets a, b and c of p. */
+  add(p: ArrayLike<number>, a: number, b: number, c: number): void {
+    const ax = p[a], ay = p[a + 1], az = p[a + 2];
+    const bx = p[b], by = p[b + 1], bz = p[b + 2];
+    const cx = p[c], cy = p[c + 1], cz = p[c + 2];
+    this.area += triangleArea(p, a, b, c);
+    let x0 = this.x0, y0 = this.y0, z0 = this.z0, x1 = this.x1, y1 = this.y1, z1 = this.z1;
+    if (ax < x0) x0 = ax; if (ax > x1) x1 = ax;
+    if (bx < x0) x0 = bx; if (bx > x1) x1 = bx;
+    if (cx < x0) x0 = cx; if (cx > x1) x1 = cx;
+    if (ay < y0) y0 = ay; if (ay > y1) y1 = ay;
+    if (by < y0) y0 = by; if (by > y1) y1 = by;
+    if (cy < y0) y0 = cy; if (cy > y1) y1 = cy;
+    if (az < z0) z0 = az; if (az > z1) z1 = az;
+    if (bz < z0) z0 = bz; if (bz > z1) z1 = bz;
+    if (cz < z0) z0 = cz; if (cz > z1) z1 = cz;
+    this.x0 = x0; this.y0 = y0; this.z0 = z0; this.x1 = x1; this.y1 = y1; this.z1 = z1;
+  }
+
+  bounds(): Bounds {
+    return boxBounds(this.x0, this.y0, this.z0, this.x1, this.y1, this.z1);
+  }
+}
+
+/** Area of the triangle whose corners' coordinates start at offsets a, b and c of p. */
+function triangleArea(p: ArrayLike<number>, a: number, b: number, c: number): number {
+  const ax = p[a], ay = p[a + 1], az = p[a + 2];
+  const ux = p[b] - ax, uy = p[b + 1] - ay, uz = p[b + 2] - az;
+  const vx = p[c] - ax, vy = p[c + 1] - ay, vz = p[c + 2] - az;
+  const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+  return 0.5 * Math.sqrt(nx * nx + ny * ny + nz * nz);
 }
 
 /**
@@ -86,11 +133,7 @@ export function surfaceArea(positions: ArrayLike<number>, indices: ArrayLike<num
   for (let i = 0; i < t; i++) {
     const a = indices[i * 3], b = indices[i * 3 + 1], c = indices[i * 3 + 2];
     if (!(a < vcount && b < vcount && c < vcount && a >= 0 && b >= 0 && c >= 0)) continue;
-    const ax = positions[a * 3], ay = positions[a * 3 + 1], az = positions[a * 3 + 2];
-    const ux = positions[b * 3] - ax, uy = positions[b * 3 + 1] - ay, uz = positions[b * 3 + 2] - az;
-    const vx = positions[c * 3] - ax, vy = positions[c * 3 + 1] - ay, vz = positions[c * 3 + 2] - az;
-    const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
-    sum += 0.5 * Math.sqrt(nx * nx + ny * ny + nz * nz);
+    sum += triangleArea(positions, a * 3, b * 3, c * 3);
   }
   return sum;
 }
@@ -118,17 +161,13 @@ export function buildUnsharedGeometry(positions: Float32Array): Geometry {
   const p = positions.length === t * 9 ? positions : positions.subarray(0, t * 9);
   const normals = new Float32Array(p.length);
   const f = Math.fround;
-  let area = 0;
-  let x0 = Infinity, y0 = Infinity, z0 = Infinity;
-  let x1 = -Infinity, y1 = -Infinity, z1 = -Infinity;
+  const figures = new TriangleFigures();
   for (let i = 0, o = 0; i < t; i++, o += 9) {
+    figures.add(p, o, o + 3, o + 6);
     const ax = p[o], ay = p[o + 1], az = p[o + 2];
-    const bx = p[o + 3], by = p[o + 4], bz = p[o + 5];
-    const cx = p[o + 6], cy = p[o + 7], cz = p[o + 8];
-    const ux = bx - ax, uy = by - ay, uz = bz - az;
-    const vx = cx - ax, vy = cy - ay, vz = cz - az;
+    const ux = p[o + 3] - ax, uy = p[o + 4] - ay, uz = p[o + 5] - az;
+    const vx = p[o + 6] - ax, vy = p[o + 7] - ay, vz = p[o + 8] - az;
     const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
-    area += 0.5 * Math.sqrt(nx * nx + ny * ny + nz * nz);
     // The same rounding as summing one normal into a zeroed 32-bit slot, then normalising.
     let sx = f(0 + nx), sy = f(0 + ny), sz = f(0 + nz);
     const len = Math.sqrt(sx * sx + sy * sy + sz * sz);
@@ -137,26 +176,6 @@ export function buildUnsharedGeometry(positions: Float32Array): Geometry {
     normals[o] = sx; normals[o + 1] = sy; normals[o + 2] = sz;
     normals[o + 3] = sx; normals[o + 4] = sy; normals[o + 5] = sz;
     normals[o + 6] = sx; normals[o + 7] = sy; normals[o + 8] = sz;
-    if (ax < x0) x0 = ax; if (ax > x1) x1 = ax;
-    if (bx < x0) x0 = bx; if (bx > x1) x1 = bx;
-    if (cx < x0) x0 = cx; if (cx > x1) x1 = cx;
-    if (ay < y0) y0 = ay; if (ay > y1) y1 = ay;
-    if (by < y0) y0 = by; if (by > y1) y1 = by;
-    if (cy < y0) y0 = cy; if (cy > y1) y1 = cy;
-    if (az < z0) z0 = az; if (az > z1) z1 = az;
-    if (bz < z0) z0 = bz; if (bz > z1) z1 = bz;
-    if (cz < z0) z0 = cz; if (cz > z1) z1 = cz;
-  }
-  let bounds: Bounds;
-  if (t === 0 || !Number.isFinite(x0)) {
-    bounds = { min: [0, 0, 0], max: [0, 0, 0], size: [0, 0, 0], center: [0, 0, 0], diagonal: 0 };
-  } else {
-    const size: [number, number, number] = [x1 - x0, y1 - y0, z1 - z0];
-    bounds = {
-      min: [x0, y0, z0], max: [x1, y1, z1], size,
-      center: [(x0 + x1) / 2, (y0 + y1) / 2, (z0 + z1) / 2],
-      diagonal: Math.hypot(size[0], size[1], size[2]),
-    };
   }
   return {
     positions: p,
@@ -164,8 +183,8 @@ export function buildUnsharedGeometry(positions: Float32Array): Geometry {
     indices: sequentialIndices(t * 3),
     vertexCount: t * 3,
     triangleCount: t,
-    bounds,
-    surfaceArea: area,
+    bounds: figures.bounds(),
+    surfaceArea: figures.area,
   };
 }
 

@@ -3,9 +3,8 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { tempCtx, type TempCtx } from '../../test/helpers/state_ctx.js';
+import { seedOneChat, tempCtx, type TempCtx } from '../../test/helpers/state_ctx.js';
 import { flushState } from '../state/state_flush.js';
-import type { Conversation, State, Workspace } from '../types.js';
 import { excludeLocalFiles, forgetExcluded } from './local_files.js';
 
 let x: TempCtx;
@@ -30,12 +29,7 @@ it.each([
   git(repo, 'add', '-A');
   git(repo, 'commit', '-q', '-m', 'first');
 
-  const conv: Conversation = { id: 'c1', title: 'T', history: [{ role: 'user', content: 'hello' }], agents: {} };
-  const ws: Workspace = { id: 'w1', name: 'p', path: proj, policy: 'ask', convs: [conv] };
-  x.c.S = { workspaces: [ws], aw: 'w1', ac: 'c1', runs: {} } as State;
-  x.c.ws = ws;
-  x.c.conv = conv;
-  x.c.root = proj;
+  seedOneChat(x.c, { path: proj, name: 'p', title: 'T', said: 'hello' });
   flushState(x.c);
   readFileSync(join(proj, '.halvo', 'session.json'), 'utf8');
   mkdirSync(join(proj, '.halvo', 'home', '.cache'), { recursive: true });

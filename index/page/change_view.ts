@@ -1,16 +1,10 @@
 // Draws the change a file write makes (the unified diff the main process sends) on approval and tool cards.
+import type { ChangePreview } from '../../core/code/line_diff.js';
 import { h } from './dom.js';
 import { isolated, linePieces, type Findings } from './action_text.js';
 
-/** The change record of an `approve` or `tool` event, checked. */
-export interface Change {
-  path: string;
-  created: boolean;
-  lines: string[];
-  added: number;
-  removed: number;
-  more: number;
-}
+/** The change record of an `approve` or `tool` event, checked: the record the main process builds, by type only. */
+export type Change = ChangePreview;
 
 /** Lines a card draws at most, whatever the record holds. */
 const MAX_LINES = 400;

@@ -1,10 +1,10 @@
 // One real agent turn end to end: the app's main process, its page, the scripted provider and a project folder.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StartedApp } from '../helpers/app.js';
+import { freeProfile, startApp, type StartedApp } from '../helpers/app.js';
 import { sse, type ScriptedProvider } from '../helpers/scripted_provider.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
@@ -21,16 +21,6 @@ function toolCall(name: string, args: unknown, id: string) {
     { choices: [{ delta: { tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: JSON.stringify(args) } }] } }] },
     { choices: [{ delta: {}, finish_reason: 'tool_calls' }] },
   ]);
-}
-
-/** True while a Chromium started for this user-data folder still runs. */
-function chromiumOf(dir: string): boolean {
-  try {
-    execFileSync('pgrep', ['-f', join(dir, 'Chromium')], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Collects the page's events in the page, so the test can wait for them. */
@@ -131,8 +121,7 @@ describe('an agent turn through the real main process', () => {
     await app.exited;
     await app.browser?.close().catch(() => {});
     // The killed process's Chromium notices its lost parent and exits; a new start needs the profile free.
-    for (let i = 0; i < 100 && chromiumOf(userData); i++) await page.waitForTimeout(100).catch(() => new Promise((r) => setTimeout(r, 100)));
-    rmSync(join(userData, 'Chromium', 'DevToolsActivePort'), { force: true });
+    await freeProfile(userData);
     app = await startApp({ userData });
     page = await app.mainPage();
     await page.waitForFunction(() => typeof (window as any).halvo?.chat === 'function', null, { timeout: 20_000 });

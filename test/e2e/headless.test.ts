@@ -1,38 +1,25 @@
 // `--headless` through the real process: one task against the scripted provider, printed progress, exit codes.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, spawnApp } from '../helpers/app.js';
-import { sse, startScriptedProvider, type ScriptedProvider } from '../helpers/scripted_provider.js';
+import { startHeadless, type HeadlessSetup } from '../helpers/headless_run.js';
+import { sse, type ScriptedProvider } from '../helpers/scripted_provider.js';
 
 let sp: ScriptedProvider;
 let userData: string;
 let project: string;
+let setup: HeadlessSetup | undefined;
 
 beforeAll(async () => {
-  buildApp();
-  sp = await startScriptedProvider('/v1');
-  userData = mkdtempSync(join(tmpdir(), 'halvo-hl-data-'));
-  project = mkdtempSync(join(tmpdir(), 'halvo-hl-proj-'));
-  const spec = { userData, settings: { providers: [{ name: 'Scripted', base: sp.base, model: 'scripted-model', key: 'sk-test' }], active: 0 } };
-  execFileSync(process.execPath, ['--import', 'tsx', 'test/helpers/seed_state.ts', JSON.stringify(spec)], { stdio: 'pipe' });
+  setup = await startHeadless('hl');
+  ({ sp, userData, project } = setup);
 }, 120_000);
 
 afterAll(async () => {
-  await sp?.close();
-  rmSync(userData, { recursive: true, force: true });
-  rmSync(project, { recursive: true, force: true });
+  await setup?.close();
 });
 
-async function headless(args: string[]) {
-  const p = spawnApp({ userData, args: ['--headless', ...args] });
-  const t = setTimeout(() => p.child.kill('SIGKILL'), 30_000);
-  const code = await p.exited;
-  clearTimeout(t);
-  return { code, out: p.lines.filter((l) => !l.startsWith('stderr: ')).join('\n'), err: p.lines.filter((l) => l.startsWith('stderr: ')).join('\n') };
-}
+const headless = (args: string[]) => setup!.run(args, 30_000);
 
 describe('headless run', () => {
   it('exits 2 with the usage line and no window when the prompt is missing', async () => {

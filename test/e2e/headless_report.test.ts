@@ -1,39 +1,26 @@
 // What a headless run tells its user, through the real process: a folder that is not there, the exit code of
 // each command, no internal checkpoint ids, and what the default preset allows without --yes.
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, spawnApp } from '../helpers/app.js';
-import { sse, startScriptedProvider, type ScriptedProvider } from '../helpers/scripted_provider.js';
+import { startHeadless, type HeadlessSetup } from '../helpers/headless_run.js';
+import { sse, type ScriptedProvider } from '../helpers/scripted_provider.js';
 
 let sp: ScriptedProvider;
 let userData: string;
 let project: string;
+let setup: HeadlessSetup | undefined;
 
 beforeAll(async () => {
-  buildApp();
-  sp = await startScriptedProvider('/v1');
-  userData = mkdtempSync(join(tmpdir(), 'halvo-hlr-data-'));
-  project = mkdtempSync(join(tmpdir(), 'halvo-hlr-proj-'));
-  const spec = { userData, settings: { providers: [{ name: 'Scripted', base: sp.base, model: 'scripted-model', key: 'sk-test' }], active: 0 } };
-  execFileSync(process.execPath, ['--import', 'tsx', 'test/helpers/seed_state.ts', JSON.stringify(spec)], { stdio: 'pipe' });
+  setup = await startHeadless('hlr');
+  ({ sp, userData, project } = setup);
 }, 120_000);
 
 afterAll(async () => {
-  await sp?.close();
-  rmSync(userData, { recursive: true, force: true });
-  rmSync(project, { recursive: true, force: true });
+  await setup?.close();
 });
 
-async function headless(args: string[]) {
-  const p = spawnApp({ userData, args: ['--headless', ...args] });
-  const t = setTimeout(() => p.child.kill('SIGKILL'), 60_000);
-  const code = await p.exited;
-  clearTimeout(t);
-  return { code, out: p.lines.filter((l) => !l.startsWith('stderr: ')).join('\n'), err: p.lines.filter((l) => l.startsWith('stderr: ')).join('\n') };
-}
+const headless = (args: string[]) => setup!.run(args, 60_000);
 
 const call = (id: string, name: string, args: unknown) =>
   sse([

@@ -6,10 +6,10 @@ import { join } from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
 import { createSecretStore } from '../../shell/secrets.js';
 import { flushState } from '../../core/state/state_flush.js';
-import type { Conversation, State, Workspace } from '../../core/types.js';
+import type { State } from '../../core/types.js';
 import { buildApp, startApp } from '../helpers/app.js';
 import { secretToolStandIn } from '../helpers/secret_tool.js';
-import { tempCtx } from '../helpers/state_ctx.js';
+import { seedOneChat, tempCtx } from '../helpers/state_ctx.js';
 
 beforeAll(() => buildApp(), 120_000);
 
@@ -23,12 +23,7 @@ it('holds a state sealed by a keyring that does not answer, tells the page, load
     mkdirSync(proj);
     // What an earlier run saved: a project with a chat, signed with a key the keyring seals.
     const t = tempCtx(createSecretStore({ env: kr.env }), userData);
-    const conv: Conversation = { id: 'c1', title: 'Kept chat', history: [{ role: 'user', content: 'remember me' }], agents: {} };
-    const ws: Workspace = { id: 'w1', name: 'alpha', path: proj, policy: 'ask', convs: [conv] };
-    t.c.S = { workspaces: [ws], aw: 'w1', ac: 'c1', runs: {} } as State;
-    t.c.ws = ws;
-    t.c.conv = conv;
-    t.c.root = proj;
+    seedOneChat(t.c, { path: proj, name: 'alpha', title: 'Kept chat', said: 'remember me' });
     flushState(t.c);
     const stateFile = join(userData, 'state.json');
     const saved = readFileSync(stateFile);

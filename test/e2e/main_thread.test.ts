@@ -2,11 +2,11 @@
 // tools it announces, approval headings that say what was decided, the view following a sent message, a stopped
 // reply and a reverted edit that stay as they were after the application is started again.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type StartedApp } from '../helpers/app.js';
+import { freeProfile, startApp, type StartedApp } from '../helpers/app.js';
 import { sse, type ScriptedProvider } from '../helpers/scripted_provider.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
@@ -16,17 +16,17 @@ let project: string;
 let seeded: SeededApp;
 let restarted: StartedApp | null = null;
 
-/** True while a Chromium started for this user-data folder still runs. */
-function chromiumOf(dir: string): boolean {
-  try {
-    execFileSync('pgrep', ['-f', join(dir, 'Chromium')], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 const SRC = 'export const add = (a, b) => a - b;\n';
+
+/** The thread of the first test's turn, as it reads when done and again after a restart. */
+const FIXED_THREAD = [
+  'u:fix the sum',
+  'a:Let me fix the sum.',
+  'work:call_e1',
+  'a:Now a note about it.',
+  'work:call_w1',
+  'a:Fixed the sum and wrote a note.',
+];
 
 const git = (dir: string, ...args: string[]) =>
   execFileSync('git', args, {
@@ -105,14 +105,7 @@ describe('the thread as a user reads it', () => {
     const second = page.locator('.apc').nth(1);
     await second.locator('button:has-text("Allow once")').click();
     await idle(page);
-    expect(await thread(page)).toEqual([
-      'u:fix the sum',
-      'a:Let me fix the sum.',
-      'work:call_e1',
-      'a:Now a note about it.',
-      'work:call_w1',
-      'a:Fixed the sum and wrote a note.',
-    ]);
+    expect(await thread(page)).toEqual(FIXED_THREAD);
     expect(await page.locator('.apc .ap-head').allTextContents()).toEqual(['Allowed · write', 'Allowed · write']);
     expect(readFileSync(join(project, 'src', 'add.js'), 'utf8')).toBe(SRC.replace('a - b', 'a + b'));
 
@@ -168,21 +161,13 @@ describe('the thread as a user reads it', () => {
     // Quit the way a user does, and start again on the same data folder.
     await seeded.app.stop();
     // The new start must find the profile free and announce a fresh debugging port.
-    for (let i = 0; i < 100 && chromiumOf(seeded.userData); i++) await new Promise((r) => setTimeout(r, 100));
-    rmSync(join(seeded.userData, 'Chromium', 'DevToolsActivePort'), { force: true });
+    await freeProfile(seeded.userData);
     restarted = await startApp({ userData: seeded.userData });
     page = await restarted.mainPage();
     await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 20_000 });
     await page.waitForSelector('#v-Halvo > .m.a .stopmark', { state: 'attached', timeout: 20_000 });
     const threadAfter = await thread(page);
-    expect(threadAfter.slice(0, 6)).toEqual([
-      'u:fix the sum',
-      'a:Let me fix the sum.',
-      'work:call_e1',
-      'a:Now a note about it.',
-      'work:call_w1',
-      'a:Fixed the sum and wrote a note.',
-    ]);
+    expect(threadAfter.slice(0, 6)).toEqual(FIXED_THREAD);
     expect(threadAfter.slice(-2)).toEqual(['u:go slowly', 'a:Starting a slow answer']);
     expect(await page.locator('#v-Halvo > .m.a.stopped').count()).toBe(1);
 

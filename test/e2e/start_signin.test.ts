@@ -1,16 +1,18 @@
 // A new user's first start, as the README does it: the built application with only a data folder of its own
 // and no display, so its window runs headless. Whether sign-in is required comes from the product alone.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findChromium } from '../../shell/chromium.js';
-import { buildApp } from '../helpers/app.js';
+import { announcedPort, buildApp, endProcess, until as untilEvery } from '../helpers/app.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const made: string[] = [];
+// A tenth of a second between probes: each probe of the page is a round trip to the window.
+const until = <T>(what: string, ms: number, probe: () => Promise<T | null | undefined> | T | null | undefined) => untilEvery(what, ms, probe, 100);
 
 interface Started {
   child: ChildProcess;
@@ -18,16 +20,6 @@ interface Started {
   page: Page;
   out: string[];
   stop(): Promise<void>;
-}
-
-async function until<T>(what: string, ms: number, probe: () => Promise<T | null | undefined> | T | null | undefined): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await probe();
-    if (v !== null && v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
 }
 
 /**
@@ -56,20 +48,12 @@ async function startAsUser(extraEnv: Record<string, string> = {}, settings?: Rec
   let browser: Browser | null = null;
   const stop = async () => {
     await browser?.close().catch(() => {});
-    if (alive) {
-      child.kill('SIGTERM');
-      const t = setTimeout(() => child.kill('SIGKILL'), 3000);
-      await exited;
-      clearTimeout(t);
-    }
+    if (alive) await endProcess(child, exited);
   };
   try {
-    const portFile = join(userData, 'Chromium', 'DevToolsActivePort');
     const port = await until('the window’s debugging port', 30_000, () => {
       if (!alive) throw new Error(`the application exited:\n${out.join('')}`);
-      if (!existsSync(portFile)) return null;
-      const p = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
-      return p > 0 ? p : null;
+      return announcedPort(userData);
     });
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 30_000 });
     const b = browser;

@@ -1,7 +1,7 @@
 // Starts a built main process with a temporary user-data folder and a headless window, and connects
 // playwright-core to its Chromium over a loopback debugging port, so end-to-end tests can drive the page.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -38,14 +38,55 @@ export interface StartedApp {
   stop(): Promise<number | null>;
 }
 
-async function until<T>(what: string, timeoutMs: number, probe: () => T | null | undefined | Promise<T | null | undefined>): Promise<T> {
+/** Probes every `pollMs` until the probe answers something other than null or undefined. */
+export async function until<T>(
+  what: string,
+  timeoutMs: number,
+  probe: () => T | null | undefined | Promise<T | null | undefined>,
+  pollMs = 50,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
     const v = await probe();
     if (v !== null && v !== undefined) return v;
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, pollMs));
   }
+}
+
+/** The debugging port the app's Chromium announced in the user-data folder, or null before it has. */
+export function announcedPort(userData: string): number | null {
+  const portFile = join(userData, 'Chromium', 'DevToolsActivePort');
+  if (!existsSync(portFile)) return null;
+  const p = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
+  return p > 0 ? p : null;
+}
+
+/** True while a Chromium started for this user-data folder still runs. */
+function chromiumOf(userData: string): boolean {
+  try {
+    execFileSync('pgrep', ['-f', join(userData, 'Chromium')], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * After the app stopped: waits (up to 10 s) for its Chromium to leave the profile and removes the old debugging-port
+ * announcement, so a new start on the same folder finds the profile free and announces a fresh port.
+ */
+export async function freeProfile(userData: string): Promise<void> {
+  for (let i = 0; i < 100 && chromiumOf(userData); i++) await new Promise((r) => setTimeout(r, 100));
+  rmSync(join(userData, 'Chromium', 'DevToolsActivePort'), { force: true });
+}
+
+/** Ends a running process the way a user's quit does (SIGTERM), SIGKILL after 3 s, and waits for its exit. */
+export async function endProcess(child: ChildProcess, exited: Promise<unknown>): Promise<void> {
+  child.kill('SIGTERM');
+  const t = setTimeout(() => child.kill('SIGKILL'), 3000);
+  await exited;
+  clearTimeout(t);
 }
 
 /** Runs the entry as its own process, as a user's start would, with the environment of a headless test run. */
@@ -85,23 +126,15 @@ export async function startApp(o: StartAppOptions = {}): Promise<StartedApp> {
   let browser: Browser | null = null;
   const cleanup = async (): Promise<number | null> => {
     await browser?.close().catch(() => {});
-    if (alive) {
-      child.kill('SIGTERM');
-      const t = setTimeout(() => child.kill('SIGKILL'), 3000);
-      await exited;
-      clearTimeout(t);
-    }
+    if (alive) await endProcess(child, exited);
     if (temp) removeScratch(userData);
     return exited;
   };
   try {
     if (o.connect !== false) {
-      const portFile = join(userData, 'Chromium', 'DevToolsActivePort');
       const port = await until('the app’s debugging port', timeoutMs, () => {
         if (!alive) throw new Error(`the app exited before its window opened:\n${lines.join('\n')}`);
-        if (!existsSync(portFile)) return null;
-        const p = Number(readFileSync(portFile, 'utf8').split('\n')[0]);
-        return p > 0 ? p : null;
+        return announcedPort(userData);
       });
       browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: timeoutMs });
     }

@@ -1,21 +1,13 @@
 // Scratch folders for tests: each made fresh, removed after its test, and a folder this helper did not make is never removed.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { onTestFinished } from 'vitest';
+import { folderIdentity as identity } from './folder_identity.js';
 
 // Each folder made here, by its identity on disk (device, inode and birth time, as inodes are reused): a path that now
 // names another folder is not ours to remove.
 const made = new Map<string, string>();
-
-function identity(dir: string): string | null {
-  try {
-    const st = statSync(dir);
-    return st.isDirectory() ? `${st.dev}:${st.ino}:${st.birthtimeMs}` : null;
-  } catch {
-    return null;
-  }
-}
 
 /** A new empty folder in the temporary folder; remove it with `removeScratch`. */
 export function makeScratch(prefix = 'halvo-test-'): string {

@@ -3,6 +3,7 @@ import { makeScratch, removeScratch } from './scratch.js';
 import type { SecretStore } from '../../shell/api.js';
 import { SharedContext } from '../../core/ctx.js';
 import { plainApp } from '../../core/plain_runtime.js';
+import type { Conversation, State, Workspace } from '../../core/types.js';
 
 export interface TempCtx {
   c: SharedContext;
@@ -27,6 +28,23 @@ export function tempCtx(store: SecretStore | null = null, dir = makeScratch('hal
     // A folder the caller brought is the caller's: only one made here is removed.
     cleanup: () => void removeScratch(dir),
   };
+}
+
+/**
+ * Makes one project (workspace w1, asking policy) with one conversation (c1, one user message) the context's whole,
+ * active state, as a run that saved it would have left it.
+ */
+export function seedOneChat(
+  c: SharedContext,
+  o: { path: string; name: string; title: string; said: string },
+): { ws: Workspace; conv: Conversation } {
+  const conv: Conversation = { id: 'c1', title: o.title, history: [{ role: 'user', content: o.said }], agents: {} };
+  const ws: Workspace = { id: 'w1', name: o.name, path: o.path, policy: 'ask', convs: [conv] };
+  c.S = { workspaces: [ws], aw: 'w1', ac: 'c1', runs: {} } as State;
+  c.ws = ws;
+  c.conv = conv;
+  c.root = o.path;
+  return { ws, conv };
 }
 
 /** A keyring that really transforms the text, optionally reporting a backend name. */

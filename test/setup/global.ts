@@ -1,18 +1,10 @@
 // The run's own temporary folder: every test worker's TMPDIR points into it, and at the end only that folder is removed.
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { folderIdentity as identity } from '../helpers/folder_identity.js';
 
 let made: { dir: string; id: string; before: string | undefined } | null = null;
-
-function identity(dir: string): string | null {
-  try {
-    const st = statSync(dir);
-    return st.isDirectory() ? `${st.dev}:${st.ino}:${st.birthtimeMs}` : null;
-  } catch {
-    return null;
-  }
-}
 
 /** Makes the run's folder and points TMPDIR at it; drops an inherited user-data folder so no test can reach a person's data. */
 export function setup(): void {
