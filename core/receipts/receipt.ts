@@ -796,6 +796,8 @@ const MAX_HOLD_MS = 20;
 /** The lock and the open log while a burst of appends of this process holds them. */
 interface Hold {
   lock: HeldLock;
+  /** The log's path when the hold was taken. */
+  path: string;
   fd: number;
   ino: number;
   since: number;
@@ -811,7 +813,7 @@ let headText: string | null = null;
 
 function statOrNull(p: string): Stats | null {
   try {
-    return statSync(p);
+    return statSync(p, { throwIfNoEntry: false }) ?? null;
   } catch {
     return null;
   }
@@ -845,7 +847,7 @@ function reopenLog(h: Hold): Stats {
     /* already closed */
   }
   h.fd = -1;
-  h.fd = openSync(logPath(), 'a+', 0o600);
+  h.fd = openSync(h.path, 'a+', 0o600);
   const st = fstatSync(h.fd);
   h.ino = st.ino;
   return st;
@@ -857,25 +859,26 @@ function takeHold(burst: boolean, now: number): { h: Hold; st: Stats } {
     const h = hold;
     // Within the hold's short life no other process can take the lock as stale, so while the log is still the
     // file this hold opened, the lock is ours; a log replaced or gone makes the lock itself looked at again.
-    if (burst && now - h.since <= MAX_HOLD_MS) {
-      const st = statOrNull(logPath());
+    if (burst && now - h.since <= MAX_HOLD_MS && h.path === logPath()) {
+      const st = statOrNull(h.path);
       if (st && st.ino === h.ino) return { h, st };
       if (stillHeld(h.lock)) return { h, st: reopenLog(h) };
     }
     endHold();
   }
   mkdirSync(receiptsDir(), { recursive: true, mode: 0o700 });
+  const path = logPath();
   const lock = acquireLockSync(lockFile());
   let fd: number;
   let st: Stats;
   try {
-    fd = openSync(logPath(), 'a+', 0o600);
+    fd = openSync(path, 'a+', 0o600);
     st = fstatSync(fd);
   } catch (e) {
     releaseLockSync(lock);
     throw e;
   }
-  hold = { lock, fd, ino: st.ino, since: now, pending: null };
+  hold = { lock, path, fd, ino: st.ino, since: now, pending: null };
   if (!exitHooked) {
     exitHooked = true;
     process.once('exit', () => {
@@ -911,7 +914,7 @@ function appendUnder(h: Hold, st: Stats, a: Action, id: NodeIdentity, burst: boo
     throw e;
   }
   const after = fstatSync(h.fd);
-  const hash = sha256(text + '|' + r.signature);
+  const hash = createHash('sha256').update(text, 'utf8').update('|' + r.signature, 'utf8').digest('hex');
   tailCache = { ino: after.ino, size: after.size, mtimeMs: after.mtimeMs, hash, seq: r.seq, lines: known === null ? null : known + 1 };
   // Inside a burst the head mark is brought up to date when the burst ends; a single append writes it at once.
   if (burst) h.pending = { seq: r.seq, hash };
