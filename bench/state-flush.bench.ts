@@ -90,26 +90,33 @@ try {
   mkdirSync(proj);
   const { S, ws } = makeState(proj);
   const conv = ws.convs[0];
-  const c = new SharedContext();
-  c.app = plainApp(join(base, 'data'));
-  c.secretStoreOverride = null;
-  c.S = S;
-  c.ws = ws;
-  c.conv = conv;
-  c.root = proj;
-  c.initStateProtection();
+  // Each round starts as a new process would: a fresh context that has written nothing and kept nothing.
+  const fresh = () => {
+    const c = new SharedContext();
+    c.app = plainApp(join(base, 'data'));
+    c.secretStoreOverride = null;
+    c.S = S;
+    c.ws = ws;
+    c.conv = conv;
+    c.root = proj;
+    return c;
+  };
+  let c = fresh();
 
-  // Baseline: what a naive save does every time — serialise the state and write it in place.
+  // Baseline: what a naive save does every time — serialise the state and write it in place. Measured in every
+  // round next to the flushes, so a busy machine slows both alike.
   const plainFile = join(base, 'plain.json');
   const plain: number[] = [];
   let plainBytes = 0;
-  for (let i = 0; i < ROUNDS; i++) {
+  const baseline = () => {
     const t = performance.now();
     const text = JSON.stringify(S, null, 1);
     writeFileSync(plainFile, text);
     plain.push(performance.now() - t);
     plainBytes = Buffer.byteLength(text);
-  }
+  };
+  baseline();
+  plain.length = 0;
 
   const first: number[] = [];
   const changed: number[] = [];
@@ -123,11 +130,10 @@ try {
   const dataDir = c.ud();
   const dirs = [dataDir, join(proj, '.halvo')];
   for (let i = 0; i < ROUNDS; i++) {
-    c.resetWriteCache();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(join(proj, '.halvo'), { recursive: true, force: true });
     mkdirSync(dataDir);
-    c.protect = { key: null, source: null, newStateKey: false, stateDir: null };
+    c = fresh();
     c.initStateProtection();
     let snap = snapshot(dirs);
     let io = ioBytes();
@@ -137,6 +143,7 @@ try {
     firstBytes = io === null ? written(snap, snapshot(dirs)) : (ioBytes() as number) - io;
     snap = snapshot(dirs);
 
+    baseline();
     conv.history.push({ role: 'user', content: `change ${i}` });
     io = ioBytes();
     t = performance.now();
@@ -159,7 +166,7 @@ try {
   const stats = c.writeStats();
   console.log(`state: ${CONVS} conversations, ${mb(HISTORY_BYTES)} of history, state text ${mb(plainBytes)}`);
   console.log(`baseline JSON.stringify + writeFileSync   median ${ms(med(plain))}   bytes ${mb(plainBytes)} per save`);
-  console.log(`flush, first of the run (3 files, signed) median ${ms(med(first))}   bytes ${mb(firstBytes)}`);
+  console.log(`flush, first of a process (3 files, signed) median ${ms(med(first))}   bytes ${mb(firstBytes)}`);
   console.log(`flush after one change                    median ${ms(med(changed))}   bytes ${mb(changedBytes)}`);
   console.log(`  files replaced: ${replaced.join(', ')} (state ${mb(stateBytes)}, session ${mb(sessionBytes)}; the backup is the replaced state file itself)`);
   console.log(`flush with nothing changed                median ${ms(med(unchanged))}   bytes ${mb(unchangedBytes)}`);

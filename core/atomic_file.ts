@@ -5,6 +5,7 @@ import {
   fchmodSync,
   fsyncSync,
   linkSync,
+  lstatSync,
   mkdirSync,
   openSync,
   readdirSync,
@@ -115,11 +116,17 @@ function keepBackup(target: string): void {
     const bak = `${target}.bak`;
     const tmp = tempName(bak);
     try {
-      try {
-        linkSync(target, tmp);
-      } catch {
-        copyFileSync(target, tmp);
+      // A link would keep a symbolic link itself, not the content it points at.
+      let linked = false;
+      if (!lstatSync(target).isSymbolicLink()) {
+        try {
+          linkSync(target, tmp);
+          linked = true;
+        } catch {
+          /* copied below */
+        }
       }
+      if (!linked) copyFileSync(target, tmp);
       if ((st.mode & 0o777) !== 0o600) chmodSync(tmp, 0o600);
       renameSync(tmp, bak);
     } catch {
