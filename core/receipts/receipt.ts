@@ -28,6 +28,7 @@ import {
   writeSync,
   type Stats,
 } from 'node:fs';
+import * as nodeCrypto from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { writeFileAtomic } from '../atomic_file.js';
 import { canonicalJson } from '../canonical.js';
@@ -218,7 +219,11 @@ export function receiptRootsPath(): string {
 // ---------------------------------------------------------------------------------------------------------------
 // Canonical text, hashes, signatures
 
-const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+// The one-shot digest where the runtime has it: the same hex digest of the UTF-8 text, without a hash object.
+const oneShot = (nodeCrypto as { hash?: (alg: string, data: string, enc: string) => string }).hash;
+const sha256 = oneShot
+  ? (text: string): string => oneShot('sha256', text, 'hex')
+  : (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 
 /** The receipt form: members named `signature` left out at every depth. Also used for checkpoints. */
 export function canonical(value: unknown): string {
