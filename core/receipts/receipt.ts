@@ -203,11 +203,22 @@ let orgFlags: (() => { telemetry?: unknown } | null | undefined) | null = null;
 // ---------------------------------------------------------------------------------------------------------------
 // Paths
 
+/** The receipt paths of the last user-data folder asked for: every append needs them. */
+let paths: { root: string; dir: string; log: string } | null = null;
+function pathsNow(): { root: string; dir: string; log: string } {
+  const root = ctx.ud();
+  if (!paths || paths.root !== root) {
+    const dir = ctx.ud('receipts');
+    paths = { root, dir, log: join(dir, 'receipts.jsonl') };
+  }
+  return paths;
+}
+
 export function receiptsDir(): string {
-  return ctx.ud('receipts');
+  return pathsNow().dir;
 }
 export function logPath(): string {
-  return join(receiptsDir(), 'receipts.jsonl');
+  return pathsNow().log;
 }
 export function identityPath(): string {
   return join(ctx.ud('identity'), 'node.json');
@@ -743,9 +754,18 @@ function lockFile(): string {
 }
 
 /** The hash and seq of the tail, re-read under the lock unless this process wrote the file as it stands. */
-function tailOf(fd: number, st: Stats): { hash: string; seq: number; torn: boolean } {
+/**
+ * True when the cached tail is the end of the log as it stands: the same file, of the size this process left it,
+ * and of the time it had then. Within a hold the lock was never given up, so the size this hold left is enough.
+ */
+function tailKnown(st: Stats, heldSize: number | null): boolean {
   const c = tailCache;
-  if (c && c.ino === st.ino && c.size === st.size && c.mtimeMs === st.mtimeMs) return { hash: c.hash, seq: c.seq, torn: false };
+  return !!c && c.ino === st.ino && c.size === st.size && (heldSize === st.size || c.mtimeMs === st.mtimeMs);
+}
+
+function tailOf(fd: number, st: Stats, known: boolean): { hash: string; seq: number; torn: boolean } {
+  const c = tailCache;
+  if (known && c) return { hash: c.hash, seq: c.seq, torn: false };
   // A line cut off by a crashed writer must not swallow the next receipt: it then gets a line feed first.
   let torn = false;
   if (st.size > 0) {
@@ -808,6 +828,8 @@ interface Hold {
   since: number;
   /** The receipt appended last in this hold, not yet named by the head mark beside the log. */
   pending: { seq: number; hash: string } | null;
+  /** The log's size after this hold's last append (null before its first). */
+  size: number | null;
 }
 let hold: Hold | null = null;
 let lastAppendEnd = -Infinity;
@@ -833,6 +855,14 @@ function endHold(writePending = true): void {
   if (!h) return;
   hold = null;
   try {
+    // The time the log was left with, so the next hold sees whether another writer came after.
+    const st = fstatSync(h.fd);
+    const c = tailCache;
+    if (c && c.ino === st.ino && c.size === st.size) c.mtimeMs = st.mtimeMs;
+  } catch {
+    /* the next hold reads the tail again */
+  }
+  try {
     if (writePending && h.pending && stillHeld(h.lock)) writeHead(h.pending.seq, h.pending.hash);
   } finally {
     try {
@@ -855,6 +885,7 @@ function reopenLog(h: Hold): Stats {
   h.fd = openSync(h.path, 'a+', 0o600);
   const st = fstatSync(h.fd);
   h.ino = st.ino;
+  h.size = null;
   return st;
 }
 
@@ -865,8 +896,9 @@ function takeHold(burst: boolean, now: number): { h: Hold; st: Stats } {
     // Within the hold's short life no other process can take the lock as stale, so while the log is still the
     // file this hold opened, the lock is ours; a log replaced or gone makes the lock itself looked at again.
     if (burst && now - h.since <= MAX_HOLD_MS && h.path === logPath()) {
-      const st = statOrNull(h.path);
-      if (st && st.ino === h.ino) return { h, st };
+      const st = fstatSync(h.fd);
+      // A log removed (a clear) or replaced since has no name left: the lock itself is then looked at again.
+      if (st.nlink > 0) return { h, st };
       if (stillHeld(h.lock)) return { h, st: reopenLog(h) };
     }
     endHold();
@@ -883,7 +915,7 @@ function takeHold(burst: boolean, now: number): { h: Hold; st: Stats } {
     releaseLockSync(lock);
     throw e;
   }
-  hold = { lock, path, fd, ino: st.ino, since: now, pending: null };
+  hold = { lock, path, fd, ino: st.ino, since: now, pending: null, size: null };
   if (!exitHooked) {
     exitHooked = true;
     process.once('exit', () => {
@@ -899,8 +931,9 @@ function takeHold(burst: boolean, now: number): { h: Hold; st: Stats } {
 
 /** Appends one signed line under the hold; the line is whole in the file before this returns. */
 function appendUnder(h: Hold, st: Stats, a: Action, id: NodeIdentity, burst: boolean): Receipt {
-  const known = tailCache && tailCache.ino === st.ino && tailCache.size === st.size && tailCache.mtimeMs === st.mtimeMs ? tailCache.lines : null;
-  const tail = tailOf(h.fd, st);
+  const trusted = tailKnown(st, h.size);
+  const known = trusted && tailCache ? tailCache.lines : null;
+  const tail = tailOf(h.fd, st, trusted);
   const { r, metaCanon } = build(a, id, tail.hash, tail.seq + 1);
   const text = receiptCanonical(r, metaCanon);
   r.signature = edSign(null, Buffer.from(text, 'utf8'), id.privateKey).toString('base64');
@@ -918,9 +951,11 @@ function appendUnder(h: Hold, st: Stats, a: Action, id: NodeIdentity, burst: boo
     }
     throw e;
   }
-  const after = fstatSync(h.fd);
+  // Appended at the end of a file no other writer touches while the lock is held: its size is known. Its time
+  // is taken once, when the hold ends.
+  h.size = before + line.length;
   const hash = createHash('sha256').update(text, 'utf8').update('|' + r.signature, 'utf8').digest('hex');
-  tailCache = { ino: after.ino, size: after.size, mtimeMs: after.mtimeMs, hash, seq: r.seq, lines: known === null ? null : known + 1 };
+  tailCache = { ino: st.ino, size: h.size, mtimeMs: NaN, hash, seq: r.seq, lines: known === null ? null : known + 1 };
   // Inside a burst the head mark is brought up to date when the burst ends; a single append writes it at once.
   if (burst) h.pending = { seq: r.seq, hash };
   else {
@@ -1083,7 +1118,7 @@ function trimLocked(known: number | null = null): number {
     const c = tailCache;
     if (c) {
       const st = statOrNull(file);
-      if (st && c.ino === st.ino && c.size === st.size && c.mtimeMs === st.mtimeMs) c.lines = count;
+      if (st && c.ino === st.ino && c.size === st.size) c.lines = count;
     }
     return 0;
   }
