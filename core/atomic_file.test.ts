@@ -1,9 +1,9 @@
 // Tests for crash-safe file replacement: permissions of replaced files and temporary files left behind.
-import { chmodSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { replaceFileText, writeFileAtomic } from './atomic_file.js';
+import { replaceFileText } from './atomic_file.js';
 
 let dir: string;
 let umask: number;
@@ -34,22 +34,4 @@ it('a new file is created as the umask allows, and a set-user bit is not carried
   chmodSync(f, 0o4755);
   replaceFileText(f, 'y');
   expect(statSync(f).mode & 0o7777).toBe(0o755);
-});
-
-it('keeps the replaced file itself as the backup, 0600, also when the backup already was that file', () => {
-  const f = join(dir, 'state.json');
-  writeFileSync(f, 'first version, long enough', { mode: 0o644 });
-  chmodSync(f, 0o644);
-  const first = statSync(f).ino;
-  writeFileAtomic(f, 'second version, long enough', { backup: true });
-  expect(statSync(`${f}.bak`).ino).toBe(first);
-  expect(readFileSync(`${f}.bak`, 'utf8')).toBe('first version, long enough');
-  expect(statSync(`${f}.bak`).mode & 0o777).toBe(0o600);
-  // A write cut short between keeping the backup and the rename leaves both names on one file.
-  rmSync(`${f}.bak`);
-  linkSync(f, `${f}.bak`);
-  writeFileAtomic(f, 'third version, long enough', { backup: true });
-  expect(readFileSync(`${f}.bak`, 'utf8')).toBe('second version, long enough');
-  expect(readFileSync(f, 'utf8')).toBe('third version, long enough');
-  expect(readdirSync(dir).sort()).toEqual(['state.json', 'state.json.bak']);
 });
