@@ -28,18 +28,27 @@ try {
   for (let i = 0; i < 50; i++) receipt.record(action(i));
   receipt.clear();
 
-  // Raw cost: the same number of Ed25519 signatures over receipt-sized canonical texts.
+  // Raw cost: the same number of Ed25519 signatures over receipt-sized canonical texts. Rounds alternate the two
+  // sides, so a busy machine slows both alike, and the median round is reported.
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
   const sample = Buffer.from(receipt.canonical(receipt.record(action(0))), 'utf8');
-  receipt.clear();
-  let t = performance.now();
+  const ROUNDS = 5;
+  const rounds: { raw: number; append: number }[] = [];
   const sigs: Buffer[] = [];
-  for (let i = 0; i < N; i++) sigs.push(sign(null, sample, privateKey));
-  const rawSignMs = performance.now() - t;
-
-  t = performance.now();
-  for (let i = 0; i < N; i++) receipt.record(action(i));
-  const appendMs = performance.now() - t;
+  let t = 0;
+  for (let k = 0; k < ROUNDS; k++) {
+    receipt.clear();
+    t = performance.now();
+    sigs.length = 0;
+    for (let i = 0; i < N; i++) sigs.push(sign(null, sample, privateKey));
+    const raw = performance.now() - t;
+    t = performance.now();
+    for (let i = 0; i < N; i++) receipt.record(action(i));
+    rounds.push({ raw, append: performance.now() - t });
+  }
+  const mid = [...rounds].sort((x, y) => x.append / x.raw - y.append / y.raw)[Math.floor(ROUNDS / 2)];
+  const rawSignMs = mid.raw;
+  const appendMs = mid.append;
 
   t = performance.now();
   for (let i = 0; i < N; i++) verify(null, sample, publicKey, sigs[i]);
@@ -52,7 +61,7 @@ try {
   if (!v.ok || v.checked !== N) throw new Error('the benchmark chain did not verify');
 
   console.log(`appends with signing:   ${fmt(rate(N, appendMs))}/s (${appendMs.toFixed(0)} ms for ${N}, lock, tail check, sign, append, trims)`);
-  console.log(`raw Ed25519 signatures: ${fmt(rate(N, rawSignMs))}/s (${rawSignMs.toFixed(0)} ms)  ratio ${(appendMs / rawSignMs).toFixed(2)}x`);
+  console.log(`raw Ed25519 signatures: ${fmt(rate(N, rawSignMs))}/s (${rawSignMs.toFixed(0)} ms)  ratio ${(appendMs / rawSignMs).toFixed(2)}x (aim: at most 1.5x; median of ${ROUNDS} rounds)`);
   console.log(`chain verification:     ${fmt(rate(N, chainMs))} receipts/s (${chainMs.toFixed(0)} ms for ${N})`);
   console.log(`raw Ed25519 verifies:   ${fmt(rate(N, rawVerifyMs))}/s (${rawVerifyMs.toFixed(0)} ms)  ratio ${(chainMs / rawVerifyMs).toFixed(2)}x`);
 } finally {

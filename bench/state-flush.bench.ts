@@ -1,5 +1,5 @@
 // State flush speed and bytes written for 200 conversations and 10 MB of history, beside JSON.stringify + writeFileSync.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SharedContext } from '../core/ctx.js';
@@ -60,6 +60,19 @@ function snapshot(dirs: string[]): Map<string, { id: string; size: number }> {
   return out;
 }
 
+/**
+ * Bytes this process has handed to the file system so far (write calls and in-kernel copies), where the system
+ * counts them; a backup kept as a second link to the replaced file costs none. Null where it is not counted.
+ */
+function ioBytes(): number | null {
+  try {
+    const m = /^wchar:\s*(\d+)/m.exec(readFileSync('/proc/self/io', 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Bytes of the files written between two snapshots (new or replaced files, backups included). */
 function written(before: Map<string, { id: string; size: number }>, after: Map<string, { id: string; size: number }>): number {
   let total = 0;
@@ -77,26 +90,33 @@ try {
   mkdirSync(proj);
   const { S, ws } = makeState(proj);
   const conv = ws.convs[0];
-  const c = new SharedContext();
-  c.app = plainApp(join(base, 'data'));
-  c.secretStoreOverride = null;
-  c.S = S;
-  c.ws = ws;
-  c.conv = conv;
-  c.root = proj;
-  c.initStateProtection();
+  // Each round starts as a new process would: a fresh context that has written nothing and kept nothing.
+  const fresh = () => {
+    const c = new SharedContext();
+    c.app = plainApp(join(base, 'data'));
+    c.secretStoreOverride = null;
+    c.S = S;
+    c.ws = ws;
+    c.conv = conv;
+    c.root = proj;
+    return c;
+  };
+  let c = fresh();
 
-  // Baseline: what a naive save does every time — serialise the state and write it in place.
+  // Baseline: what a naive save does every time — serialise the state and write it in place. Measured in every
+  // round next to the flushes, so a busy machine slows both alike.
   const plainFile = join(base, 'plain.json');
   const plain: number[] = [];
   let plainBytes = 0;
-  for (let i = 0; i < ROUNDS; i++) {
+  const baseline = () => {
     const t = performance.now();
     const text = JSON.stringify(S, null, 1);
     writeFileSync(plainFile, text);
     plain.push(performance.now() - t);
     plainBytes = Buffer.byteLength(text);
-  }
+  };
+  baseline();
+  plain.length = 0;
 
   const first: number[] = [];
   const changed: number[] = [];
@@ -104,41 +124,58 @@ try {
   let firstBytes = 0;
   let changedBytes = 0;
   let unchangedBytes = 0;
+  let replaced: string[] = [];
+  let stateBytes = 0;
+  let sessionBytes = 0;
   const dataDir = c.ud();
   const dirs = [dataDir, join(proj, '.halvo')];
   for (let i = 0; i < ROUNDS; i++) {
-    c.resetWriteCache();
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(join(proj, '.halvo'), { recursive: true, force: true });
     mkdirSync(dataDir);
-    c.protect = { key: null, source: null, newStateKey: false, stateDir: null };
+    c = fresh();
     c.initStateProtection();
     let snap = snapshot(dirs);
+    let io = ioBytes();
     let t = performance.now();
     c.saveNow();
     first.push(performance.now() - t);
-    firstBytes = written(snap, (snap = snapshot(dirs)));
+    firstBytes = io === null ? written(snap, snapshot(dirs)) : (ioBytes() as number) - io;
+    snap = snapshot(dirs);
 
+    baseline();
     conv.history.push({ role: 'user', content: `change ${i}` });
+    io = ioBytes();
     t = performance.now();
     c.saveNow();
     changed.push(performance.now() - t);
-    changedBytes = written(snap, (snap = snapshot(dirs)));
+    changedBytes = io === null ? written(snap, snapshot(dirs)) : (ioBytes() as number) - io;
+    const after = snapshot(dirs);
+    replaced = [...after].filter(([p, v]) => snap.get(p)?.id !== v.id).map(([p]) => p.slice(base.length + 1));
+    stateBytes = after.get(join(dataDir, 'state.json'))?.size ?? 0;
+    sessionBytes = after.get(join(dataDir, 'sessions', 'w1.json'))?.size ?? 0;
+    snap = after;
 
+    io = ioBytes();
     t = performance.now();
     c.saveNow();
     unchanged.push(performance.now() - t);
-    unchangedBytes = written(snap, snapshot(dirs));
+    unchangedBytes = io === null ? written(snap, snapshot(dirs)) : (ioBytes() as number) - io;
   }
 
   const stats = c.writeStats();
   console.log(`state: ${CONVS} conversations, ${mb(HISTORY_BYTES)} of history, state text ${mb(plainBytes)}`);
   console.log(`baseline JSON.stringify + writeFileSync   median ${ms(med(plain))}   bytes ${mb(plainBytes)} per save`);
-  console.log(`flush, first of the run (3 files, signed) median ${ms(med(first))}   bytes ${mb(firstBytes)}`);
-  console.log(`flush after one change                    median ${ms(med(changed))}   bytes ${mb(changedBytes)} (state, its backup, sessions)`);
+  console.log(`flush, first of a process (3 files, signed) median ${ms(med(first))}   bytes ${mb(firstBytes)}`);
+  console.log(`flush after one change                    median ${ms(med(changed))}   bytes ${mb(changedBytes)}`);
+  console.log(`  files replaced: ${replaced.join(', ')} (state ${mb(stateBytes)}, session ${mb(sessionBytes)}; the backup is the replaced state file itself)`);
   console.log(`flush with nothing changed                median ${ms(med(unchanged))}   bytes ${mb(unchangedBytes)}`);
   console.log(`write cache: ${stats.files} files, ${mb(stats.bytes)} of text`);
-  console.log(`ratio changed flush / baseline: ${(med(changed) / med(plain)).toFixed(2)}x; unchanged / baseline: ${(med(unchanged) / med(plain)).toFixed(2)}x`);
+  console.log(`ratio changed flush / baseline: ${(med(changed) / med(plain)).toFixed(2)}x (aim: at most 2x); unchanged / baseline: ${(med(unchanged) / med(plain)).toFixed(2)}x`);
+  console.log(
+    `bytes written after one change: ${mb(changedBytes)}, ${(changedBytes / plainBytes).toFixed(2)}x the state text (aim: what changed plus the state file; ` +
+      `the workspace's session file holds its whole history and is written whole)`,
+  );
 } finally {
   rmSync(base, { recursive: true, force: true });
 }

@@ -44,19 +44,25 @@ function tryUnlink(p: string): void {
  * Writes the whole text to a new file (mode 0600 unless given) and flushes it to the disk. With `exact` the
  * mode is set as given, not as the process's umask leaves it, so a replaced file keeps its permissions.
  */
-function writeNew(p: string, data: string | Buffer, exclusive: boolean, mode = 0o600, exact = false): void {
+function writeNew(p: string, data: FileText, exclusive: boolean, mode = 0o600, exact = false): void {
   const fd = openSync(p, exclusive ? 'wx' : 'w', mode);
   try {
     if (exact) fchmodSync(fd, mode);
-    const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    let off = 0;
-    while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    // A text in pieces is written piece by piece: a large text is never put together in memory only to be written.
+    for (const piece of Array.isArray(data) ? data : [data]) {
+      const buf = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
+      let off = 0;
+      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    }
     // The rename below is only as durable as the data it publishes.
     fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
 }
+
+/** What a file is written from: a text, bytes, or texts whose concatenation is the file's content. */
+export type FileText = string | Buffer | readonly string[];
 
 export interface AtomicWriteOptions {
   /** Keep the previous content (when larger than 20 bytes) as `<target>.bak`. */
@@ -69,7 +75,7 @@ export interface AtomicWriteOptions {
  * Replaces `target` with `text` so that a crash leaves either the old or the new file, never half of one.
  * Answers true when the new content is in place; on failure logs, removes the temporary file and answers false.
  */
-export function atomicWriteRaw(target: string, text: string | Buffer, opts: AtomicWriteOptions = {}): boolean {
+export function atomicWriteRaw(target: string, text: FileText, opts: AtomicWriteOptions = {}): boolean {
   try {
     writeFileAtomic(target, text, { backup: opts.backup });
     return true;
@@ -85,7 +91,7 @@ export function atomicWriteRaw(target: string, text: string | Buffer, opts: Atom
  */
 export function writeFileAtomic(
   target: string,
-  text: string | Buffer,
+  text: FileText,
   opts: { backup?: boolean; mode?: number; exactMode?: boolean } = {},
 ): void {
   const tmp = tempName(target);
@@ -100,17 +106,35 @@ export function writeFileAtomic(
   }
 }
 
-/** Copies the current target to `.bak` through its own temporary file, so the backup is never half written. */
+/**
+ * Keeps the current target as `.bak` through its own temporary name, so the backup is never half written. The
+ * target is about to be replaced by a rename, never written in place, so its file itself becomes the backup (a
+ * second link to it): nothing is copied. Where links are not possible it is copied.
+ */
 function keepBackup(target: string): void {
   try {
-    if (statSync(target).size <= MIN_BACKUP_BYTES) return;
+    const st = statSync(target);
+    if (st.size <= MIN_BACKUP_BYTES) return;
     const bak = `${target}.bak`;
     const tmp = tempName(bak);
     try {
-      copyFileSync(target, tmp);
-      chmodSync(tmp, 0o600);
+      // A link would keep a symbolic link itself, not the content it points at.
+      let linked = false;
+      if (!lstatSync(target).isSymbolicLink()) {
+        try {
+          linkSync(target, tmp);
+          linked = true;
+        } catch {
+          /* copied below */
+        }
+      }
+      if (!linked) copyFileSync(target, tmp);
+      if ((st.mode & 0o777) !== 0o600) chmodSync(tmp, 0o600);
       renameSync(tmp, bak);
     } catch {
+      /* the backup stays as it was */
+    } finally {
+      // A backup that already was this very file (a write cut short after its backup) leaves the new name behind.
       tryUnlink(tmp);
     }
   } catch {

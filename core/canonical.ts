@@ -38,18 +38,19 @@ function write(v: unknown, omit: string | undefined, depth: number): string | un
   }
   if (v === null) return 'null';
   if (Array.isArray(v)) {
-    // Array.from visits holes too, so a sparse list is written with null where JSON.stringify writes null.
-    const parts = Array.from(v, (x) => write(x, omit, depth + 1) ?? 'null');
-    return '[' + parts.join(',') + ']';
+    // Every index up to the length, holes too, so a sparse list is written with null where JSON.stringify writes null.
+    let out = '[';
+    for (let i = 0; i < v.length; i++) out += (i ? ',' : '') + (write(v[i], omit, depth + 1) ?? 'null');
+    return out + ']';
   }
   const obj = v as Record<string, unknown>;
   const keys = Object.keys(obj).sort();
-  const parts: string[] = [];
+  let out = '{';
   for (const k of keys) {
     if (omit !== undefined && k === omit) continue;
     const s = write(obj[k], omit, depth + 1);
     if (s === undefined) continue;
-    parts.push(JSON.stringify(k) + ':' + s);
+    out += (out.length > 1 ? ',' : '') + JSON.stringify(k) + ':' + s;
   }
-  return '{' + parts.join(',') + '}';
+  return out + '}';
 }

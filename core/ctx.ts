@@ -9,7 +9,7 @@ import { getShell, hasDesktopShell } from '../shell/api.js';
 import { atomicWriteRaw } from './atomic_file.js';
 import type { Conversation, EventRecord, RunScope, Settings, State, Workspace } from './types.js';
 import type { PhoneBridge } from './network/bridge.js';
-import { loadStateKey, sign, verifySignature } from './state/protect.js';
+import { loadStateKey, sign, signParts, verifySignature } from './state/protect.js';
 import * as files from './state/state_files.js';
 import type { PageNotice, ProtectRecord, StateHost } from './state/state_files.js';
 
@@ -285,6 +285,12 @@ export class SharedContext implements StateHost {
   signState(value: unknown): string {
     this.initStateProtection();
     return sign(value, this.protect.key as Buffer);
+  }
+
+  /** The state signature of a canonical text given in pieces; raises when the key cannot be had. */
+  signStateParts(parts: readonly string[]): string {
+    this.initStateProtection();
+    return signParts(parts, this.protect.key as Buffer);
   }
 
   /** True when the signature is the value's; false on any failure. */

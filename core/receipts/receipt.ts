@@ -26,7 +26,9 @@ import {
   unlinkSync,
   writeFileSync,
   writeSync,
+  type Stats,
 } from 'node:fs';
+import * as nodeCrypto from 'node:crypto';
 import { join, resolve } from 'node:path';
 import { writeFileAtomic } from '../atomic_file.js';
 import { canonicalJson } from '../canonical.js';
@@ -39,7 +41,7 @@ import {
   verifyReceiptMerkleProof,
 } from './merkle.js';
 import { enterpriseFlags } from '../policy/policy.js';
-import { withLockSync } from './receipt_lock.js';
+import { acquireLockSync, type HeldLock, releaseLockSync, stillHeld, withLockSync } from './receipt_lock.js';
 import {
   ANCHOR_FILE,
   ANCHOR_SCHEMA,
@@ -190,9 +192,10 @@ export type { InclusionProof, MerkleStep };
 // Per-process state
 
 let cachedIdentity: NodeIdentity | null = null;
-/** The tail this process last wrote, valid only while the log file is the same file of the same size. */
-let tailCache: { ino: number; size: number; hash: string; seq: number } | null = null;
+/** The tail this process last wrote, valid only while the log file is the same file of the same size and time. */
+let tailCache: { ino: number; size: number; mtimeMs: number; hash: string; seq: number; lines: number | null } | null = null;
 let appendsSinceTrim = 0;
+let lastProject: { path: string; cwd: string; id: string } | null = null;
 type ReceiptListener = (r: Receipt) => void;
 const listeners = new Set<ReceiptListener>();
 let orgFlags: (() => { telemetry?: unknown } | null | undefined) | null = null;
@@ -200,11 +203,22 @@ let orgFlags: (() => { telemetry?: unknown } | null | undefined) | null = null;
 // ---------------------------------------------------------------------------------------------------------------
 // Paths
 
+/** The receipt paths of the last user-data folder asked for: every append needs them. */
+let paths: { root: string; dir: string; log: string } | null = null;
+function pathsNow(): { root: string; dir: string; log: string } {
+  const root = ctx.ud();
+  if (!paths || paths.root !== root) {
+    const dir = ctx.ud('receipts');
+    paths = { root, dir, log: join(dir, 'receipts.jsonl') };
+  }
+  return paths;
+}
+
 export function receiptsDir(): string {
-  return ctx.ud('receipts');
+  return pathsNow().dir;
 }
 export function logPath(): string {
-  return join(receiptsDir(), 'receipts.jsonl');
+  return pathsNow().log;
 }
 export function identityPath(): string {
   return join(ctx.ud('identity'), 'node.json');
@@ -216,7 +230,11 @@ export function receiptRootsPath(): string {
 // ---------------------------------------------------------------------------------------------------------------
 // Canonical text, hashes, signatures
 
-const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
+// The one-shot digest where the runtime has it: the same hex digest of the UTF-8 text, without a hash object.
+const oneShot = (nodeCrypto as { hash?: (alg: string, data: string, enc: string) => string }).hash;
+const sha256 = oneShot
+  ? (text: string): string => oneShot('sha256', text, 'hex')
+  : (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
 
 /** The receipt form: members named `signature` left out at every depth. Also used for checkpoints. */
 export function canonical(value: unknown): string {
@@ -486,6 +504,11 @@ function asText(v: unknown): string {
 }
 
 export function safeMeta(meta: unknown): unknown {
+  return metaOf(meta)?.value;
+}
+
+/** The meta a receipt keeps, with its canonical text when that was already made checking it (none otherwise). */
+function metaOf(meta: unknown): { value: unknown; canon: string | null } | undefined {
   if (!meta || typeof meta !== 'object') return undefined;
   let text: string | undefined;
   try {
@@ -495,16 +518,37 @@ export function safeMeta(meta: unknown): unknown {
   }
   if (text === undefined) return undefined;
   if (text.length > MAX_META_BYTES) {
-    return { truncated: true, bytes: Buffer.byteLength(text, 'utf8'), sha256: sha256(text) };
+    return { value: { truncated: true, bytes: Buffer.byteLength(text, 'utf8'), sha256: sha256(text) }, canon: null };
   }
   const value: unknown = JSON.parse(text);
+  let wrapped: string;
   try {
     // At the depth it has inside a receipt: a meta too deep to sign would cost the whole receipt.
-    canonical({ meta: value });
+    wrapped = canonical({ meta: value });
   } catch {
     return undefined;
   }
-  return value;
+  return { value, canon: wrapped.slice(META_OPEN.length, -1) };
+}
+const META_OPEN = '{"meta":';
+
+/** `canonical` of a receipt as `build` makes it, reusing the meta's canonical text made while checking it. */
+function receiptCanonical(r: Record<string, unknown>, metaCanon: string | null): string {
+  const keys = Object.keys(r).sort();
+  let out = '{';
+  for (const k of keys) {
+    if (k === 'signature') continue;
+    const v = r[k];
+    let t: string | undefined;
+    if (k === 'meta' && metaCanon !== null) t = metaCanon;
+    else if (typeof v === 'string') t = JSON.stringify(v);
+    else if (typeof v === 'boolean') t = v ? 'true' : 'false';
+    else if (typeof v === 'number' && Number.isFinite(v)) t = JSON.stringify(v);
+    else t = v === undefined ? undefined : canonical(v);
+    if (t === undefined) continue;
+    out += (out.length > 1 ? ',' : '') + JSON.stringify(k) + ':' + t;
+  }
+  return out + '}';
 }
 
 export function validArtifacts(list: unknown): ArtifactRef[] {
@@ -532,7 +576,12 @@ export function projectId(value?: string | null): string | undefined {
   if (!v) return undefined;
   const s = String(v);
   if (/^[0-9a-fA-F]{12}$/.test(s)) return s.toLowerCase();
-  return sha256(resolve(s)).slice(0, 12);
+  // Every receipt of a run names the same project: its id is made once per path (and working folder).
+  const cwd = process.cwd();
+  if (lastProject && lastProject.path === s && lastProject.cwd === cwd) return lastProject.id;
+  const pid = sha256(resolve(s)).slice(0, 12);
+  lastProject = { path: s, cwd, id: pid };
+  return pid;
 }
 
 function currentRun(actionRun: unknown): string | undefined {
@@ -705,9 +754,18 @@ function lockFile(): string {
 }
 
 /** The hash and seq of the tail, re-read under the lock unless this process wrote the file as it stands. */
-function tailOf(fd: number): { hash: string; seq: number; torn: boolean } {
-  const st = fstatSync(fd);
-  if (tailCache && tailCache.ino === st.ino && tailCache.size === st.size) return { ...tailCache, torn: false };
+/**
+ * True when the cached tail is the end of the log as it stands: the same file, of the size this process left it,
+ * and of the time it had then. Within a hold the lock was never given up, so the size this hold left is enough.
+ */
+function tailKnown(st: Stats, heldSize: number | null): boolean {
+  const c = tailCache;
+  return !!c && c.ino === st.ino && c.size === st.size && (heldSize === st.size || c.mtimeMs === st.mtimeMs);
+}
+
+function tailOf(fd: number, st: Stats, known: boolean): { hash: string; seq: number; torn: boolean } {
+  const c = tailCache;
+  if (known && c) return { hash: c.hash, seq: c.seq, torn: false };
   // A line cut off by a crashed writer must not swallow the next receipt: it then gets a line feed first.
   let torn = false;
   if (st.size > 0) {
@@ -719,7 +777,7 @@ function tailOf(fd: number): { hash: string; seq: number; torn: boolean } {
   return { hash: hashReceipt(last), seq: Number.isInteger(last.seq) ? (last.seq as number) : -1, torn };
 }
 
-function build(a: Action, id: NodeIdentity, prevHash: string, seq: number): Receipt {
+function build(a: Action, id: NodeIdentity, prevHash: string, seq: number): { r: Receipt; metaCanon: string | null } {
   const detail = asText(a.detail);
   const result = asText(a.result);
   const ms = Number(a.ms);
@@ -747,68 +805,214 @@ function build(a: Action, id: NodeIdentity, prevHash: string, seq: number): Rece
   r.ok = a.ok !== false;
   r.ms = Number.isFinite(ms) ? Math.max(0, Math.round(ms)) : 0;
   r.at = new Date().toISOString();
-  const meta = safeMeta(a.meta);
-  if (meta !== undefined) r.meta = meta;
+  const meta = metaOf(a.meta);
+  if (meta !== undefined) r.meta = meta.value;
   if (a.artifacts !== undefined && a.artifacts !== null && a.artifacts !== false && a.artifacts !== 0 && a.artifacts !== '') {
     r.artifacts = validArtifacts(a.artifacts);
   }
-  return r as Receipt;
+  return { r: r as Receipt, metaCanon: meta ? meta.canon : null };
+}
+
+/** Appends that follow each other closer than this come together: they share one hold of the lock. */
+const BURST_GAP_MS = 0.3;
+/** A burst gives the lock up at least this often, so other processes never wait long behind it. */
+const MAX_HOLD_MS = 20;
+
+/** The lock and the open log while a burst of appends of this process holds them. */
+interface Hold {
+  lock: HeldLock;
+  /** The log's path when the hold was taken. */
+  path: string;
+  fd: number;
+  ino: number;
+  since: number;
+  /** The receipt appended last in this hold, not yet named by the head mark beside the log. */
+  pending: { seq: number; hash: string } | null;
+  /** The log's size after this hold's last append (null before its first). */
+  size: number | null;
+}
+let hold: Hold | null = null;
+let lastAppendEnd = -Infinity;
+let releaseQueued = false;
+let exitHooked = false;
+/** The head mark's text as this process last wrote it. */
+let headText: string | null = null;
+
+function statOrNull(p: string): Stats | null {
+  try {
+    return statSync(p, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Ends the hold: the head mark is brought up to the last receipt appended in it, then the lock is given up. When the
+ * lock is no longer ours (broken as stale, or the folder was removed), nothing is written.
+ */
+function endHold(writePending = true): void {
+  const h = hold;
+  if (!h) return;
+  hold = null;
+  try {
+    // The time the log was left with, so the next hold sees whether another writer came after.
+    const st = fstatSync(h.fd);
+    const c = tailCache;
+    if (c && c.ino === st.ino && c.size === st.size) c.mtimeMs = st.mtimeMs;
+  } catch {
+    /* the next hold reads the tail again */
+  }
+  try {
+    if (writePending && h.pending && stillHeld(h.lock)) writeHead(h.pending.seq, h.pending.hash);
+  } finally {
+    try {
+      closeSync(h.fd);
+    } catch {
+      /* already closed */
+    }
+    releaseLockSync(h.lock);
+  }
+}
+
+/** A log replaced under the hold (by a trim) is opened again, so the next line goes to the file at the path. */
+function reopenLog(h: Hold): Stats {
+  try {
+    closeSync(h.fd);
+  } catch {
+    /* already closed */
+  }
+  h.fd = -1;
+  h.fd = openSync(h.path, 'a+', 0o600);
+  const st = fstatSync(h.fd);
+  h.ino = st.ino;
+  h.size = null;
+  return st;
+}
+
+/** The hold to append under, with the log file as it stands now: the current one when still valid, else a new one. */
+function takeHold(burst: boolean, now: number): { h: Hold; st: Stats } {
+  if (hold) {
+    const h = hold;
+    // Within the hold's short life no other process can take the lock as stale, so while the log is still the
+    // file this hold opened, the lock is ours; a log replaced or gone makes the lock itself looked at again.
+    if (burst && now - h.since <= MAX_HOLD_MS && h.path === logPath()) {
+      const st = fstatSync(h.fd);
+      // A log removed (a clear) or replaced since has no name left: the lock itself is then looked at again.
+      if (st.nlink > 0) return { h, st };
+      if (stillHeld(h.lock)) return { h, st: reopenLog(h) };
+    }
+    endHold();
+  }
+  mkdirSync(receiptsDir(), { recursive: true, mode: 0o700 });
+  const path = logPath();
+  const lock = acquireLockSync(lockFile());
+  let fd: number;
+  let st: Stats;
+  try {
+    fd = openSync(path, 'a+', 0o600);
+    st = fstatSync(fd);
+  } catch (e) {
+    releaseLockSync(lock);
+    throw e;
+  }
+  hold = { lock, path, fd, ino: st.ino, since: now, pending: null, size: null };
+  if (!exitHooked) {
+    exitHooked = true;
+    process.once('exit', () => {
+      try {
+        endHold();
+      } catch {
+        /* exiting anyway */
+      }
+    });
+  }
+  return { h: hold, st };
+}
+
+/** Appends one signed line under the hold; the line is whole in the file before this returns. */
+function appendUnder(h: Hold, st: Stats, a: Action, id: NodeIdentity, burst: boolean): Receipt {
+  const trusted = tailKnown(st, h.size);
+  const known = trusted && tailCache ? tailCache.lines : null;
+  const tail = tailOf(h.fd, st, trusted);
+  const { r, metaCanon } = build(a, id, tail.hash, tail.seq + 1);
+  const text = receiptCanonical(r, metaCanon);
+  r.signature = edSign(null, Buffer.from(text, 'utf8'), id.privateKey).toString('base64');
+  const line = Buffer.from((tail.torn ? '\n' : '') + JSON.stringify(r) + '\n', 'utf8');
+  const before = st.size;
+  let written = 0;
+  try {
+    while (written < line.length) written += writeSync(h.fd, line, written, line.length - written);
+  } catch (e) {
+    // Never leave half a line behind: the next reader would skip it, but the next writer must not chain to it.
+    try {
+      if (written > 0) ftruncateSync(h.fd, before);
+    } catch {
+      /* the tail re-read skips a torn line anyway */
+    }
+    throw e;
+  }
+  // Appended at the end of a file no other writer touches while the lock is held: its size is known. Its time
+  // is taken once, when the hold ends.
+  h.size = before + line.length;
+  const hash = createHash('sha256').update(text, 'utf8').update('|' + r.signature, 'utf8').digest('hex');
+  tailCache = { ino: st.ino, size: h.size, mtimeMs: NaN, hash, seq: r.seq, lines: known === null ? null : known + 1 };
+  // Inside a burst the head mark is brought up to date when the burst ends; a single append writes it at once.
+  if (burst) h.pending = { seq: r.seq, hash };
+  else {
+    h.pending = null;
+    writeHead(r.seq, hash);
+  }
+  appendsSinceTrim++;
+  if (appendsSinceTrim >= TRIM_EVERY) {
+    appendsSinceTrim = 0;
+    try {
+      if (trimLocked(tailCache.lines) > 0) reopenLog(h);
+    } catch {
+      /* a failed trim leaves a longer log, never a broken one */
+    }
+  }
+  return r;
 }
 
 /**
  * Signs one receipt and appends it as the new tail of the shared log. The tail is re-read under a lock shared with
- * every process of this user-data folder, so all of them continue one chain. Raises when the receipt cannot be
- * appended; the tail then stays where it was.
+ * every process of this user-data folder, so all of them continue one chain. Appends that come together (one
+ * stretch of work) keep the lock between them, and re-read the tail only when the log's size or time shows another
+ * writer. Raises when the receipt cannot be appended; the tail then stays where it was.
  */
 export function record(action: Action = {}): Receipt {
   const a: Action = action && typeof action === 'object' ? action : {};
   const id = identity();
-  const dir = receiptsDir();
+  const now = performance.now();
+  const burst = now - lastAppendEnd < BURST_GAP_MS;
   let receipt: Receipt;
   try {
-    mkdirSync(dir, { recursive: true, mode: 0o700 });
-    receipt = withLockSync(lockFile(), () => {
-      const fd = openSync(logPath(), 'a+', 0o600);
-      try {
-        const tail = tailOf(fd);
-        const r = build(a, id, tail.hash, tail.seq + 1);
-        const text = canonical(r);
-        r.signature = edSign(null, Buffer.from(text, 'utf8'), id.privateKey).toString('base64');
-        const line = Buffer.from((tail.torn ? '\n' : '') + JSON.stringify(r) + '\n', 'utf8');
-        const before = fstatSync(fd).size;
-        let written = 0;
+    const { h, st } = takeHold(burst, now);
+    try {
+      receipt = appendUnder(h, st, a, id, burst);
+    } catch (e) {
+      endHold();
+      throw e;
+    }
+    if (!burst) endHold();
+    else if (!releaseQueued) {
+      releaseQueued = true;
+      // The burst ends with the stretch of work that made it: other processes get the lock back then.
+      queueMicrotask(() => {
+        releaseQueued = false;
         try {
-          while (written < line.length) written += writeSync(fd, line, written, line.length - written);
-        } catch (e) {
-          // Never leave half a line behind: the next reader would skip it, but the next writer must not chain to it.
-          try {
-            if (written > 0) ftruncateSync(fd, before);
-          } catch {
-            /* the tail re-read skips a torn line anyway */
-          }
-          throw e;
+          endHold();
+        } catch {
+          /* the next append takes a fresh hold */
         }
-        const st = fstatSync(fd);
-        tailCache = { ino: st.ino, size: st.size, hash: sha256(text + '|' + r.signature), seq: r.seq };
-        writeHead(r.seq, tailCache.hash);
-        appendsSinceTrim++;
-        if (appendsSinceTrim >= TRIM_EVERY) {
-          appendsSinceTrim = 0;
-          try {
-            trimLocked();
-          } catch {
-            /* a failed trim leaves a longer log, never a broken one */
-          }
-        }
-        return r;
-      } finally {
-        closeSync(fd);
-      }
-    });
+      });
+    }
   } catch (e) {
     const msg = 'Receipt could not be appended: ' + (e as Error).message;
     ctx.log(msg);
     throw new Error(msg);
+  } finally {
+    lastAppendEnd = performance.now();
   }
   for (const fn of listeners) {
     try {
@@ -843,10 +1047,31 @@ function markFile(name: string): string {
 function writeHead(seq: number, hash: string): void {
   try {
     const head = { schema: HEAD_SCHEMA, seq, hash };
-    writeMark(markFile(HEAD_FILE), { ...head, signature: sign(head) });
+    const value = { ...head, signature: sign(head) };
+    headText = null;
+    writeMark(markFile(HEAD_FILE), value, true);
+    headText = JSON.stringify(value) + '\n';
   } catch {
     /* the next append writes it again */
   }
+}
+
+/**
+ * Before this process checks the log, a head still pending in a burst is written, unless the mark on disk is no
+ * longer the one this process wrote last (someone else changed it, and that is what the check must see).
+ */
+function settleHead(): void {
+  const h = hold;
+  if (!h || !h.pending || !stillHeld(h.lock)) return;
+  let onDisk: string | null = null;
+  try {
+    onDisk = readFileSync(markFile(HEAD_FILE), 'utf8');
+  } catch {
+    /* missing */
+  }
+  if (onDisk === null || onDisk !== headText) return;
+  writeHead(h.pending.seq, h.pending.hash);
+  h.pending = null;
 }
 
 /**
@@ -866,9 +1091,39 @@ function writeAnchor(dropped: readonly string[]): void {
   writeMark(markFile(ANCHOR_FILE), { ...anchor, signature: sign(anchor) });
 }
 
-function trimLocked(): number {
+/** Lines of the log text that are not blank, as `split('\n')` and `trim()` see them, counted without decoding it. */
+function countLines(buf: Buffer): number {
+  let n = 0;
+  let at = 0;
+  while (at <= buf.length) {
+    let end = buf.indexOf(0x0a, at);
+    if (end < 0) end = buf.length;
+    if (end > at) {
+      const b = buf[at];
+      // A receipt line starts with a brace; anything else is decoded to see whether it is only white space.
+      if (b === 0x7b || buf.toString('utf8', at, end).trim() !== '') n++;
+    }
+    at = end + 1;
+  }
+  return n;
+}
+
+/** The log cut to its newest lines; `known` is its line count when this process knows it, so nothing is read. */
+function trimLocked(known: number | null = null): number {
   const file = logPath();
-  const lines = readFileSync(file, 'utf8')
+  if (known !== null && known <= MAX_RECEIPTS) return 0;
+  const raw = readFileSync(file);
+  const count = countLines(raw);
+  if (count <= MAX_RECEIPTS) {
+    const c = tailCache;
+    if (c) {
+      const st = statOrNull(file);
+      if (st && c.ino === st.ino && c.size === st.size) c.lines = count;
+    }
+    return 0;
+  }
+  const lines = raw
+    .toString('utf8')
     .split('\n')
     .filter((l) => l.trim() !== '');
   if (lines.length <= MAX_RECEIPTS) return 0;
@@ -882,6 +1137,13 @@ function trimLocked(): number {
 /** Cuts the log back to its newest 2,000 receipts, atomically; answers the number of lines removed (0 on any error). */
 export function trim(): number {
   try {
+    const h = hold;
+    if (h && stillHeld(h.lock)) {
+      const n = trimLocked();
+      if (n > 0) reopenLog(h);
+      return n;
+    }
+    if (h) endHold();
     mkdirSync(receiptsDir(), { recursive: true, mode: 0o700 });
     return withLockSync(lockFile(), trimLocked);
   } catch {
@@ -891,6 +1153,11 @@ export function trim(): number {
 
 /** Removes the log with its folder; the next receipt starts a new chain at GENESIS. */
 export function clear(): void {
+  try {
+    endHold(false);
+  } catch {
+    /* the folder goes anyway */
+  }
   try {
     rmSync(receiptsDir(), { recursive: true, force: true });
   } catch {
@@ -975,6 +1242,7 @@ function hashOrEmpty(r: unknown): string {
  */
 export function verifyAll(publicKey?: string | KeyObject): ChainResult {
   const key = toPublicKey(publicKey ?? identity().publicKey);
+  settleHead();
   const text = logText();
   const rows = parseLog(text);
   const extra: ChainFault[] = [];
@@ -1041,7 +1309,7 @@ export function checkpoint(): Checkpoint {
       lastSeq: Number.isInteger(last.seq) ? last.seq : null,
     };
     try {
-      writeMark(markFile(CHECKPOINT_FILE), { ...mark, signature: sign(mark) });
+      writeMark(markFile(CHECKPOINT_FILE), { ...mark, signature: sign(mark) }, true);
     } catch {
       /* the checkpoint itself is still good; only the later comparison is lost */
     }
@@ -1112,6 +1380,13 @@ export function queueReceiptRoot(receipt: unknown): ReceiptRootLine | null {
 
 /** Forgets this process's identity, tail and counter (tests switch user-data folders). */
 export function resetForTests(): void {
+  try {
+    endHold();
+  } catch {
+    /* a fresh hold is taken next time */
+  }
+  lastAppendEnd = -Infinity;
+  headText = null;
   cachedIdentity = null;
   tailCache = null;
   appendsSinceTrim = 0;

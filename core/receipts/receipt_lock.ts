@@ -24,32 +24,63 @@ export interface LockOptions {
  * file operations, and several processes (the app, the command line, the guard proxy) append to it.
  */
 export function withLockSync<T>(lockPath: string, fn: () => T, opts: LockOptions = {}): T {
-  const staleMs = opts.staleMs ?? LOCK_STALE_MS;
-  const waitMs = opts.waitMs ?? LOCK_WAIT_MS;
-  const fd = acquire(lockPath, staleMs, waitMs);
+  const held = acquireLockSync(lockPath, opts);
   try {
     return fn();
   } finally {
-    // Held past the stale time, the lock may have been broken and taken by another process: only our own goes.
-    let ours = false;
-    try {
-      const held = fstatSync(fd);
-      const now = statSync(lockPath);
-      ours = held.ino === now.ino && held.dev === now.dev;
-    } catch {
-      /* removed by a stale-lock breaker or a clear */
-    }
+    releaseLockSync(held);
+  }
+}
+
+/** A lock file this process holds, as taken by `acquireLockSync`. */
+export interface HeldLock {
+  path: string;
+  fd: number;
+  ino: number;
+  dev: number;
+}
+
+/** Takes the lock file and keeps it until `releaseLockSync`; for callers that hold it across several steps. */
+export function acquireLockSync(lockPath: string, opts: LockOptions = {}): HeldLock {
+  const fd = acquire(lockPath, opts.staleMs ?? LOCK_STALE_MS, opts.waitMs ?? LOCK_WAIT_MS);
+  try {
+    const st = fstatSync(fd);
+    return { path: lockPath, fd, ino: st.ino, dev: st.dev };
+  } catch (e) {
     try {
       closeSync(fd);
+      unlinkSync(lockPath);
     } catch {
-      /* already closed */
+      /* nothing more to undo */
     }
-    if (ours) {
-      try {
-        unlinkSync(lockPath);
-      } catch {
-        /* removed meanwhile */
-      }
+    throw e;
+  }
+}
+
+/** True while the lock file at its path is still the one taken (a stale-lock breaker or a clear may have removed it). */
+export function stillHeld(held: HeldLock): boolean {
+  try {
+    const now = statSync(held.path);
+    return now.ino === held.ino && now.dev === held.dev;
+  } catch {
+    return false;
+  }
+}
+
+/** Gives the lock up; the file is removed only while it is still ours. */
+export function releaseLockSync(held: HeldLock): void {
+  // Held past the stale time, the lock may have been broken and taken by another process: only our own goes.
+  const ours = stillHeld(held);
+  try {
+    closeSync(held.fd);
+  } catch {
+    /* already closed */
+  }
+  if (ours) {
+    try {
+      unlinkSync(held.path);
+    } catch {
+      /* removed meanwhile */
     }
   }
 }

@@ -60,12 +60,22 @@ export function readMark(file: string): Record<string, unknown> | null {
 /**
  * Replaces a mark through a temporary file and a rename. It is not flushed to the disk: a mark lost in a crash is
  * older than the log, which only makes the check weaker, never report a fault that is not there.
+ * With `mayVanish` the old mark is removed just before the rename: a rename over an existing file makes some file
+ * systems push the new file's data to the disk first, which costs more than the whole append. Only a mark whose
+ * absence weakens the check (the head, a checkpoint) may vanish for that moment; the trim anchor may not.
  */
-export function writeMark(file: string, value: unknown): void {
+export function writeMark(file: string, value: unknown, mayVanish = false): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.tmp.${process.pid}`;
   try {
     writeFileSync(tmp, JSON.stringify(value) + '\n', { mode: 0o600 });
+    if (mayVanish) {
+      try {
+        unlinkSync(file);
+      } catch {
+        /* no mark yet */
+      }
+    }
     renameSync(tmp, file);
   } catch (e) {
     try {

@@ -105,6 +105,13 @@ export function sign(value: unknown, key: Buffer): string {
   return createHmac('sha256', stateKey(key)).update(canonical(value), 'utf8').digest('hex');
 }
 
+/** The state signature of a canonical text given in pieces (their concatenation), as `sign` gives for its value. */
+export function signParts(parts: readonly string[], key: Buffer): string {
+  const h = createHmac('sha256', stateKey(key));
+  for (const p of parts) h.update(p, 'utf8');
+  return h.digest('hex');
+}
+
 /** Checks a signature in constant time; a malformed or absent signature is false, never an error. */
 export function verifySignature(value: unknown, sig: unknown, key: Buffer): boolean {
   if (typeof sig !== 'string' || sig === '') return false;

@@ -44,6 +44,8 @@ export interface StateHost {
   secretStore(): SecretStore | null | undefined;
   initStateProtection(): void;
   signState(value: unknown): string;
+  /** `signState` of the value whose canonical text is these pieces put together. */
+  signStateParts?(parts: readonly string[]): string;
   verifyState(value: unknown, sig: unknown): boolean;
   /** Shows a notice on the page under an id (replacing the one before), or clears it with null. */
   notice(id: string, n: { text: string; level?: PageNotice['level'] } | null): void;

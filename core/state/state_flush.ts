@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { atomicWriteRaw, sweepTemps } from '../atomic_file.js';
 import { excludeLocalFiles } from '../workspace/local_files.js';
 import { addCut, diskCut, noticeSessionReduced, noticeStateReduced, REDUCED_MARK, refillReduced, type DiskCut } from './state_reduced.js';
+import { beginFlush, newPieceCache, type PieceCache, type PieceText, sessionText, stateText } from './state_pieces.js';
 import { MAX_STATE_BYTES, PROJECT_DIR, PROJECT_SESSION, quarantineCorrupt, readSession, SESSIONS_DIR, STATE_FILE, type StateHost } from './state_files.js';
 
 const MiB = 1024 * 1024;
@@ -211,6 +212,52 @@ export interface Bounded {
   value: unknown;
   text: string;
   level: number;
+  /** The canonical text of `value` in pieces, when it was made along with the text (for its signature). */
+  canon?: string[];
+  /** `text` in pieces, when it was made so. */
+  parts?: string[];
+}
+
+/** The conversation texts kept by each host between its flushes. */
+const pieceCaches = new WeakMap<StateHost, PieceCache>();
+function piecesOf(c: StateHost): PieceCache {
+  let p = pieceCaches.get(c);
+  if (!p) pieceCaches.set(c, (p = newPieceCache()));
+  return p;
+}
+
+/**
+ * `bounded`, trying first the text made from kept pieces: when it fits, it is the record's own text (level 0) and
+ * nothing is serialised again; otherwise the record goes through `bounded` whole, as before.
+ */
+function boundedFrom(made: () => PieceText | null, value: unknown, run: () => Bounded | null, limit: number): Bounded | null {
+  let fast: PieceText | null = null;
+  try {
+    fast = made();
+  } catch (e) {
+    // Longer than the runtime's longest text: the whole serialisation below says so in its own way.
+    if (!(e instanceof RangeError)) throw e;
+  }
+  if (fast && !tooBig(fast.text, limit)) return { value, text: fast.text, level: 0, canon: fast.canon, parts: fast.parts };
+  return run();
+}
+
+/** The signed text of a bounded record as written: `withSig` of its text, kept in pieces when it was made so. */
+function signedText(b: Bounded, sig: string): string | string[] {
+  const parts = b.parts;
+  if (parts && parts.length > 1 && parts[parts.length - 1].endsWith('\n}')) {
+    const last = parts[parts.length - 1];
+    return [...parts.slice(0, -1), `${last.slice(0, -2)},\n "_sig": ${JSON.stringify(sig)}\n}`];
+  }
+  return withSig(b.text, sig);
+}
+
+const lengthOf = (t: string | string[]) => (typeof t === 'string' ? t.length : t.reduce((n, p) => n + p.length, 0));
+
+/** The signature of a bounded record: over its kept canonical pieces when it has them and the host can. */
+function signBounded(c: StateHost, b: Bounded): string {
+  if (b.canon && b.level === 0 && c.signStateParts) return c.signStateParts(b.canon);
+  return c.signState(b.value);
 }
 
 /**
@@ -362,9 +409,9 @@ function writeSession(c: StateHost, file: string, make: () => Bounded | null, sr
     sweepTemps(file);
     keepUnreadable(c, file, root);
   }
-  const signed = withSig(b.text, c.signState(b.value));
+  const signed = signedText(b, signBounded(c, b));
   if (atomicWriteRaw(file, signed, { log: (m) => c.log(m) })) {
-    c.writeCache.set(key, { text: b.text, bytes: signed.length });
+    c.writeCache.set(key, { text: b.text, bytes: lengthOf(signed) });
     if (src) c.sessionSources.set(key, src);
     else c.sessionSources.delete(key);
     return true;
@@ -417,13 +464,15 @@ export function flushState(c: StateHost): void {
     if (scoped && typeof scoped.id === 'string' && ID_RE.test(scoped.id) && !c.writeCache.has(`session:${join(c.ud(SESSIONS_DIR), `${scoped.id}.json`)}`)) {
       refillReduced(c, scoped);
     }
+    const pieces = piecesOf(c);
+    beginFlush(pieces);
     const { _sig: _old, ...copy } = S;
-    const b = bounded(copy, shrinkState, STATE_FILE, MAX_STATE_BYTES, log);
+    const b = boundedFrom(() => stateText(pieces, copy), copy, () => bounded(copy, shrinkState, STATE_FILE, MAX_STATE_BYTES, log), MAX_STATE_BYTES);
     if (!b) failed('the state is too large to be written');
     else noticeStateReduced(c, b.value, Math.round(MAX_STATE_BYTES / MiB));
     if (b && b.text !== c.writeCache.get(STATE_FILE)?.text) {
       // Signed after any reduction, so the signature matches what is stored.
-      const signed = withSig(b.text, c.signState(b.value));
+      const signed = signedText(b, signBounded(c, b));
       if (atomicWriteRaw(c.ud(STATE_FILE), signed, { backup: true, log })) {
         c.writeCache.set(STATE_FILE, { text: b.text, bytes: b.text.length });
       } else failed('the state file could not be written');
@@ -447,7 +496,10 @@ export function flushState(c: StateHost): void {
       ownFile,
       () => {
         const full = sessionForDisk(c, true);
-        const r = full ? bounded(full, shrinkSession, `session ${ws.id}`, MAX_STATE_BYTES - SIG_ROOM, log, SESSION_MAX_LEVEL, true) : null;
+        const limit = MAX_STATE_BYTES - SIG_ROOM;
+        const whole = () => (full ? bounded(full, shrinkSession, `session ${ws.id}`, limit, log, SESSION_MAX_LEVEL, true) : null);
+        const source = Array.isArray(ws.convs) ? ws.convs : [];
+        const r = full ? boundedFrom(() => sessionText(pieces, full, source), full, whole, limit) : null;
         if (r) noticeSessionReduced(c, ws, r.level > 0 ? r.value : null, Math.round(MAX_STATE_BYTES / MiB));
         return r;
       },
