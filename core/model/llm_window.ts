@@ -166,6 +166,12 @@ async function askVision(p: ProviderRecord, m: string, key: string): Promise<boo
   return ans;
 }
 
+/** The characters `\s` matches, by code: a regular expression per symbol made the estimate slow on long answers. */
+function isBlank(c: number): boolean {
+  if (c < 0x80) return c === 32 || (c >= 9 && c <= 13);
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
 /** Token estimate of a text: 1.3 per word run, 1 per symbol, 0.15 per blank, 0.8 per long run. */
 export function estimateText(text?: string | null): number {
   if (!text) return 0;
@@ -189,7 +195,7 @@ export function estimateText(text?: string | null): number {
     }
     if (c === -1) break;
     if (c === 32) Sp++;
-    else if (!/\s/.test(text[i])) P++;
+    else if (!isBlank(c)) P++;
   }
   // Summed in hundredths: the float sum of 1.3 W + 0.15 S lands just above whole numbers and would round up.
   return Math.ceil((130 * W + 100 * P + 15 * Sp + 80 * L) / 100);
