@@ -20,6 +20,11 @@ const { startScriptedAgent, waitFor } = await import('../test/helpers/scripted_a
 const { sse } = await import('../test/helpers/scripted_provider.js');
 const { mkConv } = await import('../core/workspace/workspace.js');
 const receipts = await import('../core/receipts/receipt.js');
+const policy = await import('../core/policy/policy.js');
+const caps = await import('../core/policy/capabilities.js');
+const budget = await import('../core/policy/budget.js');
+const { guard } = await import('../core/guard/sandbox_guard.js');
+const { pathTokensOutside } = await import('../core/workspace/paths.js');
 import type { Workspace } from '../core/types.js';
 
 const CALLS = 41;
@@ -28,12 +33,17 @@ const small = Array.from({ length: 40 }, (_, i) => `line ${i + 1}: const value${
 writeFileSync(join(root, 'small.ts'), small);
 
 // Events reach the sink as they would the page's queue; each is serialised once, as the page transport does.
-const stamps: { ch: string; at: number }[] = [];
+const stamps: { ch: string; at: number; cpu: number }[] = [];
+/** Milliseconds of CPU this process has used: unlike the wall clock, a busy machine does not add to it. */
+const cpuMs = () => {
+  const u = process.cpuUsage();
+  return (u.user + u.system) / 1000;
+};
 const events: { ch: string; d: any }[] = [];
 const { sp, agent } = await startScriptedAgent(events);
 ctx.headlessOut = (ch, d) => {
   JSON.stringify(d);
-  stamps.push({ ch, at: performance.now() });
+  stamps.push({ ch, at: performance.now(), cpu: cpuMs() });
   if (ch === 'done' || ch === 'approve' || ch === 'error') events.push({ ch, d });
 };
 
@@ -58,9 +68,17 @@ function answer(name: string, args: unknown): string {
   return sse([{ choices: [{ delta: { tool_calls: frags } }] }, { choices: [{ delta: {}, finish_reason: 'tool_calls' }], usage: { prompt_tokens: 50, completion_tokens: 10, total_tokens: 60 } }]);
 }
 
-/** Per-call loop time in ms (median over calls and turns) for one tool. */
-async function loopPerCall(name: string, args: unknown, turns: number): Promise<number> {
+interface Cost {
+  /** Wall-clock milliseconds. */
+  ms: number;
+  /** CPU milliseconds of this process (the child's own run is not counted; starting it is). */
+  cpu: number;
+}
+
+/** Per-call loop time (median over calls and turns) for one tool. */
+async function loopPerCall(name: string, args: unknown, turns: number): Promise<Cost> {
   const gaps: number[] = [];
+  const cpus: number[] = [];
   for (let t = 0; t < turns; t++) {
     // A fresh history each turn, so the turn does not grow with the ones before it.
     conv.history = [];
@@ -71,23 +89,29 @@ async function loopPerCall(name: string, args: unknown, turns: number): Promise<
     await waitFor(() => events.find((e) => e.ch === 'done' || e.ch === 'approve' || e.ch === 'error'), 60000);
     const bad = events.find((e) => e.ch !== 'done');
     if (bad) throw new Error(`the bench turn stopped at ${bad.ch}: ${JSON.stringify(bad.d)}`);
-    const starts = stamps.filter((s) => s.ch === 'toolstart').map((s) => s.at);
+    const starts = stamps.filter((s) => s.ch === 'toolstart');
     if (starts.length !== CALLS) throw new Error(`expected ${CALLS} tool calls, saw ${starts.length}`);
-    for (let i = 1; i < starts.length; i++) gaps.push(starts[i] - starts[i - 1]);
+    for (let i = 1; i < starts.length; i++) {
+      gaps.push(starts[i].at - starts[i - 1].at);
+      cpus.push(starts[i].cpu - starts[i - 1].cpu);
+    }
   }
-  return median(gaps);
+  return { ms: median(gaps), cpu: median(cpus) };
 }
 
-function bareRead(runs: number): number {
+function bareRead(runs: number): Cost {
   const t: number[] = [];
+  const c: number[] = [];
   const file = join(root, 'small.ts');
   for (let i = 0; i < runs; i++) {
     const s = performance.now();
+    const sc = cpuMs();
     statSync(file);
     readFileSync(file).toString('utf8').split('\n');
+    c.push(cpuMs() - sc);
     t.push(performance.now() - s);
   }
-  return median(t);
+  return { ms: median(t), cpu: median(c) };
 }
 
 function runOnce(file: string, args: string[]): Promise<void> {
@@ -99,14 +123,17 @@ function runOnce(file: string, args: string[]): Promise<void> {
   });
 }
 
-async function bareProcess(file: string, args: string[], runs: number): Promise<number> {
+async function bareProcess(file: string, args: string[], runs: number): Promise<Cost> {
   const t: number[] = [];
+  const c: number[] = [];
   for (let i = 0; i < runs; i++) {
     const s = performance.now();
+    const sc = cpuMs();
     await runOnce(file, args);
+    c.push(cpuMs() - sc);
     t.push(performance.now() - s);
   }
-  return median(t);
+  return { ms: median(t), cpu: median(c) };
 }
 
 try {
@@ -117,11 +144,11 @@ try {
   await bareProcess('true', [], 20);
 
   // Loop turns and bare runs take turns, so a machine that gets busier part way through weighs on both sides alike.
-  const readLoopT: number[] = [];
-  const readBareT: number[] = [];
-  const cmdLoopT: number[] = [];
-  const trueBareT: number[] = [];
-  const shBareT: number[] = [];
+  const readLoopT: Cost[] = [];
+  const readBareT: Cost[] = [];
+  const cmdLoopT: Cost[] = [];
+  const trueBareT: Cost[] = [];
+  const shBareT: Cost[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     readLoopT.push(await loopPerCall('read_file', { path: 'small.ts' }, 1));
     readBareT.push(bareRead(CALLS));
@@ -129,17 +156,38 @@ try {
     trueBareT.push(await bareProcess('true', [], CALLS));
     shBareT.push(await bareProcess('/bin/sh', ['-c', 'true'], CALLS));
   }
-  const [readLoop, readBare, cmdLoop, trueBare, shBare] = [readLoopT, readBareT, cmdLoopT, trueBareT, shBareT].map(median);
+  const med = (xs: Cost[]): Cost => ({ ms: median(xs.map((x) => x.ms)), cpu: median(xs.map((x) => x.cpu)) });
+  const [readLoop, readBare, cmdLoop, trueBare, shBare] = [readLoopT, readBareT, cmdLoopT, trueBareT, shBareT].map(med);
+  // Where the added time goes: the pieces a run_command call pays, each on its own (the receipt is the loop's).
+  const each = (fn: () => unknown) => {
+    for (let i = 0; i < 20; i++) fn();
+    const t: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      const s = performance.now();
+      fn();
+      t.push(performance.now() - s);
+    }
+    return median(t);
+  };
+  const parts: [string, number][] = [
+    ['receipt append', each(() => receipts.tryRecord({ agent: 'Halvo', action: 'run_command', kind: 'terminal', detail: 'true', result: '\n[exit 0]', ok: true, ms: 7, run: 'bench' }))],
+    ['budget check (reads the policy file)', each(() => budget.check(conv, 'scripted-model'))],
+    ['policy file load', each(() => policy.load())],
+    ['capabilities load', each(() => caps.loadCaps(root))],
+    ['rule check and decision', each(() => policy.decide({ ...policy.load(), rules: policy.sanitizeRules(ws.rules, 'user') }, 'terminal', 'true', 'Halvo'))],
+    ['command guard and outside paths', each(() => [guard('true', { ws, root, cwd: root }), pathTokensOutside(root, 'true')])],
+  ];
   const left = receipts.verifyAll();
   if (!left.ok) throw new Error('the bench receipts did not verify');
 
   const f = (n: number) => n.toFixed(2);
-  const readAdded = readLoop - readBare;
-  const cmdAdded = cmdLoop - shBare;
-  console.log(`read_file of a ${small.length}-byte file: ${f(readLoop)} ms a call in the loop; bare stat and read ${f(readBare)} ms; added ${f(readAdded)} ms (aim at most 5 ms)`);
-  console.log(`run_command of true: ${f(cmdLoop)} ms a call in the loop; bare /bin/sh -c true ${f(shBare)} ms, bare true ${f(trueBare)} ms`);
-  console.log(`  added over the shell run ${f(cmdAdded)} ms (aim at most 5 ms): ratio ${(cmdAdded / trueBare).toFixed(2)}x the run of true as a process (aim at most 0.2x)`);
-  console.log(`  added over the bare true ${f(cmdLoop - trueBare)} ms: ratio ${((cmdLoop - trueBare) / trueBare).toFixed(2)}x (the shell the command runs in included)`);
+  const line = (what: string, loop: Cost, bare: Cost, bareName: string) =>
+    `${what}: ${f(loop.ms)} ms a call in the loop (${f(loop.cpu)} ms CPU); ${bareName} ${f(bare.ms)} ms (${f(bare.cpu)} ms CPU); added ${f(loop.ms - bare.ms)} ms (${f(loop.cpu - bare.cpu)} ms CPU)`;
+  console.log(`${line(`read_file of a ${small.length}-byte file`, readLoop, readBare, 'bare stat and read')} (aim at most 5 ms)`);
+  console.log(`${line('run_command of true', cmdLoop, shBare, 'bare /bin/sh -c true')} (aim at most 5 ms)`);
+  console.log(`  the run of true as a process: ${f(trueBare.ms)} ms (${f(trueBare.cpu)} ms CPU to start it)`);
+  console.log(`  ratio of the added time to that run: ${((cmdLoop.ms - shBare.ms) / trueBare.ms).toFixed(2)}x wall, ${((cmdLoop.cpu - shBare.cpu) / trueBare.ms).toFixed(2)}x in CPU (aim at most 0.2x); with the shell the command runs in, ${((cmdLoop.ms - trueBare.ms) / trueBare.ms).toFixed(2)}x wall`);
+  console.log(`  pieces on their own: ${parts.map(([name, ms]) => `${name} ${f(ms)} ms`).join('; ')}`);
 } finally {
   await sp.close();
   ctx.headlessOut = null;
