@@ -78,8 +78,11 @@ async function stop(run: Running, browser: Browser | null): Promise<void> {
   clearTimeout(t);
 }
 
-/** Resident set in kB of a process and all its descendants, read from /proc. */
-function treeRss(root: number): { kb: number; procs: number } {
+/**
+ * Resident set in kB of a process and all its descendants, read from /proc; and their proportional set, which counts
+ * a page shared by several of them once in all (the resident sets count Chromium's shared pages in every process).
+ */
+function treeRss(root: number): { kb: number; pss: number; procs: number } {
   const kids = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -93,6 +96,7 @@ function treeRss(root: number): { kb: number; procs: number } {
     }
   }
   let kb = 0;
+  let pss = 0;
   let procs = 0;
   const todo = [root];
   while (todo.length) {
@@ -103,12 +107,13 @@ function treeRss(root: number): { kb: number; procs: number } {
         kb += Number(m[1]);
         procs++;
       }
+      pss += Number(/Pss:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
     } catch {
       /* gone meanwhile */
     }
     todo.push(...(kids.get(pid) ?? []));
   }
-  return { kb, procs };
+  return { kb, pss, procs };
 }
 
 const headless = wantHeadless();
@@ -136,7 +141,7 @@ function startBare(profileDir: string): Running {
 }
 
 /** One start until answered; the memory after it has stood idle when asked. */
-async function once(start: () => Running, portFile: string, answer: (b: Browser) => Promise<boolean>, idle: boolean): Promise<{ ms: number; kb: number; procs: number }> {
+async function once(start: () => Running, portFile: string, answer: (b: Browser) => Promise<boolean>, idle: boolean): Promise<{ ms: number; kb: number; pss: number; procs: number }> {
   rmSync(portFile, { force: true });
   const t = performance.now();
   const run = start();
@@ -144,7 +149,7 @@ async function once(start: () => Running, portFile: string, answer: (b: Browser)
   try {
     browser = await answered(run, portFile, answer);
     const ms = performance.now() - t;
-    let mem = { kb: 0, procs: 0 };
+    let mem = { kb: 0, pss: 0, procs: 0 };
     if (idle) {
       await sleep(IDLE_MS);
       mem = treeRss(run.child.pid!);
@@ -164,8 +169,8 @@ try {
   // First starts make the data folder, keys and profile; only the starts after them are counted.
   await once(() => startApp(userData), appPort, appStateAnswered, false);
   await once(() => startBare(profile), barePort, bareAnswered, false);
-  const app: { ms: number; kb: number; procs: number }[] = [];
-  const bare: { ms: number; kb: number; procs: number }[] = [];
+  const app: { ms: number; kb: number; pss: number; procs: number }[] = [];
+  const bare: { ms: number; kb: number; pss: number; procs: number }[] = [];
   for (let i = 0; i < STARTS; i++) {
     app.push(await once(() => startApp(userData), appPort, appStateAnswered, true));
     bare.push(await once(() => startBare(profile), barePort, bareAnswered, true));
@@ -174,12 +179,15 @@ try {
   const bareMs = median(bare.map((r) => r.ms));
   const appKb = median(app.map((r) => r.kb));
   const bareKb = median(bare.map((r) => r.kb));
+  const appPss = median(app.map((r) => r.pss));
+  const barePss = median(bare.map((r) => r.pss));
   const mb = (kb: number) => (kb / 1024).toFixed(0);
   console.log(`${headless ? 'headless' : 'windowed'}, median of ${STARTS} second starts each, memory after ${IDLE_MS / 1000} s idle`);
   console.log(`application to a page that answered state: ${appMs.toFixed(0)} ms; bare Chromium window: ${bareMs.toFixed(0)} ms; ratio ${(appMs / bareMs).toFixed(2)}x (aim at most 1.5x)`);
   console.log(
     `idle memory: application ${mb(appKb)} MB in ${app[0].procs} processes; bare window ${mb(bareKb)} MB in ${bare[0].procs} processes; ratio ${(appKb / bareKb).toFixed(2)}x (aim at most 1.3x)`,
   );
+  console.log(`idle memory counting shared pages once (proportional set): application ${mb(appPss)} MB; bare window ${mb(barePss)} MB; ratio ${(appPss / barePss).toFixed(2)}x`);
 } finally {
   for (const d of temps) rmSync(d, { recursive: true, force: true });
 }
