@@ -5,6 +5,7 @@ import {
   type ProviderRecord,
 } from './llm_select.js';
 import { est, windowCache, type ApiMessage } from './llm_window.js';
+import { learnShape, MAX_SHAPE_CHARS, readShaped, type RecordShape } from './stream_shape.js';
 import { thinkingFields } from './thinking.js';
 
 export * from './llm_errors.js';
@@ -466,6 +467,9 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
       // may answer the streaming request with one plain completion record.
       let sawData = false;
       let sawOther = false;
+      // The repeated shape of this answer's text records, once one has been parsed (a few tries per answer).
+      let shape: RecordShape | null = null;
+      let shapeTries = 32;
       const handleLine = (raw: string) => {
         const line = raw.trim();
         if (!line.startsWith('data:')) {
@@ -476,6 +480,21 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
         sawData = true;
         const rest = line.slice(5).trim();
         if (!rest || rest === '[DONE]') return;
+        if (shape) {
+          // The record of the shape with this string in it: it only sends the string.
+          const v = readShaped(shape, rest);
+          if (v !== null) {
+            if (!v) return;
+            if (shape.field === 'content') {
+              outputArrived = true;
+              emitText(v);
+            } else {
+              reasoned = true;
+              emitThink(v);
+            }
+            return;
+          }
+        }
         let rec: Record<string, unknown>;
         try {
           rec = JSON.parse(rest);
@@ -483,6 +502,13 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
           return;
         }
         if (!rec || typeof rec !== 'object') return;
+        if (shapeTries > 0 && rest.length <= MAX_SHAPE_CHARS) {
+          const learnt = learnShape(rest, rec);
+          if (learnt) {
+            shapeTries--;
+            shape = learnt;
+          }
+        }
         if (rec.error) {
           const er = rec.error as { code?: number | string };
           throw httpErr(er && er.code != null ? er.code : 500, JSON.stringify(rec.error));
