@@ -467,8 +467,8 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
       // may answer the streaming request with one plain completion record.
       let sawData = false;
       let sawOther = false;
-      // The repeated shape of this answer's text records, once one has been parsed (a few tries per answer).
-      let shape: RecordShape | null = null;
+      // The repeated shapes of this answer's records, once one of each has been parsed (a few per answer).
+      const shapes: RecordShape[] = [];
       let shapeTries = 32;
       const handleLine = (raw: string) => {
         const line = raw.trim();
@@ -480,20 +480,26 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
         sawData = true;
         const rest = line.slice(5).trim();
         if (!rest || rest === '[DONE]') return;
-        if (shape) {
-          // The record of the shape with this string in it: it only sends the string.
+        for (let k = 0; k < shapes.length; k++) {
+          // The record of a shape with this string in it: it only sends the string.
+          const shape = shapes[k];
           const v = readShaped(shape, rest);
-          if (v !== null) {
-            if (!v) return;
-            if (shape.field === 'content') {
-              outputArrived = true;
-              emitText(v);
-            } else {
-              reasoned = true;
-              emitThink(v);
-            }
-            return;
+          if (v === null) continue;
+          // The shape met last is tried first.
+          if (k) shapes.unshift(...shapes.splice(k, 1));
+          if (shape.field === 'arguments') {
+            outputArrived = true;
+            calls.add({ index: shape.index as number | undefined, function: { arguments: v } });
+          } else if (!v) {
+            /* an empty text or reasoning sends nothing */
+          } else if (shape.field === 'content') {
+            outputArrived = true;
+            emitText(v);
+          } else {
+            reasoned = true;
+            emitThink(v);
           }
+          return;
         }
         let rec: Record<string, unknown>;
         try {
@@ -506,7 +512,7 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
           const learnt = learnShape(rest, rec);
           if (learnt) {
             shapeTries--;
-            shape = learnt;
+            if (shapes.unshift(learnt) > 4) shapes.pop();
           }
         }
         if (rec.error) {

@@ -4,7 +4,9 @@ import { sse, startScriptedProvider, type ScriptedProvider } from '../../test/he
 import { configureLlm, stream } from './llm.js';
 import { learnShape, readShaped, type ShapeField } from './stream_shape.js';
 
-const fieldOf = (rec: any, field: ShapeField) => rec?.choices?.[0]?.delta?.[field];
+/** The record holding a shape's field: the first choice's delta, or its first fragment's function. */
+const holderOf = (rec: any, field: ShapeField) => (field === 'arguments' ? rec?.choices?.[0]?.delta?.tool_calls?.[0]?.function : rec?.choices?.[0]?.delta);
+const fieldOf = (rec: any, field: ShapeField) => holderOf(rec, field)?.[field];
 
 /** Texts for the changing string: plain, escaped, raw quotes and backslashes, control characters, broken escapes. */
 const body = fc.oneof(
@@ -17,6 +19,15 @@ const delta = fc.oneof(
   fc.record({ content: fc.string({ unit: 'binary' }), role: fc.constantFrom('assistant', 'halvo-shape-probe-a'), reasoning_content: fc.constantFrom(null, '') }, { requiredKeys: ['content'] }),
   fc.record({ reasoning_content: fc.string(), content: fc.constantFrom(null, '') }, { requiredKeys: ['reasoning_content'] }),
   fc.record({ reasoning: fc.string(), reasoning_content: fc.constant(null), tool_calls: fc.constant([]) }, { requiredKeys: ['reasoning'] }),
+  fc.record(
+    {
+      content: fc.constantFrom(null, ''),
+      tool_calls: fc.tuple(
+        fc.record({ index: fc.nat(3), type: fc.constant('function'), id: fc.constantFrom('', 'call_1'), function: fc.record({ name: fc.constantFrom('', 'read_file'), arguments: fc.string() }, { requiredKeys: ['arguments'] }) }, { requiredKeys: ['function'] }),
+      ),
+    },
+    { requiredKeys: ['tool_calls'] },
+  ),
 );
 const record = fc.record(
   {
@@ -41,7 +52,7 @@ describe('record shapes', () => {
         if (v === null) return;
         const got = JSON.parse(line);
         expect(fieldOf(got, shape.field)).toBe(v);
-        got.choices[0].delta[shape.field] = fieldOf(rec, shape.field);
+        holderOf(got, shape.field)[shape.field] = fieldOf(rec, shape.field);
         expect(JSON.stringify(got)).toBe(JSON.stringify(JSON.parse(text)));
       }),
       { numRuns: 4000 },
@@ -63,7 +74,11 @@ describe('record shapes', () => {
   it.each([
     ['an error', '{"error":{"code":1},"choices":[{"delta":{"content":"a"}}]}'],
     ['usage', '{"usage":{"prompt_tokens":1},"choices":[{"delta":{"content":"a"}}]}'],
-    ['tool-call fragments', '{"choices":[{"delta":{"content":"a","tool_calls":[{"index":0}]}}]}'],
+    ['text beside a tool-call fragment', '{"choices":[{"delta":{"content":"a","tool_calls":[{"index":0,"function":{"arguments":"x"}}]}}]}'],
+    ['a fragment that names its call', '{"choices":[{"delta":{"tool_calls":[{"index":0,"function":{"name":"f","arguments":"x"}}]}}]}'],
+    ['a fragment with an id', '{"choices":[{"delta":{"tool_calls":[{"index":0,"id":"c1","function":{"arguments":"x"}}]}}]}'],
+    ['a fragment with extra content', '{"choices":[{"delta":{"tool_calls":[{"index":0,"extra_content":{"a":1},"function":{"arguments":"x"}}]}}]}'],
+    ['two fragments', '{"choices":[{"delta":{"tool_calls":[{"index":0,"function":{"arguments":"x"}},{"index":1,"function":{"arguments":"y"}}]}}]}'],
     ['both text and reasoning', '{"choices":[{"delta":{"content":"a","reasoning_content":"b"}}]}'],
     ['no delta', '{"choices":[{"index":0}]}'],
     ['a delta that is no record', '{"choices":[{"delta":"a"}]}'],
@@ -105,7 +120,12 @@ describe('a streamed answer read through its shapes', () => {
       head('{"content":"bad \\q escape"}'),
       head('{"content":"done"}'),
       head('{"tool_calls":[{"index":0,"id":"c1","function":{"name":"read_file","arguments":"{\\"path\\":"}}]}'),
-      head('{"tool_calls":[{"index":0,"function":{"arguments":"\\"a.ts\\"}"}}]}'),
+      head('{"tool_calls":[{"index":0,"function":{"arguments":"\\"a"}}]}'),
+      head('{"tool_calls":[{"index":1,"id":"c2","function":{"name":"read_file","arguments":""}}]}'),
+      head('{"tool_calls":[{"index":1,"function":{"arguments":"{\\"path\\":"}}]}'),
+      head('{"tool_calls":[{"index":0,"function":{"arguments":".ts"}}]}'),
+      head('{"tool_calls":[{"index":1,"function":{"arguments":"\\"b.ts\\"}"}}]}'),
+      head('{"tool_calls":[{"index":0,"function":{"arguments":"\\"}"}}]}'),
       head('{"content":"!"}'),
     ];
     // What handling every line with JSON.parse gives.
@@ -128,7 +148,10 @@ describe('a streamed answer read through its shapes', () => {
     const thinks: string[] = [];
     const r = await stream({ messages: [{ role: 'user', content: 'x' }], onDelta: (d) => deltas.push(d), onThink: (t) => thinks.push(t) });
     expect([r.text, deltas.join(''), thinks.join('')]).toEqual([text, text, think]);
-    expect(r.calls).toEqual([{ id: 'c1', name: 'read_file', args: '{"path":"a.ts"}' }]);
+    expect(r.calls).toEqual([
+      { id: 'c1', name: 'read_file', args: '{"path":"a.ts"}' },
+      { id: 'c2', name: 'read_file', args: '{"path":"b.ts"}' },
+    ]);
     expect(text).toBe('Hello "you"\nxdone!');
     expect(think).toBe('Let me thinklate');
   });
