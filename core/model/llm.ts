@@ -478,7 +478,8 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
           return;
         }
         sawData = true;
-        const rest = line.slice(5).trim();
+        // The blank after the colon is skipped by position: one string less to make per line.
+        const rest = line.slice(line.charCodeAt(5) === 32 ? 6 : 5).trim();
         if (!rest || rest === '[DONE]') return;
         for (let k = 0; k < shapes.length; k++) {
           // The record of a shape with this string in it: it only sends the string.

@@ -98,8 +98,8 @@ function probeHolds(text: string, field: ShapeField, mark: string, value: string
  */
 export function readShaped(shape: RecordShape, text: string): string | null {
   const end = text.length - shape.suffix.length;
-  // Compared as whole strings: startsWith and endsWith read these texts a character at a time.
-  if (end < shape.prefix.length || text.slice(0, shape.prefix.length) !== shape.prefix || text.slice(end) !== shape.suffix) return null;
+  // Searched for at the one place each can be: startsWith and endsWith read these texts a character at a time.
+  if (end < shape.prefix.length || text.lastIndexOf(shape.prefix, 0) !== 0 || text.indexOf(shape.suffix, end) !== end) return null;
   const body = text.slice(shape.prefix.length, end);
   if (!NEEDS_DECODING.test(body)) return body;
   // A string that parses alone as one JSON string ends exactly where the shape's text resumes.
