@@ -69,7 +69,7 @@ async function parse(): Promise<number> {
   return performance.now() - t;
 }
 
-const runs = 7;
+const runs = 11;
 const a: number[] = [];
 const b: number[] = [];
 const l: number[] = [];
