@@ -467,9 +467,11 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
       // may answer the streaming request with one plain completion record.
       let sawData = false;
       let sawOther = false;
-      // The repeated shapes of this answer's records, once one of each has been parsed (a few per answer).
+      // The repeated shapes of this answer's records, once one of each has been parsed. Learning one costs a few
+      // parses, so an answer whose records never repeat stops trying; shapes that pay off earn further tries.
       const shapes: RecordShape[] = [];
-      let shapeTries = 32;
+      let shapeTries = 0;
+      let shapeHits = 0;
       const handleLine = (raw: string) => {
         const line = raw.trim();
         if (!line.startsWith('data:')) {
@@ -488,6 +490,7 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
           if (v === null) continue;
           // The shape met last is tried first.
           if (k) shapes.unshift(...shapes.splice(k, 1));
+          shapeHits++;
           if (shape.field === 'arguments') {
             outputArrived = true;
             calls.add({ index: shape.index as number | undefined, function: { arguments: v } });
@@ -509,12 +512,10 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
           return;
         }
         if (!rec || typeof rec !== 'object') return;
-        if (shapeTries > 0 && rest.length <= MAX_SHAPE_CHARS) {
+        if (rest.length <= MAX_SHAPE_CHARS && shapeTries < 32 + (shapeHits >> 5)) {
+          shapeTries++;
           const learnt = learnShape(rest, rec);
-          if (learnt) {
-            shapeTries--;
-            if (shapes.unshift(learnt) > 4) shapes.pop();
-          }
+          if (learnt && shapes.unshift(learnt) > 4) shapes.pop();
         }
         if (rec.error) {
           const er = rec.error as { code?: number | string };
