@@ -1,4 +1,5 @@
-// Throughput of the model client's stream parsing on a 5 MB recorded answer, beside bare line splitting.
+// Throughput of the model client's stream parsing on a 5 MB recorded answer, beside bare line splitting of the same
+// bytes received over the same loopback (the aim) and of the bytes already in memory.
 import { configureLlm, stream } from '../core/model/llm.js';
 import { sse, startScriptedProvider } from '../test/helpers/scripted_provider.js';
 
@@ -34,6 +35,33 @@ function baseline(): number {
   return performance.now() - t;
 }
 
+/**
+ * The same answer fetched over loopback, decoded and cut at line feeds, with nothing done per line; with `parse`, each
+ * data line's record is also built with JSON.parse (the least any reader that builds the records pays).
+ */
+async function loopSplit(parse = false): Promise<number> {
+  sp.push({ body });
+  const t = performance.now();
+  const res = await fetch(sp.base + '/chat/completions', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+  const reader = res.body!.getReader();
+  const dec = new TextDecoder();
+  let lines = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    const s = dec.decode(value, { stream: true });
+    let from = 0;
+    let nl: number;
+    while ((nl = s.indexOf('\n', from)) >= 0) {
+      if (parse && s.startsWith('data: {', from)) JSON.parse(s.slice(from + 6, nl));
+      lines++;
+      from = nl + 1;
+    }
+  }
+  if (lines < 0) console.log(lines);
+  return performance.now() - t;
+}
+
 async function parse(): Promise<number> {
   sp.push({ body });
   const t = performance.now();
@@ -41,16 +69,24 @@ async function parse(): Promise<number> {
   return performance.now() - t;
 }
 
-const runs = 5;
+const runs = 11;
 const a: number[] = [];
 const b: number[] = [];
+const l: number[] = [];
+const j: number[] = [];
+await parse();
+await loopSplit();
 for (let i = 0; i < runs; i++) {
   b.push(baseline());
+  l.push(await loopSplit());
+  j.push(await loopSplit(true));
   a.push(await parse());
 }
 const med = (x: number[]) => x.sort((p, q) => p - q)[Math.floor(x.length / 2)];
 const mb = bytes / 1024 / 1024;
 console.log(`stream parse: ${(mb / (med(a) / 1000)).toFixed(1)} MB/s (median ${med(a).toFixed(1)} ms for ${mb.toFixed(1)} MB over loopback)`);
-console.log(`bare line split: ${(mb / (med(b) / 1000)).toFixed(1)} MB/s (median ${med(b).toFixed(1)} ms)`);
-console.log(`ratio: ${(med(a) / med(b)).toFixed(1)}x the bare loop`);
+console.log(`bare line split over loopback: ${(mb / (med(l) / 1000)).toFixed(1)} MB/s (median ${med(l).toFixed(1)} ms)`);
+console.log(`bare line split and JSON.parse of each record over loopback: ${(mb / (med(j) / 1000)).toFixed(1)} MB/s (median ${med(j).toFixed(1)} ms)`);
+console.log(`bare line split in memory: ${(mb / (med(b) / 1000)).toFixed(1)} MB/s (median ${med(b).toFixed(1)} ms)`);
+console.log(`ratio: ${(med(a) / med(l)).toFixed(1)}x the bare split over loopback (aim at most 2x), ${(med(a) / med(b)).toFixed(1)}x the split in memory, ${(med(a) / med(j)).toFixed(1)}x the split with JSON.parse`);
 await sp.close();

@@ -5,6 +5,7 @@ import {
   type ProviderRecord,
 } from './llm_select.js';
 import { est, windowCache, type ApiMessage } from './llm_window.js';
+import { learnShape, MAX_SHAPE_CHARS, readShaped, type RecordShape } from './stream_shape.js';
 import { thinkingFields } from './thinking.js';
 
 export * from './llm_errors.js';
@@ -466,6 +467,11 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
       // may answer the streaming request with one plain completion record.
       let sawData = false;
       let sawOther = false;
+      // The repeated shapes of this answer's records, once one of each has been parsed. Learning one costs a few
+      // parses, so an answer whose records never repeat stops trying; shapes that pay off earn further tries.
+      const shapes: RecordShape[] = [];
+      let shapeTries = 0;
+      let shapeHits = 0;
       const handleLine = (raw: string) => {
         const line = raw.trim();
         if (!line.startsWith('data:')) {
@@ -474,8 +480,31 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
           return;
         }
         sawData = true;
-        const rest = line.slice(5).trim();
+        // The blank after the colon is skipped by position: one string less to make per line.
+        const rest = line.slice(line.charCodeAt(5) === 32 ? 6 : 5).trim();
         if (!rest || rest === '[DONE]') return;
+        for (let k = 0; k < shapes.length; k++) {
+          // The record of a shape with this string in it: it only sends the string.
+          const shape = shapes[k];
+          const v = readShaped(shape, rest);
+          if (v === null) continue;
+          // The shape met last is tried first.
+          if (k) shapes.unshift(...shapes.splice(k, 1));
+          shapeHits++;
+          if (shape.field === 'arguments') {
+            outputArrived = true;
+            calls.add({ index: shape.index as number | undefined, function: { arguments: v } });
+          } else if (!v) {
+            /* an empty text or reasoning sends nothing */
+          } else if (shape.field === 'content') {
+            outputArrived = true;
+            emitText(v);
+          } else {
+            reasoned = true;
+            emitThink(v);
+          }
+          return;
+        }
         let rec: Record<string, unknown>;
         try {
           rec = JSON.parse(rest);
@@ -483,6 +512,11 @@ export async function stream(o: StreamOptions): Promise<StreamResult> {
           return;
         }
         if (!rec || typeof rec !== 'object') return;
+        if (rest.length <= MAX_SHAPE_CHARS && shapeTries < 32 + (shapeHits >> 5)) {
+          shapeTries++;
+          const learnt = learnShape(rest, rec);
+          if (learnt && shapes.unshift(learnt) > 4) shapes.pop();
+        }
         if (rec.error) {
           const er = rec.error as { code?: number | string };
           throw httpErr(er && er.code != null ? er.code : 500, JSON.stringify(rec.error));

@@ -242,6 +242,14 @@ describe('token counts, further cases', () => {
     expect(estimateText('日本')).toBe(2);
     expect(estimateText('abcdefg')).toBe(3);
   });
+  it('estimateText leaves out exactly the characters a regular expression counts as white space', () => {
+    // One character on its own: a word letter is 2 (1.3 rounded up), a symbol 1, a blank 1 (0.15 up), other space 0.
+    for (let c = 0; c < 0x10000; c++) {
+      const ch = String.fromCharCode(c);
+      const want = /\w/.test(ch) ? 2 : ch === ' ' ? 1 : /\s/.test(ch) ? 0 : 1;
+      if (estimateText(ch) !== want) expect([c.toString(16), estimateText(ch)]).toEqual([c.toString(16), want]);
+    }
+  });
 });
 
 describe('clearOld, further cases', () => {

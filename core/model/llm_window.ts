@@ -166,6 +166,21 @@ async function askVision(p: ProviderRecord, m: string, key: string): Promise<boo
   return ans;
 }
 
+/** The characters `\s` matches, by code: a regular expression per symbol made the estimate slow on long answers. */
+function isBlank(c: number): boolean {
+  if (c < 0x80) return c === 32 || (c >= 9 && c <= 13);
+  return c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff;
+}
+
+// What each ASCII character is to the estimate: a word letter, the blank, another space, or a symbol.
+const SYMBOL = 0;
+const WORD = 1;
+const BLANK = 2;
+const SPACE = 3;
+const ASCII_CLASS = new Uint8Array(128).map((_, c) =>
+  (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95 ? WORD : c === 32 ? BLANK : isBlank(c) ? SPACE : SYMBOL,
+);
+
 /** Token estimate of a text: 1.3 per word run, 1 per symbol, 0.15 per blank, 0.8 per long run. */
 export function estimateText(text?: string | null): number {
   if (!text) return 0;
@@ -175,10 +190,10 @@ export function estimateText(text?: string | null): number {
   let L = 0;
   let run = 0;
   const n = text.length;
-  for (let i = 0; i <= n; i++) {
-    const c = i < n ? text.charCodeAt(i) : -1;
-    const word = (c >= 48 && c <= 57) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
-    if (word) {
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    const k = c < 128 ? ASCII_CLASS[c] : isBlank(c) ? SPACE : SYMBOL;
+    if (k === WORD) {
       run++;
       continue;
     }
@@ -187,9 +202,12 @@ export function estimateText(text?: string | null): number {
       if (run >= 7) L++;
       run = 0;
     }
-    if (c === -1) break;
-    if (c === 32) Sp++;
-    else if (!/\s/.test(text[i])) P++;
+    if (k === BLANK) Sp++;
+    else if (k === SYMBOL) P++;
+  }
+  if (run) {
+    W++;
+    if (run >= 7) L++;
   }
   // Summed in hundredths: the float sum of 1.3 W + 0.15 S lands just above whole numbers and would round up.
   return Math.ceil((130 * W + 100 * P + 15 * Sp + 80 * L) / 100);

@@ -1,10 +1,11 @@
 // Page reading and research: web pages as readable text, the untrusted-content block, and a cited research loop.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import { Readability } from '@mozilla/readability';
-import { JSDOM, VirtualConsole } from 'jsdom';
-import TurndownService from 'turndown';
+import type { Readability as ReadabilityType } from '@mozilla/readability';
+import type { JSDOM as JSDOMType, VirtualConsole as VirtualConsoleType } from 'jsdom';
+import type TurndownService from 'turndown';
 import type { ToolContext } from '../agent/agent_tools.js';
 import { ctx } from '../ctx.js';
 import * as llm from '../model/llm.js';
@@ -94,16 +95,31 @@ async function pdfText(buf: Buffer): Promise<string> {
   }
 }
 
+// The page parser and its helpers take about half a second to load: they load at the first page read, not at every
+// start of the application.
+const load = createRequire(import.meta.url);
+let libs: { JSDOM: typeof JSDOMType; VirtualConsole: typeof VirtualConsoleType; Readability: typeof ReadabilityType; Turndown: typeof TurndownService } | null = null;
+
+function readers(): NonNullable<typeof libs> {
+  if (!libs) {
+    const { JSDOM, VirtualConsole } = load('jsdom') as typeof import('jsdom');
+    const { Readability } = load('@mozilla/readability') as typeof import('@mozilla/readability');
+    libs = { JSDOM, VirtualConsole, Readability, Turndown: load('turndown') as typeof TurndownService };
+  }
+  return libs;
+}
+
 let turndown: TurndownService | null = null;
 
 function markdown(html: string): string {
-  turndown ??= new TurndownService({ headingStyle: 'atx', codeBlockStyle: 'fenced' });
+  turndown ??= new (readers().Turndown)({ headingStyle: 'atx', codeBlockStyle: 'fenced' });
   return turndown.turndown(html);
 }
 
 /** The readable text of an HTML page: the main article as Markdown, else the body's text. */
 export function extract(html: string, url: string): PageRecord {
   try {
+    const { JSDOM, VirtualConsole, Readability } = readers();
     // Scripts never run and nothing is loaded: the page is only parsed.
     const dom = new JSDOM(html, { url, virtualConsole: new VirtualConsole() });
     const doc = dom.window.document;
