@@ -154,6 +154,14 @@ describe('collectDiff on real repositories', () => {
     expect(() => execFileSync('test', ['-e', marker])).toThrow();
   });
 
+  it('a tracked diff above 8 MiB fails as a diff failure', () => {
+    const line = 'x'.repeat(99) + '\n';
+    put('big.txt', line.repeat(50_000));
+    commit();
+    put('big.txt', line.replace('x', 'y').repeat(50_000));
+    expect(() => collectDiff(repo)).toThrow(/^git diff failed: output exceeds 8388608 bytes$/);
+  });
+
   it.each([
     ['not a repository', () => collectDiff(makeScratchOnce()), /^not a git repository: /],
     ['a ref that is an option', () => collectDiff(repo, { baseRef: '--output=/tmp/x' }), /^invalid git ref: --output=\/tmp\/x$/],
@@ -211,6 +219,11 @@ describe('test integrity', () => {
     expect(withImpl).toMatchObject({ assertionsRemoved: 2, assertionsAdded: 1, netAssertionsRemoved: 1, tamperSuspected: true, implementationFilesChanged: 1 });
     const alone = analyzeTestIntegrity(parseDiff(diffOf(...tests)));
     expect(alone).toMatchObject({ testsTouched: true, tamperSuspected: false, netAssertionsRemoved: 1 });
+  });
+
+  it('an assertion moved within a test file is neither removed nor suspected', () => {
+    const moved = analyzeTestIntegrity(parseDiff(diffOf(fileDiff('a.test.ts', ['  expect(a).toBe(1);'], ['expect(a).toBe(1);']), impl)));
+    expect(moved).toMatchObject({ assertionsRemoved: 1, assertionsAdded: 1, netAssertionsRemoved: 0, tamperSuspected: false, testsTouched: true });
   });
 
   it('a skip moved within a file is not new; an added one is, and so is a focus', () => {
