@@ -129,6 +129,19 @@ describe('collectDiff on real repositories', () => {
     expect(parseDiff(collectDiff(repo, { baseRef: 'main' })).map((f) => f.path)).toEqual(['a.txt', 'untracked.txt']);
   });
 
+  it('a project folder below the repository top sees only its own changes, with the paths git prints', () => {
+    put('app/a.txt', 'a\n');
+    put('other/b.txt', 'b\n');
+    commit();
+    put('app/a.txt', 'a2\n');
+    put('other/b.txt', 'b2\n');
+    put('app/new.txt', 'n\n');
+    put('.halvo/latest-proof.json', '{}\n');
+    const files = parseDiff(collectDiff(join(repo, 'app')));
+    // Tracked paths are relative to the top, untracked ones to the project folder.
+    expect(files.map((f) => f.path)).toEqual(['app/a.txt', 'new.txt']);
+  });
+
   it('renames and non-ASCII paths print as they are', () => {
     const body = Array.from({ length: 20 }, (_, i) => `line ${i}`).join('\n') + '\n';
     put('old name.txt', body);
@@ -500,6 +513,13 @@ describe('report', () => {
       { path: 'b.test.ts', oldPath: 'a.test.ts', status: 'renamed', added: 0, removed: 0, test: true },
       { path: 'i.png', status: 'modified', added: 0, removed: 0, binary: true },
     ]);
+  });
+
+  it('a verification receipt stands in for a missing record', () => {
+    const r = analyze({ diffText: '', verificationReceipt: { status: 'failed', exitCode: 3, command: 'make test', receiptId: 'rcpt_1' } });
+    expect(r.verification).toEqual({ status: 'failed', exitCode: 3, command: 'make test', tests: null, receiptId: 'rcpt_1' });
+    expect(r.blockedReasons).toEqual(['Blocked: verification failed (? failing test(s), exit 3)']);
+    expect(summarizeVerification('x')).toBeNull();
   });
 
   it('refuses a diff above 8 MiB', () => {
