@@ -95,7 +95,7 @@ export interface GateResult {
   blockers: string[];
   warnings: string[];
   proof: ProofRecord | { error: string } | null;
-  publish: { url?: string; error?: string; badge?: string; [k: string]: unknown } | null;
+  publish: { url?: string; error?: string; badgeMarkdown?: string; [k: string]: unknown } | null;
   comment: CommentOutcome | null;
   resultSha256: string;
 }
@@ -371,7 +371,7 @@ export function markdown(result: GateResult): string {
   const lines = [COMMENT_MARKER, `### Halvo Gate: ${title}`, '', '| Check | Result |', '| --- | --- |', ...rows.map(([k, r]) => `| ${k} | ${cell(r)} |`)];
   const url = result.publish?.url;
   if (url) {
-    const badge = typeof result.publish?.badge === 'string' && result.publish.badge ? result.publish.badge : `[Certificate](${String(url).replace(/[ ()<>]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())})`;
+    const badge = typeof result.publish?.badgeMarkdown === 'string' && result.publish.badgeMarkdown ? result.publish.badgeMarkdown : `[Certificate](${String(url).replace(/[ ()<>]/g, (c) => '%' + c.charCodeAt(0).toString(16).toUpperCase())})`;
     lines.push('', badge);
   }
   if (result.blockers.length) lines.push('', '**Blocking**', ...result.blockers.map((x) => `- ${escapeMarkdown(x)}`));

@@ -146,6 +146,8 @@ describe('markdown', () => {
     expect(md).toContain('| Signed proof | not built |');
     expect(md.endsWith('<sub>commit n/a · result `9876543210fedcba`</sub>')).toBe(true);
     expect(markdown(fixed({ ...base, verdict: 'warning' }))).toContain('### Halvo Gate: Passed with warnings');
+    const badge = '[![Verified by Halvo](https://api.example.invalid/api/badge/p1.svg)](https://api.example.invalid/p/p1)';
+    expect(markdown(fixed({ ...base, publish: { url: 'https://api.example.invalid/p/p1', badgeMarkdown: badge } }))).toContain(`\n\n${badge}\n`);
     expect(escapeMarkdown('<img src=x onerror=alert(1)>')).toBe('&lt;img src=x onerror=alert\\(1\\)&gt;');
   });
 });
