@@ -1,0 +1,2 @@
+// The taint-aware guard for commands and outside MCP tool calls: one entry over its scan, ledger, evaluation, execution and relay.
+export * from './guard_scan.js';
