@@ -2,3 +2,4 @@
 export * from './guard_scan.js';
 export * from './guard_eval.js';
 export * from './guard_exec.js';
+export * from './guard_relay.js';
