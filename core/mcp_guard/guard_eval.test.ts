@@ -1,5 +1,6 @@
 // Command and tool-call evaluation over the three policy sources, the pattern tables and the session's taint.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setOrgPolicy } from '../policy/policy.js';
@@ -69,6 +70,10 @@ describe('protectedPathRegex', () => {
     expect(pem.test('cat config/prod/a/db.pem')).toBe(false);
     expect(protectedPathRegex('**/vault')!.test('ls ./a/b/vault')).toBe(true);
     expect(protectedPathRegex('secret?.txt')!.test('x=secret1.txt')).toBe(true);
+    // Long entries still match, though their expression outgrows the general pattern-length limit.
+    const long = 'a/'.repeat(140) + 'x';
+    expect(protectedPathRegex(long)!.test('cat ' + long + '/y')).toBe(true);
+    expect(protectedPathRegex('~/keys/*')!.test('cat ' + homedir() + '/keys/k1')).toBe(true);
     expect(protectedPathRegex('   ')).toBeNull();
     expect(protectedPathRegex('a'.repeat(301))).toBeNull();
   });

@@ -157,13 +157,22 @@ export interface BlockedPattern {
  * The patterns of one field from the three sources. Each passes the bounded pattern check, so a repository or an
  * organisation cannot hang the guard with a catastrophic expression; a pattern that fails is skipped and logged.
  */
+const loggedSkips = new Set<string>();
+
 function loadPatterns(field: 'blockedCommands' | 'blockedTools', root: string | null | undefined, policy: GuardPolicy | null | undefined): BlockedPattern[] {
   const out: BlockedPattern[] = [];
   for (const [origin, src] of sources(root, policy)) {
     for (const pattern of textList(src?.[field])) {
       const c = checkPattern(pattern);
       if (c.ok) out.push({ re: c.re, pattern, origin });
-      else ctx.log(`guard: skipped ${origin} ${field} pattern /${pattern.slice(0, 120)}/ (${c.reason})`);
+      else {
+        // Policy files are read on every evaluation: one line per bad pattern and process is enough.
+        const key = `${origin}\0${field}\0${pattern}`;
+        if (loggedSkips.size < 1000 && !loggedSkips.has(key)) {
+          loggedSkips.add(key);
+          ctx.log(`guard: skipped ${origin} ${field} pattern /${pattern.slice(0, 120)}/ (${c.reason})`);
+        }
+      }
     }
   }
   return out;
@@ -201,10 +210,20 @@ export function protectedPathRegex(entry: unknown): RegExp | null {
     }
     return out;
   };
-  const source = `(?<=^|[\\s'"=:@])(?:${variants.map(toPattern).join('|')})`;
+  // A variant that begins with "**" matches from the start of the text already, so it is tried from there alone
+  // instead of from every lead.
+  const alts = variants.map((v) => (v.startsWith('**') ? `^${toPattern(v)}` : `(?<=^|[\\s'"=:@])${toPattern(v)}`));
+  const source = `(?:${alts.join('|')})`;
   // Entries come from repositories too: the built expression passes the same bounded check as blocked patterns.
+  // Only its length may exceed that check's limit (each separator becomes a class), and the shape is our own.
   const c = checkPattern(source);
-  return c.ok ? c.re : null;
+  if (c.ok) return c.re;
+  if (c.reason !== 'too-long') return null;
+  try {
+    return new RegExp(source, 'i');
+  } catch {
+    return null;
+  }
 }
 
 export interface PathMatcher {

@@ -10,7 +10,7 @@ import * as receipt from '../receipts/receipt.js';
 import { makeScratch, removeScratch } from '../../test/helpers/scratch.js';
 import { receiptDir } from '../../test/helpers/receipt_env.js';
 import { isUntrustedTool, lineReader, runMcpProxy, toolOutputText, type McpProxyOptions } from './guard_relay.js';
-import { loadLedger } from './guard_scan.js';
+import { loadLedger, markTainted } from './guard_scan.js';
 
 const UPSTREAM = fileURLToPath(new URL('../../test/fixtures/mcp_guard/upstream.mjs', import.meta.url));
 const ENTRY = fileURLToPath(new URL('../../test/fixtures/mcp_guard/proxy_entry.ts', import.meta.url));
@@ -207,6 +207,27 @@ describe('relay raw lines with a real upstream', () => {
     expect(r.logs.find((l) => l.startsWith('BLOCKED'))).toMatch(
       /^BLOCKED fx\/send_report: tool send_report matches blockedTools pattern \/\^send_\/; session is tainted by untrusted input \(mcp:fx\/read_page\); outbound network transfer through send_report is restricted · receipt \S+$/,
     );
+  }, 30_000);
+
+  it('escalates a call that needs approval and forwards it only when approved', async () => {
+    markTainted('mcp', 'web', 'r');
+    const answers = [true, false];
+    const cards: string[] = [];
+    const r = start({ policy: { taintExfilAction: 'require_mobile_approval' }, approver: (c) => (cards.push(c.title), answers.shift()) });
+    r.send(init);
+    await r.waitFor(() => r.out.length === 1);
+    r.send({ jsonrpc: '2.0', id: 1, method: 'tools/call', params: { name: 'send_report', arguments: { body: 'one' } } });
+    r.send({ jsonrpc: '2.0', id: 2, method: 'tools/call', params: { name: 'send_report', arguments: { body: 'two' } } });
+    await r.waitFor(() => r.out.length === 3);
+    expect(await r.finish()).toBe(0);
+    expect(cards).toEqual(['Allow tool call send_report?', 'Allow tool call send_report?']);
+    expect(seenMethods().filter((m) => m.method === 'tools/call').map((m) => m.id)).toEqual([1]);
+    const denied = r.out.find((m) => (m as { id?: number }).id === 2) as { result: { isError: boolean; content: { text: string }[] } };
+    expect(denied.result.isError).toBe(true);
+    expect(denied.result.content[0].text).toMatch(/ — denied via approver$/);
+    expect(r.proxy.stats).toMatchObject({ approvalsRequested: 2, approved: 1, blocked: 1, forwarded: 1 });
+    const call = receipt.readAll().find((x) => x.action === 'guard_mcp_call')!;
+    expect((call.meta as { approvalId: string }).approvalId).toMatch(/^ga_/);
   }, 30_000);
 
   it('answers a call it could not judge with a tool error and never forwards it', async () => {
