@@ -26,3 +26,26 @@ for (const [name, text] of texts) {
       `  includes ${incMs.toFixed(2).padStart(6)} ms  ratio ${(scanMs / Math.max(incMs, 0.001)).toFixed(0)}x${sink < 0 ? '!' : ''}`,
   );
 }
+
+// Tool-call evaluation over hostile arguments: two 100,000-character strings and four protected paths, beside includes.
+{
+  const { evaluateToolCall } = await import('../core/mcp_guard/guard_eval.js');
+  const { disposeSafeRegex } = await import('../core/policy/safe_regex.js');
+  const { mkdtempSync, rmSync } = await import('node:fs');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const ud = mkdtempSync(join(tmpdir(), 'halvo-bench-guard-'));
+  process.env.HALVO_USER_DATA = ud;
+  const policy = { protectedPaths: ['*.pem', '**/vault', 'config/**/secret*', '~/keys/*'] };
+  try {
+    for (const unit of ['=a', '"a', 'cat ', ' config/', '$(', 'x/']) {
+      const h = unit.repeat(Math.ceil(100_000 / unit.length)).slice(0, 100_000);
+      const evalMs = time(() => void evaluateToolCall('read_doc', { a: h, b: h }, { policy }), 3);
+      const incMs = time(() => void (h.includes('\u0001') || h.includes('\u0002')), 20);
+      console.log(`eval ${JSON.stringify(unit).padEnd(12)} ${evalMs.toFixed(1).padStart(7)} ms  includes ${incMs.toFixed(3)} ms`);
+    }
+  } finally {
+    disposeSafeRegex();
+    rmSync(ud, { recursive: true, force: true });
+  }
+}

@@ -7,7 +7,7 @@ import { setOrgPolicy } from '../policy/policy.js';
 import { makeScratch, removeScratch } from '../../test/helpers/scratch.js';
 import { receiptDir } from '../../test/helpers/receipt_env.js';
 import { markTainted } from './guard_scan.js';
-import { classifySegment, collectStrings, commandStringsOf, evaluateCommand, evaluateToolCall, exfilActionFor, protectedPathRegex } from './guard_eval.js';
+import { classifySegment, collectStrings, commandStringsOf, evaluateCommand, evaluateToolCall, exfilActionFor, protectedPathRegex, protectedPathTest } from './guard_eval.js';
 
 let restore: () => void;
 let ud: string;
@@ -76,6 +76,20 @@ describe('protectedPathRegex', () => {
     expect(protectedPathRegex('~/keys/*')!.test('cat ' + homedir() + '/keys/k1')).toBe(true);
     expect(protectedPathRegex('   ')).toBeNull();
     expect(protectedPathRegex('a'.repeat(301))).toBeNull();
+  });
+});
+
+describe('protectedPathTest', () => {
+  // The linear matcher and the one-expression form must agree; the table mixes leads, separators, stars and "**" gaps.
+  const entries = ['config/prod/*.pem', '**/vault', 'a/**/b*c', 'x?y', '*.key', 'sec**', '~/keys/*', 'p\\q/**'];
+  const texts = [
+    'cat config/prod/db.pem', 'cat ./config/prod/db.pem', 'ls ./a/b/vault', 'vault', 'a/1/2/bxc', 'a/bc', ' a/q/bzzc d', 'xzy', 'x/y',
+    'k=.key', 'k=a.key', '"sec', 'zsec', 'cat ' + homedir() + '/keys/k', 'p/q/r', 'p\\q', '=a=a=a.pem', '@a/b/b/bc',
+  ];
+  it.each(entries)('%s agrees with its expression', (entry) => {
+    const t = protectedPathTest(entry)!;
+    const re = protectedPathRegex(entry)!;
+    for (const text of texts) expect([text, t.test(text)]).toEqual([text, re.test(text)]);
   });
 });
 

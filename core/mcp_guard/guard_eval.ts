@@ -188,46 +188,71 @@ export function loadBlockedTools(root: string | null | undefined, policy?: Guard
 
 const escapeRe = (c: string) => c.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** The matcher for one protected-path entry: glob-like, either separator, from the start of a word-like position. */
-export function protectedPathRegex(entry: unknown): RegExp | null {
+/**
+ * A single "*" stays inside one path component, and no file system allows a component past 255 characters, so the
+ * star is bounded there: each try of a pattern then costs a fixed amount, whatever the text.
+ */
+const STAR = '[^\\s/\\\\]{0,255}?';
+const ONE = '[^\\s/\\\\]';
+const SEP = '[/\\\\]';
+const LEAD_AT = `(?<=^|[\\s'"=:@])`;
+
+/** One variant as its parts between runs of "**", each part as expression text. */
+function globParts(v: string): string[] {
+  return v.split(/\*{2,}/).map((part) => {
+    let out = '';
+    for (const c of part) out += c === '*' ? STAR : c === '?' ? ONE : c === '/' || c === '\\' ? SEP : escapeRe(c);
+    return out;
+  });
+}
+
+function variantsOf(entry: unknown): string[] | null {
   if (typeof entry !== 'string') return null;
   const e = entry.trim();
   if (!e || e.length > 300) return null;
   const variants = [e];
   if (e.startsWith('~/')) variants.push(homedir().replace(/\\/g, '/') + e.slice(1));
-  const toPattern = (v: string) => {
-    let out = '';
-    for (let i = 0; i < v.length; i++) {
-      const c = v[i];
-      if (c === '*') {
-        let j = i;
-        while (v[j + 1] === '*') j++;
-        out += j > i ? '[\\s\\S]*' : '[^\\s/\\\\]*';
-        i = j;
-      } else if (c === '?') out += '[^\\s/\\\\]';
-      else if (c === '/' || c === '\\') out += '[/\\\\]';
-      else out += escapeRe(c);
-    }
-    return out;
-  };
-  // A variant that begins with "**" matches from the start of the text already, so it is tried from there alone
-  // instead of from every lead.
-  const alts = variants.map((v) => (v.startsWith('**') ? `^${toPattern(v)}` : `(?<=^|[\\s'"=:@])${toPattern(v)}`));
-  const source = `(?:${alts.join('|')})`;
-  // Entries come from repositories too: the built expression passes the same bounded check as blocked patterns.
-  // Only its length may exceed that check's limit (each separator becomes a class), and the shape is our own.
-  const c = checkPattern(source);
-  if (c.ok) return c.re;
-  if (c.reason !== 'too-long') return null;
+  return variants;
+}
+
+/** The matcher for one protected-path entry as one expression: glob-like, either separator, from a lead position. */
+export function protectedPathRegex(entry: unknown): RegExp | null {
+  const variants = variantsOf(entry);
+  if (!variants) return null;
   try {
-    return new RegExp(source, 'i');
+    return new RegExp(`${LEAD_AT}(?:${variants.map((v) => globParts(v).join('[\\s\\S]*')).join('|')})`, 'i');
   } catch {
     return null;
   }
 }
 
+/**
+ * The same matcher, run in linear time: the first part at the first lead where it matches, then each later part at its
+ * first place after the previous one. A "**" gap takes any characters, so the earliest end of each part is always the
+ * best one to go on from, and no start is ever tried twice.
+ */
+export function protectedPathTest(entry: unknown): TextTest | null {
+  const variants = variantsOf(entry);
+  if (!variants || !protectedPathRegex(entry)) return null;
+  const chains = variants.map((v) => globParts(v).map((p, i) => (i === 0 ? new RegExp(LEAD_AT + p, 'gi') : new RegExp(p, 'gi'))));
+  return {
+    test(text) {
+      return chains.some((parts) => {
+        let at = 0;
+        for (const re of parts) {
+          re.lastIndex = at;
+          const m = re.exec(text);
+          if (!m) return false;
+          at = m.index + m[0].length;
+        }
+        return true;
+      });
+    },
+  };
+}
+
 export interface PathMatcher {
-  re: RegExp;
+  re: TextTest;
   pattern: string;
 }
 
@@ -235,7 +260,7 @@ export function protectedPathMatchers(root: string | null | undefined, policy?: 
   const out: PathMatcher[] = [];
   for (const [, src] of sources(root, policy)) {
     for (const pattern of textList(src?.protectedPaths)) {
-      const re = protectedPathRegex(pattern);
+      const re = protectedPathTest(pattern);
       if (re) out.push({ re, pattern });
     }
   }
