@@ -172,8 +172,13 @@ describe('taint ledger', () => {
 
   it('two processes tainting one session at once lose no source', async () => {
     const script = `
-      import { markTainted } from ${JSON.stringify(new URL('./guard_scan.ts', import.meta.url).pathname)};
-      for (let i = 0; i < 40; i++) markTainted('shared', process.env.LABEL + ':' + i, 'r');
+      import { loadLedger, markTainted, saveLedger } from ${JSON.stringify(new URL('./guard_scan.ts', import.meta.url).pathname)};
+      for (let i = 0; i < 40; i++) {
+        // A save of a ledger loaded a moment ago, as the desktop and a proxy each do, between the other's taints.
+        const stale = loadLedger('shared');
+        markTainted('shared', process.env.LABEL + ':' + i, 'r');
+        saveLedger(stale);
+      }
     `;
     const run = (label: string) =>
       new Promise<number>((resolve) => {
@@ -187,5 +192,6 @@ describe('taint ledger', () => {
     const got = loadLedger('shared').taintSources.map((s) => s.source);
     expect(got).toHaveLength(80);
     expect(new Set(got).size).toBe(80);
+    expect(loadLedger('shared').tainted).toBe(true);
   }, 60_000);
 });
