@@ -3,6 +3,7 @@ import { registerAgentCalls } from './calls_agent.js';
 import { registerAppCalls } from './calls_app.js';
 import { registerCodeCalls } from './calls_code.js';
 import { registerFileCalls } from './calls_files.js';
+import { registerGuardCalls } from './calls_guard.js';
 import { registerPreviewCalls } from './calls_preview.js';
 import { registerReviewCalls } from './calls_review.js';
 import { registerSettingsCalls } from './calls_settings.js';
@@ -19,4 +20,5 @@ export function registerAllCalls(): void {
   registerTerminalCalls();
   registerCodeCalls();
   registerReviewCalls();
+  registerGuardCalls();
 }

@@ -259,6 +259,8 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'gitInfo', 'lspSymbols', 'lspDiagnostics',
   // Review, proof and verification
   'reviewFreshness', 'reviewExport', 'proofBundle',
+  // Guard
+  'guardApprovalAnswer',
 ]);
 
 /** The channels that require sign-in when the requirement is on. */
