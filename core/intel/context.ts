@@ -74,6 +74,16 @@ export function countTokens(text: string | null | undefined): number {
 const round3 = (x: number) => Math.round(x * 1000) / 1000;
 
 const lowerNames = new WeakMap<IndexEntry, string[]>();
+// Lower-cased texts for the phrase bonus, kept while their entry lives (an unchanged file keeps its entry).
+const lowerTexts = new WeakMap<IndexEntry, string>();
+function lowerText(e: IndexEntry): string {
+  let t = lowerTexts.get(e);
+  if (t === undefined) {
+    t = e.text.toLowerCase();
+    lowerTexts.set(e, t);
+  }
+  return t;
+}
 function namesOf(e: IndexEntry): string[] {
   let n = lowerNames.get(e);
   if (!n) {
@@ -220,7 +230,7 @@ export function compile(options: CompileOptions = {}): ContextPack {
       if (hit !== undefined) hits.push(hit);
       if (s > 0) score += s * (0.6 + (idf.get(t) ?? 0));
     }
-    if (lowered.length > 6 && e.text.length <= 200000 && e.text.toLowerCase().includes(lowered)) score += 1.5;
+    if (lowered.length > 6 && e.text.length <= 200000 && lowerText(e).includes(lowered)) score += 1.5;
     for (const h of hints) if (h && (e.rel === h || e.rel.endsWith(`/${h}`))) score += 6;
     e.score = score;
     e.hitNames = [...new Set(hits)].slice(0, 8);
