@@ -32,15 +32,15 @@ export const DEFAULTS: Readonly<Options> = Object.freeze({
   hints: [] as string[],
 });
 
-export const IGNORE_DIRS: ReadonlySet<string> = new Set(
-  [
-    'node_modules', '.git', '.hg', '.svn', 'dist', 'build', 'out', 'output', 'coverage', '.next', '.nuxt', '.svelte-kit',
-    '.cache', '.parcel-cache', '.turbo', '.vercel', 'target', 'vendor', 'venv', '.venv', 'env', '__pycache__',
-    '.pytest_cache', '.mypy_cache', '.ruff_cache', '.gradle', '.idea', '.vs', 'obj', 'bin', 'packages', 'release',
-    'releases', '.halvo', '.dev-source', '.build-source', '.build-jsc', 'tmp', 'temp', 'logs', '.terraform', 'Pods',
-    'DerivedData', '.dart_tool', '.expo', 'ios', 'android',
-  ].map((n) => n.toLowerCase()),
-);
+export const IGNORE_DIRS: ReadonlySet<string> = new Set([
+  'node_modules', '.git', '.hg', '.svn', 'dist', 'build', 'out', 'output', 'coverage', '.next', '.nuxt', '.svelte-kit',
+  '.cache', '.parcel-cache', '.turbo', '.vercel', 'target', 'vendor', 'venv', '.venv', 'env', '__pycache__',
+  '.pytest_cache', '.mypy_cache', '.ruff_cache', '.gradle', '.idea', '.vs', 'obj', 'bin', 'packages', 'release',
+  'releases', '.halvo', '.dev-source', '.build-source', '.build-jsc', 'tmp', 'temp', 'logs', '.terraform', 'Pods',
+  'DerivedData', '.dart_tool', '.expo', 'ios', 'android',
+]);
+// Folder names are compared in lower case, so Pods, pods and PODS are all skipped.
+const IGNORE_LOWER: ReadonlySet<string> = new Set([...IGNORE_DIRS].map((n) => n.toLowerCase()));
 
 export const SOFT_IGNORE: ReadonlySet<string> = new Set(['bin', 'lib', 'src']);
 
@@ -173,7 +173,7 @@ function walk(root: string, maxScanFiles: number, maxFileBytes: number): Found[]
       const rel = relDir ? `${relDir}/${name}` : name;
       if (ent.isDirectory()) {
         const lower = name.toLowerCase();
-        if (IGNORE_DIRS.has(lower) && !(relDir === '' && SOFT_IGNORE.has(lower))) continue;
+        if (IGNORE_LOWER.has(lower) && !(relDir === '' && SOFT_IGNORE.has(lower))) continue;
         if (name.startsWith('.') && name !== '.github') continue;
         dirs.push(rel);
         continue;
