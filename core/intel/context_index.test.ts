@@ -317,6 +317,11 @@ describe('symbol scanners', () => {
     '  }',
     '  return 0;',
     '}',
+    'static int',
+    'twice(int v)',
+    '{',
+    '  return v * 2;',
+    '}',
   ].join('\n');
 
   it.each([
@@ -366,6 +371,7 @@ describe('symbol scanners', () => {
     ['c family', c, '.c', [
       ['area', 'function', 4, 7],
       ['main', 'function', 8, 12],
+      ['twice', 'function', 13, 17],
       ['point', 'type', 1, 3],
     ]],
   ])('%s', (_name, text, ext, want) => {
@@ -405,7 +411,7 @@ describe('symbol scanners', () => {
     const braces = '{'.repeat(100000);
     const lines = '  a<\n'.repeat(40000) + 'int a(\n'.repeat(20000) + 'pub(\n'.repeat(20000) + '    x(\n'.repeat(20000);
     for (const ext of ['.ts', '.py', '.go', '.rs', '.java', '.rb', '.c']) {
-      for (const text of [quotes, braces, lines, ' '.repeat(200000) + 'x', '\n'.repeat(200000)]) expect(Array.isArray(langSymbols(text, ext))).toBe(true);
+      for (const text of [quotes, braces, lines, ' '.repeat(200000) + 'x', '\n'.repeat(200000), 'int a\n'.repeat(40000) + '(', '\n'.repeat(100000) + ' f(x)']) expect(Array.isArray(langSymbols(text, ext))).toBe(true);
       expect(Array.isArray(importsOf('a', quotes + 'require(' + ' '.repeat(100000), ext))).toBe(true);
     }
   });

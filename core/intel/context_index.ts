@@ -345,6 +345,7 @@ type Matcher = (text: string, at: number) => { name: string; end: number } | nul
 /** Lazily built lookup tables that let the tails of the rules run in constant time per candidate. */
 class Tables {
   private nextNonWs?: Int32Array;
+  private cRun?: Int32Array;
   private nextClose?: Int32Array;
   private nextSemi?: Int32Array;
   private lastGood = new Map<string, Int32Array>();
@@ -359,6 +360,21 @@ class Tables {
       a[i] = next;
     }
     return a;
+  }
+  /** First offset at or after i that is not a C-family type-run character. */
+  cRunEnd(i: number): number {
+    if (!this.cRun) {
+      const t = this.text;
+      const a = new Int32Array(t.length + 1);
+      let end = t.length;
+      a[t.length] = end;
+      for (let k = t.length - 1; k >= 0; k--) {
+        if (!C_RUN_CHARS.test(t[k])) end = k;
+        a[k] = end;
+      }
+      this.cRun = a;
+    }
+    return this.cRun[Math.min(i, this.text.length)];
   }
   nonWs(i: number): number {
     if (!this.nextNonWs) {
@@ -496,7 +512,7 @@ function scriptRules(t: Tables): [Kind, Matcher, boolean][] {
 
 const CLASS_MODS = ['public', 'private', 'protected', 'internal', 'static', 'final', 'abstract', 'open', 'override', 'suspend'];
 const RETURN_CHARS = /[\w<>[\],.? \t]/;
-const C_RUN_CHARS = /[\w<>[\],*& \t]/;
+const C_RUN_CHARS = /[\w<>[\],*&\s]/;
 const isWordChar = (ch: string | undefined) => !!ch && /\w/.test(ch);
 
 /** Class-language method: modifiers or indentation, a return type, the lower-case name, "(", parameters, ")", then "{" or ":". */
@@ -529,18 +545,27 @@ function classFunction(t: Tables): Matcher {
   };
 }
 
-/** C-family function: a type run on the line, the name at a word boundary, "(", parameters, ")", then "{". */
+/**
+ * C-family function: a run of type characters (it may span lines, as in a return type on a line of its own), the name
+ * at a word boundary, "(", parameters, ")", then "{". The end of each run and the name before it come from tables,
+ * so every line start inside one long run costs constant time.
+ */
 function cFunction(t: Tables): Matcher {
+  const names = new Map<number, { s: number; e: number } | null>();
   return (text, at) => {
-    let q = at;
-    while (q < text.length && C_RUN_CHARS.test(text[q])) q++;
+    const q = t.cRunEnd(at);
     if (text[q] !== '(') return null;
-    let e = q;
-    while (e > at && (text[e - 1] === ' ' || text[e - 1] === '\t')) e--;
-    let s = e;
-    while (s > at && isWordChar(text[s - 1])) s--;
-    if (s === e || s === at || !/[A-Za-z_]/.test(text[s])) return null;
-    const name = text.slice(s, e);
+    let found = names.get(q);
+    if (found === undefined) {
+      let e = q;
+      while (e > 0 && /\s/.test(text[e - 1])) e--;
+      let s = e;
+      while (s > 0 && isWordChar(text[s - 1])) s--;
+      found = s === e || !/[A-Za-z_]/.test(text[s]) ? null : { s, e };
+      names.set(q, found);
+    }
+    if (!found || found.s <= at) return null;
+    const name = text.slice(found.s, found.e);
     // An indented "if (x) {" has the shape of a declaration; control words are not declarations.
     if (NOT_METHODS.has(name)) return null;
     const end = t.parenTail(q, '{');
