@@ -39,9 +39,13 @@ const put = (root: string, rel: string, text: string) => {
   return p;
 };
 
-describe('real language servers', () => {
+// A real server on a loaded machine can take well over the interactive wait to publish its first list; these
+// cases are about what it answers, not how soon.
+const SLOW_START_MS = 60_000;
+
+describe('real language servers', { timeout: 180_000 }, () => {
   it.skipIf(!HAS.ts)('TypeScript: a type error where tsc puts it; definition and references across two files', async () => {
-    const mm = (m = new LSPManager());
+    const mm = (m = new LSPManager({ diagWaitMs: SLOW_START_MS }));
     const root = mkdtempSync(join(dir, 'ts-'));
     put(root, 'tsconfig.json', JSON.stringify({ compilerOptions: { strict: true, module: 'esnext', moduleResolution: 'bundler', noEmit: true } }));
     const lib = put(root, 'lib.ts', 'export function twice(n: number): number {\n  return n * 2;\n}\n');
@@ -65,7 +69,7 @@ describe('real language servers', () => {
   });
 
   it.skipIf(!HAS.pylsp)('Python: served by pylsp, or by pyright when both are installed', async () => {
-    const mm = (m = new LSPManager());
+    const mm = (m = new LSPManager({ diagWaitMs: SLOW_START_MS }));
     const root = mkdtempSync(join(dir, 'py-'));
     put(root, 'pyproject.toml', '[project]\nname = "x"\n');
     const p = put(root, 'app.py', 'def f(:\n    pass\n');
@@ -76,7 +80,7 @@ describe('real language servers', () => {
   });
 
   it.skipIf(!HAS.gopls)('Go: served by gopls', async () => {
-    const mm = (m = new LSPManager());
+    const mm = (m = new LSPManager({ diagWaitMs: SLOW_START_MS }));
     const root = mkdtempSync(join(dir, 'go-'));
     put(root, 'go.mod', 'module example.test/x\n\ngo 1.21\n');
     const p = put(root, 'main.go', 'package main\n\nfunc main() {\n\tvar n int = "s"\n\t_ = n\n}\n');
@@ -86,7 +90,7 @@ describe('real language servers', () => {
   });
 
   it.skipIf(!HAS.ts)('stopAll, then a question starts the server again and is not answered from the emptied cache', async () => {
-    const mm = (m = new LSPManager());
+    const mm = (m = new LSPManager({ diagWaitMs: SLOW_START_MS }));
     const root = mkdtempSync(join(dir, 'ts2-'));
     put(root, 'tsconfig.json', '{}');
     const p = put(root, 'a.ts', 'const n: number = "s";\n');
