@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeScratch, removeScratch } from '../../test/helpers/scratch.js';
 import {
   chunkCodeFile, CodeVectorStore, CONCEPT, generateDenseVector, INDEX_VERSION, keywordTokens, LIMITS, rawWords, splitIdentifier,
-  stem, textConcepts, trigrams, VECTOR_DIM,
+  stem, STOPWORDS, textConcepts, trigrams, VECTOR_DIM,
 } from './embed.js';
 import { fnv1a } from './text_hash.js';
 
@@ -58,6 +58,11 @@ describe('text features', () => {
     expect(new Set(Object.values(CONCEPT).flatMap((t) => t.split('|'))).size).toBe(19);
     expect([...textConcepts('constructor toString hasOwnProperty')]).toEqual([]);
     expect(keywordTokens('constructor')).toEqual(['constructor']);
+  });
+
+  it('80 stop words, of which the first 49 are shared with memories', () => {
+    expect(STOPWORDS.size).toBe(80);
+    expect([...STOPWORDS][48]).toBe('those');
   });
 
   it('async and await add concept tags but no keyword tokens', () => {

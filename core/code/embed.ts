@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync,
 import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { isSecretPath } from '../workspace/paths.js';
 import { extractASTSymbols } from './lsp_outline.js';
-import { fnv1a, negativeBit, rankOf, rrf, stem } from './text_hash.js';
+import { BASE_STOPWORDS, fnv1a, negativeBit, rankOf, rrf, stem } from './text_hash.js';
 
 export { stem } from './text_hash.js';
 
@@ -32,11 +32,9 @@ export const CODE_EXT: ReadonlySet<string> = new Set([
 ]);
 
 export const STOPWORDS: ReadonlySet<string> = new Set([
-  'the', 'and', 'for', 'with', 'that', 'this', 'from', 'are', 'was', 'you', 'not', 'but', 'have', 'has', 'had', 'can', 'will',
-  'use', 'using', 'into', 'its', 'our', 'your', 'all', 'any', 'how', 'what', 'when', 'where', 'who', 'why', 'then', 'than',
-  'also', 'just', 'more', 'most', 'some', 'such', 'only', 'very', 'been', 'being', 'they', 'them', 'their', 'there', 'these',
-  'those', 'const', 'let', 'var', 'function', 'class', 'return', 'if', 'else', 'while', 'do', 'new', 'import', 'export',
-  'require', 'module', 'public', 'private', 'static', 'async', 'await', 'true', 'false', 'null', 'undefined', 'void', 'typeof',
+  ...BASE_STOPWORDS,
+  'const', 'let', 'var', 'function', 'class', 'return', 'if', 'else', 'while', 'do', 'new', 'import', 'export', 'require',
+  'module', 'public', 'private', 'static', 'async', 'await', 'true', 'false', 'null', 'undefined', 'void', 'typeof',
   'instanceof', 'self', 'super', 'get', 'set',
 ]);
 

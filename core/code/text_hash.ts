@@ -22,6 +22,14 @@ export const RRF_K = 60;
 /** One ranked signal's share of a fused score (rank counted from 1). */
 export const rrf = (rank: number): number => 1 / (RRF_K + rank);
 
+/** Stop words that code search and memories both drop. */
+export const BASE_STOPWORDS: readonly string[] = Object.freeze([
+  'the', 'and', 'for', 'with', 'that', 'this', 'from', 'are', 'was', 'you', 'not', 'but', 'have', 'has', 'had', 'can', 'will',
+  'use', 'using', 'into', 'its', 'our', 'your', 'all', 'any', 'how', 'what', 'when', 'where', 'who', 'why', 'then', 'than',
+  'also', 'just', 'more', 'most', 'some', 'such', 'only', 'very', 'been', 'being', 'they', 'them', 'their', 'there', 'these',
+  'those',
+]);
+
 const ENDINGS = ['ing', 'ion', 'ed', 'es', 'er', 'ly', 's'];
 
 /** A word of more than 4 characters loses the longest of the known endings it ends with. */
