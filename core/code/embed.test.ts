@@ -290,6 +290,10 @@ describe('CodeVectorStore index', () => {
     expect(r).toMatchObject({ files: 60, indexed: 60 });
     expect(s.chunks).toHaveLength(60);
     expect(await s.ensureIndexedAsync()).toMatchObject({ reused: true });
+    // A run too short to yield still lets the next call start a run of its own.
+    writeFileSync(join(root, 'm00.ts'), 'export function g() {}\n');
+    touch(root, 'm00.ts');
+    expect(await s.ensureIndexedAsync()).toMatchObject({ indexed: 1 });
   });
 
   it('forProject keeps four stores, dropping the first made', () => {

@@ -554,17 +554,18 @@ export class CodeVectorStore {
     if (this.inFlight) return this.inFlight;
     const it = this.run(!!opts.force);
     const p = (async () => {
-      try {
-        for (;;) {
-          const r = it.next();
-          if (r.done) return r.value;
-          await new Promise<void>((res) => setImmediate(res));
-        }
-      } finally {
-        this.inFlight = null;
+      for (;;) {
+        const r = it.next();
+        if (r.done) return r.value;
+        await new Promise<void>((res) => setImmediate(res));
       }
     })();
+    // Cleared only after it was set: a run that never yields has already finished by now.
     this.inFlight = p;
+    const clear = () => {
+      if (this.inFlight === p) this.inFlight = null;
+    };
+    p.then(clear, clear);
     return p;
   }
 
