@@ -3,6 +3,7 @@ import { registerAgentCalls } from './calls_agent.js';
 import { registerAppCalls } from './calls_app.js';
 import { registerCodeCalls } from './calls_code.js';
 import { registerFileCalls } from './calls_files.js';
+import { registerMemoryCalls } from './calls_memory.js';
 import { registerPreviewCalls } from './calls_preview.js';
 import { registerReviewCalls } from './calls_review.js';
 import { registerSettingsCalls } from './calls_settings.js';
@@ -18,5 +19,6 @@ export function registerAllCalls(): void {
   registerAgentCalls();
   registerTerminalCalls();
   registerCodeCalls();
+  registerMemoryCalls();
   registerReviewCalls();
 }

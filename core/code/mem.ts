@@ -204,6 +204,12 @@ export function save(items: MemItem[]): void {
   if (root) saveFile(storeFile(root), items);
 }
 
+/** The items of one project's store (the cached list itself). */
+export const loadProject = (root: string): MemItem[] => loadFile(storeFile(root));
+
+/** Writes one project's store. */
+export const saveProject = (root: string, items: MemItem[]): void => saveFile(storeFile(root), items);
+
 /** Young items (180 days since stored, merged or recalled, or importance 4 and up), within 4 MiB of JSON. */
 export function trim(items: MemItem[], now = Date.now()): MemItem[] {
   const young = items.filter((it) => now - (it.t || 0) < YOUNG_MS || now - (it.u || 0) < YOUNG_MS || (it.imp ?? 2) >= 4);
