@@ -40,6 +40,10 @@ describe('text features', () => {
     ['parseHTML5Doc', ['parse', 'HTML5', 'Doc']],
     ['__init__', ['init']],
     ['verifyUserToken', ['verify', 'User', 'Token']],
+    ['aBCd', ['a', 'B', 'Cd']],
+    ['getHTTP', ['get', 'HTTP']],
+    ['a1B$x--', ['a1', 'B', 'x']],
+    ['', []],
   ])('splitIdentifier(%s)', (text, parts) => expect(splitIdentifier(text)).toEqual(parts));
 
   it('words keep the whole run before its parts, and characters outside ASCII never form words', () => {

@@ -71,17 +71,40 @@ export const CONCEPT: Readonly<Record<string, string>> = Object.freeze(
 const TAGS: ReadonlyMap<string, readonly string[]> = new Map(Object.entries(CONCEPT).map(([w, t]) => [w, t.split('|')]));
 
 /** The tags of one word: only the concept table's own keys carry any. */
+const NO_TAGS: readonly string[] = Object.freeze([]);
 export function conceptTags(word: string): readonly string[] {
-  return (Object.prototype.hasOwnProperty.call(CONCEPT, word) && TAGS.get(word)) || [];
+  return TAGS.get(word) ?? NO_TAGS;
 }
+
+const isUpper = (c: number) => c >= 65 && c <= 90;
+const isLower = (c: number) => c >= 97 && c <= 122;
+const isDigit = (c: number) => c >= 48 && c <= 57;
 
 /** Identifier parts: breaks at case changes and at every run of characters other than ASCII letters and digits. */
 export function splitIdentifier(text: string): string[] {
-  return String(text ?? '')
-    .replace(/([a-z0-9])(?=[A-Z])/g, '$1 ')
-    .replace(/([A-Z]+)(?=[A-Z][a-z])/g, '$1 ')
-    .split(/[^A-Za-z0-9]+/)
-    .filter(Boolean);
+  const s = String(text ?? '');
+  const out: string[] = [];
+  let start = -1;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (!(isUpper(c) || isLower(c) || isDigit(c))) {
+      if (start >= 0) out.push(s.slice(start, i));
+      start = -1;
+      continue;
+    }
+    if (start < 0) {
+      start = i;
+      continue;
+    }
+    // A capital after a lower-case letter or digit, or the last capital of a run when a lower-case letter follows.
+    const prev = s.charCodeAt(i - 1);
+    if (isUpper(c) && (isLower(prev) || isDigit(prev) || (isUpper(prev) && isLower(s.charCodeAt(i + 1))))) {
+      out.push(s.slice(start, i));
+      start = i;
+    }
+  }
+  if (start >= 0) out.push(s.slice(start));
+  return out;
 }
 
 /** ASCII word runs in lower case, each followed by its identifier parts when it has several. */
@@ -121,7 +144,15 @@ export function termFreq(tokens: readonly string[]): Record<string, number> {
 
 /** Character trigrams of the text's lower-case letters and digits; a shorter remainder stands for itself. */
 export function trigrams(text: string): Set<string> {
-  const s = String(text ?? '').toLowerCase().replace(/[^a-z0-9]/g, '');
+  const low = String(text ?? '').toLowerCase();
+  let s = low;
+  for (let i = 0; i < low.length; i++) {
+    const c = low.charCodeAt(i);
+    if (!(isLower(c) || isDigit(c))) {
+      s = low.replace(/[^a-z0-9]+/g, '');
+      break;
+    }
+  }
   if (s.length < 3) return new Set(s ? [s] : []);
   const out = new Set<string>();
   for (let i = 0; i + 3 <= s.length; i++) out.add(s.slice(i, i + 3));
@@ -309,6 +340,8 @@ interface PreparedQuery {
   trigrams: Set<string>;
   vector: number[];
 }
+
+const IDENT_RE = /^[A-Za-z_][A-Za-z0-9_]*$/;
 
 const round = (x: number, places: number) => Math.round(x * 10 ** places) / 10 ** places;
 
@@ -607,22 +640,29 @@ export class CodeVectorStore {
     return { text, terms, concepts, parts, exact, trigrams: trigrams(text), vector: generateDenseVector(text) };
   }
 
-  _symbolScore(name: string, q: PreparedQuery): number {
+  _symbolScore(name: string, q: PreparedQuery, nameTrigrams?: Set<string>): number {
     if (!name) return 0;
     if (q.exact.has(name.toLowerCase())) return 1;
-    const nameParts = splitIdentifier(name).map((p) => p.toLowerCase());
-    if (!q.parts.length || !nameParts.length) return 0;
-    const hits = q.parts.filter((p) => nameParts.includes(p)).length;
-    const tri = trigramSimilarity(q.trigrams, trigrams(name.toLowerCase()));
-    let nameConcept = 0;
-    if (q.concepts.size) {
+    if (!q.parts.length) return 0;
+    const split = splitIdentifier(name);
+    if (!split.length) return 0;
+    const nameParts = split.map((p) => p.toLowerCase());
+    // The name's concepts are only worked out when the query has some, and then from the parts already split.
+    const nameConcept = () => {
+      if (!q.concepts.size) return 0;
+      const words = IDENT_RE.test(name) ? [name.toLowerCase(), ...(nameParts.length > 1 ? nameParts : [])] : rawWords(name);
+      const tags = new Set<string>();
+      for (const w of words) for (const t of conceptTags(w)) tags.add(t);
       let shared = 0;
-      for (const t of textConcepts(name)) if (q.concepts.has(t)) shared++;
-      nameConcept = shared / q.concepts.size;
-    }
-    if (nameParts.length === q.parts.length && nameParts.every((p, i) => p === q.parts[i])) return Math.min(0.98, 0.7 + 0.25 * nameConcept);
-    if (!hits) return Math.min(0.5, 0.3 * nameConcept);
-    return Math.min(0.92, 0.5 * (hits / q.parts.length) + 0.3 * tri + 0.25 * nameConcept);
+      for (const t of tags) if (q.concepts.has(t)) shared++;
+      return shared / q.concepts.size;
+    };
+    if (nameParts.length === q.parts.length && nameParts.every((p, i) => p === q.parts[i])) return Math.min(0.98, 0.7 + 0.25 * nameConcept());
+    let hits = 0;
+    for (const p of q.parts) if (nameParts.includes(p)) hits++;
+    if (!hits) return Math.min(0.5, 0.3 * nameConcept());
+    const tri = trigramSimilarity(q.trigrams, nameTrigrams ?? trigrams(name));
+    return Math.min(0.92, 0.5 * (hits / q.parts.length) + 0.3 * tri + 0.25 * nameConcept());
   }
 
   /** The hybrid ranking: vector, BM25 and symbol ranks fused, blended with symbol, concept and trigram scores. */
@@ -632,14 +672,15 @@ export class CodeVectorStore {
     const q = this._prepQuery(query);
     const dense = chunks.map((c) => cosineSimilarity(q.vector, c.vector));
     const lexical = bm25(chunks, q.terms);
-    const symbol = chunks.map((c) => this._symbolScore(c.symbolName, q));
+    const nameTri = chunks.map((c) => trigrams(c.symbolName));
+    const symbol = chunks.map((c, i) => this._symbolScore(c.symbolName, q, nameTri[i]));
     const concept = chunks.map((c) => {
       if (!q.concepts.size) return 0;
       let n = 0;
       for (const t of c.concepts) if (q.concepts.has(t)) n++;
       return n / q.concepts.size;
     });
-    const tri = chunks.map((c) => trigramSimilarity(q.trigrams, trigrams(c.symbolName)));
+    const tri = nameTri.map((t) => trigramSimilarity(q.trigrams, t));
     const [rd, rl, rs] = [rankOf(dense), rankOf(lexical), rankOf(symbol)];
     const scored = chunks.map((c, i) => {
       let fused = 0;
