@@ -9,7 +9,7 @@ import { configureLlm } from '../model/llm_select.js';
 import { assertEndpointAllowed, isStrictLocal, setPrivacyMode } from '../policy/privacy_lock.js';
 import type { Conversation, Workspace } from '../types.js';
 import {
-  bm25, consolidationsIdle, embed, flushPending, flushUsageNow, hashVec, load, recall, remember, save, stem, storeFile, trim, words,
+  bm25, consolidationsIdle, embed, flushPending, pickEmbed, flushUsageNow, hashVec, load, recall, remember, save, stem, storeFile, trim, words,
   type MemItem,
 } from './mem.js';
 
@@ -281,6 +281,17 @@ describe('strict local mode', () => {
     expect(ep.requests).toEqual([]);
     expect(stored().filter((i) => i.text.startsWith('Strict') || i.kind === 'episode').every((i) => i.m === 'local-hash')).toBe(true);
     expect(logs.some((l) => l.includes('embed fallback: Privacy lock (strict_local)'))).toBe(true);
+    // A remote Ollama is not even asked for its model list.
+    provider(ep.lanBase!.replace('/v1', '/ollama/v1'));
+    expect((await embed('anything')).m).toBe('local-hash');
+    expect(ep.requests).toEqual([]);
+  });
+
+  it('OpenAI is known to serve text-embedding-3-small without asking it', async () => {
+    provider('https://api.openai.com/v1');
+    expect(await pickEmbed()).toBe('text-embedding-3-small');
+    provider('https://models.example.test/v1');
+    expect(await pickEmbed()).toBeNull();
   });
 });
 
