@@ -4,6 +4,7 @@ import { registerAppCalls } from './calls_app.js';
 import { registerCodeCalls } from './calls_code.js';
 import { registerFileCalls } from './calls_files.js';
 import { registerGuardCalls } from './calls_guard.js';
+import { registerMemoryCalls } from './calls_memory.js';
 import { registerPreviewCalls } from './calls_preview.js';
 import { registerReviewCalls } from './calls_review.js';
 import { registerSettingsCalls } from './calls_settings.js';
@@ -19,6 +20,7 @@ export function registerAllCalls(): void {
   registerAgentCalls();
   registerTerminalCalls();
   registerCodeCalls();
+  registerMemoryCalls();
   registerReviewCalls();
   registerGuardCalls();
 }

@@ -1,7 +1,9 @@
-// Named calls of the tools panel's code views: the active project's git state, a file's symbols and diagnostics.
+// Named calls of the tools panel's code views: the active project's git state, a file's symbols and diagnostics, and
+// code search.
 import { getAgent } from '../core/agent/agent.js';
 import { ctx } from '../core/ctx.js';
 import * as git from '../core/code/git.js';
+import { CodeVectorStore, type SearchResult } from '../core/code/embed.js';
 import { lspManager } from '../core/code/lsp.js';
 import { safePath } from '../core/workspace/file_tree.js';
 import { H } from './ipc.js';
@@ -28,10 +30,37 @@ function projectFile(rel: unknown): string {
   return a ? a.safe(p, false) : safePath(p, false);
 }
 
+const MAX_CODE_STORES = 8;
+const codeStores = new Map<string, CodeVectorStore>();
+
+/** The search store of a root: cached, and a ninth root drops the store cached first. */
+export function codeStoreFor(root: string): CodeVectorStore {
+  let s = codeStores.get(root);
+  if (!s) {
+    if (codeStores.size >= MAX_CODE_STORES) codeStores.delete(codeStores.keys().next().value!);
+    s = new CodeVectorStore(root);
+    codeStores.set(root, s);
+  }
+  return s;
+}
+
+/** The roots whose stores are cached, first cached first. */
+export const cachedCodeRoots = (): string[] => [...codeStores.keys()];
+
+/** Code search of the active project, its index brought up to date first. */
+async function codeSearch(query: unknown): Promise<SearchResult[]> {
+  const root = ctx.root;
+  if (!root) return [];
+  const store = codeStoreFor(root);
+  await store.ensureIndexedAsync();
+  return store.search(typeof query === 'string' ? query : '');
+}
+
 export function registerCodeCalls(): void {
   // Every stop sequence ends the language servers this process started.
   provide('lsp', lspManager);
   H('gitInfo', () => gitInfoOf(ctx.root));
   H('lspSymbols', async (p: unknown) => (ctx.root ? lspManager.getSymbols(projectFile(p)) : []));
   H('lspDiagnostics', async (p: unknown) => (ctx.root ? lspManager.getDiagnostics(projectFile(p), ctx.root) : []));
+  H('codeSearch', codeSearch);
 }

@@ -256,7 +256,9 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   // Terminal, voice and transcription
   'transcribe', 'term', 'termList', 'termCreate', 'termRun', 'termSend', 'termRead', 'termClose', 'voiceStart', 'voiceStop',
   // Code analysis
-  'gitInfo', 'lspSymbols', 'lspDiagnostics',
+  'gitInfo', 'lspSymbols', 'lspDiagnostics', 'codeSearch',
+  // Memories
+  'memList', 'memDel',
   // Review, proof and verification
   'reviewFreshness', 'reviewExport', 'proofBundle',
   // Guard

@@ -8,6 +8,7 @@ import '../browser/browser_tools.js';
 import '../web/web_tools.js';
 import '../code/git_tools.js';
 import '../code/lsp_tools.js';
+import '../code/search_tools.js';
 import { systemPrompt } from './agent_prompt.js';
 import { addUsage, check as budgetCheck } from '../policy/budget.js';
 import { gateOverride, loadCaps } from '../policy/capabilities.js';

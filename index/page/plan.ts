@@ -1,4 +1,4 @@
-// The plan card in the thread, the plan view's task diagram, and the memory view and plugin list of this build.
+// The plan card in the thread, the plan view's task diagram, the memory view and the plugin list of this build.
 import { $, clear, h } from './dom.js';
 import { setBusy, stFlash, tryGlobal } from './common.js';
 import { call, offers, on } from './api.js';
@@ -352,12 +352,54 @@ export function drawPlan(): void {
 
 const unavailable = (what: string): HTMLElement => h('p', { class: 'set-na', text: what + ' is not available in this version of Halvo.' });
 
-/** The memory view: this build keeps no saved facts, so it says so. */
+interface MemRow {
+  id: string;
+  agent?: string;
+  text?: string;
+  kind?: string;
+  scope?: string;
+  t?: number;
+}
+
+const memMeta = (m: MemRow): string =>
+  [m.kind || 'fact', m.agent || '', m.t ? new Date(m.t).toISOString().slice(0, 10) : '', m.scope === 'private' ? 'private' : '']
+    .filter(Boolean)
+    .join(' · ');
+
+/** The memory view: the project's memories, newest first, each with its delete button. */
 export function drawMem(): void {
   const body = planBody('__mem');
   if (!offers('memList')) {
     body.appendChild(h('div', { class: 'empty pv-empty' }, h('h3', { text: 'Memory' }), unavailable('Project memory')));
+    return;
   }
+  call('memList').then(
+    (items) => {
+      const rows = (Array.isArray(items) ? items : []) as MemRow[];
+      clear(body);
+      if (!rows.length) {
+        body.appendChild(h('div', { class: 'empty pv-empty' }, h('h3', { text: 'Memory' }), h('p', { class: 'set-na', text: 'No memories in this project yet.' })));
+        return;
+      }
+      const del = (m: MemRow) => call('memDel', m.id).then(drawMem, (e) => stFlash('Could not delete the memory: ' + (e instanceof Error ? e.message : String(e))));
+      body.appendChild(
+        h(
+          'div',
+          { class: 'pv-scroll mem-list' },
+          ...rows.map((m) =>
+            h(
+              'div',
+              { class: 'mem-item', data: { id: m.id } },
+              h('div', { class: 'mem-meta', text: memMeta(m) }),
+              h('div', { class: 'mem-text', text: m.text || '' }),
+              h('button', { class: 'mem-del', text: 'Delete', title: 'Delete this memory', on: { click: () => void del(m) } }),
+            ),
+          ),
+        ),
+      );
+    },
+    (e) => stFlash('Could not read the memories: ' + (e instanceof Error ? e.message : String(e))),
+  );
 }
 
 /** The plugin list of the settings dialog: this build has no plugins, so it says so. */

@@ -164,14 +164,46 @@ describe('plan view', () => {
 });
 
 describe('memory view and plugin list', () => {
-  it('say that this build keeps no memory and has no plugins', async () => {
-    const { page, context } = await open({}, {}, SERVED);
+  it('without the memory calls, say that this build keeps no memory and has no plugins', async () => {
+    const { page, context } = await open({}, {}, SERVED.filter((c) => c !== 'memList' && c !== 'memDel'));
     await page.click('#mem');
     const v = page.locator('#v-__mem');
     expect(await v.locator('.vt').textContent()).toBe('Memory');
     expect(await v.locator('.set-na').textContent()).toBe('Project memory is not available in this version of Halvo.');
     await page.evaluate(() => (window as any).drawPl());
     expect(await page.locator('#set-plugins').textContent()).toContain('not available in this version of Halvo');
+    await context.close();
+  });
+
+  it('lists the project memories newest first, and deleting one asks the main process and redraws', async () => {
+    let items = [
+      { id: 'b', agent: 'Kit', text: 'Tests use vitest.', kind: 'lesson', scope: 'private', t: Date.UTC(2026, 11, 2) },
+      { id: 'a', agent: 'Halvo', text: 'The build uses esbuild.', kind: 'fact', scope: 'project', t: Date.UTC(2026, 11, 1) },
+    ];
+    const { page, context, bridge, errors } = await open(
+      {
+        memList: () => items,
+        memDel: (id: string) => {
+          items = items.filter((i) => i.id !== id);
+          return true;
+        },
+      },
+      {},
+      SERVED,
+    );
+    await page.click('#mem');
+    const v = page.locator('#v-__mem');
+    await v.locator('.mem-item').first().waitFor();
+    expect(await v.locator('.mem-text').allTextContents()).toEqual(['Tests use vitest.', 'The build uses esbuild.']);
+    expect(await v.locator('.mem-meta').allTextContents()).toEqual(['lesson · Kit · 2026-12-02 · private', 'fact · Halvo · 2026-12-01']);
+    await v.locator('.mem-item[data-id="b"] .mem-del').click();
+    await v.locator('.mem-item[data-id="b"]').waitFor({ state: 'detached' });
+    expect(bridge.callsOf('memDel')).toEqual([['b']]);
+    expect(await v.locator('.mem-text').allTextContents()).toEqual(['The build uses esbuild.']);
+    await v.locator('.mem-item[data-id="a"] .mem-del').click();
+    await v.locator('.set-na').waitFor();
+    expect(await v.locator('.set-na').textContent()).toBe('No memories in this project yet.');
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
