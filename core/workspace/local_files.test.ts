@@ -36,6 +36,12 @@ it.each([
   writeFileSync(join(proj, '.halvo', 'home', '.cache', 'x'), 'x');
   mkdirSync(join(proj, '.halvo', 'shots'), { recursive: true });
   writeFileSync(join(proj, '.halvo', 'shots', 'a.png'), 'png');
+  for (const d of ['cps', 'snaps', 'objects', 'restore-backup', 'worktrees']) mkdirSync(join(proj, '.halvo', d, 'x'), { recursive: true });
+  writeFileSync(join(proj, '.halvo', 'cps', 'x', 'c1.bin'), Buffer.from([0xff]));
+  writeFileSync(join(proj, '.halvo', 'snaps', 'x', 's1.json'), '{}');
+  writeFileSync(join(proj, '.halvo', 'worktrees', 'x', 'f'), 'f');
+  writeFileSync(join(proj, '.halvo', 'code_index.json'), '{}');
+  writeFileSync(join(proj, '.halvo', 'snapidx.json'), '{}');
   expect(git(repo, 'status', '--porcelain', '--untracked-files=all')).toBe('');
 
   // Run again (another process): nothing is added twice.
