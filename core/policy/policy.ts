@@ -385,54 +385,137 @@ function detailText(detail: unknown): string {
   return typeof detail === 'string' ? detail : detail === undefined || detail === null ? '' : String(detail);
 }
 
-/** What one decision computes at most once about its detail. */
-interface DetailForms {
-  /** The sub-commands of a terminal detail. */
-  subs: () => string[];
-  /** Each sub-command as the command guard reads it: wrappers off, words unquoted, programs by name. */
-  views: () => string[];
-  hash: () => string;
-}
-
 /** The SHA-256 (hex) of an action's detail, as a rule for that exact action stores it. */
 export function actionHash(detail: unknown): string {
   return createHash('sha256').update(detailText(detail), 'utf8').digest('hex');
 }
 
+/** What a terminal detail is read as, computed once per command text. */
+interface CommandForms {
+  /** The sub-commands. */
+  subs: string[];
+  /** The texts a deny or ask is tested against, each once: the whole command, its sub-commands, and each
+   *  sub-command as the command guard reads it (wrappers off, words unquoted, programs by name). */
+  texts: string[];
+}
+
+// The agent runs the same few commands again and again; their splitting and views cost more than the rules.
+const FORMS_MAX = 256;
+const FORMS_MAX_CHARS = 8192;
+const commandForms = new Map<string, CommandForms>();
+
+function commandFormsOf(detail: string): CommandForms {
+  const hit = commandForms.get(detail);
+  if (hit) return hit;
+  const subs = splitTerminalSubcommands(detail);
+  const seen = new Set<string>([detail]);
+  for (const p of subs) seen.add(p);
+  // Views only when some sub-command exists: a rule never matches a command without one.
+  if (subs.length) for (const v of commandViews(detail)) seen.add(v);
+  const forms: CommandForms = { subs, texts: [...seen] };
+  if (detail.length <= FORMS_MAX_CHARS) {
+    if (commandForms.size >= FORMS_MAX) commandForms.delete(commandForms.keys().next().value as string);
+    commandForms.set(detail, forms);
+  }
+  return forms;
+}
+
+/** What one decision computes at most once about its detail. */
+interface DetailForms {
+  command: () => CommandForms;
+  hash: () => string;
+}
+
 function formsOf(detail: string): DetailForms {
-  let parts: string[] | null = null;
-  let views: string[] | null = null;
+  let command: CommandForms | null = null;
   let hash: string | null = null;
   return {
-    subs: () => (parts ??= splitTerminalSubcommands(detail)),
-    views: () => (views ??= commandViews(detail)),
+    command: () => (command ??= commandFormsOf(detail)),
     hash: () => (hash ??= actionHash(detail)),
   };
 }
 
-function matches(rule: unknown, kind: string, detail: string, f: DetailForms): boolean {
-  if (!isRecord(rule)) return false;
-  const r = rule as PolicyRule;
-  if (r.kind !== undefined && r.kind !== null && r.kind !== '*' && r.kind !== kind) return false;
-  if (r.path !== undefined && r.path !== null && !detail.includes(String(r.path))) return false;
+/** One rule read once: the members a decision looks at, and its pattern compiled. */
+interface CompiledRule {
+  rule: PolicyRule;
+  // The members as they were when compiled; a rule changed in place is compiled again.
+  kind: unknown;
+  re: unknown;
+  action: unknown;
+  path: unknown;
+  agent: unknown;
+  sha256: unknown;
+  source: unknown;
+  /** Set when the rule names a kind other than any (`*`). */
+  kindText: string | null;
+  pathText: string | null;
+  agentText: string | null;
+  /** 0: no pattern, 1: a pattern, 2: one exact text by its hash. */
+  test: 0 | 1 | 2;
+  /** The lower-case hash, or null when the stored hash is no text (then nothing matches). */
+  hashText: string | null;
+  /** The accepted pattern; null when it was refused at compile time (asked again at use: a refusal may expire). */
+  regex: RegExp | null;
+  allow: boolean;
+}
+
+function compileRule(r: PolicyRule): CompiledRule {
+  const kind = r.kind;
+  const path = r.path;
+  const agent = r.agent;
+  const sha = r.sha256;
+  const hasSha = sha !== undefined && sha !== null;
+  return {
+    rule: r,
+    kind,
+    re: r.re,
+    action: r.action,
+    path,
+    agent,
+    sha256: sha,
+    source: r._source,
+    kindText: kind !== undefined && kind !== null && kind !== '*' ? (kind as string) : null,
+    pathText: path !== undefined && path !== null ? String(path) : null,
+    agentText: agent !== undefined && agent !== null && agent !== '*' ? (agent as string) : null,
+    test: hasSha ? 2 : hasPattern(r) ? 1 : 0,
+    hashText: hasSha && typeof sha === 'string' ? sha.toLowerCase() : null,
+    regex: hasSha || !hasPattern(r) ? null : safeRegex(r.re),
+    allow: r.action === 'allow',
+  };
+}
+
+function unchanged(c: CompiledRule, r: PolicyRule): boolean {
+  return (
+    c.rule === r &&
+    c.kind === r.kind &&
+    c.re === r.re &&
+    c.action === r.action &&
+    c.path === r.path &&
+    c.agent === r.agent &&
+    c.sha256 === r.sha256 &&
+    c.source === r._source
+  );
+}
+
+function matchCompiled(c: CompiledRule, kind: string, detail: string, f: DetailForms): boolean {
+  if (c.kindText !== null && c.kindText !== kind) return false;
+  if (c.pathText !== null && !detail.includes(c.pathText)) return false;
   // A rule for one exact action (too long for a pattern of its own text) matches that text and nothing else.
-  if (r.sha256 !== undefined && r.sha256 !== null) return typeof r.sha256 === 'string' && r.sha256.toLowerCase() === f.hash();
-  if (!hasPattern(r)) return true;
-  const re = safeRegex(r.re);
+  if (c.test === 2) return c.hashText !== null && c.hashText === f.hash();
+  if (c.test === 0) return true;
+  const re = c.regex ?? safeRegex(c.re);
   if (!re) return false;
   if (kind === 'terminal') {
-    const parts = f.subs();
-    if (!parts.length) return false;
+    const { subs, texts } = f.command();
+    if (!subs.length) return false;
     // An allow covers only the plain form of every part: a wrapper never widens it.
-    if (r.action === 'allow') {
-      for (const p of parts) if (!re.test(p)) return false;
+    if (c.allow) {
+      for (let i = 0; i < subs.length; i++) if (!re.test(subs[i])) return false;
       return true;
     }
-    if (re.test(detail)) return true;
-    // A single command is usually its own only sub-command; it need not be tested twice.
-    for (const p of parts) if (p !== detail && re.test(p)) return true;
-    // A deny or ask holds through wrappers, quoting and program paths (`nohup /usr/bin/"curl"` is curl).
-    for (const v of f.views()) if (re.test(v)) return true;
+    // A deny or ask holds for the whole command, any sub-command, and through wrappers, quoting and program
+    // paths (`nohup /usr/bin/"curl"` is curl).
+    for (let i = 0; i < texts.length; i++) if (re.test(texts[i])) return true;
     return false;
   }
   return re.test(detail);
@@ -440,8 +523,76 @@ function matches(rule: unknown, kind: string, detail: string, f: DetailForms): b
 
 /** Whether one rule covers the action. */
 export function ruleMatches(rule: unknown, kind: string, detail: unknown): boolean {
+  if (!isRecord(rule)) return false;
   const d = detailText(detail);
-  return matches(rule, String(kind), d, formsOf(d));
+  return matchCompiled(compileRule(rule as PolicyRule), String(kind), d, formsOf(d));
+}
+
+/** A rule list read once: its rules compiled, and for each kind asked about, the rules that can apply to it. */
+interface CompiledRules {
+  /** The list's entries when compiled, in order (null for an entry that is no record). */
+  entries: (CompiledRule | null)[];
+  /** Rules of any kind, in list order. */
+  anyKind: CompiledRule[];
+  /** Per kind: that kind's rules and those of any kind, in list order. */
+  byKind: Map<string, CompiledRule[]>;
+}
+
+const KINDS_MAX = 64;
+const compiledLists = new WeakMap<unknown[], CompiledRules>();
+// Rules keep their compiled form when a list is rebuilt from the same rule records.
+const compiledRules = new WeakMap<object, CompiledRule>();
+
+function compileList(rules: unknown[]): CompiledRules {
+  const entries: (CompiledRule | null)[] = new Array(rules.length);
+  const anyKind: CompiledRule[] = [];
+  for (let i = 0; i < rules.length; i++) {
+    const raw = rules[i];
+    if (!isRecord(raw)) {
+      entries[i] = null;
+      continue;
+    }
+    const r = raw as PolicyRule;
+    let c = compiledRules.get(r);
+    if (!c || !unchanged(c, r)) {
+      c = compileRule(r);
+      compiledRules.set(r, c);
+    }
+    entries[i] = c;
+    if (c.kindText === null) anyKind.push(c);
+  }
+  return { entries, anyKind, byKind: new Map() };
+}
+
+/** The list's compiled form, compiled again when an entry was replaced, added, removed or changed. */
+function compiledList(rules: unknown[]): CompiledRules {
+  const held = compiledLists.get(rules);
+  if (held && held.entries.length === rules.length) {
+    let same = true;
+    const entries = held.entries;
+    for (let i = 0; i < entries.length; i++) {
+      const c = entries[i];
+      const r = rules[i];
+      if (c === null ? isRecord(r) : !unchanged(c, r as PolicyRule)) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return held;
+  }
+  const fresh = compileList(rules);
+  compiledLists.set(rules, fresh);
+  return fresh;
+}
+
+function rulesOfKind(list: CompiledRules, kind: string): CompiledRule[] {
+  const held = list.byKind.get(kind);
+  if (held) return held;
+  const out: CompiledRule[] = [];
+  for (const c of list.entries) if (c !== null && (c.kindText === null || c.kindText === kind)) out.push(c);
+  if (list.byKind.size >= KINDS_MAX) list.byKind.clear();
+  list.byKind.set(kind, out);
+  return out;
 }
 
 function label(r: PolicyRule): string {
@@ -452,30 +603,30 @@ function label(r: PolicyRule): string {
 /** Decides one action: a matching deny always wins, an organisation ask outranks an allow, and only user rules allow. */
 export function decide(policy: unknown, kind: string, detail: unknown, agent?: string): Decision {
   const p = isRecord(policy) ? policy : {};
-  const rules = Array.isArray(p.rules) ? (p.rules as unknown[]) : [];
   const fromProject = p.fromProject === true;
   const k = String(kind);
+  const rules = Array.isArray(p.rules) ? rulesOfKind(compiledList(p.rules as unknown[]), k) : [];
   const d = detailText(detail);
   const forms = formsOf(d);
   let first: Decision | null = null;
   let orgAsk: Decision | null = null;
-  for (const raw of rules) {
-    if (!isRecord(raw)) continue;
-    const r = raw as PolicyRule;
-    if (r.agent !== undefined && r.agent !== null && r.agent !== '*' && r.agent !== agent) continue;
-    if (!matches(r, k, d, forms)) continue;
-    if (r.action === 'deny') return { action: 'deny', rule: r, why: `a policy rule forbids this: ${label(r)}` };
-    if (r.action === 'ask' && r._source === 'org' && !orgAsk) {
+  for (let i = 0; i < rules.length; i++) {
+    const c = rules[i];
+    if (c.agentText !== null && c.agentText !== agent) continue;
+    if (!matchCompiled(c, k, d, forms)) continue;
+    const r = c.rule;
+    if (c.action === 'deny') return { action: 'deny', rule: r, why: `a policy rule forbids this: ${label(r)}` };
+    if (c.action === 'ask' && c.source === 'org' && !orgAsk) {
       orgAsk = { action: 'ask', rule: r, why: `organization policy asks about this: ${label(r)}` };
       continue;
     }
     if (first) continue;
-    if (r.action === 'allow') {
-      const untrusted = r._source === 'project' || r._source === 'org' || (r._source === undefined && fromProject);
+    if (c.allow) {
+      const untrusted = c.source === 'project' || c.source === 'org' || (c.source === undefined && fromProject);
       first = untrusted
         ? { action: 'ask', rule: r, why: `project policy tried to auto-allow this (downgraded to ask for safety): ${label(r)}` }
         : { action: 'allow', rule: r, why: 'a policy rule allows this' };
-    } else if (r.action === 'ask') {
+    } else if (c.action === 'ask') {
       first = { action: 'ask', rule: r, why: `a policy rule asks about this: ${label(r)}` };
     }
   }
