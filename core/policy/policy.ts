@@ -5,6 +5,7 @@ import { canonicalJson } from '../canonical.js';
 import { ctx } from '../ctx.js';
 import { commandViews, runsScriptFromInput } from '../guard/sandbox_guard.js';
 import { readJsonFile, writeJsonAtomic } from './policy_files.js';
+import { mayMatch, requiredText, type RequiredText } from './rule_literal.js';
 import { safeRegex } from './safe_regex.js';
 
 export { safeRegex } from './safe_regex.js';
@@ -397,6 +398,9 @@ interface CommandForms {
   /** The texts a deny or ask is tested against, each once: the whole command, its sub-commands, and each
    *  sub-command as the command guard reads it (wrappers off, words unquoted, programs by name). */
   texts: string[];
+  /** `subs` and `texts` lower-cased, for the rules' required texts. */
+  subsLower: string[];
+  textsLower: string[];
 }
 
 // The agent runs the same few commands again and again; their splitting and views cost more than the rules.
@@ -412,7 +416,9 @@ function commandFormsOf(detail: string): CommandForms {
   for (const p of subs) seen.add(p);
   // Views only when some sub-command exists: a rule never matches a command without one.
   if (subs.length) for (const v of commandViews(detail)) seen.add(v);
-  const forms: CommandForms = { subs, texts: [...seen] };
+  const texts = [...seen];
+  const lower = (t: string) => t.toLowerCase();
+  const forms: CommandForms = { subs, texts, subsLower: subs.map(lower), textsLower: texts.map(lower) };
   if (detail.length <= FORMS_MAX_CHARS) {
     if (commandForms.size >= FORMS_MAX) commandForms.delete(commandForms.keys().next().value as string);
     commandForms.set(detail, forms);
@@ -420,20 +426,21 @@ function commandFormsOf(detail: string): CommandForms {
   return forms;
 }
 
-/** What one decision computes at most once about its detail. */
+/** What one decision computes at most once about its detail (a plain record: no closures per decision). */
 interface DetailForms {
-  command: () => CommandForms;
-  hash: () => string;
+  detail: string;
+  command: CommandForms | null;
+  hash: string | null;
+  lower: string | null;
 }
 
 function formsOf(detail: string): DetailForms {
-  let command: CommandForms | null = null;
-  let hash: string | null = null;
-  return {
-    command: () => (command ??= commandFormsOf(detail)),
-    hash: () => (hash ??= actionHash(detail)),
-  };
+  return { detail, command: null, hash: null, lower: null };
 }
+
+const commandOf = (f: DetailForms): CommandForms => (f.command ??= commandFormsOf(f.detail));
+const hashOf = (f: DetailForms): string => (f.hash ??= actionHash(f.detail));
+const lowerOf = (f: DetailForms): string => (f.lower ??= f.detail.toLowerCase());
 
 /** One rule read once: the members a decision looks at, and its pattern compiled. */
 interface CompiledRule {
@@ -456,6 +463,8 @@ interface CompiledRule {
   hashText: string | null;
   /** The accepted pattern; null when it was refused at compile time (asked again at use: a refusal may expire). */
   regex: RegExp | null;
+  /** Text every match of the pattern holds; a text without it is passed over without running the pattern. */
+  req: RequiredText | null;
   allow: boolean;
 }
 
@@ -480,6 +489,7 @@ function compileRule(r: PolicyRule): CompiledRule {
     test: hasSha ? 2 : hasPattern(r) ? 1 : 0,
     hashText: hasSha && typeof sha === 'string' ? sha.toLowerCase() : null,
     regex: hasSha || !hasPattern(r) ? null : safeRegex(r.re),
+    req: !hasSha && typeof r.re === 'string' ? requiredText(r.re) : null,
     allow: r.action === 'allow',
   };
 }
@@ -501,24 +511,25 @@ function matchCompiled(c: CompiledRule, kind: string, detail: string, f: DetailF
   if (c.kindText !== null && c.kindText !== kind) return false;
   if (c.pathText !== null && !detail.includes(c.pathText)) return false;
   // A rule for one exact action (too long for a pattern of its own text) matches that text and nothing else.
-  if (c.test === 2) return c.hashText !== null && c.hashText === f.hash();
+  if (c.test === 2) return c.hashText !== null && c.hashText === hashOf(f);
   if (c.test === 0) return true;
   const re = c.regex ?? safeRegex(c.re);
   if (!re) return false;
+  const req = c.req;
   if (kind === 'terminal') {
-    const { subs, texts } = f.command();
+    const { subs, texts, subsLower, textsLower } = commandOf(f);
     if (!subs.length) return false;
     // An allow covers only the plain form of every part: a wrapper never widens it.
     if (c.allow) {
-      for (let i = 0; i < subs.length; i++) if (!re.test(subs[i])) return false;
+      for (let i = 0; i < subs.length; i++) if ((req !== null && !mayMatch(req, subsLower[i])) || !re.test(subs[i])) return false;
       return true;
     }
     // A deny or ask holds for the whole command, any sub-command, and through wrappers, quoting and program
     // paths (`nohup /usr/bin/"curl"` is curl).
-    for (let i = 0; i < texts.length; i++) if (re.test(texts[i])) return true;
+    for (let i = 0; i < texts.length; i++) if ((req === null || mayMatch(req, textsLower[i])) && re.test(texts[i])) return true;
     return false;
   }
-  return re.test(detail);
+  return (req === null || mayMatch(req, lowerOf(f))) && re.test(detail);
 }
 
 /** Whether one rule covers the action. */
