@@ -461,11 +461,27 @@ interface CompiledRule {
   test: 0 | 1 | 2;
   /** The lower-case hash, or null when the stored hash is no text (then nothing matches). */
   hashText: string | null;
-  /** The accepted pattern; null when it was refused at compile time (asked again at use: a refusal may expire). */
+  /** Whether `regex` and `req` are set: a pattern is compiled when a decision of its kind first needs it. */
+  compiled: boolean;
+  /** The accepted pattern; null when it was refused (asked again at use: a refusal may expire). */
   regex: RegExp | null;
   /** Text every match of the pattern holds; a text without it is passed over without running the pattern. */
   req: RequiredText | null;
   allow: boolean;
+}
+
+// Loading builds fresh rule records each time; what a pattern requires is worked out once per pattern text.
+const REQUIRED_MAX = 4096;
+const required = new Map<string, RequiredText | null>();
+
+function requiredTextOf(pattern: string): RequiredText | null {
+  let req = required.get(pattern);
+  if (req === undefined) {
+    req = requiredText(pattern);
+    if (required.size >= REQUIRED_MAX) required.clear();
+    required.set(pattern, req);
+  }
+  return req;
 }
 
 function compileRule(r: PolicyRule): CompiledRule {
@@ -488,8 +504,9 @@ function compileRule(r: PolicyRule): CompiledRule {
     agentText: agent !== undefined && agent !== null && agent !== '*' ? (agent as string) : null,
     test: hasSha ? 2 : hasPattern(r) ? 1 : 0,
     hashText: hasSha && typeof sha === 'string' ? sha.toLowerCase() : null,
-    regex: hasSha || !hasPattern(r) ? null : safeRegex(r.re),
-    req: !hasSha && typeof r.re === 'string' ? requiredText(r.re) : null,
+    compiled: false,
+    regex: null,
+    req: null,
     allow: r.action === 'allow',
   };
 }
@@ -513,6 +530,11 @@ function matchCompiled(c: CompiledRule, kind: string, detail: string, f: DetailF
   // A rule for one exact action (too long for a pattern of its own text) matches that text and nothing else.
   if (c.test === 2) return c.hashText !== null && c.hashText === hashOf(f);
   if (c.test === 0) return true;
+  if (!c.compiled) {
+    c.compiled = true;
+    c.regex = safeRegex(c.re);
+    c.req = typeof c.re === 'string' ? requiredTextOf(c.re) : null;
+  }
   const re = c.regex ?? safeRegex(c.re);
   if (!re) return false;
   const req = c.req;
@@ -551,8 +573,6 @@ interface CompiledRules {
 
 const KINDS_MAX = 64;
 const compiledLists = new WeakMap<unknown[], CompiledRules>();
-// Rules keep their compiled form when a list is rebuilt from the same rule records.
-const compiledRules = new WeakMap<object, CompiledRule>();
 
 function compileList(rules: unknown[]): CompiledRules {
   const entries: (CompiledRule | null)[] = new Array(rules.length);
@@ -563,12 +583,9 @@ function compileList(rules: unknown[]): CompiledRules {
       entries[i] = null;
       continue;
     }
-    const r = raw as PolicyRule;
-    let c = compiledRules.get(r);
-    if (!c || !unchanged(c, r)) {
-      c = compileRule(r);
-      compiledRules.set(r, c);
-    }
+    // No table per rule record: the agent builds a fresh list of fresh records for each step, and keeping
+    // each of them would cost more than compiling it (a pattern's parts are kept per pattern text).
+    const c = compileRule(raw as PolicyRule);
     entries[i] = c;
     if (c.kindText === null) anyKind.push(c);
   }
