@@ -96,10 +96,17 @@ for (let b = 0; b < BLOCKS; b++) {
 const loads = rate(2_000, () => {
   sink += load().rules.length;
 });
+// As one agent step does it: the files loaded, then a decision over a new list of fresh rule records.
+const steps = rate(2_000, (i) => {
+  const [kind, detail] = actions[i % actions.length];
+  const fresh = load();
+  if (decide({ ...fresh, rules: [...fresh.rules] }, kind, detail, 'Halvo').action === 'allow') sink++;
+});
 const show = (label: string, perSec: number) => console.log(`${label.padEnd(44)} ${perSec.toFixed(0).padStart(10)} /s`);
 show('decide (200 rules)', median(decideRates));
 show('baseline: 200 plain RegExp.test per decision', median(baselineRates));
 show('load (files read, 200 rules merged)', loads);
+show('load + decide over the fresh list', steps);
 const ratio = median(ratios);
 console.log(
   `decide runs at ${ratio.toFixed(2)}x the plain-regex baseline (aim: at least 0.80x${ratio >= 0.8 ? ', met' : ', NOT met'}; median of ${BLOCKS} alternating blocks, sink ${sink % 10})`,

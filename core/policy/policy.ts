@@ -268,10 +268,19 @@ function readPolicyFile(file: string): Record<string, unknown> | null {
 
 /** Whether two folder paths name the same folder (letter case ignored on Windows). */
 export function sameProject(rulePath: unknown, root: unknown): boolean {
-  if (typeof rulePath !== 'string' || typeof root !== 'string' || !rulePath || !root) return false;
-  const a = resolve(rulePath);
-  const b = resolve(root);
-  return process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
+  return projectTest(root)(rulePath);
+}
+
+/** `sameProject` against one root, the root resolved once for a whole rule list. */
+function projectTest(root: unknown): (rulePath: unknown) => boolean {
+  if (typeof root !== 'string' || !root) return () => false;
+  const win = process.platform === 'win32';
+  const b = win ? resolve(root).toLowerCase() : resolve(root);
+  return (rulePath) => {
+    if (typeof rulePath !== 'string' || !rulePath) return false;
+    const a = resolve(rulePath);
+    return (win ? a.toLowerCase() : a) === b;
+  };
 }
 
 interface LoadMeta {
@@ -296,7 +305,8 @@ export function load(): Policy {
   const org = orgRuleList();
   let part: Policy;
   if (user) {
-    const kept = sanitizeRules(user.rules, 'user').filter((r) => r.action !== 'allow' || (!!root && sameProject(r.project, root)));
+    const inProject = projectTest(root);
+    const kept = sanitizeRules(user.rules, 'user').filter((r) => r.action !== 'allow' || (!!root && inProject(r.project)));
     part = { ...freshDefault(), ...user, rules: [...org, ...kept] } as Policy;
   } else {
     part = { ...freshDefault(), rules: org };
