@@ -6,7 +6,7 @@ import { canonicalJson } from '../canonical.js';
 import { ctx } from '../ctx.js';
 import { commandViews, runsScriptFromInput } from '../guard/sandbox_guard.js';
 import { readJsonFile, writeJsonAtomic } from './policy_files.js';
-import { mayMatch, requiredText, type RequiredText } from './rule_literal.js';
+import { mayMatch as mayMatchImport, requiredText, type RequiredText } from './rule_literal.js';
 import { safeRegex } from './safe_regex.js';
 
 export { safeRegex } from './safe_regex.js';
@@ -579,6 +579,9 @@ interface CompiledRule {
   req: RequiredText | null;
   allow: boolean;
 }
+
+// Bound once: a module loader may reach an imported name through an accessor on every call.
+const mayMatch = mayMatchImport;
 
 // Loading builds fresh rule records each time; what a pattern requires is worked out once per pattern text.
 const REQUIRED_MAX = 4096;
