@@ -295,6 +295,7 @@ function jsonExact(v: unknown): boolean {
   for (const k of Object.keys(v)) if (k === '__proto__' || !jsonExact((v as Record<string, unknown>)[k])) return false;
   return true;
 }
+
 const heldLayers = new Map<string, HeldLayer>();
 
 function layerOfRecord(rec: Record<string, unknown>, source: RuleSource): { layer: PolicyLayer; rejected: boolean } {
