@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { ctx } from '../core/ctx.js';
 import { decide, load, setOrgPolicy, type PolicyRule } from '../core/policy/policy.js';
 import { disposeSafeRegex } from '../core/policy/safe_regex.js';
+import { median } from './timing.js';
 
 const base = mkdtempSync(join(tmpdir(), 'halvo-bench-policy-'));
 const ud = join(base, 'ud');
@@ -59,30 +60,57 @@ const actions: [string, string][] = [
 // The baseline: the same 200 patterns, compiled once, each tested once against the action's detail.
 const plain = policy.rules.map((r) => new RegExp(r.re ?? '', 'i'));
 
-function timeIt(label: string, rounds: number, fn: (i: number) => void): number {
-  for (let i = 0; i < Math.min(rounds, 2000); i++) fn(i); // warm-up
+/** Runs `fn` `rounds` times and returns the rate per second. */
+function rate(rounds: number, fn: (i: number) => void): number {
   const t0 = process.hrtime.bigint();
   for (let i = 0; i < rounds; i++) fn(i);
-  const ms = Number(process.hrtime.bigint() - t0) / 1e6;
-  const perSec = (rounds / ms) * 1000;
-  console.log(`${label.padEnd(44)} ${perSec.toFixed(0).padStart(10)} /s  (${rounds} in ${ms.toFixed(1)} ms)`);
-  return perSec;
+  return (rounds / (Number(process.hrtime.bigint() - t0) / 1e6)) * 1000;
 }
 
-const ROUNDS = 20_000;
 let sink = 0;
-const decisions = timeIt('decide (200 rules)', ROUNDS, (i) => {
+const decideOnce = (i: number) => {
   const [kind, detail] = actions[i % actions.length];
   if (decide(policy, kind, detail, 'Halvo').action === 'allow') sink++;
-});
-const baseline = timeIt('baseline: 200 plain RegExp.test per decision', ROUNDS, (i) => {
+};
+const baselineOnce = (i: number) => {
   const detail = actions[i % actions.length][1];
   for (const re of plain) if (re.test(detail)) sink++;
-});
-const loads = timeIt('load (files read, 200 rules merged)', 2_000, () => {
+};
+
+// The two run in alternating blocks and the ratio is the median of the blocks' ratios, so that other work on
+// the machine slows both alike instead of skewing one of them.
+const BLOCKS = 21;
+const BLOCK_ROUNDS = 2_000;
+rate(BLOCK_ROUNDS, decideOnce);
+rate(BLOCK_ROUNDS, baselineOnce);
+const decideRates: number[] = [];
+const baselineRates: number[] = [];
+const ratios: number[] = [];
+for (let b = 0; b < BLOCKS; b++) {
+  const dr = rate(BLOCK_ROUNDS, decideOnce);
+  const br = rate(BLOCK_ROUNDS, baselineOnce);
+  decideRates.push(dr);
+  baselineRates.push(br);
+  ratios.push(dr / br);
+}
+const loads = rate(2_000, () => {
   sink += load().rules.length;
 });
-console.log(`decide runs at ${(decisions / baseline).toFixed(2)}x the plain-regex baseline; load at ${loads.toFixed(0)} /s (sink ${sink % 10})`);
+// As one agent step does it: the files loaded, then a decision over a new list of fresh rule records.
+const steps = rate(2_000, (i) => {
+  const [kind, detail] = actions[i % actions.length];
+  const fresh = load();
+  if (decide({ ...fresh, rules: [...fresh.rules] }, kind, detail, 'Halvo').action === 'allow') sink++;
+});
+const show = (label: string, perSec: number) => console.log(`${label.padEnd(44)} ${perSec.toFixed(0).padStart(10)} /s`);
+show('decide (200 rules)', median(decideRates));
+show('baseline: 200 plain RegExp.test per decision', median(baselineRates));
+show('load (files read, 200 rules merged)', loads);
+show('load + decide over the fresh list', steps);
+const ratio = median(ratios);
+console.log(
+  `decide runs at ${ratio.toFixed(2)}x the plain-regex baseline (aim: at least 0.80x${ratio >= 0.8 ? ', met' : ', NOT met'}; median of ${BLOCKS} alternating blocks, sink ${sink % 10})`,
+);
 
 ctx.root = null;
 disposeSafeRegex();

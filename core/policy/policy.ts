@@ -1,10 +1,12 @@
 // Approval policy: presets, the organisation record, rule files of organisation, user and project, and decisions.
 import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { canonicalJson } from '../canonical.js';
 import { ctx } from '../ctx.js';
 import { commandViews, runsScriptFromInput } from '../guard/sandbox_guard.js';
 import { readJsonFile, writeJsonAtomic } from './policy_files.js';
+import { mayMatch as mayMatchImport, requiredText, type RequiredText } from './rule_literal.js';
 import { safeRegex } from './safe_regex.js';
 
 export { safeRegex } from './safe_regex.js';
@@ -265,12 +267,119 @@ function readPolicyFile(file: string): Record<string, unknown> | null {
   return isRecord(r.value) && Array.isArray(r.value.rules) ? r.value : null;
 }
 
+/** A policy file as `load` uses it: its other fields, and its rules sanitized and tagged with their source. */
+interface PolicyLayer {
+  /** The file's record without its `rules`. */
+  record: Record<string, unknown>;
+  rules: PolicyRule[];
+}
+
+/** What a policy file's text was read as, so that the same text is not parsed and sanitized again. */
+interface HeldLayer {
+  text: string;
+  source: RuleSource;
+  /** The record without its rules, as JSON: each load gets its own copy. */
+  recordJson: string;
+  rules: PolicyRule[];
+  /** Per rule, its members that hold objects or arrays (copied for each load as well). */
+  nested: string[][];
+}
+
+const LAYERS_MAX = 16;
+
+/** Whether a parsed value comes back the same from a JSON round trip (no -0, no infinite number, no `__proto__` key). */
+function jsonExact(v: unknown): boolean {
+  if (typeof v === 'number') return Number.isFinite(v) && !Object.is(v, -0);
+  if (v === null || typeof v !== 'object') return true;
+  if (Array.isArray(v)) return v.every(jsonExact);
+  for (const k of Object.keys(v)) if (k === '__proto__' || !jsonExact((v as Record<string, unknown>)[k])) return false;
+  return true;
+}
+
+const heldLayers = new Map<string, HeldLayer>();
+
+function layerOfRecord(rec: Record<string, unknown>, source: RuleSource): { layer: PolicyLayer; rejected: boolean } {
+  const { rules, ...record } = rec;
+  const list = rules as unknown[];
+  const kept = sanitizeRules(list, source);
+  const records = list.filter(isRecord).length;
+  return { layer: { record, rules: kept }, rejected: kept.length !== records };
+}
+
+/**
+ * Reads a policy file for `load`. The file is read every time, so a change is seen at once; only when its text
+ * is the one read last time are the parse and the rules' checks skipped, and every load still gets records of
+ * its own. A text with a rejected pattern is not held: a rejection may expire.
+ */
+function readPolicyLayer(file: string, source: RuleSource): PolicyLayer | null {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    // Missing or unreadable: the plain reader tells which.
+    const rec = readPolicyFile(file);
+    return rec ? layerOfRecord(rec, source).layer : null;
+  }
+  const held = heldLayers.get(file);
+  // A held pattern that is refused now (its verdict was forgotten and probed again) takes the long way.
+  if (held && held.text === text && held.source === source && held.rules.every((r) => !hasPattern(r) || safeRegex(r.re))) {
+    const rules = held.rules.map((r, i) => {
+      const copy: PolicyRule = { ...r };
+      for (const k of held.nested[i]) copy[k] = JSON.parse(JSON.stringify(r[k]));
+      return copy;
+    });
+    return { record: JSON.parse(held.recordJson) as Record<string, unknown>, rules };
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  } catch {
+    // Corrupt: the plain reader keeps a copy aside and logs it.
+    const rec = readPolicyFile(file);
+    return rec ? layerOfRecord(rec, source).layer : null;
+  }
+  if (!isRecord(value) || !Array.isArray(value.rules)) {
+    heldLayers.delete(file);
+    return null;
+  }
+  const { layer, rejected } = layerOfRecord(value, source);
+  if (rejected || !jsonExact(layer.record) || !layer.rules.every(jsonExact)) {
+    heldLayers.delete(file);
+    return layer;
+  }
+  const recordJson = JSON.stringify(layer.record);
+  const nested = layer.rules.map((r) => Object.keys(r).filter((k) => r[k] !== null && typeof r[k] === 'object'));
+  if (heldLayers.size >= LAYERS_MAX && !heldLayers.has(file)) heldLayers.delete(heldLayers.keys().next().value as string);
+  // Held apart from what this load returns, so that a caller changing its records cannot change later loads.
+  heldLayers.set(file, {
+    text,
+    source,
+    recordJson,
+    rules: layer.rules.map((r, i) => {
+      const copy: PolicyRule = { ...r };
+      for (const k of nested[i]) copy[k] = JSON.parse(JSON.stringify(r[k]));
+      return copy;
+    }),
+    nested,
+  });
+  return layer;
+}
+
 /** Whether two folder paths name the same folder (letter case ignored on Windows). */
 export function sameProject(rulePath: unknown, root: unknown): boolean {
-  if (typeof rulePath !== 'string' || typeof root !== 'string' || !rulePath || !root) return false;
-  const a = resolve(rulePath);
-  const b = resolve(root);
-  return process.platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b;
+  return projectTest(root)(rulePath);
+}
+
+/** `sameProject` against one root, the root resolved once for a whole rule list. */
+function projectTest(root: unknown): (rulePath: unknown) => boolean {
+  if (typeof root !== 'string' || !root) return () => false;
+  const win = process.platform === 'win32';
+  const b = win ? resolve(root).toLowerCase() : resolve(root);
+  return (rulePath) => {
+    if (typeof rulePath !== 'string' || !rulePath) return false;
+    const a = resolve(rulePath);
+    return (win ? a.toLowerCase() : a) === b;
+  };
 }
 
 interface LoadMeta {
@@ -291,24 +400,27 @@ function limitsOf(rec: Record<string, unknown> | null): Record<string, unknown> 
 export function load(): Policy {
   const root = ctx.root;
   const userFile = userPolicyFile();
-  const user = readPolicyFile(userFile);
+  const userLayer = readPolicyLayer(userFile, 'user');
+  const user = userLayer ? userLayer.record : null;
   const org = orgRuleList();
   let part: Policy;
-  if (user) {
-    const kept = sanitizeRules(user.rules, 'user').filter((r) => r.action !== 'allow' || (!!root && sameProject(r.project, root)));
-    part = { ...freshDefault(), ...user, rules: [...org, ...kept] } as Policy;
+  if (userLayer) {
+    const inProject = projectTest(root);
+    const kept = userLayer.rules.filter((r) => r.action !== 'allow' || (!!root && inProject(r.project)));
+    part = { ...freshDefault(), ...userLayer.record, rules: [...org, ...kept] } as Policy;
   } else {
     part = { ...freshDefault(), rules: org };
   }
   let result: Policy;
   let projectLimits: Record<string, unknown> = {};
-  const project = root ? readPolicyFile(projectPolicyFile(root)) : null;
-  if (root && project) {
+  const projectLayer = root ? readPolicyLayer(projectPolicyFile(root), 'project') : null;
+  const project = projectLayer ? projectLayer.record : null;
+  if (root && projectLayer) {
     projectLimits = limitsOf(project);
     const userLimits = isRecord(part.limits) ? part.limits : {};
     result = {
       ...part,
-      rules: [...part.rules, ...sanitizeRules(project.rules, 'project')],
+      rules: [...part.rules, ...projectLayer.rules],
       limits: { ...projectLimits, ...userLimits },
       source: projectPolicyFile(root),
       fromProject: true,
@@ -385,63 +497,244 @@ function detailText(detail: unknown): string {
   return typeof detail === 'string' ? detail : detail === undefined || detail === null ? '' : String(detail);
 }
 
-/** What one decision computes at most once about its detail. */
-interface DetailForms {
-  /** The sub-commands of a terminal detail. */
-  subs: () => string[];
-  /** Each sub-command as the command guard reads it: wrappers off, words unquoted, programs by name. */
-  views: () => string[];
-  hash: () => string;
-}
-
 /** The SHA-256 (hex) of an action's detail, as a rule for that exact action stores it. */
 export function actionHash(detail: unknown): string {
   return createHash('sha256').update(detailText(detail), 'utf8').digest('hex');
 }
 
+/** What a terminal detail is read as, computed once per command text. */
+interface CommandForms {
+  /** The sub-commands. */
+  subs: string[];
+  /** The texts a deny or ask is tested against, each once: the whole command, its sub-commands, and each
+   *  sub-command as the command guard reads it (wrappers off, words unquoted, programs by name). */
+  texts: string[];
+  /** `subs` and `texts` lower-cased, for the rules' required texts. */
+  subsLower: string[];
+  textsLower: string[];
+}
+
+// The agent runs the same few commands again and again; their splitting and views cost more than the rules.
+const FORMS_MAX = 256;
+const FORMS_MAX_CHARS = 8192;
+const commandForms = new Map<string, CommandForms>();
+
+function commandFormsOf(detail: string): CommandForms {
+  const hit = commandForms.get(detail);
+  if (hit) return hit;
+  const subs = splitTerminalSubcommands(detail);
+  const seen = new Set<string>([detail]);
+  for (const p of subs) seen.add(p);
+  // Views only when some sub-command exists: a rule never matches a command without one.
+  if (subs.length) for (const v of commandViews(detail)) seen.add(v);
+  const texts = [...seen];
+  const lower = (t: string) => t.toLowerCase();
+  const forms: CommandForms = { subs, texts, subsLower: subs.map(lower), textsLower: texts.map(lower) };
+  if (detail.length <= FORMS_MAX_CHARS) {
+    if (commandForms.size >= FORMS_MAX) commandForms.delete(commandForms.keys().next().value as string);
+    commandForms.set(detail, forms);
+  }
+  return forms;
+}
+
+/** What one decision computes at most once about its detail (a plain record: no closures per decision). */
+interface DetailForms {
+  detail: string;
+  command: CommandForms | null;
+  hash: string | null;
+  lower: string | null;
+}
+
 function formsOf(detail: string): DetailForms {
-  let parts: string[] | null = null;
-  let views: string[] | null = null;
-  let hash: string | null = null;
+  return { detail, command: null, hash: null, lower: null };
+}
+
+const commandOf = (f: DetailForms): CommandForms => (f.command ??= commandFormsOf(f.detail));
+const hashOf = (f: DetailForms): string => (f.hash ??= actionHash(f.detail));
+const lowerOf = (f: DetailForms): string => (f.lower ??= f.detail.toLowerCase());
+
+/** One rule read once: the members a decision looks at, and its pattern compiled. */
+interface CompiledRule {
+  rule: PolicyRule;
+  // The members as they were when compiled; a rule changed in place is compiled again.
+  kind: unknown;
+  re: unknown;
+  action: unknown;
+  path: unknown;
+  agent: unknown;
+  sha256: unknown;
+  source: unknown;
+  /** Set when the rule names a kind other than any (`*`). */
+  kindText: string | null;
+  pathText: string | null;
+  agentText: string | null;
+  /** 0: no pattern, 1: a pattern, 2: one exact text by its hash. */
+  test: 0 | 1 | 2;
+  /** The lower-case hash, or null when the stored hash is no text (then nothing matches). */
+  hashText: string | null;
+  /** Whether `regex` and `req` are set: a pattern is compiled when a decision of its kind first needs it. */
+  compiled: boolean;
+  /** The accepted pattern; null when it was refused (asked again at use: a refusal may expire). */
+  regex: RegExp | null;
+  /** Text every match of the pattern holds; a text without it is passed over without running the pattern. */
+  req: RequiredText | null;
+  allow: boolean;
+}
+
+// Bound once: a module loader may reach an imported name through an accessor on every call.
+const mayMatch = mayMatchImport;
+
+// Loading builds fresh rule records each time; what a pattern requires is worked out once per pattern text.
+const REQUIRED_MAX = 4096;
+const required = new Map<string, RequiredText | null>();
+
+function requiredTextOf(pattern: string): RequiredText | null {
+  let req = required.get(pattern);
+  if (req === undefined) {
+    req = requiredText(pattern);
+    if (required.size >= REQUIRED_MAX) required.clear();
+    required.set(pattern, req);
+  }
+  return req;
+}
+
+function compileRule(r: PolicyRule): CompiledRule {
+  const kind = r.kind;
+  const path = r.path;
+  const agent = r.agent;
+  const sha = r.sha256;
+  const hasSha = sha !== undefined && sha !== null;
   return {
-    subs: () => (parts ??= splitTerminalSubcommands(detail)),
-    views: () => (views ??= commandViews(detail)),
-    hash: () => (hash ??= actionHash(detail)),
+    rule: r,
+    kind,
+    re: r.re,
+    action: r.action,
+    path,
+    agent,
+    sha256: sha,
+    source: r._source,
+    kindText: kind !== undefined && kind !== null && kind !== '*' ? (kind as string) : null,
+    pathText: path !== undefined && path !== null ? String(path) : null,
+    agentText: agent !== undefined && agent !== null && agent !== '*' ? (agent as string) : null,
+    test: hasSha ? 2 : hasPattern(r) ? 1 : 0,
+    hashText: hasSha && typeof sha === 'string' ? sha.toLowerCase() : null,
+    compiled: false,
+    regex: null,
+    req: null,
+    allow: r.action === 'allow',
   };
 }
 
-function matches(rule: unknown, kind: string, detail: string, f: DetailForms): boolean {
-  if (!isRecord(rule)) return false;
-  const r = rule as PolicyRule;
-  if (r.kind !== undefined && r.kind !== null && r.kind !== '*' && r.kind !== kind) return false;
-  if (r.path !== undefined && r.path !== null && !detail.includes(String(r.path))) return false;
+function unchanged(c: CompiledRule, r: PolicyRule): boolean {
+  return (
+    c.rule === r &&
+    c.kind === r.kind &&
+    c.re === r.re &&
+    c.action === r.action &&
+    c.path === r.path &&
+    c.agent === r.agent &&
+    c.sha256 === r.sha256 &&
+    c.source === r._source
+  );
+}
+
+function matchCompiled(c: CompiledRule, kind: string, detail: string, f: DetailForms): boolean {
+  if (c.kindText !== null && c.kindText !== kind) return false;
+  if (c.pathText !== null && !detail.includes(c.pathText)) return false;
   // A rule for one exact action (too long for a pattern of its own text) matches that text and nothing else.
-  if (r.sha256 !== undefined && r.sha256 !== null) return typeof r.sha256 === 'string' && r.sha256.toLowerCase() === f.hash();
-  if (!hasPattern(r)) return true;
-  const re = safeRegex(r.re);
+  if (c.test === 2) return c.hashText !== null && c.hashText === hashOf(f);
+  if (c.test === 0) return true;
+  if (!c.compiled) {
+    c.compiled = true;
+    c.regex = safeRegex(c.re);
+    c.req = typeof c.re === 'string' ? requiredTextOf(c.re) : null;
+  }
+  const re = c.regex ?? safeRegex(c.re);
   if (!re) return false;
+  const req = c.req;
   if (kind === 'terminal') {
-    const parts = f.subs();
-    if (!parts.length) return false;
+    const { subs, texts, subsLower, textsLower } = commandOf(f);
+    if (!subs.length) return false;
     // An allow covers only the plain form of every part: a wrapper never widens it.
-    if (r.action === 'allow') {
-      for (const p of parts) if (!re.test(p)) return false;
+    if (c.allow) {
+      for (let i = 0; i < subs.length; i++) if ((req !== null && !mayMatch(req, subsLower[i])) || !re.test(subs[i])) return false;
       return true;
     }
-    if (re.test(detail)) return true;
-    // A single command is usually its own only sub-command; it need not be tested twice.
-    for (const p of parts) if (p !== detail && re.test(p)) return true;
-    // A deny or ask holds through wrappers, quoting and program paths (`nohup /usr/bin/"curl"` is curl).
-    for (const v of f.views()) if (re.test(v)) return true;
+    // A deny or ask holds for the whole command, any sub-command, and through wrappers, quoting and program
+    // paths (`nohup /usr/bin/"curl"` is curl).
+    for (let i = 0; i < texts.length; i++) if ((req === null || mayMatch(req, textsLower[i])) && re.test(texts[i])) return true;
     return false;
   }
-  return re.test(detail);
+  return (req === null || mayMatch(req, lowerOf(f))) && re.test(detail);
 }
 
 /** Whether one rule covers the action. */
 export function ruleMatches(rule: unknown, kind: string, detail: unknown): boolean {
+  if (!isRecord(rule)) return false;
   const d = detailText(detail);
-  return matches(rule, String(kind), d, formsOf(d));
+  return matchCompiled(compileRule(rule as PolicyRule), String(kind), d, formsOf(d));
+}
+
+/** A rule list read once: its rules compiled, and for each kind asked about, the rules that can apply to it. */
+interface CompiledRules {
+  /** The list's entries when compiled, in order (null for an entry that is no record). */
+  entries: (CompiledRule | null)[];
+  /** Rules of any kind, in list order. */
+  anyKind: CompiledRule[];
+  /** Per kind: that kind's rules and those of any kind, in list order. */
+  byKind: Map<string, CompiledRule[]>;
+}
+
+const KINDS_MAX = 64;
+const compiledLists = new WeakMap<unknown[], CompiledRules>();
+
+function compileList(rules: unknown[]): CompiledRules {
+  const entries: (CompiledRule | null)[] = new Array(rules.length);
+  const anyKind: CompiledRule[] = [];
+  for (let i = 0; i < rules.length; i++) {
+    const raw = rules[i];
+    if (!isRecord(raw)) {
+      entries[i] = null;
+      continue;
+    }
+    // No table per rule record: the agent builds a fresh list of fresh records for each step, and keeping
+    // each of them would cost more than compiling it (a pattern's parts are kept per pattern text).
+    const c = compileRule(raw as PolicyRule);
+    entries[i] = c;
+    if (c.kindText === null) anyKind.push(c);
+  }
+  return { entries, anyKind, byKind: new Map() };
+}
+
+/** The list's compiled form, compiled again when an entry was replaced, added, removed or changed. */
+function compiledList(rules: unknown[]): CompiledRules {
+  const held = compiledLists.get(rules);
+  if (held && held.entries.length === rules.length) {
+    let same = true;
+    const entries = held.entries;
+    for (let i = 0; i < entries.length; i++) {
+      const c = entries[i];
+      const r = rules[i];
+      if (c === null ? isRecord(r) : !unchanged(c, r as PolicyRule)) {
+        same = false;
+        break;
+      }
+    }
+    if (same) return held;
+  }
+  const fresh = compileList(rules);
+  compiledLists.set(rules, fresh);
+  return fresh;
+}
+
+function rulesOfKind(list: CompiledRules, kind: string): CompiledRule[] {
+  const held = list.byKind.get(kind);
+  if (held) return held;
+  const out: CompiledRule[] = [];
+  for (const c of list.entries) if (c !== null && (c.kindText === null || c.kindText === kind)) out.push(c);
+  if (list.byKind.size >= KINDS_MAX) list.byKind.clear();
+  list.byKind.set(kind, out);
+  return out;
 }
 
 function label(r: PolicyRule): string {
@@ -452,30 +745,30 @@ function label(r: PolicyRule): string {
 /** Decides one action: a matching deny always wins, an organisation ask outranks an allow, and only user rules allow. */
 export function decide(policy: unknown, kind: string, detail: unknown, agent?: string): Decision {
   const p = isRecord(policy) ? policy : {};
-  const rules = Array.isArray(p.rules) ? (p.rules as unknown[]) : [];
   const fromProject = p.fromProject === true;
   const k = String(kind);
+  const rules = Array.isArray(p.rules) ? rulesOfKind(compiledList(p.rules as unknown[]), k) : [];
   const d = detailText(detail);
   const forms = formsOf(d);
   let first: Decision | null = null;
   let orgAsk: Decision | null = null;
-  for (const raw of rules) {
-    if (!isRecord(raw)) continue;
-    const r = raw as PolicyRule;
-    if (r.agent !== undefined && r.agent !== null && r.agent !== '*' && r.agent !== agent) continue;
-    if (!matches(r, k, d, forms)) continue;
-    if (r.action === 'deny') return { action: 'deny', rule: r, why: `a policy rule forbids this: ${label(r)}` };
-    if (r.action === 'ask' && r._source === 'org' && !orgAsk) {
+  for (let i = 0; i < rules.length; i++) {
+    const c = rules[i];
+    if (c.agentText !== null && c.agentText !== agent) continue;
+    if (!matchCompiled(c, k, d, forms)) continue;
+    const r = c.rule;
+    if (c.action === 'deny') return { action: 'deny', rule: r, why: `a policy rule forbids this: ${label(r)}` };
+    if (c.action === 'ask' && c.source === 'org' && !orgAsk) {
       orgAsk = { action: 'ask', rule: r, why: `organization policy asks about this: ${label(r)}` };
       continue;
     }
     if (first) continue;
-    if (r.action === 'allow') {
-      const untrusted = r._source === 'project' || r._source === 'org' || (r._source === undefined && fromProject);
+    if (c.allow) {
+      const untrusted = c.source === 'project' || c.source === 'org' || (c.source === undefined && fromProject);
       first = untrusted
         ? { action: 'ask', rule: r, why: `project policy tried to auto-allow this (downgraded to ask for safety): ${label(r)}` }
         : { action: 'allow', rule: r, why: 'a policy rule allows this' };
-    } else if (r.action === 'ask') {
+    } else if (c.action === 'ask') {
       first = { action: 'ask', rule: r, why: `a policy rule asks about this: ${label(r)}` };
     }
   }
