@@ -50,7 +50,13 @@ describe('real language servers', { timeout: 180_000 }, () => {
     put(root, 'tsconfig.json', JSON.stringify({ compilerOptions: { strict: true, module: 'esnext', moduleResolution: 'bundler', noEmit: true } }));
     const lib = put(root, 'lib.ts', 'export function twice(n: number): number {\n  return n * 2;\n}\n');
     const main = put(root, 'main.ts', "import { twice } from './lib';\n\nexport const label: string = twice(3);\n");
-    const info = await mm.getDiagnosticsInfo(main, root);
+    // The server may publish an empty first list for a just-opened file before its type check has run.
+    let info = await mm.getDiagnosticsInfo(main, root);
+    for (let i = 0; i < 10 && !info.diagnostics.length; i++) {
+      await new Promise((r) => setTimeout(r, 500));
+      mm.diagCache.clear();
+      info = await mm.getDiagnosticsInfo(main, root);
+    }
     expect(info.mode).toBe('language-server');
     let out = '';
     try {

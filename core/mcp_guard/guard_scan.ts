@@ -1,7 +1,8 @@
 // The guard's two foundations: a bounded heuristic scan of outside text for injected instructions, and the per-session taint ledger.
 import { createHash } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../atomic_file.js';
 import { ctx } from '../ctx.js';
 import { withLockSync } from '../receipts/receipt_lock.js';
 
@@ -294,20 +295,7 @@ function writeLedgerFile(ledger: Ledger): void {
   ledger.updatedAt = new Date().toISOString();
   const dir = taintDir();
   mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const file = ledgerPath(ledger.sessionId);
-  const tmp = `${file}.${process.pid}.tmp`;
-  try {
-    writeFileSync(tmp, JSON.stringify(ledger, null, 1), { mode: 0o600 });
-    chmodSync(tmp, 0o600);
-    renameSync(tmp, file);
-  } catch (e) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      /* never made */
-    }
-    throw e;
-  }
+  writeFileAtomic(ledgerPath(ledger.sessionId), JSON.stringify(ledger, null, 1), { mode: 0o600, exactMode: true });
 }
 
 function lockOf(sessionId: string): string {
