@@ -1,8 +1,8 @@
 // Recorded sessions of small real agent scripts: shimmed curl, git, cat and missing commands over the real socket, real file changes, and the receipts they leave.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setOrgPolicy } from '../policy/policy.js';
 import * as receipt from '../receipts/receipt.js';
@@ -160,6 +160,9 @@ describe('recordAgent: the socket', () => {
     const running = record(`echo "$HALVO_GUARD_SOCKET" > ${out}/sock.txt\nwhile [ ! -e ${marker} ]; do sleep 0.05; done`, { shims: ['cat'], watch: false });
     await expect.poll(() => existsSync(join(out, 'sock.txt')) && readFileSync(join(out, 'sock.txt'), 'utf8').trim() !== '').toBe(true);
     const path = readFileSync(join(out, 'sock.txt'), 'utf8').trim();
+    // Only the owner can enter the socket's folder, from before the socket exists.
+    expect(statSync(dirname(path)).mode & 0o777).toBe(0o700);
+    expect(statSync(path).mode & 0o777).toBe(0o600);
     const talk = (line: string) =>
       new Promise<string>((done) => {
         let got = '';

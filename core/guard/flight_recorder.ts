@@ -1,7 +1,7 @@
 // The flight recorder: runs an outside agent with shims first on its search path, judges each shimmed command over a private socket, watches the project's files and writes it all as guard receipts.
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, mkdtempSync, rmSync, unlinkSync, watch, type FSWatcher } from 'node:fs';
+import { chmodSync, createReadStream, mkdtempSync, rmSync, unlinkSync, watch, type FSWatcher } from 'node:fs';
 import { lstat, readdir } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -390,6 +390,7 @@ export async function recordAgent(opts: RecordOptions): Promise<RecordResult> {
       }
     }
     await listen(server, sockPath);
+    if (!win) chmodSync(sockPath, 0o600);
   } catch (e) {
     for (const t of timers.values()) clearTimeout(t);
     watcher?.close();

@@ -2,9 +2,10 @@
 import { execFileSync } from 'node:child_process';
 import { chmodSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { scratch } from '../../test/helpers/scratch.js';
-import { acceptableName, commandLine, DEFAULT_SHIMS, resolveReal, shimText, writeShims } from './flight_shims.js';
+import { acceptableName, commandLine, DEFAULT_SHIMS, defaultShimScript, resolveReal, shimText, writeShims } from './flight_shims.js';
 
 describe('shim names', () => {
   it('has the 28 default names in order', () => {
@@ -115,5 +116,19 @@ describe('commandLine', () => {
     [['echo', 'say "hi"'], 'win32', 'echo "say \\"hi\\""'],
   ] as const)('%j on %s', (words, platform, line) => {
     expect(commandLine(words, platform)).toBe(line);
+  });
+});
+
+describe('defaultShimScript', () => {
+  it('finds the bundled shim beside the command-line bundle and, in a source run, in the checkout dist/', () => {
+    const base = scratch('halvo-layout-');
+    writeFileSync(join(base, 'package.json'), '{}');
+    mkdirSync(join(base, 'dist', 'core', 'guard'), { recursive: true });
+    mkdirSync(join(base, 'dist', 'bin'), { recursive: true });
+    mkdirSync(join(base, 'core', 'guard'), { recursive: true });
+    const built = join(base, 'dist', 'core', 'guard', 'guard_shim.js');
+    writeFileSync(built, '');
+    expect(defaultShimScript(pathToFileURL(join(base, 'dist', 'bin', 'halvo.js')).href)).toBe(built);
+    expect(defaultShimScript(pathToFileURL(join(base, 'core', 'guard', 'flight_shims.ts')).href)).toBe(built);
   });
 });
