@@ -181,6 +181,57 @@ describe('recordAgent: the socket', () => {
   });
 });
 
+describe('recordAgent: the line protocol', () => {
+  it('answers an exec, counts only one exit with the decision id on that connection, and ignores other types', async () => {
+    const marker = join(out, 'go');
+    const running = record(`echo "$HALVO_GUARD_SOCKET $HALVO_GUARD_TOKEN" > ${out}/sock.txt\nwhile [ ! -e ${marker} ]; do sleep 0.05; done`, { shims: ['cat'], watch: false });
+    await expect.poll(() => existsSync(join(out, 'sock.txt')) && readFileSync(join(out, 'sock.txt'), 'utf8').includes(' ')).toBe(true);
+    const [path, token] = readFileSync(join(out, 'sock.txt'), 'utf8').trim().split(' ');
+    const s = connect(path);
+    s.setEncoding('utf8');
+    let got = '';
+    s.on('data', (d) => (got += d));
+    // Two messages in one write, the second split across writes: each is handled in order.
+    s.write(JSON.stringify({ token, type: 'hello' }) + '\n' + JSON.stringify({ token, type: 'exec', name: 'cat', argv: ['a b'], cwd: root, pid: 1 }).slice(0, 20));
+    s.write(JSON.stringify({ token, type: 'exec', name: 'cat', argv: ['a b'], cwd: root, pid: 1 }).slice(20) + '\n');
+    await expect.poll(() => got.includes('\n')).toBe(true);
+    const reply = JSON.parse(got);
+    expect(reply).toMatchObject({ decision: 'allow', reasons: [], real: expect.stringMatching(/\/cat$/) });
+    expect(reply.id).toBe(reply.receiptId);
+    for (const id of ['other', reply.id, reply.id]) s.write(JSON.stringify({ token, type: 'exit', id, code: 4, signal: null }) + '\n');
+    await new Promise<void>((ok) => s.end(ok));
+    await expect.poll(() => byAction('agent_command_exit').length).toBe(1);
+    writeFileSync(marker, '');
+    const { result } = await running;
+    expect(result.commands).toEqual([expect.objectContaining({ command: "cat 'a b'", decision: 'allow', exitCode: 4 })]);
+    expect(byAction('agent_command_exit')).toEqual([expect.objectContaining({ result: 'exit 4', ok: false })]);
+    expect(byAction('agent_command_exit')[0].meta).toMatchObject({ exitCode: 4, decisionReceipt: reply.id });
+    expect(typeof byAction('agent_command_exit')[0].ms).toBe('number');
+  });
+
+  it('answers other shims while one waits for its approval', async () => {
+    writeFileSync(join(root, '.env'), 'TOKEN=abc\n');
+    markTainted('wait', 'mcp:web/fetch', 'prompt-injection indicators');
+    const approver = async () => {
+      // Holds the question until the command started after it has been decided.
+      while (!receipt.readAll().some((r) => r.action === 'agent_command' && r.detail === 'git --version')) await new Promise((r) => setTimeout(r, 20));
+      return true;
+    };
+    const { result, stdout } = await record('cat .env > /dev/null & sleep 0.2; git --version > /dev/null; wait; echo done', {
+      sessionId: 'wait',
+      policy: { taintExfilAction: 'require_mobile_approval' },
+      approver,
+      shims: ['cat', 'git'],
+      watch: false,
+    });
+    expect(stdout).toBe('done\n');
+    expect(result.commands.map((c) => [c.command, c.decision, c.exitCode])).toEqual([
+      ['git --version', 'allow', 0],
+      ['cat .env', 'allow', 0],
+    ]);
+  });
+});
+
 describe('recordAgent: files', () => {
   it('with the watcher on, a file created and deleted 300 ms apart is created then deleted; within the wait, nothing', async () => {
     const { result } = await record('echo x > slow.txt; sleep 0.4; rm slow.txt; echo y > fast.txt; rm fast.txt; sleep 0.3', { shims: ['cat'] });
