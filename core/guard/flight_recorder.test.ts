@@ -1,6 +1,6 @@
 // Recorded sessions of small real agent scripts: shimmed curl, git, cat and missing commands over the real socket, real file changes, and the receipts they leave.
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -268,6 +268,21 @@ describe('recordAgent: how sessions end', () => {
     expect(receipts().map((x) => x.action)).toEqual(['agent_session_start', 'agent_session_end']);
     expect(byAction('agent_session_end')[0].result).toBe('exit 127 · 0 commands (0 blocked) · 0 file changes');
     expect(readdirSync(join(env.ud, 'guard-shims'))).toEqual([]);
+  });
+
+  it('a socket that cannot be opened fails the session after its start receipt, and leaves no wrappers', async () => {
+    const deep = join(out, 'x'.repeat(120));
+    mkdirSync(deep);
+    const before = process.env.TMPDIR;
+    process.env.TMPDIR = deep;
+    try {
+      await expect(recordAgent({ command: 'true', root, shimScript: bundle.script, shims: ['cat'], watch: false, stdio: 'ignore' })).rejects.toThrow();
+    } finally {
+      process.env.TMPDIR = before;
+    }
+    expect(receipts().map((x) => x.action)).toEqual(['agent_session_start']);
+    expect(readdirSync(join(env.ud, 'guard-shims'))).toEqual([]);
+    expect(readdirSync(deep)).toEqual([]);
   });
 
   it('fails without a command', async () => {

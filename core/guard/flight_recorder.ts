@@ -171,9 +171,8 @@ function receiptFor(s: Session, a: { action: string; detail: string; result: str
     const id = record({ kind: 'guard', agent: s.agent, ...a }).id;
     s.receipts += 1;
     return id;
-  } catch (e) {
+  } catch {
     // record() has logged it; a lost receipt never stops the agent.
-    void e;
     return '';
   }
 }
@@ -317,10 +316,7 @@ export async function recordAgent(opts: RecordOptions): Promise<RecordResult> {
   const names = opts.shims && opts.shims.length ? opts.shims : DEFAULT_SHIMS;
   const script = opts.shimScript ?? defaultShimScript();
   const written = writeShims(shimDir, names, { script });
-  // The socket lives in a folder only we can enter, so nobody else can reach it even before the token is checked.
-  const sockDir = win ? null : mkdtempSync(join(tmpdir(), 'halvo-guard-'));
-  const sockPath = win ? `\\\\.\\pipe\\halvo-guard-${recorderId}` : join(sockDir!, `halvo-guard-${recorderId}.sock`);
-  const { env, searchPath } = agentEnv(process.env, opts.env, { socket: sockPath, token, session: sessionId, shimDir });
+  const searchPath = agentEnv(process.env, opts.env, { socket: '', token, session: sessionId, shimDir }).searchPath;
   const s: Session = {
     root,
     sessionId,
@@ -336,6 +332,7 @@ export async function recordAgent(opts: RecordOptions): Promise<RecordResult> {
     receipts: 0,
   };
   const removeShims = () => rmSync(shimDir, { recursive: true, force: true });
+  let sockDir: string | null = null;
   const removeSock = () => {
     if (sockDir) rmSync(sockDir, { recursive: true, force: true });
   };
@@ -381,8 +378,13 @@ export async function recordAgent(opts: RecordOptions): Promise<RecordResult> {
   }
 
   const server = createServer((sock) => handleConnection(s, sock));
+  let sockPath = `\\\\.\\pipe\\halvo-guard-${recorderId}`;
   try {
     if (!win) {
+      // The socket lives in a folder only we can enter, so nobody else can reach it even before the token is checked.
+      sockDir = mkdtempSync(join(tmpdir(), 'halvo-guard-'));
+      chmodSync(sockDir, 0o700);
+      sockPath = join(sockDir, `halvo-guard-${recorderId}.sock`);
       try {
         unlinkSync(sockPath);
       } catch {
@@ -403,6 +405,7 @@ export async function recordAgent(opts: RecordOptions): Promise<RecordResult> {
     throw e;
   }
 
+  const { env } = agentEnv(process.env, opts.env, { socket: sockPath, token, session: sessionId, shimDir });
   const ended = await new Promise<{ code: number; signal: string | null }>((done) => {
     let child: ChildProcess;
     const failed = (e: Error) => {
