@@ -1,6 +1,5 @@
 // The bundled guard shim as a real process against a real Unix socket that answers as the recorder does.
 import { spawn } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
@@ -128,13 +127,12 @@ describe('guard shim running the real program', () => {
   });
 
   it('passes SIGINT on to the program and stays until it ends', async () => {
-    const dir = scratch('halvo-shim-');
-    const prog = join(dir, 'trap.sh');
-    writeFileSync(prog, '#!/bin/bash\ntrap \'echo got-int; exit 7\' INT\necho ready\nwhile :; do sleep 0.05; done\n', { mode: 0o755 });
-    const stub = await recorderStub((_m, sock) => reply(sock, { id: 'R4', receiptId: 'R4', decision: 'allow', reasons: [], real: prog }));
+    // A program that takes Ctrl-C as a request to finish up: it reports it and ends with its own code.
+    const code = "process.on('SIGINT', () => { console.log('got-int'); process.exit(7); }); console.log('ready'); setInterval(() => {}, 1000);";
+    const stub = await recorderStub((_m, sock) => reply(sock, { id: 'R4', receiptId: 'R4', decision: 'allow', reasons: [], real: process.execPath }));
     let pid = 0;
     let out = () => '';
-    const running = runShim(['trap'], { HALVO_GUARD_SOCKET: stub.path, HALVO_GUARD_TOKEN: TOKEN }, (p, o) => ((pid = p), (out = o)));
+    const running = runShim(['node', '-e', code], { HALVO_GUARD_SOCKET: stub.path, HALVO_GUARD_TOKEN: TOKEN }, (p, o) => ((pid = p), (out = o)));
     await expect.poll(() => out()).toBe('ready\n');
     process.kill(pid, 'SIGINT');
     const r = await running;
