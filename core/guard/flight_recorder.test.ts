@@ -1,8 +1,9 @@
 // Recorded sessions of small real agent scripts: shimmed curl, git, cat and missing commands over the real socket, real file changes, and the receipts they leave.
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setOrgPolicy } from '../policy/policy.js';
 import * as receipt from '../receipts/receipt.js';
@@ -252,6 +253,31 @@ describe('recordAgent: files', () => {
     expect(byPath['big.bin'].afterSha256).toMatch(/^size:73400320:mtime:\d+$/);
     const rec = byAction('agent_file_change').find((r) => r.detail === 'a.txt')!;
     expect(rec).toMatchObject({ result: 'modified', meta: { path: 'a.txt', change: 'modified', afterSha256: byPath['a.txt'].afterSha256 } });
+  });
+});
+
+describe('recordAgent in a plain process', () => {
+  it('records an agent that shares the process terminal, with no desktop shell loaded', async () => {
+    const child = join(out, 'recorder.mts');
+    const here = fileURLToPath(new URL('./flight_recorder.ts', import.meta.url));
+    writeFileSync(
+      child,
+      `import { recordAgent } from ${JSON.stringify(here)};\n` +
+        `const r = await recordAgent({ command: 'bash', args: ['-c', 'git --version; echo out-of-agent'], root: process.argv[2], shimScript: process.argv[3], shims: ['git'], watch: false });\n` +
+        `process.stderr.write(JSON.stringify(r) + '\\n');\nprocess.exit(r.exitCode);\n`,
+    );
+    const loader = fileURLToPath(new URL('../../node_modules/tsx/dist/loader.mjs', import.meta.url));
+    const r = await new Promise<{ code: number | null; stdout: string; stderr: string }>((done) => {
+      execFile(process.execPath, ['--import', loader, child, root, bundle.script], { env: { ...process.env, HALVO_USER_DATA: env.ud }, timeout: 60_000 }, (err, stdout, stderr) =>
+        done({ code: err ? ((err as { code?: number }).code ?? -1) : 0, stdout, stderr }),
+      );
+    });
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(/^git version .*\nout-of-agent\n$/);
+    const result = JSON.parse(r.stderr.trim().split('\n').at(-1)!);
+    expect(result.commands).toEqual([expect.objectContaining({ command: 'git --version', decision: 'allow', exitCode: 0 })]);
+    receipt.resetForTests();
+    expect(receipts().map((x) => x.action)).toEqual(['agent_session_start', 'agent_command', 'agent_command_exit', 'agent_session_end']);
   });
 });
 
