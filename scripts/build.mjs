@@ -13,6 +13,8 @@ const nodeEntries = [
   'main/main.ts',
   'bin/halvo.ts',
   'bin/halvo-mcp.ts',
+  // The flight recorder's wrappers run this one on its own, in every shimmed command.
+  'core/guard/guard_shim.ts',
   ...listEntries('services', 'server.ts'),
 ].filter((p) => existsSync(join(root, p)));
 
