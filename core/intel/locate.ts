@@ -63,23 +63,30 @@ function uses(text: string, name: string): number {
   return n;
 }
 
+/** How well a declaration's name matches a term (already trimmed): exact, any case, containing, contained, plus its uses in the file's text; null when it does not match. */
+export function matchScore(name: string, term: string, text: string): number | null {
+  const ln = name.toLowerCase();
+  const lower = term.toLowerCase();
+  let base: number;
+  if (name === term) base = 100;
+  else if (ln === lower) base = 80;
+  else if (lower.length >= 4 && ln.includes(lower)) base = 50;
+  else if (lower.length >= 4 && ln.length >= 4 && lower.includes(ln)) base = 30;
+  else return null;
+  return base + uses(text, name);
+}
+
 /** Declarations matching a name, best first: exact, any case, containing, contained; a file's own uses break ties. */
 export function locate(root: string, term: string, options: { limit?: number } = {}): { ok: boolean; results: Location[]; best: Location | null } {
   const limit = options.limit ?? 8;
   const t = (term ?? '').trim();
   if (!t) return { ok: false, results: [], best: null };
-  const lower = t.toLowerCase();
   const all: Location[] = [];
   for (const f of index(root)) {
     for (const s of f.syms) {
-      const ln = s.name.toLowerCase();
-      let base = 0;
-      if (s.name === t) base = 100;
-      else if (ln === lower) base = 80;
-      else if (lower.length >= 4 && ln.includes(lower)) base = 50;
-      else if (lower.length >= 4 && ln.length >= 4 && lower.includes(ln)) base = 30;
-      else continue;
-      all.push({ file: f.rel, name: s.name, kind: s.kind, startLine: s.startLine, endLine: s.endLine, score: base + uses(f.text, s.name) });
+      const score = matchScore(s.name, t, f.text);
+      if (score === null) continue;
+      all.push({ file: f.rel, name: s.name, kind: s.kind, startLine: s.startLine, endLine: s.endLine, score });
     }
   }
   all.sort((a, b) => b.score - a.score || byCodeUnit(a.file, b.file) || a.startLine - b.startLine);
