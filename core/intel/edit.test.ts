@@ -61,6 +61,8 @@ describe('inside', () => {
     const pol = inside(root, '.halvo/policy.json');
     expect(pol.ok).toBe(false);
     expect(!pol.ok && pol.reason).toMatch(/protected/);
+    const env = inside(root, 'config/.env.local');
+    expect(!env.ok && env.reason).toMatch(/^Refusing to touch credentials: \.env\.local/);
     expect(inside(root, 'src/a.ts')).toEqual({ ok: true, abs: join(root, 'src', 'a.ts') });
   });
 });
@@ -76,6 +78,9 @@ describe('validateSyntax', () => {
     ['a.mts', 'export const x: number = 1;', true, /^syntax checked for balance only$/],
     ['a.js', 'const a = 1;\nconst b = 2;\nconst c = ;\n', false, /^line 3: /],
     ['a.js', '#!/usr/bin/env node\nconsole.log(1);\n', true, undefined],
+    ['a.js', 'const a = 1;\nlet x: number = a;\n', false, /^line 2: Unexpected token ':'/],
+    ['a.cjs', 'const a = 1;\n\nconst a = 2;\n', false, /^line 3: Identifier 'a' has already been declared/],
+    ['a.cjs', 'if (!module.parent) return;\nmodule.exports = 1;\n', true, undefined],
     ['a.txt', 'anything )', false, /unbalanced/],
   ])('%s %j', async (file, text, ok, reason) => {
     const v = await validateSyntax(file, text);

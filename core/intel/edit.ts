@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, isAbsolute, join, resolve, sep } from 'node:path';
+import { compileFunction } from 'node:vm';
 import { removeFileBelow, replaceFileBelow } from '../atomic_file.js';
 import { verifySyntax } from '../code/editor_engine.js';
 import { forWrite, realish } from '../workspace/paths.js';
@@ -139,14 +140,29 @@ const BALANCE_ONLY = new Set(['.ts', '.tsx', '.vue', '.svelte', '.jsx', '.mts', 
 const SCRIPT = new Set(['.js', '.cjs', '.mjs']);
 const MODULE_LINE = /^[ \t]*(?:import|export)\s/m;
 
+const CJS_PARAMS = ['exports', 'require', 'module', '__filename', '__dirname'];
+
 function scriptCheck(text: string): Validation {
   const src = text.startsWith('#!') ? '//' + text.slice(2) : text;
   const v = verifySyntax(join('check', 'file.js'), src);
-  if (v.valid) return { ok: true };
-  const msg = (v.error ?? '').split('\n')[0]!;
-  const m = /^line (\d+)(?:, column \d+)?: (.*)$/.exec(msg);
-  if (m) return { ok: false, reason: `line ${m[1]}: ${m[2]}` };
-  return { ok: false, reason: msg || 'the file does not parse' };
+  if (!v.valid) {
+    const msg = (v.error ?? '').split('\n')[0]!;
+    const m = /^line (\d+)(?:, column \d+)?: (.*)$/.exec(msg);
+    if (m) return { ok: false, reason: `line ${m[1]}: ${m[2]}` };
+    return { ok: false, reason: msg || 'the file does not parse' };
+  }
+  // The parser above lets through what only the engine refuses (type annotations, a name declared twice, a stray
+  // await), so the engine compiles it too, as Node loads a script: in a function body, nothing run.
+  try {
+    compileFunction(src, CJS_PARAMS, { filename: 'check.js' });
+    return { ok: true };
+  } catch (e) {
+    const err = e as Error;
+    if (err?.name !== 'SyntaxError') return { ok: false, reason: err?.message || 'the file does not parse' };
+    const line = /^check\.js:(\d+)/.exec(String(err.stack ?? ''));
+    const first = String(err.message ?? '').split('\n')[0] || 'the file does not parse';
+    return { ok: false, reason: line ? `line ${line[1]}: ${first}` : first };
+  }
 }
 
 function moduleCheck(ext: string, text: string): Promise<Validation> {
