@@ -281,7 +281,7 @@ export async function apply(root: string, patch: unknown, options: ApplyOptions 
   const planned: (PlannedEdit & { at: number })[] = [];
   // The working text of each file this patch touches, and the index of the last edit that named it.
   const working = new Map<string, { file: string; text: string | null; last: number }>();
-  edits.forEach((raw, at) => {
+  const planOne = (raw: unknown, at: number) => {
     const e = (raw && typeof raw === 'object' ? raw : {}) as EditRecord;
     if (!present(e.file) || String(e.file) === '') return errors.push({ at, text: 'an edit has no file' });
     const file = String(e.file);
@@ -305,8 +305,7 @@ export async function apply(root: string, patch: unknown, options: ApplyOptions 
       if (anchor === '') return errors.push({ at, text: `${file}: the anchor is empty, and an empty anchor matches everywhere` });
       let occ: number | undefined;
       if (present(e.occurrence)) {
-        // 0 stands for "not given"; anything else must name an occurrence.
-        if (typeof e.occurrence !== 'number' || !Number.isInteger(e.occurrence) || e.occurrence < 0)
+        if (typeof e.occurrence !== 'number' || !Number.isInteger(e.occurrence) || e.occurrence < 1)
           return errors.push({ at, text: `${file}: occurrence must be a whole number of at least 1` });
         occ = e.occurrence;
       }
@@ -322,6 +321,15 @@ export async function apply(root: string, patch: unknown, options: ApplyOptions 
     w.text = after;
     w.last = at;
     return 0;
+  };
+  edits.forEach((raw, at) => {
+    try {
+      planOne(raw, at);
+    } catch (e) {
+      // A scanner or a file system surprise refuses this edit only; apply itself never raises.
+      const file = raw && typeof raw === 'object' && present((raw as EditRecord).file) ? String((raw as EditRecord).file) : 'an edit';
+      errors.push({ at, text: `${file}: ${(e as Error)?.message ?? String(e)}` });
+    }
   });
 
   // Each file is validated once, in the text all of its edits together produce.
