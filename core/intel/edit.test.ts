@@ -58,6 +58,8 @@ describe('inside', () => {
     expect(inside(root, '.')).toEqual({ ok: false, reason: 'the project root is not a file' });
     symlinkSync(outside, join(root, 'out'));
     expect(inside(root, 'out/new/file.txt')).toEqual({ ok: false, reason: 'path escapes the workspace' });
+    symlinkSync(join(outside, 'not-yet.txt'), join(root, 'dangling.txt'));
+    expect(inside(root, 'dangling.txt')).toEqual({ ok: false, reason: 'path escapes the workspace' });
     const pol = inside(root, '.halvo/policy.json');
     expect(pol.ok).toBe(false);
     expect(!pol.ok && pol.reason).toMatch(/protected/);
