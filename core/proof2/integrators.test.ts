@@ -222,6 +222,14 @@ describe('links that lead out of the project', () => {
     expect(execFileSync('ls', ['-A', outside]).toString()).toBe('mine.json\n');
   });
 
+  it('a dangling link that points outside is not followed into being', () => {
+    const root = folder();
+    const gone = join(folder(), 'not-yet');
+    symlinkSync(gone, join(root, '.cursor'));
+    expect(integrate('cursor', { root }).results[0]).toMatchObject({ action: 'skipped', note: '.cursor/mcp.json leads out of the project; left untouched' });
+    expect(existsSync(gone)).toBe(false);
+  });
+
   it('.mcp.json as a link to a file outside is left untouched', () => {
     const root = folder();
     const outside = folder({ 'm.json': '{}' });
@@ -238,6 +246,14 @@ describe('init', () => {
     expect(() => init({ root, ci: 'jenkins' })).toThrow(/^--ci must be github or gitlab$/);
     expect(execFileSync('ls', ['-A', root]).toString()).toBe('package.json\n');
     expect(() => init({ root: join(root, 'nope') })).toThrow(`not a folder: ${join(root, 'nope')}`);
+  });
+
+  it('stops at an unparsable policy with the verification settings already written', () => {
+    const root = folder({ 'package.json': '{"scripts":{"test":"vitest run"}}', '.halvo/policy.json': '{bad' });
+    expect(() => init({ root, ide: 'cursor' })).toThrow(/policy\.json is not valid JSON/);
+    expect(existsSync(join(root, '.halvo/verify.json'))).toBe(true);
+    expect(existsSync(join(root, '.cursor'))).toBe(false);
+    expect(readFileSync(join(root, '.halvo/policy.json'), 'utf8')).toBe('{bad');
   });
 
   it('with all runs the four editors in order, never the hook, then CI', () => {
