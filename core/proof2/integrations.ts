@@ -194,7 +194,7 @@ export function writeIfChanged(file: string, text: string, opts: WriteOptions = 
  * (a link at its own name followed) really lies outside the project, as a cloned link into the user's files would.
  */
 export function projectFile(root: string, rel: string): { abs: string; escapes: boolean } {
-  const abs = join(root, rel);
+  const abs = join(presolve(root), rel);
   let realRoot: string;
   try {
     realRoot = realpathSync.native(root);
@@ -205,7 +205,7 @@ export function projectFile(root: string, rel: string): { abs: string; escapes: 
 }
 
 export function leadsOut(root: string, abs: string): FileResult {
-  const shown = relative(root, abs).split(sep).join('/') || abs;
+  const shown = relative(presolve(root), abs).split(sep).join('/') || abs;
   return { file: abs, action: 'skipped', note: `${shown} leads out of the project; left untouched` };
 }
 
