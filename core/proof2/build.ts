@@ -191,7 +191,7 @@ export function vcsOf(root: string): Vcs | null {
 let productVersion: string | null | undefined;
 
 /** The version in the product's own package description, found upwards from this module; null when not found. */
-function ownVersion(): string | null {
+export function ownVersion(): string | null {
   if (productVersion !== undefined) return productVersion;
   productVersion = null;
   try {

@@ -1,0 +1,299 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DEFAULT_GATE_POLICY } from './blast_radius.js';
+import {
+  detectStack,
+  GATE_PREFIX,
+  githubWorkflow,
+  gitlabJob,
+  MCP_PACKAGE,
+  readJsonStrict,
+  scaffoldCi,
+  VERSION,
+  writeIfChanged,
+  writePolicyConfig,
+  writeVerifyConfig,
+} from './integrations.js';
+
+const GOLDEN = join(import.meta.dirname, '../../test/fixtures/ci');
+const made: string[] = [];
+afterEach(() => {
+  for (const d of made.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function project(files: Record<string, string> = {}): string {
+  const dir = mkdtempSync(join(tmpdir(), 'halvo-setup-'));
+  made.push(dir);
+  for (const [name, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, name)), { recursive: true });
+    writeFileSync(join(dir, name), text);
+  }
+  return dir;
+}
+
+const read = (dir: string, rel: string) => readFileSync(join(dir, rel), 'utf8');
+const golden = (name: string) => readFileSync(join(GOLDEN, name), 'utf8').replaceAll('<version>', VERSION);
+
+function lint(text: string): void {
+  // Both the YAML loader CI services use and the linter must accept the text as it is written.
+  execFileSync('python3', ['-c', 'import sys, yaml; yaml.safe_load(sys.stdin)'], { input: text });
+  execFileSync('yamllint', ['-d', 'relaxed', '-'], { input: text });
+}
+
+describe('gate prefix', () => {
+  it('pins the launcher package to the version in the package description', () => {
+    const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '../../package.json'), 'utf8')) as { version: string };
+    expect(VERSION).toBe(pkg.version);
+    expect(MCP_PACKAGE).toBe(`@halvo/mcp@${pkg.version}`);
+    expect(GATE_PREFIX).toBe(`npx --yes --package=@halvo/mcp@${pkg.version} halvo`);
+  });
+});
+
+describe('detectStack', () => {
+  it.each([
+    [{ 'package.json': '{"scripts":{"test":"vitest run"}}', 'pnpm-lock.yaml': '' }, ['node'], 'pnpm'],
+    [{ 'package.json': '{}', 'yarn.lock': '', 'pnpm-lock.yaml': '' }, ['node'], 'pnpm'],
+    [{ 'package.json': '{}', 'yarn.lock': '' }, ['node'], 'yarn'],
+    [{ 'package.json': '{}', 'bun.lock': '' }, ['node'], 'bun'],
+    [{ 'package.json': '{}' }, ['node'], 'npm'],
+    [{ 'requirements.txt': 'pytest\n' }, ['python'], null],
+    [{ 'go.mod': 'module x\n', 'Cargo.toml': '', Gemfile: '', 'pom.xml': '', 'composer.json': '{}' }, ['rust', 'go', 'jvm', 'php', 'ruby'], null],
+  ] as const)('%j', (files, stacks, pm) => {
+    const dir = project(files);
+    const s = detectStack(dir);
+    expect(s.stacks).toEqual(stacks);
+    expect(s.packageManager).toBe(pm);
+    expect(s.git).toBe(false);
+    expect(s.root).toBe(dir);
+  });
+
+  it('takes the verification command from the resolution and reports git', () => {
+    const dir = project({ 'package.json': '{"scripts":{"test":"vitest run"}}', '.git/HEAD': '' });
+    const s = detectStack(dir);
+    expect(s.git).toBe(true);
+    expect(s.verify).toMatchObject({ found: true, source: 'package.json#scripts.test' });
+    expect(s.verify.command).toContain('test');
+    const none = detectStack(project({ 'README.md': 'x' }));
+    expect(none.verify.found).toBe(false);
+    expect(none.verify.reason).not.toBe('');
+  });
+});
+
+describe('readJsonStrict', () => {
+  it('reads comments and trailing commas outside strings, keeping string contents', () => {
+    const dir = project({
+      'a.json': '// top\n{\n  "url": "http://x//y", /* block */ "s": "a,]", "t": "b, }",\n  "list": [1, 2,],\n  "q": "say \\"/*no*/\\"",\n}\n',
+    });
+    expect(readJsonStrict(join(dir, 'a.json'))).toEqual({
+      existed: true,
+      value: { url: 'http://x//y', s: 'a,]', t: 'b, }', list: [1, 2], q: 'say "/*no*/"' },
+    });
+  });
+
+  it.each([
+    ['missing', null, { value: null, existed: false }],
+    ['blank', '  \n', { value: {}, existed: true }],
+  ])('%s file', (_n, text, want) => {
+    const dir = project(text === null ? {} : { 'a.json': text });
+    expect(readJsonStrict(join(dir, 'a.json'))).toEqual(want);
+  });
+
+  it.each([['[1]'], ['{"a": }'], ['"x"']])('refuses %s and leaves it untouched', (text) => {
+    const dir = project({ 'a.json': text });
+    const file = join(dir, 'a.json');
+    let err: (Error & { code?: string }) | null = null;
+    try {
+      readJsonStrict(file);
+    } catch (e) {
+      err = e as Error & { code?: string };
+    }
+    expect(err?.code).toBe('INVALID_JSON');
+    expect(err?.message).toMatch(new RegExp(`^${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} is not valid JSON \\(.+\\); Halvo left it untouched$`));
+    if (text === '[1]') expect(err?.message).toContain('(top level is not an object)');
+    expect(read(dir, 'a.json')).toBe(text);
+  });
+});
+
+describe('writeIfChanged', () => {
+  it('creates, keeps and updates, with the mode set', () => {
+    const dir = project();
+    const f = join(dir, 'deep/er/x.sh');
+    expect(writeIfChanged(f, 'a', { mode: 0o755, root: dir })).toBe('created');
+    expect(writeIfChanged(f, 'a', { mode: 0o755, root: dir })).toBe('unchanged');
+    expect(writeIfChanged(f, 'b', { mode: 0o755 })).toBe('updated');
+    expect(readFileSync(f, 'utf8')).toBe('b');
+    expect(execFileSync('stat', ['-c', '%a', f]).toString().trim()).toBe('755');
+  });
+});
+
+describe('writeVerifyConfig', () => {
+  const npmProject = { 'package.json': '{"scripts":{"test":"vitest run"}}' };
+
+  it('writes the detected command with its parser, then keeps it without an explicit command', () => {
+    const dir = project(npmProject);
+    const r = writeVerifyConfig(dir, detectStack(dir));
+    expect(r).toEqual({ file: join(dir, '.halvo/verify.json'), action: 'created' });
+    const doc = JSON.parse(read(dir, '.halvo/verify.json'));
+    expect(Object.keys(doc)).toEqual(['command', 'kind', 'requireTests', 'timeoutMs', 'parser']);
+    expect(doc).toMatchObject({ kind: 'test', requireTests: true, timeoutMs: 600000 });
+    expect(doc.command).toBe(detectStack(project(npmProject)).verify.command);
+    expect(doc.parser).toBe(detectStack(project(npmProject)).verify.parser);
+    expect(read(dir, '.halvo/verify.json').endsWith('}\n')).toBe(true);
+    expect(writeVerifyConfig(dir, detectStack(dir))).toMatchObject({ action: 'unchanged', note: 'kept the existing verification command' });
+  });
+
+  it('replaces an existing file whole with an explicit command, parser auto', () => {
+    const dir = project({ ...npmProject, '.halvo/verify.json': '{"command":"old","extra":1}' });
+    expect(writeVerifyConfig(dir, detectStack(dir), { command: 'make check' }).action).toBe('updated');
+    expect(JSON.parse(read(dir, '.halvo/verify.json'))).toEqual({ command: 'make check', kind: 'test', requireTests: true, timeoutMs: 600000, parser: 'auto' });
+    expect(writeVerifyConfig(dir, detectStack(dir), { command: 'make check' }).action).toBe('unchanged');
+  });
+
+  it.each([['a\nb'], ['a\rb'], ['a\0b'], ['x'.repeat(2001)]])('refuses %j', (command) => {
+    const dir = project();
+    expect(() => writeVerifyConfig(dir, detectStack(dir), { command })).toThrow('--verify-command must be a single line under 2000 characters');
+    expect(existsSync(join(dir, '.halvo'))).toBe(false);
+  });
+
+  it('allows exactly 2000 characters', () => {
+    const dir = project();
+    expect(writeVerifyConfig(dir, detectStack(dir), { command: 'y'.repeat(2000) }).action).toBe('created');
+  });
+
+  it('skips with the detection reason, or the hint when there is none', () => {
+    const dir = project();
+    const stack = detectStack(dir);
+    expect(writeVerifyConfig(dir, stack)).toEqual({ file: join(dir, '.halvo/verify.json'), action: 'skipped', note: stack.verify.reason });
+    expect(writeVerifyConfig(dir, { ...stack, verify: { ...stack.verify, reason: '' } }).note).toBe('no test command found; pass --verify-command "<cmd>"');
+    expect(existsSync(join(dir, '.halvo'))).toBe(false);
+  });
+});
+
+describe('writePolicyConfig', () => {
+  const freshGate = () => JSON.parse(JSON.stringify(DEFAULT_GATE_POLICY));
+
+  it('gives an empty file version 1 and the default gate, created then unchanged', () => {
+    const dir = project({ '.halvo/policy.json': '' });
+    expect(writePolicyConfig(dir).action).toBe('updated');
+    expect(JSON.parse(read(dir, '.halvo/policy.json'))).toEqual({ version: 1, gate: freshGate() });
+    expect(writePolicyConfig(dir)).toMatchObject({ action: 'unchanged', note: 'kept the existing gate policy' });
+    const fresh = project();
+    expect(writePolicyConfig(fresh).action).toBe('created');
+  });
+
+  it('keeps rules and values, drops comments, puts gate last, and never shares the default zone list', () => {
+    const dir = project({ '.halvo/policy.json': '{\n  // mine\n  "version": 3,\n  "rules": [{"deny": "rm -rf, ]"},],\n  "x": null,\n}' });
+    writePolicyConfig(dir);
+    const text = read(dir, '.halvo/policy.json');
+    expect(text).not.toContain('// mine');
+    const doc = JSON.parse(text);
+    expect(Object.keys(doc)).toEqual(['version', 'rules', 'x', 'gate']);
+    expect(doc.version).toBe(3);
+    expect(doc.rules).toEqual([{ deny: 'rm -rf, ]' }]);
+    expect(doc.gate).toEqual(freshGate());
+    expect(DEFAULT_GATE_POLICY.reviewZones).toHaveLength(4);
+  });
+
+  it('stops on an unparsable policy and leaves it', () => {
+    const dir = project({ '.halvo/policy.json': '{nope' });
+    expect(() => writePolicyConfig(dir)).toThrow(/Halvo left it untouched/);
+    expect(read(dir, '.halvo/policy.json')).toBe('{nope');
+  });
+});
+
+describe('CI texts', () => {
+  const cases: Array<[string, Record<string, string>]> = [
+    ['npm', { 'package.json': '{}', 'package-lock.json': '{}' }],
+    ['pnpm', { 'package.json': '{}', 'pnpm-lock.yaml': '' }],
+    ['yarn', { 'package.json': '{}', 'yarn.lock': '' }],
+    ['bun', { 'package.json': '{}', 'bun.lockb': '' }],
+    ['python', { 'requirements.txt': 'pytest\n' }],
+    ['python-pyproject', { 'pyproject.toml': '' }],
+    ['go', { 'go.mod': 'module x\n' }],
+  ];
+
+  it.each(cases)('github workflow for %s matches its golden file and lints', (name, files) => {
+    const text = githubWorkflow(detectStack(project(files)));
+    expect(text).toBe(golden(`github-${name}.yml`));
+    lint(text);
+  });
+
+  it.each(cases)('gitlab job for %s matches its golden file and lints', (name, files) => {
+    const text = gitlabJob(detectStack(project(files)));
+    expect(text).toBe(golden(`gitlab-${name}.yml`));
+    lint(text);
+  });
+});
+
+describe('scaffoldCi', () => {
+  it('github: created, then unchanged; a foreign workflow is skipped', () => {
+    const dir = project({ 'package.json': '{}' });
+    const stack = detectStack(dir);
+    const file = join(dir, '.github/workflows/halvo-gate.yml');
+    expect(scaffoldCi('github', dir, stack)).toEqual([{ file, action: 'created' }]);
+    expect(scaffoldCi('github', dir, stack)).toEqual([{ file, action: 'unchanged' }]);
+    writeFileSync(file, 'name: mine\non: push\njobs: {}\n');
+    expect(scaffoldCi('github', dir, stack)).toEqual([{ file, action: 'skipped', note: 'a different halvo-gate.yml already exists; left untouched' }]);
+    expect(readFileSync(file, 'utf8')).toBe('name: mine\non: push\njobs: {}\n');
+    writeFileSync(file, 'steps:\n  - run: npx -y @halvo/mcp gate\n');
+    expect(scaffoldCi('github', dir, stack)[0].action).toBe('updated');
+  });
+
+  it.each([
+    ['missing', null, 'created', null],
+    ['already included', 'include:\n  - local: ci/halvo-gate.gitlab-ci.yml\n', 'unchanged', null],
+    ['own include', 'stages: [build]\ninclude:\n  - template: x.yml\n', 'skipped', `.gitlab-ci.yml already has an include: block; add "- local: 'ci/halvo-gate.gitlab-ci.yml'" to it`],
+    ['appended', 'stages:\n  - build\n\n\n  \n', 'updated', null],
+  ] as const)('gitlab, pipeline %s', (_n, pipeline, action, note) => {
+    const dir = project(pipeline === null ? { 'package.json': '{}' } : { 'package.json': '{}', '.gitlab-ci.yml': pipeline });
+    const stack = detectStack(dir);
+    const results = scaffoldCi('gitlab', dir, stack);
+    expect(results[0]).toEqual({ file: join(dir, 'ci/halvo-gate.gitlab-ci.yml'), action: 'created' });
+    expect(read(dir, 'ci/halvo-gate.gitlab-ci.yml')).toBe(gitlabJob(stack));
+    expect(results[1]).toEqual(note ? { file: join(dir, '.gitlab-ci.yml'), action, note } : { file: join(dir, '.gitlab-ci.yml'), action });
+    const text = read(dir, '.gitlab-ci.yml');
+    if (pipeline === null) expect(text).toBe("stages:\n  - test\n\ninclude:\n  - local: 'ci/halvo-gate.gitlab-ci.yml'\n");
+    else if (action === 'updated') expect(text).toBe("stages:\n  - build\n\ninclude:\n  - local: 'ci/halvo-gate.gitlab-ci.yml'\n");
+    else expect(text).toBe(pipeline);
+    lint(text);
+    expect(scaffoldCi('gitlab', dir, stack).map((r) => r.action)).toEqual(['unchanged', action === 'skipped' ? 'skipped' : 'unchanged']);
+  });
+
+  it('refuses another provider', () => {
+    const dir = project();
+    expect(() => scaffoldCi('jenkins', dir, detectStack(dir))).toThrow(/^--ci must be github or gitlab$/);
+  });
+});
+
+describe('files that lead out of the project', () => {
+  it.each([
+    ['.halvo', (dir: string) => writePolicyConfig(dir), '.halvo/policy.json'],
+    ['.halvo', (dir: string) => writeVerifyConfig(dir, detectStack(dir), { command: 'make' }), '.halvo/verify.json'],
+    ['.github/workflows', (dir: string) => scaffoldCi('github', dir, detectStack(dir))[0], '.github/workflows/halvo-gate.yml'],
+    ['ci', (dir: string) => scaffoldCi('gitlab', dir, detectStack(dir))[0], 'ci/halvo-gate.gitlab-ci.yml'],
+  ] as const)('%s as a link outside: %s skipped', (link, run, rel) => {
+    const dir = project();
+    const outside = project({ 'keep.txt': 'mine' });
+    mkdirSync(dirname(join(dir, link)), { recursive: true });
+    symlinkSync(outside, join(dir, link));
+    const r = run(dir);
+    expect(r).toEqual({ file: join(dir, rel), action: 'skipped', note: `${rel} leads out of the project; left untouched` });
+    expect(execFileSync('ls', ['-A', outside]).toString()).toBe('keep.txt\n');
+  });
+
+  it('a link to a file outside at the pipeline name is skipped, a link inside is followed', () => {
+    const dir = project();
+    const outside = project({ 'p.yml': 'stages: [x]\n' });
+    symlinkSync(join(outside, 'p.yml'), join(dir, '.gitlab-ci.yml'));
+    const results = scaffoldCi('gitlab', dir, detectStack(dir));
+    expect(results[1]).toMatchObject({ action: 'skipped', note: '.gitlab-ci.yml leads out of the project; left untouched' });
+    expect(readFileSync(join(outside, 'p.yml'), 'utf8')).toBe('stages: [x]\n');
+    const inside = project({ 'real/.halvo/x': '' });
+    symlinkSync(join(inside, 'real/.halvo'), join(inside, '.halvo'));
+    expect(writePolicyConfig(inside).action).toBe('created');
+    expect(existsSync(join(inside, 'real/.halvo/policy.json'))).toBe(true);
+  });
+});

@@ -1,0 +1,415 @@
+// Prepares a project for the ship gate: detects its stack, writes its verification and gate settings and scaffolds CI.
+// Every writer here is non-destructive: it touches only Halvo's own entry or file and reports what it did per file.
+import { closeSync, constants as fsc, existsSync, fchmodSync, mkdirSync, openSync, readFileSync, realpathSync, writeSync, chmodSync } from 'node:fs';
+import { dirname, join, relative, resolve as presolve, sep } from 'node:path';
+import { inFolderBelow } from '../atomic_file.js';
+import { realish, under } from '../workspace/paths.js';
+import { DEFAULT_GATE_POLICY, POLICY_FILE } from './blast_radius.js';
+import { ownVersion } from './build.js';
+import { MAX_COMMAND_CHARS, resolve as resolveVerification, VERIFY_FILE } from './verification_resolve.js';
+
+export type FileAction = 'created' | 'updated' | 'unchanged' | 'skipped';
+
+/** What a set-up writer did to one file. */
+export interface FileResult {
+  file: string;
+  action: FileAction;
+  note?: string;
+}
+
+export type PackageManager = 'pnpm' | 'yarn' | 'bun' | 'npm';
+
+export interface StackRecord {
+  root: string;
+  stacks: string[];
+  packageManager: PackageManager | null;
+  git: boolean;
+  verify: { found: boolean; command: string; source: string; parser: string; reason: string };
+}
+
+export const VERSION = ownVersion() || '0.0.0';
+export const MCP_PACKAGE = `@halvo/mcp@${VERSION}`;
+/** How every generated file starts the command-line tool: pinned to exactly this build's launcher package. */
+export const GATE_PREFIX = `npx --yes --package=${MCP_PACKAGE} halvo`;
+
+export const GITHUB_WORKFLOW = '.github/workflows/halvo-gate.yml';
+export const GITLAB_JOB = 'ci/halvo-gate.gitlab-ci.yml';
+export const GITLAB_PIPELINE = '.gitlab-ci.yml';
+/** A public image with both Python 3.12 and Node 20, for GitLab jobs of Python-only projects. */
+export const PYTHON_NODE_IMAGE = 'nikolaik/python-nodejs:python3.12-nodejs20';
+
+const STACKS: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['node', ['package.json']],
+  ['python', ['pyproject.toml', 'requirements.txt', 'setup.py', 'setup.cfg', 'pytest.ini']],
+  ['rust', ['Cargo.toml']],
+  ['go', ['go.mod']],
+  ['jvm', ['pom.xml', 'build.gradle', 'build.gradle.kts']],
+  ['php', ['composer.json']],
+  ['ruby', ['Gemfile']],
+];
+
+type Rec = Record<string, unknown>;
+export const isObject = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
+
+// ---- Lenient JSON ----
+
+export class InvalidJsonError extends Error {
+  readonly code = 'INVALID_JSON';
+  constructor(file: string, reason: string) {
+    super(`${file} is not valid JSON (${reason}); Halvo left it untouched`);
+    this.name = 'InvalidJsonError';
+  }
+}
+
+/** Drops comments, then commas before a closing brace or bracket; double-quoted strings pass untouched. */
+export function stripLenient(text: string): string {
+  let out = '';
+  let i = 0;
+  while (i < text.length) {
+    const c = text[i];
+    if (c === '"') {
+      const end = stringEnd(text, i);
+      out += text.slice(i, end);
+      i = end;
+    } else if (c === '/' && text[i + 1] === '/') {
+      while (i < text.length && text[i] !== '\n') i++;
+    } else if (c === '/' && text[i + 1] === '*') {
+      const end = text.indexOf('*/', i + 2);
+      i = end < 0 ? text.length : end + 2;
+    } else {
+      out += c;
+      i++;
+    }
+  }
+  let res = '';
+  for (let j = 0; j < out.length; ) {
+    const c = out[j];
+    if (c === '"') {
+      const end = stringEnd(out, j);
+      res += out.slice(j, end);
+      j = end;
+      continue;
+    }
+    if (c === ',') {
+      let k = j + 1;
+      while (k < out.length && /\s/.test(out[k])) k++;
+      if (out[k] === '}' || out[k] === ']') {
+        j++;
+        continue;
+      }
+    }
+    res += c;
+    j++;
+  }
+  return res;
+}
+
+/** Index just past the double-quoted string that opens at `start` (or the end of the text when it never closes). */
+function stringEnd(text: string, start: number): number {
+  let i = start + 1;
+  while (i < text.length) {
+    if (text[i] === '\\') i += 2;
+    else if (text[i] === '"') return i + 1;
+    else i++;
+  }
+  return text.length;
+}
+
+/** Reads a configuration file that may carry comments and trailing commas; raises INVALID_JSON rather than guess. */
+export function readJsonStrict(file: string): { value: Rec | null; existed: boolean } {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { value: null, existed: false };
+    throw new InvalidJsonError(file, (e as Error).message);
+  }
+  if (text.trim() === '') return { value: {}, existed: true };
+  let value: unknown;
+  try {
+    value = JSON.parse(stripLenient(text));
+  } catch (e) {
+    throw new InvalidJsonError(file, (e as Error).message);
+  }
+  if (!isObject(value)) throw new InvalidJsonError(file, 'top level is not an object');
+  return { value, existed: true };
+}
+
+export function jsonText(value: unknown): string {
+  return JSON.stringify(value, null, 2) + '\n';
+}
+
+// ---- Writing ----
+
+export interface WriteOptions {
+  mode?: number;
+  /** The project the file must stay inside; the write is then made in the project's folders as opened. */
+  root?: string;
+}
+
+/** Writes `text` only when it differs from the file's current text. Set-up files are plain writes, not replacements. */
+export function writeIfChanged(file: string, text: string, opts: WriteOptions = {}): 'created' | 'updated' | 'unchanged' {
+  let current: string | null = null;
+  try {
+    current = readFileSync(file, 'utf8');
+  } catch {
+    current = null;
+  }
+  if (current === text) return 'unchanged';
+  const existed = current !== null || existsSync(file);
+  const write = (at: string) => {
+    const fd = openSync(at, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_TRUNC | (opts.root ? fsc.O_NOFOLLOW ?? 0 : 0), opts.mode ?? 0o666);
+    try {
+      writeSync(fd, text);
+      if (opts.mode !== undefined) {
+        try {
+          fchmodSync(fd, opts.mode);
+        } catch {
+          /* a file system without modes keeps what it has */
+        }
+      }
+    } finally {
+      closeSync(fd);
+    }
+  };
+  if (opts.root) {
+    const target = realish(file);
+    inFolderBelow(opts.root, target, (dir, name) => write(`${dir}/${name}`), { create: true, what: relative(opts.root, file) || file });
+  } else {
+    mkdirSync(dirname(file), { recursive: true });
+    write(file);
+    if (opts.mode !== undefined) {
+      try {
+        chmodSync(file, opts.mode);
+      } catch {
+        /* as above */
+      }
+    }
+  }
+  return existed ? 'updated' : 'created';
+}
+
+/**
+ * A project file as a writer may touch it: its absolute path, and `escapes` when its deepest existing ancestor
+ * (a link at its own name followed) really lies outside the project, as a cloned link into the user's files would.
+ */
+export function projectFile(root: string, rel: string): { abs: string; escapes: boolean } {
+  const abs = join(presolve(root), rel);
+  let realRoot: string;
+  try {
+    realRoot = realpathSync.native(root);
+  } catch {
+    realRoot = presolve(root);
+  }
+  return { abs, escapes: !under(realish(abs), realRoot) };
+}
+
+export function leadsOut(root: string, abs: string): FileResult {
+  const shown = relative(presolve(root), abs).split(sep).join('/') || abs;
+  return { file: abs, action: 'skipped', note: `${shown} leads out of the project; left untouched` };
+}
+
+/** Writes a project file through write-if-changed unless it leads out of the project. */
+export function writeProjectFile(root: string, rel: string, text: string, mode?: number): FileResult {
+  const { abs, escapes } = projectFile(root, rel);
+  if (escapes) return leadsOut(root, abs);
+  return { file: abs, action: writeIfChanged(abs, text, { root, mode }) };
+}
+
+// ---- Detection ----
+
+export function detectStack(root: string): StackRecord {
+  const dir = presolve(root);
+  const has = (n: string) => existsSync(join(dir, n));
+  const stacks = STACKS.filter(([, markers]) => markers.some(has)).map(([name]) => name);
+  const packageManager: PackageManager | null = has('pnpm-lock.yaml')
+    ? 'pnpm'
+    : has('yarn.lock')
+      ? 'yarn'
+      : has('bun.lockb') || has('bun.lock')
+        ? 'bun'
+        : has('package.json')
+          ? 'npm'
+          : null;
+  const r = resolveVerification(dir);
+  return {
+    root: dir,
+    stacks,
+    packageManager,
+    git: has('.git'),
+    verify: { found: r.found, command: r.found ? r.command : '', source: r.source, parser: r.parser, reason: r.reason || '' },
+  };
+}
+
+// ---- Verification and policy files ----
+
+export const VERIFY_COMMAND_ERROR = '--verify-command must be a single line under 2000 characters';
+
+export function writeVerifyConfig(root: string, stack: StackRecord, options: { command?: string | null } = {}): FileResult {
+  const explicit = typeof options.command === 'string' && options.command !== '' ? options.command : null;
+  const { abs, escapes } = projectFile(root, VERIFY_FILE);
+  if (explicit !== null && (/[\r\n\0]/.test(explicit) || explicit.length > MAX_COMMAND_CHARS)) throw new Error(VERIFY_COMMAND_ERROR);
+  if (escapes) return leadsOut(root, abs);
+  if (explicit === null && existsSync(abs)) return { file: abs, action: 'unchanged', note: 'kept the existing verification command' };
+  const command = explicit ?? (stack.verify.found && stack.verify.command ? stack.verify.command : null);
+  if (command === null) {
+    return { file: abs, action: 'skipped', note: stack.verify.reason || 'no test command found; pass --verify-command "<cmd>"' };
+  }
+  if (/[\r\n\0]/.test(command) || command.length > MAX_COMMAND_CHARS) throw new Error(VERIFY_COMMAND_ERROR);
+  const doc = {
+    command,
+    kind: 'test',
+    requireTests: true,
+    timeoutMs: 600_000,
+    parser: explicit === null && stack.verify.parser ? stack.verify.parser : 'auto',
+  };
+  return { file: abs, action: writeIfChanged(abs, jsonText(doc), { root }) };
+}
+
+export function writePolicyConfig(root: string): FileResult {
+  const { abs, escapes } = projectFile(root, POLICY_FILE);
+  if (escapes) return leadsOut(root, abs);
+  const doc = readJsonStrict(abs).value ?? {};
+  if (isObject(doc.gate)) return { file: abs, action: 'unchanged', note: 'kept the existing gate policy' };
+  if (!doc.version) doc.version = 1;
+  delete doc.gate;
+  doc.gate = { ...DEFAULT_GATE_POLICY, reviewZones: [...DEFAULT_GATE_POLICY.reviewZones] };
+  return { file: abs, action: writeIfChanged(abs, jsonText(doc), { root }) };
+}
+
+// ---- CI ----
+
+const has = (stack: StackRecord, name: string) => stack.stacks.includes(name);
+const hasRequirements = (stack: StackRecord) => existsSync(join(stack.root, 'requirements.txt'));
+const pipCommand = (stack: StackRecord) => (hasRequirements(stack) ? 'pip install -r requirements.txt pytest' : 'pip install -e . pytest');
+
+const GITHUB_INSTALL: Record<PackageManager, string> = {
+  npm: 'npm ci',
+  yarn: 'yarn install --frozen-lockfile',
+  bun: 'bun install --frozen-lockfile',
+  pnpm: 'pnpm install --frozen-lockfile',
+};
+const GITLAB_INSTALL: Record<PackageManager, string> = {
+  npm: 'npm ci',
+  yarn: 'yarn install --frozen-lockfile',
+  bun: 'npx -y bun install --frozen-lockfile',
+  pnpm: 'corepack enable && pnpm install --frozen-lockfile',
+};
+
+export function githubWorkflow(stack: StackRecord): string {
+  const pm = stack.packageManager ?? 'npm';
+  const steps: string[] = ['      - uses: actions/checkout@v4', '        with:', '          fetch-depth: 0'];
+  if (has(stack, 'node')) {
+    if (pm === 'pnpm') steps.push('      - uses: pnpm/action-setup@v4');
+    steps.push('      - uses: actions/setup-node@v4', '        with:', '          node-version: 20');
+    if (pm !== 'bun') steps.push(`          cache: ${pm}`);
+    steps.push(`      - run: ${GITHUB_INSTALL[pm]}`);
+  } else {
+    steps.push('      - uses: actions/setup-node@v4', '        with:', '          node-version: 20');
+  }
+  if (has(stack, 'python')) {
+    steps.push('      - uses: actions/setup-python@v5', '        with:', "          python-version: '3.12'", `      - run: ${pipCommand(stack)}`);
+  }
+  if (has(stack, 'go')) steps.push('      - uses: actions/setup-go@v5', '        with:', '          go-version-file: go.mod');
+  steps.push(
+    '      - name: Halvo Gate',
+    '        env:',
+    "          BASE_REF: ${{ github.base_ref || 'main' }}",
+    '          HALVO_TOKEN: ${{ secrets.HALVO_TOKEN }}',
+    '          GITHUB_TOKEN: ${{ secrets.GITHUB_TOKEN }}',
+    `        run: ${GATE_PREFIX} gate --base "origin/$BASE_REF" --comment --json-out halvo-gate.json`,
+    '      - uses: actions/upload-artifact@v4',
+    '        if: always()',
+    '        with:',
+    '          name: halvo-gate',
+    '          path: |',
+    '            halvo-gate.json',
+    '            .halvo/latest-proof.json',
+    '          if-no-files-found: ignore',
+  );
+  return [
+    'name: Halvo Gate',
+    'on:',
+    '  pull_request:',
+    '  push:',
+    '    branches: [main]',
+    'permissions:',
+    '  contents: read',
+    '  pull-requests: write',
+    'jobs:',
+    '  halvo-gate:',
+    '    runs-on: ubuntu-latest',
+    '    steps:',
+    ...steps,
+    '',
+  ].join('\n');
+}
+
+export function gitlabJob(stack: StackRecord): string {
+  const pm = stack.packageManager ?? 'npm';
+  const script: string[] = [];
+  if (has(stack, 'node')) script.push(GITLAB_INSTALL[pm]);
+  if (has(stack, 'python')) script.push(pipCommand(stack));
+  script.push(`${GATE_PREFIX} gate --base "origin/\${CI_MERGE_REQUEST_TARGET_BRANCH_NAME:-$CI_DEFAULT_BRANCH}" --comment --json-out halvo-gate.json`);
+  const image = has(stack, 'python') && !has(stack, 'node') ? PYTHON_NODE_IMAGE : 'node:20';
+  return [
+    '# Halvo Gate for merge requests. Set HALVO_TOKEN (masked) and GITLAB_TOKEN (with api scope) as CI/CD variables.',
+    'halvo-gate:',
+    `  image: ${image}`,
+    '  stage: test',
+    '  variables:',
+    '    GIT_DEPTH: 0',
+    '  rules:',
+    '    - if: $CI_PIPELINE_SOURCE == "merge_request_event"',
+    '    - if: $CI_COMMIT_BRANCH == $CI_DEFAULT_BRANCH',
+    '  script:',
+    ...script.map((s) => `    - ${s}`),
+    '  artifacts:',
+    '    when: always',
+    '    paths:',
+    '      - halvo-gate.json',
+    '      - .halvo/latest-proof.json',
+    '',
+  ].join('\n');
+}
+
+export const CI_PROVIDER_ERROR = '--ci must be github or gitlab';
+export const CI_PROVIDERS = ['github', 'gitlab'] as const;
+const INCLUDE_LINE = `  - local: '${GITLAB_JOB}'`;
+
+export function scaffoldCi(provider: string, root: string, stack: StackRecord): FileResult[] {
+  if (provider !== 'github' && provider !== 'gitlab') throw new Error(CI_PROVIDER_ERROR);
+  if (provider === 'github') {
+    const { abs, escapes } = projectFile(root, GITHUB_WORKFLOW);
+    if (escapes) return [leadsOut(root, abs)];
+    let current: string | null = null;
+    try {
+      current = readFileSync(abs, 'utf8');
+    } catch {
+      current = null;
+    }
+    if (current !== null && !current.includes('halvo gate') && !current.includes('npx -y @halvo/mcp gate')) {
+      return [{ file: abs, action: 'skipped', note: 'a different halvo-gate.yml already exists; left untouched' }];
+    }
+    return [{ file: abs, action: writeIfChanged(abs, githubWorkflow(stack), { root }) }];
+  }
+  const results = [writeProjectFile(root, GITLAB_JOB, gitlabJob(stack))];
+  const { abs, escapes } = projectFile(root, GITLAB_PIPELINE);
+  if (escapes) return [...results, leadsOut(root, abs)];
+  let current: string | null = null;
+  try {
+    current = readFileSync(abs, 'utf8');
+  } catch {
+    current = null;
+  }
+  if (current === null) {
+    results.push({ file: abs, action: writeIfChanged(abs, `stages:\n  - test\n\ninclude:\n${INCLUDE_LINE}\n`, { root }) });
+  } else if (current.includes(GITLAB_JOB)) {
+    results.push({ file: abs, action: 'unchanged' });
+  } else if (/^include:/m.test(current)) {
+    results.push({ file: abs, action: 'skipped', note: `.gitlab-ci.yml already has an include: block; add "${INCLUDE_LINE.trim()}" to it` });
+  } else {
+    results.push({ file: abs, action: writeIfChanged(abs, `${current.replace(/\s+$/, '')}\n\ninclude:\n${INCLUDE_LINE}\n`, { root }) });
+  }
+  return results;
+}
