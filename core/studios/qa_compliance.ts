@@ -1,0 +1,2 @@
+// QA compliance studio: the checklist runner and its evidence.
+export * from './qa_compliance_run.js';
