@@ -131,6 +131,16 @@ describe('runner', () => {
     expect(hits).toEqual(['GET /', 'GET /landing']);
   });
 
+  it('runs through a fetch-style client when one is given', async () => {
+    const calls: string[] = [];
+    const fetchImpl = (async (url: string, init: RequestInit) => { calls.push(`${init.method} ${url}`); return fetch(url, init); }) as never;
+    const { manifest, har } = await run([{ action: 'navigate', url: '/go' }, { action: 'expect_json', path: '', url: '/json', equals: { user: { name: 'ann', roles: ['admin', 'dev'] }, n: 3 } }], { fetchImpl });
+    expect(calls).toEqual([`GET ${base}/go`, `GET ${base}/json`]);
+    expect(manifest.steps.map((s) => s.status)).toEqual(['passed', 'passed']);
+    expect(manifest.steps[0].detail).toBe(`200 ${base}/landing?x=1`);
+    expect((har.log.entries[1].response as { mimeType?: string; content: { mimeType: string } }).content.mimeType).toBe('application/json');
+  });
+
   it('an assertion with no page loaded fails and the run goes on', async () => {
     const { manifest } = await run([{ action: 'expect_text', text: 'x' }, { action: 'navigate' }]);
     expect(manifest.steps[0]).toMatchObject({ status: 'failed', detail: 'no page has been loaded yet; add a navigate step first' });
