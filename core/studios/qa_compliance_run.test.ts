@@ -1,7 +1,7 @@
 // QA checklist runner against a loopback application: verdicts, redirects, caching, truncation, redaction and evidence hashes.
 import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -262,17 +262,11 @@ describe('runner', () => {
     expect(Object.keys(manifest)).toEqual(['schema', 'checklist', 'target', 'frameworks', 'startedAt', 'finishedAt', 'verdict', 'counts', 'steps', 'harSha256', 'harEntries', 'artifacts', 'redaction', 'merkleRoot']);
   });
 
-  it('raises when the HAR cannot be written', async () => {
-    if (process.getuid?.() === 0) return;
-    const ro = join(dir, 'ro');
-    await runChecklist({ steps: [{ action: 'screenshot' }] }, { artifactsDir: ro });
-    chmodSync(ro, 0o500);
-    try {
-      await expect(runChecklist({ steps: [{ action: 'screenshot' }] }, { artifactsDir: join(ro, 'sub') })).rejects.toThrow(/EACCES/);
-    } finally {
-      chmodSync(ro, 0o700);
-    }
-    expect(existsSync(join(ro, 'sanitized.har.json'))).toBe(true);
+  it('raises when the artifacts folder cannot be made', async () => {
+    const blocker = join(dir, 'a-file');
+    writeFileSync(blocker, 'x');
+    await expect(runChecklist({ steps: [{ action: 'screenshot' }] }, { artifactsDir: join(blocker, 'sub') })).rejects.toThrow(/ENOTDIR|EEXIST/);
+    expect(readFileSync(blocker, 'utf8')).toBe('x');
   });
 });
 
