@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { deskServices, type DeskDocument } from '../proof2/desk_services.js';
+import { randomDoc } from '../../test/helpers/desk_docs.js';
 import {
   SCHEMA, bounds, count, create, hashOf, index, isDescendant, makeNode, newId, node, parentOf, pathOf,
   stableStringify, validate, validateSubtree, walk, type DeskDoc, type DeskNode,
@@ -112,33 +113,6 @@ describe('canonical text', () => {
     expect(hashOf(doc)).not.toBe(h);
   });
 });
-
-/** Random valid documents of rects, texts and groups. */
-export function randomDoc(): fc.Arbitrary<DeskDoc> {
-  const leaf = fc.record({
-    kind: fc.constantFrom('rect', 'text', 'mesh'),
-    x: fc.integer({ min: -50, max: 50 }),
-    w: fc.integer({ min: 0, max: 50 }),
-    fill: fc.constantFrom('#000000', '#ffffff', '#12ab34'),
-  });
-  const tree: fc.Arbitrary<unknown> = fc.letrec((tie) => ({
-    node: fc.oneof({ depthSize: 'small', withCrossShrink: true }, leaf, tie('group')),
-    group: fc.record({ kind: fc.constantFrom('group', 'frame'), kids: fc.array(tie('node'), { maxLength: 4 }) }),
-  })).node;
-  return fc.array(tree, { maxLength: 5 }).map((tops) => {
-    let k = 0;
-    const build = (t: any): DeskNode => {
-      const id = `n${++k}`;
-      if (t.kids) return n(id, t.kind, t.kind === 'frame' ? { x: 0, y: 0, w: 300, h: 200 } : {}, t.kids.map(build));
-      if (t.kind === 'rect') return n(id, 'rect', { x: t.x, y: 0, w: t.w, h: 10, fill: t.fill });
-      if (t.kind === 'mesh') return n(id, 'mesh', { position: [t.x, 0, 0], extra: { a: t.w } });
-      return n(id, 'text', { text: `t${t.x}`, x: t.x, color: t.fill });
-    };
-    const doc = create({ id: 'doc-r', meta: { editNumber: 1 } });
-    doc.root.children = tops.map(build);
-    return doc;
-  });
-}
 
 describe('creation and ids', () => {
   it('fills the defaults', () => {
