@@ -172,6 +172,6 @@ describe('layering', () => {
 
   it('keeps only the shared base in the root of core/', () => {
     const root = readdirSync(join(ROOT, 'core')).filter((n) => n.endsWith('.ts') && !isTest(n));
-    expect(root.sort()).toEqual(['atomic_file.ts', 'canonical.ts', 'ctx.ts', 'plain_runtime.ts', 'types.ts']);
+    expect(root.sort()).toEqual(['atomic_file.ts', 'canonical.ts', 'ctx.ts', 'desk2.ts', 'plain_runtime.ts', 'types.ts']);
   });
 });

@@ -1,0 +1,8 @@
+// The Desk core's one entry point: every Desk module under one name. It holds no state of its own.
+
+import * as doc from './desk2/doc.js';
+import * as history from './desk2/history.js';
+import * as kinds from './desk2/kinds.js';
+import * as op from './desk2/op.js';
+
+export const desk2 = Object.freeze({ doc, kinds, op, history });
