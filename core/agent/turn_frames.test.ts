@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import { startScriptedAgent, waitFor } from '../../test/helpers/scripted_agent.js';
 import { sse, type ScriptedProvider } from '../../test/helpers/scripted_provider.js';
 import type { AgentRuntime } from './agent_loop.js';
+import { runTool, type ToolContext } from './agent_tools.js';
 import { ctx } from '../ctx.js';
 import { install } from '../plain_runtime.js';
 import { find, resetForTests, verifyAll } from '../receipts/receipt.js';
@@ -120,5 +121,56 @@ describe('replay frames of agent turns', () => {
     await waitFor(() => events.find((e) => e.ch === 'done'));
     expect(events.find((e) => e.ch === 'tool')!.d.result).toMatch(/^Error: time_travel_rewind was not run/);
     expect(readFileSync(join(root, 'a.txt'), 'utf8')).toBe('two\n');
+  });
+
+  const t = (gates: string[], ok = true): ToolContext => ({
+    agent: 'Halvo',
+    conv,
+    signal: new AbortController().signal,
+    tainted: false,
+    gate: async (_k, tool) => {
+      gates.push(tool);
+      return { ok, why: ok ? 'test' : 'the user denied it' };
+    },
+    ask: async () => '',
+    receipt: () => {},
+    send: () => {},
+  });
+
+  it('snapshots freely, rolls back only after approval, and proves it', async () => {
+    writeFileSync(join(root, 'package.json'), '{}');
+    const gates: string[] = [];
+    const s = await runTool('ops_rollback_checkpoint', JSON.stringify({ action: 'snapshot', paths: ['package.json', 'new.txt'] }), t(gates));
+    expect(s.text).toMatch(/^Snapshot snap_\S+ of 2 paths \(risk high, touches critical configuration\)\.$/);
+    const id = /(snap_\S+)/.exec(s.text)![1];
+    writeFileSync(join(root, 'package.json'), '{"broken":true}');
+    writeFileSync(join(root, 'new.txt'), 'x');
+    const denied = await runTool('ops_rollback_checkpoint', JSON.stringify({ action: 'rollback', snapshot_id: id }), t(gates, false));
+    expect(denied.ok).toBe(false);
+    expect(readFileSync(join(root, 'package.json'), 'utf8')).toBe('{"broken":true}');
+    const r = await runTool('ops_rollback_checkpoint', JSON.stringify({ action: 'rollback', snapshot_id: id }), t(gates));
+    expect(r).toMatchObject({ ok: true, text: `Rolled back ${id}: restored 1, removed 1, verified true.` });
+    expect(readFileSync(join(root, 'package.json'), 'utf8')).toBe('{}');
+    expect(existsSync(join(root, 'new.txt'))).toBe(false);
+    expect(gates).toEqual(['ops_rollback_checkpoint', 'ops_rollback_checkpoint']);
+    expect((await runTool('ops_rollback_checkpoint', JSON.stringify({ action: 'rollback', snapshot_id: 'snap_x' }), t(gates))).text).toBe('Error: Snapshot not found: snap_x');
+  });
+
+  it('creates a hand-off contract after approval and verifies it', async () => {
+    writeFileSync(join(root, 'a.txt'), 'a');
+    const gates: string[] = [];
+    const c = await runTool('agent_handoff_contract', JSON.stringify({ action: 'create', goal: 'finish it', scope_files: ['a.txt'], pending_tasks: ['x'] }), t(gates));
+    expect(c.ok).toBe(true);
+    const cid = /(cnt_[0-9a-f-]+)/.exec(c.text)![1];
+    const contract = JSON.parse(readFileSync(join(root, '.halvo', 'handoffs', `${cid}.json`), 'utf8'));
+    expect(contract).toMatchObject({ sourceAgent: 'Halvo', targetAgent: 'Worker', goal: 'finish it' });
+    const v = await runTool('agent_handoff_contract', JSON.stringify({ action: 'verify', contract }), t(gates));
+    expect(JSON.parse(v.text)).toMatchObject({ ok: true, signatureValid: true, hasDrift: false });
+    writeFileSync(join(root, 'a.txt'), 'changed');
+    const drift = await runTool('agent_handoff_contract', JSON.stringify({ action: 'verify', contract }), t(gates));
+    expect(drift.ok).toBe(false);
+    expect(JSON.parse(drift.text).fileDrift).toEqual([expect.objectContaining({ path: 'a.txt', type: 'content_modified' })]);
+    expect(gates).toEqual(['agent_handoff_contract']);
+    expect(verifyAll().ok).toBe(true);
   });
 });
