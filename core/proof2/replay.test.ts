@@ -152,7 +152,10 @@ describe('replay timeline', () => {
   it('keeps an unreadable timeline aside before replacing it', () => {
     mkdirSync(join(root, '.halvo', 'replay'), { recursive: true });
     writeFileSync(tl('c1'), '{broken');
-    const f = new ReplayEngine().recordFrame({ conversationId: 'c1' });
+    const e = new ReplayEngine();
+    expect(e.loadTimeline('c1')).toEqual([]);
+    expect(e.loadTimeline('c1')).toEqual([]);
+    const f = e.recordFrame({ conversationId: 'c1' });
     expect(f.frameIndex).toBe(0);
     const aside = readdirSync(join(root, '.halvo', 'replay')).filter((n) => n.startsWith('timeline_c1.json.corrupt.'));
     expect(aside).toHaveLength(1);

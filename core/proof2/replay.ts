@@ -1,6 +1,6 @@
 // Replay timeline: one hash-chained frame per agent turn, and time travel back to an earlier frame.
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, existsSync, lstatSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { ctx } from '../ctx.js';
 import { removeFileBelow, replaceFileBelow, writeFileAtomic } from '../atomic_file.js';
@@ -136,6 +136,7 @@ export class ReplayEngine {
   /** Frames by timeline file, so two projects' conversations of the same id never mix. */
   private readonly cache = new Map<string, Frame[]>();
   private readonly fixedDir: string | null;
+  private readonly keptAside = new Set<string>();
 
   constructor(storageDir?: string | null) {
     this.fixedDir = storageDir || null;
@@ -172,9 +173,14 @@ export class ReplayEngine {
     } catch {
       /* kept aside below */
     }
-    // History that cannot be read is copied aside before a new frame replaces it.
+    // History that cannot be read is copied aside before a new frame replaces it, once per version of the file.
     try {
-      copyFileSync(file, `${file}.corrupt.${Date.now()}`);
+      const st = statSync(file);
+      const key = `${file}:${st.size}:${st.mtimeMs}`;
+      if (!this.keptAside.has(key)) {
+        copyFileSync(file, `${file}.corrupt.${Date.now()}`);
+        this.keptAside.add(key);
+      }
     } catch {
       /* nothing more can be saved */
     }
