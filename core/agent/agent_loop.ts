@@ -9,6 +9,8 @@ import '../web/web_tools.js';
 import '../code/git_tools.js';
 import '../code/lsp_tools.js';
 import '../code/search_tools.js';
+import '../proof2/replay_tools.js';
+import { finishTurn, startTurn } from './turn_frames.js';
 import { systemPrompt } from './agent_prompt.js';
 import { addUsage, check as budgetCheck } from '../policy/budget.js';
 import { gateOverride, loadCaps } from '../policy/capabilities.js';
@@ -314,6 +316,8 @@ export class AgentRuntime implements AgentLoop {
     const agent = run.agent;
     // Once a stopped run has been replaced by a newer one, the history belongs to the newer run.
     const owns = () => this.runs.get(this.runKey(conv.id, agent)) === run;
+    // The main agent's turns form the conversation's replay timeline.
+    const turn = agent === MAIN_AGENT ? startTurn(conv) : null;
     let ok = true;
     try {
       for (let step = 0; step < MAX_STEPS; step++) {
@@ -490,6 +494,7 @@ export class AgentRuntime implements AgentLoop {
       if (!signal.aborted) ctx.send('error', (agent === MAIN_AGENT ? '' : `${agent}: `) + errText(e));
     } finally {
       const stopped = signal.aborted;
+      if (turn) finishTurn(turn, conv, ws.path, (m) => ctx.log(m));
       const idle = this.finishRun(conv, run, ok && !stopped);
       if (!stopped && idle) ctx.send('done', { a: agent });
     }

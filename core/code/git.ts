@@ -62,6 +62,8 @@ export interface GitOptions {
    * only for a commit or merge the user approved knowing which ones. Without it they are replaced.
    */
   repoPrograms?: boolean;
+  /** A shorter limit than the default, for quick probes. */
+  timeoutMs?: number;
 }
 
 /** A program-naming key of the repository's own configuration, and what git runs it for. */
@@ -193,7 +195,7 @@ export function git(folder: string, args: readonly string[], input?: string, opt
       input: input ?? '',
       encoding: 'utf8',
       windowsHide: true,
-      timeout: GIT_TIMEOUT_MS,
+      timeout: opts.timeoutMs ?? GIT_TIMEOUT_MS,
       maxBuffer: GIT_MAX_OUTPUT,
       env: gitEnv(),
     });
