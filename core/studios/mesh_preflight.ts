@@ -355,3 +355,221 @@ export function signedReport(report: PreflightReport | ReportWithoutOverlays, qu
   const payload: SignedPayload = { report: withoutOverlays(report), quote: quote === undefined ? null : quote };
   return signPayload(payload, { schema: SIGNED_SCHEMA });
 }
+
+// ---------------------------------------------------------------------------------------------------------------
+// Shop quote
+
+export interface Material {
+  process: string;
+  densityGcm3: number;
+  costPerGramCents: number;
+  speedCm3PerHr: number;
+  machineRateCentsPerHr: number;
+  supportFactor?: number;
+  defaultInfill: number;
+  shellMm?: number;
+  stockFactor?: number;
+}
+
+const material = (
+  process: string, densityGcm3: number, costPerGramCents: number, speedCm3PerHr: number, machineRateCentsPerHr: number,
+  supportFactor: number, defaultInfill: number, shellMm?: number, stockFactor?: number,
+): Material => {
+  const m: Material = { process, densityGcm3, costPerGramCents, speedCm3PerHr, machineRateCentsPerHr, supportFactor, defaultInfill };
+  if (shellMm !== undefined) m.shellMm = shellMm;
+  if (stockFactor !== undefined) m.stockFactor = stockFactor;
+  return Object.freeze(m);
+};
+
+/** Material table; the key order is the order listed when a material is unknown. */
+export const DEFAULT_MATERIALS: Readonly<Record<string, Material>> = Object.freeze({
+  PLA: material('fdm', 1.24, 3, 12, 400, 0.35, 0.2, 1.2),
+  PETG: material('fdm', 1.27, 4, 10, 450, 0.35, 0.2, 1.2),
+  ABS: material('fdm', 1.04, 4, 10, 500, 0.35, 0.2, 1.2),
+  ASA: material('fdm', 1.07, 5, 9, 500, 0.35, 0.2, 1.2),
+  NYLON_PA12_SLS: material('sls', 1.01, 12, 40, 2500, 0, 1),
+  STANDARD_SLA_RESIN: material('sla', 1.18, 15, 15, 900, 0.15, 1),
+  TOUGH_SLA_RESIN: material('sla', 1.2, 22, 13, 900, 0.15, 1),
+  AL_6061_CNC: material('cnc', 2.7, 2, 30, 9500, 0, 1, undefined, 1.6),
+  SS_304_CNC: material('cnc', 8, 1, 8, 12000, 0, 1, undefined, 1.6),
+});
+
+export interface QuantityTier { minQty: number; percent: number }
+export interface Shop {
+  currency: string;
+  setupFeeCents: number;
+  minimumOrderCents: number;
+  markupPercent: number;
+  quantityDiscounts: readonly QuantityTier[];
+  materials: Readonly<Record<string, Material>>;
+  machines: readonly Machine[];
+}
+
+export const DEFAULT_SHOP: Readonly<Shop> = Object.freeze({
+  currency: 'USD',
+  setupFeeCents: 1500,
+  minimumOrderCents: 2000,
+  markupPercent: 0,
+  quantityDiscounts: Object.freeze([
+    Object.freeze({ minQty: 1, percent: 0 }), Object.freeze({ minQty: 10, percent: 8 }),
+    Object.freeze({ minQty: 50, percent: 15 }), Object.freeze({ minQty: 100, percent: 22 }),
+  ]),
+  materials: DEFAULT_MATERIALS,
+  machines: DEFAULT_MACHINES,
+});
+
+export interface QuoteOptions {
+  material?: string | null;
+  infill?: number | null;
+  quantity?: number | null;
+  shop?: Partial<Shop> | null;
+}
+
+export interface LineItem { label: string; cents: number }
+export interface ShopQuote {
+  schema: typeof QUOTE_SCHEMA;
+  ok: true;
+  fileSha256: string;
+  currency: string;
+  material: string;
+  process: string;
+  infill: number;
+  quantity: number;
+  machine: string | null;
+  fitsMachine: boolean;
+  inputs: {
+    partVolumeCm3: number; materialVolumeCm3: number; supportVolumeCm3: number; grams: number; machineHours: number;
+    densityGcm3: number; costPerGramCents: number; machineRateCentsPerHr: number; speedCm3PerHr: number;
+  };
+  lineItems: LineItem[];
+  unitPriceCents: number;
+  totalCents: number;
+  total: string;
+}
+export interface QuoteRefusal {
+  schema: typeof QUOTE_SCHEMA;
+  ok: false;
+  reason: string;
+  fileSha256: string;
+  issues: Issue[];
+}
+
+/** Whole cents, halves toward +infinity; -0 becomes 0. */
+export const toCents = (x: number): number => Math.round(x) + 0;
+/** Cents as currency units with exactly two decimals, from the whole number so no float rounding creeps in. */
+export const centsText = (c: number): string => {
+  const a = Math.abs(c);
+  return (c < 0 ? '-' : '') + String(Math.floor(a / 100)) + '.' + String(a % 100).padStart(2, '0');
+};
+const numberOr0 = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
+
+export function calculateShopQuote(report: ReportWithoutOverlays | PreflightReport, options: QuoteOptions = {}): ShopQuote | QuoteRefusal {
+  if (!report || typeof report !== 'object' || report.schema !== SCHEMA) {
+    throw new Error('calculateShopQuote needs a halvo.mesh_preflight.v1 report');
+  }
+  const o = options ?? {};
+  const shop: Shop = { ...DEFAULT_SHOP };
+  for (const [k, v] of Object.entries(o.shop ?? {})) if (v !== undefined) (shop as unknown as Record<string, unknown>)[k] = v;
+  const table: Record<string, Material> = { ...DEFAULT_MATERIALS, ...(o.shop?.materials ?? {}) };
+
+  const asked = o.material === undefined || o.material === null ? 'PLA' : String(o.material);
+  const key = asked.toUpperCase().replace(/[\s-]+/g, '_');
+  if (!Object.prototype.hasOwnProperty.call(table, key)) {
+    throw new Error(`unknown material ${asked} (available: ${Object.keys(table).join(', ')})`);
+  }
+  const mat = table[key];
+  const quantity = o.quantity === undefined || o.quantity === null ? 1 : o.quantity;
+  if (typeof quantity !== 'number' || !Number.isInteger(quantity) || quantity < 1 || quantity > 100000) {
+    throw new Error('quantity must be an integer between 1 and 100000');
+  }
+  const infillGiven = o.infill === undefined || o.infill === null ? mat.defaultInfill : o.infill;
+  if (typeof infillGiven !== 'number' || !(infillGiven >= 0 && infillGiven <= 1)) throw new Error('infill must be between 0 and 1');
+
+  if (!report.printable) {
+    return {
+      schema: QUOTE_SCHEMA, ok: false, reason: 'the geometry failed pre-flight; repair the mesh before quoting',
+      fileSha256: report.file.sha256, issues: report.issues.filter((i) => i.severity === 'error'),
+    };
+  }
+
+  const fdm = mat.process === 'fdm';
+  const infill = fdm ? infillGiven : 1;
+  const V = report.measurements.volumeCm3;
+  let materialVolume: number;
+  if (fdm && typeof mat.shellMm === 'number') {
+    const shell = Math.min(V, (report.measurements.surfaceAreaCm2 * mat.shellMm) / 10);
+    materialVolume = shell + (V - shell) * infill;
+  } else {
+    materialVolume = V * (mat.stockFactor ?? 1);
+  }
+  const supportVolume = report.overhangs.supportVolumeEstimateCm3 * (mat.supportFactor ?? 0);
+  const totalVolume = materialVolume + supportVolume;
+  const grams = totalVolume * mat.densityGcm3;
+  const hours = mat.process === 'cnc'
+    ? (V * ((mat.stockFactor ?? 1) - 1 + 0.25)) / mat.speedCm3PerHr
+    : totalVolume / mat.speedCm3PerHr;
+
+  const materialCents = toCents(grams * mat.costPerGramCents);
+  const machineCents = toCents(hours * mat.machineRateCentsPerHr);
+  const unitBase = materialCents + machineCents;
+  const markup = numberOr0(shop.markupPercent);
+  const unitMarked = toCents(unitBase * (1 + markup / 100));
+  const tiers = [...(Array.isArray(shop.quantityDiscounts) ? shop.quantityDiscounts : [])]
+    .map((t, i) => ({ t, i }))
+    .sort((a, b) => a.t.minQty - b.t.minQty || a.i - b.i)
+    .map((x) => x.t);
+  let tier: QuantityTier = { minQty: 1, percent: 0 };
+  for (const t of tiers) if (t.minQty <= quantity) tier = t;
+  const unitPrice = toCents(unitMarked * (1 - tier.percent / 100));
+  const partsTotal = unitPrice * quantity;
+  const setup = toCents(numberOr0(shop.setupFeeCents));
+  let total = partsTotal + setup;
+  const minimum = numberOr0(shop.minimumOrderCents);
+  const minimumApplies = total < minimum;
+  if (minimumApplies) total = toCents(minimum);
+
+  const machines = Array.isArray(shop.machines) ? shop.machines : DEFAULT_MACHINES;
+  const fits = new Set(report.buildVolume.filter((f) => f.fits).map((f) => f.id));
+  const chosen = machines.find((m) => m.process === mat.process && fits.has(m.id)) ?? null;
+
+  const n = decimalText;
+  const items: LineItem[] = [
+    { label: 'Material per part', cents: materialCents },
+    { label: 'Machine time per part', cents: machineCents },
+  ];
+  if (markup !== 0) items.push({ label: `Markup ${n(markup)}%`, cents: unitMarked - unitBase });
+  if (tier.percent !== 0) {
+    items.push({ label: `Quantity discount ${n(tier.percent)}% (${n(tier.minQty)}+)`, cents: unitPrice - unitMarked + 0 });
+  }
+  items.push({ label: `Parts subtotal (${n(quantity)} x ${centsText(unitPrice)})`, cents: partsTotal });
+  items.push({ label: 'Setup fee', cents: setup });
+  if (minimumApplies) items.push({ label: 'Minimum order adjustment', cents: total - partsTotal - setup });
+
+  return {
+    schema: QUOTE_SCHEMA,
+    ok: true,
+    fileSha256: report.file.sha256,
+    currency: shop.currency,
+    material: key,
+    process: mat.process,
+    infill,
+    quantity,
+    machine: chosen ? chosen.id : null,
+    fitsMachine: chosen !== null,
+    inputs: {
+      partVolumeCm3: r4(V),
+      materialVolumeCm3: r4(materialVolume),
+      supportVolumeCm3: r4(supportVolume),
+      grams: roundTo(grams, 2),
+      machineHours: roundTo(hours, 3),
+      densityGcm3: mat.densityGcm3,
+      costPerGramCents: mat.costPerGramCents,
+      machineRateCentsPerHr: mat.machineRateCentsPerHr,
+      speedCm3PerHr: mat.speedCm3PerHr,
+    },
+    lineItems: items,
+    unitPriceCents: unitPrice,
+    totalCents: total,
+    total: centsText(total),
+  };
+}
