@@ -4,11 +4,13 @@ import {
   analyzeTopology, buildFit, measure, overhangs, wallThickness,
   type Machine, type MachineFit, type TopologyRecord, type Vec3,
 } from './mesh_preflight_check.js';
-import { parseFile, weldTriangles, type MeshFormat, type TriangleSoup } from './mesh_preflight_read.js';
+import { dirname, resolve } from 'node:path';
+import { DEGENERATE_EPS } from './mesh_preflight_check.js';
+import { parseFile, readModelFile, weldTriangles, type MeshFormat, type TriangleSoup } from './mesh_preflight_read.js';
 
 export {
   MAX_TRIANGLES, COMPONENT, TYPE_SIZE, detectFormat, parseSTL, parseOBJ, parseGLTF, parseFile, weldTriangles,
-  nodeMatrix, mat4Mul, applyMat,
+  nodeMatrix, mat4Mul, applyMat, readModelFile,
 } from './mesh_preflight_read.js';
 export type { MeshFormat, ParsedFile, ParseFileOptions, TriangleSoup, WeldedMesh, GltfOptions, Mat4 } from './mesh_preflight_read.js';
 export {
@@ -572,4 +574,181 @@ export function calculateShopQuote(report: ReportWithoutOverlays | PreflightRepo
     totalCents: total,
     total: centsText(total),
   };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Repair
+
+export const REPAIRED_STL_HEADER = 'halvo mesh-preflight repaired';
+
+export interface RepairOptions {
+  name?: string | null;
+  unit?: string | null;
+  scale?: 'auto' | number | null;
+  weldToleranceMm?: number | null;
+}
+export interface RepairResult {
+  stl: Buffer;
+  actions: { scaleApplied: number; degenerateRemoved: number; duplicatesRemoved: number; facesFlipped: number };
+  before: PreflightReport;
+  after: PreflightReport;
+}
+
+/**
+ * Gives each shell joined through two-face edges one winding, then turns any shell with negative signed volume
+ * outward. Reorders `faces` in place; returns how many faces ended reversed.
+ */
+export function orientFaces(positions: ArrayLike<number>, faces: Uint32Array | number[]): number {
+  const nf = Math.floor(faces.length / 3);
+  const nv = Math.floor(positions.length / 3);
+  const edgeId = new Map<number, number>();
+  const first: number[] = [];
+  const second: number[] = [];
+  const count: number[] = [];
+  const edgeOf = (u: number, v: number): number | undefined => edgeId.get(u < v ? u * nv + v : v * nv + u);
+  for (let f = 0; f < nf; f++) {
+    for (let k = 0; k < 3; k++) {
+      const u = faces[3 * f + k], v = faces[3 * f + ((k + 1) % 3)];
+      const key = u < v ? u * nv + v : v * nv + u;
+      let e = edgeId.get(key);
+      if (e === undefined) { e = first.length; edgeId.set(key, e); first.push(f); second.push(-1); count.push(1); continue; }
+      if (count[e] === 1) second[e] = f;
+      count[e]++;
+    }
+  }
+  const visited = new Uint8Array(nf);
+  const mark = new Uint8Array(nf);
+  const queue = new Uint32Array(nf);
+  const flip = (g: number): void => {
+    const t = faces[3 * g + 1]; faces[3 * g + 1] = faces[3 * g + 2]; faces[3 * g + 2] = t;
+    mark[g] ^= 1;
+  };
+  const hasDirected = (g: number, u: number, v: number): boolean => {
+    for (let k = 0; k < 3; k++) if (faces[3 * g + k] === u && faces[3 * g + ((k + 1) % 3)] === v) return true;
+    return false;
+  };
+  const P = (i: number, c: number): number => positions[3 * i + c];
+  let tail = 0;
+  for (let s = 0; s < nf; s++) {
+    if (visited[s]) continue;
+    const start = tail;
+    let head = tail;
+    visited[s] = 1;
+    queue[tail++] = s;
+    while (head < tail) {
+      const f = queue[head++];
+      for (let k = 0; k < 3; k++) {
+        const u = faces[3 * f + k], v = faces[3 * f + ((k + 1) % 3)];
+        const e = edgeOf(u, v)!;
+        if (count[e] !== 2) continue;
+        const g = first[e] === f ? second[e] : first[e];
+        if (visited[g]) continue;
+        if (hasDirected(g, u, v)) flip(g);
+        visited[g] = 1;
+        queue[tail++] = g;
+      }
+    }
+    let sum = 0;
+    for (let q = start; q < tail; q++) {
+      const f = queue[q];
+      const a = faces[3 * f], b = faces[3 * f + 1], c = faces[3 * f + 2];
+      const cx = P(b, 1) * P(c, 2) - P(b, 2) * P(c, 1);
+      const cy = P(b, 2) * P(c, 0) - P(b, 0) * P(c, 2);
+      const cz = P(b, 0) * P(c, 1) - P(b, 1) * P(c, 0);
+      sum += P(a, 0) * cx + P(a, 1) * cy + P(a, 2) * cz;
+    }
+    if (sum < 0) for (let q = start; q < tail; q++) flip(queue[q]);
+  }
+  let flipped = 0;
+  for (let f = 0; f < nf; f++) flipped += mark[f];
+  return flipped;
+}
+
+/** Triangles as nine reals each (flat) or as three points each. */
+export type TriangleList = ArrayLike<number> | readonly (readonly (readonly number[])[])[];
+
+/** Binary STL of 50-byte records: 80-byte ASCII header, count, then normal, three corners and a zero attribute. */
+export function toBinarySTL(triangles: TriangleList, header: string = REPAIRED_STL_HEADER): Buffer {
+  const nested = triangles.length > 0 && Array.isArray((triangles as unknown[])[0]);
+  const n = nested ? triangles.length : Math.floor(triangles.length / 9);
+  const flatAt = nested
+    ? (t: number, k: number): number => (triangles as readonly (readonly (readonly number[])[])[])[t][Math.floor(k / 3)][k % 3]
+    : (t: number, k: number): number => (triangles as ArrayLike<number>)[9 * t + k];
+  const out = Buffer.alloc(84 + 50 * n);
+  const h = String(header ?? '').slice(0, 80);
+  for (let i = 0; i < h.length; i++) out[i] = h.charCodeAt(i) & 0x7f;
+  out.writeUInt32LE(n, 80);
+  const p = new Float64Array(9);
+  for (let t = 0; t < n; t++) {
+    for (let k = 0; k < 9; k++) {
+      p[k] = flatAt(t, k);
+      if (!Number.isFinite(p[k])) throw new Error('the repaired mesh has a coordinate that is not a finite number');
+    }
+    const ux = p[3] - p[0], uy = p[4] - p[1], uz = p[5] - p[2];
+    const vx = p[6] - p[0], vy = p[7] - p[1], vz = p[8] - p[2];
+    let nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+    const len = Math.hypot(nx, ny, nz);
+    if (len > 0) { nx /= len; ny /= len; nz /= len; }
+    const at = 84 + 50 * t;
+    out.writeFloatLE(nx, at); out.writeFloatLE(ny, at + 4); out.writeFloatLE(nz, at + 8);
+    for (let k = 0; k < 9; k++) out.writeFloatLE(p[k], at + 12 + 4 * k);
+  }
+  return out;
+}
+
+const stemOf = (name: string): string => {
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? name.slice(0, dot) : name;
+};
+
+/** Welds, drops zero-area and repeated faces, winds every shell outward and writes an STL in mm, checked again. */
+export function repairMesh(input: string | Uint8Array, options: RepairOptions = {}): RepairResult {
+  const o = options ?? {};
+  // A path is read once so the report before and the repaired model come from the same bytes.
+  let bytes: Uint8Array;
+  let name: string | null = o.name ? String(o.name) : null;
+  let baseDir: string | null = null;
+  if (typeof input === 'string') {
+    bytes = readModelFile(input);
+    name = name ?? resolve(input);
+    baseDir = dirname(resolve(input));
+  } else if (input instanceof Uint8Array) {
+    bytes = input;
+  } else {
+    throw new Error('expected a file path or Buffer');
+  }
+  const before = preflight(bytes, { name, baseDir, unit: o.unit, weldToleranceMm: o.weldToleranceMm });
+  const parsed = parseFile(bytes, { name, baseDir });
+
+  const factor = o.scale === 'auto' ? before.measurements.suggestedScale : positive(o.scale) ? o.scale : 1;
+  const tol = positive(o.weldToleranceMm) ? o.weldToleranceMm : DEFAULT_WELD_TOLERANCE_MM;
+  const mesh = weldTriangles(parsed.triangles, UNIT_TO_MM[before.unit] * factor, tol);
+  const pos = mesh.positions;
+  const nf = Math.floor(mesh.faces.length / 3);
+  const kept: number[] = [];
+  const seen = new Set<string>();
+  let degenerateRemoved = 0;
+  let duplicatesRemoved = 0;
+  for (let f = 0; f < nf; f++) {
+    const a = mesh.faces[3 * f], b = mesh.faces[3 * f + 1], c = mesh.faces[3 * f + 2];
+    if (a === b || b === c || a === c) { degenerateRemoved++; continue; }
+    const ux = pos[3 * b] - pos[3 * a], uy = pos[3 * b + 1] - pos[3 * a + 1], uz = pos[3 * b + 2] - pos[3 * a + 2];
+    const vx = pos[3 * c] - pos[3 * a], vy = pos[3 * c + 1] - pos[3 * a + 1], vz = pos[3 * c + 2] - pos[3 * a + 2];
+    if (Math.hypot(uy * vz - uz * vy, uz * vx - ux * vz, ux * vy - uy * vx) < DEGENERATE_EPS) { degenerateRemoved++; continue; }
+    const lo = Math.min(a, b, c), hi = Math.max(a, b, c);
+    const key = `${lo},${a + b + c - lo - hi},${hi}`;
+    if (seen.has(key)) { duplicatesRemoved++; continue; }
+    seen.add(key);
+    kept.push(a, b, c);
+  }
+  const faces = Uint32Array.from(kept);
+  const facesFlipped = orientFaces(pos, faces);
+  const tris = new Float64Array(faces.length * 3);
+  for (let i = 0; i < faces.length; i++) {
+    const v = faces[i];
+    tris[3 * i] = pos[3 * v]; tris[3 * i + 1] = pos[3 * v + 1]; tris[3 * i + 2] = pos[3 * v + 2];
+  }
+  const stl = toBinarySTL(tris);
+  const after = preflight(stl, { name: `${stemOf(before.file.name ?? 'model')}.repaired.stl`, unit: 'mm' });
+  return { stl, actions: { scaleApplied: factor, degenerateRemoved, duplicatesRemoved, facesFlipped }, before, after };
 }
