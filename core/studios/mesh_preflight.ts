@@ -601,19 +601,22 @@ export interface RepairResult {
 export function orientFaces(positions: ArrayLike<number>, faces: Uint32Array | number[]): number {
   const nf = Math.floor(faces.length / 3);
   const nv = Math.floor(positions.length / 3);
+  // Edge ids per face side, so the search below needs no second lookup.
   const edgeId = new Map<number, number>();
-  const first: number[] = [];
-  const second: number[] = [];
-  const count: number[] = [];
-  const edgeOf = (u: number, v: number): number | undefined => edgeId.get(u < v ? u * nv + v : v * nv + u);
+  const faceEdge = new Uint32Array(3 * nf);
+  const first = new Int32Array(3 * nf);
+  const second = new Int32Array(3 * nf).fill(-1);
+  const count = new Uint32Array(3 * nf);
+  let ne = 0;
   for (let f = 0; f < nf; f++) {
     for (let k = 0; k < 3; k++) {
       const u = faces[3 * f + k], v = faces[3 * f + ((k + 1) % 3)];
       const key = u < v ? u * nv + v : v * nv + u;
       let e = edgeId.get(key);
-      if (e === undefined) { e = first.length; edgeId.set(key, e); first.push(f); second.push(-1); count.push(1); continue; }
-      if (count[e] === 1) second[e] = f;
+      if (e === undefined) { e = ne++; edgeId.set(key, e); first[e] = f; }
+      else if (count[e] === 1) second[e] = f;
       count[e]++;
+      faceEdge[3 * f + k] = e;
     }
   }
   const visited = new Uint8Array(nf);
@@ -638,9 +641,10 @@ export function orientFaces(positions: ArrayLike<number>, faces: Uint32Array | n
     while (head < tail) {
       const f = queue[head++];
       for (let k = 0; k < 3; k++) {
-        const u = faces[3 * f + k], v = faces[3 * f + ((k + 1) % 3)];
-        const e = edgeOf(u, v)!;
+        // A flipped face reads its sides in the reverse order: a-c, c-b, b-a.
+        const e = faceEdge[3 * f + (mark[f] ? 2 - k : k)];
         if (count[e] !== 2) continue;
+        const u = faces[3 * f + k], v = faces[3 * f + ((k + 1) % 3)];
         const g = first[e] === f ? second[e] : first[e];
         if (visited[g]) continue;
         if (hasDirected(g, u, v)) flip(g);
@@ -726,7 +730,12 @@ export function repairMesh(input: string | Uint8Array, options: RepairOptions = 
   const pos = mesh.positions;
   const nf = Math.floor(mesh.faces.length / 3);
   const kept: number[] = [];
-  const seen = new Set<string>();
+  // Kept faces by their two lowest corners, each bucket a chain of highest corners.
+  const nv = pos.length / 3;
+  const bucket = new Map<number, number>();
+  const chainHi = new Int32Array(nf);
+  const chainNext = new Int32Array(nf);
+  let chains = 0;
   let degenerateRemoved = 0;
   let duplicatesRemoved = 0;
   for (let f = 0; f < nf; f++) {
@@ -736,9 +745,14 @@ export function repairMesh(input: string | Uint8Array, options: RepairOptions = 
     const vx = pos[3 * c] - pos[3 * a], vy = pos[3 * c + 1] - pos[3 * a + 1], vz = pos[3 * c + 2] - pos[3 * a + 2];
     if (Math.hypot(uy * vz - uz * vy, uz * vx - ux * vz, ux * vy - uy * vx) < DEGENERATE_EPS) { degenerateRemoved++; continue; }
     const lo = Math.min(a, b, c), hi = Math.max(a, b, c);
-    const key = `${lo},${a + b + c - lo - hi},${hi}`;
-    if (seen.has(key)) { duplicatesRemoved++; continue; }
-    seen.add(key);
+    const key = lo * nv + (a + b + c - lo - hi);
+    const head = bucket.get(key);
+    let dup = false;
+    for (let n = head ?? -1; n !== -1; n = chainNext[n]) if (chainHi[n] === hi) { dup = true; break; }
+    if (dup) { duplicatesRemoved++; continue; }
+    chainHi[chains] = hi;
+    chainNext[chains] = head ?? -1;
+    bucket.set(key, chains++);
     kept.push(a, b, c);
   }
   const faces = Uint32Array.from(kept);
