@@ -601,22 +601,45 @@ export interface RepairResult {
 export function orientFaces(positions: ArrayLike<number>, faces: Uint32Array | number[]): number {
   const nf = Math.floor(faces.length / 3);
   const nv = Math.floor(positions.length / 3);
-  // Edge ids per face side, so the search below needs no second lookup.
-  const edgeId = new Map<number, number>();
-  const faceEdge = new Uint32Array(3 * nf);
-  const first = new Int32Array(3 * nf);
-  const second = new Int32Array(3 * nf).fill(-1);
-  const count = new Uint32Array(3 * nf);
+  // Edge ids per face side, so the search below needs no second lookup. Sides are grouped by their lower vertex
+  // (a counting sort) and matched by their higher one inside the group: linear in the faces, no hashing.
+  const ns = 3 * nf;
+  const sideLo = (sd: number): number => { const u = faces[sd], v = faces[3 * Math.floor(sd / 3) + ((sd % 3) + 1) % 3]; return u < v ? u : v; };
+  const sideHi = (sd: number): number => { const u = faces[sd], v = faces[3 * Math.floor(sd / 3) + ((sd % 3) + 1) % 3]; return u < v ? v : u; };
+  const offset = new Uint32Array(nv + 2);
+  for (let sd = 0; sd < ns; sd++) offset[sideLo(sd) + 2]++;
+  for (let i = 2; i < offset.length; i++) offset[i] += offset[i - 1];
+  const bySide = new Uint32Array(ns);
+  for (let sd = 0; sd < ns; sd++) bySide[offset[sideLo(sd) + 1]++] = sd;
+  const faceEdge = new Uint32Array(ns);
+  const first = new Int32Array(ns);
+  const second = new Int32Array(ns).fill(-1);
+  const count = new Uint32Array(ns);
   let ne = 0;
-  for (let f = 0; f < nf; f++) {
-    for (let k = 0; k < 3; k++) {
-      const u = faces[3 * f + k], v = faces[3 * f + ((k + 1) % 3)];
-      const key = u < v ? u * nv + v : v * nv + u;
-      let e = edgeId.get(key);
-      if (e === undefined) { e = ne++; edgeId.set(key, e); first[e] = f; }
-      else if (count[e] === 1) second[e] = f;
-      count[e]++;
-      faceEdge[3 * f + k] = e;
+  const add = (sd: number, e: number): void => {
+    const f = Math.floor(sd / 3);
+    if (count[e] === 0) first[e] = f;
+    else if (count[e] === 1) second[e] = f;
+    count[e]++;
+    faceEdge[sd] = e;
+  };
+  for (let v = 0; v < nv; v++) {
+    const lo = offset[v], hi = offset[v + 1];
+    if (hi - lo > 32) {
+      const byHi = new Map<number, number>();
+      for (let i = lo; i < hi; i++) {
+        const sd = bySide[i], h = sideHi(sd);
+        let e = byHi.get(h);
+        if (e === undefined) { e = ne++; byHi.set(h, e); }
+        add(sd, e);
+      }
+      continue;
+    }
+    for (let i = lo; i < hi; i++) {
+      const sd = bySide[i], h = sideHi(sd);
+      let e = -1;
+      for (let j = lo; j < i; j++) if (sideHi(bySide[j]) === h) { e = faceEdge[bySide[j]]; break; }
+      add(sd, e === -1 ? ne++ : e);
     }
   }
   const visited = new Uint8Array(nf);
