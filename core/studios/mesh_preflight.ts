@@ -752,13 +752,21 @@ export function repairMesh(input: string | Uint8Array, options: RepairOptions = 
   const mesh = weldTriangles(parsed.triangles, UNIT_TO_MM[before.unit] * factor, tol);
   const pos = mesh.positions;
   const nf = Math.floor(mesh.faces.length / 3);
-  const kept: number[] = [];
-  // Kept faces by their two lowest corners, each bucket a chain of highest corners.
+  // Faces are grouped by their lowest corner (a counting sort); a repeat is found by scanning its group's earlier faces.
   const nv = pos.length / 3;
-  const bucket = new Map<number, number>();
-  const chainHi = new Int32Array(nf);
-  const chainNext = new Int32Array(nf);
-  let chains = 0;
+  const lowest = (f: number): number => Math.min(mesh.faces[3 * f], mesh.faces[3 * f + 1], mesh.faces[3 * f + 2]);
+  const start = new Uint32Array(nv + 2);
+  for (let f = 0; f < nf; f++) start[lowest(f) + 2]++;
+  for (let i = 2; i < start.length; i++) start[i] += start[i - 1];
+  const slotOf = new Uint32Array(nf);
+  for (let f = 0; f < nf; f++) slotOf[f] = start[lowest(f) + 1]++;
+  // Per slot: the kept face's middle and highest corner, or -1 while empty or dropped.
+  const slotMid = new Int32Array(nf).fill(-1);
+  const slotHi = new Int32Array(nf).fill(-1);
+  const groupStart = (f: number): number => start[lowest(f)];
+  const keep = new Uint8Array(nf);
+  const wide = new Set<string>();
+  let nKept = 0;
   let degenerateRemoved = 0;
   let duplicatesRemoved = 0;
   for (let f = 0; f < nf; f++) {
@@ -767,18 +775,27 @@ export function repairMesh(input: string | Uint8Array, options: RepairOptions = 
     const ux = pos[3 * b] - pos[3 * a], uy = pos[3 * b + 1] - pos[3 * a + 1], uz = pos[3 * b + 2] - pos[3 * a + 2];
     const vx = pos[3 * c] - pos[3 * a], vy = pos[3 * c + 1] - pos[3 * a + 1], vz = pos[3 * c + 2] - pos[3 * a + 2];
     if (Math.hypot(uy * vz - uz * vy, uz * vx - ux * vz, ux * vy - uy * vx) < DEGENERATE_EPS) { degenerateRemoved++; continue; }
-    const lo = Math.min(a, b, c), hi = Math.max(a, b, c);
-    const key = lo * nv + (a + b + c - lo - hi);
-    const head = bucket.get(key);
+    const lo = Math.min(a, b, c), hi = Math.max(a, b, c), mid = a + b + c - lo - hi;
     let dup = false;
-    for (let n = head ?? -1; n !== -1; n = chainNext[n]) if (chainHi[n] === hi) { dup = true; break; }
+    if (start[lo + 1] - groupStart(f) > 64) {
+      // A wide fan (many faces on one corner) is looked up by key, so the scan never turns quadratic.
+      const key = `${lo},${mid},${hi}`;
+      dup = wide.has(key);
+      wide.add(key);
+    } else {
+      for (let i = groupStart(f), end = slotOf[f]; i < end; i++) if (slotMid[i] === mid && slotHi[i] === hi) { dup = true; break; }
+    }
     if (dup) { duplicatesRemoved++; continue; }
-    chainHi[chains] = hi;
-    chainNext[chains] = head ?? -1;
-    bucket.set(key, chains++);
-    kept.push(a, b, c);
+    slotMid[slotOf[f]] = mid;
+    slotHi[slotOf[f]] = hi;
+    keep[f] = 1;
+    nKept++;
   }
-  const faces = Uint32Array.from(kept);
+  const faces = new Uint32Array(3 * nKept);
+  for (let f = 0, k = 0; f < nf; f++) {
+    if (!keep[f]) continue;
+    faces[k++] = mesh.faces[3 * f]; faces[k++] = mesh.faces[3 * f + 1]; faces[k++] = mesh.faces[3 * f + 2];
+  }
   const facesFlipped = orientFaces(pos, faces);
   const tris = new Float64Array(faces.length * 3);
   for (let i = 0; i < faces.length; i++) {

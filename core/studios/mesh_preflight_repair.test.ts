@@ -48,6 +48,13 @@ describe('repairMesh', () => {
     expect(r.stl.length).toBe(84 + 50 * r.after.topology.triangles);
   });
 
+  it('finds repeats also around a corner shared by many faces', () => {
+    const ball = sphere(80, 4);
+    const r = repair([...ball, reversed(ball[0]), ball[1], [...ball[0].slice(0, 3), ...ball[0].slice(0, 3), ...ball[0].slice(3, 6)]]);
+    expect(r.actions).toMatchObject({ duplicatesRemoved: 2, degenerateRemoved: 1, facesFlipped: 0 });
+    expect(r.after.topology).toMatchObject({ triangles: ball.length, watertight: true, duplicateFaces: 0 });
+  });
+
   it('leaves an open box open', () => {
     const r = repair(cube.filter((_, i) => !BOX_TOP.includes(i)));
     expect(r.before.verdict).toBe('fail');
