@@ -57,6 +57,20 @@ export interface WeldedMesh {
 /** Column-major 4 x 4 matrix: row r, column c at index 4c + r. */
 export type Mat4 = Float64Array | readonly number[];
 
+/** The bytes of a model file, with the reading errors the pre-flight reports. */
+export function readModelFile(path: string): Buffer {
+  try {
+    return readFileSync(resolve(path));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') throw new Error(`cannot read ${path}: no such file`);
+    if (code === 'EISDIR') throw new Error(`cannot read ${path}: it is a folder, not a model file`);
+    if (code === 'EACCES' || code === 'EPERM') throw new Error(`cannot read ${path}: permission denied`);
+    if (code === 'ERR_FS_FILE_TOO_LARGE') throw new Error(`cannot read ${path}: the file is larger than 2 GiB`);
+    throw new Error(`cannot read ${path}: ${code ?? (e as Error).message}`);
+  }
+}
+
 const ERR_CAP = 'mesh exceeds 5000000 triangles';
 const utf8 = new TextDecoder('utf-8');
 
@@ -597,16 +611,7 @@ export function parseFile(input: string | Uint8Array, options: ParseFileOptions 
   let baseDir: string | null;
   if (typeof input === 'string') {
     const abs = resolve(input);
-    try {
-      bytes = readFileSync(abs);
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT') throw new Error(`cannot read ${input}: no such file`);
-      if (code === 'EISDIR') throw new Error(`cannot read ${input}: it is a folder, not a model file`);
-      if (code === 'EACCES' || code === 'EPERM') throw new Error(`cannot read ${input}: permission denied`);
-      if (code === 'ERR_FS_FILE_TOO_LARGE') throw new Error(`cannot read ${input}: the file is larger than 2 GiB`);
-      throw new Error(`cannot read ${input}: ${code ?? (e as Error).message}`);
-    }
+    bytes = readModelFile(input);
     name = o.name ? String(o.name) : abs;
     baseDir = o.baseDir ? String(o.baseDir) : dirname(abs);
   } else if (input instanceof Uint8Array) {
