@@ -5,5 +5,6 @@ export * as edit from './edit.js';
 export * as errors from './errors.js';
 export * as locate from './locate.js';
 export * as meter from './meter.js';
+export * as orchestrator from './orchestrator.js';
 export * as plan from './plan.js';
 export * as repair from './repair.js';
