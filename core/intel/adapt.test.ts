@@ -68,8 +68,8 @@ describe('repoBlock', () => {
     expect(block.endsWith('\n')).toBe(false);
   });
 
-  it('ranks by structure for an empty query', () => {
-    const block = repoBlock(tree(project), '');
+  it.each([[''], ['the and of']])('ranks by structure for the query %j', (query) => {
+    const block = repoBlock(tree(project), query);
     expect(block).toContain('WHY THESE FILES');
     expect(block).toContain('src/index.ts');
   });

@@ -93,7 +93,7 @@ describe('configuration', () => {
     expect(r.results[0].attempts[0].error).toBe('the model did not return JSON');
     // A new failure every time is always retried, so only the attempt limit ends the step.
     const names = ['alpha', 'bravo', 'charlie', 'delta', 'echo', 'foxtrot', 'golf'];
-    const many = createOrchestrator({ root, goal: 'fix it', model: scripted({ edit: [comment(1)], fix: [1, 2, 3, 4, 5, 6, 7].map(comment) }).model, verify: () => ({ command: 'v', exit: 1, output: `not ok 1 - ${names.shift()} breaks\n# tests 1\n# fail 1\n` }) });
+    const many = createOrchestrator({ root, goal: 'fix it', model: scripted({ edit: [comment(1)], fix: [1, 2, 3, 4, 5, 6, 7].map(comment) }).model, verify: () => ({ command: 'v', exit: 1, output: `not ok 1 - ${names.shift()} breaks\n# tests 1\n# fail 1\n` }), maxRepairs: 0 });
     const m = await many.run();
     expect(m.results[0].attempts).toHaveLength(5);
     expect(m.reasons).toEqual(["the command exited 1"]);
