@@ -12,6 +12,7 @@ import '../code/search_tools.js';
 import '../proof2/replay_tools.js';
 import { finishTurn, startTurn } from './turn_frames.js';
 import { systemPrompt } from './agent_prompt.js';
+import { toolResultText, withRepoBlock } from './agent_intel.js';
 import { addUsage, check as budgetCheck } from '../policy/budget.js';
 import { gateOverride, loadCaps } from '../policy/capabilities.js';
 import { ctx, uid } from '../ctx.js';
@@ -346,7 +347,7 @@ export class AgentRuntime implements AgentLoop {
           userSystem: cfg.system,
         };
         const gemHint = llm.isGem(llm.pick(model).p, llm.pick(model).m);
-        const messages = llm.toApi([{ role: 'system', content: systemPrompt(facts) }, ...llm.clearOld(hist as llm.ApiMessage[])], gemHint);
+        const messages = llm.toApi([{ role: 'system', content: withRepoBlock(systemPrompt(facts), cfg, ws.path, hist as { role?: string }[]) }, ...llm.clearOld(hist as llm.ApiMessage[])], gemHint);
         const t0 = Date.now();
         let thinkStart = 0;
         const partial = (this.partial.get(conv.id) ?? {}) as Record<string, string>;
@@ -464,7 +465,7 @@ export class AgentRuntime implements AgentLoop {
             resultText = `Error: ${callBudget.why}`;
           } else {
             const r = await runTool(tc.function.name, tc.function.arguments, { ...this.toolContext(ws, conv, agent, run), changed: (c) => void (change = c) });
-            resultText = r.text;
+            resultText = toolResultText(r.text, ctx.load?.(), ws.path, tc.function.name, args, r.ok !== false);
             changed = !!r.changed;
             if (r.img) pictures.push({ tool: tc.function.name, url: r.img });
           }

@@ -104,7 +104,8 @@ describe('detection order', () => {
 describe('counts', () => {
   it.each([
     ['Tests: 1 failed, 3 passed, 4 total', 'jest', { failed: 1, passed: 3, total: 4 }],
-    ['Tests: 1 failed, 1 skipped, 3 passed, 5 total', 'jest', { failed: 1, passed: null, total: 1 }],
+    ['Tests: 1 failed, 1 skipped, 3 passed, 5 total', 'jest', { failed: 1, passed: 3, total: 5 }],
+    ['Tests:       2 todo, 1 pending, 4 passed, 6 total', 'jest', { failed: null, passed: 4, total: 6 }],
     ['  3 passing (5ms)\n  1 failing\n', 'mocha', { passed: 3, failed: 1, total: 4 }],
     ['  3 passing (5ms)\n', 'mocha', { passed: 3, failed: 0, total: 3 }],
     ['==== 1 failed, 1 passed in 0.1s ====', 'pytest', { passed: 1, failed: 1, total: 2 }],

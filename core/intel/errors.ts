@@ -497,9 +497,12 @@ export function countsOf(text: unknown, framework?: string): Counts {
   let c: Counts | null = null;
   const tl = t.match(/Tests:\s+/);
   if (tl) {
-    const rest = t.slice(tl.index! + tl[0].length);
-    const m = rest.match(/^(?:(\d+)\s*failed[,.]?\s*)?(?:(\d+)\s*passed[,.]?\s*)?(?:(\d+)\s*total)?/)!;
-    c = { failed: num(m[1]), passed: num(m[2]), total: num(m[3]) };
+    const rest = t.slice(tl.index! + tl[0].length).split(/\r?\n/, 1)[0];
+    c = { failed: null, passed: null, total: null };
+    // Parts that carry no pass or fail count are stepped over so the counts after them are still read.
+    for (const part of rest.matchAll(/(\d+)\s*(failed|passed|total|skipped|todo|pending)\b/g)) {
+      if (part[2] === 'failed' || part[2] === 'passed' || part[2] === 'total') c[part[2]] = num(part[1]);
+    }
   } else if (/(?<!\d)\d+\s+(?:passing|pending|failing)/.test(t)) {
     c = { passed: before(t, /(?<!\d)(\d+)\s+passing/), failed: before(t, /(?<!\d)(\d+)\s+failing/) ?? 0, total: null };
   } else if (fw === 'pytest' && /(?<!\d)\d+\s+(?:passed|failed)/.test(t)) {
