@@ -93,12 +93,21 @@ describe('validateSyntax', () => {
   });
 
   it('checks module form with a separate checker and leaves no temporary folder', async () => {
-    const before = readdirSync(tmpdir()).filter((n) => n.startsWith('halvo-edit-')).length;
-    const bad = await validateSyntax('a.mjs', 'export const a = 1;\nconst = 2;\n');
-    expect(bad.ok).toBe(false);
-    expect(bad.reason).toMatch(/SyntaxError/);
-    expect((await validateSyntax('b.js', 'import x from "y";\nexport default x;\n')).ok).toBe(true);
-    expect(readdirSync(tmpdir()).filter((n) => n.startsWith('halvo-edit-')).length).toBe(before);
+    // A temporary folder of this test's own: other test files check syntax at the same time in the shared one.
+    const own = mkdtempSync(join(tmpdir(), 'halvo-edit-test-'));
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = own;
+    try {
+      const bad = await validateSyntax('a.mjs', 'export const a = 1;\nconst = 2;\n');
+      expect(bad.ok).toBe(false);
+      expect(bad.reason).toMatch(/SyntaxError/);
+      expect((await validateSyntax('b.js', 'import x from "y";\nexport default x;\n')).ok).toBe(true);
+      expect(readdirSync(own)).toEqual([]);
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+      rmSync(own, { recursive: true, force: true });
+    }
   });
 });
 
