@@ -1,0 +1,3 @@
+// The modelling operations in one module: selection and cut operations, and those on the whole mesh.
+
+export { bevel, copy, extrude, inset, loopCut, type ModelResult } from './model_faces.js';
