@@ -83,12 +83,15 @@ describe('decimate', () => {
       fc.record({ s: fc.integer({ min: 3, max: 9 }), caps: fc.boolean() }).map(({ s, caps }) => primitives.cylinder(0.5, 1, s, caps)),
       fc.record({ a: fc.integer({ min: 3, max: 7 }), b: fc.integer({ min: 3, max: 6 }) }).map(({ a, b }) => primitives.torus(1, 0.3, a, b)),
       fc.record({ x: fc.integer({ min: 1, max: 5 }), z: fc.integer({ min: 1, max: 5 }) }).map(({ x, z }) => primitives.plane(1, 1, x, z)),
+      // Many equal costs, so the table-order tie-break decides most collapses.
+      fc.constantFrom(box(), subdivide(box()).mesh!, subdivide(box(), 2).mesh!, catmullClark(box()).mesh!),
+      fc.record({ w: fc.integer({ min: 1, max: 4 }), h: fc.integer({ min: 1, max: 4 }) }).map(({ w, h }) => subdivide(primitives.box(w, h, 1)).mesh!),
     );
     fc.assert(
       fc.property(shapes, fc.double({ min: 0.05, max: 1, noNaN: true }), (m, ratio) => {
         expect(JSON.stringify(decimate(m, ratio))).toBe(JSON.stringify(decimateReference(m, ratio)));
       }),
-      { numRuns: 80 },
+      { numRuns: 120 },
     );
   });
 });

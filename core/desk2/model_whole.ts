@@ -189,11 +189,60 @@ interface Edge {
   // Face index and corner of every use; the edge's table place is its smallest (face, corner).
   uses: [number, number][];
   cost: number;
+  version: number;
+}
+
+interface Entry {
+  edge: Edge;
+  version: number;
+  cost: number;
+  face: number;
+  corner: number;
+}
+
+/** A binary min-heap ordered by cost, then table place: the Part's cheapest-first, first-in-table tie-break. */
+class Heap {
+  private items: Entry[] = [];
+  private less(x: Entry, y: Entry): boolean {
+    if (x.cost !== y.cost) return x.cost < y.cost;
+    return x.face < y.face || (x.face === y.face && x.corner < y.corner);
+  }
+  push(e: Entry): void {
+    const h = this.items;
+    h.push(e);
+    let i = h.length - 1;
+    while (i > 0) {
+      const p = (i - 1) >> 1;
+      if (!this.less(h[i], h[p])) break;
+      [h[i], h[p]] = [h[p], h[i]];
+      i = p;
+    }
+  }
+  pop(): Entry | undefined {
+    const h = this.items;
+    const top = h[0];
+    const last = h.pop();
+    if (h.length > 0 && last) {
+      h[0] = last;
+      let i = 0;
+      for (;;) {
+        const l = 2 * i + 1;
+        const r = l + 1;
+        let m = i;
+        if (l < h.length && this.less(h[l], h[m])) m = l;
+        if (r < h.length && this.less(h[r], h[m])) m = r;
+        if (m === i) break;
+        [h[i], h[m]] = [h[m], h[i]];
+        i = m;
+      }
+    }
+    return top;
+  }
 }
 
 /**
- * The same collapses as decimateReference, with the edge table kept per vertex and only the edges around the
- * collapsed pair re-costed, instead of rebuilding everything from all faces at every step.
+ * The same collapses as decimateReference, with the edge table kept per vertex and the candidates in a heap:
+ * only the edges of the faces that change and the edges at the kept vertex are re-costed after a collapse.
  */
 export function decimate(mesh: unknown, ratio: unknown = 0.5): ModelResult {
   const start = decimateStart(mesh, ratio);
@@ -204,8 +253,8 @@ export function decimate(mesh: unknown, ratio: unknown = 0.5): ModelResult {
   const faces: (number[] | null)[] = src.faces.map((f) => f.slice());
   const edges = new Map<string, Edge>();
   const facesOf: Set<number>[] = positions.map(() => new Set());
-  const before = (x: [number, number], y: [number, number]) => x[0] < y[0] || (x[0] === y[0] && x[1] < y[1]);
-  const place = (e: Edge): [number, number] => e.uses.reduce((p, u) => (before(u, p) ? u : p));
+  const heap = new Heap();
+  const touched = new Set<Edge>();
   const recost = (e: Edge) => {
     e.cost = cost(addQ(Q[e.a], Q[e.b]), v3.mul(v3.add(positions[e.a], positions[e.b]), 0.5));
   };
@@ -217,11 +266,12 @@ export function decimate(mesh: unknown, ratio: unknown = 0.5): ModelResult {
       const key = edgeKey(v, w);
       let e = edges.get(key);
       if (!e) {
-        e = { a: Math.min(v, w), b: Math.max(v, w), uses: [], cost: 0 };
+        e = { a: Math.min(v, w), b: Math.max(v, w), uses: [], cost: 0, version: 0 };
         recost(e);
         edges.set(key, e);
       }
       e.uses.push([fi, i]);
+      touched.add(e);
     });
   };
   const removeFace = (fi: number) => {
@@ -231,25 +281,29 @@ export function decimate(mesh: unknown, ratio: unknown = 0.5): ModelResult {
       const key = edgeKey(v, f[(i + 1) % f.length]);
       const e = edges.get(key)!;
       e.uses = e.uses.filter((u) => u[0] !== fi);
+      touched.add(e);
       if (e.uses.length === 0) edges.delete(key);
     });
   };
+  // Pushes a fresh entry for every touched candidate; older entries of the edge go stale by version.
+  const flush = () => {
+    for (const e of touched) {
+      e.version++;
+      if (e.uses.length !== 2 || edges.get(edgeKey(e.a, e.b)) !== e) continue;
+      const [u, w] = e.uses;
+      const first = u[0] < w[0] || (u[0] === w[0] && u[1] < w[1]) ? u : w;
+      heap.push({ edge: e, version: e.version, cost: e.cost, face: first[0], corner: first[1] });
+    }
+    touched.clear();
+  };
   faces.forEach((_, fi) => addFace(fi));
+  flush();
   let count = faces.length;
   for (let step = 0; count > target && step < Math.max(64, 2 * F); step++) {
-    let best: Edge | null = null;
-    let bestPlace: [number, number] = [0, 0];
-    for (const e of edges.values()) {
-      if (e.uses.length !== 2) continue;
-      if (best && e.cost > best.cost) continue;
-      const p = place(e);
-      if (!best || e.cost < best.cost || before(p, bestPlace)) {
-        best = e;
-        bestPlace = p;
-      }
-    }
-    if (!best) break;
-    const { a, b } = best;
+    let top = heap.pop();
+    while (top && top.version !== top.edge.version) top = heap.pop();
+    if (!top) break;
+    const { a, b } = top.edge;
     positions[a] = v3.mul(v3.add(positions[a], positions[b]), 0.5);
     Q[a] = addQ(Q[a], Q[b]);
     for (const fi of [...facesOf[b]].sort((x, y) => x - y)) {
@@ -263,9 +317,13 @@ export function decimate(mesh: unknown, ratio: unknown = 0.5): ModelResult {
       const f = faces[fi]!;
       f.forEach((v, i) => {
         const e = edges.get(edgeKey(v, f[(i + 1) % f.length]))!;
-        if (e.a === a || e.b === a) recost(e);
+        if (e.a === a || e.b === a) {
+          recost(e);
+          touched.add(e);
+        }
       });
     }
+    flush();
   }
   return decimateEnd(positions, faces, F);
 }
