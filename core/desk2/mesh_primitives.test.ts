@@ -1,5 +1,6 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { analyze, faceNormal, volume } from './mesh.js';
+import { analyze, faceNormal, surfaceArea, volume, weld, type Mesh } from './mesh.js';
 import { box, cone, cylinder, plane, sphere, torus } from './mesh_primitives.js';
 
 describe('primitives', () => {
@@ -99,5 +100,43 @@ describe('primitives', () => {
     [() => torus(1, 0.3, 24, 2), 'torus needs segMinor >= 3'],
   ])('refuses parameters outside the domain: %#', (build, message) => {
     expect(build).toThrow(message);
+  });
+});
+
+describe('primitives over their domain', () => {
+  const size = fc.double({ min: 0.01, max: 50, noNaN: true });
+  const segs = fc.integer({ min: 3, max: 40 });
+  // Euler characteristic V - E + F: 2 for the sphere-like solids, 0 for the torus.
+  const solids = fc.oneof(
+    fc.tuple(size, size, size).map(([w, h, d]) => ({ m: box(w, h, d), chi: 2, vol: w * h * d })),
+    fc.tuple(size, size, segs).map(([r, h, n]) => ({ m: cylinder(r, h, n), chi: 2, vol: (n * r * r * Math.sin((2 * Math.PI) / n) * h) / 2 })),
+    fc.tuple(size, size, segs).map(([r, h, n]) => ({ m: cone(r, h, n), chi: 2, vol: (n * r * r * Math.sin((2 * Math.PI) / n) * h) / 6 })),
+    fc.tuple(size, segs, fc.integer({ min: 2, max: 30 })).map(([r, n, k]) => ({ m: sphere(r, n, k), chi: 2, vol: null })),
+    fc.tuple(size, fc.double({ min: 0.05, max: 0.9, noNaN: true }), segs, segs).map(([M, f, a, b]) => ({ m: torus(M, M * f, a, b), chi: 0, vol: null })),
+  );
+
+  it('are closed, consistently wound, of the right Euler characteristic and outward', () => {
+    fc.assert(
+      fc.property(solids, ({ m, chi, vol }: { m: Mesh; chi: number; vol: number | null }) => {
+        const a = analyze(m);
+        expect(a).toMatchObject({ closed: true, manifold: true, consistent: true, degenerateFaces: 0 });
+        expect(a.vertices - a.edges + a.faces).toBe(chi);
+        expect(volume(m)).toBeGreaterThan(0);
+        if (vol !== null) expect(Math.abs(volume(m) - vol)).toBeLessThanOrEqual(1e-9 * vol);
+        expect(surfaceArea(m)).toBeGreaterThan(0);
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('grid planes have the counted boundary and weld to themselves', () => {
+    fc.assert(
+      fc.property(size, size, fc.integer({ min: 1, max: 12 }), fc.integer({ min: 1, max: 12 }), (w, d, x, z) => {
+        const m = plane(w, d, x, z);
+        expect(analyze(m)).toMatchObject({ vertices: (x + 1) * (z + 1), faces: x * z, boundaryEdges: 2 * (x + z), consistent: true });
+        expect(Math.abs(surfaceArea(m) - w * d)).toBeLessThanOrEqual(1e-9 * w * d);
+        expect(weld(m)).toEqual(m);
+      }),
+    );
   });
 });
