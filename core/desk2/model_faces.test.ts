@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { analyze, bounds, faceNormal, primitives, type Mesh } from './mesh.js';
+import { analyze, bounds, faceNormal, primitives, surfaceArea, volume, type Mesh } from './mesh.js';
 import { bevel, copy, extrude, inset, loopCut, type ModelResult } from './model_faces.js';
 
 const box = () => primitives.box();
@@ -34,6 +34,8 @@ describe('extrude', () => {
     const r = extrude(box(), [0], 0.2);
     expect(shape(r)).toEqual({ ok: true, reason: 'extruded 1 face(s) by 0.2', vertices: 12, faces: 10, closed: true, consistent: true });
     expect(bounds(r.mesh!).min[2]).toBeCloseTo(-0.7, 12);
+    expect(volume(r.mesh!)).toBeCloseTo(1.2, 12);
+    expect(volume(extrude(box(), [0], -0.2).mesh!)).toBeCloseTo(0.8, 12);
   });
 
   it('gives two adjacent faces no shared wall and moves shared corners along the lower face', () => {
@@ -70,6 +72,8 @@ describe('inset', () => {
     const r = inset(box(), [0], 0.1);
     expect(shape(r)).toEqual({ ok: true, reason: 'inset 1 face(s) by 0.1', vertices: 12, faces: 10, closed: true, consistent: true });
     expect(faceNormal(r.mesh!, 5)).toEqual([0, 0, -1]);
+    expect(volume(r.mesh!)).toBeCloseTo(1, 12);
+    expect(surfaceArea(r.mesh!)).toBeCloseTo(6, 12);
   });
 
   it('stops corners at 0.499 of their way to the centroid', () => {
@@ -139,7 +143,10 @@ describe('bevel', () => {
 
 describe('loopCut', () => {
   it('cuts the box at y = 0 by default', () => {
-    expect(shape(loopCut(box()))).toEqual({ ok: true, reason: 'cut 4 face(s) across 4 edge(s)', vertices: 12, faces: 10, closed: true, consistent: true });
+    const r = loopCut(box());
+    expect(shape(r)).toEqual({ ok: true, reason: 'cut 4 face(s) across 4 edge(s)', vertices: 12, faces: 10, closed: true, consistent: true });
+    expect(volume(r.mesh!)).toBeCloseTo(1, 12);
+    expect(r.mesh!.positions.slice(8).every((p) => p[1] === 0)).toBe(true);
   });
 
   it.each([
@@ -181,6 +188,8 @@ describe('properties', () => {
           if (!r.ok) continue;
           const a = analyze(r.mesh!);
           expect(a.closed && a.consistent).toBe(true);
+          // No step changes the genus of the sphere-like box.
+          expect(a.vertices - a.edges + a.faces).toBe(2);
           m = r.mesh!;
         }
       }),
