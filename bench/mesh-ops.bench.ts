@@ -1,7 +1,7 @@
 // Subdivision and decimation of a 10,000-face mesh, each beside building the edge table of the same meshes in the same
 // run; then incremental decimation beside the rebuild-every-step loop on a 2,000-face mesh.
 import { edgeMap, primitives } from '../core/desk2/mesh.js';
-import { decimate, decimateReference, subdivide } from '../core/desk2/model_whole.js';
+import { decimate, decimateReference, subdivide } from '../core/desk2/model.js';
 import { medianRun } from './timing.js';
 
 const base = primitives.sphere(1, 100, 100);
