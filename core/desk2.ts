@@ -3,6 +3,8 @@
 import * as doc from './desk2/doc.js';
 import * as history from './desk2/history.js';
 import * as kinds from './desk2/kinds.js';
+import * as mesh from './desk2/mesh.js';
+import * as model from './desk2/model.js';
 import * as op from './desk2/op.js';
 
-export const desk2 = Object.freeze({ doc, kinds, op, history });
+export const desk2 = Object.freeze({ doc, kinds, op, history, mesh, model });
