@@ -4,6 +4,7 @@ import * as doc from './desk2/doc.js';
 import * as history from './desk2/history.js';
 import * as kinds from './desk2/kinds.js';
 import * as op from './desk2/op.js';
+import * as oracle from './desk2/oracle.js';
 import * as project from './desk2/project.js';
 
-export const desk2 = Object.freeze({ doc, kinds, op, history, project });
+export const desk2 = Object.freeze({ doc, kinds, op, history, project, oracle });
