@@ -7,5 +7,6 @@ import * as kinds from './desk2/kinds.js';
 import * as op from './desk2/op.js';
 import * as oracle from './desk2/oracle.js';
 import * as project from './desk2/project.js';
+import * as video from './desk2/video.js';
 
-export const desk2 = Object.freeze({ doc, kinds, op, history, project, oracle, design });
+export const desk2 = Object.freeze({ doc, kinds, op, history, project, oracle, design, video });
