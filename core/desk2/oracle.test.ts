@@ -126,8 +126,11 @@ describe('text measure and overflow', () => {
     expect(measureText(props)).toEqual({ ...want, exact: false });
   });
 
-  it('gives the widest line 172 in any order of summing', () => {
-    for (const t of ['WWWWWWWWWW', 'W W'.replace(' ', 'WWWWWWWW')]) expect(measureText({ text: t, size: 20 }).w).toBe(172);
+  it('rounds the widest line up only past floating-point noise', () => {
+    expect(measureText({ text: 'WWWWWWWWWW', size: 20 }).w).toBe(172);
+    // Summed glyph by glyph these come to 51.00000000000001; noise is not a pixel.
+    expect(measureText({ text: 'aaaaaaaaaa', size: 10 }).w).toBe(51);
+    expect(measureText({ text: 'aaaaaaaaaaa', size: 10 }).w).toBe(57);
     expect(glyphWidth('\u2014', 400)).toBe(0.86);
     expect(glyphWidth('1', 400)).toBe(0.3);
     expect(glyphWidth('0', 400)).toBe(0.56);
