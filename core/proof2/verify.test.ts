@@ -8,6 +8,10 @@ import type { ResolvedCommand, VerificationRecord } from './verification.js';
 import { build, type ProofBundle } from './build.js';
 import { keygen } from './canonical.js';
 import { registerOracle } from './desk_services.js';
+import * as deskProjectFiles from '../desk2/project.js';
+import { oracles as deskOracles } from '../desk2/oracle.js';
+
+const BUILT_IN_ORACLES = deskOracles();
 import { digestOf, evaluateDesk, hashArtifact, verify } from './verify.js';
 import { expectProcessGone } from '../../test/helpers/process_gone.js';
 
@@ -342,6 +346,82 @@ describe('Desk claims', () => {
     await expect(bundle(PASS_OUT, 0, { desk: join(root, 'nowhere') })).rejects.toThrow('not a Desk project');
   });
 
+  // A real project written by the Desk core: a white frame holding a text and an image.
+  function realProject(dir: string, textColor: string, storeImage: boolean): void {
+    const p = deskProjectFiles.create(dir, { id: 'd2', size: { w: 400, h: 300 } });
+    const bytes = Buffer.from('image bytes');
+    const ref = storeImage ? deskProjectFiles.putAsset(dir, 'pic.png', bytes, { mime: 'image/png' }) : null;
+    const asset = ref && ref.ok ? ref.ref : `asset:${createHash('sha256').update(bytes).digest('hex')}`;
+    const doc = {
+      ...p.doc,
+      root: {
+        ...p.doc.root,
+        children: [
+          {
+            id: 'f',
+            kind: 'frame',
+            props: { fill: '#ffffff', x: 0, y: 0, w: 400, h: 300 },
+            children: [
+              { id: 't', kind: 'text', props: { text: 'Hello', color: textColor, size: 16, x: 10, y: 10, w: 200, h: 40 }, children: [] },
+              { id: 'i', kind: 'image', props: { asset, x: 10, y: 60, w: 50, h: 50 }, children: [] },
+            ],
+          },
+        ],
+      },
+    };
+    const saved = deskProjectFiles.save(dir, doc);
+    if (!saved.ok) throw new Error(saved.errors.join('; '));
+  }
+
+  it.each([
+    ['readable text with its asset', '#000000', true, 'proven', 'verified', []],
+    ['white text on a white frame', '#ffffff', true, 'unverified', 'partial', ['text-contrast/contrast']],
+    ['a missing asset', '#000000', false, 'refuted', 'refuted', ['missing-assets/missing-asset', 'asset-bytes/unverified-asset']],
+  ])('a real Desk project with %s gives the checks the Desk runs', async (_n, color, stored, status, verdict, codes) => {
+    const desk = join(root, 'real');
+    realProject(desk, color, stored);
+    const b = await bundle(PASS_OUT, 0, { desk });
+    const c2 = b.claims[1] as Record<string, any>;
+    expect(c2.status).toBe(status);
+    expect(c2.method.oracles).toEqual(BUILT_IN_ORACLES);
+    expect(c2.evidence.findings.map((f: any) => `${f.oracle}/${f.code}`)).toEqual(codes);
+    if (color === '#ffffff') expect(c2.evidence.findings[0].message).toContain('has contrast 1.00 : 1, below the 4.5:1 WCAG AA threshold');
+    const v = verify(b, { deskRoot: desk });
+    expect(v.desk?.[0]?.matches).toBe(true);
+    expect(v.verdict).toBe(verdict);
+  });
+
+  it('a bundle built when no Desk check ran keeps its hash and verifies as partial', async () => {
+    const desk = join(root, 'real');
+    realProject(desk, '#000000', true);
+    const b = await bundle(PASS_OUT, 0, { desk });
+    const old = JSON.parse(JSON.stringify(b));
+    const c2 = old.claims[1];
+    c2.method.oracles = [];
+    c2.evidence.findings = [];
+    c2.evidence.counts = { error: 0, warn: 0, info: 0 };
+    c2.evidence.ok = true;
+    // Re-sealed as the older build would have sealed it.
+    old.digest = digestOf(old);
+    const v = verify(old, { deskRoot: desk });
+    expect(v.problems).toEqual([]);
+    expect(v.warnings).toContain('c2: the bundle ran no Desk checks, so its findings cannot be compared with a re-run');
+    expect(v.verdict).toBe('partial');
+  });
+
+  it('catches an edit of doc.json made after the bundle was built', async () => {
+    const desk = join(root, 'real');
+    realProject(desk, '#000000', true);
+    const b = await bundle(PASS_OUT, 0, { desk });
+    expect(verify(b, { deskRoot: desk }).verdict).toBe('verified');
+    const doc = JSON.parse(readFileSync(join(desk, 'doc.json'), 'utf8'));
+    doc.root.children[0].children[0].props.text = 'Changed';
+    writeFileSync(join(desk, 'doc.json'), JSON.stringify(doc));
+    const v = verify(b, { deskRoot: desk });
+    expect(v.verdict).toBe('invalid');
+    expect(v.problems).toEqual(['c2: the reopened Desk document or oracle findings differ']);
+  });
+
   it('a registered check that warns makes the Desk claim unverified', async () => {
     const desk = join(root, 'desk');
     deskProject(desk);
@@ -349,7 +429,7 @@ describe('Desk claims', () => {
     const b = await bundle(PASS_OUT, 0, { desk });
     const c2 = b.claims[1] as Record<string, any>;
     expect(c2.status).toBe('unverified');
-    expect(c2.method.oracles).toEqual(['test-warns']);
+    expect(c2.method.oracles).toEqual([...BUILT_IN_ORACLES, 'test-warns']);
     expect(verify(b, { deskRoot: desk }).verdict).toBe('partial');
   });
 });

@@ -473,7 +473,11 @@ export function verify(bundle: unknown, opts: VerifyOptions = {}): VerifyResult 
           same(ev.counts, report.counts) &&
           same(ev.findings, report.findings.slice(0, LIMITS.findings)) &&
           same(method.oracles, report.ran);
-        if (!matches) problems.push(`${claimName(c)}: the reopened Desk document or oracle findings differ`);
+        // A bundle from before the Desk checks were wired in ran none; its document can still be matched, its findings not.
+        const ranNone = Array.isArray(method.oracles) && method.oracles.length === 0 && report.ran.length > 0;
+        if (!matches && ranNone && ev.oracle === 'desk2' && same(ev.document, document)) {
+          warnings.push(`${claimName(c)}: the bundle ran no Desk checks, so its findings cannot be compared with a re-run`);
+        } else if (!matches) problems.push(`${claimName(c)}: the reopened Desk document or oracle findings differ`);
         desk.push({ id: claimName(c), document, matches, findings: report.findings.length, warnings: report.counts.warn ?? 0 });
       }
     }
