@@ -312,16 +312,16 @@ describe('redaction', () => {
   });
 
   it('keeps secrets out of the HAR, the target and the details', async () => {
-    const url = `http://ann:pw1@127.0.0.1:${new URL(base).port}/echo?password=pw2&q=4111111111111111&r=password%3Dpw5`;
+    const url = `http://ann:pw1@127.0.0.1:${new URL(base).port}/echo?password=pw2&q=4111111111111111&r=password%3Dpw5&pass%77ord=pw6`;
     const { manifest, har } = await runChecklist(
       { baseUrl: url, steps: [{ action: 'navigate', headers: { Authorization: 'Basic zzz' }, body: 'token=pw3' }, { action: 'expect_text', text: 'auth=Basic' }] },
       { headers: { authorization: 'Bearer pw4' } },
     );
     expect(manifest.steps[1].status).toBe('passed');
     const all = JSON.stringify({ manifest, har });
-    for (const secret of ['pw1', 'pw2', 'pw3', 'pw4', 'zzz', '4111111111111111']) expect(all).not.toContain(secret);
+    for (const secret of ['pw1', 'pw2', 'pw3', 'pw4', 'pw5', 'pw6', 'zzz', '4111111111111111']) expect(all).not.toContain(secret);
     const req = har.log.entries[0].request as Record<string, unknown>;
-    expect(req.queryString).toEqual([{ name: 'password', value: '[REDACTED]' }, { name: 'q', value: '[REDACTED-PAN]' }, { name: 'r', value: 'password="[REDACTED]"' }]);
+    expect(req.queryString).toEqual([{ name: 'password', value: '[REDACTED]' }, { name: 'q', value: '[REDACTED-PAN]' }, { name: 'r', value: 'password="[REDACTED]"' }, { name: 'password', value: '[REDACTED]' }]);
     expect(String(req.url)).toContain('password="[REDACTED]"');
     expect(manifest.target.baseUrl).toContain('ann:[REDACTED]@');
   });

@@ -75,11 +75,33 @@ export function redactText(text: unknown): string {
   return s;
 }
 
+const decodeQueryPart = (t: string): string => {
+  try {
+    return decodeURIComponent(t.replace(/\+/g, ' '));
+  } catch {
+    return t;
+  }
+};
+
+/**
+ * Query parameters judged as the server reads them, decoded: a secret written percent-encoded
+ * (`r=password%3Dpw`, `pass%77ord=pw`) is as much a secret as a plain one. Untouched parameters keep their bytes.
+ */
+function redactQuery(s: string): string {
+  return s.replace(/([?&])([^=&#\s]*)=([^&#\s]*)/g, (whole, sep: string, rawName: string, rawValue: string) => {
+    const name = decodeQueryPart(rawName);
+    if (redactText(`${name}=x`) !== `${name}=x`) return `${sep}${rawName}=[REDACTED]`;
+    const value = decodeQueryPart(rawValue);
+    const kept = redactText(value);
+    return kept === value ? whole : `${sep}${rawName}=${encodeURIComponent(kept)}`;
+  });
+}
+
 /** A text holding addresses, for the evidence: the password of each address's user part masked, then the text rules. */
 export function redactUrl(url: unknown): string {
   const s = url === undefined || url === null ? '' : String(url);
   const masked = s.replace(/(\b[a-z][a-z0-9+.-]*:\/\/[^/?#@:\s]*):[^/?#@\s]*@/gi, '$1:[REDACTED]@');
-  return redactText(masked);
+  return redactText(redactQuery(masked));
 }
 
 export interface HeaderPair { name: string; value: string }
