@@ -117,3 +117,26 @@ it.each([
 ])('fuller: %s', (_name, a, b, want) => {
   expect(fuller(a, b)).toBe(want);
 });
+
+it('a reduced copy newer than the session file keeps the messages said after that file was written', () => {
+  const x = tempCtx();
+  made.push(x);
+  const path = join(x.dir, 'proj');
+  mkdirSync(path);
+  const c0 = conv('cn', 'Newer chat', 6, 10);
+  const w: Workspace = { id: 'wn', name: 'proj', path, policy: 'ask', convs: [c0], _sessionsLoaded: true };
+  x.c.S = { ...(stateDefaults() as State), workspaces: [w], aw: 'wn', ac: 'cn' };
+  x.c.ws = w;
+  x.c.conv = c0;
+  x.c.root = path;
+  flushState(x.c);
+  const onDisk = sessionOf(x, 'wn').convs[0].history;
+  // The state's copy kept only the newest messages, and two more were said after the session file was written.
+  const later = [{ role: 'user', content: 'cn#6:after' }, { role: 'assistant', content: 'cn#7:after' }];
+  const short = { ...c0, history: [...c0.history.slice(4), ...later], [REDUCED_MARK]: { messages: 4 } } as Conversation;
+  const w2: Workspace = { ...w, convs: [short] };
+  refillReduced(x.c, w2);
+  expect(w2.convs[0]).toBe(short);
+  expect(short.history).toEqual([...onDisk, ...later]);
+  expect(diskCut(short)).toBeNull();
+});

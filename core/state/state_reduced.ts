@@ -67,6 +67,42 @@ export function fuller(a: unknown, b: unknown): boolean {
   return pa > pb;
 }
 
+/** What tells one message from another across copies: a reduced copy may have cut its text short, so only its start counts. */
+function messageKey(m: unknown): string {
+  if (!isRecord(m)) return JSON.stringify(m) ?? '';
+  const content = typeof m.content === 'string' ? m.content : JSON.stringify(m.content ?? null);
+  return JSON.stringify([m.role ?? null, m.tool_call_id ?? null, content.slice(0, 200)]);
+}
+
+/** The messages `short` holds after the last one `full` holds: what was said after `full` was last written. */
+function tailAfter(full: unknown, short: unknown): unknown[] {
+  if (!Array.isArray(full) || !Array.isArray(short) || !full.length) return [];
+  const last = messageKey(full[full.length - 1]);
+  for (let i = short.length - 1; i >= 0; i--) if (messageKey(short[i]) === last) return short.slice(i + 1);
+  return [];
+}
+
+/**
+ * The fuller copy, with the messages only the shorter one holds at its end added: a reduced copy can be newer
+ * than the session file when a session write failed, and those messages must not be lost to the older copy.
+ */
+function withNewerTail(full: Rec, short: Rec): Rec {
+  const out: Rec = { ...full };
+  const more = tailAfter(full.history, short.history);
+  if (more.length) out.history = [...(full.history as unknown[]), ...more];
+  if (isRecord(full.agents) && isRecord(short.agents)) {
+    const agents: Rec = { ...full.agents };
+    for (const [name, a] of Object.entries(full.agents)) {
+      const b = short.agents[name];
+      if (!isRecord(a) || !isRecord(b)) continue;
+      const extra = tailAfter(a.history, b.history);
+      if (extra.length) agents[name] = { ...a, history: [...(a.history as unknown[]), ...extra] };
+    }
+    out.agents = agents;
+  }
+  return out;
+}
+
 /** Makes `target` hold what `source` holds, in place: whoever refers to the conversation keeps the same record. */
 export function adoptInto(target: Rec, source: Rec): void {
   for (const k of Object.keys(target)) if (!(k in source)) delete target[k];
@@ -179,7 +215,7 @@ export function refillReduced(c: StateHost, ws: Workspace | null | undefined): v
       for (const cv of Array.isArray(sess.convs) ? sess.convs : []) if (isRecord(cv) && typeof cv.id === 'string') byId.set(cv.id, cv);
       for (const m of marked) {
         const f = byId.get(m.id);
-        if (f && fuller(f, m)) adoptInto(m as Rec, f);
+        if (f && fuller(f, m)) adoptInto(m as Rec, withNewerTail(f, m as Rec));
       }
     }
   } catch (e) {
