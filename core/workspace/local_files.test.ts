@@ -36,7 +36,7 @@ it.each([
   writeFileSync(join(proj, '.halvo', 'home', '.cache', 'x'), 'x');
   mkdirSync(join(proj, '.halvo', 'shots'), { recursive: true });
   writeFileSync(join(proj, '.halvo', 'shots', 'a.png'), 'png');
-  for (const d of ['cps', 'snaps', 'objects', 'restore-backup', 'worktrees']) mkdirSync(join(proj, '.halvo', d, 'x'), { recursive: true });
+  for (const d of ['cps', 'snaps', 'objects', 'restore-backup', 'worktrees', 'replay']) mkdirSync(join(proj, '.halvo', d, 'x'), { recursive: true });
   writeFileSync(join(proj, '.halvo', 'cps', 'x', 'c1.bin'), Buffer.from([0xff]));
   writeFileSync(join(proj, '.halvo', 'snaps', 'x', 's1.json'), '{}');
   writeFileSync(join(proj, '.halvo', 'worktrees', 'x', 'f'), 'f');

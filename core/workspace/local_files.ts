@@ -6,12 +6,13 @@ import { dirname, resolve } from 'node:path';
 /**
  * What only this machine needs, relative to the project folder: the session file names absolute paths and
  * conversations, the sandbox home and the screenshots are scratch, and the checkpoints' kept bytes, the file
- * snapshots, the agents' worktrees and the code search index are rebuilt from the project. The shared project
+ * snapshots, the agents' worktrees and the code search index are rebuilt from the project, and the replay timelines
+ * hold each turn's prompt, answer and file texts. The shared project
  * files beside them (`policy.json`, `capabilities.json`, `verify.json`) are meant to be committed and are not listed.
  */
 export const LOCAL_ENTRIES: readonly string[] = Object.freeze([
   '.halvo/session.json', '.halvo/home/', '.halvo/shots/', '.halvo/cps/', '.halvo/snaps/', '.halvo/objects/', '.halvo/snapidx.json',
-  '.halvo/restore-backup/', '.halvo/worktrees/', '.halvo/code_index.json',
+  '.halvo/restore-backup/', '.halvo/worktrees/', '.halvo/code_index.json', '.halvo/replay/',
 ]);
 
 const done = new Set<string>();
