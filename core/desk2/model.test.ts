@@ -197,6 +197,19 @@ describe('properties', () => {
     );
   });
 
+  it('refuses an extrusion that would land on existing corners instead of welding it into a non-manifold mesh', () => {
+    let m = box();
+    const steps = [
+      { op: 'inset', face: 0, d: 0.01 },
+      { op: 'extrude', face: 15, d: 0.4999999995000001 },
+      { op: 'inset', face: 0, d: 0.01 },
+    ];
+    for (const s of steps) m = run(m, s).mesh!;
+    const r = run(m, { op: 'extrude', face: 112, d: 0.4999999995000001 });
+    expect(r.ok).toBe(false);
+    expect(r.reason).toMatch(/touch itself/);
+  });
+
   it('leaves the input of bevel unchanged', () => {
     const m = box();
     const before = JSON.stringify(m);

@@ -41,6 +41,11 @@ export function finish(m: Mesh, tol: number, degenerate: (count: number) => stri
   const w = weld(m, tol);
   const r = analyze(w);
   if (r.degenerateFaces > 0) return refuse(degenerate(r.degenerateFaces));
+  // Welding new corners onto old ones means the result touches itself; keeping that would hand on a
+  // mesh that is no longer a clean surface, so the step is refused instead.
+  if (r.nonManifoldEdges > 0 && analyze(m).nonManifoldEdges === 0) {
+    return refuse(`the result would touch itself at ${r.nonManifoldEdges} edge(s); try a smaller amount`);
+  }
   return succeed(note, w);
 }
 
