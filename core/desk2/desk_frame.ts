@@ -2,7 +2,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { isAbsolute, parse as parsePath, relative, resolve } from 'node:path';
 import type { Bounds, ExportGeometry, ExportResult, ModelRecord } from '../engines/desk_3d.js';
-import type { JsonMatrix, Sheet, SheetOptions } from '../engines/sheet.js';
+import type { JsonMatrix, RangeBox, Sheet, SheetOptions } from '../engines/sheet.js';
 import type { Action, Receipt } from '../receipts/receipt.js';
 import { forWrite } from '../workspace/paths.js';
 
@@ -159,6 +159,8 @@ export interface SheetEntry {
   dirty: boolean;
   createdAt: string;
   updatedAt: string;
+  /** The engine's used range as of the last change; the engine scans every cell for it, the page asks at every scroll. */
+  used?: RangeBox;
 }
 
 export interface ModelEntry {

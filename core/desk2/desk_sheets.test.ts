@@ -140,6 +140,23 @@ describe('editing', () => {
     expect(desk.listSheets()[0].dirty).toBe(false);
   });
 
+  it('keeps the used range in step with every edit, undo, redo and growth', () => {
+    const s = desk.createSheet({ rows: 10, cols: 2 });
+    const used = () => desk.sheetGrid(s.id).usedRange;
+    expect(used()).toEqual({ c1: 0, c2: 1, r1: 0, r2: 9 });
+    desk.sheetSet(s.id, 'B2', 'x');
+    expect(used()).toEqual({ c1: 1, c2: 1, r1: 1, r2: 1 });
+    desk.sheetSetMany(s.id, [{ addr: 'D40', raw: '1' }]);
+    expect(desk.listSheets()[0].usedRange).toEqual({ c1: 1, c2: 3, r1: 1, r2: 39 });
+    desk.sheetUndo(s.id);
+    expect(used()).toEqual({ c1: 1, c2: 1, r1: 1, r2: 1 });
+    desk.sheetUndo(s.id);
+    desk.sheetGrow(s.id, { rows: 100, cols: 5 });
+    expect(used()).toEqual({ c1: 0, c2: 2, r1: 0, r2: 29 });
+    desk.sheetRedo(s.id);
+    expect(used()).toEqual({ c1: 1, c2: 1, r1: 1, r2: 1 });
+  });
+
   it('clamps grid windows to the sheet and to 300 × 80', () => {
     const s = desk.createSheet({ rows: 500, cols: 100 });
     const tail = desk.sheetGrid(s.id, { startRow: 10_000, startCol: -5, rows: 5 });

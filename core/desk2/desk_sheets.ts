@@ -42,6 +42,12 @@ export interface DeskCell {
 
 const NOT_OPEN = 'That spreadsheet is not open in this Desk session';
 
+/** Every change goes through this module, which drops the cached range, so the cache is never stale. */
+function usedOf(e: SheetEntry): RangeBox {
+  e.used ??= e.sheet.usedRange();
+  return { ...e.used };
+}
+
 function summary(e: SheetEntry): SheetSummary {
   const s = e.sheet;
   return {
@@ -49,7 +55,7 @@ function summary(e: SheetEntry): SheetSummary {
     name: s.name,
     rows: s.rows,
     cols: s.cols,
-    usedRange: s.usedRange(),
+    usedRange: usedOf(e),
     cellCount: s.cells.size,
     filePath: e.filePath,
     dirty: e.dirty,
@@ -74,6 +80,7 @@ function entryOf(desk: DeskHost, id: unknown): SheetEntry {
 }
 
 function touched(desk: DeskHost, e: SheetEntry): void {
+  e.used = undefined;
   e.dirty = true;
   e.updatedAt = desk._now();
 }
@@ -194,7 +201,7 @@ export function sheetGrid(desk: DeskHost, id: unknown, options?: unknown) {
     cols: lastCol - startCol + 1,
     totalRows: s.rows,
     totalCols: s.cols,
-    usedRange: s.usedRange(),
+    usedRange: usedOf(e),
     dirty: e.dirty,
     canUndo: s.canUndo,
     canRedo: s.canRedo,
@@ -206,6 +213,8 @@ export function sheetSet(desk: DeskHost, id: unknown, addr: unknown, raw: unknow
   const e = entryOf(desk, id);
   const a = addressOf(addr);
   if (!a) throw new Error('A cell address such as B4 is required');
+  // A refused edit may still have grown the sheet, which an empty sheet's range follows.
+  e.used = undefined;
   const rec = e.sheet.setCell(a, rawOf(raw));
   touched(desk, e);
   return { ...cellOf(e.sheet, rec.addr), ok: true, dirty: true };
@@ -215,6 +224,7 @@ export function sheetSetMany(desk: DeskHost, id: unknown, edits: unknown): { ok:
   const e = entryOf(desk, id);
   if (!Array.isArray(edits) || edits.length === 0) throw new Error('No cell edits were provided');
   if (edits.length > MAX_BATCH_EDITS) throw new Error(`Set at most ${grouped(MAX_BATCH_EDITS)} cells in one edit`);
+  e.used = undefined;
   // One engine transaction: a failing edit puts back every cell and both history stacks.
   e.sheet.transaction((sheet) => {
     for (const edit of edits) {
