@@ -18,11 +18,13 @@ export interface XlsxRead {
 
 const SCRIPT = `
 import json, sys, openpyxl
+from openpyxl.utils import get_column_letter
 wb = openpyxl.load_workbook(sys.argv[1])
 out = {"cells": {}, "sheets": wb.sheetnames, "frozen": {}, "widths": {}, "bold": {}, "creator": wb.properties.creator}
 for ws in wb.worksheets:
     out["frozen"][ws.title] = ws.freeze_panes
-    out["widths"][ws.title] = {k: d.width for k, d in ws.column_dimensions.items() if d.width}
+    # A run of equal columns is one <col min max> element; spell it out per column.
+    out["widths"][ws.title] = {get_column_letter(i): d.width for d in ws.column_dimensions.values() if d.width for i in range(d.min, d.max + 1)}
     out["bold"][ws.title] = bool(ws["A1"].font and ws["A1"].font.b)
     for row in ws.iter_rows():
         for c in row:
