@@ -177,7 +177,9 @@ export function auditWorkbookDeterminism(tabs: readonly Sheet[], provenance: Pro
 }
 
 export function tabSnapshot(tab: Sheet): TabSnapshot {
-  const cells = tab.serialize().cells;
+  // The raw cells as the Sheet serialises them, without copying its provenance map as well.
+  const cells: Record<string, string> = {};
+  for (const [addr, stored] of tab.cells) cells[addr] = stored.raw;
   const values: Record<string, unknown> = {};
   for (const addr of Object.keys(cells)) values[addr] = tab.getValue(addr);
   return { name: tab.name, cells, values, sha256: sha256(canonical({ name: tab.name, cells, values })) };
