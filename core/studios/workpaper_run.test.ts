@@ -133,20 +133,25 @@ describe('reconcile', () => {
   });
 
   it('a description beginning with "=" is a formula of its tab and stays text in the workbook; formula-like text is protected in the CSV', async () => {
-    const bank = write('b.csv', 'Date,Description,Amount\n2024-01-09,=1+1,-3.50\n2024-01-10,+cmd,1.00\n');
+    const bank = write('b.csv', 'Date,Description,Amount\n2024-01-09,=1+1,-3.50\n2024-01-10,+cmd,1.00\n2024-01-11,"=""=1+1""",2.00\n');
     const out = join(dir, 'out', 'march.workpaper.json');
     const { bundle, tabs } = await reconcile({ bank, out });
     const p = payloadOf(bundle);
     const ledger = p.tabs[1];
     expect(ledger.cells.B2).toBe('=1+1');
     expect(ledger.values.B2).toBe(2);
-    const plain = payloadOf((await reconcile({ bank: write('c.csv', 'Date,Description,Amount\n2024-01-09,x,-3.50\n2024-01-10,+cmd,1.00\n'), sign: false })).bundle);
-    // Once as the ledger row's description, once as the detail of its unmatched_bank exception.
-    expect(p.counts.formulaCount).toBe(plain.counts.formulaCount + 2);
+    const plain = payloadOf((await reconcile({ bank: write('c.csv', 'Date,Description,Amount\n2024-01-09,x,-3.50\n2024-01-10,+cmd,1.00\n2024-01-11,y,2.00\n'), sign: false })).bundle);
+    // Each "=" description counts twice: the ledger row's description and the detail of its unmatched_bank exception.
+    expect(p.counts.formulaCount).toBe(plain.counts.formulaCount + 4);
     expect(p.tabs[3].cells.E2).toBe('=1+1');
     expect(tabs[1].getRaw('B2')).toBe('=1+1');
     const csv = readFileSync(join(dir, 'out', 'march.Bank_Statement_Ledger.csv'), 'utf8');
-    expect(csv.split('\r\n')[2].split(',')[1]).toBe("'+cmd");
+    const rows = csv.split('\r\n').map((l) => l.split(','));
+    expect(rows[1][1]).toBe('2');
+    expect(rows[2][1]).toBe("'+cmd");
+    // A formula whose result is itself formula-like text is written with the guard quote.
+    expect(ledger.values.B4).toBe('=1+1');
+    expect(rows[3][1]).toBe("'=1+1");
     const { cells } = readXlsx(join(dir, 'out', 'march.xlsx'));
     expect(cells['Bank_Statement_Ledger!B2']).toEqual({ t: 's', v: '=1+1' });
   });
