@@ -1,6 +1,7 @@
 // Matching and exceptions: the greedy bank-to-ledger pass, invoice payments, and each exception rule.
 import { describe, expect, it } from 'vitest';
 import type { Role, Transaction } from './workpaper_ingest.js';
+import { normRef, refsIn } from './workpaper_ingest.js';
 import { daysBetween, findExceptions, jaccard, matchBankToGl, matchInvoices, tokens } from './workpaper_match.js';
 
 let line = 0;
@@ -134,5 +135,53 @@ describe('findExceptions', () => {
       ['2024-01-09', 'bank entry dated outside 2024-01-07..2024-01-08'],
       ['2024-01-09', 'bank entry dated outside 2024-01-07..2024-01-08'],
     ]);
+  });
+});
+
+describe('the amount index', () => {
+  /** The plain scan over every ledger entry and payment, against which the indexed passes must agree exactly. */
+  function plainBankToGl(bank: Transaction[], gl: Transaction[], w: number) {
+    const refs = (t: Transaction) => new Set([normRef(t.reference), ...refsIn(t.description)].filter((r) => r !== ''));
+    const order = bank.map((_, i) => i).sort((x, y) => (bank[x].date < bank[y].date ? -1 : bank[x].date > bank[y].date ? 1 : bank[x].amountCents - bank[y].amountCents || x - y));
+    const used = new Set<number>();
+    const out: Array<[number, number, number, boolean]> = [];
+    for (const bi of order) {
+      let best = -1, top = -Infinity, n = 0;
+      gl.forEach((g, gi) => {
+        if (used.has(gi) || g.amountCents !== bank[bi].amountCents) return;
+        const d = daysBetween(bank[bi].date, g.date);
+        const shared = [...refs(bank[bi])].some((r) => refs(g).has(r));
+        if (d > w && !shared) return;
+        const s = (shared ? 100 : 0) + 5 * (w - Math.min(d, w)) + 20 * jaccard(tokens(bank[bi].description), tokens(g.description));
+        if (s > top) [best, top, n] = [gi, s, 1];
+        else if (s === top) n++;
+      });
+      if (best >= 0) {
+        used.add(best);
+        out.push([bi, best, Math.round(top * 100) / 100, n > 1]);
+      }
+    }
+    return out;
+  }
+
+  it('gives the pairs, scores and order of the plain scan on crowded amounts', () => {
+    let seed = 7;
+    const rnd = (n: number) => ((seed = (seed * 1103515245 + 12345) % 2 ** 31) % n);
+    const words = ['rent', 'water', 'acme', 'supplies', 'INV-1001', 'INV-2002', 'check 5678'];
+    const make = (role: Role, k: number) =>
+      Array.from({ length: k }, () =>
+        tx(role, `2024-01-${String(1 + rnd(12)).padStart(2, '0')}`, [500, -500, 700, 900][rnd(4)], `${words[rnd(7)]} ${words[rnd(7)]}`, rnd(3) === 0 ? words[4 + rnd(2)] : ''),
+      );
+    let ambiguous = 0, byRef = 0;
+    for (let round = 0; round < 20; round++) {
+      const bank = make('bank', 30), gl = make('gl', 30);
+      const pairs = matchBankToGl(bank, gl, 3);
+      expect(pairs.map((p) => [p.bank, p.gl, p.score, p.ambiguous === true])).toEqual(plainBankToGl(bank, gl, 3));
+      ambiguous += pairs.filter((p) => p.ambiguous).length;
+      byRef += pairs.filter((p) => p.basis === 'reference').length;
+    }
+    // The data exercises ties and references, not only clean pairs.
+    expect(ambiguous).toBeGreaterThan(0);
+    expect(byRef).toBeGreaterThan(0);
   });
 });
