@@ -32,6 +32,7 @@ export const DEFAULT_TIMEOUT_MS = 15_000;
 export const DEFAULT_MAX_BYTES = 32 * 1024 * 1024;
 // A child that ignores the polite signal after its time-out is killed outright this much later.
 const KILL_GRACE_MS = 2000;
+const PIPE_GRACE_MS = 1000;
 
 /** Runs a program asynchronously with its arguments as a list; never rejects. */
 export const runProcess: Runner = (file, args, opts) =>
@@ -45,11 +46,14 @@ export const runProcess: Runner = (file, args, opts) =>
     let failure: string | null = null;
     let settled = false;
     let grace: NodeJS.Timeout | undefined;
+    let drain: NodeJS.Timeout | undefined;
+    let timer: NodeJS.Timeout | undefined;
     const finish = (status: number | null, signal: string | null) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
       clearTimeout(grace);
+      clearTimeout(drain);
       const so = Buffer.concat(out);
       const se = Buffer.concat(err);
       resolve({
@@ -74,7 +78,7 @@ export const runProcess: Runner = (file, args, opts) =>
       child.kill('SIGTERM');
       grace ??= setTimeout(() => child.kill('SIGKILL'), KILL_GRACE_MS);
     };
-    const timer = setTimeout(() => stop(`spawn ${file} ETIMEDOUT`), timeoutMs);
+    timer = setTimeout(() => stop(`spawn ${file} ETIMEDOUT`), timeoutMs);
     const take = (chunks: Buffer[], name: 'stdout' | 'stderr') => (d: Buffer) => {
       const have = name === 'stdout' ? outLen : errLen;
       if (have >= cap) return;
@@ -92,6 +96,15 @@ export const runProcess: Runner = (file, args, opts) =>
       if (child.pid === undefined) finish(null, null);
     });
     child.on('close', (code, signal) => finish(code, signal));
+    // A grandchild that inherited the pipes (a daemon the tool started) can hold them open after the tool is gone:
+    // the run ends shortly after the tool's own exit all the same.
+    child.on('exit', (code, signal) => {
+      drain = setTimeout(() => {
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        finish(code, signal);
+      }, PIPE_GRACE_MS).unref();
+    });
   });
 
 /** Starts a program detached from this process, with no standard streams, and lets it run on. */
