@@ -257,9 +257,14 @@ describe('listings and discovery', () => {
     expect(s.calls()).toHaveLength(3);
     expect(await wb.discover(true)).not.toBe(d);
     expect(s.calls()).toHaveLength(6);
+    await wb.discover({ force: true });
+    expect(s.calls()).toHaveLength(9);
+    t += 1;
+    await wb.discover({});
+    expect(s.calls()).toHaveLength(9);
     t += 5000;
     await wb.discover();
-    expect(s.calls()).toHaveLength(9);
+    expect(s.calls()).toHaveLength(12);
   });
 });
 

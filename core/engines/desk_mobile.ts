@@ -215,7 +215,9 @@ export class MobileWorkbench {
     return { available: true, xcrunPath, devices: parseSimctlJson(text(r.stdout)) };
   }
 
-  async discover(force = false): Promise<Discovery> {
+  /** The discovery record; `force` (or `{ force }`, as the Desk service passes it) bypasses the 5 s cache. */
+  async discover(options: boolean | { force?: boolean } = false): Promise<Discovery> {
+    const force = typeof options === 'boolean' ? options : !!options?.force;
     if (!force && this.cache && this.now() - this.cacheAt < CACHE_MS) return this.cache;
     const android = await this.listAndroidDevices();
     const avd = await this.listAvds();
