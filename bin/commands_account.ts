@@ -187,7 +187,7 @@ export function signInGate(io: Io, opts: GateOptions): SignInCheck {
   return check;
 }
 
-const SECTION = 'Account (a signed-in account is required for every command below):';
+const SECTION = 'Account (a signed-in account is required for every user):';
 
 export function accountCommands(deps: AccountDeps = {}): Command[] {
   return [
