@@ -8,10 +8,13 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import * as pty from 'node-pty';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AUTH_REQUIRED_MESSAGE } from '../core/accounts/cli_auth.js';
+import { AUTH_REQUIRED_MESSAGE, resetAuthCache } from '../core/accounts/cli_auth.js';
+import { createApi, type ApiService } from '../services/api/index.js';
 import { startApi, type RunningApi } from '../test/helpers/api_stand_in.js';
 import { buildApp } from '../test/helpers/app.js';
 import { makeScratch } from '../test/helpers/scratch.js';
+import type { Io } from './cli.js';
+import { describeIdentity, handleLogin, handleLogout, type AccountDeps } from './commands_account.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const HALVO = join(ROOT, 'dist', 'bin', 'halvo.js');
@@ -259,5 +262,72 @@ describe('the MCP launcher signed out', () => {
     service.api.clearFaults();
     const r = (await client.callTool({ name: 'halvo_sheet_calculate', arguments: { cells: { A1: 2 }, read: ['A1'] } })) as Rec;
     expect(r.isError).toBeFalsy();
+  });
+});
+
+describe('account handlers in one process', () => {
+  function memIo(env: Rec, stdin = ''): Io & { stdout: string; stderr: string } {
+    const io = {
+      stdout: '',
+      stderr: '',
+      out(t: string) {
+        io.stdout += t;
+      },
+      err(t: string) {
+        io.stderr += t;
+      },
+      stdin: async () => stdin,
+      cwd: project,
+      env: { HALVO_USER_DATA: ud, HALVO_API_URL: 'https://halvo.example', ...(env as Record<string, string>) },
+      version: '9.9.9',
+    };
+    return io;
+  }
+
+  function deps(api: ApiService, openedUrls: string[]): AccountDeps {
+    return {
+      fetchImpl: (url, init) => api.fetch(url, init),
+      sleep: async () => {},
+      // The person approves the code as soon as the browser shows the page.
+      openBrowser: (url) => {
+        openedUrls.push(url);
+        api.accounts.approve(new URL(url).searchParams.get('code')!);
+        return true;
+      },
+    };
+  }
+
+  it('starts the device sign-in when standard input holds nothing, opening the complete address', async () => {
+    resetAuthCache();
+    const api = createApi();
+    const urls: string[] = [];
+    const io = memIo({}, '  \n');
+    expect(await handleLogin(['--token-stdin'], false, io, deps(api, urls))).toBe(0);
+    expect(urls).toEqual([expect.stringMatching(/^https:\/\/halvo\.example\/device\?code=[A-Z]{4}-[A-Z]{4}$/)]);
+    expect(io.stderr).toContain(`  Your one-time code: ${new URL(urls[0]).searchParams.get('code')}\n\n  Open https://halvo.example/device and enter the code,\n  or visit ${urls[0]}\n`);
+    expect(io.stdout).toBe(`\nSigned in as dev@halvo.test.\nCredentials saved to ${authFile()}\n`);
+  });
+
+  it('ends with 2 on a malformed HALVO_API_URL, with the message alone', async () => {
+    const io = memIo({ HALVO_API_URL: 'http://halvo.example' }, '');
+    expect(await handleLogin([], false, io, deps(createApi(), []))).toBe(2);
+    expect(io.stderr).toBe('The Halvo API URL must use HTTPS (got http://halvo.example).\n');
+  });
+
+  it('reports a revocation that failed and still signs out', async () => {
+    resetAuthCache();
+    const api = createApi();
+    const io = memIo({}, api.accounts.issueToken());
+    expect(await handleLogin(['--token-stdin'], false, io, deps(api, []))).toBe(0);
+    api.fault({ path: '/api/cli/logout', status: 503 });
+    const out = memIo({});
+    expect(await handleLogout([], false, out, deps(api, []))).toBe(0);
+    expect(out.stdout).toBe('Signed out locally, but the token could not be revoked (HTTP 503). Revoke it from your halvo.example dashboard.\n');
+    expect(existsSync(authFile())).toBe(false);
+  });
+
+  it('describes an identity without a token record without the token line', () => {
+    const text = describeIdentity({ source: 'env', apiBase: 'https://halvo.example', user: { id: 'u1', email: null, name: 'Ro' }, token: null, verifiedAt: '' });
+    expect(text).toBe('Signed in as Ro\nCredential: HALVO_TOKEN environment variable\nServer:     https://halvo.example');
   });
 });
