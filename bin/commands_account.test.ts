@@ -214,11 +214,9 @@ describe('interactive sign-in for init', () => {
     expect(existsSync(authFile())).toBe(true);
   });
 
-  it.each([
-    ['in CI', { CI: '1' }],
-  ])('ends with 4 %s without starting a sign-in', async (_n, env) => {
+  it('ends with 4 in CI without starting a sign-in', async () => {
     const before = service.api.requests.filter((r) => r.path === '/api/cli/device').length;
-    const term = terminal(env);
+    const term = terminal({ CI: '1' });
     expect(await term.exited).toBe(4);
     expect(term.output()).toContain(AUTH_REQUIRED_MESSAGE);
     expect(service.api.requests.filter((r) => r.path === '/api/cli/device').length).toBe(before);

@@ -489,7 +489,13 @@ export async function assertAuthenticatedUser(opts: AssertOptions = {}): Promise
     answer = await fetchWhoami({ apiBase: cred.apiBase, token: cred.token, fetchImpl: opts.fetchImpl });
   } catch (e) {
     verifiedCache.delete(key);
-    if (e instanceof AuthRequiredError && cred.source === 'file') clearStoredAuth(env);
+    if (e instanceof AuthRequiredError && cred.source === 'file') {
+      try {
+        clearStoredAuth(env);
+      } catch {
+        // The refusal is what the caller needs to hear; a file that cannot be deleted fails the next check again.
+      }
+    }
     throw e;
   }
   const verifiedAt = typeof answer.verifiedAt === 'string' && answer.verifiedAt ? answer.verifiedAt : iso(now());
