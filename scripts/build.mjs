@@ -41,10 +41,17 @@ function listTopLevel(dir, ext) {
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root };
 
+// Build setting: the origin of the maker's web service that the command line signs in to by default.
+const apiBase = process.env.HALVO_BUILD_API_BASE;
+const define = apiBase ? { __HALVO_API_BASE__: JSON.stringify(apiBase) } : {};
+// The web-service stand-in runs as `node dist/services/api.js`.
+const nodeEntryPoints = nodeEntries.map((p) => (p === 'services/api/server.ts' ? { in: p, out: 'services/api' } : p));
+
 if (nodeEntries.length) {
   await build({
     ...common,
-    entryPoints: nodeEntries,
+    entryPoints: nodeEntryPoints,
+    define,
     outdir: join(root, 'dist'),
     outbase: root,
     platform: 'node',
