@@ -32,13 +32,17 @@ function link(href: string, label: string): HTMLAnchorElement {
 export function inline(text: string): DocumentFragment {
   const out = frag();
   // Fresh matchers per scan: inner texts are scanned again while this scan is under way.
-  const res = INLINE.map((f) => ({ re: new RegExp(f.re.source, 'g'), make: f.make }));
+  // Each form's next match is kept until the scan passes its start, so a long text is not searched again per form.
+  const res = INLINE.map((f) => ({ re: new RegExp(f.re.source, 'g'), make: f.make, next: undefined as RegExpExecArray | null | undefined }));
   let at = 0;
   while (at < text.length) {
     let best: { m: RegExpExecArray; make: (m: RegExpExecArray) => Node } | null = null;
     for (const f of res) {
-      f.re.lastIndex = at;
-      const m = f.re.exec(text);
+      if (f.next === undefined || (f.next !== null && f.next.index < at)) {
+        f.re.lastIndex = at;
+        f.next = f.re.exec(text);
+      }
+      const m = f.next;
       if (m && (!best || m.index < best.m.index)) best = { m, make: f.make };
     }
     if (!best) break;
