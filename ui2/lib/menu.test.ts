@@ -112,6 +112,21 @@ describe('menu in Chromium', () => {
     expect(await page.evaluate(() => (window as any).ui2.menu.isMenuOpen())).toBe(false);
   });
 
+  it('takes no focus; an item that has the focus is chosen with Enter or Space', async () => {
+    const { page } = await openLib(env);
+    await setup(page);
+    await page.focus('#other');
+    await open(page, 'other');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('other');
+    await page.locator('.menu .menu-item', { hasText: 'One' }).focus();
+    await page.keyboard.press('Enter');
+    expect(await boxes(page)).toBe(0);
+    await open(page, 'other');
+    await page.locator('.menu .menu-item', { hasText: 'One' }).focus();
+    await page.keyboard.press('Space');
+    expect(await page.evaluate(() => (window as any).log)).toEqual(['do:one', 'do:one']);
+  });
+
   it('Escape closes only the menu; the next Escape reaches the page', async () => {
     const { page } = await openLib(env);
     await setup(page);
