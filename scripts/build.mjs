@@ -22,8 +22,9 @@ const nodeEntries = [
 const pageEntries = [
   'preload/preload.ts',
   ...listTopLevel('index', '.ts'),
-  ...listTopLevel('ui2', '.ts'),
 ].filter((p) => existsSync(join(root, p)) && !p.endsWith('.test.ts'));
+// The second page loads one module script under script-src 'self': its entry is bundled whole as one ES module.
+const moduleEntries = ['ui2/app.ts'].filter((p) => existsSync(join(root, p)));
 
 function listEntries(dir, name) {
   const d = join(root, dir);
@@ -72,6 +73,20 @@ if (pageEntries.length) {
     format: 'iife',
     target: 'chrome120',
     // The page bundles carry the code editor; minified they are a good deal smaller to load.
+    minify: true,
+    keepNames: true,
+  });
+}
+if (moduleEntries.length) {
+  await build({
+    ...common,
+    entryPoints: moduleEntries,
+    outdir: join(root, 'dist'),
+    outbase: root,
+    platform: 'browser',
+    format: 'esm',
+    splitting: false,
+    target: 'chrome120',
     minify: true,
     keepNames: true,
   });
