@@ -8,7 +8,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import * as pty from 'node-pty';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { AUTH_REQUIRED_MESSAGE, resetAuthCache } from '../core/accounts/cli_auth.js';
+import { AUTH_REQUIRED_MESSAGE, NO_SERVICE_MESSAGE, resetAuthCache } from '../core/accounts/cli_auth.js';
 import { createApi, type ApiService } from '../services/api/index.js';
 import { startApi, type RunningApi } from '../test/helpers/api_stand_in.js';
 import { buildApp } from '../test/helpers/app.js';
@@ -227,6 +227,36 @@ describe('interactive sign-in for init', () => {
     terminals.push(t);
     expect(await new Promise((r) => t.onExit((e) => r(e.exitCode)))).toBe(4);
     expect((await run(['init'])).code).toBe(4);
+  });
+});
+
+describe('with no web service configured', () => {
+  // A build without a service address and no HALVO_API_URL: there is no account to have, so nothing asks for one.
+  const noService = { HALVO_API_URL: '' };
+
+  it('runs commands signed out, and login and whoami say there is nothing to sign in to', async () => {
+    const calc = await run(['-x'], { env: noService });
+    expect(calc.code).toBe(2);
+    const fp = await run(['fingerprint', join(project, 'none.pem')], { env: noService });
+    expect(fp.code).not.toBe(4);
+    const login = await run(['login', '--token-stdin'], { env: noService, input: 'halvo_pat_x' });
+    expect(login).toMatchObject({ code: 2, stdout: '', stderr: NO_SERVICE_MESSAGE + '\n' });
+    const who = await run(['whoami', '--json'], { env: noService });
+    expect(who.code).toBe(4);
+    expect(JSON.parse(who.stdout)).toMatchObject({ ok: false, code: 'no_service' });
+    expect(existsSync(authFile())).toBe(false);
+  });
+
+  it('serves MCP tools to the signed-out caller without a warning', async () => {
+    const transport = new StdioClientTransport({ command: process.execPath, args: [HALVO_MCP], cwd: project, env: childEnv(noService), stderr: 'pipe' });
+    let err = '';
+    transport.stderr?.on('data', (c: Buffer) => (err += c.toString()));
+    const client = new Client({ name: 'account-test', version: '1' });
+    await client.connect(transport);
+    clients.push(client);
+    const r = (await client.callTool({ name: 'halvo_sheet_calculate', arguments: { cells: { A1: 3 }, read: ['A1'] } })) as Rec;
+    expect(r.isError).toBeFalsy();
+    expect(err).not.toContain('sign in');
   });
 });
 

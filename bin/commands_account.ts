@@ -1,5 +1,7 @@
 // Account commands (`login`, `whoami`, `logout`) and the sign-in gate that every other command passes first.
 import {
+  NO_SERVICE_MESSAGE,
+  webServiceConfigured,
   assertAuthenticatedUser,
   authFilePath,
   AuthRequiredError,
@@ -109,6 +111,7 @@ const namesApiUrl = (e: unknown) => e instanceof Error && e.message.includes('Ha
 
 export async function handleLogin(args: string[], _json: boolean, io: Io, deps: AccountDeps = {}): Promise<number> {
   const json = wantsJson(args);
+  if (!webServiceConfigured(io.env)) return noService(json, io, 2);
   try {
     return await signIn(args, json, io, deps);
   } catch (e) {
@@ -119,6 +122,12 @@ export async function handleLogin(args: string[], _json: boolean, io: Io, deps: 
     }
     throw e;
   }
+}
+
+function noService(json: boolean, io: Io, code: number): number {
+  if (json) io.out(jsonText({ ok: false, code: 'no_service', error: NO_SERVICE_MESSAGE }) + '\n');
+  else io.err(NO_SERVICE_MESSAGE + '\n');
+  return code;
 }
 
 /** The human text of a verified identity. */
@@ -132,6 +141,7 @@ export function describeIdentity(identity: VerifiedIdentity, env: NodeJS.Process
 
 export async function handleWhoami(args: string[], _json: boolean, io: Io, deps: AccountDeps = {}): Promise<number> {
   const json = wantsJson(args);
+  if (!webServiceConfigured(io.env)) return noService(json, io, 4);
   let identity: VerifiedIdentity;
   try {
     identity = await assertAuthenticatedUser({ env: io.env, fetchImpl: deps.fetchImpl });
@@ -173,6 +183,7 @@ export interface GateOptions extends AccountDeps {
  */
 export function signInGate(io: Io, opts: GateOptions): SignInCheck {
   const check: SignInCheck = async (argv, { interactiveLogin }) => {
+    if (!webServiceConfigured(io.env)) return null;
     try {
       return await assertAuthenticatedUser({ env: io.env, fetchImpl: opts.fetchImpl });
     } catch (e) {
@@ -187,7 +198,7 @@ export function signInGate(io: Io, opts: GateOptions): SignInCheck {
   return check;
 }
 
-const SECTION = 'Account (a signed-in account is required for every user):';
+const SECTION = 'Account (with a Halvo web service configured, the other commands need a signed-in account):';
 
 export function accountCommands(deps: AccountDeps = {}): Command[] {
   return [

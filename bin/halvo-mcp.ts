@@ -99,7 +99,8 @@ function maskTokens(text: string, token?: string): string {
 
 /** Tells the person starting the server, on standard error, that its tools will refuse a signed-out caller. */
 async function warnIfSignedOut(): Promise<void> {
-  const { assertAuthenticatedUser } = await import('../core/accounts/cli_auth.js');
+  const { assertAuthenticatedUser, webServiceConfigured } = await import('../core/accounts/cli_auth.js');
+  if (!webServiceConfigured()) return;
   try {
     await assertAuthenticatedUser();
   } catch (e) {

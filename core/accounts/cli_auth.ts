@@ -164,6 +164,17 @@ function isLoopbackHost(host: string): boolean {
   return LOOPBACK_HOSTS.includes(host.toLowerCase());
 }
 
+/**
+ * Whether there is a web service to sign in to: an address in HALVO_API_URL or one built in. Without one there is
+ * no account to have, so Halvo runs signed out and no command asks for one.
+ */
+export function webServiceConfigured(env: Env = process.env): boolean {
+  return !!(env.HALVO_API_URL ?? '').trim() || DEFAULT_API_BASE !== FALLBACK_API_BASE;
+}
+
+export const NO_SERVICE_MESSAGE =
+  'No Halvo web service is configured, so there is no account to sign in to. Set HALVO_API_URL to the service\'s address to use one.';
+
 /** The normalised origin of the web service; the default origin for an empty text. */
 export function resolveApiBase(raw: string | null | undefined): string {
   const text = (raw ?? '').trim() || DEFAULT_API_BASE;

@@ -8,7 +8,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
-import { AUTH_REQUIRED_MESSAGE, assertAuthenticatedUser } from '../accounts/cli_auth.js';
+import { AUTH_REQUIRED_MESSAGE, assertAuthenticatedUser, webServiceConfigured } from '../accounts/cli_auth.js';
 import { writeFileAtomic } from '../atomic_file.js';
 import { ctx } from '../ctx.js';
 import { packageVersion } from '../plain_runtime.js';
@@ -61,6 +61,8 @@ function isSignInFailure(e: unknown): e is Error & { code?: string } {
 }
 
 async function signedInIdentity(authenticate: (() => Promise<unknown>) | null | undefined): Promise<unknown> {
+  // With no web service configured there is no account to have: tools run for the signed-out user.
+  if (!authenticate && !webServiceConfigured()) return null;
   try {
     return await (authenticate ?? (() => assertAuthenticatedUser()))();
   } catch (e) {
