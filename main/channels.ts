@@ -263,6 +263,8 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'reviewFreshness', 'reviewExport', 'proofBundle',
   // Guard
   'guardApprovalAnswer',
+  // Team
+  'teamState', 'teamInvite', 'teamAcceptInvite', 'teamSetRole', 'teamRemoveMember',
 ]);
 
 /** The channels that require sign-in when the requirement is on. */
