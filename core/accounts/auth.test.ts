@@ -311,5 +311,8 @@ describe('development project checks', () => {
     expect(() => r.a.anonClient()).toThrow(MSG_URL);
     expect(projectOf({ env, isPackaged: () => true, settings: () => ({}) }).dev).toBe(false);
     expect(projectOf({ env, isPackaged: () => false, settings: () => ({}) })).toEqual({ url: env.HALVO_SUPABASE_URL, key: env.HALVO_SUPABASE_PUBLISHABLE_KEY, dev: true });
+    // A self-hosted service named in the settings is a project of its own, in a packaged build too.
+    const cfg = { identityUrl: ' http://127.0.0.1:54330/ ', identityKey: 'sb_publishable_k' };
+    expect(projectOf({ env: {}, isPackaged: () => true, settings: () => cfg })).toEqual({ url: 'http://127.0.0.1:54330/', key: 'sb_publishable_k', dev: true });
   });
 });
