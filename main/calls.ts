@@ -1,4 +1,5 @@
 // Registers every named call this build serves; the page bridge offers exactly the same set.
+import { registerAccountCalls } from './calls_accounts.js';
 import { registerAgentCalls } from './calls_agent.js';
 import { registerAppCalls } from './calls_app.js';
 import { registerCodeCalls } from './calls_code.js';
@@ -25,4 +26,5 @@ export function registerAllCalls(): void {
   registerReviewCalls();
   registerGuardCalls();
   registerDeskCalls();
+  registerAccountCalls();
 }

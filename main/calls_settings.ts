@@ -7,6 +7,7 @@ import { pickCtx, vision as modelVision } from '../core/model/llm_window.js';
 import { llmDeps } from '../core/model/llm_select.js';
 import { sxBase, sxProbe } from '../core/web/web_search.js';
 import type { ProviderSetting, Settings } from '../core/types.js';
+import { applySetting as applyTelemetry, record as recordUsage, SETTING as TELEMETRY_KEY } from '../core/accounts/telemetry.js';
 import { H } from './ipc.js';
 
 /** Keys the page may write; each replaces the stored value whole. */
@@ -165,6 +166,8 @@ export function cfgSet(rec: unknown): true {
   } catch (e) {
     ctx.log(`cfgSet: ${e instanceof Error ? e.message : String(e)}`);
   }
+  // The usage recorder follows the user's choice as soon as it changes.
+  if ((current as Record<string, unknown>)[TELEMETRY_KEY] !== next[TELEMETRY_KEY]) applyTelemetry(next);
   return true;
 }
 
@@ -311,7 +314,16 @@ export function registerSettingsCalls(): void {
     ctx.notify('Halvo — Notification Test', 'Agent notifications are active and working!', true);
     return true;
   });
-  // Usage events go nowhere until the hosted usage recorder is configured; the call still answers.
-  H('telemetryEvent', () => true);
+  // The user's usage choice from the settings, off until they opt in.
+  try {
+    applyTelemetry(ctx.load() as unknown as Record<string, unknown>);
+  } catch (e) {
+    ctx.log(`telemetry setting: ${e instanceof Error ? e.message : String(e)}`);
+  }
+  H('telemetryEvent', (o: unknown) => {
+    const r = o && typeof o === 'object' ? (o as Record<string, unknown>) : {};
+    if (r.eventType) recordUsage(r.eventType, { aiModel: r.aiModel, isLocal: r.isLocal });
+    return true;
+  });
   H('searxngStatus', () => searxngStatus());
 }

@@ -267,6 +267,8 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'deskGetState', 'deskSetMode', 'deskDataLoad', 'deskSheetOpen', 'deskSheetCreate', 'deskSheetGrid', 'deskSheetSet',
   'deskSheetSetMany', 'deskSheetUndo', 'deskSheetRedo', 'deskSheetStats', 'deskSheetGrow', 'deskSheetExport', 'deskSheetClose',
   'desk3dInspect', 'deskModelInspect', 'deskModelGeometry', 'deskModelExport',
+  // Team
+  'teamState', 'teamInvite', 'teamAcceptInvite', 'teamSetRole', 'teamRemoveMember',
 ]);
 
 /** The channels that require sign-in when the requirement is on. */

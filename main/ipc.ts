@@ -65,7 +65,7 @@ export function setAuthRequired(v: boolean): void {
   AUTH_REQUIRED = v;
 }
 
-/** The sign-in service as the checks use it; until accounts land nobody is signed in. */
+/** The sign-in service as the checks use it; the desktop sign-in plugs in when the calls are registered. */
 export interface SignInService {
   getUser(): { id?: string | null; [k: string]: unknown } | null;
   restoreSession(): Promise<unknown> | unknown;

@@ -60,6 +60,11 @@ if (nodeEntries.length) {
     target: 'node20',
     external,
     packages: 'external',
+    // The hosted sign-in service of this build (none unless the builder names one).
+    define: {
+      __HALVO_SUPABASE_URL__: JSON.stringify(process.env.HALVO_BUILD_SUPABASE_URL ?? ''),
+      __HALVO_SUPABASE_ANON_KEY__: JSON.stringify(process.env.HALVO_BUILD_SUPABASE_ANON_KEY ?? ''),
+    },
     banner: { js: "import { createRequire as __halvoCreateRequire } from 'node:module'; const require = __halvoCreateRequire(import.meta.url);" },
   });
 }

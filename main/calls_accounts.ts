@@ -1,0 +1,43 @@
+// Named calls of the team card, and the desktop sign-in and usage recorder plugged into start-up and the checks.
+import { auth } from '../core/accounts/auth.js';
+import { TeamService } from '../core/accounts/team.js';
+import { flushNow } from '../core/accounts/telemetry.js';
+import { assertSignedIn, H, setSignInService } from './ipc.js';
+import { provide } from './startup_services.js';
+
+/** The one team service of this process. */
+export const teamService = new TeamService();
+
+const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
+
+/** Plugs the desktop sign-in into start-up, quit and the sign-in checks. */
+export function provideAccounts(): void {
+  setSignInService({ getUser: () => auth.getUser() as { id?: string | null } | null, restoreSession: () => auth.restoreSession() });
+  provide('auth', {
+    restoreSession: () => auth.restoreSession(),
+    // The browser sign-in flow plugs in here when it lands; until then a sign-in link cannot be completed.
+    handleOAuthCallback: async () => {
+      throw new Error('Sign-in is not available in this build of Halvo.');
+    },
+    getUser: () => auth.getUser(),
+    closeSession: () => auth.closeSession(),
+  });
+  provide('usage', { flushNow });
+}
+
+export function registerAccountCalls(): void {
+  provideAccounts();
+  H('teamState', () => (assertSignedIn(), teamService.state()));
+  H('teamInvite', (o: unknown) => {
+    assertSignedIn();
+    const r = rec(o);
+    return teamService.invite(r.email, r.role ?? 'member');
+  });
+  H('teamAcceptInvite', (o: unknown) => (assertSignedIn(), teamService.accept(rec(o).token)));
+  H('teamSetRole', (o: unknown) => {
+    assertSignedIn();
+    const r = rec(o);
+    return teamService.setRole(r.memberId, r.role);
+  });
+  H('teamRemoveMember', (o: unknown) => (assertSignedIn(), teamService.removeMember(rec(o).memberId)));
+}
