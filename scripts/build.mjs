@@ -23,6 +23,8 @@ const pageEntries = [
   'preload/preload.ts',
   ...listTopLevel('index', '.ts'),
   ...listTopLevel('ui2', '.ts'),
+  // The page's panels and perspectives load as classic scripts beside the main page.
+  ...listTopLevel('assets', '.ts'),
 ].filter((p) => existsSync(join(root, p)) && !p.endsWith('.test.ts'));
 
 function listEntries(dir, name) {
