@@ -1,6 +1,6 @@
 // The browser workbench: the native view kept over its page area, address bar, logs, screenshots, diff, DOM and network.
 import { $, h } from '../page/dom.js';
-import { D, api, bind, errMessage, grouped, hooks, listen, nextFrame, setStatus, setText } from './frame.js';
+import { D, api, bind, errMessage, grouped, hooks, listen, setStatus, setText } from './frame.js';
 
 export const REFRESH_MS = 350;
 export const LOG_READ = 500;
@@ -291,7 +291,7 @@ export function hideBrowser(): void {
 }
 
 let layoutFrame = 0;
-/** One placement per animation frame for any burst of layout changes. */
+/** One placement per animation frame for any burst of layout changes and requests. */
 export function scheduleBrowserLayout(): void {
   if (layoutFrame) return;
   layoutFrame = requestAnimationFrame(() => {
@@ -311,7 +311,7 @@ export async function openBrowserUrl(input: string): Promise<void> {
   setStatus('Opening ' + address + '…');
   applyBrowserState(await api('deskBrowserOpen', address));
   await refreshBrowserLogs().catch(() => {});
-  nextFrame(showBrowser);
+  scheduleBrowserLayout();
   const s = B.state;
   setStatus(s?.title ? s.title + ' — ' + s.url : (s?.url ?? address), 'ok');
 }
@@ -320,7 +320,7 @@ async function afterMove(p: Promise<unknown>): Promise<void> {
   try {
     applyBrowserState(await p);
     await refreshBrowserLogs().catch(() => {});
-    nextFrame(showBrowser);
+    scheduleBrowserLayout();
   } catch (e) {
     fail(e);
   }
@@ -424,7 +424,7 @@ async function emulate(value: string): Promise<void> {
       await api('deskBrowserClearEmulation');
       setStatus('Device emulation cleared', 'ok');
     }
-    nextFrame(showBrowser);
+    scheduleBrowserLayout();
   } catch (err) {
     fail(err);
   }
@@ -444,7 +444,7 @@ function onBrowserEvent(): void {
 export function installBrowser(): void {
   const view = $('desk-view-browser');
   if (view && !view.querySelector('#desk-brw-frame')) buildView(view);
-  hooks.browser = { apply: applyBrowserState, show: showBrowser, hide: hideBrowser, refreshLogs: refreshBrowserLogs, openUrl: openBrowserUrl };
+  hooks.browser = { apply: applyBrowserState, show: showBrowser, schedule: scheduleBrowserLayout, hide: hideBrowser, refreshLogs: refreshBrowserLogs, openUrl: openBrowserUrl };
   const go = () => {
     openBrowserUrl(($('desk-brw-url') as HTMLInputElement | null)?.value ?? '').catch(fail);
   };

@@ -106,6 +106,8 @@ export interface Hooks {
   browser?: {
     apply(state: unknown): void;
     show(): Promise<void>;
+    /** Places the view on the next animation frame, once however often it is asked for in one frame. */
+    schedule(): void;
     hide(): void;
     refreshLogs(): Promise<void>;
     openUrl(address: string): Promise<void>;
@@ -372,7 +374,7 @@ export function switchMode(mode: unknown): void {
   api('deskSetMode', mode).catch(() => {});
   const b = hooks.browser;
   if (mode === 'browser') {
-    if (D.browser.state?.open) nextFrame(() => b?.show());
+    if (D.browser.state?.open) b?.schedule();
     else b?.hide();
     b?.refreshLogs().catch(() => {});
   } else b?.hide();
@@ -416,7 +418,7 @@ export async function openPanel(mode?: unknown): Promise<void> {
     return;
   }
   switchMode(mode ?? D.mode ?? 'mobile');
-  if (D.mode === 'browser') nextFrame(() => hooks.browser?.show());
+  if (D.mode === 'browser') hooks.browser?.schedule();
 }
 
 /** Closes the Desk; nothing changes in the Desk service. */
