@@ -98,6 +98,7 @@ async function open(opts: { answers?: Record<string, Answer>; noPanel?: boolean;
     w.__editorCalls = [];
     w.createDeskEditors = (ctx: Record<string, unknown>) => {
       w.__editorCtx = Object.keys(ctx).sort();
+      w.__ctx = ctx;
       return {
         showDesign: (on: boolean) => w.__editorCalls.push(['showDesign', on]),
         showVideo: (on: boolean) => w.__editorCalls.push(['showVideo', on]),
@@ -165,6 +166,15 @@ describe('frame', () => {
     expect(r).toEqual({ body: ['dsk'], pv: 1, head: true, panel: 'flex', aside: 'none', editorCtx: ['api', 'attach', 'errorText', 'status', 'workspace'] });
     expect(await activeViews(page)).toEqual(['desk-view-video']);
     expect(bridge.callsOf('deskSetMode')).toEqual([['video']]);
+    // The pane width rule counts no sidebar while the Desk is open, even where a sidebar is still drawn.
+    const widest = await page.evaluate(() => {
+      const st = document.head.appendChild(document.createElement('style'));
+      st.textContent = '#aside { display: flex !important; }';
+      const r = [document.getElementById('aside')!.offsetWidth > 0, (window as any).panelWidth(5000)];
+      st.remove();
+      return r;
+    });
+    expect(widest).toEqual([true, 1300 - 320]);
     // The conversation keeps at least 320 px beside the Desk.
     const mainWidth = await page.$eval('#main', (e) => e.getBoundingClientRect().width);
     expect(mainWidth).toBeGreaterThanOrEqual(320);
@@ -192,6 +202,18 @@ describe('frame', () => {
     await page.click('.pop .pop-item:has-text("3D Canvas")');
     await page.waitForSelector('#desk-view-3d.active');
     expect(await page.evaluate(() => document.body.classList.contains('dsk'))).toBe(true);
+
+    // From the keyboard: Shift+Enter on a launcher opens the menu on its first entry; Escape closes only the menu.
+    await page.focus('#desk-head-btn');
+    await page.keyboard.press('Shift+Enter');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('Mobile Studio');
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => [!!document.querySelector('.pop'), document.body.classList.contains('dsk')])).toEqual([false, true]);
+    await page.focus('#desk-head-btn');
+    await page.keyboard.press('Shift+Enter');
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#desk-view-browser.active');
     await context.close();
   });
 
@@ -282,6 +304,28 @@ describe('frame', () => {
     });
     await bridge.emit('desk_open', { mode: 'browser', deployment: 'https://app.example.test' });
     await expect.poll(() => status(page)).toEqual(['Deployment succeeded; Desk navigation failed: Navigation failed: net::ERR_CONNECTION_REFUSED', 'error']);
+    await context.close();
+  });
+
+  it("the page's short names follow its own state; the editors' attach adds a reference once and workspace reads M", async () => {
+    const { page, context } = await open();
+    const r = await page.evaluate(() => {
+      const w = window as any;
+      const before = { c: w.c === w.halvo, aw: w.aw(), act: w.act, kinds: [Array.isArray(w.T), typeof w.CTX, typeof w.V, Array.isArray(w.ATT)] };
+      // The page replaces its records; the short names see the new ones.
+      w.meta = { aw: 'w1', ac: 'c1', ws: [{ id: 'w1', name: 'Shop', convs: [] }] };
+      return { before, M: w.M.aw, aw: w.aw()?.name };
+    });
+    expect(r).toEqual({ before: { c: true, aw: null, act: 'Halvo', kinds: [true, 'object', 'object', true] }, M: 'w1', aw: 'Shop' });
+    // The editors were given attach and workspace; drive them the way the editors would.
+    const att = await page.evaluate(() => {
+      const w = window as any;
+      w.__ctx.attach('src\\ui\\app.ts');
+      w.__ctx.attach('src\\ui\\app.ts');
+      w.__ctx.attach('');
+      return { att: w.ATT.map((a: any) => [a.kind, a.path, a.name]), chips: document.getElementById('atts')!.textContent, ws: w.__ctx.workspace() };
+    });
+    expect(att).toEqual({ att: [['ref', 'src\\ui\\app.ts', 'app.ts']], chips: expect.stringContaining('app.ts'), ws: 'w1' });
     await context.close();
   });
 

@@ -6,7 +6,7 @@ const W = (): Record<string, any> => window as unknown as Record<string, any>;
 
 /** The five workbenches, in tab and menu order. */
 export const WORKBENCHES = [
-  { key: 'mobile', label: 'Mobile', tip: 'Mobile: real Android emulator/device and iOS simulator control', icon: '▯', menu: 'Mobile Studio' },
+  { key: 'mobile', label: 'Mobile', tip: 'Mobile: real Android emulator/device and iOS simulator control', icon: '▮', menu: 'Mobile Studio' },
   { key: 'browser', label: 'Browser', tip: 'Browser: embedded Chromium with network, console and visual inspection', icon: '◎', menu: 'Browser Workbench' },
   { key: 'data', label: 'Canvas', tip: 'Canvas: sheets, images, SVGs and PDF text', icon: '▦', menu: 'Canvas' },
   { key: '3d', label: '3D', tip: '3D: WebGL inspection of OBJ, STL, glTF and GLB geometry', icon: '◇', menu: '3D Canvas' },
@@ -461,7 +461,9 @@ export function desk3dSnapshot(): string | null {
 export function openDeskMenu(e: Event): void {
   const pop = W().pop;
   if (typeof pop !== 'function') return;
-  pop(e, [{ h: 'Halvo Desk Workbenches' }, ...WORKBENCHES.map((wb) => ({ t: wb.menu, s: wb.label, icon: wb.icon, fn: () => deskOpen(wb.key) }))]);
+  pop(e, [{ h: 'Halvo Desk Workbenches' }, ...WORKBENCHES.map((wb) => ({ t: wb.menu, icon: wb.icon, fn: () => deskOpen(wb.key) }))]);
+  // The menu opens at the end of the page: the focus goes to its first entry, so the keyboard can pick one.
+  document.querySelector<HTMLElement>('.pop .pop-item')?.focus();
 }
 
 /** `desk_open`: opens the Desk on its mode and shows what the event names there. */
