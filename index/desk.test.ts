@@ -464,6 +464,39 @@ describe('mobile', () => {
     await context.close();
   });
 
+  it('build progress shows only on the mobile workbench; the log keeps its last 240000 characters; a UI dump writes 500 nodes', async () => {
+    const nodes = Array.from({ length: 600 }, (_, i) => ({ className: 'android.widget.TextView', text: 'row ' + i, bounds: '[0,' + i + '][10,' + (i + 1) + ']' }));
+    const { page, context, bridge } = await open({
+      answers: {
+        deskGetState: state({}, { session: SESSION }),
+        deskMobileUi: { ok: true, nodes, sha256: '00112233445566778899' },
+        deskMobileLogs: { ok: true, lines: 2, sha256: 'aa', text: 'x'.repeat(300_000) + 'END' },
+      },
+    });
+    await openDesk(page);
+    const log = () => page.$eval('#desk-mob-logs', (e) => e.textContent ?? '');
+    await bridge.emit('desk_mobile_build', { platform: 'ios', stage: 'xcodebuild' });
+    expect(await status(page)).toEqual(['iOS · xcodebuild…', '']);
+    expect(await log()).toBe('Native build: xcodebuild');
+    await page.click('#desk-tab-browser');
+    await bridge.emit('desk_mobile_build', { platform: 'android', stage: 'gradle' });
+    expect(await log()).toBe('Native build: xcodebuild');
+    await page.click('#desk-tab-mobile');
+
+    await page.click('#desk-mob-ui');
+    await expect.poll(() => status(page)).toEqual(['600 UI nodes', 'ok']);
+    const dump = (await log()).split('\n');
+    expect(dump[1]).toBe('--- UI dump · 600 labelled nodes · sha256 001122334455… ---');
+    expect(dump.slice(2)).toHaveLength(500);
+    expect(dump.at(-1)).toBe('android.widget.TextView  "row 499"  [0,499][10,500]');
+
+    await page.click('#desk-mob-logs-btn');
+    await expect.poll(() => status(page)).toEqual(['2 log lines', 'ok']);
+    const text = await log();
+    expect([text.length, text.endsWith('xEND')]).toEqual([240_000, true]);
+    await context.close();
+  });
+
   it('after a boot the targets are read again: the new device is selected, else the booted entry stays', async () => {
     const runtime = { android: { available: true, avds: ['Pixel_8', 'Tablet'], devices: [] }, ios: { available: false }, devices: [], counts: {} };
     const listed = { ...runtime, android: { ...runtime.android, devices: [{ serial: 'emulator-5554', status: 'device', model: 'sdk_gphone' }] } };
