@@ -433,7 +433,7 @@ describe('mobile', () => {
     expect(await live()).toBe('false');
     pending.resolve({ dataUrl: png(10, 10), bytes: 1, sha256: 'a' });
     await frames(page);
-    expect(await page.$eval('#desk-mob-shot', (e) => [(e as HTMLElement).hidden, (e as HTMLImageElement).getAttribute('src')])).toEqual([true, null]);
+    expect(await page.$('#desk-mob-shot')).toBeNull();
 
     await page.click('#desk-tab-mobile');
     expect(await live()).toBe('true');
@@ -560,7 +560,7 @@ describe('mobile', () => {
         await page.fill('#desk-mob-web-url', addr);
         await page.click('#desk-mob-web-go');
         expect(await status(page)).toEqual([msg, 'error']);
-        expect(await page.$eval('#desk-mob-web', (f) => [(f as HTMLElement).hidden, f.getAttribute('src')])).toEqual([true, null]);
+        expect(await page.$('#desk-mob-web')).toBeNull();
       }
       const top = page.url();
       await page.fill('#desk-mob-web-url', url);

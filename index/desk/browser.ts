@@ -165,7 +165,6 @@ function buildView(view: HTMLElement): void {
               h('option', { value: 'iphone15', text: 'iPhone 15 Pro · 393×852' }),
             ),
           ),
-          h('img', { id: 'desk-brw-diff-preview', alt: 'Visual diff preview', hidden: true }),
         ),
       ),
     ),
@@ -330,11 +329,14 @@ const browserBack = (forward: boolean) => afterMove(api(forward ? 'deskBrowserFo
 const browserReload = () => afterMove(api('deskBrowserReload', {}));
 
 function showPreview(src: string): void {
-  const img = $('desk-brw-diff-preview') as HTMLImageElement | null;
-  if (img) {
-    img.src = src;
-    img.hidden = false;
+  let img = $('desk-brw-diff-preview') as HTMLImageElement | null;
+  // Made with its first picture: an image without a source stays out of the page.
+  if (!img) {
+    img = h('img', { id: 'desk-brw-diff-preview', alt: 'Visual diff preview', src });
+    $('desk-brw-advanced')?.appendChild(img);
   }
+  img.src = src;
+  img.hidden = false;
   const adv = $('desk-brw-advanced');
   if (adv) adv.hidden = false;
   $('desk-brw-advanced-btn')?.setAttribute('aria-expanded', 'true');

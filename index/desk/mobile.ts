@@ -115,15 +115,6 @@ function buildView(view: HTMLElement): void {
           h('strong', { id: 'desk-mob-notice-title', text: 'Checking this machine…' }),
           h('p', { id: 'desk-mob-notice-text', text: 'Halvo Desk looks for a real Android runtime (adb + AVD) or a macOS iOS simulator before it shows a device.' }),
         ),
-        h('img', { id: 'desk-mob-shot', alt: 'Live device screenshot', hidden: true, draggable: 'false' }),
-        h('iframe', {
-          id: 'desk-mob-web',
-          title: 'Responsive web preview',
-          hidden: true,
-          // A local dev server's page runs in its own origin: no top navigation, no popups, no reach into this page.
-          sandbox: 'allow-scripts allow-forms allow-same-origin',
-          referrerpolicy: 'no-referrer',
-        }),
       ),
       h(
         'aside',
@@ -277,6 +268,19 @@ export function renderMobileSession(): void {
 
 // ---- Screenshots ----
 
+/** The screenshot image, made with the first screenshot (an image without a source stays out of the page). */
+function shotImage(): HTMLImageElement | null {
+  const have = el<HTMLImageElement>('desk-mob-shot');
+  if (have) return have;
+  const stage = el('desk-mob-stage');
+  if (!stage) return null;
+  const img = h('img', { id: 'desk-mob-shot', alt: 'Live device screenshot', hidden: true, draggable: 'false' });
+  img.addEventListener('pointerdown', onPointerDown);
+  img.addEventListener('pointerup', (e) => void onPointerUp(e));
+  stage.insertBefore(img, el('desk-mob-web'));
+  return img;
+}
+
 /** Takes one screenshot of the session's device; at most one is in flight, and a stale answer is dropped. */
 export async function refreshShot(silent = false): Promise<void> {
   const s = M.session;
@@ -286,10 +290,12 @@ export async function refreshShot(silent = false): Promise<void> {
   try {
     const r = (await api('deskMobileShot', { platform: s.platform, serial: s.serial, udid: s.udid })) as Record<string, any>;
     if (!openOn('mobile') || sessionDevice(M.session) !== device) return;
-    const img = el<HTMLImageElement>('desk-mob-shot');
-    if (img && r?.dataUrl) {
-      img.src = String(r.dataUrl);
-      img.hidden = false;
+    if (r?.dataUrl) {
+      const img = shotImage();
+      if (img) {
+        img.src = String(r.dataUrl);
+        img.hidden = false;
+      }
     }
     const n = el('desk-mob-notice');
     if (n) n.hidden = true;
@@ -537,12 +543,36 @@ async function verify(): Promise<void> {
   }
 }
 
+/**
+ * Loads the web preview frame, made on the first preview with its address already set: an empty frame would hold a
+ * blank document of this page's own origin, which the sandbox's same-origin grant would hand this page's rights.
+ */
+function loadWebFrame(url: string): HTMLIFrameElement | null {
+  const have = el<HTMLIFrameElement>('desk-mob-web');
+  if (have) {
+    have.src = url;
+    return have;
+  }
+  const stage = el('desk-mob-stage');
+  if (!stage) return null;
+  const f = h('iframe', {
+    id: 'desk-mob-web',
+    title: 'Responsive web preview',
+    hidden: true,
+    // A local dev server's page runs in its own origin: no top navigation, no popups, no reach into this page.
+    sandbox: 'allow-scripts allow-forms allow-same-origin',
+    referrerpolicy: 'no-referrer',
+    src: url,
+  });
+  stage.appendChild(f);
+  return f;
+}
+
 function showWebPreview(): void {
   const a = previewAddress(el<HTMLInputElement>('desk-mob-web-url')?.value ?? '');
   if (!a.ok) return setStatus(a.error, 'error');
-  const f = el<HTMLIFrameElement>('desk-mob-web');
+  const f = loadWebFrame(a.url);
   if (!f) return;
-  f.src = a.url;
   f.hidden = false;
   const img = el('desk-mob-shot');
   if (img) img.hidden = true;
@@ -622,7 +652,5 @@ export function installMobile(): void {
   bind('desk-mob-web-url', 'keydown', (e: KeyboardEvent) => {
     if (e.key === 'Enter') showWebPreview();
   });
-  bind('desk-mob-shot', 'pointerdown', onPointerDown);
-  bind('desk-mob-shot', 'pointerup', (e: PointerEvent) => void onPointerUp(e));
   listen('desk_mobile_build', onBuildProgress);
 }
