@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { basename, isAbsolute, resolve, sep } from 'node:path';
+import { DEFAULT_API_BASE } from '../core/accounts/cli_auth.js';
 import type { Workspace } from '../core/types.js';
 
 export const EXIT_OK = 0;
@@ -423,7 +424,9 @@ export function helpText(commands: readonly Command[], version: string): string 
   }
   out.push(
     'Environment:',
-    opt('HALVO_USER_DATA', 'Override the data folder that holds keys, receipts and the trust store'),
+    opt('HALVO_TOKEN', 'Personal access token for CI (GitHub Actions, GitLab CI)'),
+    opt('HALVO_API_URL', `Origin of the Halvo web service (default ${DEFAULT_API_BASE})`),
+    opt('HALVO_USER_DATA', 'Override the data folder that holds auth.json, keys, receipts and the trust store'),
     '',
     'Exit codes: 0 ok, 1 failed/blocked, 2 usage, 3 partial proof / timeout, 4 sign-in required,',
     ' '.repeat(12) + '5 sign-in could not be verified',

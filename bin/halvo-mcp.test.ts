@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sharedSignedInEnv, type SignedInEnv } from '../test/helpers/api_stand_in.js';
 import { runHalvo } from '../test/helpers/cli_child.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -23,6 +24,12 @@ let other: string;
 const clients: Client[] = [];
 const children: ChildProcess[] = [];
 
+// The launcher's tools need an account: a token of the web-service stand-in on loopback.
+let account: SignedInEnv;
+beforeAll(async () => {
+  account = await sharedSignedInEnv();
+});
+
 beforeEach(() => {
   ud = mkdtempSync(join(tmpdir(), 'halvo-mcp-bin-ud-'));
   project = realpathSync(mkdtempSync(join(tmpdir(), 'halvo-mcp-bin-proj-')));
@@ -37,8 +44,8 @@ afterEach(async () => {
 
 function childEnv(extra: Rec = {}): Record<string, string> {
   const env: Record<string, string> = {};
-  for (const [k, v] of Object.entries(process.env)) if (typeof v === 'string' && k !== 'NODE_OPTIONS' && k !== 'HALVO_WORKSPACE' && k !== 'HALVO_MCP_TOKEN') env[k] = v;
-  return { ...env, HALVO_USER_DATA: ud, ...(extra as Record<string, string>) };
+  for (const [k, v] of Object.entries(process.env)) if (typeof v === 'string' && k !== 'NODE_OPTIONS' && k !== 'HALVO_WORKSPACE' && k !== 'HALVO_MCP_TOKEN' && k !== 'HALVO_AUTH_FILE') env[k] = v;
+  return { ...env, ...account, HALVO_USER_DATA: ud, ...(extra as Record<string, string>) };
 }
 
 function runLauncher(args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {

@@ -90,8 +90,23 @@ function forwardToCli(argv: string[]): Promise<number> {
   });
 }
 
+/** Any personal access token in a text, masked: a service's error text must not carry one to a log. */
+function maskTokens(text: string, token?: string): string {
+  let out = text.replace(/halvo_pat_[A-Za-z0-9_-]+/g, 'halvo_pat_***');
+  if (token && token.length >= 8) out = out.split(token).join('***');
+  return out;
+}
+
+/** Tells the person starting the server, on standard error, that its tools will refuse a signed-out caller. */
 async function warnIfSignedOut(): Promise<void> {
-  // No account module is built into this process yet; the server's own check lets calls through until one is.
+  const { assertAuthenticatedUser } = await import('../core/accounts/cli_auth.js');
+  try {
+    await assertAuthenticatedUser();
+  } catch (e) {
+    // A message that ends its own sentence does not get a second full stop.
+    const msg = (e instanceof Error ? e.message : String(e)).replace(/\.$/, '');
+    err(`halvo-mcp: ${maskTokens(msg, process.env.HALVO_TOKEN?.trim())}. Tools will refuse to run until you sign in.\n`);
+  }
 }
 
 async function main(argv: string[]): Promise<number | null> {
@@ -128,7 +143,7 @@ async function main(argv: string[]): Promise<number | null> {
   }
   // Standard output belongs to the protocol stream: a stray log line from any library would break the client.
   console.log = console.info = console.debug = (...a: unknown[]) => console.error(...a);
-  void warnIfSignedOut();
+  void warnIfSignedOut().catch(() => {});
   const { serveStdio, serveHttp } = await import('../core/network/mcp_server.js');
   if (transport === 'stdio') await serveStdio({ roots });
   else await serveHttp({ roots, port });

@@ -6,8 +6,9 @@ import { install } from '../core/plain_runtime.js';
 install();
 
 async function start(): Promise<void> {
-  const [{ main, readStream }, { verifyCommands }, { proofCommands }, { studioCommands }, { packageVersion }] = await Promise.all([
+  const [{ main, readStream }, { accountCommands, signInGate }, { verifyCommands }, { proofCommands }, { studioCommands }, { packageVersion }] = await Promise.all([
     import('./cli.js'),
+    import('./commands_account.js'),
     import('./commands_verify.js'),
     import('./commands_proof.js'),
     import('./commands_studio.js'),
@@ -21,7 +22,9 @@ async function start(): Promise<void> {
     env: process.env,
     version: packageVersion(),
   };
-  const code = await main(process.argv.slice(2), io, { commands: [...verifyCommands, ...proofCommands, ...studioCommands] });
+  const requireSignedIn = signInGate(io, { terminals: !!process.stdin.isTTY && !!process.stderr.isTTY });
+  const commands = [...accountCommands(), ...verifyCommands, ...proofCommands, ...studioCommands];
+  const code = await main(process.argv.slice(2), io, { commands, requireSignedIn });
   process.exitCode = code;
 }
 

@@ -2,26 +2,21 @@
 // and the same OS secret store as the desktop, so keys the desktop sealed open here too.
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppHandle, SecretStore } from '../shell/api.js';
 import { hasDesktopShell } from '../shell/api.js';
 import { which } from '../shell/run.js';
 import { createSecretStore } from '../shell/secrets.js';
+import { userDataDir as credentialDataDir } from './accounts/cli_auth.js';
 import { ctx } from './ctx.js';
 
 let installed = false;
 let installedDir: string | null = null;
 
-/** The command line's data folder for an environment. */
+/** The command line's data folder for an environment: the credential module's rule, so both name one folder. */
 export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
-  const u = env.HALVO_USER_DATA;
-  if (u) return isAbsolute(u) ? u : resolve(process.cwd(), u);
-  if (process.platform === 'win32') {
-    const appData = env.APPDATA || join(homedir(), 'AppData', 'Roaming');
-    return join(appData, 'Halvo');
-  }
-  return join(homedir(), '.halvo');
+  return credentialDataDir(env);
 }
 
 /** True when the process runs inside the desktop shell. */

@@ -2,6 +2,7 @@
 import { registerAgentCalls } from './calls_agent.js';
 import { registerAppCalls } from './calls_app.js';
 import { registerCodeCalls } from './calls_code.js';
+import { registerDeskCalls } from './calls_desk.js';
 import { registerFileCalls } from './calls_files.js';
 import { registerGuardCalls } from './calls_guard.js';
 import { registerMemoryCalls } from './calls_memory.js';
@@ -23,4 +24,5 @@ export function registerAllCalls(): void {
   registerMemoryCalls();
   registerReviewCalls();
   registerGuardCalls();
+  registerDeskCalls();
 }

@@ -263,6 +263,10 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'reviewFreshness', 'reviewExport', 'proofBundle',
   // Guard
   'guardApprovalAnswer',
+  // Desk frame, data grid and 3D models
+  'deskGetState', 'deskSetMode', 'deskDataLoad', 'deskSheetOpen', 'deskSheetCreate', 'deskSheetGrid', 'deskSheetSet',
+  'deskSheetSetMany', 'deskSheetUndo', 'deskSheetRedo', 'deskSheetStats', 'deskSheetGrow', 'deskSheetExport', 'deskSheetClose',
+  'desk3dInspect', 'deskModelInspect', 'deskModelGeometry', 'deskModelExport',
 ]);
 
 /** The channels that require sign-in when the requirement is on. */

@@ -1,5 +1,6 @@
 // Services of later subsystems that start-up, the window and the stop sequences call; each plugs in here.
 // Until a service is provided its steps are skipped (and, where a user would notice, logged).
+import { DESK } from '../core/desk2/desk.js';
 
 /** The sign-in service as start-up uses it. */
 export interface SignInService {
@@ -46,7 +47,7 @@ export const services: StartupServices = {
   secops: null,
   plugins: null,
   remote: null,
-  desk: null,
+  desk: DESK,
   media: null,
   lsp: null,
   watcher: null,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SERVED } from '../main/channels.js';
+import { CHANNEL_NAMES, SERVED } from '../main/channels.js';
 import { createBridge, MAX_BG_EVENTS } from './bridge.js';
 
 function make() {
@@ -12,7 +12,10 @@ describe('page bridge', () => {
   it('offers exactly the served calls and forwards all arguments', async () => {
     const { halvo, calls } = make();
     for (const n of SERVED) expect(typeof halvo[n]).toBe('function');
-    expect(halvo.deskGetState).toBeUndefined();
+    // A channel of the table whose handler has not landed yet is not offered.
+    const unserved = CHANNEL_NAMES.find((n) => !SERVED.includes(n));
+    expect(unserved).toBeDefined();
+    expect(halvo[unserved!]).toBeUndefined();
     expect(await (halvo.appVersion as (...a: unknown[]) => Promise<unknown>)(1, 2)).toBe('ok:appVersion');
     expect(calls).toEqual([['appVersion', [1, 2]]]);
   });

@@ -22,10 +22,11 @@ const nodeEntries = [
 const pageEntries = [
   'preload/preload.ts',
   ...listTopLevel('index', '.ts'),
-  ...listTopLevel('ui2', '.ts'),
   // The page's panels and perspectives load as classic scripts beside the main page.
   ...listTopLevel('assets', '.ts'),
 ].filter((p) => existsSync(join(root, p)) && !p.endsWith('.test.ts'));
+// The second page loads one module script under script-src 'self': its entry is bundled whole as one ES module.
+const moduleEntries = ['ui2/app.ts'].filter((p) => existsSync(join(root, p)));
 
 function listEntries(dir, name) {
   const d = join(root, dir);
@@ -43,10 +44,17 @@ function listTopLevel(dir, ext) {
 
 const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingDir: root };
 
+// Build setting: the origin of the maker's web service that the command line signs in to by default.
+const apiBase = process.env.HALVO_BUILD_API_BASE;
+const define = apiBase ? { __HALVO_API_BASE__: JSON.stringify(apiBase) } : {};
+// The web-service stand-in runs as `node dist/services/api.js`.
+const nodeEntryPoints = nodeEntries.map((p) => (p === 'services/api/server.ts' ? { in: p, out: 'services/api' } : p));
+
 if (nodeEntries.length) {
   await build({
     ...common,
-    entryPoints: nodeEntries,
+    entryPoints: nodeEntryPoints,
+    define,
     outdir: join(root, 'dist'),
     outbase: root,
     platform: 'node',
@@ -67,6 +75,20 @@ if (pageEntries.length) {
     format: 'iife',
     target: 'chrome120',
     // The page bundles carry the code editor; minified they are a good deal smaller to load.
+    minify: true,
+    keepNames: true,
+  });
+}
+if (moduleEntries.length) {
+  await build({
+    ...common,
+    entryPoints: moduleEntries,
+    outdir: join(root, 'dist'),
+    outbase: root,
+    platform: 'browser',
+    format: 'esm',
+    splitting: false,
+    target: 'chrome120',
     minify: true,
     keepNames: true,
   });

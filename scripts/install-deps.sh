@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Installs the Debian packages Halvo and its tests use, when missing. Needs root or sudo.
 set -euo pipefail
-pkgs=(bubblewrap chromium fonts-noto-color-emoji git libsecret-tools python3-pylsp python3-pyflakes gopls golang-go xdotool zenity imagemagick pngcheck gifsicle admesh assimp-utils yamllint shellcheck qpdf poppler-utils)
+pkgs=(bubblewrap chromium fonts-noto-color-emoji git libsecret-tools python3-pylsp python3-pyflakes gopls golang-go xdotool zenity imagemagick pngcheck gifsicle admesh assimp-utils yamllint shellcheck qpdf poppler-utils ffmpeg python3-openpyxl adb)
 missing=()
 for p in "${pkgs[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

@@ -1,11 +1,14 @@
 // The page bundles (page bridge, main page, second page, page assets) carry no Node built-ins and no main-process code.
-import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync, existsSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, existsSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { build, type Plugin } from 'esbuild';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UI2_CSP, useUi2Env } from './helpers/ui2_page.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -120,5 +123,53 @@ describe('page bundles', () => {
     expect(faults.some((f) => f.startsWith('output reaches for node: '))).toBe(true);
     // The shared call table is allowed.
     expect(faults.some((f) => f.includes('main/channels.ts'))).toBe(false);
+  });
+});
+
+describe('second page bundle', () => {
+  // The real build script over a copy of the page, so the test sees what `npm run build` ships.
+  const tree = mkdtempSync(join(tmpdir(), 'halvo-ui2-build-'));
+  temps.push(tree);
+  const out = join(tree, 'dist', 'ui2');
+  beforeAll(async () => {
+    mkdirSync(join(tree, 'scripts'));
+    mkdirSync(join(tree, 'main'));
+    cpSync(join(ROOT, 'scripts', 'build.mjs'), join(tree, 'scripts', 'build.mjs'));
+    cpSync(join(ROOT, 'main', 'channels.ts'), join(tree, 'main', 'channels.ts'));
+    cpSync(join(ROOT, 'ui2'), join(tree, 'ui2'), { recursive: true, filter: (p) => !p.endsWith('.test.ts') });
+    symlinkSync(join(ROOT, 'node_modules'), join(tree, 'node_modules'));
+    await promisify(execFile)(process.execPath, [join(tree, 'scripts', 'build.mjs')], { cwd: tree, timeout: 60_000 });
+  }, 90_000);
+  const env = useUi2Env({ from: { dir: out } });
+
+  it('is one self-contained ES module beside the document and its three style sheets', () => {
+    const files = (d: string, pre = ''): string[] =>
+      readdirSync(d).flatMap((n) => (statSync(join(d, n)).isDirectory() ? files(join(d, n), `${pre}${n}/`) : [`${pre}${n}`]));
+    const shipped = files(out);
+    expect(shipped).toEqual(expect.arrayContaining(['index.html', 'app.js', 'design/tokens.css', 'design/base.css', 'design/shell.css']));
+    expect(shipped.filter((f) => f.endsWith('.ts'))).toEqual([]);
+    // Only the entry is a script: the modules it uses are inside it.
+    expect(shipped.filter((f) => f.endsWith('.js'))).toEqual(['app.js']);
+    const js = readFileSync(join(out, 'app.js'), 'utf8');
+    expect(js).not.toMatch(/\bimport\s*(?:[\w{*]|["'(])/);
+    const doc = readFileSync(join(out, 'index.html'), 'utf8');
+    expect(doc).toContain(`content="${UI2_CSP}"`);
+    expect([...doc.matchAll(/<script\b[^>]*>/g)].map((m) => m[0])).toEqual(['<script type="module" src="app.js">']);
+    expect(doc).not.toMatch(/\sstyle=/);
+  });
+
+  it.each([
+    ['with the bridge', true, 'yes'],
+    ['without a bridge', false, 'no'],
+  ])('runs under the page policy %s, its style sheets applied', async (_n, bridge, seen) => {
+    const { page, errors } = await env.open({ bridge });
+    await page.waitForSelector(`html[data-bridge="${seen}"]`, { state: 'attached' });
+    const look = await page.evaluate(() => ({
+      bg: getComputedStyle(document.body).backgroundColor,
+      sheets: document.styleSheets.length,
+      root: document.getElementById('root')?.getAttribute('role'),
+    }));
+    expect(look).toEqual({ bg: 'rgb(15, 16, 19)', sheets: 3, root: 'application' });
+    expect(errors).toEqual([]);
   });
 });

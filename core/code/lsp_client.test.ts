@@ -178,6 +178,13 @@ describe('documents and diagnostics', () => {
     expect(c.listenerCount('diagnostics')).toBe(0);
   });
 
+  it('takes the last pass of a server that publishes an empty list before its real one', async () => {
+    const c = await client();
+    const file = join(dir, 'two.py');
+    c.openDocument(file, 'TWOPASS\nERROR\n');
+    expect(await c.waitForDiagnosticsInfo(file, 2000)).toMatchObject({ published: true, diagnostics: [{ range: { start: { line: 1 } } }] });
+  });
+
   it('an exit marks the client closed; requests pending then fail at their own time-out', async () => {
     const c = await client();
     const p = c.request('test/late', { ms: 5000 }, 300);

@@ -7,6 +7,8 @@ import { folderName, languageOf, pathKey, pathToUri, resolveSpawnSpec, uriToPath
 export const INIT_TIMEOUT_MS = 20_000;
 export const REQUEST_TIMEOUT_MS = 15_000;
 export const DIAG_WAIT_MS = 8000;
+/** Quiet time after a publish before its list counts as the file's diagnostics. */
+export const DIAG_SETTLE_MS = 300;
 
 const HEADER_END = Buffer.from('\r\n\r\n');
 
@@ -250,14 +252,22 @@ export class LSPClient extends EventEmitter {
     if (afterSeq < 0 && recorded) return Promise.resolve({ diagnostics: recorded, published: true });
     if (afterSeq >= 0 && (this.diagSeq.get(key) ?? 0) > afterSeq && recorded) return Promise.resolve({ diagnostics: recorded, published: true });
     return new Promise((resolve) => {
+      // Some servers publish in passes (syntax first, types later): after a publish, a short quiet spell must
+      // pass before its list is taken, so an early empty pass is not mistaken for a clean file.
+      let settle: NodeJS.Timeout | undefined;
+      let seen = false;
       const onDiag = (e: DiagnosticsEvent) => {
         if (e.key !== key || (afterSeq >= 0 && e.seq <= afterSeq)) return;
-        done({ diagnostics: e.diagnostics, published: true });
+        seen = true;
+        if (settle) clearTimeout(settle);
+        settle = setTimeout(() => done({ diagnostics: e.diagnostics, published: true }), DIAG_SETTLE_MS);
+        settle.unref?.();
       };
-      const timer = setTimeout(() => done({ diagnostics: this.diagnostics.get(key) ?? [], published: false }), timeoutMs);
+      const timer = setTimeout(() => done({ diagnostics: this.diagnostics.get(key) ?? [], published: seen }), timeoutMs);
       timer.unref?.();
       const done = (r: DiagnosticsWait) => {
         clearTimeout(timer);
+        if (settle) clearTimeout(settle);
         this.off('diagnostics', onDiag);
         resolve(r);
       };

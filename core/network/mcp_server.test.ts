@@ -7,8 +7,10 @@ import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startApi, type RunningApi } from '../../test/helpers/api_stand_in.js';
 import { receiptEnv, type ReceiptDir } from '../../test/helpers/receipt_env.js';
+import { resetAuthCache } from '../accounts/cli_auth.js';
 import { binarySTL, box } from '../../test/fixtures/mesh/make.js';
 import { keygen, signBundle } from '../proof2/canonical.js';
 import { digestOf } from '../proof2/verify.js';
@@ -21,8 +23,27 @@ let project: string;
 let outside: string;
 let prevCwd: string;
 const clients: Client[] = [];
+// Calls without their own `authenticate` verify the command-line credential against this stand-in.
+let service: RunningApi;
+const ACCOUNT_VARS = ['HALVO_API_URL', 'HALVO_TOKEN', 'HALVO_AUTH_FILE'] as const;
+const savedAccount: Partial<Record<(typeof ACCOUNT_VARS)[number], string>> = {};
+
+beforeAll(async () => {
+  service = await startApi();
+  for (const k of ACCOUNT_VARS) savedAccount[k] = process.env[k];
+});
+afterAll(async () => {
+  for (const k of ACCOUNT_VARS) {
+    if (savedAccount[k] === undefined) delete process.env[k];
+    else process.env[k] = savedAccount[k];
+  }
+  await service.close();
+});
 
 beforeEach(() => {
+  resetAuthCache();
+  delete process.env.HALVO_AUTH_FILE;
+  Object.assign(process.env, service.signedInEnv());
   env = receiptEnv('halvo-mcp-ud-');
   project = realpathSync(mkdtempSync(join(tmpdir(), 'halvo-mcp-proj-')));
   outside = realpathSync(mkdtempSync(join(tmpdir(), 'halvo-mcp-out-')));
@@ -361,6 +382,25 @@ describe('sign-in requirement', () => {
     expect(r.structuredContent).toEqual({ ok: false, error: 'Not signed in. Run halvo login.', code: 'AUTH_REQUIRED' });
     expect(() => readFileSync(join(project, 'ran'))).toThrow();
     await expect(client.readResource({ uri: 'halvo://trust/pins' })).rejects.toThrow('Not signed in');
+  });
+
+  it('without its own check verifies the command-line credential online, once per five minutes', async () => {
+    const client = await connect();
+    const sheet = { name: 'halvo_sheet_calculate', arguments: { cells: { A1: 1 }, read: ['A1'] } };
+    const whoamis = () => service.api.requests.filter((r) => r.path === '/api/cli/whoami').length;
+    const before = whoamis();
+    expect(((await client.callTool(sheet)) as Rec).isError).toBeFalsy();
+    expect(((await client.callTool(sheet)) as Rec).isError).toBeFalsy();
+    expect(whoamis() - before).toBe(1);
+
+    resetAuthCache();
+    service.api.accounts.revoke(process.env.HALVO_TOKEN!);
+    const refused = (await client.callTool(sheet)) as Rec;
+    expect(refused.structuredContent).toMatchObject({ ok: false, code: 'AUTH_REQUIRED' });
+    delete process.env.HALVO_TOKEN;
+    const signedOut = (await client.callTool(sheet)) as Rec;
+    expect(signedOut.structuredContent).toEqual({ ok: false, error: "Authentication required: sign in to Halvo or run 'halvo login'", code: 'AUTH_REQUIRED' });
+    await expect(client.readResource({ uri: 'halvo://trust/pins' })).rejects.toThrow('Authentication required');
   });
 });
 

@@ -8,6 +8,7 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import { AUTH_REQUIRED_MESSAGE, assertAuthenticatedUser } from '../accounts/cli_auth.js';
 import { writeFileAtomic } from '../atomic_file.js';
 import { ctx } from '../ctx.js';
 import { packageVersion } from '../plain_runtime.js';
@@ -29,14 +30,14 @@ export const VERSION: string = (() => {
 })();
 export const INSTRUCTIONS =
   'Halvo proves agent work: run halvo_verify_project and halvo_blast_radius before claiming a change is done, use halvo_sheet_calculate for arithmetic, and route shell commands that touch the network or credentials through halvo_guard_exec. Every tool requires a signed-in Halvo account (halvo login).';
-export const AUTH_REQUIRED_MESSAGE = 'Sign in to Halvo first: run `halvo login` or set HALVO_TOKEN.';
+export { AUTH_REQUIRED_MESSAGE };
 export const MAX_HTTP_BODY = 4_194_304;
 export const TOKEN_FILE = 'mcp-http-token';
 
 export interface ServerOptions {
   roots?: readonly string[];
   sessionId?: string;
-  /** Completes with the signed-in identity or fails; absent means no account module is built in, so calls pass. */
+  /** Completes with the signed-in identity or fails; absent: the command-line credential, verified online. */
   authenticate?: (() => Promise<unknown>) | null;
 }
 
@@ -60,9 +61,8 @@ function isSignInFailure(e: unknown): e is Error & { code?: string } {
 }
 
 async function signedInIdentity(authenticate: (() => Promise<unknown>) | null | undefined): Promise<unknown> {
-  if (!authenticate) return null;
   try {
-    return await authenticate();
+    return await (authenticate ?? (() => assertAuthenticatedUser()))();
   } catch (e) {
     if (isSignInFailure(e)) throw new McpAuthError(e.message || AUTH_REQUIRED_MESSAGE, e.code);
     throw e;

@@ -1,5 +1,6 @@
 // A small language server for tests: a real child process speaking Content-Length-framed JSON-RPC on its stdio.
-// It publishes a diagnostic for every line holding "ERROR", nothing for a text holding "SILENT", and offers test
+// It publishes a diagnostic for every line holding "ERROR", nothing for a text holding "SILENT", an empty pass
+// before the real one for "TWOPASS", and offers test
 // methods that make it write raw bytes, send requests of its own, answer late, or report what it received.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,8 +19,13 @@ const frame = (msg) => {
 };
 const send = (msg) => process.stdout.write(frame(msg));
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
-function publish(uri, text) {
+async function publish(uri, text) {
   if (text.includes('SILENT')) return;
+  // "TWOPASS": an empty first pass, then the real list, as servers that check syntax before types do.
+  if (text.includes('TWOPASS')) {
+    send({ jsonrpc: '2.0', method: 'textDocument/publishDiagnostics', params: { uri, diagnostics: [] } });
+    await sleep(120);
+  }
   const diagnostics = [];
   text.split('\n').forEach((l, i) => {
     const c = l.indexOf('ERROR');

@@ -1,0 +1,48 @@
+// Benchmark: a 300-frame 640×360 HTML render to GIF, beside capturing the same frames without encoding in the
+// same run, so the figure reads as "a render costs N captures" on any machine.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { renderHtmlToVideo, VIRTUAL_CLOCK } from '../core/engines/desk_video_render.js';
+import { closeBrowser } from '../shell/browser.js';
+import { installDesktopShell } from '../shell/desktop_shell.js';
+import { openRenderWindow } from '../shell/render_window.js';
+
+const W = 640;
+const H = 360;
+const FPS = 30;
+const FRAMES = 300;
+const html = `<!doctype html><style>body{margin:0;background:#123}#b{width:120px;height:120px;background:#e83;
+  animation:m 10s linear infinite}@keyframes m{to{transform:translateX(520px) rotate(360deg)}}</style><div id="b"></div>`;
+
+const dir = mkdtempSync(join(tmpdir(), 'halvo-bench-video-'));
+installDesktopShell({ env: { ...process.env, HALVO_USER_DATA: join(dir, 'user-data'), HALVO_HEADLESS: '1' }, exitOnQuit: false });
+try {
+  // Capture only: the same steps the renderer takes for each frame, written to disk, nothing encoded.
+  const captureOnly = async () => {
+    const t = performance.now();
+    const win = await openRenderWindow(W, H);
+    await win.addScriptOnNewDocument(VIRTUAL_CLOCK);
+    await win.load(`data:text/html;base64,${Buffer.from(html).toString('base64')}`);
+    for (let i = 0; i < FRAMES; i++) {
+      const ms = Math.round((i * 1000) / FPS);
+      await win.evaluate(`(__halvoSetTime(${ms}), __halvoSeekAnimations(${ms}))`);
+      await win.evaluate('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(true))))', true);
+      writeFileSync(join(dir, `f${i % 4}.png`), await win.capturePng());
+    }
+    await win.destroy();
+    return performance.now() - t;
+  };
+  await captureOnly(); // warm the browser
+  const capMs = await captureOnly();
+  const t = performance.now();
+  const r = await renderHtmlToVideo({ html, width: W, height: H, fps: FPS, durationSec: FRAMES / FPS, outPath: join(dir, 'out.gif') });
+  const renderMs = performance.now() - t;
+  console.log(`video render: ${FRAMES} frames ${W}x${H} to GIF in ${renderMs.toFixed(0)} ms (${(r.bytes / 1024).toFixed(0)} KiB, verified ${r.verified})`);
+  console.log(`capturing the same frames without encoding: ${capMs.toFixed(0)} ms`);
+  console.log(`ratio: ${(renderMs / capMs).toFixed(2)}x the capture alone`);
+} finally {
+  await closeBrowser();
+  rmSync(dir, { recursive: true, force: true });
+}
+process.exit(0);

@@ -1,0 +1,334 @@
+// The Desk service: the one process-wide object behind the page's desk calls, with its workspace binding, path rules,
+// bounded registries, desk receipts and state snapshot; the workbenches' operations live in their own modules.
+import { isAbsolute, relative, resolve, basename } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { ctx } from '../ctx.js';
+import * as model3d from '../engines/desk_3d.js';
+import * as sheetEngine from '../engines/sheet.js';
+import * as verification from '../proof2/verification.js';
+import * as receipts from '../receipts/receipt.js';
+import {
+  AGENT, BROWSER_MISSING, BROWSER_SCHEMA, DESK_MODES, MOBILE_MISSING, NO_WORKSPACE, isInside, optionsOf, short,
+  type ArtifactReference, type DeskEngines, type DeskHost, type DeskMode, type ModelEntry, type RecordOptions, type SheetEntry,
+} from './desk_frame.js';
+import { detectMobileProject } from './desk_mobile_project.js';
+import * as models from './desk_models.js';
+import * as sheets from './desk_sheets.js';
+
+export {
+  AGENT, DESK_MODES, MAX_SHEETS, MAX_MODELS, MAX_VIDEOS, MAX_RENDER_TRIANGLES, MAX_IMPORT_CELLS, MAX_SHOT_FILES,
+  clamp, sha256, short, isInside,
+} from './desk_frame.js';
+export type { DeskEngines, DeskMode } from './desk_frame.js';
+
+/** The window as the service keeps it. */
+export interface DeskWindow {
+  isDestroyed(): boolean;
+}
+
+export type BrowserSink = (type: string, payload: unknown) => void;
+
+/** What the service uses of an embedded browser once one exists. */
+export interface DeskBrowserLike {
+  setWindow(win: DeskWindow | null): void;
+  setEventSink(sink: BrowserSink | null): void;
+  setRoot(root: string): void;
+  state(): unknown;
+  close(): Promise<unknown> | unknown;
+}
+
+export interface DeskOptions {
+  root?: string | null;
+  window?: DeskWindow | null;
+  onBrowserEvent?: BrowserSink | null;
+  engines?: Partial<DeskEngines>;
+}
+
+function defaultEngines(): DeskEngines {
+  return {
+    sheet: sheetEngine,
+    model3d,
+    video: null,
+    mobile: null,
+    browser: null,
+    verification,
+    receipts,
+    urlFor: null,
+    activeRoot: () => ctx.root,
+    now: () => Date.now(),
+  };
+}
+
+const WIN_DRIVE = /^[A-Za-z]:\//;
+
+export class HalvoDesk implements DeskHost {
+  activeMode: DeskMode;
+  _root: string | null;
+  _window: DeskWindow | null;
+  _browserSink: BrowserSink | null;
+  readonly _sheets = new Map<string, SheetEntry>();
+  readonly _models = new Map<string, ModelEntry>();
+  readonly _videos = new Map<string, { id: string; probedAt: string; [k: string]: unknown }>();
+  _mobileSession: Record<string, unknown> | null = null;
+  _browser: DeskBrowserLike | null = null;
+  readonly engines: DeskEngines;
+
+  constructor(options: DeskOptions = {}) {
+    this.activeMode = 'mobile';
+    this._root = options.root ? resolve(options.root) : null;
+    this._window = options.window ?? null;
+    this._browserSink = typeof options.onBrowserEvent === 'function' ? options.onBrowserEvent : null;
+    this.engines = { ...defaultEngines(), ...(options.engines ?? {}) };
+  }
+
+  // ------------------------------------------------------------------------------------------- workspace binding
+
+  rootOrNull(options?: { root?: unknown }): string | null {
+    const given = options?.root;
+    const r = typeof given === 'string' && given !== '' ? given : this._root ?? this.engines.activeRoot() ?? null;
+    return r ? resolve(r) : null;
+  }
+
+  root(options?: { root?: unknown }): string {
+    const r = this.rootOrNull(options);
+    if (!r) throw new Error(NO_WORKSPACE);
+    return r;
+  }
+
+  setRoot(root: string | null | undefined): { ok: true; root: string | null } {
+    this._root = root ? resolve(String(root)) : null;
+    return { ok: true, root: this._root };
+  }
+
+  attachWindow(win: DeskWindow | null | undefined, sink?: BrowserSink | null): { ok: true; attached: boolean } {
+    this._window = win && !win.isDestroyed() ? win : null;
+    if (typeof sink === 'function') this._browserSink = sink;
+    if (this._browser) {
+      this._browser.setWindow(this._window);
+      this._browser.setEventSink(this._browserSink);
+      const r = this.rootOrNull();
+      if (r) this._browser.setRoot(r);
+    }
+    return { ok: true, attached: this._window !== null };
+  }
+
+  setMode(mode: unknown): { ok: true; activeMode: DeskMode } {
+    const m = String(mode ?? '');
+    if (!(DESK_MODES as readonly string[]).includes(m)) throw new Error(`Unknown Desk mode ${m}; use ${DESK_MODES.join(', ')}`);
+    this.activeMode = m as DeskMode;
+    return { ok: true, activeMode: this.activeMode };
+  }
+
+  // ------------------------------------------------------------------------------------------- paths
+
+  _resolveFile(input: unknown, options?: { root?: unknown }): string {
+    const text = (input === undefined || input === null ? '' : String(input)).trim();
+    if (!text) throw new Error('A file path is required');
+    if (text.includes('\0')) throw new Error('The file path contains a null byte');
+    // The Desk's file pickers hand over absolute paths, wherever the file lies.
+    if (isAbsolute(text)) return resolve(text);
+    const root = this.root(options);
+    const abs = resolve(root, text);
+    if (!isInside(root, abs)) throw new Error('The file must stay inside the open workspace');
+    return abs;
+  }
+
+  _displayPath(abs: string): string {
+    const root = this.rootOrNull();
+    if (root && isInside(root, abs)) return relative(root, resolve(abs)).replace(/\\/g, '/');
+    return abs;
+  }
+
+  /** A receipt's reference to a file inside the workspace; a file outside gets none. */
+  _artifact(abs: string, sha: string, bytes: number): ArtifactReference | null {
+    const shown = this._displayPath(abs).replace(/\\/g, '/');
+    if (isAbsolute(shown) || shown.startsWith('/') || WIN_DRIVE.test(shown)) return null;
+    const parts = shown.split('/');
+    if (!shown || parts.some((p) => p === '' || p === '.' || p === '..')) return null;
+    return { name: basename(abs), path: shown, sha256: sha, bytes };
+  }
+
+  _fileUrl(abs: string): string | null {
+    try {
+      return pathToFileURL(abs).href;
+    } catch {
+      return null;
+    }
+  }
+
+  _previewUrl(abs: string): string | null {
+    const urlFor = this.engines.urlFor;
+    if (!urlFor) return null;
+    try {
+      return urlFor(abs) || null;
+    } catch {
+      return null;
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------- receipts and time
+
+  /** Writes one desk receipt and answers its id; a failing receipt log answers none and never fails the caller. */
+  _record(action: string, options: RecordOptions = {}): string | null {
+    const rec: Record<string, unknown> = {
+      agent: AGENT,
+      action: String(action).slice(0, 120),
+      kind: 'desk',
+      detail: short(options.detail, 1000),
+      result: short(options.result, 2000),
+      ok: options.ok !== false,
+    };
+    if (typeof options.ms === 'number' && Number.isFinite(options.ms)) rec.ms = options.ms;
+    rec.meta = options.meta && typeof options.meta === 'object' ? options.meta : {};
+    rec.artifacts = Array.isArray(options.artifacts) ? options.artifacts : [];
+    try {
+      const r = this.engines.receipts.record(rec);
+      return r && typeof r.id === 'string' ? r.id : null;
+    } catch {
+      return null;
+    }
+  }
+
+  _now(): string {
+    return new Date(this.engines.now()).toISOString();
+  }
+
+  // ------------------------------------------------------------------------------------------- state snapshot
+
+  private mobileRuntime(): unknown {
+    try {
+      if (!this.engines.mobile) throw new Error(MOBILE_MISSING);
+      return this.engines.mobile.discover();
+    } catch (e) {
+      const reason = e instanceof Error ? e.message : String(e);
+      return {
+        available: false,
+        error: reason,
+        devices: [],
+        android: { available: false, devices: [], avds: [], reason },
+        ios: { available: false, devices: [], reason },
+        counts: { android: 0, ios: 0, booted: 0 },
+        hasNativeRuntime: false,
+      };
+    }
+  }
+
+  private closedBrowser(): Record<string, unknown> {
+    const engine = this.engines.browser;
+    let available = false;
+    let reason: string | null = BROWSER_MISSING;
+    if (engine) {
+      const a = engine.availability();
+      available = !!a.available;
+      reason = a.reason ?? null;
+    }
+    return {
+      schema: engine?.SCHEMA ?? BROWSER_SCHEMA,
+      available,
+      reason,
+      open: false,
+      visible: false,
+      attached: false,
+      url: 'about:blank',
+      title: '',
+      logs: { console: 0, network: 0, errors: 0, navigation: 0 },
+      lastError: null,
+    };
+  }
+
+  getState() {
+    const root = this.rootOrNull();
+    const runtime = this.mobileRuntime();
+    const browser = this._browser ? this._browser.state() : this.closedBrowser();
+    return {
+      activeMode: this.activeMode,
+      modes: [...DESK_MODES],
+      workspace: root,
+      mobile: {
+        project: detectMobileProject(root),
+        session: this._mobileSession ? { ...this._mobileSession } : null,
+        runtime,
+      },
+      browser,
+      data: { sheets: this.listSheets() },
+      three3d: { models: this.listModels() },
+      video: { videos: this.listVideos(), plan: this.engines.video ? this.engines.video.planRender() : null },
+    };
+  }
+
+  listVideos(): unknown[] {
+    return [...this._videos.values()];
+  }
+
+  /** Closes the embedded browser when one exists. */
+  async browserClose(): Promise<{ ok: true; closed: boolean }> {
+    const b = this._browser;
+    if (!b) return { ok: true, closed: false };
+    this._browser = null;
+    await b.close();
+    return { ok: true, closed: true };
+  }
+
+  // ------------------------------------------------------------------------------------------- sheets
+
+  listSheets() {
+    return sheets.listSheets(this);
+  }
+  createSheet(options?: unknown) {
+    return sheets.createSheet(this, options);
+  }
+  openSheet(path: unknown, options?: unknown) {
+    return sheets.openSheet(this, path, options);
+  }
+  sheetGrid(id: unknown, options?: unknown) {
+    return sheets.sheetGrid(this, id, options);
+  }
+  sheetSet(id: unknown, addr: unknown, raw: unknown) {
+    return sheets.sheetSet(this, id, addr, raw);
+  }
+  sheetSetMany(id: unknown, edits: unknown) {
+    return sheets.sheetSetMany(this, id, edits);
+  }
+  sheetUndo(id: unknown) {
+    return sheets.sheetUndo(this, id);
+  }
+  sheetRedo(id: unknown) {
+    return sheets.sheetRedo(this, id);
+  }
+  sheetStats(id: unknown) {
+    return sheets.sheetStats(this, id);
+  }
+  sheetGrow(id: unknown, options?: unknown) {
+    return sheets.sheetGrow(this, id, options);
+  }
+  sheetExport(id: unknown, outPath: unknown) {
+    return sheets.sheetExport(this, id, outPath);
+  }
+  closeSheet(id: unknown) {
+    return sheets.closeSheet(this, id);
+  }
+
+  // ------------------------------------------------------------------------------------------- models
+
+  listModels() {
+    return models.listModels(this);
+  }
+  modelInspect(path: unknown, options?: unknown) {
+    return models.modelInspect(this, path, optionsOf(options));
+  }
+  modelGeometry(id: unknown, options?: unknown) {
+    return models.modelGeometry(this, id, options);
+  }
+  modelExport(id: unknown, outPath: unknown, format?: unknown) {
+    return models.modelExport(this, id, outPath, format);
+  }
+
+  // ------------------------------------------------------------------------------------------- older names
+
+  inspect3dModel(file: unknown) {
+    return this.modelInspect(file);
+  }
+}
+
+/** The one Desk service of this process. */
+export const DESK = Object.assign(new HalvoDesk(), { HalvoDesk, DESK_MODES });

@@ -1,0 +1,189 @@
+// The conversation as the second page draws it: history messages with tool cards, and the live turn painted from the stream buffer.
+import { el, frag } from '../lib/dom.js';
+import { icon } from '../lib/icons.js';
+import { renderMarkdown } from '../lib/markdown.js';
+import type { StreamBuffer } from '../lib/store.js';
+
+export { renderMarkdown };
+
+const PRODUCT = 'Halvo';
+const SUMMARY_MAX = 120;
+const RESULT_MAX = 20_000;
+const THINK_TAIL = 160;
+const SCREENSHOT_NOTE = '[image result of your last screenshot tool call]';
+
+interface Msg {
+  role?: string;
+  content?: unknown;
+  tool_calls?: { id?: string; function?: { name?: string; arguments?: unknown } }[];
+  tool_call_id?: string;
+  _disp?: string;
+  _att?: { kind?: string; url?: string }[];
+}
+
+/** The text of a message content: the text itself, or its text parts joined by line breaks. */
+export function contentText(content: unknown): string {
+  if (typeof content === 'string') return content;
+  if (!Array.isArray(content)) return '';
+  return content
+    .filter((p) => p && p.type === 'text' && typeof p.text === 'string')
+    .map((p) => p.text as string)
+    .join('\n');
+}
+
+/** The image addresses of a message content. */
+export function contentImages(content: unknown): string[] {
+  if (!Array.isArray(content)) return [];
+  return content
+    .filter((p) => p && p.type === 'image_url' && p.image_url && typeof p.image_url.url === 'string')
+    .map((p) => p.image_url.url as string);
+}
+
+/** The one-line summary of a tool call's arguments: the first non-empty text value. */
+export function toolArgs(args: unknown): string {
+  if (args === undefined || args === null || args === '') return '';
+  let rec: unknown = args;
+  if (typeof args === 'string') {
+    try {
+      rec = JSON.parse(args);
+    } catch {
+      return args.slice(0, SUMMARY_MAX);
+    }
+  }
+  if (!rec || typeof rec !== 'object') return '';
+  for (const v of Object.values(rec as Record<string, unknown>)) if (typeof v === 'string' && v !== '') return v.slice(0, SUMMARY_MAX);
+  return '';
+}
+
+function resultText(result: unknown): string {
+  if (result === undefined || result === null) return '';
+  if (typeof result === 'string') return result.slice(0, RESULT_MAX);
+  let s: string;
+  try {
+    s = JSON.stringify(result, null, 2) ?? String(result);
+  } catch {
+    s = String(result);
+  }
+  return s.slice(0, RESULT_MAX);
+}
+
+/** A collapsed card of one tool call; its summary line opens and closes it. */
+export function toolCard(name: unknown, arg: unknown, result: unknown): HTMLDetailsElement {
+  return el(
+    'details',
+    { class: 'tool-card' },
+    el(
+      'summary',
+      { class: 'tool-sum' },
+      icon('terminal', 13),
+      el('span', { class: 'tool-name mono', text: typeof name === 'string' && name ? name : 'tool' }),
+      el('span', { class: 'tool-arg muted', text: typeof arg === 'string' ? arg : '' }),
+    ),
+    el('pre', { class: 'tool-body', text: resultText(result) }),
+  );
+}
+
+function brandHead(): HTMLElement {
+  return el('div', { class: 'msg-head' }, el('span', { class: 'brand-mark', 'aria-hidden': 'true', text: PRODUCT[0] }), el('span', { class: 'msg-who', text: PRODUCT }));
+}
+
+/** A user message: the header, its images, then its text with its line breaks. */
+export function userMessage(text: string, images: string[]): HTMLElement {
+  return el(
+    'div',
+    { class: 'msg user' },
+    el('div', { class: 'msg-head' }, icon('users', 12), el('span', { class: 'msg-who', text: 'You' })),
+    images.length ? el('div', { class: 'msg-images' }, images.map((src) => el('img', { src, alt: 'attachment' }))) : null,
+    el('div', { class: 'msg-text', text }),
+  );
+}
+
+function assistantMessage(m: Msg, results: Map<string, unknown>): HTMLElement {
+  const text = contentText(m.content);
+  const calls = Array.isArray(m.tool_calls) ? m.tool_calls : [];
+  return el(
+    'div',
+    { class: 'msg assistant' },
+    brandHead(),
+    text ? el('div', { class: 'md' }, renderMarkdown(text)) : null,
+    calls.map((c) => toolCard(c?.function?.name, toolArgs(c?.function?.arguments), c?.id && results.has(c.id) ? results.get(c.id) : '')),
+  );
+}
+
+/** Every shown message of the history, in order. */
+export function historyFragment(history: unknown): DocumentFragment {
+  const out = frag();
+  if (!Array.isArray(history)) return out;
+  const msgs = history as (Msg | null | undefined)[];
+  const results = new Map<string, unknown>();
+  const callIds = new Set<string>();
+  for (const m of msgs) {
+    if (!m) continue;
+    if (m.role === 'tool' && m.tool_call_id) results.set(m.tool_call_id, m.content);
+    if (m.role === 'assistant' && Array.isArray(m.tool_calls)) for (const c of m.tool_calls) if (c?.id) callIds.add(c.id);
+  }
+  const seen = new Set<string>();
+  for (const m of msgs) {
+    if (!m || !m.role) continue;
+    if (m.role === 'tool') {
+      if (m.tool_call_id && callIds.has(m.tool_call_id)) continue;
+      out.appendChild(el('div', { class: 'msg' }, toolCard('tool result', '', Array.isArray(m.content) ? contentText(m.content) : m.content)));
+    } else if (m.role === 'user') {
+      const text = contentText(m.content);
+      const atts = Array.isArray(m._att) ? m._att : [];
+      const images = [...contentImages(m.content), ...atts.filter((a) => a && a.kind === 'img' && typeof a.url === 'string').map((a) => a.url as string)];
+      if (!text && !contentImages(m.content).length && !atts.length) continue;
+      if (text.startsWith(SCREENSHOT_NOTE)) continue;
+      out.appendChild(userMessage(typeof m._disp === 'string' ? m._disp : text, images));
+    } else if (m.role === 'assistant') {
+      const calls = Array.isArray(m.tool_calls) ? m.tool_calls : [];
+      const text = contentText(m.content);
+      if (!text && !calls.length) continue;
+      // The loop can store one answer twice; it is drawn once.
+      const key = `${text}|${calls.length}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.appendChild(assistantMessage(m, results));
+    }
+  }
+  return out;
+}
+
+export interface LiveTurn {
+  node: HTMLElement;
+  md: HTMLElement;
+  think: HTMLElement | null;
+  tools: HTMLElement;
+  painted: number;
+}
+
+/** A new, empty live turn; its node is not in the page yet. */
+export function liveMessage(_stream?: StreamBuffer): LiveTurn {
+  const md = el('div', { class: 'md' });
+  const tools = el('div', { class: 'live-tools' });
+  return { node: el('div', { class: 'msg assistant live' }, brandHead(), md, tools), md, think: null, tools, painted: -1 };
+}
+
+/** Paints the stream buffer into the live turn. */
+export function renderLiveInto(turn: LiveTurn, stream: StreamBuffer): LiveTurn {
+  const text = typeof stream?.text === 'string' ? stream.text : '';
+  const think = typeof stream?.think === 'string' ? stream.think : '';
+  if (think && !text) {
+    if (!turn.think) {
+      turn.think = el('div', { class: 'thinking' }, el('span', { class: 'dots', 'aria-hidden': 'true' }, el('i'), el('i'), el('i')), el('span', { class: 'think-text' }));
+      turn.node.insertBefore(turn.think, turn.md);
+    }
+    (turn.think.lastChild as HTMLElement).textContent = think.slice(-THINK_TAIL);
+  } else if (turn.think) {
+    turn.think.remove();
+    turn.think = null;
+  }
+  turn.md.replaceChildren(renderMarkdown(text));
+  const tools = Array.isArray(stream?.tools) ? stream.tools : [];
+  // Rebuilt only when the count changes, so a card the user opened stays open while text streams.
+  if (tools.length !== turn.painted) {
+    turn.tools.replaceChildren(...tools.map((t) => toolCard(t?.name || 'tool', t?.arg || '', t?.result)));
+    turn.painted = tools.length;
+  }
+  return turn;
+}
