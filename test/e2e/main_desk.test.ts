@@ -46,6 +46,20 @@ describe('the Desk in the built app', () => {
     expect(errors).toEqual([]);
   });
 
+  it.skipIf(!(SERVED as readonly string[]).includes('deskGetState'))('opens on the workbench the Desk service remembers, and switches it', async () => {
+    await page.click('#desk-trigger');
+    await page.waitForSelector('body.dsk #desk-tabs .desk-tab.active', { timeout: 15_000 });
+    expect(await page.$eval('#desk-error', (e) => (e as HTMLElement).hidden)).toBe(true);
+    const active = await page.$$eval('#desk-body .desk-view.active', (els) => els.map((e) => e.id));
+    const remembered = ((await page.evaluate(() => (window as any).halvo.deskGetState())) as { activeMode: string }).activeMode;
+    expect(active).toEqual(['desk-view-' + remembered]);
+    await page.click('#desk-tab-video');
+    await expect.poll(async () => ((await page.evaluate(() => (window as any).halvo.deskGetState())) as { activeMode: string }).activeMode).toBe('video');
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.body.classList.contains('dsk'))).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
   it.skipIf(!servesBrowser)('opens a loopback page through the address bar; the native view lies over the page area', async () => {
     await page.click('#desk-head-btn');
     await page.waitForSelector('body.dsk');
