@@ -73,6 +73,19 @@ for (const key of Object.keys(S) as (keyof typeof S)[]) {
   });
 }
 
+// The short names the panel scripts read, each looked up at use over the page's own state.
+const shortNames: Record<string, () => unknown> = {
+  c: () => (window as unknown as { halvo?: unknown }).halvo,
+  M: () => S.meta,
+  T: () => S.tree,
+  CTX: () => S.ctxByAgent,
+  V: () => S.views,
+  act: () => S.activeView,
+  ATT: () => S.attachments,
+};
+for (const [name, get] of Object.entries(shortNames)) Object.defineProperty(window, name, { configurable: true, enumerable: true, get });
+w.aw = activeWorkspace;
+
 // Layout hooks: they do nothing until the layout engine replaces them.
 w.syncWorkspaceLayout = function syncWorkspaceLayout(): void {};
 w.syncWorkspaceFiles = function syncWorkspaceFiles(): void {};

@@ -22,6 +22,8 @@ const nodeEntries = [
 const pageEntries = [
   'preload/preload.ts',
   ...listTopLevel('index', '.ts'),
+  // The page's panels and perspectives load as classic scripts beside the main page.
+  ...listTopLevel('assets', '.ts'),
 ].filter((p) => existsSync(join(root, p)) && !p.endsWith('.test.ts'));
 // The second page loads one module script under script-src 'self': its entry is bundled whole as one ES module.
 const moduleEntries = ['ui2/app.ts'].filter((p) => existsSync(join(root, p)));

@@ -599,7 +599,7 @@ export function panelWidth(req: number): number {
   const body = document.body.classList;
   const aside = $('aside');
   // A closed sidebar has no width of its own.
-  const side = body.contains('pvo') || body.contains('desk') || !aside ? 0 : aside.offsetWidth;
+  const side = body.contains('pvo') || body.contains('dsk') || !aside ? 0 : aside.offsetWidth;
   return panelWidthOf(req, innerWidth, side);
 }
 
@@ -639,7 +639,7 @@ export function installEditor(): void {
   applyRpw();
   addEventListener('resize', () => {
     const b = document.body.classList;
-    if (b.contains('vo') || b.contains('pvo') || b.contains('desk')) applyRpw();
+    if (b.contains('vo') || b.contains('pvo') || b.contains('dsk')) applyRpw();
   });
   Object.assign(window as unknown as Record<string, unknown>, {
     openFile,

@@ -58,8 +58,9 @@ describe('the page policy', () => {
     expect(dir('script-src')).toEqual(["'self'"]);
     expect(dir('frame-src')).not.toContain('file:');
     expect(dir('frame-src')).not.toContain("'self'");
-    // The only frame is the editor's HTML preview, served by the main process on loopback at a port of its choosing.
-    expect(dir('frame-src')).toEqual(['http://127.0.0.1:*']);
+    // The frames are the editor's HTML preview, served by the main process on loopback at a port of its choosing, and
+    // the Desk's responsive preview of a local dev server under either loopback name.
+    expect(dir('frame-src')).toEqual(['http://127.0.0.1:*', 'http://localhost:*']);
     expect(dir('object-src')).toEqual(["'none'"]);
     // Every script of the page is a file: no inline script element and no inline handler attribute.
     expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/i);

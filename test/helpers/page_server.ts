@@ -56,12 +56,16 @@ export async function startPageServer(opts: { from?: 'source' | 'dist' } = {}): 
       }
       const type = TYPES[extname(rel)] || 'application/octet-stream';
       let body: string | Buffer;
-      if (from === 'source' && rel.endsWith('.js') && !rel.includes(sep) && existsSync(join(dir, rel.replace(/\.js$/, '.ts')))) {
-        const name = rel.replace(/\.js$/, '');
-        if (!bundles.has(name)) bundles.set(name, bundleIndexScript(name));
-        body = await bundles.get(name)!;
+      // The page reaches its panel scripts as ../assets/, which from the server's root is /assets/.
+      const assets = rel.startsWith('assets' + sep);
+      const base = assets ? join(ROOT, from === 'dist' ? 'dist' : '') : dir;
+      const inDir = assets ? rel.slice('assets'.length + 1) : rel;
+      if (from === 'source' && rel.endsWith('.js') && !inDir.includes(sep) && existsSync(join(base, rel.replace(/\.js$/, '.ts')))) {
+        const file = join(base, rel.replace(/\.js$/, '.ts'));
+        if (!bundles.has(file)) bundles.set(file, bundlePageScript(file));
+        body = await bundles.get(file)!;
       } else {
-        body = await readFile(join(dir, rel));
+        body = await readFile(join(base, rel));
       }
       res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
     } catch {

@@ -1,0 +1,2 @@
+// The perspectives script slot in the main page; the perspectives model is not in this build yet.
+export {};

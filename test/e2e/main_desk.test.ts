@@ -1,0 +1,80 @@
+// The Desk panel in the built app with the real main process: its scripts load cleanly, and once the main process serves
+// the Desk's browser calls, a loopback page opens in the browser workbench with the native view over its page area.
+import { createServer, type Server } from 'node:http';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVED } from '../../main/channels.js';
+import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
+
+const BROWSER_CALLS = ['deskGetState', 'deskSetMode', 'deskBrowserOpen', 'deskBrowserState', 'deskBrowserBounds', 'deskBrowserVisible', 'deskBrowserLogs'];
+const servesBrowser = BROWSER_CALLS.every((c) => (SERVED as readonly string[]).includes(c));
+
+let seeded: SeededApp;
+let page: Page;
+let site: Server;
+let siteUrl = '';
+const errors: string[] = [];
+
+beforeAll(async () => {
+  site = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Loopback app</title><h1>hello</h1>'));
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  const a = site.address();
+  siteUrl = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/`;
+  seeded = await startSeededApp({ tag: 'desk', provider: false, settings: null });
+  ({ page } = seeded);
+  page.on('pageerror', (e) => errors.push(String(e)));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.reload();
+  await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 20_000 });
+}, 90_000);
+
+afterAll(async () => {
+  await seeded?.close();
+  await new Promise<void>((r) => (site ? site.close(() => r()) : r()));
+});
+
+describe('the Desk in the built app', () => {
+  it('its panel is built, its launchers shown and its window functions set, with no page error', async () => {
+    const r = await page.evaluate(() => ({
+      tabs: [...document.querySelectorAll('#desk-tabs .desk-tab')].map((t) => t.textContent),
+      fns: ['deskToggle', 'deskOpen', 'deskClose', 'desk3dSnapshot'].map((n) => typeof (window as any)[n]),
+      head: getComputedStyle(document.getElementById('desk-head-btn')!).display !== 'none',
+    }));
+    expect(r).toEqual({ tabs: ['▮Mobile', '◎Browser', '▦Canvas', '◇3D', '▶Video'], fns: Array(4).fill('function'), head: true });
+    expect(errors).toEqual([]);
+  });
+
+  it.skipIf(!(SERVED as readonly string[]).includes('deskGetState'))('opens on the workbench the Desk service remembers, and switches it', async () => {
+    await page.click('#desk-trigger');
+    await page.waitForSelector('body.dsk #desk-tabs .desk-tab.active', { timeout: 15_000 });
+    expect(await page.$eval('#desk-error', (e) => (e as HTMLElement).hidden)).toBe(true);
+    const active = await page.$$eval('#desk-body .desk-view.active', (els) => els.map((e) => e.id));
+    const remembered = ((await page.evaluate(() => (window as any).halvo.deskGetState())) as { activeMode: string }).activeMode;
+    expect(active).toEqual(['desk-view-' + remembered]);
+    await page.click('#desk-tab-video');
+    await expect.poll(async () => ((await page.evaluate(() => (window as any).halvo.deskGetState())) as { activeMode: string }).activeMode).toBe('video');
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => document.body.classList.contains('dsk'))).toBe(false);
+    expect(errors).toEqual([]);
+  });
+
+  it.skipIf(!servesBrowser)('opens a loopback page through the address bar; the native view lies over the page area', async () => {
+    await page.click('#desk-head-btn');
+    await page.waitForSelector('body.dsk');
+    await page.click('#desk-tab-browser');
+    await page.fill('#desk-brw-url', siteUrl);
+    await page.press('#desk-brw-url', 'Enter');
+    await expect.poll(() => page.textContent('#desk-status'), { timeout: 30_000 }).toBe('Loopback app — ' + siteUrl);
+    await page.waitForSelector('#desk-brw-placeholder[hidden]', { state: 'attached', timeout: 15_000 });
+    const frame = await page.$eval('#desk-brw-frame', (e) => {
+      const r = e.getBoundingClientRect();
+      return { x: Math.round(r.left), y: Math.round(r.top), width: Math.round(r.width), height: Math.round(r.height) };
+    });
+    const st = (await page.evaluate(() => (window as any).halvo.deskBrowserState())) as { visible?: boolean; bounds?: unknown };
+    expect(st.visible).toBe(true);
+    expect(st.bounds).toEqual(frame);
+    expect(errors).toEqual([]);
+  });
+});
