@@ -1,10 +1,11 @@
 // Command-line credentials: the data folder, the auth file, online verification with a short cache, device and
 // token sign-in, sign-out and the browser opener. Loads in any process: it needs nothing of the desktop shell.
 import { spawn } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
+import { writeFileAtomic } from '../atomic_file.js';
 
 // Set by the build (scripts/build.mjs); a source run without a bundle uses the fallback below.
 declare const __HALVO_API_BASE__: string | undefined;
@@ -278,18 +279,7 @@ export function writeStoredAuth(record: CredentialRecord, env: Env = process.env
     createdAt: record.createdAt,
     verifiedAt: record.verifiedAt,
   };
-  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    writeFileSync(tmp, JSON.stringify(ordered, null, 2) + '\n', { mode: 0o600, flag: 'wx' });
-    renameSync(tmp, file);
-  } catch (e) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      /* never created or already renamed */
-    }
-    throw e;
-  }
+  writeFileAtomic(file, JSON.stringify(ordered, null, 2) + '\n', { mode: 0o600, exactMode: true });
   // The rename keeps the new file's mode, but an older file written by hand may have been wider: narrow it anyway.
   if (process.platform !== 'win32') chmodSync(file, 0o600);
   return file;
