@@ -332,7 +332,7 @@ export class DeskBrowser {
     this.hooksBound = false;
   }
 
-  private listen(page: DeskPage, event: string, fn: (...args: never[]) => void): void {
+  private listen(page: DeskPage, event: string, fn: (...args: any[]) => void): void {
     page.on(event, fn);
     this.cleanups.push(() => page.off(event, fn));
   }

@@ -111,8 +111,8 @@ export interface DeskPage {
   enableDeviceEmulation(p: DeviceEmulation): Promise<void>;
   disableDeviceEmulation(): Promise<void>;
   setWindowOpenHandler(fn: ((d: { url: string }) => { action: 'allow' | 'deny' }) | null): void;
-  on(event: string, fn: (...args: never[]) => void): void;
-  off(event: string, fn: (...args: never[]) => void): void;
+  on(event: string, fn: (...args: any[]) => void): void;
+  off(event: string, fn: (...args: any[]) => void): void;
   close(): Promise<void>;
 }
 
