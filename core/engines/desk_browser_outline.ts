@@ -326,7 +326,9 @@ export function diffImages(baseline: unknown, current: unknown, options: DiffOpt
     bbox: changed ? { x: minX, y: minY, width: maxX - minX + 1, height: maxY - minY + 1 } : null,
   };
   if (out) {
-    const png = encodePNG(width, height, out);
+    // Two colours scattered pixel by pixel make level 9 search its whole window at every byte; a 1 KiB window keeps
+    // a 12-megapixel diff near a second for a slightly larger file.
+    const png = encodePNG(width, height, out, { windowBits: 10 });
     result.diffBytes = png.length;
     result.diffSha256 = createHash('sha256').update(png).digest('hex');
     result.diffDataUrl = PNG_PREFIX + png.toString('base64');
