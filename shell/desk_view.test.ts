@@ -233,6 +233,14 @@ describe('DeskBrowser on Chromium', () => {
     await expect(b.open(pathToFileURL(join(ws, 'link', 'out.png')).href)).rejects.toThrow('Local files must stay inside the open workspace');
   });
 
+  it('reports a page that stops answering', async () => {
+    await b.open(`${base}/b`);
+    // Busy for eight seconds, then free again.
+    await b.evaluate('setTimeout(() => { const end = Date.now() + 8000; while (Date.now() < end) {} }, 0)');
+    await expect.poll(() => errorsOf('unresponsive').map((e) => e.message), { timeout: 15_000 }).toEqual(['The page became unresponsive']);
+    await expect.poll(async () => (await b.evaluate('return 1')).json, { timeout: 15_000 }).toBe('1');
+  }, 40_000);
+
   it('after close has no view, and the next open makes a new partition', async () => {
     const first = (await b.state()).partition;
     await b.evaluate("window.open('/c')", { userGesture: true });

@@ -77,6 +77,8 @@ const NET_ERRORS: Record<string, number> = {
 };
 
 const WORLD = 'halvo-desk';
+const PROBE_MS = 2000;
+const HANG_MS = 5000;
 const TITLE_BINDING = '__halvoDeskTitle';
 const TITLE_SCRIPT = `(() => {
   const send = globalThis.${TITLE_BINDING};
@@ -332,6 +334,39 @@ class ViewPage extends EventEmitter implements DeskPage {
     await this.setBackground(background).catch(() => {});
     await this.applyPermissions().catch((e: Error) => ctx.log(`desk view permissions: ${e.message}`));
     await this.watchTitle().catch(() => {});
+    this.watchHang();
+  }
+
+  /**
+   * DevTools has no report of a hung page, so the page is asked a trivial question every few seconds; one left
+   * unanswered past the limit reports the page unresponsive, once until it answers again.
+   */
+  private watchHang(): void {
+    let asking = false;
+    let reported = false;
+    const probe = setInterval(() => {
+      if (this.isDestroyed()) return clearInterval(probe);
+      if (asking) return;
+      asking = true;
+      const timer = setTimeout(() => {
+        if (reported || this.isDestroyed()) return;
+        reported = true;
+        this.emit('unresponsive');
+      }, HANG_MS);
+      timer.unref?.();
+      this.cdp
+        .send('Runtime.evaluate', { expression: '0', returnByValue: true })
+        .then(
+          () => (reported = false),
+          () => {},
+        )
+        .finally(() => {
+          clearTimeout(timer);
+          asking = false;
+        });
+    }, PROBE_MS);
+    probe.unref?.();
+    this.page.on('close', () => clearInterval(probe));
   }
 
   private forget(id: string): void {
