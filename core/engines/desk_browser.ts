@@ -183,6 +183,8 @@ export class DeskBrowser {
   private bounds: Bounds = { x: 0, y: 0, width: 0, height: 0 };
   private proxy: ProxySetting = { mode: 'system', host: null, port: null, bypass: '' };
   private emulation: Emulation | null = null;
+  /** Whether the stored emulation lays the page out as a phone (false only when the caller said so). */
+  private emulationMobile = true;
   private defaultUserAgent: string | null = null;
   private offline = false;
   private zoom = 1;
@@ -572,8 +574,6 @@ export class DeskBrowser {
     await this.applyEmulation(e);
     return { ok: true, emulation: { ...e } };
   }
-
-  private emulationMobile = true;
 
   private async applyEmulation(e: Emulation): Promise<void> {
     const page = this.page!;
