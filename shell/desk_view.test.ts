@@ -107,6 +107,12 @@ describe('DeskBrowser on Chromium', () => {
     expect([img.width, img.height, shot.width, shot.height, shot.bytes]).toEqual([640, 480, 640, 480, png.length]);
     const diff = await b.visualDiff(shot.dataUrl);
     expect(diff).toMatchObject({ ok: true, width: 640, height: 480, changedPixels: 0, currentSha256: expect.any(String) });
+    // Zoom draws fewer CSS pixels larger over the same view.
+    await b.setZoom(2);
+    expect(JSON.parse((await b.evaluate('return [innerWidth, devicePixelRatio]')).json!)).toEqual([320, 2]);
+    expect([(await b.screenshot()).width, (await b.visualDiff(shot.dataUrl)).current]).toEqual([640, { width: 640, height: 480 }]);
+    await b.setZoom(1);
+    expect(JSON.parse((await b.evaluate('return innerWidth')).json!)).toBe(640);
   });
 
   it('evaluates with bounded results and a time limit', async () => {
