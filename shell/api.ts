@@ -81,6 +81,8 @@ export interface ShellApi {
   readonly dialog?: DialogService;
   readonly clipboard?: ClipboardService;
   readonly notifications?: NotificationService;
+  /** Embedded views for the Desk browser (the facility of shell/desk_view). */
+  readonly deskViews?: unknown;
 }
 
 /** The stub of a plain run: all nine members absent. */

@@ -7,6 +7,7 @@ import { getPrimaryDisplay, getSources } from './capture.js';
 import { createDesktop, type Desktop, type DesktopOptions } from './desktop.js';
 import { ipcMain } from './ipc.js';
 import type { SchemeHandler } from './scheme.js';
+import { createDeskViews } from './desk_view.js';
 import { createSecretStore, type ShellSecretStore, type SecretStoreOptions } from './secrets.js';
 import { Tray } from './tray.js';
 import { createView, ShellWindow } from './window.js';
@@ -41,6 +42,7 @@ export interface DesktopShell extends ShellApi {
   readonly notifications: Desktop['notifications'];
   readonly Tray: typeof Tray;
   readonly createView: typeof createView;
+  readonly deskViews: ReturnType<typeof createDeskViews>;
   /** Starts the browser of the application's windows (the first window also starts it). */
   startBrowser(o?: { headless?: boolean; executablePath?: string }): Promise<ShellBrowser>;
 }
@@ -96,6 +98,7 @@ export function installDesktopShell(o: InstallOptions = {}): DesktopShell {
     notifications: desktop.notifications,
     Tray,
     createView,
+    deskViews: createDeskViews(),
     startBrowser: browserFor,
   };
   setBrowserLauncher(() => browserFor());

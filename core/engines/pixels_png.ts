@@ -293,7 +293,13 @@ function checkSize(width: unknown, height: unknown, what: string): void {
  * Encodes RGBA pixels as a PNG: signature, IHDR (8-bit RGBA, not interlaced), one IDAT of unfiltered rows
  * deflated at level 9, IEND. No other chunk is written, so the same pixels always give the same bytes.
  */
-export function encodePNG(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray): Buffer {
+export function encodePNG(
+  width: number,
+  height: number,
+  rgba: Uint8Array | Uint8ClampedArray,
+  // A smaller window for images whose scattered repeats make level 9's match search crawl (the Desk's diff image).
+  deflate: { windowBits?: number } = {},
+): Buffer {
   checkSize(width, height, 'PNG');
   if (width * height > MAX_PNG_PIXELS) {
     throw new Error(`PNG of ${width}x${height} pixels is too large to encode (limit is ${MAX_PNG_PIXELS} pixels)`);
@@ -309,7 +315,7 @@ export function encodePNG(width: number, height: number, rgba: Uint8Array | Uint
     raw[rp] = 0;
     raw.set(src.subarray(sp, sp + stride), rp + 1);
   }
-  const z = zlib.deflateSync(raw, { level: 9 });
+  const z = zlib.deflateSync(raw, { level: 9, ...(deflate.windowBits ? { windowBits: deflate.windowBits } : {}) });
   if (z.length > MAX_CHUNK) throw new Error('Image data is too large for one PNG data chunk');
 
   const ihdr = Buffer.alloc(13);
