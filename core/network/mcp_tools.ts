@@ -225,7 +225,7 @@ export function toolDefinitions(sctx: ServerContext): ToolDefinition[] {
       name: 'halvo_mesh_preflight',
       title: '3D mesh pre-flight',
       description:
-        'Inspects an STL, OBJ, glTF or GLB file: watertight and manifold checks, hole loops, winding, shells, bounding box (mm), surface area (cm²), volume (cm³), overhangs, wall-thickness samples and build-volume fit, signed with the node identity.',
+        'Inspects an STL, OBJ, glTF or GLB file: watertight and manifold checks, hole loops, winding, shells, bounding box (mm), surface area (cm²), volume (cm³), overhangs, wall-thickness samples, build-volume fit and a deterministic itemised quote, signed with the node identity.',
       inputSchema: {
         file: z.string(),
         unit: z.enum(['mm', 'cm', 'm', 'in', 'ft']).optional(),
