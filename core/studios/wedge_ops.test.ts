@@ -24,6 +24,8 @@ const sha256sum = (text: string): string => execFileSync('sha256sum', { input: t
 // Loosely typed views of the operations, so the tests can reach into their records.
 const reconcileOp = workpaperReconcile as unknown as (input: Rec) => Promise<Rec>;
 const meshOp = meshPreflight as unknown as (input: Rec) => Promise<Rec>;
+// What lies beside the sources and in the working folder: where a stray default output would land.
+const listing = (): string[][] => [readdirSync(FIX), readdirSync(process.cwd())];
 const DIV0 = { __cellError: true, __err: true, code: '#DIV/0!' };
 
 let env: ReceiptDir;
@@ -119,7 +121,7 @@ describe('workpaperReconcile', () => {
   const ledgerOnly = () => ({ bank: [join(FIX, 'statement.pdf')], gl: [join(FIX, 'ledger.docx')] });
 
   it('returns the key figures and a one-line summary, writing nothing without out', async () => {
-    const before = readdirSync(dir);
+    const before = listing();
     const { result, summary, bundle } = await reconcileOp({ ...ledgerOnly(), statementClosingBalance: '1205.30' });
     expect(summary).toBe('NOT RECONCILED \u00b7 variance -0.50 \u00b7 3/3 bank lines matched \u00b7 0 exception(s)');
     expect(Object.keys(result)).toEqual([
@@ -132,7 +134,7 @@ describe('workpaperReconcile', () => {
     expect(result.signer).toBe((bundle as Rec).signature.keyFingerprint);
     expect(result.merkleRoot).toBe((bundle as Rec).payload.merkleRoot);
     expect(verifySignedPayload(bundle).ok).toBe(true);
-    expect(readdirSync(dir)).toEqual(before);
+    expect(listing()).toEqual(before);
 
     const balanced = await reconcileOp(ledgerOnly());
     expect(balanced.summary).toBe('RECONCILED \u00b7 variance 0.00 \u00b7 3/3 bank lines matched \u00b7 0 exception(s)');
@@ -192,6 +194,7 @@ describe('qaRunChecklist', () => {
   });
 
   it('signs the pack without a signer, with a null electronic signature, and the pack verifies', async () => {
+    const before = listing();
     const { result, summary, pack } = await qaRunChecklist({ checklist: checklist(), baseUrl: base, environment: 'staging' });
     expect(summary).toBe('FAILED: 7/9 passed, 1 failed, 1 not run');
     expect(Object.keys(result)).toEqual(['verdict', 'counts', 'steps', 'harSha256', 'merkleRoot', 'signed', 'signer', 'file']);
@@ -203,7 +206,7 @@ describe('qaRunChecklist', () => {
     expect(result.signer).toBe(p.signature.keyFingerprint);
     expect(result.merkleRoot).toBe(p.payload.manifest.merkleRoot);
     expect(verifySignedPayload(pack).ok).toBe(true);
-    expect(readdirSync(dir)).toEqual([]);
+    expect(listing()).toEqual(before);
   });
 
   it('carries the sign-off with a signer and writes the pack into a folder it creates', async () => {
@@ -213,6 +216,8 @@ describe('qaRunChecklist', () => {
     expect(result).toMatchObject({ signed: true, file: out });
     expect((pack as Rec).payload.electronicSignature).toMatchObject({ signerName: 'Ann Lee', signerEmail: 'ann@example.com', meaningOfSignature: 'Validation Review' });
     expect(readFileSync(out, 'utf8')).toBe(JSON.stringify(pack, null, 2) + '\n');
+    // The run's evidence goes into the folder of the pack.
+    expect(sha256sum(readFileSync(join(dir, 'evidence', 'run', 'sanitized.har.json'), 'utf8'))).toBe(result.harSha256);
     expect(verifySignedPayload(JSON.parse(readFileSync(out, 'utf8'))).ok).toBe(true);
   });
 
