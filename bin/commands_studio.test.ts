@@ -5,7 +5,9 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifySignedPayload } from '../core/receipts/signed_bundle.js';
 import { binarySTL, box } from '../test/fixtures/mesh/make.js';
+import { meshPreflight, sheetCalculate } from '../core/studios/wedge_ops.js';
 import { runHalvo } from '../test/helpers/cli_child.js';
+import { receiptDir } from '../test/helpers/receipt_env.js';
 import { AUDIT_USAGE, QUOTE_NEEDED } from './commands_studio.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'halvo-studio-'));
@@ -56,13 +58,13 @@ describe('audit-sheet calc', () => {
 
   it('lets --read override the file and reports ranges as rows', async () => {
     const r = JSON.parse((await run(['audit-sheet', 'calc', 'cells.json', '--read', ' A1:A2 , ,A1', '--json'])).stdout);
-    expect(r.values).toEqual({ 'A1:A2': [[2], [3]], A1: 2 });
+    expect(r.values).toEqual({ 'A1:A2': [['2'], ['3']], A1: 2 });
   });
 
   it('counts a division by zero as an error cell and ends with 1', async () => {
     const r = await run(['audit-sheet', 'calc', '-'], JSON.stringify({ A1: 1, A2: '=A1/0' }));
     expect(r.code).toBe(1);
-    expect(r.stdout).toContain('A2 = "#DIV/0!"');
+    expect(r.stdout).toContain('A2 = {"__cellError":true,"__err":true,"code":"#DIV/0!"}');
     expect(r.stdout).toMatch(/· 1 formula\(s\) · 1 error cell\(s\)\n/);
   });
 
@@ -70,7 +72,7 @@ describe('audit-sheet calc', () => {
     [['audit-sheet', 'calc', 'plain.json', 'cells.json'], 2, AUDIT_USAGE],
     [['audit-sheet', 'sum'], 2, AUDIT_USAGE],
     [['audit-sheet', 'calc', 'missing.json'], 2, 'sheet not found: missing.json'],
-    [['audit-sheet', 'calc', '-', '--read', 'A1:ZZ99999'], 1, 'covers more than'],
+    [['audit-sheet', 'calc', '-', '--read', 'A1:ZZ99999'], 1, 'read asks for more than 1000000 cells; ask for smaller ranges'],
   ])('%j ends with %i', async (args, code, text) => {
     const r = await run(args, JSON.stringify({ A1: 1 }));
     expect(r.code).toBe(code);
@@ -78,9 +80,9 @@ describe('audit-sheet calc', () => {
   });
 
   it.each([
-    [{}, 'the sheet has no cells'],
+    [{}, 'cells is empty'],
     [{ A0x: 1 }, 'invalid cell address: A0x'],
-    [{ A1: { x: 1 } }, 'cell A1 must hold a number, a text, true, false or null'],
+    [{ A1: { x: 1 } }, 'cell A1 must be a string, number, boolean or null'],
     ['{"A1":', 'sheet is not valid JSON'],
   ])('refuses the sheet %j with a clear error', async (doc, text) => {
     const r = await run(['audit-sheet', 'calc', '-'], typeof doc === 'string' ? doc : JSON.stringify(doc));
@@ -106,9 +108,9 @@ describe('mesh-check', () => {
   it('prints the issues of an open mesh, writes the report even when it fails, and ends with 1', async () => {
     const r = await run(['mesh-check', 'open.stl', '--quote', '--material', 'PLA', '--out', 'open.json']);
     expect(r.code).toBe(1);
-    expect(r.stdout).toMatch(/^FAIL · not watertight/);
+    expect(r.stdout).toMatch(/^FAIL · watertight=false · 3 boundary \/ 0 non-manifold edges · /);
     expect(r.stdout).toContain('  - [error] ');
-    expect(r.stdout).toContain('Quote not available: ');
+    expect(r.stdout).toContain('Quote not available: the geometry failed pre-flight; repair the mesh before quoting\n');
     expect(r.stdout).toContain(`Signed report: ${join(proj, 'open.json')}`);
     expect(existsSync(join(proj, 'open.json'))).toBe(true);
   });
@@ -159,5 +161,35 @@ describe('mesh-check', () => {
     const r = await run(['qa-run', 'checklist.json']);
     expect(r.code).toBe(2);
     expect(r.stderr).toContain('Unknown command: qa-run');
+  });
+});
+
+describe('the same result as the studio operations', () => {
+  it('audit-sheet calc gives the result of sheetCalculate for the same sheet', async () => {
+    const sheet = { cells: { A1: 2, a2: '=A1/0', B1: '=SUM(A1:A3)', C9: null }, read: ['B1', 'a2', 'A1:B2', 'C9'] };
+    const r = await run(['audit-sheet', 'calc', '-', '--json'], JSON.stringify(sheet));
+    expect(r.code).toBe(1);
+    const { ok, determinism, ...rest } = JSON.parse(r.stdout);
+    expect(ok).toBe(false);
+    expect(determinism).toMatchObject({ ok: true });
+    expect(rest).toEqual((await sheetCalculate(sheet)).result);
+  });
+
+  it('mesh-check gives the result of meshPreflight for the same model and quote', async () => {
+    const r = await run(['mesh-check', 'tiny.stl', '--quote', '--material', 'PETG', '--quantity', '3', '--json']);
+    expect(r.code, r.stderr).toBe(0);
+    const { ok, model, file, signature, ...rest } = JSON.parse(r.stdout);
+    expect([ok, file]).toEqual([true, null]);
+    const ids = receiptDir('halvo-studio-id-');
+    try {
+      const op = await meshPreflight({ file: join(proj, 'tiny.stl'), unit: 'mm', process: 'fdm', quote: { material: 'PETG', quantity: 3 } });
+      const { signature: mine, ...expected } = op.result;
+      // Each process signs with its own node key; the signed payload is the same.
+      expect({ ...rest, file: model }).toEqual(expected);
+      expect(signature.keyFingerprint).not.toBe((mine as { keyFingerprint: string }).keyFingerprint);
+      expect(rest.quote).toMatchObject({ ok: true, material: 'PETG', quantity: 3 });
+    } finally {
+      ids.restore();
+    }
   });
 });

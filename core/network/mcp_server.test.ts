@@ -14,6 +14,7 @@ import { resetAuthCache } from '../accounts/cli_auth.js';
 import { binarySTL, box } from '../../test/fixtures/mesh/make.js';
 import { keygen, signBundle } from '../proof2/canonical.js';
 import { digestOf } from '../proof2/verify.js';
+import { meshPreflight, sheetCalculate } from '../studios/wedge_ops.js';
 import { allowedRoots, confine, createServer, loadOrCreateHttpToken, serveHttp, type HttpHandle, type ServerOptions } from './mcp_server.js';
 
 type Rec = Record<string, unknown>;
@@ -178,8 +179,8 @@ describe('tools on real files', () => {
     expect(r.isError).toBeFalsy();
     const s = r.structuredContent as Rec;
     expect((s.values as Rec).A3).toBeCloseTo(0.3, 12);
-    expect((s.values as Rec)['A1:A2']).toEqual([[0.1], [0.2]]);
-    expect(s.errors).toEqual({ B1: '#DIV/0!' });
+    expect((s.values as Rec)['A1:A2']).toEqual([['0.1'], ['0.2']]);
+    expect(s.errors).toEqual({ B1: { __cellError: true, __err: true, code: '#DIV/0!' } });
     expect(s.formulas).toBe(2);
     expect(s.sheetSha256).toMatch(/^[0-9a-f]{64}$/);
     expect(text(r)).toContain('A3 = ');
@@ -193,6 +194,28 @@ describe('tools on real files', () => {
     const r = (await client.callTool({ name: 'halvo_sheet_calculate', arguments: { cells: { A1: 1 }, read } })) as Rec;
     expect(r.isError).toBe(true);
     expect(text(r)).toBe('halvo_sheet_calculate failed: read asks for more than 1000000 cells; ask for smaller ranges');
+  });
+
+  it('answers the studio operations\' results for the same sheet and model', async () => {
+    writeFileSync(join(project, 'box.stl'), binarySTL(box()));
+    const client = await connect();
+    const sheet = { cells: { A1: 2, a2: '=A1/0', B1: '=SUM(A1:A3)' }, read: ['B1', 'a2', 'A1:B2', 'C9'] };
+    const calc = (await client.callTool({ name: 'halvo_sheet_calculate', arguments: sheet })) as Rec;
+    const op = await sheetCalculate(sheet);
+    expect(calc.structuredContent).toEqual(JSON.parse(JSON.stringify(op.result)));
+    expect(text(calc).startsWith(op.summary + '\n')).toBe(true);
+
+    const quote = { material: 'PLA', infill: 0.3, quantity: 4 };
+    const mesh = (await client.callTool({ name: 'halvo_mesh_preflight', arguments: { file: 'box.stl', quote } })) as Rec;
+    expect(mesh.isError).toBeFalsy();
+    const m = await meshPreflight({ file: join(project, 'box.stl'), quote });
+    const { signature, ...got } = mesh.structuredContent as Rec;
+    const { signature: mine, ...want } = m.result;
+    expect(got).toEqual(want);
+    expect((signature as Rec).keyFingerprint).toBe((mine as Rec).keyFingerprint);
+    expect((got.quote as Rec).ok).toBe(true);
+    expect(text(mesh).split('\n')[0]).toBe(m.summary);
+    expect(m.summary).toMatch(/^PASS · watertight=true · 0 boundary \/ 0 non-manifold edges · 8 cm³ · 20x20x20 mm · quote USD \d+\.\d\d$/);
   });
 
   it('checks a watertight box model and refuses a model outside the roots', async () => {

@@ -1,26 +1,23 @@
-// MCP tools, resources and prompts: thin, strict wrappers over verification, proofs, the sheet engine and mesh checks.
-import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+// MCP tools, resources and prompts: thin, strict wrappers over verification, proofs and the studio operations.
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve as presolve } from 'node:path';
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z, type ZodRawShape } from 'zod';
 import { writeFileAtomic } from '../atomic_file.js';
-import { preflight, signedReport, withoutOverlays } from '../studios/mesh_preflight.js';
 import * as policy from '../policy/policy.js';
 import { build as buildProof, type ProofBundle } from '../proof2/build.js';
 import { SPEC as PROOF_SPEC } from '../proof2/schema.js';
 import { verify as verifyProof } from '../proof2/verify.js';
 import * as receipt from '../receipts/receipt.js';
-import { isError, makeAddr, MAX_RANGE_CELLS, parseRange, Sheet, splitAddr, type Value } from '../engines/sheet.js';
 import * as trust from '../receipts/trust.js';
+import { CELL_ADDR, meshPreflight, sheetCalculate } from '../studios/wedge_ops.js';
 import { execute, format, resolve as resolveCommand, type ResolvedCommand, type VerificationRecord } from '../proof2/verification.js';
 import { realish } from '../workspace/paths.js';
 import { confine, confineWrite, inWorkspace, insideRoots, ok, outsideError, readJsonFile, workspaceArg, type ServerContext } from './mcp_common.js';
 
 export const AGENT = 'halvo-mcp';
 export const CALLER_TIMEOUT_MS = 600_000;
-export const MAX_SHEET_CELLS = 50_000;
 
 export interface ToolDefinition {
   name: string;
@@ -37,7 +34,6 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 const workspaceRoot = z.string().describe('Project folder (default: server working directory)').optional();
 const timeoutMs = z.number().int().min(1_000).max(1_800_000).optional();
-const ADDRESS = /^[A-Za-z]{1,3}[0-9]{1,6}$/;
 
 // ------------------------------------------------------------------------------------------------ verification
 
@@ -108,96 +104,6 @@ export function trustPin(roots: readonly string[], value: unknown): string | nul
   if (existsSync(abs)) return confineFile(roots, v, 'trust');
   // A name inside the roots that is no file: the verifier answers it as a pin that names no key.
   return abs;
-}
-
-// ------------------------------------------------------------------------------------------------ sheet
-
-function cellText(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  if (typeof v === 'boolean') return v ? 'TRUE' : 'FALSE';
-  return String(v);
-}
-
-function plainValue(v: Value): unknown {
-  if (Array.isArray(v)) return v.map(plainValue);
-  if (isError(v)) return (v as { code: string }).code;
-  return v;
-}
-
-/** A cell's value for the agent: an error cell answers its error code, like "#DIV/0!". */
-function cellValue(sheet: Sheet, addr: string): unknown {
-  const c = sheet.getCell(addr);
-  return c.type === 'error' ? (c.error ?? plainValue(c.value)) : plainValue(c.value);
-}
-
-/** Evaluates a map of cells with the formula engine and answers exact values, error cells and a digest of the input. */
-export function sheetCalculate(input: { cells: Rec; read?: string[]; rows?: number; cols?: number }): { result: Rec; summary: string } {
-  const entries = Object.entries(input.cells ?? {});
-  if (!entries.length) throw new Error('cells must hold at least one cell');
-  if (entries.length > MAX_SHEET_CELLS) throw new Error(`at most ${MAX_SHEET_CELLS} cells can be evaluated at once`);
-  let lastRow = 0;
-  let lastCol = 0;
-  const norm: Array<[string, unknown]> = [];
-  for (const [addr, value] of entries) {
-    if (!ADDRESS.test(addr)) throw new Error(`invalid cell address ${addr}`);
-    if (value !== null && !['string', 'number', 'boolean'].includes(typeof value)) throw new Error(`cell ${addr} holds a value of an unsupported kind`);
-    if (typeof value === 'number' && !Number.isFinite(value)) throw new Error(`cell ${addr} holds a number that is not finite`);
-    const s = splitAddr(addr);
-    lastRow = Math.max(lastRow, s.row + 1);
-    lastCol = Math.max(lastCol, s.col + 1);
-    norm.push([makeAddr(s.col, s.row), value]);
-  }
-  const sheet = new Sheet({ rows: input.rows ?? Math.max(200, lastRow + 10), cols: input.cols ?? Math.max(26, lastCol + 2) });
-  let formulas = 0;
-  for (const [addr, value] of norm) {
-    const text = cellText(value);
-    if (text.startsWith('=')) formulas++;
-    sheet.setCell(addr, text, { noUndo: true });
-  }
-  const values: Rec = {};
-  const errors: Rec = {};
-  const reads = input.read && input.read.length ? input.read : norm.map(([a]) => a);
-  // Every read is sized before any is walked: one call must not tie up the server with a sheet-sized answer.
-  let asked = 0;
-  for (const want of reads) {
-    const box = parseRange(want);
-    asked += box ? (box.c2 - box.c1 + 1) * (box.r2 - box.r1 + 1) : 1;
-    if (asked > MAX_RANGE_CELLS) throw new Error(`read asks for more than ${MAX_RANGE_CELLS} cells; ask for smaller ranges`);
-  }
-  for (const want of reads) {
-    const box = parseRange(want);
-    if (box) {
-      const rows: unknown[][] = [];
-      for (let r = box.r1; r <= box.r2; r++) {
-        const row: unknown[] = [];
-        for (let c = box.c1; c <= box.c2; c++) row.push(cellValue(sheet, makeAddr(c, r)));
-        rows.push(row);
-      }
-      values[want] = rows;
-    } else {
-      values[want] = cellValue(sheet, want);
-    }
-  }
-  for (const [addr] of norm) {
-    const c = sheet.getCell(addr);
-    if (c.type === 'error') errors[addr] = cellValue(sheet, addr);
-  }
-  const canonicalCells = norm.map(([a, v]) => [a, v]).sort((a, b) => (String(a[0]) < String(b[0]) ? -1 : 1));
-  const sheetSha256 = createHash('sha256').update(JSON.stringify(canonicalCells)).digest('hex');
-  const summary = Object.entries(values)
-    .slice(0, 40)
-    .map(([a, v]) => `${a} = ${JSON.stringify(v)}`)
-    .join('\n');
-  return { result: { values, errors, sheetSha256, formulas }, summary };
-}
-
-// ------------------------------------------------------------------------------------------------ mesh
-
-function meshSummary(r: Rec): string {
-  const m = (r.measurements ?? {}) as Rec;
-  const bbox = (m.bbox ?? {}) as Rec;
-  const issues = Array.isArray(r.issues) ? r.issues.length : 0;
-  return `${String(r.verdict).toUpperCase()} · ${String(bbox.widthMm)} × ${String(bbox.depthMm)} × ${String(bbox.heightMm)} mm · ${String(m.volumeCm3)} cm³ · ${issues} issue(s)`;
 }
 
 // ------------------------------------------------------------------------------------------------ tool list
@@ -299,14 +205,19 @@ export function toolDefinitions(sctx: ServerContext): ToolDefinition[] {
         'Evaluates a sheet with the deterministic formula engine (SUM, SUMIF, COUNTIF, VLOOKUP, INDEX/MATCH, ROUND, IF and more, with cycle detection) and returns exact values and a SHA-256 of the sheet. Use it instead of doing arithmetic yourself.',
       inputSchema: {
         cells: z
-          .record(z.string().regex(ADDRESS), z.union([z.string().max(10_000), z.number(), z.boolean(), z.null()]))
+          .record(z.string().regex(CELL_ADDR), z.union([z.string().max(10_000), z.number(), z.boolean(), z.null()]))
           .describe('Map of A1 address to value or =formula'),
         read: z.array(z.string().max(30)).max(500).describe('Cells or ranges to return (default: every given cell)').optional(),
         rows: z.number().int().min(1).max(100_000).optional(),
         cols: z.number().int().min(1).max(702).optional(),
       },
       async run(a) {
-        const { result, summary } = sheetCalculate(a as { cells: Rec; read?: string[]; rows?: number; cols?: number });
+        const { result, summary } = await sheetCalculate({
+          cells: a.cells,
+          read: a.read as string[] | undefined,
+          rows: a.rows as number | undefined,
+          cols: a.cols as number | undefined,
+        });
         return ok(result, summary);
       },
     },
@@ -314,7 +225,7 @@ export function toolDefinitions(sctx: ServerContext): ToolDefinition[] {
       name: 'halvo_mesh_preflight',
       title: '3D mesh pre-flight',
       description:
-        'Inspects an STL, OBJ, glTF or GLB file: watertight and manifold checks, hole loops, winding, shells, bounding box (mm), surface area (cm²), volume (cm³), overhangs, wall-thickness samples and build-volume fit, signed with the node identity.',
+        'Inspects an STL, OBJ, glTF or GLB file: watertight and manifold checks, hole loops, winding, shells, bounding box (mm), surface area (cm²), volume (cm³), overhangs, wall-thickness samples, build-volume fit and a deterministic itemised quote, signed with the node identity.',
       inputSchema: {
         file: z.string(),
         unit: z.enum(['mm', 'cm', 'm', 'in', 'ft']).optional(),
@@ -326,18 +237,14 @@ export function toolDefinitions(sctx: ServerContext): ToolDefinition[] {
       },
       async run(a) {
         const file = confineFile(roots, a.file, 'file');
-        // No pricing table is built in; a silent report without the asked-for quote would mislead.
-        if (a.quote !== undefined) throw new Error('price quotes are not available in this build; call again without quote');
-        const report = preflight(readFileSync(file), {
-          name: file,
-          baseDir: dirname(file),
+        const { result, summary } = await meshPreflight({
+          file,
           unit: (a.unit as string) ?? null,
           process: (a.process as string) ?? null,
           minWallMm: (a.minWallMm as number) ?? null,
+          quote: (a.quote as { material?: string; infill?: number; quantity?: number } | undefined) ?? null,
         });
-        const signed = signedReport(report);
-        const result = { ...withoutOverlays(report), quote: null, signature: signed.signature, payloadSha256: signed.payloadSha256 };
-        return ok(result, meshSummary(result as unknown as Rec));
+        return ok(result, summary);
       },
     },
   ];
