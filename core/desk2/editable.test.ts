@@ -8,7 +8,7 @@ import { scratch } from '../../test/helpers/scratch.js';
 import * as model3d from '../engines/desk_3d.js';
 import { HalvoDesk } from './desk.js';
 import { hashOf } from './doc.js';
-import { open, readLog, verifyAudit } from './project.js';
+import { create, open, readLog, verifyAudit } from './project.js';
 
 let rd: ReceiptDir;
 let root: string;
@@ -167,6 +167,27 @@ describe('editing', () => {
     expect(() => desk.editableModel('export', { revision: e.revision, format: 'obj', output: 'x.obj' }, 'agent')).toThrow('Choose OBJ, STL or GLB');
     const m = desk.modelInspect(strip(root, 'again.obj', 2));
     expect(() => desk.editableModel('import', { model: m.id }, 'agent')).toThrow('Only the user can create the editable copy');
+  });
+});
+
+describe('recovering', () => {
+  it('accepts an import into a project whose first import did not finish', () => {
+    create(store(), { workbench: '3d' });
+    const { v } = imported();
+    expect(readLog(store())).toHaveLength(1);
+    expect(v.canUndo).toBe(false);
+  });
+
+  it('refuses an undo whose recorded inverse is not one asset change of the mesh', () => {
+    const { v } = imported();
+    const moved = desk.editableModel('edit', { revision: v.revision, tool: 'mesh_transform', translate: [1, 0, 0] }) as any;
+    const file = join(store(), 'history', 'ops.jsonl');
+    const lines = readFileSync(file, 'utf8').trimEnd().split('\n');
+    const last = JSON.parse(lines.at(-1)!);
+    last.inverse = [{ ...last.inverse[0], path: 'props.name' }];
+    writeFileSync(file, [...lines.slice(0, -1), JSON.stringify(last)].join('\n') + '\n');
+    expect(() => desk.editableModel('undo', { revision: moved.revision })).toThrow('The recorded undo does not match this mesh');
+    expect(open(store()).doc.meta.editNumber).toBe(2);
   });
 });
 
