@@ -8,7 +8,7 @@ describe('desk2 facade', () => {
     const r = h.do([desk2.op.add('root', { kind: 'rect', id: 'a' })]);
     expect(r.ok).toBe(true);
     expect(desk2.kinds.kindOf('rect')?.name).toBe('rect');
-    expect(Object.keys(desk2).sort()).toEqual(['design', 'doc', 'history', 'kinds', 'mesh', 'model', 'op', 'oracle', 'project', 'video']);
+    expect(Object.keys(desk2).sort()).toEqual(['design', 'doc', 'history', 'kinds', 'mesh', 'model', 'op', 'oracle', 'project', 'tools3d', 'video', 'view3d']);
     expect(Object.isFrozen(desk2)).toBe(true);
   });
 });

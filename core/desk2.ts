@@ -9,6 +9,8 @@ import * as model from './desk2/model.js';
 import * as op from './desk2/op.js';
 import * as oracle from './desk2/oracle.js';
 import * as project from './desk2/project.js';
+import * as tools3d from './desk2/tools3d.js';
 import * as video from './desk2/video.js';
+import * as view3d from './desk2/view3d.js';
 
-export const desk2 = Object.freeze({ doc, kinds, op, history, mesh, model, project, oracle, design, video });
+export const desk2 = Object.freeze({ doc, kinds, op, history, mesh, model, project, oracle, view3d, tools3d, design, video });

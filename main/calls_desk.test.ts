@@ -1,12 +1,14 @@
 // The Desk's named calls through the dispatcher: the active project's files, alias pairs, empty options, the service's own errors.
-import { writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/ctx.js';
 import { DESK } from '../core/desk2/desk.js';
 import { receiptDir, type ReceiptDir } from '../test/helpers/receipt_env.js';
 import { scratch } from '../test/helpers/scratch.js';
+import { NO_DIALOG_TOOL } from '../shell/desktop.js';
 import { registerDeskCalls } from './calls_desk.js';
+import { setDesktop } from './desktop_ref.js';
 import { dispatch, resetHandlers, setAuthRequired } from './ipc.js';
 import { services } from './startup_services.js';
 
@@ -64,5 +66,75 @@ describe('desk calls', () => {
   it('refuses a call from a page that is not the main window', async () => {
     const other = { mainFrame: {} };
     await expect(dispatch('deskGetState', [], { sender: other, senderFrame: { top: null, origin: 'file://' } })).rejects.toThrow(/did not come from the Halvo window/);
+  });
+});
+
+describe('the editable copy’s export', () => {
+  // The desktop's save dialog: each test says what the user picks (a path, a cancel, or a missing dialog tool).
+  let pick: () => Promise<{ canceled: boolean; filePath?: string }>;
+  const asked: unknown[] = [];
+  beforeEach(() => {
+    asked.length = 0;
+    pick = async () => ({ canceled: true });
+    setDesktop({ dialog: { showSaveDialog: async (o: unknown) => (asked.push(o), pick()) } } as never);
+  });
+  afterEach(() => {
+    setDesktop(null);
+    ctx.win = null;
+  });
+
+  async function copied(): Promise<any> {
+    writeFileSync(join(root, 't.obj'), 'v 0 0 0\nv 1 0 0\nv 0 1 0\nv 0 0 1\nf 1 2 3\nf 1 2 4\n');
+    const m = await call('deskModelInspect', 't.obj');
+    // Fields beyond the call's own are not passed on: the actor stays the user.
+    return call('deskEditableModel', { action: 'import', model: m.id, actor: 'agent' });
+  }
+
+  it('forwards the other actions as the user and exports to the chosen file after a fresh view', async () => {
+    const v = await copied();
+    expect(v.geometry.triangles).toBe(2);
+    const moved = await call('deskEditableModel', { action: 'edit', revision: v.revision, tool: 'mesh_transform', translate: [0, 1, 0] });
+    expect(moved.canUndo).toBe(true);
+    const out = join(root, 'exports', 'mesh.stl');
+    mkdirSync(join(root, 'exports'));
+    pick = async () => ({ canceled: false, filePath: out });
+    const r = await call('deskEditableModel', { action: 'export', revision: moved.revision, format: 'stl' });
+    expect(asked).toEqual([{ title: 'Export geometry only', defaultPath: 'edited-mesh.stl', filters: [{ name: 'Geometry', extensions: ['stl'] }] }]);
+    expect(r).toMatchObject({ ok: true, format: 'STL', bytes: readFileSync(out).length, check: { trianglesMatch: true, boundsMatch: true } });
+    pick = async () => ({ canceled: true });
+    expect(await call('deskEditableModel', { action: 'export', revision: moved.revision, format: 'obj' })).toBeNull();
+  });
+
+  it('refuses a format or an old revision before any dialog, and a workspace switched while it was open', async () => {
+    const v = await copied();
+    await expect(call('deskEditableModel', { action: 'export', revision: v.revision, format: 'fbx' })).rejects.toThrow('Choose OBJ, STL or GLB');
+    expect(await call('deskEditableModel', { action: 'export', revision: 'old', format: 'glb' })).toEqual({
+      ok: false, code: 'STALE_EDIT', message: 'Open the latest revision before exporting.',
+    });
+    expect(asked).toEqual([]);
+    const other = scratch('halvo-desk-calls-other-');
+    const out = join(root, 'late.glb');
+    pick = async () => {
+      ctx.root = other;
+      return { canceled: false, filePath: out };
+    };
+    await expect(call('deskEditableModel', { action: 'export', revision: v.revision, format: 'glb' })).rejects.toThrow('The active workspace changed');
+    expect(existsSync(out)).toBe(false);
+  });
+
+  it('lets the page ask for the file when the desktop has no dialog tool', async () => {
+    const v = await copied();
+    pick = async () => {
+      throw new Error(NO_DIALOG_TOOL);
+    };
+    const out = join(root, 'typed.obj');
+    const scripts: string[] = [];
+    let offer: unknown = out;
+    ctx.win = { isDestroyed: () => false, webContents: { isDestroyed: () => false, send() {} }, executeJavaScript: async (c: string) => (scripts.push(c), offer) } as never;
+    expect(await call('deskEditableModel', { action: 'export', revision: v.revision, format: 'obj' })).toMatchObject({ ok: true, format: 'OBJ' });
+    expect(scripts[0]).toContain('deskAskSavePath');
+    expect(readFileSync(out, 'utf8')).toMatch(/^# /);
+    offer = undefined;
+    await expect(call('deskEditableModel', { action: 'export', revision: v.revision, format: 'obj' })).rejects.toThrow(NO_DIALOG_TOOL);
   });
 });

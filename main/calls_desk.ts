@@ -1,10 +1,69 @@
 // Named calls of the Desk's frame, data grid and 3D models: each hands its arguments to one operation of the Desk service.
+import { ctx } from '../core/ctx.js';
 import { DESK } from '../core/desk2/desk.js';
+import { NO_DIALOG_TOOL } from '../shell/desktop.js';
+import { getDesktop } from './desktop_ref.js';
 import { H } from './ipc.js';
 
 /** An options argument from the page: absent or anything but a plain record is an empty record. */
 function opts(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+}
+
+interface SaveAsk {
+  title: string;
+  defaultPath: string;
+  filters: { name: string; extensions: string[] }[];
+}
+
+/** A window that can run a page function; the shell's windows can, a plain run has none. */
+interface PageRunner {
+  isDestroyed(): boolean;
+  executeJavaScript?(code: string): Promise<unknown>;
+}
+
+/**
+ * The output file chosen in the desktop's save dialog, or null when cancelled. Where the desktop has no dialog tool
+ * or no display, the page asks instead through its `deskAskSavePath` function when it offers one.
+ */
+async function chooseOutput(ask: SaveAsk): Promise<string | null> {
+  try {
+    const r = await getDesktop().dialog.showSaveDialog(ask);
+    return r.canceled || !r.filePath ? null : r.filePath;
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    const noDialog = message === NO_DIALOG_TOOL || /there is no display/.test(message);
+    const w = ctx.win as unknown as PageRunner | null;
+    if (!noDialog || !w || w.isDestroyed() || typeof w.executeJavaScript !== 'function') throw e;
+    const code = `typeof globalThis.deskAskSavePath === 'function' ? globalThis.deskAskSavePath(${JSON.stringify(ask)}) : undefined`;
+    const answer = await w.executeJavaScript(code);
+    if (answer === undefined) throw e;
+    return typeof answer === 'string' && answer.trim() !== '' ? answer : null;
+  }
+}
+
+const EXPORT_FORMATS = ['obj', 'stl', 'glb'];
+
+/** The editable copy's call: every action but export as the user; export asks for its file after a fresh view. */
+async function deskEditableModel(request: unknown): Promise<unknown> {
+  const q = opts(request);
+  const action = q.action;
+  if (action !== 'export') {
+    return DESK.editableModel(action, { model: q.model, revision: q.revision, tool: q.tool, translate: q.translate, scale: q.scale });
+  }
+  const format = q.format;
+  if (typeof format !== 'string' || !EXPORT_FORMATS.includes(format)) throw new Error('Choose OBJ, STL or GLB');
+  const began = DESK.rootOrNull();
+  const current = DESK.editableModel('view', {}) as { revision?: unknown };
+  if (current.revision !== q.revision) return { ok: false, code: 'STALE_EDIT', message: 'Open the latest revision before exporting.' };
+  const output = await chooseOutput({
+    title: 'Export geometry only',
+    defaultPath: `edited-mesh.${format}`,
+    filters: [{ name: 'Geometry', extensions: [format] }],
+  });
+  if (!output) return null;
+  if (DESK.rootOrNull() !== began) throw new Error('The active workspace changed');
+  return DESK.editableModel('export', { revision: q.revision, format, output });
 }
 
 export function registerDeskCalls(): void {
@@ -28,4 +87,5 @@ export function registerDeskCalls(): void {
   H('deskModelInspect', (p: unknown, o: unknown) => DESK.modelInspect(p, opts(o)));
   H('deskModelGeometry', (id: unknown, o: unknown) => DESK.modelGeometry(id, opts(o)));
   H('deskModelExport', (id: unknown, out: unknown, format: unknown) => DESK.modelExport(id, out, format));
+  H('deskEditableModel', (request: unknown) => deskEditableModel(request));
 }

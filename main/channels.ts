@@ -267,6 +267,7 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'deskGetState', 'deskSetMode', 'deskDataLoad', 'deskSheetOpen', 'deskSheetCreate', 'deskSheetGrid', 'deskSheetSet',
   'deskSheetSetMany', 'deskSheetUndo', 'deskSheetRedo', 'deskSheetStats', 'deskSheetGrow', 'deskSheetExport', 'deskSheetClose',
   'desk3dInspect', 'deskModelInspect', 'deskModelGeometry', 'deskModelExport',
+  'deskEditableModel',
   // Team
   'teamState', 'teamInvite', 'teamAcceptInvite', 'teamSetRole', 'teamRemoveMember',
 ]);

@@ -7,8 +7,9 @@ import { describe, expect, it } from 'vitest';
 const ROOT = resolve(import.meta.dirname, '..');
 const SOURCE_DIRS = ['core', 'main', 'preload', 'shell', 'services', 'bin', 'index', 'assets', 'ui2'];
 const PAGE_DIRS = ['preload', 'index', 'assets', 'ui2'];
-// Pure modules with no imports that the page bundles share with the Node side: the call table and the page end of the transport.
-const PAGE_SHARED = ['main/channels.ts', 'shell/page_transport.ts'];
+// Pure modules with no imports that the page bundles share with the Node side: the call table, the page end of the
+// transport, and the 3D viewport's camera maths and render arrays.
+const PAGE_SHARED = ['main/channels.ts', 'shell/page_transport.ts', 'core/desk2/view3d.ts', 'core/desk2/mesh_render.ts'];
 const NODE_BUILTINS = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 
 interface Edge {

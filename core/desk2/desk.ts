@@ -12,6 +12,7 @@ import {
   type ArtifactReference, type DeskEngines, type DeskHost, type DeskMode, type ModelEntry, type RecordOptions, type SheetEntry,
 } from './desk_frame.js';
 import { detectMobileProject } from './desk_mobile_project.js';
+import { editableModel } from './editable.js';
 import * as models from './desk_models.js';
 import * as sheets from './desk_sheets.js';
 
@@ -321,6 +322,10 @@ export class HalvoDesk implements DeskHost {
   }
   modelExport(id: unknown, outPath: unknown, format?: unknown) {
     return models.modelExport(this, id, outPath, format);
+  }
+  /** The workspace's editable 3D copy; `actor` is "human" for the user, another text for any other caller. */
+  editableModel(action: unknown, options?: unknown, actor?: unknown) {
+    return editableModel(this, action, options, actor);
   }
 
   // ------------------------------------------------------------------------------------------- older names

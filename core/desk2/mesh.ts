@@ -276,30 +276,7 @@ export function toTriangles(m: Mesh): Triangles {
   return { positions: m.positions.map((p) => [p[0], p[1], p[2]] as Vec3), indices };
 }
 
-export interface RenderArrays {
-  positions: Float32Array;
-  normals: Float32Array;
-  indices: Uint32Array;
-  triangles: number;
-}
-
-export function toRender(m: Mesh): RenderArrays {
-  const { indices } = toTriangles(m);
-  const sums: Vec3[] = m.positions.map(() => [0, 0, 0]);
-  for (let t = 0; t < indices.length; t += 3) {
-    const a = m.positions[indices[t]];
-    const n = v3.cross(v3.sub(m.positions[indices[t + 1]], a), v3.sub(m.positions[indices[t + 2]], a));
-    for (let k = 0; k < 3; k++) sums[indices[t + k]] = v3.add(sums[indices[t + k]], n);
-  }
-  const positions = new Float32Array(m.positions.length * 3);
-  const normals = new Float32Array(m.positions.length * 3);
-  m.positions.forEach((p, i) => {
-    const n = v3.norm(sums[i]);
-    positions.set(p, i * 3);
-    normals.set(n, i * 3);
-  });
-  return { positions, normals, indices: Uint32Array.from(indices), triangles: indices.length / 3 };
-}
+export { toRender, type RenderArrays } from './mesh_render.js';
 
 export const primitives = Object.freeze({
   box: primitivesModule.box,

@@ -28,6 +28,8 @@ export interface SeededAppOptions {
   returning?: 'user' | 'onboarded' | 'none';
   /** The page's default time-out (default 15 s); null leaves playwright's own. */
   pageTimeout?: number | null;
+  /** Extra environment of the app's process. */
+  env?: Record<string, string>;
 }
 
 export interface SeededApp {
@@ -67,7 +69,7 @@ export async function startSeededApp(o: SeededAppOptions): Promise<SeededApp> {
     const settings = typeof given === 'function' ? given(sp?.base ?? '') : given;
     const seed = { userData, projects, ...(o.preset ? { preset: o.preset } : {}), ...(settings ? { settings } : {}) };
     execFileSync(process.execPath, ['--import', 'tsx', 'test/helpers/seed_state.ts', JSON.stringify(seed)], { stdio: 'pipe' });
-    app = await startApp({ userData });
+    app = await startApp({ userData, ...(o.env ? { env: o.env } : {}) });
     const page = await app.mainPage();
     if (o.pageTimeout !== null) page.setDefaultTimeout(o.pageTimeout ?? 15_000);
     await page.waitForFunction((name) => typeof (window as any).halvo?.[name] === 'function', o.bridge ?? 'chat', { timeout: 40_000 });

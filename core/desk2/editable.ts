@@ -1,0 +1,218 @@
+// The editable 3D copy: one mesh per workspace kept as a Desk project in .halvo/desk3d, every change an audited
+// operation with its inverse, stale edits refused by revision, one proven step of undo, and a checked export.
+import { existsSync, lstatSync, realpathSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { grouped, guardOutput, NO_WORKSPACE, optionsOf, type DeskHost } from './desk_frame.js';
+import { modelGeometry } from './desk_models.js';
+import { hashOf, node as findNode, type DeskDoc, type DeskNode } from './doc.js';
+import { bounds, make, toRender, validate } from './mesh.js';
+import { must, type Op } from './op.js';
+import { create, getAsset, MANIFEST, open, readLog, save } from './project.js';
+import { call, readMesh, writeMesh, type StoredMesh } from './tools3d.js';
+
+export const EDITABLE_TRIANGLES = 10_000;
+export const SUBDIVIDE_FACES = EDITABLE_TRIANGLES / 8;
+export const MESH_NODE = 'editable-mesh';
+export const HUMAN = 'human';
+
+export const NO_COPY = 'No editable copy in this workspace. Open a model and create one first.';
+export const NO_MESH = 'The editable mesh is not available';
+export const LINKED = 'Desk storage must not use symbolic links';
+export const STALE_MESSAGE = 'The editable copy changed. Open its latest revision before editing or exporting.';
+const NOT_OPEN = 'That model is not open in this Desk session';
+
+export type EditableAction = 'import' | 'edit' | 'undo' | 'export' | 'view';
+
+interface Copy {
+  dir: string;
+  doc: DeskDoc | null;
+  mesh: DeskNode | null;
+  revision: string;
+}
+
+// The storage entries that must be real files and folders: a link would carry reads or writes out of the workspace.
+const STORED = ['desk.json', 'doc.json', 'assets.json', 'assets', 'history', join('history', 'ops.jsonl')];
+
+function isLink(p: string): boolean {
+  try {
+    return lstatSync(p).isSymbolicLink();
+  } catch {
+    return false;
+  }
+}
+
+function openCopy(desk: DeskHost, action: string): Copy {
+  const root = desk.rootOrNull();
+  if (!root) throw new Error(NO_WORKSPACE);
+  const halvo = join(realpathSync.native(root), '.halvo');
+  const dir = join(halvo, 'desk3d');
+  if ([halvo, dir, ...STORED.map((s) => join(dir, s))].some(isLink)) throw new Error(LINKED);
+  if (!existsSync(join(dir, MANIFEST))) {
+    if (action !== 'import') throw new Error(NO_COPY);
+    return { dir, doc: null, mesh: null, revision: '' };
+  }
+  const p = open(dir);
+  return { dir, doc: p.doc, mesh: findNode(p.doc, MESH_NODE) ?? null, revision: hashOf(p.doc) };
+}
+
+const assetOf = (n: DeskNode | null | undefined): string | null => (n && typeof n.props.asset === 'string' ? n.props.asset : null);
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function lastLine(dir: string): Record<string, unknown> | null {
+  const last = readLog(dir).at(-1);
+  return isRecord(last) ? last : null;
+}
+
+function trustedLast(c: Copy): Record<string, unknown> | null {
+  const last = lastLine(c.dir);
+  return last && last.hashAfter === c.revision && typeof last.kind === 'string' && last.kind.startsWith('mesh_') ? last : null;
+}
+
+/** Applies the operations as one transaction, counts the commit and saves it with its audit line. */
+function commit(c: Copy, ops: Op[], kind: string, actor: string): void {
+  const doc = c.doc!;
+  const r = must(doc, ops);
+  const next = r.doc;
+  const editNumber = typeof doc.meta?.editNumber === 'number' ? doc.meta.editNumber : 0;
+  next.meta = { ...(next.meta ?? {}), editNumber: editNumber + 1 };
+  const hashAfter = hashOf(next);
+  const mesh = findNode(next, MESH_NODE) ?? null;
+  const saved = save(c.dir, next, {
+    log: { actor, kind, ops: r.ops, inverse: r.inverse, hashBefore: c.revision, hashAfter, assetBefore: assetOf(c.mesh), assetAfter: assetOf(mesh) },
+  });
+  if (!saved.ok) throw new Error(saved.errors.join('; '));
+  c.doc = next;
+  c.mesh = mesh;
+  c.revision = hashAfter;
+}
+
+function currentMesh(c: Copy): StoredMesh {
+  const r = readMesh(c.dir, c.mesh ?? undefined);
+  if (!r.mesh) throw new Error(r.reason);
+  return r.mesh;
+}
+
+function view(c: Copy, actor: string) {
+  const mesh = currentMesh(c);
+  const out: Record<string, unknown> = {
+    ok: true,
+    name: c.mesh!.props.name,
+    revision: c.revision,
+    asset: c.mesh!.props.asset,
+    bounds: bounds(mesh),
+    vertices: mesh.positions.length,
+    faces: mesh.faces.length,
+    canUndo: trustedLast(c) !== null,
+  };
+  if (actor === HUMAN) {
+    const g = toRender(mesh);
+    out.geometry = { positions: g.positions, normals: g.normals, indices: g.indices, triangles: g.triangles };
+  }
+  return out;
+}
+
+function importModel(desk: DeskHost, c: Copy, o: Record<string, unknown>, actor: string) {
+  if (actor !== HUMAN) throw new Error('Only the user can create the editable copy');
+  if (c.mesh) throw new Error('This workspace already has an editable copy. Open it instead of replacing it.');
+  const id = o.model === undefined || o.model === null ? '' : String(o.model);
+  const entry = desk._models.get(id);
+  if (!entry) throw new Error(NOT_OPEN);
+  const root = desk.rootOrNull();
+  if (!entry.workspace || !root || entry.workspace !== root) throw new Error('Open the model from this workspace before copying it');
+  const m = entry.model;
+  if (m.renderTruncated || m.triangleCount > EDITABLE_TRIANGLES) {
+    throw new Error(`Editable copies support up to ${grouped(EDITABLE_TRIANGLES)} triangles; the original is unchanged`);
+  }
+  const g = modelGeometry(desk, id, { maxTriangles: EDITABLE_TRIANGLES });
+  const positions: number[][] = [];
+  for (let i = 0; i < g.positions.length; i += 3) positions.push([g.positions[i], g.positions[i + 1], g.positions[i + 2]]);
+  const faces: number[][] = [];
+  for (let i = 0; i < g.indices.length; i += 3) faces.push([g.indices[i], g.indices[i + 1], g.indices[i + 2]]);
+  const mesh = make(positions, faces);
+  if (!validate(mesh).ok || mesh.faces.length === 0) throw new Error('This model cannot be copied as a valid mesh');
+  if (!c.doc) {
+    c.doc = create(c.dir, { workbench: '3d' }).doc;
+    c.revision = hashOf(c.doc);
+  }
+  const name = basename(m.filePath);
+  const stored = writeMesh(c.dir, name, mesh);
+  if (!stored.ok) throw new Error(stored.error);
+  commit(c, [{ op: 'add', parent: 'root', id: MESH_NODE, kind: 'mesh', props: { name, asset: stored.ref, sourceHash: m.hash } }], 'import', actor);
+  return view(c, actor);
+}
+
+function edit(c: Copy, o: Record<string, unknown>, actor: string) {
+  const tool = o.tool;
+  if (tool !== 'mesh_subdivide' && tool !== 'mesh_transform') throw new Error('Supported live edits: subdivide and transform');
+  const mesh = currentMesh(c);
+  if (tool === 'mesh_subdivide' && mesh.faces.length > SUBDIVIDE_FACES) throw new Error('Subdividing would exceed the editable mesh budget');
+  const args = tool === 'mesh_subdivide' ? { node: MESH_NODE, levels: 1 } : { node: MESH_NODE, translate: o.translate, scale: o.scale };
+  const plan = call(c.dir, c.doc!, tool, args);
+  if (!plan.ok) throw new Error(plan.reason);
+  commit(c, plan.ops, tool, actor);
+  return view(c, actor);
+}
+
+function undo(c: Copy, actor: string) {
+  if (actor !== HUMAN) throw new Error('Only the user can undo from the viewport');
+  const last = trustedLast(c);
+  if (!last || !Array.isArray(last.inverse)) throw new Error('No trusted last mesh edit to undo');
+  const inverse = last.inverse as unknown[];
+  const step = inverse[0];
+  if (inverse.length !== 1 || !isRecord(step) || step.op !== 'set' || step.id !== c.mesh!.id || step.path !== 'props.asset') {
+    throw new Error('The recorded undo does not match this mesh');
+  }
+  const restored = step.value;
+  const intact = typeof restored === 'string' && getAsset(c.dir, restored).ok;
+  if (!intact || restored !== last.assetBefore || assetOf(c.mesh) !== last.assetAfter) {
+    throw new Error('The previous mesh asset does not match the audit record');
+  }
+  commit(c, [step as Op], 'undo', actor);
+  return view(c, actor);
+}
+
+const FORMATS = ['obj', 'stl', 'glb'];
+
+function exportCopy(desk: DeskHost, c: Copy, o: Record<string, unknown>, actor: string) {
+  const format = typeof o.format === 'string' ? o.format : '';
+  if (actor !== HUMAN || !FORMATS.includes(format)) throw new Error('Choose OBJ, STL or GLB');
+  const mesh = currentMesh(c);
+  const abs = desk._resolveFile(o.output);
+  // A credential or protected file is never an export target, wherever it lies.
+  guardOutput(desk.rootOrNull(), abs);
+  const folder = lstatSync(dirname(abs));
+  if (!folder.isDirectory() || isLink(abs)) throw new Error('Choose a regular export location');
+  const r = toRender(mesh);
+  const b = bounds(mesh);
+  const out = desk.engines.model3d.exportModel({ positions: r.positions, normals: r.normals, indices: r.indices, bounds: { min: b.min, max: b.max } }, abs, format);
+  const back = desk.engines.model3d.parseModel(abs);
+  const boundsMatch = [0, 1, 2].every((k) => Math.abs(b.size[k] - back.bounds.size[k]) <= 0.00001 * Math.max(1, b.size[k]));
+  return {
+    ok: true as const,
+    path: out.path,
+    format: out.format,
+    bytes: out.bytes,
+    hash: out.hash,
+    revision: c.revision,
+    check: { trianglesMatch: back.triangleCount === r.triangles, boundsMatch },
+  };
+}
+
+/**
+ * The one entry of the editable copy. A stale revision answers `ok` false with `code` "STALE_EDIT" instead of
+ * raising, so the page can reopen the latest revision; every other refusal raises with the message to show.
+ */
+export function editableModel(desk: DeskHost, action: unknown, options?: unknown, actor: unknown = HUMAN) {
+  const a = typeof action === 'string' ? action : String(action ?? '');
+  const who = typeof actor === 'string' && actor !== '' ? actor : HUMAN;
+  const o = optionsOf(options);
+  const c = openCopy(desk, a);
+  if (a === 'import') return importModel(desk, c, o, who);
+  if (a !== 'edit' && a !== 'undo' && a !== 'export' && a !== 'view') throw new Error('Unknown editable 3D action');
+  if (!c.mesh) throw new Error(NO_MESH);
+  if (a === 'view') return view(c, who);
+  if (o.revision !== c.revision) return { ok: false as const, code: 'STALE_EDIT' as const, revision: c.revision, message: STALE_MESSAGE };
+  if (a === 'edit') return edit(c, o, who);
+  if (a === 'undo') return undo(c, who);
+  return exportCopy(desk, c, o, who);
+}
