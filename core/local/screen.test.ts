@@ -6,6 +6,7 @@ import { toolContext } from '../../test/helpers/tool_context.js';
 import { powershellStandin } from '../../test/helpers/powershell_standin.js';
 import { scratch } from '../../test/helpers/scratch.js';
 import { runTool } from '../agent/agent_tools.js';
+import { ctx } from '../ctx.js';
 import { LIBRARY, NOT_WINDOWS, outline, read, SCRIPT, TOO_LONG } from './screen.js';
 import { screenToolHost } from './screen_tools.js';
 
@@ -67,6 +68,27 @@ describe('reading the screen', () => {
     expect(readdirSync(tmp)).toEqual([]);
     await read(50, { platform: 'win32', spawn: ps.spawnWith('outline'), tmpDir: tmp, libDir, includeSelf: true });
     expect(ps.calls()[1].args[ps.calls()[1].args.indexOf('-skipPid') + 1]).toBe('0');
+  });
+
+  it('keeps the library in a private folder of the user-data folder by default', async () => {
+    const dir = scratch('halvo-screen-');
+    const ud = join(dir, 'user-data');
+    mkdirSync(ud);
+    const saved = process.env.HALVO_USER_DATA;
+    const savedApp = ctx.app;
+    process.env.HALVO_USER_DATA = ud;
+    ctx.app = null;
+    try {
+      const ps = powershellStandin(dir, { one: `    echo 'WINDOW|W'` });
+      await read(10, { platform: 'win32', spawn: ps.spawnWith('one'), tmpDir: dir });
+      const args = ps.calls()[0].args;
+      expect(args[args.indexOf('-dllPath') + 1]).toBe(join(ud, 'screen', LIBRARY));
+      expect(statSync(join(ud, 'screen')).mode & 0o777).toBe(0o700);
+    } finally {
+      if (saved === undefined) delete process.env.HALVO_USER_DATA;
+      else process.env.HALVO_USER_DATA = saved;
+      ctx.app = savedApp;
+    }
   });
 
   it('answers the error stream of a script that prints nothing else, or "no output"', async () => {
