@@ -2,12 +2,15 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAgent } from '../core/agent/agent.js';
 import { ctx } from '../core/ctx.js';
 import { install } from '../core/plain_runtime.js';
 import { closeAll, setOutputWatcher } from '../core/code/terminal.js';
-import { NO_STT, registerTerminalCalls } from './calls_terminal.js';
+import { NO_STT, registerTerminalCalls, voiceHost } from './calls_terminal.js';
+import { NOT_WINDOWS } from '../core/local/voice.js';
+import { powershellStandin } from '../test/helpers/powershell_standin.js';
+import { scratch } from '../test/helpers/scratch.js';
 import { dispatch, resetHandlers, setAuthRequired } from './ipc.js';
 import { makeScratch } from '../test/helpers/scratch.js';
 
@@ -137,5 +140,106 @@ describe('transcribe', () => {
   it('an OpenRouter base without a voice key is refused without sending', async () => {
     ctx.saveCfg({ ...ctx.load(), providers: [{ name: 'O', base: 'http://127.0.0.1:9/openrouter/api/v1', key: 'k', model: 'm' }], active: 0, voice: {} } as never);
     expect((await call('transcribe', 'AAAA')).err).toMatch(/^OpenRouter has no speech-to-text endpoint/);
+  });
+});
+
+describe('dictation calls', () => {
+  const voices = () => events.filter((e) => e.ch === 'voice').map((e) => e.d);
+  /** Waits on the event loop itself, so it also runs while timers are faked. */
+  const until = async (cond: () => boolean) => {
+    const end = Date.now() + 5000;
+    while (!cond() && Date.now() < end) await new Promise((r) => setImmediate(r));
+  };
+  const standin = (modes: Record<string, string>, mode: string) => {
+    const ps = powershellStandin(scratch('halvo-voice-call-'), modes);
+    voiceHost.platform = 'win32';
+    voiceHost.spawn = ps.spawnWith(mode);
+    return ps;
+  };
+  const cleanup = async () => {
+    await call('voiceStop');
+    delete voiceHost.platform;
+    delete voiceHost.spawn;
+    vi.useRealTimers();
+  };
+
+  it('on Linux answers false after the helper error event', async () => {
+    expect(await call('voiceStart')).toBe(false);
+    expect(voices()).toEqual([{ type: 'error', text: NOT_WINDOWS }]);
+    // Nothing is left running: the next start tries again.
+    expect(await call('voiceStart')).toBe(false);
+  });
+
+  it('runs one dictation at a time with the set language, and voiceStop ends it', async () => {
+    const ps = standin({ listen: '    echo "READY ${@: -1}"; exec sleep 30' }, 'listen');
+    try {
+      ctx.saveCfg({ ...ctx.load(), voice: { lang: '  de-DE ' } } as never);
+      expect(await call('voiceStart')).toBe(true);
+      expect(await call('voiceStart')).toBe(true);
+      await until(() => voices().length > 0);
+      expect(ps.calls()).toHaveLength(1);
+      expect(ps.calls()[0].args.at(-1)).toBe('de-DE');
+      expect(ps.calls()[0].args).toContain(join(ctx.ud('voice'), 'speech.ps1'));
+      expect(await call('voiceStop')).toBe(true);
+      await new Promise((r) => setTimeout(r, 100));
+      // The killed helper's own end does not follow the stop's.
+      expect(voices()).toEqual([{ type: 'ready', lang: 'de-DE' }, { type: 'end' }]);
+    } finally {
+      ctx.saveCfg({ ...ctx.load(), voice: {} } as never);
+      await cleanup();
+    }
+  });
+
+  it('without a language setting takes the shell locale, else en-US', async () => {
+    const ps = standin({ listen: '    echo "READY ${@: -1}"; exec sleep 30' }, 'listen');
+    const real = ctx.app!;
+    // The plain runtime's application handle has no locale; one that has lends it its paths.
+    const withLocale = (tag: string) => (ctx.app = Object.assign(Object.create(real), { getLocale: () => tag }));
+    try {
+      withLocale('fr-CA');
+      await call('voiceStart');
+      await until(() => voices().length === 1);
+      await call('voiceStop');
+      withLocale('');
+      await call('voiceStart');
+      await until(() => voices().length === 3);
+      await call('voiceStop');
+      expect(ps.calls().map((c) => c.args.at(-1))).toEqual(['fr-CA', 'en-US']);
+    } finally {
+      ctx.app = real;
+      await cleanup();
+    }
+  });
+
+  it('after two minutes ends with its reason', async () => {
+    standin({ listen: '    echo READY; exec sleep 30' }, 'listen');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      expect(await call('voiceStart')).toBe(true);
+      await until(() => voices().length > 0);
+      vi.advanceTimersByTime(119_999);
+      expect(voices()).toEqual([{ type: 'ready' }]);
+      vi.advanceTimersByTime(1);
+      expect(voices()).toEqual([{ type: 'ready' }, { type: 'end', reason: 'two minutes reached' }]);
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it('an error or end of the helper stops dictation; an end is followed by one more', async () => {
+    standin({ fail: "    echo 'ERR No Windows Speech Recognition engine installed: none'; exit 2", done: '    echo READY; exit 0' }, 'fail');
+    try {
+      expect(await call('voiceStart')).toBe(true);
+      await until(() => voices().length > 0);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(voices()).toEqual([{ type: 'error', text: 'No Windows Speech Recognition engine installed: none' }]);
+      events.length = 0;
+      voiceHost.spawn = powershellStandin(scratch('halvo-voice-call-'), { done: '    echo READY; exit 0' }).spawnWith('done');
+      expect(await call('voiceStart')).toBe(true);
+      await until(() => voices().length >= 3);
+      expect(voices()).toEqual([{ type: 'ready' }, { type: 'end', code: 0 }, { type: 'end' }]);
+    } finally {
+      await cleanup();
+    }
   });
 });

@@ -4,6 +4,8 @@ import { ctx } from '../core/ctx.js';
 import { llmDeps } from '../core/model/llm_select.js';
 import { runCmd } from '../core/guard/sandbox.js';
 import * as terminal from '../core/code/terminal.js';
+import * as voice from '../core/local/voice.js';
+import type { HelperHost } from '../core/local/powershell.js';
 import { H } from './ipc.js';
 
 const subs = new Map<string, () => void>();
@@ -77,6 +79,91 @@ export async function transcribe(audio: unknown): Promise<{ text: string } | { e
   }
 }
 
+/** Dictation stops by itself after this long. */
+export const DICTATION_MS = 120_000;
+
+/** How dictation runs its helper; tests set the platform and spawn function here. */
+export const voiceHost: HelperHost = {};
+
+// The one running dictation: its handle and its two-minute timer.
+interface Dictation {
+  handle: voice.VoiceHandle | null;
+  timer: NodeJS.Timeout | null;
+}
+let dictation: Dictation | null = null;
+
+function stopDictation(): void {
+  const d = dictation;
+  dictation = null;
+  if (!d) return;
+  if (d.timer) clearTimeout(d.timer);
+  try {
+    d.handle?.stop();
+  } catch {
+    /* a helper that is already gone */
+  }
+}
+
+function dictationLang(): string {
+  let lang = '';
+  try {
+    const v = (ctx.load() as { voice?: { lang?: unknown } }).voice;
+    lang = typeof v?.lang === 'string' ? v.lang.trim() : '';
+  } catch {
+    lang = '';
+  }
+  if (lang) return lang;
+  try {
+    lang = ctx.app?.getLocale?.() ?? '';
+  } catch {
+    lang = '';
+  }
+  return lang || 'en-US';
+}
+
+/** Starts local dictation unless one runs; its events go to the page as global `voice` events. */
+function voiceStart(): boolean {
+  if (dictation) return true;
+  const mine: Dictation = { handle: null, timer: null };
+  dictation = mine;
+  const emit = (e: voice.VoiceEvent) => {
+    // Events of a dictation that was stopped (or replaced) no longer reach the page.
+    if (dictation !== mine) return;
+    ctx.send('voice', e, true);
+    if (e.type === 'error' || e.type === 'end') {
+      stopDictation();
+      if (e.type === 'end') ctx.send('voice', { type: 'end' }, true);
+    }
+  };
+  let handle: voice.VoiceHandle | null;
+  try {
+    handle = voice.start(dictationLang(), ctx.ud('voice'), emit, voiceHost);
+  } catch (e) {
+    if (dictation === mine) dictation = null;
+    throw e;
+  }
+  if (!handle) {
+    if (dictation === mine) dictation = null;
+    return false;
+  }
+  if ((dictation as Dictation | null) !== mine) {
+    // It ended while starting (an error at once).
+    try {
+      handle.stop();
+    } catch {
+      /* already gone */
+    }
+    return false;
+  }
+  mine.handle = handle;
+  mine.timer = setTimeout(() => {
+    if (dictation !== mine) return;
+    stopDictation();
+    ctx.send('voice', { type: 'end', reason: 'two minutes reached' }, true);
+  }, DICTATION_MS);
+  return true;
+}
+
 export function registerTerminalCalls(): void {
   H('term', async (command: unknown) => {
     if (!ctx.root) return undefined;
@@ -125,13 +212,10 @@ export function registerTerminalCalls(): void {
     return terminal.close(sid);
   });
 
-  // Local dictation needs an OS speech recogniser this build does not drive; the page falls back to recording.
-  H('voiceStart', () => {
-    ctx.send('voice', { type: 'error', text: 'Local dictation is not available on this system; record and transcribe instead.' }, true);
-    return false;
-  });
+  H('voiceStart', () => voiceStart());
 
   H('voiceStop', () => {
+    stopDictation();
     ctx.send('voice', { type: 'end' }, true);
     return true;
   });

@@ -27,6 +27,7 @@ import { closePreviewServer } from './preview_server.js';
 import { runHeadless } from './startup_headless.js';
 import { services } from './startup_services.js';
 import { UI2_SCHEME } from './ui2_scheme.js';
+import { installBrowserSearch } from '../core/web/browser_search.js';
 import { stopWatch, watch } from './watch.js';
 import { configureWindow, createWindow, destroyTray, mainWindow, makeTray, notify, ownPageUrl, showOrCreateWindow } from './window.js';
 
@@ -240,6 +241,8 @@ export async function start(o: StartOptions = {}): Promise<Started> {
   });
   ctx.metaFn = meta;
   onRootChange((root) => void watch(root));
+  // Web search reads engine result pages in a hidden window when no search service is set.
+  installBrowserSearch();
 
   // 9. The local media scheme.
   try {

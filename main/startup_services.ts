@@ -1,6 +1,7 @@
 // Services of later subsystems that start-up, the window and the stop sequences call; each plugs in here.
 // Until a service is provided its steps are skipped (and, where a user would notice, logged).
 import { DESK } from '../core/desk2/desk.js';
+import * as media from '../core/local/media_protocol.js';
 
 /** The sign-in service as start-up uses it. */
 export interface SignInService {
@@ -32,7 +33,7 @@ export interface StartupServices {
   plugins: { ensureBuiltin(): Promise<unknown> | unknown; mcpStopAll(): Promise<unknown> | unknown } | null;
   remote: { startRemote(): Promise<{ ok?: boolean } | boolean> | { ok?: boolean } | boolean } | null;
   desk: { attachWindow(win: unknown, sink: DeskSink): unknown; browserClose(): Promise<unknown> | unknown } | null;
-  media: { registerScheme(): void; install(): void } | null;
+  media: { registerScheme(): unknown; install(): unknown } | null;
   lsp: { stopAll(): Promise<unknown> | unknown } | null;
   watcher: { stop(): Promise<unknown> | unknown } | null;
   /** The headless task runner: runs one task from the options and answers the exit code. */
@@ -48,7 +49,7 @@ export const services: StartupServices = {
   plugins: null,
   remote: null,
   desk: DESK,
-  media: null,
+  media,
   lsp: null,
   watcher: null,
   headless: null,
@@ -58,3 +59,6 @@ export const services: StartupServices = {
 export function provide<K extends keyof StartupServices>(name: K, impl: StartupServices[K]): void {
   services[name] = impl;
 }
+
+// The Desk hands the page playback addresses of the media scheme (null until its handler is installed).
+DESK.engines.urlFor ??= media.urlFor;

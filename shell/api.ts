@@ -18,6 +18,8 @@ export interface WindowHandle {
 export interface AppHandle {
   getPath(name: string): string;
   getVersion(): string;
+  /** The desktop's language tag; absent in a plain run. */
+  getLocale?(): string;
   isPackaged: boolean;
   quit?(): void;
 }

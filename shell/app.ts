@@ -87,6 +87,18 @@ export class ShellApp extends EventEmitter implements AppHandle {
     return packageVersion();
   }
 
+  /** The user's language as a BCP 47 tag (from the locale variables, else the runtime's), empty when unknown. */
+  getLocale(): string {
+    const raw = this.env.LC_ALL || this.env.LC_MESSAGES || this.env.LANG || '';
+    const m = /^([a-z]{2,3})(?:_([A-Z]{2}))?/.exec(raw);
+    if (m) return m[2] ? `${m[1]}-${m[2]}` : m[1];
+    try {
+      return Intl.DateTimeFormat().resolvedOptions().locale || '';
+    } catch {
+      return '';
+    }
+  }
+
   getName(): string {
     return this.name;
   }

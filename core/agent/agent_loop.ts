@@ -10,6 +10,7 @@ import '../code/git_tools.js';
 import '../code/lsp_tools.js';
 import '../code/search_tools.js';
 import '../proof2/replay_tools.js';
+import '../local/screen_tools.js';
 import { finishTurn, startTurn } from './turn_frames.js';
 import { systemPrompt } from './agent_prompt.js';
 import { toolResultText, withRepoBlock } from './agent_intel.js';

@@ -1,0 +1,84 @@
+// The hidden window that web search reads engine result pages in: its own in-memory context, no bridge, nothing allowed.
+import type { CDPSession } from 'playwright-core';
+import { getShell, hasDesktopShell } from './api.js';
+import { ShellWindow } from './window.js';
+
+export const SEARCH_PARTITION = 'halvo-search';
+export const SEARCH_WIDTH = 1100;
+export const SEARCH_HEIGHT = 800;
+
+export interface SearchWindow {
+  /** Loads an address and waits for its load event, at most `timeoutMs`. */
+  load(url: string, timeoutMs: number): Promise<void>;
+  /** The document's complete markup. */
+  markup(): Promise<string>;
+  close(): Promise<void>;
+  isClosed(): boolean;
+}
+
+// Every permission a page can ask for, refused outright (not merely left unanswered).
+const REFUSED = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'clipboard-write',
+  'display-capture',
+  'background-sync',
+  'persistent-storage',
+  'screen-wake-lock',
+  'idle-detection',
+  'local-fonts',
+  'window-management',
+  'storage-access',
+];
+
+async function refuseEverything(s: CDPSession): Promise<void> {
+  const { targetInfo } = (await s.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
+  const browserContextId = targetInfo.browserContextId;
+  for (const name of REFUSED) {
+    // A name this Chromium does not know is skipped; the rest stay refused.
+    await s.send('Browser.setPermission', { permission: { name }, setting: 'denied', ...(browserContextId ? { browserContextId } : {}) }).catch(() => {});
+  }
+  await s
+    .send('Browser.setDownloadBehavior', { behavior: 'deny', ...(browserContextId ? { browserContextId } : {}) })
+    .catch(() => {});
+}
+
+/** True when this process can open the search window: the desktop application, not a plain run. */
+export function canOpenSearchWindow(): boolean {
+  return hasDesktopShell() && !!getShell().BrowserWindow;
+}
+
+/** Opens the hidden search window (1100 × 800, partition `halvo-search`). */
+export async function openSearchWindow(): Promise<SearchWindow> {
+  const win = await ShellWindow.create({
+    show: false,
+    width: SEARCH_WIDTH,
+    height: SEARCH_HEIGHT,
+    partition: SEARCH_PARTITION,
+    contextOptions: { viewport: { width: SEARCH_WIDTH, height: SEARCH_HEIGHT }, acceptDownloads: false, permissions: [], serviceWorkers: 'block' },
+  });
+  try {
+    await refuseEverything(await win.cdp());
+  } catch (e) {
+    await win.destroy().catch(() => {});
+    throw e;
+  }
+  return {
+    async load(url, timeoutMs) {
+      if (win.isDestroyed()) throw new Error('the search window is closed');
+      try {
+        await win.page.goto(url, { waitUntil: 'load', timeout: timeoutMs });
+      } catch (e) {
+        const m = (e as Error).message.split('\n')[0];
+        throw new Error(/Timeout/i.test(m) ? `the page did not finish loading within ${Math.round(timeoutMs / 1000)} s` : m);
+      }
+    },
+    markup: () => win.page.content(),
+    close: () => win.destroy(),
+    isClosed: () => win.isDestroyed(),
+  };
+}
