@@ -60,6 +60,9 @@ if (nodeEntries.length) {
     target: 'node20',
     external,
     packages: 'external',
+    // Each dynamic import stays a chunk of its own, so a command loads only the modules (and packages) it uses.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     banner: { js: "import { createRequire as __halvoCreateRequire } from 'node:module'; const require = __halvoCreateRequire(import.meta.url);" },
   });
 }
