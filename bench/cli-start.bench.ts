@@ -16,7 +16,7 @@ const WARM = 3;
 buildApp();
 const userData = mkdtempSync(join(tmpdir(), 'halvo-bench-cli-'));
 try {
-  const env = { ...process.env, HALVO_USER_DATA: userData, NODE_OPTIONS: '' };
+  const env: NodeJS.ProcessEnv = { ...process.env, HALVO_USER_DATA: userData, NODE_OPTIONS: '' };
   delete env.HALVO_API_URL;
   delete env.HALVO_TOKEN;
   const time = (args: string[]): number => {

@@ -77,14 +77,16 @@ describe('halvo task', () => {
 
   it('without --yes denies the write, tells the model, and --json writes one document with the approvals', async () => {
     sp.push({ body: toolCall('write_file', { path: 'no.txt', content: 'x' }) }, { body: finalText('Understood, not written.') });
-    const r = await run(['task', 'write no.txt', '--preset', 'careful', '--json']);
+    const r = await run(['task', 'write no.txt', '--preset', 'careful', '--model', 'Scripted::alt::model', '--json']);
     expect(r.code, r.stderr).toBe(0);
     expect(existsSync(join(project, 'no.txt'))).toBe(false);
     expect(r.stderr).toContain('[approval denied: rerun with --yes to allow] write: no.txt');
     const doc = JSON.parse(r.stdout);
     expect(Object.keys(doc)).toEqual(['ok', 'exitCode', 'error', 'workspace', 'conversationId', 'model', 'durationMs', 'approvals', 'finalMessage', 'proof']);
-    expect(doc).toMatchObject({ ok: true, exitCode: 0, error: null, workspace: project, model: 'Scripted::scripted-model', finalMessage: 'Understood, not written.', proof: null });
+    expect(doc).toMatchObject({ ok: true, exitCode: 0, error: null, workspace: project, model: 'Scripted::alt::model', finalMessage: 'Understood, not written.', proof: null });
     expect(doc.approvals).toEqual([{ kind: 'write', approved: false }]);
+    // The named model reaches the provider, its own "::" kept.
+    expect(chatRequests()[0].body.model).toBe('alt::model');
     const second = chatRequests()[1].body.messages.at(-1);
     expect(second).toMatchObject({ role: 'tool' });
     expect(String(second.content)).toMatch(/denied/);
