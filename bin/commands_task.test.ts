@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, realpathSync, writeFileSync } from
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runHalvo } from '../test/helpers/cli_child.js';
@@ -225,5 +226,26 @@ describe('halvo mcp serve', () => {
       await client.close();
     }
     expect(out).toBe('');
+  });
+
+  it('serves stdio to a real MCP client, with nothing but the protocol on standard output', async () => {
+    writeFileSync(join(project, 'a.csv'), 'x\n');
+    const env: Record<string, string> = {};
+    for (const [k, v] of Object.entries(process.env)) if (typeof v === 'string' && !k.startsWith('HALVO_') && k !== 'NODE_OPTIONS') env[k] = v;
+    const transport = new StdioClientTransport({
+      command: process.execPath,
+      args: [...TSX, ENTRY, 'mcp', 'serve', '--root', project],
+      cwd: project,
+      env: { ...env, HALVO_USER_DATA: userData },
+      stderr: 'pipe',
+    });
+    const client = new Client({ name: 'task-stdio-test', version: '1' });
+    await client.connect(transport);
+    try {
+      const sum = (await client.callTool({ name: 'halvo_sheet_calculate', arguments: { cells: { A1: 2, A2: '=A1*3' }, read: ['A2'] } })) as { content: { text: string }[] };
+      expect(sum.content.map((c) => c.text).join('\n')).toContain('6');
+    } finally {
+      await client.close();
+    }
   });
 });
