@@ -11,13 +11,18 @@ import { install } from '../plain_runtime.js';
 import { setOrgPolicy } from '../policy/policy.js';
 import type { Conversation, Settings, State, Workspace } from '../types.js';
 import { mkConv } from '../workspace/workspace.js';
-import { EXIT, putFirst, resolveModel, runTask } from './headless_task.js';
+import { ASK_ANSWER, EXIT, putFirst, resolveModel, runTask } from './headless_task.js';
 
 const dataDir = makeScratch('halvo-htask-data-');
 install({ HALVO_USER_DATA: dataDir });
 let sp: ScriptedProvider;
 let project: string;
 const finalText = (t: string) => sse([{ choices: [{ delta: { content: t } }] }]);
+const toolCall = (name: string, args: unknown) =>
+  sse([
+    { choices: [{ delta: { tool_calls: [{ index: 0, id: 'call_1', type: 'function', function: { name, arguments: JSON.stringify(args) } }] } }] },
+    { choices: [{ delta: {}, finish_reason: 'tool_calls' }] },
+  ]);
 
 function settings(providers: Record<string, unknown>[], active = 0): void {
   ctx.saveCfg({ ...ctx.load(), providers, active } as unknown as Settings);
@@ -117,6 +122,20 @@ describe('the conversation list a run leaves', () => {
     expect(ids.length).toBe(51);
     expect(S.aw).toBe(ws.id);
     expect(S.ac).toBe(r.conversationId);
+  });
+});
+
+describe('answers nobody is there to give', () => {
+  it('a question gets the headless answer; in plan mode a write is refused and the model hears why', async () => {
+    sp.requests.length = 0;
+    sp.push({ body: toolCall('ask_user', { question: 'Which file?' }) }, { body: toolCall('write_file', { path: 'p.txt', content: 'x' }) }, { body: finalText('Plan ready.') });
+    const r = await runTask({ prompt: 'plan it', workspace: project, plan: true, yes: true, preset: 'open', write: () => {} });
+    expect(r).toMatchObject({ exitCode: 0, finalMessage: 'Plan ready.' });
+    const chats = sp.requests.filter((q) => q.url.endsWith('/chat/completions'));
+    expect(String(chats[1].body.messages.at(-1).content)).toContain(ASK_ANSWER);
+    expect(String(chats[2].body.messages.at(-1).content)).toMatch(/plan mode/);
+    const conv = ctx.S!.workspaces.find((w) => w.path === project)!.convs[0] as Conversation & { mode?: string; autopilot?: boolean };
+    expect(conv).toMatchObject({ id: r.conversationId, mode: 'plan', autopilot: false, title: 'cli: plan it' });
   });
 });
 
