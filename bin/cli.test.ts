@@ -161,7 +161,6 @@ describe('the entry as a child process', () => {
     [['-x'], 'Unknown option: -x\n\n'],
     [['-x', '--json'], 'Unknown option: -x\n\n'],
     [['gate'], 'Unknown command: gate\n\n'],
-    [['fix', 'the', 'test'], 'Unknown command: fix\n\n'],
   ])('%j ends with 2, the message on stderr and the help on stdout', async (args, message) => {
     const r = await run(args);
     expect(r.code).toBe(2);

@@ -321,6 +321,11 @@ export interface MainOptions {
 const HELP_WORDS = ['help', '--help', '-h'];
 const VERSION_WORDS = ['version', '--version', '-v'];
 export const PUBLIC_COMMANDS = [...HELP_WORDS, ...VERSION_WORDS, 'login', 'logout'];
+/** The words of every command of the tool, built here or not: none of them is ever read as a task prompt. */
+export const COMMAND_WORDS = [
+  'login', 'logout', 'whoami', 'verify', 'trust', 'fingerprint', 'gate', 'proof', 'deliver', 'audit-sheet', 'qa-run',
+  'mesh-check', 'guard', 'init', 'integrate', 'bench', 'task', 'mcp',
+];
 
 export function findCommand(commands: readonly Command[], word: string): Command | undefined {
   return commands.find((c) => c.name === word || (c.aliases ?? []).includes(word));
@@ -361,6 +366,9 @@ export async function main(argv: string[], io: Io, opts: MainOptions): Promise<n
     if (cmd.wrapped) return runCommand(cmd.handler)(rest, io);
     return cmd.handler(rest, wantsJson(rest), io);
   }
+  // Any other word starts a task prompt (`halvo fix the test --yes`); a command word this build lacks never does.
+  const task = findCommand(opts.commands, 'task');
+  if (task && !word.startsWith('-') && !COMMAND_WORDS.includes(word)) return runCommand(task.handler)(args, io);
   // A word that this build has no command for is reported, never guessed at.
   if (!word.startsWith('-') && wantsJson(args)) {
     // A script asked for one JSON document; help text on standard output would break its parser.

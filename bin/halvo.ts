@@ -14,6 +14,7 @@ async function start(): Promise<void> {
     import('./commands_studio.js'),
     import('../core/plain_runtime.js'),
   ]);
+  const { taskCommands } = await import('./commands_task.js');
   const io = {
     out: (t: string) => void process.stdout.write(t),
     err: (t: string) => void process.stderr.write(t),
@@ -23,7 +24,7 @@ async function start(): Promise<void> {
     version: packageVersion(),
   };
   const requireSignedIn = signInGate(io, { terminals: !!process.stdin.isTTY && !!process.stderr.isTTY });
-  const commands = [...accountCommands(), ...verifyCommands, ...proofCommands, ...studioCommands];
+  const commands = [...accountCommands(), ...taskCommands(), ...verifyCommands, ...proofCommands, ...studioCommands];
   const code = await main(process.argv.slice(2), io, { commands, requireSignedIn });
   process.exitCode = code;
 }

@@ -46,7 +46,12 @@ const common = { bundle: true, sourcemap: true, logLevel: 'warning', absWorkingD
 
 // Build setting: the origin of the maker's web service that the command line signs in to by default.
 const apiBase = process.env.HALVO_BUILD_API_BASE;
-const define = apiBase ? { __HALVO_API_BASE__: JSON.stringify(apiBase) } : {};
+// The hosted sign-in service of this build (none unless the builder names one).
+const define = {
+  ...(apiBase ? { __HALVO_API_BASE__: JSON.stringify(apiBase) } : {}),
+  __HALVO_SUPABASE_URL__: JSON.stringify(process.env.HALVO_BUILD_SUPABASE_URL ?? ''),
+  __HALVO_SUPABASE_ANON_KEY__: JSON.stringify(process.env.HALVO_BUILD_SUPABASE_ANON_KEY ?? ''),
+};
 // The web-service stand-in runs as `node dist/services/api.js`.
 const nodeEntryPoints = nodeEntries.map((p) => (p === 'services/api/server.ts' ? { in: p, out: 'services/api' } : p));
 
@@ -62,11 +67,9 @@ if (nodeEntries.length) {
     target: 'node20',
     external,
     packages: 'external',
-    // The hosted sign-in service of this build (none unless the builder names one).
-    define: {
-      __HALVO_SUPABASE_URL__: JSON.stringify(process.env.HALVO_BUILD_SUPABASE_URL ?? ''),
-      __HALVO_SUPABASE_ANON_KEY__: JSON.stringify(process.env.HALVO_BUILD_SUPABASE_ANON_KEY ?? ''),
-    },
+    // Each dynamic import stays a chunk of its own, so a command loads only the modules (and packages) it uses.
+    splitting: true,
+    chunkNames: 'chunks/[name]-[hash]',
     banner: { js: "import { createRequire as __halvoCreateRequire } from 'node:module'; const require = __halvoCreateRequire(import.meta.url);" },
   });
 }

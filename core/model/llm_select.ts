@@ -1,5 +1,7 @@
 // Model selection and provider kinds: which provider and model a selection names, and what each kind changes.
 import { ctx } from '../ctx.js';
+import { enterpriseFlags } from '../policy/policy.js';
+import { assertEndpointAllowed, isStrictLocal } from '../policy/privacy_lock.js';
 import type { ProviderSetting } from '../types.js';
 
 /** A provider of the settings; the model client reads these fields. */
@@ -13,7 +15,10 @@ export interface LlmSettings {
   [k: string]: unknown;
 }
 
-/** What the model client needs from the rest of the system; replaced in tests, wired at start-up. */
+/**
+ * What the model client needs from the rest of the system; replaced in tests. The defaults are the real privacy
+ * lock and organisation flags, so a process that never wires them (the command line, the MCP server) is held too.
+ */
 export interface LlmDeps {
   load(): LlmSettings;
   /** Raises the privacy lock's error when the endpoint is not allowed. */
@@ -30,9 +35,9 @@ export const llmDeps: LlmDeps = {
     const c = ctx as unknown as { load?: () => LlmSettings };
     return typeof c.load === 'function' ? c.load() : {};
   },
-  assertEndpointAllowed: () => {},
-  strictLocal: () => false,
-  enterpriseFlags: () => null,
+  assertEndpointAllowed: (base) => assertEndpointAllowed(base),
+  strictLocal: () => isStrictLocal(),
+  enterpriseFlags: () => enterpriseFlags(),
   fetch: (...a) => fetch(...a),
 };
 
