@@ -8,7 +8,16 @@ import { makeScratch, removeScratch } from '../../test/helpers/scratch.js';
 import { receiptDir, type ReceiptDir } from '../../test/helpers/receipt_env.js';
 import * as receipt from './receipt.js';
 import * as trust from './trust.js';
-import { CHECK_NAMES, PROOF_SCHEMA, buildProofBundle, verifyProofBundleDetailed, type ReceiptProofBundle } from './proof_pr.js';
+import {
+  CHECK_NAMES,
+  PROOF_SCHEMA,
+  buildProofBundle,
+  proofFile,
+  readProofBundle,
+  verifyProofBundleDetailed,
+  writeProofBundle,
+  type ReceiptProofBundle,
+} from './proof_pr.js';
 
 let dir: ReceiptDir;
 let project: string;
@@ -81,6 +90,20 @@ describe('buildProofBundle', () => {
     expect(b.keyFingerprint).toBe(trust.fingerprint(receipt.identity().publicKey));
     // This node trusts its own key from the start.
     expect(verifyProofBundleDetailed(b)).toMatchObject({ ok: true, trusted: true, firstUse: false, reasons: [] });
+  });
+});
+
+describe('proof files', () => {
+  it('keeps a bundle in the project by its id, exactly as signed, and reads it back', () => {
+    recordRun(project, 'passed');
+    const b = buildProofBundle(project);
+    const file = writeProofBundle(project, b);
+    expect(file).toBe(join(project, '.halvo', 'proofs', `${b.proofId}.json`));
+    const back = readProofBundle(project, b.proofId);
+    expect(back).toEqual(JSON.parse(JSON.stringify(b)));
+    expect(verifyProofBundleDetailed(back)).toMatchObject({ ok: true, trusted: true });
+    expect(proofFile(project, '../../etc/passwd')).toBeNull();
+    expect(readProofBundle(project, 'prf_missing0')).toBeNull();
   });
 });
 

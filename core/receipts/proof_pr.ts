@@ -1,7 +1,9 @@
 // The desktop receipt bundle: a project's signed receipts with its last verification run, commit binding,
 // environment fingerprint and a Merkle checkpoint, signed with the node key; and its detailed verification.
 import { createPublicKey, randomBytes, sign as edSign, verify as edVerify, type KeyObject } from 'node:crypto';
-import { basename, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
+import { replaceFileBelow } from '../atomic_file.js';
 import { branchOf, git, isRepo } from '../code/git.js';
 import { fingerprint as envFingerprint } from './env_fingerprint.js';
 import {
@@ -21,6 +23,9 @@ import { SIGNATURE_ALG, canonical, type EnvelopeSignature } from './signed_bundl
 import { fingerprint as keyFingerprintOf, publicKeyPem, verifyKey } from './trust.js';
 
 export const PROOF_SCHEMA = 'halvo.receipt-proof/v1';
+/** Where a project keeps its receipt bundles, one file per proof id. */
+export const PROOF_FILES_DIR = '.halvo/proofs';
+const PROOF_ID = /^prf_[A-Za-z0-9_-]{4,116}$/;
 export const CHECK_NAMES = ['schema', 'signature', 'receipts', 'chain', 'verification', 'trust'] as const;
 
 export type CheckName = (typeof CHECK_NAMES)[number];
@@ -174,6 +179,31 @@ export function buildProofBundle(root: string, options: ProofOptions = {}): Rece
   const checkpoint = checkpointOf(receipts, id.nodeId);
   body.receiptChain = { count: checkpoint.count, root: checkpoint.root, checkpoint };
   return { ...body, signature: signBody(body, id.privateKey, id.nodeId, pem) };
+}
+
+/** The project file of a receipt bundle; null for an id that is not one (it could climb out of the folder). */
+export function proofFile(root: string, proofId: string): string | null {
+  return PROOF_ID.test(proofId) ? join(resolve(root), PROOF_FILES_DIR, `${proofId}.json`) : null;
+}
+
+/** Writes the bundle exactly as signed into the project's proof folder, and gives the file. */
+export function writeProofBundle(root: string, bundle: ReceiptProofBundle): string {
+  const file = proofFile(root, bundle.proofId);
+  if (!file) throw new Error(`not a proof id: ${bundle.proofId}`);
+  replaceFileBelow(resolve(root), file, JSON.stringify(bundle, null, 2) + '\n');
+  return file;
+}
+
+/** A receipt bundle the project keeps, by its id; null when there is none or it is not JSON. */
+export function readProofBundle(root: string, proofId: string): Record<string, unknown> | null {
+  const file = proofFile(root, proofId);
+  if (!file) return null;
+  try {
+    const v: unknown = JSON.parse(readFileSync(file, 'utf8'));
+    return isRec(v) ? v : null;
+  } catch {
+    return null;
+  }
 }
 
 // ------------------------------------------------------------------------------------------ verifying
