@@ -89,6 +89,11 @@ describe('fetchProof', () => {
     expect(await failure(fetchProof('prf_empty', { env }))).toMatchObject({ code: 'NO_BUNDLE', message: 'proof prf_empty has no bundle' });
   });
 
+  it('does not follow a redirect, which could carry a request to another host', async () => {
+    svc.api.fault({ path: '/api/proofs/publish', status: 307, headers: { location: 'http://127.0.0.1:9/steal' }, times: 1 });
+    expect(await failure(publishBundle(signed(), { env }))).toMatchObject({ code: 'UNREACHABLE', message: `Could not reach ${svc.url}: redirected with HTTP 307` });
+  });
+
   it('says there is no web service when none is configured, and that it cannot reach one that is down', async () => {
     expect(await failure(fetchProof('prf_abcd', { env: { HALVO_USER_DATA: tmp } }))).toMatchObject({ code: 'NO_SERVICE', message: NO_SERVICE_MESSAGE });
     const down = await failure(fetchProof('prf_abcd', { env: { HALVO_API_URL: 'http://127.0.0.1:9' } }));

@@ -114,7 +114,8 @@ export function createHostedProofs(tokenOk: (token: string | null) => boolean): 
       method: 'GET',
       path: '/api/proofs/',
       prefix: true,
-      run({ rest }) {
+      run({ request, rest }) {
+        if (!(request.headers.get('accept') ?? '').includes('application/json')) return json(406, { error: 'accept must name application/json' });
         const id = decodeURIComponent(rest);
         const p = PROOF_ID.test(id) ? proofs.get(id) : undefined;
         if (!p) return json(404, { error: `proof ${id} not found` });
