@@ -5,7 +5,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync,
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NO_SERVICE_MESSAGE } from '../core/accounts/cli_auth.js';
+import { NO_PROOF_SERVICE } from '../core/accounts/cloud_proofs.js';
 import { runHalvo } from '../test/helpers/cli_child.js';
 import { startApi, type RunningApi, type SignedInEnv } from '../test/helpers/api_stand_in.js';
 import { receiptsFileOf } from './commands_proof.js';
@@ -223,7 +223,7 @@ describe('proof publish and remote verify', () => {
     expect(text.stderr).toBe('Error: could not fetch proof prf_missing1: HTTP 404 — proof prf_missing1 not found\n');
     const none = await run(['verify', 'prf_missing1'], { cwd: elsewhere, signedIn: false });
     expect(none.code).toBe(1);
-    expect(none.stderr).toBe(`Error: could not fetch proof prf_missing1: ${NO_SERVICE_MESSAGE}\n`);
+    expect(none.stderr).toBe(`Error: could not fetch proof prf_missing1: ${NO_PROOF_SERVICE}\n`);
     const nothing = await run(['verify', 'no-such-thing'], { cwd: elsewhere });
     expect(nothing.stderr).toBe(`Error: Proof bundle file not found: no-such-thing (pass a file, a prf_… ID or a ${svc.url}/p/<id> URL)\n`);
   });
@@ -251,7 +251,7 @@ describe('proof publish and remote verify', () => {
     expect(down.stderr).toBe('Error: publish failed: HTTP 503 — maintenance\n');
     const none = await run(['proof', 'publish', 'out/p.json'], { userData: builder, signedIn: false });
     expect(none.code).toBe(1);
-    expect(none.stderr).toBe(`Error: publish failed: ${NO_SERVICE_MESSAGE}\n`);
+    expect(none.stderr).toBe(`Error: publish failed: ${NO_PROOF_SERVICE}\n`);
     expect(existsSync(join(root, 'out', 'p.json'))).toBe(true);
   });
 });

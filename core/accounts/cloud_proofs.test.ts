@@ -6,9 +6,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signBundle } from '../proof2/canonical.js';
 import { startApi, type RunningApi } from '../../test/helpers/api_stand_in.js';
-import { AUTH_REQUIRED_MESSAGE, DEFAULT_API_BASE, NO_SERVICE_MESSAGE } from './cli_auth.js';
+import { AUTH_REQUIRED_MESSAGE, DEFAULT_API_BASE } from './cli_auth.js';
 import {
   CloudError,
+  NO_PROOF_SERVICE,
   badgeMarkdown,
   credential,
   fetchProof,
@@ -95,7 +96,7 @@ describe('fetchProof', () => {
   });
 
   it('says there is no web service when none is configured, and that it cannot reach one that is down', async () => {
-    expect(await failure(fetchProof('prf_abcd', { env: { HALVO_USER_DATA: tmp } }))).toMatchObject({ code: 'NO_SERVICE', message: NO_SERVICE_MESSAGE });
+    expect(await failure(fetchProof('prf_abcd', { env: { HALVO_USER_DATA: tmp } }))).toMatchObject({ code: 'NO_SERVICE', message: NO_PROOF_SERVICE });
     const down = await failure(fetchProof('prf_abcd', { env: { HALVO_API_URL: 'http://127.0.0.1:9' } }));
     expect(down.code).toBe('UNREACHABLE');
     expect(down.message).toMatch(/^Could not reach http:\/\/127\.0\.0\.1:9: /);

@@ -5,7 +5,6 @@ import { readFileSync } from 'node:fs';
 import {
   AUTH_REQUIRED_MESSAGE,
   DEFAULT_API_BASE,
-  NO_SERVICE_MESSAGE,
   apiBaseFromEnv,
   resolveCredential,
   webServiceConfigured,
@@ -20,6 +19,8 @@ export const GATE_VISIBILITIES = ['public', 'unlisted', 'team_only'] as const;
 export const DEFAULT_VISIBILITY = 'unlisted';
 export const MIN_PASSWORD_LENGTH = 8;
 export const CLOUD_TIMEOUT_MS = 30_000;
+export const NO_PROOF_SERVICE =
+  "No Halvo web service is configured, so there are no hosted proofs to fetch or publish. Set HALVO_API_URL to the service's address to use one.";
 
 export type Visibility = (typeof VISIBILITIES)[number];
 export type CloudErrorCode =
@@ -163,7 +164,7 @@ const pageOf = (apiBase: string, id: string) => `${apiBase}/p/${id}`;
 // ------------------------------------------------------------------------------------------ requests
 
 function serviceBase(env: Env): string {
-  if (!webServiceConfigured(env)) throw new CloudError(NO_SERVICE_MESSAGE, 'NO_SERVICE');
+  if (!webServiceConfigured(env)) throw new CloudError(NO_PROOF_SERVICE, 'NO_SERVICE');
   try {
     return apiBaseFromEnv(env);
   } catch (e) {
