@@ -9,7 +9,7 @@ import { digestOf } from '../core/proof2/verify.js';
 import { signBundle } from '../core/proof2/canonical.js';
 import { verifyChain } from '../core/receipts/receipt.js';
 import { runHalvo } from '../test/helpers/cli_child.js';
-import { CLAIM_OPTION_ERROR, DESKTOP_UNSUPPORTED } from './commands_verify.js';
+import { CLAIM_OPTION_ERROR } from './commands_verify.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'halvo-cmds-'));
 const userData = join(tmp, 'ud');
@@ -77,8 +77,7 @@ describe('proof build', () => {
   it.each([
     [['proof', 'build', 'extra'], /^Usage error: Usage: halvo proof build/],
     [['proof', 'build', '--workspace', 'nowhere'], /^Usage error: workspace is not a folder: .*nowhere\n$/],
-    [['proof', 'build', '--receipts'], /^Error: --receipts is not available/],
-    [['proof', 'publish'], /^Error: proof publish is not available/],
+    [['proof', 'publish'], /^Usage error: proof bundle not found: \.halvo\/latest-proof\.json\n$/],
   ])('%j is refused before anything runs', async (args, message) => {
     const r = await run(args, tmp);
     expect(r.stderr).toMatch(message);
@@ -156,12 +155,10 @@ describe('verify', () => {
 
   it.each([
     [[], 'Missing bundle file path'],
-    [['prf_abc123'], 'File not found: prf_abc123'],
+    [['no-such-bundle'], 'File not found: no-such-bundle'],
     [['broken.json'], /^Invalid JSON: /],
-    [['desktop.json'], DESKTOP_UNSUPPORTED],
   ])('%j fails with 1 and a JSON failure record', async (args, error) => {
     writeFileSync(join(tmp, 'broken.json'), '{not json');
-    writeFileSync(join(tmp, 'desktop.json'), JSON.stringify({ proofId: 'p1', receiptChain: {} }));
     const r = await runHalvo(['verify', ...args, '--json', '--ignored-flag'], { cwd: tmp, userData });
     expect(r.code).toBe(1);
     const rec = JSON.parse(r.stdout);

@@ -9,10 +9,6 @@ export const VERIFY_USAGE = 'Usage: halvo verify <proof-bundle.json> [--trust <f
 export const TRUST_PIN_USAGE = 'Usage: halvo trust pin <public-key.pem> [--label <label>]';
 export const CLAIM_OPTION_ERROR =
   'For claim bundles use --trust with a trusted key ID or PEM file; --pin and --project apply only to desktop receipts.';
-/** Receipt bundles of the desktop application need its proof module, which this command line does not carry. */
-export const DESKTOP_UNSUPPORTED =
-  'This is not a claim bundle (spec "halvo.proof/v2"). Desktop receipt bundles cannot be checked by the command line yet; verify it in the desktop application.';
-
 interface Flags {
   _: string[];
   json: boolean;
@@ -61,29 +57,48 @@ function fail(io: Io, json: boolean, error: string, human: string): number {
   return 1;
 }
 
+/** The proof page form of the web service in use, for the hint of a reference that names nothing. */
+function pageForm(env: NodeJS.ProcessEnv, apiBaseFromEnv: (env: NodeJS.ProcessEnv) => string, fallback: string): string {
+  try {
+    return `${apiBaseFromEnv(env)}/p/<id>`;
+  } catch {
+    return `${fallback}/p/<id>`;
+  }
+}
+
 export async function handleVerify(args: string[], _json: boolean, io: Io): Promise<number> {
   const f = parseFlags(args);
   const ref = f._[0];
   if (!ref) return fail(io, f.json, 'Missing bundle file path', `Error: A proof bundle file path is required.\n${VERIFY_USAGE}`);
   const abs = resolve(io.cwd, ref);
-  if (!isFile(abs)) {
-    // Fetching a bundle by proof id needs the cloud proofs client; only files are read here.
-    return fail(
-      io,
-      f.json,
-      `File not found: ${ref}`,
-      `Error: Proof bundle file not found: ${ref} (pass a file path of a proof bundle JSON)`,
-    );
-  }
   let bundle: unknown;
-  try {
-    bundle = JSON.parse(readFileSync(abs, 'utf8'));
-  } catch (e) {
-    const m = (e as Error).message;
-    return fail(io, f.json, `Invalid JSON: ${m}`, `Error parsing proof bundle JSON: ${m}`);
+  if (isFile(abs)) {
+    try {
+      bundle = JSON.parse(readFileSync(abs, 'utf8'));
+    } catch (e) {
+      const m = (e as Error).message;
+      return fail(io, f.json, `Invalid JSON: ${m}`, `Error parsing proof bundle JSON: ${m}`);
+    }
+  } else {
+    const cloud = await import('../core/accounts/cloud_proofs.js');
+    const id = cloud.parseProofRef(ref);
+    if (!id) {
+      const { apiBaseFromEnv, DEFAULT_API_BASE } = await import('../core/accounts/cli_auth.js');
+      const hint = `(pass a file, a prf_… ID or a ${pageForm(io.env, apiBaseFromEnv, DEFAULT_API_BASE)} URL)`;
+      return fail(io, f.json, `File not found: ${ref}`, `Error: Proof bundle file not found: ${ref} ${hint}`);
+    }
+    // A hosted proof is public or unlisted: it is fetched without any credential and judged here like a file.
+    try {
+      const fetched = await cloud.fetchProof(ref, { env: io.env });
+      if (!f.json) io.err(`Fetched ${fetched.url}\n`);
+      bundle = fetched.bundle;
+    } catch (e) {
+      const m = `proof ${id}: ${(e as Error).message}`;
+      return fail(io, f.json, `Could not fetch ${m}`, `Error: could not fetch ${m}`);
+    }
   }
   const spec = bundle && typeof bundle === 'object' ? (bundle as { spec?: unknown }).spec : undefined;
-  if (spec !== CLAIM_SPEC) return fail(io, f.json, DESKTOP_UNSUPPORTED, `Error: ${DESKTOP_UNSUPPORTED}`);
+  if (spec !== CLAIM_SPEC) return verifyDesktop(bundle, f, io);
 
   if (f.pin || f.project !== undefined) {
     if (f.json) io.out(JSON.stringify({ ok: false, verdict: 'invalid', error: CLAIM_OPTION_ERROR }) + '\n');
@@ -123,6 +138,93 @@ export async function handleVerify(args: string[], _json: boolean, io: Io): Prom
   }
   if (result.ok) return 0;
   return result.verdict === 'partial' ? 3 : 1;
+}
+
+const RULE = '='.repeat(54);
+const DASH = '-'.repeat(54);
+const pad = (label: string) => label.padEnd(19);
+const recOf = (v: unknown): Record<string, unknown> | null => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null);
+const shown = (v: unknown): string | null => (v === undefined || v === null || v === '' ? null : String(v));
+
+interface DesktopResult {
+  ok: boolean;
+  trusted: boolean;
+  fingerprint: string | null;
+  firstUse: boolean;
+  checks: Record<string, boolean>;
+  reasons: string[];
+}
+
+/** The verification report of a desktop receipt bundle, line by line. */
+export function desktopReport(bundle: unknown, result: DesktopResult): string {
+  const b = recOf(bundle) ?? {};
+  const lines = ['', RULE, `${' '.repeat(13)}HALVO PROOF VERIFICATION REPORT${' '.repeat(10)}`, RULE, ''];
+  lines.push(pad('Proof Title:') + (shown(b.title) ?? '(untitled)'));
+  lines.push(pad('Proof ID:') + (shown(b.proofId) ?? 'unknown'));
+  lines.push(pad('Node ID:') + (shown(b.nodeId) ?? 'unknown'));
+  lines.push(pad('Created At:') + (shown(b.createdAt) ?? 'unknown'));
+  lines.push(pad('Key Fingerprint:') + (shown(result.fingerprint) ?? shown(b.keyFingerprint) ?? 'unknown'));
+  lines.push(pad('Trust Status:') + (result.trusted ? 'TRUSTED ✓' : 'UNTRUSTED ✗'));
+  if (result.firstUse) lines.push(' '.repeat(19) + '(First seen & pinned to local trust store)');
+  lines.push('', 'Verification Check Results:');
+  for (const [name, passed] of Object.entries(result.checks)) lines.push(`  [${passed ? '✓ PASS' : '✗ FAIL'}] ${name}`);
+  const v = recOf(b.verification);
+  if (v) {
+    lines.push('', 'Project Test Verification:');
+    lines.push(pad('  Command:') + (shown(v.command) ?? '(none)'));
+    lines.push(pad('  Exit Code:') + ('exitCode' in v ? String(v.exitCode) : 'unknown'));
+    lines.push(pad('  Verified Status:') + (shown(v.status) ?? 'unknown'));
+    const t = recOf(v.tests);
+    if (t) lines.push(pad('  Tests:') + `${Number(t.passed ?? 0)} passed, ${Number(t.failed ?? 0)} failed, ${Number(t.total ?? 0)} total`);
+    lines.push(pad('  Summary:') + (shown(v.summary) ?? ''));
+  }
+  const c = recOf(b.commit);
+  if (c) {
+    lines.push('', 'Git & Tree Binding:');
+    lines.push(pad('  Commit SHA:') + (shown(c.commit)?.slice(0, 8) ?? '(uncommitted)'));
+    const tree = shown(c.workingTreeHash);
+    lines.push(pad('  Working Tree:') + (tree ? `${tree.slice(0, 16)}...` : '(none)'));
+    lines.push(pad('  Branch:') + (shown(c.branch) ?? '(detached)'));
+  }
+  const e = recOf(b.environment);
+  if (e) {
+    const os = recOf(e.os);
+    const rt = recOf(e.runtime);
+    const hash = shown(e.stableHash);
+    lines.push('', 'Environment Fingerprint:');
+    lines.push(pad('  Platform:') + (os ? [os.platform, os.arch].filter((x) => shown(x)).join(' ') || 'unknown' : 'unknown'));
+    lines.push(pad('  Runtime:') + (rt ? [rt.name, rt.version].filter((x) => shown(x)).join(' ') || 'unknown' : 'unknown'));
+    lines.push(pad('  Stable Hash:') + (hash ? `${hash.slice(0, 16)}...` : 'unknown'));
+  }
+  const cp = recOf(recOf(b.receiptChain)?.checkpoint);
+  if (cp) {
+    const root = shown(cp.root);
+    lines.push('', 'Merkle Receipt Audit:');
+    lines.push(pad('  Receipt Count:') + String(cp.count ?? 0));
+    lines.push(pad('  Merkle Root:') + (root ? `${root.slice(0, 16)}...` : 'unknown'));
+  }
+  lines.push('', DASH);
+  if (result.ok && result.trusted) {
+    lines.push('RESULT: PROOF VERIFIED & TRUSTED ✓', 'The signed record reports passing project checks. This did not rerun tests or verify delivered artifacts.');
+  } else {
+    lines.push('RESULT: VERIFICATION FAILED ✗');
+    if (result.reasons.length) lines.push('Failure Reasons:', ...result.reasons.map((r) => `  - ${r}`));
+  }
+  lines.push(DASH, '');
+  return lines.join('\n') + '\n';
+}
+
+async function verifyDesktop(bundle: unknown, f: Flags, io: Io): Promise<number> {
+  const { verifyProofBundleDetailed } = await import('../core/receipts/proof_pr.js');
+  const result = verifyProofBundleDetailed(bundle, {
+    trustedFingerprint: f.trust ?? '',
+    allowPin: f.pin,
+    expectedProject: f.project ?? '',
+    trustSource: f.pin ? 'cli-pin' : f.trust ? 'cli-flag' : 'trust-store',
+  });
+  if (f.json) io.out(jsonText(result) + '\n');
+  else io.out(desktopReport(bundle, result));
+  return result.ok && result.trusted ? 0 : 1;
 }
 
 type SignerSource = 'trust-store' | 'trust-option' | null;
@@ -316,7 +418,10 @@ export const verifyCommands: Command[] = [
     wrapped: false,
     section: 'Gate & proofs:',
     usage: VERIFY_USAGE,
-    help: [{ synopsis: ['halvo verify <proof-bundle.json> [--trust <fp>] [--artifacts <root>] [--json]'] }],
+    help: [
+      { synopsis: ['halvo verify <proof-bundle.json | prf_… | page URL> [--trust <fp>] [--artifacts <root>] [--json]'] },
+      { synopsis: ['halvo verify <x.receipts.json> [--pin] [--project <hash>]'], description: ['Desktop receipt bundles: pin the key on first use, check the project'] },
+    ],
     handler: handleVerify,
   },
   {

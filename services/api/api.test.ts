@@ -110,10 +110,10 @@ describe('through handle', () => {
 
   it('takes more routes into its table, exact and by prefix, and logs requests without their tokens', async () => {
     const api = createApi();
-    api.addRoutes([{ method: 'GET', path: '/api/proofs/', prefix: true, run: ({ rest }) => json(200, { id: rest }) }]);
-    const r = await api.fetch('https://h.example/api/proofs/prf_1', { headers: { authorization: 'Bearer secret-value' } });
+    api.addRoutes([{ method: 'GET', path: '/api/extra/', prefix: true, run: ({ rest }) => json(200, { id: rest }) }]);
+    const r = await api.fetch('https://h.example/api/extra/prf_1', { headers: { authorization: 'Bearer secret-value' } });
     expect(await r.json()).toEqual({ id: 'prf_1' });
-    expect(api.requests).toEqual([{ method: 'GET', path: '/api/proofs/prf_1', bearer: true, userAgent: null }]);
+    expect(api.requests).toEqual([{ method: 'GET', path: '/api/extra/prf_1', bearer: true, userAgent: null }]);
     expect(JSON.stringify(api.requests)).not.toContain('secret-value');
   });
 });

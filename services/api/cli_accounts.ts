@@ -60,6 +60,8 @@ export interface CliAccounts {
   /** The next `n` polls of this code answer "slow_down". */
   slowDown(userCode: string, n: number): boolean;
   device(userCode: string): DeviceRow | undefined;
+  /** Whether a bearer token belongs to a live account, for the other areas of the service. */
+  tokenOk(token: string | null): boolean;
 }
 
 const sha = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
@@ -265,5 +267,10 @@ export function createCliAccounts(opts: AccountOptions = {}): CliAccounts {
       return true;
     },
     device: byUserCode,
+    tokenOk(token) {
+      if (!token) return false;
+      const row = tokens.get(sha(token));
+      return !!row && !row.revoked && (row.expiresAt === null || now() < row.expiresAt);
+    },
   };
 }

@@ -1,18 +1,22 @@
 // The loopback stand-in of the maker's web service: one route table that each area of the service adds to.
 import { createCliAccounts, type AccountOptions, type CliAccounts } from './cli_accounts.js';
 import { createFrame, type ApiFrame } from './http.js';
+import { createHostedProofs, type HostedProofs } from './proofs.js';
 
 export type { Fault, Listening, LoggedRequest, Route, RouteMatch } from './http.js';
 export type { AccountOptions, CliAccounts, StandInUser } from './cli_accounts.js';
+export type { AnswerForm, HostedProofs, StoredProof } from './proofs.js';
 
 export interface ApiOptions extends AccountOptions {}
 
 export interface ApiService extends ApiFrame {
   accounts: CliAccounts;
+  proofs: HostedProofs;
 }
 
 export function createApi(opts: ApiOptions = {}): ApiService {
   const accounts = createCliAccounts(opts);
-  const frame = createFrame(accounts.routes);
-  return { ...frame, accounts };
+  const proofs = createHostedProofs((t) => accounts.tokenOk(t));
+  const frame = createFrame([...accounts.routes, ...proofs.routes]);
+  return { ...frame, accounts, proofs };
 }
