@@ -1,5 +1,6 @@
 // Named calls of the team card, and the desktop sign-in and usage recorder plugged into start-up and the checks.
 import { auth } from '../core/accounts/auth.js';
+import { setDesktopTokenSource } from '../core/accounts/cloud_proofs.js';
 import { TeamService } from '../core/accounts/team.js';
 import { flushNow } from '../core/accounts/telemetry.js';
 import { assertSignedIn, H, setSignInService } from './ipc.js';
@@ -23,6 +24,8 @@ export function provideAccounts(): void {
     closeSession: () => auth.closeSession(),
   });
   provide('usage', { flushNow });
+  // Hosted proofs published from the desktop use its session when no command-line credential is stored.
+  setDesktopTokenSource(() => auth.getAccessToken());
 }
 
 export function registerAccountCalls(): void {
