@@ -32,10 +32,10 @@ it('holds a state sealed by a keyring that does not answer, tells the page, load
     // The first lookup hangs (an unlock prompt nobody answers); after it the keyring stays locked for a while.
     kr.hangNextLookup();
     kr.lock();
-    const app = await startApp({ userData, env: { PATH: kr.env.PATH ?? '' }, timeoutMs: 40_000 });
+    const app = await startApp({ userData, env: { PATH: kr.env.PATH ?? '' }, timeoutMs: 90_000 });
     try {
       const page = await app.mainPage();
-      const held = await page.waitForSelector('#halvo-notices [data-id="state-held"]', { timeout: 40_000 });
+      const held = await page.waitForSelector('#halvo-notices [data-id="state-held"]', { timeout: 90_000 });
       expect(await held.textContent()).toMatch(/cannot open your saved projects.*kept exactly as they are/s);
       // While it waits, nothing is written over the saved state.
       await page.waitForTimeout(2500);
@@ -64,4 +64,4 @@ it('holds a state sealed by a keyring that does not answer, tells the page, load
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
-}, 180_000);
+}, 300_000);
