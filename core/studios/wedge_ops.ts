@@ -1,4 +1,5 @@
 // The four studio operations every front end goes through (sheet, workpaper, QA run, mesh pre-flight), one result each.
+import { decimalText } from './decimal_text.js';
 import { createHash } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
@@ -32,19 +33,7 @@ const mesh = (): Promise<MeshEngine> => (meshEngine ??= import('./mesh_preflight
 const isRecord = (v: unknown): v is Rec => v !== null && typeof v === 'object' && !Array.isArray(v);
 
 /** The shortest decimal text that reads back as the same real, never in exponent form; -0 is "0". */
-export function numberText(x: number): string {
-  if (x === 0) return '0';
-  const s = String(x);
-  const m = /^(-?)(\d+)(?:\.(\d+))?e([+-]\d+)$/.exec(s);
-  if (!m) return s;
-  const digits = m[2] + (m[3] ?? '');
-  const point = m[2].length + Number(m[4]);
-  let out: string;
-  if (point <= 0) out = '0.' + '0'.repeat(-point) + digits;
-  else if (point >= digits.length) out = digits + '0'.repeat(point - digits.length);
-  else out = digits.slice(0, point) + '.' + digits.slice(point);
-  return m[1] + out;
-}
+export const numberText = decimalText;
 
 /** A summary's figure: numbers shortest, booleans as words, anything else as its text. */
 function figure(v: unknown): string {
