@@ -33,6 +33,7 @@ const LOOKUP = `<!doctype html><title>Lookup</title>
 <label id="wrap">Subscribe <input type="checkbox" id="sub"></label>
 <input id="q" placeholder="Search the docs"><a id="home" href="#top" title="Home page" style="display:inline-block;width:10px;height:10px"></a>
 <img id="logo" role="img" alt="Company logo" width="8" height="8">
+<svg id="close" role="button" aria-label="Close dialog" width="12" height="12"><rect width="12" height="12"/></svg>
 <div style="height:3000px"></div><button id="far">Far away</button>`;
 
 // A controlled input as the common UI libraries make it: the instance's own value property tracks what the program
@@ -156,6 +157,7 @@ describe('click_accessible', () => {
     [{ name: 'Hidden exact', exact: true }, false, 'no element named "Hidden exact"', []],
     [{ role: 'button', name: 'Delete account', exact: true }, true, 'clicked button "Delete account" (1 match)', ['del']],
     [{ role: 'checkbox', name: 'I agree' }, true, 'clicked checkbox "I agree" (1 match)', ['agree']],
+    [{ role: 'button', name: 'close dialog' }, true, 'clicked button "close dialog" (1 match)', ['close']],
   ])('%j', async (q, passed, detail, clicked) => {
     const d = await page('/lookup');
     expect(await d.run({ action: 'click_accessible', ...q })).toEqual({ passed, detail });

@@ -244,7 +244,13 @@ const api = window.navigation || null;
 if (api) api.addEventListener('navigate', onNav);
 addEventListener('submit', onSub, true);
 try {
-  if (hits.length) { hits[0].scrollIntoView({ block: 'center', inline: 'nearest' }); hits[0].click(); }
+  if (hits.length) {
+    const el = hits[0];
+    el.scrollIntoView({ block: 'center', inline: 'nearest' });
+    // Drawn elements (svg) have no click() of their own: they get the event a pointer would send.
+    if (typeof el.click === 'function') el.click();
+    else el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true, view: window }));
+  }
 } finally {
   if (api) api.removeEventListener('navigate', onNav);
   removeEventListener('submit', onSub, true);
