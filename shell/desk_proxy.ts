@@ -93,6 +93,8 @@ export async function startDeskProxy(env: NodeJS.ProcessEnv = process.env): Prom
   const sockets = new Set<Duplex>();
   let config: ProxyConfig = { mode: 'direct' };
   const track = (s: Duplex): void => {
+    // A kept-alive upstream socket serves many requests; it is tracked (and listened to) once.
+    if (sockets.has(s)) return;
     sockets.add(s);
     s.on('close', () => sockets.delete(s));
   };
