@@ -81,10 +81,10 @@ describe('stdio serving', () => {
     expect((sum.structuredContent as Rec).values).toEqual({ A3: 3.75 });
     // A file under --root is reachable; a file elsewhere is refused by name.
     const inRoot = (await client.callTool({ name: 'halvo_verify_proof', arguments: { path: join(other, 'proof.json') } })) as Rec;
-    expect(text(inRoot)).toContain('unsupported bundle');
+    expect(text(inRoot)).toContain('VERIFICATION FAILED: schema:');
     // A relative path acts on the first root; the working folder the client started the server in is not in scope.
     const relative = (await client.callTool({ name: 'halvo_verify_proof', arguments: { path: 'proof.json' } })) as Rec;
-    expect(text(relative)).toContain('unsupported bundle');
+    expect(text(relative)).toContain('VERIFICATION FAILED: schema:');
     const cwdFile = (await client.callTool({ name: 'halvo_verify_proof', arguments: { path: join(project, 'a.txt') } })) as Rec;
     expect(cwdFile.isError).toBe(true);
     expect(text(cwdFile)).toContain('is outside the allowed workspace roots');
