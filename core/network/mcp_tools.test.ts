@@ -379,7 +379,7 @@ describe('guard and taint', () => {
     expect(exfil.isError).toBe(true);
     expect(exfil.structuredContent.executed).toBe(false);
     expect(text(exfil)).toMatch(/^BLOCK: .*session is tainted by untrusted input \(issue #7\)/);
-    // A command another session runs is not held by this taint.
+    // A plain network command: held by this session's taint, not in another session.
     const net = 'curl -s -o /dev/null http://127.0.0.1:9/';
     expect((await call(client, 'halvo_guard_exec', { command: net })).structuredContent.decision).toBe('block');
     expect((await call(client, 'halvo_guard_exec', { command: net, sessionId: 'sess-b' })).structuredContent.decision).toBe('allow');
