@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { sharedSignedInEnv, type SignedInEnv } from '../test/helpers/api_stand_in.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { sharedSignedInEnv, startApi, type RunningApi, type SignedInEnv } from '../test/helpers/api_stand_in.js';
 import { runHalvo } from '../test/helpers/cli_child.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -81,10 +82,10 @@ describe('stdio serving', () => {
     expect((sum.structuredContent as Rec).values).toEqual({ A3: 3.75 });
     // A file under --root is reachable; a file elsewhere is refused by name.
     const inRoot = (await client.callTool({ name: 'halvo_verify_proof', arguments: { path: join(other, 'proof.json') } })) as Rec;
-    expect(text(inRoot)).toContain('unsupported bundle');
+    expect(text(inRoot)).toContain('VERIFICATION FAILED: schema:');
     // A relative path acts on the first root; the working folder the client started the server in is not in scope.
     const relative = (await client.callTool({ name: 'halvo_verify_proof', arguments: { path: 'proof.json' } })) as Rec;
-    expect(text(relative)).toContain('unsupported bundle');
+    expect(text(relative)).toContain('VERIFICATION FAILED: schema:');
     const cwdFile = (await client.callTool({ name: 'halvo_verify_proof', arguments: { path: join(project, 'a.txt') } })) as Rec;
     expect(cwdFile.isError).toBe(true);
     expect(text(cwdFile)).toContain('is outside the allowed workspace roots');
@@ -193,5 +194,84 @@ describe('HTTP mode', () => {
     } finally {
       await new Promise<void>((r) => blocker.close(() => r()));
     }
+  });
+});
+
+describe('the built launcher signed in against the web service', () => {
+  const TOOLS = [
+    'halvo_verify_project', 'halvo_blast_radius', 'halvo_skeptic_review', 'halvo_build_proof', 'halvo_verify_proof', 'halvo_publish_certificate',
+    'halvo_guard_exec', 'halvo_taint_status', 'halvo_sheet_calculate', 'halvo_workpaper_reconcile', 'halvo_qa_run_checklist', 'halvo_mesh_preflight',
+  ];
+  // The bundle when it is built; the source entry otherwise, so a tree without a build still tests the launcher.
+  const launcher = () => (existsSync(BUILT) ? [BUILT] : [...TSX, ENTRY]);
+  let service: RunningApi;
+  beforeAll(async () => {
+    service = await startApi();
+  });
+  afterAll(() => service.close());
+
+  const env = () => childEnv(service.signedInEnv('mcp-e2e@halvo.test') as unknown as Rec);
+
+  async function checkListing(client: Client): Promise<void> {
+    expect((await client.listTools()).tools.map((t) => t.name)).toEqual(TOOLS);
+    expect((await client.listPrompts()).prompts.map((p) => p.name)).toEqual(['halvo-prove-pr', 'halvo-audit-reconcile', 'halvo-release-signoff']);
+    const plain = await client.getPrompt({ name: 'halvo-release-signoff', arguments: {} });
+    expect((plain.messages[0].content as Rec).text).toBe(
+      'Run halvo_qa_run_checklist with checklistPath ".halvo-qa.json".\nList every failed or not_run step. Only ask the release manager to sign off (signer argument) when the verdict is "passed".',
+    );
+    const given = await client.getPrompt({ name: 'halvo-prove-pr', arguments: { baseRef: 'origin/main' } });
+    expect(String((given.messages[0].content as Rec).text).split('\n')[2]).toBe('2. Call halvo_blast_radius with baseRef "origin/main" and runVerification=true.');
+    // Refused by the schema before the tool runs: no ledger is written for the session.
+    let refused: boolean;
+    try {
+      refused = ((await client.callTool({ name: 'halvo_guard_exec', arguments: { command: '', sessionId: 'e2e' } })) as Rec).isError === true;
+    } catch {
+      refused = true;
+    }
+    expect(refused).toBe(true);
+    expect(existsSync(join(ud, 'taint', 'e2e.json'))).toBe(false);
+  }
+
+  it('lists the twelve tools and the three prompts on stdio', async () => {
+    const transport = new StdioClientTransport({ command: process.execPath, args: [...launcher(), '--root', project], cwd: project, env: env(), stderr: 'pipe' });
+    const client = new Client({ name: 'e2e-stdio', version: '1' });
+    await client.connect(transport);
+    clients.push(client);
+    await checkListing(client);
+  });
+
+  it('over HTTP lists the same, builds a proof and publishes it to the web service', async () => {
+    const git = (...a: string[]) => execFileSync('git', a, { cwd: project, stdio: 'ignore', timeout: 10_000 });
+    git('init', '-q');
+    writeFileSync(join(project, 't.js'), "console.log('# tests 1\\n# pass 1\\n# fail 0');\n");
+    git('add', '.');
+    git('-c', 'user.email=t@t', '-c', 'user.name=t', 'commit', '-qm', 'init');
+    const child = spawn(process.execPath, [...launcher(), '--transport', 'http', '--port', '0', '--root', project], { cwd: project, env: env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    children.push(child);
+    const url = await new Promise<string>((resolve, reject) => {
+      let err = '';
+      child.stderr!.on('data', (c: Buffer) => {
+        err += c.toString();
+        const m = /listening on (http:\/\/127\.0\.0\.1:\d+\/mcp)/.exec(err);
+        if (m) resolve(m[1]);
+      });
+      child.on('exit', (code) => reject(new Error(`launcher ended with ${code}: ${err}`)));
+    });
+    const token = readFileSync(join(ud, 'mcp-http-token'), 'utf8').trim();
+    const client = new Client({ name: 'e2e-http', version: '1' });
+    await client.connect(new StreamableHTTPClientTransport(new URL(url), { requestInit: { headers: { authorization: `Bearer ${token}` } } }));
+    clients.push(client);
+    await checkListing(client);
+    const built = (await client.callTool({ name: 'halvo_build_proof', arguments: { command: 'node t.js' } })) as Rec;
+    expect(built.structuredContent).toMatchObject({ verdict: 'verified', receiptBundle: { proofId: expect.stringMatching(/^prf_/) } });
+    const made = JSON.parse(readFileSync(join(project, '.halvo', 'latest-proof.receipts.json'), 'utf8'));
+    const checked = (await client.callTool({ name: 'halvo_verify_proof', arguments: { path: '.halvo/latest-proof.receipts.json', trust: made.keyFingerprint } })) as Rec;
+    expect(text(checked).split('\n')[0]).toBe('PROOF VERIFIED & TRUSTED');
+    const published = (await client.callTool({ name: 'halvo_publish_certificate', arguments: {} })) as Rec;
+    expect(published.isError).toBeFalsy();
+    const s = published.structuredContent as Rec;
+    expect(s).not.toHaveProperty('idempotencyKey');
+    expect(text(published).split('\n').slice(0, 2)).toEqual([`Published: ${s.url}`, s.badgeMarkdown]);
+    expect(service.api.proofs.proofs.get(s.proofId as string)?.bundle).toEqual(JSON.parse(readFileSync(join(project, '.halvo', 'latest-proof.json'), 'utf8')));
   });
 });

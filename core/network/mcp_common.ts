@@ -158,6 +158,18 @@ export function readJsonFile(file: string): unknown {
 
 // ------------------------------------------------------------------------------------------------ result shapes
 
+/** A sign-in failure inside a call: the frame answers it with `code` "AUTH_REQUIRED" instead of "<tool> failed: ". */
+export class McpAuthError extends Error {
+  readonly authError = true;
+  constructor(
+    message: string,
+    readonly code?: string,
+  ) {
+    super(message);
+    this.name = 'McpAuthError';
+  }
+}
+
 export function ok(structured: unknown, summary = ''): CallToolResult {
   const content: CallToolResult['content'] = [];
   if (summary) content.push({ type: 'text', text: summary });

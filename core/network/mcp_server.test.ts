@@ -19,6 +19,11 @@ import { allowedRoots, confine, createServer, loadOrCreateHttpToken, serveHttp, 
 
 type Rec = Record<string, unknown>;
 
+const TOOL_NAMES = [
+  'halvo_verify_project', 'halvo_blast_radius', 'halvo_skeptic_review', 'halvo_build_proof', 'halvo_verify_proof', 'halvo_publish_certificate',
+  'halvo_guard_exec', 'halvo_taint_status', 'halvo_sheet_calculate', 'halvo_workpaper_reconcile', 'halvo_qa_run_checklist', 'halvo_mesh_preflight',
+];
+
 let env: ReceiptDir;
 let project: string;
 let outside: string;
@@ -147,11 +152,10 @@ describe('listing', () => {
   it('offers the built-in tools, the four resources and the instructions', async () => {
     const client = await connect();
     const tools = (await client.listTools()).tools.map((t) => t.name);
-    expect(tools).toEqual(['halvo_verify_project', 'halvo_build_proof', 'halvo_verify_proof', 'halvo_sheet_calculate', 'halvo_mesh_preflight']);
+    expect(tools).toEqual(TOOL_NAMES);
     const resources = (await client.listResources()).resources.map((r) => r.uri);
     expect(resources).toEqual(['halvo://receipts/latest', 'halvo://trust/pins', 'halvo://policy/active', 'halvo://verification/config']);
-    // Every prompt sends agents to a tool this build does not offer yet, so none is listed.
-    expect((await client.listPrompts()).prompts).toEqual([]);
+    expect((await client.listPrompts()).prompts.map((p) => p.name)).toEqual(['halvo-prove-pr', 'halvo-audit-reconcile', 'halvo-release-signoff']);
     expect(client.getInstructions()).toContain('halvo_verify_project');
     expect(client.getServerVersion()?.name).toBe('halvo');
   });
@@ -493,7 +497,7 @@ describe('HTTP transport', () => {
     };
     expect(await call()).toContain('is outside the allowed workspace roots');
     process.env.HALVO_WORKSPACE = outside;
-    expect(await call()).toContain('unsupported bundle');
+    expect(await call()).toContain('VERIFICATION FAILED: schema: schema is not halvo.receipt-proof/v1');
   });
 
   it('fails when the port is taken', async () => {

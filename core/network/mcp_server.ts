@@ -12,8 +12,8 @@ import { AUTH_REQUIRED_MESSAGE, assertAuthenticatedUser, webServiceConfigured } 
 import { writeFileAtomic } from '../atomic_file.js';
 import { ctx } from '../ctx.js';
 import { packageVersion } from '../plain_runtime.js';
-import { allowedRoots, fail, type ServerContext } from './mcp_common.js';
-import { registerPrompts, registerResources, toolDefinitions, type ToolDefinition } from './mcp_tools.js';
+import { allowedRoots, fail, McpAuthError, type ServerContext } from './mcp_common.js';
+import { registerPrompts, registerResources, toolDefinitions, type ToolDefinition, type ToolOps } from './mcp_tools.js';
 
 export { allowedRoots, confine, fail, inWorkspace, mcpWorkspace, MAX_JSON_FILE_CHARS, ok, readJsonFile, workspaceArg } from './mcp_common.js';
 export type { ConfineOptions, ServerContext } from './mcp_common.js';
@@ -39,20 +39,11 @@ export interface ServerOptions {
   sessionId?: string;
   /** Completes with the signed-in identity or fails; absent: the command-line credential, verified online. */
   authenticate?: (() => Promise<unknown>) | null;
+  /** Replaces operations the tools call (tests count calls with these; a build wires optional ones). */
+  ops?: Partial<ToolOps>;
 }
 
 // ------------------------------------------------------------------------------------------------ sign-in
-
-class McpAuthError extends Error {
-  readonly authError = true;
-  constructor(
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-    this.name = 'McpAuthError';
-  }
-}
 
 function isSignInFailure(e: unknown): e is Error & { code?: string } {
   if (!(e instanceof Error)) return false;
@@ -106,7 +97,7 @@ export function createServer(opts: ServerOptions = {}): CreatedServer {
     { name: SERVER_NAME, version: VERSION },
     { capabilities: { tools: {}, resources: {}, prompts: {} }, instructions: INSTRUCTIONS },
   );
-  const defs = toolDefinitions(sctx);
+  const defs = toolDefinitions(sctx, opts.ops);
   for (const def of defs) {
     server.registerTool(def.name, { title: def.title, description: def.description, inputSchema: def.inputSchema }, wrapTool(def, opts.authenticate));
   }
@@ -230,7 +221,7 @@ export async function serveHttp(opts: HttpOptions = {}): Promise<HttpHandle> {
   const fromCaller = typeof opts.token === 'string' && opts.token.length > 0;
   const fromEnv = !fromCaller && !!process.env.HALVO_MCP_TOKEN;
   const token = fromCaller ? opts.token! : loadOrCreateHttpToken();
-  const serverOpts: ServerOptions = { roots: opts.roots, sessionId: opts.sessionId, authenticate: opts.authenticate };
+  const serverOpts: ServerOptions = { roots: opts.roots, sessionId: opts.sessionId, authenticate: opts.authenticate, ops: opts.ops };
   // Checked once before listening: a server without any root would only fail every request.
   if (!allowedRoots(serverOpts).length) throw new Error(noRootMessage(serverOpts));
   let port = 0;
