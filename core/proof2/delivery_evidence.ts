@@ -223,7 +223,7 @@ export function recordScreenshots(root: string, entries: unknown = []): Screensh
 /** What capture uses of the embedded Desk browser; the last three are used when offered. */
 export interface CaptureBrowser {
   open?(url: string): Promise<unknown>;
-  screenshot?(): Promise<{ dataUrl?: string; at?: string } & Rec>;
+  screenshot?(): Promise<{ dataUrl?: string; at?: string }>;
   waitForLoad?(timeoutMs: number): Promise<unknown>;
   emulateDevice?(o: { width: number; height: number; deviceScaleFactor: number; mobile: boolean }): Promise<unknown>;
   clearEmulation?(): Promise<unknown>;
@@ -328,7 +328,7 @@ export async function captureScreenshots(browser: CaptureBrowser | null | undefi
 // ------------------------------------------------------------------------------------------------------ mobile capture
 
 export interface CaptureMobile {
-  screenshot?(a: { platform: string; serial?: string; udid?: string }): Promise<{ dataUrl?: string; sha256?: string; at?: string } & Rec>;
+  screenshot?(a: { platform: string; serial?: string; udid?: string }): Promise<{ dataUrl?: string; sha256?: string; at?: string }>;
 }
 
 export interface DeviceEntry {
