@@ -13,6 +13,7 @@ import { encodePNG } from '../engines/pixels.js';
 import { collectDiff } from './blast_radius.js';
 import { keygen, sha256 } from './canonical.js';
 import { artifactUploads, buildDeliveryCertificate, DeliveryInputError, SCHEMA, scorecardText, writeCertificate, type DeliveryOptions } from './delivery.js';
+import { execute, resolve as resolveCommand } from './verification.js';
 import { verify } from './verify.js';
 
 type Rec = Record<string, any>;
@@ -132,6 +133,23 @@ describe('buildDeliveryCertificate', () => {
     expect(out).toContain('Signature Verified Successfully');
     writeFileSync(join(dir, 'msg'), (canonicalize as unknown as (v: unknown) => string)({ ...unsigned, id: 'other' }));
     expect(() => execFileSync('openssl', ['pkeyutl', '-verify', '-pubin', '-inkey', join(dir, 'pub.pem'), '-rawin', '-in', join(dir, 'msg'), '-sigfile', join(dir, 'sig')], { stdio: 'pipe' })).toThrow();
+  }, 60_000);
+
+  it('takes over a run already made instead of running again, and signs with a key file', async () => {
+    project({ command: `node -e "require('fs').appendFileSync('runs', 'x')" && ${NODE_TEST}` });
+    git(repo, 'rm', '-q', '--cached', '.halvo/verify.json');
+    writeFileSync(join(repo, '.gitignore'), 'runs\n.halvo/\n');
+    git(repo, 'add', '-A');
+    git(repo, 'commit', '-q', '-m', 'ignore run outputs');
+    const resolved = resolveCommand(repo);
+    const result = await execute(repo, resolved, { approved: true, agent: 'someone' });
+    const key = keygen();
+    writeFileSync(join(top, 'key.pem'), key.privateKey);
+    const { bundle, check } = await deliver({ precomputed: { resolved, result }, sign: join(top, 'key.pem') });
+    expect(readFileSync(join(repo, 'runs'), 'utf8')).toBe('x');
+    expect((bundle.claims[0] as Rec).status).toBe('proven');
+    expect(bundle.signature!.keyId).toBe(key.fingerprint);
+    expect(check.verdict).toBe('verified');
   }, 60_000);
 
   it('refuses a route criterion missing from the routes before the command runs', async () => {

@@ -214,6 +214,7 @@ describe('criterion claims', () => {
   it.each([
     ['adds two numbers', true],
     ['ab', true],
+    ['ad', false],
     ['adds tw', false],
     ['Adds two numbers', false],
     ['renders the invoice', false],
