@@ -137,8 +137,8 @@ describe('buildDeliveryCertificate', () => {
 
   it('takes over a run already made instead of running again, and signs with a key file', async () => {
     project({ command: `node -e "require('fs').appendFileSync('runs', 'x')" && ${NODE_TEST}` });
-    git(repo, 'rm', '-q', '--cached', '.halvo/verify.json');
-    writeFileSync(join(repo, '.gitignore'), 'runs\n.halvo/\n');
+    // The run's own output file is ignored, so the run does not see its tree change.
+    writeFileSync(join(repo, '.gitignore'), 'runs\n');
     git(repo, 'add', '-A');
     git(repo, 'commit', '-q', '-m', 'ignore run outputs');
     const resolved = resolveCommand(repo);
