@@ -1,6 +1,7 @@
 // The MCP tools through a real client: schema refusals before any work, git refs, proofs and receipt bundles,
 // hosted proofs on the web-service stand-in, the guard and taint ledger, the studio tools and the prompts.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -330,9 +331,19 @@ describe('proofs and receipt bundles', () => {
     expect(r.structuredContent).toEqual({ proofId: 'prf_d1', url: 'https://x/p/prf_d1', badgeMarkdown: 'B', visibility: 'unlisted' });
     expect(seen[0]).toEqual({ root: project, bundle: cert });
     expect(seen[1].options).toMatchObject({ clientName: 'Acme', milestoneTitle: 'Milestone one', invoiceUrl: 'https://pay.example/1', artifacts: uploads });
-    // Without the screenshot reader a delivery certificate is refused rather than published without its screenshots.
-    const bare = await call(await connect(), 'halvo_publish_certificate', { path: 'cert.json' });
-    expect(text(bare)).toContain('halvo_publish_certificate failed: this server cannot read the screenshots of a delivery certificate');
+    // The server's own screenshot reader sends the files the certificate names, checked against their signed hashes.
+    const png = Buffer.from('89504e470d0a1a0a', 'hex');
+    mkdirSync(join(project, '.halvo', 'delivery'), { recursive: true });
+    writeFileSync(join(project, '.halvo', 'delivery', 'home.png'), png);
+    const sha = createHash('sha256').update(png).digest('hex');
+    const withShot = { ...cert, delivery: { ...cert.delivery, visual: [{ path: '.halvo/delivery/home.png', contentType: 'image/png', sha256: sha }] } };
+    writeFileSync(join(project, 'cert2.json'), JSON.stringify(withShot));
+    const sent: Rec[] = [];
+    const real = await connect({ ops: { publishBundle: ops.publishBundle && (async (b, o) => (sent.push(o as Rec), ops.publishBundle!(b, o))) } });
+    expect((await call(real, 'halvo_publish_certificate', { path: 'cert2.json' })).isError).toBeFalsy();
+    expect(sent[0].artifacts).toEqual([{ path: '.halvo/delivery/home.png', contentType: 'image/png', sha256: sha, contentBase64: png.toString('base64') }]);
+    writeFileSync(join(project, '.halvo', 'delivery', 'home.png'), Buffer.concat([png, Buffer.from([0])]));
+    expect(text(await call(real, 'halvo_publish_certificate', { path: 'cert2.json' }))).toContain('screenshot .halvo/delivery/home.png no longer matches the signed certificate');
   });
 });
 

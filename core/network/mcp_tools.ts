@@ -46,9 +46,8 @@ const str = (v: unknown): string => (typeof v === 'string' ? v : '');
 const isRec = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /**
- * The operations the tools call, each one door into another subsystem. `artifactUploads` (the screenshot uploads
- * of a delivery certificate) is wired by the build that carries delivery certificates; without it such a
- * certificate cannot be published from here.
+ * The operations the tools call, each one door into another subsystem; tests replace them. Without
+ * `artifactUploads` (the screenshot uploads of a delivery certificate) such a certificate cannot be published.
  */
 export interface ToolOps {
   sheetCalculate: typeof sheetCalculate;
@@ -71,7 +70,8 @@ const DEFAULT_OPS: ToolOps = {
   guardExec,
   publishBundle,
   fetchProof,
-  artifactUploads: null,
+  // Loaded on first use: only publishing a delivery certificate needs the delivery module.
+  artifactUploads: async (root, bundle) => (await import('../proof2/delivery.js')).artifactUploads(root, bundle),
 };
 
 // ------------------------------------------------------------------------------------------------ shared schema parts
