@@ -330,7 +330,7 @@ function spoolAppend(list: unknown[]): void {
   if (!list.length) return;
   try {
     spool().append(list);
-    st.dropped += spool().enforceCap();
+    st.dropped += spool().capAfterAppend();
   } catch (e) {
     st.dropped += list.length;
     st.lastError = `spool write failed: ${String((e as Error).message ?? e).slice(0, 160)}`;

@@ -1,6 +1,6 @@
 // The security-event export's ring of spool files on disk: receipts not yet delivered, oldest segment first.
 import { randomBytes } from 'node:crypto';
-import { closeSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, linkSync, mkdirSync, openSync, readdirSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 
 export const SPOOL_DIR = 'siem-spool';
@@ -40,6 +40,11 @@ export interface Spool {
   remove(name: string): void;
   /** Deletes the oldest segments while the spool is over its cap; returns the receipts so dropped. */
   enforceCap(): number;
+  /**
+   * The cap after an append: checked against a full listing when this process's running total crosses it, and at
+   * least once a second for what other processes wrote; returns the receipts dropped.
+   */
+  capAfterAppend(): number;
   status(): SpoolTotals;
   setLimits(l: { bytes: number; receipts: number }): void;
 }
@@ -52,6 +57,9 @@ export function createSpool(dir: string, opts: SpoolOptions = {}): Spool {
   const random = opts.random ?? (() => randomBytes(4).toString('hex'));
   let limits = { ...(opts.limits ?? SPOOL_LIMITS) };
   let counter = 0;
+  // The running total since the last full listing, with this process's own appends and removals added.
+  let est: { bytes: number; receipts: number; at: number } | null = null;
+  const RELIST_MS = 1000;
 
   const segments = (): string[] => {
     try {
@@ -109,6 +117,29 @@ export function createSpool(dir: string, opts: SpoolOptions = {}): Spool {
     }
   };
 
+  // A segment never changes once it has its name, so its size and line count are read once per process.
+  const sizes = new Map<string, { bytes: number; receipts: number }>();
+  const measured = () => {
+    const names = segments();
+    const live = new Set(names);
+    for (const n of sizes.keys()) if (!live.has(n)) sizes.delete(n);
+    const out: { name: string; bytes: number; receipts: number }[] = [];
+    for (const name of names) {
+      let m = sizes.get(name);
+      if (!m) {
+        try {
+          const text = readFileSync(join(dir, name), 'utf8');
+          m = { bytes: Buffer.byteLength(text), receipts: countLines(text) };
+          sizes.set(name, m);
+        } catch {
+          continue; // delivered meanwhile
+        }
+      }
+      out.push({ name, ...m });
+    }
+    return out;
+  };
+
   const spool: Spool = {
     dir,
     isSegment: (n) => SEGMENT_RE.test(n),
@@ -119,7 +150,14 @@ export function createSpool(dir: string, opts: SpoolOptions = {}): Spool {
       const names: string[] = [];
       for (let i = 0; i < list.length; i += SPOOL_SEGMENT_RECEIPTS) {
         const chunk = list.slice(i, i + SPOOL_SEGMENT_RECEIPTS);
-        names.push(writeSegment(chunk.map((r) => JSON.stringify(r) + '\n').join('')));
+        const text = chunk.map((r) => JSON.stringify(r) + '\n').join('');
+        const name = writeSegment(text);
+        names.push(name);
+        sizes.set(name, { bytes: Buffer.byteLength(text), receipts: chunk.length });
+        if (est) {
+          est.bytes += Buffer.byteLength(text);
+          est.receipts += chunk.length;
+        }
       }
       return names;
     },
@@ -144,6 +182,12 @@ export function createSpool(dir: string, opts: SpoolOptions = {}): Spool {
       return { name: first, receipts };
     },
     remove(name) {
+      const m = sizes.get(name);
+      if (m && est) {
+        est.bytes -= m.bytes;
+        est.receipts -= m.receipts;
+      }
+      sizes.delete(name);
       try {
         unlinkSync(join(dir, name));
       } catch {
@@ -151,14 +195,7 @@ export function createSpool(dir: string, opts: SpoolOptions = {}): Spool {
       }
     },
     enforceCap() {
-      const list = segments().map((name) => {
-        try {
-          const text = readFileSync(join(dir, name), 'utf8');
-          return { name, bytes: Buffer.byteLength(text), receipts: countLines(text) };
-        } catch {
-          return { name, bytes: 0, receipts: 0 };
-        }
-      });
+      const list = measured();
       let bytes = list.reduce((a, s) => a + s.bytes, 0);
       let receipts = list.reduce((a, s) => a + s.receipts, 0);
       let dropped = 0;
@@ -169,21 +206,16 @@ export function createSpool(dir: string, opts: SpoolOptions = {}): Spool {
         bytes -= s.bytes;
         receipts -= s.receipts;
       }
+      est = { bytes, receipts, at: Date.now() };
       return dropped;
     },
+    capAfterAppend() {
+      if (!est || Date.now() - est.at > RELIST_MS || est.bytes > limits.bytes || est.receipts > limits.receipts) return spool.enforceCap();
+      return 0;
+    },
     status() {
-      const out = { segments: 0, receipts: 0, bytes: 0 };
-      for (const name of segments()) {
-        try {
-          const p = join(dir, name);
-          out.bytes += statSync(p).size;
-          out.receipts += countLines(readFileSync(p, 'utf8'));
-          out.segments++;
-        } catch {
-          /* delivered meanwhile */
-        }
-      }
-      return out;
+      const list = measured();
+      return { segments: list.length, receipts: list.reduce((a, s) => a + s.receipts, 0), bytes: list.reduce((a, s) => a + s.bytes, 0) };
     },
     setLimits(l) {
       limits = { ...l };
