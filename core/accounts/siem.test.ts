@@ -1,5 +1,6 @@
 // The security-event export: the four wire formats as golden texts, and delivery, back-off and the spool with real
 // receipts, fake timers and a loopback collector.
+import { spawn } from 'node:child_process';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
@@ -325,6 +326,30 @@ describe('delivery', () => {
     expect(a.segments()).toHaveLength(40);
     expect(a.status().receipts).toBe(40);
     expect(readdirSync(spoolDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('delivers every segment another process writes while this one spools', async () => {
+    configure();
+    answer = () => ({ ok: false, error: 'down' });
+    rec(0);
+    await siem.flushNow();
+    // A second process appends to the same spool at the same time as this one spools each new receipt.
+    const script = `const { createSpool } = await import(${JSON.stringify(new URL('./siem_spool.ts', import.meta.url).href)});
+      const s = createSpool(${JSON.stringify(spoolDir)});
+      process.stdout.write('go\\n');
+      for (let i = 0; i < 150; i++) s.append([{ detail: 'child ' + i }]);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const done = new Promise<number>((ok) => child.on('exit', (c) => ok(c ?? -1)));
+    await new Promise<void>((ok) => child.stdout.once('data', () => ok()));
+    for (let i = 1; i <= 150; i++) rec(i);
+    expect(await done).toBe(0);
+    expect(siem.status().spooled).toBe(301);
+    answer = () => ({ ok: true });
+    await siem.flushNow();
+    const got = posts.slice(1).flatMap((p) => detailsOf(p.batch));
+    expect(got).toHaveLength(301);
+    expect(new Set(got).size).toBe(301);
+    expect(got.filter((d) => d.startsWith('child '))).toHaveLength(150);
   });
 
   it('resumes delivery about 2 s after a restart with a spool left', async () => {
