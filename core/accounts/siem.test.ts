@@ -215,6 +215,17 @@ describe('delivery', () => {
     expect(siem.status()).toMatchObject({ attempts: 0, lastError: '', sent: 27, failed: 75 });
   });
 
+  it('never fails the receipt log, whatever the export does', async () => {
+    configure();
+    siem.configureSiem({ transport: () => { throw new Error('collector blew up'); }, reset: false });
+    for (let i = 0; i < 25; i++) expect(rec(i).action).toBe('agent_command');
+    await siem.flush();
+    expect(siem.status()).toMatchObject({ lastError: 'collector blew up', attempts: 1, spooled: 25 });
+    writeFileSync(join(dir, 'halvo.json'), '{ broken');
+    expect(rec(99).detail).toBe('cmd 99');
+    expect(receipt.readAll()).toHaveLength(26);
+  });
+
   it('keeps the newest 25 in memory beyond 2000 queued', () => {
     configure();
     vi.useFakeTimers();
