@@ -146,6 +146,8 @@ async function main(argv: string[]): Promise<number | null> {
   console.log = console.info = console.debug = (...a: unknown[]) => console.error(...a);
   void warnIfSignedOut().catch(() => {});
   const { serveStdio, serveHttp } = await import('../core/network/mcp_server.js');
+  // Receipts of MCP calls reach the security-event export like the desktop's.
+  await import('../core/accounts/siem.js');
   if (transport === 'stdio') await serveStdio({ roots });
   else await serveHttp({ roots, port });
   // The transport keeps the process alive; null means "do not exit".

@@ -13,6 +13,8 @@ async function start(): Promise<void> {
     import('./commands_proof.js'),
     import('./commands_studio.js'),
     import('../core/plain_runtime.js'),
+    // Receipts of a command reach the security-event export like the desktop's.
+    import('../core/accounts/siem.js'),
   ]);
   const { taskCommands } = await import('./commands_task.js');
   const io = {

@@ -9,6 +9,7 @@ import { registerGuardCalls } from './calls_guard.js';
 import { registerMemoryCalls } from './calls_memory.js';
 import { registerPreviewCalls } from './calls_preview.js';
 import { registerReviewCalls } from './calls_review.js';
+import { registerSecopsCalls } from './calls_secops.js';
 import { registerSettingsCalls } from './calls_settings.js';
 import { registerTerminalCalls } from './calls_terminal.js';
 import { registerWorkspaceCalls } from './calls_workspace.js';
@@ -27,4 +28,5 @@ export function registerAllCalls(): void {
   registerGuardCalls();
   registerDeskCalls();
   registerAccountCalls();
+  registerSecopsCalls();
 }

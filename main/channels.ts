@@ -270,6 +270,8 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'deskEditableModel',
   // Team
   'teamState', 'teamInvite', 'teamAcceptInvite', 'teamSetRole', 'teamRemoveMember',
+  // Security-event export and organisation policy sync
+  'siemStatus', 'siemSet', 'siemFlush', 'secopsStatus', 'secopsSync',
 ]);
 
 /** The channels that require sign-in when the requirement is on. */

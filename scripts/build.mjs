@@ -51,6 +51,8 @@ const define = {
   ...(apiBase ? { __HALVO_API_BASE__: JSON.stringify(apiBase) } : {}),
   __HALVO_SUPABASE_URL__: JSON.stringify(process.env.HALVO_BUILD_SUPABASE_URL ?? ''),
   __HALVO_SUPABASE_ANON_KEY__: JSON.stringify(process.env.HALVO_BUILD_SUPABASE_ANON_KEY ?? ''),
+  // The web service's policy-signing keys that ship with the release: a file path, relative to the installation.
+  __HALVO_SERVER_KEYS_FILE__: JSON.stringify(process.env.HALVO_BUILD_SERVER_KEYS_FILE ?? ''),
 };
 // The web-service stand-in runs as `node dist/services/api.js`.
 const nodeEntryPoints = nodeEntries.map((p) => (p === 'services/api/server.ts' ? { in: p, out: 'services/api' } : p));

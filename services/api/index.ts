@@ -2,21 +2,25 @@
 import { createCliAccounts, type AccountOptions, type CliAccounts } from './cli_accounts.js';
 import { createFrame, type ApiFrame } from './http.js';
 import { createHostedProofs, type HostedProofs } from './proofs.js';
+import { createSecopsPlane, type SecopsPlane } from './secops.js';
 
 export type { Fault, Listening, LoggedRequest, Route, RouteMatch } from './http.js';
 export type { AccountOptions, CliAccounts, StandInUser } from './cli_accounts.js';
 export type { AnswerForm, HostedProofs, StoredProof } from './proofs.js';
+export { signOrgPolicy, signPayload, type HeartbeatCall, type SecopsPlane } from './secops.js';
 
 export interface ApiOptions extends AccountOptions {}
 
 export interface ApiService extends ApiFrame {
   accounts: CliAccounts;
   proofs: HostedProofs;
+  secops: SecopsPlane;
 }
 
 export function createApi(opts: ApiOptions = {}): ApiService {
   const accounts = createCliAccounts(opts);
   const proofs = createHostedProofs((t) => accounts.tokenOk(t));
-  const frame = createFrame([...accounts.routes, ...proofs.routes]);
-  return { ...frame, accounts, proofs };
+  const secops = createSecopsPlane((t) => accounts.tokenOk(t));
+  const frame = createFrame([...accounts.routes, ...proofs.routes, ...secops.routes]);
+  return { ...frame, accounts, proofs, secops };
 }

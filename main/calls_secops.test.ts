@@ -1,0 +1,78 @@
+// The export and policy-sync calls through the dispatcher: the export's settings and status, the sign-in checks, and
+// the sync reaching the web service with the desktop session's token.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { auth } from '../core/accounts/auth.js';
+import { ctx } from '../core/ctx.js';
+import { install } from '../core/plain_runtime.js';
+import { mint, startIdentity } from '../test/helpers/identity.js';
+import { startApi, type RunningApi } from '../test/helpers/api_stand_in.js';
+import { makeScratch } from '../test/helpers/scratch.js';
+import { provideAccounts } from './calls_accounts.js';
+import { registerSecopsCalls } from './calls_secops.js';
+import { dispatch, resetHandlers, TEAM_SIGN_IN_TEXT } from './ipc.js';
+import { services } from './startup_services.js';
+
+const dataDir = makeScratch('halvo-secops-calls-');
+install({ HALVO_USER_DATA: dataDir });
+const call = (ch: string, ...a: unknown[]) => dispatch(ch, a) as Promise<any>;
+const saved = { url: process.env.HALVO_SUPABASE_URL, key: process.env.HALVO_SUPABASE_PUBLISHABLE_KEY, api: process.env.HALVO_API_URL };
+let api: RunningApi;
+
+beforeAll(async () => {
+  ctx.secretStoreOverride = null;
+  api = await startApi();
+  resetHandlers();
+  provideAccounts();
+  registerSecopsCalls();
+});
+afterAll(async () => {
+  resetHandlers();
+  await auth.dispose();
+  await api.close();
+  for (const [k, v] of [['HALVO_SUPABASE_URL', saved.url], ['HALVO_SUPABASE_PUBLISHABLE_KEY', saved.key], ['HALVO_API_URL', saved.api]] as const)
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+});
+
+describe('export and policy calls', () => {
+  it('set, show and flush the export, and refuse a bad endpoint with its message', async () => {
+    expect(await call('siemStatus')).toMatchObject({ configured: false, formats: ['halvo_json', 'splunk_hec', 'datadog_logs', 'cef'] });
+    await expect(call('siemSet', { url: 'http://10.0.0.5/c' })).rejects.toThrow('SIEM endpoint must be https://');
+    const s = await call('siemSet', { url: 'http://127.0.0.1:9/services/collector', token: 'tk', format: 'hec' });
+    expect(s).toMatchObject({ configured: true, url: 'http://127.0.0.1:9/…', format: 'splunk_hec' });
+    expect(JSON.stringify(s)).not.toContain('tk');
+    expect((await call('siemFlush')).configured).toBe(true);
+    expect((await call('siemSet', { url: '' })).configured).toBe(false);
+  });
+
+  it('refuse the organisation calls while nobody is signed in, and plug the sync into start-up', async () => {
+    await expect(call('secopsStatus')).rejects.toThrow(TEAM_SIGN_IN_TEXT);
+    await expect(call('secopsSync')).rejects.toThrow(TEAM_SIGN_IN_TEXT);
+    expect(typeof services.secops?.startBackgroundSync).toBe('function');
+  });
+
+  it('signed in, show the posture and sync with the desktop session as the credential', async () => {
+    const srv = await startIdentity();
+    process.env.HALVO_SUPABASE_URL = `${srv.url}/`;
+    process.env.HALVO_SUPABASE_PUBLISHABLE_KEY = srv.keys.publishable;
+    process.env.HALVO_API_URL = api.url;
+    const s = await mint(srv, { login: 'ada', email: 'ada@example.com' });
+    const rowId = crypto.randomUUID();
+    srv.store.put('halvo_users', { id: rowId, supabase_uid: s.user.id, github_id: '4242', github_username: 'ada', name: 'Ada' });
+    auth.tokenFile().save({ access_token: s.access_token, refresh_token: s.refresh_token, github_id: '4242', saved_at: Date.now(),
+      user: { id: rowId, supabaseUid: s.user.id, name: 'Ada', username: 'ada', email: null, avatar: null } });
+    await auth.restoreSession();
+
+    const st = await call('secopsStatus');
+    expect(st.policy).toBeNull();
+    expect(st.posture).toMatchObject({ activePolicySha256: null, incidents: expect.any(Array) });
+    expect(st.pendingApprovals).toEqual([]);
+    const before = api.api.secops.policyCalls.length;
+    const r = await call('secopsSync');
+    // The stand-in knows only its own command-line tokens, so the desktop token is refused there.
+    expect(r).toEqual({ policy: { ok: false, reason: 'invalid_token' }, heartbeat: { ok: false, reason: 'invalid_token' } });
+    expect(api.api.secops.policyCalls.length).toBe(before + 1);
+    expect(api.api.secops.policyCalls.at(-1)!.headers.authorization).toBe('Bearer ***');
+    await auth.signOut();
+  });
+});
