@@ -301,10 +301,13 @@ export function renderGrid(): void {
     }
     body.appendChild(tr);
   }
+  // A keyboard user keeps the focus on the selected cell when the window is rebuilt under it.
+  const hadFocus = !!$('desk-grid-body')?.contains(document.activeElement);
   $('desk-grid-head')!.replaceChildren(head);
   $('desk-grid-body')!.replaceChildren(body);
   if (!S.selected || !byAddrInWindow(g, S.selected)) S.selected = colName(g.startCol) + (g.startRow + 1);
   selectCell(S.selected);
+  if (hadFocus) cellEl(S.selected)?.focus();
   updateDataButtons();
   updateDataFooter();
   refreshStats().catch(() => {});
@@ -429,8 +432,7 @@ export async function openSheet(target?: unknown): Promise<void> {
       setStatus('Opened ' + (s?.name ?? file) + ' · ' + s?.rows + ' rows × ' + s?.cols + ' columns', 'ok');
     } else {
       const a = (await canvasSource.load(file)) as Rec;
-      showCanvasAsset(a);
-      setStatus('Opened ' + (a?.name ?? file), 'ok');
+      if (showCanvasAsset(a)) setStatus('Opened ' + (a?.name ?? file), 'ok');
     }
   } catch (e) {
     setStatus(errMessage(e), 'error');
@@ -443,13 +445,14 @@ export function safeAssetImage(src: unknown): boolean {
   return src.startsWith('halvo-media://local/') || /^data:image\/(png|jpeg|gif|webp)[;,]/i.test(src);
 }
 
-export function showCanvasAsset(asset: Rec | null): void {
+/** Shows the asset (or closes it for null); false when its image address was refused, which the status then says. */
+export function showCanvasAsset(asset: Rec | null): boolean {
   const sec = $('desk-canvas-asset');
   const img = $('desk-canvas-image') as HTMLImageElement | null;
   const text = $('desk-canvas-text');
   const view = $('desk-view-data');
   S.asset = asset && typeof asset === 'object' ? asset : null;
-  if (!sec || !img || !text) return;
+  if (!sec || !img || !text) return true;
   if (!S.asset) {
     sec.hidden = true;
     img.hidden = true;
@@ -458,25 +461,30 @@ export function showCanvasAsset(asset: Rec | null): void {
     text.textContent = '';
     $('desk-canvas-name')!.textContent = '';
     view?.classList.remove('asset-open');
-    return;
+    return true;
   }
   const a = S.asset;
   sec.hidden = false;
   view?.classList.add('asset-open');
   img.hidden = true;
   img.removeAttribute('src');
+  let shown = true;
   if (a.image) {
     if (safeAssetImage(a.image)) {
       img.alt = String(a.name ?? '');
       img.src = a.image;
       img.hidden = false;
-    } else setStatus('This document address cannot be shown here: ' + String(a.image).slice(0, 80), 'error');
+    } else {
+      setStatus('This document address cannot be shown here: ' + String(a.image).slice(0, 80), 'error');
+      shown = false;
+    }
   }
   const pdf = a.kind === 'pdf';
   text.hidden = !pdf;
   text.textContent = pdf ? (a.text ? String(a.text) : NO_PDF_TEXT) : '';
   const pages = Number(a.pages) || 0;
   $('desk-canvas-name')!.textContent = pdf ? `${a.name ?? ''} · ${pages} ${pages === 1 ? 'page' : 'pages'} · text view` : String(a.name ?? '');
+  return shown;
 }
 
 function attachAsset(): void {
@@ -623,7 +631,7 @@ export function installGrid(): void {
   bind('desk-data-next-rows', 'click', () => void pageSheet('rowsDown'));
   bind('desk-data-prev-cols', 'click', () => void pageSheet('colsLeft'));
   bind('desk-data-next-cols', 'click', () => void pageSheet('colsRight'));
-  bind('desk-canvas-back', 'click', () => showCanvasAsset(null));
+  bind('desk-canvas-back', 'click', () => void showCanvasAsset(null));
   bind('desk-canvas-attach', 'click', attachAsset);
   bind('desk-formula-input', 'keydown', (e: KeyboardEvent) => {
     if (e.key === 'Enter') {
