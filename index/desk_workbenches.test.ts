@@ -522,3 +522,239 @@ describe('3D viewport', () => {
     await o.context.close();
   });
 });
+
+// ---- 3D controls ----
+
+/** An editable copy's state as the service answers it (no diagonal in its bounds). */
+function copyState(revision: string, over: Record<string, unknown> = {}) {
+  const g = cube(2);
+  return {
+    ok: true,
+    name: 'cube.stl',
+    revision,
+    asset: 'asset:' + 'ef'.repeat(32),
+    bounds: { min: g.bounds.min, max: g.bounds.max, size: g.bounds.size, center: g.bounds.center },
+    vertices: 8,
+    faces: 12,
+    canUndo: false,
+    geometry: { positions: g.positions, normals: g.normals, indices: g.indices, triangles: 12 },
+    ...over,
+  };
+}
+
+describe('3D controls', () => {
+  it('counts, warnings, transform defaults, the editable copy, a refused rotation, a stale edit and the export checks', async () => {
+    let revision = 'revA00000000001';
+    const { page, context, bridge, errors } = await openCube(undefined, {
+      deskModelInspect: { ...SUMMARY, vertexCount: 3000000, triangleCount: 1000000, renderVertexCount: 800000, renderTriangleCount: 400000, warnings: ['2 materials ignored', 'no normals'] },
+      deskModelGeometry: { ...cube(), truncated: true },
+      deskEditableModel: (q: Record<string, unknown>) => {
+        if (q.action === 'import') return copyState(revision);
+        if (q.action === 'export') return { path: '/w/edited-mesh.obj', check: { trianglesMatch: q.format === 'obj', boundsMatch: true } };
+        if (q.action !== 'edit') return copyState(revision);
+        if (q.revision !== revision) return { ok: false, code: 'STALE_EDIT', revision, message: 'The editable copy changed. Open its latest revision before editing or exporting.' };
+        if ('rotate' in q) return { ok: false, message: 'Rotation is not a supported live edit' };
+        revision = 'revB00000000002';
+        return copyState(revision, { canUndo: true });
+      },
+    });
+    // Rows: render counts; status: full counts with the warnings, kind error; label: the received geometry.
+    expect(await page.$$eval('.desk-3d-stat dd', (d) => d.slice(1, 3).map((e) => e.textContent))).toEqual([(800000).toLocaleString('en-US'), (400000).toLocaleString('en-US')]);
+    expect(await status(page)).toEqual(['1,000,000 triangles · 3,000,000 vertices · preview truncated · 2 materials ignored; no normals', 'error']);
+    expect(await txt(page, '#desk-3d-label')).toBe('12 rendered triangles · preview truncated');
+    expect(await txt(page, '#desk-3d-filename')).toBe('cube.stl · STL');
+
+    await page.click('#desk-3d-copy');
+    await page.waitForSelector('#desk-3d-editbar:not([hidden])');
+    expect(bridge.callsOf('deskEditableModel')[0]).toEqual([{ action: 'import', model: 'mdl_0123456789abcdef' }]);
+    expect(await status(page)).toEqual(['Editable geometry copy saved. The original, its materials and animation were not changed.', 'ok']);
+    expect(await txt(page, '#desk-3d-revision')).toBe('Editable revision revA00000000');
+    expect(await page.$eval('#desk-3d-copy', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    expect(await page.$eval('#desk-3d-face', (i) => (i as HTMLInputElement).max)).toBe('11');
+
+    const axes = () => page.$$eval('#desk-3d-x, #desk-3d-y, #desk-3d-z', (els) => els.map((e) => (e as HTMLInputElement).value));
+    await page.selectOption('#desk-3d-transform-type', 'scale');
+    expect(await axes()).toEqual(['1', '1', '1']);
+    await page.selectOption('#desk-3d-transform-type', 'rotate');
+    expect(await axes()).toEqual(['0', '0', '0']);
+    await page.fill('#desk-3d-y', '90');
+    await page.click('#desk-3d-transform button[type="submit"]');
+    await page.waitForFunction(() => document.getElementById('desk-status')?.dataset.kind === 'error');
+    expect(bridge.callsOf('deskEditableModel').at(-1)).toEqual([{ action: 'edit', tool: 'mesh_transform', rotate: [0, 90, 0], revision: 'revA00000000001' }]);
+    expect(await status(page)).toEqual(['Rotation is not a supported live edit', 'error']);
+    expect(await txt(page, '#desk-3d-revision')).toBe('Editable revision revA00000000');
+
+    // Move from the keyboard: the form submits with Enter in a field.
+    await page.selectOption('#desk-3d-transform-type', 'translate');
+    await page.fill('#desk-3d-x', '2');
+    await page.press('#desk-3d-x', 'Enter');
+    await page.waitForFunction(() => !(document.getElementById('desk-3d-undo') as HTMLButtonElement).disabled);
+    expect(await txt(page, '#desk-3d-revision')).toBe('Editable revision revB00000000');
+    expect(bridge.callsOf('deskEditableModel').at(-1)).toEqual([{ action: 'edit', tool: 'mesh_transform', translate: [2, 0, 0], revision: 'revA00000000001' }]);
+
+    // A stale revision: the service's message shows.
+    revision = 'revC99999999999';
+    await page.click('#desk-3d-subdivide');
+    await page.waitForFunction(() => document.getElementById('desk-status')?.textContent?.startsWith('The editable copy changed'));
+    expect(await status(page)).toEqual(['The editable copy changed. Open its latest revision before editing or exporting.', 'error']);
+
+    // Extrude with no face is refused before any call.
+    const before = bridge.callsOf('deskEditableModel').length;
+    await page.click('#desk-3d-extrude');
+    expect(await status(page)).toEqual(['Choose a valid face and amount', 'error']);
+    expect(bridge.callsOf('deskEditableModel')).toHaveLength(before);
+
+    await page.click('#desk-3d-export-obj');
+    await page.waitForFunction(() => document.getElementById('desk-status')?.textContent?.startsWith('Reimport'));
+    expect(await status(page)).toEqual(['Reimport checked: triangle count and bounds match. Materials and appearance were not checked.', 'ok']);
+    await page.click('#desk-3d-export-stl');
+    await page.waitForFunction(() => document.getElementById('desk-status')?.textContent?.startsWith('Exported, but'));
+    expect((await status(page))[1]).toBe('error');
+    expect(bridge.callsOf('deskModelExport')).toEqual([]);
+
+    // Opening a plain model leaves the copy.
+    await page.click('#desk-3d-open');
+    await page.waitForSelector('#desk-3d-editbar[hidden]', { state: 'attached' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('export without a model says "Open a model first"; results after a workspace change are dropped', async () => {
+    const { page, context } = await open({ ...modelAnswers(), deskGetState: { ...STATE, activeMode: '3d' } });
+    await deskOpen(page, '3d');
+    expect(await page.$eval('#desk-3d-export-obj', (b) => (b as HTMLButtonElement).disabled)).toBe(true);
+    // The export operation itself, reached as a disabled button would: through the bound handler.
+    await page.$eval('#desk-3d-export-obj', (b) => {
+      (b as HTMLButtonElement).disabled = false;
+      (b as HTMLButtonElement).click();
+    });
+    expect(await status(page)).toEqual(['Open a model first', 'error']);
+    await context.close();
+
+    // The workspace switches while the geometry is read: nothing is shown.
+    const o = await open({
+      ...modelAnswers(),
+      deskModelGeometry: () => new Promise((r) => setTimeout(() => r(cube()), 300)),
+    });
+    await deskOpen(o.page, '3d');
+    await o.page.evaluate(() => Object.defineProperty(window, 'M', { value: { aw: 'ws-a' }, configurable: true, writable: true }));
+    await o.page.click('#desk-3d-open');
+    await o.page.evaluate(() => ((window as any).M = { aw: 'ws-b' }));
+    await o.page.waitForTimeout(500);
+    expect(await txt(o.page, '#desk-3d-filename')).toBe('No model open');
+    await o.context.close();
+  });
+});
+
+// ---- Video ----
+
+const PLAN = (ffmpeg: string | null) => ({ tools: { ffmpeg, ffprobe: ffmpeg ? 'ffprobe version 6' : null }, htmlCapture: true, outputFormats: ['gif'], maxFrames: 1800, maxDimension: 3840 });
+
+describe('video workbench', () => {
+  it('plays a real WebM in the player and a GIF from core/pixels in the image through routed media addresses', async () => {
+    const webm = join(dir, 'clip.webm');
+    execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10', '-t', '1', '-c:v', 'libvpx-vp9', webm]);
+    const gif = encodeGIF(
+      [0, 1].map((k) => ({ width: 8, height: 8, data: new Uint8Array(8 * 8 * 4).map((_, i) => (i % 4 === 3 ? 255 : k ? 200 : 40)) })),
+      { delayMs: 100 },
+    );
+    const tok = (c: string) => 'halvo-media://local/' + c.repeat(32);
+    const media = { [tok('1') + '/clip.webm']: ['video/webm', readFileSync(webm)] as [string, Buffer], [tok('2') + '/clip.GIF']: ['image/gif', gif] as [string, Buffer] };
+    const probes: Record<string, unknown> = {
+      '/w/clip.webm': { name: 'clip.webm', format: 'WEBM', width: 64, height: 48, durationSec: 1, fps: 29.97, codec: 'vp9', bitrate: 1234567, sizeBytes: 2048, hash: 'aa', source: 'matroska', warnings: [], previewUrl: tok('1') + '/clip.webm' },
+      '/w/clip.GIF': { name: 'clip.GIF', format: 'MEDIA', width: 8, height: 8, durationSec: 0.2, fps: 10, codec: 'gif', frameCount: 2, bitrate: null, sizeBytes: gif.length, hash: 'bb', source: 'gif', warnings: [], previewUrl: tok('2') + '/clip.GIF' },
+      '/w/nohost.mp4': { name: 'nohost.mp4', format: 'MP4', width: 0, height: 720, durationSec: null, fps: null, previewUrl: null },
+    };
+    const { page, context, errors } = await open(
+      { deskGetState: { ...STATE, activeMode: 'video', video: { plan: PLAN(null) } }, deskPickOpen: '/w/clip.webm', deskVideoProbe: (f: string) => probes[f] ?? Promise.reject(new Error('Video file not found: ' + f)) },
+      { media },
+    );
+    await deskOpen(page, 'video');
+    expect(await txt(page, '#desk-vid-tools')).toBe('ffmpeg missing · ffprobe missing · GIF built-in · HTML capture ready');
+    await page.click('#desk-vid-open');
+    await page.waitForFunction(() => (document.getElementById('desk-vid-player') as HTMLVideoElement).readyState >= 1);
+    expect(await page.$eval('#desk-vid-player', (v) => [(v as HTMLVideoElement).hidden, (v as HTMLVideoElement).videoWidth, (v as HTMLVideoElement).error])).toEqual([false, 64, null]);
+    expect(await txt(page, '#desk-vid-hud')).toBe('WEBM · 64×48 · 1.00s · 29.97 fps · vp9');
+    const log = (await txt(page, '#desk-vid-output-log'))!;
+    expect(log).toContain('Frame rate: 29.970 fps');
+    expect(log).toContain('Bitrate: 1,235 kbps');
+    expect(log).not.toMatch(/Frames:|Warnings:/);
+    expect(await status(page)).toEqual(['WEBM · 64×48 · 1.00s', 'ok']);
+
+    await page.evaluate(() => (window as any).openDeskVideo('/w/clip.GIF'));
+    await page.waitForFunction(() => (document.getElementById('desk-vid-gif') as HTMLImageElement).naturalWidth === 8);
+    expect(await page.$eval('#desk-vid-player', (v) => [(v as HTMLVideoElement).hidden, v.hasAttribute('src')])).toEqual([true, false]);
+    expect(await txt(page, '#desk-vid-output-log')).toContain('Frames: 2');
+
+    await page.evaluate(() => (window as any).openDeskVideo('/w/nohost.mp4'));
+    expect(await status(page)).toEqual(['MP4 · ?×720 · metadata measured; no playback host', '']);
+    expect(await txt(page, '#desk-vid-empty-text')).toBe('This runtime has no media host, so the file cannot be played here. Every value below was measured from the file itself.');
+
+    await page.evaluate(() => (window as any).openDeskVideo('/w/gone.mp4'));
+    expect(await status(page)).toEqual(['Video file not found: /w/gone.mp4', 'error']);
+    expect(await txt(page, '#desk-vid-output-log')).toBe('Could not open the media: Video file not found: /w/gone.mp4');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('render: engine check before the dialog, proposed name by ffmpeg, duration 0 sends 5, cancels change nothing, the result plays', async () => {
+    let script: string | null = '/w/anim/scene.tsx';
+    let save: string | null = null;
+    const { page, context, bridge } = await open({
+      deskGetState: { ...STATE, activeMode: 'video', video: { plan: PLAN(null) } },
+      deskPickOpen: () => script,
+      deskPickSave: () => save,
+      deskVideoRender: (_s: string, o: { outPath: string }) => ({
+        ok: true,
+        outPath: o.outPath,
+        format: 'gif',
+        bytes: 4096,
+        hash: 'cafe',
+        encoder: 'halvo-gif',
+        probe: { width: 1280, height: 720, durationSec: 5, fps: 30, codec: 'gif', source: 'gif', warnings: [] },
+        previewUrl: null,
+      }),
+    });
+    await deskOpen(page, 'video');
+    await page.selectOption('#desk-vid-engine', 'manim');
+    expect(await page.$eval('#desk-vid-composition', (i) => (i as HTMLInputElement).placeholder)).toBe('Scene class');
+    await page.click('#desk-vid-render-btn');
+    await page.waitForFunction(() => document.getElementById('desk-status')?.dataset.kind === 'error');
+    expect(await status(page)).toEqual(['The Manim engine renders .py scene files', 'error']);
+    expect(await txt(page, '#desk-vid-output-log')).toMatch(/\n\nRender failed: The Manim engine renders \.py scene files$/);
+    expect(bridge.callsOf('deskPickSave')).toEqual([]);
+
+    // Auto without ffmpeg: GIF beside the script; the save dialog is cancelled, nothing changes.
+    await page.selectOption('#desk-vid-engine', 'auto');
+    const before = [await txt(page, '#desk-vid-output-log'), await status(page)];
+    await page.click('#desk-vid-render-btn');
+    await page.waitForFunction(() => !(document.getElementById('desk-vid-render-btn') as HTMLButtonElement).disabled);
+    await page.waitForTimeout(100);
+    expect(bridge.callsOf('deskPickSave')).toEqual([[{ title: 'Render to GIF', defaultPath: '/w/anim/scene.gif', extensions: ['gif', 'mp4', 'webm'] }]]);
+    expect([await txt(page, '#desk-vid-output-log'), await status(page)]).toEqual(before);
+    script = null;
+    await page.click('#desk-vid-render-btn');
+    await page.waitForTimeout(100);
+    expect(bridge.callsOf('deskPickSave')).toHaveLength(1);
+    expect(await page.$eval('#desk-vid-render-btn', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
+
+    // With ffmpeg: MP4 first; duration 0 sends 5, the scene goes as both names.
+    script = '/w/anim/scene.tsx';
+    save = '/w/anim/scene.mp4';
+    await page.fill('#desk-vid-duration', '0');
+    await page.fill('#desk-vid-composition', 'Intro');
+    // The plan from the state read decides the format: give the page a plan with ffmpeg through the state.
+    bridge.answer('deskGetState', { ...STATE, activeMode: 'video', video: { plan: PLAN('ffmpeg version 6') } });
+    await page.evaluate(() => (window as any).deskClose());
+    await page.evaluate(() => (window as any).deskOpen('video'));
+    expect(await txt(page, '#desk-vid-tools')).toBe('ffmpeg ready · ffprobe ready · GIF built-in · HTML capture ready');
+    await page.click('#desk-vid-render-btn');
+    await page.waitForFunction(() => document.getElementById('desk-vid-output-log')?.textContent?.includes('Rendered with'));
+    expect(bridge.callsOf('deskPickSave').at(-1)).toEqual([{ title: 'Render to MP4', defaultPath: '/w/anim/scene.mp4', extensions: ['mp4', 'gif', 'webm'] }]);
+    expect(bridge.callsOf('deskVideoRender')).toEqual([['/w/anim/scene.tsx', { outPath: '/w/anim/scene.mp4', width: 1280, height: 720, fps: 30, durationSec: 5, composition: 'Intro', scene: 'Intro' }]]);
+    const log = (await txt(page, '#desk-vid-output-log'))!;
+    expect(log).toContain('File: scene.mp4');
+    expect(log).toMatch(/Rendered with halvo-gif in [\d,]+ ms\.\nOutput: \/w\/anim\/scene\.mp4\nBytes: 4,096\nsha256: cafe\nContainer measured: 5 s$/);
+    await context.close();
+  });
+});
