@@ -418,6 +418,17 @@ describe('3D viewport', () => {
     await page.mouse.up();
     expect(await page.evaluate(() => (window as any).__picks.length)).toBe(1);
 
+    // From the keyboard on the focused viewport: arrows orbit, + zooms in, Home resets.
+    await page.focus('#desk-3d-canvas');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('Home');
+    expect(await cam()).toEqual([0.7, 0.32, 1]);
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('-');
+    [yaw, , zoom] = await cam();
+    expect(yaw).toBeCloseTo(0.7 + 0.2, 6);
+    expect(zoom).toBeCloseTo(Math.exp(-0.1), 6);
+
     // Reset, then loss and restore: the restored context draws the cube again.
     await page.click('#desk-3d-reset');
     await page.evaluate(() => {

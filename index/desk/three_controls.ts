@@ -101,7 +101,15 @@ function buildView(view: HTMLElement): void {
     h(
       'div',
       { id: 'desk-3d-wrap', class: 'desk-3d-wrap' },
-      h('canvas', { id: 'desk-3d-canvas', class: 'desk-3d-canvas', role: 'img', 'aria-label': '3D viewport', tabindex: '0' }),
+      h('canvas', {
+        id: 'desk-3d-canvas',
+        class: 'desk-3d-canvas',
+        role: 'img',
+        'aria-label': '3D viewport',
+        tabindex: '0',
+        title: 'Drag or use the arrow keys to orbit; wheel or +/− to zoom; Home resets',
+        'aria-keyshortcuts': 'ArrowLeft ArrowRight ArrowUp ArrowDown + - Home',
+      }),
       h('div', { id: 'desk-3d-empty', class: 'desk-notice desk-3d-empty' }, h('strong', { text: 'No model open' }), h('p', { text: EMPTY_TEXT })),
       h(
         'dl',

@@ -448,6 +448,21 @@ export function bindCanvas(onResize: () => void): void {
     },
     { passive: false },
   );
+  // The keyboard orbits as a 25 px drag would and zooms as a wheel step would; Home resets the camera.
+  canvas.addEventListener('keydown', (e) => {
+    if (!T.geometry || e.ctrlKey || e.metaKey || e.altKey) return;
+    const steps: Record<string, [number, number]> = { ArrowLeft: [-25, 0], ArrowRight: [25, 0], ArrowUp: [0, -25], ArrowDown: [0, 25] };
+    const step = steps[e.key];
+    if (step) {
+      const next = orbit(T.yaw, T.pitch, step[0], step[1]);
+      T.yaw = next.yaw;
+      T.pitch = next.pitch;
+    } else if (e.key === '+' || e.key === '=' || e.key === '-') T.zoom = wheelZoom(T.zoom, e.key === '-' ? 100 : -100);
+    else if (e.key === 'Home') resetCamera();
+    else return;
+    e.preventDefault();
+    render3D();
+  });
   canvas.addEventListener('webglcontextlost', (e) => {
     e.preventDefault();
     T.gl = null;
