@@ -266,6 +266,27 @@ describe('Canvas sheet grid', () => {
     await second.context.close();
   });
 
+  it('restores the newest sheet of the state and reads it again on desk_sheet_changed for that sheet only', async () => {
+    const desk = newDesk();
+    const old = desk.createSheet({ name: 'Old' });
+    const shown = desk.createSheet({ name: 'Newest' });
+    const { page, context, bridge } = await open({
+      ...sheetAnswers(desk),
+      deskGetState: () => ({ ...STATE, data: { sheets: [{ ...old, updatedAt: '2026-01-01T00:00:00Z' }, { ...shown, updatedAt: '2026-02-01T00:00:00Z' }] } }),
+    });
+    await deskOpen(page, 'data');
+    await page.waitForSelector('#desk-grid-table:not([hidden])');
+    expect(await txt(page, '#desk-data-filename')).toBe('Newest');
+    desk.sheetSet(shown.id, 'A1', 'from the agent');
+    const reads = () => bridge.callsOf('deskSheetGrid').length;
+    const before = reads();
+    await bridge.emit('desk_sheet_changed', { sheetId: old.id });
+    expect(reads()).toBe(before);
+    await bridge.emit('desk_sheet_changed', { sheetId: shown.id });
+    await page.waitForFunction(() => document.querySelector('td[data-addr="A1"]')?.textContent === 'from the agent');
+    await context.close();
+  });
+
   it('exporting a sheet from reports/q1.data.csv proposes q1.data.csv and toasts the written file', async () => {
     const desk = newDesk();
     execFileSync('mkdir', ['-p', join(dir, 'reports')]);
