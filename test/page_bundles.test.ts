@@ -15,10 +15,11 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 /** Folders whose code runs only in Node: nothing of theirs may reach a page. */
 const NODE_ONLY = ['core/', 'main/', 'shell/', 'bin/', 'services/'];
 /**
- * The two files of those folders a page may bundle: the named-call table (pure data shared by both sides,
- * so the served and the callable sets cannot drift) and the page side of the shell's bridge transport.
+ * The files of those folders a page may bundle: the named-call table (pure data shared by both sides,
+ * so the served and the callable sets cannot drift), the page side of the shell's bridge transport and the
+ * import-free 3D viewport maths.
  */
-const SHARED = new Set(['main/channels.ts', 'shell/page_transport.ts']);
+const SHARED = new Set(['main/channels.ts', 'shell/page_transport.ts', 'core/desk2/view3d.ts']);
 
 const BUILTINS = new Set(builtinModules.flatMap((m) => [m, 'node:' + m]));
 const isBuiltin = (spec: string): boolean => spec.startsWith('node:') || BUILTINS.has(spec) || BUILTINS.has(spec.split('/')[0]);
