@@ -121,6 +121,17 @@ describe('editing', () => {
     expect(() => desk.editableModel('spin', {})).toThrow('Unknown editable 3D action');
   });
 
+  it('rotates as the page asks, not only moves and scales', () => {
+    const { v } = imported();
+    const turned = desk.editableModel('edit', { revision: v.revision, tool: 'mesh_transform', rotate: [0, 0, 90] }) as any;
+    audited();
+    expect(turned.asset).not.toBe(v.asset);
+    const w = (b: any) => b.max[0] - b.min[0];
+    const h = (b: any) => b.max[1] - b.min[1];
+    expect(w(turned.bounds)).toBeCloseTo(h(v.bounds), 9);
+    expect(h(turned.bounds)).toBeCloseTo(w(v.bounds), 9);
+  });
+
   it('undoes one transform, proven by the log and the asset hashes, and refuses a second undo', () => {
     const { v } = imported();
     const moved = desk.editableModel('edit', { revision: v.revision, tool: 'mesh_transform', translate: [0, 0, 2], scale: [2, 2, 2] }) as any;

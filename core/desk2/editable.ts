@@ -146,7 +146,7 @@ function edit(c: Copy, o: Record<string, unknown>, actor: string) {
   if (tool !== 'mesh_subdivide' && tool !== 'mesh_transform') throw new Error('Supported live edits: subdivide and transform');
   const mesh = currentMesh(c);
   if (tool === 'mesh_subdivide' && mesh.faces.length > SUBDIVIDE_FACES) throw new Error('Subdividing would exceed the editable mesh budget');
-  const args = tool === 'mesh_subdivide' ? { node: MESH_NODE, levels: 1 } : { node: MESH_NODE, translate: o.translate, scale: o.scale };
+  const args = tool === 'mesh_subdivide' ? { node: MESH_NODE, levels: 1 } : { node: MESH_NODE, translate: o.translate, rotate: o.rotate, scale: o.scale };
   const plan = call(c.dir, c.doc!, tool, args);
   if (!plan.ok) throw new Error(plan.reason);
   commit(c, plan.ops, tool, actor);
