@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/ctx.js';
 import { DESK } from '../core/desk2/desk.js';
+import { MobileWorkbench } from '../core/engines/desk_mobile.js';
 import { receiptDir, type ReceiptDir } from '../test/helpers/receipt_env.js';
 import { scratch } from '../test/helpers/scratch.js';
 import { NO_DIALOG_TOOL } from '../shell/desktop.js';
@@ -16,12 +17,18 @@ const call = (ch: string, ...a: unknown[]) => dispatch(ch, a) as Promise<any>;
 let rd: ReceiptDir;
 let root: string;
 
+// The state snapshot asks the mobile engine; here it finds no tools, so no adb server is started on this machine.
+const realMobile = DESK.engines.mobile;
 beforeAll(() => {
+  DESK.engines.mobile = new MobileWorkbench({ env: { PATH: '' }, systemSdkDirs: [] });
   setAuthRequired(false);
   resetHandlers();
   registerDeskCalls();
 });
-afterAll(() => resetHandlers());
+afterAll(() => {
+  resetHandlers();
+  DESK.engines.mobile = realMobile;
+});
 beforeEach(() => {
   rd = receiptDir('halvo-desk-calls-');
   root = scratch('halvo-desk-calls-ws-');
