@@ -4,14 +4,19 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeAdbServer, type FakeAdbServer } from '../helpers/fake_adb_server.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
 let page: Page;
 let project: string;
 let seeded: SeededApp;
+// The Desk's state asks adb for devices; a loopback adb server with none answers, so no adb server of this machine starts.
+let adb: FakeAdbServer;
 
 beforeAll(async () => {
+  adb = await startFakeAdbServer([]);
   seeded = await startSeededApp({
+    env: { ANDROID_ADB_SERVER_PORT: String(adb.port) },
     tag: 'desk',
     provider: false,
     settings: { providers: [{ name: 'Local', base: 'http://127.0.0.1:9/v1', model: 'm', key: 'sk-test' }], active: 0 },
@@ -25,7 +30,10 @@ beforeAll(async () => {
   [project] = seeded.projects;
 }, 90_000);
 
-afterAll(() => seeded?.close());
+afterAll(async () => {
+  await seeded?.close();
+  await adb?.close();
+});
 
 const call = <T = any>(name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window as any).halvo[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
@@ -34,7 +42,7 @@ describe('desk calls through the page bridge', () => {
   it('opens a workspace CSV, answers a formula, exports with the file’s hash, and refuses another frame', async () => {
     const state = await call('deskGetState');
     expect(state.workspace).toBe(project);
-    expect(state.mobile.runtime.available).toBe(false);
+    expect(state.mobile.runtime).toMatchObject({ android: { available: true, devices: [] }, counts: { android: 0, ios: 0, booted: 0 } });
 
     const sheet = await call('deskSheetOpen', 'sales.csv');
     expect(sheet).toMatchObject({ name: 'sales', rows: 3, cols: 1, source: 'CSV', filePath: 'sales.csv', dirty: false });
