@@ -1,4 +1,5 @@
 // The Desk's data and 3D calls end to end: the real main process, the page bridge and a workspace's own files.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -24,6 +25,7 @@ beforeAll(async () => {
     prepare: ([dir]) => {
       writeFileSync(join(dir, 'sales.csv'), 'amount\n40\n2\n');
       writeFileSync(join(dir, 'tri.obj'), 'v 0 0 0\nv 1 0 0\nv 0 2 0\nf 1 2 3\n');
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10', '-t', '1', '-pix_fmt', 'yuv420p', join(dir, 'clip.mp4')], { timeout: 60_000 });
     },
   });
   ({ page } = seeded);
@@ -91,5 +93,24 @@ describe('desk calls through the page bridge', () => {
     expect(g.positions).toEqual([0, 0, 0, 1, 0, 0, 0, 2, 0]);
     expect(g.indices).toEqual([0, 1, 2]);
     expect(g.kind).toBe('[object Float32Array]');
+  });
+
+  it('probes a workspace video and the page plays it from the address it was handed', async () => {
+    const v = await call('deskVideoProbe', 'clip.mp4');
+    expect(v).toMatchObject({ filePath: 'clip.mp4', source: 'ffprobe', width: 64, height: 48 });
+    expect(v.previewUrl).toMatch(/^https:\/\/local\.halvo-media\.localhost\/[0-9a-f]{32}\/clip\.mp4$/);
+    const played = await page.evaluate(
+      (src) =>
+        new Promise<string>((done) => {
+          const el = document.createElement('video');
+          el.muted = true;
+          el.onloadedmetadata = () => done(`${el.videoWidth}x${el.videoHeight}`);
+          el.onerror = () => done('error ' + (el.error?.code ?? '?'));
+          el.src = src;
+        }),
+      v.previewUrl,
+    );
+    expect(played).toBe('64x48');
+    expect((await call('deskGetState')).video.videos).toEqual([expect.objectContaining({ id: v.id, filePath: 'clip.mp4' })]);
   });
 });
