@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/ctx.js';
 import { DESK } from '../core/desk2/desk.js';
+import * as media from '../core/local/media_protocol.js';
+import { MobileWorkbench } from '../core/engines/desk_mobile.js';
 import { receiptDir, type ReceiptDir } from '../test/helpers/receipt_env.js';
 import { scratch } from '../test/helpers/scratch.js';
 import { NO_DIALOG_TOOL } from '../shell/desktop.js';
@@ -16,12 +18,18 @@ const call = (ch: string, ...a: unknown[]) => dispatch(ch, a) as Promise<any>;
 let rd: ReceiptDir;
 let root: string;
 
+// The state snapshot asks the mobile engine; here it finds no tools, so no adb server is started on this machine.
+const realMobile = DESK.engines.mobile;
 beforeAll(() => {
+  DESK.engines.mobile = new MobileWorkbench({ env: { PATH: '' }, systemSdkDirs: [] });
   setAuthRequired(false);
   resetHandlers();
   registerDeskCalls();
 });
-afterAll(() => resetHandlers());
+afterAll(() => {
+  resetHandlers();
+  DESK.engines.mobile = realMobile;
+});
 beforeEach(() => {
   rd = receiptDir('halvo-desk-calls-');
   root = scratch('halvo-desk-calls-ws-');
@@ -66,6 +74,51 @@ describe('desk calls', () => {
   it('refuses a call from a page that is not the main window', async () => {
     const other = { mainFrame: {} };
     await expect(dispatch('deskGetState', [], { sender: other, senderFrame: { top: null, origin: 'file://' } })).rejects.toThrow(/did not come from the Halvo window/);
+  });
+});
+
+describe('video, mobile and browser calls', () => {
+  it('serves the video and mobile alias pairs as one operation each, with absent options as empty ones', async () => {
+    await expect(call('deskVideoInspect', 'missing.mp4')).rejects.toThrow(`Video file not found: ${join(root, 'missing.mp4')}`);
+    await expect(call('deskVideoProbe', 'missing.mp4', 'not a record')).rejects.toThrow(`Video file not found: ${join(root, 'missing.mp4')}`);
+    await expect(call('deskVideoCompile', 'a.html', { outPath: 'a.mov' })).rejects.toThrow('Video output must be .mp4, .webm or .gif');
+    await expect(call('deskVideoRender', 'a.html', { outPath: 'a.mov' })).rejects.toThrow('Video output must be .mp4, .webm or .gif');
+    const both = 'Choose an Android AVD, a connected Android serial, or an iOS simulator udid';
+    await expect(call('deskMobileStart')).rejects.toThrow(both);
+    await expect(call('deskMobileBoot', null)).rejects.toThrow(both);
+    expect(await call('deskMobileSession')).toBeNull();
+    expect((await call('deskVideoPlan')).maxFrames).toBe(1800);
+  });
+
+  it('passes the offline and visible flags as true only for true, and a rectangle and query as records', async () => {
+    const seen: unknown[][] = [];
+    const fake = new Proxy({} as Record<string, unknown>, {
+      get: (_t, name: string) => (...a: unknown[]) => (seen.push([name, ...a]), { ok: true }),
+    });
+    DESK._browser = fake as never;
+    try {
+      await call('deskBrowserOffline', 'true');
+      await call('deskBrowserOffline', true);
+      await call('deskBrowserVisible', 1);
+      await call('deskBrowserBounds');
+      await call('deskBrowserLogs');
+      const ops = seen.filter(([n]) => !['setWindow', 'setEventSink', 'setRoot'].includes(n as string));
+      expect(ops).toEqual([['setOffline', false], ['setOffline', true], ['setVisible', false], ['setBounds', {}], ['getLogs', {}]]);
+    } finally {
+      DESK._browser = null;
+    }
+  });
+
+  it('hands the page playback addresses at the media scheme’s reserved origin', () => {
+    const file = join(root, 'clip.mp4');
+    writeFileSync(file, 'x');
+    media._reset({ installed: true });
+    try {
+      expect(DESK._previewUrl(file)).toMatch(/^https:\/\/local\.halvo-media\.localhost\/[0-9a-f]{32}\/clip\.mp4$/);
+    } finally {
+      media._reset();
+    }
+    expect(DESK._previewUrl(file)).toBeNull();
   });
 });
 

@@ -1,4 +1,4 @@
-// Named calls of the Desk's frame, data grid and 3D models: each hands its arguments to one operation of the Desk service.
+// Named calls of the Desk: each hands its arguments to one operation of the Desk service (the editable copy's export asks first).
 import { ctx } from '../core/ctx.js';
 import { DESK } from '../core/desk2/desk.js';
 import { NO_DIALOG_TOOL } from '../shell/desktop.js';
@@ -88,4 +88,45 @@ export function registerDeskCalls(): void {
   H('deskModelGeometry', (id: unknown, o: unknown) => DESK.modelGeometry(id, opts(o)));
   H('deskModelExport', (id: unknown, out: unknown, format: unknown) => DESK.modelExport(id, out, format));
   H('deskEditableModel', (request: unknown) => deskEditableModel(request));
+  // Video
+  H('deskVideoInspect', (p: unknown, o: unknown) => DESK.videoProbe(p, opts(o)));
+  H('deskVideoProbe', (p: unknown, o: unknown) => DESK.videoProbe(p, opts(o)));
+  H('deskVideoPlan', () => DESK.videoPlan());
+  H('deskVideoCompile', (p: unknown, o: unknown) => DESK.videoRender(p, opts(o)));
+  H('deskVideoRender', (p: unknown, o: unknown) => DESK.videoRender(p, opts(o)));
+  // Mobile devices
+  H('deskMobileStart', (o: unknown) => DESK.mobileBoot(opts(o)));
+  H('deskMobileBoot', (o: unknown) => DESK.mobileBoot(opts(o)));
+  H('deskMobileDevices', (o: unknown) => DESK.mobileDevices(opts(o)));
+  H('deskMobileSession', () => DESK.mobileSession());
+  H('deskMobileShot', (o: unknown) => DESK.mobileScreenshot(opts(o)));
+  H('deskMobileInput', (o: unknown) => DESK.mobileInput(opts(o)));
+  H('deskMobileUi', (o: unknown) => DESK.mobileUiDump(opts(o)));
+  H('deskMobileLogs', (o: unknown) => DESK.mobileLogs(opts(o)));
+  H('deskMobileInstall', (o: unknown) => DESK.mobileInstall(opts(o)));
+  H('deskMobileLaunch', (o: unknown) => DESK.mobileLaunch(opts(o)));
+  H('deskMobileReverse', (o: unknown) => DESK.mobileReverse(opts(o)));
+  H('deskMobileTest', (o: unknown) => DESK.mobileTest(opts(o)));
+  // Embedded browser
+  H('deskBrowserInit', (url: unknown) => DESK.browserOpen(url));
+  H('deskBrowserOpen', (url: unknown) => DESK.browserOpen(url));
+  H('deskBrowserState', () => DESK.browserState());
+  H('deskBrowserBack', () => DESK.browserBack());
+  H('deskBrowserForward', () => DESK.browserForward());
+  H('deskBrowserReload', (o: unknown) => DESK.browserReload(opts(o)));
+  H('deskBrowserStop', () => DESK.browserStop());
+  H('deskBrowserEval', (script: unknown, o: unknown) => DESK.browserEvaluate(script, opts(o)));
+  H('deskBrowserShot', () => DESK.browserScreenshot());
+  H('deskBrowserDom', (o: unknown) => DESK.browserDomSnapshot(opts(o)));
+  H('deskBrowserDiff', (baseline: unknown, o: unknown) => DESK.browserVisualDiff(baseline, opts(o)));
+  H('deskBrowserLogs', (q: unknown) => DESK.browserLogs(opts(q)));
+  H('deskBrowserClearLogs', (type: unknown) => DESK.browserClearLogs(type));
+  H('deskBrowserProxy', (o: unknown) => DESK.browserProxy(opts(o)));
+  H('deskBrowserEmulate', (o: unknown) => DESK.browserEmulate(opts(o)));
+  H('deskBrowserClearEmulation', () => DESK.browserClearEmulation());
+  H('deskBrowserOffline', (flag: unknown) => DESK.browserOffline(flag === true));
+  H('deskBrowserZoom', (factor: unknown) => DESK.browserZoom(factor));
+  H('deskBrowserBounds', (rect: unknown) => DESK.browserSetBounds(opts(rect)));
+  H('deskBrowserVisible', (flag: unknown) => DESK.browserVisible(flag === true));
+  H('deskBrowserClose', () => DESK.browserClose());
 }

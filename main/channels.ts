@@ -268,6 +268,14 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'deskSheetSetMany', 'deskSheetUndo', 'deskSheetRedo', 'deskSheetStats', 'deskSheetGrow', 'deskSheetExport', 'deskSheetClose',
   'desk3dInspect', 'deskModelInspect', 'deskModelGeometry', 'deskModelExport',
   'deskEditableModel',
+  // Desk video, mobile devices and embedded browser
+  'deskVideoInspect', 'deskVideoProbe', 'deskVideoPlan', 'deskVideoCompile', 'deskVideoRender',
+  'deskMobileStart', 'deskMobileBoot', 'deskMobileDevices', 'deskMobileSession', 'deskMobileShot', 'deskMobileInput',
+  'deskMobileUi', 'deskMobileLogs', 'deskMobileInstall', 'deskMobileLaunch', 'deskMobileReverse', 'deskMobileTest',
+  'deskBrowserInit', 'deskBrowserOpen', 'deskBrowserState', 'deskBrowserBack', 'deskBrowserForward', 'deskBrowserReload',
+  'deskBrowserStop', 'deskBrowserEval', 'deskBrowserShot', 'deskBrowserDom', 'deskBrowserDiff', 'deskBrowserLogs',
+  'deskBrowserClearLogs', 'deskBrowserProxy', 'deskBrowserEmulate', 'deskBrowserClearEmulation', 'deskBrowserOffline',
+  'deskBrowserZoom', 'deskBrowserBounds', 'deskBrowserVisible', 'deskBrowserClose',
   // Team
   'teamState', 'teamInvite', 'teamAcceptInvite', 'teamSetRole', 'teamRemoveMember',
   // Security-event export and organisation policy sync

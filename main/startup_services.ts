@@ -2,6 +2,7 @@
 // Until a service is provided its steps are skipped (and, where a user would notice, logged).
 import { DESK } from '../core/desk2/desk.js';
 import * as media from '../core/local/media_protocol.js';
+import { toReservedUrl } from '../shell/scheme.js';
 
 /** The sign-in service as start-up uses it. */
 export interface SignInService {
@@ -60,5 +61,10 @@ export function provide<K extends keyof StartupServices>(name: K, impl: StartupS
   services[name] = impl;
 }
 
-// The Desk hands the page playback addresses of the media scheme (null until its handler is installed).
-DESK.engines.urlFor ??= media.urlFor;
+// The Desk hands the page playback addresses of the media scheme (null until its handler is installed), in the form the
+// page can load: the shell serves the scheme at its reserved https origin.
+const MEDIA_SCHEMES: ReadonlySet<string> = new Set([media.SCHEME]);
+DESK.engines.urlFor ??= (path) => {
+  const url = media.urlFor(path);
+  return url ? (toReservedUrl(url, MEDIA_SCHEMES) ?? url) : null;
+};

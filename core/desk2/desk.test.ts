@@ -12,9 +12,9 @@ const INSIDE = 'The file must stay inside the open workspace';
 const REQUIRED = 'A file path is required';
 const NO_WS = 'Open a workspace before using this Desk workbench';
 
-/** A service with no active workspace of the shared context, whatever the process holds. */
+/** A service with no active workspace of the shared context and none of the device engines, whatever the process holds. */
 const desk = (o: ConstructorParameters<typeof HalvoDesk>[0] = {}) =>
-  new HalvoDesk({ ...o, engines: { activeRoot: () => null, ...(o.engines ?? {}) } });
+  new HalvoDesk({ ...o, engines: { activeRoot: () => null, mobile: null, video: null, browser: null, ...(o.engines ?? {}) } });
 
 describe('module helpers', () => {
   it('clamps, hashes, shortens', () => {
@@ -135,8 +135,8 @@ describe('modes and the state snapshot', () => {
     expect(d.activeMode).toBe('data');
   });
 
-  it('reports no workspace, no mobile project, the missing mobile tools and a closed browser', () => {
-    const s = desk().getState();
+  it('reports no workspace, no mobile project, the missing mobile tools and a closed browser', async () => {
+    const s = await desk().getState();
     expect(s.activeMode).toBe('mobile');
     expect(s.modes).toEqual(['mobile', 'browser', 'data', '3d', 'video']);
     expect(s.workspace).toBeNull();
@@ -150,9 +150,9 @@ describe('modes and the state snapshot', () => {
     expect(s.video).toEqual({ videos: [], plan: null });
   });
 
-  it('turns a discovery that raises into the fallback record, and uses a discovery that answers', () => {
-    const failing = desk({ engines: { mobile: { discover: () => { throw new Error('adb: not found'); } } } });
-    expect(failing.getState().mobile.runtime).toEqual({
+  it('turns a discovery that raises into the fallback record, and uses a discovery that answers', async () => {
+    const failing = desk({ engines: { mobile: { discover: async () => { throw new Error('adb: not found'); } } as never } });
+    expect((await failing.getState()).mobile.runtime).toEqual({
       available: false,
       error: 'adb: not found',
       devices: [],
@@ -162,14 +162,14 @@ describe('modes and the state snapshot', () => {
       hasNativeRuntime: false,
     });
     const found = { available: true, devices: [{ serial: 'emulator-5554' }], counts: { android: 1, ios: 0, booted: 1 } };
-    expect(desk({ engines: { mobile: { discover: () => found } } }).getState().mobile.runtime).toBe(found);
+    expect((await desk({ engines: { mobile: { discover: async () => found } as never } }).getState()).mobile.runtime).toBe(found);
   });
 
-  it('reads the browser engine’s availability and the mobile project of the workspace', () => {
+  it('reads the browser engine’s availability and the mobile project of the workspace', async () => {
     const root = scratch('halvo-desk-state-');
     writeFileSync(join(root, 'index.html'), '<p>x</p>');
     const d = desk({ root, engines: { browser: { availability: () => ({ available: false, reason: 'needs the desktop runtime' }) } } });
-    const s = d.getState();
+    const s = await d.getState();
     expect(s.workspace).toBe(root);
     expect(s.mobile.project).toEqual({ type: 'web', framework: 'Responsive Web / PWA', found: true });
     expect(s.browser).toMatchObject({ available: false, reason: 'needs the desktop runtime' });

@@ -3,15 +3,23 @@
 import { isAbsolute, relative, resolve, basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ctx } from '../ctx.js';
+import { getAgent } from '../agent/agent.js';
 import * as model3d from '../engines/desk_3d.js';
+import * as browserEngine from '../engines/desk_browser.js';
+import { MOBILE } from '../engines/desk_mobile.js';
+import * as videoEngine from '../engines/desk_video.js';
 import * as sheetEngine from '../engines/sheet.js';
 import * as verification from '../proof2/verification.js';
 import * as receipts from '../receipts/receipt.js';
 import {
   AGENT, BROWSER_MISSING, BROWSER_SCHEMA, DESK_MODES, MOBILE_MISSING, NO_WORKSPACE, isInside, optionsOf, short,
-  type ArtifactReference, type DeskEngines, type DeskHost, type DeskMode, type ModelEntry, type RecordOptions, type SheetEntry,
+  type ArtifactReference, type BrowserSink, type DeskBrowserLike, type DeskEngines, type DeskHost, type DeskMode, type ModelEntry,
+  type RecordOptions, type SheetEntry, type VideoEntry,
 } from './desk_frame.js';
+import * as browser from './desk_browser.js';
+import * as mobile from './desk_mobile.js';
 import { detectMobileProject } from './desk_mobile_project.js';
+import * as videos from './desk_videos.js';
 import { editableModel } from './editable.js';
 import * as models from './desk_models.js';
 import * as sheets from './desk_sheets.js';
@@ -20,22 +28,11 @@ export {
   AGENT, DESK_MODES, MAX_SHEETS, MAX_MODELS, MAX_VIDEOS, MAX_RENDER_TRIANGLES, MAX_IMPORT_CELLS, MAX_SHOT_FILES,
   clamp, sha256, short, isInside,
 } from './desk_frame.js';
-export type { DeskEngines, DeskMode } from './desk_frame.js';
+export type { BrowserSink, DeskBrowserLike, DeskEngines, DeskMode } from './desk_frame.js';
 
 /** The window as the service keeps it. */
 export interface DeskWindow {
   isDestroyed(): boolean;
-}
-
-export type BrowserSink = (type: string, payload: unknown) => void;
-
-/** What the service uses of an embedded browser once one exists. */
-export interface DeskBrowserLike {
-  setWindow(win: DeskWindow | null): void;
-  setEventSink(sink: BrowserSink | null): void;
-  setRoot(root: string): void;
-  state(): unknown;
-  close(): Promise<unknown> | unknown;
 }
 
 export interface DeskOptions {
@@ -49,13 +46,19 @@ function defaultEngines(): DeskEngines {
   return {
     sheet: sheetEngine,
     model3d,
-    video: null,
-    mobile: null,
-    browser: null,
+    video: videoEngine,
+    mobile: MOBILE,
+    browser: browserEngine as unknown as DeskEngines['browser'],
     verification,
+    // The same approval the proof bundle asks for: the user sees the exact command before it runs.
+    approve: async (detail) => {
+      const loop = getAgent();
+      return loop ? (await loop.gate('verify', 'verify', detail)) === true : false;
+    },
     receipts,
     urlFor: null,
     activeRoot: () => ctx.root,
+    userData: () => ctx.ud(),
     now: () => Date.now(),
   };
 }
@@ -69,7 +72,7 @@ export class HalvoDesk implements DeskHost {
   _browserSink: BrowserSink | null;
   readonly _sheets = new Map<string, SheetEntry>();
   readonly _models = new Map<string, ModelEntry>();
-  readonly _videos = new Map<string, { id: string; probedAt: string; [k: string]: unknown }>();
+  readonly _videos = new Map<string, VideoEntry>();
   _mobileSession: Record<string, unknown> | null = null;
   _browser: DeskBrowserLike | null = null;
   readonly engines: DeskEngines;
@@ -104,12 +107,7 @@ export class HalvoDesk implements DeskHost {
   attachWindow(win: DeskWindow | null | undefined, sink?: BrowserSink | null): { ok: true; attached: boolean } {
     this._window = win && !win.isDestroyed() ? win : null;
     if (typeof sink === 'function') this._browserSink = sink;
-    if (this._browser) {
-      this._browser.setWindow(this._window);
-      this._browser.setEventSink(this._browserSink);
-      const r = this.rootOrNull();
-      if (r) this._browser.setRoot(r);
-    }
+    if (this._browser) browser.rebind(this, this._browser);
     return { ok: true, attached: this._window !== null };
   }
 
@@ -196,10 +194,10 @@ export class HalvoDesk implements DeskHost {
 
   // ------------------------------------------------------------------------------------------- state snapshot
 
-  private mobileRuntime(): unknown {
+  private async mobileRuntime(): Promise<unknown> {
     try {
       if (!this.engines.mobile) throw new Error(MOBILE_MISSING);
-      return this.engines.mobile.discover();
+      return await this.engines.mobile.discover();
     } catch (e) {
       const reason = e instanceof Error ? e.message : String(e);
       return {
@@ -237,10 +235,10 @@ export class HalvoDesk implements DeskHost {
     };
   }
 
-  getState() {
+  async getState() {
     const root = this.rootOrNull();
-    const runtime = this.mobileRuntime();
-    const browser = this._browser ? this._browser.state() : this.closedBrowser();
+    const runtime = await this.mobileRuntime();
+    const browser = this._browser ? await this._browser.state() : this.closedBrowser();
     return {
       activeMode: this.activeMode,
       modes: [...DESK_MODES],
@@ -253,21 +251,139 @@ export class HalvoDesk implements DeskHost {
       browser,
       data: { sheets: this.listSheets() },
       three3d: { models: this.listModels() },
-      video: { videos: this.listVideos(), plan: this.engines.video ? this.engines.video.planRender() : null },
+      video: { videos: this.listVideos(), plan: await this.videoPlan() },
     };
   }
 
-  listVideos(): unknown[] {
-    return [...this._videos.values()];
+  // ------------------------------------------------------------------------------------------- videos
+
+  listVideos() {
+    return videos.listVideos(this);
+  }
+  videoProbe(path: unknown, options?: unknown) {
+    return videos.videoProbe(this, path, options);
+  }
+  videoPlan() {
+    return videos.videoPlan(this);
+  }
+  videoRender(scriptPath: unknown, options?: unknown) {
+    return videos.videoRender(this, scriptPath, options);
   }
 
+  // ------------------------------------------------------------------------------------------- mobile
+
+  detectMobileProject(root: string | null | undefined) {
+    return detectMobileProject(root);
+  }
+  mobileDevices(options?: unknown) {
+    return mobile.mobileDevices(this, options);
+  }
+  mobileBoot(options?: unknown) {
+    return mobile.mobileBoot(this, options);
+  }
+  mobileSession() {
+    return mobile.mobileSession(this);
+  }
+  _device(options?: unknown) {
+    return mobile._device(this, options);
+  }
+  mobileScreenshot(options?: unknown) {
+    return mobile.mobileScreenshot(this, options);
+  }
+  mobileInput(options?: unknown) {
+    return mobile.mobileInput(this, options);
+  }
+  mobileUiDump(options?: unknown) {
+    return mobile.mobileUiDump(this, options);
+  }
+  mobileLogs(options?: unknown) {
+    return mobile.mobileLogs(this, options);
+  }
+  mobileInstall(options?: unknown) {
+    return mobile.mobileInstall(this, options);
+  }
+  mobileLaunch(options?: unknown) {
+    return mobile.mobileLaunch(this, options);
+  }
+  mobileReverse(options?: unknown) {
+    return mobile.mobileReverse(this, options);
+  }
+  mobileTest(options?: unknown) {
+    return mobile.mobileTest(this, options);
+  }
+
+  // ------------------------------------------------------------------------------------------- browser
+
+  /** The embedded browser, created or re-bound; other main-process features drive the same one through it. */
+  _browserInstance() {
+    return browser._browserInstance(this);
+  }
+  browserState() {
+    return browser.browserState(this);
+  }
+  browserOpen(url: unknown) {
+    return browser.browserOpen(this, url);
+  }
+  browserNavigate(url: unknown) {
+    return browser.browserOpen(this, url);
+  }
+  browserBack() {
+    return browser.browserBack(this);
+  }
+  browserForward() {
+    return browser.browserForward(this);
+  }
+  browserReload(options?: unknown) {
+    return browser.browserReload(this, options);
+  }
+  browserStop() {
+    return browser.browserStop(this);
+  }
+  browserEvaluate(script: unknown, options?: unknown) {
+    return browser.browserEvaluate(this, script, options);
+  }
+  browserScreenshot() {
+    return browser.browserScreenshot(this);
+  }
+  browserDomSnapshot(options?: unknown) {
+    return browser.browserDomSnapshot(this, options);
+  }
+  browserVisualDiff(baseline: unknown, options?: unknown) {
+    return browser.browserVisualDiff(this, baseline, options);
+  }
+  browserLogs(query?: unknown) {
+    return browser.browserLogs(this, query);
+  }
+  browserClearLogs(type?: unknown) {
+    return browser.browserClearLogs(this, type);
+  }
+  browserProxy(options?: unknown) {
+    return browser.browserProxy(this, options);
+  }
+  browserEmulate(options?: unknown) {
+    return browser.browserEmulate(this, options);
+  }
+  browserClearEmulation() {
+    return browser.browserClearEmulation(this);
+  }
+  browserOffline(flag: unknown) {
+    return browser.browserOffline(this, flag);
+  }
+  browserZoom(factor: unknown) {
+    return browser.browserZoom(this, factor);
+  }
+  browserSetBounds(rect: unknown) {
+    return browser.browserSetBounds(this, rect);
+  }
+  browserVisible(flag: unknown) {
+    return browser.browserVisible(this, flag);
+  }
   /** Closes the embedded browser when one exists. */
-  async browserClose(): Promise<{ ok: true; closed: boolean }> {
-    const b = this._browser;
-    if (!b) return { ok: true, closed: false };
-    this._browser = null;
-    await b.close();
-    return { ok: true, closed: true };
+  browserClose() {
+    return browser.browserClose(this);
+  }
+  _trimDir(dir: string, limit: number) {
+    browser._trimDir(dir, limit);
   }
 
   // ------------------------------------------------------------------------------------------- sheets
@@ -332,6 +448,25 @@ export class HalvoDesk implements DeskHost {
 
   inspect3dModel(file: unknown) {
     return this.modelInspect(file);
+  }
+  browserLogsLegacy(query?: unknown) {
+    return this.browserLogs(query);
+  }
+  initBrowserSession(url: unknown) {
+    return this.browserOpen(url);
+  }
+  inspectVideo(file: unknown) {
+    return this.videoProbe(file);
+  }
+  compileCodeVideo(file: unknown, options?: unknown) {
+    return this.videoRender(file, options);
+  }
+  startMobileSimulator(options?: unknown) {
+    return this.mobileBoot(options);
+  }
+  /** The command is ignored: the mobile test runs only the project's own command. */
+  runMobileVerification(_command: unknown, options?: unknown) {
+    return this.mobileTest(options);
   }
 }
 

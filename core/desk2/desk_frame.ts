@@ -3,6 +3,9 @@ import { createHash, randomBytes } from 'node:crypto';
 import { isAbsolute, parse as parsePath, relative, resolve } from 'node:path';
 import type { Bounds, ExportGeometry, ExportResult, ModelRecord } from '../engines/desk_3d.js';
 import type { JsonMatrix, RangeBox, Sheet, SheetOptions } from '../engines/sheet.js';
+import type { MobileWorkbench } from '../engines/desk_mobile.js';
+import type { ProbeRecord, RenderResult } from '../engines/desk_video.js';
+import type { ExecuteOptions, ResolvedCommand, VerificationRecord } from '../proof2/verification.js';
 import type { Action, Receipt } from '../receipts/receipt.js';
 import { forWrite } from '../workspace/paths.js';
 
@@ -117,19 +120,43 @@ export interface ReceiptLog {
   record(action: Action): Pick<Receipt, 'id'> | null | undefined;
 }
 
-/** The mobile engine as far as the frame reads it. */
-export interface MobileEngine {
-  discover(options?: { force?: boolean }): unknown;
+/** The mobile engine: device discovery and control, each operation awaited (the tools run as child processes). */
+export type MobileEngine = Pick<
+  MobileWorkbench,
+  | 'discover' | 'listAndroidDevices' | 'bootIos' | 'bootAndroid' | 'screenshot' | 'input' | 'uiDump' | 'logcat' | 'iosLog'
+  | 'install' | 'installIos' | 'launch' | 'launchIos' | 'reverse'
+>;
+
+export type BrowserSink = (type: string, payload: unknown) => void;
+
+/** What the service uses of an embedded browser once one exists. */
+export interface DeskBrowserLike {
+  setWindow(win: unknown): unknown;
+  setEventSink(sink: BrowserSink | null): unknown;
+  setRoot(root: string): unknown;
+  state(): unknown;
+  close(): Promise<unknown> | unknown;
 }
 
-/** The browser engine's module functions as far as the frame reads them. */
+/** The browser engine's module functions and its workbench class. */
 export interface BrowserEngine {
   availability(): { available: boolean; reason?: string | null };
   SCHEMA?: string;
+  DeskBrowser?: new (o: { window?: unknown; root?: string | null; onEvent?: BrowserSink | null }) => DeskBrowserLike;
 }
 
 export interface VideoEngine {
   planRender(): unknown;
+  probeVideo?(path: string): Promise<ProbeRecord>;
+  renderScript?(scriptPath: string, options: Record<string, unknown>): Promise<RenderResult>;
+}
+
+/** What the mobile test uses of the verification module. */
+export interface VerificationEngine {
+  resolve(root?: string | null): ResolvedCommand;
+  execute(root: string, resolved: ResolvedCommand, opts: ExecuteOptions): Promise<VerificationRecord>;
+  denied(resolved?: ResolvedCommand | null, reason?: string): VerificationRecord;
+  MAX_TIMEOUT_MS: number;
 }
 
 /** Everything the service reaches outside itself; tests hand in only the fake they need. */
@@ -139,12 +166,16 @@ export interface DeskEngines {
   video: VideoEngine | null;
   mobile: MobileEngine | null;
   browser: BrowserEngine | null;
-  verification: unknown;
+  verification: VerificationEngine;
+  /** Asks the user to approve running a project command (the text says which); false when refused or nobody can ask. */
+  approve: (detail: string) => Promise<boolean>;
   receipts: ReceiptLog;
   /** The media scheme's playback URL of a file, or none. */
   urlFor: ((abs: string) => string | null | undefined) | null;
   /** The shared context's active project root. */
   activeRoot: () => string | null | undefined;
+  /** The user-data folder (screenshots taken with no workspace open go below it). */
+  userData: () => string;
   /** Milliseconds since the epoch, for timestamps. */
   now: () => number;
 }
@@ -170,6 +201,13 @@ export interface ModelEntry {
   checkedAt: string;
 }
 
+export interface VideoEntry {
+  id: string;
+  fullPath: string;
+  probe: ProbeRecord;
+  probedAt: string;
+}
+
 export interface RecordOptions {
   detail?: unknown;
   result?: unknown;
@@ -190,10 +228,18 @@ export interface DeskHost {
   readonly engines: DeskEngines;
   readonly _sheets: Map<string, SheetEntry>;
   readonly _models: Map<string, ModelEntry>;
+  readonly _videos: Map<string, VideoEntry>;
+  _mobileSession: Record<string, unknown> | null;
+  _browser: DeskBrowserLike | null;
+  _window: unknown;
+  _browserSink: BrowserSink | null;
   rootOrNull(options?: { root?: unknown }): string | null;
+  root(options?: { root?: unknown }): string;
   _resolveFile(input: unknown, options?: { root?: unknown }): string;
   _displayPath(abs: string): string;
   _artifact(abs: string, sha: string, bytes: number): ArtifactReference | null;
+  _fileUrl(abs: string): string | null;
+  _previewUrl(abs: string): string | null;
   _record(action: string, options?: RecordOptions): string | null;
   _now(): string;
 }

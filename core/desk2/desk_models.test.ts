@@ -22,7 +22,7 @@ let desk: HalvoDesk;
 beforeEach(() => {
   rd = receiptDir('halvo-models-rc-');
   root = scratch('halvo-models-');
-  desk = new HalvoDesk({ root, engines: { activeRoot: () => null } });
+  desk = new HalvoDesk({ root, engines: { activeRoot: () => null, mobile: null } });
 });
 afterEach(() => rd.restore());
 
@@ -36,7 +36,7 @@ function strip(name: string, n: number, z = 0): string {
 }
 
 describe('inspecting', () => {
-  it('summarises a model, records it, and a fifth inspection evicts the oldest', () => {
+  it('summarises a model, records it, and a fifth inspection evicts the oldest', async () => {
     const first = desk.modelInspect(strip('a.obj', 2));
     expect(first).toMatchObject({
       filePath: 'a.obj', name: 'a.obj', format: 'OBJ', triangleCount: 2, renderTriangleCount: 2, renderTruncated: false, ready: true,
@@ -49,7 +49,7 @@ describe('inspecting', () => {
     const later = ['b', 'c', 'd', 'e'].map((n) => desk.modelInspect(strip(`${n}.obj`, 3)).id);
     expect(desk.listModels().map((m) => m.id)).toEqual([...later].reverse());
     expect(() => desk.modelGeometry(first.id)).toThrow('That model is not open in this Desk session');
-    expect(desk.getState().three3d.models).toHaveLength(4);
+    expect((await desk.getState()).three3d.models).toHaveLength(4);
   });
 
   it('groups large counts in its receipt with commas', () => {

@@ -1,17 +1,23 @@
 // The Desk's data and 3D calls end to end: the real main process, the page bridge and a workspace's own files.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeAdbServer, type FakeAdbServer } from '../helpers/fake_adb_server.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
 let page: Page;
 let project: string;
 let seeded: SeededApp;
+// The Desk's state asks adb for devices; a loopback adb server with none answers, so no adb server of this machine starts.
+let adb: FakeAdbServer;
 
 beforeAll(async () => {
+  adb = await startFakeAdbServer([]);
   seeded = await startSeededApp({
+    env: { ANDROID_ADB_SERVER_PORT: String(adb.port) },
     tag: 'desk',
     provider: false,
     settings: { providers: [{ name: 'Local', base: 'http://127.0.0.1:9/v1', model: 'm', key: 'sk-test' }], active: 0 },
@@ -19,13 +25,17 @@ beforeAll(async () => {
     prepare: ([dir]) => {
       writeFileSync(join(dir, 'sales.csv'), 'amount\n40\n2\n');
       writeFileSync(join(dir, 'tri.obj'), 'v 0 0 0\nv 1 0 0\nv 0 2 0\nf 1 2 3\n');
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=10', '-t', '1', '-pix_fmt', 'yuv420p', join(dir, 'clip.mp4')], { timeout: 60_000 });
     },
   });
   ({ page } = seeded);
   [project] = seeded.projects;
 }, 90_000);
 
-afterAll(() => seeded?.close());
+afterAll(async () => {
+  await seeded?.close();
+  await adb?.close();
+});
 
 const call = <T = any>(name: string, ...args: unknown[]) =>
   page.evaluate(([n, a]) => (window as any).halvo[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
@@ -34,7 +44,7 @@ describe('desk calls through the page bridge', () => {
   it('opens a workspace CSV, answers a formula, exports with the file’s hash, and refuses another frame', async () => {
     const state = await call('deskGetState');
     expect(state.workspace).toBe(project);
-    expect(state.mobile.runtime.available).toBe(false);
+    expect(state.mobile.runtime).toMatchObject({ android: { available: true, devices: [] }, counts: { android: 0, ios: 0, booted: 0 } });
 
     const sheet = await call('deskSheetOpen', 'sales.csv');
     expect(sheet).toMatchObject({ name: 'sales', rows: 3, cols: 1, source: 'CSV', filePath: 'sales.csv', dirty: false });
@@ -83,5 +93,24 @@ describe('desk calls through the page bridge', () => {
     expect(g.positions).toEqual([0, 0, 0, 1, 0, 0, 0, 2, 0]);
     expect(g.indices).toEqual([0, 1, 2]);
     expect(g.kind).toBe('[object Float32Array]');
+  });
+
+  it('probes a workspace video and the page plays it from the address it was handed', async () => {
+    const v = await call('deskVideoProbe', 'clip.mp4');
+    expect(v).toMatchObject({ filePath: 'clip.mp4', source: 'ffprobe', width: 64, height: 48 });
+    expect(v.previewUrl).toMatch(/^https:\/\/local\.halvo-media\.localhost\/[0-9a-f]{32}\/clip\.mp4$/);
+    const played = await page.evaluate(
+      (src) =>
+        new Promise<string>((done) => {
+          const el = document.createElement('video');
+          el.muted = true;
+          el.onloadedmetadata = () => done(`${el.videoWidth}x${el.videoHeight}`);
+          el.onerror = () => done('error ' + (el.error?.code ?? '?'));
+          el.src = src;
+        }),
+      v.previewUrl,
+    );
+    expect(played).toBe('64x48');
+    expect((await call('deskGetState')).video.videos).toEqual([expect.objectContaining({ id: v.id, filePath: 'clip.mp4' })]);
   });
 });

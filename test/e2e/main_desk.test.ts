@@ -1,26 +1,31 @@
-// The Desk panel in the built app with the real main process: its scripts load cleanly, and once the main process serves
-// the Desk's browser calls, a loopback page opens in the browser workbench with the native view over its page area.
+// The Desk panel in the built app with the real main process: its scripts load cleanly, a loopback page opens in the
+// browser workbench with the native view over its page area, and the embedded browser's events reach the page.
 import { createServer, type Server } from 'node:http';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVED } from '../../main/channels.js';
+import { startFakeAdbServer, type FakeAdbServer } from '../helpers/fake_adb_server.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
-
-const BROWSER_CALLS = ['deskGetState', 'deskSetMode', 'deskBrowserOpen', 'deskBrowserState', 'deskBrowserBounds', 'deskBrowserVisible', 'deskBrowserLogs'];
-const servesBrowser = BROWSER_CALLS.every((c) => (SERVED as readonly string[]).includes(c));
 
 let seeded: SeededApp;
 let page: Page;
 let site: Server;
 let siteUrl = '';
+// The Desk's state asks adb for devices; a loopback adb server answers, so no adb server of this machine starts.
+let adb: FakeAdbServer;
 const errors: string[] = [];
 
 beforeAll(async () => {
-  site = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Loopback app</title><h1>hello</h1>'));
+  site = createServer((req, res) => {
+    const body = req.url?.startsWith('/renamed')
+      ? '<!doctype html><title>Before</title><script>setTimeout(() => (document.title = "After"), 100)</script>'
+      : '<!doctype html><title>Loopback app</title><h1>hello</h1>';
+    res.writeHead(200, { 'content-type': 'text/html' }).end(body);
+  });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   const a = site.address();
   siteUrl = `http://127.0.0.1:${typeof a === 'object' && a ? a.port : 0}/`;
-  seeded = await startSeededApp({ tag: 'desk', provider: false, settings: null });
+  adb = await startFakeAdbServer([]);
+  seeded = await startSeededApp({ tag: 'desk', provider: false, settings: null, env: { ANDROID_ADB_SERVER_PORT: String(adb.port) } });
   ({ page } = seeded);
   page.on('pageerror', (e) => errors.push(String(e)));
   page.on('console', (m) => {
@@ -32,6 +37,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await seeded?.close();
+  await adb?.close();
   await new Promise<void>((r) => (site ? site.close(() => r()) : r()));
 });
 
@@ -46,7 +52,7 @@ describe('the Desk in the built app', () => {
     expect(errors).toEqual([]);
   });
 
-  it.skipIf(!(SERVED as readonly string[]).includes('deskGetState'))('opens on the workbench the Desk service remembers, and switches it', async () => {
+  it('opens on the workbench the Desk service remembers, and switches it', async () => {
     await page.click('#desk-trigger');
     await page.waitForSelector('body.dsk #desk-tabs .desk-tab.active', { timeout: 15_000 });
     expect(await page.$eval('#desk-error', (e) => (e as HTMLElement).hidden)).toBe(true);
@@ -60,7 +66,7 @@ describe('the Desk in the built app', () => {
     expect(errors).toEqual([]);
   });
 
-  it.skipIf(!servesBrowser)('opens a loopback page through the address bar; the native view lies over the page area', async () => {
+  it('opens a loopback page through the address bar; the native view lies over the page area', async () => {
     await page.click('#desk-head-btn');
     await page.waitForSelector('body.dsk');
     await page.click('#desk-tab-browser');
@@ -75,6 +81,19 @@ describe('the Desk in the built app', () => {
     const st = (await page.evaluate(() => (window as any).halvo.deskBrowserState())) as { visible?: boolean; bounds?: unknown };
     expect(st.visible).toBe(true);
     expect(st.bounds).toEqual(frame);
+    expect(errors).toEqual([]);
+  });
+
+  it('hands an event of the embedded browser to the page bridge as deskBrowserEvent', async () => {
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__deskEvents = [];
+      w.halvo.on('deskBrowserEvent', (d: unknown) => w.__deskEvents.push(d));
+    });
+    await page.evaluate((u) => (window as any).halvo.deskBrowserOpen(u), siteUrl + 'renamed');
+    await expect
+      .poll(() => page.evaluate(() => (window as any).__deskEvents as { type: string; payload: { title?: string } }[]), { timeout: 15_000 })
+      .toContainEqual({ type: 'title', payload: { title: 'After' } });
     expect(errors).toEqual([]);
   });
 });
