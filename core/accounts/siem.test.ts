@@ -355,9 +355,11 @@ describe('delivery', () => {
     for (let i = 1; i <= 150; i++) rec(i);
     expect(await done).toBe(0);
     expect(siem.status().spooled).toBe(301);
+    // Retries that failed while the collector was down may have come and gone; count only what is sent from now on.
+    const sentBefore = posts.length;
     answer = () => ({ ok: true });
     await siem.flushNow();
-    const got = posts.slice(1).flatMap((p) => detailsOf(p.batch));
+    const got = posts.slice(sentBefore).flatMap((p) => detailsOf(p.batch));
     expect(got).toHaveLength(301);
     expect(new Set(got).size).toBe(301);
     expect(got.filter((d) => d.startsWith('child '))).toHaveLength(150);
