@@ -140,8 +140,10 @@ export function createComposer(opts: ComposerOptions): Composer {
     sendBtn.classList.toggle('stop', running);
     sendBtn.title = running ? 'Stop' : 'Send';
     sendBtn.replaceChildren(running ? icon('stop', 14) : icon('arrow-up', 16));
-    // Shrink to the content first, so deleting lines makes the box smaller again.
+    // Shrink to the content first, so deleting lines makes the box smaller again. Outside the page there is
+    // nothing to measure, and the box keeps its one-row height.
     box.style.height = 'auto';
+    if (!box.isConnected) return;
     box.style.height = `${Math.min(box.scrollHeight, MAX_BOX_PX)}px`;
     box.style.overflowY = box.scrollHeight > MAX_BOX_PX ? 'auto' : 'hidden';
   }
