@@ -187,6 +187,10 @@ describe('shell in Chromium', () => {
     await p.page.click('.card[data-request="r1"] button >> text=Allow once');
     await expect.poll(() => p.bridge!.callsOf('answer')).toEqual([['r1', true]]);
     expect((await view(p.page)).title).toBe('Renamed — Halvo');
+    // A state read while the request still waited must not bring the answered card back.
+    p.bridge!.answer('state', payload({ history: [{ role: 'user', content: 'hi' }], running: true, pending: [{ ch: 'approve', d: req }] }));
+    await p.page.evaluate(() => (window as any).shell.refresh());
+    expect((await view(p.page)).cards).toEqual(['q1']);
   });
 
   it('after a reload the waiting requests come back from pending, once each', async () => {

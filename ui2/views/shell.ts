@@ -235,6 +235,8 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
   let banner: HTMLElement | null = null;
   let heroShowing = false;
   const openAsks = new Map<string, HTMLElement>();
+  // Answered requests: a payload read while one still waited must not bring its card back.
+  const answered = new Set<string>();
 
   const setActiveFromMeta = (): void => {
     const m = get().meta;
@@ -397,7 +399,12 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
   const composer = createComposer({
     getState: get,
     onSend: (m) => void send(m),
-    onStop: () => void ipc.stop().catch(() => {}),
+    // A stopped run sends no `done`; the state read after it ends the live turn.
+    onStop: () =>
+      void ipc
+        .stop()
+        .catch(() => {})
+        .then(() => refresh()),
     onModel: (model) =>
       void ipc
         .convModel(model)
@@ -587,9 +594,10 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
   // ---- cards
   function showCard(kind: 'approve' | 'ask', req: Record<string, unknown>, scroll = true): void {
     const id = typeof req.id === 'string' || typeof req.id === 'number' ? String(req.id) : '';
-    if (!id || openAsks.has(id)) return;
+    if (!id || openAsks.has(id) || answered.has(id)) return;
     const answer = (value: unknown): void => {
       openAsks.delete(id);
+      answered.add(id);
       Promise.resolve()
         .then(() => ipc.answer(req.id, value))
         .catch((e) => notify('Could not answer the request', errText(e), 'bad'));
