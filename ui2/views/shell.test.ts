@@ -109,6 +109,15 @@ describe('shell in Chromium', () => {
     await bridge!.emit('delta', { d: 42 });
     await page.waitForFunction(() => document.querySelector('.msg.live .md')?.textContent === 'Hello world');
     expect((await view(page)).prog).toBe(null);
+    // The end of a message keeps the pending message until a payload holds it.
+    bridge!.answer('state', payload({ running: true, history: [{ role: 'user', content: 'earlier' }] }));
+    await bridge!.emit('endmsg', { a: 'Halvo' });
+    await page.waitForFunction(() => document.querySelectorAll('.thread-col > .msg.user').length === 2);
+    expect((await view(page)).msgs.slice(0, 2)).toEqual(['msg user:earlier', 'msg user pending:do the thing']);
+    bridge!.answer('state', payload({ running: true, history: [{ role: 'user', content: 'earlier' }, { role: 'user', content: 'x', _disp: 'do the thing' }] }));
+    await bridge!.emit('endmsg', { a: 'Halvo' });
+    await page.waitForFunction(() => !document.querySelector('.msg.pending'));
+    expect((await view(page)).msgs.slice(0, 2)).toEqual(['msg user:earlier', 'msg user:do the thing']);
     release(0);
   });
 

@@ -133,6 +133,17 @@ export function convFrom(p: Record<string, unknown>): ConvView {
   };
 }
 
+/** Whether the history's last user message is the given shown text (the pending message has arrived). */
+export function holdsMessage(history: unknown[], text: string): boolean {
+  for (let i = history.length - 1; i >= 0; i--) {
+    const m = history[i];
+    if (!isRec(m) || m.role !== 'user') continue;
+    const shown = typeof m._disp === 'string' ? m._disp : typeof m.content === 'string' ? m.content : Array.isArray(m.content) ? m.content.filter((x) => isRec(x) && x.type === 'text').map((x) => str((x as Record<string, unknown>).text)).join('\n') : '';
+    return shown === text;
+  }
+  return false;
+}
+
 /** The number of files in a tree: rows that are not folders, counted through every folder's children. */
 export function countFiles(tree: unknown): number {
   if (!Array.isArray(tree)) return 0;
@@ -258,7 +269,8 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
       stream = { ...emptyStream(), active: true, text };
     }
     if (switched) live = null;
-    store.set({ meta, conv, running: conv.running, pendingUser: o.keepPendingUser ? cur.pendingUser : null, stream });
+    const keep = o.keepPendingUser && cur.pendingUser && !holdsMessage(conv.history, cur.pendingUser.text) ? cur.pendingUser : null;
+    store.set({ meta, conv, running: conv.running, pendingUser: keep, stream });
   }
 
   async function refresh(o: { keepPendingUser?: boolean } = {}): Promise<void> {
