@@ -287,3 +287,14 @@ describe('shell in Chromium', () => {
     await expect.poll(() => p.bridge!.callsOf('mode')).toEqual([['act']]);
   });
 });
+
+describe('what the shell loads', () => {
+  it('imports only the second page\u2019s own modules, and reaches the main process only through the bridge table', async () => {
+    const { readFileSync } = await import('node:fs');
+    const src = readFileSync(new URL('./shell.ts', import.meta.url), 'utf8');
+    const imports = [...src.matchAll(/^import[^'"]*['"]([^'"]+)['"]/gm)].map((m) => m[1]);
+    expect(imports.length).toBeGreaterThan(0);
+    for (const i of imports) expect(i).toMatch(/^(\.\.\/lib\/|\.\/)[\w-]+\.js$/);
+    expect(src).not.toMatch(/\bhalvo\s*\.|window\.halvo|globalThis\.halvo/);
+  });
+});
