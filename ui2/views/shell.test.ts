@@ -209,8 +209,9 @@ describe('shell in Chromium', () => {
       { ch: 'approve', d: { id: 'r9', kind: 'write', detail: 'a.txt' } },
       { ch: 'other', d: { id: 'x' } },
     ];
-    const p = await open({ state: payload({ history: [{ role: 'user', content: 'hi' }], running: true, pending }) });
+    const p = await open({ state: payload({ history: [{ role: 'user', content: 'hi' }], running: true, pending, partial: { Halvo: 'before the reload' } }) });
     expect((await view(p.page)).cards).toEqual(['r9', 'q9']);
+    expect((await view(p.page)).msgs).toEqual(['msg user:hi', 'msg assistant live:before the reload']);
     await p.page.evaluate(() => (window as any).shell.render());
     expect((await view(p.page)).cards).toEqual(['r9', 'q9']);
   });

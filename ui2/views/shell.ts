@@ -717,7 +717,8 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
   root.classList.add('root');
   mount(root, rail.node, main, toasts, persp.palette);
 
-  applyPayload(payload, {});
+  // After a reload mid-run the live turn picks up what the run has produced so far.
+  applyPayload(payload, { switched: true });
   const m0 = get().meta;
   if (m0?.aw && activeWs(m0)) ipc.setActive(m0.ac ?? null);
   void loadExtras();
