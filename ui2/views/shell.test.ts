@@ -121,6 +121,17 @@ describe('shell in Chromium', () => {
     release(0);
   });
 
+  it('a first delta while the hero shows switches to the transcript with the live turn', async () => {
+    const p = await open();
+    expect((await view(p.page)).hero).toBe(true);
+    await p.bridge!.emit('think', { d: 'pondering' });
+    await p.page.waitForSelector('.msg.live .thinking');
+    await p.bridge!.emit('delta', { d: 'Started' });
+    await p.page.waitForFunction(() => document.querySelector('.msg.live .md')?.textContent === 'Started');
+    expect(await view(p.page)).toMatchObject({ hero: false, composerIn: 'composer-dock', msgs: ['msg assistant live:Started'] });
+    expect(await p.page.$('.msg.live .thinking')).toBe(null);
+  });
+
   it('chat answering false removes the pending message; a rejected chat says "Could not send"', async () => {
     const p = await open({ chat: false });
     await p.page.fill('.cmp-box', 'hi');
