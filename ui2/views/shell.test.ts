@@ -253,6 +253,7 @@ describe('shell in Chromium', () => {
     await p.page.press('.cmp-box', 'Enter');
     await expect.poll(() => p.bridge!.callsOf('wsAdd').length).toBe(1);
     expect(p.bridge!.callsOf('chat')).toEqual([]);
+    expect(await p.page.inputValue('.cmp-box')).toBe('hello');
   });
 
   it('Ctrl+J expands the dock; Escape closes a menu first, then the drawer; Ctrl+N starts a chat', async () => {

@@ -384,6 +384,8 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
   // ---- sending
   async function send(msg: OutgoingMessage): Promise<void> {
     if (!activeWs(get().meta)) {
+      // Nothing is sent, so the words stay in the box for when the folder is open.
+      composer.setText(msg.disp);
       await actions.addProject();
       return;
     }
