@@ -58,6 +58,11 @@ describe('the second page in the real app', () => {
     sp.push({ body: text('Hello from the script.') });
     await say('say hello');
     await page.waitForSelector('.msg.user', { timeout: 20_000 });
+    await page
+      .waitForFunction(() => document.querySelector('.thread-col > .msg.assistant:not(.live)'), undefined, { timeout: 20_000 })
+      .catch(async (e) => {
+        throw new Error(`${e}\npage: ${await page.textContent('body')}\napp: ${seeded.app.lines.slice(-20).join('\n')}`);
+      });
     await settled();
     const msgs = await page.$$eval('.thread-col > .msg', (m) => m.map((x) => `${x.className}:${(x.querySelector('.msg-text, .md') as HTMLElement | null)?.textContent?.trim()}`));
     expect(msgs).toEqual(['msg user:say hello', 'msg assistant:Hello from the script.']);

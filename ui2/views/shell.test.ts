@@ -185,8 +185,15 @@ describe('shell in Chromium', () => {
     expect((await view(p.page)).toasts[1]).toBe('Provider error|Rate limited — Retry soon');
     const states = p.bridge!.callsOf('state').length;
     p.bridge!.answer('state', payload({ history: [{ role: 'user', content: 'q' }, { role: 'assistant', content: 'final answer' }] }));
+    await p.page.evaluate(() => {
+      const w = window as any;
+      w.heroSeen = false;
+      new MutationObserver(() => (w.heroSeen ||= !!document.querySelector('.thread-col > .hero'))).observe(document.querySelector('.thread-col')!, { childList: true });
+    });
     await p.bridge!.emit('done', {});
     await p.page.waitForFunction(() => !document.querySelector('.msg.live') && !document.querySelector('.msg.pending'));
+    // Between the end of the live turn and the history that replaces it, the hero never comes back.
+    expect(await p.page.evaluate(() => (window as any).heroSeen)).toBe(false);
     expect((await view(p.page)).msgs).toEqual(['msg user:q', 'msg assistant:final answer']);
     expect(p.bridge!.callsOf('state').length).toBe(states + 1);
     await expect.poll(() => p.bridge!.callsOf('tree').length).toBeGreaterThanOrEqual(2);

@@ -662,9 +662,25 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
   });
   on('endmsg', () => void refresh({ keepPendingUser: true }));
   on('done', () => {
-    live = null;
-    store.set({ running: false, pendingUser: null, stream: emptyStream() });
-    void refresh().then(() => loadTree());
+    // The state is read first and the reset applied with it in one task, so the hero never flashes between the
+    // end of the live turn and the history that replaces it.
+    void (async () => {
+      let p: unknown = null;
+      let failed: unknown = null;
+      try {
+        p = await ipc.state();
+      } catch (e) {
+        failed = e;
+      }
+      live = null;
+      store.set({ running: false, pendingUser: null, stream: emptyStream() });
+      if (failed) notify('Could not refresh state', errText(failed), 'bad');
+      else {
+        applyPayload(p);
+        setActiveFromMeta();
+      }
+      await loadTree();
+    })();
   });
   on('approve', (d) => {
     if (isRec(d)) showCard('approve', d);
