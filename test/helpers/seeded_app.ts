@@ -30,6 +30,8 @@ export interface SeededAppOptions {
   pageTimeout?: number | null;
   /** Extra environment of the app's process. */
   env?: Record<string, string>;
+  /** Arguments of the app's process (for instance `--ui2`). */
+  args?: string[];
 }
 
 export interface SeededApp {
@@ -69,7 +71,7 @@ export async function startSeededApp(o: SeededAppOptions): Promise<SeededApp> {
     const settings = typeof given === 'function' ? given(sp?.base ?? '') : given;
     const seed = { userData, projects, ...(o.preset ? { preset: o.preset } : {}), ...(settings ? { settings } : {}) };
     execFileSync(process.execPath, ['--import', 'tsx', 'test/helpers/seed_state.ts', JSON.stringify(seed)], { stdio: 'pipe' });
-    app = await startApp({ userData, ...(o.env ? { env: o.env } : {}) });
+    app = await startApp({ userData, ...(o.env ? { env: o.env } : {}), ...(o.args ? { args: o.args } : {}) });
     const page = await app.mainPage();
     if (o.pageTimeout !== null) page.setDefaultTimeout(o.pageTimeout ?? 15_000);
     await page.waitForFunction((name) => typeof (window as any).halvo?.[name] === 'function', o.bridge ?? 'chat', { timeout: 40_000 });
