@@ -270,6 +270,9 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'deskEditableModel',
   // Team
   'teamState', 'teamInvite', 'teamAcceptInvite', 'teamSetRole', 'teamRemoveMember',
+  // Sign-in, updates and GitHub repositories
+  'authSignIn', 'authHandleCallbackUrl', 'authSignOut', 'updateCheck', 'updateDownload', 'updateInstall',
+  'githubListRepos', 'githubCloneRepo',
 ]);
 
 /** The channels that require sign-in when the requirement is on. */
