@@ -25,7 +25,7 @@ export interface GithubAnswer {
 export type GithubGet = (path: string, token: string, idleMs: number, timeoutMessage: string) => Promise<GithubAnswer>;
 
 /** An HTTPS GET at the GitHub API, aborted after `idleMs` without activity on the connection. */
-export function githubGetAt(apiBase: string): GithubGet {
+export function githubGetAt(apiBase: string, tls: { ca?: string | Buffer } = {}): GithubGet {
   return (path, token, idleMs, timeoutMessage) =>
     new Promise((resolve, reject) => {
       const url = new URL(path, apiBase.endsWith('/') ? apiBase : `${apiBase}/`);
@@ -34,6 +34,7 @@ export function githubGetAt(apiBase: string): GithubGet {
         {
           method: 'GET',
           headers: { Authorization: `token ${token}`, 'User-Agent': 'Halvo-App', Accept: 'application/vnd.github.v3+json' },
+          ...tls,
         },
         (res) => {
           const chunks: Buffer[] = [];
