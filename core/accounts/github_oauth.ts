@@ -35,6 +35,10 @@ export interface OAuthDeps {
   webHost: string;
   /** How long a sign-in waits for its result. */
   waitMs: number;
+  /** Development-project mode (PKCE through the one loopback port); hosted mode otherwise. */
+  devMode(): boolean;
+  /** The fixed hosted ports after `HALVO_AUTH_PORT`. */
+  hostedPorts: number[];
 }
 
 export interface GithubOAuth {
@@ -123,11 +127,14 @@ function defaults(): OAuthDeps {
     relayUrl: RELAY_URL,
     webHost: WEB_HOST,
     waitMs: WAIT_MS,
+    devMode: () => defaultAuth.project().dev,
+    hostedPorts: HOSTED_PORTS,
   };
 }
 
 export function createGithubOAuth(over: Partial<OAuthDeps> = {}): GithubOAuth {
   const d: OAuthDeps = { ...defaults(), ...over };
+  if (over.auth && !over.devMode) d.devMode = () => d.auth.project().dev;
   let expected: string | null = null;
   let servers: Server[] = [];
   let ports = new Set<number>();
@@ -155,7 +162,7 @@ export function createGithubOAuth(over: Partial<OAuthDeps> = {}): GithubOAuth {
     ports = new Set();
   };
 
-  const devMode = () => d.auth.project().dev;
+  const devMode = () => d.devMode();
 
   const isStrictAllowedOrigin = (origin: string | undefined | null): boolean => {
     if (!origin) return true;
@@ -312,7 +319,7 @@ export function createGithubOAuth(over: Partial<OAuthDeps> = {}): GithubOAuth {
       });
     } else {
       const first = envPort && /^\d+$/.test(envPort) ? Number(envPort) : 3000;
-      const list = [...new Set([first, ...HOSTED_PORTS])];
+      const list = [...new Set([first, ...d.hostedPorts])];
       ready = Promise.all(list.map((p) => listen(p, nonce))).then(() => undefined);
     }
     timer = setTimeout(() => {
@@ -372,8 +379,20 @@ export function createGithubOAuth(over: Partial<OAuthDeps> = {}): GithubOAuth {
     const at = p.get('access_token');
     let s: Session;
     if (code) {
+      // The client forgets its code verifier after any exchange; keep it so a later copy of a good code can still complete.
+      const inner = client.auth as unknown as { storage?: { getItem(k: string): unknown; setItem(k: string, v: string): unknown }; storageKey?: string };
+      const vkey = `${inner.storageKey ?? ''}-code-verifier`;
+      let verifier: unknown = null;
+      try {
+        verifier = await inner.storage?.getItem(vkey);
+      } catch {
+        verifier = null;
+      }
       const r = await client.auth.exchangeCodeForSession(code);
-      if (r.error || !r.data.session) throw new Error(`code exchange failed: ${r.error?.message ?? 'no session'}`);
+      if (r.error || !r.data.session) {
+        if (typeof verifier === 'string' && verifier) await inner.storage?.setItem(vkey, verifier);
+        throw new Error(`code exchange failed: ${r.error?.message ?? 'no session'}`);
+      }
       s = r.data.session;
     } else if (at) {
       const u = await client.auth.getUser(at);
