@@ -103,7 +103,7 @@ describe('repository calls', () => {
   }
 
   it('clone ../x into .._x in the projects folder, open it as a workspace and leave no credential file', async () => {
-    ctx.S = { workspaces: [], aw: null, ac: null, runs: {} } as never;
+    ctx.S = { workspaces: [], aw: null, ac: null, runs: {} } as unknown as typeof ctx.S;
     const { gh, tmp } = await github();
     gh.tokens.set(TOKEN, { id: 1, login: 'ada' });
     gh.addRepo('ada', 'one', { 'a.txt': 'a\n' });
