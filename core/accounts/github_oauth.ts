@@ -175,6 +175,12 @@ export function createGithubOAuth(over: Partial<OAuthDeps> = {}): GithubOAuth {
     }
     const host = u.hostname.toLowerCase();
     const web = d.webHost.toLowerCase();
+    // The relay page's own origin is the maker's by definition (a build setting, like the web site host).
+    try {
+      if (u.origin === new URL(d.relayUrl).origin) return true;
+    } catch {
+      /* no relay page configured */
+    }
     if (u.protocol === 'https:') return !u.port && (host === web || host === `www.${web}`);
     if (u.protocol === 'http:' && (host === '127.0.0.1' || host === 'localhost')) return ports.has(Number(u.port || 80));
     return false;

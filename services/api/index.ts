@@ -2,12 +2,13 @@
 import { createCliAccounts, type AccountOptions, type CliAccounts } from './cli_accounts.js';
 import { createFrame, type ApiFrame } from './http.js';
 import { createHostedProofs, type HostedProofs } from './proofs.js';
+import { createRelay, type RelayOptions } from './relay.js';
 
 export type { Fault, Listening, LoggedRequest, Route, RouteMatch } from './http.js';
 export type { AccountOptions, CliAccounts, StandInUser } from './cli_accounts.js';
 export type { AnswerForm, HostedProofs, StoredProof } from './proofs.js';
 
-export interface ApiOptions extends AccountOptions {}
+export interface ApiOptions extends AccountOptions, RelayOptions {}
 
 export interface ApiService extends ApiFrame {
   accounts: CliAccounts;
@@ -17,6 +18,6 @@ export interface ApiService extends ApiFrame {
 export function createApi(opts: ApiOptions = {}): ApiService {
   const accounts = createCliAccounts(opts);
   const proofs = createHostedProofs((t) => accounts.tokenOk(t));
-  const frame = createFrame([...accounts.routes, ...proofs.routes]);
+  const frame = createFrame([...accounts.routes, ...proofs.routes, ...createRelay(opts).routes]);
   return { ...frame, accounts, proofs };
 }

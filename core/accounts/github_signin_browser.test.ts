@@ -1,0 +1,71 @@
+// A hosted sign-in walked in headless Chromium: identity stand-in, its GitHub consent page, the relay page, the loopback server.
+import { createServer } from 'node:net';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { createApi } from '../../services/api/index.js';
+import { launchPlainChromium } from '../../test/helpers/chromium.js';
+import { startIdentity } from '../../test/helpers/identity.js';
+import { scratch } from '../../test/helpers/scratch.js';
+import { createAuth } from './auth.js';
+import { createGithubOAuth } from './github_oauth.js';
+import type { SignedInUser } from './token_store.js';
+
+async function freePort(): Promise<number> {
+  const s = createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as { port: number }).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+describe('hosted sign-in in a browser', () => {
+  it('the relay page hands the result to the loopback server, which signs the user in once', async () => {
+    const srv = await startIdentity();
+    const ports = [await freePort(), await freePort()];
+    // The relay tries a port where nothing listens first, as it would when another copy of the port list is stale.
+    const api = createApi({ relayPorts: [await freePort(), ...ports] });
+    const web = await api.listen();
+    onTestFinished(() => web.close());
+    const dir = scratch('halvo-relay-');
+    const a = createAuth({
+      dataDir: () => dir,
+      secretStore: () => null,
+      env: { HALVO_SUPABASE_URL: `${srv.url}/`, HALVO_SUPABASE_PUBLISHABLE_KEY: srv.keys.publishable },
+      isPackaged: () => false,
+      settings: () => ({}),
+      appVersion: () => '1.2.3',
+      platform: 'linux',
+      warn: () => {},
+      flow: 'implicit',
+    });
+    const opened: string[] = [];
+    const successes: SignedInUser[] = [];
+    const flow = createGithubOAuth({
+      auth: a,
+      env: { HALVO_AUTH_PORT: String(ports[0]) },
+      devMode: () => false,
+      hostedPorts: [ports[1]],
+      openExternal: (u) => void opened.push(u),
+      relayUrl: `${web.url}/auth/app`,
+      webHost: 'halvo.example',
+      warn: () => {},
+    });
+    onTestFinished(async () => {
+      flow.stop();
+      await a.dispose();
+    });
+    const browser = await launchPlainChromium();
+    onTestFinished(() => browser.close());
+    await flow.startGithubOAuth((u) => successes.push(u));
+    const page = await browser.newPage();
+    await page.goto(opened[0]);
+    await page.fill('input[name=login]', 'hopper');
+    await page.click('button[type=submit]');
+    await page.waitForFunction(() => document.querySelector('h1')?.textContent === 'Signed in', undefined, { timeout: 15_000 });
+    expect(new URL(page.url()).pathname).toBe('/auth/app');
+    expect(successes).toHaveLength(1);
+    expect(a.getUser()).toMatchObject({ username: 'hopper' });
+    expect(a.tokenFile().load()?.user?.username).toBe('hopper');
+    expect(srv.store.all('halvo_users')).toHaveLength(1);
+    expect(srv.store.all('halvo_sessions').filter((r) => !r.closed_at)).toHaveLength(1);
+  });
+});
