@@ -3,9 +3,11 @@ import { createServer } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { createApi } from '../../services/api/index.js';
 import { launchPlainChromium } from '../../test/helpers/chromium.js';
+import { startGithub } from '../../test/helpers/github_standin.js';
 import { startIdentity } from '../../test/helpers/identity.js';
 import { scratch } from '../../test/helpers/scratch.js';
 import { createAuth } from './auth.js';
+import { githubGetAt } from './github_api.js';
 import { createGithubOAuth } from './github_oauth.js';
 import type { SignedInUser } from './token_store.js';
 
@@ -18,8 +20,9 @@ async function freePort(): Promise<number> {
 }
 
 describe('hosted sign-in in a browser', () => {
-  it('the relay page hands the result to the loopback server, which signs the user in once', async () => {
-    const srv = await startIdentity();
+  it('GitHub consent, then the relay page hands the result to the loopback server, which signs the user in once', async () => {
+    const gh = await startGithub();
+    const srv = await startIdentity({ github: { web: gh.url, api: gh.url, ca: gh.ca } });
     const ports = [await freePort(), await freePort()];
     // The relay tries a port where nothing listens first, as it would when another copy of the port list is stale.
     const api = createApi({ relayPorts: [await freePort(), ...ports] });
@@ -47,6 +50,7 @@ describe('hosted sign-in in a browser', () => {
       openExternal: (u) => void opened.push(u),
       relayUrl: `${web.url}/auth/app`,
       webHost: 'halvo.example',
+      githubGet: githubGetAt(gh.url, { ca: gh.ca }),
       warn: () => {},
     });
     onTestFinished(async () => {
@@ -56,15 +60,21 @@ describe('hosted sign-in in a browser', () => {
     const browser = await launchPlainChromium();
     onTestFinished(() => browser.close());
     await flow.startGithubOAuth((u) => successes.push(u));
-    const page = await browser.newPage();
+    // The user's browser takes the stand-in's own certificate; Halvo's side checks it against its authority.
+    const page = await (await browser.newContext({ ignoreHTTPSErrors: true })).newPage();
     await page.goto(opened[0]);
+    expect(new URL(page.url()).origin + new URL(page.url()).pathname).toBe(`${gh.url}/login/oauth/authorize`);
     await page.fill('input[name=login]', 'hopper');
     await page.click('button[type=submit]');
     await page.waitForFunction(() => document.querySelector('h1')?.textContent === 'Signed in', undefined, { timeout: 15_000 });
     expect(new URL(page.url()).pathname).toBe('/auth/app');
     expect(successes).toHaveLength(1);
-    expect(a.getUser()).toMatchObject({ username: 'hopper' });
-    expect(a.tokenFile().load()?.user?.username).toBe('hopper');
+    // The profile comes from GitHub itself, read with the GitHub token of the sign-in.
+    expect(a.getUser()).toMatchObject({ username: 'hopper', name: 'hopper (GitHub)', avatar: 'https://avatars.example/hopper' });
+    const stored = a.tokenFile().load();
+    expect(stored?.provider_token).toMatch(/^gho_/);
+    expect(stored?.github_id).toMatch(/^7\d{4}$/);
+    expect(gh.log.filter((e) => e.path === '/user' && e.authorization === `token ${stored?.provider_token}`)).toHaveLength(2);
     expect(srv.store.all('halvo_users')).toHaveLength(1);
     expect(srv.store.all('halvo_sessions').filter((r) => !r.closed_at)).toHaveLength(1);
   });

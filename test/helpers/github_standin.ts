@@ -1,5 +1,6 @@
 // A loopback TLS stand-in for GitHub: the API (/user, /user/repos), release downloads and git over HTTPS through git http-backend.
 import { execFileSync, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -109,6 +110,7 @@ export async function startGithub(): Promise<GithubStandIn> {
   const tokens = new Map<string, Record<string, unknown>>();
   const repos = new Map<string, Record<string, unknown>[]>();
   const routes = new Map<string, (req: IncomingMessage, res: ServerResponse) => void>();
+  const codes = new Map<string, string>();
   const json = (res: ServerResponse, status: number, body: unknown) => {
     res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
     res.end(JSON.stringify(body));
@@ -127,6 +129,42 @@ export async function startGithub(): Promise<GithubStandIn> {
         return res.end();
       }
       return gitBackend(gitRoot, req, res, u.pathname, u.search.slice(1), user);
+    }
+    // OAuth: the consent page, its answer (a one-time code to the client's redirect address) and the code exchange.
+    if (req.method === 'GET' && u.pathname === '/login/oauth/authorize') {
+      const esc = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+      const hidden = ['client_id', 'redirect_uri', 'state', 'scope']
+        .map((k) => `<input type="hidden" name="${k}" value="${esc(u.searchParams.get(k) ?? '')}">`)
+        .join('');
+      res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+      return res.end(
+        `<!doctype html><meta charset="utf-8"><title>Authorize application (GitHub stand-in)</title><form method="get" action="/login/oauth/authorize/approve">${hidden}<label>GitHub login <input name="login" value="octo"></label><button type="submit">Authorize</button></form>`,
+      );
+    }
+    if (req.method === 'GET' && u.pathname === '/login/oauth/authorize/approve') {
+      const login = u.searchParams.get('login') || 'octo';
+      const code = randomBytes(10).toString('hex');
+      codes.set(code, login);
+      const to = new URL(u.searchParams.get('redirect_uri') ?? '');
+      to.searchParams.set('code', code);
+      to.searchParams.set('state', u.searchParams.get('state') ?? '');
+      res.writeHead(302, { Location: to.href });
+      return res.end();
+    }
+    if (req.method === 'POST' && u.pathname === '/login/oauth/access_token') {
+      let b = '';
+      req.setEncoding('utf8');
+      req.on('data', (c: string) => (b += c));
+      req.on('end', () => {
+        const p = (req.headers['content-type'] ?? '').includes('json') ? new URLSearchParams(JSON.parse(b || '{}')) : new URLSearchParams(b);
+        const login = codes.get(p.get('code') ?? '');
+        if (!login) return json(res, 200, { error: 'bad_verification_code', error_description: 'The code passed is incorrect or expired.' });
+        codes.delete(p.get('code') ?? '');
+        const token = `gho_${randomBytes(18).toString('hex')}`;
+        tokens.set(token, { id: 70000 + tokens.size + 1, login, name: `${login} (GitHub)`, email: `${login}@github.example`, avatar_url: `https://avatars.example/${login}` });
+        json(res, 200, { access_token: token, token_type: 'bearer', scope: 'read:user,user:email' });
+      });
+      return;
     }
     const auth = /^token (.+)$/.exec(bearerOf(req) ?? '')?.[1] ?? '';
     const profile = tokens.get(auth);
