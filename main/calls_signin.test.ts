@@ -10,8 +10,21 @@ import { ctx } from '../core/ctx.js';
 import { install } from '../core/plain_runtime.js';
 import { startGithub } from '../test/helpers/github_standin.js';
 import { makeScratch, removeScratch, scratch } from '../test/helpers/scratch.js';
-import { _updateState, registerSignInCalls, signinDeps } from './calls_signin.js';
+import { _updateState, registerSignInCalls, resetSignInCallsForTests, signinDeps } from './calls_signin.js';
 import { dispatch, resetHandlers } from './ipc.js';
+import { services } from './startup_services.js';
+import { afterLoad, resetWindowForTests } from './window.js';
+
+/** The page has loaded: the window's start-up check runs with this feed. */
+async function rememberStartupRelease(info: UpdateInfo): Promise<void> {
+  const saved = services.updater;
+  services.updater = { checkForUpdates: async () => info as never };
+  try {
+    await afterLoad();
+  } finally {
+    services.updater = saved;
+  }
+}
 
 const dataDir = makeScratch('halvo-signin-calls-');
 install({ HALVO_USER_DATA: dataDir });
@@ -135,5 +148,24 @@ describe('sign-in calls while no identity service is configured', () => {
     expect(r.ok).toBe(false);
     expect(r.error).toBe('No sign-in service is configured for this copy of Halvo.');
     expect(await call('authSignOut')).toEqual({ ok: true });
+  });
+});
+
+describe('the start-up check', () => {
+  it('download right after start uses the release the start-up check remembered', async () => {
+    resetSignInCallsForTests();
+    resetWindowForTests();
+    await rememberStartupRelease(offer({ downloadUrl: URL_A }));
+    let checks = 0;
+    signinDeps.checkForUpdates = async () => (checks++, { status: 'current', updateAvailable: false });
+    const asked: string[] = [];
+    signinDeps.download = async (u) => (asked.push(u), '/tmp/y');
+    expect(await call('updateDownload', {})).toEqual({ ok: true, filePath: '/tmp/y' });
+    expect(asked).toEqual([URL_A]);
+    expect(checks).toBe(0);
+    // A check of the page that offers nothing wins over what start-up found.
+    _updateState.latest = null;
+    expect((await call('updateCheck')).status).toBe('current');
+    expect(await call('updateDownload', {})).toEqual({ ok: false, error: 'No verified update is available to download.' });
   });
 });

@@ -21,6 +21,9 @@ export const _updateState: { latest: Release | null; filePath: string | null; ch
   downloadUrl: null,
 };
 
+/** Whether the page ran its own check since start (its answer then replaces the start-up check's). */
+let pageChecked = false;
+
 /** Outside parts the calls use; tests put loopback stand-ins here. */
 export const signinDeps: {
   checkForUpdates: () => Promise<updater.UpdateInfo>;
@@ -110,12 +113,13 @@ export function registerSignInCalls(): void {
   H('updateCheck', async () => {
     const info = await signinDeps.checkForUpdates();
     _updateState.latest = offers(info) ? releaseOf(info) : null;
+    pageChecked = true;
     return info;
   });
   H('updateDownload', async (o: unknown) => {
     if (!_updateState.latest) {
-      // The start-up check may have found it already.
-      const seen = offeredRelease();
+      // The start-up check may have found it already (unless a later check of the page offered nothing).
+      const seen = pageChecked ? null : offeredRelease();
       if (seen?.downloadUrl) _updateState.latest = seen;
       else {
         const info = await signinDeps.checkForUpdates();
@@ -181,4 +185,9 @@ export function registerSignInCalls(): void {
       return { ok: false, error: msg(e) };
     }
   });
+}
+
+/** Forgets the page's own check (tests). */
+export function resetSignInCallsForTests(): void {
+  pageChecked = false;
 }
