@@ -4,7 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { createApi } from '../../services/api/index.js';
 import { launchPlainChromium } from '../../test/helpers/chromium.js';
 import { startGithub } from '../../test/helpers/github_standin.js';
-import { startIdentity } from '../../test/helpers/identity.js';
+import { mint, startIdentity } from '../../test/helpers/identity.js';
 import { scratch } from '../../test/helpers/scratch.js';
 import { createAuth } from './auth.js';
 import { githubGetAt } from './github_api.js';
@@ -77,5 +77,40 @@ describe('hosted sign-in in a browser', () => {
     expect(gh.log.filter((e) => e.path === '/user' && e.authorization === `token ${stored?.provider_token}`)).toHaveLength(2);
     expect(srv.store.all('halvo_users')).toHaveLength(1);
     expect(srv.store.all('halvo_sessions').filter((r) => !r.closed_at)).toHaveLength(1);
+  });
+});
+
+describe('the forwarding page of the loopback server', () => {
+  it.each([
+    ['a result in the fragment', true],
+    ['no nonce at all', false],
+  ])('with %s', async (_n, withNonce) => {
+    const srv = await startIdentity();
+    const port = await freePort();
+    const dir = scratch('halvo-forward-');
+    const a = createAuth({
+      dataDir: () => dir, secretStore: () => null, isPackaged: () => false, settings: () => ({}), appVersion: () => '1.2.3', platform: 'linux', warn: () => {},
+      env: { HALVO_SUPABASE_URL: `${srv.url}/`, HALVO_SUPABASE_PUBLISHABLE_KEY: srv.keys.publishable },
+    });
+    const flow = createGithubOAuth({
+      auth: a, env: { HALVO_AUTH_PORT: String(port) }, devMode: () => false, hostedPorts: [], openExternal: () => {}, warn: () => {},
+      relayUrl: 'https://halvo.example/auth/app', webHost: 'halvo.example',
+    });
+    onTestFinished(async () => {
+      flow.stop();
+      await a.dispose();
+    });
+    const url = await flow.startGithubOAuth();
+    const nonce = new URL(new URL(url).searchParams.get('redirect_to')!).searchParams.get('halvo_nonce')!;
+    for (let i = 0; i < 50 && !flow.activePorts().length; i++) await new Promise((x) => setTimeout(x, 10));
+    const s = await mint(srv, { login: 'mary' });
+    const browser = await launchPlainChromium();
+    onTestFinished(() => browser.close());
+    const page = await browser.newPage();
+    const query = withNonce ? `?halvo_nonce=${nonce}` : '';
+    await page.goto(`http://127.0.0.1:${port}/${query}#access_token=${s.access_token}&refresh_token=${s.refresh_token}`);
+    const want = withNonce ? 'Signed in' : 'Invalid or expired sign-in link.';
+    await page.waitForFunction((w) => document.querySelector('h1')?.textContent === w, want, { timeout: 15_000 });
+    expect(a.getUser()?.username ?? null).toBe(withNonce ? 'mary' : null);
   });
 });
