@@ -27,6 +27,7 @@ async function freePort(): Promise<number> {
 
 interface Started {
   child: ChildProcess;
+  env: Record<string, string>;
   page: Page;
   userData: string;
   opened: string;
@@ -76,7 +77,7 @@ async function startAsUser(env: Record<string, string>, settings: Record<string,
       }
       return null;
     });
-    return { child, page, userData, opened, out, stop };
+    return { child, env: childEnv, page, userData, opened, out, stop };
   } catch (e) {
     await stop();
     throw e;
@@ -122,6 +123,42 @@ describe('GitHub sign-in from the start-up screen', () => {
       throw new Error(`${(e as Error).message}\n--- app output ---\n${app.out.join('').slice(-4000)}`);
     } finally {
       await other.close().catch(() => {});
+      await app.stop();
+    }
+  }, 120_000);
+
+  it('a deep link handed over by a second start completes the sign-in, and the loopback copy shares it', async () => {
+    const srv = await startIdentity();
+    const authPort = await freePort();
+    const app = await startAsUser({ HALVO_AUTH_PORT: String(authPort) }, { identityUrl: `${srv.url}/`, identityKey: srv.keys.publishable });
+    try {
+      const { page } = app;
+      const r = await page.evaluate(() => (window as any).halvo.authSignIn());
+      expect(r.ok).toBe(true);
+      // The consent, answered without a browser: the redirect carries the code and the nonce.
+      const a = await fetch(r.url, { redirect: 'manual' });
+      const consent = new URL(a.headers.get('location')!);
+      const ok = await fetch(`${consent.origin}/auth/v1/stand-in/github/approve?flow=${consent.searchParams.get('flow')}&login=dorothy`, { redirect: 'manual' });
+      const back = new URL(ok.headers.get('location')!);
+      const link = `halvo://auth?code=${back.searchParams.get('code')}&state=${back.searchParams.get('halvo_nonce')}`;
+      const second = spawn(process.execPath, [join(ROOT, 'dist/main/main.js'), link], { cwd: ROOT, env: app.env, stdio: 'ignore' });
+      await new Promise<void>((done) => second.on('exit', () => done()));
+      await until('the deep link signing the user in', 20_000, async () => {
+        const s = await page.evaluate(() => (window as any).halvo.authStatus());
+        return s.signedIn ? s : null;
+      });
+      const logged = readFileSync(join(app.userData, 'halvo-crash.log'), 'utf8');
+      expect(logged).toContain('deep link: halvo://auth [params redacted]');
+      expect(logged + app.out.join('')).not.toContain(back.searchParams.get('code')!);
+      // The same result arriving at the loopback server afterwards is the same sign-in.
+      const again = await fetch(`http://127.0.0.1:${authPort}${back.pathname}${back.search}`);
+      expect(again.status).toBe(200);
+      expect(srv.requests.filter((q) => q.method === 'POST' && q.url.startsWith('/rest/v1/halvo_users'))).toHaveLength(1);
+      expect(srv.store.all('halvo_sessions')).toHaveLength(1);
+      expect(srv.requests.filter((q) => q.url.includes('grant_type=pkce'))).toHaveLength(1);
+    } catch (e) {
+      throw new Error(`${(e as Error).message}\n--- app output ---\n${app.out.join('').slice(-4000)}`);
+    } finally {
       await app.stop();
     }
   }, 120_000);
