@@ -4,7 +4,7 @@ import { setDesktopTokenSource } from '../core/accounts/cloud_proofs.js';
 import { TeamService } from '../core/accounts/team.js';
 import { flushNow } from '../core/accounts/telemetry.js';
 import { handleOAuthCallback } from '../core/accounts/github_oauth.js';
-import { checkForUpdates } from '../core/accounts/updater.js';
+import { checkForUpdates, feedConfigured } from '../core/accounts/updater.js';
 import { registerSignInCalls } from './calls_signin.js';
 import { assertSignedIn, H, setSignInService } from './ipc.js';
 import { provide } from './startup_services.js';
@@ -24,7 +24,8 @@ export function provideAccounts(): void {
     closeSession: () => auth.closeSession(),
   });
   provide('usage', { flushNow });
-  provide('updater', { checkForUpdates: () => checkForUpdates() as never });
+  // A build without a hosted service has no release feed: the check after load is skipped.
+  if (feedConfigured()) provide('updater', { checkForUpdates: () => checkForUpdates() as never });
   // Hosted proofs published from the desktop use its session when no command-line credential is stored.
   setDesktopTokenSource(() => auth.getAccessToken());
 }

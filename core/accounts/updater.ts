@@ -132,6 +132,9 @@ export interface CheckDeps {
   warn(line: string): void;
 }
 
+/** Whether this build names a hosted service, and so a release feed. */
+export const feedConfigured = (): boolean => !!(SUPABASE_URL && SUPABASE_ANON_KEY);
+
 let feed: SupabaseClient | null = null;
 const feedClient = (): SupabaseClient | null => {
   if (!SUPABASE_URL || !SUPABASE_ANON_KEY) return null;
