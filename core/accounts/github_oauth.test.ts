@@ -8,7 +8,7 @@ import { scratch } from '../../test/helpers/scratch.js';
 import type { IdentityServer } from '../../services/identity/server.js';
 import { createAuth, type Auth } from './auth.js';
 import { githubGetAt } from './github_api.js';
-import { createGithubOAuth, MSG_PKCE, MSG_PORT, MSG_STATE, stateMatches, tokenLink, type GithubOAuth, type OAuthDeps } from './github_oauth.js';
+import { createGithubOAuth, MSG_PKCE, MSG_PORT, MSG_PORT_BUSY, MSG_STATE, MSG_SUPERSEDED, stateMatches, tokenLink, type GithubOAuth, type OAuthDeps } from './github_oauth.js';
 import type { SignedInUser } from './token_store.js';
 
 async function freePort(): Promise<number> {
@@ -144,6 +144,25 @@ describe('development-project sign-in (PKCE through the loopback port)', () => {
     const good = await call(r.ports[0], 'GET', back.pathname + back.search);
     expect(good.status).toBe(200);
     expect(r.successes).toHaveLength(1);
+  });
+
+  it('a second start supersedes the first, which fails with the superseded message', async () => {
+    const r = await rig({ dev: true });
+    const first = r.flow.startGithubOAuth();
+    const second = r.flow.startGithubOAuth();
+    await expect(first).rejects.toThrow(MSG_SUPERSEDED);
+    const url = await second;
+    expect(r.flow.activePorts()).toEqual([r.ports[0]]);
+    expect(new URL(new URL(url).searchParams.get('redirect_to')!).searchParams.get('halvo_nonce')).toBe(r.flow.expectedState());
+  });
+
+  it('a port already taken fails the start', async () => {
+    const r = await rig({ dev: true });
+    const squat = createServer();
+    await new Promise<void>((ok) => squat.listen(r.ports[0], '127.0.0.1', ok));
+    onTestFinished(() => new Promise<void>((ok) => squat.close(() => ok())));
+    await expect(r.flow.startGithubOAuth()).rejects.toThrow(MSG_PORT_BUSY);
+    expect(r.flow.expectedState()).toBeNull();
   });
 
   it('refuses tokens without a code, and a port outside 1024–65535', async () => {

@@ -285,14 +285,19 @@ export function createGithubOAuth(over: Partial<OAuthDeps> = {}): GithubOAuth {
     send(200, 'text/html; charset=utf-8', FORWARD_PAGE, { 'Cache-Control': 'no-store', 'X-Frame-Options': 'DENY' });
   };
 
-  const listen = (port: number, nonce: string): Promise<boolean> =>
+  const listen = (port: number, nonce: string, retries = 0): Promise<boolean> =>
     new Promise((resolve) => {
       const s = createServer((req, res) => {
         void serve(nonce)(req, res).catch(() => {
           if (!res.headersSent) res.writeHead(500).end();
         });
       });
-      s.once('error', () => resolve(false));
+      s.once('error', (e: NodeJS.ErrnoException) => {
+        // The port of a sign-in just superseded may still be closing.
+        if (e.code === 'EADDRINUSE' && retries > 0 && expected === nonce)
+          setTimeout(() => void listen(port, nonce, retries - 1).then(resolve), 50).unref();
+        else resolve(false);
+      });
       s.listen(port, '127.0.0.1', () => {
         // A sign-in that was superseded while this port opened must not keep it.
         if (expected !== nonce) {
@@ -320,8 +325,8 @@ export function createGithubOAuth(over: Partial<OAuthDeps> = {}): GithubOAuth {
         expected = null;
         throw new Error(MSG_PORT);
       }
-      ready = listen(port, nonce).then((ok) => {
-        if (!ok) throw new Error(MSG_PORT_BUSY);
+      ready = listen(port, nonce, 10).then((ok) => {
+        if (!ok) throw new Error(expected === nonce ? MSG_PORT_BUSY : MSG_SUPERSEDED);
       });
     } else {
       const first = envPort && /^\d+$/.test(envPort) ? Number(envPort) : 3000;
