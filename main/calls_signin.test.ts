@@ -143,11 +143,25 @@ describe('repository calls', () => {
 
 describe('sign-in calls while no identity service is configured', () => {
   it('stay signed out and say why sign-in cannot start', async () => {
-    expect(await call('authGetUser')).toMatchObject({ signedIn: false, user: null });
-    const r = await call('authSignIn');
-    expect(r.ok).toBe(false);
-    expect(r.error).toBe('No sign-in service is configured for this copy of Halvo.');
-    expect(await call('authSignOut')).toEqual({ ok: true });
+    const events: [string, unknown][] = [];
+    ctx.headlessOut = ((ch: string, d: unknown) => void events.push([ch, d])) as never;
+    try {
+      expect(await call('authGetUser')).toMatchObject({ signedIn: false, user: null });
+      const r = await call('authSignIn');
+      expect(r).toEqual({ ok: false, error: 'No sign-in service is configured for this copy of Halvo.' });
+      expect(await call('authHandleCallbackUrl', '')).toEqual({ ok: false, error: 'Empty callback URL' });
+      expect(await call('authHandleCallbackUrl', 'halvo://auth#access_token=x&state=y')).toEqual({
+        ok: false, error: 'OAuth state mismatch: this callback did not come from an active sign-in started by Halvo.',
+      });
+      // Sign-out tells the page even when nobody was signed in.
+      expect(await call('authSignOut')).toEqual({ ok: true });
+      expect(events).toEqual([
+        ['auth', { signedIn: false, user: null }],
+        ['authStateChanged', { signedIn: false, user: null }],
+      ]);
+    } finally {
+      ctx.headlessOut = null;
+    }
   });
 });
 
