@@ -3,6 +3,9 @@ import { auth } from '../core/accounts/auth.js';
 import { setDesktopTokenSource } from '../core/accounts/cloud_proofs.js';
 import { TeamService } from '../core/accounts/team.js';
 import { flushNow } from '../core/accounts/telemetry.js';
+import { handleOAuthCallback } from '../core/accounts/github_oauth.js';
+import { checkForUpdates, feedConfigured } from '../core/accounts/updater.js';
+import { registerSignInCalls } from './calls_signin.js';
 import { assertSignedIn, H, setSignInService } from './ipc.js';
 import { provide } from './startup_services.js';
 
@@ -16,20 +19,20 @@ export function provideAccounts(): void {
   setSignInService({ getUser: () => auth.getUser() as { id?: string | null } | null, restoreSession: () => auth.restoreSession() });
   provide('auth', {
     restoreSession: () => auth.restoreSession(),
-    // The browser sign-in flow plugs in here when it lands; until then a sign-in link cannot be completed.
-    handleOAuthCallback: async () => {
-      throw new Error('Sign-in is not available in this build of Halvo.');
-    },
+    handleOAuthCallback: (url: string) => handleOAuthCallback(url),
     getUser: () => auth.getUser(),
     closeSession: () => auth.closeSession(),
   });
   provide('usage', { flushNow });
+  // A build without a hosted service has no release feed: the check after load is skipped.
+  if (feedConfigured()) provide('updater', { checkForUpdates: () => checkForUpdates() as never });
   // Hosted proofs published from the desktop use its session when no command-line credential is stored.
   setDesktopTokenSource(() => auth.getAccessToken());
 }
 
 export function registerAccountCalls(): void {
   provideAccounts();
+  registerSignInCalls();
   H('teamState', () => (assertSignedIn(), teamService.state()));
   H('teamInvite', (o: unknown) => {
     assertSignedIn();

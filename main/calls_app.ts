@@ -5,8 +5,6 @@ import { authStatus, H } from './ipc.js';
 
 export function registerAppCalls(): void {
   H('authStatus', () => authStatus());
-  // Until hosted sign-in is configured, the page's sign-in screens read the same status.
-  H('authGetUser', () => authStatus());
   H('appVersion', () => {
     const v = packageVersion();
     return v !== '0.0.0' ? v : ctx.app?.getVersion() ?? v;

@@ -280,6 +280,9 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'teamState', 'teamInvite', 'teamAcceptInvite', 'teamSetRole', 'teamRemoveMember',
   // Security-event export and organisation policy sync
   'siemStatus', 'siemSet', 'siemFlush', 'secopsStatus', 'secopsSync',
+  // Sign-in, updates and GitHub repositories
+  'authSignIn', 'authHandleCallbackUrl', 'authSignOut', 'updateCheck', 'updateDownload', 'updateInstall',
+  'githubListRepos', 'githubCloneRepo',
 ]);
 
 /** The channels that require sign-in when the requirement is on. */

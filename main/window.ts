@@ -240,7 +240,7 @@ export function onRendererGone<W extends { isDestroyed(): boolean }>(
   return delay;
 }
 
-async function afterLoad(): Promise<void> {
+export async function afterLoad(): Promise<void> {
   const auth = services.auth;
   let user: unknown = null;
   if (auth) {

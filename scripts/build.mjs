@@ -53,6 +53,13 @@ const define = {
   __HALVO_SUPABASE_ANON_KEY__: JSON.stringify(process.env.HALVO_BUILD_SUPABASE_ANON_KEY ?? ''),
   // The web service's policy-signing keys that ship with the release: a file path, relative to the installation.
   __HALVO_SERVER_KEYS_FILE__: JSON.stringify(process.env.HALVO_BUILD_SERVER_KEYS_FILE ?? ''),
+  // The maker's web site, its sign-in relay page, GitHub's hosts and the update source (empty: the built-in defaults).
+  __HALVO_WEB_HOST__: JSON.stringify(process.env.HALVO_BUILD_WEB_HOST ?? ''),
+  __HALVO_RELAY_URL__: JSON.stringify(process.env.HALVO_BUILD_RELAY_URL ?? ''),
+  __HALVO_GITHUB_WEB_HOST__: JSON.stringify(process.env.HALVO_BUILD_GITHUB_WEB_HOST ?? ''),
+  __HALVO_GITHUB_API__: JSON.stringify(process.env.HALVO_BUILD_GITHUB_API ?? ''),
+  __HALVO_UPDATE_REPO__: JSON.stringify(process.env.HALVO_BUILD_UPDATE_REPO ?? ''),
+  __HALVO_UPDATE_HOSTS__: JSON.stringify(process.env.HALVO_BUILD_UPDATE_HOSTS ?? ''),
 };
 // The web-service stand-in runs as `node dist/services/api.js`.
 const nodeEntryPoints = nodeEntries.map((p) => (p === 'services/api/server.ts' ? { in: p, out: 'services/api' } : p));

@@ -51,6 +51,8 @@ export interface AuthDeps {
   /** The process's error output. */
   warn(line: string): void;
   fetch?: typeof fetch;
+  /** The client's sign-in flow when it differs from the project's (a hosted-mode test over a local project). */
+  flow?: 'pkce' | 'implicit';
 }
 
 const msg = (e: unknown) => (e instanceof Error ? e.message : String(e));
@@ -208,7 +210,7 @@ export function createAuth(over: Partial<AuthDeps> = {}): Auth {
     const err = projectError(p);
     if (err) throw new Error(err);
     const c = createClient(p.url, p.key, {
-      auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false, flowType: p.dev ? 'pkce' : 'implicit' },
+      auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false, flowType: d.flow ?? (p.dev ? 'pkce' : 'implicit') },
       // Node 20 has no WebSocket of its own; the client's realtime part is never used, but must be able to start.
       realtime: { transport: WebSocket as never },
       db: { timeout: 15_000 },

@@ -1,6 +1,8 @@
 // The identity stand-in's sign-in endpoints under /auth/v1: user by token, refresh, PKCE exchange, the GitHub
-// authorisation redirect (a local consent page stands in for GitHub), sign-out, and a test route that mints a session.
+// authorisation redirect (through an upstream GitHub when one is named, else a local consent page), sign-out, and a
+// test route that mints a session.
 import { createHash } from 'node:crypto';
+import { request as httpsRequest } from 'node:https';
 import { bearer, callerOf, json, type Env, type Req, type Res } from './context.js';
 import { newId, newToken, signJwt, verifyJwt, type Row } from './store.js';
 
@@ -129,7 +131,7 @@ function exchangeCode(env: Env, body: Row): Res {
   return json(200, issueSession(env, String(code.user_id)), API_VERSION);
 }
 
-function authorize(env: Env, req: Req, base: string): Res {
+function authorize(env: Env, req: Req, base: string, gh?: GithubUpstream): Res {
   const provider = req.query.get('provider') ?? '';
   if (provider !== 'github') return authErr(400, 'validation_failed', 'Unsupported provider: provider is not enabled');
   const redirect = req.query.get('redirect_to') ?? '';
@@ -141,7 +143,59 @@ function authorize(env: Env, req: Req, base: string): Res {
     method: (req.query.get('code_challenge_method') ?? 's256').toLowerCase(),
     created_at: env.now(),
   });
+  if (gh) {
+    const to = new URL('/login/oauth/authorize', gh.web);
+    to.searchParams.set('client_id', 'halvo-identity');
+    to.searchParams.set('redirect_uri', `${base}/auth/v1/callback`);
+    to.searchParams.set('scope', String(flow.scopes));
+    to.searchParams.set('state', String(flow.id));
+    return { status: 302, headers: { Location: to.href } };
+  }
   return { status: 302, headers: { Location: `${base}/auth/v1/stand-in/github?flow=${flow.id}` } };
+}
+
+/** The GitHub this service signs in through: its web host (consent, code exchange) and its API. */
+export interface GithubUpstream {
+  web: string;
+  api: string;
+  /** A certificate authority to trust for it (a loopback stand-in's own). */
+  ca?: string;
+}
+
+function upstream(gh: GithubUpstream, method: string, url: URL, headers: Record<string, string>, body?: string): Promise<Row> {
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(url, { method, headers: { Accept: 'application/json', 'User-Agent': 'halvo-identity', ...headers }, ...(gh.ca ? { ca: gh.ca } : {}) }, (res) => {
+      let b = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (b += c));
+      res.on('end', () => {
+        try {
+          resolve(JSON.parse(b) as Row);
+        } catch {
+          reject(new Error(`GitHub answered ${res.statusCode} without JSON`));
+        }
+      });
+    });
+    req.setTimeout(10_000, () => req.destroy(new Error('GitHub timeout')));
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** GitHub's answer to the consent: exchange its code, read the profile, and finish the flow as a local approval. */
+async function githubCallback(env: Env, req: Req, gh: GithubUpstream): Promise<Res> {
+  const flow = env.store.get('auth_flows', req.query.get('state') ?? '');
+  if (!flow) return authErr(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+  const tok = await upstream(gh, 'POST', new URL('/login/oauth/access_token', gh.web), { 'Content-Type': 'application/json' },
+    JSON.stringify({ client_id: 'halvo-identity', client_secret: 'stand-in', code: req.query.get('code') ?? '' }));
+  const token = typeof tok.access_token === 'string' ? tok.access_token : '';
+  if (!token) return authErr(400, 'bad_oauth_callback', String(tok.error_description ?? 'GitHub refused the code'));
+  const p = await upstream(gh, 'GET', new URL('/user', gh.api), { Authorization: `token ${token}` });
+  if (p.id === undefined || p.id === null) return authErr(400, 'bad_oauth_callback', 'GitHub gave no profile');
+  return finish(env, flow, {
+    login: String(p.login ?? ''), name: typeof p.name === 'string' ? p.name : undefined, email: typeof p.email === 'string' ? p.email : undefined,
+    avatar_url: typeof p.avatar_url === 'string' ? p.avatar_url : undefined, provider_id: String(p.id),
+  }, token);
 }
 
 const esc = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -159,8 +213,13 @@ function consentPage(req: Req): Res {
 function approve(env: Env, req: Req): Res {
   const flow = env.store.get('auth_flows', req.query.get('flow') ?? '');
   if (!flow) return authErr(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+  return finish(env, flow, { login: req.query.get('login') ?? undefined, email: req.query.get('email') ?? undefined });
+}
+
+/** Ends an authorisation flow: a code for a PKCE flow, else the session in the fragment (with GitHub's token when there is one). */
+function finish(env: Env, flow: Row, who: NewUser, providerToken?: string): Res {
   env.store.del('auth_flows', String(flow.id));
-  const user = userByLogin(env, { login: req.query.get('login') ?? undefined, email: req.query.get('email') ?? undefined });
+  const user = userByLogin(env, who);
   const to = String(flow.redirect_to);
   if (flow.challenge) {
     const code = newId();
@@ -174,6 +233,7 @@ function approve(env: Env, req: Req): Res {
     expires_in: String(s.expires_in),
     refresh_token: String(s.refresh_token),
     token_type: 'bearer',
+    ...(providerToken ? { provider_token: providerToken } : {}),
   });
   return { status: 302, headers: { Location: `${to.split('#')[0]}#${frag}` } };
 }
@@ -192,13 +252,14 @@ function logout(env: Env, req: Req): Res {
 }
 
 /** Answers a request under /auth/v1, or null when the path is not one of these endpoints. */
-export function authRoute(env: Env, req: Req, o: { base: string; testRoutes: boolean }): Res | null {
+export function authRoute(env: Env, req: Req, o: { base: string; testRoutes: boolean; github?: GithubUpstream }): Res | Promise<Res> | null {
   const p = req.path.replace(/^\/auth\/v1/, '');
   const body = (req.body && typeof req.body === 'object' ? req.body : {}) as Row;
   // The consent page and its answer are opened by the user's browser, which carries no project key.
   if (req.method === 'GET' && p === '/stand-in/github') return consentPage(req);
   if (req.method === 'GET' && p === '/stand-in/github/approve') return approve(env, req);
-  if (req.method === 'GET' && p === '/authorize') return authorize(env, req, o.base);
+  if (req.method === 'GET' && p === '/authorize') return authorize(env, req, o.base, o.github);
+  if (req.method === 'GET' && p === '/callback' && o.github) return githubCallback(env, req, o.github);
   const c = callerOf(env, req);
   if (!c.ok && c.why === 'no_key') return json(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
   if (req.method === 'GET' && p === '/user') return getUser(env, req);

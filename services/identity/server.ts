@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { authRoute } from './auth_api.js';
+import { authRoute, type GithubUpstream } from './auth_api.js';
 import { json, keysFor, type Env, type Keys, type Req, type Res } from './context.js';
 import { restRoute } from './rest_api.js';
 import { Store } from './store.js';
@@ -22,6 +22,8 @@ export interface IdentityOptions {
   now?: () => number;
   accessTtlSec?: number;
   sessionTimeboxSec?: number;
+  /** Sign in through this GitHub (its consent page and API) instead of the local consent page. */
+  github?: GithubUpstream;
 }
 
 export interface LoggedRequest {
@@ -81,7 +83,7 @@ export function createIdentityServer(o: IdentityOptions): IdentityServer {
         store, secret, keys, now: () => srv.now(), accessTtlSec: o.accessTtlSec ?? 3600, sessionTimeboxSec: o.sessionTimeboxSec ?? 0,
       };
       try {
-        return authRoute(env, req, { base, testRoutes: !!o.testRoutes }) ?? restRoute(env, req) ?? json(404, { message: 'Not found' });
+        return (await authRoute(env, req, { base, testRoutes: !!o.testRoutes, github: o.github })) ?? restRoute(env, req) ?? json(404, { message: 'Not found' });
       } catch (e) {
         return json(500, { message: e instanceof Error ? e.message : String(e) });
       }
