@@ -17,6 +17,7 @@ import {
   sign as signReceiptForm,
   verify as verifyReceiptForm,
   verifyCheckpoint,
+  type Checkpoint,
   type Receipt,
 } from './receipt.js';
 import { SIGNATURE_ALG, canonical, type EnvelopeSignature } from './signed_bundle.js';
@@ -49,15 +50,8 @@ export interface VerificationSummary {
   [k: string]: unknown;
 }
 
-export interface ProofCheckpoint {
-  schema: string;
-  count: number;
-  root: string | null;
-  lastHash: string | null;
-  at: string;
-  node: string;
-  signature: string;
-}
+/** The signed Merkle checkpoint of the receipt log, as the log itself writes it. */
+export type ProofCheckpoint = Checkpoint;
 
 export interface ReceiptProofBundle {
   schema: string;

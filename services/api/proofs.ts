@@ -2,6 +2,7 @@
 // the signature checked again and one proof per idempotency key, and gate submissions with a settable verdict.
 import { createPublicKey, randomBytes, verify as edVerify } from 'node:crypto';
 import { bearer, json, readJson, type Route } from './http.js';
+import { sorted } from './sorted_json.js';
 
 export type AnswerForm = 'bundle' | 'bundle_json' | 'bare';
 
@@ -34,16 +35,6 @@ const VISIBILITY = ['public', 'unlisted', 'team_only', 'password'];
 const GATE_VISIBILITY = ['public', 'unlisted', 'team_only'];
 const PROOF_ID = /^[A-Za-z0-9_-]{4,120}$/;
 
-/** Sorted-key JSON, written here on its own so the client's canonical form is checked by a second reader. */
-function sorted(v: unknown): string {
-  if (Array.isArray(v)) return `[${v.map((x) => (x === undefined ? 'null' : sorted(x))).join(',')}]`;
-  if (v && typeof v === 'object') {
-    const o = v as Record<string, unknown>;
-    const keys = Object.keys(o).filter((k) => o[k] !== undefined).sort();
-    return `{${keys.map((k) => `${JSON.stringify(k)}:${sorted(o[k])}`).join(',')}}`;
-  }
-  return JSON.stringify(v ?? null);
-}
 
 /** Whether the bundle's Ed25519 signature holds over every member but the signature itself. */
 export function signatureHolds(bundle: Record<string, unknown>): boolean {

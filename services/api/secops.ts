@@ -2,6 +2,7 @@
 // posture heartbeats it receives, kept as sent.
 import { createHash, createPublicKey, sign as edSign, type KeyObject } from 'node:crypto';
 import { bearer, json, readJson, type Route } from './http.js';
+import { sorted } from './sorted_json.js';
 
 export interface HeartbeatCall {
   headers: Record<string, string>;
@@ -20,16 +21,6 @@ export interface SecopsPlane {
   policyCalls: HeartbeatCall[];
 }
 
-/** Sorted-key JSON written here on its own, so the client's canonical form is checked by a second reader. */
-function sorted(v: unknown): string {
-  if (Array.isArray(v)) return `[${v.map((x) => (x === undefined ? 'null' : sorted(x))).join(',')}]`;
-  if (v && typeof v === 'object') {
-    const o = v as Record<string, unknown>;
-    const keys = Object.keys(o).filter((k) => o[k] !== undefined).sort();
-    return `{${keys.map((k) => `${JSON.stringify(k)}:${sorted(o[k])}`).join(',')}}`;
-  }
-  return JSON.stringify(v ?? null);
-}
 
 export interface PolicyFields {
   teamId?: string;
