@@ -152,7 +152,8 @@ describe('second page bundle', () => {
     // Only the entry is a script: the modules it uses are inside it.
     expect(shipped.filter((f) => f.endsWith('.js'))).toEqual(['app.js']);
     const js = readFileSync(join(out, 'app.js'), 'utf8');
-    expect(js).not.toMatch(/\bimport\s*(?:[\w{*]|["'(])/);
+    // A static or dynamic import statement, not the word in a label ("import a playbook").
+    expect(js).not.toMatch(/(?<![\w$.\-"'])import\s*(?:\{|\*|["'(]|[\w$]+\s*(?:,|from\b))/);
     const doc = readFileSync(join(out, 'index.html'), 'utf8');
     expect(doc).toContain(`content="${UI2_CSP}"`);
     expect([...doc.matchAll(/<script\b[^>]*>/g)].map((m) => m[0])).toEqual(['<script type="module" src="app.js">']);

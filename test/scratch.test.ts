@@ -70,24 +70,24 @@ describe('clean-up helpers refuse a folder they did not make', () => {
 });
 
 describe('the run’s own temporary folder', () => {
-  it('is removed at the end with what was left in it, and a folder put in its place is not', () => {
+  it('is removed at the end with what was left in it, and a folder put in its place is not', async () => {
     const keep = process.env.TMPDIR;
     const outer = foreign('outer');
     try {
       process.env.TMPDIR = outer;
-      setup();
+      await setup();
       const run = process.env.TMPDIR!;
       expect(run.startsWith(outer)).toBe(true);
       writeFileSync(join(run, 'left'), 'x');
-      teardown();
+      await teardown();
       expect(readdirSync(outer)).toEqual(['marker']);
       expect(process.env.TMPDIR).toBe(outer);
 
-      setup();
+      await setup();
       const again = process.env.TMPDIR!;
       rmSync(again, { recursive: true });
       const swapped = foreign(join('outer', again.slice(outer.length + 1)));
-      teardown();
+      await teardown();
       expect(intact(swapped)).toBe(true);
     } finally {
       process.env.TMPDIR = keep;

@@ -37,6 +37,8 @@ export async function boot(opts: BootOptions = {}): Promise<{ state: 'fatal' | '
   const root = opts.root ?? (document.getElementById('root') as HTMLElement);
   const reload = opts.reload ?? (() => location.reload());
   const store = createStore(initialState());
+  // Whether the page bridge was found, for whoever checks the page as shipped.
+  document.documentElement.dataset.bridge = available() ? 'yes' : 'no';
   const mark = (s: 'fatal' | 'signin' | 'shell') => {
     document.documentElement.dataset.start = s;
     return { state: s, store };
