@@ -213,6 +213,11 @@ describe('Canvas sheet grid', () => {
     // Arrow keys move the selection.
     await page.keyboard.press('ArrowRight');
     expect(await txt(page, '#desk-data-cell-ref')).toBe('B3');
+    // Typing on a selected cell starts its edit with what was typed.
+    await page.keyboard.type('42');
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(() => !document.querySelector('td.editing'));
+    expect(bridge.callsOf('deskSheetSet').at(-1)?.slice(1)).toEqual(['B3', '42']);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -593,6 +593,21 @@ function onGridKey(e: KeyboardEvent): void {
     cellEditStart(td);
     return;
   }
+  // Typing on a selected cell starts its edit with what was typed, as in any spreadsheet.
+  if (e.key.length === 1 && !e.ctrlKey && !e.metaKey && !e.altKey && S.id) {
+    e.preventDefault();
+    cellEditStart(td);
+    if (cellEdit && cellEdit.el === td) {
+      td.textContent = e.key;
+      const range = document.createRange();
+      range.selectNodeContents(td);
+      range.collapse(false);
+      const sel = window.getSelection();
+      sel?.removeAllRanges();
+      sel?.addRange(range);
+    }
+    return;
+  }
   // Arrow keys move the selection inside the window, so the grid is usable without a pointer.
   const moves: Record<string, [number, number]> = { ArrowUp: [-1, 0], ArrowDown: [1, 0], ArrowLeft: [0, -1], ArrowRight: [0, 1] };
   const mv = moves[e.key];
