@@ -20,6 +20,8 @@ import {
 import { publishBundle } from '../core/accounts/cloud_proofs.js';
 import { DESK } from '../core/desk2/desk.js';
 import { artifactUploads, buildDeliveryCertificate, captureScreenshots, scorecardText, writeCertificate, type CaptureBrowser, type ScreenshotEntry } from '../core/proof2/delivery.js';
+import { createRace } from '../core/proof2/speculative.js';
+import { createVerifier } from '../core/proof2/verify_task.js';
 import { getDesktop } from './desktop_ref.js';
 import { assertAuth, guardExisting, H } from './ipc.js';
 
@@ -373,9 +375,43 @@ async function deliveryCertificate(options: unknown): Promise<DeliveryAnswer> {
   };
 }
 
+// ------------------------------------------------------------------------------------------ heavier checks
+
+export const NO_PROJECT = 'No project folder is open';
+export const DENIED = 'DENIED by user';
+
+/** Races the hypotheses in worktrees of their own, after the user approves the command. */
+async function speculativeRace(hypotheses: unknown, command: unknown): Promise<unknown> {
+  const root = ctx.root;
+  if (!root) return { error: NO_PROJECT };
+  const cmd = typeof command === 'string' ? command : '';
+  if (!(await theAgent().gate('user-speculative', 'terminal', `speculative race: ${cmd}`))) return { error: DENIED };
+  const race = createRace(root);
+  race.setupRace();
+  return race.raceHypotheses(hypotheses, cmd);
+}
+
+/** Checks one project file and (with a command) runs its tests, after the user approves it. */
+async function verifyNeural(file: unknown, testFunction: unknown, command: unknown): Promise<unknown> {
+  const root = ctx.root;
+  if (!root) return { error: NO_PROJECT };
+  const cmd = typeof command === 'string' ? command : '';
+  const name = typeof file === 'string' ? file : '';
+  const loop = theAgent();
+  if (!(await loop.gate('user-verify', 'verify', `verify ${name}${cmd ? ` (${cmd})` : ''}`))) return { error: DENIED };
+  const abs = loop.safe(name);
+  return createVerifier(root).verifyTaskComprehensive({
+    targetFiles: [abs],
+    testFunction: typeof testFunction === 'string' ? testFunction : null,
+    verifyCommand: cmd || null,
+  });
+}
+
 export function registerReviewCalls(): void {
   H('reviewFreshness', (id: unknown) => freshnessOfReceipt(id));
   H('reviewExport', (id: unknown) => reviewExport(id));
   H('proofBundle', (options: unknown) => pinned(() => proofBundle(options)));
   H('deliveryCertificate', (options: unknown) => pinned(() => deliveryCertificate(options)));
+  H('speculativeRace', (hypotheses: unknown, command: unknown) => pinned(() => speculativeRace(hypotheses, command)));
+  H('verifyNeural', (file: unknown, fn: unknown, command: unknown) => pinned(() => verifyNeural(file, fn, command)));
 }
