@@ -321,7 +321,14 @@ export interface DeliveryAnswer {
 /** Where the certificate's publication goes; tests point it at a loopback service. */
 export const deliveryDeps: { publish: typeof publishBundle; browser: () => CaptureBrowser | null } = {
   publish: publishBundle,
-  browser: () => DESK._browserInstance() as unknown as CaptureBrowser,
+  // Without a Desk browser the capture answers its own refusal, with the reason the engine gives.
+  browser: () => {
+    try {
+      return DESK._browserInstance() as unknown as CaptureBrowser;
+    } catch {
+      return null;
+    }
+  },
 };
 
 const textOr = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);

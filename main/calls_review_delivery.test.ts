@@ -1,12 +1,16 @@
 // The delivery certificate call through the dispatcher: real verification runs, real git, a fake Desk browser
 // that returns real PNGs, and the web-service stand-in on loopback for publication.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { publishBundle } from '../core/accounts/cloud_proofs.js';
 import { ctx } from '../core/ctx.js';
-import { encodePNG } from '../core/engines/pixels.js';
+import { DeskBrowser } from '../core/engines/desk_browser.js';
+import { decodePNG, encodePNG } from '../core/engines/pixels.js';
+import { createDeskViews } from '../shell/desk_view.js';
+import { startShellBrowser } from '../test/helpers/chromium.js';
 import type { Workspace } from '../core/types.js';
 import { mkConv } from '../core/workspace/workspace.js';
 import { startApi, type RunningApi } from '../test/helpers/api_stand_in.js';
@@ -59,6 +63,7 @@ beforeEach(() => {
   opened.length = 0;
   const signed = svc.signedInEnv();
   deliveryDeps.publish = (b, o) => publishBundle(b, { ...o, env: { ...signed, HALVO_AUTH_FILE: join(top, 'none.json'), HALVO_USER_DATA: env.ud } });
+  // A recording browser for the calls that must not capture; the capture itself is tested on Chromium below.
   deliveryDeps.browser = () => ({ open: async (u: string) => void opened.push(u), screenshot: async () => ({ dataUrl: png() }) });
   open(repo);
 });
@@ -86,11 +91,34 @@ describe('deliveryCertificate', () => {
     expect(bundle.delivery.visual.map((v: any) => v.path)).toEqual(['.halvo/shots/given.png']);
   });
 
-  it('captures each route at the two default viewports with the Desk browser when capture and routes are given', async () => {
-    const route = 'http://127.0.0.1:9/';
-    const a = await call('deliveryCertificate', { milestone: MILESTONE, capture: true, routes: [route] });
-    expect(opened).toEqual([route, route]);
-    expect(a.scorecard[3]).toMatch(/2 screenshot\(s\)/);
+  it('captures each route at the two default viewports with the Desk browser on Chromium', async () => {
+    const server: Server = createServer((_q, res) => res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>Shop</title><h1>Checkout</h1>'));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const shell = await startShellBrowser();
+    const b = new DeskBrowser({ platform: createDeskViews(), root: repo });
+    try {
+      deliveryDeps.browser = () => b as never;
+      const route = `http://127.0.0.1:${(server.address() as { port: number }).port}/checkout`;
+      const a = await call('deliveryCertificate', { milestone: MILESTONE, capture: true, routes: [route] });
+      expect(a.scorecard[3]).toMatch(/2 screenshot\(s\) · 1\/1 route\(s\) answering 2xx/);
+      const visual = JSON.parse(readFileSync(a.file, 'utf8')).delivery.visual as { path: string; viewport: string; url: string }[];
+      expect(visual.map((v) => [v.viewport, v.url])).toEqual([['desktop', route], ['mobile', route]]);
+      const widths = visual.map((v) => decodePNG(readFileSync(join(repo, v.path))).width);
+      expect(widths[0]).toBeGreaterThan(widths[1]);
+    } finally {
+      await b.close();
+      await shell.stop();
+      await new Promise((r) => server.close(r));
+    }
+  }, 90_000);
+
+  it('refuses capture with the reason when there is no Desk browser, and publishes nothing', async () => {
+    deliveryDeps.browser = () => null;
+    const before = svc.api.proofs.published.length;
+    await expect(call('deliveryCertificate', { milestone: MILESTONE, capture: true, routes: ['http://127.0.0.1:9/'], publish: true })).rejects.toThrow(
+      /^screenshot capture needs the Halvo Desktop browser: /,
+    );
+    expect(svc.api.proofs.published.length).toBe(before);
   });
 
   it('publishes to the proof service with the certificate fields and screenshots, answering no idempotency key', async () => {
