@@ -94,6 +94,18 @@ describe('speculativeRace', () => {
     expect(git(repo, 'branch', '--format=%(refname:short)')).toBe('main');
     expect(git(repo, 'status', '--porcelain')).toBe('');
     expect(readFileSync(join(repo, 'math.mjs'), 'utf8')).toBe(BUGGY);
+    expect(existsSync(join(repo, '.halvo'))).toBe(false);
+  });
+
+  it("races on top of the project's uncommitted edits and leaves them as they were", async () => {
+    const edited = TEST.replace('add(2, 3), 5', 'add(2, 2), 4');
+    writeFileSync(join(repo, 'math.test.mjs'), edited);
+    const r = await call('speculativeRace', [{ id: 'double', files: { 'math.mjs': 'export const add = (a) => a * 2;\n' } }], COMMAND);
+    expect(r.results[0]).toMatchObject({ applied: true, passed: true });
+    expect(r.winner).toBe('double');
+    expect(readFileSync(join(repo, 'math.test.mjs'), 'utf8')).toBe(edited);
+    expect(git(repo, 'status', '--porcelain')).toBe('M math.test.mjs');
+    expect(git(repo, 'worktree', 'list').split('\n')).toHaveLength(1);
   });
 
   it('reports a patch that does not apply and a file outside the project, without a winner', async () => {

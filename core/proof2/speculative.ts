@@ -1,8 +1,8 @@
 // The race of competing fixes: each hypothesis gets a worktree of its own, the verification command runs in each
 // through the sandbox, and the passing hypothesis with the smallest change wins. The project itself is never touched.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, rmdirSync, writeFileSync } from 'node:fs';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { addWorktree, git, has, isRepo, NO_GIT, NOT_A_REPO } from '../code/git.js';
 import { runCmd } from '../guard/sandbox.js';
 
@@ -145,7 +145,20 @@ export function createRace(root: string, opts: { timeoutMs?: number } = {}): Rac
       if (!isRepo(root)) throw new Error(NOT_A_REPO);
       const diff = git(root, ['diff', 'HEAD', '--binary']);
       const baseline = diff.ok ? diff.out : '';
-      const results = await Promise.all(list.map((h, i) => runOne(h, i, cmd, baseline)));
+      // Folders the worktrees need are removed again when the race made them and they are left empty.
+      const made = [join(root, '.halvo'), join(root, '.halvo', 'worktrees')].filter((d) => !existsSync(d));
+      let results: HypothesisResult[];
+      try {
+        results = await Promise.all(list.map((h, i) => runOne(h, i, cmd, baseline)));
+      } finally {
+        for (const d of made.reverse()) {
+          try {
+            if (existsSync(d) && readdirSync(d).length === 0) rmdirSync(d);
+          } catch {
+            /* kept */
+          }
+        }
+      }
       const ranked = results.filter((r) => r.passed).sort((a, b) => a.changedLines - b.changedLines);
       return { raceId, command: cmd, results, winner: ranked[0]?.id ?? null };
     },
