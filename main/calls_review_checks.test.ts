@@ -144,6 +144,10 @@ describe('verifyNeural', () => {
     expect(gates[0].detail).toBe(`verify math.mjs (${COMMAND})`);
     expect(r.findings).toEqual([]);
     expect(r).toMatchObject({ verdict: 'pass', passed: true, test: { command: COMMAND, exit: 0, report: { passed: 1, failed: 0 } } });
+    // A named test that never ran is not verified by a green run.
+    const other = await call('verifyNeural', 'math.mjs', 'subtracts', COMMAND);
+    expect(other.verdict).toBe('fail');
+    expect(other.findings).toEqual(["the test subtracts does not appear in the run's output"]);
   });
 
   it('fails the buggy file on its failing test', async () => {
