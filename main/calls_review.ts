@@ -17,8 +17,13 @@ import {
   type ResolvedCommand,
   type VerificationRecord,
 } from '../core/proof2/verification.js';
+import { publishBundle } from '../core/accounts/cloud_proofs.js';
+import { DESK } from '../core/desk2/desk.js';
+import { artifactUploads, buildDeliveryCertificate, captureScreenshots, scorecardText, writeCertificate, type CaptureBrowser, type ScreenshotEntry } from '../core/proof2/delivery.js';
+import { createRace } from '../core/proof2/speculative.js';
+import { createVerifier } from '../core/proof2/verify_task.js';
 import { getDesktop } from './desktop_ref.js';
-import { guardExisting, H } from './ipc.js';
+import { assertAuth, guardExisting, H } from './ipc.js';
 
 export const NO_WORKSPACE = 'No workspace open';
 export const NOT_APPROVED = 'The verification command was not approved, so no proof bundle was built.';
@@ -300,8 +305,120 @@ async function proofBundle(options: unknown): Promise<ProofBundleAnswer> {
   };
 }
 
+// ------------------------------------------------------------------------------------------ delivery certificate
+
+export interface DeliveryAnswer {
+  file: string;
+  bundleSha256: string;
+  id: string;
+  verdict: string;
+  statement: string;
+  scorecard: string[];
+  refutedClaims: string[];
+  publish: Rec | null;
+}
+
+/** Where the certificate's publication goes; tests point it at a loopback service. */
+export const deliveryDeps: { publish: typeof publishBundle; browser: () => CaptureBrowser | null } = {
+  publish: publishBundle,
+  // Without a Desk browser the capture answers its own refusal, with the reason the engine gives.
+  browser: () => {
+    try {
+      return DESK._browserInstance() as unknown as CaptureBrowser;
+    } catch {
+      return null;
+    }
+  },
+};
+
+const textOr = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
+
+/** Builds, signs, writes and (when asked) publishes the delivery certificate of the active project. */
+async function deliveryCertificate(options: unknown): Promise<DeliveryAnswer> {
+  assertAuth();
+  const root = ctx.root;
+  if (!root) throw new Error(NO_WORKSPACE);
+  const o = isRec(options) ? options : {};
+  const screenshots: Array<string | ScreenshotEntry> = Array.isArray(o.screenshots) ? [...(o.screenshots as Array<string | ScreenshotEntry>)] : [];
+  const routes = Array.isArray(o.routes) ? (o.routes as string[]) : [];
+  if (o.capture && routes.length) {
+    const viewports = Array.isArray(o.viewports) && o.viewports.length ? o.viewports : ['desktop', 'mobile'];
+    screenshots.push(...(await captureScreenshots(deliveryDeps.browser(), { root, routes, viewports })));
+  }
+  const made = await buildDeliveryCertificate({
+    root,
+    milestone: o.milestone,
+    baseRef: typeof o.baseRef === 'string' ? o.baseRef : null,
+    headRef: typeof o.headRef === 'string' ? o.headRef : null,
+    screenshots,
+    routes,
+    includeSource: o.includeSource === true,
+  });
+  const written = writeCertificate(root, made.bundle);
+  const bundle = made.bundle as unknown as Rec;
+  let publish: Rec | null = null;
+  if (o.publish) {
+    const delivery = isRec(bundle.delivery) ? bundle.delivery : {};
+    const { idempotencyKey: _key, ...shown } = await deliveryDeps.publish(bundle, {
+      visibility: textOr(o.visibility),
+      password: textOr(o.password),
+      clientName: textOr(delivery.clientName),
+      milestoneTitle: textOr(delivery.milestoneTitle),
+      invoiceUrl: textOr(delivery.invoiceUrl),
+      artifacts: artifactUploads(root, bundle),
+    });
+    publish = shown;
+  }
+  const claims = Array.isArray(bundle.claims) ? bundle.claims.filter(isRec) : [];
+  return {
+    file: written.file,
+    bundleSha256: written.bundleSha256,
+    id: String(bundle.id ?? ''),
+    verdict: String(made.check.verdict ?? ''),
+    statement: String(made.check.statement ?? ''),
+    scorecard: scorecardText(bundle),
+    refutedClaims: claims.filter((c) => c.status === 'refuted').map((c) => String(c.id ?? '')),
+    publish,
+  };
+}
+
+// ------------------------------------------------------------------------------------------ heavier checks
+
+export const NO_PROJECT = 'No project folder is open';
+export const DENIED = 'DENIED by user';
+
+/** Races the hypotheses in worktrees of their own, after the user approves the command. */
+async function speculativeRace(hypotheses: unknown, command: unknown): Promise<unknown> {
+  const root = ctx.root;
+  if (!root) return { error: NO_PROJECT };
+  const cmd = typeof command === 'string' ? command : '';
+  if (!(await theAgent().gate('user-speculative', 'terminal', `speculative race: ${cmd}`))) return { error: DENIED };
+  const race = createRace(root);
+  race.setupRace();
+  return race.raceHypotheses(hypotheses, cmd);
+}
+
+/** Checks one project file and (with a command) runs its tests, after the user approves it. */
+async function verifyNeural(file: unknown, testFunction: unknown, command: unknown): Promise<unknown> {
+  const root = ctx.root;
+  if (!root) return { error: NO_PROJECT };
+  const cmd = typeof command === 'string' ? command : '';
+  const name = typeof file === 'string' ? file : '';
+  const loop = theAgent();
+  if (!(await loop.gate('user-verify', 'verify', `verify ${name}${cmd ? ` (${cmd})` : ''}`))) return { error: DENIED };
+  const abs = loop.safe(name);
+  return createVerifier(root).verifyTaskComprehensive({
+    targetFiles: [abs],
+    testFunction: typeof testFunction === 'string' ? testFunction : null,
+    verifyCommand: cmd || null,
+  });
+}
+
 export function registerReviewCalls(): void {
   H('reviewFreshness', (id: unknown) => freshnessOfReceipt(id));
   H('reviewExport', (id: unknown) => reviewExport(id));
   H('proofBundle', (options: unknown) => pinned(() => proofBundle(options)));
+  H('deliveryCertificate', (options: unknown) => pinned(() => deliveryCertificate(options)));
+  H('speculativeRace', (hypotheses: unknown, command: unknown) => pinned(() => speculativeRace(hypotheses, command)));
+  H('verifyNeural', (file: unknown, fn: unknown, command: unknown) => pinned(() => verifyNeural(file, fn, command)));
 }

@@ -261,6 +261,7 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'memList', 'memDel',
   // Review, proof and verification
   'reviewFreshness', 'reviewExport', 'proofBundle',
+  'deliveryCertificate', 'speculativeRace', 'verifyNeural',
   // Guard
   'guardApprovalAnswer',
   // Desk frame, data grid and 3D models

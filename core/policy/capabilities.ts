@@ -21,7 +21,7 @@ export const CAPS: readonly CapRow[] = Object.freeze([
   r('files.read', 'Files'),
   r('files.write', 'Files', ['write']),
   r('files.outside', 'Files', ['read-outside', 'write-outside']),
-  r('terminal.run', 'Terminal', ['terminal', 'user-terminal', 'hook']),
+  r('terminal.run', 'Terminal', ['terminal', 'user-terminal', 'hook', 'user-speculative']),
   r('terminal.sandbox', 'Terminal'),
   r('web.search', 'Web', ['web-search', 'web-research']),
   r('web.fetch', 'Web', ['web-fetch']),

@@ -32,6 +32,8 @@ export const APPROVE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   budget: 'change its budget',
   swarm: 'send work to another machine',
   tool: 'use a workspace tool',
+  'user-speculative': 'race competing fixes in worktrees',
+  'user-verify': 'check a file and run its tests',
 });
 
 /** The action label of an approval kind. */

@@ -50,6 +50,8 @@ export const APPROVE_LABELS: Readonly<Record<string, string>> = {
   'playbook-import': 'import a playbook',
   'speculative-promote': 'promote speculative work',
   'github-pr': 'open a pull request',
+  'user-speculative': 'race competing fixes in worktrees',
+  'user-verify': 'check a file and run its tests',
 };
 
 /** The risk each kind carries, shown under the detail. */
@@ -69,6 +71,8 @@ export const RISK_BY_KIND: Readonly<Record<string, string>> = {
   policy: 'Changes what Halvo may do without asking.',
   budget: 'Changes what it may spend.',
   swarm: 'Sends code to another machine.',
+  'user-speculative': 'Runs the command once per fix, each in a worktree of its own.',
+  'user-verify': 'Runs the project test command.',
 };
 
 const DETAIL_MAX = 4000;
