@@ -243,6 +243,7 @@ interface QaStep {
   id?: string;
   action?: string;
   error?: string;
+  detail?: string;
 }
 
 export async function handleQaRun(args: string[], json: boolean, io: Io): Promise<number> {
@@ -277,7 +278,7 @@ export async function handleQaRun(args: string[], json: boolean, io: Io): Promis
     const lines = [summary];
     for (const s of (Array.isArray(result.steps) ? result.steps : []) as QaStep[]) {
       if (s.status === 'passed') continue;
-      lines.push(`  - [${String(s.status)}] ${s.name || s.id || s.action}${s.error ? `: ${s.error}` : ''}`);
+      lines.push(`  - [${String(s.status)}] ${s.name || s.id || s.action}${s.error || s.detail ? `: ${s.error || s.detail}` : ''}`);
     }
     lines.push(
       `HAR sha256 ${String(result.harSha256)} · Merkle ${String(result.merkleRoot)} · signer ${String(result.signer)}${result.signed ? ' (electronic sign-off)' : ''}`,
