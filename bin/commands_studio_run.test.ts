@@ -4,7 +4,11 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sharedSignedInEnv } from '../test/helpers/api_stand_in.js';
 import { verifyPack } from '../core/studios/qa_compliance_pack.js';
 import { meshPreflight } from '../core/studios/wedge_ops.js';
 import { binarySTL, box } from '../test/fixtures/mesh/make.js';
@@ -142,5 +146,45 @@ describe('mesh-check --quote', () => {
     expect(r.stdout).toContain(`Quote: ${q.currency} ${String(q.total)}\n`);
     const j = JSON.parse((await run([...args, '--json'])).stdout);
     expect(j.quote).toEqual(direct.result.quote);
+  });
+});
+
+describe('the command line and the MCP tools give the same result records', () => {
+  let client: Client;
+  beforeAll(async () => {
+    const root = fileURLToPath(new URL('..', import.meta.url));
+    const env: Record<string, string> = {};
+    for (const [k, v] of Object.entries(process.env)) if (typeof v === 'string' && !['NODE_OPTIONS', 'HALVO_WORKSPACE', 'HALVO_MCP_TOKEN', 'HALVO_AUTH_FILE'].includes(k)) env[k] = v;
+    Object.assign(env, await sharedSignedInEnv(), { HALVO_USER_DATA: userData });
+    const args = ['--import', join(root, 'node_modules/tsx/dist/loader.mjs'), join(root, 'bin', 'halvo-mcp.ts'), '--root', proj];
+    client = new Client({ name: 'studio-parity', version: '1' });
+    await client.connect(new StdioClientTransport({ command: process.execPath, args, cwd: proj, env, stderr: 'pipe' }));
+  }, 60_000);
+  afterAll(async () => {
+    await client?.close();
+  });
+
+  const tool = async (name: string, args: Record<string, unknown>) => {
+    const r = await client.callTool({ name, arguments: args });
+    expect(r.isError, JSON.stringify(r.content)).toBeFalsy();
+    return r.structuredContent as Record<string, unknown>;
+  };
+
+  it('mesh-check --quote', async () => {
+    const cli = JSON.parse((await run(['mesh-check', 'cube.stl', '--process', 'sla', '--quote', '--infill', '0.5', '--quantity', '2', '--json'])).stdout);
+    const mcp = await tool('halvo_mesh_preflight', { file: 'cube.stl', process: 'sla', quote: { infill: 0.5, quantity: 2 } });
+    // Each run signs at its own moment; everything else, the signing key included, is the same.
+    const { ok: _ok, model, file: _file, signature, ...rest } = cli;
+    const { ok: _ok2, signature: mcpSignature, ...mcpRest } = mcp as Record<string, any>;
+    expect({ ...rest, file: model }).toEqual(mcpRest);
+    expect({ ...signature, signedAt: null }).toEqual({ ...mcpSignature, signedAt: null });
+    expect(rest.quote).toMatchObject({ ok: true });
+  });
+
+  it('audit-sheet reconcile', async () => {
+    const cli = JSON.parse((await run(['audit-sheet', 'reconcile', '--bank', 'bank.csv', '--gl', 'gl.csv', '--window', '3', '--json'])).stdout);
+    const mcp = await tool('halvo_workpaper_reconcile', { bank: ['bank.csv'], gl: ['gl.csv'], dateWindowDays: 3 });
+    const { ok: _ok, ...rest } = cli;
+    expect(rest).toEqual(Object.fromEntries(Object.entries(mcp).filter(([k]) => k !== 'ok')));
   });
 });
