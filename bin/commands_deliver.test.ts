@@ -177,6 +177,13 @@ describe('deliver', () => {
       rmSync(s.dir, { recursive: true, force: true });
     }
   });
+
+  it.skipIf(process.platform === 'darwin')('takes an iOS simulator to the capture, which needs the simulator tools of macOS', async () => {
+    const repo = project();
+    const r = await run(repo, ['deliver', '--device', 'ios:ABC-123=iphone-15']);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toBe('Error: xcrun is not available. iOS simulators require macOS with Xcode command-line tools.\n');
+  });
 });
 
 describe('deliver --publish', () => {
