@@ -156,12 +156,6 @@ describe('mesh-check', () => {
     expect(junk.code).toBe(1);
     expect(junk.stderr).toMatch(/^Error: /);
   });
-
-  it('leaves the QA run out of this build', async () => {
-    const r = await run(['qa-run', 'checklist.json']);
-    expect(r.code).toBe(2);
-    expect(r.stderr).toContain('Unknown command: qa-run');
-  });
 });
 
 describe('the same result as the studio operations', () => {

@@ -7,6 +7,7 @@ import {
   inWorkspace,
   intOpt,
   jsonText,
+  list,
   MAX_JSON_INPUT_BYTES,
   numOpt,
   oneOf,
@@ -19,10 +20,13 @@ import {
   type Command,
   type Io,
 } from './cli.js';
-import { CELL_ADDR, MAX_CELLS, meshPreflight, sheetCalculate } from '../core/studios/wedge_ops.js';
+import { CELL_ADDR, MAX_CELLS, meshPreflight, qaRunChecklist, sheetCalculate, workpaperReconcile } from '../core/studios/wedge_ops.js';
 
 export const AUDIT_USAGE =
-  'Usage: halvo audit-sheet calc <sheet.json|sheet.csv|sheet.tsv|-> [--read A1,B2:B9] [--json]';
+  'Usage: halvo audit-sheet calc <sheet.json|sheet.csv|sheet.tsv|-> [--read A1,B2:B9] [--json]\n' +
+  '       halvo audit-sheet reconcile --bank <file> [--bank <file>] [--gl <file>] [--invoices <file>]... [--out <file>] [--period <label>] [--opening <amount>] [--closing <amount>] [--window <days>] [--json]';
+export const QA_USAGE =
+  'Usage: halvo qa-run <checklist.json> [--base-url <url>] [--env <name>] [--out <file>] [--signer-name <name> --signer-email <email> [--signer-role <role>] [--meaning <meaning>]] [--json]';
 export const MESH_USAGE =
   'Usage: halvo mesh-check <file.stl|.obj|.gltf|.glb> [--unit mm|cm|m|in|ft] [--process fdm|sla|sls|cnc|mjf] [--min-wall <mm>] [--quote [--material <m>] [--infill <0-1>] [--quantity <n>]] [--out <file>] [--json]';
 
@@ -145,9 +149,144 @@ async function auditCalc(args: string[], json: boolean, io: Io): Promise<number>
   return clean ? 0 : 1;
 }
 
+const RECONCILE_SPEC = {
+  bank: 'list',
+  gl: 'list',
+  invoices: 'list',
+  out: 'string',
+  period: 'string',
+  opening: 'string',
+  closing: 'string',
+  window: 'string',
+  json: 'bool',
+} as const;
+/** Exceptions shown in the text output; the JSON record carries all the operation gives. */
+const SHOWN_EXCEPTIONS = 20;
+
+function exceptionLine(x: unknown): string {
+  const r = isRecord(x) ? x : {};
+  const kind = r.kind || r.type || 'exception';
+  const detail = r.detail || r.message || jsonText(x);
+  return `  - ${String(kind)}: ${typeof detail === 'string' ? detail : jsonText(detail)}`;
+}
+
+async function auditReconcile(args: string[], json: boolean, io: Io): Promise<number> {
+  const o = parseOpts(args, RECONCILE_SPEC, AUDIT_USAGE);
+  const bankArgs = list(o, 'bank');
+  if (o._.length || !bankArgs.length) throw new UsageError(AUDIT_USAGE);
+  const bank = bankArgs.map((f) => existingFile(f, 'bank file', io.cwd));
+  const gl = list(o, 'gl').map((f) => existingFile(f, 'gl file', io.cwd));
+  const invoices = list(o, 'invoices').map((f) => existingFile(f, 'invoice file', io.cwd));
+  const dateWindowDays = intOpt(str(o, 'window'), 'window', { min: 0, max: 60 });
+  const outValue = str(o, 'out');
+  const out = outValue !== undefined ? await outputFile(io.cwd, outValue) : null;
+  const { result, summary } = await inWorkspace(io.cwd, () =>
+    workpaperReconcile({
+      bank,
+      gl,
+      invoices,
+      out,
+      periodLabel: str(o, 'period') ?? null,
+      openingBalance: str(o, 'opening') ?? null,
+      statementClosingBalance: str(o, 'closing') ?? null,
+      dateWindowDays: dateWindowDays ?? null,
+    }),
+  );
+  const determinism = (result.determinism ?? {}) as { ok?: boolean; violations?: unknown };
+  const clean = result.reconciled === true && determinism.ok === true;
+  if (json) {
+    emit(io, true, { ok: result.reconciled === true, ...result });
+  } else {
+    const lines = [summary];
+    const exceptions = Array.isArray(result.exceptions) ? result.exceptions : [];
+    for (const x of exceptions.slice(0, SHOWN_EXCEPTIONS)) lines.push(exceptionLine(x));
+    if (exceptions.length > SHOWN_EXCEPTIONS) lines.push(`  … ${exceptions.length - SHOWN_EXCEPTIONS} more`);
+    lines.push(`Determinism: ${determinism.ok ? 'ok' : `VIOLATIONS ${JSON.stringify(determinism.violations ?? [])}`}`);
+    const files = Array.isArray(result.files) ? (result.files as unknown[]) : null;
+    if (files && files.length) lines.push(`Written: ${files.map((f) => (isRecord(f) && typeof f.path === 'string' ? f.path : String(f))).join(', ')}`);
+    io.out(lines.join('\n') + '\n');
+  }
+  return clean ? 0 : 1;
+}
+
 export async function handleAuditSheet(args: string[], json: boolean, io: Io): Promise<number> {
   if (args[0] === 'calc') return auditCalc(args.slice(1), json, io);
+  if (args[0] === 'reconcile') return auditReconcile(args.slice(1), json, io);
   throw new UsageError(AUDIT_USAGE);
+}
+
+// ------------------------------------------------------------------------------------------------ qa-run
+
+const QA_SPEC = {
+  baseUrl: 'string',
+  env: 'string',
+  out: 'string',
+  signerName: 'string',
+  signerEmail: 'string',
+  signerRole: 'string',
+  meaning: 'string',
+  json: 'bool',
+} as const;
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const u = new URL(value);
+    return u.protocol === 'http:' || u.protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+interface QaStep {
+  status?: string;
+  name?: string;
+  id?: string;
+  action?: string;
+  error?: string;
+  detail?: string;
+}
+
+export async function handleQaRun(args: string[], json: boolean, io: Io): Promise<number> {
+  const o = parseOpts(args, QA_SPEC, QA_USAGE);
+  if (o._.length !== 1) throw new UsageError(QA_USAGE);
+  const baseUrl = str(o, 'baseUrl');
+  if (baseUrl !== undefined && !isHttpUrl(baseUrl)) throw new UsageError('--base-url must be an http(s) URL');
+  const signerName = str(o, 'signerName');
+  const signerEmail = str(o, 'signerEmail');
+  if ((signerName === undefined) !== (signerEmail === undefined)) {
+    throw new UsageError('a sign-off needs both --signer-name and --signer-email');
+  }
+  const signerRole = str(o, 'signerRole');
+  const meaning = str(o, 'meaning');
+  if (signerName === undefined && (signerRole !== undefined || meaning !== undefined)) {
+    throw new UsageError('--signer-role and --meaning need --signer-name and --signer-email');
+  }
+  const outValue = str(o, 'out');
+  const out = outValue !== undefined ? await outputFile(io.cwd, outValue) : null;
+  const checklist = await readJsonInput(o._[0], 'checklist', io);
+  const signer =
+    signerName !== undefined
+      ? { signerName, signerEmail, ...(signerRole !== undefined ? { signerRole } : {}), ...(meaning !== undefined ? { meaningOfSignature: meaning } : {}) }
+      : null;
+  const { result, summary } = await inWorkspace(io.cwd, () =>
+    qaRunChecklist({ checklist, baseUrl: baseUrl ?? null, environment: str(o, 'env') ?? null, out, signer }),
+  );
+  const passed = result.verdict === 'passed';
+  if (json) {
+    emit(io, true, { ok: passed, ...result });
+  } else {
+    const lines = [summary];
+    for (const s of (Array.isArray(result.steps) ? result.steps : []) as QaStep[]) {
+      if (s.status === 'passed') continue;
+      lines.push(`  - [${String(s.status)}] ${s.name || s.id || s.action}${s.error || s.detail ? `: ${s.error || s.detail}` : ''}`);
+    }
+    lines.push(
+      `HAR sha256 ${String(result.harSha256)} · Merkle ${String(result.merkleRoot)} · signer ${String(result.signer)}${result.signed ? ' (electronic sign-off)' : ''}`,
+    );
+    if (typeof result.file === 'string' && result.file) lines.push(`Evidence pack: ${result.file}`);
+    io.out(lines.join('\n') + '\n');
+  }
+  return passed ? 0 : 1;
 }
 
 // ------------------------------------------------------------------------------------------------ mesh-check
@@ -228,6 +367,13 @@ export const studioCommands: Command[] = [
         synopsis: ['halvo audit-sheet calc <sheet.json|.csv|.tsv|-> [--read A1,B2:B9] [--json]'],
         description: ['Evaluate a sheet deterministically, hash it', 'and audit its totals'],
       },
+      {
+        synopsis: [
+          'halvo audit-sheet reconcile --bank <file>... [--gl <file>] [--invoices <file>]...',
+          '[--out <file>] [--period <label>] [--opening <amount>] [--closing <amount>] [--window <days>]',
+        ],
+        description: ['Reconcile bank statements against a ledger', 'and invoices into a signed workpaper'],
+      },
     ],
     handler: handleAuditSheet,
   },
@@ -241,11 +387,28 @@ export const studioCommands: Command[] = [
         synopsis: [
           'halvo mesh-check <file.stl|.obj|.gltf|.glb>',
           '[--unit mm|cm|m|in|ft] [--process fdm|sla|sls|cnc|mjf]',
-          '[--min-wall <mm>] [--out <file>] [--json]',
+          '[--min-wall <mm>] [--quote [--material <m>] [--infill <0-1>] [--quantity <n>]]',
+          '[--out <file>] [--json]',
         ],
-        description: ['Check a 3D model before printing or machining;', '--out writes the signed report'],
+        description: ['Check a 3D model before printing or machining;', '--quote prices it, --out writes the signed report'],
       },
     ],
     handler: handleMeshCheck,
+  },
+  {
+    name: 'qa-run',
+    wrapped: true,
+    section: 'Studio:',
+    usage: QA_USAGE,
+    help: [
+      {
+        synopsis: [
+          'halvo qa-run <checklist.json> [--base-url <url>] [--env <name>] [--out <file>]',
+          '[--signer-name <name> --signer-email <email> [--signer-role <role>] [--meaning <m>]]',
+        ],
+        description: ['Run a QA checklist against a web application', 'and sign its evidence pack'],
+      },
+    ],
+    handler: handleQaRun,
   },
 ];
