@@ -121,7 +121,7 @@ export function createSecopsPanel(o: { notify: (title: string) => void }): Secop
             'div',
             { class: 'card-actions' },
             el('button', { type: 'button', class: 'btn', disabled: !!busy, onclick: () => void answer(String(a.id), true) }, icon('check', 14), 'Allow once'),
-            el('button', { type: 'button', class: 'btn danger', disabled: !!busy, onclick: () => void answer(String(a.id), false) }, icon('x', 14), 'Deny'),
+            el('button', { type: 'button', class: 'btn btn-bad', disabled: !!busy, onclick: () => void answer(String(a.id), false) }, icon('x', 14), 'Deny'),
           ),
         ),
       ),
