@@ -24,6 +24,8 @@ export interface TerminalDock {
   focus(): void;
   setCollapsed(flag: boolean): void;
   readonly collapsed: boolean;
+  /** Writes any text still waiting for the next frame. */
+  flush(): void;
 }
 
 const errMsg = (e: unknown): string => (e && typeof e === 'object' && 'message' in e ? String((e as Error).message) : String(e));
@@ -57,6 +59,7 @@ export function createTerminal(o: { getState: () => AppState; notify: (title: st
   };
 
   function emptyOutput(): void {
+    queued = '';
     clear(out);
     chunks.length = 0;
     lineCount = 0;
@@ -82,11 +85,19 @@ export function createTerminal(o: { getState: () => AppState; notify: (title: st
     }
   }
 
-  function append(value: unknown): void {
-    let text = strip(value);
+  // Text waits for the next frame, so a flood of lines costs one layout per frame rather than one per line.
+  let queued = '';
+  let frame: number | null = null;
+  let timer: ReturnType<typeof setTimeout> | null = null;
+
+  function flush(): void {
+    if (frame !== null) cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+    frame = timer = null;
+    const text = queued;
+    queued = '';
     if (!text) return;
     const atEnd = out.scrollTop + out.clientHeight >= out.scrollHeight - 24;
-    if (!text.endsWith('\n')) text += '\n';
     const node = document.createTextNode(text);
     out.appendChild(node);
     let lines = 0;
@@ -95,6 +106,16 @@ export function createTerminal(o: { getState: () => AppState; notify: (title: st
     lineCount += lines;
     trim();
     if (atEnd) out.scrollTop = out.scrollHeight;
+  }
+
+  function append(value: unknown): void {
+    let text = strip(value);
+    if (!text) return;
+    if (!text.endsWith('\n')) text += '\n';
+    queued += text;
+    if (frame === null) frame = requestAnimationFrame(flush);
+    // Frames stop in a hidden window; the timer still writes the text.
+    if (timer === null) timer = setTimeout(flush, 100);
   }
 
   function setNames(name: string): void {
@@ -178,6 +199,7 @@ export function createTerminal(o: { getState: () => AppState; notify: (title: st
   }
 
   async function copyAll(): Promise<void> {
+    flush();
     try {
       await navigator.clipboard.writeText(out.textContent ?? '');
       o.notify('Copied', 'Terminal output is on the clipboard.');
@@ -290,6 +312,7 @@ export function createTerminal(o: { getState: () => AppState; notify: (title: st
     },
     focus: () => input.focus(),
     setCollapsed,
+    flush,
     get collapsed() {
       return isCollapsed;
     },
