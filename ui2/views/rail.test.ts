@@ -37,7 +37,7 @@ const acts = (page: Page) => page.evaluate(() => (window as any).acts);
 const convs = [
   { id: 'c1', title: 'Fix the build', needs: true, running: true },
   { id: 'c2', title: 'Add search' },
-  { id: 'c3' },
+  { id: 'c3', unread: true, failed: true },
 ];
 const meta = { aw: 'w1', ac: 'c2', ws: [{ id: 'w1', name: 'alpha', path: '/p/alpha', convs }, { id: 'w2', path: '/p/beta', convs: [{ id: 'b1' }] }] };
 
@@ -58,7 +58,7 @@ describe('rail', () => {
     await set(page, { meta });
     expect(await texts(page, '.rail-chat')).toEqual(['Fix the build', 'Add search', 'New chat']);
     expect(await page.$$eval('.rail-chat', (ns) => ns.map((n) => [n.classList.contains('on'), [...n.querySelectorAll('.dot')].map((d) => d.getAttribute('title'))])))
-      .toEqual([[false, ['Needs your answer', 'Running']], [true, []], [false, []]]);
+      .toEqual([[false, ['Needs your answer', 'Running']], [true, []], [false, ['Unread', 'Failed']]]);
     expect(await texts(page, '.rail-count')).toEqual(['3 conversations']);
     await page.click('.rail-search');
     await page.waitForFunction(() => document.activeElement?.classList.contains('rail-search-input'));

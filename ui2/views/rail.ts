@@ -168,6 +168,8 @@ export function createRail(o: { actions: RailActions }): Rail {
               el('span', { class: 'rail-chat-title', text: c.title || 'New chat' }),
               c.needs ? el('span', { class: 'dot dot-wait', title: 'Needs your answer' }) : null,
               c.running ? el('span', { class: 'dot dot-ok', title: 'Running' }) : null,
+              c.unread ? el('span', { class: 'dot dot-unread', title: 'Unread' }) : null,
+              c.failed ? el('span', { class: 'dot dot-bad', title: 'Failed' }) : null,
             ),
           )
         : el('div', { class: 'rail-empty', text: q ? 'No chats match' : 'No chats yet' }),
