@@ -137,6 +137,17 @@ describe('terminal dock', () => {
     expect(bridge!.callsOf('termCreate')).toEqual([['alpha'], ['beta']]);
   });
 
+  it('the tab x hides the dock; Clear empties the output and keeps the session', async () => {
+    const { page, bridge } = await open();
+    await page.evaluate(() => (window as any).dock.open());
+    await page.click('[title="Clear"]');
+    expect(await output(page)).toBe('');
+    await page.click('[title="Hide terminal"]');
+    expect(await page.evaluate(() => (window as any).dock.collapsed)).toBe(true);
+    expect(await page.getAttribute('.term-fold', 'title')).toBe('Expand');
+    expect(bridge!.callsOf('termClose')).toEqual([]);
+  });
+
   it('a session that cannot start says why', async () => {
     const { page } = await open({
       termCreate: () => {

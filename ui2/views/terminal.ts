@@ -238,8 +238,8 @@ export function createTerminal(o: { getState: () => AppState; notify: (title: st
           {
             class: 'term-tab-x',
             type: 'button',
-            title: 'Collapse',
-            'aria-label': 'Close tab',
+            title: 'Hide terminal',
+            'aria-label': 'Hide terminal',
             onclick: (e: Event) => {
               e.stopPropagation();
               setCollapsed(true);
