@@ -148,6 +148,23 @@ describe('terminal dock', () => {
     expect(bridge!.callsOf('termClose')).toEqual([]);
   });
 
+  it('follows new output only while scrolled to the end', async () => {
+    const { page } = await open();
+    const pos = await page.evaluate(() => {
+      const d = (window as any).dock;
+      const out = document.querySelector('.term-out') as HTMLElement;
+      d.append(Array.from({ length: 50 }, (_, i) => `l${i}`).join('\n'));
+      d.flush();
+      const atEnd = out.scrollHeight - out.clientHeight - out.scrollTop;
+      out.scrollTop = out.scrollTop - 100;
+      const up = out.scrollTop;
+      d.append('more');
+      d.flush();
+      return { atEnd, stayed: out.scrollTop === up };
+    });
+    expect(pos).toEqual({ atEnd: 0, stayed: true });
+  });
+
   it('a session that cannot start says why', async () => {
     const { page } = await open({
       termCreate: () => {
