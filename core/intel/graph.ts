@@ -91,7 +91,7 @@ export function symbolsOf(text: string): GraphSymbol[] {
   return out;
 }
 
-const IMPORT_RE = /(?:\bfrom\s*|\bimport\s*\(?\s*|\brequire\s*\(\s*)['"]([^'"\n]+)['"]|^\s*(?:from\s+([\w.]+)\s+import|import\s+([\w.]+))/gm;
+const IMPORT_RE = /(?:\bfrom\s*|\bimport\s*\(?\s*|\brequire\s*\(\s*)['"]([^'"\n]+)['"]|^\s*(?:from\s+([\w.]+)\s+import|import\s+([\w.]+)\s*(?:$|as\s|,))/gm;
 
 /** Import specifiers of a source text. */
 export function importsOf(text: string): string[] {

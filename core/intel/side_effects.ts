@@ -50,7 +50,7 @@ export function previewSideEffects(command: string, cwd: string): SideEffectPrev
     const { seg, v } = queue[n];
     for (const p of v.payloads) queue.push(...segmentViews(p));
     const words = v.words.map((w) => w.text);
-    for (const st of v.stages.slice(0, -1)) {
+    for (const st of v.stages) {
       const w = words[st]?.toLowerCase();
       if (w === 'sudo' || w === 'doas' || w === 'su') add('privilege', seg, `runs as another user (${w})`);
     }
