@@ -127,6 +127,22 @@ describe('graphContext and repoMapGet', () => {
     expect(spy).toHaveBeenCalledTimes(1);
   });
 
+  it('keeps build times for eight roots: a ninth makes the first build again within 30 s', async () => {
+    const roots = Array.from({ length: 9 }, () => repo({ 'a.ts': 'export const alpha = 1;\n' }));
+    const spy = vi.spyOn(KnowledgeGraph.prototype, 'buildFullGraph');
+    for (const r of roots) {
+      ctx.root = r;
+      await call('graphContext', 'alpha');
+    }
+    expect(spy).toHaveBeenCalledTimes(9);
+    ctx.root = roots[8];
+    await call('graphContext', 'alpha');
+    expect(spy).toHaveBeenCalledTimes(9);
+    ctx.root = roots[0];
+    await call('graphContext', 'alpha');
+    expect(spy).toHaveBeenCalledTimes(10);
+  });
+
   it.each([
     [100, 1500],
     [50000, 20000],

@@ -34,7 +34,8 @@ const graphBuilt = new Map<string, number>();
 export function graphFor(root: string, now = Date.now()): KnowledgeGraph {
   const g = forProject(root);
   const at = graphBuilt.get(root);
-  if (at === undefined || now - at > GRAPH_TTL_MS) {
+  // A graph the project cache dropped comes back unbuilt, whatever its recorded time.
+  if (at === undefined || now - at > GRAPH_TTL_MS || !g.lastBuild) {
     g.buildFullGraph();
     graphBuilt.delete(root);
     if (graphBuilt.size >= MAX_GRAPH_ROOTS) graphBuilt.delete(graphBuilt.keys().next().value!);

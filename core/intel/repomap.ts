@@ -8,6 +8,8 @@ export interface RepoMap {
   shownFiles: number;
   maxChars: number;
   truncated: boolean;
+  /** Why the graph under the map is incomplete, when its build was cut. */
+  note: string | null;
 }
 
 const words = (q: string): string[] => q.toLowerCase().split(/[^a-z0-9_$]+/).filter((w) => w.length > 1);
@@ -45,5 +47,6 @@ export function buildRepoMap(graph: KnowledgeGraph, opts: { query?: string; maxC
     shownFiles: shown,
     maxChars: opts.maxChars,
     truncated: shown < scored.length || !!graph.lastBuild?.truncated,
+    note: graph.lastBuild?.reason ?? null,
   };
 }
