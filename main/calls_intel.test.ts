@@ -280,7 +280,11 @@ describe('memories', () => {
     const reasons = Object.fromEntries(v.stale.map((x: { symbol: string; reason: string }) => [x.symbol, x.reason]));
     expect(reasons.beta).toContain('renamed');
     expect(reasons.gamma).toContain('deleted');
-    expect(v.humanLessons[0]).toMatchObject({ subject: 'start' });
+    expect(v.humanLessons).toEqual([{ commit: expect.any(String), subject: 'start', files: ['m.ts'] }]);
+    put(r, 'n.ts', 'x\n');
+    git(r, 'add', 'n.ts');
+    git(r, 'commit', '-q', '-m', 'agent work', '--author', 'Halvo <agent@halvo.invalid>');
+    expect((await call('memoriesVerify', '')).humanLessons.map((l: { subject: string }) => l.subject)).toEqual(['start']);
   });
 
   it('answers at most 20 pitfalls, those matching the query first', async () => {

@@ -160,18 +160,18 @@ export function queryPitfalls(root: string, query: string, limit = MAX_PITFALLS)
 export function learnFromHumanDiffs(root: string, limit = 10): HumanLesson[] {
   let out: string;
   try {
-    out = execFileSync('git', ['log', '-n', '50', '--no-merges', '--name-only', '--format=%x1e%H%x1f%an%x1f%ae%x1f%s%x1f%b'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], maxBuffer: 8 << 20 });
+    out = execFileSync('git', ['log', '-n', '50', '--no-merges', '--name-only', '--format=%x1e%H%x1f%an%x1f%ae%x1f%s%x1f%(trailers:key=Co-authored-by,valueonly,separator=%x2C)%x1d'], { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], maxBuffer: 8 << 20 });
   } catch {
     return [];
   }
   const lessons: HumanLesson[] = [];
   for (const rec of out.split('\x1e').slice(1)) {
-    const [head, ...rest] = rec.split('\x1f');
-    const [name, email, subject, tail] = [rest[0], rest[1], rest[2], rest.slice(3).join('\x1f')];
-    const body = tail.split('\n');
-    if (/halvo/i.test(`${name} ${email}`) || /co-authored-by:.*halvo/i.test(tail)) continue;
-    const files = body.filter((l) => l && !l.includes(':') && existsSync(join(root, l))).slice(0, 20);
-    lessons.push({ commit: head.trim().slice(0, 12), subject, files });
+    const [head, names = ''] = rec.split('\x1d');
+    const [sha, name, email, subject, coAuthors] = head.split('\x1f');
+    // The agent's own commits, and those it co-authored, teach nothing about the user's preferences.
+    if (/halvo/i.test(`${name} ${email} ${coAuthors ?? ''}`)) continue;
+    const files = names.split('\n').map((l) => l.trim()).filter(Boolean).slice(0, 20);
+    lessons.push({ commit: sha.trim().slice(0, 12), subject, files });
     if (lessons.length >= limit) break;
   }
   return lessons;
