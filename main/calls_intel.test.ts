@@ -223,6 +223,14 @@ describe('changes of a real repository', () => {
     expect(d.risk).toBe('high');
   });
 
+  it('a plain folder has no changes, and an unknown base reference raises', async () => {
+    ctx.root = tmp();
+    expect(await call('behavioralDiff', '')).toMatchObject({ files: [], additions: 0, risk: 'low' });
+    expect((await call('handoverGuide', '')).markdown).toContain('no changes');
+    ctx.root = changed();
+    await expect(call('behavioralDiff', 'no-such-branch')).rejects.toThrow();
+  });
+
   it('handoverGuide is Markdown naming every changed file', async () => {
     const r = changed();
     ctx.root = r;

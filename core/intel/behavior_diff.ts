@@ -1,6 +1,6 @@
 // The behavioural difference of the uncommitted (or since-base) changes: which functions came, changed or went,
 // and which dependency, schema and security files and environment variables the change touches.
-import { collectDiff, parseDiff, type DiffFile } from '../proof2/blast_radius_diff.js';
+import { collectDiff, isGitWorkTree, parseDiff, type DiffFile } from '../proof2/blast_radius_diff.js';
 
 export interface BehavioralDiff {
   baseRef: string;
@@ -79,7 +79,8 @@ function enclosingModified(f: DiffFile, newText: string | null, known: Set<strin
 
 export function computeBehavioralDiff(root: string, opts: { baseRef?: string; readFile?: (path: string) => string | null } = {}): BehavioralDiff {
   const baseRef = opts.baseRef ?? '';
-  const files = parseDiff(collectDiff(root, { baseRef: baseRef || null }));
+  // A folder outside version control has nothing uncommitted to compare; a bad base reference still raises.
+  const files = !baseRef && !isGitWorkTree(root) ? [] : parseDiff(collectDiff(root, { baseRef: baseRef || null }));
   const out: BehavioralDiff = { baseRef, files: [], additions: 0, deletions: 0, risk: 'low', addedSymbols: [], modifiedSymbols: [], removedSymbols: [], securityFiles: [], schemaFiles: [], dependencyFiles: [], newEnvVars: [] };
   const envBefore = new Set<string>();
   const envAfter = new Set<string>();
