@@ -6,6 +6,7 @@ import * as git from '../core/code/git.js';
 import { CodeVectorStore, type SearchResult } from '../core/code/embed.js';
 import { lspManager } from '../core/code/lsp.js';
 import { safePath } from '../core/workspace/file_tree.js';
+import { registerIntelCalls } from './calls_intel.js';
 import { H } from './ipc.js';
 import { provide } from './startup_services.js';
 
@@ -63,4 +64,5 @@ export function registerCodeCalls(): void {
   H('lspSymbols', async (p: unknown) => (ctx.root ? lspManager.getSymbols(projectFile(p)) : []));
   H('lspDiagnostics', async (p: unknown) => (ctx.root ? lspManager.getDiagnostics(projectFile(p), ctx.root) : []));
   H('codeSearch', codeSearch);
+  registerIntelCalls();
 }

@@ -212,7 +212,7 @@ export const CHANNELS = {
   gitArchaeology: 3,
   runtimeTrace: 1,
   skepticReview: 1,
-  behavioralDiff: 0,
+  behavioralDiff: 1,
   assumptionsList: 0,
   assumptionRecord: 1,
   assumptionResolve: 3,
@@ -257,6 +257,9 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'transcribe', 'term', 'termList', 'termCreate', 'termRun', 'termSend', 'termRead', 'termClose', 'voiceStart', 'voiceStop',
   // Code analysis
   'gitInfo', 'lspSymbols', 'lspDiagnostics', 'codeSearch',
+  'hooksInfo', 'graphContext', 'visualInspect', 'repoMapGet', 'estimateTask', 'savingsGet', 'memoriesVerify', 'anchorRule',
+  'pitfallRecord', 'pkgInspect', 'gitArchaeology', 'runtimeTrace', 'skepticReview', 'behavioralDiff', 'assumptionsList',
+  'assumptionRecord', 'assumptionResolve', 'sideEffectsPreview', 'handoverGuide',
   // Memories
   'memList', 'memDel',
   // Review, proof and verification
