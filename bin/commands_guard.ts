@@ -64,6 +64,8 @@ export async function handleGuard(args: string[], json: boolean, io: Io): Promis
   const sessionId = checkSession(opts) ?? 'cli';
   const timeoutMs = timeoutOf(opts);
   const root = workspaceDir(str(opts, 'workspace'), io.cwd);
+  // The organisation's rules bind a command run by hand as they bind the proxy and the recorder.
+  (await import('../core/accounts/secops_client.js')).loadCachedPolicy({ env: io.env });
   const { guardExec } = await import('../core/mcp_guard/mcp_guard_proxy.js');
   const r = await inWorkspace(root, () =>
     guardExec(line, { root, sessionId, ...(timeoutMs !== undefined ? { timeoutMs } : {}), approved: opts.yes === true, agent: 'halvo-cli' }),
@@ -98,15 +100,12 @@ export async function handleGuardSubcommand(sub: string, opts: ParsedOpts, json:
     const approvalTimeoutMs = timeoutOf(opts);
     const [command, ...cmdArgs] = opts.rest;
     const untrusted = str(opts, 'untrusted');
-    const policy =
-      untrusted !== undefined
-        ? {
-            untrustedTools: untrusted
-              .split(',')
-              .map((s) => s.trim())
-              .filter(Boolean),
-          }
-        : null;
+    const untrustedTools = (untrusted ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+    // A tool the user names is outside content by their word: its output taints the session, suspicious or not.
+    const policy = untrusted !== undefined ? { untrustedTools, ...(untrustedTools.length ? { taintUntrustedAlways: true } : {}) } : null;
     const { runMcpProxy } = await import('../core/mcp_guard/mcp_guard_proxy.js');
     const code = await inWorkspace(root, () => {
       const proxy = runMcpProxy({
