@@ -143,6 +143,7 @@ export async function handleBench(args: string[], options: Partial<BenchOptions>
   }
   const reader = (await import(pathToFileURL(join(app, SETTINGS_READER)).href)) as {
     readBenchModel(env: NodeJS.ProcessEnv): { complete: boolean; missing: string[]; model: string };
+    handOff(settings: unknown): Record<string, string>;
   };
   const settings = reader.readBenchModel(env);
   if (!settings.complete) {
@@ -153,6 +154,8 @@ export async function handleBench(args: string[], options: Partial<BenchOptions>
   const command = ['node', RUNNER, '--tap', ...passed].join(' ');
   io.err(`Running ${command} …\n`);
   const [{ build }, { verify }] = await Promise.all([import('../core/proof2/build.js'), import('../core/proof2/verify.js')]);
+  // The builder runs the command without Halvo's own variables; the settings travel under the runner's names.
+  Object.assign(process.env, reader.handOff(settings));
   const bundle = await build({ root: app, command, sign: key.privateKeyPem, agent: 'halvo-bench' });
   const checked = verify(bundle, { pin: key.keyId });
   const evidence = (bundle.claims[0]?.evidence ?? {}) as { report?: { passed?: number | null; failed?: number | null; total?: number | null } };
