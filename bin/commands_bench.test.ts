@@ -160,3 +160,18 @@ describe('halvo bench --suite agent-tasks', () => {
     expect(sp.requests).toHaveLength(4);
   }, 120_000);
 });
+
+describe('halvo bench --suite deterministic', () => {
+  it('signs the chosen suite entries of this checkout as bundles that verify, and refuses an unknown entry', async () => {
+    const r = await run(['bench', '--suite', 'deterministic', '--only', 'receipts', '--allow-dirty', '--out', 'proofs']);
+    expect(r.code).toBe(0);
+    const m = /^VERIFIED receipts \(.+\): (.+)\nSigner: (\S+)\n/.exec(r.stdout);
+    expect(m).not.toBeNull();
+    expect(m![1]).toBe(join(cwd, 'proofs', 'receipts.proof.json'));
+    const checked = await run(['verify', m![1], '--trust', m![2]]);
+    expect(checked.code).toBe(0);
+    const bad = await run(['bench', '--suite', 'deterministic', '--only', 'nope', '--allow-dirty']);
+    expect(bad.code).toBe(2);
+    expect(bad.stderr).toContain('unknown suite entry: nope');
+  }, 120_000);
+});
