@@ -1,9 +1,11 @@
 // `halvo bench` as real child processes; the signed agent-task run against the scripted provider on loopback
 // (chat-completions format), checked with `halvo verify`.
-import { existsSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { generateKeyPairSync } from 'node:crypto';
+import { existsSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { fingerprint } from '../core/proof2/canonical.js';
 import { runHalvo } from '../test/helpers/cli_child.js';
 import { makeScratch, removeScratch } from '../test/helpers/scratch.js';
 import { startScriptedProvider, type RecordedRequest, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
@@ -145,7 +147,10 @@ describe('halvo bench --suite agent-tasks', () => {
 
   it('writes and signs the bundle of a run with a failed task, and ends 1', async () => {
     wrongFor = 'fix-range';
-    const env = { HALVO_BENCH_API_KEY: 'sk-bench', HALVO_BENCH_MODEL: 'bench-model', HALVO_BENCH_BASE_URL: sp.base };
+    // A key of the signer's own, named by file: the bundle, the summary and the check line name it.
+    const { privateKey, publicKey } = generateKeyPairSync('ed25519');
+    writeFileSync(join(cwd, 'bench-key.pem'), privateKey.export({ type: 'pkcs8', format: 'pem' }));
+    const env = { HALVO_BENCH_API_KEY: 'sk-bench', HALVO_BENCH_MODEL: 'bench-model', HALVO_BENCH_BASE_URL: sp.base, HALVO_BENCH_SIGNING_KEY: 'bench-key.pem' };
     const r = await run(['bench', '--suite', 'agent-tasks', '--export-proof', '--mode=orchestrator', '--tasks=fix-range,add-slugify'], env);
     expect(r.code).toBe(1);
     const m = /^\n(\w+): 1 of 2 tasks completed with bench-model\nBundle: (.+)\nSigner: (\S+)\nCheck it with: halvo verify (".+") --trust (\S+) {2}\(.+\)\n$/.exec(r.stdout);
@@ -155,6 +160,7 @@ describe('halvo bench --suite agent-tasks', () => {
     expect(m![5]).toBe(m![3]);
     const bundle = JSON.parse(readFileSync(m![2], 'utf8'));
     expect(bundle.signature.keyId).toBe(m![3]);
+    expect(m![3]).toBe(fingerprint(publicKey));
     expect(bundle.claims[0].evidence.report).toMatchObject({ passed: 1, failed: 1, total: 2 });
     // Orchestrator mode plans first: two requests per task.
     expect(sp.requests).toHaveLength(4);

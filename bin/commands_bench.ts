@@ -13,7 +13,6 @@ export const BENCH_SUITES: Readonly<Record<string, string>> = Object.freeze({
 export const RUNNER = 'bench/agent_tasks.mjs';
 export const EXPORTER = 'bench/proof_pack.ts';
 export const SETTINGS_READER = 'bench/model_settings.mjs';
-export const VERIFY_PAGE = 'https://halvo.dev/verify';
 const PASSED_ON = ['mode', 'tasks', 'dry', 'allowDry'] as const;
 const FLAG_NAMES: Record<(typeof PASSED_ON)[number], string> = { mode: 'mode', tasks: 'tasks', dry: 'dry', allowDry: 'allow-dry' };
 
@@ -163,6 +162,13 @@ export async function handleBench(args: string[], options: Partial<BenchOptions>
   const file = resolve(io.cwd, out ?? `halvo-bench-${typeof mode === 'string' ? mode : 'orchestrator'}-${Date.now()}.proof.json`);
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(bundle, null, 2) + '\n');
+  const { apiBaseFromEnv, DEFAULT_API_BASE } = await import('../core/accounts/cli_auth.js');
+  let verifyPage = `${DEFAULT_API_BASE}/verify`;
+  try {
+    verifyPage = `${apiBaseFromEnv(env)}/verify`;
+  } catch {
+    /* a malformed service address: the maker's own page */
+  }
   const shown = (n: number | null | undefined) => (typeof n === 'number' ? String(n) : '?');
   if (benchArg(args, 'json') !== undefined) {
     const summary = {
@@ -182,7 +188,7 @@ export async function handleBench(args: string[], options: Partial<BenchOptions>
     io.out(
       `\n${checked.verdict.toUpperCase()}: ${shown(report.passed)} of ${shown(report.total)} tasks completed with ${settings.model}\n` +
         `Bundle: ${file}\nSigner: ${key.keyId}\n` +
-        `Check it with: halvo verify ${JSON.stringify(file)} --trust ${key.keyId}  (or upload it at ${VERIFY_PAGE})\n`,
+        `Check it with: halvo verify ${JSON.stringify(file)} --trust ${key.keyId}  (or upload it at ${verifyPage})\n`,
     );
   }
   return checked.verdict === 'verified' ? 0 : 1;
