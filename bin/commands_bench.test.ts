@@ -1,13 +1,12 @@
 // `halvo bench` as real child processes; the signed agent-task run against the scripted provider on loopback
 // (chat-completions format), checked with `halvo verify`.
 import { generateKeyPairSync } from 'node:crypto';
-import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build as esbuild } from 'esbuild';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { fingerprint } from '../core/proof2/canonical.js';
+import { buildInstall, runBuilt } from '../test/helpers/built_halvo.js';
 import { runHalvo } from '../test/helpers/cli_child.js';
 import { makeScratch, removeScratch } from '../test/helpers/scratch.js';
 import { startScriptedProvider, type RecordedRequest, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
@@ -111,31 +110,13 @@ describe('halvo bench refusals', () => {
   });
 
   it('refuses in a built install, where no bench folder stands beside the tool', async () => {
-    // The tool bundled as the build bundles it, into a folder holding only its manifest and packages.
-    const install = makeScratch('halvo-bench-install-');
+    const install = await buildInstall();
     try {
-      writeFileSync(join(install, 'package.json'), JSON.stringify({ name: 'halvo', version: '0.0.0', type: 'module' }));
-      symlinkSync(join(ROOT, 'node_modules'), join(install, 'node_modules'));
-      await esbuild({
-        entryPoints: [join(ROOT, 'bin', 'halvo.ts')],
-        outdir: join(install, 'dist'),
-        outbase: ROOT,
-        bundle: true,
-        platform: 'node',
-        format: 'esm',
-        target: 'node20',
-        packages: 'external',
-        splitting: true,
-        logLevel: 'error',
-        banner: { js: "import { createRequire as __halvoCreateRequire } from 'node:module'; const require = __halvoCreateRequire(import.meta.url);" },
-      });
-      const env: NodeJS.ProcessEnv = { ...process.env, HALVO_USER_DATA: userData };
-      for (const k of ['NODE_OPTIONS', 'HALVO_TOKEN', 'HALVO_API_URL']) delete env[k];
-      const r = spawnSync(process.execPath, [join(install, 'dist', 'bin', 'halvo.js'), 'bench', '--suite', 'agent-tasks'], { cwd, env, encoding: 'utf8' });
-      expect(r.status).toBe(2);
+      const r = runBuilt(install.entry, ['bench', '--suite', 'agent-tasks'], { cwd, userData });
+      expect(r.code).toBe(2);
       expect(r.stderr).toMatch(/^halvo bench runs from a source checkout, because the suites are the repository's own tests and tasks\.\n.+\n$/);
     } finally {
-      removeScratch(install);
+      removeScratch(install.dir);
     }
   }, 60_000);
 

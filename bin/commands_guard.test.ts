@@ -10,6 +10,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { signOrgPolicy } from '../services/api/index.js';
 import { startApi, type RunningApi } from '../test/helpers/api_stand_in.js';
+import { buildInstall, runBuilt } from '../test/helpers/built_halvo.js';
 import { runHalvo } from '../test/helpers/cli_child.js';
 import { makeScratch, removeScratch } from '../test/helpers/scratch.js';
 import { guardCommandLine, shellQuote } from './commands_guard.js';
@@ -74,6 +75,18 @@ describe('halvo guard (plain form)', () => {
     expect(r.stdout.trim()).toBe('2');
     expect(r.stderr).toMatch(/^\[halvo guard\] exit 0 · receipt \S+\n$/);
   });
+
+  it('runs the same way from the built bundle', async () => {
+    const install = await buildInstall();
+    try {
+      const r = runBuilt(install.entry, ['guard', '--', 'ls | wc -l'], { cwd: project, userData });
+      expect(r.code).toBe(0);
+      expect(r.stdout.trim()).toBe('2');
+      expect(runBuilt(install.entry, ['guard', '--', 'exit 3'], { cwd: project, userData }).code).toBe(3);
+    } finally {
+      removeScratch(install.dir);
+    }
+  }, 60_000);
 
   it('quotes only the argument that holds a blank, and guards positional words without --', async () => {
     const quoted = await run(['guard', '--', 'printf', '[%s]', 'a b']);
