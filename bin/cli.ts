@@ -56,6 +56,8 @@ export interface Command {
   help: HelpLine[];
   /** The usage text of the command, for documentation and errors. */
   usage?: string;
+  /** Answers `--help` itself (with its own exit code) instead of the common command help. */
+  ownHelp?: boolean;
   handler: Handler;
 }
 
@@ -359,7 +361,7 @@ export async function main(argv: string[], io: Io, opts: MainOptions): Promise<n
   }
   if (cmd) {
     const rest = args.slice(1);
-    if (asksHelp(rest)) {
+    if (asksHelp(rest) && !cmd.ownHelp) {
       io.out(commandHelp(cmd));
       return EXIT_OK;
     }
