@@ -147,7 +147,7 @@ describe('second page bundle', () => {
     const files = (d: string, pre = ''): string[] =>
       readdirSync(d).flatMap((n) => (statSync(join(d, n)).isDirectory() ? files(join(d, n), `${pre}${n}/`) : [`${pre}${n}`]));
     const shipped = files(out);
-    expect(shipped).toEqual(expect.arrayContaining(['index.html', 'app.js', 'design/tokens.css', 'design/base.css', 'design/shell.css']));
+    expect(shipped).toEqual(expect.arrayContaining(['index.html', 'app.js', 'design/tokens.css', 'design/base.css', 'design/shell.css', 'design/panels.css']));
     expect(shipped.filter((f) => f.endsWith('.ts'))).toEqual([]);
     // Only the entry is a script: the modules it uses are inside it.
     expect(shipped.filter((f) => f.endsWith('.js'))).toEqual(['app.js']);
@@ -168,10 +168,11 @@ describe('second page bundle', () => {
     await page.waitForSelector(`html[data-bridge="${seen}"]`, { state: 'attached' });
     const look = await page.evaluate(() => ({
       bg: getComputedStyle(document.body).backgroundColor,
-      sheets: document.styleSheets.length,
+      // Every style sheet the document links is loaded.
+      sheets: document.styleSheets.length === document.querySelectorAll('link[rel="stylesheet"]').length ? 'all' : document.styleSheets.length,
       root: document.getElementById('root')?.getAttribute('role'),
     }));
-    expect(look).toEqual({ bg: 'rgb(15, 16, 19)', sheets: 3, root: 'application' });
+    expect(look).toEqual({ bg: 'rgb(15, 16, 19)', sheets: 'all', root: 'application' });
     expect(errors).toEqual([]);
   });
 });
