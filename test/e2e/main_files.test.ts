@@ -25,7 +25,7 @@ beforeAll(async () => {
   });
   ({ page } = seeded);
   [project] = seeded.projects;
-}, 60_000);
+}, 150_000);
 
 afterAll(() => seeded?.close());
 

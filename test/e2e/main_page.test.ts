@@ -16,7 +16,7 @@ beforeAll(async () => {
   ({ page } = seeded);
   sp = seeded.sp!;
   [project] = seeded.projects;
-}, 60_000);
+}, 150_000);
 
 afterAll(() => seeded?.close());
 

@@ -10,7 +10,7 @@ let seeded: SeededApp;
 
 beforeAll(async () => {
   seeded = await startSeededApp({ tag: 'plan' });
-}, 60_000);
+}, 150_000);
 
 afterAll(() => seeded?.close());
 

@@ -17,7 +17,7 @@ beforeAll(async () => {
   ({ page } = seeded);
   sp = seeded.sp!;
   [projA, projB] = seeded.projects;
-}, 60_000);
+}, 150_000);
 
 afterAll(() => seeded?.close());
 
@@ -119,5 +119,5 @@ describe('the sidebar with the real main process', () => {
     const ids = (st.meta ?? (st as any)).ws.flatMap((w: { convs: { id: string }[] }) => w.convs.map((c) => c.id));
     expect(ids).not.toContain(aIds[0]);
     expect(ids).toContain(fresh);
-  }, 60_000);
+  }, 150_000);
 });

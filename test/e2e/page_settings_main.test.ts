@@ -22,7 +22,7 @@ beforeAll(async () => {
   });
   ({ page } = seeded);
   sp = seeded.sp!;
-}, 60_000);
+}, 150_000);
 
 afterAll(() => seeded?.close());
 

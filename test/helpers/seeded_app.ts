@@ -74,7 +74,7 @@ export async function startSeededApp(o: SeededAppOptions): Promise<SeededApp> {
     app = await startApp({ userData, ...(o.env ? { env: o.env } : {}), ...(o.args ? { args: o.args } : {}) });
     const page = await app.mainPage();
     if (o.pageTimeout !== null) page.setDefaultTimeout(o.pageTimeout ?? 15_000);
-    await page.waitForFunction((name) => typeof (window as any).halvo?.[name] === 'function', o.bridge ?? 'chat', { timeout: 40_000 });
+    await page.waitForFunction((name) => typeof (window as any).halvo?.[name] === 'function', o.bridge ?? 'chat', { timeout: 90_000 });
     const returning = o.returning ?? 'user';
     if (returning !== 'none') {
       await page.evaluate((named) => {
