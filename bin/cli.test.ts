@@ -16,6 +16,8 @@ import {
   workspaceDir,
   existingFile,
   workspaceRecord,
+  main,
+  type Command,
   type Io,
 } from './cli.js';
 
@@ -160,7 +162,6 @@ describe('the entry as a child process', () => {
   it.each([
     [['-x'], 'Unknown option: -x\n\n'],
     [['-x', '--json'], 'Unknown option: -x\n\n'],
-    [['gate'], 'Unknown command: gate\n\n'],
   ])('%j ends with 2, the message on stderr and the help on stdout', async (args, message) => {
     const r = await run(args);
     expect(r.code).toBe(2);
@@ -168,12 +169,6 @@ describe('the entry as a child process', () => {
     expect(r.stdout).toContain('Halvo CLI — ');
   });
 
-  it('answers an unknown command with --json as one JSON record on stdout', async () => {
-    const r = await run(['gate', '--base', 'main', '--json']);
-    expect(r.code).toBe(2);
-    expect(r.stderr).toBe('');
-    expect(JSON.parse(r.stdout)).toEqual({ ok: false, error: 'Unknown command: gate' });
-  });
 
   it('a wrapped command reports usage errors as text, or as one JSON record with --json', async () => {
     const [text, json, sub] = await Promise.all([
@@ -190,5 +185,31 @@ describe('the entry as a child process', () => {
     expect(json.stdout).toContain('\n  "ok": false');
     expect(sub.code).toBe(2);
     expect(sub.stderr).toMatch(/^Usage error: Usage: halvo proof build .*\n {7}halvo proof publish /);
+  });
+});
+
+describe('a command word this build lacks', () => {
+  // Every command word is built in the shipped tool, so the case is shown with a build that leaves one out.
+  const io = () => {
+    const o = { out: '', err: '' };
+    return {
+      o,
+      io: { out: (t: string) => void (o.out += t), err: (t: string) => void (o.err += t), stdin: async () => '', cwd: tmpdir(), env: {}, version: '1.0.0' },
+    };
+  };
+  const task: Command = { name: 'task', wrapped: true, section: null, help: [], handler: () => 0 };
+
+  it('is reported, never read as a task prompt: the message on stderr and the help on stdout', async () => {
+    const { o, io: x } = io();
+    expect(await main(['gate'], x, { commands: [task] })).toBe(2);
+    expect(o.err).toBe('Unknown command: gate\n\n');
+    expect(o.out).toContain('Halvo CLI — ');
+  });
+
+  it('answers with --json as one JSON record on stdout', async () => {
+    const { o, io: x } = io();
+    expect(await main(['gate', '--base', 'main', '--json'], x, { commands: [task] })).toBe(2);
+    expect(o.err).toBe('');
+    expect(JSON.parse(o.out)).toEqual({ ok: false, error: 'Unknown command: gate' });
   });
 });

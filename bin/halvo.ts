@@ -18,6 +18,7 @@ async function start(): Promise<void> {
   ]);
   const { taskCommands } = await import('./commands_task.js');
   const { deliverCommands } = await import('./commands_deliver.js');
+  const { gateCommands } = await import('./commands_gate.js');
   const [{ guardCommands }, { setupCommands }, { benchCommands }] = await Promise.all([
     import('./commands_guard.js'),
     import('./commands_setup.js'),
@@ -32,7 +33,7 @@ async function start(): Promise<void> {
     version: packageVersion(),
   };
   const requireSignedIn = signInGate(io, { terminals: !!process.stdin.isTTY && !!process.stderr.isTTY });
-  const commands = [...accountCommands(), ...taskCommands(), ...verifyCommands, ...proofCommands, ...studioCommands, ...deliverCommands, ...guardCommands, ...setupCommands, ...benchCommands];
+  const commands = [...accountCommands(), ...taskCommands(), ...gateCommands, ...verifyCommands, ...proofCommands, ...studioCommands, ...deliverCommands, ...guardCommands, ...setupCommands, ...benchCommands];
   const code = await main(process.argv.slice(2), io, { commands, requireSignedIn });
   process.exitCode = code;
 }
