@@ -81,6 +81,8 @@ export interface MeshStudio {
 }
 
 const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e ?? ''));
+// A figure the report lacks reads as a dash rather than "undefined".
+const v = (x: unknown): string => (x === undefined || x === null ? '—' : String(x));
 const chip = (text: string, tone?: string) => el('span', { class: `chip${tone ? ` ${tone}` : ''}`, text });
 
 /** What the three calls get, built from the fields: empty optional texts are left out, an empty quantity is 0. */
@@ -245,16 +247,16 @@ export function createMeshStudio(o: { notify: (title: string, body?: string) => 
       { class: 'studio-group', 'aria-label': 'Metrics' },
       el('div', { class: 'studio-head' }, el('b', { text: `${f.name ?? ''} · ${String(f.format ?? '').toUpperCase()}` }), chip(String(r.verdict ?? ''), VERDICT_CHIP[r.verdict])),
       row('Watertight', t.watertight ? 'yes' : 'no'),
-      row('Boundary edges / hole loops', `${t.boundaryEdges} / ${t.holeLoops}`),
-      row('Non-manifold edges', t.nonManifoldEdges),
-      row('Degenerate faces', t.degenerateFaces),
-      row('Winding consistent', t.windingConsistent ? 'yes' : `no (${t.windingInconsistentEdges} edges)`),
-      row('Shells', t.shells),
-      row('Bounding box (mm)', `${b.widthMm} x ${b.depthMm} x ${b.heightMm}`),
-      row('Volume', `${m.volumeCm3} cm³`),
-      row('Surface area', `${m.surfaceAreaCm2} cm²`),
-      row(`Overhang > ${oh.thresholdDeg}°`, `${oh.overhangPercent}% · support ~${oh.supportVolumeEstimateCm3} cm³`),
-      row('Wall samples thin', `${w.thinSamples} / ${w.samples} (min ${w.processMinimumMm} mm)`),
+      row('Boundary edges / hole loops', `${v(t.boundaryEdges)} / ${v(t.holeLoops)}`),
+      row('Non-manifold edges', v(t.nonManifoldEdges)),
+      row('Degenerate faces', v(t.degenerateFaces)),
+      row('Winding consistent', t.windingConsistent ? 'yes' : `no (${v(t.windingInconsistentEdges)} edges)`),
+      row('Shells', v(t.shells)),
+      row('Bounding box (mm)', `${v(b.widthMm)} x ${v(b.depthMm)} x ${v(b.heightMm)}`),
+      row('Volume', `${v(m.volumeCm3)} cm³`),
+      row('Surface area', `${v(m.surfaceAreaCm2)} cm²`),
+      row(`Overhang > ${v(oh.thresholdDeg)}°`, `${v(oh.overhangPercent)}% · support ~${v(oh.supportVolumeEstimateCm3)} cm³`),
+      row('Wall samples thin', `${v(w.thinSamples)} / ${v(w.samples)} (min ${v(w.processMinimumMm)} mm)`),
       row('Fits machines', fits.length ? fits.join(', ') : 'none'),
       el('code', { class: 'studio-code', text: `file sha256 ${f.sha256 ?? ''}` }),
       el('code', { class: 'studio-code', text: `payload sha256 ${r.payloadSha256 ?? ''}` }),
@@ -283,7 +285,7 @@ export function createMeshStudio(o: { notify: (title: string, body?: string) => 
       { class: 'studio-group', 'aria-label': 'Instant quote' },
       el('div', { class: 'studio-head' }, el('b', { text: `Instant quote · ${q.material} x ${q.quantity}` }), chip(formatMoney(q.totalCents, q.currency), 'ok')),
       (Array.isArray(q.lineItems) ? q.lineItems : []).map((li: Rec) => row(String(li.label ?? ''), formatMoney(li.cents, q.currency))),
-      el('div', { class: 'muted', text: `${inputs.grams} g · ${inputs.machineHours} h · machine ${q.machine ?? 'none fits'}` }),
+      el('div', { class: 'muted', text: `${v(inputs.grams)} g · ${v(inputs.machineHours)} h · machine ${q.machine ?? 'none fits'}` }),
     );
   }
 
