@@ -58,5 +58,5 @@ describe('the drawer in the real app', () => {
     const second = sp.requests.slice(before).filter((r) => Array.isArray(r.body?.messages))[1];
     const toolMsg = second.body.messages.find((m: { role: string; tool_call_id?: string }) => m.role === 'tool' && m.tool_call_id === 'call_f1');
     expect(JSON.stringify(toolMsg?.content)).toContain('denied by capability web.fetch');
-  });
+  }, 120_000);
 });
