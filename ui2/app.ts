@@ -7,6 +7,7 @@ import { brand, renderAuth } from './views/auth.js';
 import { createShell } from './views/shell.js';
 import { createRail } from './views/rail.js';
 import { createTerminal } from './views/terminal.js';
+import { createDrawer } from './views/drawer.js';
 
 const BANNER = 'This window cannot reach the app process. Restart Halvo; if it keeps happening, the preload script did not load.';
 
@@ -73,7 +74,7 @@ export async function boot(opts: BootOptions = {}): Promise<{ state: 'fatal' | '
       fatal(root, 'Halvo could not open your workspace', message(e));
       return mark('fatal');
     }
-    createShell(store, root, payload, { views: { rail: createRail, dock: createTerminal } });
+    createShell(store, root, payload, { views: { rail: createRail, dock: createTerminal, drawer: createDrawer } });
     // Only a required sign-in ends with the session: the main process also reports "signed out" after each load
     // when nobody signed in, and without a requirement that must not reload the page over and over.
     on('authStateChanged', (d) => {
