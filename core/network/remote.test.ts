@@ -314,6 +314,10 @@ describe('events', () => {
     expect(st.buf.map((r: { d: unknown }) => r.d)).toEqual([{ a: 'Halvo', d: 'abc' }, { a: 'Scout', d: 'x' }, { a: 'Halvo', d: 'd' }]);
     expect(frames(s.got).map((r) => [r.ch, r.d.d])).toEqual([['delta', 'a'], ['delta', 'b'], ['delta', 'c'], ['delta', 'x'], ['delta', 'd']]);
     expect(frames(s.got)[0].t).toBe(clock);
+    // A piece without data is kept apart rather than breaking the merge.
+    remote.emit('delta', null, null);
+    remote.emit('delta', { a: 'Halvo', d: 'e' }, null);
+    expect(remote.buf.slice(-2).map((r) => r.d)).toEqual([null, { a: 'Halvo', d: 'e' }]);
   });
 
   it('streams progress without keeping it for the replay', async () => {

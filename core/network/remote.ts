@@ -371,6 +371,11 @@ export function urls(): string[] {
 
 // ---- Events ----
 
+/** The agent and text of a delta's data; none when it is not a record. */
+function piece(d: unknown): { a?: unknown; d?: unknown } | null {
+  return d && typeof d === 'object' ? (d as { a?: unknown; d?: unknown }) : null;
+}
+
 /** Takes one event of the desktop: forwards it to open streams and keeps a compact replay. Synchronous and cheap. */
 export function emit(ch: string, d: unknown, cid: string | null): void {
   if (!KEEP.has(ch) || !remote.session) return;
@@ -390,10 +395,10 @@ export function emit(ch: string, d: unknown, cid: string | null): void {
   const rec: EventRec = { ch, d, t: remote.now() };
   const buf = remote.buf;
   const last = buf.length ? buf[buf.length - 1] : null;
-  const dd = d as { a?: unknown; d?: unknown } | null;
-  if (ch === 'delta' && last && last.ch === 'delta' && (last.d as { a?: unknown }).a === dd?.a) {
-    const old = (last.d as { d?: unknown }).d;
-    last.d = { a: dd?.a, d: String(old ?? '') + String(dd?.d ?? '') };
+  const dd = piece(d);
+  const prev = last && last.ch === 'delta' ? piece(last.d) : null;
+  if (ch === 'delta' && prev && dd && prev.a === dd.a) {
+    last!.d = { a: dd.a, d: String(prev.d ?? '') + String(dd.d ?? '') };
   } else if (ch !== 'prog') {
     buf.push(rec);
     if (buf.length > MAX_BUFFER) buf.shift();
