@@ -8,6 +8,7 @@ import { registerFileCalls } from './calls_files.js';
 import { registerGuardCalls } from './calls_guard.js';
 import { registerMemoryCalls } from './calls_memory.js';
 import { registerPreviewCalls } from './calls_preview.js';
+import { registerRemoteCalls } from './calls_remote.js';
 import { registerReviewCalls } from './calls_review.js';
 import { registerSecopsCalls } from './calls_secops.js';
 import { registerSettingsCalls } from './calls_settings.js';
@@ -29,4 +30,5 @@ export function registerAllCalls(): void {
   registerDeskCalls();
   registerAccountCalls();
   registerSecopsCalls();
+  registerRemoteCalls();
 }

@@ -262,6 +262,8 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'assumptionRecord', 'assumptionResolve', 'sideEffectsPreview', 'handoverGuide',
   // Memories
   'memList', 'memDel',
+  // Remote access
+  'remoteInfo', 'remoteSet', 'remoteRevoke',
   // Review, proof and verification
   'reviewFreshness', 'reviewExport', 'proofBundle',
   'deliveryCertificate', 'speculativeRace', 'verifyNeural',
