@@ -11,6 +11,7 @@ import { registerPreviewCalls } from './calls_preview.js';
 import { registerReviewCalls } from './calls_review.js';
 import { registerSecopsCalls } from './calls_secops.js';
 import { registerSettingsCalls } from './calls_settings.js';
+import { registerStudioCalls } from './calls_studio.js';
 import { registerTerminalCalls } from './calls_terminal.js';
 import { registerWorkspaceCalls } from './calls_workspace.js';
 
@@ -27,6 +28,7 @@ export function registerAllCalls(): void {
   registerReviewCalls();
   registerGuardCalls();
   registerDeskCalls();
+  registerStudioCalls();
   registerAccountCalls();
   registerSecopsCalls();
 }
