@@ -1,5 +1,6 @@
 // Named calls of the three studios: workpaper reconciliation, QA compliance runs and mesh pre-flight. They confine
 // every input to the open project, write their outputs there, and bind each follow-up call to the run before it.
+import { createHash } from 'node:crypto';
 import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { atEntryBelow, writeFileAtomic } from '../core/atomic_file.js';
@@ -151,6 +152,14 @@ async function workpaperRun(options: unknown): Promise<Rec> {
   return { ...result, tabs, provenance: payload.provenance };
 }
 
+function sha256File(p: string): string | null {
+  try {
+    return createHash('sha256').update(readFileSync(p)).digest('hex');
+  } catch {
+    return null;
+  }
+}
+
 const isWhole = (v: unknown, min: number): v is number => typeof v === 'number' && Number.isInteger(v) && v >= min;
 
 async function workpaperSource(request: unknown): Promise<{ line: number; text: string }[]> {
@@ -161,10 +170,25 @@ async function workpaperSource(request: unknown): Promise<{ line: number; text: 
   const doc = wp.docs.find((d) => d.sha256 === q.sha256 && d.name === q.name && d.kind === 'pdf');
   const pages = Number(doc?.pages);
   if (!doc || !isWhole(q.page, 1) || !(q.page <= pages) || !isWhole(q.line, 1)) throw new Error('No matching PDF source page.');
-  if (realOr(doc.path) !== doc.path) throw new Error('The source file has moved; rerun reconciliation.');
+  // A file that is gone has moved as much as one now reached through a link.
+  let real: string | null = null;
+  try {
+    real = realpathSync(doc.path);
+  } catch {
+    real = null;
+  }
+  if (real !== doc.path) throw new Error('The source file has moved; rerun reconciliation.');
+  const changed = new Error('The source file changed; rerun reconciliation.');
   const { readDocument } = await ingest();
-  const read = await readDocument(doc.path, doc.role as 'bank' | 'gl' | 'invoice', { sourcePage: q.page });
-  if (read.doc.sha256 !== doc.sha256) throw new Error('The source file changed; rerun reconciliation.');
+  let read: Awaited<ReturnType<typeof readDocument>>;
+  try {
+    read = await readDocument(doc.path, doc.role as 'bank' | 'gl' | 'invoice', { sourcePage: q.page });
+  } catch (e) {
+    // An edit can leave a file the reader refuses; the edit is what the user needs to hear about.
+    if (sha256File(doc.path) !== doc.sha256) throw changed;
+    throw e;
+  }
+  if (read.doc.sha256 !== doc.sha256) throw changed;
   const lines = String(read.doc.sourcePageText ?? '').split(/\r?\n/);
   const out: { line: number; text: string }[] = [];
   for (let n = Math.max(1, q.line - 10); n <= q.line + 9 && n <= lines.length; n++) out.push({ line: n, text: lines[n - 1].slice(0, 800) });
