@@ -25,6 +25,11 @@ export function pickerTypes(extensions: unknown, defaults: readonly string[]): s
     .slice(0, MAX_TYPES);
 }
 
+/** The pickers' one filter; with no usable type left, none, so the dialog still shows files rather than nothing. */
+function pickerFilters(types: string[]): { name: string; extensions: string[] }[] {
+  return types.length ? [{ name: 'Supported files', extensions: types }] : [];
+}
+
 function pickerTitle(title: unknown, fallback: string): string {
   return typeof title === 'string' && title !== '' ? title.slice(0, MAX_TITLE) : fallback;
 }
@@ -33,7 +38,7 @@ async function deskPickOpen(options: unknown): Promise<string | null> {
   const o = opts(options);
   const path = await chooseOpen({
     title: pickerTitle(o.title, 'Open in Halvo Desk'),
-    filters: [{ name: 'Supported files', extensions: pickerTypes(o.extensions, OPEN_TYPES) }],
+    filters: pickerFilters(pickerTypes(o.extensions, OPEN_TYPES)),
   });
   return path ? resolve(path) : null;
 }
@@ -44,7 +49,7 @@ async function deskPickSave(options: unknown): Promise<string | null> {
   const path = await chooseSave({
     title: pickerTitle(o.title, 'Save from Halvo Desk'),
     ...(given ? { defaultPath: given } : {}),
-    filters: [{ name: 'Supported files', extensions: pickerTypes(o.extensions, SAVE_TYPES) }],
+    filters: pickerFilters(pickerTypes(o.extensions, SAVE_TYPES)),
   });
   return path ? resolve(path) : null;
 }
