@@ -12,6 +12,7 @@ import { registerRemoteCalls } from './calls_remote.js';
 import { registerReviewCalls } from './calls_review.js';
 import { registerSecopsCalls } from './calls_secops.js';
 import { registerSettingsCalls } from './calls_settings.js';
+import { registerStudioCalls } from './calls_studio.js';
 import { registerTerminalCalls } from './calls_terminal.js';
 import { registerWorkspaceCalls } from './calls_workspace.js';
 
@@ -28,6 +29,7 @@ export function registerAllCalls(): void {
   registerReviewCalls();
   registerGuardCalls();
   registerDeskCalls();
+  registerStudioCalls();
   registerAccountCalls();
   registerSecopsCalls();
   registerRemoteCalls();

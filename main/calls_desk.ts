@@ -1,8 +1,7 @@
-// Named calls of the Desk: each hands its arguments to one operation of the Desk service (the editable copy's export asks first).
-import { ctx } from '../core/ctx.js';
+// Named calls of the Desk: each hands its arguments to one operation of the Desk service; the pickers, the 3D snapshot and the editable copy's export do more.
 import { DESK } from '../core/desk2/desk.js';
-import { NO_DIALOG_TOOL } from '../shell/desktop.js';
-import { getDesktop } from './desktop_ref.js';
+import { resolve } from 'node:path';
+import { chooseOpen, chooseSave, pageRunner, windowOpen } from './dialogs.js';
 import { H } from './ipc.js';
 
 /** An options argument from the page: absent or anything but a plain record is an empty record. */
@@ -10,36 +9,59 @@ function opts(v: unknown): Record<string, unknown> {
   return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 }
 
-interface SaveAsk {
-  title: string;
-  defaultPath: string;
-  filters: { name: string; extensions: string[] }[];
+/** The pickers' file types when the page names none. */
+export const OPEN_TYPES = ['csv', 'tsv', 'json', 'obj', 'stl', 'gltf', 'glb', 'mp4', 'webm', 'mov', 'gif', 'html', 'py', 'tsx', 'js'];
+export const SAVE_TYPES = ['csv', 'tsv', 'json', 'obj', 'stl', 'glb', 'mp4', 'webm', 'gif'];
+const MAX_TYPES = 40;
+const MAX_TITLE = 120;
+const MAX_DEFAULT_PATH = 1024;
+
+/** The page's extensions as plain letters and digits (one leading dot dropped), or the picker's defaults. */
+export function pickerTypes(extensions: unknown, defaults: readonly string[]): string[] {
+  if (!Array.isArray(extensions)) return [...defaults];
+  return extensions
+    .map((e) => String(e).replace(/^\./, ''))
+    .filter((e) => /^[A-Za-z0-9]+$/.test(e))
+    .slice(0, MAX_TYPES);
 }
 
-/** A window that can run a page function; the shell's windows can, a plain run has none. */
-interface PageRunner {
-  isDestroyed(): boolean;
-  executeJavaScript?(code: string): Promise<unknown>;
+/** The pickers' one filter; with no usable type left, none, so the dialog still shows files rather than nothing. */
+function pickerFilters(types: string[]): { name: string; extensions: string[] }[] {
+  return types.length ? [{ name: 'Supported files', extensions: types }] : [];
 }
 
-/**
- * The output file chosen in the desktop's save dialog, or null when cancelled. Where the desktop has no dialog tool
- * or no display, the page asks instead through its `deskAskSavePath` function when it offers one.
- */
-async function chooseOutput(ask: SaveAsk): Promise<string | null> {
-  try {
-    const r = await getDesktop().dialog.showSaveDialog(ask);
-    return r.canceled || !r.filePath ? null : r.filePath;
-  } catch (e) {
-    const message = e instanceof Error ? e.message : String(e);
-    const noDialog = message === NO_DIALOG_TOOL || /there is no display/.test(message);
-    const w = ctx.win as unknown as PageRunner | null;
-    if (!noDialog || !w || w.isDestroyed() || typeof w.executeJavaScript !== 'function') throw e;
-    const code = `typeof globalThis.deskAskSavePath === 'function' ? globalThis.deskAskSavePath(${JSON.stringify(ask)}) : undefined`;
-    const answer = await w.executeJavaScript(code);
-    if (answer === undefined) throw e;
-    return typeof answer === 'string' && answer.trim() !== '' ? answer : null;
-  }
+function pickerTitle(title: unknown, fallback: string): string {
+  return typeof title === 'string' && title !== '' ? title.slice(0, MAX_TITLE) : fallback;
+}
+
+async function deskPickOpen(options: unknown): Promise<string | null> {
+  const o = opts(options);
+  const path = await chooseOpen({
+    title: pickerTitle(o.title, 'Open in Halvo Desk'),
+    filters: pickerFilters(pickerTypes(o.extensions, OPEN_TYPES)),
+  });
+  return path ? resolve(path) : null;
+}
+
+async function deskPickSave(options: unknown): Promise<string | null> {
+  const o = opts(options);
+  const given = typeof o.defaultPath === 'string' ? o.defaultPath.slice(0, MAX_DEFAULT_PATH) : '';
+  const path = await chooseSave({
+    title: pickerTitle(o.title, 'Save from Halvo Desk'),
+    ...(given ? { defaultPath: given } : {}),
+    filters: pickerFilters(pickerTypes(o.extensions, SAVE_TYPES)),
+  });
+  return path ? resolve(path) : null;
+}
+
+/** The page's 3D viewport as a PNG, drawn by the page's own snapshot function. */
+async function desk3dShot(): Promise<{ dataUrl: string; bytes: number }> {
+  if (!windowOpen()) throw new Error('No window is open');
+  const run = pageRunner();
+  const code = "typeof globalThis.desk3dSnapshot === 'function' ? globalThis.desk3dSnapshot() : null";
+  const answer = run ? await run(code) : null;
+  if (typeof answer !== 'string' || !answer.startsWith('data:image/png')) throw new Error('No 3D model is open in the Desk viewport');
+  return { dataUrl: answer, bytes: Math.round(answer.length * 0.75) };
 }
 
 const EXPORT_FORMATS = ['obj', 'stl', 'glb'];
@@ -56,7 +78,7 @@ async function deskEditableModel(request: unknown): Promise<unknown> {
   const began = DESK.rootOrNull();
   const current = DESK.editableModel('view', {}) as { revision?: unknown };
   if (current.revision !== q.revision) return { ok: false, code: 'STALE_EDIT', message: 'Open the latest revision before exporting.' };
-  const output = await chooseOutput({
+  const output = await chooseSave({
     title: 'Export geometry only',
     defaultPath: `edited-mesh.${format}`,
     filters: [{ name: 'Geometry', extensions: [format] }],
@@ -69,6 +91,8 @@ async function deskEditableModel(request: unknown): Promise<unknown> {
 export function registerDeskCalls(): void {
   H('deskGetState', () => DESK.getState());
   H('deskSetMode', (mode: unknown) => DESK.setMode(mode));
+  H('deskPickOpen', (o: unknown) => deskPickOpen(o));
+  H('deskPickSave', (o: unknown) => deskPickSave(o));
   // Data grid
   H('deskDataLoad', (p: unknown, o: unknown) => DESK.openSheet(p, opts(o)));
   H('deskSheetOpen', (p: unknown, o: unknown) => DESK.openSheet(p, opts(o)));
@@ -88,6 +112,7 @@ export function registerDeskCalls(): void {
   H('deskModelGeometry', (id: unknown, o: unknown) => DESK.modelGeometry(id, opts(o)));
   H('deskModelExport', (id: unknown, out: unknown, format: unknown) => DESK.modelExport(id, out, format));
   H('deskEditableModel', (request: unknown) => deskEditableModel(request));
+  H('desk3dShot', () => desk3dShot());
   // Video
   H('deskVideoInspect', (p: unknown, o: unknown) => DESK.videoProbe(p, opts(o)));
   H('deskVideoProbe', (p: unknown, o: unknown) => DESK.videoProbe(p, opts(o)));

@@ -269,11 +269,14 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'deliveryCertificate', 'speculativeRace', 'verifyNeural',
   // Guard
   'guardApprovalAnswer',
+  // Studios
+  'workpaperRun', 'workpaperSource', 'qaChecklist', 'qaRun', 'qaSignOff', 'qaAttach', 'meshPreflightRun', 'meshRepair',
+  'meshExportSigned',
   // Desk frame, data grid and 3D models
   'deskGetState', 'deskSetMode', 'deskDataLoad', 'deskSheetOpen', 'deskSheetCreate', 'deskSheetGrid', 'deskSheetSet',
   'deskSheetSetMany', 'deskSheetUndo', 'deskSheetRedo', 'deskSheetStats', 'deskSheetGrow', 'deskSheetExport', 'deskSheetClose',
   'desk3dInspect', 'deskModelInspect', 'deskModelGeometry', 'deskModelExport',
-  'deskEditableModel',
+  'deskEditableModel', 'desk3dShot', 'deskPickOpen', 'deskPickSave',
   // Desk video, mobile devices and embedded browser
   'deskVideoInspect', 'deskVideoProbe', 'deskVideoPlan', 'deskVideoCompile', 'deskVideoRender',
   'deskMobileStart', 'deskMobileBoot', 'deskMobileDevices', 'deskMobileSession', 'deskMobileShot', 'deskMobileInput',
