@@ -262,6 +262,8 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'assumptionRecord', 'assumptionResolve', 'sideEffectsPreview', 'handoverGuide',
   // Memories
   'memList', 'memDel',
+  // Plugins
+  'plugins', 'pluginToggle', 'pluginRemove', 'pluginInstall', 'pluginsOpen',
   // Review, proof and verification
   'reviewFreshness', 'reviewExport', 'proofBundle',
   'deliveryCertificate', 'speculativeRace', 'verifyNeural',

@@ -6,6 +6,7 @@ import { clampPreset, normalizePreset, POLICY_OF_PRESET } from '../policy/policy
 import type { Conversation, State, Workspace } from '../types.js';
 import { loadWorkspaceSessions, MAIN_AGENT } from '../workspace/workspace.js';
 import { getAgent, type AgentLoop } from './agent.js';
+import { gateHook, setGate, type GateHook } from '../network/plug.js';
 
 export const EXIT = Object.freeze({ ok: 0, error: 1, usage: 2, timeout: 3 });
 export const DEFAULT_TIMEOUT_SEC = 900;
@@ -117,6 +118,16 @@ export interface HookOptions {
   agent: AgentLoop | null;
   approvals: ApprovalRecord[];
   onError: (message: string) => void;
+}
+
+/** The plugin approval hook of a run: answers as the approval cards of the run are answered (`--yes`). */
+export function gateAsYes(o: Pick<HookOptions, 'yes' | 'color' | 'write' | 'approvals'>): GateHook {
+  return (_who, kind, detail) => {
+    const label = o.yes ? '[approval auto-approved]' : '[approval denied: rerun with --yes to allow]';
+    o.write(`\n${ansi(o.color, 'yellow', label)} ${kind}: ${cut(detail, 100)}\n`);
+    o.approvals.push({ kind, approved: o.yes });
+    return o.yes;
+  };
 }
 
 /** The event hook of a run: what each agent event prints, and the answers it gives at once. */
@@ -301,11 +312,14 @@ export async function runTask(options: TaskOptions, d: Partial<TaskDeps> = {}): 
     }
     afterTimeout = setTimeout(finish, afterTimeoutMs);
   }, timeoutMs(options.timeoutSec));
+  const priorGate = gateHook();
+  setGate(gateAsYes({ yes: !!options.yes, color, write, approvals }));
   try {
     if (!agent) throw new Error('The agent is not available in this process.');
     await ctx.inCtx(ws, conv, () => agent.submit(prompt, [], MAIN_AGENT, {}));
     await ended;
   } finally {
+    setGate(priorGate);
     clearTimeout(timer);
     if (afterTimeout) clearTimeout(afterTimeout);
     ctx.headlessOut = null;
