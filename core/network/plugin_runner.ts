@@ -59,7 +59,7 @@ function main(): void {
   if (typeof process.send === 'function') {
     process.once('message', (m) => {
       // The channel would keep the process alive after the script is done.
-      process.disconnect?.();
+      (process as unknown as { channel?: { unref(): void } }).channel?.unref();
       runWithInput(script, messageData(m));
     });
     return;
