@@ -120,14 +120,12 @@ export interface HookOptions {
   onError: (message: string) => void;
 }
 
-/** The plugin approval hook of a run: answers as the approval cards of the run are answered (`--yes`). */
-export function gateAsYes(o: Pick<HookOptions, 'yes' | 'color' | 'write' | 'approvals'>): GateHook {
-  return (_who, kind, detail) => {
-    const label = o.yes ? '[approval auto-approved]' : '[approval denied: rerun with --yes to allow]';
-    o.write(`\n${ansi(o.color, 'yellow', label)} ${kind}: ${cut(detail, 100)}\n`);
-    o.approvals.push({ kind, approved: o.yes });
-    return o.yes;
-  };
+/**
+ * The plugin approval hook of a run: the agent's own gate, so the project's policy decides first and an approval
+ * card is answered by the event hook as `--yes` says.
+ */
+export function gateThrough(agent: AgentLoop | null): GateHook {
+  return async (_who, kind, detail) => (agent ? (await agent.gate(kind, 'plugin', detail)) === true : false);
 }
 
 /** The event hook of a run: what each agent event prints, and the answers it gives at once. */
@@ -313,7 +311,7 @@ export async function runTask(options: TaskOptions, d: Partial<TaskDeps> = {}): 
     afterTimeout = setTimeout(finish, afterTimeoutMs);
   }, timeoutMs(options.timeoutSec));
   const priorGate = gateHook();
-  setGate(gateAsYes({ yes: !!options.yes, color, write, approvals }));
+  setGate(gateThrough(agent));
   try {
     if (!agent) throw new Error('The agent is not available in this process.');
     await ctx.inCtx(ws, conv, () => agent.submit(prompt, [], MAIN_AGENT, {}));
