@@ -214,6 +214,14 @@ describe('running a plugin tool', () => {
     expect(await runPlugin(entry('runs', 'quiet'), {}, 'Halvo', { utility: null })).toBe(NO_APPROVER);
   });
 
+  it('answers after the exit even while a process the script left behind holds the output open', async () => {
+    mkPlugin('leaves', { name: 'leaves', tools: [{ name: 't', script: 'l.js' }] }, {
+      'l.js': `require('child_process').spawn(process.execPath, ['-e', 'setTimeout(() => {}, 15000)'], { stdio: 'inherit' }).unref(); console.log('parent done');`,
+    });
+    approveAll();
+    expect(await runPlugin(entry('leaves', 't'), {}, 'Halvo', { utility: null, timeoutMs: 60_000 })).toBe('parent done\n');
+  });
+
   it('a process that cannot start answers "error: …"', async () => {
     mkPlugin('runs', manifest, scripts);
     approveAll();

@@ -264,43 +264,53 @@ class Tail {
 
 type ExitWait = { out: Tail; done: Promise<string> };
 
+// After the exit, the pipes give their last chunks; a process the script left behind may hold them open.
+const DRAIN_MS = 2000;
+
 function watch(child: ChildProcess | UtilityChild, stdout: Readable | null, stderr: Readable | null, timeoutMs: number): ExitWait {
   const out = new Tail(PLUGIN_OUT_CHARS);
-  for (const s of [stdout, stderr]) {
-    s?.setEncoding('utf8');
-    s?.on('data', (c: string) => out.add(c));
+  const pipes = [stdout, stderr].filter((s): s is Readable => !!s);
+  for (const s of pipes) {
+    s.setEncoding('utf8');
+    s.on('data', (c: string) => out.add(c));
   }
   const done = new Promise<string>((res) => {
     let settled = false;
     let timedOut = false;
+    let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+    let drain: NodeJS.Timeout | null = null;
+    const settle = (text: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (drain) clearTimeout(drain);
+      res(text);
+    };
+    const finish = () => {
+      if (!exit) return;
+      let mark = '';
+      if (timedOut) mark = `\n[killed: timed out after ${Math.round(timeoutMs / 1000)} s]`;
+      else if (exit.signal) mark = `\n[killed: ${exit.signal}]`;
+      else if (exit.code !== 0) mark = `\n[exit ${exit.code}]`;
+      settle(out.result() + mark);
+    };
     const timer = setTimeout(() => {
       timedOut = true;
+      if (exit) return finish();
       try {
         child.kill('SIGKILL');
       } catch {
         /* the exit reports what happened */
       }
     }, timeoutMs);
-    const settle = (text: string) => {
-      if (settled) return;
-      settled = true;
-      clearTimeout(timer);
-      res(text);
-    };
     child.on('error', (e: Error) => settle(`error: ${e.message}`));
     child.on('exit', (code: number | null, signal: NodeJS.Signals | null) => {
-      // The output pipes may hold their last chunks after the exit; they close right after.
-      const finish = () => {
-        let mark = '';
-        if (timedOut) mark = `\n[killed: timed out after ${Math.round(timeoutMs / 1000)} s]`;
-        else if (signal) mark = `\n[killed: ${signal}]`;
-        else if (code !== 0) mark = `\n[exit ${code}]`;
-        settle(out.result() + mark);
-      };
-      let open = [stdout, stderr].filter((s): s is Readable => !!s && !s.readableEnded && !s.destroyed).length;
-      if (!open) return finish();
-      const one = () => void (--open <= 0 && finish());
-      for (const s of [stdout, stderr]) if (s && !s.readableEnded && !s.destroyed) s.once('close', one);
+      exit = { code, signal };
+      const open = pipes.filter((s) => !s.readableEnded && !s.destroyed);
+      if (!open.length) return finish();
+      let left = open.length;
+      for (const s of open) s.once('close', () => void (--left <= 0 && finish()));
+      drain = setTimeout(finish, DRAIN_MS);
     });
   });
   return { out, done };
