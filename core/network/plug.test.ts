@@ -222,6 +222,13 @@ describe('running a plugin tool', () => {
     expect(await runPlugin(entry('leaves', 't'), {}, 'Halvo', { utility: null, timeoutMs: 60_000 })).toBe('parent done\n');
   });
 
+  it('falls back to the stand-alone interpreter when no utility process can be made', async () => {
+    mkPlugin('runs', manifest, scripts);
+    approveAll();
+    const broken = { fork: () => { throw new Error('no utility processes here'); } };
+    expect(await runPlugin(entry('runs', 'fail'), {}, 'Halvo', { utility: broken })).toBe('partial\n[exit 3]');
+  });
+
   it('a process that cannot start answers "error: …"', async () => {
     mkPlugin('runs', manifest, scripts);
     approveAll();

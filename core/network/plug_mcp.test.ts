@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../ctx.js';
 import { install } from '../plain_runtime.js';
 import { makeScratch } from '../../test/helpers/scratch.js';
-import { mcpHandles, mcpLines, mcpStopAll, mcpTools, pdir, resetMcpForTests, setGate, setMcpClock } from './plug.js';
+import { mcpHandles, mcpLines, mcpStopAll, mcpTools, pdir, resetMcpForTests, setGate, setMcpClock, withTimeout } from './plug.js';
 
 const FIXTURE = fileURLToPath(new URL('../../test/fixtures/mcp_client/stdio_server.mjs', import.meta.url));
 const dataDir = makeScratch('halvo-mcp-data-');
@@ -103,6 +103,11 @@ describe('outside MCP clients', () => {
     expect((await callText('mcp_chg_echo')).label).toBe('new');
     expect(starts()).toBe(2);
     expect(mcpHandles()).toHaveLength(1);
+  });
+
+  it('a time limit fails with its label and lets a quick answer through', async () => {
+    await expect(withTimeout(new Promise(() => {}), 30, 'MCP connect slow')).rejects.toThrow('MCP connect slow timed out after 30ms');
+    await expect(withTimeout(Promise.resolve(7), 30, 'quick')).resolves.toBe(7);
   });
 
   it('without a project nothing starts and nothing is listed', async () => {
