@@ -7,6 +7,7 @@ import { registerDeskCalls } from './calls_desk.js';
 import { registerFileCalls } from './calls_files.js';
 import { registerGuardCalls } from './calls_guard.js';
 import { registerMemoryCalls } from './calls_memory.js';
+import { registerPluginCalls } from './calls_plugins.js';
 import { registerPreviewCalls } from './calls_preview.js';
 import { registerRemoteCalls } from './calls_remote.js';
 import { registerReviewCalls } from './calls_review.js';
@@ -26,6 +27,7 @@ export function registerAllCalls(): void {
   registerTerminalCalls();
   registerCodeCalls();
   registerMemoryCalls();
+  registerPluginCalls();
   registerReviewCalls();
   registerGuardCalls();
   registerDeskCalls();

@@ -264,6 +264,8 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'memList', 'memDel',
   // Remote access
   'remoteInfo', 'remoteSet', 'remoteRevoke',
+  // Plugins
+  'plugins', 'pluginToggle', 'pluginRemove', 'pluginInstall', 'pluginsOpen',
   // Review, proof and verification
   'reviewFreshness', 'reviewExport', 'proofBundle',
   'deliveryCertificate', 'speculativeRace', 'verifyNeural',

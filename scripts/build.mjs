@@ -15,6 +15,8 @@ const nodeEntries = [
   'bin/halvo-mcp.ts',
   // The flight recorder's wrappers run this one on its own, in every shimmed command.
   'core/guard/guard_shim.ts',
+  // Plugin scripts run inside this one, in a process of their own.
+  'core/network/plugin_runner.ts',
   ...listEntries('services', 'server.ts'),
 ].filter((p) => existsSync(join(root, p)));
 

@@ -1,6 +1,7 @@
 // The desktop-shell interface as core modules see it: nine capabilities, each absent in a plain run.
 // The desktop start-up installs the Chromium-backed implementation (`installDesktopShell` of shell/desktop_shell);
 // the plain runtime leaves the stub in place.
+import type { UtilityProcessFacility } from './utility_process.js';
 
 /** The page end of a window: where events go, and whether it is still alive. */
 export interface WebContentsHandle {
@@ -85,6 +86,8 @@ export interface ShellApi {
   readonly notifications?: NotificationService;
   /** Embedded views for the Desk browser (the facility of shell/desk_view). */
   readonly deskViews?: unknown;
+  /** Isolated utility processes for plugin scripts (shell/utility_process). */
+  readonly utilityProcess?: UtilityProcessFacility;
 }
 
 /** The stub of a plain run: all nine members absent. */

@@ -1,6 +1,7 @@
 // Assembles the desktop shell from its parts and installs it for this process (the desktop start-up calls it).
 import { ctx } from '../core/ctx.js';
 import { setShell, type ShellApi } from './api.js';
+import { utilityProcess } from './utility_process.js';
 import { ShellApp, type AppOptions } from './app.js';
 import { declareScheme, handleScheme, isSchemeHandled, profileDirFor, runningBrowser, setBrowserLauncher, startBrowser, type ShellBrowser } from './browser.js';
 import { getPrimaryDisplay, getSources } from './capture.js';
@@ -43,6 +44,7 @@ export interface DesktopShell extends ShellApi {
   readonly Tray: typeof Tray;
   readonly createView: typeof createView;
   readonly deskViews: ReturnType<typeof createDeskViews>;
+  readonly utilityProcess: typeof utilityProcess;
   /** Starts the browser of the application's windows (the first window also starts it). */
   startBrowser(o?: { headless?: boolean; executablePath?: string }): Promise<ShellBrowser>;
 }
@@ -99,6 +101,7 @@ export function installDesktopShell(o: InstallOptions = {}): DesktopShell {
     Tray,
     createView,
     deskViews: createDeskViews(),
+    utilityProcess,
     startBrowser: browserFor,
   };
   setBrowserLauncher(() => browserFor());

@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerAgent, type AgentLoop, type PendingItem, type RewindMode, type SubmitOptions } from './agent.js';
-import { restoreCheckpoint, runTool, toolDefs, toolNames, type ToolContext } from './agent_tools.js';
+import { refreshTools, restoreCheckpoint, runTool, toolDefs, toolNames, type ToolContext } from './agent_tools.js';
 // The browser and screen tools register themselves with the tool registry.
 import '../browser/browser_tools.js';
 import '../web/web_tools.js';
@@ -11,6 +11,7 @@ import '../code/lsp_tools.js';
 import '../code/search_tools.js';
 import '../proof2/replay_tools.js';
 import '../local/screen_tools.js';
+import '../network/plug_tools.js';
 import { finishTurn, startTurn } from './turn_frames.js';
 import { systemPrompt } from './agent_prompt.js';
 import { toolResultText, withRepoBlock } from './agent_intel.js';
@@ -333,6 +334,8 @@ export class AgentRuntime implements AgentLoop {
           break;
         }
         await this.maybeCompact(conv, agent, model, signal);
+        // Plugin and outside MCP tools are listed afresh before each request.
+        await refreshTools();
         const hist = historyOf(conv, agent);
         const cfg = (ctx.load?.() ?? {}) as { reasoning?: string; system?: string };
         const facts = {

@@ -54,13 +54,45 @@ export function registerTool(def: ToolDef, run: ToolImpl): void {
   registry.set(def.name, { def, run });
 }
 
+/** Lists tools that come and go (plugins, outside MCP servers) for the project in scope. */
+export type ToolSource = () => Promise<{ def: ToolDef; run: ToolImpl }[]> | { def: ToolDef; run: ToolImpl }[];
+
+const sources: ToolSource[] = [];
+// The listed tools of each project root, as the last refresh there found them.
+const listed = new Map<string, Map<string, { def: ToolDef; run: ToolImpl }>>();
+
+/** Registers a source of tools that is listed again before each model request. */
+export function registerToolSource(source: ToolSource): void {
+  sources.push(source);
+}
+
+function listedHere(): Map<string, { def: ToolDef; run: ToolImpl }> | undefined {
+  return listed.get(ctx.root ?? '');
+}
+
+/** Lists every tool source again for the project in scope; a failing source contributes nothing. */
+export async function refreshTools(): Promise<void> {
+  const next = new Map<string, { def: ToolDef; run: ToolImpl }>();
+  for (const source of sources) {
+    try {
+      for (const t of await source()) {
+        // A listed tool never hides a built-in one, and the first of two equal ids wins.
+        if (!registry.has(t.def.name) && !next.has(t.def.name)) next.set(t.def.name, t);
+      }
+    } catch (e) {
+      ctx.log(`tool source: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  listed.set(ctx.root ?? '', next);
+}
+
 /** Definitions in the chat-completions function-tool form. */
 export function toolDefs(): { type: 'function'; function: ToolDef }[] {
-  return [...registry.values()].map((t) => ({ type: 'function', function: t.def }));
+  return [...registry.values(), ...(listedHere()?.values() ?? [])].map((t) => ({ type: 'function', function: t.def }));
 }
 
 export function toolNames(): string[] {
-  return [...registry.keys()];
+  return [...registry.keys(), ...(listedHere()?.keys() ?? [])];
 }
 
 export const MAX_READ_CHARS = 60_000;
@@ -78,7 +110,7 @@ function fail(text: string): ToolResult {
 
 /** Runs a tool by name; unknown tools, bad arguments and every failure answer the model with an error text. */
 export async function runTool(name: string, rawArgs: string, t: ToolContext): Promise<ToolResult> {
-  const tool = registry.get(name);
+  const tool = registry.get(name) ?? listedHere()?.get(name);
   if (!tool) return fail(`unknown tool "${name}". Available tools: ${toolNames().join(', ')}`);
   let args: Record<string, unknown> = {};
   if (rawArgs && rawArgs.trim()) {

@@ -1,5 +1,5 @@
 // The headless task runner in this process: model references, the state a run leaves, colour, the time-out clamp, the lock.
-import { realpathSync, writeFileSync } from 'node:fs';
+import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeScratch, removeScratch } from '../../test/helpers/scratch.js';
@@ -11,6 +11,7 @@ import { install } from '../plain_runtime.js';
 import { setOrgPolicy } from '../policy/policy.js';
 import type { Conversation, Settings, State, Workspace } from '../types.js';
 import { mkConv } from '../workspace/workspace.js';
+import { gateHook, pdir } from '../network/plug.js';
 import { ASK_ANSWER, EXIT, putFirst, resolveModel, runTask } from './headless_task.js';
 
 const dataDir = makeScratch('halvo-htask-data-');
@@ -136,6 +137,26 @@ describe('answers nobody is there to give', () => {
     expect(String(chats[2].body.messages.at(-1).content)).toMatch(/plan mode/);
     const conv = ctx.S!.workspaces.find((w) => w.path === project)!.convs[0] as Conversation & { mode?: string; autopilot?: boolean };
     expect(conv).toMatchObject({ id: r.conversationId, mode: 'plan', autopilot: false, title: 'cli: plan it' });
+  });
+});
+
+describe('plugin tools in a headless run', () => {
+  it.each([
+    [false, /^DENIED by user/],
+    [true, /^ran\n/],
+  ])('with yes %s the plugin approval is answered as the approval cards are', async (yes, want) => {
+    const dir = join(pdir(), 'hl');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(join(dir, 'plugin.json'), JSON.stringify({ name: 'hl', tools: [{ name: 'go', script: 'go.js' }] }));
+    writeFileSync(join(dir, 'go.js'), "console.log('ran')");
+    sp.requests.length = 0;
+    sp.push({ body: toolCall('plg_hl_go', {}) }, { body: finalText('Done.') });
+    const r = await runTask({ prompt: 'use the plugin', workspace: project, yes, write: () => {} });
+    expect(r.approvals).toContainEqual({ kind: 'plugin', approved: yes });
+    const chats = sp.requests.filter((q) => q.url.endsWith('/chat/completions'));
+    expect(String(chats[1].body.messages.at(-1).content)).toMatch(want);
+    // The run's hook is gone once it ends.
+    expect(gateHook()).toBeNull();
   });
 });
 

@@ -6,6 +6,7 @@ import { clampPreset, normalizePreset, POLICY_OF_PRESET } from '../policy/policy
 import type { Conversation, State, Workspace } from '../types.js';
 import { loadWorkspaceSessions, MAIN_AGENT } from '../workspace/workspace.js';
 import { getAgent, type AgentLoop } from './agent.js';
+import { gateHook, setGate, type GateHook } from '../network/plug.js';
 
 export const EXIT = Object.freeze({ ok: 0, error: 1, usage: 2, timeout: 3 });
 export const DEFAULT_TIMEOUT_SEC = 900;
@@ -117,6 +118,14 @@ export interface HookOptions {
   agent: AgentLoop | null;
   approvals: ApprovalRecord[];
   onError: (message: string) => void;
+}
+
+/**
+ * The plugin approval hook of a run: the agent's own gate, so the project's policy decides first and an approval
+ * card is answered by the event hook as `--yes` says.
+ */
+export function gateThrough(agent: AgentLoop | null): GateHook {
+  return async (_who, kind, detail) => (agent ? (await agent.gate(kind, 'plugin', detail)) === true : false);
 }
 
 /** The event hook of a run: what each agent event prints, and the answers it gives at once. */
@@ -301,11 +310,14 @@ export async function runTask(options: TaskOptions, d: Partial<TaskDeps> = {}): 
     }
     afterTimeout = setTimeout(finish, afterTimeoutMs);
   }, timeoutMs(options.timeoutSec));
+  const priorGate = gateHook();
+  setGate(gateThrough(agent));
   try {
     if (!agent) throw new Error('The agent is not available in this process.');
     await ctx.inCtx(ws, conv, () => agent.submit(prompt, [], MAIN_AGENT, {}));
     await ended;
   } finally {
+    setGate(priorGate);
     clearTimeout(timer);
     if (afterTimeout) clearTimeout(afterTimeout);
     ctx.headlessOut = null;

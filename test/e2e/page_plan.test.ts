@@ -165,7 +165,7 @@ describe('plan view', () => {
 
 describe('memory view and plugin list', () => {
   it('without the memory calls, say that this build keeps no memory and has no plugins', async () => {
-    const { page, context } = await open({}, {}, SERVED.filter((c) => c !== 'memList' && c !== 'memDel'));
+    const { page, context } = await open({}, {}, SERVED.filter((c) => !['memList', 'memDel', 'plugins', 'pluginToggle', 'pluginRemove', 'pluginInstall', 'pluginsOpen'].includes(c)));
     await page.click('#mem');
     const v = page.locator('#v-__mem');
     expect(await v.locator('.vt').textContent()).toBe('Memory');

@@ -1,0 +1,51 @@
+// The desktop shell's isolated utility process: a forked Node child with a message channel, piped output and no
+// share in the parent's memory. Plugin scripts run in one of these (core/network/plug.ts).
+import { fork } from 'node:child_process';
+import type { Readable } from 'node:stream';
+
+export interface UtilityChild {
+  readonly stdout: Readable | null;
+  readonly stderr: Readable | null;
+  /** Posts one message; the child reads it as a message whose `data` is the value. */
+  postMessage(value: unknown): void;
+  kill(signal?: NodeJS.Signals): boolean;
+  on(ev: 'exit', fn: (code: number | null, signal: NodeJS.Signals | null) => void): this;
+  on(ev: 'error', fn: (e: Error) => void): this;
+}
+
+export interface UtilityForkOptions {
+  env: Record<string, string>;
+  cwd: string;
+}
+
+export interface UtilityProcessFacility {
+  /** Starts `modulePath` with `args`; raises when no process can be made at all. */
+  fork(modulePath: string, args: readonly string[], o: UtilityForkOptions): UtilityChild;
+}
+
+export const utilityProcess: UtilityProcessFacility = {
+  fork(modulePath, args, o) {
+    const child = fork(modulePath, [...args], {
+      env: o.env,
+      cwd: o.cwd,
+      execPath: process.execPath,
+      execArgv: [],
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      serialization: 'json',
+    });
+    const handle = {
+      stdout: child.stdout,
+      stderr: child.stderr,
+      postMessage(value: unknown) {
+        // A child that is already gone reports that through its exit; the failed send is not a second error.
+        child.send({ data: value }, (e) => void e);
+      },
+      kill: (signal?: NodeJS.Signals) => child.kill(signal),
+      on(ev: string, fn: (...a: never[]) => void) {
+        child.on(ev, fn as (...a: unknown[]) => void);
+        return handle;
+      },
+    } as UtilityChild;
+    return handle;
+  },
+};
