@@ -113,6 +113,9 @@ describe('counts', () => {
     ['ok  \tpkg/a\t0.01s\nFAIL\tpkg/b\t0.02s\n', 'go', { passed: 1, failed: 1, total: 2 }],
     ['# pass 4\n', 'tap', { passed: 4, failed: 0, total: 4 }],
     ['ℹ tests 5\nℹ pass 2\nℹ fail 1\nℹ cancelled 1\n', 'node-test', { passed: 2, failed: 2, total: 5 }],
+    [' Test Files  1 passed (1)\n      Tests  16 passed (16)\n', 'vitest', { passed: 16, failed: null, total: 16 }],
+    [' Test Files  1 failed | 2 passed (3)\n      Tests  1 failed | 15 passed | 1 skipped (17)\n', 'jest', { passed: 15, failed: 1, total: 17 }],
+    ['\u001b[2m Test Files \u001b[22m \u001b[1m\u001b[32m2 passed\u001b[39m\u001b[22m\n\u001b[2m      Tests \u001b[22m \u001b[1m\u001b[32m9 passed\u001b[39m\u001b[22m\u001b[90m (9)\u001b[39m\n', 'vitest', { passed: 9, failed: null, total: 9 }],
     ['nothing here', 'generic', { passed: null, failed: null, total: null }],
   ])('%j (%s)', (text, framework, counts) => {
     expect(countsOf(text, framework)).toEqual(counts);

@@ -487,7 +487,7 @@ const before = (t: string, re: RegExp): number | null => num(t.match(re)?.[1]);
 
 /** Passed, failed and total from the runner's own summary lines; null where the output does not say. */
 export function countsOf(text: unknown, framework?: string): Counts {
-  const t = String(text ?? '');
+  const t = stripAnsi(text);
   const fw = String(framework ?? '');
   const tests = fw === 'node-test' ? nodeLine(t, 'tests') : null;
   if (tests !== null) {
@@ -495,10 +495,12 @@ export function countsOf(text: unknown, framework?: string): Counts {
     return { passed: nodeLine(t, 'pass') ?? 0, failed, total: tests };
   }
   let c: Counts | null = null;
-  const tl = t.match(/Tests:\s+/);
+  // Jest writes "Tests: 1 failed, 3 passed, 4 total"; vitest "Tests  1 failed | 3 passed (4)" below a "Test Files"
+  // line whose counts are files, not tests.
+  const tl = t.match(/Tests:\s+/) ?? t.match(/^[ \t]*Tests[ \t]+(?=\d)/m);
   if (tl) {
     const rest = t.slice(tl.index! + tl[0].length).split(/\r?\n/, 1)[0];
-    c = { failed: null, passed: null, total: null };
+    c = { failed: null, passed: null, total: num(rest.match(/\((\d+)\)\s*$/)?.[1]) };
     // Parts that carry no pass or fail count are stepped over so the counts after them are still read.
     for (const part of rest.matchAll(/(\d+)\s*(failed|passed|total|skipped|todo|pending)\b/g)) {
       if (part[2] === 'failed' || part[2] === 'passed' || part[2] === 'total') c[part[2]] = num(part[1]);
