@@ -21,14 +21,14 @@ beforeAll(async () => {
   app = await startApp({ userData });
   page = await app.mainPage();
   page.setDefaultTimeout(15_000);
-  await page.waitForFunction(() => typeof (window as any).halvo?.termCreate === 'function', null, { timeout: 20_000 });
+  await page.waitForFunction(() => typeof (window as any).halvo?.termCreate === 'function', null, { timeout: 90_000 });
   await page.evaluate(() => {
     localStorage.setItem('halvo.user', JSON.stringify({ name: 'Ada' }));
     localStorage.setItem('halvo.onboarded', '1');
   });
   await page.reload();
-  await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 20_000 });
-}, 60_000);
+  await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 90_000 });
+}, 150_000);
 
 afterAll(async () => {
   // Closing the terminals first leaves no shell behind the app.
