@@ -50,6 +50,7 @@ import { installSettings } from './page/settings.js';
 import { installFilePane } from './page/editor.js';
 import { installNotices } from './page/notices.js';
 import { installReview } from './page/review.js';
+import { installUpdates } from './page/update.js';
 // The terminal dock wires itself up and offers termRefresh, activeTermId and closeTerm to the page.
 import './page/terminal.js';
 import './page/plan.js';
@@ -155,6 +156,7 @@ installU3();
 installFilePane();
 installNotices();
 installReview();
+installUpdates();
 
 installStream((p) => loadAll(p));
 on('work_thinking', onWorkThinking);
