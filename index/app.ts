@@ -51,6 +51,7 @@ import { installFilePane } from './page/editor.js';
 import { installNotices } from './page/notices.js';
 import { installReview } from './page/review.js';
 import { installUpdates } from './page/update.js';
+import { installTeam } from './page/team.js';
 // The terminal dock wires itself up and offers termRefresh, activeTermId and closeTerm to the page.
 import './page/terminal.js';
 import './page/plan.js';
@@ -157,6 +158,7 @@ installFilePane();
 installNotices();
 installReview();
 installUpdates();
+installTeam();
 
 installStream((p) => loadAll(p));
 on('work_thinking', onWorkThinking);
