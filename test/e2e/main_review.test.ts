@@ -89,6 +89,14 @@ describe('review evidence of a real verification run', () => {
     await block.locator('.rev-export').click();
     await page.waitForFunction(() => document.querySelector('.rev-note')?.textContent?.startsWith('Stale'));
     expect(readdirSync(dir).filter((f) => f.endsWith('.json'))).toHaveLength(1);
+
+    // Opening the conversation again replays the stored record into its work log.
+    await page.evaluate(async () => {
+      const w = window as any;
+      w.loadAll(await w.halvo.convOpen(w.meta.aw, w.meta.ac));
+    });
+    await page.waitForFunction(() => document.querySelector('#v-Halvo .rev .rev-results')?.textContent === '3 passed · 0 failed · 0 skipped');
+    expect(await page.locator('#v-Halvo .rev').count()).toBe(1);
   });
 });
 
