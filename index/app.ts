@@ -49,6 +49,9 @@ import { installSidebar } from './page/sidebar.js';
 import { installSettings } from './page/settings.js';
 import { installFilePane } from './page/editor.js';
 import { installNotices } from './page/notices.js';
+import { installReview } from './page/review.js';
+import { installUpdates } from './page/update.js';
+import { installTeam } from './page/team.js';
 // The terminal dock wires itself up and offers termRefresh, activeTermId and closeTerm to the page.
 import './page/terminal.js';
 import './page/plan.js';
@@ -153,6 +156,9 @@ installSettings();
 installU3();
 installFilePane();
 installNotices();
+installReview();
+installUpdates();
+installTeam();
 
 installStream((p) => loadAll(p));
 on('work_thinking', onWorkThinking);

@@ -22,6 +22,7 @@ import { DESK } from '../core/desk2/desk.js';
 import { artifactUploads, buildDeliveryCertificate, captureScreenshots, scorecardText, writeCertificate, type CaptureBrowser, type ScreenshotEntry } from '../core/proof2/delivery.js';
 import { createRace } from '../core/proof2/speculative.js';
 import { createVerifier } from '../core/proof2/verify_task.js';
+import { gitInfo } from '../core/receipts/env_fingerprint.js';
 import { getDesktop } from './desktop_ref.js';
 import { assertAuth, guardExisting, H } from './ipc.js';
 
@@ -414,9 +415,48 @@ async function verifyNeural(file: unknown, testFunction: unknown, command: unkno
   });
 }
 
+
+// ------------------------------------------------------------------------------------------ deploy review
+
+export const NO_GIT = 'This project is not a git repository. Put it in git and push it to GitHub before deploying.';
+export const NO_GITHUB = 'This project has no GitHub remote. Add a GitHub "origin" remote and push your commits before deploying.';
+export const NO_BRANCH = 'This project has no local branch to deploy. Commit on a branch and push it to GitHub first.';
+
+export interface DeployRecord {
+  repository: string;
+  branch: string;
+  localChanges: boolean;
+}
+
+/** What the deploy review shows, always read from the project itself: its GitHub origin, branch and local edits. */
+function deployRecord(): DeployRecord {
+  const root = ctx.root;
+  if (!root) throw new Error(NO_PROJECT);
+  const info = gitInfo(root);
+  if (!info) throw new Error(NO_GIT);
+  const repo = info.repository ? info.repository.replace(/^github\.com\//, '') : '';
+  if (!repo) throw new Error(NO_GITHUB);
+  if (!info.branch || info.branch === 'HEAD') throw new Error(NO_BRANCH);
+  return { repository: repo, branch: info.branch, localChanges: info.dirty };
+}
+
+/** The vendor's import page for a GitHub repository. */
+export function vercelImportUrl(repository: string): string {
+  return 'https://vercel.com/new/import?s=' + encodeURIComponent('https://github.com/' + repository);
+}
+
+/** Opens the import page for the project's own repository; the page's record is not trusted for the address. */
+async function deployOpenVercel(_shown: unknown): Promise<{ handedOff: boolean }> {
+  const rec = deployRecord();
+  await getDesktop().shell.openExternal(vercelImportUrl(rec.repository));
+  return { handedOff: true };
+}
+
 export function registerReviewCalls(): void {
   H('reviewFreshness', (id: unknown) => freshnessOfReceipt(id));
   H('reviewExport', (id: unknown) => reviewExport(id));
+  H('deployReview', () => deployRecord());
+  H('deployOpenVercel', (rec: unknown) => deployOpenVercel(rec));
   H('proofBundle', (options: unknown) => pinned(() => proofBundle(options)));
   H('deliveryCertificate', (options: unknown) => pinned(() => deliveryCertificate(options)));
   H('speculativeRace', (hypotheses: unknown, command: unknown) => pinned(() => speculativeRace(hypotheses, command)));

@@ -100,6 +100,8 @@ export const CHANNELS = {
   // Review, proof and verification
   reviewFreshness: 1,
   reviewExport: 1,
+  deployReview: 0,
+  deployOpenVercel: 1,
   speculativeRace: 2,
   verifyNeural: 3,
   swarmOffload: 2,
@@ -267,7 +269,7 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   // Plugins
   'plugins', 'pluginToggle', 'pluginRemove', 'pluginInstall', 'pluginsOpen',
   // Review, proof and verification
-  'reviewFreshness', 'reviewExport', 'proofBundle',
+  'reviewFreshness', 'reviewExport', 'deployReview', 'deployOpenVercel', 'proofBundle',
   'deliveryCertificate', 'speculativeRace', 'verifyNeural',
   // Guard
   'guardApprovalAnswer',

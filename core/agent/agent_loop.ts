@@ -10,6 +10,7 @@ import '../code/git_tools.js';
 import '../code/lsp_tools.js';
 import '../code/search_tools.js';
 import '../proof2/replay_tools.js';
+import '../proof2/verify_tools.js';
 import '../local/screen_tools.js';
 import '../network/plug_tools.js';
 import { finishTurn, startTurn } from './turn_frames.js';
@@ -321,6 +322,8 @@ export class AgentRuntime implements AgentLoop {
     const owns = () => this.runs.get(this.runKey(conv.id, agent)) === run;
     // The main agent's turns form the conversation's replay timeline.
     const turn = agent === MAIN_AGENT ? startTurn(conv) : null;
+    // The files this turn's tools changed, for the review evidence of a verification run in the same turn.
+    const touched: string[] = [];
     let ok = true;
     try {
       for (let step = 0; step < MAX_STEPS; step++) {
@@ -456,6 +459,7 @@ export class AgentRuntime implements AgentLoop {
           let resultText: string;
           let changed = false;
           let change: ChangePreview | undefined;
+          let review: Record<string, unknown> | undefined;
           const started = Date.now();
           let args: Record<string, unknown> = {};
           try {
@@ -468,16 +472,24 @@ export class AgentRuntime implements AgentLoop {
           if (!callBudget.ok) {
             resultText = `Error: ${callBudget.why}`;
           } else {
-            const r = await runTool(tc.function.name, tc.function.arguments, { ...this.toolContext(ws, conv, agent, run), changed: (c) => void (change = c) });
+            const r = await runTool(tc.function.name, tc.function.arguments, {
+              ...this.toolContext(ws, conv, agent, run),
+              changed: (c) => void (change = c),
+              touched: () => [...touched],
+            });
             resultText = toolResultText(r.text, ctx.load?.(), ws.path, tc.function.name, args, r.ok !== false);
             changed = !!r.changed;
+            review = r.review && typeof r.review === 'object' ? r.review : undefined;
+            const file = (change as ChangePreview | undefined)?.path ?? (typeof args.path === 'string' ? args.path : '');
+            const rel = file.replace(/\\/g, '/').replace(/^\.\//, '');
+            if (changed && rel && !touched.includes(rel)) touched.push(rel);
             if (r.img) pictures.push({ tool: tc.function.name, url: r.img });
           }
           addUsage(conv, { calls: 1, ms: Date.now() - started });
-          if (owns()) hist.push({ role: 'tool', tool_call_id: tc.id, content: resultText, name: tc.function.name, _t: Date.now() });
+          if (owns()) hist.push({ role: 'tool', tool_call_id: tc.id, content: resultText, name: tc.function.name, _t: Date.now(), ...(review ? { _review: review } : {}) });
           // A run stopped while this tool waited (for an approval, say) sends nothing more to the page.
           if (signal.aborted) continue;
-          ctx.send('tool', { id: tc.id, name: tc.function.name, result: resultText, a: agent, at: Date.now(), changed, ...(change ? { change } : {}) });
+          ctx.send('tool', { id: tc.id, name: tc.function.name, result: resultText, a: agent, at: Date.now(), changed, review: review ?? null, ...(change ? { change } : {}) });
           ctx.save();
         }
         // Pictures follow the tool results as one user message, for models that take images.

@@ -34,6 +34,8 @@ export interface ToolContext {
   receipt(kind: string, action: string, detail: string, result: string, ok: boolean, ms: number): void;
   /** Sends an event of the run. */
   send(ch: string, d: unknown): void;
+  /** The project files this turn's tools changed so far, in the order they were first changed. */
+  touched?(): string[];
 }
 
 export interface ToolResult {
@@ -43,6 +45,8 @@ export interface ToolResult {
   changed?: boolean;
   /** A picture for the model (a data URL), shown to models that take images. */
   img?: string;
+  /** Review evidence of a verification run, for the page's work log (stored with the tool entry). */
+  review?: Record<string, unknown>;
 }
 
 export type ToolImpl = (args: Record<string, unknown>, t: ToolContext) => Promise<ToolResult>;

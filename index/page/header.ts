@@ -1,6 +1,6 @@
 // The header: model chip, mode segment, autopilot, local-permissions and thinking pills, context chip, and the one popup menu.
 import { $, clear, h } from './dom.js';
-import { call } from './api.js';
+import { call, offers } from './api.js';
 import { activeWorkspace, callGlobal, setStatus, stFlash, tryGlobal } from './common.js';
 import { MAIN, S, type CtxRecord, type WorkspaceEntry } from './state.js';
 import { isolatedName, revealHidden } from './reveal.js';
@@ -489,7 +489,7 @@ function paintFrame(): void {
 /** Header controls of features this build does not have: nothing answers their click, so they are not shown. */
 export const UNAVAILABLE: readonly string[] = ['prev', 'team', 'desk-head-btn', 'mc-btn'];
 /** Controls that fold into the More menu when the row is too narrow, the first to fold first. */
-export const FOLD_ORDER: readonly string[] = ['mem', 'plan', 'rs', 'auto', 'saf', 'ctx'];
+export const FOLD_ORDER: readonly string[] = ['team', 'mem', 'plan', 'rs', 'auto', 'saf', 'ctx'];
 
 /**
  * Keeps the header on one row: unfolds everything, then folds controls in `FOLD_ORDER` until the row fits.
@@ -530,6 +530,7 @@ function moreMenu(e: Event): void {
   const items: MenuItem[] = [
     { title: 'Autopilot' + (S.autopilotOn ? ' (on)' : ' (off)'), run: later(() => flipAutopilot()) },
     { sep: true },
+    { title: 'Team', run: click('team') },
     { title: 'Plan', run: click('plan') },
     { title: 'Memory', run: click('mem') },
     { title: 'Local permissions', run: later(() => safMenu(at)) },
@@ -593,7 +594,11 @@ export function installHeader(): void {
     const ring = e.target instanceof Element ? e.target.closest('#ctx-ring') : null;
     if (ring) openCtxMenu(e);
   });
-  for (const id of UNAVAILABLE) $(id)?.classList.add('hoff');
+  for (const id of UNAVAILABLE) {
+    // The team view is there once the main process answers the team call.
+    if (id === 'team' && offers('team')) continue;
+    $(id)?.classList.add('hoff');
+  }
   $('hmore')?.addEventListener('click', moreMenu);
   $('hmore')?.setAttribute('title', 'More');
   const hdr = $('hdr');

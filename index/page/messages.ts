@@ -29,7 +29,7 @@ function actionBar(): HTMLElement {
     'div',
     { class: 'uacts' },
     h('button', { type: 'button', data: { uact: 'rewind' }, title: 'Rewind to before this message', text: '↺' }),
-    h('button', { type: 'button', data: { uact: 'fork' }, title: 'Fork the chat from here', text: '⎇' }),
+    h('button', { type: 'button', data: { uact: 'fork' }, title: 'Fork the chat from here', text: '⑂' }),
     h('button', { type: 'button', data: { uact: 'edit' }, title: 'Edit and resend', text: '✎' }),
   );
 }
@@ -122,7 +122,8 @@ function bubbleClick(t: HTMLElement, e: MouseEvent): boolean {
       .catch(fail);
   } else if (act === 'rewind') {
     const choose = (mode: string) => () => void rewindTo(idx, mode).catch(fail);
-    callGlobal('pop', e, [
+    // The menu opens at the ↺ button, not at the thread that heard the click.
+    callGlobal('pop', { currentTarget: btn, target: btn } as unknown as Event, [
       { t: 'Rewind code + chat to before this message', fn: choose('both') },
       { t: 'Rewind chat only (keep code)', fn: choose('chat') },
       { t: 'Restore code only (keep chat)', fn: choose('code') },

@@ -8,6 +8,8 @@ import { show, view } from './views.js';
 import { add } from './thread.js';
 import { revealHidden } from './reveal.js';
 import { hiddenWarning } from './action_text.js';
+import { askConfirm } from './filetree.js';
+import { showAlert } from './alert.js';
 
 /** Status colours of the diagram; a status not listed is drawn as pending. */
 export const STATUS_COLOURS: Readonly<Record<string, string>> = {
@@ -351,22 +353,27 @@ export function drawPlan(): void {
 // ---- Memory view and plugin list ----
 
 const unavailable = (what: string): HTMLElement => h('p', { class: 'set-na', text: what + ' is not available in this version of Halvo.' });
+const errMsg = (e: unknown): string => (e instanceof Error ? e.message : String(e));
 
 interface MemRow {
   id: string;
   agent?: string;
   text?: string;
-  kind?: string;
-  scope?: string;
   t?: number;
+  tags?: unknown;
 }
 
-const memMeta = (m: MemRow): string =>
-  [m.kind || 'fact', m.agent || '', m.t ? new Date(m.t).toISOString().slice(0, 10) : '', m.scope === 'private' ? 'private' : '']
-    .filter(Boolean)
-    .join(' · ');
+/** "1 saved fact about this project" or "N saved facts about this project". */
+export const memCount = (n: number): string => (n === 1 ? '1 saved fact' : n + ' saved facts') + ' about this project';
 
-/** The memory view: the project's memories, newest first, each with its delete button. */
+/** The time in the locale's date-and-time form, then " · " and the tags when there are any. */
+export function memMeta(m: MemRow): string {
+  const tags = Array.isArray(m.tags) ? m.tags.map(String).filter(Boolean) : [];
+  const when = typeof m.t === 'number' && Number.isFinite(m.t) ? new Date(m.t).toLocaleString() : '';
+  return [when, tags.join(', ')].filter(Boolean).join(' · ');
+}
+
+/** The memory view: the facts saved about the project, newest first, each with its Forget button. */
 export function drawMem(): void {
   const body = planBody('__mem');
   if (!offers('memList')) {
@@ -375,43 +382,122 @@ export function drawMem(): void {
   }
   call('memList').then(
     (items) => {
-      const rows = (Array.isArray(items) ? items : []) as MemRow[];
+      const rows = (Array.isArray(items) ? items : []).filter((m): m is MemRow => !!m && typeof m === 'object') as MemRow[];
       clear(body);
       if (!rows.length) {
-        body.appendChild(h('div', { class: 'empty pv-empty' }, h('h3', { text: 'Memory' }), h('p', { class: 'set-na', text: 'No memories in this project yet.' })));
+        body.appendChild(
+          h(
+            'div',
+            { class: 'empty pv-empty' },
+            h('h3', { text: 'Nothing remembered yet' }),
+            h('p', {
+              text: 'As Halvo works, it saves useful facts about this project, like decisions and how things are set up, so later chats can use them. You can remove anything saved here.',
+            }),
+          ),
+        );
         return;
       }
-      const del = (m: MemRow) => call('memDel', m.id).then(drawMem, (e) => stFlash('Could not delete the memory: ' + (e instanceof Error ? e.message : String(e))));
+      const forget = (m: MemRow) => call('memDel', m.id).then(drawMem, (e) => stFlash('Could not forget the fact: ' + errMsg(e)));
       body.appendChild(
         h(
           'div',
           { class: 'pv-scroll mem-list' },
+          h('p', { class: 'mem-count', text: memCount(rows.length) }),
           ...rows.map((m) =>
             h(
               'div',
               { class: 'mem-item', data: { id: m.id } },
-              h('div', { class: 'mem-meta', text: memMeta(m) }),
-              h('div', { class: 'mem-text', text: m.text || '' }),
-              h('button', { class: 'mem-del', text: 'Delete', title: 'Delete this memory', on: { click: () => void del(m) } }),
+              h('div', { class: 'mem-head' }, h('strong', { class: 'mem-agent', text: m.agent || '' }), h('span', { class: 'mem-meta', text: memMeta(m) })),
+              h('div', { class: 'mem-text', text: String(m.text ?? '').slice(0, 600) }),
+              h('button', { type: 'button', class: 'mem-del', text: 'Forget', title: 'Forget this fact', on: { click: () => void forget(m) } }),
             ),
           ),
         ),
       );
     },
-    (e) => stFlash('Could not read the memories: ' + (e instanceof Error ? e.message : String(e))),
+    (e) => stFlash('Could not read the saved facts: ' + errMsg(e)),
   );
 }
 
-/** The plugin list of the settings dialog: this build has no plugins, so it says so. */
-export function drawPl(): void {
+interface PluginRow {
+  name: string;
+  description?: string;
+  tools?: number;
+  mcp?: number;
+  off?: boolean;
+}
+
+/** "DESCRIPTION · N tools", with " · M MCP" when the plugin brings MCP servers. */
+export function pluginLine(p: PluginRow): string {
+  const n = Number(p.tools) || 0;
+  const m = Number(p.mcp) || 0;
+  return (p.description || '') + ' · ' + n + ' tools' + (m ? ' · ' + m + ' MCP' : '');
+}
+
+/** The settings dialog's plugin list: one switch per plugin, its summary and a remove button. */
+export async function drawPl(): Promise<void> {
   const box = $('set-plugins');
-  if (!box || offers('plugins')) return;
-  box.replaceChildren(unavailable('Plugins'));
+  if (!box) return;
+  if (!offers('plugins')) {
+    box.replaceChildren(unavailable('Plugins'));
+    return;
+  }
+  let list: unknown;
+  try {
+    list = await call('plugins');
+  } catch (e) {
+    box.replaceChildren(h('p', { class: 'hint', text: 'Could not list the plugins: ' + errMsg(e) }));
+    return;
+  }
+  const rows = (Array.isArray(list) ? list : []).filter((p): p is PluginRow => !!p && typeof p === 'object' && typeof (p as PluginRow).name === 'string');
+  if (!rows.length) {
+    box.replaceChildren(h('p', { class: 'hint', text: 'No plugins installed' }));
+    return;
+  }
+  box.replaceChildren(
+    ...rows.map((p) => {
+      const box = h('input', { type: 'checkbox', checked: !p.off, 'aria-label': p.name }) as HTMLInputElement;
+      box.addEventListener('change', () => void call('pluginToggle', p.name, box.checked).catch((e) => stFlash(errMsg(e))));
+      const del = h('button', { type: 'button', class: 'pl-del', title: 'Remove plugin ' + p.name, 'aria-label': 'Remove plugin ' + p.name, text: '✕' });
+      del.addEventListener('click', async () => {
+        if (!(await askConfirm('Remove plugin ' + p.name + '?'))) return;
+        try {
+          await call('pluginRemove', p.name);
+        } catch (e) {
+          stFlash(errMsg(e));
+        }
+        await drawPl();
+      });
+      return h(
+        'div',
+        { class: 'pl-row', data: { name: p.name } },
+        h('label', { class: 'pl-name' }, box, ' ', p.name),
+        h('span', { class: 'pl-line hint', text: pluginLine(p) }),
+        del,
+      );
+    }),
+  );
+}
+
+/** "Install from folder…": a closed picker says nothing, any other failure is told; the list is redrawn either way. */
+export async function installPl(): Promise<void> {
+  try {
+    const r = (await call('pluginInstall')) as { err?: unknown } | null;
+    if (r && typeof r.err === 'string' && r.err && r.err !== 'cancelled') await showAlert('Plugin install failed: ' + r.err);
+  } catch (e) {
+    await showAlert('Plugin install failed: ' + errMsg(e));
+  }
+  await drawPl();
+}
+
+/** "Open plugins folder". */
+export function openPl(): void {
+  void call('pluginsOpen').catch((e) => stFlash(errMsg(e)));
 }
 
 /** Wires the plan event and the header's Plan and Memory buttons, and offers the drawing calls to the page. */
 export function installPlan(): void {
-  Object.assign(window as unknown as Record<string, unknown>, { planCard, drawPlan, drawMem, drawPl });
+  Object.assign(window as unknown as Record<string, unknown>, { planCard, drawPlan, drawMem, drawPl, installPl, openPl });
   on('plan', (d) => {
     if (!d || typeof d !== 'object') return;
     S.activePlan = d;

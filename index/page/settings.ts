@@ -311,25 +311,6 @@ export async function drawHki(): Promise<void> {
     n + ' hooks · ' + skills.length + ' skills' + (skills.length ? ' (' + skills.join(', ') + ')' : '') + (Number(r.notes) > 0 ? ' · AGENTS.md loaded' : ' · AGENTS.md not found');
 }
 
-/** The plugin list, when this build has plugins. */
-async function drawPlugins(): Promise<void> {
-  const box = $('set-plugins');
-  if (!box || !offers('plugins')) return;
-  let list: unknown;
-  try {
-    list = await call('plugins');
-  } catch {
-    return;
-  }
-  clear(box);
-  const items = Array.isArray(list) ? list : [];
-  if (!items.length) box.appendChild(h('p', { class: 'hint', text: 'No plugins installed.' }));
-  for (const p of items) {
-    const x = rec(p);
-    box.appendChild(h('div', { class: 'set-rule' }, h('strong', { text: String(x.name ?? '') }), ' ', h('span', { class: 'hint', text: String(x.description ?? '') })));
-  }
-}
-
 // ---- Opening, closing and saving ----
 
 /** Whether the dialog is shown. */
@@ -357,7 +338,7 @@ export function showSet(section?: unknown): void {
   D.edited = Math.max(0, Math.min(Number.isInteger(active) && active >= 0 ? active : 0, list.length - 1));
   D.open = true;
   fillS();
-  void drawPlugins();
+  tryGlobal('drawPl');
   void drawRules();
   void drawRemote();
   void drawHki();
@@ -630,6 +611,6 @@ export function installSettings(): void {
       /* nothing to open */
     }
   });
-  on('set-plugin-install', 'click', () => void call('pluginInstall').then(() => drawPlugins(), () => {}));
-  on('set-plugins-open', 'click', () => void call('pluginsOpen').catch(() => {}));
+  on('set-plugin-install', 'click', () => tryGlobal('installPl'));
+  on('set-plugins-open', 'click', () => tryGlobal('openPl'));
 }

@@ -175,10 +175,10 @@ describe('memory view and plugin list', () => {
     await context.close();
   });
 
-  it('lists the project memories newest first, and deleting one asks the main process and redraws', async () => {
+  it('counts and lists the saved facts with agent, time, tags and 600 characters; Forget asks the main process and redraws', async () => {
     let items = [
-      { id: 'b', agent: 'Kit', text: 'Tests use vitest.', kind: 'lesson', scope: 'private', t: Date.UTC(2026, 11, 2) },
-      { id: 'a', agent: 'Halvo', text: 'The build uses esbuild.', kind: 'fact', scope: 'project', t: Date.UTC(2026, 11, 1) },
+      { id: 'b', agent: 'Kit', text: 'x'.repeat(700), tags: ['build', 'ci'], t: Date.UTC(2026, 11, 2, 9, 30) },
+      { id: 'a', agent: 'Halvo', text: 'The build uses esbuild.', tags: [], t: Date.UTC(2026, 11, 1) },
     ];
     const { page, context, bridge, errors } = await open(
       {
@@ -194,16 +194,85 @@ describe('memory view and plugin list', () => {
     await page.click('#mem');
     const v = page.locator('#v-__mem');
     await v.locator('.mem-item').first().waitFor();
-    expect(await v.locator('.mem-text').allTextContents()).toEqual(['Tests use vitest.', 'The build uses esbuild.']);
-    expect(await v.locator('.mem-meta').allTextContents()).toEqual(['lesson · Kit · 2026-12-02 · private', 'fact · Halvo · 2026-12-01']);
+    expect(await v.locator('.mem-count').textContent()).toBe('2 saved facts about this project');
+    expect(await v.locator('.mem-agent').allTextContents()).toEqual(['Kit', 'Halvo']);
+    const when = await page.evaluate((ts) => ts.map((t) => new Date(t).toLocaleString()), items.map((i) => i.t));
+    expect(await v.locator('.mem-meta').allTextContents()).toEqual([when[0] + ' · build, ci', when[1]]);
+    expect(await v.locator('.mem-text').allTextContents()).toEqual(['x'.repeat(600), 'The build uses esbuild.']);
+    expect(await v.locator('.mem-del').allTextContents()).toEqual(['Forget', 'Forget']);
     await v.locator('.mem-item[data-id="b"] .mem-del').click();
     await v.locator('.mem-item[data-id="b"]').waitFor({ state: 'detached' });
     expect(bridge.callsOf('memDel')).toEqual([['b']]);
-    expect(await v.locator('.mem-text').allTextContents()).toEqual(['The build uses esbuild.']);
+    expect(await v.locator('.mem-count').textContent()).toBe('1 saved fact about this project');
     await v.locator('.mem-item[data-id="a"] .mem-del').click();
-    await v.locator('.set-na').waitFor();
-    expect(await v.locator('.set-na').textContent()).toBe('No memories in this project yet.');
+    await v.locator('.pv-empty h3').waitFor();
+    expect(await v.locator('.pv-empty h3').textContent()).toBe('Nothing remembered yet');
+    expect(await v.locator('.pv-empty p').textContent()).toMatch(/^As Halvo works, it saves useful facts about this project/);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('plugin list', () => {
+  type Pl = { name: string; description: string; tools: number; mcp: number; off: boolean };
+  const PLUGINS: Pl[] = [
+    { name: 'lint-kit', description: 'Lints things', tools: 3, mcp: 0, off: false },
+    { name: 'db<x>', description: 'Database tools', tools: 1, mcp: 2, off: true },
+  ];
+
+  async function openSettings(answers: Record<string, Answer>) {
+    const o = await open(answers, {}, [...SERVED, 'plugins', 'pluginToggle', 'pluginRemove', 'pluginInstall', 'pluginsOpen']);
+    await o.page.evaluate(() => (window as any).showSet('integrations'));
+    await o.page.locator('#set-plugins .pl-row, #set-plugins .hint').first().waitFor();
+    return o;
+  }
+
+  it('shows a switch, the summary line and ✕ per plugin; toggling and a confirmed ✕ reach the main process', async () => {
+    let list = PLUGINS.map((p) => ({ ...p }));
+    const { page, context, bridge } = await openSettings({
+      plugins: () => list,
+      pluginToggle: true,
+      pluginRemove: (name: string) => {
+        list = list.filter((p) => p.name !== name);
+        return true;
+      },
+      pluginsOpen: true,
+    });
+    const rows = page.locator('#set-plugins .pl-row');
+    expect(await rows.locator('.pl-name').allTextContents()).toEqual([' lint-kit', ' db<x>']);
+    expect(await rows.locator('.pl-line').allTextContents()).toEqual(['Lints things · 3 tools', 'Database tools · 1 tools · 2 MCP']);
+    expect(await rows.locator('input[type=checkbox]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked))).toEqual([true, false]);
+    await rows.nth(1).locator('input[type=checkbox]').check();
+    await page.waitForFunction(() => true);
+    await expect.poll(() => bridge.callsOf('pluginToggle')).toEqual([['db<x>', true]]);
+
+    // ✕ asks first; Cancel removes nothing, OK removes and redraws.
+    await rows.nth(0).locator('.pl-del').click();
+    expect(await page.textContent('#fc-msg')).toBe('Remove plugin lint-kit?');
+    await page.click('#fc-cancel');
+    expect(bridge.callsOf('pluginRemove')).toEqual([]);
+    await rows.nth(0).locator('.pl-del').click();
+    await page.click('#fc-ok');
+    await page.waitForFunction(() => document.querySelectorAll('#set-plugins .pl-row').length === 1);
+    expect(bridge.callsOf('pluginRemove')).toEqual([['lint-kit']]);
+    await page.click('#set-plugins-open');
+    await expect.poll(() => bridge.callsOf('pluginsOpen').length).toBe(1);
+    await context.close();
+  });
+
+  it('install: "cancelled" shows nothing, another error is told in a message box; the list is redrawn each time', async () => {
+    let answer: unknown = { err: 'cancelled' };
+    const { page, context, bridge } = await openSettings({ plugins: [], pluginInstall: () => answer });
+    expect(await page.textContent('#set-plugins')).toBe('No plugins installed');
+    await page.click('#set-plugin-install');
+    await expect.poll(() => bridge.callsOf('plugins').length).toBe(2);
+    expect(await page.locator('#alert-box').count()).toBe(0);
+    answer = { err: 'plugin.json needs a "name"' };
+    await page.click('#set-plugin-install');
+    await page.locator('#alert-box').waitFor();
+    expect(await page.textContent('#alert-msg')).toBe('Plugin install failed: plugin.json needs a "name"');
+    await page.click('#alert-ok');
+    await expect.poll(() => bridge.callsOf('plugins').length).toBe(3);
     await context.close();
   });
 });

@@ -1,0 +1,36 @@
+// Update prompts with the real main process: without a newer release the settings' check reads "Up to date" with the
+// application's version, and the main process refuses a download address that the page makes up.
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
+
+let seeded: SeededApp;
+const VERSION = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version as string;
+
+beforeAll(async () => {
+  seeded = await startSeededApp({ tag: 'update', provider: false });
+}, 150_000);
+
+afterAll(() => seeded?.close());
+
+describe('update prompts through the real main process', () => {
+  it('"Check for updates" reads "Up to date" with the version; no header button and no screen', async () => {
+    const { page } = seeded;
+    await page.evaluate(() => (window as any).showSet('account'));
+    await page.click('#set-check-update-btn');
+    await page.waitForFunction(() => document.getElementById('set-check-update-btn')?.textContent === 'Up to date', undefined, { timeout: 30_000 });
+    expect(await page.textContent('#sbar')).toBe(`Halvo is up to date (v${VERSION})`);
+    await page.waitForFunction(() => document.getElementById('set-check-update-btn')?.textContent === 'Check for updates', undefined, { timeout: 10_000 });
+    expect(await page.isHidden('#update-header-btn')).toBe(true);
+    expect(await page.evaluate(() => document.getElementById('update-modal')!.classList.contains('on'))).toBe(false);
+  });
+
+  it('a download or install the page asks for without a verified release is refused', async () => {
+    const { page } = seeded;
+    const dl = await page.evaluate(() => (window as any).halvo.updateDownload({ downloadUrl: 'https://attacker.example/x.AppImage', checksum: 'a'.repeat(64) }));
+    expect(dl).toMatchObject({ ok: false });
+    expect(String(dl.error)).toMatch(/No verified update is available to download\.|does not match verified release URL/);
+    const inst = await page.evaluate(() => (window as any).halvo.updateInstall({ filePath: '/tmp/evil', checksum: 'a'.repeat(64) }));
+    expect(inst).toEqual({ ok: false, error: 'No update has been downloaded. Run updateDownload first.' });
+  });
+});
