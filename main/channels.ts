@@ -265,8 +265,8 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   // Review, proof and verification
   'reviewFreshness', 'reviewExport', 'proofBundle',
   'deliveryCertificate', 'speculativeRace', 'verifyNeural',
-  // Guard
-  'guardApprovalAnswer',
+  // Guard, phone bridge and error watcher
+  'guardApprovalAnswer', 'bridgeStatus', 'bridgeStart', 'bridgeStop', 'watcherStatus', 'watcherStart', 'watcherStop',
   // Desk frame, data grid and 3D models
   'deskGetState', 'deskSetMode', 'deskDataLoad', 'deskSheetOpen', 'deskSheetCreate', 'deskSheetGrid', 'deskSheetSet',
   'deskSheetSetMany', 'deskSheetUndo', 'deskSheetRedo', 'deskSheetStats', 'deskSheetGrow', 'deskSheetExport', 'deskSheetClose',
