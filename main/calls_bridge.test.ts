@@ -270,6 +270,10 @@ describe('a turn from a paired phone', () => {
       expect(wire).not.toContain('marmalade');
       expect(wire).not.toContain('phone.txt');
       expect((await device.events()).map((e) => e.name)).not.toContain('bridge_status');
+      // The largest upload allowed fits through the relay once sealed; one byte more is refused by the handler.
+      expect(await device.upload('big.bin', MAX_UPLOAD_BYTES)).toEqual({ ok: true, value: { ok: true, name: 'big.bin', bytes: MAX_UPLOAD_BYTES } });
+      expect(statSync(join(ws.path, '.halvo', 'uploads', 'big.bin')).size).toBe(MAX_UPLOAD_BYTES);
+      expect(await device.upload('big2.bin', MAX_UPLOAD_BYTES + 1)).toEqual({ ok: false, error: 'File exceeds 5MB limit' });
     } finally {
       await device.close();
     }

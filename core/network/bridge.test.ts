@@ -6,7 +6,7 @@ import { openDevice, type BridgeDevice } from '../../test/helpers/bridge_device.
 import { launchPlainChromium } from '../../test/helpers/chromium.js';
 import { waitFor } from '../../test/helpers/scripted_agent.js';
 import { SharedContext } from '../ctx.js';
-import { createPhoneBridge, HANDLER_NAMES, type BridgeHandlers, type BridgeStatus, type RelayBridge } from './bridge.js';
+import { createPhoneBridge, deriveSession, HANDLER_NAMES, helloMac, open, pairingUri, seal, type BridgeHandlers, type BridgeStatus, type RelayBridge } from './bridge.js';
 
 let browser: Browser;
 let relay: RelayListener;
@@ -71,6 +71,32 @@ const fresh = () => {
   frames.length = 0;
   bridge = makeBridge();
 };
+
+describe('the wire', () => {
+  const ch = 'ab'.repeat(16);
+  // Pinned values, checked once against an HKDF and HMAC written apart from Node's (Python's hmac module).
+  it('key, short code and pairing proof are fixed functions of their inputs', () => {
+    const d = deriveSession(Buffer.alloc(32, 1), ch, 'PKD', 'PKV');
+    expect(d.key.toString('hex')).toBe('99e2f9929ba291dafc6a97922169742bce108e8b01c911a31a58e636694f0e9a');
+    expect(d.sas).toBe('188322');
+    expect(helloMac('CODE1234', ch, 'PKD', 'PKV')).toBe('1-Dhg3Yyh1pbV5nz3N1DTf8nioTexm40llVIT0kGWj0');
+    expect(pairingUri('ws://r:1', ch, 'PKD', 'CODE1234')).toBe(`halvo-pair:?v=1&relay=ws%3A%2F%2Fr%3A1&ch=${ch}&pk=PKD&code=CODE1234`);
+  });
+
+  it('a sealed frame opens only with its key, channel, sender and number', () => {
+    const key = Buffer.alloc(32, 9);
+    const f = JSON.parse(seal(key, ch, 'desktop', 3, { t: 'event', name: 'x' }));
+    expect(open(key, ch, f)).toEqual({ t: 'event', name: 'x' });
+    expect(open(Buffer.alloc(32, 8), ch, f)).toBeNull();
+    expect(open(key, 'cd'.repeat(16), f)).toBeNull();
+    // Reflected back as if the device sent it, or renumbered to slip past the replay check.
+    expect(open(key, ch, { ...f, from: 'device' })).toBeNull();
+    expect(open(key, ch, { ...f, n: 4 })).toBeNull();
+    const ct = Buffer.from(f.ct, 'base64url');
+    ct[0] ^= 1;
+    expect(open(key, ch, { ...f, ct: ct.toString('base64url') })).toBeNull();
+  });
+});
 
 describe('pairing', () => {
   it('shows a QR code, pairs, and both screens show the same short code', async () => {

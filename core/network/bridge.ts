@@ -73,8 +73,8 @@ export const DEFAULT_RELAY = 'ws://127.0.0.1:7878';
 /** The pairing code's letters: no 0/O, 1/I/L, so it can be typed from a screen. */
 const CODE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789';
 const MAX_BAD_HELLOS = 5;
-/** Frames larger than this are dropped unread (the relay forwards nothing larger either). */
-export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+/** Frames larger than this are dropped unread (the relay forwards nothing larger either): room for a sealed 5 MiB upload. */
+export const MAX_FRAME_BYTES = 12 * 1024 * 1024;
 
 export type End = 'desktop' | 'device';
 

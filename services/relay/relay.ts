@@ -7,8 +7,8 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 export type RelayRole = 'desktop' | 'device';
 export const ROLES: readonly RelayRole[] = ['desktop', 'device'];
 
-/** Largest frame forwarded: an upload of 5 MiB grows by a third in Base64 and a little more in its envelope. */
-export const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+/** Largest frame forwarded: an upload of 5 MiB grows by a third in Base64, and by a third again once sealed. */
+export const MAX_FRAME_BYTES = 12 * 1024 * 1024;
 export const MAX_CHANNELS = 1000;
 /** Channel ids are the desktop's random hex; anything else is refused before a socket is made. */
 const CHANNEL_RE = /^[0-9a-f]{16,64}$/;

@@ -7,7 +7,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 const DEVICE_PAGE = `<!doctype html><meta charset="utf-8"><title>device</title><script>
 const V = 'halvo-bridge/1';
 const enc = (s) => new TextEncoder().encode(s);
-const b64u = (b) => btoa(String.fromCharCode(...new Uint8Array(b))).replace(/\\+/g, '-').replace(/\\//g, '_').replace(/=+$/, '');
+const bin = (b) => { const u = new Uint8Array(b); let s = ''; for (let i = 0; i < u.length; i += 0x8000) s += String.fromCharCode(...u.subarray(i, i + 0x8000)); return s; };
+const b64u = (b) => btoa(bin(b)).replace(/\\+/g, '-').replace(/\\//g, '_').replace(/=+$/, '');
 const unb64u = (s) => Uint8Array.from(atob(s.replace(/-/g, '+').replace(/_/g, '/') + '==='.slice((s.length + 3) % 4)), (c) => c.charCodeAt(0));
 const dev = window.device = {
   events: [], refusals: [], results: new Map(), waiting: new Map(), connected: false, sas: null, key: null,
@@ -62,6 +63,7 @@ dev.pair = async (uri) => {
   dev.ws.send(JSON.stringify({ t: 'hello', pk: mine, mac: dev.wrongCode ? b64u(new Uint8Array(32)) : mac }));
   return await paired;
 };
+dev.b64 = (n) => btoa(bin(new Uint8Array(n).fill(7)));
 dev.call = async (fn, args) => {
   const id = dev.nextId++;
   const r = new Promise((res) => dev.waiting.set(id, res));
@@ -76,6 +78,8 @@ export interface BridgeDevice {
   pair(uri: string, opts?: { wrongCode?: boolean }): Promise<{ sas: string }>;
   /** Calls a bridge handler; answers `{ ok, value }` or `{ ok: false, error }`. */
   call(fn: string, ...args: unknown[]): Promise<{ ok: boolean; value?: any; error?: string }>;
+  /** Sends `uploadFile` with `size` bytes made in the page (so large files need not cross from the test). */
+  upload(name: string, size: number): Promise<{ ok: boolean; value?: any; error?: string }>;
   events(): Promise<{ name: string; data: any }[]>;
   /** Waits for an event of that name (and matching `pred`) and answers its data. */
   waitEvent(name: string, pred?: (d: any) => boolean): Promise<any>;
@@ -115,6 +119,11 @@ export async function openDevice(browser: Browser): Promise<BridgeDevice> {
         return d.pair(u);
       }, [uri, !!opts.wrongCode] as const),
     call: (fn, ...args) => page.evaluate(([f, a]) => (window as any).device.call(f, a), [fn, args] as const),
+    upload: (name, size) =>
+      page.evaluate(([n, z]) => {
+        const d = (window as any).device;
+        return d.call('uploadFile', [{ name: n, dataBase64: d.b64(z), mimeType: 'application/octet-stream' }]);
+      }, [name, size] as const),
     events,
     async waitEvent(name, pred = () => true) {
       for (;;) {
