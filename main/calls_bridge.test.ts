@@ -17,7 +17,10 @@ import { makeScratch } from '../test/helpers/scratch.js';
 import { startScriptedAgent, waitFor } from '../test/helpers/scripted_agent.js';
 import { sse, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
 import { bridgeHandlers, cleanUploadName, MAX_UPLOAD_BYTES, phoneBridge, registerBridgeCalls } from './calls_bridge.js';
+import { getOutputWatcher } from '../core/code/terminal.js';
+import { shadowWatcher } from '../core/code/watcher.js';
 import { dispatch, resetHandlers, setAuthRequired, setSignInService, SIGN_IN_TEXT } from './ipc.js';
+import { services } from './startup_services.js';
 
 const dataDir = makeScratch('halvo-calls-bridge-data-');
 install({ HALVO_USER_DATA: dataDir });
@@ -226,6 +229,20 @@ describe('named calls', () => {
     setSignInService({ getUser: () => ({ id: 'u1' }), restoreSession: () => null });
     expect(await dispatch('watcherStart', [])).toMatchObject({ enabled: true });
     expect(await dispatch('watcherStop', [])).toMatchObject({ enabled: false });
+  });
+});
+
+describe('the watcher in the process', () => {
+  it('terminal lines reach it once it is on, each caught error is a watch_alert, and the stop sequence can stop it', async () => {
+    expect(getOutputWatcher()).toBe(shadowWatcher);
+    expect(services.watcher).toBe(shadowWatcher);
+    await dispatch('watcherStart', []);
+    getOutputWatcher()!.ingestOutput("src/a.ts(3,7): error TS2322: Type 'string' is not assignable to type 'number'.", 'terminal');
+    expect(events.filter((e) => e.ch === 'watch_alert')).toEqual([{ ch: 'watch_alert', d: expect.objectContaining({ file: 'src/a.ts', line: 3, source: 'terminal' }) }]);
+    const st = (await dispatch('watcherStatus', [])) as { recentAlerts: { suggestedPrompt: string }[] };
+    expect(st.recentAlerts[0].suggestedPrompt).toContain('src/a.ts:3');
+    await services.watcher!.stop();
+    expect(shadowWatcher.enabled).toBe(false);
   });
 });
 
