@@ -294,5 +294,6 @@ describe('a turn from a paired phone', () => {
     } finally {
       await device.close();
     }
-  });
+    // A whole turn and two large uploads through a real page: more time than a unit test on a loaded machine.
+  }, 120_000);
 });

@@ -12,8 +12,14 @@ let browser: Browser;
 let relay: RelayListener;
 let port = 0;
 const frames: string[] = [];
+const deviceFrames: string[] = [];
 const startRelay = async () => {
-  relay = await createRelay({ onFrame: (_c, _f, b) => void frames.push(b.toString('utf8')) }).listen({ port });
+  relay = await createRelay({
+    onFrame: (_c, from, b) => {
+      frames.push(b.toString('utf8'));
+      if (from === 'device') deviceFrames.push(b.toString('utf8'));
+    },
+  }).listen({ port });
   port = relay.port;
 };
 
@@ -69,6 +75,7 @@ const fresh = () => {
   guard = [];
   calls = [];
   frames.length = 0;
+  deviceFrames.length = 0;
   bridge = makeBridge();
 };
 
@@ -178,6 +185,27 @@ describe('a paired device', () => {
     expect(await device!.call('eval', 'x')).toEqual({ ok: false, error: 'Unknown bridge call "eval"' });
     bridge.setHandlers(handlers({ uploadFile: () => { throw new Error('File exceeds 5MB limit'); } }));
     expect(await device!.call('uploadFile', {})).toEqual({ ok: false, error: 'File exceeds 5MB limit' });
+  });
+
+  it('a frame the relay plays again is not obeyed twice', async () => {
+    fresh();
+    await paired();
+    await device!.call('send', 'once');
+    const replay = deviceFrames.at(-1)!;
+    // The page lets go of its end; a socket of the test's takes the device's place on the relay.
+    await device!.page.evaluate(() => {
+      const d = (window as any).device;
+      d.closed = true;
+      d.ws.close();
+    });
+    const { WebSocket } = await import('ws');
+    const sock = new WebSocket(`${relay.url}/v1/${bridge.status().channelId}?role=device`);
+    await new Promise((r) => sock.once('open', r));
+    sock.send(replay);
+    sock.send(seal(bridge.aesKey!, bridge.status().channelId!, 'device', 1000, { t: 'call', id: 9, fn: 'stop', args: [] }));
+    await waitFor(() => calls.some((c) => c.fn === 'stop'));
+    expect(calls.map((c) => c.fn)).toEqual(['send', 'stop']);
+    sock.close();
   });
 
   it('comes back after a relay restart, with a fresh snapshot', async () => {
