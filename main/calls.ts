@@ -2,6 +2,7 @@
 import { registerAccountCalls } from './calls_accounts.js';
 import { registerAgentCalls } from './calls_agent.js';
 import { registerAppCalls } from './calls_app.js';
+import { registerBridgeCalls } from './calls_bridge.js';
 import { registerCodeCalls } from './calls_code.js';
 import { registerDeskCalls } from './calls_desk.js';
 import { registerFileCalls } from './calls_files.js';
@@ -35,4 +36,5 @@ export function registerAllCalls(): void {
   registerAccountCalls();
   registerSecopsCalls();
   registerRemoteCalls();
+  registerBridgeCalls();
 }

@@ -271,8 +271,8 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   // Review, proof and verification
   'reviewFreshness', 'reviewExport', 'deployReview', 'deployOpenVercel', 'proofBundle',
   'deliveryCertificate', 'speculativeRace', 'verifyNeural',
-  // Guard
-  'guardApprovalAnswer',
+  // Guard, phone bridge and error watcher
+  'guardApprovalAnswer', 'bridgeStatus', 'bridgeStart', 'bridgeStop', 'watcherStatus', 'watcherStart', 'watcherStop',
   // Studios
   'workpaperRun', 'workpaperSource', 'qaChecklist', 'qaRun', 'qaSignOff', 'qaAttach', 'meshPreflightRun', 'meshRepair',
   'meshExportSigned',

@@ -63,8 +63,9 @@ const define = {
   __HALVO_UPDATE_REPO__: JSON.stringify(process.env.HALVO_BUILD_UPDATE_REPO ?? ''),
   __HALVO_UPDATE_HOSTS__: JSON.stringify(process.env.HALVO_BUILD_UPDATE_HOSTS ?? ''),
 };
-// The web-service stand-in runs as `node dist/services/api.js`.
-const nodeEntryPoints = nodeEntries.map((p) => (p === 'services/api/server.ts' ? { in: p, out: 'services/api' } : p));
+// The web-service stand-in runs as `node dist/services/api.js`, the phone bridge's relay as `node dist/services/relay.js`.
+const OWN_NAME = { 'services/api/server.ts': 'services/api', 'services/relay/server.ts': 'services/relay' };
+const nodeEntryPoints = nodeEntries.map((p) => (OWN_NAME[p] ? { in: p, out: OWN_NAME[p] } : p));
 
 if (nodeEntries.length) {
   await build({
