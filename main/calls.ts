@@ -7,6 +7,7 @@ import { registerDeskCalls } from './calls_desk.js';
 import { registerFileCalls } from './calls_files.js';
 import { registerGuardCalls } from './calls_guard.js';
 import { registerMemoryCalls } from './calls_memory.js';
+import { registerNetworkCalls } from './calls_network.js';
 import { registerPreviewCalls } from './calls_preview.js';
 import { registerReviewCalls } from './calls_review.js';
 import { registerSecopsCalls } from './calls_secops.js';
@@ -29,4 +30,5 @@ export function registerAllCalls(): void {
   registerDeskCalls();
   registerAccountCalls();
   registerSecopsCalls();
+  registerNetworkCalls();
 }
