@@ -440,7 +440,8 @@ export async function send(agentUrl: string, text: string, options: { token?: st
   const ifaces = Array.isArray(c?.supportedInterfaces) ? c.supportedInterfaces : [];
   const rpc = ifaces.find((i) => isRec(i) && i.protocolBinding === 'JSONRPC') as Rec | undefined;
   const target = new URL(typeof rpc?.url === 'string' ? rpc.url : base + '/a2a', base + '/');
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+  // Servers of protocol 1.0 read a request without this header as one of the earlier generation.
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', 'A2A-Version': '1.0' };
   if (options.token) {
     if (target.origin !== expected) throw new Error(`Refusing to send Bearer token to cross-origin A2A endpoint ${target.origin} (expected ${expected})`);
     headers.Authorization = 'Bearer ' + options.token;
