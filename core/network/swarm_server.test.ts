@@ -140,7 +140,7 @@ describe('the endpoint', () => {
 async function childNode(): Promise<{ child: ChildProcess; url: string; token: string; nodeId: string }> {
   const d = makeScratch('halvo-swarm-child-');
   dirs.push(d);
-  const env = { ...process.env, HALVO_USER_DATA: d };
+  const env: NodeJS.ProcessEnv = { ...process.env, HALVO_USER_DATA: d };
   delete env.NODE_OPTIONS;
   const child = spawn(process.execPath, ['--import', `${ROOT}node_modules/tsx/dist/loader.mjs`, join(ROOT, 'test/helpers/swarm_node.ts'), d, 'none'], {
     env,
@@ -229,7 +229,7 @@ describe('offloading', () => {
         fallbackReason: 'every peer that offers compilation is out of rotation (liar)',
         result: 'again',
       });
-      expect((await boss.offloadOrLocal('fuzz_testing', 1, () => 'x')).fallbackReason).toBe('no registered peer offers the fuzz_testing workload');
+      expect(((await boss.offloadOrLocal('fuzz_testing', 1, () => 'x')) as any).fallbackReason).toBe('no registered peer offers the fuzz_testing workload');
       vi.setSystemTime(Date.now() + CIRCUIT_RESET + 1);
       expect(boss.findBestPeer('compilation')?.id).toBe('liar');
     } finally {
@@ -240,9 +240,9 @@ describe('offloading', () => {
   it('a peer that cannot be reached ends in the local fallback with the network error', async () => {
     const boss = meshIn({ retries: 0 });
     boss.registerPeer('gone', { url: 'http://127.0.0.1:1', capabilities: ['compilation'] });
-    const r = await boss.offloadOrLocal('compilation', 1, () => 'local');
+    const r: any = await boss.offloadOrLocal('compilation', 1, () => 'local');
     expect(r.offloaded).toBe(false);
-    expect((r as { fallbackReason: string }).fallbackReason).toMatch(/ECONNREFUSED|no execution proof|rejected/);
+    expect(r.fallbackReason).toMatch(/ECONNREFUSED|no execution proof|rejected/);
     expect(boss.circuit.get('gone')!.failures).toBe(1);
   });
 });
