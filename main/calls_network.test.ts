@@ -202,6 +202,19 @@ describe('swarmOffload', () => {
     if (typeof workload !== 'string') expect(r.result.output).toMatch(/\[exit \d+\]\s*$/);
   });
 
+  it('runs the local command in the project of the call even when another project opens during the approval', async () => {
+    const first = ctx.root!;
+    let approve!: (v: boolean) => void;
+    (agent as any).gate = () => new Promise<boolean>((r) => (approve = r));
+    const pending = call('swarmOffload', { type: 'compilation', command: 'pwd' }, {});
+    await waitFor(() => approve);
+    open();
+    expect(ctx.root).not.toBe(first);
+    approve(true);
+    const r = await pending;
+    expect(r.result.output.split('\n')[0]).toBe(first);
+  });
+
   it('offloads to a peer of the settings with the sealed swarm token, and reports a workload that did not pass as failed', async () => {
     setWorkloadRunner((kind) => ({ result: `${kind} found 2 crashes`, passed: false, testOutput: 'crash' }));
     const node = await serveSwarm({ token: 'swarm-secret-1', mesh: new (await import('../core/network/swarm.js')).SwarmMesh({ identityFile: join(makeScratch('halvo-calls-net-peer-'), 'identity.json'), allowUnknownIssuers: true }) });

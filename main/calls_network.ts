@@ -205,7 +205,13 @@ function addConfiguredPeers(mesh: SwarmMesh): void {
   }
 }
 
-export async function swarmOffload(workload: unknown, taskData: unknown): Promise<unknown> {
+export function swarmOffload(workload: unknown, taskData: unknown): Promise<unknown> {
+  // The local fallback may run minutes later: a switch of project meanwhile must not move it to another folder.
+  const ws = ctx.ws;
+  return ws && ctx.root && ws.path === ctx.root ? ctx.inCtx(ws, ctx.conv, () => offload(workload, taskData)) : offload(workload, taskData);
+}
+
+async function offload(workload: unknown, taskData: unknown): Promise<unknown> {
   if (!(await theAgent().gate('user-swarm', 'swarm', 'offload task to swarm peer'))) return { error: DENIED };
   const mesh = new SwarmMesh();
   addConfiguredPeers(mesh);
