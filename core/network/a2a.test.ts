@@ -1,7 +1,7 @@
 // The agent-to-agent endpoint over its real loopback port: raw JSON-RPC requests from several client addresses.
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { serve, TASKS, type A2AHandle, type TaskHandler } from './a2a.js';
+import { dispatch, MAX_TASKS, serve, TASKS, type A2AHandle, type TaskHandler } from './a2a.js';
 
 const TOKEN = 'a2a-test-token-0123456789';
 
@@ -227,5 +227,23 @@ describe('running-task caps', () => {
     expect(again.json.error).toEqual({ code: -32002, message: 'Task cannot be canceled' });
     // The slots are free again.
     expect((await raw(sport, { body: rpc('SendMessage', msg('after')), from })).json.result.task.status.state).toBe('TASK_STATE_COMPLETED');
+  });
+});
+
+describe('the task store', () => {
+  it('keeps at most 200 tasks, dropping the oldest finished one and never a running one', async () => {
+    TASKS.clear();
+    held.length = 0;
+    const ctx = { caller: 'auth:test', taskTimeoutMs: 600_000 };
+    const running = dispatch({ id: 0, method: 'SendMessage', params: msg('hold') }, handler, ctx);
+    await waitFor(() => held.length === 1);
+    const runningId = [...TASKS.keys()][0];
+    const firstDone = await dispatch({ id: 1, method: 'SendMessage', params: msg('one') }, handler, ctx);
+    for (let i = 0; i < MAX_TASKS; i++) await dispatch({ id: 2, method: 'SendMessage', params: msg('n' + i) }, handler, ctx);
+    expect(TASKS.size).toBe(MAX_TASKS);
+    expect(TASKS.has(runningId)).toBe(true);
+    expect(TASKS.has((firstDone.result as any).task.id)).toBe(false);
+    await dispatch({ id: 3, method: 'CancelTask', params: { id: runningId } }, handler, ctx);
+    expect(((await running).result as any).task.status.state).toBe('TASK_STATE_CANCELED');
   });
 });

@@ -237,6 +237,23 @@ describe('offloading', () => {
     }
   });
 
+  it('a peer that takes the request and never answers is dropped after the idle time-out', async () => {
+    const silent: Server = createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', () => r()));
+    try {
+      const d = makeScratch('halvo-swarm-srv-node-');
+      dirs.push(d);
+      const boss = new SwarmMesh({ identityFile: join(d, 'identity.json'), retries: 0, timeoutMs: 300 });
+      boss.registerPeer('mute', { url: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, capabilities: ['compilation'] });
+      const r: any = await boss.offloadOrLocal('compilation', 1, () => 'local');
+      expect(r).toMatchObject({ offloaded: false, result: 'local', fallbackReason: 'Swarm dispatch to mute timed out after 300ms' });
+      expect(boss.peers.get('mute')!.publicKey).toBe('');
+    } finally {
+      silent.closeAllConnections();
+      await new Promise<void>((r) => silent.close(() => r()));
+    }
+  });
+
   it('a peer that cannot be reached ends in the local fallback with the network error', async () => {
     const boss = meshIn({ retries: 0 });
     boss.registerPeer('gone', { url: 'http://127.0.0.1:1', capabilities: ['compilation'] });
