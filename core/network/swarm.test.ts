@@ -78,13 +78,21 @@ describe('identity', () => {
     expect(readFileSync(file, 'utf8')).toBe(before);
   });
 
-  it('never overwrites a file it cannot read', () => {
+  it.each([
+    ['text that is not JSON', () => '{"nodeId": "node_aaaaaaaaaaaa", broken'],
+    ['a private key that does not load', (pub: string) => JSON.stringify({ nodeId: 'node_aaaaaaaaaaaa', publicKey: pub, privateKey: 'not a key', createdAt: 1 })],
+    ['halves of two key pairs', (pub: string, otherPriv: string) => JSON.stringify({ nodeId: 'node_aaaaaaaaaaaa', publicKey: pub, privateKey: otherPriv, createdAt: 1 })],
+  ])('never overwrites a file with %s, and a mesh still starts on an ephemeral key', (_n, body) => {
+    const one = loadIdentity({ file: join(folder(), 'identity.json') });
+    const two = loadIdentity({ file: join(folder(), 'identity.json') });
     const dir = folder();
     const file = join(dir, 'identity.json');
-    writeFileSync(file, '{"nodeId": "node_aaaaaaaaaaaa", broken');
+    const text = body(one.publicKey, two.privateKey);
+    writeFileSync(file, text);
     const id = loadIdentity({ file });
     expect(id.ephemeral).toBe(true);
-    expect(readFileSync(file, 'utf8')).toBe('{"nodeId": "node_aaaaaaaaaaaa", broken');
+    expect(meshIn(dir).identity.ephemeral).toBe(true);
+    expect(readFileSync(file, 'utf8')).toBe(text);
   });
 });
 

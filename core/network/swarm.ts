@@ -181,9 +181,21 @@ export function loadIdentityFile(file: string): Identity | UnreadableIdentity | 
       }
     }
   }
-  if (!privateKey) return { unreadable: true, nodeId, publicKey };
+  if (!privateKey || !keysBelong(privateKey, publicKey)) return { unreadable: true, nodeId, publicKey };
   const createdAt = typeof data.createdAt === 'number' ? data.createdAt : 0;
   return { nodeId, publicKey, privateKey, createdAt };
+}
+
+/** A key pair that does not load, or whose halves differ, would sign proofs its own public key rejects. */
+function keysBelong(privatePem: string, publicPem: string): boolean {
+  try {
+    const priv = createPrivateKey(privatePem);
+    const pub = createPublicKey(publicPem);
+    if (priv.asymmetricKeyType !== 'ed25519' || pub.asymmetricKeyType !== 'ed25519') return false;
+    return createPublicKey(priv).export({ type: 'spki', format: 'der' }).equals(pub.export({ type: 'spki', format: 'der' }));
+  } catch {
+    return false;
+  }
 }
 
 const newNodeId = (): string => 'node_' + randomBytes(6).toString('hex');
