@@ -7,7 +7,7 @@ import { ctx } from '../ctx.js';
 import { install } from '../plain_runtime.js';
 import { makeScratch, removeScratch } from '../../test/helpers/scratch.js';
 import { fakeKeyring } from '../../test/helpers/state_ctx.js';
-import { CIRCUIT_RESET, loadIdentity, loadIdentityFile, MAX_NONCES, NONCE_STORE_FULL, readPeers, SwarmMesh, type Contract } from './swarm.js';
+import { CIRCUIT_RESET, compactJsonText, loadIdentity, loadIdentityFile, MAX_NONCES, NONCE_STORE_FULL, readPeers, SwarmMesh, type Contract } from './swarm.js';
 
 const ud = makeScratch('halvo-swarm-ud-');
 install({ HALVO_USER_DATA: ud });
@@ -242,5 +242,19 @@ describe('execution proofs and the breaker', () => {
     expect(m.isCircuitOpen('p')).toBe(false);
     expect(m.circuit.get('p')!.failures).toBe(0);
     expect(m.findBestPeer('compilation')?.id).toBe('p');
+  });
+});
+
+describe('compact JSON text', () => {
+  it.each([
+    ['{ "b" : 1 , "10" : [ 1.50, -0, 1e2, "\\u0041\\n" ], "signature":"x" }', '{"b":1,"10":[1.5,0,100,"A\\n"]}'],
+    ['[ {"signature": {"signature": 1}} , { } , [ ] , true, null ]', '[{"signature":{"signature":1}},{},[],true,null]'],
+    ['"\\u00e9\\u0001"', '"é\\u0001"'],
+  ])('%s reads as %s', (text, out) => {
+    expect(compactJsonText(text, new Set(['signature']))).toBe(out);
+  });
+
+  it.each(['{"a":1', '{"a" 1}', '[1,]', '01', '{"a":1} x'])('refuses %s', (text) => {
+    expect(() => compactJsonText(text)).toThrow();
   });
 });

@@ -288,6 +288,87 @@ function compact(v: unknown): Buffer {
   return Buffer.from(JSON.stringify(v), 'utf8');
 }
 
+/**
+ * The compact form of JSON text with its members in the order of the text, which a parsed object cannot keep for
+ * integer-like keys. Top-level members named in `drop` are left out. Raises on text that is not JSON.
+ */
+export function compactJsonText(text: string, drop: ReadonlySet<string> = new Set()): string {
+  let i = 0;
+  const ws = () => {
+    while (i < text.length && ' \t\n\r'.includes(text[i])) i++;
+  };
+  const fail = (): never => {
+    throw new SyntaxError('not JSON at position ' + i);
+  };
+  const str = (): string => {
+    const start = i++;
+    while (i < text.length && text[i] !== '"') i += text[i] === '\\' ? 2 : 1;
+    if (i >= text.length) fail();
+    i++;
+    return JSON.stringify(JSON.parse(text.slice(start, i)) as string);
+  };
+  const value = (depth: number): string => {
+    ws();
+    const ch = text[i];
+    if (ch === '{') {
+      i++;
+      const out: string[] = [];
+      ws();
+      if (text[i] === '}') return i++, '{}';
+      for (;;) {
+        ws();
+        if (text[i] !== '"') fail();
+        const key = str();
+        ws();
+        if (text[i++] !== ':') fail();
+        const v = value(depth + 1);
+        if (!(depth === 0 && drop.has(JSON.parse(key) as string))) out.push(key + ':' + v);
+        ws();
+        if (text[i] === ',') i++;
+        else if (text[i] === '}') return i++, '{' + out.join(',') + '}';
+        else fail();
+      }
+    }
+    if (ch === '[') {
+      i++;
+      const out: string[] = [];
+      ws();
+      if (text[i] === ']') return i++, '[]';
+      for (;;) {
+        out.push(value(depth + 1));
+        ws();
+        if (text[i] === ',') i++;
+        else if (text[i] === ']') return i++, '[' + out.join(',') + ']';
+        else fail();
+      }
+    }
+    if (ch === '"') return str();
+    const re = /-?(?:0|[1-9]\d*)(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|null/y;
+    re.lastIndex = i;
+    const m = re.exec(text);
+    if (!m) return fail();
+    i += m[0].length;
+    return JSON.stringify(JSON.parse(m[0]));
+  };
+  const out = value(0);
+  ws();
+  if (i !== text.length) fail();
+  return out;
+}
+
+/** The signed bytes of contracts that came over the network, taken from the text as received. */
+const received = new WeakMap<object, Buffer>();
+
+/** Remembers the received text of a parsed contract, so its signed bytes follow the text's member order. */
+export function rememberReceivedText(contract: unknown, text: string): void {
+  if (!isRec(contract)) return;
+  try {
+    received.set(contract, Buffer.from(compactJsonText(text, new Set(['signature'])), 'utf8'));
+  } catch {
+    /* text that is not JSON was refused before */
+  }
+}
+
 function keyOf(pem: string): KeyObject | null {
   try {
     const k = createPublicKey(pem);
@@ -425,6 +506,8 @@ export class SwarmMesh {
   // ---- contracts
 
   static contractBytes(contract: Rec): Buffer {
+    const fromText = received.get(contract);
+    if (fromText) return fromText;
     const { signature: _s, ...rest } = contract;
     return compact(rest);
   }

@@ -10,6 +10,7 @@ import { ctx } from '../ctx.js';
 import { install } from '../plain_runtime.js';
 import { makeScratch, removeScratch } from '../../test/helpers/scratch.js';
 import { CIRCUIT_RESET, SwarmMesh } from './swarm.js';
+import { sign } from 'node:crypto';
 import { MAX_SWARM_BODY, serveSwarm, setWorkloadRunner, type SwarmHandle } from './swarm_server.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -116,6 +117,23 @@ describe('the endpoint', () => {
     if (big) expect(big).toMatchObject({ status: 413, json: { error: 'request body too large' } });
     expect((await raw(node.url, { path: '/a2a/swarm/task', auth: 'Bearer tok-123', body: '{oops' })).json).toEqual({ error: 'invalid JSON' });
     expect(runs).toEqual([]);
+  });
+
+  it('checks the signature over the members in the order of the received text, integer-like keys included', async () => {
+    // Text as another implementation may write it: a member "b" before "10", which a parsed object reorders.
+    const signedText = () => {
+      const c = issuer.createTaskContract('compilation', null);
+      delete c.signature;
+      const unsigned = JSON.stringify(c).replace('"taskData":null', '"taskData":{"b":1,"10":2}');
+      const signature = sign(null, Buffer.from(unsigned), issuer.privateKey).toString('base64');
+      return unsigned.slice(0, -1) + `,"signature":"${signature}"}`;
+    };
+    const r = await raw(node.url, { path: '/a2a/swarm/task', auth: 'Bearer tok-123', body: signedText() });
+    expect(r.status).toBe(200);
+    expect(runs).toEqual([{ kind: 'compilation', data: { 10: 2, b: 1 } }]);
+    const swapped = signedText().replace('{"b":1,"10":2}', '{"10":2,"b":1}');
+    const s = await raw(node.url, { path: '/a2a/swarm/task', auth: 'Bearer tok-123', body: swapped });
+    expect(s.json.error).toBe(`contract rejected: the signature does not match the registered key of ${issuer.nodeId}`);
   });
 
   it('runs a valid contract and answers the result with a proof over it; without a runner the proof says not passed', async () => {

@@ -3,7 +3,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { IDENTITY_PATH, NO_RUNNER_PREFIX, SWARM_PATH, SwarmMesh } from './swarm.js';
+import { IDENTITY_PATH, NO_RUNNER_PREFIX, rememberReceivedText, SWARM_PATH, SwarmMesh } from './swarm.js';
 
 export const MAX_SWARM_BODY = 4_194_304;
 
@@ -101,11 +101,14 @@ export function serveSwarm(o: { port?: number; host?: string; token?: string; me
     req.on('end', async () => {
       if (over) return;
       let contract: unknown;
+      const text = Buffer.concat(chunks).toString('utf8');
       try {
-        contract = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        contract = JSON.parse(text);
       } catch {
         return answer(res, 400, { error: 'invalid JSON' });
       }
+      // The signature covers the members in the order of the received text.
+      rememberReceivedText(contract, text);
       const check = mesh.verifyIncomingContract(contract);
       if (!check.ok) return answer(res, 403, { error: 'contract rejected: ' + check.reason });
       const c = contract as Record<string, unknown>;
