@@ -39,7 +39,8 @@ function a2aSetting(): Rec {
 }
 
 function storeA2a(patch: Rec): void {
-  const cfg = ctx.load() as Settings;
+  // A copy: the loaded record is the settings cache, which a failed write must not leave changed.
+  const cfg = { ...(ctx.load() as Settings) };
   cfg.a2a = { ...(isRec(cfg.a2a) ? cfg.a2a : {}), ...patch };
   ctx.saveCfg(cfg);
 }
