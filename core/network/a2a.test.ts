@@ -247,3 +247,14 @@ describe('the task store', () => {
     expect(((await running).result as any).task.status.state).toBe('TASK_STATE_CANCELED');
   });
 });
+
+describe('the caller map', () => {
+  it('tracks at most 500 addresses: past that the oldest is forgotten, its count with it', async () => {
+    const card = (from: string) => raw(port, { method: 'GET', path: '/.well-known/agent-card.json', token: null, from });
+    for (let i = 0; i < 30; i++) await card('127.0.3.1');
+    expect((await card('127.0.3.1')).status).toBe(429);
+    // 500 newer addresses push it out of the map.
+    for (let i = 0; i < 500; i++) await card(`127.0.${4 + Math.floor(i / 250)}.${1 + (i % 250)}`);
+    expect((await card('127.0.3.1')).status).toBe(200);
+  });
+});
