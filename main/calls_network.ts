@@ -123,7 +123,8 @@ export async function a2aRunTask(text: string, info: { signal?: AbortSignal } = 
   if (!ws) throw new Error(NO_PROJECT_OPEN);
   const conv = mkConv();
   conv.title = ('A2A: ' + text).slice(0, 60);
-  ws.convs = [conv, ...(Array.isArray(ws.convs) ? ws.convs : [])];
+  if (Array.isArray(ws.convs)) ws.convs.unshift(conv);
+  else ws.convs = [conv];
   ctx.save();
   ctx.pushMeta();
   const loop = theAgent();
