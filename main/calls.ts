@@ -9,6 +9,7 @@ import { registerFileCalls } from './calls_files.js';
 import { registerGuardCalls } from './calls_guard.js';
 import { registerMemoryCalls } from './calls_memory.js';
 import { registerPluginCalls } from './calls_plugins.js';
+import { registerNetworkCalls } from './calls_network.js';
 import { registerPreviewCalls } from './calls_preview.js';
 import { registerRemoteCalls } from './calls_remote.js';
 import { registerReviewCalls } from './calls_review.js';
@@ -37,4 +38,5 @@ export function registerAllCalls(): void {
   registerSecopsCalls();
   registerRemoteCalls();
   registerBridgeCalls();
+  registerNetworkCalls();
 }

@@ -296,6 +296,8 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   // Sign-in, updates and GitHub repositories
   'authSignIn', 'authHandleCallbackUrl', 'authSignOut', 'updateCheck', 'updateDownload', 'updateInstall',
   'githubListRepos', 'githubCloneRepo',
+  // Agent-to-agent endpoint and swarm offloading
+  'a2aStart', 'a2aStop', 'a2aInfo', 'swarmOffload',
 ]);
 
 /** The channels that require sign-in when the requirement is on. */
