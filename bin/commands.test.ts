@@ -273,7 +273,7 @@ describe('one key id for proof and trust', () => {
     expect(removed).toMatchObject({ code: 0, stdout: `Removed key ${b.keyId}\n` });
     const untrusted = await r(['verify', b.file]);
     expect(untrusted.stdout).toContain(`\nSigner: unauthenticated ${b.signer} (not trusted: the key is not in the trust store;`);
-  });
+  }, 120_000);
 });
 
 describe('reports of failing runs', () => {

@@ -12,10 +12,9 @@ describe('page bridge', () => {
   it('offers exactly the served calls and forwards all arguments', async () => {
     const { halvo, calls } = make();
     for (const n of SERVED) expect(typeof halvo[n]).toBe('function');
-    // A channel of the table whose handler has not landed yet is not offered.
-    const unserved = CHANNEL_NAMES.find((n) => !SERVED.includes(n));
-    expect(unserved).toBeDefined();
-    expect(halvo[unserved!]).toBeUndefined();
+    // A channel of the table without a handler is never offered.
+    for (const n of CHANNEL_NAMES) if (!SERVED.includes(n)) expect(halvo[n]).toBeUndefined();
+    expect(SERVED.every((n) => CHANNEL_NAMES.includes(n))).toBe(true);
     expect(await (halvo.appVersion as (...a: unknown[]) => Promise<unknown>)(1, 2)).toBe('ok:appVersion');
     expect(calls).toEqual([['appVersion', [1, 2]]]);
   });

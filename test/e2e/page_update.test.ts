@@ -128,7 +128,9 @@ describe('update prompts', () => {
   it('"Check for updates" reads "Up to date" with the version, then "Check for updates" again 4000 ms later', async () => {
     const { page, context, bridge } = await open({ updateCheck: { status: 'current', updateAvailable: false, version: '1.4.0' } });
     await page.evaluate(() => (window as any).showSet('account'));
-    await page.clock.install();
+    // Paused, so a busy machine's real time between the answer and the steps below cannot move the page's clock.
+    await page.clock.install({ time: new Date('2026-06-01T00:00:00Z') });
+    await page.clock.pauseAt(new Date('2026-06-01T00:00:01Z'));
     await page.click('#set-check-update-btn');
     await page.waitForFunction(() => document.getElementById('set-check-update-btn')?.textContent === 'Up to date');
     expect(await page.textContent('#sbar')).toBe('Halvo is up to date (v1.4.0)');
