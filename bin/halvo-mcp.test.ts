@@ -10,6 +10,7 @@ import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js'
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { sharedSignedInEnv, startApi, type RunningApi, type SignedInEnv } from '../test/helpers/api_stand_in.js';
+import { buildApp } from '../test/helpers/app.js';
 import { runHalvo } from '../test/helpers/cli_child.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -206,8 +207,10 @@ describe('the built launcher signed in against the web service', () => {
   const launcher = () => (existsSync(BUILT) ? [BUILT] : [...TSX, ENTRY]);
   let service: RunningApi;
   beforeAll(async () => {
+    // A build another test file started must end before the launcher loads its chunks.
+    buildApp();
     service = await startApi();
-  });
+  }, 150_000);
   afterAll(() => service.close());
 
   const env = () => childEnv(service.signedInEnv('mcp-e2e@halvo.test') as unknown as Rec);

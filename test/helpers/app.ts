@@ -3,7 +3,7 @@
 import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { basename, join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { makeScratch, removeScratch } from './scratch.js';
 
@@ -170,7 +170,12 @@ let built = false;
 /** Builds dist/ once per test process (serialised across test files by a lock), so `startApp` runs fresh code. */
 export function buildApp(): void {
   if (built) return;
-  const r = spawnSync('flock', [join(tmpdir(), 'halvo-build.lock'), process.execPath, join(ROOT, 'scripts/build.mjs')], {
+  // Once per test run: the run's own TMPDIR holds the stamp, so a later file never rewrites the bundle while another
+  // file's child process is loading it.
+  const inRun = basename(tmpdir()).startsWith('halvo-run-');
+  const stamp = inRun ? join(tmpdir(), 'halvo-built.stamp') : '/nonexistent/halvo-built.stamp';
+  const script = `[ -e "$1" ] || { "$2" "$3" && { [ -d "$(dirname "$1")" ] && : > "$1" || :; }; }`;
+  const r = spawnSync('flock', [join(tmpdir(), 'halvo-build.lock'), 'sh', '-c', script, 'sh', stamp, process.execPath, join(ROOT, 'scripts/build.mjs')], {
     cwd: ROOT,
     encoding: 'utf8',
     timeout: 120_000,
