@@ -171,10 +171,24 @@ export function installDialogs(): void {
   document.addEventListener(
     'keydown',
     (e) => {
+      // An Escape that ends a text composition belongs to the input method.
+      if (e.isComposing) return;
       if (!current) {
         if (e.key === 'Escape') {
-          $('term')?.classList.remove('open');
-          $('sfind')?.classList.remove('on');
+          // This page also hides both with the hidden attribute.
+          const term = $('term');
+          if (term) {
+            term.classList.remove('open');
+            term.hidden = true;
+            $('z26-terminal-toggle')?.setAttribute('aria-expanded', 'false');
+          }
+          const find = $('sfind');
+          if (find) {
+            find.classList.remove('on');
+            // The search box's own Escape closes it when the focus is inside; from elsewhere its button does, which also
+            // clears the filter.
+            if (!find.hidden && !find.contains(document.activeElement)) $('sq')?.click();
+          }
         }
         return;
       }
