@@ -79,6 +79,8 @@ export function countFiles(nodes: unknown): number {
 
 const E = {
   branch: '',
+  /** The workspace whose branch `branch` is. */
+  branchWs: undefined as string | null | undefined,
   paintedWs: undefined as string | null | undefined,
   countedWs: undefined as string | null | undefined,
   chromeFrame: 0,
@@ -166,7 +168,8 @@ function paintWorkspace(): void {
   const id = wsId();
   if (id !== E.paintedWs) {
     E.paintedWs = id;
-    E.branch = '';
+    // A branch that already came for the new workspace stays.
+    if (E.branchWs !== id) E.branch = '';
     paintBranch();
     if (E.countedWs !== id) setText('z26-st-files', '');
     if (!id) {
@@ -199,6 +202,7 @@ async function syncWorkspaceFiles(): Promise<void> {
   }
   if (mine !== E.gitSequence || wsId() !== id) return;
   E.branch = info && typeof info.branch === 'string' ? info.branch : '';
+  E.branchWs = id;
   paintBranch();
 }
 
