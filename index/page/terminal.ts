@@ -571,6 +571,9 @@ function addToChat(e: Event): void {
   S.attachments.push({ kind: 'file', name: attachName(t?.name), text, words: wordCount(text), size: text.length });
   rimgs();
   xt?.clearSelection();
+  // A selection made in the page rather than in the view goes too, or the button would come straight back.
+  const sel = typeof getSelection === 'function' ? getSelection() : null;
+  if (sel && sel.rangeCount && $('out')?.contains(sel.anchorNode)) sel.removeAllRanges();
   const add = $('tadd');
   if (add) add.hidden = true;
   stFlash('Terminal selection added to your message');
