@@ -122,7 +122,8 @@ function heroSync(): void {
   if (!hero) return;
   const empty = chatEmpty();
   hero.classList.toggle('on', empty);
-  if (stage) stage.hidden = empty;
+  // Folded rather than hidden, so the thread can still measure and scroll the first messages drawn into it.
+  stage?.classList.toggle('z26-folded', empty);
   if (!comp) return;
   const target = empty ? $('z26-quick') : $('imgs') ?? homeMark;
   if (!target || comp.nextElementSibling === target) return;
@@ -340,11 +341,12 @@ body.z26 { height: calc(100vh - 26px); }
 body.z26-sidebar-closed #aside, body.pvo #aside, body.dsk #aside { display: none; }
 body.z26-sidebar-closed { grid-template-columns: minmax(0, 1fr) auto; }
 #main { position: relative; }
+#z26-rail .hoff { display: none; }
 #z26-rail { position: absolute; right: 6px; top: 56px; display: flex; flex-direction: column; gap: 6px; z-index: 5; }
-#z26-rail > button { display: block; }
 body.dsk #desk-panel .desk3d, body.dsk #desk-panel canvas { margin-right: 46px; }
 #z26-hero { display: none; flex-direction: column; align-items: center; justify-content: center; gap: 8px; flex: 1; padding: 24px; }
 #z26-hero.on { display: flex; }
+#stage.z26-folded { flex: 0 0 0 !important; height: 0 !important; min-height: 0 !important; overflow: hidden !important; padding: 0 !important; border: 0 !important; }
 #z26-hero #comp { width: min(720px, 100%); }
 #z26-quick { display: flex; flex-wrap: wrap; gap: 6px; align-items: center; justify-content: center; }
 #z26-quick .z26-sep { width: 1px; height: 16px; background: var(--line); }
@@ -371,7 +373,8 @@ function restructure(): void {
   const main = $('main');
 
   // 1. Rail.
-  const desk = $('desk-head-btn');
+  // Shown only when the Desk set itself up: without its panel nothing would answer the launcher.
+  const desk = typeof W.deskOpen === 'function' ? $('desk-head-btn') : null;
   if (desk) {
     desk.hidden = false;
     desk.style.removeProperty('display');
@@ -381,7 +384,7 @@ function restructure(): void {
   for (const id of ['prev', 'desk-head-btn', 'team', 'plan', 'mem']) {
     const b = $(id);
     if (!b) continue;
-    b.hidden = false;
+    if (b !== $('desk-head-btn') || desk) b.hidden = false;
     rail.appendChild(b);
   }
   main?.appendChild(rail);

@@ -136,7 +136,7 @@ describe('layout engine', () => {
     });
     await frame(page);
     expect(await where()).toBe('below');
-    expect(await page.evaluate(() => [document.activeElement!.id, document.getElementById('stage')!.hidden])).toEqual(['ta', false]);
+    expect(await page.evaluate(() => [document.activeElement!.id, document.getElementById('stage')!.classList.contains('z26-folded')])).toEqual(['ta', false]);
     expect(await page.inputValue('#ta')).toMatch(/^Find a real bug/);
     await context.close();
   });
