@@ -119,7 +119,7 @@ describe('the tools panel', () => {
     await openTab(page, 'proof');
     expect(await page.textContent('#mc-changes-head')).toBe('1 file changed · +3 \u22121 lines High risk');
     expect(await page.textContent('#mc-notes')).toBe('Added: fn0, fn1, fn2, fn3, fn4, fn5, fn6, fn7 and 2 more');
-    expect(await page.$$eval('#mc-issues li', (l) => l.map((x) => x.firstChild!.textContent + (x.childNodes[1]?.nodeName === '#text' ? x.childNodes[1].textContent : ''))))
+    expect(await page.$$eval('#mc-issues li', (l) => l.map((x) => (x.firstChild?.textContent ?? '') + (x.childNodes[1]?.nodeName === '#text' ? x.childNodes[1].textContent ?? '' : ''))))
       .toEqual(['Possible secret in the code', 'Unfinished code in ']);
     expect(await page.textContent('#mc-check-pill')).toBe('Tests passed');
     expect(await body(page)).not.toContain('Model spending in this chat');
