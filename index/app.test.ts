@@ -213,7 +213,8 @@ describe('thread', () => {
     });
     expect(await page.textContent('#v-Halvo .hero-sub')).toBe('Using Cloud · big-model. Describe a task below, or start from one of these.');
     await page.evaluate(() => document.getElementById('ta')!.addEventListener('input', () => ((window as any).inputs = ((window as any).inputs || 0) + 1)));
-    await page.click('text=Write tests');
+    // The layout's own hero has a chip of that name too; this is the thread's.
+    await page.locator('#v-Halvo >> text=Write tests').evaluate((b) => (b as HTMLElement).click());
     expect(await page.evaluate(() => [(document.getElementById('ta') as HTMLTextAreaElement).value, (window as any).inputs, document.activeElement!.id])).toEqual([
       'Add tests for the important code in this project that has the least test coverage, then run them.',
       1,
@@ -229,8 +230,8 @@ describe('thread', () => {
       w.renderNewChatHero();
     });
     expect(await page.textContent('#v-Halvo .hero-title')).toBe('Open a project to start');
-    await page.click('text=Open folder…');
-    await page.click('text=New project…');
+    // Under the layout's hero the thread's own empty state is folded away; its buttons still answer.
+    for (const t of ['Open folder…', 'New project…']) await page.locator('#v-Halvo >> text=' + t).evaluate((x) => (x as HTMLElement).click());
     expect(await page.evaluate(() => (window as any).calledHook)).toEqual(['open', 'new']);
     await context.close();
   });

@@ -281,6 +281,14 @@ describe('delivery', () => {
     }
   });
 
+  it('keeps the stored token when none is given, and clears it for an empty one', () => {
+    siem.setConfig('https://siem.example/a', 'tk-1', 'hec');
+    siem.setConfig('https://siem.example/b', undefined, 'cef');
+    expect((ctx.load() as Record<string, unknown>).siem).toEqual({ url: 'https://siem.example/b', token: 'tk-1', format: 'cef' });
+    siem.setConfig('https://siem.example/b', '', 'cef');
+    expect((ctx.load() as Record<string, unknown>).siem).toEqual({ url: 'https://siem.example/b', token: '', format: 'cef' });
+  });
+
   it('keeps the stored format for an empty one, and turns off on an empty URL leaving the spool', () => {
     siem.setConfig('https://siem.example/a', 't', 'dd');
     siem.setConfig('https://siem.example/b', 't', '');

@@ -502,7 +502,9 @@ export function setConfig(url: unknown, token?: unknown, format?: unknown): Siem
       fmt = normalizeFormat(stored) ?? 'halvo_json';
     } else fmt = normalizeFormat(format);
     if (!fmt) throw new Error(FORMAT_MESSAGE);
-    next.siem = { url: u, token: token === undefined || token === null ? '' : String(token), format: fmt };
+    // No token at all keeps the stored one (the page never sees it to send it back); an empty text clears it.
+    const kept = isRec(settings.siem) && typeof settings.siem.token === 'string' ? settings.siem.token : '';
+    next.siem = { url: u, token: token === undefined || token === null ? kept : String(token), format: fmt };
   }
   ctx.saveCfg(next as never);
   st.attempts = 0;

@@ -1,6 +1,7 @@
 // Markup of the settings dialog: the head, the section tabs, every section's groups and fields, and the foot.
 import { $, clear, h, type Child } from './dom.js';
 import { offers } from './api.js';
+import { teamCardMarkup } from './team_card.js';
 
 export const SECTIONS = [
   ['models', 'Models', 'Connect a model provider or a local endpoint, then set the default for new chats.'],
@@ -111,7 +112,7 @@ function accountPanel(): Child[] {
       h('div', { class: 'set-prow' }, h('span', { id: 'set-acc-ver', class: 'hint' }), h('button', { type: 'button', id: 'set-check-update-btn', disabled: !updates, text: 'Check for updates' })),
       updates ? null : unavailable('Checking for updates'),
     ),
-    group('Team workspace', h('div', { id: 'set-team-card', class: 'set-card' }, unavailable('The team workspace'))),
+    group('', h('div', { id: 'set-team-card' }, teamCardMarkup())),
   ];
 }
 

@@ -692,6 +692,8 @@ export async function startup(): Promise<void> {
   ensureScreens();
   const w = window as unknown as Record<string, unknown>;
   Object.assign(w, { openSigninScreen, updateUserDock, completeSignIn, handleContinueWelcome, handleBackToWelcome, syncTerminalCwd });
+  // The welcome screen's window functions hand over to these two once they are here.
+  Object.assign(w, { _handleContinueWelcome: handleContinueWelcome, _handleBackToWelcome: handleBackToWelcome });
   // 1-2: settings close button; the two theme buttons swap with the arrow keys.
   bind('set-close-x', 'click', () => tryGlobal('closeSettings'));
   const pair = ['wth-light', 'wth-dark'];

@@ -571,6 +571,9 @@ function addToChat(e: Event): void {
   S.attachments.push({ kind: 'file', name: attachName(t?.name), text, words: wordCount(text), size: text.length });
   rimgs();
   xt?.clearSelection();
+  // A selection made in the page rather than in the view goes too, or the button would come straight back.
+  const sel = typeof getSelection === 'function' ? getSelection() : null;
+  if (sel && sel.rangeCount && $('out')?.contains(sel.anchorNode)) sel.removeAllRanges();
   const add = $('tadd');
   if (add) add.hidden = true;
   stFlash('Terminal selection added to your message');
@@ -598,13 +601,35 @@ function onBackground(d: unknown): void {
   });
 }
 
+/** A click on the dock's head row (not on one of its controls) opens or closes the dock. */
+function onHeadClick(e: Event): void {
+  const t = e.target;
+  if (t instanceof Element && t.closest('button, input, [role="tab"]')) return;
+  if (isOpen()) closeTerm();
+  else {
+    openDock();
+    void termRefresh(true).catch(() => {});
+  }
+}
+
+let headClick: ((e: Event) => void) | null = null;
+
+/** Replaces the head row's click handler (none with null); the layout engine puts its own toggle in its place. */
+export function setTermHeadClick(fn: ((e: Event) => void) | null): void {
+  const th = $('th');
+  if (th && headClick) th.removeEventListener('click', headClick);
+  headClick = fn;
+  if (th && fn) th.addEventListener('click', fn);
+}
+
 let installed = false;
 
 /** Wires the dock's controls and events and offers its functions to the page's other scripts. */
 export function installTerminal(): void {
   if (installed) return;
   installed = true;
-  Object.assign(window as unknown as Record<string, unknown>, { termRefresh, activeTermId, closeTerm, renderTabs, renderOut, scheduleTRender });
+  Object.assign(window as unknown as Record<string, unknown>, { termRefresh, activeTermId, closeTerm, renderTabs, renderOut, scheduleTRender, setTermHeadClick });
+  setTermHeadClick(onHeadClick);
 
   const btn = (id: string, fn: (e: Event) => void): void => $(id)?.addEventListener('click', fn);
   btn('tnew', (e) => void newTab(e));

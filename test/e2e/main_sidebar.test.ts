@@ -66,7 +66,7 @@ describe('the sidebar with the real main process', () => {
     await page.click(`#wsl .chat[data-conv="${aIds[0]}"]`);
     await waitActive(aIds[0]);
     expect(await hero()).toBe(`What should we work on in ${a}?`);
-    expect(await page.textContent('#ttl')).toBe(a);
+    await expect.poll(() => page.textContent('#z26-project-name')).toBe(a);
     sp.push({ body: sse([{ choices: [{ delta: { content: 'Answer in alpha.' } }] }]) });
     await page.fill('#ta', 'hello alpha');
     await page.press('#ta', 'Enter');
@@ -76,7 +76,7 @@ describe('the sidebar with the real main process', () => {
     await page.click(`#wsl .chat[data-conv="${bIds[0]}"]`);
     await waitActive(bIds[0]);
     expect(await hero()).toBe(`What should we work on in ${b}?`);
-    expect(await page.textContent('#ttl')).toBe(b);
+    await expect.poll(() => page.textContent('#z26-project-name')).toBe(b);
     expect(await page.locator('#v-Halvo .m.u').count()).toBe(0);
     expect((await listed()).find((r) => r.startsWith('P*'))).toBe('P* ' + b);
 

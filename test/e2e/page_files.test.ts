@@ -142,7 +142,7 @@ describe('file tree', () => {
   it('the context menu lists row actions only on a row; paste is disabled until something is copied', async () => {
     const { page } = await open();
     const items = () => page.locator('.ctxm .ctxm-item').evaluateAll((els) => els.map((e) => (e as HTMLButtonElement).disabled ? '(' + e.textContent + ')' : e.textContent));
-    await page.click('#tree', { button: 'right', position: { x: 60, y: 300 } });
+    await page.click('#tree', { button: 'right', position: { x: 60, y: 200 } });
     expect(await items()).toEqual(['New file…', 'New folder…', '(PasteCtrl V)']);
     await row(page, 'notes.txt').click({ button: 'right' });
     expect(await items()).toEqual(['New file…', 'New folder…', 'Rename…F2', 'CopyCtrl C', 'CutCtrl X', 'Duplicate', 'Copy path', 'Reveal in Explorer', 'DeleteDel', '(PasteCtrl V)']);
@@ -151,7 +151,7 @@ describe('file tree', () => {
     await row(page, 'notes.txt').click({ button: 'right' });
     await page.locator('.ctxm-item', { hasText: 'Copy' }).first().click();
     expect(await status(page)).toBe('Copied');
-    await page.click('#tree', { button: 'right', position: { x: 60, y: 300 } });
+    await page.click('#tree', { button: 'right', position: { x: 60, y: 200 } });
     expect(await items()).toContain('PasteCtrl V');
     // A press outside closes the menu.
     await page.mouse.click(700, 400);
@@ -195,7 +195,7 @@ describe('file tree', () => {
 
   it('new file asks a name, creates it in the root, opens it and reports; a refused name shows the message', async () => {
     const { page, bridge } = await open();
-    await page.click('#tree', { button: 'right', position: { x: 60, y: 300 } });
+    await page.click('#tree', { button: 'right', position: { x: 60, y: 200 } });
     await page.locator('.ctxm-item', { hasText: 'New file…' }).click();
     expect(await page.textContent('#nm-title')).toBe('New file');
     await page.fill('#nm-input', '  plan.md ');
@@ -204,13 +204,13 @@ describe('file tree', () => {
     expect(bridge.callsOf('fsCreate')).toEqual([['', 'plan.md', 'file']]);
     await page.waitForSelector('.vtab.on[data-p="plan.md"]');
     expect(await rows(page)).toContain('Mplan.md');
-    await page.click('#tree', { button: 'right', position: { x: 60, y: 300 } });
+    await page.click('#tree', { button: 'right', position: { x: 60, y: 200 } });
     await page.locator('.ctxm-item', { hasText: 'New folder…' }).click();
     await page.fill('#nm-input', 'a/b');
     await page.click('#nm-ok');
     await expect.poll(() => status(page)).toBe('That name is not allowed');
     // Escape cancels without a call.
-    await page.click('#tree', { button: 'right', position: { x: 60, y: 300 } });
+    await page.click('#tree', { button: 'right', position: { x: 60, y: 200 } });
     await page.locator('.ctxm-item', { hasText: 'New folder…' }).click();
     await page.press('#nm-input', 'Escape');
     expect(bridge.callsOf('fsCreate')).toHaveLength(2);

@@ -65,7 +65,8 @@ describe('header', () => {
     expect(withEditor.rows).toBe(1);
     expect(withEditor.cut).toEqual([]);
     expect(withEditor.height).toBeLessThanOrEqual(alone.height + 1);
-    for (const id of ['ttl', 'chip', 'modeseg', 'hmore']) expect(withEditor.ids).toContain(id);
+    // The layout moves the model chip into the composer's row.
+    for (const id of ['ttl', 'modeseg', 'hmore']) expect(withEditor.ids).toContain(id);
     // Whatever folded is in the More menu, which opens at its button.
     await page.click('#hmore');
     const menu = await page.evaluate(() => {
@@ -99,14 +100,16 @@ describe('header', () => {
     await context.close();
   });
 
-  it.each(['chip', 'saf', 'rs'])('the %s menu opens under its own button', async (id) => {
+  it.each(['chip', 'saf', 'rs'])('the %s menu opens at its own button', async (id) => {
     const { page, context } = await open(1920);
     await settle(page);
     await page.click('#' + id);
     const at = await page.evaluate((i) => {
       const m = document.querySelector('.pop')!.getBoundingClientRect();
       const b = document.getElementById(i)!.getBoundingClientRect();
-      return { gapTop: m.top - b.bottom, overlaps: m.left <= b.right && m.right >= b.left };
+      // Below the button, or above it when the button sits in the composer's row at the bottom.
+      const gap = m.top >= b.bottom ? m.top - b.bottom : b.top - m.bottom;
+      return { gapTop: gap, overlaps: m.left <= b.right && m.right >= b.left };
     }, id);
     expect(at.gapTop).toBeGreaterThanOrEqual(0);
     expect(at.gapTop).toBeLessThan(12);

@@ -412,9 +412,9 @@ describe('keyboard', () => {
     expect(await sel()).toBe('set-t-models');
     await page.keyboard.press('ArrowLeft');
     expect(await sel()).toBe('set-t-agent');
-    // A click on plain text drops the focus to the body; Escape still closes the dialog.
+    // A click on plain text leaves no control focused (the dialog itself takes it); Escape still closes the dialog.
     await page.click('#set-p-agent .set-lead');
-    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    expect(await page.evaluate(() => document.activeElement === document.body || document.activeElement!.id === 'set')).toBe(true);
     await page.keyboard.press('Escape');
     await page.waitForFunction(() => !document.getElementById('set')!.classList.contains('on'));
     expect(await page.evaluate(() => document.activeElement!.id)).toBe('gear');

@@ -122,7 +122,8 @@ describe('the list', () => {
     expect(await page.getAttribute('#wsl .chat[data-conv="c1"] .arch', 'title')).toBe('Archive - moves it to the Archived list at the top');
     expect(await page.getAttribute('#wsl .chat[data-conv="c1"] .del', 'title')).toBe('Delete chat - asks to confirm');
     // The header follows the active project.
-    expect(await page.textContent('#ttl')).toBe('shop');
+    expect(await page.textContent('#z26-project-name')).toBe('shop');
+    expect(await page.textContent('#ttl')).toBe('Fix checkout');
     // The page asks for a favicon it does not have; nothing else may fail.
     expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
     await context.close();
@@ -211,7 +212,7 @@ describe('clicks', () => {
     await page.click('#wsl .chat[data-conv="d2"] .ctitle');
     await page.waitForSelector('#wsl .chat.on[data-conv="d2"]');
     expect(bridge.callsOf('convOpen').at(-1)).toEqual(['w2', 'd2']);
-    expect(await page.textContent('#ttl')).toBe('<img src=x onerror=window.pwned=1>');
+    await expect.poll(() => page.textContent('#z26-project-name')).toBe('<img src=x onerror=window.pwned=1>');
     expect(await page.getAttribute('#wsl .proj[data-ws="w2"]', 'class')).toContain('on');
     await page.hover('#wsl .proj[data-ws="w3"]');
     await page.click('#wsl .proj[data-ws="w3"] .pnew');

@@ -140,7 +140,8 @@ describe('header chips', () => {
     expect(await page.getAttribute('#ctx', 'title')).toBe('200,000 of 128,000 tokens used. When it reaches 85%, Halvo summarizes older messages and keeps what it learned.');
     await bridge.emit('ctx', { a: 'tester', tokens: 1, limit: 2 });
     expect(await text(page, '#ctx')).toBe('Chat 100% full');
-    await page.click('#ctx');
+    // The layout's context ring stands in for the hidden chip.
+    await page.click('#ctx-ring');
     expect((await menu(page))[0]).toBe('Context: 100% used (200,000 of 128,000 tokens)');
     await page.click('.pop-item:has-text("Make room now")');
     await page.waitForFunction(() => document.getElementById('sbar')!.textContent === 'Older messages summarized');

@@ -45,7 +45,7 @@ async function inertReport(page: Page) {
     return {
       pwned: (window as unknown as { __pwned?: unknown }).__pwned ?? null,
       handlers: all.flatMap((el) => [...el.attributes].filter((a) => /^on/i.test(a.name)).map((a) => el.localName + '[' + a.name + ']')),
-      foreign: all.filter((el) => ['script', 'svg', 'iframe', 'object', 'embed'].includes(el.localName) && el.closest('#stage, #aside, #hdr, #pmodal, #sbar, #rbar')).map((el) => el.localName),
+      foreign: all.filter((el) => ['script', 'svg', 'iframe', 'object', 'embed'].includes(el.localName) && el.closest('#stage, #aside, #hdr, #pmodal, #sbar, #rbar') && !el.closest('#ctx-ring')).map((el) => el.localName),
       // An image with no address loads nothing; every other one must be a data image or https.
       badImages: [...document.images].map((i) => i.getAttribute('src')).filter((s) => s !== null && s !== '' && !/^(data:image\/|https:\/\/)/.test(s)),
       badLinks: [...document.querySelectorAll('a[href]')].map((a) => a.getAttribute('href') || '').filter((h) => !/^(https?:\/\/|mailto:)/i.test(h)),
@@ -157,7 +157,7 @@ describe('hostile text stays text', () => {
       cell: document.querySelector('#v-Halvo .m.a td')!.textContent,
       tool: document.querySelector('#v-Halvo .tc .tc-out')!.textContent,
       partial: document.querySelector('#v-Halvo .m.a.streaming')!.textContent,
-      title: document.getElementById('ttl')!.textContent,
+      title: document.getElementById('z26-project-name')!.textContent,
       chip: document.getElementById('chip')!.textContent,
       user: document.getElementById('u-name')!.textContent,
       avatar: (document.getElementById('u-avatar') as HTMLElement).dataset.avatar,
