@@ -207,7 +207,17 @@ describe('drawer: safety', () => {
     await page.click('.drawer-row[data-id="trusted"] >> text=Use');
     await expect.poll(() => texts(page, '.drawer-row[data-id="trusted"] button')).toEqual(['Current']);
     expect(bridge!.callsOf('policy')).toEqual([['trusted']]);
-    expect(bridge!.calls.map((c) => c.ch)).toEqual(['policy', 'state']);
+    expect(bridge!.calls.map((c) => c.ch)).toEqual(['sandbox', 'policy', 'state']);
+  });
+
+  it('says when the operating system does not keep Halvo\'s own files read-only for commands', async () => {
+    const off = 'Protection of Halvo’s own files by the operating system is off: bwrap (package bubblewrap) is not installed.';
+    const { page, bridge } = await open({ sandbox: { ok: true, sandbox: 'host', protection: { on: false, note: off } } }, { meta: meta({ id: 'w1' }) });
+    await openTab(page, 'safety');
+    await expect.poll(() => texts(page, '.banner.protection-note')).toEqual([off]);
+    await openTab(page, 'tools');
+    await openTab(page, 'safety');
+    expect(bridge!.callsOf('sandbox')).toEqual([[]]);
   });
 
   it('a workspace with no policy shows "ask" and no Current button', async () => {
@@ -227,7 +237,7 @@ describe('drawer: safety', () => {
     await page.click('text=Off');
     await expect.poll(() => texts(page, '.safety-note')).toEqual(['Docker is not installed or not running, so the docker sandbox cannot be enabled.']);
     expect(await page.evaluate(() => (window as any).notes)).toEqual([['Docker is not installed or not running, so the docker sandbox cannot be enabled.', 'bad']]);
-    expect(bridge!.callsOf('sandbox')).toEqual([['docker']]);
+    expect(bridge!.callsOf('sandbox')).toEqual([[], ['docker']]);
     expect(await texts(page, '.drawer-row:has-text("Container sandbox") button')).toEqual(['Off']);
     await page.click('.drawer-row[data-id="unrestricted"] >> text=Use');
     await expect.poll(() => texts(page, '.safety-note')).toEqual(['The approval preset did not change: the organisation policy keeps this project at Ask']);

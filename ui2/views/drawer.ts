@@ -401,6 +401,24 @@ export function createDrawer(o: { getState: () => AppState; actions: ShellAction
     await afterSafetyCall();
   }
 
+  // Whether the operating system keeps Halvo's own files read-only for commands: asked once a drawer, since the
+  // answer does not change while Halvo runs. Undefined until asked, null while asking or when unknown.
+  let protection: { on: boolean; note: string } | null | undefined;
+  function askProtection(): void {
+    if (protection !== undefined) return;
+    protection = null;
+    void Promise.resolve()
+      .then(() => ipc.sandbox())
+      .then((r) => {
+        const p = r && typeof r === 'object' ? (r as Rec).protection : null;
+        if (p && typeof p === 'object' && typeof (p as Rec).note === 'string') {
+          protection = { on: (p as Rec).on === true, note: (p as Rec).note as string };
+          if (tab === 'safety') paintSafety();
+        }
+      })
+      .catch(() => {});
+  }
+
   async function setSandbox(kind: string): Promise<void> {
     safetyNote = '';
     try {
@@ -426,6 +444,7 @@ export function createDrawer(o: { getState: () => AppState; actions: ShellAction
   }
 
   function paintSafety(): void {
+    askProtection();
     const ws = activeWorkspace();
     const raw = str(ws.preset) || str(ws.policy);
     const current = raw ? (PRESET_ALIAS[raw] ?? raw) : '';
@@ -455,6 +474,9 @@ export function createDrawer(o: { getState: () => AppState; actions: ShellAction
           el('div', { class: 'drawer-row-main' }, el('b', { text: 'Container sandbox' }), el('div', { class: 'muted', text: 'Run commands in Docker instead of the host.' })),
           el('button', { type: 'button', class: docker ? 'btn on' : 'btn', text: docker ? 'On' : 'Off', onclick: () => void setSandbox(docker ? 'host' : 'docker') }),
         ),
+        protection
+          ? el('div', { class: protection.on ? 'muted protection-note' : 'banner warn protection-note', role: protection.on ? undefined : 'status' }, el('span', { text: protection.note }))
+          : null,
       ),
       safetyNote ? el('div', { class: 'banner bad safety-note', role: 'alert' }, icon('info', 14), el('span', { text: safetyNote })) : null,
       el('p', { class: 'muted', text: 'These settings are enforced by core/policy and core/sandbox. Changing them here changes the real gate.' }),
