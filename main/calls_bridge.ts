@@ -1,6 +1,6 @@
 // The phone bridge's handlers for the paired device, and the named calls that switch the bridge and the error watcher.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { getAgent } from '../core/agent/agent.js';
 import { ctx } from '../core/ctx.js';
@@ -13,8 +13,8 @@ import { resolveApproval } from '../core/mcp_guard/mcp_guard_proxy.js';
 import { createPhoneBridge, DEFAULT_RELAY, registerBridge, type BridgeHandlers, type PhoneBridge } from '../core/network/bridge.js';
 import { clampPreset, POLICY_OF_PRESET, presetOfWorkspace } from '../core/policy/policy.js';
 import type { Conversation, Workspace } from '../core/types.js';
-import { forRead } from '../core/workspace/paths.js';
 import { activate, ensureActive, loadWorkspaceSessions, MAIN_AGENT, mkConv } from '../core/workspace/workspace.js';
+import { projectText } from './calls_intel.js';
 import { H } from './ipc.js';
 import { provide } from './startup_services.js';
 
@@ -78,15 +78,7 @@ function behaviouralDiff(root: string): unknown {
   try {
     return computeBehavioralDiff(root, {
       baseRef: '',
-      readFile: (p) => {
-        const g = forRead(root, p);
-        if (!g.ok || g.outside || g.secret) return null;
-        try {
-          return readFileSync(g.abs, 'utf8');
-        } catch {
-          return null;
-        }
-      },
+      readFile: projectText(root),
     });
   } catch (e) {
     // A project git cannot read still gets the rest of the snapshot.

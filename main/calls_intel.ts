@@ -64,7 +64,7 @@ function sendAssumptions(root: string): void {
 }
 
 /** A changed file's new text, for naming the functions whose bodies changed; credential files are not read. */
-const projectText = (root: string) => (p: string): string | null => {
+export const projectText = (root: string) => (p: string): string | null => {
   const g = forRead(root, p);
   if (!g.ok || g.outside || g.secret) return null;
   try {

@@ -1,11 +1,12 @@
 // Swarm: the node's own Ed25519 identity, the peer registry file, signed task contracts and execution proofs,
 // and offloading a workload to a peer whose signed answer is believed only when its proof checks out.
 import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, randomUUID, sign, verify, type KeyObject } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { writeFileAtomic } from '../atomic_file.js';
 import { ctx } from '../ctx.js';
 import { encryptionUsable } from '../state/protect.js';
 
@@ -123,20 +124,7 @@ export function dataPath(name: string): string {
 
 /** Writes through a temporary file beside the target and a rename, readable by the owner only. */
 function writeOwnerOnly(file: string, text: string): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.tmp.${process.pid}`;
-  try {
-    writeFileSync(tmp, text, { mode: 0o600 });
-    if (process.platform !== 'win32') chmodSync(tmp, 0o600);
-    renameSync(tmp, file);
-  } catch (e) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      /* never made */
-    }
-    throw e;
-  }
+  writeFileAtomic(file, text, { mode: 0o600, exactMode: true });
 }
 
 /** The OS secret store when it really encrypts. */
