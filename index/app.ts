@@ -49,6 +49,9 @@ import { installSidebar } from './page/sidebar.js';
 import { installSettings } from './page/settings.js';
 import { installFilePane } from './page/editor.js';
 import { installNotices } from './page/notices.js';
+import { installPreview } from './page/preview.js';
+import { installVoice } from './page/voice.js';
+import { installTour } from './page/tour.js';
 // The terminal dock wires itself up and offers termRefresh, activeTermId and closeTerm to the page.
 import './page/terminal.js';
 import './page/plan.js';
@@ -153,6 +156,9 @@ installSettings();
 installU3();
 installFilePane();
 installNotices();
+installPreview();
+installVoice();
+installTour();
 
 installStream((p) => loadAll(p));
 on('work_thinking', onWorkThinking);
