@@ -30,9 +30,9 @@ afterEach(() => {
 });
 
 describe('channel table', () => {
-  it('holds 212 unique channels with explicit counts', () => {
-    expect(CHANNEL_NAMES).toHaveLength(212);
-    expect(new Set(CHANNEL_NAMES).size).toBe(212);
+  it('holds 216 unique channels with explicit counts', () => {
+    expect(CHANNEL_NAMES).toHaveLength(216);
+    expect(new Set(CHANNEL_NAMES).size).toBe(216);
     for (const n of CHANNEL_NAMES) expect(Number.isInteger(CHANNELS[n])).toBe(true);
   });
   it('every served channel is in the table', () => {
