@@ -217,3 +217,13 @@ describe('the live preview with the real main process', () => {
     expect(await page.evaluate(() => document.querySelectorAll('#stage .user, #stage .msg.u, #stage [data-role="user"]').length)).toBe(0);
   });
 });
+
+describe('dictation with the real main process', () => {
+  it('ends with the served recogniser’s own text and keeps the box', async () => {
+    await page.fill('#ta', 'keep this');
+    await tap('#mic');
+    await expect.poll(() => page.textContent('#sbar')).toBe('Local speech recognition uses Windows Speech Recognition, so it works on Windows only in this version.');
+    expect(await page.evaluate(() => document.body.classList.contains('voicing'))).toBe(false);
+    expect(await page.inputValue('#ta')).toBe('keep this');
+  });
+});
