@@ -6,7 +6,6 @@ import { writeFileAtomic } from '../core/atomic_file.js';
 import { ctx } from '../core/ctx.js';
 import { createView, type NavigationEvent, type ShellWindow } from './window.js';
 import { runningBrowser } from './browser.js';
-import { PERMISSIONS } from './desk_view.js';
 
 /** What a view reports to the element that shows it. */
 export type PreviewEvent =
@@ -128,6 +127,39 @@ function modifiers(e: PreviewInput): number {
 
 const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
+// Permission names as a page asks for them (the descriptors the browser's permission setting takes).
+export const PREVIEW_PERMISSIONS = [
+  'geolocation',
+  'notifications',
+  'camera',
+  'microphone',
+  'midi',
+  'clipboard-read',
+  'clipboard-write',
+  'background-sync',
+  'background-fetch',
+  'accelerometer',
+  'gyroscope',
+  'magnetometer',
+  'ambient-light-sensor',
+  'payment-handler',
+  'idle-detection',
+  'window-management',
+  'local-fonts',
+  'display-capture',
+  'storage-access',
+  'top-level-storage-access',
+  'nfc',
+  'screen-wake-lock',
+  'system-wake-lock',
+  'persistent-storage',
+  'periodic-background-sync',
+  'speaker-selection',
+  'keyboard-lock',
+  'pointer-lock',
+  'captured-surface-control',
+];
+
 // Saved partitions: one writer per file, so two views never write the same file at once.
 const saving = new Map<string, Promise<void>>();
 
@@ -146,19 +178,21 @@ async function saveStorage(context: BrowserContext, file: string): Promise<void>
   await next;
 }
 
-async function denyPermissions(cdp: CDPSession): Promise<void> {
+/**
+ * Refuses every permission in the view's context. The browser keeps such settings only while the session that made
+ * them stays attached, so the session is answered to be detached when the view closes.
+ */
+async function denyPermissions(cdp: CDPSession): Promise<CDPSession | null> {
   const b = runningBrowser();
-  if (!b) return;
+  if (!b) return null;
   const info = (await cdp.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
   const id = info.targetInfo.browserContextId;
-  if (!id) return;
+  if (!id) return null;
   const bs = await b.browser.newBrowserCDPSession();
-  try {
-    for (const name of PERMISSIONS)
-      await bs.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId: id }).catch(() => {});
-  } finally {
-    await bs.detach().catch(() => {});
-  }
+  // A name this browser does not know is one it cannot grant either.
+  for (const name of PREVIEW_PERMISSIONS)
+    await bs.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId: id }).catch(() => {});
+  return bs;
 }
 
 /**
@@ -233,7 +267,7 @@ export async function openPreviewView(o: PreviewViewOptions): Promise<PreviewVie
   page.on('dialog', (d) => void d.dismiss().catch(() => {}));
   await cdp.send('Page.enable');
   await cdp.send('Network.enable');
-  await denyPermissions(cdp).catch((e: Error) => ctx.log(`preview permissions: ${e.message}`));
+  const permissions = await denyPermissions(cdp).catch((e: Error) => (ctx.log(`preview permissions: ${e.message}`), null));
   const timer = setInterval(save, 15_000);
   timer.unref?.();
 
@@ -328,6 +362,7 @@ export async function openPreviewView(o: PreviewViewOptions): Promise<PreviewVie
       clearInterval(timer);
       await saveStorage(page.context(), o.storageFile);
       await win.destroy();
+      await permissions?.detach().catch(() => {});
     },
   };
   emit({ type: 'did-attach' });
