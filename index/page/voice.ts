@@ -112,7 +112,8 @@ function ensureStrip(): void {
   strip.append(
     h('canvas', { id: 'wave', width: 380, height: 34 }),
     h('span', { id: 'vtime', text: '0:00' }),
-    h('span', { id: 'vnote', text: 'Listening… click ■ when done (auto-stops at 2:00)' }),
+    // The file viewer's note already holds the id "vnote", so the strip's note is known by its class.
+    h('span', { class: 'voice-note', text: 'Listening… click ■ when done (auto-stops at 2:00)' }),
   );
 }
 
