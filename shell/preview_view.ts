@@ -216,6 +216,7 @@ export async function openPreviewView(o: PreviewViewOptions): Promise<PreviewVie
   let size = { width: 390, height: 844 };
   let casting = false;
   let closed = false;
+  let shown = '';
   const documents = new Map<string, { url: string; main: boolean }>();
   const save = (): void => void saveStorage(page.context(), o.storageFile);
 
@@ -227,7 +228,10 @@ export async function openPreviewView(o: PreviewViewOptions): Promise<PreviewVie
   cdp.on('Page.frameNavigated', (e: { frame: { id: string; parentId?: string; url: string; urlFragment?: string } }) => {
     if (e.frame.parentId) return;
     mainFrameId = e.frame.id;
-    emit({ type: 'did-navigate', url: e.frame.url + (e.frame.urlFragment ?? '') });
+    // The browser's error page stands for the address that failed, which the load failure has reported.
+    if (e.frame.url.startsWith('chrome-error:')) return;
+    shown = e.frame.url + (e.frame.urlFragment ?? '');
+    emit({ type: 'did-navigate', url: shown });
   });
   cdp.on('Page.domContentEventFired', () => emit({ type: 'dom-ready' }));
   cdp.on('Page.loadEventFired', save);
@@ -254,6 +258,7 @@ export async function openPreviewView(o: PreviewViewOptions): Promise<PreviewVie
     const d = documents.get(e.requestId);
     documents.delete(e.requestId);
     if (!d) return;
+    if (d.main && !/ERR_ABORTED/.test(e.errorText)) shown = d.url;
     emit({ type: 'did-fail-load', errorCode: netErrorCode(e.errorText), errorDescription: e.errorText, validatedURL: d.url, isMainFrame: d.main });
   });
   cdp.on('Page.screencastFrame', (e: { data: string; sessionId: number; metadata: { deviceWidth: number; deviceHeight: number } }) => {
@@ -354,7 +359,9 @@ export async function openPreviewView(o: PreviewViewOptions): Promise<PreviewVie
       }
     },
     getURL() {
-      return closed ? '' : page.url();
+      if (closed) return '';
+      const u = page.url();
+      return u.startsWith('chrome-error:') ? shown : u;
     },
     async close() {
       if (closed) return;

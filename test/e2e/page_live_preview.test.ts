@@ -101,14 +101,15 @@ describe('the live preview with the real main process', () => {
     expect(await page.isHidden('#pvempty')).toBe(true);
     // The element draws the view's frames: some pixels of its canvas are the page's red box or its button.
     await expect.poll(() => page.evaluate(() => (document.getElementById('wv') as any).framesDrawn)).toBeGreaterThan(0);
-    const painted = await page.evaluate(() => {
-      const c = document.querySelector('#wv canvas') as HTMLCanvasElement;
-      const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
-      let red = 0;
-      for (let i = 0; i < d.length; i += 4) if (d[i] > 150 && d[i + 1] < 100 && d[i + 2] < 100) red++;
-      return red;
-    });
-    expect(painted).toBeGreaterThan(20);
+    const red = () =>
+      page.evaluate(() => {
+        const c = document.querySelector('#wv canvas') as HTMLCanvasElement;
+        const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+        let n = 0;
+        for (let i = 0; i < d.length; i += 4) if (d[i] > 150 && d[i + 1] < 100 && d[i + 2] < 100) n++;
+        return n;
+      });
+    await expect.poll(red).toBeGreaterThan(20);
     // The page lays out at the phone's true width.
     expect(await inView('innerWidth')).toBe(390);
     expect(await page.textContent('#pvinfo')).toMatch(/^Phone · 390 × 844/);
@@ -176,6 +177,9 @@ describe('the live preview with the real main process', () => {
     expect(await page.textContent('#pveh')).toBe('This page did not load');
     expect(await page.textContent('#pvep')).toContain(`http://127.0.0.1:${dead}/`);
     expect(await page.textContent('#pvcon')).toContain(`Failed to load http://127.0.0.1:${dead}/ (net::ERR_CONNECTION_REFUSED)`);
+    // The browser's error page never takes the place of the address that failed.
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (document.getElementById('pvu') as HTMLInputElement).dataset.url)).toBe(`http://127.0.0.1:${dead}/`);
   });
 
   it('puts a picked element in the composer and ignores a forged pick', async () => {
