@@ -195,6 +195,12 @@ async function denyPermissions(cdp: CDPSession): Promise<CDPSession | null> {
   return bs;
 }
 
+async function offScreen(cdp: CDPSession): Promise<void> {
+  const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+  await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000, width: 400, height: 300 } });
+}
+
 /**
  * Opens one view. Its window has no page bridge (a partition never gets one); navigations reach the window's
  * `will-navigate` filter, which the caller confines, and file navigations the page asks for are offered to it too.
@@ -204,6 +210,9 @@ export async function openPreviewView(o: PreviewViewOptions): Promise<PreviewVie
   const win = await createView({ partition: o.partition, contextOptions, width: 390, height: 844 });
   const page: Page = win.webContents.page;
   const cdp = await win.cdp();
+  // With a display, a hidden view's window is minimized, and a minimized window draws no frames: it is put back
+  // to normal size out of sight instead.
+  if (runningBrowser()?.headless === false) await offScreen(cdp).catch((e: Error) => ctx.log(`preview window: ${e.message}`));
   const emit = (e: PreviewEvent): void => {
     try {
       o.onEvent(e);

@@ -1,5 +1,6 @@
-// Dictation and the guided tour in headless Chromium with a fake microphone: the page with the fake bridge draws the
-// level meter, writes scripted voice events into the message box and walks the tour's five steps.
+// Dictation, the guided tour and the preview's window mode in headless Chromium with a fake microphone: the page with
+// the fake bridge draws the level meter, writes scripted voice events into the message box, walks the tour's five
+// steps and shows another window's picture with one capture in flight.
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openWithFakeBridge, type FakeBridge } from '../helpers/fake_bridge.js';
@@ -202,5 +203,44 @@ describe('the guided tour', () => {
     expect((await state(page)).tag).toBe('Step 1 of 5 · Model');
     await page.keyboard.press('Escape');
     expect((await state(page)).open).toBe(false);
+  });
+});
+
+describe('the preview watching another window', () => {
+  // A 1 × 1 JPEG, as the capture call answers it.
+  const JPEG =
+    '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wgALCAABAAEBAREA/8QAFBABAAAAAAAAAAAAAAAAAAAAAP/aAAgBAQABPxA=';
+
+  it('lists the sources, captures the chosen one with one call at a time, and stops on close', async () => {
+    const { page, bridge } = await open();
+    let release: (() => void) | null = null;
+    bridge.answer('windows', [
+      { id: 'screen:0', name: 'Entire screen', thumb: '' },
+      { id: 'window:7', name: 'x'.repeat(80), thumb: '' },
+    ]);
+    bridge.answer('capture', () => new Promise((r) => (release = () => r(JPEG))));
+    await page.evaluate(() => (window as any).pvOpen());
+    await page.evaluate(() => (document.querySelector('#pvseg [data-dev="window"]') as HTMLElement).click());
+    await page.waitForSelector('#pvwin option[value="window:7"]', { state: 'attached' });
+    expect(await page.$$eval('#pvwin option', (os) => os.map((o) => [o.getAttribute('value'), o.textContent!.length]))).toEqual([
+      ['', 'Choose a window or screen…'.length],
+      ['screen:0', 'Entire screen'.length],
+      ['window:7', 60],
+    ]);
+    expect(await page.isHidden('#pvinfo')).toBe(true);
+    await page.selectOption('#pvwin', 'window:7');
+    await expect.poll(() => bridge.callsOf('capture').length).toBe(1);
+    // A second start while the first capture is out sends no second call.
+    await page.evaluate(() => (window as any).winStart());
+    await page.waitForTimeout(200);
+    expect(bridge.callsOf('capture')).toEqual([['window:7']]);
+    release!();
+    await expect.poll(() => page.getAttribute('#pvimg', 'src')).toBe('data:image/jpeg;base64,' + JPEG);
+    expect(await page.evaluate(() => (window as any).pvDev)).toBe('window');
+    await page.evaluate(() => (window as any).pvClose());
+    bridge.answer('capture', JPEG);
+    const n = bridge.callsOf('capture').length;
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 5600)));
+    expect(bridge.callsOf('capture').length).toBe(n);
   });
 });
