@@ -110,7 +110,7 @@ describe('the console', () => {
   it('adds the source for errors and drops banners and picks', () => {
     expect(consoleText(0, 'hello', 'http://x/app.js', 3)).toBe('hello');
     expect(consoleText(2, 'boom', 'http://x/js/app.js', 12)).toBe('boom  (app.js:12)');
-    expect(consoleText(1, 'Electron Security Warning (Insecure CSP)', '', 0)).toBeNull();
+    expect(consoleText(1, 'Halvo Security Warning (Insecure Content-Security-Policy)', '', 0)).toBeNull();
     expect(consoleText(0, '__HALVO_PICK__{"sel":"a"}', '', 0)).toBeNull();
   });
 });

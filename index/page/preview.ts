@@ -40,6 +40,8 @@ export const WIN_CAPTURE_MS = 5000;
 export const PICK_MARK = '__HALVO_PICK__';
 export const BLOCKED_PATH = 'Blocked: the preview path must stay inside the project folder';
 export const NO_PROJECT = 'Open a project folder first, then try again';
+/** How the desktop shell's own security warnings begin; they are about the shell, not the previewed app. */
+export const SHELL_BANNER = 'Halvo Security Warning';
 
 export interface LogEntry {
   level: number;
@@ -151,7 +153,7 @@ export function lastErrors(log: readonly LogEntry[], n = 8): string[] {
 
 /** The line a console message is logged as; null for ones that are dropped or carry a pick. */
 export function consoleText(level: number, message: string, source: string, line: number): string | null {
-  if (/^Electron Security Warning/.test(message) || /^Halvo Security Warning/.test(message)) return null;
+  if (message.startsWith(SHELL_BANNER)) return null;
   if (message.startsWith(PICK_MARK)) return null;
   if (level < 2) return message;
   const seg = String(source || '').split(/[/\\]/).pop() || '';

@@ -162,6 +162,12 @@ describe('the live preview with the real main process', () => {
     expect(await inView('document.getElementById("t").textContent')).toBe('first');
     writeFileSync(join(project, 'index.html'), '<!doctype html><title>index</title><p id="t">edited</p>');
     await expect.poll(() => inView('document.getElementById("t") && document.getElementById("t").textContent').catch(() => ''), { timeout: 15_000 }).toBe('edited');
+    // The page itself cannot step outside the project folder.
+    const outside = join(userData, 'halvo-crash.log');
+    await inView(`location.href = ${JSON.stringify('file://' + outside)}; 1`);
+    await expect.poll(mainLog).toContain(`blocked preview navigation: file://${outside}`);
+    await page.waitForTimeout(300);
+    expect(await inView('location.href')).toBe(fileUrl);
   });
 
   it('refuses a LAN address in the main process and shows a load failure', async () => {
