@@ -8,7 +8,7 @@ import { attachPreview, mainWindow, previewUrlAllowed } from './window.js';
 
 export const PREVIEW_PARTITION = 'persist:halvo-preview';
 export const PREVIEW_STORAGE_FILE = 'preview-storage.json';
-/** Views a page may hold at once; a page that reloads leaves its old ones, and the oldest then goes. */
+/** Views a page may hold at once; the oldest goes to make room. */
 export const MAX_VIEWS = 4;
 
 const views = new Map<string, PreviewView>();
@@ -30,6 +30,13 @@ async function attach(id: string, src: string): Promise<boolean> {
   if (!previewUrlAllowed(src)) {
     ctx.log(`blocked webview with src: ${src}`);
     return false;
+  }
+  // Views of an earlier load of the page (named by another page mark) have no element left to draw them.
+  const mark = id.split('-')[0];
+  for (const [other, v] of [...views]) {
+    if (other.split('-')[0] === mark) continue;
+    views.delete(other);
+    await v.close().catch(() => {});
   }
   while (views.size >= MAX_VIEWS) {
     const [oldest, v] = views.entries().next().value as [string, PreviewView];

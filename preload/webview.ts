@@ -32,10 +32,10 @@ interface ViewState {
 
 const EVENT_TYPES = new Set(['did-attach', 'did-start-loading', 'did-navigate', 'dom-ready', 'did-fail-load', 'console-message']);
 
-function randomId(): string {
-  const b = new Uint8Array(12);
+function randomHex(n: number): string {
+  const b = new Uint8Array(n);
   crypto.getRandomValues(b);
-  return 'wv' + [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
 }
 
 function decode(b64: string): Uint8Array {
@@ -50,6 +50,9 @@ export function installWebview(transport: PageTransport, g: typeof globalThis = 
   const doc = g.document;
   if (!doc) return;
   const states = new Map<string, { el: HTMLElement; st: ViewState }>();
+  // Views are named after this load of the page, so the main process can end those of a page that is gone.
+  const pageMark = randomHex(8);
+  let made = 0;
   const invoke = (ch: string, ...args: unknown[]): Promise<unknown> => transport.invoke(ch, args);
 
   const draw = (st: ViewState, rec: ViewRecord): void => {
@@ -166,7 +169,7 @@ export function installWebview(transport: PageTransport, g: typeof globalThis = 
   const upgrade = (el: HTMLElement): HTMLElement => {
     const canvas = doc.createElement('canvas');
     canvas.style.cssText = 'display:block;width:100%;height:100%;outline:none';
-    const st: ViewState = { id: randomId(), attached: false, attaching: false, url: '', canvas, frames: 0, size: [0, 0] };
+    const st: ViewState = { id: `${pageMark}-${++made}`, attached: false, attaching: false, url: '', canvas, frames: 0, size: [0, 0] };
     // Only a few built-in elements may hold a shadow root, so the canvas is a plain child.
     el.style.overflow = 'hidden';
     el.appendChild(canvas);

@@ -237,3 +237,16 @@ describe('dictation with the real main process', () => {
     expect(await page.inputValue('#ta')).toBe('keep this');
   });
 });
+
+describe('views of a reloaded page', () => {
+  it('end when the reloaded page attaches its own', async () => {
+    const viewPages = () =>
+      app.browser!.contexts().flatMap((c) => c.pages()).filter((p) => p.url().startsWith(`http://127.0.0.1:${port}/`) || p.url().startsWith('file://' + project)).length;
+    await expect.poll(viewPages).toBe(1);
+    await page.reload();
+    await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 20_000 });
+    await page.evaluate((u) => (window as any).pvOpen(u), `http://127.0.0.1:${port}/app.html?again=1`);
+    await expect.poll(() => inView<string>('location.search').catch(() => '')).toBe('?again=1');
+    await expect.poll(viewPages).toBe(1);
+  });
+});
