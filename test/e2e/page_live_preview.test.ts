@@ -71,6 +71,7 @@ const inView = <T = unknown>(code: string): Promise<T> => page.evaluate((c) => (
 
 /** Clicks a control as its own click handler sees it (the header folds chips that do not fit the test window). */
 const tap = (sel: string): Promise<void> => page.$eval(sel, (b) => (b as HTMLElement).click());
+const shownInHeader = (sel: string): Promise<boolean> => page.$eval(sel, (b) => !b.classList.contains('hoff'));
 
 async function go(text: string): Promise<void> {
   await page.fill('#pvu', text);
@@ -91,6 +92,8 @@ const mainLog = (): string => {
 
 describe('the live preview with the real main process', () => {
   it('opens empty, then draws a page served on loopback', async () => {
+    // The header offers the preview now that there is one.
+    expect(await shownInHeader('#prev')).toBe(true);
     await tap('#prev');
     await page.waitForSelector('body.pvo');
     expect(await page.getAttribute('#prev', 'aria-expanded')).toBe('true');
