@@ -489,7 +489,7 @@ function paintFrame(): void {
 /** Header controls of features this build does not have: nothing answers their click, so they are not shown. */
 export const UNAVAILABLE: readonly string[] = ['team', 'desk-head-btn', 'mc-btn'];
 /** Controls that fold into the More menu when the row is too narrow, the first to fold first. */
-export const FOLD_ORDER: readonly string[] = ['mem', 'plan', 'rs', 'auto', 'saf', 'ctx', 'prev'];
+export const FOLD_ORDER: readonly string[] = ['prev', 'mem', 'plan', 'rs', 'auto', 'saf', 'ctx'];
 
 /**
  * Keeps the header on one row: unfolds everything, then folds controls in `FOLD_ORDER` until the row fits.
