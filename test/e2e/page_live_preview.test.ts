@@ -227,7 +227,7 @@ describe('the live preview with the real main process', () => {
     for (let i = 3; i <= 10; i++) expect(t).toContain(`boom ${i}  (`);
     expect(t).not.toContain('boom 2 ');
     // Nothing was sent: the thread holds no message of the user.
-    expect(await page.evaluate(() => document.querySelectorAll('#stage .user, #stage .msg.u, #stage [data-role="user"]').length)).toBe(0);
+    expect(await page.evaluate(() => document.querySelectorAll('#stage .utext').length)).toBe(0);
   });
 });
 
