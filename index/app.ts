@@ -52,6 +52,9 @@ import { installNotices } from './page/notices.js';
 import { installReview } from './page/review.js';
 import { installUpdates } from './page/update.js';
 import { installTeam } from './page/team.js';
+import { installPreview } from './page/preview.js';
+import { installVoice } from './page/voice.js';
+import { installTour } from './page/tour.js';
 // The terminal dock wires itself up and offers termRefresh, activeTermId and closeTerm to the page.
 import './page/terminal.js';
 import './page/plan.js';
@@ -159,6 +162,9 @@ installNotices();
 installReview();
 installUpdates();
 installTeam();
+installPreview();
+installVoice();
+installTour();
 
 installStream((p) => loadAll(p));
 on('work_thinking', onWorkThinking);

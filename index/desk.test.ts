@@ -93,8 +93,6 @@ async function open(opts: { answers?: Record<string, Answer>; noPanel?: boolean;
   await page.addInitScript(() => {
     localStorage.setItem('halvo.user', '{"name":"Ada"}');
     const w = window as any;
-    w.__pv = 0;
-    w.pvClose = () => void w.__pv++;
     w.__editorCalls = [];
     w.createDeskEditors = (ctx: Record<string, unknown>) => {
       w.__editorCtx = Object.keys(ctx).sort();
@@ -151,19 +149,21 @@ describe('frame', () => {
 
   it("a launcher click opens on the service's active mode, closes the preview and the file viewer; a second closes", async () => {
     const { page, context, bridge, errors } = await open({ answers: { deskGetState: state({ activeMode: 'video' }) } });
+    // The live preview is open first; then the file viewer takes the pane.
+    await page.evaluate(() => (window as any).pvOpen());
     await page.evaluate(() => document.body.classList.add('vo'));
     expect(await page.$eval('#desk-head-btn', (b) => getComputedStyle(b).display)).not.toBe('none');
     await page.click('#desk-trigger');
     await page.waitForSelector('#desk-tab-video[aria-selected="true"]');
     const r = await page.evaluate(() => ({
-      body: [...document.body.classList].filter((c) => c === 'dsk' || c === 'vo'),
-      pv: (window as any).__pv,
+      body: [...document.body.classList].filter((c) => c === 'dsk' || c === 'vo' || c === 'pvo'),
+      pv: document.getElementById('prev')!.getAttribute('aria-expanded'),
       head: document.getElementById('desk-head-btn')!.classList.contains('on'),
       panel: getComputedStyle(document.getElementById('desk-panel')!).display,
       aside: getComputedStyle(document.getElementById('aside')!).display,
       editorCtx: (window as any).__editorCtx,
     }));
-    expect(r).toEqual({ body: ['dsk'], pv: 1, head: true, panel: 'flex', aside: 'none', editorCtx: ['api', 'attach', 'errorText', 'status', 'workspace'] });
+    expect(r).toEqual({ body: ['dsk'], pv: 'false', head: true, panel: 'flex', aside: 'none', editorCtx: ['api', 'attach', 'errorText', 'status', 'workspace'] });
     expect(await activeViews(page)).toEqual(['desk-view-video']);
     expect(bridge.callsOf('deskSetMode')).toEqual([['video']]);
     // The pane width rule counts no sidebar while the Desk is open, even where a sidebar is still drawn.

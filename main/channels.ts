@@ -44,6 +44,11 @@ export const CHANNELS = {
   openDir: 1,
   shot: 1,
   previewDoc: 1,
+  // The live preview's embedded view (the page bridge's element, not the page's own scripts)
+  wvAttach: 2,
+  wvOp: 3,
+  wvInput: 2,
+  wvDetach: 1,
   // Agent runs, policy and automations
   policy: 1,
   sandbox: 2,
@@ -251,6 +256,7 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   // Files
   'reveal', 'copyText', 'openExternal', 'tree', 'open', 'read', 'write', 'revert', 'extract', 'fsCreate', 'fsRename',
   'fsDelete', 'fsCopy', 'fsImport', 'openDir', 'shot', 'previewDoc',
+  'wvAttach', 'wvOp', 'wvInput', 'wvDetach',
   // Agent runs, policy and automations
   'policy', 'sandbox', 'answer', 'stop', 'gc', 'chat', 'mode', 'autopilot', 'planAct', 'rewind', 'fork', 'resume', 'retry',
   'resumeInterrupted', 'dismissInterrupted', 'compactNow', 'rules', 'ruleDel', 'capsGet', 'capsSet', 'autoSave', 'autoDel',

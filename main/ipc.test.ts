@@ -30,9 +30,9 @@ afterEach(() => {
 });
 
 describe('channel table', () => {
-  it('holds 214 unique channels with explicit counts', () => {
-    expect(CHANNEL_NAMES).toHaveLength(214);
-    expect(new Set(CHANNEL_NAMES).size).toBe(214);
+  it('holds 218 unique channels with explicit counts', () => {
+    expect(CHANNEL_NAMES).toHaveLength(218);
+    expect(new Set(CHANNEL_NAMES).size).toBe(218);
     for (const n of CHANNEL_NAMES) expect(Number.isInteger(CHANNELS[n])).toBe(true);
   });
   it('every served channel is in the table', () => {

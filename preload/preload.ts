@@ -1,6 +1,7 @@
 // The page bridge entry: runs before the page's scripts and defines `halvo` in the application's own top page.
 import { connectShell, stripShellPrefix } from '../shell/page_transport.js';
 import { createBridge } from './bridge.js';
+import { installWebview } from './webview.js';
 
 function isAppPage(): boolean {
   try {
@@ -29,4 +30,5 @@ function isAppPage(): boolean {
   });
   transport.on('ev', (rec) => receive(rec as never));
   Object.defineProperty(window, 'halvo', { value: Object.freeze(halvo), writable: false, configurable: false, enumerable: false });
+  installWebview(transport);
 })();

@@ -19,7 +19,7 @@ import { defaultLauncher, runningBrowser, type ShellBrowser } from './browser.js
 import { startDeskProxy, type DeskProxy } from './desk_proxy.js';
 
 // Permission names the DevTools Browser domain knows; each is answered by the session's handler (the Desk says no).
-const PERMISSIONS = [
+export const PERMISSIONS = [
   'geolocation',
   'notifications',
   'camera',

@@ -487,9 +487,9 @@ function paintFrame(): void {
 // ---- One row: folding into the More menu ----
 
 /** Header controls of features this build does not have: nothing answers their click, so they are not shown. */
-export const UNAVAILABLE: readonly string[] = ['prev', 'team', 'desk-head-btn', 'mc-btn'];
+export const UNAVAILABLE: readonly string[] = ['team', 'desk-head-btn', 'mc-btn'];
 /** Controls that fold into the More menu when the row is too narrow, the first to fold first. */
-export const FOLD_ORDER: readonly string[] = ['team', 'mem', 'plan', 'rs', 'auto', 'saf', 'ctx'];
+export const FOLD_ORDER: readonly string[] = ['prev', 'team', 'mem', 'plan', 'rs', 'auto', 'saf', 'ctx'];
 
 /**
  * Keeps the header on one row: unfolds everything, then folds controls in `FOLD_ORDER` until the row fits.
@@ -537,6 +537,7 @@ function moreMenu(e: Event): void {
     { title: 'Thinking effort', run: later(() => rsMenu(at)) },
   ];
   if (folded('ctx') && ctxShare(S.ctxByAgent[MAIN])) items.push({ title: 'Context usage', run: later(() => openCtxMenu(at)) });
+  if (folded('prev')) items.push({ title: 'Live preview', run: click('prev') });
   pop(at, items);
 }
 

@@ -70,11 +70,12 @@ describe('header', () => {
     // Whatever folded is in the More menu, which opens at its button.
     await page.click('#hmore');
     const menu = await page.evaluate(() => {
+      const previewFolded = document.getElementById('prev')!.classList.contains('hfold');
       const m = document.querySelector('.pop')!.getBoundingClientRect();
       const b = document.getElementById('hmore')!.getBoundingClientRect();
-      return { items: [...document.querySelectorAll('.pop .pop-item')].map((x) => x.textContent), gapTop: m.top - b.bottom, right: m.right, bRight: b.right, left: m.left, bLeft: b.left };
+      return { previewFolded, items: [...document.querySelectorAll('.pop .pop-item')].map((x) => x.textContent), gapTop: m.top - b.bottom, right: m.right, bRight: b.right, left: m.left, bLeft: b.left };
     });
-    expect(menu.items).toEqual(['Autopilot (off)', 'Team', 'Plan', 'Memory', 'Local permissions', 'Thinking effort']);
+    expect(menu.items).toEqual(['Autopilot (off)', 'Team', 'Plan', 'Memory', 'Local permissions', 'Thinking effort', ...(menu.previewFolded ? ['Live preview'] : [])]);
     expect(menu.gapTop).toBeGreaterThanOrEqual(0);
     expect(menu.gapTop).toBeLessThan(12);
     expect(menu.left <= menu.bRight && menu.right >= menu.bLeft).toBe(true);
