@@ -1,7 +1,7 @@
 // Recalculation of a sheet's cells: the memo with the reads each value depends on, loop detection, deep chains.
 import { CellError, errCode, errorValue, isError, type ErrorCode, type Value } from './values.js';
 import { MAX_COLS, MAX_ROWS, type RangeBox } from './address.js';
-import { Evaluator, Unwind, type CellRef, type EvalHost } from './evaluate.js';
+import { Evaluator, Unwind, rangeOf, refOf, type CellRef, type EvalHost } from './evaluate.js';
 import type { FuncEnv } from './functions.js';
 import type { Node } from './parse.js';
 
@@ -9,6 +9,8 @@ import type { Node } from './parse.js';
 export const MAX_RANGE_CELLS = 1_000_000;
 /** Evaluation depth past which a chain of cells is read from its far end instead of deeper on the stack. */
 const DEFER_DEPTH = 400;
+/** Ranges up to this many cells are followed when the cells a read needs are ordered before it. */
+const ORDER_RANGE_CELLS = 256;
 /** Work units an incremental invalidation may spend before it clears the whole memo instead. */
 const INVALIDATION_BUDGET = 400_000;
 
@@ -112,6 +114,8 @@ export class CalcEngine {
   private frames: Frame[] = [];
   private realFrom = 0;
   private readonly ev: Evaluator;
+  /** Formula evaluations started so far, unwound ones included (a test hook). */
+  evaluations = 0;
 
   constructor(
     private readonly cells: CellSource,
@@ -248,16 +252,107 @@ export class CalcEngine {
     }
   }
 
-  /**
-   * The record of a stored cell, read from outside any evaluation. A chain of cells deeper than the stack
-   * allows is read from its far end: evaluation stops at the deferral depth, the cell met there is evaluated
-   * first (with the whole path still marked open, so loops are seen), and then the path is resumed.
-   */
+  /** The record of a stored cell, read from outside any evaluation or inside one. */
   read(target: EngineCell): CellRecord {
     if (target.fixed) return target.fixed;
-    if (this.frames.length) return this.evalCell(this.slotAt(posKey(target.col, target.row)), target);
+    const slot = this.slotAt(posKey(target.col, target.row));
+    if (this.frames.length) return this.evalCell(slot, target);
+    if (slot.record && slot.raw === target.raw) return slot.record;
+    const first = this.needed(target);
+    if (first.length) this.readFirst(slot, first);
+    return this.readOpen(slot, target);
+  }
+
+  /**
+   * Reads, deepest first, the formula cells without a value that a target's formula names, theirs and so on, each as
+   * a top-level read of its own, so the target's own read finds them done and a chain costs one evaluation a cell
+   * and no stack. A cell named but not read in the end (an IF branch not taken) only costs its evaluation: nothing is
+   * open around these reads and values never depend on the order of reads, so loops are found as before. References
+   * made while evaluating (OFFSET) and wide ranges are not followed here; the deferral in `readOpen` covers them.
+   */
+  private readFirst(root: Slot, first: EngineCell[]): void {
+    const seen = new Set<number>([root.pos]);
+    const cells: EngineCell[] = [];
+    const lists: EngineCell[][] = [first];
+    const at: number[] = [0];
+    const order: EngineCell[] = [];
+    while (lists.length) {
+      const top = lists.length - 1;
+      const list = lists[top];
+      if (at[top] < list.length) {
+        const cell = list[at[top]++];
+        const pos = posKey(cell.col, cell.row);
+        if (seen.has(pos)) continue;
+        seen.add(pos);
+        cells.push(cell);
+        lists.push(this.needed(cell));
+        at.push(0);
+      } else {
+        lists.pop();
+        at.pop();
+        const done = cells.pop();
+        if (done) order.push(done);
+      }
+    }
+    for (const cell of order) {
+      const slot = this.slotAt(posKey(cell.col, cell.row));
+      if (!(slot.record && slot.raw === cell.raw)) this.readOpen(slot, cell);
+    }
+  }
+
+  /** The stored formula cells without a value that a cell's formula names by address or by a small range. */
+  private needed(cell: EngineCell): EngineCell[] {
+    const out: EngineCell[] = [];
+    if (!cell.tree) return out;
+    const nodes: Node[] = [cell.tree];
+    while (nodes.length) {
+      const node = nodes.pop()!;
+      switch (node.kind) {
+        case 'ref': {
+          const r = refOf(node);
+          if (r.col < MAX_COLS && r.row < MAX_ROWS) this.addNeeded(posKey(r.col, r.row), out);
+          break;
+        }
+        case 'range': {
+          const b = rangeOf(node);
+          const c2 = Math.min(b.c2, MAX_COLS - 1);
+          const r2 = Math.min(b.r2, MAX_ROWS - 1);
+          if ((c2 - b.c1 + 1) * (r2 - b.r1 + 1) > ORDER_RANGE_CELLS) break;
+          for (let r = b.r1; r <= r2; r++) for (let c = b.c1; c <= c2; c++) this.addNeeded(posKey(c, r), out);
+          break;
+        }
+        case 'call':
+          // OFFSET reads the cells its arguments point to, not its base reference.
+          for (let i = node.name === 'OFFSET' ? 1 : 0; i < node.args.length; i++) nodes.push(node.args[i]);
+          break;
+        case 'unary':
+        case 'percent':
+          nodes.push(node.arg);
+          break;
+        case 'binary':
+          nodes.push(node.right, node.left);
+          break;
+      }
+    }
+    return out;
+  }
+
+  private addNeeded(pos: number, out: EngineCell[]): void {
+    const cell = this.cells.at(pos);
+    if (!cell || cell.fixed) return;
+    const slot = this.slots.get(pos);
+    if (slot && slot.record && slot.raw === cell.raw) return;
+    out.push(cell);
+  }
+
+  /**
+   * A top-level read. A chain deeper than the stack allows (one `readFirst` could not see) is read from its far
+   * end: evaluation stops at the deferral depth, the cell met there is evaluated first (with the whole path still
+   * marked open, so loops are seen), and then the path is resumed.
+   */
+  private readOpen(start: Slot, target: EngineCell): CellRecord {
     let cell = target;
-    let slot = this.slotAt(posKey(target.col, target.row));
+    let slot = start;
     for (;;) {
       this.realFrom = this.pathSlots.length;
       try {
@@ -329,6 +424,7 @@ export class CalcEngine {
     this.frames.push(frame);
     const depth = this.ev.depth;
     let value: Value;
+    this.evaluations++;
     try {
       value = this.ev.evaluate(cell.tree!);
     } catch (e) {

@@ -315,6 +315,38 @@ describe('deep chains', () => {
     );
   });
 
+  // Columns hold 100,000 rows, so the 300,000-cell chain runs down B, then C, then D.
+  const longChain = (loop: boolean) => {
+    const s = new Sheet({ rows: 100000, cols: 4 });
+    const cols = ['B', 'C', 'D'];
+    s.setCell('A1', '1', { noUndo: true });
+    for (let k = 0; k < cols.length; k++) {
+      for (let r = 1; r <= 100000; r++) {
+        const prev = r > 1 ? cols[k] + (r - 1) : k > 0 ? cols[k - 1] + 100000 : loop ? 'D100000' : 'A1';
+        s.setCell(cols[k] + r, `=${prev}+1`, { noUndo: true });
+      }
+    }
+    return s.recalculate();
+  };
+
+  it('reads the far end of a 300,000-cell chain with one evaluation a cell', () => {
+    const s = longChain(false);
+    const before = s.evaluations;
+    expect(s.getValue('D100000')).toBe(300001);
+    expect(s.evaluations - before).toBe(300000);
+    expect(s.getValue('C1')).toBe(100002);
+    s.setCell('A1', '5', { noUndo: true });
+    const again = s.evaluations;
+    expect(s.getValue('D100000')).toBe(300005);
+    expect(s.evaluations - again).toBe(300000);
+  });
+
+  it('a 300,000-cell loop is a cycle for every member', () => {
+    const s = longChain(true);
+    expect(s.getDisplay('D100000')).toBe('#CYCLE!');
+    expect([s.getDisplay('B1'), s.getDisplay('C50000')]).toEqual(['#CYCLE!', '#CYCLE!']);
+  });
+
   it('a long loop is a cycle for every member', () => {
     const s = new Sheet({ rows: 5000 });
     for (let i = 1; i < 5000; i++) s.setCell('A' + i, `=IFERROR(A${i + 1}, 0)+1`, { noUndo: true });

@@ -162,6 +162,11 @@ export class Sheet {
     );
   }
 
+  /** Formula evaluations run so far, a test hook: a chain read once costs one a formula cell. */
+  get evaluations(): number {
+    return this.engine.evaluations;
+  }
+
   get canUndo(): boolean {
     return this.undoList.length > 0;
   }
