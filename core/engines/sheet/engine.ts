@@ -63,7 +63,7 @@ function cycleRecord(addr: string, raw: string): CellRecord {
 }
 
 interface RectEntry {
-  key: string;
+  key: number;
   box: RangeBox;
   deps: Set<Slot>;
 }
@@ -71,9 +71,95 @@ interface RectEntry {
 interface Frame {
   slot: Slot;
   points: Slot[];
-  rects: RangeBox[];
+  rects: RangeBox[] | undefined;
   volatile: boolean;
   selfLoop: boolean;
+}
+
+/** Range height levels: level k holds the ranges at most 2^k rows tall (2^17 rows cover the sheet). */
+const LEVELS = 18;
+const BLOCKS = 1 << 17;
+
+/**
+ * The ranges that formulas read, found from a written cell without walking the others. A range at most 2^k rows
+ * tall sits, in each of its columns, at level k in the bucket of the block of 2^k rows holding its first row, so the
+ * ranges over a row lie in two buckets of each level.
+ */
+class RangeIndex {
+  private buckets: Map<number, Set<RectEntry>> = new Map();
+  /** Entries per column and level, so empty levels cost no look-up. */
+  private readonly counts = new Uint32Array(MAX_COLS * LEVELS);
+  size = 0;
+
+  private static level(box: RangeBox): number {
+    return 32 - Math.clz32(box.r2 - box.r1);
+  }
+
+  add(re: RectEntry): void {
+    const k = RangeIndex.level(re.box);
+    const block = re.box.r1 >> k;
+    for (let c = re.box.c1; c <= re.box.c2; c++) {
+      const key = (c * LEVELS + k) * BLOCKS + block;
+      let b = this.buckets.get(key);
+      if (!b) this.buckets.set(key, (b = new Set()));
+      b.add(re);
+      this.counts[c * LEVELS + k]++;
+    }
+    this.size++;
+  }
+
+  remove(re: RectEntry): void {
+    const k = RangeIndex.level(re.box);
+    const block = re.box.r1 >> k;
+    for (let c = re.box.c1; c <= re.box.c2; c++) {
+      const key = (c * LEVELS + k) * BLOCKS + block;
+      const b = this.buckets.get(key);
+      if (b?.delete(re)) {
+        this.counts[c * LEVELS + k]--;
+        if (!b.size) this.buckets.delete(key);
+      }
+    }
+    this.size--;
+  }
+
+  /** Puts the ranges covering a cell into `out`; gives the entries looked at. */
+  over(col: number, row: number, out: RectEntry[]): number {
+    let looked = 0;
+    for (let k = 0; k < LEVELS; k++) {
+      if (!this.counts[col * LEVELS + k]) continue;
+      const base = (col * LEVELS + k) * BLOCKS;
+      const block = row >> k;
+      for (let b = block; b >= block - 1 && b >= 0; b--) {
+        const bucket = this.buckets.get(base + b);
+        if (!bucket) continue;
+        for (const re of bucket) {
+          looked++;
+          if (row >= re.box.r1 && row <= re.box.r2) out.push(re);
+        }
+      }
+    }
+    return looked;
+  }
+}
+
+function rectKey(box: RangeBox): number {
+  return (box.c1 * MAX_COLS + box.c2) * 1e10 + box.r1 * 1e5 + box.r2;
+}
+
+/** A slot's readers: none, one, or a set once there are more. */
+type Readers = Slot | Set<Slot> | undefined;
+
+function addReader(p: Slot, s: Slot): void {
+  const r = p.readers;
+  if (r === undefined) p.readers = s;
+  else if (r instanceof Set) r.add(s);
+  else if (r !== s) p.readers = new Set([r, s]);
+}
+
+function dropReader(p: Slot, s: Slot): void {
+  const r = p.readers;
+  if (r === s) p.readers = undefined;
+  else if (r instanceof Set) r.delete(s);
 }
 
 /** Evaluation state of one address: its memoised record, what it read, who read it, and loop bookkeeping. */
@@ -81,9 +167,10 @@ interface Slot {
   readonly pos: number;
   record: CellRecord | undefined;
   raw: string;
-  points: Slot[] | undefined;
+  /** The cells it read by address: one, or an array of them. */
+  points: Slot | Slot[] | undefined;
   rects: RectEntry[] | undefined;
-  readers: Set<Slot> | undefined;
+  readers: Readers;
   index: number;
   low: number;
   onPath: boolean;
@@ -100,8 +187,9 @@ interface Defer {
 export class CalcEngine {
   private slots: Map<number, Slot> = new Map();
   private memoCount = 0;
-  private rectDeps: Map<string, RectEntry> = new Map();
-  private rectCols: Map<number, Set<RectEntry>> = new Map();
+  private rectDeps: Map<number, RectEntry> = new Map();
+  private ranges = new RangeIndex();
+  private readonly found: RectEntry[] = [];
   private volatiles: Set<Slot> = new Set();
 
   // Loop detection: discovery index and low-link live on the slots; `open` holds the open slots in
@@ -138,7 +226,7 @@ export class CalcEngine {
     this.slots = new Map();
     this.memoCount = 0;
     this.rectDeps = new Map();
-    this.rectCols = new Map();
+    this.ranges = new RangeIndex();
     this.volatiles = new Set();
   }
 
@@ -169,33 +257,46 @@ export class CalcEngine {
    */
   invalidate(positions: number[]): void {
     if (this.memoCount === 0) return;
-    const queue: number[] = [...positions];
+    const queue: number[] = positions.slice();
     for (const v of this.volatiles) queue.push(v.pos);
     const seen = new Set(queue);
+    const found = this.found;
     let work = 0;
-    const push = (s: Slot): void => {
-      work++;
-      if (!seen.has(s.pos)) {
-        seen.add(s.pos);
-        queue.push(s.pos);
-      }
-    };
     while (queue.length) {
       const pos = queue.pop()!;
       const slot = this.slots.get(pos);
       if (slot) {
         this.forget(slot);
-        if (slot.readers) for (const r of slot.readers) push(r);
-      }
-      if (this.rectDeps.size) {
-        const bucket = this.rectCols.get(pos % MAX_COLS);
-        if (bucket) {
-          const row = Math.floor(pos / MAX_COLS);
-          for (const re of bucket) {
+        const readers = slot.readers;
+        if (readers instanceof Set) {
+          for (const r of readers) {
             work++;
-            if (row >= re.box.r1 && row <= re.box.r2) for (const d of re.deps) push(d);
+            if (!seen.has(r.pos)) {
+              seen.add(r.pos);
+              queue.push(r.pos);
+            }
+          }
+        } else if (readers) {
+          work++;
+          if (!seen.has(readers.pos)) {
+            seen.add(readers.pos);
+            queue.push(readers.pos);
           }
         }
+      }
+      if (this.ranges.size) {
+        const col = pos % MAX_COLS;
+        work += this.ranges.over(col, (pos - col) / MAX_COLS, found);
+        for (const re of found) {
+          for (const d of re.deps) {
+            work++;
+            if (!seen.has(d.pos)) {
+              seen.add(d.pos);
+              queue.push(d.pos);
+            }
+          }
+        }
+        found.length = 0;
       }
       if (work > INVALIDATION_BUDGET) {
         this.clear();
@@ -209,13 +310,15 @@ export class CalcEngine {
     slot.record = undefined;
     this.memoCount--;
     this.volatiles.delete(slot);
-    if (slot.points) for (const p of slot.points) p.readers?.delete(slot);
+    const points = slot.points;
+    if (Array.isArray(points)) for (const p of points) dropReader(p, slot);
+    else if (points) dropReader(points, slot);
     if (slot.rects) {
       for (const re of slot.rects) {
         re.deps.delete(slot);
         if (!re.deps.size) {
           this.rectDeps.delete(re.key);
-          for (let c = re.box.c1; c <= re.box.c2; c++) this.rectCols.get(c)?.delete(re);
+          this.ranges.remove(re);
         }
       }
     }
@@ -229,21 +332,19 @@ export class CalcEngine {
     slot.raw = raw;
     this.memoCount++;
     if (frame.volatile) this.volatiles.add(slot);
-    slot.points = frame.points;
-    for (const p of frame.points) (p.readers ??= new Set()).add(slot);
-    if (frame.rects.length) {
+    const points = frame.points;
+    // Kept at its own length: a grown array holds spare room for more than a formula's few references.
+    slot.points = points.length === 0 ? undefined : points.length === 1 ? points[0] : points.slice();
+    for (const p of points) addReader(p, slot);
+    if (frame.rects) {
       const entries: RectEntry[] = [];
       for (const box of frame.rects) {
-        const key = box.c1 + ',' + box.c2 + ',' + box.r1 + ',' + box.r2;
+        const key = rectKey(box);
         let re = this.rectDeps.get(key);
         if (!re) {
           re = { key, box, deps: new Set() };
           this.rectDeps.set(key, re);
-          for (let c = box.c1; c <= box.c2; c++) {
-            let b = this.rectCols.get(c);
-            if (!b) this.rectCols.set(c, (b = new Set()));
-            b.add(re);
-          }
+          this.ranges.add(re);
         }
         re.deps.add(slot);
         entries.push(re);
@@ -417,7 +518,7 @@ export class CalcEngine {
     }
     const index = slot.index;
     slot.low = index;
-    const frame: Frame = { slot, points: [], rects: [], volatile: false, selfLoop: false };
+    const frame: Frame = { slot, points: [], rects: undefined, volatile: false, selfLoop: false };
     slot.onPath = true;
     this.pathSlots.push(slot);
     this.pathCells.push(cell);
@@ -514,7 +615,7 @@ export class CalcEngine {
       throw new CellError('#REF!', `Range covers more than ${MAX_RANGE_CELLS} cells`);
     }
     const frame = this.frames[this.frames.length - 1];
-    if (frame) frame.rects.push(c2 === box.c2 && r2 === box.r2 ? box : { c1, c2, r1, r2 });
+    if (frame) (frame.rects ??= []).push(c2 === box.c2 && r2 === box.r2 ? box : { c1, c2, r1, r2 });
     const rows: Value[][] = new Array(height);
     const read = (cell: EngineCell): Value => {
       const v = cell.fixed ? cell.fixed.value : this.evalCell(this.slotAt(posKey(cell.col, cell.row)), cell).value;

@@ -254,6 +254,25 @@ describe('cycles', () => {
   });
 });
 
+describe('ranges found from a written cell', () => {
+  // Heights and positions straddle the row blocks the engine files ranges under (powers of two).
+  const ranges = ['A1:A1', 'A4:A8', 'A7:A9', 'A8:A9', 'A500:A600', 'A511:A513', 'A1024:A1025', 'A1:A2000', 'B2:D1030', 'C1000:C1000'];
+  const rows = [1, 2, 4, 7, 8, 9, 10, 255, 256, 500, 511, 512, 513, 600, 601, 1000, 1023, 1024, 1025, 1030, 2000, 2001];
+
+  it.each(['A', 'B', 'C', 'D'])('every reader of a range over a written cell in column %s is recalculated', (col) => {
+    const s = new Sheet({ rows: 2100, cols: 8 });
+    ranges.forEach((r, i) => s.setCell('F' + (i + 1), `=SUM(${r})+COUNT(${r})`, { noUndo: true }));
+    const read = () => ranges.map((_, i) => s.getValue('F' + (i + 1)));
+    for (const row of rows) {
+      read();
+      s.setCell(col + row, String(row * 3 + 1), { noUndo: true });
+      const got = read();
+      s.recalculate();
+      expect(got).toEqual(read());
+    }
+  });
+});
+
 describe('deep chains', () => {
   it('reads a chain of 30000 cells written in any order without overflowing', () => {
     const s = new Sheet({ rows: 30000 });
