@@ -4,6 +4,7 @@ import { MAX_COLS, MAX_ROWS, type RangeBox } from './address.js';
 import { Evaluator, Unwind, rangeOf, refOf, type CellRef, type EvalHost } from './evaluate.js';
 import type { FuncEnv } from './functions.js';
 import type { Node } from './parse.js';
+import { PosMap } from './posmap.js';
 
 /** The most cells one range inside a formula may cover. */
 export const MAX_RANGE_CELLS = 1_000_000;
@@ -185,7 +186,7 @@ interface Defer {
 }
 
 export class CalcEngine {
-  private slots: Map<number, Slot> = new Map();
+  private slots: PosMap<Slot> = new PosMap();
   private memoCount = 0;
   private rectDeps: Map<number, RectEntry> = new Map();
   private ranges = new RangeIndex();
@@ -223,7 +224,7 @@ export class CalcEngine {
 
   /** Drops every memoised value. */
   clear(): void {
-    this.slots = new Map();
+    this.slots = new PosMap();
     this.memoCount = 0;
     this.rectDeps = new Map();
     this.ranges = new RangeIndex();
@@ -652,11 +653,17 @@ export class CalcEngine {
           rows[r - r1] = empty ??= new Array<Value>(width).fill(undefined);
           continue;
         }
-        const row: Value[] = new Array<Value>(width).fill(undefined);
         const base = r * MAX_COLS;
-        for (let c = c1; c <= lastCol; c++) {
-          const cell = this.cells.at(base + c);
-          if (cell) row[c - c1] = read(cell);
+        if (width === 1) {
+          // A column's rows: a literal one-cell row is far cheaper to make than a filled array.
+          const cell = c1 <= lastCol ? this.cells.at(base + c1) : undefined;
+          rows[r - r1] = [cell ? read(cell) : undefined];
+          continue;
+        }
+        const row: Value[] = new Array<Value>(width);
+        for (let c = c1; c <= c2; c++) {
+          const cell = c <= lastCol ? this.cells.at(base + c) : undefined;
+          row[c - c1] = cell ? read(cell) : undefined;
         }
         rows[r - r1] = row;
       }
