@@ -214,6 +214,7 @@ export class CalcEngine {
       env,
       cellValue: (ref) => this.readRef(ref),
       rangeValue: (box) => this.readBox(box),
+      rangeCells: (box) => this.readCells(box),
       volatile: () => {
         const f = this.frames[this.frames.length - 1];
         if (f) f.volatile = true;
@@ -606,6 +607,22 @@ export class CalcEngine {
    * the cells after it are not read, so they neither cost time nor join a loop through this range.
    */
   private readBox(box: RangeBox): Value[][] {
+    return this.walkBox(box, false) as Value[][];
+  }
+
+  /** A rectangle's cells for a function that flattens its arguments: one list in row order, or its rows. */
+  private readCells(box: RangeBox): Value[] {
+    return this.walkBox(box, true);
+  }
+
+  /** The value of a cell inside a range; an error cell raises its code. */
+  private rangeCell(cell: EngineCell): Value {
+    const v = cell.fixed ? cell.fixed.value : this.evalCell(this.slotAt(posKey(cell.col, cell.row)), cell).value;
+    if (v !== undefined && isError(v)) throw new CellError(errCode(v));
+    return v;
+  }
+
+  private walkBox(box: RangeBox, flat: boolean): Value[] | Value[][] {
     const c2 = Math.min(box.c2, MAX_COLS - 1);
     const r2 = Math.min(box.r2, MAX_ROWS - 1);
     const { c1, r1 } = box;
@@ -617,15 +634,10 @@ export class CalcEngine {
     }
     const frame = this.frames[this.frames.length - 1];
     if (frame) (frame.rects ??= []).push(c2 === box.c2 && r2 === box.r2 ? box : { c1, c2, r1, r2 });
-    const rows: Value[][] = new Array(height);
-    const read = (cell: EngineCell): Value => {
-      const v = cell.fixed ? cell.fixed.value : this.evalCell(this.slotAt(posKey(cell.col, cell.row)), cell).value;
-      if (v !== undefined && isError(v)) throw new CellError(errCode(v));
-      return v;
-    };
     if (this.cells.count() * 4 < width * height) {
       // A large rectangle over few cells: read the cells found in row order, and let every row without one
       // share an empty row.
+      const rows: Value[][] = new Array(height);
       const found: EngineCell[] = [];
       for (const cell of this.cells.all()) {
         if (cell.col >= c1 && cell.col <= c2 && cell.row >= r1 && cell.row <= r2) found.push(cell);
@@ -635,38 +647,52 @@ export class CalcEngine {
       let row: Value[] = [];
       let at = -1;
       for (const cell of found) {
-        const v = read(cell);
+        const v = this.rangeCell(cell);
         if (cell.row !== at) {
           at = cell.row;
           row = rows[at - r1] = new Array<Value>(width).fill(undefined);
         }
         row[cell.col - c1] = v;
       }
-    } else {
-      // Beyond the sheet's size every cell is empty, so those rows share one empty row and are not looked up.
-      const { rows: sizeRows, cols: sizeCols } = this.cells.extent();
-      const lastRow = Math.min(r2, sizeRows - 1);
-      const lastCol = Math.min(c2, sizeCols - 1);
-      let empty: Value[] | undefined;
-      for (let r = r1; r <= r2; r++) {
-        if (r > lastRow) {
-          rows[r - r1] = empty ??= new Array<Value>(width).fill(undefined);
-          continue;
-        }
+      return rows;
+    }
+    // Beyond the sheet's size every cell is empty, so those rows are not looked up.
+    const { rows: sizeRows, cols: sizeCols } = this.cells.extent();
+    const lastRow = Math.min(r2, sizeRows - 1);
+    const lastCol = Math.min(c2, sizeCols - 1);
+    if (flat) {
+      const out: Value[] = new Array<Value>(width * height);
+      let i = 0;
+      for (let r = r1; r <= lastRow; r++) {
         const base = r * MAX_COLS;
-        if (width === 1) {
-          // A column's rows: a literal one-cell row is far cheaper to make than a filled array.
-          const cell = c1 <= lastCol ? this.cells.at(base + c1) : undefined;
-          rows[r - r1] = [cell ? read(cell) : undefined];
-          continue;
-        }
-        const row: Value[] = new Array<Value>(width);
         for (let c = c1; c <= c2; c++) {
           const cell = c <= lastCol ? this.cells.at(base + c) : undefined;
-          row[c - c1] = cell ? read(cell) : undefined;
+          out[i++] = cell ? this.rangeCell(cell) : undefined;
         }
-        rows[r - r1] = row;
       }
+      while (i < out.length) out[i++] = undefined;
+      return out;
+    }
+    const rows: Value[][] = new Array(height);
+    let empty: Value[] | undefined;
+    for (let r = r1; r <= r2; r++) {
+      if (r > lastRow) {
+        rows[r - r1] = empty ??= new Array<Value>(width).fill(undefined);
+        continue;
+      }
+      const base = r * MAX_COLS;
+      if (width === 1) {
+        // A column's rows: a literal one-cell row is far cheaper to make than a filled array.
+        const cell = c1 <= lastCol ? this.cells.at(base + c1) : undefined;
+        rows[r - r1] = [cell ? this.rangeCell(cell) : undefined];
+        continue;
+      }
+      const row: Value[] = new Array<Value>(width);
+      for (let c = c1; c <= c2; c++) {
+        const cell = c <= lastCol ? this.cells.at(base + c) : undefined;
+        row[c - c1] = cell ? this.rangeCell(cell) : undefined;
+      }
+      rows[r - r1] = row;
     }
     return rows;
   }

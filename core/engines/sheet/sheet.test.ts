@@ -631,3 +631,30 @@ describe('shape and serialisation', () => {
     expect([back.rows, back.cols, back.name]).toEqual([200, 26, 'X']);
   });
 });
+
+describe('aggregates over ranges read as one list', () => {
+  // Each aggregate over a bare range is checked against the same range passed through IF, which hands it over as rows.
+  const fns = ['SUM', 'PRODUCT', 'AVERAGE', 'MIN', 'MAX', 'MEDIAN', 'COUNT', 'COUNTA', 'COUNTBLANK'];
+  const fills: Record<string, string[]> = {
+    numbers: ['0.1', '0.2', '1e16', '-1e16', '0.3', '7'],
+    mixed: ['1', ' 2 ', 'TRUE', 'text', '', '3'],
+    error: ['1', '=1/0', '2', '=NA()', '', ''],
+    blank: ['', '', '', '', '', ''],
+  };
+  const cases = fns.flatMap((f) => Object.keys(fills).flatMap((k) => ['A1:B3', 'A2:A3', 'B1:C500', 'A1:A150000'].map((r) => [f, k, r])));
+
+  it.each(cases)('%s over %s cells in %s', (fn, fill, range) => {
+    const s = new Sheet({ rows: 100000, cols: 4 });
+    fills[fill].forEach((raw, i) => s.setCell('AB'[i % 2] + (Math.floor(i / 2) + 1), raw, { noUndo: true }));
+    s.setCell('D1', `=${fn}(${range})`, { noUndo: true });
+    s.setCell('D2', `=${fn}(IF(TRUE, ${range}))`, { noUndo: true });
+    expect(s.getDisplay('D1')).toBe(s.getDisplay('D2'));
+  });
+
+  it('adds in row order, as written', () => {
+    const s = new Sheet();
+    ['1e16', '1', '-1e16', '1', '0.1', '0.2'].forEach((raw, i) => s.setCell('A' + (i + 1), raw, { noUndo: true }));
+    s.setCell('B1', '=SUM(A1:A6)', { noUndo: true });
+    expect(s.getValue('B1')).toBe(1e16 + 1 - 1e16 + 1 + 0.1 + 0.2);
+  });
+});
