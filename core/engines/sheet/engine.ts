@@ -1,9 +1,9 @@
 // Recalculation of a sheet's cells: the memo with the reads each value depends on, loop detection, deep chains.
 import { CellError, errCode, errorValue, isError, type ErrorCode, type Value } from './values.js';
 import { MAX_COLS, MAX_ROWS, type RangeBox } from './address.js';
-import { Evaluator, Unwind, rangeOf, refOf, type CellRef, type EvalHost } from './evaluate.js';
+import { Evaluator, Unwind, rangeOf, refOf, type EvalHost } from './evaluate.js';
 import type { FuncEnv } from './functions.js';
-import type { Node } from './parse.js';
+import { RefNode, type Node } from './parse.js';
 import { PosMap } from './posmap.js';
 
 /** The most cells one range inside a formula may cover. */
@@ -212,7 +212,8 @@ export class CalcEngine {
   ) {
     const host: EvalHost = {
       env,
-      cellValue: (ref) => this.readRef(ref),
+      cellValue: (ref) => this.readRef(ref.col, ref.row),
+      cellAt: (col, row) => this.readRef(col, row),
       rangeValue: (box) => this.readBox(box),
       rangeCells: (box) => this.readCells(box),
       volatile: () => {
@@ -412,8 +413,9 @@ export class CalcEngine {
       const node = nodes.pop()!;
       switch (node.kind) {
         case 'ref': {
-          const r = refOf(node);
-          if (r.col < MAX_COLS && r.row < MAX_ROWS) this.addNeeded(posKey(r.col, r.row), out);
+          const col = node instanceof RefNode ? node.col() : refOf(node).col;
+          const row = node instanceof RefNode ? node.row() : refOf(node).row;
+          if (col < MAX_COLS && row < MAX_ROWS) this.addNeeded(posKey(col, row), out);
           break;
         }
         case 'range': {
@@ -590,9 +592,9 @@ export class CalcEngine {
     this.counter = 0;
   }
 
-  private readRef(ref: CellRef): Value {
-    if (ref.col >= MAX_COLS || ref.row >= MAX_ROWS) return undefined;
-    const pos = posKey(ref.col, ref.row);
+  private readRef(col: number, row: number): Value {
+    if (col >= MAX_COLS || row >= MAX_ROWS) return undefined;
+    const pos = posKey(col, row);
     const slot = this.slotAt(pos);
     const frame = this.frames[this.frames.length - 1];
     if (frame) frame.points.push(slot);

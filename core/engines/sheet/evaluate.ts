@@ -23,6 +23,8 @@ export type { CellRef };
 export interface EvalHost {
   /** The value of a cell: absent when empty, the error value for an error cell. */
   cellValue(ref: CellRef): Value;
+  /** The same by position, for hosts that need no address text. */
+  cellAt?(col: number, row: number): Value;
   /** The rows of a rectangle; raises the code of the first error cell met. */
   rangeValue(box: RangeBox): Value[][];
   /** The cells of a rectangle in row order as one list (or its rows), read and checked as `rangeValue` reads them. */
@@ -157,6 +159,7 @@ export class Evaluator {
       case 'literal':
         return node.value;
       case 'ref':
+        if (node instanceof RefNode && this.host.cellAt) return this.host.cellAt(node.col(), node.row());
         return this.host.cellValue(refOf(node));
       case 'range':
         return this.host.rangeValue(rangeOf(node));

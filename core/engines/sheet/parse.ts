@@ -15,8 +15,25 @@ export interface CellRef {
  */
 export class RefNode {
   readonly kind = 'ref' as const;
+  // Only the two numbers are kept (a sheet holds many references); the address text is made when asked for.
+  #col = -1;
+  #row = -1;
   #at: CellRef | undefined;
   constructor(readonly ref: string) {}
+  private resolve(): void {
+    const s = splitAddr(this.ref);
+    this.#col = s.col;
+    this.#row = s.row;
+  }
+  col(): number {
+    if (this.#col < 0) this.resolve();
+    return this.#col;
+  }
+  row(): number {
+    if (this.#row < 0) this.resolve();
+    return this.#row;
+  }
+  /** The reference with its address text, made once for hosts that read cells by address. */
   at(): CellRef {
     if (!this.#at) {
       const s = splitAddr(this.ref);
@@ -136,7 +153,8 @@ export class Parser {
               continue;
             }
             this.expect(')');
-            return { kind: 'call', name: t.value, args };
+            // A copy at its own length: the grown array keeps room for many more arguments.
+            return { kind: 'call', name: t.value, args: args.slice() };
           }
         }
         if (t.value === 'TRUE') return { kind: 'literal', value: true };
