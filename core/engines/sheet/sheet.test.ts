@@ -658,3 +658,17 @@ describe('aggregates over ranges read as one list', () => {
     expect(s.getValue('B1')).toBe(1e16 + 1 - 1e16 + 1 + 0.1 + 0.2);
   });
 });
+
+describe('bulk load', () => {
+  it('evaluates nothing until read, and a hole in a sparse row keeps its cell', () => {
+    const s = new Sheet();
+    s.setCell('B1', 'kept', { noUndo: true });
+    const before = s.evaluations;
+    // eslint-disable-next-line no-sparse-arrays
+    s.setMatrix([], [['1', , '=A1*2'], ['=C1+A1', '', '=SUM(A1:A2)']]);
+    expect(s.evaluations).toBe(before);
+    expect([s.getRaw('B1'), s.getValue('C1'), s.getValue('A2'), s.getValue('C2')]).toEqual(['kept', 2, 3, 4]);
+    expect(s.undo()).toBe(true);
+    expect([s.getRaw('A1'), s.getRaw('B1'), s.getRaw('C2')]).toEqual(['', 'kept', '']);
+  });
+});

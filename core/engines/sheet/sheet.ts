@@ -338,12 +338,16 @@ export class Sheet {
     this.rows = Math.max(this.rows, data.length);
     this.cols = Math.max(this.cols, width);
     this.transaction(() => {
-      data.forEach((row, r) => {
-        row.forEach((v, c) => {
-          // Values are read on demand, so a bulk load evaluates nothing until a cell is read.
+      // Plain loops: no function made a row. Values are read on demand, so a bulk load evaluates nothing.
+      for (let r = 0; r < data.length; r++) {
+        const row = data[r];
+        for (let c = 0; c < row.length; c++) {
+          // A hole in a sparse row leaves its cell as it is.
+          if (!(c in row)) continue;
+          const v = row[c];
           this.write(makeAddr(c, r), v === undefined || v === null ? '' : String(v), true);
-        });
-      });
+        }
+      }
     });
     return this;
   }
