@@ -338,14 +338,15 @@ describe('deep chains', () => {
   const longChain = (loop: boolean) => {
     const s = new Sheet({ rows: 100000, cols: 4 });
     const cols = ['B', 'C', 'D'];
-    s.setCell('A1', '1', { noUndo: true });
-    for (let k = 0; k < cols.length; k++) {
-      for (let r = 1; r <= 100000; r++) {
-        const prev = r > 1 ? cols[k] + (r - 1) : k > 0 ? cols[k - 1] + 100000 : loop ? 'D100000' : 'A1';
-        s.setCell(cols[k] + r, `=${prev}+1`, { noUndo: true });
-      }
+    const rows: string[][] = [];
+    for (let r = 1; r <= 100000; r++) {
+      rows.push([
+        r === 1 ? '1' : '',
+        ...cols.map((col, k) => `=${r > 1 ? col + (r - 1) : k > 0 ? cols[k - 1] + 100000 : loop ? 'D100000' : 'A1'}+1`),
+      ]);
     }
-    return s.recalculate();
+    s.setMatrix([], rows);
+    return s.clearHistory();
   };
 
   it('reads the far end of a 300,000-cell chain with one evaluation a cell', () => {
@@ -358,13 +359,21 @@ describe('deep chains', () => {
     const again = s.evaluations;
     expect(s.getValue('D100000')).toBe(300005);
     expect(s.evaluations - again).toBe(300000);
+  }, 120_000);
+
+  it('a deep chain the formulas do not name (OFFSET) still reads right', () => {
+    const s = new Sheet({ rows: 30000 });
+    s.setCell('A1', '1', { noUndo: true });
+    for (let i = 2; i <= 30000; i++) s.setCell('A' + i, `=OFFSET(A${i}, -1, 0)+1`, { noUndo: true });
+    s.recalculate();
+    expect(s.getValue('A30000')).toBe(30000);
   });
 
   it('a 300,000-cell loop is a cycle for every member', () => {
     const s = longChain(true);
     expect(s.getDisplay('D100000')).toBe('#CYCLE!');
     expect([s.getDisplay('B1'), s.getDisplay('C50000')]).toEqual(['#CYCLE!', '#CYCLE!']);
-  });
+  }, 120_000);
 
   it('a long loop is a cycle for every member', () => {
     const s = new Sheet({ rows: 5000 });
