@@ -71,7 +71,6 @@ interface RectEntry {
 
 interface Frame {
   slot: Slot;
-  points: Slot[];
   rects: RangeBox[] | undefined;
   volatile: boolean;
   selfLoop: boolean;
@@ -147,7 +146,11 @@ function rectKey(box: RangeBox): number {
   return (box.c1 * MAX_COLS + box.c2) * 1e10 + box.r1 * 1e5 + box.r2;
 }
 
-/** A slot's readers: none, one, or a set once there are more. */
+/**
+ * A slot's readers: none, one, or a set once there are more. A reader is noted when it reads and dropped only when
+ * this slot is invalidated (which forgets every reader), so a reader that stopped reading it costs at most one
+ * needless forget, and a formula cell keeps no list of what it read.
+ */
 type Readers = Slot | Set<Slot> | undefined;
 
 function addReader(p: Slot, s: Slot): void {
@@ -157,19 +160,11 @@ function addReader(p: Slot, s: Slot): void {
   else if (r !== s) p.readers = new Set([r, s]);
 }
 
-function dropReader(p: Slot, s: Slot): void {
-  const r = p.readers;
-  if (r === s) p.readers = undefined;
-  else if (r instanceof Set) r.delete(s);
-}
-
 /** Evaluation state of one address: its memoised record, what it read, who read it, and loop bookkeeping. */
 interface Slot {
   readonly pos: number;
   record: CellRecord | undefined;
   raw: string;
-  /** The cells it read by address: one, or an array of them. */
-  points: Slot | Slot[] | undefined;
   rects: RectEntry[] | undefined;
   readers: Readers;
   index: number;
@@ -240,7 +235,6 @@ export class CalcEngine {
         pos,
         record: undefined,
         raw: '',
-        points: undefined,
         rects: undefined,
         readers: undefined,
         index: -1,
@@ -286,6 +280,7 @@ export class CalcEngine {
             queue.push(readers.pos);
           }
         }
+        slot.readers = undefined;
       }
       if (this.ranges.size) {
         const col = pos % MAX_COLS;
@@ -313,9 +308,6 @@ export class CalcEngine {
     slot.record = undefined;
     this.memoCount--;
     this.volatiles.delete(slot);
-    const points = slot.points;
-    if (Array.isArray(points)) for (const p of points) dropReader(p, slot);
-    else if (points) dropReader(points, slot);
     if (slot.rects) {
       for (const re of slot.rects) {
         re.deps.delete(slot);
@@ -325,7 +317,6 @@ export class CalcEngine {
         }
       }
     }
-    slot.points = undefined;
     slot.rects = undefined;
   }
 
@@ -335,10 +326,6 @@ export class CalcEngine {
     slot.raw = raw;
     this.memoCount++;
     if (frame.volatile) this.volatiles.add(slot);
-    const points = frame.points;
-    // Kept at its own length: a grown array holds spare room for more than a formula's few references.
-    slot.points = points.length === 0 ? undefined : points.length === 1 ? points[0] : points.slice();
-    for (const p of points) addReader(p, slot);
     if (frame.rects) {
       const entries: RectEntry[] = [];
       for (const box of frame.rects) {
@@ -522,7 +509,7 @@ export class CalcEngine {
     }
     const index = slot.index;
     slot.low = index;
-    const frame: Frame = { slot, points: [], rects: undefined, volatile: false, selfLoop: false };
+    const frame: Frame = { slot, rects: undefined, volatile: false, selfLoop: false };
     slot.onPath = true;
     this.pathSlots.push(slot);
     this.pathCells.push(cell);
@@ -597,7 +584,7 @@ export class CalcEngine {
     const pos = posKey(col, row);
     const slot = this.slotAt(pos);
     const frame = this.frames[this.frames.length - 1];
-    if (frame) frame.points.push(slot);
+    if (frame) addReader(slot, frame.slot);
     const cell = this.cells.at(pos);
     return cell ? this.evalCell(slot, cell).value : undefined;
   }
