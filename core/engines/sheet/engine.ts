@@ -147,26 +147,18 @@ function rectKey(box: RangeBox): number {
 }
 
 /**
- * A slot's readers: none, one, or a set once there are more. A reader is noted when it reads and dropped only when
- * this slot is invalidated (which forgets every reader), so a reader that stopped reading it costs at most one
+ * A position's readers: none, one, or a set once there are more. A reader is noted when it reads and dropped only when
+ * the position is invalidated (which forgets every reader), so a reader that stopped reading it costs at most one
  * needless forget, and a formula cell keeps no list of what it read.
  */
 type Readers = Slot | Set<Slot> | undefined;
 
-function addReader(p: Slot, s: Slot): void {
-  const r = p.readers;
-  if (r === undefined) p.readers = s;
-  else if (r instanceof Set) r.add(s);
-  else if (r !== s) p.readers = new Set([r, s]);
-}
-
-/** Evaluation state of one address: its memoised record, what it read, who read it, and loop bookkeeping. */
+/** Evaluation state of a formula cell: its memoised record, the ranges it read, and loop bookkeeping. */
 interface Slot {
   readonly pos: number;
   record: CellRecord | undefined;
   raw: string;
   rects: RectEntry[] | undefined;
-  readers: Readers;
   index: number;
   low: number;
   onPath: boolean;
@@ -182,6 +174,8 @@ interface Defer {
 
 export class CalcEngine {
   private slots: PosMap<Slot> = new PosMap();
+  /** Who read each position, kept apart from the slots so a cell without a formula needs no slot. */
+  private readersAt: PosMap<Readers> = new PosMap();
   private memoCount = 0;
   private rectDeps: Map<number, RectEntry> = new Map();
   private ranges = new RangeIndex();
@@ -222,6 +216,7 @@ export class CalcEngine {
   /** Drops every memoised value. */
   clear(): void {
     this.slots = new PosMap();
+    this.readersAt = new PosMap();
     this.memoCount = 0;
     this.rectDeps = new Map();
     this.ranges = new RangeIndex();
@@ -236,7 +231,6 @@ export class CalcEngine {
         record: undefined,
         raw: '',
         rects: undefined,
-        readers: undefined,
         index: -1,
         low: -1,
         onPath: false,
@@ -262,9 +256,10 @@ export class CalcEngine {
     while (queue.length) {
       const pos = queue.pop()!;
       const slot = this.slots.get(pos);
-      if (slot) {
-        this.forget(slot);
-        const readers = slot.readers;
+      if (slot) this.forget(slot);
+      const readers = this.readersAt.get(pos);
+      if (readers) {
+        this.readersAt.delete(pos);
         if (readers instanceof Set) {
           for (const r of readers) {
             work++;
@@ -273,14 +268,13 @@ export class CalcEngine {
               queue.push(r.pos);
             }
           }
-        } else if (readers) {
+        } else {
           work++;
           if (!seen.has(readers.pos)) {
             seen.add(readers.pos);
             queue.push(readers.pos);
           }
         }
-        slot.readers = undefined;
       }
       if (this.ranges.size) {
         const col = pos % MAX_COLS;
@@ -582,11 +576,18 @@ export class CalcEngine {
   private readRef(col: number, row: number): Value {
     if (col >= MAX_COLS || row >= MAX_ROWS) return undefined;
     const pos = posKey(col, row);
-    const slot = this.slotAt(pos);
     const frame = this.frames[this.frames.length - 1];
-    if (frame) addReader(slot, frame.slot);
+    if (frame) this.addReader(pos, frame.slot);
     const cell = this.cells.at(pos);
-    return cell ? this.evalCell(slot, cell).value : undefined;
+    if (!cell) return undefined;
+    return cell.fixed ? cell.fixed.value : this.evalCell(this.slotAt(pos), cell).value;
+  }
+
+  private addReader(pos: number, s: Slot): void {
+    const r = this.readersAt.get(pos);
+    if (r === undefined) this.readersAt.set(pos, s);
+    else if (r instanceof Set) r.add(s);
+    else if (r !== s) this.readersAt.set(pos, new Set([r, s]));
   }
 
   /**
