@@ -147,11 +147,13 @@ function rectKey(box: RangeBox): number {
 }
 
 /**
- * A position's readers: none, one, or a set once there are more. A reader is noted when it reads and dropped only when
+ * A position's readers: none, one, a short list, or a set once there are many. A reader is noted when it reads and dropped only when
  * the position is invalidated (which forgets every reader), so a reader that stopped reading it costs at most one
  * needless forget, and a formula cell keeps no list of what it read.
  */
-type Readers = Slot | Set<Slot> | undefined;
+type Readers = Slot | Slot[] | Set<Slot> | undefined;
+/** Readers kept as a list up to this many; a set costs several times a short list. */
+const READER_LIST = 8;
 
 /** Evaluation state of a formula cell: its memoised record, the ranges it read, and loop bookkeeping. */
 interface Slot {
@@ -260,7 +262,7 @@ export class CalcEngine {
       const readers = this.readersAt.get(pos);
       if (readers) {
         this.readersAt.delete(pos);
-        if (readers instanceof Set) {
+        if (readers instanceof Set || Array.isArray(readers)) {
           for (const r of readers) {
             work++;
             if (!seen.has(r.pos)) {
@@ -585,9 +587,23 @@ export class CalcEngine {
 
   private addReader(pos: number, s: Slot): void {
     const r = this.readersAt.get(pos);
+    if (r === s) return;
     if (r === undefined) this.readersAt.set(pos, s);
     else if (r instanceof Set) r.add(s);
-    else if (r !== s) this.readersAt.set(pos, new Set([r, s]));
+    else if (Array.isArray(r)) {
+      // A new list at its own length each time: lists stay short, and a grown array keeps spare room.
+      if (r.includes(s)) return;
+      if (r.length >= READER_LIST) {
+        const set = new Set(r);
+        set.add(s);
+        this.readersAt.set(pos, set);
+        return;
+      }
+      const list: Slot[] = new Array(r.length + 1);
+      for (let i = 0; i < r.length; i++) list[i] = r[i];
+      list[r.length] = s;
+      this.readersAt.set(pos, list);
+    } else this.readersAt.set(pos, [r, s]);
   }
 
   /**
