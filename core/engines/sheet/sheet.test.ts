@@ -681,3 +681,18 @@ describe('bulk load', () => {
     expect([s.getRaw('A1'), s.getRaw('B1'), s.getRaw('C2')]).toEqual(['', 'kept', '']);
   });
 });
+
+describe('readers of a cell', () => {
+  it.each([1, 2, 8, 9, 30])('%i readers of one cell all follow its writes, also after one stops reading it', (n) => {
+    const s = new Sheet({ rows: 40 });
+    s.setCell('A1', '1', { noUndo: true });
+    for (let r = 1; r <= n; r++) s.setCell('B' + r, `=A1*${r}+IF(A1>5, A1, 0)`, { noUndo: true });
+    const all = () => Array.from({ length: n }, (_, i) => s.getValue('B' + (i + 1)));
+    expect(all()).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+    s.setCell('A1', '10', { noUndo: true });
+    expect(all()).toEqual(Array.from({ length: n }, (_, i) => 10 * (i + 1) + 10));
+    s.setCell('B1', '=7', { noUndo: true });
+    s.setCell('A1', '2', { noUndo: true });
+    expect(all()).toEqual([7, ...Array.from({ length: n - 1 }, (_, i) => 2 * (i + 2))]);
+  });
+});
