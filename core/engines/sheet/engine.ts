@@ -147,9 +147,9 @@ function rectKey(box: RangeBox): number {
 }
 
 /**
- * A position's readers: none, one, a short list, or a set once there are many. A reader is noted when it reads and dropped only when
- * the position is invalidated (which forgets every reader), so a reader that stopped reading it costs at most one
- * needless forget, and a formula cell keeps no list of what it read.
+ * A position's readers: none, one, a short list, or a set once there are many. A reader is noted when it reads and
+ * dropped only when the position is invalidated (which forgets every reader), so a reader that stopped reading it
+ * costs at most one needless forget, and a formula cell keeps no list of what it read.
  */
 type Readers = Slot | Slot[] | Set<Slot> | undefined;
 /** Readers kept as a list up to this many; a set costs several times a short list. */
