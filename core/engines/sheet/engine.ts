@@ -59,10 +59,6 @@ export function recordOf(addr: string, raw: string, value: Value): CellRecord {
 
 const CYCLE = errorValue('#CYCLE!');
 
-function cycleRecord(addr: string, raw: string): CellRecord {
-  return { addr, raw, value: CYCLE, type: 'error', error: '#CYCLE!' };
-}
-
 interface RectEntry {
   key: number;
   box: RangeBox;
@@ -71,6 +67,7 @@ interface RectEntry {
 
 interface Frame {
   slot: Slot;
+  raw: string;
   rects: RangeBox[] | undefined;
   volatile: boolean;
   selfLoop: boolean;
@@ -155,11 +152,15 @@ type Readers = Slot | Slot[] | Set<Slot> | undefined;
 /** Readers kept as a list up to this many; a set costs several times a short list. */
 const READER_LIST = 8;
 
-/** Evaluation state of a formula cell: its memoised record, the ranges it read, and loop bookkeeping. */
+/**
+ * Evaluation state of a formula cell: its memoised value, the ranges it read, and loop bookkeeping. The record a
+ * read gives is made from the value when asked for, so a memoised cell keeps one value, not a record.
+ */
 interface Slot {
   readonly pos: number;
-  record: CellRecord | undefined;
-  raw: string;
+  value: Value;
+  /** The text the value was computed from; absent while nothing is memoised. */
+  memo: string | undefined;
   rects: RectEntry[] | undefined;
   index: number;
   low: number;
@@ -230,8 +231,8 @@ export class CalcEngine {
     if (!s) {
       s = {
         pos,
-        record: undefined,
-        raw: '',
+        value: undefined,
+        memo: undefined,
         rects: undefined,
         index: -1,
         low: -1,
@@ -300,8 +301,9 @@ export class CalcEngine {
   }
 
   private forget(slot: Slot): void {
-    if (!slot.record) return;
-    slot.record = undefined;
+    if (slot.memo === undefined) return;
+    slot.memo = undefined;
+    slot.value = undefined;
     this.memoCount--;
     this.volatiles.delete(slot);
     if (slot.rects) {
@@ -316,10 +318,10 @@ export class CalcEngine {
     slot.rects = undefined;
   }
 
-  private remember(slot: Slot, raw: string, record: CellRecord, frame: Frame): void {
-    if (slot.record) this.forget(slot);
-    slot.record = record;
-    slot.raw = raw;
+  private remember(slot: Slot, raw: string, value: Value, frame: Frame): void {
+    if (slot.memo !== undefined) this.forget(slot);
+    slot.value = value;
+    slot.memo = raw;
     this.memoCount++;
     if (frame.volatile) this.volatiles.add(slot);
     if (frame.rects) {
@@ -343,11 +345,11 @@ export class CalcEngine {
   read(target: EngineCell): CellRecord {
     if (target.fixed) return target.fixed;
     const slot = this.slotAt(posKey(target.col, target.row));
-    if (this.frames.length) return this.evalCell(slot, target);
-    if (slot.record && slot.raw === target.raw) return slot.record;
+    if (this.frames.length) return recordOf(target.addr, target.raw, this.evalCell(slot, target));
+    if (slot.memo === target.raw) return recordOf(target.addr, target.raw, slot.value);
     const first = this.needed(target);
     if (first.length) this.readFirst(slot, first);
-    return this.readOpen(slot, target);
+    return recordOf(target.addr, target.raw, this.readOpen(slot, target));
   }
 
   /**
@@ -383,7 +385,7 @@ export class CalcEngine {
     }
     for (const cell of order) {
       const slot = this.slotAt(posKey(cell.col, cell.row));
-      if (!(slot.record && slot.raw === cell.raw)) this.readOpen(slot, cell);
+      if (slot.memo !== cell.raw) this.readOpen(slot, cell);
     }
   }
 
@@ -429,7 +431,7 @@ export class CalcEngine {
     const cell = this.cells.at(pos);
     if (!cell || cell.fixed) return;
     const slot = this.slots.get(pos);
-    if (slot && slot.record && slot.raw === cell.raw) return;
+    if (slot && slot.memo === cell.raw) return;
     out.push(cell);
   }
 
@@ -438,7 +440,7 @@ export class CalcEngine {
    * end: evaluation stops at the deferral depth, the cell met there is evaluated first (with the whole path still
    * marked open, so loops are seen), and then the path is resumed.
    */
-  private readOpen(start: Slot, target: EngineCell): CellRecord {
+  private readOpen(start: Slot, target: EngineCell): Value {
     let cell = target;
     let slot = start;
     for (;;) {
@@ -479,16 +481,16 @@ export class CalcEngine {
    * was entered, and no member is memoised before the whole loop has been walked, so no value depends on the
    * order of reads.
    */
-  private evalCell(slot: Slot, cell: EngineCell): CellRecord {
-    if (cell.fixed) return cell.fixed;
-    if (slot.record && slot.raw === cell.raw) return slot.record;
+  private evalCell(slot: Slot, cell: EngineCell): Value {
+    if (cell.fixed) return cell.fixed.value;
+    if (slot.memo === cell.raw) return slot.value;
     const reader = this.frames[this.frames.length - 1];
     if (slot.onPath || slot.pending) {
       if (reader) {
         if (slot.low < reader.slot.low) reader.slot.low = slot.low;
         if (reader.slot === slot) reader.selfLoop = true;
       }
-      return cycleRecord(cell.addr, cell.raw);
+      return CYCLE;
     }
     if (this.ev.depth > DEFER_DEPTH) {
       const defer: Defer = {
@@ -505,7 +507,7 @@ export class CalcEngine {
     }
     const index = slot.index;
     slot.low = index;
-    const frame: Frame = { slot, rects: undefined, volatile: false, selfLoop: false };
+    const frame: Frame = { slot, raw: cell.raw, rects: undefined, volatile: false, selfLoop: false };
     slot.onPath = true;
     this.pathSlots.push(slot);
     this.pathCells.push(cell);
@@ -528,18 +530,17 @@ export class CalcEngine {
     if (slot.low < index) {
       // Part of a loop whose first cell is still open: the value waits for the loop to close.
       slot.pending = frame;
-      slot.raw = cell.raw;
       if (reader && slot.low < reader.slot.low) reader.slot.low = slot.low;
-      return cycleRecord(cell.addr, cell.raw);
+      return CYCLE;
     }
-    let result: CellRecord;
+    let result: Value;
     const top = this.open[this.open.length - 1];
     if (top !== slot || frame.selfLoop) {
-      result = cycleRecord(cell.addr, cell.raw);
+      result = CYCLE;
       for (;;) {
         const m = this.open.pop()!;
         if (m === slot) this.remember(m, cell.raw, result, frame);
-        else this.remember(m, m.raw, cycleRecord(this.addrOf(m), m.raw), m.pending!);
+        else this.remember(m, m.pending!.raw, CYCLE, m.pending!);
         m.index = -1;
         m.pending = undefined;
         if (m === slot) break;
@@ -547,23 +548,11 @@ export class CalcEngine {
     } else {
       this.open.pop();
       slot.index = -1;
-      result = recordOf(cell.addr, cell.raw, value);
+      // The value as its record holds it: an error is kept as its code's one error value.
+      result = isError(value) ? errorValue(errCode(value)) : value;
       this.remember(slot, cell.raw, result, frame);
     }
     return result;
-  }
-
-  private addrOf(slot: Slot): string {
-    const cell = this.cells.at(slot.pos);
-    if (cell) return cell.addr;
-    const col = slot.pos % MAX_COLS;
-    let n = col + 1;
-    let letters = '';
-    while (n > 0) {
-      letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
-      n = Math.floor((n - 1) / 26);
-    }
-    return letters + (Math.floor(slot.pos / MAX_COLS) + 1);
   }
 
   private resetLoops(): void {
@@ -582,7 +571,7 @@ export class CalcEngine {
     if (frame) this.addReader(pos, frame.slot);
     const cell = this.cells.at(pos);
     if (!cell) return undefined;
-    return cell.fixed ? cell.fixed.value : this.evalCell(this.slotAt(pos), cell).value;
+    return cell.fixed ? cell.fixed.value : this.evalCell(this.slotAt(pos), cell);
   }
 
   private addReader(pos: number, s: Slot): void {
@@ -623,7 +612,7 @@ export class CalcEngine {
 
   /** The value of a cell inside a range; an error cell raises its code. */
   private rangeCell(cell: EngineCell): Value {
-    const v = cell.fixed ? cell.fixed.value : this.evalCell(this.slotAt(posKey(cell.col, cell.row)), cell).value;
+    const v = cell.fixed ? cell.fixed.value : this.evalCell(this.slotAt(posKey(cell.col, cell.row)), cell);
     if (v !== undefined && isError(v)) throw new CellError(errCode(v));
     return v;
   }
