@@ -15,31 +15,28 @@ export interface CellRef {
  */
 export class RefNode {
   readonly kind = 'ref' as const;
-  // Only the two numbers are kept (a sheet holds many references); the address text is made when asked for.
-  #col = -1;
-  #row = -1;
-  #at: CellRef | undefined;
+  // One number is kept (a sheet holds many references): row * 1024 + column, or -2 for a position too far out to pack.
+  #at = -1;
   constructor(readonly ref: string) {}
-  private resolve(): void {
-    const s = splitAddr(this.ref);
-    this.#col = s.col;
-    this.#row = s.row;
-  }
-  col(): number {
-    if (this.#col < 0) this.resolve();
-    return this.#col;
-  }
-  row(): number {
-    if (this.#row < 0) this.resolve();
-    return this.#row;
-  }
-  /** The reference with its address text, made once for hosts that read cells by address. */
-  at(): CellRef {
-    if (!this.#at) {
+  private packed(): number {
+    if (this.#at === -1) {
       const s = splitAddr(this.ref);
-      this.#at = { addr: s.colLetters + s.rowNumber, col: s.col, row: s.row };
+      this.#at = s.col < 1024 && s.row < 1 << 21 ? s.row * 1024 + s.col : -2;
     }
     return this.#at;
+  }
+  col(): number {
+    const p = this.packed();
+    return p >= 0 ? p & 1023 : splitAddr(this.ref).col;
+  }
+  row(): number {
+    const p = this.packed();
+    return p >= 0 ? (p - (p & 1023)) / 1024 : splitAddr(this.ref).row;
+  }
+  /** The reference with its address text, for hosts that read cells by address. */
+  at(): CellRef {
+    const s = splitAddr(this.ref);
+    return { addr: s.colLetters + s.rowNumber, col: s.col, row: s.row };
   }
 }
 
