@@ -1,14 +1,17 @@
 // Recalculation of a sheet's cells: the memo with the reads each value depends on, loop detection, deep chains.
 import { CellError, errCode, errorValue, isError, type ErrorCode, type Value } from './values.js';
 import { MAX_COLS, MAX_ROWS, type RangeBox } from './address.js';
-import { Evaluator, Unwind, type CellRef, type EvalHost } from './evaluate.js';
+import { Evaluator, Unwind, rangeOf, refOf, type EvalHost } from './evaluate.js';
 import type { FuncEnv } from './functions.js';
-import type { Node } from './parse.js';
+import { RefNode, type Node } from './parse.js';
+import { PosMap } from './posmap.js';
 
 /** The most cells one range inside a formula may cover. */
 export const MAX_RANGE_CELLS = 1_000_000;
 /** Evaluation depth past which a chain of cells is read from its far end instead of deeper on the stack. */
 const DEFER_DEPTH = 400;
+/** Ranges up to this many cells are followed when the cells a read needs are ordered before it. */
+const ORDER_RANGE_CELLS = 256;
 /** Work units an incremental invalidation may spend before it clears the whole memo instead. */
 const INVALIDATION_BUDGET = 400_000;
 
@@ -56,32 +59,109 @@ export function recordOf(addr: string, raw: string, value: Value): CellRecord {
 
 const CYCLE = errorValue('#CYCLE!');
 
-function cycleRecord(addr: string, raw: string): CellRecord {
-  return { addr, raw, value: CYCLE, type: 'error', error: '#CYCLE!' };
-}
-
 interface RectEntry {
-  key: string;
+  key: number;
   box: RangeBox;
   deps: Set<Slot>;
 }
 
 interface Frame {
   slot: Slot;
-  points: Slot[];
-  rects: RangeBox[];
+  raw: string;
+  rects: RangeBox[] | undefined;
   volatile: boolean;
   selfLoop: boolean;
 }
 
-/** Evaluation state of one address: its memoised record, what it read, who read it, and loop bookkeeping. */
+/** Range height levels: level k holds the ranges at most 2^k rows tall (2^17 rows cover the sheet). */
+const LEVELS = 18;
+const BLOCKS = 1 << 17;
+
+/**
+ * The ranges that formulas read, found from a written cell without walking the others. A range at most 2^k rows
+ * tall sits, in each of its columns, at level k in the bucket of the block of 2^k rows holding its first row, so the
+ * ranges over a row lie in two buckets of each level.
+ */
+class RangeIndex {
+  private buckets: Map<number, Set<RectEntry>> = new Map();
+  /** Entries per column and level, so empty levels cost no look-up. */
+  private readonly counts = new Uint32Array(MAX_COLS * LEVELS);
+  size = 0;
+
+  private static level(box: RangeBox): number {
+    return 32 - Math.clz32(box.r2 - box.r1);
+  }
+
+  add(re: RectEntry): void {
+    const k = RangeIndex.level(re.box);
+    const block = re.box.r1 >> k;
+    for (let c = re.box.c1; c <= re.box.c2; c++) {
+      const key = (c * LEVELS + k) * BLOCKS + block;
+      let b = this.buckets.get(key);
+      if (!b) this.buckets.set(key, (b = new Set()));
+      b.add(re);
+      this.counts[c * LEVELS + k]++;
+    }
+    this.size++;
+  }
+
+  remove(re: RectEntry): void {
+    const k = RangeIndex.level(re.box);
+    const block = re.box.r1 >> k;
+    for (let c = re.box.c1; c <= re.box.c2; c++) {
+      const key = (c * LEVELS + k) * BLOCKS + block;
+      const b = this.buckets.get(key);
+      if (b?.delete(re)) {
+        this.counts[c * LEVELS + k]--;
+        if (!b.size) this.buckets.delete(key);
+      }
+    }
+    this.size--;
+  }
+
+  /** Puts the ranges covering a cell into `out`; gives the entries looked at. */
+  over(col: number, row: number, out: RectEntry[]): number {
+    let looked = 0;
+    for (let k = 0; k < LEVELS; k++) {
+      if (!this.counts[col * LEVELS + k]) continue;
+      const base = (col * LEVELS + k) * BLOCKS;
+      const block = row >> k;
+      for (let b = block; b >= block - 1 && b >= 0; b--) {
+        const bucket = this.buckets.get(base + b);
+        if (!bucket) continue;
+        for (const re of bucket) {
+          looked++;
+          if (row >= re.box.r1 && row <= re.box.r2) out.push(re);
+        }
+      }
+    }
+    return looked;
+  }
+}
+
+function rectKey(box: RangeBox): number {
+  return (box.c1 * MAX_COLS + box.c2) * 1e10 + box.r1 * 1e5 + box.r2;
+}
+
+/**
+ * A position's readers: none, one, a short list, or a set once there are many. A reader is noted when it reads and
+ * dropped only when the position is invalidated (which forgets every reader), so a reader that stopped reading it
+ * costs at most one needless forget, and a formula cell keeps no list of what it read.
+ */
+type Readers = Slot | Slot[] | Set<Slot> | undefined;
+/** Readers kept as a list up to this many; a set costs several times a short list. */
+const READER_LIST = 8;
+
+/**
+ * Evaluation state of a formula cell: its memoised value, the ranges it read, and loop bookkeeping. The record a
+ * read gives is made from the value when asked for, so a memoised cell keeps one value, not a record.
+ */
 interface Slot {
   readonly pos: number;
-  record: CellRecord | undefined;
-  raw: string;
-  points: Slot[] | undefined;
+  value: Value;
+  /** The text the value was computed from; absent while nothing is memoised. */
+  memo: string | undefined;
   rects: RectEntry[] | undefined;
-  readers: Set<Slot> | undefined;
   index: number;
   low: number;
   onPath: boolean;
@@ -96,10 +176,13 @@ interface Defer {
 }
 
 export class CalcEngine {
-  private slots: Map<number, Slot> = new Map();
+  private slots: PosMap<Slot> = new PosMap();
+  /** Who read each position, kept apart from the slots so a cell without a formula needs no slot. */
+  private readersAt: PosMap<Readers> = new PosMap();
   private memoCount = 0;
-  private rectDeps: Map<string, RectEntry> = new Map();
-  private rectCols: Map<number, Set<RectEntry>> = new Map();
+  private rectDeps: Map<number, RectEntry> = new Map();
+  private ranges = new RangeIndex();
+  private readonly found: RectEntry[] = [];
   private volatiles: Set<Slot> = new Set();
 
   // Loop detection: discovery index and low-link live on the slots; `open` holds the open slots in
@@ -112,6 +195,8 @@ export class CalcEngine {
   private frames: Frame[] = [];
   private realFrom = 0;
   private readonly ev: Evaluator;
+  /** Formula evaluations started so far, unwound ones included (a test hook). */
+  evaluations = 0;
 
   constructor(
     private readonly cells: CellSource,
@@ -119,8 +204,10 @@ export class CalcEngine {
   ) {
     const host: EvalHost = {
       env,
-      cellValue: (ref) => this.readRef(ref),
+      cellValue: (ref) => this.readRef(ref.col, ref.row),
+      cellAt: (col, row) => this.readRef(col, row),
       rangeValue: (box) => this.readBox(box),
+      rangeCells: (box) => this.readCells(box),
       volatile: () => {
         const f = this.frames[this.frames.length - 1];
         if (f) f.volatile = true;
@@ -131,10 +218,11 @@ export class CalcEngine {
 
   /** Drops every memoised value. */
   clear(): void {
-    this.slots = new Map();
+    this.slots = new PosMap();
+    this.readersAt = new PosMap();
     this.memoCount = 0;
     this.rectDeps = new Map();
-    this.rectCols = new Map();
+    this.ranges = new RangeIndex();
     this.volatiles = new Set();
   }
 
@@ -143,11 +231,9 @@ export class CalcEngine {
     if (!s) {
       s = {
         pos,
-        record: undefined,
-        raw: '',
-        points: undefined,
+        value: undefined,
+        memo: undefined,
         rects: undefined,
-        readers: undefined,
         index: -1,
         low: -1,
         onPath: false,
@@ -165,33 +251,47 @@ export class CalcEngine {
    */
   invalidate(positions: number[]): void {
     if (this.memoCount === 0) return;
-    const queue: number[] = [...positions];
+    const queue: number[] = positions.slice();
     for (const v of this.volatiles) queue.push(v.pos);
     const seen = new Set(queue);
+    const found = this.found;
     let work = 0;
-    const push = (s: Slot): void => {
-      work++;
-      if (!seen.has(s.pos)) {
-        seen.add(s.pos);
-        queue.push(s.pos);
-      }
-    };
     while (queue.length) {
       const pos = queue.pop()!;
       const slot = this.slots.get(pos);
-      if (slot) {
-        this.forget(slot);
-        if (slot.readers) for (const r of slot.readers) push(r);
-      }
-      if (this.rectDeps.size) {
-        const bucket = this.rectCols.get(pos % MAX_COLS);
-        if (bucket) {
-          const row = Math.floor(pos / MAX_COLS);
-          for (const re of bucket) {
+      if (slot) this.forget(slot);
+      const readers = this.readersAt.get(pos);
+      if (readers) {
+        this.readersAt.delete(pos);
+        if (readers instanceof Set || Array.isArray(readers)) {
+          for (const r of readers) {
             work++;
-            if (row >= re.box.r1 && row <= re.box.r2) for (const d of re.deps) push(d);
+            if (!seen.has(r.pos)) {
+              seen.add(r.pos);
+              queue.push(r.pos);
+            }
+          }
+        } else {
+          work++;
+          if (!seen.has(readers.pos)) {
+            seen.add(readers.pos);
+            queue.push(readers.pos);
           }
         }
+      }
+      if (this.ranges.size) {
+        const col = pos % MAX_COLS;
+        work += this.ranges.over(col, (pos - col) / MAX_COLS, found);
+        for (const re of found) {
+          for (const d of re.deps) {
+            work++;
+            if (!seen.has(d.pos)) {
+              seen.add(d.pos);
+              queue.push(d.pos);
+            }
+          }
+        }
+        found.length = 0;
       }
       if (work > INVALIDATION_BUDGET) {
         this.clear();
@@ -201,45 +301,38 @@ export class CalcEngine {
   }
 
   private forget(slot: Slot): void {
-    if (!slot.record) return;
-    slot.record = undefined;
+    if (slot.memo === undefined) return;
+    slot.memo = undefined;
+    slot.value = undefined;
     this.memoCount--;
     this.volatiles.delete(slot);
-    if (slot.points) for (const p of slot.points) p.readers?.delete(slot);
     if (slot.rects) {
       for (const re of slot.rects) {
         re.deps.delete(slot);
         if (!re.deps.size) {
           this.rectDeps.delete(re.key);
-          for (let c = re.box.c1; c <= re.box.c2; c++) this.rectCols.get(c)?.delete(re);
+          this.ranges.remove(re);
         }
       }
     }
-    slot.points = undefined;
     slot.rects = undefined;
   }
 
-  private remember(slot: Slot, raw: string, record: CellRecord, frame: Frame): void {
-    if (slot.record) this.forget(slot);
-    slot.record = record;
-    slot.raw = raw;
+  private remember(slot: Slot, raw: string, value: Value, frame: Frame): void {
+    if (slot.memo !== undefined) this.forget(slot);
+    slot.value = value;
+    slot.memo = raw;
     this.memoCount++;
     if (frame.volatile) this.volatiles.add(slot);
-    slot.points = frame.points;
-    for (const p of frame.points) (p.readers ??= new Set()).add(slot);
-    if (frame.rects.length) {
+    if (frame.rects) {
       const entries: RectEntry[] = [];
       for (const box of frame.rects) {
-        const key = box.c1 + ',' + box.c2 + ',' + box.r1 + ',' + box.r2;
+        const key = rectKey(box);
         let re = this.rectDeps.get(key);
         if (!re) {
           re = { key, box, deps: new Set() };
           this.rectDeps.set(key, re);
-          for (let c = box.c1; c <= box.c2; c++) {
-            let b = this.rectCols.get(c);
-            if (!b) this.rectCols.set(c, (b = new Set()));
-            b.add(re);
-          }
+          this.ranges.add(re);
         }
         re.deps.add(slot);
         entries.push(re);
@@ -248,16 +341,108 @@ export class CalcEngine {
     }
   }
 
-  /**
-   * The record of a stored cell, read from outside any evaluation. A chain of cells deeper than the stack
-   * allows is read from its far end: evaluation stops at the deferral depth, the cell met there is evaluated
-   * first (with the whole path still marked open, so loops are seen), and then the path is resumed.
-   */
+  /** The record of a stored cell, read from outside any evaluation or inside one. */
   read(target: EngineCell): CellRecord {
     if (target.fixed) return target.fixed;
-    if (this.frames.length) return this.evalCell(this.slotAt(posKey(target.col, target.row)), target);
+    const slot = this.slotAt(posKey(target.col, target.row));
+    if (this.frames.length) return recordOf(target.addr, target.raw, this.evalCell(slot, target));
+    if (slot.memo === target.raw) return recordOf(target.addr, target.raw, slot.value);
+    const first = this.needed(target);
+    if (first.length) this.readFirst(slot, first);
+    return recordOf(target.addr, target.raw, this.readOpen(slot, target));
+  }
+
+  /**
+   * Reads, deepest first, the formula cells without a value that a target's formula names, theirs and so on, each as
+   * a top-level read of its own, so the target's own read finds them done and a chain costs one evaluation a cell
+   * and no stack. A cell named but not read in the end (an IF branch not taken) only costs its evaluation: nothing is
+   * open around these reads and values never depend on the order of reads, so loops are found as before. References
+   * made while evaluating (OFFSET) and wide ranges are not followed here; the deferral in `readOpen` covers them.
+   */
+  private readFirst(root: Slot, first: EngineCell[]): void {
+    const seen = new Set<number>([root.pos]);
+    const cells: EngineCell[] = [];
+    const lists: EngineCell[][] = [first];
+    const at: number[] = [0];
+    const order: EngineCell[] = [];
+    while (lists.length) {
+      const top = lists.length - 1;
+      const list = lists[top];
+      if (at[top] < list.length) {
+        const cell = list[at[top]++];
+        const pos = posKey(cell.col, cell.row);
+        if (seen.has(pos)) continue;
+        seen.add(pos);
+        cells.push(cell);
+        lists.push(this.needed(cell));
+        at.push(0);
+      } else {
+        lists.pop();
+        at.pop();
+        const done = cells.pop();
+        if (done) order.push(done);
+      }
+    }
+    for (const cell of order) {
+      const slot = this.slotAt(posKey(cell.col, cell.row));
+      if (slot.memo !== cell.raw) this.readOpen(slot, cell);
+    }
+  }
+
+  /** The stored formula cells without a value that a cell's formula names by address or by a small range. */
+  private needed(cell: EngineCell): EngineCell[] {
+    const out: EngineCell[] = [];
+    if (!cell.tree) return out;
+    const nodes: Node[] = [cell.tree];
+    while (nodes.length) {
+      const node = nodes.pop()!;
+      switch (node.kind) {
+        case 'ref': {
+          const col = node instanceof RefNode ? node.col() : refOf(node).col;
+          const row = node instanceof RefNode ? node.row() : refOf(node).row;
+          if (col < MAX_COLS && row < MAX_ROWS) this.addNeeded(posKey(col, row), out);
+          break;
+        }
+        case 'range': {
+          const b = rangeOf(node);
+          const c2 = Math.min(b.c2, MAX_COLS - 1);
+          const r2 = Math.min(b.r2, MAX_ROWS - 1);
+          if ((c2 - b.c1 + 1) * (r2 - b.r1 + 1) > ORDER_RANGE_CELLS) break;
+          for (let r = b.r1; r <= r2; r++) for (let c = b.c1; c <= c2; c++) this.addNeeded(posKey(c, r), out);
+          break;
+        }
+        case 'call':
+          // OFFSET reads the cells its arguments point to, not its base reference.
+          for (let i = node.name === 'OFFSET' ? 1 : 0; i < node.args.length; i++) nodes.push(node.args[i]);
+          break;
+        case 'unary':
+        case 'percent':
+          nodes.push(node.arg);
+          break;
+        case 'binary':
+          nodes.push(node.right, node.left);
+          break;
+      }
+    }
+    return out;
+  }
+
+  private addNeeded(pos: number, out: EngineCell[]): void {
+    const cell = this.cells.at(pos);
+    if (!cell || cell.fixed) return;
+    const slot = this.slots.get(pos);
+    if (slot && slot.memo === cell.raw) return;
+    out.push(cell);
+  }
+
+  /**
+   * A top-level read. A chain deeper than the stack allows (one `readFirst` could not see) is read from its far
+   * end: evaluation stops at the deferral depth, the cell met there is evaluated first (with the whole path still
+   * marked open, so loops are seen), and then the path is resumed.
+   */
+  private readOpen(start: Slot, target: EngineCell): Value {
     let cell = target;
-    let slot = this.slotAt(posKey(target.col, target.row));
+    let slot = start;
     for (;;) {
       this.realFrom = this.pathSlots.length;
       try {
@@ -296,16 +481,16 @@ export class CalcEngine {
    * was entered, and no member is memoised before the whole loop has been walked, so no value depends on the
    * order of reads.
    */
-  private evalCell(slot: Slot, cell: EngineCell): CellRecord {
-    if (cell.fixed) return cell.fixed;
-    if (slot.record && slot.raw === cell.raw) return slot.record;
+  private evalCell(slot: Slot, cell: EngineCell): Value {
+    if (cell.fixed) return cell.fixed.value;
+    if (slot.memo === cell.raw) return slot.value;
     const reader = this.frames[this.frames.length - 1];
     if (slot.onPath || slot.pending) {
       if (reader) {
         if (slot.low < reader.slot.low) reader.slot.low = slot.low;
         if (reader.slot === slot) reader.selfLoop = true;
       }
-      return cycleRecord(cell.addr, cell.raw);
+      return CYCLE;
     }
     if (this.ev.depth > DEFER_DEPTH) {
       const defer: Defer = {
@@ -322,13 +507,14 @@ export class CalcEngine {
     }
     const index = slot.index;
     slot.low = index;
-    const frame: Frame = { slot, points: [], rects: [], volatile: false, selfLoop: false };
+    const frame: Frame = { slot, raw: cell.raw, rects: undefined, volatile: false, selfLoop: false };
     slot.onPath = true;
     this.pathSlots.push(slot);
     this.pathCells.push(cell);
     this.frames.push(frame);
     const depth = this.ev.depth;
     let value: Value;
+    this.evaluations++;
     try {
       value = this.ev.evaluate(cell.tree!);
     } catch (e) {
@@ -344,18 +530,17 @@ export class CalcEngine {
     if (slot.low < index) {
       // Part of a loop whose first cell is still open: the value waits for the loop to close.
       slot.pending = frame;
-      slot.raw = cell.raw;
       if (reader && slot.low < reader.slot.low) reader.slot.low = slot.low;
-      return cycleRecord(cell.addr, cell.raw);
+      return CYCLE;
     }
-    let result: CellRecord;
+    let result: Value;
     const top = this.open[this.open.length - 1];
     if (top !== slot || frame.selfLoop) {
-      result = cycleRecord(cell.addr, cell.raw);
+      result = CYCLE;
       for (;;) {
         const m = this.open.pop()!;
         if (m === slot) this.remember(m, cell.raw, result, frame);
-        else this.remember(m, m.raw, cycleRecord(this.addrOf(m), m.raw), m.pending!);
+        else this.remember(m, m.pending!.raw, CYCLE, m.pending!);
         m.index = -1;
         m.pending = undefined;
         if (m === slot) break;
@@ -363,23 +548,11 @@ export class CalcEngine {
     } else {
       this.open.pop();
       slot.index = -1;
-      result = recordOf(cell.addr, cell.raw, value);
+      // The value as its record holds it: an error is kept as its code's one error value.
+      result = isError(value) ? errorValue(errCode(value)) : value;
       this.remember(slot, cell.raw, result, frame);
     }
     return result;
-  }
-
-  private addrOf(slot: Slot): string {
-    const cell = this.cells.at(slot.pos);
-    if (cell) return cell.addr;
-    const col = slot.pos % MAX_COLS;
-    let n = col + 1;
-    let letters = '';
-    while (n > 0) {
-      letters = String.fromCharCode(65 + ((n - 1) % 26)) + letters;
-      n = Math.floor((n - 1) / 26);
-    }
-    return letters + (Math.floor(slot.pos / MAX_COLS) + 1);
   }
 
   private resetLoops(): void {
@@ -391,14 +564,35 @@ export class CalcEngine {
     this.counter = 0;
   }
 
-  private readRef(ref: CellRef): Value {
-    if (ref.col >= MAX_COLS || ref.row >= MAX_ROWS) return undefined;
-    const pos = posKey(ref.col, ref.row);
-    const slot = this.slotAt(pos);
+  private readRef(col: number, row: number): Value {
+    if (col >= MAX_COLS || row >= MAX_ROWS) return undefined;
+    const pos = posKey(col, row);
     const frame = this.frames[this.frames.length - 1];
-    if (frame) frame.points.push(slot);
+    if (frame) this.addReader(pos, frame.slot);
     const cell = this.cells.at(pos);
-    return cell ? this.evalCell(slot, cell).value : undefined;
+    if (!cell) return undefined;
+    return cell.fixed ? cell.fixed.value : this.evalCell(this.slotAt(pos), cell);
+  }
+
+  private addReader(pos: number, s: Slot): void {
+    const r = this.readersAt.get(pos);
+    if (r === s) return;
+    if (r === undefined) this.readersAt.set(pos, s);
+    else if (r instanceof Set) r.add(s);
+    else if (Array.isArray(r)) {
+      // A new list at its own length each time: lists stay short, and a grown array keeps spare room.
+      if (r.includes(s)) return;
+      if (r.length >= READER_LIST) {
+        const set = new Set(r);
+        set.add(s);
+        this.readersAt.set(pos, set);
+        return;
+      }
+      const list: Slot[] = new Array(r.length + 1);
+      for (let i = 0; i < r.length; i++) list[i] = r[i];
+      list[r.length] = s;
+      this.readersAt.set(pos, list);
+    } else this.readersAt.set(pos, [r, s]);
   }
 
   /**
@@ -408,6 +602,22 @@ export class CalcEngine {
    * the cells after it are not read, so they neither cost time nor join a loop through this range.
    */
   private readBox(box: RangeBox): Value[][] {
+    return this.walkBox(box, false) as Value[][];
+  }
+
+  /** A rectangle's cells for a function that flattens its arguments: one list in row order, or its rows. */
+  private readCells(box: RangeBox): Value[] {
+    return this.walkBox(box, true);
+  }
+
+  /** The value of a cell inside a range; an error cell raises its code. */
+  private rangeCell(cell: EngineCell): Value {
+    const v = cell.fixed ? cell.fixed.value : this.evalCell(this.slotAt(posKey(cell.col, cell.row)), cell);
+    if (v !== undefined && isError(v)) throw new CellError(errCode(v));
+    return v;
+  }
+
+  private walkBox(box: RangeBox, flat: boolean): Value[] | Value[][] {
     const c2 = Math.min(box.c2, MAX_COLS - 1);
     const r2 = Math.min(box.r2, MAX_ROWS - 1);
     const { c1, r1 } = box;
@@ -418,16 +628,11 @@ export class CalcEngine {
       throw new CellError('#REF!', `Range covers more than ${MAX_RANGE_CELLS} cells`);
     }
     const frame = this.frames[this.frames.length - 1];
-    if (frame) frame.rects.push(c2 === box.c2 && r2 === box.r2 ? box : { c1, c2, r1, r2 });
-    const rows: Value[][] = new Array(height);
-    const read = (cell: EngineCell): Value => {
-      const v = cell.fixed ? cell.fixed.value : this.evalCell(this.slotAt(posKey(cell.col, cell.row)), cell).value;
-      if (v !== undefined && isError(v)) throw new CellError(errCode(v));
-      return v;
-    };
+    if (frame) (frame.rects ??= []).push(c2 === box.c2 && r2 === box.r2 ? box : { c1, c2, r1, r2 });
     if (this.cells.count() * 4 < width * height) {
       // A large rectangle over few cells: read the cells found in row order, and let every row without one
       // share an empty row.
+      const rows: Value[][] = new Array(height);
       const found: EngineCell[] = [];
       for (const cell of this.cells.all()) {
         if (cell.col >= c1 && cell.col <= c2 && cell.row >= r1 && cell.row <= r2) found.push(cell);
@@ -437,32 +642,52 @@ export class CalcEngine {
       let row: Value[] = [];
       let at = -1;
       for (const cell of found) {
-        const v = read(cell);
+        const v = this.rangeCell(cell);
         if (cell.row !== at) {
           at = cell.row;
           row = rows[at - r1] = new Array<Value>(width).fill(undefined);
         }
         row[cell.col - c1] = v;
       }
-    } else {
-      // Beyond the sheet's size every cell is empty, so those rows share one empty row and are not looked up.
-      const { rows: sizeRows, cols: sizeCols } = this.cells.extent();
-      const lastRow = Math.min(r2, sizeRows - 1);
-      const lastCol = Math.min(c2, sizeCols - 1);
-      let empty: Value[] | undefined;
-      for (let r = r1; r <= r2; r++) {
-        if (r > lastRow) {
-          rows[r - r1] = empty ??= new Array<Value>(width).fill(undefined);
-          continue;
-        }
-        const row: Value[] = new Array<Value>(width).fill(undefined);
+      return rows;
+    }
+    // Beyond the sheet's size every cell is empty, so those rows are not looked up.
+    const { rows: sizeRows, cols: sizeCols } = this.cells.extent();
+    const lastRow = Math.min(r2, sizeRows - 1);
+    const lastCol = Math.min(c2, sizeCols - 1);
+    if (flat) {
+      const out: Value[] = new Array<Value>(width * height);
+      let i = 0;
+      for (let r = r1; r <= lastRow; r++) {
         const base = r * MAX_COLS;
-        for (let c = c1; c <= lastCol; c++) {
-          const cell = this.cells.at(base + c);
-          if (cell) row[c - c1] = read(cell);
+        for (let c = c1; c <= c2; c++) {
+          const cell = c <= lastCol ? this.cells.at(base + c) : undefined;
+          out[i++] = cell ? this.rangeCell(cell) : undefined;
         }
-        rows[r - r1] = row;
       }
+      while (i < out.length) out[i++] = undefined;
+      return out;
+    }
+    const rows: Value[][] = new Array(height);
+    let empty: Value[] | undefined;
+    for (let r = r1; r <= r2; r++) {
+      if (r > lastRow) {
+        rows[r - r1] = empty ??= new Array<Value>(width).fill(undefined);
+        continue;
+      }
+      const base = r * MAX_COLS;
+      if (width === 1) {
+        // A column's rows: a literal one-cell row is far cheaper to make than a filled array.
+        const cell = c1 <= lastCol ? this.cells.at(base + c1) : undefined;
+        rows[r - r1] = [cell ? this.rangeCell(cell) : undefined];
+        continue;
+      }
+      const row: Value[] = new Array<Value>(width);
+      for (let c = c1; c <= c2; c++) {
+        const cell = c <= lastCol ? this.cells.at(base + c) : undefined;
+        row[c - c1] = cell ? this.rangeCell(cell) : undefined;
+      }
+      rows[r - r1] = row;
     }
     return rows;
   }

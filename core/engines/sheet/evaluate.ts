@@ -14,7 +14,7 @@ import {
   type Value,
 } from './values.js';
 import { MAX_COLS, MAX_ROWS, splitAddr, parseRange, type RangeBox } from './address.js';
-import { DEFAULT_ENV, FUNCS, LAZY, VOLATILE, type FuncEnv } from './functions.js';
+import { DEFAULT_ENV, FLAT, FUNCS, LAZY, VOLATILE, type FuncEnv } from './functions.js';
 import { RangeNode, RefNode, type CellRef, type Node } from './parse.js';
 
 export type { CellRef };
@@ -23,8 +23,12 @@ export type { CellRef };
 export interface EvalHost {
   /** The value of a cell: absent when empty, the error value for an error cell. */
   cellValue(ref: CellRef): Value;
+  /** The same by position, for hosts that need no address text. */
+  cellAt?(col: number, row: number): Value;
   /** The rows of a rectangle; raises the code of the first error cell met. */
   rangeValue(box: RangeBox): Value[][];
+  /** The cells of a rectangle in row order as one list (or its rows), read and checked as `rangeValue` reads them. */
+  rangeCells?(box: RangeBox): Value[];
   /** Called when a volatile function (TODAY, NOW) runs. */
   volatile?(): void;
   readonly env?: FuncEnv;
@@ -135,11 +139,27 @@ export class Evaluator {
     }
   }
 
+  /** A range argument of a function that takes one flat list: `evalSafe` without the rows. */
+  private cellsSafe(node: Extract<Node, { kind: 'range' }>): Value {
+    const saved = this.depth;
+    try {
+      this.depth++;
+      const v = this.host.rangeCells!(rangeOf(node));
+      this.depth--;
+      return v;
+    } catch (e) {
+      this.depth = saved;
+      if (e instanceof Unwind) throw e;
+      return errorValue(e instanceof CellError ? e.code : '#ERROR!');
+    }
+  }
+
   private node(node: Node): Value {
     switch (node.kind) {
       case 'literal':
         return node.value;
       case 'ref':
+        if (node instanceof RefNode && this.host.cellAt) return this.host.cellAt(node.col(), node.row());
         return this.host.cellValue(refOf(node));
       case 'range':
         return this.host.rangeValue(rangeOf(node));
@@ -179,7 +199,11 @@ export class Evaluator {
     if (!fn) throw new CellError('#NAME?', 'Unknown function ' + node.name);
     if (LAZY.has(node.name)) return this.lazy(node);
     const args: Value[] = new Array(node.args.length);
-    for (let i = 0; i < node.args.length; i++) args[i] = this.evalSafe(node.args[i]);
+    const flat = this.host.rangeCells !== undefined && FLAT.has(node.name);
+    for (let i = 0; i < node.args.length; i++) {
+      const a = node.args[i];
+      args[i] = flat && a.kind === 'range' ? this.cellsSafe(a) : this.evalSafe(a);
+    }
     for (const v of args) if (isError(v)) return errorValue(errCode(v));
     if (VOLATILE.has(node.name)) this.host.volatile?.();
     const r = fn(args, this.env);

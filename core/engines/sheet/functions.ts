@@ -10,6 +10,7 @@ import {
   isError,
   listText,
   numbers,
+  sumNumbers,
   shortest,
   toBool,
   toNumber,
@@ -48,7 +49,7 @@ function factor(digits: Value): number {
 
 // ---- aggregates and mathematics ----
 
-reg('SUM', (a) => numbers(a).reduce((s, x) => s + x, 0));
+reg('SUM', (a) => sumNumbers(a));
 reg('PRODUCT', (a) => {
   const xs = numbers(a);
   return xs.length ? xs.reduce((p, x) => p * x, 1) : 0;
@@ -492,6 +493,9 @@ reg('PV', (a) => pv(a));
 
 /** Functions whose arguments the evaluator reads itself, lazily or as references. */
 export const LAZY = new Set(['IF', 'IFERROR', 'IFNA', 'IFS', 'OFFSET']);
+
+/** Functions that read their arguments only as one list in order, so a range may come as its cells in one row. */
+export const FLAT = new Set(['SUM', 'PRODUCT', 'AVERAGE', 'MIN', 'MAX', 'MEDIAN', 'COUNT', 'COUNTA', 'COUNTBLANK']);
 
 /** TODAY and NOW: their cells change with the clock, not with any cell. */
 export const VOLATILE = new Set(['TODAY', 'NOW']);

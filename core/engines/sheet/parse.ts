@@ -15,14 +15,28 @@ export interface CellRef {
  */
 export class RefNode {
   readonly kind = 'ref' as const;
-  #at: CellRef | undefined;
+  // One number is kept (a sheet holds many references): row * 1024 + column, or -2 for a position too far out to pack.
+  #at = -1;
   constructor(readonly ref: string) {}
-  at(): CellRef {
-    if (!this.#at) {
+  private packed(): number {
+    if (this.#at === -1) {
       const s = splitAddr(this.ref);
-      this.#at = { addr: s.colLetters + s.rowNumber, col: s.col, row: s.row };
+      this.#at = s.col < 1024 && s.row < 1 << 21 ? s.row * 1024 + s.col : -2;
     }
     return this.#at;
+  }
+  col(): number {
+    const p = this.packed();
+    return p >= 0 ? p & 1023 : splitAddr(this.ref).col;
+  }
+  row(): number {
+    const p = this.packed();
+    return p >= 0 ? (p - (p & 1023)) / 1024 : splitAddr(this.ref).row;
+  }
+  /** The reference with its address text, for hosts that read cells by address. */
+  at(): CellRef {
+    const s = splitAddr(this.ref);
+    return { addr: s.colLetters + s.rowNumber, col: s.col, row: s.row };
   }
 }
 
@@ -136,7 +150,8 @@ export class Parser {
               continue;
             }
             this.expect(')');
-            return { kind: 'call', name: t.value, args };
+            // A copy at its own length: the grown array keeps room for many more arguments.
+            return { kind: 'call', name: t.value, args: args.slice() };
           }
         }
         if (t.value === 'TRUE') return { kind: 'literal', value: true };

@@ -254,6 +254,25 @@ describe('cycles', () => {
   });
 });
 
+describe('ranges found from a written cell', () => {
+  // Heights and positions straddle the row blocks the engine files ranges under (powers of two).
+  const ranges = ['A1:A1', 'A4:A8', 'A7:A9', 'A8:A9', 'A500:A600', 'A511:A513', 'A1024:A1025', 'A1:A2000', 'B2:D1030', 'C1000:C1000'];
+  const rows = [1, 2, 4, 7, 8, 9, 10, 255, 256, 500, 511, 512, 513, 600, 601, 1000, 1023, 1024, 1025, 1030, 2000, 2001];
+
+  it.each(['A', 'B', 'C', 'D'])('every reader of a range over a written cell in column %s is recalculated', (col) => {
+    const s = new Sheet({ rows: 2100, cols: 8 });
+    ranges.forEach((r, i) => s.setCell('F' + (i + 1), `=SUM(${r})+COUNT(${r})`, { noUndo: true }));
+    const read = () => ranges.map((_, i) => s.getValue('F' + (i + 1)));
+    for (const row of rows) {
+      read();
+      s.setCell(col + row, String(row * 3 + 1), { noUndo: true });
+      const got = read();
+      s.recalculate();
+      expect(got).toEqual(read());
+    }
+  });
+});
+
 describe('deep chains', () => {
   it('reads a chain of 30000 cells written in any order without overflowing', () => {
     const s = new Sheet({ rows: 30000 });
@@ -314,6 +333,47 @@ describe('deep chains', () => {
       { numRuns: 15 },
     );
   });
+
+  // Columns hold 100,000 rows, so the 300,000-cell chain runs down B, then C, then D.
+  const longChain = (loop: boolean) => {
+    const s = new Sheet({ rows: 100000, cols: 4 });
+    const cols = ['B', 'C', 'D'];
+    const rows: string[][] = [];
+    for (let r = 1; r <= 100000; r++) {
+      rows.push([
+        r === 1 ? '1' : '',
+        ...cols.map((col, k) => `=${r > 1 ? col + (r - 1) : k > 0 ? cols[k - 1] + 100000 : loop ? 'D100000' : 'A1'}+1`),
+      ]);
+    }
+    s.setMatrix([], rows);
+    return s.clearHistory();
+  };
+
+  it('reads the far end of a 300,000-cell chain with one evaluation a cell', () => {
+    const s = longChain(false);
+    const before = s.evaluations;
+    expect(s.getValue('D100000')).toBe(300001);
+    expect(s.evaluations - before).toBe(300000);
+    expect(s.getValue('C1')).toBe(100002);
+    s.setCell('A1', '5', { noUndo: true });
+    const again = s.evaluations;
+    expect(s.getValue('D100000')).toBe(300005);
+    expect(s.evaluations - again).toBe(300000);
+  }, 120_000);
+
+  it('a deep chain the formulas do not name (OFFSET) still reads right', () => {
+    const s = new Sheet({ rows: 30000 });
+    s.setCell('A1', '1', { noUndo: true });
+    for (let i = 2; i <= 30000; i++) s.setCell('A' + i, `=OFFSET(A${i}, -1, 0)+1`, { noUndo: true });
+    s.recalculate();
+    expect(s.getValue('A30000')).toBe(30000);
+  });
+
+  it('a 300,000-cell loop is a cycle for every member', () => {
+    const s = longChain(true);
+    expect(s.getDisplay('D100000')).toBe('#CYCLE!');
+    expect([s.getDisplay('B1'), s.getDisplay('C50000')]).toEqual(['#CYCLE!', '#CYCLE!']);
+  }, 120_000);
 
   it('a long loop is a cycle for every member', () => {
     const s = new Sheet({ rows: 5000 });
@@ -578,5 +638,61 @@ describe('shape and serialisation', () => {
     expect(back.getCellProvenance('A1')).toBeUndefined();
     expect(back.getCellProvenance('C3')).toEqual({ page: 2 });
     expect([back.rows, back.cols, back.name]).toEqual([200, 26, 'X']);
+  });
+});
+
+describe('aggregates over ranges read as one list', () => {
+  // Each aggregate over a bare range is checked against the same range passed through IF, which hands it over as rows.
+  const fns = ['SUM', 'PRODUCT', 'AVERAGE', 'MIN', 'MAX', 'MEDIAN', 'COUNT', 'COUNTA', 'COUNTBLANK'];
+  const fills: Record<string, string[]> = {
+    numbers: ['0.1', '0.2', '1e16', '-1e16', '0.3', '7'],
+    mixed: ['1', ' 2 ', 'TRUE', 'text', '', '3'],
+    error: ['1', '=1/0', '2', '=NA()', '', ''],
+    blank: ['', '', '', '', '', ''],
+  };
+  const cases = fns.flatMap((f) => Object.keys(fills).flatMap((k) => ['A1:B3', 'A2:A3', 'B1:C500', 'A1:A150000'].map((r) => [f, k, r])));
+
+  it.each(cases)('%s over %s cells in %s', (fn, fill, range) => {
+    const s = new Sheet({ rows: 100000, cols: 4 });
+    fills[fill].forEach((raw, i) => s.setCell('AB'[i % 2] + (Math.floor(i / 2) + 1), raw, { noUndo: true }));
+    s.setCell('D1', `=${fn}(${range})`, { noUndo: true });
+    s.setCell('D2', `=${fn}(IF(TRUE, ${range}))`, { noUndo: true });
+    expect(s.getDisplay('D1')).toBe(s.getDisplay('D2'));
+  });
+
+  it('adds in row order, as written', () => {
+    const s = new Sheet();
+    ['1e16', '1', '-1e16', '1', '0.1', '0.2'].forEach((raw, i) => s.setCell('A' + (i + 1), raw, { noUndo: true }));
+    s.setCell('B1', '=SUM(A1:A6)', { noUndo: true });
+    expect(s.getValue('B1')).toBe(1e16 + 1 - 1e16 + 1 + 0.1 + 0.2);
+  });
+});
+
+describe('bulk load', () => {
+  it('evaluates nothing until read, and a hole in a sparse row keeps its cell', () => {
+    const s = new Sheet();
+    s.setCell('B1', 'kept', { noUndo: true });
+    const before = s.evaluations;
+    // eslint-disable-next-line no-sparse-arrays
+    s.setMatrix([], [['1', , '=A1*2'], ['=C1+A1', '', '=SUM(A1:A2)']]);
+    expect(s.evaluations).toBe(before);
+    expect([s.getRaw('B1'), s.getValue('C1'), s.getValue('A2'), s.getValue('C2')]).toEqual(['kept', 2, 3, 4]);
+    expect(s.undo()).toBe(true);
+    expect([s.getRaw('A1'), s.getRaw('B1'), s.getRaw('C2')]).toEqual(['', 'kept', '']);
+  });
+});
+
+describe('readers of a cell', () => {
+  it.each([1, 2, 8, 9, 30])('%i readers of one cell all follow its writes, also after one stops reading it', (n) => {
+    const s = new Sheet({ rows: 40 });
+    s.setCell('A1', '1', { noUndo: true });
+    for (let r = 1; r <= n; r++) s.setCell('B' + r, `=A1*${r}+IF(A1>5, A1, 0)`, { noUndo: true });
+    const all = () => Array.from({ length: n }, (_, i) => s.getValue('B' + (i + 1)));
+    expect(all()).toEqual(Array.from({ length: n }, (_, i) => i + 1));
+    s.setCell('A1', '10', { noUndo: true });
+    expect(all()).toEqual(Array.from({ length: n }, (_, i) => 10 * (i + 1) + 10));
+    s.setCell('B1', '=7', { noUndo: true });
+    s.setCell('A1', '2', { noUndo: true });
+    expect(all()).toEqual([7, ...Array.from({ length: n - 1 }, (_, i) => 2 * (i + 2))]);
   });
 });

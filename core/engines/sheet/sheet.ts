@@ -4,6 +4,7 @@ import { MAX_COLS, MAX_ROWS, makeAddr, normAddr, parseRange, splitAddr, type Ran
 import { parseFormula, type Node } from './parse.js';
 import { DEFAULT_ENV, type FuncEnv } from './functions.js';
 import { csvEscape } from './io.js';
+import { PosMap } from './posmap.js';
 import { CalcEngine, MAX_RANGE_CELLS, posKey, recordOf, type CellRecord, type CellType } from './engine.js';
 
 export { MAX_ROWS, MAX_COLS };
@@ -138,7 +139,7 @@ export class Sheet {
   cells: Map<string, StoredCell> = new Map();
   readonly provenance: Map<string, Provenance> = new Map();
 
-  private byPos: Map<number, StoredCell> = new Map();
+  private byPos: PosMap<StoredCell> = new PosMap();
   private undoList: HistoryEntry[] = [];
   private redoList: HistoryEntry[] = [];
   private txDepth = 0;
@@ -162,6 +163,11 @@ export class Sheet {
     );
   }
 
+  /** Formula evaluations run so far, a test hook: a chain read once costs one a formula cell. */
+  get evaluations(): number {
+    return this.engine.evaluations;
+  }
+
   get canUndo(): boolean {
     return this.undoList.length > 0;
   }
@@ -173,6 +179,11 @@ export class Sheet {
   // ---------------------------------------------------------------- cells
 
   setCell(addr: string, raw?: unknown, options: { noUndo?: boolean } = {}): CellRecord {
+    return copyRecord(this.evalAddr(this.write(addr, raw, options.noUndo === true)));
+  }
+
+  /** Stores a cell's text with its history and provenance bookkeeping; gives its normal address. */
+  private write(addr: string, raw: unknown, noUndo: boolean): string {
     const a = this.checkedAddr(addr);
     const text = raw === undefined || raw === null ? '' : String(raw);
     const current = this.cells.get(a)?.raw ?? '';
@@ -181,7 +192,7 @@ export class Sheet {
       removed = this.provenance.get(a);
       this.provenance.delete(a);
     }
-    if (!options.noUndo && this.txDepth === 0) {
+    if (!noUndo && this.txDepth === 0) {
       const entry: HistoryEntry = { op: 'cell', addr: a, before: current };
       if (removed) entry.prov = new Map([[a, removed]]);
       this.pushUndo(entry);
@@ -191,7 +202,7 @@ export class Sheet {
     }
     this.store(a, text);
     this.touch(a);
-    return copyRecord(this.evalAddr(a));
+    return a;
   }
 
   getRaw(addr: string): string {
@@ -327,11 +338,16 @@ export class Sheet {
     this.rows = Math.max(this.rows, data.length);
     this.cols = Math.max(this.cols, width);
     this.transaction(() => {
-      data.forEach((row, r) => {
-        row.forEach((v, c) => {
-          this.setCell(makeAddr(c, r), v === undefined || v === null ? '' : String(v), { noUndo: true });
-        });
-      });
+      // Plain loops: no function made a row. Values are read on demand, so a bulk load evaluates nothing.
+      for (let r = 0; r < data.length; r++) {
+        const row = data[r];
+        for (let c = 0; c < row.length; c++) {
+          // A hole in a sparse row leaves its cell as it is.
+          if (!(c in row)) continue;
+          const v = row[c];
+          this.write(makeAddr(c, r), v === undefined || v === null ? '' : String(v), true);
+        }
+      }
     });
     return this;
   }
@@ -444,7 +460,7 @@ export class Sheet {
     const cells = d.cells !== null && typeof d.cells === 'object' ? d.cells : {};
     for (const [addr, raw] of Object.entries(cells)) {
       try {
-        sheet.setCell(addr, raw, { noUndo: true });
+        sheet.write(addr, raw, true);
       } catch {
         // A malformed or out-of-limit address loses only its own cell.
       }

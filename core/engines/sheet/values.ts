@@ -197,6 +197,23 @@ export function numbers(values: readonly Value[]): number[] {
   return out;
 }
 
+/** `numbers(values)` added up from 0 in the same order, without making the list. */
+export function sumNumbers(values: readonly Value[], start = 0): number {
+  let s = start;
+  for (const v of values) {
+    if (typeof v === 'number') s += v;
+    else if (Array.isArray(v)) s = sumNumbers(v, s);
+    else if (typeof v === 'boolean') s += v ? 1 : 0;
+    else if (typeof v === 'string') {
+      const t = v.trim();
+      if (t === '') continue;
+      const n = readNumber(t);
+      if (Number.isFinite(n)) s += n;
+    } else if (v !== undefined) raiseOf(v as ErrorValue);
+  }
+  return s;
+}
+
 function rank(v: Value): number {
   return typeof v === 'number' ? 0 : typeof v === 'boolean' ? 1 : 2;
 }
