@@ -134,21 +134,32 @@ function same(a: unknown, b: unknown): boolean {
   return (a ?? '') === (b ?? '');
 }
 
-function peakHeapChild(engine: 'halvo' | 'peer'): number {
+interface MemoryFigures {
+  /** Peak resident set above the child's own start (both engines' code already loaded), in bytes. */
+  peak: number;
+  /** Heap still held once the sheet is built and evaluated, after a collection, in bytes. */
+  heap: number;
+}
+
+function memoryOfChild(engine: 'halvo' | 'peer'): MemoryFigures {
   const r = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--memory', engine], { encoding: 'utf8' });
-  const m = /heap=(\d+)/.exec(r.stdout);
+  const m = /peak=(\d+) heap=(\d+)/.exec(r.stdout);
   if (!m) throw new Error(`memory child for ${engine} failed: ${r.stderr.slice(0, 400)}`);
-  return Number(m[1]);
+  return { peak: Number(m[1]), heap: Number(m[2]) };
 }
 
 function memoryChild(engine: string): void {
   const gc = (globalThis as { gc?: () => void }).gc!;
   gc();
+  const startRss = process.memoryUsage().rss;
   const before = process.memoryUsage().heapUsed;
   const e = engine === 'halvo' ? halvo() : peer();
   workloads[0].run(e);
   gc();
-  console.log(`heap=${process.memoryUsage().heapUsed - before}`);
+  const heap = process.memoryUsage().heapUsed - before;
+  // maxRSS is in kilobytes: the highest the process ever stood, so the build's own garbage counts too.
+  const peak = process.resourceUsage().maxRSS * 1024 - startRss;
+  console.log(`peak=${Math.max(0, peak)} heap=${heap}`);
 }
 
 function main(): void {
@@ -184,9 +195,14 @@ function main(): void {
     const p = median(theirs);
     console.log(`  ${w.name}: ${h.toFixed(1)} ms vs ${p.toFixed(1)} ms, ratio ${(h / p).toFixed(2)}x`);
   }
-  const mh = median([0, 1, 2].map(() => peakHeapChild('halvo')));
-  const mp = median([0, 1, 2].map(() => peakHeapChild('peer')));
-  console.log(`  heap after building ${N} formulas: ${(mh / 1e6).toFixed(1)} MB vs ${(mp / 1e6).toFixed(1)} MB, ratio ${(mh / mp).toFixed(2)}x`);
+  const mems = { h: [0, 1, 2].map(() => memoryOfChild('halvo')), p: [0, 1, 2].map(() => memoryOfChild('peer')) };
+  const mb = (n: number) => (n / 1e6).toFixed(1) + ' MB';
+  const peakH = median(mems.h.map((m) => m.peak));
+  const peakP = median(mems.p.map((m) => m.peak));
+  const heapH = median(mems.h.map((m) => m.heap));
+  const heapP = median(mems.p.map((m) => m.heap));
+  console.log(`  peak memory building ${N} formulas (child process): ${mb(peakH)} vs ${mb(peakP)}, ratio ${(peakH / peakP).toFixed(2)}x`);
+  console.log(`  heap still held after it: ${mb(heapH)} vs ${mb(heapP)}, ratio ${(heapH / heapP).toFixed(2)}x`);
   if (mismatches) {
     console.log(`${mismatches} workload(s) gave different values`);
     process.exitCode = 1;
