@@ -537,6 +537,8 @@ function moreMenu(e: Event): void {
     { title: 'Thinking effort', run: later(() => rsMenu(at)) },
   ];
   if (folded('ctx') && ctxShare(S.ctxByAgent[MAIN])) items.push({ title: 'Context usage', run: later(() => openCtxMenu(at)) });
+  // The studios' own launcher stays hidden in the perspective bar; this entry is its visible way in.
+  if (document.querySelector('.workflow-launcher')) items.push({ title: 'Workflow studios…', run: later(() => document.querySelector<HTMLElement>('.workflow-launcher')?.click()) });
   pop(at, items);
 }
 

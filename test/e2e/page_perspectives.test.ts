@@ -114,7 +114,8 @@ describe('perspectives on the main page', () => {
     await page.keyboard.press('Control+Shift+P');
     await page.keyboard.press('Escape');
     expect(await paletteOpen(page)).toBe(false);
-    await page.click('#persp-cmd');
+    // The bar is kept but not shown on this page; its button still works.
+    await page.evaluate(() => document.getElementById('persp-cmd')!.click());
     await page.mouse.click(5, 790);
     expect(await paletteOpen(page)).toBe(false);
     await context.close();
@@ -161,7 +162,7 @@ describe('perspectives on the main page', () => {
     await page.keyboard.press('Control+1');
     await expect.poll(() => look(page)).toEqual({ name: 'Engineering IDE', attr: 'engineering', desk: false, mc: false, pressed: ['engineering'] });
     // Closing the panel by hand while SecOps is current shows Engineering again.
-    await page.click('#persp-bar .persp-btn[data-perspective="secops"]');
+    await page.evaluate(() => document.querySelector<HTMLElement>('#persp-bar .persp-btn[data-perspective="secops"]')!.click());
     await expect.poll(() => look(page)).toMatchObject({ mc: true, name: 'SecOps & Flight Recorder' });
     await page.keyboard.press('Escape');
     await expect.poll(() => look(page)).toMatchObject({ mc: false, name: 'Engineering IDE', attr: 'secops' });
