@@ -74,7 +74,7 @@ describe('header', () => {
       const b = document.getElementById('hmore')!.getBoundingClientRect();
       return { items: [...document.querySelectorAll('.pop .pop-item')].map((x) => x.textContent), gapTop: m.top - b.bottom, right: m.right, bRight: b.right, left: m.left, bLeft: b.left };
     });
-    expect(menu.items).toEqual(['Autopilot (off)', 'Team', 'Plan', 'Memory', 'Local permissions', 'Thinking effort']);
+    expect(menu.items).toEqual(['Autopilot (off)', 'Team', 'Plan', 'Memory', 'Local permissions', 'Thinking effort', 'Workflow studios…']);
     expect(menu.gapTop).toBeGreaterThanOrEqual(0);
     expect(menu.gapTop).toBeLessThan(12);
     expect(menu.left <= menu.bRight && menu.right >= menu.bLeft).toBe(true);
