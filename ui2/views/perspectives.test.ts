@@ -120,4 +120,20 @@ describe('second page perspectives', () => {
     expect(await look(page)).toMatchObject({ tab: null, name: 'Engineering' });
     expect(await page.evaluate(() => (window as any).dock.collapsed)).toBe(false);
   });
+
+  it('is placed by the real shell: the switcher just before the top bar spacer, the palette in the page root', async () => {
+    const payload = { meta: { aw: 'w1', ac: 'c1', ws: [{ id: 'w1', name: 'proj', path: '/tmp/proj', convs: [{ id: 'c1', title: '' }] }] }, history: [], mode: 'act', running: false, pending: [] };
+    const { page, errors } = await env.open({ answers: { authStatus: { signedIn: false, required: false }, state: payload, deskSetMode: (m: string) => ({ ok: true, activeMode: m }) } });
+    await page.waitForSelector('html[data-start="shell"]', { state: 'attached' });
+    const r = await page.evaluate(() => ({
+      next: document.querySelector('header.top .persp')?.nextElementSibling?.className,
+      palette: document.querySelector('#root > .pp-overlay.hidden') !== null,
+      attr: document.body.dataset.perspective,
+      glyphs: [...document.querySelectorAll('.persp .persp-btn svg')].length,
+    }));
+    expect(r).toEqual({ next: 'spacer', palette: true, attr: 'engineering', glyphs: 5 });
+    await page.keyboard.press('Control+3');
+    await expect.poll(() => page.evaluate(() => document.querySelector('.persp-name')?.textContent)).toBe('Audit');
+    expect(errors).toEqual([]);
+  });
 });
