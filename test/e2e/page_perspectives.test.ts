@@ -161,6 +161,15 @@ describe('perspectives on the main page', () => {
     expect(await page.evaluate(() => document.getElementById('accessible-status')?.textContent)).toBe('SecOps & Flight Recorder perspective.');
     await page.keyboard.press('Control+1');
     await expect.poll(() => look(page)).toEqual({ name: 'Engineering IDE', attr: 'engineering', desk: false, mc: false, pressed: ['engineering'] });
+    // Choosing Engineering again applies it again: a Desk opened by hand closes, and it is announced again.
+    await page.evaluate(() => {
+      document.getElementById('accessible-status')!.textContent = '';
+      return (window as any).deskOpen('video');
+    });
+    await page.waitForSelector('body.dsk');
+    await page.keyboard.press('Control+1');
+    await expect.poll(() => look(page)).toMatchObject({ desk: false, name: 'Engineering IDE' });
+    expect(await page.evaluate(() => document.getElementById('accessible-status')?.textContent)).toBe('Engineering IDE perspective.');
     // Closing the panel by hand while SecOps is current shows Engineering again.
     await page.evaluate(() => document.querySelector<HTMLElement>('#persp-bar .persp-btn[data-perspective="secops"]')!.click());
     await expect.poll(() => look(page)).toMatchObject({ mc: true, name: 'SecOps & Flight Recorder' });
