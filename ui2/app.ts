@@ -8,6 +8,7 @@ import { createShell } from './views/shell.js';
 import { createRail } from './views/rail.js';
 import { createTerminal } from './views/terminal.js';
 import { createDrawer } from './views/drawer.js';
+import { createPerspectives } from './views/perspectives.js';
 
 const BANNER = 'This window cannot reach the app process. Restart Halvo; if it keeps happening, the preload script did not load.';
 
@@ -74,7 +75,7 @@ export async function boot(opts: BootOptions = {}): Promise<{ state: 'fatal' | '
       fatal(root, 'Halvo could not open your workspace', message(e));
       return mark('fatal');
     }
-    createShell(store, root, payload, { views: { rail: createRail, dock: createTerminal, drawer: createDrawer } });
+    createShell(store, root, payload, { views: { rail: createRail, dock: createTerminal, drawer: createDrawer, perspectives: createPerspectives } });
     // Only a required sign-in ends with the session: the main process also reports "signed out" after each load
     // when nobody signed in, and without a requirement that must not reload the page over and over.
     on('authStateChanged', (d) => {

@@ -538,6 +538,8 @@ function moreMenu(e: Event): void {
   ];
   if (folded('ctx') && ctxShare(S.ctxByAgent[MAIN])) items.push({ title: 'Context usage', run: later(() => openCtxMenu(at)) });
   if (folded('prev')) items.push({ title: 'Live preview', run: click('prev') });
+  // The studios' own launcher stays hidden in the perspective bar; this entry is its visible way in.
+  if (document.querySelector('.workflow-launcher')) items.push({ title: 'Workflow studios…', run: later(() => document.querySelector<HTMLElement>('.workflow-launcher')?.click()) });
   pop(at, items);
 }
 

@@ -75,7 +75,7 @@ describe('header', () => {
       const b = document.getElementById('hmore')!.getBoundingClientRect();
       return { previewFolded, items: [...document.querySelectorAll('.pop .pop-item')].map((x) => x.textContent), gapTop: m.top - b.bottom, right: m.right, bRight: b.right, left: m.left, bLeft: b.left };
     });
-    expect(menu.items).toEqual(['Autopilot (off)', 'Team', 'Plan', 'Memory', 'Local permissions', 'Thinking effort', ...(menu.previewFolded ? ['Live preview'] : [])]);
+    expect(menu.items).toEqual(['Autopilot (off)', 'Team', 'Plan', 'Memory', 'Local permissions', 'Thinking effort', ...(menu.previewFolded ? ['Live preview'] : []), 'Workflow studios…']);
     expect(menu.gapTop).toBeGreaterThanOrEqual(0);
     expect(menu.gapTop).toBeLessThan(12);
     expect(menu.left <= menu.bRight && menu.right >= menu.bLeft).toBe(true);

@@ -162,7 +162,7 @@ describe('More menu', () => {
   it('lists its entries, and Team, Plan and Memory act as their header buttons', async () => {
     const { page, context } = await open({ team: { agents: [], msgs: [], tasks: [], log: [], gitOn: false }, memList: [] });
     await page.click('#hmore');
-    expect(await page.locator('.pop .pop-item').allTextContents()).toEqual(['Autopilot (off)', 'Team', 'Plan', 'Memory', 'Local permissions', 'Thinking effort']);
+    expect(await page.locator('.pop .pop-item').allTextContents()).toEqual(['Autopilot (off)', 'Team', 'Plan', 'Memory', 'Local permissions', 'Thinking effort', 'Workflow studios…']);
     for (const [entry, view] of [
       ['Team', '__team'],
       ['Plan', '__plan'],
