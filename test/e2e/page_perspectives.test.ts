@@ -151,6 +151,16 @@ describe('perspectives on the main page', () => {
     await context.close();
   });
 
+  it('falls back to Engineering when the preview is opened over the Desk of Delivery', async () => {
+    const { page, context } = await open();
+    await page.keyboard.press('Control+2');
+    await page.waitForSelector('body.dsk #desk-view-browser.active');
+    await page.evaluate(() => (window as any).pvOpen());
+    await expect.poll(() => look(page)).toMatchObject({ name: 'Engineering IDE', attr: 'delivery', desk: false, pressed: ['engineering'] });
+    expect(await page.evaluate(() => document.body.classList.contains('pvo'))).toBe(true);
+    await context.close();
+  });
+
   it('goes from Delivery to SecOps: the Desk closes and the panel opens on Review changes; Engineering closes both', async () => {
     const { page, context } = await open();
     await page.keyboard.press('Control+2');
