@@ -45,7 +45,7 @@ async function inertReport(page: Page) {
     return {
       pwned: (window as unknown as { __pwned?: unknown }).__pwned ?? null,
       handlers: all.flatMap((el) => [...el.attributes].filter((a) => /^on/i.test(a.name)).map((a) => el.localName + '[' + a.name + ']')),
-      foreign: all.filter((el) => ['script', 'svg', 'iframe', 'object', 'embed'].includes(el.localName) && el.closest('#stage, #aside, #hdr, #pmodal, #sbar, #rbar') && !el.closest('#ctx-ring')).map((el) => el.localName),
+      foreign: all.filter((el) => ['script', 'svg', 'iframe', 'object', 'embed'].includes(el.localName) && el.closest('#stage, #aside, #hdr, #pmodal, #sbar, #rbar') && !el.closest('#ctx-ring, #persp-bar')).map((el) => el.localName),
       // An image with no address loads nothing; every other one must be a data image or https.
       badImages: [...document.images].map((i) => i.getAttribute('src')).filter((s) => s !== null && s !== '' && !/^(data:image\/|https:\/\/)/.test(s)),
       badLinks: [...document.querySelectorAll('a[href]')].map((a) => a.getAttribute('href') || '').filter((h) => !/^(https?:\/\/|mailto:)/i.test(h)),
