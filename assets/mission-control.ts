@@ -648,7 +648,10 @@ function install(): void {
   w.HalvoMissionControl = api;
 
   const badge = document.getElementById('mc-badge');
-  document.getElementById('mc-btn')?.addEventListener('click', () => {
+  const mcBtn = document.getElementById('mc-btn');
+  // The header hides controls that nothing answers; the panel answers this one.
+  mcBtn?.classList.remove('hoff');
+  mcBtn?.addEventListener('click', () => {
     st.alerts = 0;
     if (badge) badge.hidden = true;
     open();

@@ -74,8 +74,9 @@ describe('the tools panel', () => {
     await page.keyboard.press('Escape');
     expect(await hidden()).toBe(false);
     expect(await page.textContent('#mc-badge')).toBe('3');
-    // The header may fold the Tools button into its More menu; the click is the button's own.
-    await page.evaluate(() => document.getElementById('mc-btn')!.click());
+    // The header shows the Tools button once the panel answers it.
+    expect(await page.isVisible('#mc-btn')).toBe(true);
+    await page.click('#mc-btn');
     expect(await hidden()).toBe(true);
     expect(await page.getAttribute('#mc-tab-proof', 'aria-selected')).toBe('true');
     await page.keyboard.press('Escape');
