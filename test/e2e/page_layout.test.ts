@@ -31,9 +31,19 @@ const text = (page: Page, sel: string) => page.evaluate((s) => document.querySel
 
 describe('layout engine', () => {
   it('moves the gear into the dock bar and a click on it still opens the settings', async () => {
-    const { page, context, errors } = await open();
+    const { page, context, errors, bridge } = await open();
     expect(await page.evaluate(() => document.getElementById('gear')!.parentElement!.id)).toBe('z26-dockbar');
     expect(await page.evaluate(() => ['prev', 'desk-head-btn', 'team', 'plan', 'mem'].map((id) => document.getElementById(id)!.parentElement!.id))).toEqual(Array(5).fill('z26-rail'));
+    // Messages are laid out clear of the rail: the thread's content ends left of the rail's widest button.
+    await bridge.emit('delta', { a: 'Halvo', d: 'A reply that fills the row. '.repeat(20) });
+    await page.waitForFunction(() => !document.getElementById('stage')!.classList.contains('z26-folded'));
+    const clear = await page.evaluate(() => {
+      const st = document.getElementById('stage')!;
+      const contentRight = st.getBoundingClientRect().right - parseFloat(getComputedStyle(st).paddingRight);
+      const left = Math.min(...[...document.querySelectorAll('#z26-rail > *')].filter((b) => (b as HTMLElement).offsetWidth > 0).map((b) => b.getBoundingClientRect().left));
+      return { contentRight, left };
+    });
+    expect(clear.contentRight).toBeLessThanOrEqual(clear.left);
     await page.click('#gear');
     await page.waitForSelector('#set.on');
     expect(errors.filter((e) => !e.startsWith('Failed to load resource'))).toEqual([]);
