@@ -12,7 +12,6 @@ const TABS: [string, string][] = [
   ['watch', 'Error watch'],
 ];
 /** The web app through which a phone reaches this computer. */
-const RELAY_HOST = 'relay.halvo.app';
 
 const RISK: Record<string, [string, string]> = { low: ['Low risk', 'ok'], medium: ['Medium risk', 'warn'], high: ['High risk', 'bad'] };
 const CHECK: Record<string, [string, string]> = {
@@ -48,12 +47,19 @@ export function shortList(list: unknown[]): string {
   return names.join(', ') + (list.length > 8 ? ' and ' + (list.length - 8) + ' more' : '');
 }
 
-/** The pairing address for a phone, or null without both a channel id and a pairing code. */
+/** The pairing address for a phone: the bridge's own, which names the relay it really uses; null before pairing opens. */
 export function pairLink(st: Rec | null | undefined): string | null {
   if (!st || !st.channelId || !st.pairingCode) return null;
-  let u = 'https://' + RELAY_HOST + '/app?bridge=' + encodeURIComponent(String(st.channelId));
-  if (st.publicKey) u += '&pub=' + encodeURIComponent(String(st.publicKey));
-  return u + '#pair=' + encodeURIComponent(String(st.pairingCode));
+  return typeof st.pairingUri === 'string' && st.pairingUri ? st.pairingUri : null;
+}
+
+/** The host of the relay the bridge uses, as its status names it; empty when it names none. */
+export function relayHost(st: Rec | null | undefined): string {
+  try {
+    return st && typeof st.relay === 'string' ? new URL(st.relay).host : '';
+  } catch {
+    return '';
+  }
 }
 
 /** The QR code as an image of its markup, so nothing inside it can run or reach the page. */
@@ -182,9 +188,7 @@ function install(): void {
     else {
       const link = pairLink(s);
       inner +=
-        '<ol><li><p>Scan the QR code with your phone camera, or open <b>' +
-        esc(RELAY_HOST + '/app') +
-        '</b>:</p>' +
+        '<ol><li><p>Scan the QR code with your phone, or copy the link into its Halvo app:</p>' +
         (s.qrSvg ? '<div class="mc-qrtile">' + qrImage(s.qrSvg) + '</div>' : '') +
         '<dl><dt>Channel ID</dt><dd id="mc-channel">' +
         esc(s.channelId) +
@@ -202,10 +206,8 @@ function install(): void {
     const html =
       lead(
         "Follow and approve Halvo's work from your phone or another computer. Your phone reaches this computer through " +
-          RELAY_HOST +
-          ', and messages are encrypted on both ends, so ' +
-          RELAY_HOST +
-          ' cannot read your code or prompts.',
+          (relayHost(s) ? 'the relay at ' + relayHost(s) : 'a relay you run') +
+          ', and messages are encrypted on both ends, so the relay cannot read your code or prompts.',
       ) + card(inner);
     return {
       html,

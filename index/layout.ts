@@ -344,7 +344,7 @@ body.z26-sidebar-closed { grid-template-columns: minmax(0, 1fr) auto; }
 #z26-rail .hoff { display: none; }
 #z26-rail { position: absolute; right: 6px; top: 56px; display: flex; flex-direction: column; gap: 6px; z-index: 5; }
 /* The rail stands over the right edge of the thread; the thread keeps clear of it so no message hides behind. */
-body.z26 #stage { padding-right: 110px; box-sizing: border-box; }
+body.z26 #stage > .msgs { padding-right: 110px; }
 body.dsk #desk-panel .desk3d, body.dsk #desk-panel canvas { margin-right: 46px; }
 #z26-hero { display: none; flex-direction: column; align-items: center; justify-content: center; gap: 8px; flex: 1; padding: 24px; }
 #z26-hero.on { display: flex; }

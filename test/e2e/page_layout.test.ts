@@ -38,8 +38,8 @@ describe('layout engine', () => {
     await bridge.emit('delta', { a: 'Halvo', d: 'A reply that fills the row. '.repeat(20) });
     await page.waitForFunction(() => !document.getElementById('stage')!.classList.contains('z26-folded'));
     const clear = await page.evaluate(() => {
-      const st = document.getElementById('stage')!;
-      const contentRight = st.getBoundingClientRect().right - parseFloat(getComputedStyle(st).paddingRight);
+      const msgs = [...document.querySelectorAll('#stage .msgs.on > *')];
+      const contentRight = Math.max(...msgs.map((m) => m.getBoundingClientRect().right));
       const left = Math.min(...[...document.querySelectorAll('#z26-rail > *')].filter((b) => (b as HTMLElement).offsetWidth > 0).map((b) => b.getBoundingClientRect().left));
       return { contentRight, left };
     });

@@ -156,9 +156,12 @@ describe('the tools panel', () => {
     await openTab(page, 'bridge');
     expect(await page.isHidden('#mc-bridge-copy')).toBe(true);
     expect(await page.textContent('#mc-pairing')).toBe('');
-    bridge.answer('bridgeStatus', { active: true, channelId: 'ch 1', pairingCode: '12 34', publicKey: 'k+y' });
+    const uri = 'halvo-pair:?v=1&relay=ws%3A%2F%2Frelay.example.test%3A7879&ch=ch1&pk=k&code=1234';
+    bridge.answer('bridgeStatus', { active: true, channelId: 'ch 1', pairingCode: '12 34', publicKey: 'k+y', relay: 'ws://relay.example.test:7879', pairingUri: uri });
     await bridge.emit('bridge_status', {});
     await page.waitForSelector('#mc-bridge-copy:not([hidden])');
+    // The page names the relay the bridge really uses, and the link is the bridge's own.
+    expect(await page.textContent('.mc-lead')).toContain('through the relay at relay.example.test:7879,');
     await context.close();
   });
 
