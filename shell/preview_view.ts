@@ -6,6 +6,7 @@ import { writeFileAtomic } from '../core/atomic_file.js';
 import { ctx } from '../core/ctx.js';
 import { createView, type NavigationEvent, type ShellWindow } from './window.js';
 import { runningBrowser } from './browser.js';
+import { netErrorOf } from './net_errors.js';
 
 /** What a view reports to the element that shows it. */
 export type PreviewEvent =
@@ -57,36 +58,8 @@ export interface PreviewViewOptions {
   onEvent(e: PreviewEvent): void;
 }
 
-// The browser's numeric load errors for the names it reports.
-const NET_ERRORS: Record<string, number> = {
-  ERR_FAILED: -2,
-  ERR_ABORTED: -3,
-  ERR_FILE_NOT_FOUND: -6,
-  ERR_TIMED_OUT: -7,
-  ERR_ACCESS_DENIED: -10,
-  ERR_BLOCKED_BY_CLIENT: -20,
-  ERR_BLOCKED_BY_RESPONSE: -27,
-  ERR_CONNECTION_CLOSED: -100,
-  ERR_CONNECTION_RESET: -101,
-  ERR_CONNECTION_REFUSED: -102,
-  ERR_CONNECTION_ABORTED: -103,
-  ERR_CONNECTION_FAILED: -104,
-  ERR_NAME_NOT_RESOLVED: -105,
-  ERR_INTERNET_DISCONNECTED: -106,
-  ERR_SSL_PROTOCOL_ERROR: -107,
-  ERR_ADDRESS_UNREACHABLE: -109,
-  ERR_CONNECTION_TIMED_OUT: -118,
-  ERR_CERT_COMMON_NAME_INVALID: -200,
-  ERR_CERT_DATE_INVALID: -201,
-  ERR_CERT_AUTHORITY_INVALID: -202,
-  ERR_INVALID_URL: -300,
-  ERR_UNSAFE_REDIRECT: -311,
-  ERR_INVALID_RESPONSE: -320,
-  ERR_EMPTY_RESPONSE: -324,
-  ERR_HTTP_RESPONSE_CODE_FAILURE: -379,
-};
 
-export const netErrorCode = (text: string): number => NET_ERRORS[/ERR_[A-Z_]+/.exec(text)?.[0] ?? ''] ?? -2;
+export const netErrorCode = (text: string): number => netErrorOf(text, -2);
 
 const KEY_CODES: Record<string, number> = {
   Backspace: 8,
