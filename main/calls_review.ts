@@ -20,7 +20,7 @@ import {
 import { publishBundle } from '../core/accounts/cloud_proofs.js';
 import { DESK } from '../core/desk2/desk.js';
 import { artifactUploads, buildDeliveryCertificate, captureScreenshots, scorecardText, writeCertificate, type CaptureBrowser, type ScreenshotEntry } from '../core/proof2/delivery.js';
-import { createRace } from '../core/proof2/speculative.js';
+import { createRace } from '../core/proof2/fix_race.js';
 import { createVerifier } from '../core/proof2/verify_task.js';
 import { gitInfo } from '../core/receipts/env_fingerprint.js';
 import { getDesktop } from './desktop_ref.js';

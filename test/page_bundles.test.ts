@@ -92,7 +92,7 @@ describe('page bundles', () => {
 
   it('include the panel scripts the main page loads after its own: the Desk, its neighbours and the page assets', () => {
     const entries = pageEntries();
-    for (const e of ['index/desk.ts', 'index/perspectives_mount.ts', 'index/layout.ts', 'assets/mission-control.ts', 'assets/perspectives.ts', 'assets/workflow-studios.ts'])
+    for (const e of ['index/desk.ts', 'index/persp_mount.ts', 'index/layout.ts', 'assets/mission-control.ts', 'assets/persp.ts', 'assets/workflow-studios.ts'])
       expect(entries).toContain(e);
     // The Desk's own modules are bundled into its script, not loaded on their own.
     expect(entries.some((e) => e.startsWith('index/desk/'))).toBe(false);

@@ -4,7 +4,7 @@ import { relative } from 'node:path';
 import { lspManager } from '../code/lsp.js';
 import type { Diagnostic } from '../code/lsp_check.js';
 import { runCmd } from '../guard/sandbox.js';
-import { exitOf } from './speculative.js';
+import { exitOf } from './fix_race.js';
 import { parseTests, type TestReport } from './verification_parse.js';
 
 export interface VerifyTaskOptions {
