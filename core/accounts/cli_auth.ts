@@ -192,6 +192,15 @@ export function resolveApiBase(raw: string | null | undefined): string {
   return url.origin;
 }
 
+/** Whether a desktop session's token may go to `apiBase`: only the build's own web service issued it. */
+export function isBuildOrigin(apiBase: string): boolean {
+  try {
+    return new URL(apiBase).origin === new URL(DEFAULT_API_BASE).origin;
+  } catch {
+    return false;
+  }
+}
+
 export function apiBaseFromEnv(env: Env = process.env): string {
   return resolveApiBase(env.HALVO_API_URL ?? '');
 }

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import {
   AUTH_REQUIRED_MESSAGE,
-  DEFAULT_API_BASE,
+  isBuildOrigin,
   apiBaseFromEnv,
   resolveCredential,
   webServiceConfigured,
@@ -134,7 +134,7 @@ export async function credential(env: Env = process.env, opts: Pick<CloudOptions
     return null;
   }
   // The desktop session belongs to the build's web service; an origin named in HALVO_API_URL is someone else's.
-  if (apiBase !== new URL(DEFAULT_API_BASE).origin) return null;
+  if (!isBuildOrigin(apiBase)) return null;
   try {
     const token = await source();
     return typeof token === 'string' && token ? { token, apiBase, source: 'desktop' } : null;

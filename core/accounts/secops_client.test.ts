@@ -287,6 +287,23 @@ describe('posture and heartbeat', () => {
   });
 });
 
+describe('the desktop session token', () => {
+  afterEach(() => secops.setDesktopTokenSource(null));
+
+  it('never goes to a web service named in HALVO_API_URL: only the build\'s own origin issued it', async () => {
+    let asked = 0;
+    secops.setDesktopTokenSource(() => (asked++, 'desktop-session-token'));
+    const before = svc.api.requests.length;
+    const named = { ...env, HALVO_API_URL: svc.url };
+    expect(await secops.heartbeat({ env: named })).toEqual({ ok: false, reason: 'not_signed_in' });
+    expect((await secops.pullOrgPolicy({ env: named })).ok).toBe(false);
+    expect(svc.api.requests.slice(before).filter((r) => r.bearer)).toEqual([]);
+    expect(asked).toBe(0);
+    // A command-line credential for that service still signs in as before.
+    expect(await secops.heartbeat({ env: named, credential: cred })).toMatchObject({ ok: true });
+  });
+});
+
 describe('background sync', () => {
   it('applies the cache at once, runs 30 s later and then every 60 s at the least', async () => {
     svc.api.secops.policy = signOrgPolicy(POLICY, privateKey);

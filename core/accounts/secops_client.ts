@@ -10,7 +10,7 @@ import { orgPolicy, setOrgPolicy } from '../policy/policy.js';
 import { checkPattern } from '../policy/safe_regex.js';
 import { hashReceipt, identity, readAll } from '../receipts/receipt.js';
 import { installDir } from '../plain_runtime.js';
-import { apiBaseFromEnv, resolveApiBase, resolveCredential, webServiceConfigured, type FetchImpl } from './cli_auth.js';
+import { apiBaseFromEnv, isBuildOrigin, resolveApiBase, resolveCredential, webServiceConfigured, type FetchImpl } from './cli_auth.js';
 import { keyIdFor, toPublicKey, trustedPublicKeys } from './server_keys.js';
 import { setConfig as siemSetConfig } from './siem.js';
 import type { KeyObject } from 'node:crypto';
@@ -214,8 +214,10 @@ async function credentialOf(given: Credential | null | undefined, env: NodeJS.Pr
   // With no web service configured there is no account whose policy could apply, and no token leaves the machine.
   if (!webServiceConfigured(env)) return null;
   try {
-    const t = desktopToken ? await desktopToken() : null;
-    if (typeof t === 'string' && t) return { token: t, apiBase: apiBaseFromEnv(env) };
+    // The desktop session belongs to the build's web service; an origin named in HALVO_API_URL is someone else's.
+    const apiBase = apiBaseFromEnv(env);
+    const t = desktopToken && isBuildOrigin(apiBase) ? await desktopToken() : null;
+    if (typeof t === 'string' && t) return { token: t, apiBase };
   } catch {
     /* no desktop session */
   }
