@@ -3,6 +3,7 @@
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, isIP, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { HOP_HEADERS, proxyTarget } from '../core/browser/browser_proxy.js';
 import type { ProxyConfig } from '../core/engines/desk_browser_platform.js';
 
 export interface DeskProxy {
@@ -20,7 +21,6 @@ interface Hop {
   port: number;
 }
 
-const HOP_HEADERS = new Set(['proxy-connection', 'proxy-authorization', 'connection', 'keep-alive', 'te', 'trailer', 'upgrade']);
 
 const isLoopback = (h: string): boolean =>
   h === 'localhost' || h.endsWith('.localhost') || /^127\.\d+\.\d+\.\d+$/.test(h) || h === '::1' || h === '[::1]';
@@ -117,17 +117,8 @@ export async function startDeskProxy(env: NodeJS.ProcessEnv = process.env): Prom
   };
 
   const onRequest = (req: IncomingMessage, res: ServerResponse): void => {
-    let target: URL;
-    try {
-      target = new URL(req.url ?? '');
-    } catch {
-      res.writeHead(400, { 'content-type': 'text/plain' }).end('This proxy takes absolute http URLs only.');
-      return;
-    }
-    if (target.protocol !== 'http:') {
-      res.writeHead(400, { 'content-type': 'text/plain' }).end('This proxy takes absolute http URLs only.');
-      return;
-    }
+    const target = proxyTarget(req, res);
+    if (!target) return;
     const port = Number(target.port) || 80;
     const hop = route(target.hostname, port, false);
     const headers: Record<string, string | string[]> = {};

@@ -34,7 +34,23 @@ export interface GuardProxy {
   close(): Promise<void>;
 }
 
-const HOP_HEADERS = new Set(['proxy-connection', 'proxy-authorization', 'connection', 'keep-alive', 'te', 'trailer', 'upgrade']);
+/** Headers that belong to one hop of a proxied request and are never passed on. */
+export const HOP_HEADERS: ReadonlySet<string> = new Set(['proxy-connection', 'proxy-authorization', 'connection', 'keep-alive', 'te', 'trailer', 'upgrade']);
+
+/** The absolute http address a proxy request names, or null after answering 400: a forward proxy takes nothing else. */
+export function proxyTarget(req: IncomingMessage, res: ServerResponse): URL | null {
+  let target: URL | null = null;
+  try {
+    target = new URL(req.url ?? '');
+  } catch {
+    target = null;
+  }
+  if (!target || target.protocol !== 'http:') {
+    res.writeHead(400, { 'content-type': 'text/plain' }).end('This proxy takes absolute http URLs only.');
+    return null;
+  }
+  return target;
+}
 
 /** Starts the proxy on a free loopback port. */
 export async function startGuardProxy(o: GuardProxyOptions): Promise<GuardProxy> {
@@ -81,17 +97,8 @@ export async function startGuardProxy(o: GuardProxyOptions): Promise<GuardProxy>
   };
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    let target: URL;
-    try {
-      target = new URL(req.url ?? '');
-    } catch {
-      res.writeHead(400, { 'content-type': 'text/plain' }).end('This proxy takes absolute http URLs only.');
-      return;
-    }
-    if (target.protocol !== 'http:') {
-      res.writeHead(400, { 'content-type': 'text/plain' }).end('This proxy takes absolute http URLs only.');
-      return;
-    }
+    const target = proxyTarget(req, res);
+    if (!target) return;
     let pinned: Pinned;
     try {
       pinned = await pin(target.hostname);
