@@ -1,7 +1,7 @@
 // The main page's perspectives: the shared model as a classic script on `window.HalvoPerspectives`, with the
 // perspective glyphs and `mountIndexShell`, which builds the switcher, the palette, the shortcuts and the watchers.
 import * as model from '../ui2/lib/persp.js';
-import { createPalette } from '../ui2/lib/palette.js';
+import { bindShortcuts, createPalette } from '../ui2/lib/palette.js';
 import type { PaletteCommand, Perspective } from '../ui2/lib/persp.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -203,25 +203,8 @@ export function mountIndexShell(win?: Win): IndexShell | null {
   paint(controller.perspective());
   doc.body.setAttribute('data-perspective', controller.current);
 
-  // ---- shortcuts, before any field or editor can take the key
-  w.addEventListener(
-    'keydown',
-    (e: KeyboardEvent) => {
-      const m = model.matchShortcut(e);
-      if (!m) return;
-      if (byId('signin-modal')?.classList.contains('on')) return;
-      e.preventDefault();
-      e.stopPropagation();
-      if (m.type === 'palette') {
-        if (palette.isOpen()) palette.close();
-        else palette.open();
-        return;
-      }
-      palette.close(false);
-      controller.switchTo(m.id, { source: 'shortcut' });
-    },
-    true,
-  );
+  // ---- shortcuts, before any field or editor can take the key; the sign-in dialog keeps its keys
+  bindShortcuts(w as unknown as Window, palette, (id) => controller.switchTo(id, { source: 'shortcut' }), () => !!byId('signin-modal')?.classList.contains('on'));
 
   // ---- back to Engineering when the user closes by hand what the perspective opened
   const MO = w.MutationObserver;

@@ -1,6 +1,6 @@
 // The command palette of both pages: its overlay, list, keys and focus return. The page names its elements and
 // supplies the commands it can run now and what running one does.
-import { filterCommands, type PaletteCommand } from './persp.js';
+import { filterCommands, matchShortcut, type PaletteCommand } from './persp.js';
 
 export interface PaletteNames {
   overlayId?: string;
@@ -186,4 +186,28 @@ export function createPalette(doc: Document, names: PaletteNames, o: { available
       return active;
     },
   };
+}
+
+/**
+ * The perspective and palette shortcuts, in the capture phase on the window so they win over the composer and every
+ * other field; `held` lets a page keep keys for itself (a sign-in dialog) while it is open.
+ */
+export function bindShortcuts(w: Window, palette: Palette, switchTo: (id: string) => void, held: () => boolean = () => false): void {
+  w.addEventListener(
+    'keydown',
+    (e: KeyboardEvent) => {
+      const m = matchShortcut(e);
+      if (!m || held()) return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (m.type === 'palette') {
+        if (palette.isOpen()) palette.close();
+        else palette.open();
+        return;
+      }
+      palette.close(false);
+      switchTo(m.id);
+    },
+    true,
+  );
 }

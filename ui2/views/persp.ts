@@ -2,8 +2,8 @@
 // the global shortcuts, and the fallback to Engineering when the drawer leaves what a perspective opened.
 import { el } from '../lib/dom.js';
 import { icon } from '../lib/icons.js';
-import { createPalette } from '../lib/palette.js';
-import { commands, createController, DEFAULT_ID, isMacPlatform, matchShortcut, paletteShortcutLabel, PERSPECTIVES, shortcutLabel, type Controller, type PaletteCommand, type Perspective } from '../lib/persp.js';
+import { bindShortcuts, createPalette } from '../lib/palette.js';
+import { commands, createController, DEFAULT_ID, isMacPlatform, paletteShortcutLabel, PERSPECTIVES, shortcutLabel, type Controller, type PaletteCommand, type Perspective } from '../lib/persp.js';
 import type { DockView, DrawerView, PerspectivesView, Tone } from './shell.js';
 
 /** The drawer tab that stands for a perspective's panel, and the one "Open settings" opens. */
@@ -127,24 +127,7 @@ export function createPerspectives(o: PerspectivesOptions): Perspectives {
   paint(controller.perspective());
   document.body.setAttribute('data-perspective', controller.current);
 
-  // Capture phase on the window: the shortcut wins over the composer and every other field.
-  window.addEventListener(
-    'keydown',
-    (e) => {
-      const m = matchShortcut(e);
-      if (!m) return;
-      e.preventDefault();
-      e.stopPropagation();
-      if (m.type === 'palette') {
-        if (palette.isOpen()) palette.close();
-        else palette.open();
-        return;
-      }
-      palette.close(false);
-      controller.switchTo(m.id, { source: 'shortcut' });
-    },
-    true,
-  );
+  bindShortcuts(window, palette, (id) => controller.switchTo(id, { source: 'shortcut' }));
 
   return {
     node,
