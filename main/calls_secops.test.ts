@@ -51,7 +51,7 @@ describe('export and policy calls', () => {
     expect(typeof services.secops?.startBackgroundSync).toBe('function');
   });
 
-  it('signed in, show the posture and sync with the desktop session as the credential', async () => {
+  it('signed in, show the posture; the desktop session is no credential for a service named in HALVO_API_URL', async () => {
     const srv = await startIdentity();
     process.env.HALVO_SUPABASE_URL = `${srv.url}/`;
     process.env.HALVO_SUPABASE_PUBLISHABLE_KEY = srv.keys.publishable;
@@ -69,10 +69,9 @@ describe('export and policy calls', () => {
     expect(st.pendingApprovals).toEqual([]);
     const before = api.api.secops.policyCalls.length;
     const r = await call('secopsSync');
-    // The stand-in knows only its own command-line tokens, so the desktop token is refused there.
-    expect(r).toEqual({ policy: { ok: false, reason: 'invalid_token' }, heartbeat: { ok: false, reason: 'invalid_token' } });
-    expect(api.api.secops.policyCalls.length).toBe(before + 1);
-    expect(api.api.secops.policyCalls.at(-1)!.headers.authorization).toBe('Bearer ***');
+    // HALVO_API_URL names another service than the build's own: the desktop session's token never goes there.
+    expect(r).toEqual({ policy: { ok: false, reason: 'not_signed_in' }, heartbeat: { ok: false, reason: 'not_signed_in' } });
+    expect(api.api.secops.policyCalls.length).toBe(before);
     await auth.signOut();
   });
 });
