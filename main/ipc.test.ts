@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/ctx.js';
 import { nodeIdentity, resetIdentityCache } from '../core/network/swarm.js';
-import { CHANNEL_NAMES, CHANNELS, SERVED } from './channels.js';
+import { CHANNEL_NAMES, CHANNELS, SERVED } from '../common/channels.js';
 import {
   addAppOrigin, assertAuth, assertSender, assertSignedIn, authRequired, authStatus, CONTENTS_MISMATCH, dispatch,
   FRAME_MISMATCH, actingUser, NO_SERVICE_TEXT, guardExisting, guardPath, H, isHeadlessTest, PATH_NOT_TEXT, resetHandlers, setAuthRequired, setSignInService,
