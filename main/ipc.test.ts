@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/ctx.js';
-import { CHANNEL_NAMES, CHANNELS, SERVED } from './channels.js';
+import { CHANNEL_NAMES, CHANNELS, SERVED } from '../common/channels.js';
 import {
   addAppOrigin, assertAuth, assertSender, assertSignedIn, authRequired, authStatus, CONTENTS_MISMATCH, dispatch,
   FRAME_MISMATCH, guardExisting, guardPath, H, isHeadlessTest, PATH_NOT_TEXT, resetHandlers, setAuthRequired, setSignInService,

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { ctx } from '../core/ctx.js';
 import { resolve as guardResolve } from '../core/workspace/paths.js';
-import { AUTH_CHANNELS, CHANNELS, type ChannelName } from './channels.js';
+import { AUTH_CHANNELS, CHANNELS, type ChannelName } from '../common/channels.js';
 
 /** A page that sent a call (the identity the shell gives each page). */
 export type CallSender = object;
