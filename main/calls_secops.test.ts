@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth } from '../core/accounts/auth.js';
 import { ctx } from '../core/ctx.js';
-import { install } from '../core/plain_runtime.js';
+import { install } from '../bin/plain_runtime.js';
 import { mint, startIdentity } from '../test/helpers/identity.js';
 import { startApi, type RunningApi } from '../test/helpers/api_stand_in.js';
 import { makeScratch } from '../test/helpers/scratch.js';
