@@ -45,7 +45,15 @@ describe('export and policy calls', () => {
     expect((await call('siemSet', { url: '' })).configured).toBe(false);
   });
 
-  it('refuse the organisation calls while nobody is signed in, and plug the sync into start-up', async () => {
+  it('signed out, run for the local user with no sign-in service, refuse with one, and plug the sync into start-up', async () => {
+    delete process.env.HALVO_SUPABASE_URL;
+    delete process.env.HALVO_SUPABASE_PUBLISHABLE_KEY;
+    const local = await call('secopsStatus');
+    expect(local.posture).toBeTruthy();
+    expect(Array.isArray(local.pendingApprovals)).toBe(true);
+    expect(await call('secopsSync')).toMatchObject({ heartbeat: { ok: false } });
+    process.env.HALVO_SUPABASE_URL = 'http://127.0.0.1:9/';
+    process.env.HALVO_SUPABASE_PUBLISHABLE_KEY = 'sb_publishable_x';
     await expect(call('secopsStatus')).rejects.toThrow(TEAM_SIGN_IN_TEXT);
     await expect(call('secopsSync')).rejects.toThrow(TEAM_SIGN_IN_TEXT);
     expect(typeof services.secops?.startBackgroundSync).toBe('function');

@@ -9,7 +9,7 @@ export type { FrameRef } from './api.js';
 import { APP_START_URL } from './chromium.js';
 import { defaultLauncher, runningBrowser, schemes, startBrowser, type ShellBrowser } from './browser.js';
 import { dispatchWire, type ShellCallEvent } from './ipc.js';
-import { BINDING, EMIT_HOOK } from './page_transport.js';
+import { BINDING, EMIT_HOOK } from '../common/page_transport.js';
 import { fromReservedUrl, originOf, toReservedUrl } from './scheme.js';
 
 export interface WindowOptions {
