@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { AgentRuntime } from '../core/agent/agent_loop.js';
 import { ctx } from '../core/ctx.js';
 import { serveSwarm, setWorkloadRunner } from '../core/network/swarm_server.js';
-import { install } from '../core/plain_runtime.js';
+import { install } from '../bin/plain_runtime.js';
 import type { Conversation, Workspace } from '../core/types.js';
 import { mkConv } from '../core/workspace/workspace.js';
 import { startScriptedAgent, waitFor } from '../test/helpers/scripted_agent.js';

@@ -6,7 +6,7 @@ import { ctx } from '../core/ctx.js';
 import { runCmd } from '../core/guard/sandbox.js';
 import { serve, type A2AHandle } from '../core/network/a2a.js';
 import { SwarmMesh } from '../core/network/swarm.js';
-import { packageVersion } from '../core/plain_runtime.js';
+import { packageVersion } from '../core/install.js';
 import type { Conversation, Settings, Workspace } from '../core/types.js';
 import { mkConv } from '../core/workspace/workspace.js';
 import { H } from './ipc.js';

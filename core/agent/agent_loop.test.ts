@@ -8,7 +8,7 @@ import { runForeground, runTool, type ToolContext } from './agent_tools.js';
 import { ctx } from '../ctx.js';
 import * as llm from '../model/llm.js';
 import { configureLlm } from '../model/llm.js';
-import { install } from '../plain_runtime.js';
+import { install } from '../../bin/plain_runtime.js';
 import { readAll, resetForTests, verifyAll } from '../receipts/receipt.js';
 import { disposeSafeRegex } from '../policy/safe_regex.js';
 import type { Conversation, Workspace } from '../types.js';

@@ -7,7 +7,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ctx } from '../ctx.js';
-import { install } from '../plain_runtime.js';
+import { install } from '../../bin/plain_runtime.js';
 import { makeScratch, removeScratch } from '../../test/helpers/scratch.js';
 import { CIRCUIT_RESET, SwarmMesh } from './swarm.js';
 import { sign } from 'node:crypto';
