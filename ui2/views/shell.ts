@@ -327,6 +327,7 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
 
   // ---- actions
   const switchTo = (p: unknown): void => {
+    toEnd = true;
     applyPayload(p, { switched: true });
     setActiveFromMeta();
   };
@@ -515,8 +516,17 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
   const main = el('main', { class: 'main' }, header, notices.node, threadArea, dockHost, dock.node, status, sideRail, drawer.node);
 
   // ---- painting
+  // A transcript that comes into view (a load, a switch, the first message) opens at its end; after that the
+  // reader's position is kept unless they are near the end.
+  let toEnd = true;
   function maybeScroll(): void {
-    if (threadArea.scrollHeight - threadArea.scrollTop - threadArea.clientHeight <= NEAR_END_PX) threadArea.scrollTop = threadArea.scrollHeight;
+    if (toEnd || threadArea.scrollHeight - threadArea.scrollTop - threadArea.clientHeight <= NEAR_END_PX) threadArea.scrollTop = threadArea.scrollHeight;
+    toEnd = false;
+  }
+
+  /** Hides the live turn while it has nothing to show yet (a run waiting on an approval, say). */
+  function markEmpty(turn: LiveTurn, st: StreamBuffer): void {
+    turn.node.classList.toggle('empty', !st.text && !st.think && !st.tools.length && !st.prog);
   }
 
   function syncBanner(turn: LiveTurn, prog: string): void {
@@ -552,6 +562,7 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     const empty = !s.conv.history.length && !s.conv.running && !s.pendingUser && !s.stream.active;
     if (empty) {
       heroShowing = true;
+      toEnd = true;
       live = null;
       banner = null;
       buildHero();
@@ -582,6 +593,7 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
       syncBanner(live, s.stream.prog);
       col.appendChild(live.node);
       renderLiveInto(live, s.stream);
+      markEmpty(live, s.stream);
     } else live = null;
     for (const card of openAsks.values()) col.appendChild(card);
     for (const item of s.conv.pending ?? []) {
@@ -603,6 +615,7 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     }
     renderLiveInto(live, s);
     syncBanner(live, s.prog);
+    markEmpty(live, s);
     maybeScroll();
     options.onPaint?.();
   });
