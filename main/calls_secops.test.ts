@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth } from '../core/accounts/auth.js';
 import { ctx } from '../core/ctx.js';
-import { install } from '../core/plain_runtime.js';
+import { install } from '../bin/plain_runtime.js';
 import { mint, startIdentity } from '../test/helpers/identity.js';
 import { startApi, type RunningApi } from '../test/helpers/api_stand_in.js';
 import { makeScratch } from '../test/helpers/scratch.js';
@@ -45,7 +45,15 @@ describe('export and policy calls', () => {
     expect((await call('siemSet', { url: '' })).configured).toBe(false);
   });
 
-  it('refuse the organisation calls while nobody is signed in, and plug the sync into start-up', async () => {
+  it('signed out, run for the local user with no sign-in service, refuse with one, and plug the sync into start-up', async () => {
+    delete process.env.HALVO_SUPABASE_URL;
+    delete process.env.HALVO_SUPABASE_PUBLISHABLE_KEY;
+    const local = await call('secopsStatus');
+    expect(local.posture).toBeTruthy();
+    expect(Array.isArray(local.pendingApprovals)).toBe(true);
+    expect(await call('secopsSync')).toMatchObject({ heartbeat: { ok: false } });
+    process.env.HALVO_SUPABASE_URL = 'http://127.0.0.1:9/';
+    process.env.HALVO_SUPABASE_PUBLISHABLE_KEY = 'sb_publishable_x';
     await expect(call('secopsStatus')).rejects.toThrow(TEAM_SIGN_IN_TEXT);
     await expect(call('secopsSync')).rejects.toThrow(TEAM_SIGN_IN_TEXT);
     expect(typeof services.secops?.startBackgroundSync).toBe('function');

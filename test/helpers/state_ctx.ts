@@ -2,9 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makeScratch, removeScratch } from './scratch.js';
-import type { SecretStore } from '../../shell/api.js';
+import type { SecretStore } from '../../core/ports/shell.js';
 import { SharedContext } from '../../core/ctx.js';
-import { plainApp } from '../../core/plain_runtime.js';
+import { plainApp } from '../../bin/plain_runtime.js';
 import type { Conversation, State, Workspace } from '../../core/types.js';
 
 export interface TempCtx {
