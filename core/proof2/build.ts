@@ -189,10 +189,12 @@ export function vcsOf(root: string): Vcs | null {
 // ------------------------------------------------------------------------------------------------------ build
 
 let productVersion: string | null | undefined;
+let productRoot: string | null | undefined;
 
-/** The version in the product's own package description, found upwards from this module; null when not found. */
-export function ownVersion(): string | null {
-  if (productVersion !== undefined) return productVersion;
+/** The folder of the product's own package description (name "halvo"), found upwards from this module; null when not found. */
+export function ownRoot(): string | null {
+  if (productRoot !== undefined) return productRoot;
+  productRoot = null;
   productVersion = null;
   try {
     let dir = dirname(fileURLToPath(import.meta.url));
@@ -201,6 +203,7 @@ export function ownVersion(): string | null {
       if (existsSync(file)) {
         const pkg = JSON.parse(readFileSync(file, 'utf8')) as { name?: unknown; version?: unknown };
         if (pkg.name === 'halvo' && typeof pkg.version === 'string') {
+          productRoot = dir;
           productVersion = pkg.version;
           break;
         }
@@ -210,9 +213,15 @@ export function ownVersion(): string | null {
       dir = parent;
     }
   } catch {
-    productVersion = null;
+    productRoot = null;
   }
-  return productVersion;
+  return productRoot;
+}
+
+/** The version in the product's own package description; null when not found. */
+export function ownVersion(): string | null {
+  if (productVersion === undefined) ownRoot();
+  return productVersion ?? null;
 }
 
 function signingKey(sign: string): string {
