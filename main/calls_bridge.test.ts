@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { AgentRuntime } from '../core/agent/agent_loop.js';
 import { ctx } from '../core/ctx.js';
 import type { BridgeStatus, PhoneBridge } from '../core/network/bridge.js';
-import { install } from '../core/plain_runtime.js';
+import { install } from '../bin/plain_runtime.js';
 import { setOrgPolicy } from '../core/policy/policy.js';
 import type { Conversation, Workspace } from '../core/types.js';
 import { mkConv } from '../core/workspace/workspace.js';

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/ctx.js';
-import { install } from '../core/plain_runtime.js';
+import { install } from '../bin/plain_runtime.js';
 import { ensureBuiltin, pdir, setGate } from '../core/network/plug.js';
 import { readAll, verifyAll } from '../core/receipts/receipt.js';
 import { mkConv } from '../core/workspace/workspace.js';

@@ -8,7 +8,7 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { registerAgent, type AgentLoop } from '../core/agent/agent.js';
 import { ctx } from '../core/ctx.js';
 import { remote, stop } from '../core/network/remote.js';
-import { install } from '../core/plain_runtime.js';
+import { install } from '../bin/plain_runtime.js';
 import type { Conversation } from '../core/types.js';
 import { makeScratch } from '../test/helpers/scratch.js';
 import { handlers, registerRemoteCalls } from './calls_remote.js';

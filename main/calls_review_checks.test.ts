@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerAgent } from '../core/agent/agent.js';
 import { ctx } from '../core/ctx.js';
-import { install } from '../core/plain_runtime.js';
+import { install } from '../bin/plain_runtime.js';
 import type { Workspace } from '../core/types.js';
 import { forRead } from '../core/workspace/paths.js';
 import { safePath } from '../core/workspace/file_tree.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerAgent } from '../core/agent/agent.js';
 import { ctx } from '../core/ctx.js';
-import { install } from '../core/plain_runtime.js';
+import { install } from '../bin/plain_runtime.js';
 import { closeAll, setOutputWatcher } from '../core/code/terminal.js';
 import { NO_STT, registerTerminalCalls, voiceHost } from './calls_terminal.js';
 import { NOT_WINDOWS } from '../core/local/voice.js';

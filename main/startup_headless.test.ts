@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentLoop } from '../core/agent/agent.js';
 import { ctx } from '../core/ctx.js';
-import { install } from '../core/plain_runtime.js';
+import { install } from '../bin/plain_runtime.js';
 import type { State, Workspace } from '../core/types.js';
 import { ASK_ANSWER, limitMs, MAX_TIMER_MS, runHeadless, timeoutSeconds, toolLine, USAGE, USAGE_NOTE } from './startup_headless.js';
 

@@ -4,7 +4,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getAgent } from '../core/agent/agent.js';
 import { ctx } from '../core/ctx.js';
-import type { NotificationService } from '../shell/api.js';
+import type { NotificationService } from '../core/ports/shell.js';
 import { wantHeadless } from '../shell/chromium.js';
 import type { DesktopShell } from '../shell/desktop_shell.js';
 import type { Tray } from '../shell/tray.js';

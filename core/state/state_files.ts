@@ -2,7 +2,7 @@
 import { closeSync, constants as fsc, copyFileSync, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, statSync, symlinkSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { atomicWriteRaw, sweepTemps } from '../atomic_file.js';
-import type { SecretStore } from '../../shell/api.js';
+import type { SecretStore } from '../ports/shell.js';
 import { isSealedKeyError } from './protect.js';
 import { decryptSettings, encryptSettings, takeLegacyMark, type SecretEnv } from './secrets.js';
 import type { Conversation, Settings, State, Workspace } from '../types.js';

@@ -1,8 +1,8 @@
 // A shared context over a fresh temporary user-data folder, with its log lines captured, for state-file tests.
 import { makeScratch, removeScratch } from './scratch.js';
-import type { SecretStore } from '../../shell/api.js';
+import type { SecretStore } from '../../core/ports/shell.js';
 import { SharedContext } from '../../core/ctx.js';
-import { plainApp } from '../../core/plain_runtime.js';
+import { plainApp } from '../../bin/plain_runtime.js';
 import type { Conversation, State, Workspace } from '../../core/types.js';
 
 export interface TempCtx {
