@@ -32,8 +32,8 @@ afterEach(() => {
 
 describe('channel table', () => {
   it('holds 218 unique channels with explicit counts', () => {
-    expect(CHANNEL_NAMES).toHaveLength(218);
-    expect(new Set(CHANNEL_NAMES).size).toBe(218);
+    expect(CHANNEL_NAMES).toHaveLength(220);
+    expect(new Set(CHANNEL_NAMES).size).toBe(220);
     for (const n of CHANNEL_NAMES) expect(Number.isInteger(CHANNELS[n])).toBe(true);
   });
   it('every served channel is in the table', () => {
