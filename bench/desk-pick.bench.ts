@@ -1,8 +1,8 @@
 // 1,000 viewport picks on a 10,000-triangle editable copy, beside one triangulation of the same mesh for the viewport
 // in the same run: the cost of a click in units of the cost of showing the mesh.
 import { primitives } from '../core/desk2/mesh.js';
-import { toRender } from '../core/desk2/mesh_render.js';
-import { orbitCamera, rayFromScreen, raycastMesh } from '../core/desk2/view3d.js';
+import { toRender } from '../common/mesh_render.js';
+import { orbitCamera, rayFromScreen, raycastMesh } from '../common/view3d.js';
 import { medianRun } from './timing.js';
 
 // A UV sphere of 100 x 51 has 10,000 triangles once its quads are split, the size the editable copy allows.

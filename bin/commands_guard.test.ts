@@ -1,6 +1,6 @@
 // `halvo guard` as real child processes in a scratch project with a scratch data folder; the MCP proxy between a real
 // SDK client and an SDK server fixture; policy and heartbeat against the web-service stand-in on loopback.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { mkdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -13,7 +13,8 @@ import { startApi, type RunningApi } from '../test/helpers/api_stand_in.js';
 import { buildInstall, runBuilt } from '../test/helpers/built_halvo.js';
 import { runHalvo } from '../test/helpers/cli_child.js';
 import { makeScratch, removeScratch } from '../test/helpers/scratch.js';
-import { guardCommandLine, shellQuote } from './commands_guard.js';
+import * as pty from 'node-pty';
+import { guardCommandLine, NO_TERMINAL, shellQuote } from './commands_guard.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const ENTRY = join(ROOT, 'bin', 'halvo.ts');
@@ -26,7 +27,7 @@ const run = (args: string[], env: NodeJS.ProcessEnv = {}) => runHalvo(args, { cw
 
 /** Runs a snippet against the guard modules with the test's data folder, as another process on the machine would. */
 function withGuard(code: string): string {
-  const script = `import { install } from ${JSON.stringify(join(ROOT, 'core/plain_runtime.ts'))}; install();\n` +
+  const script = `import { install } from ${JSON.stringify(join(ROOT, 'bin/plain_runtime.ts'))}; install();\n` +
     `const g = await import(${JSON.stringify(join(ROOT, 'core/mcp_guard/mcp_guard_proxy.ts'))});\n${code}`;
   return execFileSync(process.execPath, ['--import', TSX, '--input-type=module', '-e', script], {
     env: { ...process.env, HALVO_USER_DATA: userData },
@@ -155,6 +156,64 @@ describe('halvo guard (plain form)', () => {
     expect(j.taint).toMatchObject({ sessionId: 'cli', tainted: false, allowedCount: 1 });
     expect(j.policy).toBeNull();
     expect(j.siem.configured).toBe(false);
+  });
+});
+
+describe('halvo guard taint clear', () => {
+  const owned = (client: string) => `{ roots: [${JSON.stringify(project)}], client: ${JSON.stringify(client)} }`;
+  const taintedOf = (id: string) => withGuard(`process.stdout.write(String(g.loadLedger(${JSON.stringify(id)}).tainted));`) === 'true';
+  const childEnv = (): NodeJS.ProcessEnv => {
+    const env: NodeJS.ProcessEnv = { ...process.env, HALVO_USER_DATA: userData };
+    for (const k of ['NODE_OPTIONS', 'HALVO_TOKEN', 'HALVO_API_URL', 'HALVO_AUTH_FILE']) delete env[k];
+    return env;
+  };
+  const args = ['--import', TSX, ENTRY, 'guard', 'taint', 'clear'];
+
+  /** Runs the clear at a real terminal and types `answer` once it asks. */
+  async function atTerminal(answer: string): Promise<{ code: number; output: string }> {
+    const t = pty.spawn(process.execPath, args, { cols: 200, rows: 40, cwd: project, env: childEnv() });
+    let output = '';
+    let typed = false;
+    t.onData((d) => {
+      output += d;
+      if (!typed && output.includes('Type yes to confirm: ')) {
+        typed = true;
+        t.write(answer + '\r');
+      }
+    });
+    const code = await new Promise<number>((r) => t.onExit((e) => r(e.exitCode)));
+    return { code, output };
+  }
+
+  beforeEach(() => {
+    withGuard(`g.markTainted('mcp-a', 'issue #7', 'prompt-injection indicators', undefined, ${owned('agent-a')});`);
+    withGuard(`g.markTainted('mcp-elsewhere', 'web', 'r', undefined, { roots: ['/nowhere'], client: 'agent-b' });`);
+  });
+
+  it('is refused with no controlling terminal, even with yes on standard input', async () => {
+    // A new session has no controlling terminal, as an agent's child process may not.
+    const child = spawn(process.execPath, args, { cwd: project, env: childEnv(), detached: true, stdio: ['pipe', 'pipe', 'pipe'] });
+    child.stdin.end('yes\n');
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    const code = await new Promise<number | null>((r) => child.on('close', r));
+    expect(code).toBe(1);
+    expect(err).toContain('mcp-a (client agent-a): tainted by issue #7');
+    expect(err).toContain(NO_TERMINAL);
+    expect(taintedOf('mcp-a')).toBe(true);
+  });
+
+  it("clears this project's tainted sessions only after yes at the terminal", async () => {
+    const no = await atTerminal('no');
+    expect(no.code).toBe(1);
+    expect(no.output).toContain('Not cleared: the answer was not yes.');
+    expect(taintedOf('mcp-a')).toBe(true);
+    const yes = await atTerminal('yes');
+    expect(yes.output).toContain('Cleared mcp-a.');
+    expect(yes.code).toBe(0);
+    expect(taintedOf('mcp-a')).toBe(false);
+    // Another project's session is not this command's to clear.
+    expect(taintedOf('mcp-elsewhere')).toBe(true);
   });
 });
 

@@ -1,9 +1,13 @@
 // The guard command: one command through the taint-aware guard, or the proxy, recorder, policy and status forms.
+import { closeSync, openSync, readSync, realpathSync, writeSync } from 'node:fs';
 import { basename } from 'node:path';
 import { emit, inWorkspace, intOpt, jsonText, parseOpts, str, UsageError, workspaceDir, type Command, type Io, type ParsedOpts } from './cli.js';
 
 export const GUARD_USAGE = 'Usage: halvo guard [--session <id>] [--timeout <ms>] [--yes] [--workspace <dir>] [--json] -- <command...>';
 export const GUARD_SUBCOMMANDS = ['mcp', 'agent', 'policy', 'heartbeat', 'status'] as const;
+export const TAINT_USAGE = 'Usage: halvo guard taint clear [--session <id>] [--workspace <dir>]';
+export const NO_TERMINAL =
+  'halvo guard taint clear refused: it asks for a confirmation on the controlling terminal and there is none. Run it yourself in a terminal.';
 export const SESSION_ERROR = '--session must be 1-80 letters, digits, dot, dash or underscore';
 const SESSION_RE = /^[A-Za-z0-9._-]{1,80}$/;
 const SAFE_WORD = /^[A-Za-z0-9_@%+=:,./-]+$/;
@@ -54,6 +58,7 @@ export async function handleGuard(args: string[], json: boolean, io: Io): Promis
   const opts = parseOpts(args, OPTS, GUARD_USAGE);
   const positional = opts._;
   const rest = opts.rest;
+  if (positional[0] === 'taint' && rest.length === 0) return handleTaint(positional.slice(1), opts, json, io);
   if (positional.length === 1 && (GUARD_SUBCOMMANDS as readonly string[]).includes(positional[0])) {
     const sub = positional[0];
     const needsRest = sub === 'mcp' || sub === 'agent';
@@ -83,6 +88,71 @@ export async function handleGuard(args: string[], json: boolean, io: Io): Promis
   }
   if (!ran) return 1;
   return r.exitCode === 0 ? 0 : childCode(r.exitCode, 1);
+}
+
+/**
+ * Asks on the controlling terminal (never standard input, which an agent may hold) and reads one line.
+ * Answers null when the process has no terminal.
+ */
+export function confirmOnTerminal(prompt: string): string | null {
+  let fd: number;
+  try {
+    fd = openSync('/dev/tty', 'r+');
+  } catch {
+    return null;
+  }
+  try {
+    writeSync(fd, prompt);
+    const buf = Buffer.alloc(256);
+    let line = '';
+    for (;;) {
+      const n = readSync(fd, buf, 0, buf.length, null);
+      if (n <= 0) break;
+      line += buf.toString('utf8', 0, n);
+      if (line.includes('\n') || line.length > 4096) break;
+    }
+    return line.split('\n')[0].replace(/\r$/, '');
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Lifts a taint: the user's act alone, confirmed on the terminal. Without --session, the tainted sessions of this project. */
+async function handleTaint(words: string[], opts: ParsedOpts, json: boolean, io: Io): Promise<number> {
+  if (words.length !== 1 || words[0] !== 'clear') throw new UsageError(TAINT_USAGE);
+  const session = checkSession(opts);
+  const root = workspaceDir(str(opts, 'workspace'), io.cwd);
+  const { clearTaint, listLedgers, loadLedger } = await import('../core/mcp_guard/mcp_guard_proxy.js');
+  let real = root;
+  try {
+    real = realpathSync(root);
+  } catch {
+    // a folder that is gone owns no ledger
+  }
+  const ledgers = (session ? [loadLedger(session)] : listLedgers().filter((l) => l.owner?.roots.includes(real))).filter((l) => l.tainted);
+  if (!ledgers.length) {
+    emit(io, json, { ok: true, cleared: [] }, session ? `Session ${session} is not tainted.` : `No tainted session in ${real}.`);
+    return 0;
+  }
+  const lines = ledgers.map((l) => {
+    const who = l.owner?.client ? ` (client ${l.owner.client})` : '';
+    return `  ${l.sessionId}${who}: tainted by ${l.taintSources.slice(-3).map((t) => t.source).join(', ') || 'unknown'}`;
+  });
+  io.err(`These sessions read untrusted content; while tainted they cannot reach the network or credentials:\n${lines.join('\n')}\n`);
+  const answer = confirmOnTerminal(`Clear the taint of ${ledgers.length === 1 ? 'this session' : `these ${ledgers.length} sessions`}? Type yes to confirm: `);
+  if (answer === null) {
+    io.err(NO_TERMINAL + '\n');
+    return 1;
+  }
+  if (answer.trim().toLowerCase() !== 'yes') {
+    emit(io, json, { ok: false, cleared: [] }, 'Not cleared: the answer was not yes.');
+    return 1;
+  }
+  for (const l of ledgers) clearTaint(l.sessionId);
+  emit(io, json, { ok: true, cleared: ledgers.map((l) => l.sessionId) }, `Cleared ${ledgers.map((l) => l.sessionId).join(', ')}.`);
+  return 0;
 }
 
 /** The name part of a session id made from an upstream command: only the characters a session id may hold. */
@@ -209,6 +279,7 @@ export const guardCommands: Command[] = [
       { synopsis: ['halvo guard mcp [--untrusted a,b] -- <server...>'], description: ['Guard an MCP server: relay its tools through the guard'] },
       { synopsis: ['halvo guard agent -- <agent...>'], description: ['Run an agent CLI under the flight recorder'] },
       { synopsis: ['halvo guard policy | heartbeat | status'], description: ['Org policy, posture report, taint and export state'] },
+      { synopsis: ['halvo guard taint clear [--session <id>]'], description: ['Lift a session\'s taint, confirmed on the terminal'] },
     ],
     handler: handleGuard,
   },

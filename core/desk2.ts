@@ -11,6 +11,6 @@ import * as oracle from './desk2/oracle.js';
 import * as project from './desk2/project.js';
 import * as tools3d from './desk2/tools3d.js';
 import * as video from './desk2/video.js';
-import * as view3d from './desk2/view3d.js';
+import * as view3d from '../common/view3d.js';
 
 export const desk2 = Object.freeze({ doc, kinds, op, history, mesh, model, project, oracle, view3d, tools3d, design, video });

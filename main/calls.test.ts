@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { createBridge } from '../preload/bridge.js';
 import { registerAllCalls } from './calls.js';
-import { SERVED } from './channels.js';
+import { SERVED } from '../common/channels.js';
 import { resetHandlers, servedNames } from './ipc.js';
 
 describe('served channels', () => {

@@ -3,12 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth } from '../core/accounts/auth.js';
 import { telemetry } from '../core/accounts/telemetry.js';
 import { ctx } from '../core/ctx.js';
-import { install } from '../core/plain_runtime.js';
+import { install } from '../bin/plain_runtime.js';
 import { mint, startIdentity } from '../test/helpers/identity.js';
 import { makeScratch } from '../test/helpers/scratch.js';
 import { registerAccountCalls } from './calls_accounts.js';
 import { registerSettingsCalls } from './calls_settings.js';
-import { dispatch, resetHandlers, TEAM_SIGN_IN_TEXT } from './ipc.js';
+import { authStatus, dispatch, NO_SERVICE_TEXT, resetHandlers, TEAM_SIGN_IN_TEXT } from './ipc.js';
 import { services } from './startup_services.js';
 
 const dataDir = makeScratch('halvo-accounts-');
@@ -31,9 +31,16 @@ afterAll(async () => {
 });
 
 describe('account calls', () => {
-  it('refuse team calls while nobody is signed in', async () => {
-    for (const [ch, arg] of [['teamState'], ['teamInvite', { email: 'a@example.com' }], ['teamAcceptInvite', { token: 'x' }], ['teamSetRole', {}], ['teamRemoveMember', {}]] as const)
-      await expect(call(ch, arg)).rejects.toThrow(TEAM_SIGN_IN_TEXT);
+  it('refuse team calls while nobody is signed in: the sign-in text with a service, the missing service without one', async () => {
+    const teamCalls = [['teamState'], ['teamInvite', { email: 'a@example.com' }], ['teamAcceptInvite', { token: 'x' }], ['teamSetRole', {}], ['teamRemoveMember', {}]] as const;
+    delete process.env.HALVO_SUPABASE_URL;
+    delete process.env.HALVO_SUPABASE_PUBLISHABLE_KEY;
+    for (const [ch, arg] of teamCalls) await expect(call(ch, arg)).rejects.toThrow(NO_SERVICE_TEXT);
+    expect((await authStatus()).configured).toBe(false);
+    // A service named but not answering is still configured: a sign-in can happen once it answers.
+    process.env.HALVO_SUPABASE_URL = 'http://127.0.0.1:9/';
+    process.env.HALVO_SUPABASE_PUBLISHABLE_KEY = 'sb_publishable_x';
+    for (const [ch, arg] of teamCalls) await expect(call(ch, arg)).rejects.toThrow(TEAM_SIGN_IN_TEXT);
     expect(await call('telemetryEvent', { eventType: 'chat_start' })).toBe(true);
   });
 

@@ -1,5 +1,5 @@
 // Named calls of the team card, and the desktop sign-in and usage recorder plugged into start-up and the checks.
-import { auth } from '../core/accounts/auth.js';
+import { auth, MSG_NONE, projectError } from '../core/accounts/auth.js';
 import { setDesktopTokenSource } from '../core/accounts/cloud_proofs.js';
 import { TeamService } from '../core/accounts/team.js';
 import { flushNow } from '../core/accounts/telemetry.js';
@@ -16,7 +16,11 @@ const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object'
 
 /** Plugs the desktop sign-in into start-up, quit and the sign-in checks. */
 export function provideAccounts(): void {
-  setSignInService({ getUser: () => auth.getUser() as { id?: string | null } | null, restoreSession: () => auth.restoreSession() });
+  setSignInService({
+    getUser: () => auth.getUser() as { id?: string | null } | null,
+    restoreSession: () => auth.restoreSession(),
+    configured: () => projectError(auth.project()) !== MSG_NONE,
+  });
   provide('auth', {
     restoreSession: () => auth.restoreSession(),
     handleOAuthCallback: (url: string) => handleOAuthCallback(url),

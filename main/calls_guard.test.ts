@@ -39,8 +39,14 @@ describe('guardApprovalAnswer', () => {
     expect(await p).toMatchObject({ approved: false, reason: 'denied via desktop' });
   });
 
-  it('needs a signed-in user', async () => {
-    setSignInService({ getUser: () => null, restoreSession: () => null });
+  it('needs a signed-in user where a sign-in service is configured, and answers for the local user where none is', async () => {
+    setSignInService({ getUser: () => null, restoreSession: () => null, configured: () => true });
     await expect(answer({ id: 'ga_x', allow: true })).rejects.toThrow(TEAM_SIGN_IN_TEXT);
+    setSignInService({ getUser: () => null, restoreSession: () => null, configured: () => false });
+    let id = '';
+    const p = requestApproval({ command: 'make' }, { approver: (c) => ((id = c.id), new Promise(() => {})), timeoutMs: 10_000 });
+    await new Promise((r) => setTimeout(r, 10));
+    expect(await answer({ id, allow: true })).toEqual({ resolved: true });
+    expect(await p).toMatchObject({ approved: true, via: 'desktop' });
   });
 });

@@ -23,6 +23,7 @@ let rd: ReceiptDir;
 let root: string;
 let tools: string;
 let user: { id: string } | null = { id: 'u1' };
+let serviceConfigured = false;
 
 // zenity's file selection: prints the chosen path (answer.txt) and exits 0, or exits 1 for Cancel; it records its arguments.
 const ZENITY = `#!/bin/sh
@@ -34,7 +35,7 @@ printf '%s\\n' "$answer"
 
 beforeAll(() => {
   setAuthRequired(false);
-  setSignInService({ getUser: () => user, restoreSession: () => null });
+  setSignInService({ getUser: () => user, restoreSession: () => null, configured: () => serviceConfigured });
   resetHandlers();
   registerStudioCalls();
 });
@@ -51,6 +52,7 @@ beforeEach(() => {
   setDesktop(createDesktop({ env: { PATH: `${tools}:${process.env.PATH ?? ''}`, DISPLAY: ':77' } }));
   ctx.root = root;
   user = { id: 'u1' };
+  serviceConfigured = false;
   resetStudioRuns();
 });
 afterEach(() => {
@@ -329,12 +331,27 @@ describe('sign-in', () => {
     expect(readdirSync(root)).toEqual(['cube.stl']);
   });
 
-  it('needs a signed-in user for the workpaper and QA run calls whatever the requirement', async () => {
+  it('needs a signed-in user for the workpaper and QA run calls where a sign-in service is configured', async () => {
     user = null;
+    serviceConfigured = true;
     project();
     for (const ch of ['workpaperRun', 'workpaperSource', 'qaRun']) {
       await expect(call(ch, { bank: ['statement.pdf'] }), ch).rejects.toThrow(TEAM_SIGN_IN_TEXT);
     }
     expect(existsSync(join(root, '.halvo'))).toBe(false);
+  });
+
+  it('runs the workpaper for the local user where no sign-in service is configured, apart from the signed-in run', async () => {
+    project();
+    writeFileSync(join(root, 'bank.csv'), 'date,description,amount\n2024-01-02,Coffee,-3.50\n');
+    const signedIn = await call('workpaperRun', { bank: ['bank.csv'] });
+    expect(signedIn.workpaperId).toEqual(expect.any(String));
+    user = null;
+    // The remembered run is the signed-in user's: the local user may not read its sources.
+    await expect(call('workpaperSource', { id: signedIn.workpaperId, name: 'bank.csv', sha256: 'x', page: 1, line: 1 })).rejects.toThrow(
+      'Run reconciliation in this workspace first.',
+    );
+    const local = await call('workpaperRun', { bank: ['bank.csv'] });
+    expect(local.counts.bankLines).toBe(1);
   });
 });

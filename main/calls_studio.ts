@@ -9,7 +9,7 @@ import { DESK } from '../core/desk2/desk.js';
 import { MOBILE } from '../core/engines/desk_mobile.js';
 import { meshPreflight, workpaperReconcile } from '../core/studios/wedge_ops.js';
 import { chooseSave } from './dialogs.js';
-import { assertSignedIn, H } from './ipc.js';
+import { actingUser, H } from './ipc.js';
 
 type Rec = Record<string, unknown>;
 
@@ -56,12 +56,12 @@ function realOr(p: string): string {
   }
 }
 
-/** The signed-in user's id; raises the team sign-in text when nobody is signed in. */
+/** The acting user's id: the signed-in user's, or the local user's where no sign-in service is configured. */
 function userId(): string {
-  return String((assertSignedIn() as { id: unknown }).id);
+  return actingUser().id;
 }
 
-/** The signed-in user's id, or null: for the checks after a wait, which say the workspace changed. */
+/** The acting user's id, or null: for the checks after a wait, which say the workspace changed. */
 function userIdOrNull(): string | null {
   try {
     return userId();
@@ -206,7 +206,7 @@ interface QaLast {
 
 let qaLast: QaLast | null = null;
 
-/** The user and the project a QA run belongs to; raises the team sign-in text when nobody is signed in. */
+/** The user and the project a QA run belongs to; raises the team sign-in text when nobody can act. */
 function qaScope(): string {
   return JSON.stringify([userId(), realRoot()]);
 }

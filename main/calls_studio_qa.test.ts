@@ -27,6 +27,7 @@ let slowSeen: () => void = () => {};
 let rd: ReceiptDir;
 let root: string;
 let user: { id: string } | null = { id: 'u1' };
+let serviceConfigured = false;
 const realEngine = DESK.engines.browser;
 
 const listen = async (s: Server): Promise<string> => {
@@ -70,7 +71,7 @@ beforeAll(async () => {
     },
   } as never;
   setAuthRequired(false);
-  setSignInService({ getUser: () => user, restoreSession: () => null });
+  setSignInService({ getUser: () => user, restoreSession: () => null, configured: () => serviceConfigured });
   resetHandlers();
   registerStudioCalls();
 }, 90_000);
@@ -159,8 +160,12 @@ describe('qaRun, qaSignOff and qaAttach', () => {
     ctx.root = root;
     user = { id: 'u2' };
     await expect(call('qaSignOff', SIGNER)).rejects.toThrow('Run the checklist in this workspace first');
+    // Signed out, the local user acts where no sign-in service is configured, and the run of u1 is not theirs.
     user = null;
+    await expect(call('qaSignOff', SIGNER)).rejects.toThrow('Run the checklist in this workspace first');
+    serviceConfigured = true;
     await expect(call('qaSignOff', SIGNER)).rejects.toThrow(TEAM_SIGN_IN_TEXT);
+    serviceConfigured = false;
     user = { id: 'u1' };
     expect((await call('qaSignOff', SIGNER)).verified).toBe(true);
     ctx.root = scratch('halvo-studio-qa-other-');

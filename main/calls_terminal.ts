@@ -1,5 +1,5 @@
 // Named calls of the terminal panel and voice input: one-off commands, shell sessions, dictation, transcription.
-import { getAgent } from '../core/agent/agent.js';
+import { getAgent } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
 import { llmDeps } from '../core/model/llm_select.js';
 import { runCmd } from '../core/guard/sandbox.js';

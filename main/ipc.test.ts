@@ -1,11 +1,12 @@
 import { writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/ctx.js';
-import { CHANNEL_NAMES, CHANNELS, SERVED } from './channels.js';
+import { nodeIdentity, resetIdentityCache } from '../core/network/swarm.js';
+import { CHANNEL_NAMES, CHANNELS, SERVED } from '../common/channels.js';
 import {
   addAppOrigin, assertAuth, assertSender, assertSignedIn, authRequired, authStatus, CONTENTS_MISMATCH, dispatch,
-  FRAME_MISMATCH, guardExisting, guardPath, H, isHeadlessTest, PATH_NOT_TEXT, resetHandlers, setAuthRequired, setSignInService,
+  FRAME_MISMATCH, actingUser, NO_SERVICE_TEXT, guardExisting, guardPath, H, isHeadlessTest, PATH_NOT_TEXT, resetHandlers, setAuthRequired, setSignInService,
   SIGN_IN_TEXT, TEAM_SIGN_IN_TEXT, type CallFrame,
 } from './ipc.js';
 import { makeScratch } from '../test/helpers/scratch.js';
@@ -31,8 +32,8 @@ afterEach(() => {
 
 describe('channel table', () => {
   it('holds 218 unique channels with explicit counts', () => {
-    expect(CHANNEL_NAMES).toHaveLength(218);
-    expect(new Set(CHANNEL_NAMES).size).toBe(218);
+    expect(CHANNEL_NAMES).toHaveLength(220);
+    expect(new Set(CHANNEL_NAMES).size).toBe(220);
     for (const n of CHANNEL_NAMES) expect(Number.isInteger(CHANNELS[n])).toBe(true);
   });
   it('every served channel is in the table', () => {
@@ -130,7 +131,10 @@ describe('sign-in checks', () => {
   it('AUTH matrix', () => {
     setAuthRequired(false);
     expect(assertAuth()).toBeUndefined();
+    expect(() => assertSignedIn()).toThrow(NO_SERVICE_TEXT);
+    setSignInService({ getUser: () => null, restoreSession: () => null, configured: () => true });
     expect(() => assertSignedIn()).toThrow(TEAM_SIGN_IN_TEXT);
+    expect(() => actingUser()).toThrow(TEAM_SIGN_IN_TEXT);
     setAuthRequired(true);
     expect(() => assertAuth()).toThrow(SIGN_IN_TEXT);
     setSignInService({ getUser: () => ({ id: '' }), restoreSession: () => null });
@@ -139,6 +143,25 @@ describe('sign-in checks', () => {
     setSignInService({ getUser: () => u, restoreSession: () => null });
     expect(assertAuth()).toBe(u);
     expect(assertSignedIn()).toBe(u);
+    expect(actingUser()).toEqual({ id: 'u1', local: false });
+  });
+
+  it('the local user acts only while nobody is signed in and no sign-in service is configured', () => {
+    const file = join(makeScratch('halvo-ipc-identity-'), 'identity.json');
+    const nodeId = nodeIdentity({ file }).nodeId;
+    resetIdentityCache();
+    const saved = process.env.HALVO_USER_DATA;
+    process.env.HALVO_USER_DATA = dirname(file);
+    try {
+      for (const configured of [undefined, () => false, () => { throw new Error('unreadable settings'); }]) {
+        setSignInService({ getUser: () => null, restoreSession: () => null, ...(configured ? { configured } : {}) });
+        expect(actingUser()).toEqual({ id: 'local:' + nodeId, local: true });
+      }
+    } finally {
+      if (saved === undefined) delete process.env.HALVO_USER_DATA;
+      else process.env.HALVO_USER_DATA = saved;
+      resetIdentityCache();
+    }
   });
 
   it('guarded channels check sign-in before their handler runs', async () => {
@@ -152,7 +175,7 @@ describe('sign-in checks', () => {
   it('authStatus while signed out with no saved session', async () => {
     let restored = 0;
     setSignInService({ getUser: () => null, restoreSession: async () => void restored++ });
-    expect(await authStatus()).toEqual({ signedIn: false, user: null, required: false });
+    expect(await authStatus()).toEqual({ signedIn: false, user: null, required: false, configured: false });
     expect(restored).toBe(1);
     setSignInService({ getUser: () => null, restoreSession: async () => { throw new Error('net'); } });
     expect((await authStatus()).signedIn).toBe(false);

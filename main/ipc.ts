@@ -1,8 +1,9 @@
 // Named-call registration and dispatch: the sender check, the sign-in checks and the project path checks.
 import { existsSync } from 'node:fs';
 import { ctx } from '../core/ctx.js';
+import { nodeIdentity } from '../core/network/swarm.js';
 import { resolve as guardResolve } from '../core/workspace/paths.js';
-import { AUTH_CHANNELS, CHANNELS, type ChannelName } from './channels.js';
+import { AUTH_CHANNELS, CHANNELS, type ChannelName } from '../common/channels.js';
 
 /** A page that sent a call (the identity the shell gives each page). */
 export type CallSender = object;
@@ -25,6 +26,9 @@ export const FRAME_MISMATCH = 'this request did not come from the Halvo window: 
 export const CONTENTS_MISMATCH = 'this request did not come from the Halvo window: webContents mismatch';
 export const SIGN_IN_TEXT = 'Sign in with GitHub to continue using Halvo.';
 export const TEAM_SIGN_IN_TEXT = 'Sign in with GitHub to manage your team.';
+export const NO_SERVICE_TEXT = 'No sign-in service is configured for this copy of Halvo.';
+/** The id prefix of the local user, who acts when no sign-in service is configured. */
+export const LOCAL_PREFIX = 'local:';
 
 /** What the main window offers the sender check: its page and the page's top frame. */
 interface MainWindowLike {
@@ -69,9 +73,19 @@ export function setAuthRequired(v: boolean): void {
 export interface SignInService {
   getUser(): { id?: string | null; [k: string]: unknown } | null;
   restoreSession(): Promise<unknown> | unknown;
+  /** Whether a sign-in service is configured, so that a sign-in can happen at all; absent means none is. */
+  configured?(): boolean;
 }
 
 let signIn: SignInService = { getUser: () => null, restoreSession: () => null };
+
+function serviceConfigured(): boolean {
+  try {
+    return signIn.configured?.() === true;
+  } catch {
+    return false;
+  }
+}
 
 export function setSignInService(s: SignInService): void {
   signIn = s;
@@ -126,11 +140,34 @@ export function assertAuth(): unknown {
   return undefined;
 }
 
-/** The signed-in user, whatever the requirement. */
+/**
+ * The signed-in user, whatever the requirement: for hosted-team work, which has no meaning without an account.
+ * Nobody signed in gets the team sign-in text where a sign-in service is configured, and is told that none is
+ * where it is not, since asking for a sign-in that cannot happen is a dead end.
+ */
 export function assertSignedIn(): unknown {
   const u = userWithId();
-  if (!u) throw new Error(TEAM_SIGN_IN_TEXT);
+  if (!u) throw new Error(serviceConfigured() ? TEAM_SIGN_IN_TEXT : NO_SERVICE_TEXT);
   return u;
+}
+
+/** Who local work (the studios, SecOps status, guard approvals) runs for. */
+export interface ActingUser {
+  id: string;
+  /** True for the local user of a copy with no sign-in service. */
+  local: boolean;
+}
+
+/**
+ * The signed-in user; with nobody signed in and no sign-in service configured, the local user, whose id is
+ * "local:" and the node identity's id, so that records made while signed in stay apart from it. Where a service
+ * is configured, nobody signed in still gets the team sign-in text.
+ */
+export function actingUser(): ActingUser {
+  const u = userWithId();
+  if (u) return { id: String(u.id), local: false };
+  if (serviceConfigured()) throw new Error(TEAM_SIGN_IN_TEXT);
+  return { id: LOCAL_PREFIX + nodeIdentity().nodeId, local: true };
 }
 
 export const PATH_NOT_TEXT = 'That path is not valid: a path must be text';
@@ -203,7 +240,7 @@ export async function dispatch(name: string, args: unknown[], event?: CallEvent 
 }
 
 /** Sign-in status for the page; restores a saved session first when nobody is held in memory. */
-export async function authStatus(): Promise<{ signedIn: boolean; user: unknown; required: boolean }> {
+export async function authStatus(): Promise<{ signedIn: boolean; user: unknown; required: boolean; configured: boolean }> {
   let u = userWithId();
   if (!u) {
     try {
@@ -213,5 +250,5 @@ export async function authStatus(): Promise<{ signedIn: boolean; user: unknown; 
     }
     u = userWithId();
   }
-  return { signedIn: !!u, user: u ?? null, required: AUTH_REQUIRED };
+  return { signedIn: !!u, user: u ?? null, required: AUTH_REQUIRED, configured: serviceConfigured() };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHANNEL_NAMES, SERVED } from '../main/channels.js';
+import { CHANNEL_NAMES, SERVED } from '../common/channels.js';
 import { createBridge, MAX_BG_EVENTS } from './bridge.js';
 
 function make() {

@@ -1,5 +1,5 @@
 // The page side of the named calls and events: call functions, handler table and background queues.
-import { CHANNEL_NAMES, SERVED } from '../main/channels.js';
+import { CHANNEL_NAMES, SERVED } from '../common/channels.js';
 
 export const MAX_BG_CHATS = 24;
 export const MAX_BG_EVENTS = 120;

@@ -1,5 +1,5 @@
 // The page bridge entry: runs before the page's scripts and defines `halvo` in the application's own top page.
-import { connectShell, stripShellPrefix } from '../shell/page_transport.js';
+import { connectShell, stripShellPrefix } from '../common/page_transport.js';
 import { createBridge } from './bridge.js';
 import { installWebview } from './webview.js';
 

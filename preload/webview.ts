@@ -1,6 +1,6 @@
 // The `webview` element of the application's own page: a view of another page that the main process runs in its
 // own storage partition. The element draws the frames it is sent, passes on its input and raises the view's events.
-import type { PageTransport } from '../shell/page_transport.js';
+import type { PageTransport } from '../common/page_transport.js';
 
 /** A view event as the main process sends it on the `wv` channel. */
 interface ViewRecord {

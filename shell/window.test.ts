@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePageScript, startShellBrowser } from '../test/helpers/chromium.js';
 import { handleScheme } from './browser.js';
 import { ipcMain, type ShellCallEvent } from './ipc.js';
-import { stripShellPrefix } from './page_transport.js';
+import { stripShellPrefix } from '../common/page_transport.js';
 import type { SchemeRequest, SchemeResponse } from './scheme.js';
 import { createView, ShellWindow } from './window.js';
 

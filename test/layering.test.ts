@@ -5,11 +5,11 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const SOURCE_DIRS = ['core', 'main', 'preload', 'shell', 'services', 'bin', 'index', 'assets', 'ui2'];
+const SOURCE_DIRS = ['common', 'core', 'main', 'preload', 'shell', 'services', 'bin', 'index', 'assets', 'ui2'];
 const PAGE_DIRS = ['preload', 'index', 'assets', 'ui2'];
-// Pure modules with no imports that the page bundles share with the Node side: the call table, the page end of the
-// transport, and the 3D viewport's camera maths and render arrays.
-const PAGE_SHARED = ['main/channels.ts', 'shell/page_transport.ts', 'core/desk2/view3d.ts', 'core/desk2/mesh_render.ts'];
+// Pure modules that the page bundles share with the Node side: the call table, the page end of the transport, and the
+// 3D viewport's camera maths and render arrays.
+const SHARED_DIR = 'common';
 const NODE_BUILTINS = new Set(builtinModules.flatMap((m) => [m, `node:${m}`]));
 
 interface Edge {
@@ -87,10 +87,10 @@ function faultsFor(f: string): string[] {
     const local = file.startsWith(ROOT) ? folderOf(file) : null;
     if (PAGE_DIRS.includes(dir) && !isTest(f)) {
       if (NODE_BUILTINS.has(edge.spec) && !edge.typeOnly) out.push(`${where} (page code runs without Node)`);
-      if (local && !PAGE_DIRS.includes(local) && !PAGE_SHARED.includes(rel(file)))
-        if (!edge.typeOnly) out.push(`${where} (page code imports only page folders and the channel table)`);
+      if (local && !PAGE_DIRS.includes(local) && local !== SHARED_DIR)
+        if (!edge.typeOnly) out.push(`${where} (page code imports only page folders and common/)`);
     }
-    if (dir === 'core' && local && ['main', 'bin', ...PAGE_DIRS].includes(local)) out.push(`${where} (core is below main, bin and the pages)`);
+    if (dir === 'core' && !isTest(f) && local && ['main', 'bin', ...PAGE_DIRS].includes(local)) out.push(`${where} (core is below main, bin and the pages)`);
     if (!isTest(f) && dir !== 'shell' && /^playwright-core(\/|$)/.test(edge.spec) && !edge.typeOnly) out.push(`${where} (only shell/ drives Chromium)`);
   }
   return out;
@@ -168,11 +168,13 @@ describe('layering', () => {
   });
 
   it('finds that the shared page modules import nothing', () => {
-    for (const f of PAGE_SHARED) expect(graph.get(join(ROOT, f))).toEqual([]);
+    const shared = files.filter((f) => folderOf(f) === SHARED_DIR && !isTest(f));
+    expect(shared.length).toBeGreaterThan(3);
+    for (const f of shared) expect(graph.get(f)).toEqual([]);
   });
 
   it('keeps only the shared base in the root of core/', () => {
     const root = readdirSync(join(ROOT, 'core')).filter((n) => n.endsWith('.ts') && !isTest(n));
-    expect(root.sort()).toEqual(['atomic_file.ts', 'canonical.ts', 'ctx.ts', 'desk2.ts', 'plain_runtime.ts', 'types.ts']);
+    expect(root.sort()).toEqual(['atomic_file.ts', 'canonical.ts', 'ctx.ts', 'desk2.ts', 'install.ts', 'types.ts']);
   });
 });

@@ -12,14 +12,11 @@ import { UI2_CSP, useUi2Env } from './helpers/ui2_page.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-/** Folders whose code runs only in Node: nothing of theirs may reach a page. */
-const NODE_ONLY = ['core/', 'main/', 'shell/', 'bin/', 'services/'];
 /**
- * The files of those folders a page may bundle: the named-call table (pure data shared by both sides,
- * so the served and the callable sets cannot drift), the page side of the shell's bridge transport and the
- * import-free 3D viewport maths.
+ * Folders whose code runs only in Node: nothing of theirs may reach a page. What both sides share (the call table,
+ * the page end of the bridge transport, the 3D viewport maths) sits in common/, which is not among them.
  */
-const SHARED = new Set(['main/channels.ts', 'shell/page_transport.ts', 'core/desk2/view3d.ts']);
+const NODE_ONLY = ['core/', 'main/', 'shell/', 'bin/', 'services/'];
 
 const BUILTINS = new Set(builtinModules.flatMap((m) => [m, 'node:' + m]));
 const isBuiltin = (spec: string): boolean => spec.startsWith('node:') || BUILTINS.has(spec) || BUILTINS.has(spec.split('/')[0]);
@@ -69,7 +66,7 @@ export async function pageBundleFaults(entries: string[], root: string = ROOT): 
   });
   for (const input of Object.keys(r.metafile.inputs)) {
     const rel = input.replace(/\\/g, '/');
-    if (NODE_ONLY.some((d) => rel.startsWith(d)) && !SHARED.has(rel)) faults.push(`bundles ${rel}`);
+    if (NODE_ONLY.some((d) => rel.startsWith(d))) faults.push(`bundles ${rel}`);
   }
   for (const f of r.outputFiles) {
     if (!f.path.endsWith('.js')) continue;
@@ -111,7 +108,7 @@ describe('page bundles', () => {
       entry,
       [
         `import { canonicalJson } from ${JSON.stringify(posix(join(ROOT, 'core/canonical.ts')))};`,
-        `import { SERVED } from ${JSON.stringify(posix(join(ROOT, 'main/channels.ts')))};`,
+        `import { SERVED } from ${JSON.stringify(posix(join(ROOT, 'common/channels.ts')))};`,
         `import { readFileSync } from 'node:fs';`,
         `import { join } from 'path';`,
         `console.log(canonicalJson({}), SERVED.length, readFileSync, join);`,
@@ -123,7 +120,7 @@ describe('page bundles', () => {
     expect(faults.some((f) => f.startsWith('imports path: '))).toBe(true);
     expect(faults.some((f) => f.startsWith('output reaches for node: '))).toBe(true);
     // The shared call table is allowed.
-    expect(faults.some((f) => f.includes('main/channels.ts'))).toBe(false);
+    expect(faults.some((f) => f.includes('common/channels.ts'))).toBe(false);
   });
 });
 
@@ -134,9 +131,8 @@ describe('second page bundle', () => {
   const out = join(tree, 'dist', 'ui2');
   beforeAll(async () => {
     mkdirSync(join(tree, 'scripts'));
-    mkdirSync(join(tree, 'main'));
     cpSync(join(ROOT, 'scripts', 'build.mjs'), join(tree, 'scripts', 'build.mjs'));
-    cpSync(join(ROOT, 'main', 'channels.ts'), join(tree, 'main', 'channels.ts'));
+    cpSync(join(ROOT, 'common'), join(tree, 'common'), { recursive: true, filter: (p) => !p.endsWith('.test.ts') });
     cpSync(join(ROOT, 'ui2'), join(tree, 'ui2'), { recursive: true, filter: (p) => !p.endsWith('.test.ts') });
     symlinkSync(join(ROOT, 'node_modules'), join(tree, 'node_modules'));
     await promisify(execFile)(process.execPath, [join(tree, 'scripts', 'build.mjs')], { cwd: tree, timeout: 60_000 });

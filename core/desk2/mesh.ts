@@ -276,7 +276,7 @@ export function toTriangles(m: Mesh): Triangles {
   return { positions: m.positions.map((p) => [p[0], p[1], p[2]] as Vec3), indices };
 }
 
-export { toRender, type RenderArrays } from './mesh_render.js';
+export { toRender, type RenderArrays } from '../../common/mesh_render.js';
 
 export const primitives = Object.freeze({
   box: primitivesModule.box,

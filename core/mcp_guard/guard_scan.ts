@@ -1,6 +1,6 @@
 // The guard's two foundations: a bounded heuristic scan of outside text for injected instructions, and the per-session taint ledger.
 import { createHash } from 'node:crypto';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../atomic_file.js';
 import { ctx } from '../ctx.js';
@@ -236,6 +236,13 @@ export interface Ledger {
   createdAt: string;
   updatedAt: string;
   clearedAt?: string;
+  /** Whose ledger this is, so the user can find it to clear: the project roots and the client that was tainted. */
+  owner?: LedgerOwner;
+}
+
+export interface LedgerOwner {
+  roots: string[];
+  client: string;
 }
 
 export const sha256 = (text: string): string => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -346,7 +353,7 @@ export function saveLedger(ledger: Ledger): Ledger {
 }
 
 /** Marks the session as having read untrusted content, with where it came from. */
-export function markTainted(sessionId: unknown, source?: unknown, reason?: unknown, sample?: unknown): Ledger {
+export function markTainted(sessionId: unknown, source?: unknown, reason?: unknown, sample?: unknown, owner?: LedgerOwner): Ledger {
   const entry: TaintSource = {
     source: String(source || 'unknown').slice(0, 200),
     reason: String(reason || 'marked untrusted').slice(0, 300),
@@ -356,10 +363,22 @@ export function markTainted(sessionId: unknown, source?: unknown, reason?: unkno
   return updateLedger(sessionId, (l) => {
     l.tainted = true;
     l.taintSources.push(entry);
+    if (owner) l.owner = { roots: [...owner.roots], client: owner.client };
   });
 }
 
-/** Lifts the taint; sources, refusals and counts stay. */
+/** The stored ledgers, each with its id; a broken file is skipped. */
+export function listLedgers(): Ledger[] {
+  let names: string[];
+  try {
+    names = readdirSync(taintDir());
+  } catch {
+    return [];
+  }
+  return names.filter((n) => n.endsWith('.json') && !n.startsWith('.')).map((n) => loadLedger(n.slice(0, -5)));
+}
+
+/** Lifts the taint; sources, refusals and counts stay. Only the user's own act calls this (the command line, the desktop). */
 export function clearTaint(sessionId: unknown): Ledger {
   return updateLedger(sessionId, (l) => {
     l.tainted = false;
@@ -372,12 +391,12 @@ export function ingestUntrusted(
   sessionId: unknown,
   source: unknown,
   text: unknown,
-  options: { taintAlways?: boolean } = {},
+  options: { taintAlways?: boolean; owner?: LedgerOwner } = {},
 ): { scan: ScanResult; ledger: Ledger } {
   const scan = scanForInjection(text);
   if (!scan.suspicious && options.taintAlways !== true) return { scan, ledger: loadLedger(sessionId) };
   const reason = scan.suspicious ? 'prompt-injection indicators: ' + scan.findings.map((f) => f.rule).join(', ') : 'untrusted external content';
-  return { scan, ledger: markTainted(sessionId, source, reason, textOf(text)) };
+  return { scan, ledger: markTainted(sessionId, source, reason, textOf(text), options.owner) };
 }
 
 /** What the session may not do, for the user. */

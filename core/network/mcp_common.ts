@@ -11,7 +11,20 @@ export const MAX_JSON_FILE_CHARS = 33_554_432;
 
 export interface ServerContext {
   roots: string[];
-  sessionId: string;
+  /** The taint ledger's id: the project this server serves and its client, never a name the caller sends. */
+  session(): string;
+  /** The client's name as the ledger knows it. */
+  client(): string;
+}
+
+/**
+ * The ledger id of a project and client: every connection of the same client to the same roots shares one taint,
+ * so a caller cannot start clean by reconnecting or by naming another session.
+ */
+export function ledgerSession(roots: readonly string[], client: string): string {
+  const name = client.replace(/[^A-Za-z0-9_.-]/g, '').slice(0, 24) || 'client';
+  const key = [...roots].sort().join('\0') + '\0\0' + client;
+  return `mcp-${name}-${createHash('sha256').update(key, 'utf8').digest('hex').slice(0, 16)}`;
 }
 
 export interface ConfineOptions {

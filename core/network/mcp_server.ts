@@ -11,11 +11,11 @@ import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { AUTH_REQUIRED_MESSAGE, assertAuthenticatedUser, webServiceConfigured } from '../accounts/cli_auth.js';
 import { writeFileAtomic } from '../atomic_file.js';
 import { ctx } from '../ctx.js';
-import { packageVersion } from '../plain_runtime.js';
-import { allowedRoots, fail, McpAuthError, type ServerContext } from './mcp_common.js';
+import { packageVersion } from '../install.js';
+import { allowedRoots, fail, ledgerSession, McpAuthError, type ServerContext } from './mcp_common.js';
 import { registerPrompts, registerResources, toolDefinitions, type ToolDefinition, type ToolOps } from './mcp_tools.js';
 
-export { allowedRoots, confine, fail, inWorkspace, mcpWorkspace, MAX_JSON_FILE_CHARS, ok, readJsonFile, workspaceArg } from './mcp_common.js';
+export { allowedRoots, confine, fail, inWorkspace, ledgerSession, mcpWorkspace, MAX_JSON_FILE_CHARS, ok, readJsonFile, workspaceArg } from './mcp_common.js';
 export type { ConfineOptions, ServerContext } from './mcp_common.js';
 
 export { toolDefinitions };
@@ -36,7 +36,8 @@ export const TOKEN_FILE = 'mcp-http-token';
 
 export interface ServerOptions {
   roots?: readonly string[];
-  sessionId?: string;
+  /** The client's name for the taint ledger where the protocol carries none per request (HTTP); else its clientInfo. */
+  client?: string;
   /** Completes with the signed-in identity or fails; absent: the command-line credential, verified online. */
   authenticate?: (() => Promise<unknown>) | null;
   /** Replaces operations the tools call (tests count calls with these; a build wires optional ones). */
@@ -92,8 +93,9 @@ function noRootMessage(opts: ServerOptions): string {
 export function createServer(opts: ServerOptions = {}): CreatedServer {
   const roots = allowedRoots(opts);
   if (!roots.length) throw new Error(noRootMessage(opts));
-  const sctx: ServerContext = { roots, sessionId: opts.sessionId || `mcp-${process.pid}` };
-  const server = new McpServer(
+  const client = (): string => opts.client ?? server.server.getClientVersion()?.name ?? '';
+  const sctx: ServerContext = { roots, client, session: () => ledgerSession(roots, client()) };
+  const server: McpServer = new McpServer(
     { name: SERVER_NAME, version: VERSION },
     { capabilities: { tools: {}, resources: {}, prompts: {} }, instructions: INSTRUCTIONS },
   );
@@ -221,7 +223,8 @@ export async function serveHttp(opts: HttpOptions = {}): Promise<HttpHandle> {
   const fromCaller = typeof opts.token === 'string' && opts.token.length > 0;
   const fromEnv = !fromCaller && !!process.env.HALVO_MCP_TOKEN;
   const token = fromCaller ? opts.token! : loadOrCreateHttpToken();
-  const serverOpts: ServerOptions = { roots: opts.roots, sessionId: opts.sessionId, authenticate: opts.authenticate, ops: opts.ops };
+  // A stateless request carries no client name, so every HTTP caller of these roots shares one ledger.
+  const serverOpts: ServerOptions = { roots: opts.roots, client: 'http', authenticate: opts.authenticate, ops: opts.ops };
   // Checked once before listening: a server without any root would only fail every request.
   if (!allowedRoots(serverOpts).length) throw new Error(noRootMessage(serverOpts));
   let port = 0;

@@ -9,7 +9,7 @@ import { runSkepticReview } from '../agent/skeptic_review.js';
 import { writeFileAtomic } from '../atomic_file.js';
 import { evaluateCommand } from '../mcp_guard/guard_eval.js';
 import { guardExec, guardReceipt } from '../mcp_guard/guard_exec.js';
-import { clearTaint, ingestUntrusted, markTainted, safeSessionId, sha256, taintStatus, updateLedger } from '../mcp_guard/guard_scan.js';
+import { ingestUntrusted, markTainted, safeSessionId, sha256, taintStatus, updateLedger } from '../mcp_guard/guard_scan.js';
 import * as policy from '../policy/policy.js';
 import { analyze, loadGatePolicy, zoneLine } from '../proof2/blast_radius.js';
 import { build as buildProof, type ProofBundle } from '../proof2/build.js';
@@ -78,7 +78,15 @@ const DEFAULT_OPS: ToolOps = {
 
 const workspaceRoot = z.string().describe('Project folder (default: server working directory)').optional();
 const timeoutMs = z.number().int().min(1_000).max(1_800_000).optional();
-const sessionIdField = z.string().max(80).optional();
+// Kept in the schemas only to refuse it by name: the ledger is the project's and the client's, not the caller's pick.
+const sessionIdField = z.string().max(80).optional().describe('Not accepted: the session is this project and client');
+export const SESSION_REFUSED = 'sessionId is refused: the taint ledger belongs to this project and client, and a caller cannot name another';
+export const CLEAR_REFUSED =
+  "clearing the taint is the user's act, never a tool call's: the user runs `halvo guard taint clear` in a terminal in this project";
+
+function noSessionArg(v: unknown): void {
+  if (v !== undefined) throw new Error(SESSION_REFUSED);
+}
 // ------------------------------------------------------------------------------------------------ verification
 
 /** The fields of a verification result an agent needs, in a fixed order. */
@@ -208,7 +216,7 @@ const optText = (v: unknown): string | undefined => (typeof v === 'string' && v 
 export function toolDefinitions(sctx: ServerContext, overrides: Partial<ToolOps> = {}): ToolDefinition[] {
   const { roots } = sctx;
   const ops: ToolOps = { ...DEFAULT_OPS, ...overrides };
-  const session = (v: unknown): string => str(v) || sctx.sessionId;
+  const session = (v: unknown): string => (noSessionArg(v), sctx.session());
   return [
     {
       name: 'halvo_verify_project',
@@ -224,7 +232,7 @@ export function toolDefinitions(sctx: ServerContext, overrides: Partial<ToolOps>
         const root = workspaceArg(roots, a.workspaceRoot);
         return inWorkspace(root, async () => {
           const command = str(a.command);
-          if (command) guardCallerCommand(root, command, sctx.sessionId);
+          if (command) guardCallerCommand(root, command, sctx.session());
           const resolved = runRecord(root, command, a.timeoutMs as number | undefined);
           const result = await execute(root, resolved, { approved: true, agent: AGENT });
           return ok(verificationSummary(result), format(result));
@@ -294,7 +302,7 @@ export function toolDefinitions(sctx: ServerContext, overrides: Partial<ToolOps>
         const root = workspaceArg(roots, a.workspaceRoot);
         return inWorkspace(root, async () => {
           const command = str(a.command);
-          if (command) guardCallerCommand(root, command, sctx.sessionId);
+          if (command) guardCallerCommand(root, command, sctx.session());
           const key = receipt.identity().privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
           const bundle: ProofBundle = await buildProof({ root, command: command || undefined, sign: key, agent: AGENT });
           // The output is checked only after the run, so a refused path still leaves the run's own receipt and logs.
@@ -430,7 +438,7 @@ export function toolDefinitions(sctx: ServerContext, overrides: Partial<ToolOps>
       name: 'halvo_taint_status',
       title: 'Taint ledger',
       description:
-        "Inspects the session's taint ledger, scans untrusted outside content (issues, web pages, chat messages) for prompt injection, marks a source untrusted or clears the taint. While the session is tainted, halvo_guard_exec blocks network egress and credential access.",
+        "Inspects the session's taint ledger, scans untrusted outside content (issues, web pages, chat messages) for prompt injection or marks a source untrusted. While the session is tainted, halvo_guard_exec blocks network egress and credential access; only the user can clear it (halvo guard taint clear).",
       inputSchema: {
         action: z.enum(['status', 'scan', 'mark', 'clear']).optional(),
         sessionId: sessionIdField,
@@ -440,16 +448,17 @@ export function toolDefinitions(sctx: ServerContext, overrides: Partial<ToolOps>
       },
       async run(a) {
         const id = session(a.sessionId);
+        const owner = { roots, client: sctx.client() };
         const action = str(a.action) || 'status';
         if (action === 'scan') {
           if (typeof a.text !== 'string' || a.text === '') throw new Error('scan needs text');
-          const { scan } = ingestUntrusted(id, str(a.source) || 'mcp-scan', a.text);
+          const { scan } = ingestUntrusted(id, str(a.source) || 'mcp-scan', a.text, { owner });
           const ledger = taintStatus(id);
           const summary = scan.suspicious ? `INJECTION SUSPECTED (score ${scan.score}); session tainted` : `clean (score ${scan.score})`;
           return ok({ scan, ledger }, summary);
         }
-        if (action === 'mark') markTainted(id, str(a.source) || 'mcp-mark', str(a.reason) || 'marked untrusted by the agent', optText(a.text));
-        else if (action === 'clear') clearTaint(id);
+        if (action === 'mark') markTainted(id, str(a.source) || 'mcp-mark', str(a.reason) || 'marked untrusted by the agent', optText(a.text), owner);
+        else if (action === 'clear') throw new Error(CLEAR_REFUSED);
         const ledger = taintStatus(id);
         return ok(ledger, taintLine(ledger));
       },

@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import canonicalize from 'canonicalize';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../ctx.js';
-import { setShell, shellStub, type SecretStore } from '../../shell/api.js';
+import { setShell, shellStub, type SecretStore } from '../ports/shell.js';
 import { receiptDir } from '../../test/helpers/receipt_env.js';
 import * as receipt from './receipt.js';
 import * as trust from './trust.js';

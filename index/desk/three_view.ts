@@ -1,5 +1,5 @@
 // The 3D workbench's WebGL viewport: context and shader, geometry upload, edges, camera, orbit, zoom, picking, loss.
-import { mat4Identity, mat4LookAt, mat4Multiply, mat4Perspective, type Vec3 } from '../../core/desk2/view3d.js';
+import { mat4Identity, mat4LookAt, mat4Multiply, mat4Perspective, type Vec3 } from '../../common/view3d.js';
 import { $ } from '../page/dom.js';
 import { D, errMessage, setStatus } from './frame.js';
 

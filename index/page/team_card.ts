@@ -170,7 +170,9 @@ export async function refresh(): Promise<void> {
   signedIn = !!(user as { signedIn?: unknown } | null)?.signedIn;
   if (!signedIn) {
     if (body) body.hidden = true;
-    setSub('Sign in with GitHub to see your team seats, invitations and roles.');
+    // A team lives on a sign-in service; with none configured, asking for a sign-in would be a dead end.
+    const none = (user as { configured?: unknown } | null)?.configured === false;
+    setSub(none ? 'No sign-in service is configured for this copy of Halvo, so there is no team to manage.' : 'Sign in with GitHub to see your team seats, invitations and roles.');
     current = null;
     return;
   }

@@ -1,6 +1,6 @@
 // The plan card, the plan view's task diagram and the memory view of the main page in headless Chromium.
 import { describe, expect, it } from 'vitest';
-import { SERVED } from '../../main/channels.js';
+import { SERVED } from '../../common/channels.js';
 import { usePageEnv } from '../helpers/page_test.js';
 import type { Answer } from '../helpers/fake_bridge.js';
 

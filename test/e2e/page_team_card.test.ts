@@ -90,4 +90,13 @@ describe('team card', () => {
     expect(bridge.callsOf('teamState')).toEqual([]);
     await context.close();
   });
+
+  it('signed out with no sign-in service configured, the card says so instead of asking for a sign-in', async () => {
+    const { page, context, bridge } = await open({ authGetUser: { signedIn: false, user: null, configured: false } });
+    await refreshed(page);
+    expect(await page.evaluate(() => document.getElementById('tm-body')!.hidden)).toBe(true);
+    expect(await page.textContent('#tm-sub')).toBe('No sign-in service is configured for this copy of Halvo, so there is no team to manage.');
+    expect(bridge.callsOf('teamState')).toEqual([]);
+    await context.close();
+  });
 });

@@ -2,7 +2,7 @@
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { CHANNEL_NAMES } from '../../main/channels.js';
+import { CHANNEL_NAMES } from '../../common/channels.js';
 import { PAGE_SCRIPT } from './page_server.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));

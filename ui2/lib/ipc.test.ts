@@ -2,7 +2,7 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CHANNELS, CHANNEL_NAMES } from '../../main/channels.js';
+import { CHANNELS, CHANNEL_NAMES } from '../../common/channels.js';
 import { openLib, useUi2Env } from '../../test/helpers/ui2_page.js';
 import { available, IPC_NAMES, ipc, on, pathForFile } from './ipc.js';
 

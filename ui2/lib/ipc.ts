@@ -1,5 +1,5 @@
 // The second page's bridge table: the only module that touches the `halvo` bridge object.
-import type { ChannelName } from '../../main/channels.js';
+import type { ChannelName } from '../../common/channels.js';
 
 type Fn = (...args: unknown[]) => unknown;
 

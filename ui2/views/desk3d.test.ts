@@ -175,9 +175,9 @@ describe('the WebGL viewport', () => {
 });
 
 describe('the viewport’s page bundle', () => {
-  it('takes nothing from core but the import-free camera maths', async () => {
+  it('takes nothing outside the page but the import-free camera maths', async () => {
     const r = await build({ entryPoints: [join(ROOT, 'ui2/views/desk3d.ts')], bundle: true, write: false, metafile: true, format: 'esm', platform: 'browser', logLevel: 'silent' });
     const inputs = Object.keys(r.metafile.inputs).map((p) => relative(ROOT, resolve(p)));
-    expect(inputs.sort()).toEqual(['core/desk2/view3d.ts', 'ui2/views/desk3d.ts']);
+    expect(inputs.sort()).toEqual(['common/view3d.ts', 'ui2/views/desk3d.ts']);
   });
 });

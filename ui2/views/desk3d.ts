@@ -2,7 +2,7 @@
 // and zoom by pointer and wheel, and face picking on the polygons with the selected faces drawn tinted.
 import {
   cameraMatrices, orbitCamera, orbitDrag, panDrag, rayFromScreen, raycastMesh, zoom, type Hit, type OrbitCamera, type Vec3,
-} from '../../core/desk2/view3d.js';
+} from '../../common/view3d.js';
 
 /** The kernel mesh as the viewport reads it. */
 export interface ViewMesh {
