@@ -132,12 +132,21 @@ export async function handleVerify(args: string[], _json: boolean, io: Io): Prom
   const result = { ...checked, signer: { fingerprint: carriedFp, trusted, trustedBy: trusted ? source : null, label: trusted ? label : '' } };
   if (f.json) io.out(jsonText(result) + '\n');
   else {
-    const lines = [`${result.verdict.toUpperCase()}: ${result.statement}`, signerLine(result.signature, carriedFp, trusted ? source : null, label)];
+    const lines = [`${result.verdict.toUpperCase()}: ${result.statement}`, ...treeLines(bundle), signerLine(result.signature, carriedFp, trusted ? source : null, label)];
     lines.push(...problemLines(result.verdict, result.problems, await failingTests(bundle), result.claims));
     io.out(lines.join('\n') + '\n');
   }
   if (result.ok) return 0;
   return result.verdict === 'partial' ? 3 : 1;
+}
+
+/** Says when the run was made on a tree with uncommitted changes, so the commit alone does not reproduce it. */
+export function treeLines(bundle: unknown): string[] {
+  const vcs = recOf(recOf(recOf(bundle)?.subject)?.vcs);
+  if (!vcs || vcs.dirty !== true) return [];
+  const tree = typeof vcs.treeSha256 === 'string' ? `working tree sha256 ${vcs.treeSha256.slice(0, 16)}…` : 'working tree not hashed';
+  const commit = typeof vcs.commit === 'string' ? `, not commit ${vcs.commit.slice(0, 12)} alone` : '';
+  return [`tested with uncommitted changes (${tree}${commit})`];
 }
 
 const RULE = '='.repeat(54);
