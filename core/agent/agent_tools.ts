@@ -9,7 +9,7 @@ import { forRead, forWrite, pathTokensOutside, under } from '../workspace/paths.
 import { checkPattern } from '../policy/safe_regex.js';
 import { changePreview } from '../code/line_diff.js';
 import { guard } from '../guard/sandbox_guard.js';
-import { killTree, MAX_ACCUM_BYTES, MAX_OUT_CHARS, spawnCmd, start as startBg } from '../guard/sandbox.js';
+import { killTree, MAX_ACCUM_BYTES, MAX_OUT_CHARS, spawnCmd, start as startBg, wallNote } from '../guard/sandbox.js';
 import type { Conversation } from '../types.js';
 import { builtinTools, registerTool, toolSources, type ChangePreview, type RegisteredTool, type ToolContext, type ToolDef, type ToolResult } from '../ports/tools.js';
 
@@ -268,7 +268,7 @@ export function runForeground(cmd: string, ms: number, cwd: string, signal: Abor
       signal.removeEventListener('abort', onAbort);
       if (typeof code === 'string') return resolve(code);
       const head = truncated || buf.length > MAX_OUT_CHARS ? `[output truncated to last ${MAX_OUT_CHARS} chars]\n` : '';
-      resolve(`${head}${buf.slice(-MAX_OUT_CHARS)}${note}\n[exit ${code === null ? 'null' : code}]`);
+      resolve(`${head}${buf.slice(-MAX_OUT_CHARS)}${note}${wallNote(child, buf, code)}\n[exit ${code === null ? 'null' : code}]`);
     };
     // A descendant that keeps the pipes open must not hold the result once the command itself is gone.
     const end = (why: string) => {
