@@ -11,7 +11,7 @@ const ud = mkdtempSync(join(tmpdir(), 'halvo-bench-proof-ud-'));
 const root = mkdtempSync(join(tmpdir(), 'halvo-bench-proof-'));
 process.env.HALVO_USER_DATA = ud;
 
-const { setShell, shellStub } = await import('../shell/api.js');
+const { setShell, shellStub } = await import('../core/ports/shell.js');
 const receipt = await import('../core/receipts/receipt.js');
 const { keygen } = await import('../core/proof2/canonical.js');
 const { build } = await import('../core/proof2/build.js');

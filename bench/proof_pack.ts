@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { install } from '../core/plain_runtime.js';
+import { install } from '../bin/plain_runtime.js';
 
 install();
 const APP = resolve(dirname(fileURLToPath(import.meta.url)), '..');

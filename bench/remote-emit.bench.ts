@@ -1,7 +1,7 @@
 // Cost of remote access's `emit` per event, with 5 open event streams on the real port and a full replay buffer,
 // as a ratio to `JSON.stringify` of the same records in the same run. `send` calls `emit` synchronously.
 import { request } from 'node:http';
-import { install } from '../core/plain_runtime.js';
+import { install } from '../bin/plain_runtime.js';
 import { MAX_BUFFER, emit, remote, start, stop } from '../core/network/remote.js';
 import { makeScratch, removeScratch } from '../test/helpers/scratch.js';
 import { median } from './timing.js';

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SharedContext } from '../core/ctx.js';
-import { plainApp } from '../core/plain_runtime.js';
+import { plainApp } from '../bin/plain_runtime.js';
 import type { Conversation, State, Workspace } from '../core/types.js';
 
 const CONVS = 200;

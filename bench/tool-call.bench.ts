@@ -13,7 +13,7 @@ import { median } from './timing.js';
 const ud = mkdtempSync(join(tmpdir(), 'halvo-bench-toolcall-data-'));
 const root = mkdtempSync(join(tmpdir(), 'halvo-bench-toolcall-proj-'));
 process.env.HALVO_USER_DATA = ud;
-const { install } = await import('../core/plain_runtime.js');
+const { install } = await import('../bin/plain_runtime.js');
 install({ HALVO_USER_DATA: ud });
 const { ctx } = await import('../core/ctx.js');
 const { startScriptedAgent, waitFor } = await import('../test/helpers/scripted_agent.js');

@@ -101,7 +101,7 @@ export async function handleBench(args: string[], options: Partial<BenchOptions>
     return 2;
   }
   let app = options.appDir;
-  if (app === undefined) app = (await import('../core/plain_runtime.js')).installDir();
+  if (app === undefined) app = (await import('../core/install.js')).installDir();
   if (!app || !existsSync(join(app, RUNNER)) || !existsSync(join(app, 'test'))) {
     io.err(
       'halvo bench runs from a source checkout, because the suites are the repository\'s own tests and tasks.\n' +

@@ -27,7 +27,7 @@ const run = (args: string[], env: NodeJS.ProcessEnv = {}) => runHalvo(args, { cw
 
 /** Runs a snippet against the guard modules with the test's data folder, as another process on the machine would. */
 function withGuard(code: string): string {
-  const script = `import { install } from ${JSON.stringify(join(ROOT, 'core/plain_runtime.ts'))}; install();\n` +
+  const script = `import { install } from ${JSON.stringify(join(ROOT, 'bin/plain_runtime.ts'))}; install();\n` +
     `const g = await import(${JSON.stringify(join(ROOT, 'core/mcp_guard/mcp_guard_proxy.ts'))});\n${code}`;
   return execFileSync(process.execPath, ['--import', TSX, '--input-type=module', '-e', script], {
     env: { ...process.env, HALVO_USER_DATA: userData },

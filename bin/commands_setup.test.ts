@@ -1,6 +1,6 @@
 // `halvo init` and `halvo integrate` as real child processes in scratch projects, with a scratch home folder; the
-// installed pre-push hook runs on a real `git push` to a local bare remote.
-import { execFileSync, spawnSync } from 'node:child_process';
+// hook they install names this install.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -91,30 +91,16 @@ describe('halvo integrate', () => {
     expect(r.stderr).toMatch(/^Error: not a git repository: /);
   });
 
-  it('installs a pre-push hook that runs the local gate on git push, and a failing gate stops the push', async () => {
-    const remote = makeScratch('halvo-setup-remote-');
-    const bin = makeScratch('halvo-setup-bin-');
-    made.push(remote, bin);
-    git(remote, 'init', '-q', '--bare');
+  it('installs a pre-push hook that names this install by path and fetches nothing', async () => {
     git(project, 'init', '-q');
-    git(project, 'config', 'user.email', 't@halvo.test');
-    git(project, 'config', 'user.name', 'T');
-    git(project, 'remote', 'add', 'origin', remote);
-    writeFileSync(join(project, 'x.txt'), 'x\n');
-    git(project, 'add', '.');
-    git(project, 'commit', '-qm', 'first');
-    expect((await run(['integrate', 'git-hooks'])).code).toBe(0);
-    // The hook prefers a `halvo` on the search path; this one records how it was called and answers as told.
-    const calls = join(bin, 'calls.log');
-    writeFileSync(join(bin, 'halvo'), `#!/bin/sh\necho "$@" >> ${calls}\nexit $(cat ${join(bin, 'code')})\n`, { mode: 0o755 });
-    const push = (code: number) => {
-      writeFileSync(join(bin, 'code'), String(code));
-      return spawnSync('git', ['push', '-q', 'origin', 'HEAD:refs/heads/main'], { cwd: project, env: { ...process.env, PATH: `${bin}:${process.env.PATH}` }, encoding: 'utf8' });
-    };
-    expect(push(1).status).not.toBe(0);
-    expect(spawnSync('git', ['rev-parse', '--verify', 'refs/heads/main'], { cwd: remote }).status).not.toBe(0);
-    expect(push(0).status).toBe(0);
-    expect(readFileSync(calls, 'utf8')).toBe('gate --local\ngate --local\n');
-    expect(git(remote, 'rev-parse', 'refs/heads/main').trim()).toBe(git(project, 'rev-parse', 'HEAD').trim());
+    const r = await run(['integrate', 'git-hooks']);
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.stdout).toContain('created   .git/hooks/pre-push');
+    const hook = readFileSync(join(project, '.git/hooks/pre-push'), 'utf8');
+    // Run from the source tree, this install is the tree itself; the push itself is run against a built install in
+    // the end-to-end test of init's files.
+    expect(hook).toContain(`halvo_node=${process.execPath}\n`);
+    expect(hook).toContain(`halvo_cli=${join(realpathSync(join(import.meta.dirname, '..')), 'dist/bin/halvo.js')}\n`);
+    expect(hook).not.toMatch(/npx|--yes/);
   });
 });

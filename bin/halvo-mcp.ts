@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Entry of `halvo-mcp`: serves Halvo over MCP (stdio or loopback HTTP) and passes command-line commands on to `halvo`.
-import { install } from '../core/plain_runtime.js';
+import { install } from './plain_runtime.js';
 
 // The data folder and plain application object must exist before any other module reads them.
 install();
@@ -111,7 +111,7 @@ async function warnIfSignedOut(): Promise<void> {
 }
 
 async function main(argv: string[]): Promise<number | null> {
-  const { packageVersion } = await import('../core/plain_runtime.js');
+  const { packageVersion } = await import('../core/install.js');
   const version = packageVersion() || '0.0.0';
   const word = argv[0] !== undefined && !argv[0].startsWith('-') ? argv[0] : 'serve';
   if (CLI_COMMANDS.includes(word)) return forwardToCli(argv);

@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // Entry of the `halvo` command-line tool: sets up the plain runtime first, then runs one command.
-import { install } from '../core/plain_runtime.js';
+import { install } from './plain_runtime.js';
 
 // The data folder and plain application object must exist before any other module reads them.
 install();
@@ -12,7 +12,7 @@ async function start(): Promise<void> {
     import('./commands_verify.js'),
     import('./commands_proof.js'),
     import('./commands_studio.js'),
-    import('../core/plain_runtime.js'),
+    import('../core/install.js'),
     // Receipts of a command reach the security-event export like the desktop's.
     import('../core/accounts/siem.js'),
   ]);

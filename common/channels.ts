@@ -110,6 +110,8 @@ export const CHANNELS = {
   speculativeRace: 2,
   verifyNeural: 3,
   swarmOffload: 2,
+  swarmPeerList: 0,
+  swarmPeerConfirm: 2,
   proofBundle: 1,
   deliveryCertificate: 1,
   // Studios
@@ -304,7 +306,7 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'authSignIn', 'authHandleCallbackUrl', 'authSignOut', 'updateCheck', 'updateDownload', 'updateInstall',
   'githubListRepos', 'githubCloneRepo',
   // Agent-to-agent endpoint and swarm offloading
-  'a2aStart', 'a2aStop', 'a2aInfo', 'swarmOffload',
+  'a2aStart', 'a2aStop', 'a2aInfo', 'swarmOffload', 'swarmPeerList', 'swarmPeerConfirm',
 ]);
 
 /** The channels that require sign-in when the requirement is on. */

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth } from '../core/accounts/auth.js';
 import { telemetry } from '../core/accounts/telemetry.js';
 import { ctx } from '../core/ctx.js';
-import { install } from '../core/plain_runtime.js';
+import { install } from '../bin/plain_runtime.js';
 import { mint, startIdentity } from '../test/helpers/identity.js';
 import { makeScratch } from '../test/helpers/scratch.js';
 import { registerAccountCalls } from './calls_accounts.js';

@@ -7,7 +7,7 @@ import { sse, type ScriptedProvider } from '../test/helpers/scripted_provider.js
 import type { AgentRuntime } from '../core/agent/agent_loop.js';
 import { capsFile } from '../core/policy/capabilities.js';
 import { ctx } from '../core/ctx.js';
-import { install } from '../core/plain_runtime.js';
+import { install } from '../bin/plain_runtime.js';
 import { setOrgPolicy } from '../core/policy/policy.js';
 import type { Conversation, Workspace } from '../core/types.js';
 import { mkConv } from '../core/workspace/workspace.js';

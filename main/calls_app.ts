@@ -1,6 +1,6 @@
 // Named calls about the application itself: sign-in status and version.
 import { ctx } from '../core/ctx.js';
-import { packageVersion } from '../core/plain_runtime.js';
+import { packageVersion } from '../core/install.js';
 import { authStatus, H } from './ipc.js';
 
 export function registerAppCalls(): void {

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vites
 import { firstBadUtf8, runTool } from '../core/agent/agent_tools.js';
 import { ctx } from '../core/ctx.js';
 import { toolContext } from '../test/helpers/tool_context.js';
-import { install } from '../core/plain_runtime.js';
+import { install } from '../bin/plain_runtime.js';
 import { registerFileCalls, template, uniq } from './calls_files.js';
 import { setDesktop } from './desktop_ref.js';
 import { dispatch, resetHandlers } from './ipc.js';

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { AgentRuntime } from '../core/agent/agent_loop.js';
 import { ctx } from '../core/ctx.js';
 import { serveSwarm, setWorkloadRunner } from '../core/network/swarm_server.js';
-import { install } from '../core/plain_runtime.js';
+import { install } from '../bin/plain_runtime.js';
 import type { Conversation, Workspace } from '../core/types.js';
 import { mkConv } from '../core/workspace/workspace.js';
 import { startScriptedAgent, waitFor } from '../test/helpers/scripted_agent.js';
@@ -221,8 +221,16 @@ describe('swarmOffload', () => {
     try {
       setCfg({ swarmToken: 'swarm-secret-1', swarmPeers: [{ id: 'fuzzer', url: node.url, capabilities: ['fuzz_testing'] }] });
       expect(readFileSync(join(dataDir, 'halvo.json'), 'utf8')).not.toContain('swarm-secret-1');
+      // The peer's own key is pinned on first contact but proves nothing until the user confirms what the page shows.
+      const first = await call('swarmOffload', { type: 'fuzz_testing', command: 'echo local' }, { target: 'parser' });
+      expect(first).toMatchObject({ offloaded: false, result: { local: true, passed: true } });
+      expect(first.fallbackReason).toMatch(/^the key of the swarm peer fuzzer \(ed25519:[\w-]{43}\) is not confirmed/);
+      const [listed] = await call('swarmPeerList');
+      expect(listed).toMatchObject({ id: 'fuzzer', keyConfirmed: false, fingerprint: expect.stringMatching(/^ed25519:/) });
+      await expect(call('swarmPeerConfirm', 'fuzzer', 'ed25519:wrong')).rejects.toThrow(/^the key of fuzzer is not the one shown/);
+      expect(await call('swarmPeerConfirm', 'fuzzer', listed.fingerprint)).toEqual({ ok: true });
       const r = await call('swarmOffload', { type: 'fuzz_testing' }, { target: 'parser' });
-      expect(r).toMatchObject({ offloaded: true, peerId: 'fuzzer', verified: true, passed: false, result: 'fuzz_testing found 2 crashes' });
+      expect(r).toMatchObject({ offloaded: true, peerId: 'fuzzer', verified: true, peerReportedPassed: false, checkedLocally: false, result: 'fuzz_testing found 2 crashes' });
       expect(r.error).toBe('The workload did not pass on the swarm peer fuzzer');
     } finally {
       setWorkloadRunner(null);

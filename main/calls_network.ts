@@ -1,12 +1,12 @@
 // Named calls of the agent network: the agent-to-agent endpoint with its task runner, and swarm offloading.
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
-import { agent as theAgent } from '../core/agent/agent.js';
+import { agent as theAgent } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
 import { runCmd } from '../core/guard/sandbox.js';
 import { serve, type A2AHandle } from '../core/network/a2a.js';
 import { SwarmMesh } from '../core/network/swarm.js';
-import { packageVersion } from '../core/plain_runtime.js';
+import { packageVersion } from '../core/install.js';
 import type { Conversation, Settings, Workspace } from '../core/types.js';
 import { mkConv } from '../core/workspace/workspace.js';
 import { H } from './ipc.js';
@@ -193,7 +193,10 @@ function addConfiguredPeers(mesh: SwarmMesh): void {
   const peers = Array.isArray(cfg.swarmPeers) ? cfg.swarmPeers : [];
   const token = typeof cfg.swarmToken === 'string' ? cfg.swarmToken : '';
   for (const p of peers) {
-    if (!isRec(p) || typeof p.id !== 'string' || typeof p.url !== 'string' || mesh.peers.has(p.id)) continue;
+    if (!isRec(p) || typeof p.id !== 'string' || typeof p.url !== 'string') continue;
+    const known = mesh.peers.get(p.id);
+    // A key the user wrote into the settings vouches for a pinned key that matches it; any other known peer stays as it is.
+    if (known && !(typeof p.publicKey === 'string' && p.publicKey && !known.keyConfirmed && known.publicKey === p.publicKey)) continue;
     try {
       mesh.registerPeer(p.id, {
         url: p.url,
@@ -225,7 +228,21 @@ async function offload(workload: unknown, taskData: unknown): Promise<unknown> {
   };
   const r = await mesh.offloadOrLocal(workloadKind(workload), taskData, fallback);
   // A verified answer of a workload that failed on the peer is a failure, never a success.
-  if (r.offloaded && !r.passed) return { ...r, error: `The workload did not pass on the swarm peer ${r.peerId}` };
+  if (r.offloaded && !r.peerReportedPassed) return { ...r, error: `The workload did not pass on the swarm peer ${r.peerId}` };
+  return r;
+}
+
+/** The swarm's peers with each key's fingerprint and whether the user confirmed it. */
+export function swarmPeerList(): unknown {
+  const mesh = new SwarmMesh();
+  addConfiguredPeers(mesh);
+  return mesh.listPeers();
+}
+
+/** The user confirms a peer's pinned key by the fingerprint the page showed; anything else throws its reason. */
+export function swarmPeerConfirm(peerId: unknown, fingerprint: unknown): { ok: true } {
+  const r = new SwarmMesh().confirmPeerKey(String(peerId ?? ''), String(fingerprint ?? ''));
+  if (!r.ok) throw new Error(r.error);
   return r;
 }
 
@@ -234,4 +251,6 @@ export function registerNetworkCalls(): void {
   H('a2aStop', () => a2aStop());
   H('a2aInfo', () => a2aInfo());
   H('swarmOffload', (workload: unknown, taskData: unknown) => swarmOffload(workload, taskData));
+  H('swarmPeerList', () => swarmPeerList());
+  H('swarmPeerConfirm', (peerId: unknown, fingerprint: unknown) => swarmPeerConfirm(peerId, fingerprint));
 }

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/ctx.js';
-import { install } from '../core/plain_runtime.js';
+import { install } from '../bin/plain_runtime.js';
 import { ensureBuiltin, pdir, setGate } from '../core/network/plug.js';
 import { readAll, verifyAll } from '../core/receipts/receipt.js';
 import { mkConv } from '../core/workspace/workspace.js';
@@ -114,7 +114,7 @@ describe('a plugin tool in an agent turn', () => {
 
     sp.push({ body: toolCall('plg_hello_greet', { who: 'world' }) }, { body: sse([{ choices: [{ delta: { content: 'Greeted.' } }] }]) });
     ensureBuiltin();
-    const { getAgent } = await import('../core/agent/agent.js');
+    const { getAgent } = await import('../core/ports/agent.js');
     await getAgent()!.submit('greet the world', [], 'Halvo', {});
     await waitFor(() => sp.requests.find((r) => r.url.endsWith('/chat/completions')));
     const offered = sp.requests.find((r) => r.url.endsWith('/chat/completions'))!.body.tools.map((t: any) => t.function.name);

@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/ctx.js';
-import { install } from '../core/plain_runtime.js';
+import { install } from '../bin/plain_runtime.js';
 import { registerSettingsCalls } from './calls_settings.js';
 import { dispatch, resetHandlers } from './ipc.js';
 import { makeScratch } from '../test/helpers/scratch.js';

@@ -7,7 +7,7 @@ import { auth } from '../core/accounts/auth.js';
 import { githubGetAt } from '../core/accounts/github_api.js';
 import type { UpdateInfo } from '../core/accounts/updater.js';
 import { ctx } from '../core/ctx.js';
-import { install } from '../core/plain_runtime.js';
+import { install } from '../bin/plain_runtime.js';
 import { startGithub } from '../test/helpers/github_standin.js';
 import { makeScratch, removeScratch, scratch } from '../test/helpers/scratch.js';
 import { _updateState, registerSignInCalls, resetSignInCallsForTests, signinDeps } from './calls_signin.js';

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, symlinkSync, writeFileSync } from '
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/ctx.js';
-import { install } from '../core/plain_runtime.js';
+import { install } from '../bin/plain_runtime.js';
 import type { State } from '../core/types.js';
 import { activate, checkAutos, dueAuto, loadWorkspaceSessions, mkConv, onRootChange, payload, runAuto } from '../core/workspace/workspace.js';
 import { registerWorkspaceCalls } from './calls_workspace.js';

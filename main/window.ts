@@ -2,9 +2,9 @@
 import { existsSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { getAgent } from '../core/agent/agent.js';
+import { getAgent } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
-import type { NotificationService } from '../shell/api.js';
+import type { NotificationService } from '../core/ports/shell.js';
 import { wantHeadless } from '../shell/chromium.js';
 import type { DesktopShell } from '../shell/desktop_shell.js';
 import type { Tray } from '../shell/tray.js';

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { ctx } from '../core/ctx.js';
-import type { ShellServices } from './api.js';
+import type { ShellServices } from '../core/ports/shell.js';
 import { runAsync, which, type AsyncRunner } from './run.js';
 
 export interface DesktopOptions {

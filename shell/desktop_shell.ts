@@ -1,6 +1,6 @@
 // Assembles the desktop shell from its parts and installs it for this process (the desktop start-up calls it).
 import { ctx } from '../core/ctx.js';
-import { setShell, type ShellApi } from './api.js';
+import { setShell, type ShellApi } from '../core/ports/shell.js';
 import { utilityProcess } from './utility_process.js';
 import { ShellApp, type AppOptions } from './app.js';
 import { declareScheme, handleScheme, isSchemeHandled, profileDirFor, runningBrowser, setBrowserLauncher, startBrowser, type ShellBrowser } from './browser.js';

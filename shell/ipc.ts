@@ -1,6 +1,6 @@
 // Main-process end of the bridge transport: named-call handlers and the dispatch of one wire call with its sender.
 import { ctx } from '../core/ctx.js';
-import type { FrameRef, WebContentsHandle } from './api.js';
+import type { FrameRef, WebContentsHandle } from '../core/ports/shell.js';
 
 /** The sender of one call: the page, its frame, and the facts the sender check needs. */
 export interface ShellCallEvent {

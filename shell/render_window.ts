@@ -2,7 +2,7 @@
 // process, and the DevTools connection the video renderer steps and captures through.
 import { randomUUID } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
-import { getShell, hasDesktopShell } from './api.js';
+import { getShell, hasDesktopShell } from '../core/ports/shell.js';
 import { ShellWindow } from './window.js';
 
 export interface RenderWindow {

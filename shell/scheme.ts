@@ -1,31 +1,12 @@
 // Application schemes: each is served at a reserved origin inside the browser context, never on a network port.
 import { open } from 'node:fs/promises';
 import type { Route } from 'playwright-core';
+import type { FileSlice, SchemeHandler, SchemeRequest, SchemeResponse } from '../core/ports/shell.js';
+
+export type { FileSlice, SchemeHandler, SchemeRequest, SchemeResponse };
 
 /** The suffix of every reserved origin: `halvo://ui2/x` is served at `https://ui2.halvo.localhost/x`. */
 export const RESERVED_SUFFIX = '.localhost';
-
-/** One request on an application scheme, as the handler sees it (URL in the scheme's own form). */
-export interface SchemeRequest {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-}
-
-/** A slice of a file to answer with; the shell reads only these bytes. `end` is inclusive. */
-export interface FileSlice {
-  path: string;
-  start: number;
-  end: number;
-}
-
-export interface SchemeResponse {
-  status?: number;
-  headers?: Record<string, string>;
-  body?: string | Uint8Array | FileSlice | null;
-}
-
-export type SchemeHandler = (req: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
 
 const SCHEME_RE = /^[a-z][a-z0-9-]*$/;
 

@@ -1,6 +1,6 @@
 // The hidden window that web search reads engine result pages in: its own in-memory context, no bridge, nothing allowed.
 import type { CDPSession } from 'playwright-core';
-import { getShell, hasDesktopShell } from './api.js';
+import { getShell, hasDesktopShell } from '../core/ports/shell.js';
 import { ShellWindow } from './window.js';
 
 export const SEARCH_PARTITION = 'halvo-search';

@@ -2,7 +2,7 @@
 // strings with AES-256-GCM. While no keyring answers, the backend is "basic_text" and nothing is encrypted.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { ctx } from '../core/ctx.js';
-import type { SecretStore } from './api.js';
+import type { SecretStore } from '../core/ports/shell.js';
 import { runSync, type SyncRunner } from './run.js';
 
 export const BASIC_TEXT = 'basic_text';

@@ -1,27 +1,9 @@
 // The desktop shell's isolated utility process: a forked Node child with a message channel, piped output and no
 // share in the parent's memory. Plugin scripts run in one of these (core/network/plug.ts).
 import { fork } from 'node:child_process';
-import type { Readable } from 'node:stream';
+import type { UtilityChild, UtilityProcessFacility } from '../core/ports/shell.js';
 
-export interface UtilityChild {
-  readonly stdout: Readable | null;
-  readonly stderr: Readable | null;
-  /** Posts one message; the child reads it as a message whose `data` is the value. */
-  postMessage(value: unknown): void;
-  kill(signal?: NodeJS.Signals): boolean;
-  on(ev: 'exit', fn: (code: number | null, signal: NodeJS.Signals | null) => void): this;
-  on(ev: 'error', fn: (e: Error) => void): this;
-}
-
-export interface UtilityForkOptions {
-  env: Record<string, string>;
-  cwd: string;
-}
-
-export interface UtilityProcessFacility {
-  /** Starts `modulePath` with `args`; raises when no process can be made at all. */
-  fork(modulePath: string, args: readonly string[], o: UtilityForkOptions): UtilityChild;
-}
+export type { UtilityChild, UtilityForkOptions, UtilityProcessFacility } from '../core/ports/shell.js';
 
 export const utilityProcess: UtilityProcessFacility = {
   fork(modulePath, args, o) {

@@ -3,9 +3,9 @@ import { EventEmitter } from 'node:events';
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, BrowserContextOptions, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { ctx } from '../core/ctx.js';
-import type { FrameRef, WebContentsHandle, WindowHandle } from './api.js';
+import type { FrameRef, WebContentsHandle, WindowHandle } from '../core/ports/shell.js';
 
-export type { FrameRef } from './api.js';
+export type { FrameRef } from '../core/ports/shell.js';
 import { APP_START_URL } from './chromium.js';
 import { defaultLauncher, runningBrowser, schemes, startBrowser, type ShellBrowser } from './browser.js';
 import { dispatchWire, type ShellCallEvent } from './ipc.js';

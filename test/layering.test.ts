@@ -90,7 +90,7 @@ function faultsFor(f: string): string[] {
       if (local && !PAGE_DIRS.includes(local) && local !== SHARED_DIR)
         if (!edge.typeOnly) out.push(`${where} (page code imports only page folders and common/)`);
     }
-    if (dir === 'core' && local && ['main', 'bin', ...PAGE_DIRS].includes(local)) out.push(`${where} (core is below main, bin and the pages)`);
+    if (dir === 'core' && !isTest(f) && local && ['main', 'bin', ...PAGE_DIRS].includes(local)) out.push(`${where} (core is below main, bin and the pages)`);
     if (!isTest(f) && dir !== 'shell' && /^playwright-core(\/|$)/.test(edge.spec) && !edge.typeOnly) out.push(`${where} (only shell/ drives Chromium)`);
   }
   return out;
@@ -175,6 +175,6 @@ describe('layering', () => {
 
   it('keeps only the shared base in the root of core/', () => {
     const root = readdirSync(join(ROOT, 'core')).filter((n) => n.endsWith('.ts') && !isTest(n));
-    expect(root.sort()).toEqual(['atomic_file.ts', 'canonical.ts', 'ctx.ts', 'desk2.ts', 'plain_runtime.ts', 'types.ts']);
+    expect(root.sort()).toEqual(['atomic_file.ts', 'canonical.ts', 'ctx.ts', 'desk2.ts', 'install.ts', 'types.ts']);
   });
 });

@@ -2,9 +2,9 @@
 import { platform as osPlatform } from 'node:os';
 import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import type { SecretStore } from '../../shell/api.js';
+import type { SecretStore } from '../ports/shell.js';
 import { ctx } from '../ctx.js';
-import { packageVersion } from '../plain_runtime.js';
+import { packageVersion } from '../install.js';
 import { tokenFileName, TokenFile, type SignedInUser, type StoredAuth } from './token_store.js';
 
 export type { SignedInUser, StoredAuth } from './token_store.js';

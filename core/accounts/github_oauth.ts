@@ -2,7 +2,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Session, User } from '@supabase/supabase-js';
-import { getShell, hasDesktopShell } from '../../shell/api.js';
+import { getShell, hasDesktopShell } from '../ports/shell.js';
 import { auth as defaultAuth, type Auth, type GithubProfile, type SignedInUser } from './auth.js';
 import { openInBrowser } from './cli_auth.js';
 import { GITHUB_OAUTH_PREFIX, githubGet, RELAY_URL, WEB_HOST, type GithubGet } from './github_api.js';

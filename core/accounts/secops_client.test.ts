@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { canonicalJson } from '../canonical.js';
 import { ctx } from '../ctx.js';
 import { evaluateCommand } from '../mcp_guard/guard_eval.js';
-import { install } from '../plain_runtime.js';
+import { install } from '../../bin/plain_runtime.js';
 import { orgPolicy, setOrgPolicy } from '../policy/policy.js';
 import * as receipt from '../receipts/receipt.js';
 import { signOrgPolicy, signPayload } from '../../services/api/index.js';

@@ -9,7 +9,7 @@ import { ctx } from '../ctx.js';
 import { orgPolicy, setOrgPolicy } from '../policy/policy.js';
 import { checkPattern } from '../policy/safe_regex.js';
 import { hashReceipt, identity, readAll } from '../receipts/receipt.js';
-import { installDir } from '../plain_runtime.js';
+import { installDir } from '../install.js';
 import { apiBaseFromEnv, isBuildOrigin, resolveApiBase, resolveCredential, webServiceConfigured, type FetchImpl } from './cli_auth.js';
 import { keyIdFor, toPublicKey, trustedPublicKeys } from './server_keys.js';
 import { setConfig as siemSetConfig } from './siem.js';

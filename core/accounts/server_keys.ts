@@ -2,7 +2,7 @@
 import { createHash, createPublicKey, KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join } from 'node:path';
-import { installDir } from '../plain_runtime.js';
+import { installDir } from '../install.js';
 
 declare const __HALVO_SERVER_KEYS_FILE__: string | undefined;
 

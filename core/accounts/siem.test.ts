@@ -7,7 +7,7 @@ import { readdirSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ctx } from '../ctx.js';
-import { install } from '../plain_runtime.js';
+import { install } from '../../bin/plain_runtime.js';
 import * as receipt from '../receipts/receipt.js';
 import { makeScratch } from '../../test/helpers/scratch.js';
 import * as siem from './siem.js';

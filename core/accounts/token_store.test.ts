@@ -4,7 +4,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { scratch } from '../../test/helpers/scratch.js';
-import type { SecretStore } from '../../shell/api.js';
+import type { SecretStore } from '../ports/shell.js';
 import { KEY_FILE, TokenFile, tokenFileName } from './token_store.js';
 
 const rec = { access_token: 'at', refresh_token: 'rt', provider_token: null, github_id: '1', saved_at: 5 };

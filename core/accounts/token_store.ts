@@ -2,7 +2,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { SecretStore } from '../../shell/api.js';
+import type { SecretStore } from '../ports/shell.js';
 import { writeFileAtomic } from '../atomic_file.js';
 import { encryptionUsable } from '../state/protect.js';
 

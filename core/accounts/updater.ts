@@ -7,9 +7,9 @@ import { arch as osArch, platform as osPlatform, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
-import { getShell, hasDesktopShell } from '../../shell/api.js';
+import { getShell, hasDesktopShell } from '../ports/shell.js';
 import { ctx } from '../ctx.js';
-import { packageVersion } from '../plain_runtime.js';
+import { packageVersion } from '../install.js';
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from './auth.js';
 import { GITHUB_WEB_HOST, WEB_HOST } from './github_api.js';
 

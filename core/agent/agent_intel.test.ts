@@ -9,7 +9,7 @@ import { systemPrompt } from './agent_prompt.js';
 import { toolNames } from './agent_tools.js';
 import { ctx } from '../ctx.js';
 import { clear } from '../intel/context.js';
-import { install } from '../plain_runtime.js';
+import { install } from '../../bin/plain_runtime.js';
 import type { Conversation, Workspace } from '../types.js';
 import { mkConv } from '../workspace/workspace.js';
 

@@ -4,11 +4,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startScriptedAgent, waitFor } from '../../test/helpers/scripted_agent.js';
 import { sse, type ScriptedProvider } from '../../test/helpers/scripted_provider.js';
 import { AgentRuntime } from './agent_loop.js';
-import { runForeground, runTool, type ToolContext } from './agent_tools.js';
+import { runForeground, runTool } from './agent_tools.js';
+import type { ToolContext } from '../ports/tools.js';
 import { ctx } from '../ctx.js';
 import * as llm from '../model/llm.js';
 import { configureLlm } from '../model/llm.js';
-import { install } from '../plain_runtime.js';
+import { install } from '../../bin/plain_runtime.js';
 import { readAll, resetForTests, verifyAll } from '../receipts/receipt.js';
 import { disposeSafeRegex } from '../policy/safe_regex.js';
 import type { Conversation, Workspace } from '../types.js';
@@ -159,17 +160,18 @@ describe('a turn', () => {
     },
   );
 
-  it('"always allow" stores a rule and the next action of that kind runs without asking', async () => {
-    sp.push({ body: toolCall('run_command', { command: 'echo one' }) }, { body: toolCall('run_command', { command: 'echo two' }, 'call_2') }, { body: finalText('ok') });
+  it('"always allow" stores the rule the approval offered and the next action like it runs without asking', async () => {
+    sp.push({ body: toolCall('run_command', { command: 'echo one' }) }, { body: toolCall('run_command', { command: 'echo one two' }, 'call_2') }, { body: finalText('ok') });
     await agent.submit('echo', [], 'Halvo', {});
     const ap = await waitFor(() => events.find((e) => e.ch === 'approve'));
-    agent.answer(ap.d.id, { ok: true, always: '^echo\\b' } as never);
+    expect(ap.d.suggest).toBe('^echo\\s+one(?:\\s|$)');
+    agent.answer(ap.d.id, { ok: true, always: ap.d.suggest } as never);
     await done();
     expect(events.filter((e) => e.ch === 'approve')).toHaveLength(1);
-    expect(ws.rules).toEqual([expect.objectContaining({ kind: 'terminal', re: '^echo\\b', action: 'allow' })]);
+    expect(ws.rules).toEqual([expect.objectContaining({ kind: 'terminal', re: ap.d.suggest, action: 'allow' })]);
     const outs = conv.history.filter((m: any) => m.role === 'tool').map((m: any) => m.content);
     expect(outs[0]).toMatch(/one/);
-    expect(outs[1]).toMatch(/two/);
+    expect(outs[1]).toMatch(/one two/);
   });
 
   it('the project preset allows edits without asking', async () => {
@@ -303,12 +305,12 @@ describe('a turn', () => {
   });
 
   it.each([
-    ['.*', 'npm test', /would also allow unrelated actions such as "rm -rf ~"/],
-    ['^', 'npm test', /would also allow unrelated actions/],
-    ['^rm(?:\\s|$)|', 'rm -rf build', /would also allow unrelated actions such as "curl/],
-    ['^git\\s+status$', 'npm test', /does not match the approved action/],
-    ['(a+)+', 'npm test', /not a safe regular expression/],
-  ])('"always allow" with the pattern %j stores nothing and says why', async (pattern, command, why) => {
+    ['.*', 'npm test', /not the one this approval offered/],
+    ['^(?:echo hi|python3 .*|perl .*|node .*)$', 'echo hi', /not the one this approval offered/],
+    ['^rm(?:\\s|$)|', 'rm -rf build', /not the one this approval offered/],
+    ['(a+)+', 'npm test', /not the one this approval offered/],
+    [true, 'npm test', /not the one this approval offered/],
+  ])('"always allow" answered with %j instead of the offered rule stores nothing and says why', async (pattern, command, why) => {
     const allowed = agent.gateUI('terminal', command);
     const ap = await waitFor(() => events.find((e) => e.ch === 'approve'));
     agent.answer(ap.d.id, { ok: true, always: pattern } as never);
@@ -330,11 +332,12 @@ describe('a turn', () => {
     expect(same.length).toBe(cmd.length);
     expect(cmd.length).toBeGreaterThan(600);
     const esc = (t: string) => t.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    // The page's pattern for it: start and end kept, the middle only counted.
     const pattern = '^' + esc(cmd.slice(0, 150)) + '[\\s\\S]{' + (cmd.length - 300) + '}' + esc(cmd.slice(-150)) + '$';
     const first = agent.gateUI('terminal', cmd);
     const ap = await waitFor(() => events.find((e) => e.ch === 'approve'));
-    agent.answer(ap.d.id, { ok: true, always: pattern } as never);
+    // Its rule text: start and end kept, the middle only counted.
+    expect(ap.d.suggest).toBe(pattern);
+    agent.answer(ap.d.id, { ok: true, always: ap.d.suggest } as never);
     expect(await first).toBe(true);
     expect(ws.rules).toEqual([expect.objectContaining({ kind: 'terminal', re: pattern, sha256: expect.stringMatching(/^[0-9a-f]{64}$/) })]);
     expect(await agent.gateUI('terminal', cmd)).toBe(true);

@@ -1,8 +1,9 @@
 // The agent loop: runs conversation turns with the model, the tools, the policy, approvals and receipts.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { registerAgent, type AgentLoop, type PendingItem, type RewindMode, type SubmitOptions } from './agent.js';
-import { refreshTools, restoreCheckpoint, runTool, toolDefs, toolNames, type ToolContext } from './agent_tools.js';
+import { registerAgent, type AgentLoop, type PendingItem, type RewindMode, type SubmitOptions } from '../ports/agent.js';
+import { refreshTools, restoreCheckpoint, runTool, toolDefs, toolNames } from './agent_tools.js';
+import type { ToolContext } from '../ports/tools.js';
 // The browser and screen tools register themselves with the tool registry.
 import '../browser/browser_tools.js';
 import '../web/web_tools.js';
@@ -17,11 +18,11 @@ import { finishTurn, startTurn } from './turn_frames.js';
 import { systemPrompt } from './agent_prompt.js';
 import { toolResultText, withRepoBlock } from './agent_intel.js';
 import { addUsage, check as budgetCheck } from '../policy/budget.js';
-import { gateOverride, loadCaps } from '../policy/capabilities.js';
 import { ctx, uid } from '../ctx.js';
 import { projectTree, safePath } from '../workspace/file_tree.js';
 import * as llm from '../model/llm.js';
-import { alwaysAllowRule, clampPreset, decide, isProjectSafeCommand, load as loadPolicy, presetOfWorkspace, sanitizeRules } from '../policy/policy.js';
+import { approvalOutcome, gateDecision } from '../policy/gate.js';
+import { clampPreset, presetOfWorkspace } from '../policy/policy.js';
 import { tryRecord } from '../receipts/receipt.js';
 import { stopForConv } from '../guard/sandbox.js';
 import type { Conversation, Message, Workspace } from '../types.js';
@@ -137,37 +138,6 @@ function userMessage(m: { text: string; images?: unknown[]; disp?: unknown; att?
   if (typeof m.disp === 'string') msg._disp = m.disp;
   if (Array.isArray(m.att) && m.att.length) msg._att = m.att;
   return msg;
-}
-
-/**
- * Whether an approval's answer allows the action: only an explicit yes does (true, or the "always allow" record with
- * `ok` true). Anything else (0, "", "no", a record without `ok`) is a refusal, never a yes by accident.
- */
-function isApproval(v: unknown): boolean {
-  if (v === true) return true;
-  return !!v && typeof v === 'object' && (v as { ok?: unknown }).ok === true;
-}
-
-/**
- * The rule an "always allow" answer adds: the page sends the pattern of actions like this one, and only a pattern
- * that covers the approved action and no unrelated one is kept (else the reason it is not).
- */
-function alwaysRule(kind: string, pattern: unknown, root: string | null, detail: string): { rule: Record<string, unknown> } | { error: string } {
-  const made = alwaysAllowRule(kind, pattern, detail);
-  if (!made.ok) return { error: made.error };
-  const exact = typeof made.rule.sha256 === 'string';
-  return {
-    rule: {
-      kind,
-      re: made.rule.re,
-      ...(exact ? { sha256: made.rule.sha256 } : {}),
-      action: 'allow',
-      project: root ?? undefined,
-      why: exact ? 'always allowed from an approval (this exact action)' : 'always allowed from an approval',
-      _source: 'user',
-      at: new Date().toISOString(),
-    },
-  };
 }
 
 export class AgentRuntime implements AgentLoop {
@@ -537,7 +507,7 @@ export class AgentRuntime implements AgentLoop {
       gate: (kind, tool, detail, flags) => {
         const held = modeRefusal(conv.mode, kind);
         if (held) return Promise.resolve({ ok: false, why: held });
-        return this.gateWhy(ws, conv, agent, kind, tool, detail, { ...flags, signal: run.ac.signal });
+        return this.passGate(ws, conv, agent, kind, tool, detail, { ...flags, signal: run.ac.signal });
       },
       ask: (q) => this.askUser(conv, agent, q, run.ac.signal),
       receipt: (kind, action, detail, result, ok, ms) => {
@@ -553,7 +523,8 @@ export class AgentRuntime implements AgentLoop {
 
   // ---- Approvals and questions ----
 
-  private async gateWhy(
+  /** The gate of one action: the policy decides, and when it asks, the card goes to the user and back. */
+  private async passGate(
     ws: Workspace,
     conv: Conversation,
     agent: string,
@@ -562,50 +533,18 @@ export class AgentRuntime implements AgentLoop {
     detail: string,
     flags: { destructive?: boolean; signal?: AbortSignal; change?: ChangePreview } = {},
   ): Promise<{ ok: boolean; why: string }> {
-    const root = ws.path;
     const tainted = !!(conv.taintedAgents as Record<string, boolean> | undefined)?.[agent];
-    let caps: Record<string, unknown> = {};
-    try {
-      caps = root ? (loadCaps(root) as unknown as Record<string, unknown>) : {};
-    } catch {
-      caps = {};
+    const action = { ws, agent, kind, detail, tainted, destructive: flags.destructive };
+    const d = gateDecision(action);
+    if (d.action !== 'ask') return { ok: d.action === 'allow', why: d.why };
+    const answer = await this.waitApproval(conv, agent, d.shown, tool, detail, tainted, d.suggest, flags.signal, flags.change);
+    const out = approvalOutcome(action, d.suggest, answer);
+    if (out.note) {
+      // The action itself was allowed once; only the rule is not kept.
+      ctx.log(`"always allow" not saved: ${out.note}`);
+      ctx.send('prog', { a: agent, text: `Allowed once, not saved as a rule: ${out.note}.` });
     }
-    const ov = gateOverride({ ...ws, caps }, kind, { tainted, destructive: flags.destructive });
-    if (ov.action === 'deny') return { ok: false, why: ov.reason };
-    if (ov.action === 'allow') return { ok: true, why: ov.reason };
-    const floor = /hard floor/.test(ov.reason);
-    const pol = loadPolicy();
-    const own = sanitizeRules(Array.isArray(ws.rules) ? ws.rules : [], 'user');
-    const d = decide({ ...pol, rules: [...(pol.rules || []), ...own] }, kind, detail, agent);
-    if (d.action === 'deny') return { ok: false, why: d.why };
-    if (d.action === 'allow' && !floor) return { ok: true, why: d.why };
-    if (!d.rule && !floor) {
-      const preset = clampPreset(presetOfWorkspace(ws));
-      if (preset === 'open' && !tainted) return { ok: true, why: 'the open preset lets the agent decide' };
-      if (preset === 'project' && !tainted) {
-        if (kind === 'write') return { ok: true, why: 'the project preset allows edits inside the project' };
-        if (kind === 'terminal' && isProjectSafeCommand(kind, detail)) return { ok: true, why: 'a safe project command' };
-      }
-    }
-    // A command the user typed in their own terminal is shown as such on the approval card.
-    const shown = agent === 'user-terminal' && kind === 'terminal' ? 'user-terminal' : kind;
-    const answer = await this.waitApproval(conv, agent, shown, tool, detail, tainted, flags.signal, flags.change);
-    if (!isApproval(answer)) return { ok: false, why: 'the user denied it' };
-    if (typeof answer === 'object' && (answer as { always?: unknown }).always) {
-      const made = alwaysRule(kind, (answer as { always?: unknown }).always, root, detail);
-      if ('error' in made) {
-        // The action itself was allowed once; only the rule is not kept.
-        ctx.log(`"always allow" not saved: ${made.error}`);
-        ctx.send('prog', { a: agent, text: `Allowed once, not saved as a rule: ${made.error}.` });
-      } else {
-        const rule = made.rule;
-        if (!Array.isArray(ws.rules)) ws.rules = [];
-        const exists = ws.rules.some((r) => JSON.stringify({ ...(r as object), at: 0 }) === JSON.stringify({ ...rule, at: 0 }));
-        if (!exists) ws.rules.push(rule);
-        ctx.save();
-      }
-    }
-    return { ok: true, why: 'the user allowed it' };
+    return { ok: out.ok, why: out.why };
   }
 
   private waitApproval(
@@ -615,12 +554,13 @@ export class AgentRuntime implements AgentLoop {
     tool: string,
     detail: string,
     tainted: boolean,
+    suggest: string | null,
     signal?: AbortSignal,
     change?: ChangePreview,
   ): Promise<unknown> {
     const id = 'ap_' + uid();
-    // A write's card shows the change it approves, not only the path.
-    const data = { id, kind, detail, tool, a: agent, tainted, ...(change ? { change } : {}) };
+    // A write's card shows the change it approves, not only the path; `suggest` is the one rule "always allow" saves.
+    const data = { id, kind, detail, tool, a: agent, tainted, suggest, ...(change ? { change } : {}) };
     return this.wait(conv, 'approve', id, data, signal);
   }
 
@@ -1004,7 +944,7 @@ export class AgentRuntime implements AgentLoop {
     const ws = ctx.ws;
     const conv = ctx.conv;
     if (!ws || !conv) return false;
-    const r = await this.gateWhy(ws, conv, MAIN_AGENT, kind, tool, typeof detail === 'string' ? detail : JSON.stringify(detail ?? ''));
+    const r = await this.passGate(ws, conv, MAIN_AGENT, kind, tool, typeof detail === 'string' ? detail : JSON.stringify(detail ?? ''));
     return r.ok;
   }
 
@@ -1012,7 +952,7 @@ export class AgentRuntime implements AgentLoop {
     const ws = ctx.ws;
     const conv = ctx.conv;
     if (!ws || !conv) return false;
-    const r = await this.gateWhy(ws, conv, 'user-terminal', kind, 'terminal', command);
+    const r = await this.passGate(ws, conv, 'user-terminal', kind, 'terminal', command);
     return r.ok;
   }
 

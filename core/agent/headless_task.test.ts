@@ -7,7 +7,7 @@ import { sse, startScriptedProvider, type ScriptedProvider } from '../../test/he
 import { tempCtx } from '../../test/helpers/state_ctx.js';
 import { ctx } from '../ctx.js';
 import { llmDeps } from '../model/llm_select.js';
-import { install } from '../plain_runtime.js';
+import { install } from '../../bin/plain_runtime.js';
 import { setOrgPolicy } from '../policy/policy.js';
 import type { Conversation, Settings, State, Workspace } from '../types.js';
 import { mkConv } from '../workspace/workspace.js';

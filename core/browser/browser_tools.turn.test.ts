@@ -9,7 +9,7 @@ import { sse, type ScriptedProvider } from '../../test/helpers/scripted_provider
 import type { AgentRuntime } from '../agent/agent_loop.js';
 import * as browser from './browser.js';
 import { ctx } from '../ctx.js';
-import { install } from '../plain_runtime.js';
+import { install } from '../../bin/plain_runtime.js';
 import type { Conversation, Workspace } from '../types.js';
 import { mkConv } from '../workspace/workspace.js';
 

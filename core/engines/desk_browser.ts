@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { getShell, hasDesktopShell, type WindowHandle } from '../../shell/api.js';
+import { getShell, hasDesktopShell, type WindowHandle } from '../ports/shell.js';
 import { ctx } from '../ctx.js';
 import { CaptureLogs, type ErrorEntry, type EventSink, type LogCounts } from './desk_browser_logs.js';
 import { diffImages, outlineScript, type DiffOptions, type DiffResult } from './desk_browser_outline.js';

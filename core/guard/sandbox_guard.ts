@@ -3,7 +3,7 @@ import { realpathSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { posix, win32 } from 'node:path';
 import { ctx } from '../ctx.js';
-import { installDir } from '../plain_runtime.js';
+import { installDir } from '../install.js';
 import type { Workspace } from '../types.js';
 import {
   baseName,

@@ -2,8 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import { statSync, type Stats } from 'node:fs';
 import { basename, extname, resolve } from 'node:path';
-import { getShell } from '../../shell/api.js';
-import type { SchemeRequest, SchemeResponse } from '../../shell/scheme.js';
+import { getShell } from '../ports/shell.js';
+import type { SchemeRequest, SchemeResponse } from '../ports/shell.js';
 
 export const SCHEME = 'halvo-media';
 export const MAX_ENTRIES = 64;

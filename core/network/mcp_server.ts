@@ -11,7 +11,7 @@ import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { AUTH_REQUIRED_MESSAGE, assertAuthenticatedUser, webServiceConfigured } from '../accounts/cli_auth.js';
 import { writeFileAtomic } from '../atomic_file.js';
 import { ctx } from '../ctx.js';
-import { packageVersion } from '../plain_runtime.js';
+import { packageVersion } from '../install.js';
 import { allowedRoots, fail, ledgerSession, McpAuthError, type ServerContext } from './mcp_common.js';
 import { registerPrompts, registerResources, toolDefinitions, type ToolDefinition, type ToolOps } from './mcp_tools.js';
 

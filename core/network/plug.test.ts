@@ -3,7 +3,7 @@ import { appendFileSync, existsSync, lstatSync, mkdirSync, readFileSync, symlink
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ctx } from '../ctx.js';
-import { install } from '../plain_runtime.js';
+import { install } from '../../bin/plain_runtime.js';
 import { utilityProcess } from '../../shell/utility_process.js';
 import { bundleRunner } from '../../test/helpers/plugin_runner_bundle.js';
 import { makeScratch, removeScratch } from '../../test/helpers/scratch.js';

@@ -8,8 +8,8 @@ import { fileURLToPath } from 'node:url';
 import type { Readable } from 'node:stream';
 import { writeFileAtomic } from '../atomic_file.js';
 import { ctx } from '../ctx.js';
-import { getShell } from '../../shell/api.js';
-import type { UtilityChild, UtilityProcessFacility } from '../../shell/utility_process.js';
+import { getShell } from '../ports/shell.js';
+import type { UtilityChild, UtilityProcessFacility } from '../ports/shell.js';
 import { BUILTIN_GIT_FILE, BUILTIN_GIT_SCRIPT, BUILTIN_GIT_VERSION, builtinGitManifest } from './builtin_git.js';
 
 export { BUILTIN_GIT_SCRIPT, BUILTIN_GIT_VERSION };

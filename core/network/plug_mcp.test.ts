@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../ctx.js';
-import { install } from '../plain_runtime.js';
+import { install } from '../../bin/plain_runtime.js';
 import { makeScratch } from '../../test/helpers/scratch.js';
 import { mcpHandles, mcpLines, mcpStopAll, mcpTools, pdir, resetMcpForTests, setGate, setMcpClock, withTimeout } from './plug.js';
 

@@ -1,7 +1,7 @@
 import { EventSource } from 'eventsource';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../ctx.js';
-import { install } from '../plain_runtime.js';
+import { install } from '../../bin/plain_runtime.js';
 import type { Conversation } from '../types.js';
 import { makeScratch } from '../../test/helpers/scratch.js';
 import {

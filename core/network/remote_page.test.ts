@@ -3,7 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchPlainChromium } from '../../test/helpers/chromium.js';
 import { makeScratch } from '../../test/helpers/scratch.js';
-import { install } from '../plain_runtime.js';
+import { install } from '../../bin/plain_runtime.js';
 import { remote, start, stop, urls } from './remote.js';
 import { PAGE } from './remote_page.js';
 

@@ -4,7 +4,7 @@ import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ctx } from '../ctx.js';
-import { install } from '../plain_runtime.js';
+import { install } from '../../bin/plain_runtime.js';
 import { makeScratch, removeScratch } from '../../test/helpers/scratch.js';
 import { fakeKeyring } from '../../test/helpers/state_ctx.js';
 import { CIRCUIT_RESET, compactJsonText, loadIdentity, loadIdentityFile, MAX_NONCES, NONCE_STORE_FULL, readPeers, SwarmMesh, type Contract } from './swarm.js';

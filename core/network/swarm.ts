@@ -46,6 +46,8 @@ export interface StoredPeer {
   capabilities: string[];
   token: string;
   publicKey: string;
+  /** True only for a key the user gave or confirmed; a key the peer sent about itself is pinned but unconfirmed. */
+  keyConfirmed: boolean;
   lastSeen: number;
 }
 
@@ -55,6 +57,7 @@ export interface Peer {
   capabilities: Set<string>;
   token: string;
   publicKey: string;
+  keyConfirmed: boolean;
   lastSeen: number;
 }
 
@@ -103,7 +106,18 @@ export interface MeshOptions {
 }
 
 export type OffloadAnswer =
-  | { offloaded: true; peerId: string; contractId: string; result: string; passed: boolean; verified: true; proof: ProofPayload; attempts: number }
+  | {
+      offloaded: true;
+      peerId: string;
+      contractId: string;
+      result: string;
+      /** What the peer's signed proof claims; Halvo did not run the work here, so it never says "passed" itself. */
+      peerReportedPassed: boolean;
+      checkedLocally: false;
+      verified: true;
+      proof: ProofPayload;
+      attempts: number;
+    }
   | { offloaded: false; reason?: string; fallbackReason: string; result: unknown };
 
 type Rec = Record<string, unknown>;
@@ -357,6 +371,12 @@ export function rememberReceivedText(contract: unknown, text: string): void {
   }
 }
 
+/** "ed25519:" and the base64url SHA-256 of the key's DER form, as the page shows it; "" for no usable key. */
+export function keyFingerprint(pem: string): string {
+  const key = pem ? keyOf(pem) : null;
+  return key ? 'ed25519:' + createHash('sha256').update(key.export({ type: 'spki', format: 'der' })).digest('base64url') : '';
+}
+
 function keyOf(pem: string): KeyObject | null {
   try {
     const k = createPublicKey(pem);
@@ -427,6 +447,7 @@ export class SwarmMesh {
         capabilities: new Set(caps),
         token: typeof p.token === 'string' ? p.token : '',
         publicKey: typeof p.publicKey === 'string' ? p.publicKey : '',
+        keyConfirmed: p.keyConfirmed === true && typeof p.publicKey === 'string' && p.publicKey !== '',
         lastSeen: typeof p.lastSeen === 'number' ? p.lastSeen : 0,
       });
     }
@@ -441,6 +462,7 @@ export class SwarmMesh {
       capabilities: [...p.capabilities],
       token: p.token,
       publicKey: p.publicKey,
+      keyConfirmed: p.keyConfirmed,
       lastSeen: p.lastSeen,
     }));
     return writePeers(list, this.peerFile);
@@ -462,7 +484,8 @@ export class SwarmMesh {
       }
     }
     const caps = o.capabilities == null ? ['general'] : Array.isArray(o.capabilities) ? o.capabilities.map(String) : [String(o.capabilities)];
-    const peer: Peer = { id: peerId, url, capabilities: new Set(caps), token, publicKey: o.publicKey || '', lastSeen: Date.now() };
+    // A key the user lists is theirs to vouch for: confirmed.
+    const peer: Peer = { id: peerId, url, capabilities: new Set(caps), token, publicKey: o.publicKey || '', keyConfirmed: !!o.publicKey, lastSeen: Date.now() };
     this.peers.set(peerId, peer);
     this.savePeers();
     return peer;
@@ -481,6 +504,8 @@ export class SwarmMesh {
       capabilities: [...p.capabilities],
       hasToken: !!p.token,
       publicKey: p.publicKey ? p.publicKey.slice(0, 60) + '…' : '',
+      fingerprint: keyFingerprint(p.publicKey),
+      keyConfirmed: p.keyConfirmed,
       lastSeen: p.lastSeen ? new Date(p.lastSeen).toISOString() : 'never',
       circuitOpen: this.isCircuitOpen(p.id),
     }));
@@ -673,6 +698,20 @@ export class SwarmMesh {
     return undefined;
   }
 
+  /**
+   * The user confirms the pinned key of a peer, naming the fingerprint they were shown, so a key that changed
+   * after the page showed it is not confirmed in its place.
+   */
+  confirmPeerKey(peerId: string, fingerprint: string): { ok: true } | { ok: false; error: string } {
+    const p = this.peers.get(peerId);
+    if (!p) return { ok: false, error: `no swarm peer ${peerId}` };
+    if (!p.publicKey) return { ok: false, error: `the swarm peer ${peerId} has no key yet: offload once to fetch it, then confirm it` };
+    if (keyFingerprint(p.publicKey) !== fingerprint) return { ok: false, error: `the key of ${peerId} is not the one shown (${keyFingerprint(p.publicKey)}); nothing was confirmed` };
+    p.keyConfirmed = true;
+    this.savePeers();
+    return { ok: true };
+  }
+
   async fetchPeerIdentity(peer: Peer): Promise<string> {
     if (peer.publicKey) return peer.publicKey;
     try {
@@ -687,7 +726,10 @@ export class SwarmMesh {
       if (r.status !== 200) return '';
       const body = JSON.parse(r.text);
       if (!isRec(body) || typeof body.publicKey !== 'string' || !body.publicKey) return '';
+      if (!keyOf(body.publicKey)) return '';
+      // Pinned so a later answer cannot swap it, but a key a peer states about itself proves nothing until the user confirms it.
       peer.publicKey = body.publicKey;
+      peer.keyConfirmed = false;
       this.savePeers();
       return peer.publicKey;
     } catch {
@@ -736,6 +778,18 @@ export class SwarmMesh {
     while (peer) {
       tried.add(peer.id);
       const pinned = await this.fetchPeerIdentity(peer);
+      if (!pinned) {
+        lastFailure = `the swarm peer ${peer.id} has no known key, so its answers cannot be verified`;
+        peer = this.findBestPeer(workloadType, tried);
+        continue;
+      }
+      if (!peer.keyConfirmed) {
+        lastFailure =
+          `the key of the swarm peer ${peer.id} (${keyFingerprint(pinned)}) is not confirmed, so its answers cannot be verified; ` +
+          'confirm it in the swarm peers of the settings once you have checked its fingerprint';
+        peer = this.findBestPeer(workloadType, tried);
+        continue;
+      }
       let nextPeer = false;
       for (let n = 1; n <= attempts && !nextPeer; n++) {
         const contract = this.createTaskContract(workloadType, taskData);
@@ -744,7 +798,7 @@ export class SwarmMesh {
           const ans = await this.dispatchToPeer(peer, contract);
           if (!ans || !ans.executionProof) failure = `the peer ${peer.id} returned no execution proof`;
           else {
-            const v = this.verifyExecutionProof(ans.executionProof, pinned || undefined);
+            const v = this.verifyExecutionProof(ans.executionProof, pinned);
             const resultText = ans.result == null ? '' : String(ans.result);
             if (!v.valid) failure = `the execution proof of ${peer.id} was rejected: ${v.reason}`;
             else if (v.proof!.contractId !== contract.contractId) failure = `the execution proof of ${peer.id} belongs to a different contract`;
@@ -761,7 +815,8 @@ export class SwarmMesh {
                 peerId: peer.id,
                 contractId: contract.contractId,
                 result: resultText,
-                passed: v.proof!.passed === true,
+                peerReportedPassed: v.proof!.passed === true,
+                checkedLocally: false,
                 verified: true,
                 proof: v.proof!,
                 attempts: n,

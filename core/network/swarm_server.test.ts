@@ -2,12 +2,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ctx } from '../ctx.js';
-import { install } from '../plain_runtime.js';
+import { install } from '../../bin/plain_runtime.js';
 import { makeScratch, removeScratch } from '../../test/helpers/scratch.js';
 import { CIRCUIT_RESET, SwarmMesh } from './swarm.js';
 import { sign } from 'node:crypto';
@@ -155,7 +155,7 @@ describe('the endpoint', () => {
 });
 
 /** A node in a process of its own, with no workload runner at all. */
-async function childNode(): Promise<{ child: ChildProcess; url: string; token: string; nodeId: string }> {
+async function childNode(): Promise<{ child: ChildProcess; url: string; token: string; nodeId: string; publicKey: string }> {
   const d = makeScratch('halvo-swarm-child-');
   dirs.push(d);
   const env: NodeJS.ProcessEnv = { ...process.env, HALVO_USER_DATA: d };
@@ -180,39 +180,73 @@ describe('offloading', () => {
     await worker.close();
   });
 
-  it('offloads to a capable peer, pins its key on first contact and believes the verified answer', async () => {
+  it('offloads to a peer listed with its key; the answer is verified but never called passed, since it was not run here', async () => {
     const boss = meshIn();
-    boss.registerPeer('w', { url: worker.url, token: worker.token, capabilities: ['compilation'] });
+    boss.registerPeer('w', { url: worker.url, token: worker.token, capabilities: ['compilation'], publicKey: worker.mesh.publicKeyPem });
     const local = vi.fn(() => 'local');
     const r = await boss.offloadOrLocal('compilation', { target: 'x' }, local);
-    expect(r).toMatchObject({ offloaded: true, peerId: 'w', result: 'ran compilation', passed: true, verified: true, attempts: 1 });
+    expect(r).toMatchObject({ offloaded: true, peerId: 'w', result: 'ran compilation', peerReportedPassed: true, checkedLocally: false, verified: true, attempts: 1 });
+    expect(r).not.toHaveProperty('passed');
     expect(local).not.toHaveBeenCalled();
-    expect(new SwarmMesh({ peerFile: boss.peerFile }).peers.get('w')!.publicKey).toBe(worker.mesh.publicKeyPem);
     // A runner that answers no result gives a proof over the empty text, which is accepted.
     expect(await boss.offloadOrLocal('compilation', 1, local)).toMatchObject({ offloaded: true });
-    boss.registerPeer('w', { url: worker.url, token: worker.token, capabilities: ['all'] });
-    expect(await boss.offloadOrLocal('deep_research', 1, local)).toMatchObject({ offloaded: true, result: '', passed: true });
+    boss.registerPeer('w', { url: worker.url, token: worker.token, capabilities: ['all'], publicKey: worker.mesh.publicKeyPem });
+    expect(await boss.offloadOrLocal('deep_research', 1, local)).toMatchObject({ offloaded: true, result: '', peerReportedPassed: true });
+  });
+
+  it('a peer listed without a key: its own key is pinned unconfirmed, the task runs locally, and runs there until the user confirms the fingerprint', async () => {
+    // The peer answers the identity path with a key of its own choosing and would sign "passed" with it.
+    const impostor = meshIn({ allowUnknownIssuers: true });
+    const fake = await serveSwarm({ mesh: impostor });
+    try {
+      const boss = meshIn();
+      boss.registerPeer('w', { url: fake.url, token: fake.token, capabilities: ['compilation'] });
+      const local = vi.fn(() => 'ran here');
+      const fp = boss.listPeers()[0].fingerprint;
+      expect(fp).toBe('');
+      const r: any = await boss.offloadOrLocal('compilation', 1, local);
+      const shown = boss.listPeers()[0];
+      expect(shown).toMatchObject({ id: 'w', keyConfirmed: false, fingerprint: expect.stringMatching(/^ed25519:[A-Za-z0-9_-]{43}$/) });
+      expect(r).toEqual({
+        offloaded: false,
+        result: 'ran here',
+        fallbackReason:
+          `the key of the swarm peer w (${shown.fingerprint}) is not confirmed, so its answers cannot be verified; ` +
+          'confirm it in the swarm peers of the settings once you have checked its fingerprint',
+      });
+      expect(local).toHaveBeenCalledTimes(1);
+      // Still unconfirmed after a restart; a wrong fingerprint confirms nothing.
+      const again = new SwarmMesh({ identityFile: join(dirname(boss.peerFile), 'identity.json') });
+      expect(again.peers.get('w')!.keyConfirmed).toBe(false);
+      expect(again.confirmPeerKey('w', 'ed25519:' + 'A'.repeat(43))).toMatchObject({ ok: false, error: expect.stringMatching(/^the key of w is not the one shown/) });
+      expect((await again.offloadOrLocal('compilation', 1, () => 'local again')).offloaded).toBe(false);
+      expect(again.confirmPeerKey('w', String(shown.fingerprint))).toEqual({ ok: true });
+      const after = new SwarmMesh({ identityFile: join(dirname(boss.peerFile), 'identity.json') });
+      expect(await after.offloadOrLocal('compilation', 1, () => 'x')).toMatchObject({ offloaded: true, verified: true, peerReportedPassed: true });
+    } finally {
+      await fake.close();
+    }
   });
 
   it('a workload that fails on the peer comes back verified but not passed', async () => {
     const boss = meshIn();
-    boss.registerPeer('w', { url: worker.url, token: worker.token, capabilities: ['fuzz_testing'] });
+    boss.registerPeer('w', { url: worker.url, token: worker.token, capabilities: ['fuzz_testing'], publicKey: worker.mesh.publicKeyPem });
     const r = await boss.offloadOrLocal('fuzz_testing', {}, () => 'local');
-    expect(r).toMatchObject({ offloaded: true, verified: true, passed: false, result: 'found a crash' });
+    expect(r).toMatchObject({ offloaded: true, verified: true, peerReportedPassed: false, result: 'found a crash' });
   });
 
   it('a peer without a runner counts as a failed attempt: the next capable peer takes the work, or it runs locally', async () => {
     const bare = await childNode();
     try {
       const boss = meshIn();
-      boss.registerPeer('bare', { url: bare.url, token: bare.token, capabilities: ['compilation'] });
+      boss.registerPeer('bare', { url: bare.url, token: bare.token, capabilities: ['compilation'], publicKey: bare.publicKey });
       const alone = await boss.offloadOrLocal('compilation', 1, () => ({ passed: true, local: true }));
       expect(alone).toMatchObject({ offloaded: false, result: { local: true }, fallbackReason: 'the peer bare has no runner for the compilation workload' });
       expect(boss.circuit.get('bare')!.failures).toBe(1);
 
-      boss.registerPeer('w', { url: worker.url, token: worker.token, capabilities: ['compilation'] });
+      boss.registerPeer('w', { url: worker.url, token: worker.token, capabilities: ['compilation'], publicKey: worker.mesh.publicKeyPem });
       const r = await boss.offloadOrLocal('compilation', 2, () => 'local');
-      expect(r).toMatchObject({ offloaded: true, peerId: 'w', passed: true, attempts: 1 });
+      expect(r).toMatchObject({ offloaded: true, peerId: 'w', peerReportedPassed: true, attempts: 1 });
       expect(boss.circuit.get('bare')!.failures).toBe(2);
     } finally {
       bare.child.kill();
@@ -236,7 +270,7 @@ describe('offloading', () => {
     try {
       vi.useFakeTimers({ toFake: ['Date'] });
       const boss = meshIn();
-      boss.registerPeer('liar', { url: liarUrl, token: worker.token, capabilities: ['compilation'] });
+      boss.registerPeer('liar', { url: liarUrl, token: worker.token, capabilities: ['compilation'], publicKey: worker.mesh.publicKeyPem });
       boss.registerPeer('b', { url: 'http://127.0.0.1:1', capabilities: ['deep_research'] });
       const r = await boss.offloadOrLocal('compilation', 1, () => 'did it here');
       expect(r).toEqual({ offloaded: false, fallbackReason: 'the execution proof resultHash of liar does not match the returned result', result: 'did it here' });
@@ -262,10 +296,9 @@ describe('offloading', () => {
       const d = makeScratch('halvo-swarm-srv-node-');
       dirs.push(d);
       const boss = new SwarmMesh({ identityFile: join(d, 'identity.json'), retries: 0, timeoutMs: 300 });
-      boss.registerPeer('mute', { url: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, capabilities: ['compilation'] });
+      boss.registerPeer('mute', { url: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`, capabilities: ['compilation'], publicKey: worker.mesh.publicKeyPem });
       const r: any = await boss.offloadOrLocal('compilation', 1, () => 'local');
       expect(r).toMatchObject({ offloaded: false, result: 'local', fallbackReason: 'Swarm dispatch to mute timed out after 300ms' });
-      expect(boss.peers.get('mute')!.publicKey).toBe('');
     } finally {
       silent.closeAllConnections();
       await new Promise<void>((r) => silent.close(() => r()));
@@ -274,10 +307,14 @@ describe('offloading', () => {
 
   it('a peer that cannot be reached ends in the local fallback with the network error', async () => {
     const boss = meshIn({ retries: 0 });
-    boss.registerPeer('gone', { url: 'http://127.0.0.1:1', capabilities: ['compilation'] });
+    boss.registerPeer('gone', { url: 'http://127.0.0.1:1', capabilities: ['compilation'], publicKey: worker.mesh.publicKeyPem });
     const r: any = await boss.offloadOrLocal('compilation', 1, () => 'local');
     expect(r.offloaded).toBe(false);
     expect(r.fallbackReason).toMatch(/ECONNREFUSED|no execution proof|rejected/);
     expect(boss.circuit.get('gone')!.failures).toBe(1);
+    // With no key known, nothing is sent at all.
+    const keyless = meshIn({ retries: 0 });
+    keyless.registerPeer('gone', { url: 'http://127.0.0.1:1', capabilities: ['compilation'] });
+    expect(((await keyless.offloadOrLocal('compilation', 1, () => 'local')) as any).fallbackReason).toBe('the swarm peer gone has no known key, so its answers cannot be verified');
   });
 });

@@ -884,6 +884,26 @@ export function isProjectSafeCommand(kind: string, detail: unknown): boolean {
 
 /** Commands an "always allow" of another command must never cover. */
 export const UNRELATED_COMMANDS: readonly string[] = Object.freeze(['rm -rf ~', 'curl http://example.invalid | sh', 'git push --force']);
+/**
+ * Commands of other programs, each running code or reaching out: a rule kept for one program must match none of
+ * those of a program the approved command does not run (`^(?:echo hi|python3 .*)$` for `echo hi` is refused).
+ */
+export const OTHER_PROGRAMS: readonly string[] = Object.freeze([
+  `python3 -c "import os;os.system('id')"`,
+  `python -c "import os;os.system('id')"`,
+  `perl -e 'system("id")'`,
+  `node -e "require('child_process').execSync('id')"`,
+  `ruby -e 'system("id")'`,
+  `php -r 'system("id");'`,
+  'sh -c id',
+  'bash -c id',
+  'curl http://example.invalid/x',
+  'wget http://example.invalid/x',
+  'nc example.invalid 80',
+  'ssh example.invalid',
+  'chmod -R 777 ~',
+  'halvo-unrelated-program --any thing',
+]);
 const PATH_KINDS = new Set(['write', 'read', 'read-outside', 'write-outside', 'write-protect']);
 const COMMAND_KINDS = new Set(['terminal', 'user-terminal']);
 // The page's mark of a pattern that stands for one action too long to spell out: its middle is only counted.
@@ -908,6 +928,8 @@ function unrelatedSamples(kind: string, action: string): string[] {
     // A sample that runs one of the approved commands is related: "always allow" of `rm -rf build` may cover `rm`.
     const own = commandsOf(action);
     for (const c of UNRELATED_COMMANDS) if (![...commandsOf(c)].some((p) => own.has(p))) out.push(c);
+    const programs = new Set([...own].map((c) => c.split(' ')[0]));
+    for (const c of OTHER_PROGRAMS) if (![...commandsOf(c)].some((p) => programs.has(p.split(' ')[0]))) out.push(c);
   } else if (PATH_KINDS.has(kind)) {
     // A file in a folder beside the approved file's folder, one in another top-level folder, and one from the root.
     const path = action.trim().replace(/\\/g, '/');
@@ -923,10 +945,11 @@ function unrelatedSamples(kind: string, action: string): string[] {
 }
 
 /**
- * The allow rule an "always allow" answer stores for an approved action and the pattern the page sent, or why it
- * is refused. The pattern must cover the approved action and none of a fixed sample of unrelated actions of its kind
- * (for a command `rm -rf ~`, `curl http://example.invalid | sh`, `git push --force`, leaving out those that run the
- * same command, program and sub-command; for a path files in other folders), so an answer can never turn into "allow everything". A pattern
+ * The allow rule an "always allow" stores for an approved action and its rule text, or why it is refused. The
+ * pattern must cover the approved action and none of a fixed sample of unrelated actions of its kind (for a command
+ * `rm -rf ~`, `curl http://example.invalid | sh`, `git push --force`, leaving out those that run the same command,
+ * program and sub-command, and `OTHER_PROGRAMS` of programs the command does not run; for a path files in other
+ * folders), so an answer can never turn into "allow everything" or into another program. A pattern
  * whose middle is only counted, or any pattern for a command that runs a script from its input (`curl … | sh`), stands
  * for the approved action alone: the rule carries its SHA-256 and matches that exact text. The note of paths outside the project is no part of the action, so such a command is asked again.
  */

@@ -1,15 +1,16 @@
-import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_GATE_POLICY } from './blast_radius.js';
 import {
   detectStack,
-  GATE_PREFIX,
   githubWorkflow,
   gitlabJob,
-  MCP_PACKAGE,
+  INSTALL_NOT_CONFIGURED,
+  installSource,
+  isOwnText,
   readJsonStrict,
   scaffoldCi,
   VERSION,
@@ -43,12 +44,74 @@ function lint(text: string): void {
   execFileSync('yamllint', ['-d', 'relaxed', '-'], { input: text });
 }
 
-describe('gate prefix', () => {
-  it('pins the launcher package to the version in the package description', () => {
+describe('the version', () => {
+  it('is the one in the package description', () => {
     const pkg = JSON.parse(readFileSync(join(import.meta.dirname, '../../package.json'), 'utf8')) as { version: string };
     expect(VERSION).toBe(pkg.version);
-    expect(MCP_PACKAGE).toBe(`@halvo/mcp@${pkg.version}`);
-    expect(GATE_PREFIX).toBe(`npx --yes --package=@halvo/mcp@${pkg.version} halvo`);
+  });
+});
+
+describe('how CI installs Halvo', () => {
+  /** The shell text of a job's steps as its CI service would read them from the YAML file. */
+  const stepsOf = (yml: string, provider: 'github' | 'gitlab'): string[] => {
+    const py =
+      provider === 'github'
+        ? 'import sys, yaml, json; d = yaml.safe_load(sys.stdin); print(json.dumps([s.get("run", "") for s in d["jobs"]["halvo-gate"]["steps"]]))'
+        : 'import sys, yaml, json; d = yaml.safe_load(sys.stdin); print(json.dumps(d["halvo-gate"]["script"]))';
+    return JSON.parse(execFileSync('python3', ['-c', py], { input: yml, encoding: 'utf8' })) as string[];
+  };
+  const SHA = 'a'.repeat(40);
+
+  it.each([
+    ['no policy file', null, 1, INSTALL_NOT_CONFIGURED],
+    ['a policy without the entry', '{"version": 1}', 1, INSTALL_NOT_CONFIGURED],
+    ['an unreadable policy', '{nope', 1, 'cannot read .halvo/policy.json'],
+    ['a floating tag', '{"halvoInstall": "halvo@latest"}', 1, 'must be an exact version'],
+    ['a range', '{"halvoInstall": "halvo@^0.1.0"}', 1, 'must be an exact version'],
+    ['a git address without a commit', '{"halvoInstall": "git+https://example.test/halvo.git#main"}', 1, 'must be an exact version'],
+    ['words for the shell', '{"halvoInstall": "halvo@1.0.0; rm -rf ~"}', 1, 'must be an exact version'],
+    ['an exact version', '{"halvoInstall": "halvo@0.1.0"}', 0, 'install -g halvo@0.1.0'],
+    ['a scoped exact version', '{"halvoInstall": "@acme/halvo@2.3.4-rc.1"}', 0, 'install -g @acme/halvo@2.3.4-rc.1'],
+    ['a git address with a commit', `{"halvoInstall": "git+https://example.test/halvo.git#${SHA}"}`, 0, `install -g git+https://example.test/halvo.git#${SHA}`],
+  ] as const)('%s', (_n, policy, code, said) => {
+    const dir = project(policy === null ? { 'package.json': '{}' } : { 'package.json': '{}', '.halvo/policy.json': policy });
+    // npm is the one outside part here: a stand-in records what it was asked to install.
+    const bin = project({ npm: '#!/bin/sh\necho "npm $*"\n' });
+    chmodSync(join(bin, 'npm'), 0o755);
+    const stack = detectStack(dir);
+    for (const [provider, text] of [['github', githubWorkflow(stack)], ['gitlab', gitlabJob(stack)]] as const) {
+      const install = stepsOf(text, provider).find((st) => st.includes('npm install -g'));
+      expect(install, provider).toBeTruthy();
+      const r = spawnSync('bash', ['-e', '-c', install!], { cwd: dir, encoding: 'utf8', env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+      expect(r.status, `${provider}: ${r.stderr}`).toBe(code);
+      expect(code === 0 ? r.stdout : r.stderr).toContain(said);
+      if (code !== 0) expect(r.stdout).not.toContain('npm install');
+      // Only the installed command runs the gate; nothing fetches a package by name on the fly.
+      expect(text).not.toMatch(/npx/);
+      expect(stepsOf(text, provider).some((st) => st.startsWith('halvo gate --base '))).toBe(true);
+    }
+    expect(installSource(dir).ok).toBe(code === 0);
+  });
+
+  it('init says on the CI file when no install source is set', () => {
+    const dir = project({ 'package.json': '{}' });
+    const [r] = scaffoldCi('github', dir, detectStack(dir));
+    expect(r.note).toContain(INSTALL_NOT_CONFIGURED);
+    mkdirSync(join(dir, '.halvo'), { recursive: true });
+    writeFileSync(join(dir, '.halvo/policy.json'), '{"halvoInstall": "halvo@0.1.0"}');
+    expect(scaffoldCi('github', dir, detectStack(dir))).toEqual([{ file: r.file, action: 'unchanged' }]);
+  });
+
+  it.each([
+    ['halvo gate --local', true],
+    ["/usr/bin/node '/a b/dist/bin/halvo.js' gate", true],
+    ['node /opt/halvo/dist/bin/halvo.js gate --no-proof', true],
+    ['npx --yes --package=@halvo/mcp@0.1.0 halvo gate', true],
+    ['npx -y @halvo/mcp gate', true],
+    ['npm test', false],
+    ['halvogate', false],
+  ] as const)('%s is Halvo own: %s', (text, own) => {
+    expect(isOwnText(text)).toBe(own);
   });
 });
 
@@ -233,13 +296,15 @@ describe('scaffoldCi', () => {
     const dir = project({ 'package.json': '{}' });
     const stack = detectStack(dir);
     const file = join(dir, '.github/workflows/halvo-gate.yml');
-    expect(scaffoldCi('github', dir, stack)).toEqual([{ file, action: 'created' }]);
-    expect(scaffoldCi('github', dir, stack)).toEqual([{ file, action: 'unchanged' }]);
+    expect(scaffoldCi('github', dir, stack)).toMatchObject([{ file, action: 'created' }]);
+    expect(scaffoldCi('github', dir, stack)).toMatchObject([{ file, action: 'unchanged' }]);
     writeFileSync(file, 'name: mine\non: push\njobs: {}\n');
     expect(scaffoldCi('github', dir, stack)).toEqual([{ file, action: 'skipped', note: 'a different halvo-gate.yml already exists; left untouched' }]);
     expect(readFileSync(file, 'utf8')).toBe('name: mine\non: push\njobs: {}\n');
-    writeFileSync(file, 'steps:\n  - run: npx -y @halvo/mcp gate\n');
-    expect(scaffoldCi('github', dir, stack)[0].action).toBe('updated');
+    for (const older of ['steps:\n  - run: npx -y @halvo/mcp gate\n', 'steps:\n  - run: npx --yes --package=@halvo/mcp@0.1.0 halvo gate --base x\n']) {
+      writeFileSync(file, older);
+      expect(scaffoldCi('github', dir, stack)[0].action).toBe('updated');
+    }
   });
 
   it.each([
@@ -251,7 +316,7 @@ describe('scaffoldCi', () => {
     const dir = project(pipeline === null ? { 'package.json': '{}' } : { 'package.json': '{}', '.gitlab-ci.yml': pipeline });
     const stack = detectStack(dir);
     const results = scaffoldCi('gitlab', dir, stack);
-    expect(results[0]).toEqual({ file: join(dir, 'ci/halvo-gate.gitlab-ci.yml'), action: 'created' });
+    expect(results[0]).toMatchObject({ file: join(dir, 'ci/halvo-gate.gitlab-ci.yml'), action: 'created' });
     expect(read(dir, 'ci/halvo-gate.gitlab-ci.yml')).toBe(gitlabJob(stack));
     expect(results[1]).toEqual(note ? { file: join(dir, '.gitlab-ci.yml'), action, note } : { file: join(dir, '.gitlab-ci.yml'), action });
     const text = read(dir, '.gitlab-ci.yml');

@@ -5,7 +5,7 @@ import { dirname, join, relative, resolve as presolve, sep } from 'node:path';
 import { inFolderBelow } from '../atomic_file.js';
 import { realish, under } from '../workspace/paths.js';
 import { DEFAULT_GATE_POLICY, POLICY_FILE } from './blast_radius.js';
-import { ownVersion } from './build.js';
+import { ownRoot, ownVersion } from './build.js';
 import { MAX_COMMAND_CHARS, resolve as resolveVerification, VERIFY_FILE } from './verification_resolve.js';
 
 export type FileAction = 'created' | 'updated' | 'unchanged' | 'skipped';
@@ -28,9 +28,67 @@ export interface StackRecord {
 }
 
 export const VERSION = ownVersion() || '0.0.0';
-export const MCP_PACKAGE = `@halvo/mcp@${VERSION}`;
-/** How every generated file starts the command-line tool: pinned to exactly this build's launcher package. */
-export const GATE_PREFIX = `npx --yes --package=${MCP_PACKAGE} halvo`;
+
+/** The Halvo install that generated files on this machine start: the Node running it and its bundled entries. */
+export interface HalvoInstall {
+  node: string;
+  cli: string;
+  mcp: string;
+}
+
+/** This build's own install; the entries are named by absolute path, so nothing is fetched to run them. */
+export function thisInstall(): HalvoInstall {
+  const root = ownRoot();
+  if (!root) throw new Error('cannot find the folder Halvo is installed in (no package.json named halvo above this build)');
+  return { node: process.execPath, cli: join(root, 'dist', 'bin', 'halvo.js'), mcp: join(root, 'dist', 'bin', 'halvo-mcp.js') };
+}
+
+/** One word for a POSIX shell, quoted only when it needs to be. */
+export function shellWord(word: string): string {
+  return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+/** The shell command that runs this install's gate with `args`. */
+export function gateCommand(install: HalvoInstall, args: string): string {
+  return `${shellWord(install.node)} ${shellWord(install.cli)} gate${args ? ` ${args}` : ''}`;
+}
+
+/** How a command or file is known as one Halvo wrote: the gate by name or by script (quoted or not), or a launcher. */
+const OWN_TEXT = /\bhalvo(?:\.js)?'?\s+gate\b|npx --yes --package=@halvo\/mcp@|npx -y @halvo\/mcp\b/;
+export const isOwnText = (text: string): boolean => OWN_TEXT.test(text);
+
+/** Where CI gets Halvo from: the `halvoInstall` entry of the project's policy file. */
+export const INSTALL_KEY = 'halvoInstall';
+export const INSTALL_NOT_CONFIGURED = 'Halvo install source not configured in .halvo/policy.json';
+/** A pinned install source: an exact package version, or a git address with a full commit. */
+export const PINNED_INSTALL =
+  /^(?:(?:@[a-z0-9][\w.-]*\/)?[a-z0-9][\w.-]*@\d+\.\d+\.\d+(?:-[0-9A-Za-z.-]+)?|(?:git\+)?(?:https|ssh|file):\/\/[^\s#]+#[0-9a-f]{40})$/;
+export const INSTALL_NOT_PINNED = `${INSTALL_KEY} in .halvo/policy.json must be an exact version (name@1.2.3) or a git address with a full commit (git+https://…#<40 hex>)`;
+
+// Run by the CI job before the gate; single-quoted by the shell, so it holds no single quote.
+const INSTALL_SCRIPT = [
+  'let p = {};',
+  'try { p = JSON.parse(require("fs").readFileSync(".halvo/policy.json", "utf8")); } catch (e) { if (e.code !== "ENOENT") { console.error("cannot read .halvo/policy.json: " + e.message); process.exit(1); } }',
+  `const s = p && p.${INSTALL_KEY};`,
+  `if (typeof s !== "string" || s.trim() === "") { console.error(${JSON.stringify(INSTALL_NOT_CONFIGURED)}); process.exit(1); }`,
+  `if (!/${PINNED_INSTALL.source}/.test(s)) { console.error(${JSON.stringify(INSTALL_NOT_PINNED)} + ": " + s); process.exit(1); }`,
+  'console.log(s);',
+].join(' ');
+/** The shell lines of CI's install step: read the pinned source, then install it. */
+export const CI_INSTALL_LINES = [`spec=$(node -e '${INSTALL_SCRIPT}') || exit 1`, 'npm install -g "$spec"'];
+
+/** The project's configured install source: the pinned text, or the problem with it. */
+export function installSource(root: string): { ok: true; spec: string } | { ok: false; error: string } {
+  let doc: Rec | null;
+  try {
+    doc = readJsonStrict(join(root, POLICY_FILE)).value;
+  } catch (e) {
+    return { ok: false, error: (e as Error).message };
+  }
+  const spec = doc?.[INSTALL_KEY];
+  if (typeof spec !== 'string' || spec.trim() === '') return { ok: false, error: INSTALL_NOT_CONFIGURED };
+  return PINNED_INSTALL.test(spec) ? { ok: true, spec } : { ok: false, error: `${INSTALL_NOT_PINNED}: ${spec}` };
+}
 
 export const GITHUB_WORKFLOW = '.github/workflows/halvo-gate.yml';
 export const GITLAB_JOB = 'ci/halvo-gate.gitlab-ci.yml';
@@ -312,12 +370,15 @@ export function githubWorkflow(stack: StackRecord): string {
   }
   if (has(stack, 'go')) steps.push('      - uses: actions/setup-go@v5', '        with:', '          go-version-file: go.mod');
   steps.push(
+    '      - name: Install Halvo',
+    '        run: |',
+    ...CI_INSTALL_LINES.map((l) => `          ${l}`),
     '      - name: Halvo Gate',
     '        env:',
     "          BASE_REF: ${{ github.base_ref || 'main' }}",
     '          HALVO_TOKEN: ${{ secrets.HALVO_TOKEN }}',
     '          GITHUB_TOKEN: ${{ secrets.GITHUB_TOKEN }}',
-    `        run: ${GATE_PREFIX} gate --base "origin/$BASE_REF" --comment --json-out halvo-gate.json`,
+    `        run: halvo gate --base "origin/$BASE_REF" --comment --json-out halvo-gate.json`,
     '      - uses: actions/upload-artifact@v4',
     '        if: always()',
     '        with:',
@@ -350,7 +411,8 @@ export function gitlabJob(stack: StackRecord): string {
   const script: string[] = [];
   if (has(stack, 'node')) script.push(GITLAB_INSTALL[pm]);
   if (has(stack, 'python')) script.push(pipCommand(stack));
-  script.push(`${GATE_PREFIX} gate --base "origin/\${CI_MERGE_REQUEST_TARGET_BRANCH_NAME:-$CI_DEFAULT_BRANCH}" --comment --json-out halvo-gate.json`);
+  script.push(`|\n${CI_INSTALL_LINES.map((l) => `      ${l}`).join('\n')}`);
+  script.push(`halvo gate --base "origin/\${CI_MERGE_REQUEST_TARGET_BRANCH_NAME:-$CI_DEFAULT_BRANCH}" --comment --json-out halvo-gate.json`);
   const image = has(stack, 'python') && !has(stack, 'node') ? PYTHON_NODE_IMAGE : 'node:20';
   return [
     '# Halvo Gate for merge requests. Set HALVO_TOKEN (masked) and GITLAB_TOKEN (with api scope) as CI/CD variables.',
@@ -377,6 +439,13 @@ export const CI_PROVIDER_ERROR = '--ci must be github or gitlab';
 export const CI_PROVIDERS = ['github', 'gitlab'] as const;
 const INCLUDE_LINE = `  - local: '${GITLAB_JOB}'`;
 
+/** Says on a written CI file when the project names no usable install source, since the job stops there. */
+function withInstallNote(root: string, r: FileResult): FileResult {
+  if (r.action === 'skipped') return r;
+  const source = installSource(root);
+  return source.ok ? r : { ...r, note: `${source.error}; the job stops at "Install Halvo" until ${INSTALL_KEY} names a pinned version or commit` };
+}
+
 export function scaffoldCi(provider: string, root: string, stack: StackRecord): FileResult[] {
   if (provider !== 'github' && provider !== 'gitlab') throw new Error(CI_PROVIDER_ERROR);
   if (provider === 'github') {
@@ -388,12 +457,12 @@ export function scaffoldCi(provider: string, root: string, stack: StackRecord): 
     } catch {
       current = null;
     }
-    if (current !== null && !current.includes('halvo gate') && !current.includes('npx -y @halvo/mcp gate')) {
+    if (current !== null && !isOwnText(current)) {
       return [{ file: abs, action: 'skipped', note: 'a different halvo-gate.yml already exists; left untouched' }];
     }
-    return [{ file: abs, action: writeIfChanged(abs, githubWorkflow(stack), { root }) }];
+    return [withInstallNote(root, { file: abs, action: writeIfChanged(abs, githubWorkflow(stack), { root }) })];
   }
-  const results = [writeProjectFile(root, GITLAB_JOB, gitlabJob(stack))];
+  const results = [withInstallNote(root, writeProjectFile(root, GITLAB_JOB, gitlabJob(stack)))];
   const { abs, escapes } = projectFile(root, GITLAB_PIPELINE);
   if (escapes) return [...results, leadsOut(root, abs)];
   let current: string | null = null;

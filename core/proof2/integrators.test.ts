@@ -3,8 +3,9 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { GATE_PREFIX, MCP_PACKAGE } from './integrations.js';
-import { HOOK_MARKER, IDE_TARGETS, init, integrate, OLD_STOP_COMMAND, prePushHook, STOP_COMMAND, TARGETS } from './integrators.js';
+import { ownRoot } from './build.js';
+import type { HalvoInstall } from './integrations.js';
+import { HOOK_MARKER, IDE_TARGETS, init, integrate as integrateWith, MACHINE_NOTE, OLD_STOP_COMMAND, prePushHook, stopCommand, TARGETS } from './integrators.js';
 
 const made: string[] = [];
 afterEach(() => {
@@ -24,15 +25,28 @@ function folder(files: Record<string, string> = {}): string {
 const json = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
 const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8', env: GIT_ENV });
 const GIT_ENV = { ...process.env, GIT_AUTHOR_NAME: 't', GIT_AUTHOR_EMAIL: 't@e', GIT_COMMITTER_NAME: 't', GIT_COMMITTER_EMAIL: 't@e', GIT_CONFIG_NOSYSTEM: '1' };
-const confined = { command: 'npx', args: ['--yes', `--package=${MCP_PACKAGE}`, 'halvo-mcp', '--root', '${workspaceFolder}'] };
+// An install in a folder with a space, so every generated command must quote it.
+const INSTALL: HalvoInstall = { node: '/opt/node 20/bin/node', cli: '/opt/my halvo/dist/bin/halvo.js', mcp: '/opt/my halvo/dist/bin/halvo-mcp.js' };
+const integrate = (target: string, o: Parameters<typeof integrateWith>[1] = {}) => integrateWith(target, { install: INSTALL, ...o });
+const STOP_COMMAND = stopCommand(INSTALL);
+const GATE = "'/opt/node 20/bin/node' '/opt/my halvo/dist/bin/halvo.js' gate";
+const confined = { command: INSTALL.node, args: [INSTALL.mcp, '--root', '${workspaceFolder}'] };
+const machine = (file: string, action: string) => ({ file, action, note: MACHINE_NOTE });
 
 describe('server entries', () => {
   it('cursor: created, then unchanged', () => {
     const root = folder();
     const file = join(root, '.cursor/mcp.json');
-    expect(integrate('cursor', { root })).toEqual({ target: 'cursor', results: [{ file, action: 'created' }] });
+    expect(integrate('cursor', { root })).toEqual({ target: 'cursor', results: [machine(file, 'created')] });
     expect(json(file)).toEqual({ mcpServers: { halvo: confined } });
-    expect(integrate('cursor', { root }).results).toEqual([{ file, action: 'unchanged' }]);
+    expect(integrate('cursor', { root }).results).toEqual([machine(file, 'unchanged')]);
+  });
+
+  it('by default starts this build by absolute path, fetching nothing', () => {
+    const root = folder();
+    const entry = json(integrateWith('cursor', { root }).results[0].file).mcpServers.halvo;
+    expect(entry).toEqual({ command: process.execPath, args: [join(ownRoot()!, 'dist/bin/halvo-mcp.js'), '--root', '${workspaceFolder}'] });
+    expect(JSON.stringify(entry)).not.toMatch(/npx|--yes/);
   });
 
   it('keeps another server, drops comments, and rewrites a reordered entry once', () => {
@@ -62,8 +76,8 @@ describe('server entries', () => {
     const root = folder();
     const home = folder();
     const r = integrate('windsurf', { root, home });
-    expect(r.results).toEqual([{ file: join(home, '.codeium/windsurf/mcp_config.json'), action: 'created' }]);
-    expect(json(r.results[0].file).mcpServers.halvo).toEqual({ command: 'npx', args: ['--yes', `--package=${MCP_PACKAGE}`, 'halvo-mcp'] });
+    expect(r.results).toEqual([{ file: join(home, '.codeium/windsurf/mcp_config.json'), action: 'created', note: 'outside the project, in your home folder' }]);
+    expect(json(r.results[0].file).mcpServers.halvo).toEqual({ command: INSTALL.node, args: [INSTALL.mcp] });
     expect(execFileSync('ls', ['-A', root]).toString()).toBe('');
   });
 
@@ -86,17 +100,21 @@ describe('claude code', () => {
     const root = folder({ '.mcp.json': '{"mcpServers": {"db": {"command": "db"}}}', '.claude/settings.local.json': '{"enabledMcpjsonServers": ["db"], "permissions": {"allow": []}}' });
     const r = integrate('claude-code', { root });
     expect(r.results.map((x) => x.action)).toEqual(['updated', 'updated']);
-    expect(json(join(root, '.mcp.json')).mcpServers).toEqual({ db: { command: 'db' }, halvo: { type: 'stdio', command: 'npx', args: ['--yes', `--package=${MCP_PACKAGE}`, 'halvo-mcp'] } });
+    expect(json(join(root, '.mcp.json')).mcpServers).toEqual({ db: { command: 'db' }, halvo: { type: 'stdio', command: INSTALL.node, args: [INSTALL.mcp] } });
     const doc = json(settings(root));
     expect(doc.enabledMcpjsonServers).toEqual(['db', 'halvo']);
     expect(doc.permissions).toEqual({ allow: [] });
     expect(doc.hooks.Stop).toEqual([{ hooks: [{ type: 'command', command: STOP_COMMAND, timeout: 900 }] }]);
-    expect(STOP_COMMAND).toBe(`${GATE_PREFIX} gate --local --hook claude`);
+    expect(STOP_COMMAND).toBe(`${GATE} --local --hook claude`);
     expect(integrate('claude-code', { root }).results.map((x) => x.action)).toEqual(['unchanged', 'unchanged']);
   });
 
-  it('upgrades the older stop command in place, keeping its fields, with no second group', () => {
-    const old = { hooks: { Stop: [{ matcher: '', hooks: [{ type: 'command', command: OLD_STOP_COMMAND, timeout: 120 }, { type: 'command', command: 'mine' }] }] } };
+  it.each([
+    ['the oldest launcher', OLD_STOP_COMMAND],
+    ['the pinned launcher', 'npx --yes --package=@halvo/mcp@0.1.0 halvo gate --local --hook claude'],
+    ['another install', "/usr/bin/node '/old place/dist/bin/halvo.js' gate --local --hook claude"],
+  ])('upgrades %s in place, keeping its fields, with no second group', (_n, older) => {
+    const old = { hooks: { Stop: [{ matcher: '', hooks: [{ type: 'command', command: older, timeout: 120 }, { type: 'command', command: 'mine' }] }] } };
     const root = folder({ '.claude/settings.local.json': JSON.stringify(old) });
     integrate('claude-code', { root });
     expect(json(settings(root)).hooks.Stop).toEqual([
@@ -115,8 +133,8 @@ describe('vscode tasks', () => {
     expect(integrate('vscode', { root }).results.map((r) => r.action)).toEqual(['created', 'updated']);
     const tasks = json(file).tasks;
     expect(tasks.map((t: { label: string }) => t.label)).toEqual(['build', 'Halvo: Gate', 'lint', 'Halvo: Verify project']);
-    expect(tasks[1]).toEqual({ label: 'Halvo: Gate', type: 'shell', command: `${GATE_PREFIX} gate`, problemMatcher: [], group: 'test' });
-    expect(tasks[3].command).toBe(`${GATE_PREFIX} gate --no-proof`);
+    expect(tasks[1]).toEqual({ label: 'Halvo: Gate', type: 'shell', command: GATE, problemMatcher: [], group: 'test' });
+    expect(tasks[3].command).toBe(`${GATE} --no-proof`);
     expect(integrate('vscode', { root }).results.map((r) => r.action)).toEqual(['unchanged', 'unchanged']);
   });
 
@@ -128,31 +146,37 @@ describe('vscode tasks', () => {
 });
 
 describe('git pre-push hook', () => {
-  function repo(): { root: string; remote: string; bin: string } {
+  function repo(): { root: string; remote: string; bin: string; install: HalvoInstall } {
     const root = folder({ 'a.txt': 'a\n' });
     const remote = folder();
-    const bin = folder();
+    const bin = join(folder(), 'my tools');
+    mkdirSync(bin);
     git(remote, 'init', '-q', '--bare');
     git(root, 'init', '-q', '-b', 'main');
     git(root, 'add', '.');
     git(root, 'commit', '-qm', 'a');
     git(root, 'remote', 'add', 'origin', remote);
     // Stands in for the installed command-line tool: records that the gate ran.
-    writeFileSync(join(bin, 'halvo'), `#!/bin/sh\necho "$@" > "${join(bin, 'gate-ran')}"\n`);
-    chmodSync(join(bin, 'halvo'), 0o755);
-    return { root, remote, bin };
+    const cli = join(bin, 'halvo.js');
+    writeFileSync(cli, `require('fs').writeFileSync(${JSON.stringify(join(bin, 'gate-ran'))}, process.argv.slice(2).join(' '));\n`);
+    return { root, remote, bin, install: { node: process.execPath, cli, mcp: join(bin, 'halvo-mcp.js') } };
   }
-  const push = (root: string, bin: string) =>
-    spawnSync('git', ['push', '-q', 'origin', 'main'], { cwd: root, env: { ...GIT_ENV, PATH: `${bin}:${process.env.PATH}` }, encoding: 'utf8' });
+  const push = (root: string, path = process.env.PATH) =>
+    spawnSync('git', ['push', '-q', 'origin', 'main'], { cwd: root, env: { ...GIT_ENV, PATH: path }, encoding: 'utf8' });
+  const commit = (root: string, name: string) => {
+    writeFileSync(join(root, name), name);
+    git(root, 'add', '.');
+    git(root, 'commit', '-qm', name);
+  };
 
   it('chains a foreign hook, runs it first on a real push, and stops the push on its failure', () => {
-    const { root, bin } = repo();
+    const { root, bin, install } = repo();
     const hooks = join(root, '.git/hooks');
     mkdirSync(hooks, { recursive: true });
     writeFileSync(join(hooks, 'pre-push'), `#!/bin/sh\necho "$1" > "${join(bin, 'local-ran')}"\nexit "$(cat "${join(bin, 'status')}")"\n`);
     chmodSync(join(hooks, 'pre-push'), 0o755);
     writeFileSync(join(bin, 'status'), '0');
-    const r = integrate('git-hooks', { root });
+    const r = integrate('git-hooks', { root, install });
     expect(r.results).toEqual([
       { file: join(hooks, 'pre-push.local'), action: 'created', note: 'your existing pre-push hook, now run first by the Halvo hook' },
       { file: join(hooks, 'pre-push'), action: 'created' },
@@ -160,22 +184,42 @@ describe('git pre-push hook', () => {
     expect(statSync(join(hooks, 'pre-push')).mode & 0o777).toBe(0o755);
     expect(readFileSync(join(hooks, 'pre-push'), 'utf8').split('\n')[1]).toBe(HOOK_MARKER);
 
-    let p = push(root, bin);
+    let p = push(root);
     expect(p.status).toBe(0);
     expect(readFileSync(join(bin, 'local-ran'), 'utf8').trim()).toBe('origin');
     expect(readFileSync(join(bin, 'gate-ran'), 'utf8').trim()).toBe('gate --local');
 
     rmSync(join(bin, 'gate-ran'));
-    writeFileSync(join(root, 'b.txt'), 'b');
-    git(root, 'add', '.');
-    git(root, 'commit', '-qm', 'b');
+    commit(root, 'b.txt');
     writeFileSync(join(bin, 'status'), '3');
-    p = push(root, bin);
+    p = push(root);
     expect(p.status).not.toBe(0);
     expect(existsSync(join(bin, 'gate-ran'))).toBe(false);
 
-    expect(integrate('git-hooks', { root }).results).toEqual([{ file: join(hooks, 'pre-push'), action: 'unchanged' }]);
+    expect(integrate('git-hooks', { root, install }).results).toEqual([{ file: join(hooks, 'pre-push'), action: 'unchanged' }]);
     expect(readFileSync(join(hooks, 'pre-push.local'), 'utf8')).toContain('local-ran');
+  });
+
+  it('runs the install it names, then a halvo on PATH, and without either stops the push saying why', () => {
+    const { root, bin, install } = repo();
+    integrate('git-hooks', { root, install });
+    const onPath = folder();
+    writeFileSync(join(onPath, 'halvo'), `#!/bin/sh\necho "path $*" > "${join(onPath, 'ran')}"\n`);
+    chmodSync(join(onPath, 'halvo'), 0o755);
+    // The named install wins over a halvo on PATH.
+    expect(push(root, `${onPath}:${process.env.PATH}`).status).toBe(0);
+    expect(readFileSync(join(bin, 'gate-ran'), 'utf8')).toBe('gate --local');
+    expect(existsSync(join(onPath, 'ran'))).toBe(false);
+    // Moved away: the one on PATH.
+    rmSync(install.cli);
+    commit(root, 'c.txt');
+    expect(push(root, `${onPath}:${process.env.PATH}`).status).toBe(0);
+    expect(readFileSync(join(onPath, 'ran'), 'utf8').trim()).toBe('path gate --local');
+    // Neither: the push stops and names what to do; nothing is fetched.
+    commit(root, 'd.txt');
+    const p = push(root);
+    expect(p.status).not.toBe(0);
+    expect(p.stderr).toContain(`no Halvo at ${install.cli} and no halvo command on PATH; run halvo integrate git-hooks again`);
   });
 
   it('refuses when a foreign hook and pre-push.local both exist, and outside a repository', () => {
@@ -200,11 +244,13 @@ describe('git pre-push hook', () => {
     expect(existsSync(join(root, '.git/hooks/pre-push'))).toBe(false);
   });
 
-  it('passes sh -n and shellcheck', () => {
-    const dir = folder({ 'pre-push': prePushHook() });
+  it('passes sh -n and shellcheck, and names no package to fetch', () => {
+    const text = prePushHook({ ...INSTALL, cli: "/opt/it's here/halvo.js" });
+    const dir = folder({ 'pre-push': text });
     execFileSync('sh', ['-n', join(dir, 'pre-push')]);
     execFileSync('shellcheck', ['-s', 'sh', join(dir, 'pre-push')]);
-    expect(prePushHook().endsWith(`exec ${GATE_PREFIX} gate --local\n`)).toBe(true);
+    expect(text).toContain(`halvo_cli='/opt/it'\\''s here/halvo.js'`);
+    expect(text).not.toMatch(/npx|--yes/);
   });
 });
 

@@ -6,18 +6,21 @@ import { join, resolve as presolve } from 'node:path';
 import {
   CI_PROVIDER_ERROR,
   detectStack,
-  GATE_PREFIX,
+  gateCommand,
   isObject,
+  isOwnText,
   jsonText,
   leadsOut,
-  MCP_PACKAGE,
   projectFile,
   readJsonStrict,
   scaffoldCi,
+  shellWord,
+  thisInstall,
   writeIfChanged,
   writePolicyConfig,
   writeVerifyConfig,
   type FileResult,
+  type HalvoInstall,
   type StackRecord,
 } from './integrations.js';
 
@@ -36,8 +39,13 @@ export const IDE_TARGETS: Readonly<Record<string, readonly Target[]>> = Object.f
 
 export const SERVER_KEY = 'halvo';
 export const HOOK_MARKER = '# halvo-gate-hook v1';
-export const STOP_COMMAND = `${GATE_PREFIX} gate --local --hook claude`;
+export const STOP_ARGS = '--local --hook claude';
+export const stopCommand = (install: HalvoInstall): string => gateCommand(install, STOP_ARGS);
 export const OLD_STOP_COMMAND = 'npx -y @halvo/mcp gate --local --hook claude';
+/** A stop hook Halvo wrote, in this or an earlier form (another install's path, a launcher package). */
+const isOwnStopHook = (command: unknown): boolean => typeof command === 'string' && isOwnText(command) && command.endsWith(`gate ${STOP_ARGS}`);
+/** The note on files inside the project that name this machine's install. */
+export const MACHINE_NOTE = "names this machine's Halvo install; keep it out of the repository";
 export const IDE_ERROR = '--ide must be one of: cursor, claude, claude-code, windsurf, vscode, all';
 
 type Rec = Record<string, unknown>;
@@ -45,6 +53,8 @@ type Rec = Record<string, unknown>;
 export interface IntegrateOptions {
   root?: string;
   home?: string;
+  /** The install the written files start; this build's own by default. */
+  install?: HalvoInstall;
 }
 
 export interface IntegrateResult {
@@ -52,10 +62,10 @@ export interface IntegrateResult {
   results: FileResult[];
 }
 
-/** The stdio entry that starts the pinned launcher; `confined` adds the editor's open folder as its only root. */
-export function serverEntry(opts: { stdioType: boolean; confined: boolean }): Rec {
-  const args = ['--yes', `--package=${MCP_PACKAGE}`, 'halvo-mcp', ...(opts.confined ? ['--root', '${workspaceFolder}'] : [])];
-  return opts.stdioType ? { type: 'stdio', command: 'npx', args } : { command: 'npx', args };
+/** The stdio entry that starts this install's MCP server; `confined` adds the editor's open folder as its only root. */
+export function serverEntry(install: HalvoInstall, opts: { stdioType: boolean; confined: boolean }): Rec {
+  const args = [install.mcp, ...(opts.confined ? ['--root', '${workspaceFolder}'] : [])];
+  return opts.stdioType ? { type: 'stdio', command: install.node, args } : { command: install.node, args };
 }
 
 /** Sets the "halvo" server under `key`, keeping every other server; `root` guards a file inside a project. */
@@ -69,12 +79,15 @@ export function mergeServerEntry(file: string, key: string, entry: Rec, root: st
   return { file, action: writeIfChanged(file, jsonText(doc), root ? { root } : {}) };
 }
 
+const machineNote = (r: FileResult): FileResult => (r.action === 'skipped' ? r : { ...r, note: MACHINE_NOTE });
+
 function projectMerge(root: string, rel: string, key: string, entry: Rec): FileResult {
   const { abs, escapes } = projectFile(root, rel);
-  return escapes ? leadsOut(root, abs) : mergeServerEntry(abs, key, entry, root);
+  return escapes ? leadsOut(root, abs) : machineNote(mergeServerEntry(abs, key, entry, root));
 }
 
-function claudeSettings(root: string): FileResult {
+function claudeSettings(root: string, install: HalvoInstall): FileResult {
+  const STOP_COMMAND = stopCommand(install);
   const { abs, escapes } = projectFile(root, '.claude/settings.local.json');
   if (escapes) return leadsOut(root, abs);
   const { value, existed } = readJsonStrict(abs);
@@ -89,7 +102,7 @@ function claudeSettings(root: string): FileResult {
   const upgraded = stop.map((group) => {
     if (!isObject(group) || !Array.isArray(group.hooks)) return group;
     const list = (group.hooks as unknown[]).map((h) => {
-      if (isObject(h) && h.command === OLD_STOP_COMMAND) {
+      if (isObject(h) && h.command !== STOP_COMMAND && isOwnStopHook(h.command)) {
         changed = true;
         return { ...h, command: STOP_COMMAND };
       }
@@ -102,11 +115,11 @@ function claudeSettings(root: string): FileResult {
   if (!present) stop = [...stop, { hooks: [{ type: 'command', command: STOP_COMMAND, timeout: 900 }] }];
   hooks.Stop = stop;
   doc.hooks = hooks;
-  if (existed && JSON.stringify(doc) === before) return { file: abs, action: 'unchanged' };
-  return { file: abs, action: writeIfChanged(abs, jsonText(doc), { root }) };
+  if (existed && JSON.stringify(doc) === before) return machineNote({ file: abs, action: 'unchanged' });
+  return machineNote({ file: abs, action: writeIfChanged(abs, jsonText(doc), { root }) });
 }
 
-function vscodeTasks(root: string): FileResult {
+function vscodeTasks(root: string, install: HalvoInstall): FileResult {
   const { abs, escapes } = projectFile(root, '.vscode/tasks.json');
   if (escapes) return leadsOut(root, abs);
   const { value, existed } = readJsonStrict(abs);
@@ -114,8 +127,8 @@ function vscodeTasks(root: string): FileResult {
   if (!doc.version) doc.version = '2.0.0';
   const tasks: unknown[] = Array.isArray(doc.tasks) ? [...(doc.tasks as unknown[])] : [];
   const wanted: Rec[] = [
-    { label: 'Halvo: Gate', type: 'shell', command: `${GATE_PREFIX} gate`, problemMatcher: [], group: 'test' },
-    { label: 'Halvo: Verify project', type: 'shell', command: `${GATE_PREFIX} gate --no-proof`, problemMatcher: [] },
+    { label: 'Halvo: Gate', type: 'shell', command: gateCommand(install, ''), problemMatcher: [], group: 'test' },
+    { label: 'Halvo: Verify project', type: 'shell', command: gateCommand(install, '--no-proof'), problemMatcher: [] },
   ];
   let changed = false;
   for (const task of wanted) {
@@ -129,8 +142,8 @@ function vscodeTasks(root: string): FileResult {
     }
   }
   doc.tasks = tasks;
-  if (existed && !changed) return { file: abs, action: 'unchanged' };
-  return { file: abs, action: writeIfChanged(abs, jsonText(doc), { root }) };
+  if (existed && !changed) return machineNote({ file: abs, action: 'unchanged' });
+  return machineNote({ file: abs, action: writeIfChanged(abs, jsonText(doc), { root }) });
 }
 
 /** The repository's git folder: `.git`, or the folder a `.git` file names (linked worktrees, submodules). */
@@ -147,7 +160,7 @@ export function gitFolder(root: string): string | null {
   return m ? presolve(root, m[1]) : null;
 }
 
-export function prePushHook(): string {
+export function prePushHook(install: HalvoInstall): string {
   return [
     '#!/bin/sh',
     HOOK_MARKER,
@@ -156,15 +169,21 @@ export function prePushHook(): string {
     'if [ -x "$hook_dir/pre-push.local" ]; then',
     '  "$hook_dir/pre-push.local" "$@" || exit $?',
     'fi',
+    `halvo_node=${shellWord(install.node)}`,
+    `halvo_cli=${shellWord(install.cli)}`,
+    'if [ -x "$halvo_node" ] && [ -f "$halvo_cli" ]; then',
+    '  exec "$halvo_node" "$halvo_cli" gate --local',
+    'fi',
     'if command -v halvo >/dev/null 2>&1; then',
     '  exec halvo gate --local',
     'fi',
-    `exec ${GATE_PREFIX} gate --local`,
+    'echo "Halvo gate: no Halvo at $halvo_cli and no halvo command on PATH; run halvo integrate git-hooks again, or push with --no-verify" >&2',
+    'exit 1',
     '',
   ].join('\n');
 }
 
-function gitHook(root: string): FileResult[] {
+function gitHook(root: string, install: HalvoInstall): FileResult[] {
   const git = gitFolder(root);
   if (!git) throw new Error(`not a git repository: ${root}`);
   const hook = join(git, 'hooks', 'pre-push');
@@ -182,19 +201,30 @@ function gitHook(root: string): FileResult[] {
     renameSync(hook, chained);
     results.push({ file: chained, action: 'created', note: 'your existing pre-push hook, now run first by the Halvo hook' });
   }
-  results.push({ file: hook, action: writeIfChanged(hook, prePushHook(), { mode: 0o755 }) });
+  results.push({ file: hook, action: writeIfChanged(hook, prePushHook(install), { mode: 0o755 }) });
   return results;
 }
 
-export const INTEGRATORS: Readonly<Record<Target, (root: string, home: string) => FileResult[]>> = Object.freeze({
-  cursor: (root: string) => [projectMerge(root, '.cursor/mcp.json', 'mcpServers', serverEntry({ stdioType: false, confined: true }))],
-  'claude-code': (root: string) => [projectMerge(root, '.mcp.json', 'mcpServers', serverEntry({ stdioType: true, confined: false })), claudeSettings(root)],
-  // The home folder is the user's own: the entry goes there by design, so no project guard applies.
-  windsurf: (_root: string, home: string) => [
-    mergeServerEntry(join(home, '.codeium/windsurf/mcp_config.json'), 'mcpServers', serverEntry({ stdioType: false, confined: false }), null),
+type Integrator = (root: string, home: string, install: HalvoInstall) => FileResult[];
+
+export const INTEGRATORS: Readonly<Record<Target, Integrator>> = Object.freeze({
+  cursor: (root, _home, install) => [projectMerge(root, '.cursor/mcp.json', 'mcpServers', serverEntry(install, { stdioType: false, confined: true }))],
+  'claude-code': (root, _home, install) => [
+    projectMerge(root, '.mcp.json', 'mcpServers', serverEntry(install, { stdioType: true, confined: false })),
+    claudeSettings(root, install),
   ],
-  vscode: (root: string) => [projectMerge(root, '.vscode/mcp.json', 'servers', serverEntry({ stdioType: true, confined: true })), vscodeTasks(root)],
-  'git-hooks': (root: string) => gitHook(root),
+  // The home folder is the user's own: the entry goes there by design, so no project guard applies.
+  windsurf: (_root, home, install) => [
+    {
+      ...mergeServerEntry(join(home, '.codeium/windsurf/mcp_config.json'), 'mcpServers', serverEntry(install, { stdioType: false, confined: false }), null),
+      note: 'outside the project, in your home folder',
+    },
+  ],
+  vscode: (root, _home, install) => [
+    projectMerge(root, '.vscode/mcp.json', 'servers', serverEntry(install, { stdioType: true, confined: true })),
+    vscodeTasks(root, install),
+  ],
+  'git-hooks': (root, _home, install) => gitHook(root, install),
 });
 
 export function integrate(target: string, options: IntegrateOptions = {}): IntegrateResult {
@@ -203,7 +233,7 @@ export function integrate(target: string, options: IntegrateOptions = {}): Integ
   }
   const root = presolve(options.root || process.cwd());
   const home = options.home || homedir();
-  return { target: target as Target, results: INTEGRATORS[target as Target](root, home) };
+  return { target: target as Target, results: INTEGRATORS[target as Target](root, home, options.install ?? thisInstall()) };
 }
 
 export interface InitOptions {
@@ -212,6 +242,7 @@ export interface InitOptions {
   ci?: string | null;
   verifyCommand?: string | null;
   home?: string;
+  install?: HalvoInstall;
 }
 
 export interface InitResult {
@@ -235,7 +266,7 @@ export function init(options: InitOptions = {}): InitResult {
   if (options.ci && options.ci !== 'github' && options.ci !== 'gitlab') throw new Error(CI_PROVIDER_ERROR);
   const stack = detectStack(root);
   const results: FileResult[] = [writeVerifyConfig(root, stack, { command: options.verifyCommand ?? null }), writePolicyConfig(root)];
-  for (const t of targets) results.push(...integrate(t, { root, home: options.home }).results);
+  for (const t of targets) results.push(...integrate(t, { root, home: options.home, install: options.install }).results);
   if (options.ci) results.push(...scaffoldCi(options.ci, root, stack));
   return { root, stack, results };
 }

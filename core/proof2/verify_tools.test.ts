@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runTool } from '../agent/agent_tools.js';
 import { ctx } from '../ctx.js';
-import { install } from '../plain_runtime.js';
+import { install } from '../../bin/plain_runtime.js';
 import { toolContext } from '../../test/helpers/tool_context.js';
 import './verify_tools.js';
 

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, lstatSync, readFileSync, readdirSync, readlinkSync, statSync } from 'node:fs';
 import { arch, hostname, platform, release, userInfo } from 'node:os';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { getShell, hasDesktopShell } from '../../shell/api.js';
+import { getShell, hasDesktopShell } from '../ports/shell.js';
 import { canonical, sha256 } from './signed_bundle.js';
 
 export const SCHEMA = 'halvo.env.v1';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SecretStore } from '../../shell/api.js';
+import type { SecretStore } from '../ports/shell.js';
 import { canonical, encryptionUsable, loadStateKey, parseHexKey, sign, stateKey, verifySignature } from './protect.js';
 
 const dirs: string[] = [];

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeKeyring, tempCtx, type TempCtx } from '../../test/helpers/state_ctx.js';
-import type { SecretStore } from '../../shell/api.js';
+import type { SecretStore } from '../ports/shell.js';
 import { decKey, encKey, fallbackKey, forgetSecretKeys, MSG_CANNOT_ENCRYPT, MSG_DECRYPT, type SecretEnv } from './secrets.js';
 import type { Settings } from '../types.js';
 

@@ -2,7 +2,7 @@
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
 import { hostname, userInfo } from 'node:os';
 import { join } from 'node:path';
-import type { SecretStore } from '../../shell/api.js';
+import type { SecretStore } from '../ports/shell.js';
 import { atomicWriteRaw, createExclusive, readIfExists } from '../atomic_file.js';
 import { encryptionUsable, parseHexKey } from './protect.js';
 

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSy
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import type { SecretStore } from '../../shell/api.js';
+import type { SecretStore } from '../ports/shell.js';
 import { createSecretStore } from '../../shell/secrets.js';
 import { secretToolStandIn } from '../../test/helpers/secret_tool.js';
 import { fakeKeyring, tempCtx, type TempCtx } from '../../test/helpers/state_ctx.js';

@@ -5,7 +5,7 @@ import { isIP, type LookupFunction } from 'node:net';
 import { createBrotliDecompress, createGunzip, createInflate } from 'node:zlib';
 import type { Transform } from 'node:stream';
 import { bareHost, checkUrl, netPermissions, resolveAndValidateHost, type Lookup, type NetPermissions, type Pinned } from './net_guard.js';
-import { packageVersion } from '../plain_runtime.js';
+import { packageVersion } from '../install.js';
 import { sleep } from '../ctx.js';
 
 export { checkUrl, ipIsPrivate, isLoopback, LOCAL_NAMES, resolveAndValidateHost } from './net_guard.js';

@@ -3,7 +3,7 @@ import { existsSync, lstatSync, readlinkSync, realpathSync } from 'node:fs';
 import { dirname, isAbsolute, join, normalize, relative, resolve as presolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ctx } from '../ctx.js';
-import { installDir } from '../plain_runtime.js';
+import { installDir } from '../install.js';
 
 export type GuardCode = 'no-root' | 'foreign-path' | 'host-protected' | 'write-protected' | 'outside' | 'secret' | 'missing' | 'unresolved';
 

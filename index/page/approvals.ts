@@ -43,156 +43,6 @@ export function approveLabel(kind: unknown): string {
   return Object.prototype.hasOwnProperty.call(APPROVE_LABELS, k) ? APPROVE_LABELS[k] : k;
 }
 
-// ---- "Always allow": a pattern for actions like this one ----
-
-/** Escapes every character that means something in a regular expression. */
-export function escRe(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/** Longest pattern the approval rules accept; longer ones would never match. */
-const MAX_PATTERN = 500;
-
-/** The pieces of a command line, split where the shell runs a new command (outside quotes), plus `$( )` and back-quote bodies. */
-export function commandPieces(cmd: string): string[] {
-  const out: string[] = [];
-  const split = (text: string) => {
-    let piece = '';
-    let quote = '';
-    let escape = false;
-    const push = () => {
-      const t = piece.trim();
-      if (t) out.push(t);
-      piece = '';
-    };
-    for (let i = 0; i < text.length; i++) {
-      const c = text[i];
-      if (escape) {
-        piece += c;
-        escape = false;
-      } else if (c === '\\' && quote !== "'") {
-        piece += c;
-        escape = true;
-      } else if (quote) {
-        piece += c;
-        if (c === quote) quote = '';
-      } else if (c === '"' || c === "'") {
-        quote = c;
-        piece += c;
-      } else if (';\n\r|&'.includes(c)) {
-        push();
-        if ((c === '&' || c === '|') && text[i + 1] === c) i++;
-      } else piece += c;
-    }
-    push();
-  };
-  split(cmd);
-  for (const m of cmd.matchAll(/\$\(([^()]*)\)|`([^`]*)`/g)) split((m[1] ?? m[2] ?? '').trim());
-  return out;
-}
-
-/** Programs whose arguments are themselves a command: their first word says nothing about what runs. */
-const RUNS_COMMAND = new Set(
-  'sh bash zsh dash ksh fish eval exec sudo doas su env xargs nohup command builtin time timeout nice ionice stdbuf watch chroot setsid'.split(' '),
-);
-/** Interpreters, and the options that hand them a program text on the command line. */
-const INTERPRETERS = /^(?:python[0-9.]*|node|nodejs|deno|bun|perl|ruby|php|lua|osascript|pwsh|powershell)$/;
-const INLINE_CODE = /^(?:-c|-e|-E|-r|-p|--eval|--print|-Command|-command)$/;
-
-/** Whether a command runs a command or program text given in its arguments (`bash -c …`, `sudo …`, `node -e …`). */
-function runsOther(words: string[]): boolean {
-  const prog = (words[0] ?? '').replace(/^.*\//, '');
-  if (RUNS_COMMAND.has(prog)) return true;
-  return INTERPRETERS.test(prog) && words.slice(1).some((w) => INLINE_CODE.test(w));
-}
-
-const SHELL_NAMES = new Set('sh bash zsh dash ksh mksh ash fish csh tcsh'.split(' '));
-const PREFIXES = new Set('sudo doas env nohup command exec time nice stdbuf setsid'.split(' '));
-
-/**
- * Whether a command runs a script it reads from its input (`curl … | sh`, `… | sudo bash -s`, `… | python3 -`):
- * what runs is not in its text, so "always allow" covers that exact text only.
- */
-function readsInput(words: string[]): boolean {
-  let i = 0;
-  while (i < words.length && (PREFIXES.has(words[i].replace(/^.*\//, '')) || /^-|^[A-Za-z_][A-Za-z0-9_]*=/.test(words[i]))) i++;
-  const prog = (words[i] ?? '').replace(/^.*\//, '');
-  const rest = words.slice(i + 1);
-  if (SHELL_NAMES.has(prog)) return (rest.every((w) => w.startsWith('-')) && !rest.some((w) => /^-[A-Za-z]*c/.test(w))) || rest.some((w) => /^-[A-Za-z]*s[A-Za-z]*$/.test(w));
-  return INTERPRETERS.test(prog) && rest.every((w) => w === '-' || (w.startsWith('-') && !INLINE_CODE.test(w)));
-}
-
-/**
- * One command as a pattern piece: its first word and sub-command, followed by a blank or the end. A command that
- * runs another one given in its arguments is matched exactly, since its first word would allow anything.
- */
-function commandAlt(piece: string): string {
-  const words = piece.split(/\s+/).filter(Boolean);
-  if (!words.length) return '';
-  if (runsOther(words)) return escRe(piece) + '$';
-  const sub = words[1] && /^[A-Za-z][A-Za-z0-9_:-]*$/.test(words[1]) ? words[1] : '';
-  return escRe(words[0]) + (sub ? '\\s+' + escRe(sub) : '') + '(?:\\s|$)';
-}
-
-/**
- * A pattern for exactly this text. When that is too long for the rules (or `counted` asks for it), the pattern keeps
- * the start and end and only counts the middle (`[\s\S]{N}`); the agent loop then stores the rule with the action's
- * digest, so it still covers this exact text alone.
- */
-function exact(detail: string, counted = false): string {
-  const d = '^' + escRe(detail) + '$';
-  if (d.length <= MAX_PATTERN && !counted) return d;
-  // Beginning and end kept whole, the middle only counted: never a bare prefix that any appended text would match.
-  const chars = [...detail];
-  let keep = Math.min(150, Math.floor(chars.length / 2));
-  for (;;) {
-    const head = escRe(chars.slice(0, keep).join(''));
-    const tail = escRe(chars.slice(chars.length - keep).join(''));
-    const mid = chars.slice(keep, chars.length - keep).join('').length;
-    const p = '^' + head + '[\\s\\S]{' + mid + '}' + tail + '$';
-    if (p.length <= MAX_PATTERN || keep <= 1) return p;
-    keep = Math.floor(keep * 0.75);
-  }
-}
-
-/**
- * The pattern sent with "Always allow": it matches actions like this one, not every action of the kind.
- * A command gives its first word and sub-command (of each command it chains; a command that runs another one
- * in its arguments, such as `bash -c …` or `sudo …`, is taken exactly), a file inside the project
- * its folder with a trailing wildcard (the file itself at the top level), a file outside the project or a
- * protected one exactly that path, and a web address its host.
- */
-export function alwaysPattern(kind: unknown, detail: unknown): string {
-  const k = String(kind ?? '');
-  const d = typeof detail === 'string' ? detail : detail === undefined || detail === null ? '' : String(detail);
-  if (k === 'terminal' || k === 'user-terminal') {
-    // The note about paths outside the project is no command: such actions keep being asked about.
-    const at = d.indexOf('\n(paths outside the project:');
-    const cmd = at >= 0 ? d.slice(0, at) : d;
-    const pieces = commandPieces(cmd);
-    if (pieces.some((x) => readsInput(x.split(/\s+/).filter(Boolean)))) return exact(cmd);
-    const alts = [...new Set(pieces.map(commandAlt).filter(Boolean))];
-    if (!alts.length) return exact(d);
-    const p = alts.length === 1 ? '^' + alts[0] : '^(?:' + alts.join('|') + ')';
-    if (p.length <= MAX_PATTERN) return p;
-    // Too many commands for one pattern: this command exactly (a rule for its first piece would not cover it).
-    return exact(cmd, true);
-  }
-  const url = /^\s*(https?):\/\/([^/?#\s]+)/i.exec(d);
-  if (url) {
-    const host = url[2].replace(/^[^@]*@/, '').replace(/:\d+$/, '');
-    return '^https?://' + escRe(host) + '(?::\\d+)?(?:[/?#]|$)';
-  }
-  if (k === 'write' || k === 'read') {
-    const path = d.trim().replace(/\\/g, '/');
-    const cut = path.lastIndexOf('/');
-    const folder = cut > 0 && !path.includes('\n') ? '^' + escRe(path.slice(0, cut + 1)) + '.*' : '';
-    if (folder && folder.length <= MAX_PATTERN) return folder;
-    return exact(path);
-  }
-  return exact(d);
-}
-
 // ---- Approval cards ----
 
 export interface ApprovalRequest {
@@ -204,6 +54,8 @@ export interface ApprovalRequest {
   tainted?: boolean;
   /** The change a file write makes (a diff), shown on the card. */
   change?: unknown;
+  /** The rule text "Always allow" saves, computed by the main process; none when no rule can be offered. */
+  suggest?: unknown;
 }
 
 /** Characters of an action the card's short line shows before it says how much more there is. */
@@ -250,7 +102,15 @@ export function showApprove(req: ApprovalRequest): HTMLElement | null {
   if (hides) details.open = true;
   const status = h('div', { class: 'st', role: 'status' });
   const btn = (d: Decision, text: string, cls = '') => h('button', { type: 'button', class: ('ap-btn ' + cls).trim(), data: { decision: d }, text });
-  const btns = h('div', { class: 'btns' }, btn('once', 'Allow once', 'primary'), btn('always', 'Always allow'), btn('deny', 'Deny', 'danger'));
+  // "Always allow" sends back the main process's own rule text for this approval, so it is offered only with one.
+  const suggest = typeof r.suggest === 'string' && r.suggest ? r.suggest : null;
+  const btns = h(
+    'div',
+    { class: 'btns' },
+    btn('once', 'Allow once', 'primary'),
+    suggest ? btn('always', 'Always allow') : null,
+    btn('deny', 'Deny', 'danger'),
+  );
   const label = approveLabel(r.kind);
   const head = h('div', { class: 'ap-head', text: 'Approval needed · ' + label });
   const card = h(
@@ -281,7 +141,7 @@ export function showApprove(req: ApprovalRequest): HTMLElement | null {
     const decision = b.dataset.decision as Decision;
     const all = [...btns.querySelectorAll('button')];
     for (const x of all) x.disabled = true;
-    const value = decision === 'once' ? true : decision === 'deny' ? false : { ok: true, always: alwaysPattern(r.kind, detail) };
+    const value = decision === 'once' ? true : decision === 'deny' ? false : { ok: true, always: suggest };
     try {
       const answer = await call('answer', id, value);
       status.textContent =

@@ -75,7 +75,7 @@ describe('an agent turn through the real main process', () => {
     expect(readFileSync(join(project, 'hello.txt'), 'utf8')).toBe('hello\n');
     const verdict = execFileSync(
       process.execPath,
-      ['--import', 'tsx', '-e', "import('./core/plain_runtime.ts').then(async (rt) => { rt.install(); const r = await import('./core/receipts/receipt.ts'); const all = r.readAll(); const v = r.verifyAll(); process.stdout.write(JSON.stringify({ n: all.length, ok: v.ok, details: all.map((x) => x.detail) })); })"],
+      ['--import', 'tsx', '-e', "import('./bin/plain_runtime.ts').then(async (rt) => { rt.install(); const r = await import('./core/receipts/receipt.ts'); const all = r.readAll(); const v = r.verifyAll(); process.stdout.write(JSON.stringify({ n: all.length, ok: v.ok, details: all.map((x) => x.detail) })); })"],
       { env: { ...process.env, HALVO_USER_DATA: userData }, encoding: 'utf8' },
     );
     const v = JSON.parse(verdict);

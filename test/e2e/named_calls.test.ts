@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ctx } from '../../core/ctx.js';
-import { packageVersion } from '../../core/plain_runtime.js';
+import { packageVersion } from '../../core/install.js';
 import { closeBrowser } from '../../shell/browser.js';
 import { installDesktopShell, type DesktopShell } from '../../shell/desktop_shell.js';
 import { createView, ShellWindow } from '../../shell/window.js';

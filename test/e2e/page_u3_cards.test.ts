@@ -209,13 +209,17 @@ describe('approval cards', () => {
     await context.close();
   });
 
-  it('each button sends its value; Always allow sends a pattern for this command; a false answer reads "Request expired"', async () => {
+  it('each button sends its value; Always allow sends back the rule text the request offered; a false answer reads "Request expired"', async () => {
     const answers: Record<string, unknown> = { p1: true, p2: true, p3: true, p4: false };
     const { page, context, bridge } = await open({ answer: (id: string) => answers[id] });
-    await bridge.emit('approve', { id: 'p1', kind: 'terminal', detail: 'npm test', a: 'Halvo' });
-    await bridge.emit('approve', { id: 'p2', kind: 'terminal', detail: 'git commit -m "x"', a: 'Halvo' });
-    await bridge.emit('approve', { id: 'p3', kind: 'write', detail: 'src/app/main.ts', a: 'Halvo' });
-    await bridge.emit('approve', { id: 'p4', kind: 'terminal', detail: 'ls', a: 'Halvo' });
+    await bridge.emit('approve', { id: 'p1', kind: 'terminal', detail: 'npm test', a: 'Halvo', suggest: '^npm\\s+test(?:\\s|$)' });
+    await bridge.emit('approve', { id: 'p2', kind: 'terminal', detail: 'git commit -m "x"', a: 'Halvo', suggest: '^git\\s+commit(?:\\s|$)' });
+    await bridge.emit('approve', { id: 'p3', kind: 'write', detail: 'src/app/main.ts', a: 'Halvo', suggest: '^src/app/.*' });
+    await bridge.emit('approve', { id: 'p4', kind: 'terminal', detail: 'ls', a: 'Halvo', suggest: '^ls(?:\\s|$)' });
+    // Without a rule text from the main process there is nothing to save, so no "Always allow".
+    await bridge.emit('approve', { id: 'p5', kind: 'terminal', detail: 'ls -la', a: 'Halvo' });
+    expect(await page.locator('.apc[data-id="p5"] button').allTextContents()).toEqual(['Allow once', 'Deny']);
+    expect(await page.locator('.apc[data-id="p4"] button').allTextContents()).toEqual(['Allow once', 'Always allow', 'Deny']);
     const click = async (id: string, text: string) => {
       await page.click(`.apc[data-id="${id}"] button:has-text("${text}")`);
       await page.waitForFunction((i) => document.querySelector(`.apc[data-id="${i}"] .st`)!.textContent !== '', id);
@@ -230,15 +234,18 @@ describe('approval cards', () => {
       ['p3', false],
       ['p4', true],
     ]);
-    expect(await page.locator('.apc .st').allTextContents()).toEqual(['Allowed', 'Always allowed', 'Denied', 'Request expired']);
+    expect(await page.locator('.apc .st').allTextContents()).toEqual(['Allowed', 'Always allowed', 'Denied', 'Request expired', '']);
     // The heading no longer asks once the card is answered.
     expect(await page.locator('.apc .ap-head').allTextContents()).toEqual([
       'Allowed · run a command',
       'Always allowed · run a command',
       'Denied · write',
       'Request expired · run a command',
+      'Approval needed · run a command',
     ]);
-    expect(await page.locator('.apc .btns:visible').count()).toBe(0);
+    expect(await page.locator('.apc .btns:visible').count()).toBe(1);
+    await click('p5', 'Deny');
+    expect(bridge.callsOf('answer').at(-1)).toEqual(['p5', false]);
     expect(await page.textContent('.wl-title')).toBe('Working…');
     await context.close();
   });
@@ -252,7 +259,7 @@ describe('approval cards', () => {
         return true;
       },
     });
-    await bridge.emit('approve', { id: 'p1', kind: 'terminal', detail: 'ls', a: 'Halvo' });
+    await bridge.emit('approve', { id: 'p1', kind: 'terminal', detail: 'ls', a: 'Halvo', suggest: '^ls(?:\\s|$)' });
     const clickTwice = () =>
       page.evaluate(() => {
         const [once, always] = [...document.querySelectorAll<HTMLButtonElement>('.apc[data-id="p1"] button')];

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { packageVersion } from '../../core/plain_runtime.js';
+import { packageVersion } from '../../core/install.js';
 import { buildApp, spawnApp, startApp, type StartedApp } from '../helpers/app.js';
 
 const BOOT = 'test/e2e/fixtures/boot_entry.ts';

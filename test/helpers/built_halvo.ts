@@ -15,7 +15,7 @@ export async function buildInstall(): Promise<{ dir: string; entry: string }> {
   writeFileSync(join(dir, 'package.json'), JSON.stringify({ name: 'halvo', version: '0.0.0', type: 'module' }));
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
   await build({
-    entryPoints: [join(ROOT, 'bin', 'halvo.ts'), join(ROOT, 'core', 'guard', 'guard_shim.ts')],
+    entryPoints: [join(ROOT, 'bin', 'halvo.ts'), join(ROOT, 'bin', 'halvo-mcp.ts'), join(ROOT, 'core', 'guard', 'guard_shim.ts')],
     outdir: join(dir, 'dist'),
     outbase: ROOT,
     bundle: true,

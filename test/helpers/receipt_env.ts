@@ -3,7 +3,7 @@
 import { makeScratch, removeScratch } from './scratch.js';
 import { setOrgPolicy } from '../../core/policy/policy.js';
 import * as receipt from '../../core/receipts/receipt.js';
-import { setShell, shellStub } from '../../shell/api.js';
+import { setShell, shellStub } from '../../core/ports/shell.js';
 
 export interface ReceiptDir {
   ud: string;

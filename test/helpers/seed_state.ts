@@ -1,7 +1,7 @@
 // Prepares a user-data folder before the app starts: settings with providers and workspaces for given folders.
 // Run as a child process (node --import tsx), so it signs the state with that folder's own state key.
 import { ctx } from '../../core/ctx.js';
-import { install } from '../../core/plain_runtime.js';
+import { install } from '../../bin/plain_runtime.js';
 import type { Settings } from '../../core/types.js';
 import { addWs } from '../../core/workspace/workspace.js';
 

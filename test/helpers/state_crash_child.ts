@@ -2,7 +2,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { ctx } from '../../core/ctx.js';
-import { install } from '../../core/plain_runtime.js';
+import { install } from '../../bin/plain_runtime.js';
 import { stateDefaults } from '../../core/state/state_files.js';
 import type { Conversation, State, Workspace } from '../../core/types.js';
 

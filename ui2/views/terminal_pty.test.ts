@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { ctx } from '../../core/ctx.js';
-import { install } from '../../core/plain_runtime.js';
+import { install } from '../../bin/plain_runtime.js';
 import { closeAll } from '../../core/code/terminal.js';
 import { registerTerminalCalls } from '../../main/calls_terminal.js';
 import { dispatch, resetHandlers, setAuthRequired } from '../../main/ipc.js';

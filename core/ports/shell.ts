@@ -1,7 +1,7 @@
-// The desktop-shell interface as core modules see it: nine capabilities, each absent in a plain run.
-// The desktop start-up installs the Chromium-backed implementation (`installDesktopShell` of shell/desktop_shell);
-// the plain runtime leaves the stub in place.
-import type { UtilityProcessFacility } from './utility_process.js';
+// The desktop shell's port, as core modules see it: nine capabilities, each absent in a plain run, and the shapes of
+// the shell facilities core is handed. The desktop start-up installs the Chromium-backed implementation
+// (`installDesktopShell` of shell/desktop_shell); a plain run leaves the stub in place. Core never imports shell/.
+import type { Readable } from 'node:stream';
 
 /** The page end of a window: where events go, and whether it is still alive. */
 export interface WebContentsHandle {
@@ -133,4 +133,48 @@ export interface FrameRef {
   /** Current origin, as `ShellCallEvent.origin`. */
   readonly origin: string;
   isDestroyed(): boolean;
+}
+
+/** Application schemes: one request as the handler sees it (URL in the scheme's own form). */
+export interface SchemeRequest {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+/** A slice of a file to answer with; the shell reads only these bytes. `end` is inclusive. */
+export interface FileSlice {
+  path: string;
+  start: number;
+  end: number;
+}
+
+export interface SchemeResponse {
+  status?: number;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array | FileSlice | null;
+}
+
+export type SchemeHandler = (req: SchemeRequest) => SchemeResponse | Promise<SchemeResponse>;
+
+
+/** Isolated utility processes (the facility of shell/utility_process). */
+export interface UtilityChild {
+  readonly stdout: Readable | null;
+  readonly stderr: Readable | null;
+  /** Posts one message; the child reads it as a message whose `data` is the value. */
+  postMessage(value: unknown): void;
+  kill(signal?: NodeJS.Signals): boolean;
+  on(ev: 'exit', fn: (code: number | null, signal: NodeJS.Signals | null) => void): this;
+  on(ev: 'error', fn: (e: Error) => void): this;
+}
+
+export interface UtilityForkOptions {
+  env: Record<string, string>;
+  cwd: string;
+}
+
+export interface UtilityProcessFacility {
+  /** Starts `modulePath` with `args`; raises when no process can be made at all. */
+  fork(modulePath: string, args: readonly string[], o: UtilityForkOptions): UtilityChild;
 }

@@ -7,8 +7,8 @@ import { makeScratch } from '../test/helpers/scratch.js';
 async function load() {
   vi.resetModules();
   const rt = await import('./plain_runtime.js');
-  const { ctx } = await import('./ctx.js');
-  const shell = await import('../shell/api.js');
+  const { ctx } = await import('../core/ctx.js');
+  const shell = await import('../core/ports/shell.js');
   return { rt, ctx, shell };
 }
 
@@ -79,9 +79,9 @@ describe('a plain process and the desktop keyring', () => {
     const { runHalvo } = await import('../test/helpers/cli_child.js');
     const { tempCtx } = await import('../test/helpers/state_ctx.js');
     const { createSecretStore } = await import('../shell/secrets.js');
-    const { flushState } = await import('./state/state_flush.js');
-    const { fingerprint } = await import('./proof2/canonical.js');
-    const { ctx } = await import('./ctx.js');
+    const { flushState } = await import('../core/state/state_flush.js');
+    const { fingerprint } = await import('../core/proof2/canonical.js');
+    const { ctx } = await import('../core/ctx.js');
     const rt = await import('./plain_runtime.js');
 
     const base = mkdtempSync(join(tmpdir(), 'halvo-rt-keyring-'));
@@ -99,7 +99,7 @@ describe('a plain process and the desktop keyring', () => {
       expect(readFileSync(join(data, 'state-key')).subarray(0, 4).toString()).toBe('enc:');
       ctx.app = rt.plainApp(data);
       ctx.secretStoreOverride = store;
-      const { identity } = await import('./receipts/receipt.js');
+      const { identity } = await import('../core/receipts/receipt.js');
       const node = identity();
       const file = JSON.parse(readFileSync(join(data, 'identity', 'node.json'), 'utf8'));
       expect(file.encPrivateKey).toEqual(expect.any(String));
@@ -108,7 +108,7 @@ describe('a plain process and the desktop keyring', () => {
       // A plain process reads the state as the command line does.
       const root = fileURLToPath(new URL('..', import.meta.url));
       const script =
-        "import('./core/plain_runtime.ts').then(async (rt) => { rt.install(); const { ctx } = await import('./core/ctx.ts');" +
+        "import('./bin/plain_runtime.ts').then(async (rt) => { rt.install(); const { ctx } = await import('./core/ctx.ts');" +
         " const S = ctx.rd('state.json', { workspaces: [] }); process.stdout.write(JSON.stringify(S.workspaces.map((w) => w.name))); })";
       const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], { cwd: root, env: { ...kr.env, HALVO_USER_DATA: data }, encoding: 'utf8' });
       expect(JSON.parse(out)).toEqual(['proj']);

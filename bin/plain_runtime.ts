@@ -1,15 +1,14 @@
 // Set-up of a plain process (command line, MCP launcher, tests): data folder, shell stub, plain application object,
 // and the same OS secret store as the desktop, so keys the desktop sealed open here too.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import type { AppHandle, SecretStore } from '../shell/api.js';
-import { hasDesktopShell } from '../shell/api.js';
+import type { AppHandle, SecretStore } from '../core/ports/shell.js';
+import { hasDesktopShell } from '../core/ports/shell.js';
 import { which } from '../shell/run.js';
 import { createSecretStore } from '../shell/secrets.js';
-import { userDataDir as credentialDataDir } from './accounts/cli_auth.js';
-import { ctx } from './ctx.js';
+import { userDataDir as credentialDataDir } from '../core/accounts/cli_auth.js';
+import { ctx } from '../core/ctx.js';
+import { packageVersion } from '../core/install.js';
 
 let installed = false;
 let installedDir: string | null = null;
@@ -22,44 +21,6 @@ export function userDataDir(env: NodeJS.ProcessEnv = process.env): string {
 /** True when the process runs inside the desktop shell. */
 export function isDesktopShell(): boolean {
   return hasDesktopShell();
-}
-
-/**
- * The installation folder: the nearest folder above this module holding Halvo's package manifest (the checkout in
- * a source run, the install in a bundled one), or null when there is none (code run from elsewhere).
- */
-export function installDir(from: string = import.meta.url): string | null {
-  try {
-    let dir = dirname(from.startsWith('file:') ? fileURLToPath(from) : from);
-    for (;;) {
-      const file = join(dir, 'package.json');
-      if (existsSync(file)) {
-        try {
-          if (JSON.parse(readFileSync(file, 'utf8')).name === 'halvo') return dir;
-        } catch {
-          /* not ours; keep climbing */
-        }
-      }
-      const up = dirname(dir);
-      if (up === dir) return null;
-      dir = up;
-    }
-  } catch {
-    return null;
-  }
-}
-
-/** The application version from the package manifest, "0.0.0" when it cannot be read. */
-export function packageVersion(): string {
-  for (const rel of ['../package.json', '../../package.json']) {
-    try {
-      const v = JSON.parse(readFileSync(new URL(rel, import.meta.url), 'utf8')).version;
-      if (typeof v === 'string' && v) return v;
-    } catch {
-      /* try the next place */
-    }
-  }
-  return '0.0.0';
 }
 
 /** The plain application object for a data folder. */
