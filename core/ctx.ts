@@ -8,13 +8,13 @@ import type { AppHandle, SecretStore, WindowHandle } from './ports/shell.js';
 import { getShell, hasDesktopShell } from './ports/shell.js';
 import { atomicWriteRaw } from './atomic_file.js';
 import type { Conversation, EventRecord, RunScope, Settings, State, Workspace } from './types.js';
-import type { PhoneBridge } from './network/bridge.js';
+import type { PhoneBridge } from './ports/bridge.js';
 import { loadStateKey, sign, signParts, verifySignature } from './state/protect.js';
 import * as files from './state/state_files.js';
 import type { PageNotice, ProtectRecord, StateHost } from './state/state_files.js';
 
 export type { ProtectRecord } from './state/state_files.js';
-import { boundState, cutHistory, flushState, type Bounded } from './state/state_flush.js';
+import { boundState, cutHistory, flushState, forgetStored, knownPiece, type Bounded } from './state/state_flush.js';
 
 export const MAX_CRASH_LOG_BYTES = 2 * 1024 * 1024;
 export const WRITE_DELAY = 1200;
@@ -93,10 +93,6 @@ export class SharedContext implements StateHost {
   readonly cfgCache: files.SettingsCache = files.newSettingsCache();
   /** The text this process last wrote to each data file (`state.json`, `session:<path>`), for skip-unchanged. */
   readonly writeCache = new Map<string, { text: string; bytes: number }>();
-  /** What each session file was last made from (the flush skips re-serialising an unchanged session). */
-  readonly sessionSources = new Map<string, { gen: number; ws: unknown; conv: unknown; root: unknown }>();
-  /** The generation of the state text seen by the last flush. */
-  flushGen: { gen: number; text: string | null } = { gen: 0, text: null };
   metaFn: (() => unknown) | null = null;
   gc: () => void = () => {};
   notify: (title: string, body: string, force?: boolean) => void = () => {};
@@ -303,6 +299,11 @@ export class SharedContext implements StateHost {
     }
   }
 
+  /** A conversation just read from its own file: the flush knows it is stored and leaves it until it changes. */
+  onPieceRead(conv: Record<string, unknown>, sig: string, name: string): void {
+    knownPiece(this, conv, sig, name);
+  }
+
   // ---- Data files ----
 
   /** Writes text to a path atomically (mode 0600), keeping a `.bak` when asked; true when written. */
@@ -372,7 +373,7 @@ export class SharedContext implements StateHost {
   /** Forgets what was written, so the next flush writes every file. */
   resetWriteCache(): void {
     this.writeCache.clear();
-    this.sessionSources.clear();
+    forgetStored(this);
   }
 
   private runFlush(): void {

@@ -1,6 +1,9 @@
 // The export and policy-sync calls through the dispatcher: the export's settings and status, the sign-in checks, and
 // the sync reaching the web service with the desktop session's token.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as siem from '../core/accounts/siem.js';
 import { auth } from '../core/accounts/auth.js';
 import { ctx } from '../core/ctx.js';
 import { install } from '../bin/plain_runtime.js';
@@ -43,6 +46,33 @@ describe('export and policy calls', () => {
     expect(JSON.stringify(s)).not.toContain('tk');
     expect((await call('siemFlush')).configured).toBe(true);
     expect((await call('siemSet', { url: '' })).configured).toBe(false);
+  });
+
+  it('a collector moved to another origin gets no stored token; a move within the origin keeps it', async () => {
+    const seen: { port: number; auth: string | undefined }[] = [];
+    const listen = async () => {
+      const srv = createServer((req, res) => {
+        seen.push({ port: (srv.address() as AddressInfo).port, auth: req.headers.authorization });
+        req.resume();
+        req.on('end', () => res.end('{}'));
+      });
+      await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r));
+      return { srv, url: `http://127.0.0.1:${(srv.address() as AddressInfo).port}` };
+    };
+    const [a, b] = [await listen(), await listen()];
+    try {
+      await call('siemSet', { url: `${a.url}/services/collector`, token: 'tk-secret', format: 'hec' });
+      await call('siemSet', { url: `${a.url}/other` });
+      expect((ctx.load() as any).siem.token).toBe('tk-secret');
+      await call('siemSet', { url: `${b.url}/services/collector` });
+      expect((ctx.load() as any).siem.token).toBe('');
+      siem.notify({ action: 'guard_block', detail: 'x' });
+      await call('siemFlush');
+      expect(seen).toEqual([{ port: Number(new URL(b.url).port), auth: undefined }]);
+    } finally {
+      await call('siemSet', { url: '' });
+      for (const x of [a, b]) await new Promise((r) => x.srv.close(r));
+    }
   });
 
   it('signed out, run for the local user with no sign-in service, refuse with one, and plug the sync into start-up', async () => {

@@ -503,7 +503,10 @@ export function setConfig(url: unknown, token?: unknown, format?: unknown): Siem
     } else fmt = normalizeFormat(format);
     if (!fmt) throw new Error(FORMAT_MESSAGE);
     // No token at all keeps the stored one (the page never sees it to send it back); an empty text clears it.
-    const kept = isRec(settings.siem) && typeof settings.siem.token === 'string' ? settings.siem.token : '';
+    // The stored token was given for its collector alone: a new origin gets none until the token is entered again.
+    const stored = isRec(settings.siem) ? settings.siem : null;
+    const sameOrigin = !!stored && typeof stored.url === 'string' && endpointUrl(stored.url)?.origin === endpointUrl(u)!.origin;
+    const kept = sameOrigin && typeof stored!.token === 'string' ? stored!.token : '';
     next.siem = { url: u, token: token === undefined || token === null ? kept : String(token), format: fmt };
   }
   ctx.saveCfg(next as never);

@@ -4,6 +4,7 @@ import { basename, join, resolve } from 'node:path';
 import { atomicWriteRaw, sweepTemps } from '../atomic_file.js';
 import type { SecretStore } from '../ports/shell.js';
 import { isSealedKeyError } from './protect.js';
+import { resolveRefs } from './conv_store.js';
 import { decryptSettings, encryptSettings, takeLegacyMark, type SecretEnv } from './secrets.js';
 import type { Conversation, Settings, State, Workspace } from '../types.js';
 
@@ -34,8 +35,6 @@ export interface StateHost {
   def: Settings;
   readonly cfgCache: SettingsCache;
   readonly writeCache: Map<string, { text: string; bytes: number }>;
-  readonly sessionSources: Map<string, { gen: number; ws: unknown; conv: unknown; root: unknown }>;
-  flushGen: { gen: number; text: string | null };
   readonly ws: Workspace | null;
   readonly conv: Conversation | null;
   readonly root: string | null;
@@ -47,6 +46,8 @@ export interface StateHost {
   /** `signState` of the value whose canonical text is these pieces put together. */
   signStateParts?(parts: readonly string[]): string;
   verifyState(value: unknown, sig: unknown): boolean;
+  /** Told of each conversation read from its own file (the flush then knows it is stored). */
+  onPieceRead?(conv: Record<string, unknown>, sig: string, name: string): void;
   /** Shows a notice on the page under an id (replacing the one before), or clears it with null. */
   notice(id: string, n: { text: string; level?: PageNotice['level'] } | null): void;
 }
@@ -143,7 +144,7 @@ export function untrustWorkspace(rec: Record<string, unknown>): void {
   }
 }
 
-type Verdict = { ok: true; value: Record<string, unknown> } | { ok: false; skip: true } | { ok: false; reason: string };
+type Verdict = { ok: true; value: Record<string, unknown>; missing?: number } | { ok: false; skip: true } | { ok: false; reason: string };
 
 /** The signature check of the state file; may import a legacy state (and write it back signed). */
 function checkState(c: StateHost, rec: Record<string, unknown>, file: string, isBackup: boolean, target: string): Verdict {
@@ -198,8 +199,15 @@ function readCandidate(c: StateHost, name: string, file: string, isBackup: boole
   if (value === null || value === false) return { ok: false, skip: true };
   if (!isRecord(value)) throw new Error('not a JSON object');
   if (name.includes('state') && !Array.isArray(value.workspaces)) return { ok: false, skip: true };
-  if (name === STATE_FILE) return checkState(c, value, file, isBackup, target);
-  return { ok: true, value };
+  if (name !== STATE_FILE) return { ok: true, value };
+  const v = checkState(c, value, file, isBackup, target);
+  if (!v.ok) return v;
+  // The conversations the verified state names are read from their own files.
+  let missing = 0;
+  for (const ws of Array.isArray(v.value.workspaces) ? v.value.workspaces : []) {
+    if (isRecord(ws)) missing += resolveRefs(c, ws.convs, name, (cv, sig, n) => c.onPieceRead?.(cv, sig, n));
+  }
+  return { ok: true, value: v.value, missing };
 }
 
 /** Reads a JSON file of the user-data folder laid over `defaults`; falls back to its backup, then the defaults. */
@@ -208,23 +216,27 @@ export function rd<T extends Record<string, unknown>>(c: StateHost, name: string
   const merged = (v: Record<string, unknown>) => ({ ...structuredClone(defaults), ...v }) as T;
   // Writers killed mid-write leave their temporary files behind; the read at start-up clears them.
   sweepTemps(target);
+  // A state whose conversation files are partly missing is kept, unless its backup has them all.
+  let partial: Record<string, unknown> | null = null;
   try {
     const r = readCandidate(c, name, target, false, target);
-    if (r.ok) return merged(r.value);
-    if ('reason' in r) quarantineCorrupt(c, target, r.reason);
+    if (r.ok && !r.missing) return merged(r.value);
+    if (r.ok) partial = r.value;
+    else if ('reason' in r) quarantineCorrupt(c, target, r.reason);
   } catch (e) {
     quarantineCorrupt(c, target, msg(e));
     c.log(`rd fail ${name}: ${msg(e)}`);
   }
   try {
     const r = readCandidate(c, name, `${target}.bak`, true, target);
-    if (r.ok) {
+    if (r.ok && (!partial || !r.missing)) {
       c.log(`Restored ${name} from backup!`);
       return merged(r.value);
     }
   } catch (e) {
     c.log(`rd bak fail ${name}: ${msg(e)}`);
   }
+  if (partial) return merged(partial);
   return structuredClone(defaults);
 }
 
@@ -338,8 +350,11 @@ function readSessionText(file: string): string {
   }
 }
 
-/** Reads one session file with its checks; raises with the reason when it is refused. */
-export function readSession(c: StateHost, file: string, root?: string | null): Record<string, unknown> {
+/**
+ * Reads one session file with its checks; raises with the reason when it is refused. Its conversations are read
+ * from their files unless `withConvs` is false (a check of the session file alone).
+ */
+export function readSession(c: StateHost, file: string, root?: string | null, withConvs = true): Record<string, unknown> {
   const text = readSessionText(file);
   let rec: unknown;
   try {
@@ -359,6 +374,8 @@ export function readSession(c: StateHost, file: string, root?: string | null): R
     if (resolve(own) !== resolve(root)) throw new Error('Session belongs to another workspace');
   }
   if (rec.id !== undefined && (typeof rec.id !== 'string' || !ID_RE.test(rec.id))) throw new Error('Invalid workspace identifier');
+  // Only a signed session names conversation files: an unsigned one cannot vouch for what it points at.
+  if (withConvs && rec._sig !== undefined) resolveRefs(c, rec.convs, `session ${basename(file)}`, (cv, sig, name) => c.onPieceRead?.(cv, sig, name));
   return rec;
 }
 

@@ -2,7 +2,7 @@
 import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { tempCtx, type TempCtx } from '../../test/helpers/state_ctx.js';
+import { storedWithConvs, tempCtx, type TempCtx } from '../../test/helpers/state_ctx.js';
 import { MAX_STATE_BYTES } from './state_files.js';
 import {
   bounded,
@@ -67,7 +67,7 @@ describe('flush', () => {
     }
     vi.advanceTimersByTime(1200);
     expect(flushes).toBe(1);
-    const stored = JSON.parse(readFileSync(join(x.dir, 'state.json'), 'utf8'));
+    const stored = storedWithConvs(x.dir, join(x.dir, 'state.json'));
     expect(stored.workspaces[0].convs[0].history).toHaveLength(21);
   });
 

@@ -1,10 +1,12 @@
 // One write of the persisted state: skip-unchanged state and session files, signed, with oversized records reduced.
-import { lstatSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicWriteRaw, sweepTemps } from '../atomic_file.js';
+import { convText, CONVS_DIR, dropRetired, pieceName, textSig, type ConvRef } from './conv_store.js';
 import { excludeLocalFiles } from '../workspace/local_files.js';
 import { addCut, diskCut, noticeSessionReduced, noticeStateReduced, REDUCED_MARK, refillReduced, type DiskCut } from './state_reduced.js';
-import { beginFlush, newPieceCache, type PieceCache, type PieceText, sessionText, stateText } from './state_pieces.js';
+import { matches, OPAQUE, picture, type Pic } from './state_pieces.js';
+import type { Workspace } from '../types.js';
 import { MAX_STATE_BYTES, PROJECT_DIR, PROJECT_SESSION, quarantineCorrupt, readSession, SESSIONS_DIR, STATE_FILE, type StateHost } from './state_files.js';
 
 const MiB = 1024 * 1024;
@@ -212,52 +214,6 @@ export interface Bounded {
   value: unknown;
   text: string;
   level: number;
-  /** The canonical text of `value` in pieces, when it was made along with the text (for its signature). */
-  canon?: string[];
-  /** `text` in pieces, when it was made so. */
-  parts?: string[];
-}
-
-/** The conversation texts kept by each host between its flushes. */
-const pieceCaches = new WeakMap<StateHost, PieceCache>();
-function piecesOf(c: StateHost): PieceCache {
-  let p = pieceCaches.get(c);
-  if (!p) pieceCaches.set(c, (p = newPieceCache()));
-  return p;
-}
-
-/**
- * `bounded`, trying first the text made from kept pieces: when it fits, it is the record's own text (level 0) and
- * nothing is serialised again; otherwise the record goes through `bounded` whole, as before.
- */
-function boundedFrom(made: () => PieceText | null, value: unknown, run: () => Bounded | null, limit: number): Bounded | null {
-  let fast: PieceText | null = null;
-  try {
-    fast = made();
-  } catch (e) {
-    // Longer than the runtime's longest text: the whole serialisation below says so in its own way.
-    if (!(e instanceof RangeError)) throw e;
-  }
-  if (fast && !tooBig(fast.text, limit)) return { value, text: fast.text, level: 0, canon: fast.canon, parts: fast.parts };
-  return run();
-}
-
-/** The signed text of a bounded record as written: `withSig` of its text, kept in pieces when it was made so. */
-function signedText(b: Bounded, sig: string): string | string[] {
-  const parts = b.parts;
-  if (parts && parts.length > 1 && parts[parts.length - 1].endsWith('\n}')) {
-    const last = parts[parts.length - 1];
-    return [...parts.slice(0, -1), `${last.slice(0, -2)},\n "_sig": ${JSON.stringify(sig)}\n}`];
-  }
-  return withSig(b.text, sig);
-}
-
-const lengthOf = (t: string | string[]) => (typeof t === 'string' ? t.length : t.reduce((n, p) => n + p.length, 0));
-
-/** The signature of a bounded record: over its kept canonical pieces when it has them and the host can. */
-function signBounded(c: StateHost, b: Bounded): string {
-  if (b.canon && b.level === 0 && c.signStateParts) return c.signStateParts(b.canon);
-  return c.signState(b.value);
 }
 
 /**
@@ -370,53 +326,10 @@ function keepUnreadable(c: StateHost, file: string, root?: string): void {
     return;
   }
   try {
-    readSession(c, file, root);
+    readSession(c, file, root, false);
   } catch (e) {
     quarantineCorrupt(c, file, (e as Error).message);
   }
-}
-
-/** What a session text was made from, so an unchanged session need not even be serialised again. */
-interface SessionSource {
-  gen: number;
-  ws: unknown;
-  conv: unknown;
-  root: unknown;
-}
-
-/**
- * True when the session would be made from exactly what it was made from last time: the same workspace and
- * conversation objects, both inside a state whose full text has not changed since. Everything a session
- * holds is part of that text, so its own text cannot have changed either.
- */
-function sameSource(prev: SessionSource | undefined, now: SessionSource | null): boolean {
-  return !!prev && !!now && prev.gen === now.gen && prev.ws === now.ws && prev.conv === now.conv && prev.root === now.root;
-}
-
-/** Writes one signed session text when it changed since this process last wrote it; false when the write failed. */
-function writeSession(c: StateHost, file: string, make: () => Bounded | null, src: SessionSource | null, root?: string): boolean {
-  const key = `session:${file}`;
-  const prev = c.writeCache.get(key);
-  if (prev && sameSource(c.sessionSources.get(key), src)) return true;
-  const b = make();
-  if (!b) return true;
-  // Equal unsigned texts give equal signed texts, so the signature is made only for a changed record.
-  if (prev && prev.text === b.text) {
-    if (src) c.sessionSources.set(key, src);
-    return true;
-  }
-  if (!prev) {
-    sweepTemps(file);
-    keepUnreadable(c, file, root);
-  }
-  const signed = signedText(b, signBounded(c, b));
-  if (atomicWriteRaw(file, signed, { log: (m) => c.log(m) })) {
-    c.writeCache.set(key, { text: b.text, bytes: lengthOf(signed) });
-    if (src) c.sessionSources.set(key, src);
-    else c.sessionSources.delete(key);
-    return true;
-  }
-  return false;
 }
 
 export const SAVE_FAILED_NOTICE = 'save-failed';
@@ -442,7 +355,165 @@ function isDir(p: string): boolean {
   }
 }
 
-/** One flush: the state file, then the two session files of the workspace in scope. Never raises. */
+/** What is kept of one conversation object between flushes: its picture and the file its text was stored in. */
+interface Known {
+  pic: Pic;
+  sig: string;
+  name: string;
+  /** The reduced copy stored, when the size bound shortened it. */
+  reduced: Rec | null;
+}
+
+/** Per host: the conversations' stored files, and files no longer referred to that may go once nothing names them. */
+interface ConvFiles {
+  known: WeakMap<object, Known>;
+  retired: Map<string, string>;
+  /** Set when the write cache was forgotten: the next flush writes every file, even one that holds its text. */
+  rewrite: boolean;
+}
+const convFiles = new WeakMap<StateHost, ConvFiles>();
+function filesOf(c: StateHost): ConvFiles {
+  let f = convFiles.get(c);
+  if (!f) convFiles.set(c, (f = { known: new WeakMap(), retired: new Map(), rewrite: false }));
+  return f;
+}
+
+/** Forgets which conversations are stored, so the next flush writes every file again. */
+export function forgetStored(c: StateHost): void {
+  const f = filesOf(c);
+  f.known = new WeakMap();
+  f.rewrite = true;
+}
+
+/** Tells the flush that a conversation was just read from the file of this signature, so it is not stored again. */
+export function knownPiece(c: StateHost, conv: Rec, sig: string, name: string): void {
+  const pic = picture(conv);
+  if (pic !== OPAQUE) filesOf(c).known.set(conv, { pic, sig, name, reduced: null });
+}
+
+function plainConv(cv: unknown): cv is Rec {
+  if (!isRecord(cv)) return false;
+  const p = Object.getPrototypeOf(cv);
+  return p === Object.prototype || p === null;
+}
+
+/** One conversation's stored form: the record, reduced to fit when it must be, and its canonical text. */
+function convForFile(cv: Rec, label: string, log: (m: string) => void): { text: string; reduced: Rec | null } | null {
+  const disk = convForDisk(cv, true);
+  const limit = MAX_STATE_BYTES - SIG_ROOM;
+  const text = convText(disk);
+  if (!tooBig(text, limit)) return { text, reduced: null };
+  for (let level = 1; level <= SESSION_MAX_LEVEL; level++) {
+    const lv = SHRINK[level];
+    const v = shrinkConv(disk, lv, lv.histories === 0) as Rec;
+    const t = convText(v);
+    if (!tooBig(t, limit)) {
+      log(
+        `WARNING: ${label} exceeded ${Math.round(limit / MiB)}MB; the on-disk copy was reduced (level ${level}). Older tool output and messages are not persisted.`,
+      );
+      return { text: t, reduced: v };
+    }
+  }
+  log(`ERROR: ${label} exceeds ${Math.round(limit / MiB)}MB even when reduced; it was not written.`);
+  return null;
+}
+
+/** A conversation file to write, by name. */
+type PieceWrites = Map<string, string>;
+
+/**
+ * The reference that stands for a conversation in the state and session files. An unchanged conversation keeps
+ * its file; a changed one gets a new file (to write) and its old file is retired. Null when it cannot be stored.
+ */
+function refOf(c: StateHost, cv: Rec, sessFile: string, writes: PieceWrites, log: (m: string) => void, label: string): ConvRef | null {
+  const f = filesOf(c);
+  let k = f.known.get(cv);
+  if (!k || !matches(k.pic, cv)) {
+    const pic = picture(cv);
+    const made = convForFile(cv, label, log);
+    if (!made) return null;
+    const sig = textSig(c, made.text);
+    const name = pieceName(cv.id, sig);
+    if (k && k.name !== name) f.retired.set(k.name, sessFile);
+    k = { pic: pic === OPAQUE ? null : pic, sig, name, reduced: made.reduced };
+    // A record JSON cannot picture (a class instance, a cycle) is stored again at every flush.
+    if (pic !== OPAQUE) f.known.set(cv, k);
+    if (f.rewrite || !existsSync(join(c.ud(CONVS_DIR), name))) writes.set(name, made.text);
+  }
+  // Named again (a conversation back to an earlier text): that file must stay.
+  f.retired.delete(k.name);
+  return { id: cv.id, title: cv.title, piece: k.name, pieceSig: k.sig };
+}
+
+/** The conversations' stored copies that the size bound shortened, as a state-shaped record for the notices. */
+function reducedView(c: StateHost, wss: Workspace[]): Rec {
+  const f = filesOf(c);
+  return {
+    workspaces: wss.filter(isRecord).map((w) => ({
+      id: w.id,
+      name: w.name,
+      // Reduced now by the size bound, or read back short and not yet made whole from a fuller copy.
+      convs: (Array.isArray(w.convs) ? w.convs : []).map((cv) => (isRecord(cv) ? (f.known.get(cv)?.reduced ?? (diskCut(cv) ? cv : null)) : null)).filter(Boolean),
+    })),
+  };
+}
+
+/** The state record as stored: every conversation replaced by its reference; null when one cannot be stored. */
+function stateForFile(c: StateHost, S: Rec, writes: PieceWrites, log: (m: string) => void): Rec | null {
+  const { _sig: _old, ...copy } = S;
+  if (!Array.isArray(S.workspaces)) return copy;
+  let ok = true;
+  copy.workspaces = S.workspaces.map((ws) => {
+    if (!isRecord(ws) || !Array.isArray(ws.convs)) return ws;
+    const sess = typeof ws.id === 'string' && ID_RE.test(ws.id) ? c.ud(join(SESSIONS_DIR, `${ws.id}.json`)) : c.ud(STATE_FILE);
+    return {
+      ...ws,
+      convs: ws.convs.map((cv) => {
+        if (!plainConv(cv)) return cv;
+        const r = refOf(c, cv, sess, writes, log, STATE_FILE);
+        if (!r) ok = false;
+        return r;
+      }),
+    };
+  });
+  return ok ? copy : null;
+}
+
+/**
+ * True when the file already holds exactly this text: the first write of a run then leaves an unchanged file
+ * alone. Only a file of the same size is read.
+ */
+function holds(file: string, text: string): boolean {
+  try {
+    if (statSync(file).size !== Buffer.byteLength(text, 'utf8')) return false;
+    return readFileSync(file, 'utf8') === text;
+  } catch {
+    return false;
+  }
+}
+
+/** Writes a signed record when its text changed since this run last wrote it (or since it was read); false on failure. */
+function writeRecord(c: StateHost, key: string, file: string, b: Bounded, backup: boolean, log: (m: string) => void, before?: () => void): boolean {
+  const prev = c.writeCache.get(key);
+  if (prev && prev.text === b.text) return true;
+  const signed = withSig(b.text, c.signState(b.value));
+  if (!prev && !filesOf(c).rewrite && holds(file, signed)) {
+    c.writeCache.set(key, { text: b.text, bytes: signed.length });
+    return true;
+  }
+  if (!prev) before?.();
+  if (!atomicWriteRaw(file, signed, { backup, log })) return false;
+  c.writeCache.set(key, { text: b.text, bytes: signed.length });
+  return true;
+}
+
+function writePieces(c: StateHost, writes: PieceWrites, log: (m: string) => void): boolean {
+  const dir = c.ud(CONVS_DIR);
+  for (const [name, text] of writes) if (!atomicWriteRaw(join(dir, name), text, { log })) return false;
+  return true;
+}
+
+/** One flush: the conversation files that changed, the state file, then the two session files of the workspace in scope. Never raises. */
 export function flushState(c: StateHost): void {
   const S = c.S;
   if (!S) return;
@@ -464,76 +535,77 @@ export function flushState(c: StateHost): void {
     if (scoped && typeof scoped.id === 'string' && ID_RE.test(scoped.id) && !c.writeCache.has(`session:${join(c.ud(SESSIONS_DIR), `${scoped.id}.json`)}`)) {
       refillReduced(c, scoped);
     }
-    const pieces = piecesOf(c);
-    beginFlush(pieces);
-    const { _sig: _old, ...copy } = S;
-    const b = boundedFrom(() => stateText(pieces, copy), copy, () => bounded(copy, shrinkState, STATE_FILE, MAX_STATE_BYTES, log), MAX_STATE_BYTES);
-    if (!b) failed('the state is too large to be written');
-    else noticeStateReduced(c, b.value, Math.round(MAX_STATE_BYTES / MiB));
-    if (b && b.text !== c.writeCache.get(STATE_FILE)?.text) {
-      // Signed after any reduction, so the signature matches what is stored.
-      const signed = signedText(b, signBounded(c, b));
-      if (atomicWriteRaw(c.ud(STATE_FILE), signed, { backup: true, log })) {
-        c.writeCache.set(STATE_FILE, { text: b.text, bytes: b.text.length });
-      } else failed('the state file could not be written');
-    }
-    // The generation of the state's full text: it moves whenever that text differs from the last flush's.
-    if (!b || b.level > 0 || b.text !== c.flushGen.text) c.flushGen = { gen: c.flushGen.gen + 1, text: b && b.level === 0 ? b.text : null };
-
+    c.initStateProtection();
+    const writes: PieceWrites = new Map();
+    const stateRec = stateForFile(c, S as unknown as Rec, writes, log);
+    if (!stateRec) failed('a conversation is too large to be written');
     const ws = c.ws;
-    if (!ws || !ws.id) {
+    let sess: { file: string; b: Bounded | null } | null = null;
+    if (ws && ws.id) {
+      if (typeof ws.id !== 'string' || !ID_RE.test(ws.id)) throw new Error('Invalid workspace identifier');
+      const file = join(c.ud(SESSIONS_DIR), `${ws.id}.json`);
+      const full = sessionForDisk(c, true);
+      let b: Bounded | null = null;
+      if (full) {
+        const source = Array.isArray(ws.convs) ? ws.convs : [];
+        const refs = source.map((cv) => (plainConv(cv) ? refOf(c, cv, file, writes, log, `session ${ws.id}`) : cv));
+        if (refs.every((r) => r !== null)) {
+          full.convs = refs;
+          b = bounded(full, shrinkSession, `session ${ws.id}`, MAX_STATE_BYTES - SIG_ROOM, log, SESSION_MAX_LEVEL, true);
+        } else failed(`a conversation of ${ws.name || ws.id} is too large to be written`);
+      }
+      sess = { file, b };
+    }
+    noticeStateReduced(c, reducedView(c, S.workspaces ?? []), Math.round(MAX_STATE_BYTES / MiB));
+    // The conversation files go first: a state or session file never names a file that is not on disk.
+    if (!writePieces(c, writes, log)) {
+      failed('a conversation file could not be written');
       saveOutcome(c, failure);
       return;
     }
-    if (typeof ws.id !== 'string' || !ID_RE.test(ws.id)) throw new Error('Invalid workspace identifier');
-    const conv = c.conv;
-    const inState = c.flushGen.text !== null && Array.isArray(S.workspaces) && S.workspaces.includes(ws) && (!conv || (Array.isArray(ws.convs) && ws.convs.includes(conv)));
-    const src: SessionSource | null = inState ? { gen: c.flushGen.gen, ws, conv, root: c.root } : null;
-
-    const ownFile = join(c.ud(SESSIONS_DIR), `${ws.id}.json`);
-    const wroteOwn = writeSession(
-      c,
-      ownFile,
-      () => {
-        const full = sessionForDisk(c, true);
-        const limit = MAX_STATE_BYTES - SIG_ROOM;
-        const whole = () => (full ? bounded(full, shrinkSession, `session ${ws.id}`, limit, log, SESSION_MAX_LEVEL, true) : null);
-        const source = Array.isArray(ws.convs) ? ws.convs : [];
-        const r = full ? boundedFrom(() => sessionText(pieces, full, source), full, whole, limit) : null;
-        if (r) noticeSessionReduced(c, ws, r.level > 0 ? r.value : null, Math.round(MAX_STATE_BYTES / MiB));
-        return r;
-      },
-      src,
-    );
-    if (!wroteOwn) failed(`the session file of ${ws.name || ws.id} could not be written`);
-
-    const folder = c.root || ws.path;
-    if (folder && isDir(folder)) {
-      const dir = join(folder, PROJECT_DIR);
-      let linked = false;
-      try {
-        linked = lstatSync(dir).isSymbolicLink();
-      } catch {
-        /* created by the write */
+    if (stateRec) {
+      const text = serialise(stateRec);
+      if (text === undefined) failed('the state is too large to be written');
+      else if (!writeRecord(c, STATE_FILE, c.ud(STATE_FILE), { value: stateRec, text, level: 0 }, true, log)) failed('the state file could not be written');
+    }
+    if (ws && sess) {
+      if (sess.b) {
+        noticeSessionReduced(c, ws, (reducedView(c, [ws]).workspaces as Rec[])[0] ?? null, Math.round(MAX_STATE_BYTES / MiB));
+        const file = sess.file;
+        if (!writeRecord(c, `session:${file}`, file, sess.b, false, log, () => {
+          sweepTemps(file);
+          keepUnreadable(c, file);
+        }))
+          failed(`the session file of ${ws.name || ws.id} could not be written`);
       }
-      // A project's `.halvo` that is a link could send the write anywhere: the project copy is skipped then.
-      if (!linked) {
-        // The project copy is this machine's own: it stays out of the user's commits.
-        excludeLocalFiles(folder);
-        const wrote = writeSession(
-          c,
-          join(dir, PROJECT_SESSION),
-          () => {
-            const small = sessionForDisk(c, false);
-            const text = small ? serialise(small) : undefined;
-            return small && text !== undefined ? { value: small, text, level: 0 } : null;
-          },
-          src,
-          folder,
-        );
-        if (!wrote) failed(`the project's session file could not be written in ${folder}`);
+      const folder = c.root || ws.path;
+      if (folder && isDir(folder)) {
+        const dir = join(folder, PROJECT_DIR);
+        let linked = false;
+        try {
+          linked = lstatSync(dir).isSymbolicLink();
+        } catch {
+          /* created by the write */
+        }
+        // A project's `.halvo` that is a link could send the write anywhere: the project copy is skipped then.
+        if (!linked) {
+          // The project copy is this machine's own: it stays out of the user's commits.
+          excludeLocalFiles(folder);
+          const small = sessionForDisk(c, false);
+          const text = small ? serialise(small) : undefined;
+          const file = join(dir, PROJECT_SESSION);
+          if (small && text !== undefined && !writeRecord(c, `session:${file}`, file, { value: small, text, level: 0 }, false, log, () => {
+            sweepTemps(file);
+            keepUnreadable(c, file, folder);
+          }))
+            failed(`the project's session file could not be written in ${folder}`);
+        }
       }
     }
+    // Files that nothing names any more: the state, its backup and the session files are read again first.
+    const f = filesOf(c);
+    if (f.retired.size && failure === null) f.retired = dropRetired(c, f.retired, [c.ud(STATE_FILE), `${c.ud(STATE_FILE)}.bak`]);
+    if (failure === null) f.rewrite = false;
     saveOutcome(c, failure);
   } catch (e) {
     const m = e instanceof Error ? e.message : String(e);

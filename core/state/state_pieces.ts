@@ -9,7 +9,7 @@ type Rec = Record<string, unknown>;
  * and the pictures of their members, lists by their items. Equal pictures give equal JSON and canonical texts, so
  * a conversation whose picture still matches needs no new text.
  */
-type Pic = null | undefined | boolean | number | string | bigint | symbol | ((...a: unknown[]) => unknown) | PicList | PicRec;
+export type Pic = null | undefined | boolean | number | string | bigint | symbol | ((...a: unknown[]) => unknown) | PicList | PicRec;
 interface PicList {
   list: Pic[];
 }
@@ -20,7 +20,7 @@ interface PicRec {
 
 /** Deeper than this a conversation is not cut into pieces: its text is left to the whole-state serialisation. */
 const MAX_PIC_DEPTH = 200;
-const OPAQUE = Symbol('opaque');
+export const OPAQUE = Symbol('opaque');
 
 /** True for a record JSON writes member by member: a plain object without its own JSON form. */
 function plainRecord(v: object): boolean {
@@ -28,7 +28,7 @@ function plainRecord(v: object): boolean {
   return (p === Object.prototype || p === null) && typeof (v as { toJSON?: unknown }).toJSON !== 'function';
 }
 
-function picture(v: unknown, depth: number): Pic | typeof OPAQUE {
+export function picture(v: unknown, depth = 0): Pic | typeof OPAQUE {
   if (v === null || typeof v !== 'object') return v as Pic;
   if (depth > MAX_PIC_DEPTH) return OPAQUE;
   if (Array.isArray(v)) {
@@ -52,7 +52,7 @@ function picture(v: unknown, depth: number): Pic | typeof OPAQUE {
   return { keys, vals };
 }
 
-function matches(p: Pic, v: unknown): boolean {
+export function matches(p: Pic, v: unknown): boolean {
   if (v === null || typeof v !== 'object') return p === v;
   if (p === null || typeof p !== 'object') return false;
   if (Array.isArray(v)) {

@@ -1,11 +1,11 @@
 // A state past the size limit: its reduced copy notes what it left out, the fuller session copy wins after a
 // restart, session files are never overwritten by less, and the page is told which conversation was reduced.
-import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { tempCtx, type TempCtx } from '../../test/helpers/state_ctx.js';
+import { storedWithConvs, tempCtx, type TempCtx } from '../../test/helpers/state_ctx.js';
 import type { Conversation, State, Workspace } from '../types.js';
-import { MAX_STATE_BYTES, stateDefaults } from './state_files.js';
+import { stateDefaults } from './state_files.js';
 import { flushState } from './state_flush.js';
 import { diskCut, fuller, HISTORY_SHORT_NOTICE, REDUCED_MARK, refillReduced, STATE_REDUCED_NOTICE } from './state_reduced.js';
 
@@ -48,64 +48,54 @@ function grown(): Grown {
   return { x, wss };
 }
 
-const sessionOf = (x: TempCtx, id: string) => JSON.parse(readFileSync(join(x.dir, 'sessions', `${id}.json`), 'utf8')) as { convs: Conversation[] };
+const sessionOf = (x: TempCtx, id: string) => storedWithConvs(x.dir, join(x.dir, 'sessions', `${id}.json`)) as { convs: Conversation[] };
 
-it('after a start from a reduced state the fuller session copies win, no session file is overwritten by less, and the page names the reduced conversations', () => {
-  const { x } = grown();
-  const full = { ca: sessionOf(x, 'wa').convs[0].history, cb: sessionOf(x, 'wb').convs[0].history };
-  expect(full.ca).toHaveLength(100);
-  expect(full.cb).toHaveLength(300);
-  expect(readFileSync(join(x.dir, 'state.json')).length).toBeLessThan(MAX_STATE_BYTES);
-  const told = x.c.notices.get(STATE_REDUCED_NOTICE)?.text ?? '';
-  expect(told).toMatch(/“Alpha chat” in proj-wa: 100 long texts cut short/);
-  expect(told).toMatch(/“Beta chat” in proj-wb: 99 older messages left out, 201 long texts cut short/);
+it('projects that together pass the limit are each stored whole, and the next start reads every history back', () => {
+  const { x, wss } = grown();
+  expect(readFileSync(join(x.dir, 'state.json')).length).toBeLessThan(64 * 1024);
+  expect(x.c.notices.has(STATE_REDUCED_NOTICE)).toBe(false);
+  const y = x.restart();
+  const S = y.c.rd('state.json', stateDefaults() as State);
+  expect(S.workspaces.map((w) => w.convs[0].history)).toEqual(wss.map((w) => w.convs[0].history));
+  expect(S.workspaces.map((w) => diskCut(w.convs[0]))).toEqual([null, null, null]);
+  expect(y.logs).toEqual([]);
+}, 120_000);
 
-  // The next start: the state file holds only the reduced copies, and says so on each.
+it('after a start from a reduced state of the older layout the fuller session copy wins and is never overwritten by less', () => {
+  const x = tempCtx();
+  made.push(x);
+  const path = join(x.dir, 'proj-wa');
+  mkdirSync(path);
+  const whole = conv('ca', 'Alpha chat', 300, 100);
+  const short = { ...whole, history: [whole.history[0], ...whole.history.slice(200)], [REDUCED_MARK]: { messages: 199 } };
+  const other = { ...conv('cb', 'Beta chat', 50, 10), history: conv('cb', 'Beta chat', 50, 10).history.slice(40), [REDUCED_MARK]: { messages: 40 } };
+  // Files as the older layout wrote them: every history inline, in the state and in the session file.
+  const ws = { id: 'wa', name: 'proj-wa', path, policy: 'ask', convs: [short, other] };
+  const state: Record<string, unknown> = { ...stateDefaults(), workspaces: [ws], aw: 'wa', ac: 'ca' };
+  state._sig = x.c.signState(state);
+  writeFileSync(join(x.dir, 'state.json'), JSON.stringify(state, null, 1));
+  const sess: Record<string, unknown> = { id: 'wa', path, name: 'proj-wa', policy: 'ask', conv: null, activeConvId: 'ca', convs: [whole] };
+  sess._sig = x.c.signState(sess);
+  mkdirSync(join(x.dir, 'sessions'));
+  writeFileSync(join(x.dir, 'sessions', 'wa.json'), JSON.stringify(sess, null, 1));
+
   const y = x.restart();
   y.c.S = y.c.rd('state.json', stateDefaults() as State);
-  const [a, b, g] = y.c.S.workspaces;
-  expect(a._sessionsLoaded).toBe(true);
-  expect(diskCut(a.convs[0])).toEqual({ messages: 0, clipped: 100, checkpoints: 0 });
-  expect(diskCut(b.convs[0])?.messages).toBe(99);
-  expect(b.convs[0].history).toHaveLength(201);
-  const aConv = a.convs[0];
+  const [a] = y.c.S.workspaces;
+  expect(diskCut(a.convs[0])?.messages).toBe(199);
   y.c.ws = a;
-  y.c.conv = aConv;
+  y.c.conv = a.convs[0];
   y.c.root = a.path;
-  // The first flush of this run, before anything read the session file: it must not write the short copy over it.
   flushState(y.c);
-  expect(y.c.conv).toBe(aConv);
-  expect(aConv.history).toEqual(full.ca);
-  expect(aConv[REDUCED_MARK]).toBeUndefined();
-  expect(sessionOf(y, 'wa').convs[0].history).toEqual(full.ca);
-  // The other projects are not opened yet: the state's copy of their conversations is still short, and says so.
-  const told2 = y.c.notices.get(STATE_REDUCED_NOTICE)?.text ?? '';
-  expect(told2).toMatch(/“Beta chat” in proj-wb: 99 older messages left out/);
-  expect(told2).toMatch(/“Gamma chat” in proj-wc/);
-  expect(told2).not.toMatch(/Alpha chat/);
-  expect(y.c.notices.has(`${HISTORY_SHORT_NOTICE}:wa`)).toBe(false);
-
-  // Opening another project: its conversations are read back whole, and its session file keeps them.
-  y.c.ws = b;
-  y.c.conv = b.convs[0];
-  y.c.root = b.path;
-  flushState(y.c);
-  expect(b.convs[0].history).toEqual(full.cb);
-  expect(sessionOf(y, 'wb').convs[0].history).toEqual(full.cb);
-  expect(y.c.notices.get(STATE_REDUCED_NOTICE)?.text).not.toMatch(/Beta chat/);
-  // Its session file lost: what the state kept is all there is, and the page says what is missing.
-  rmSync(join(y.dir, 'sessions', 'wc.json'));
-  refillReduced(y.c, g);
-  expect(g.convs[0].history).toHaveLength(201);
-  expect(y.c.notices.get(`${HISTORY_SHORT_NOTICE}:wc`)?.text).toMatch(/“Gamma chat” in proj-wc: 99 older messages left out/);
-  y.c.ws = g;
-  y.c.conv = g.convs[0];
-  y.c.root = g.path;
-  flushState(y.c);
-  // The short copy now on disk carries its note, so a later start still knows it is short.
-  expect(diskCut(sessionOf(y, 'wc').convs[0])?.messages).toBe(99);
-  expect(y.c.notices.get(STATE_REDUCED_NOTICE)?.text).toMatch(/“Gamma chat” in proj-wc: 99 older messages left out/);
-}, 120_000);
+  expect(a.convs[0].history).toEqual(whole.history);
+  expect(a.convs[0][REDUCED_MARK]).toBeUndefined();
+  expect(sessionOf(y, 'wa').convs[0].history).toEqual(whole.history);
+  // The conversation no copy holds whole: the page says what is missing, and its stored copy keeps the note.
+  expect(y.c.notices.get(`${HISTORY_SHORT_NOTICE}:wa`)?.text).toMatch(/“Beta chat” in proj-wa: 40 older messages left out/);
+  expect(diskCut(sessionOf(y, 'wa').convs[1])?.messages).toBe(40);
+  const z = y.restart();
+  expect(z.c.rd('state.json', stateDefaults() as State).workspaces[0].convs[0].history).toEqual(whole.history);
+});
 
 it.each([
   ['more messages', { history: [1, 2, 3] }, { history: [1, 2] }, true],

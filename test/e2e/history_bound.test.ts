@@ -1,16 +1,16 @@
-// Months of history past the size bound: the desktop starts from a state file whose copy was shortened, shows the
+// Months of history past the size bound: the desktop starts from an older state file whose copy was shortened, shows the
 // active conversation whole from its session file, names the conversations still short, and leaves every
 // session file with its fuller history.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, expect, it } from 'vitest';
-import { flushState } from '../../core/state/state_flush.js';
+import { SHRINK, shrinkConv } from '../../core/state/state_flush.js';
 import { diskCut } from '../../core/state/state_reduced.js';
 import { stateDefaults } from '../../core/state/state_files.js';
 import type { Conversation, State, Workspace } from '../../core/types.js';
 import { buildApp, startApp } from '../helpers/app.js';
-import { tempCtx } from '../helpers/state_ctx.js';
+import { storedWithConvs, tempCtx } from '../helpers/state_ctx.js';
 
 beforeAll(() => buildApp(), 120_000);
 
@@ -28,7 +28,8 @@ it('starts from a shortened state with the active conversation whole, names the 
   try {
     const userData = join(base, 'data');
     mkdirSync(userData);
-    // Months of use, built and signed with the state modules: three projects that together pass the limit.
+    // Months of use as the older layout stored them, signed with the state key: three projects that together
+    // passed the limit, so the state file's copy of each was shortened while every session file kept it whole.
     const t = tempCtx(null, userData);
     const mk = (id: string, c: Conversation): Workspace => {
       const path = join(base, `proj-${id}`);
@@ -36,12 +37,13 @@ it('starts from a shortened state with the active conversation whole, names the 
       return { id, name: `proj-${id}`, path, policy: 'ask', sandbox: 'host', convs: [c], _sessionsLoaded: true };
     };
     const wss = [mk('wa', conv('ca', 'Alpha chat', 100, 20_000)), mk('wb', conv('cb', 'Beta chat', 300, 120_000)), mk('wc', conv('cc', 'Gamma chat', 300, 120_000))];
-    t.c.S = { ...(stateDefaults() as State), workspaces: wss, aw: 'wa', ac: 'ca', recoveredPaths: wss.map((w) => w.path), migr110: true };
-    for (const w of [...wss].reverse()) {
-      t.c.ws = w;
-      t.c.conv = w.convs[0];
-      t.c.root = w.path;
-      flushState(t.c);
+    const signed = (rec: Record<string, unknown>) => JSON.stringify({ ...rec, _sig: t.c.signState(rec) }, null, 1);
+    const shortWss = wss.map((w) => ({ ...w, convs: w.convs.map((c) => shrinkConv(c, SHRINK[2])) }));
+    writeFileSync(join(userData, 'state.json'), signed({ ...stateDefaults(), workspaces: shortWss, aw: 'wa', ac: 'ca', recoveredPaths: wss.map((w) => w.path), migr110: true }));
+    mkdirSync(join(userData, 'sessions'));
+    for (const w of wss) {
+      const { _sessionsLoaded: _drop, convs, ...fields } = w;
+      writeFileSync(join(userData, 'sessions', `${w.id}.json`), signed({ ...fields, conv: null, activeConvId: convs[0].id, convs }));
     }
     const sess = (id: string) => join(userData, 'sessions', `${id}.json`);
     const before = { wb: readFileSync(sess('wb')), wc: readFileSync(sess('wc')) };
@@ -77,14 +79,14 @@ it('starts from a shortened state with the active conversation whole, names the 
     }
 
     // Every session file keeps its fuller history: the active one was written again whole, the others untouched.
-    const a = readJson(sess('wa')).convs[0];
+    const a = (storedWithConvs(userData, sess('wa')) as Session).convs[0];
     expect(a.history).toHaveLength(100);
     expect((a.history.at(-1) as { content: string }).content).toBe('ca#99:' + 'x'.repeat(20_000));
     expect(diskCut(a)).toBeNull();
     expect(readFileSync(sess('wb')).equals(before.wb)).toBe(true);
     expect(readFileSync(sess('wc')).equals(before.wc)).toBe(true);
     // And the state file now holds the active conversation whole.
-    const after = readJson(join(userData, 'state.json'));
+    const after = storedWithConvs(userData, join(userData, 'state.json')) as State;
     expect(after.workspaces[0].convs[0].history).toHaveLength(100);
     expect(diskCut(after.workspaces[0].convs[0])).toBeNull();
   } finally {

@@ -1,4 +1,6 @@
 // A shared context over a fresh temporary user-data folder, with its log lines captured, for state-file tests.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { makeScratch, removeScratch } from './scratch.js';
 import type { SecretStore } from '../../core/ports/shell.js';
 import { SharedContext } from '../../core/ctx.js';
@@ -55,4 +57,19 @@ export function fakeKeyring(backend?: string): SecretStore {
     decryptString: (d: Buffer) => Buffer.from(d.map((b) => b ^ 0xa5)).toString('utf8'),
     ...(backend === undefined ? {} : { getSelectedStorageBackend: () => backend }),
   };
+}
+
+/**
+ * A state or session file as stored, with every conversation it names read from its own file in the folder's
+ * `convs`: what a reader of the file on disk sees, signatures aside.
+ */
+export function storedWithConvs(dataDir: string, file: string): Record<string, any> {
+  const rec = JSON.parse(readFileSync(file, 'utf8')) as Record<string, any>;
+  const open = (list: unknown) =>
+    Array.isArray(list)
+      ? list.map((v) => (v && typeof v === 'object' && typeof (v as { piece?: unknown }).piece === 'string' ? JSON.parse(readFileSync(join(dataDir, 'convs', (v as { piece: string }).piece), 'utf8')) : v))
+      : list;
+  if (Array.isArray(rec.workspaces)) rec.workspaces = rec.workspaces.map((w: Record<string, unknown>) => ({ ...w, convs: open(w.convs) }));
+  if (Array.isArray(rec.convs)) rec.convs = open(rec.convs);
+  return rec;
 }

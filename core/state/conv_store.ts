@@ -1,0 +1,199 @@
+// Conversation files: each conversation stored once, in its canonical text, named by its signature; state and sessions refer to it.
+import { createHash, timingSafeEqual } from 'node:crypto';
+import { closeSync, constants as fsc, fstatSync, openSync, readdirSync, readFileSync, readSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { canonicalJson } from '../canonical.js';
+
+/** The folder of the user-data folder that holds the conversation files. */
+export const CONVS_DIR = 'convs';
+/** The largest conversation file read. */
+const MAX_PIECE_BYTES = 64 * 1024 * 1024;
+const NAME_RE = /^[A-Za-z0-9_-]{1,80}\.[0-9a-f]{16}\.json$/;
+const ID_RE = /^[A-Za-z0-9_-]{1,64}$/;
+
+type Rec = Record<string, unknown>;
+
+/** What the conversation files need of the shared context. */
+export interface PieceHost {
+  ud(name?: string): string;
+  log(msg: unknown): void;
+  signState(value: unknown): string;
+  signStateParts?(parts: readonly string[]): string;
+}
+function isRecord(v: unknown): v is Rec {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/**
+ * What the state and session files hold in place of a conversation: its id and title, the name of its file and
+ * the signature of that file's text. The referring file's own signature covers the reference, so a conversation
+ * file can be neither changed nor swapped for an older one without the referring file noticing.
+ */
+export interface ConvRef {
+  id: unknown;
+  title: unknown;
+  piece: string;
+  pieceSig: string;
+}
+
+export function isConvRef(v: unknown): v is ConvRef {
+  return isRecord(v) && typeof v.piece === 'string' && typeof v.pieceSig === 'string' && !('history' in v);
+}
+
+/** The file name of a conversation's text with this signature: a safe form of its id, and the signature's start. */
+export function pieceName(id: unknown, sig: string): string {
+  const safe = typeof id === 'string' && ID_RE.test(id) ? id : `h${createHash('sha256').update(String(id)).digest('hex').slice(0, 16)}`;
+  return `${safe}.${sig.slice(0, 16)}.json`;
+}
+
+/** The canonical text of a conversation record as stored: its signature is the one of Halvo's state values. */
+export function convText(conv: unknown): string {
+  return canonicalJson(conv, { omit: '_sig' });
+}
+
+/** The state signature of a conversation file's text. */
+export function textSig(c: PieceHost, text: string): string {
+  if (c.signStateParts) return c.signStateParts([text]);
+  return c.signState(JSON.parse(text));
+}
+
+function sameHex(a: string, b: string): boolean {
+  const x = Buffer.from(a, 'utf8');
+  const y = Buffer.from(b, 'utf8');
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The text of a regular file, never through a link and never more than the limit. */
+function readLimited(file: string): string {
+  const fd = openSync(file, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0));
+  try {
+    const st = fstatSync(fd);
+    if (!st.isFile()) throw new Error('not a regular file');
+    if (st.size > MAX_PIECE_BYTES) throw new Error('conversation file exceeds size limit');
+    const buf = Buffer.allocUnsafe(st.size);
+    let len = 0;
+    while (len < buf.length) {
+      const n = readSync(fd, buf, len, buf.length - len, null);
+      if (n === 0) break;
+      len += n;
+    }
+    return buf.toString('utf8', 0, len);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** What was read of a conversation file: the record with the signature it was found under, or why it was not. */
+export type PieceRead = { ok: true; conv: Rec; sig: string; name: string } | { ok: false; reason: string };
+
+/** Reads the conversation a reference names, checking its text against the reference's signature. */
+export function readPiece(c: PieceHost, ref: ConvRef): PieceRead {
+  if (!NAME_RE.test(ref.piece)) return { ok: false, reason: 'invalid conversation file name' };
+  let text: string;
+  try {
+    text = readLimited(join(c.ud(CONVS_DIR), ref.piece));
+  } catch (e) {
+    return { ok: false, reason: (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'conversation file missing' : (e as Error).message };
+  }
+  let sig: string;
+  try {
+    sig = textSig(c, text);
+  } catch (e) {
+    return { ok: false, reason: (e as Error).message };
+  }
+  if (!sameHex(sig, ref.pieceSig)) return { ok: false, reason: 'conversation file signature mismatch' };
+  let conv: unknown;
+  try {
+    conv = JSON.parse(text);
+  } catch {
+    return { ok: false, reason: 'conversation file is not JSON' };
+  }
+  if (!isRecord(conv)) return { ok: false, reason: 'conversation file is not a record' };
+  return { ok: true, conv, sig, name: ref.piece };
+}
+
+/** Told of every conversation read from its file, with the signature of the text it was read from. */
+export type OnPiece = (conv: Rec, sig: string, name: string) => void;
+
+/**
+ * Replaces the references in a list of conversations by the conversations they name, in place. One that cannot
+ * be read stays a conversation with its id and title and no history, and is counted (and logged) as missing.
+ */
+export function resolveRefs(c: PieceHost, convs: unknown, where: string, onPiece?: OnPiece): number {
+  if (!Array.isArray(convs)) return 0;
+  let missing = 0;
+  for (let i = 0; i < convs.length; i++) {
+    const ref = convs[i];
+    if (!isConvRef(ref)) continue;
+    const r = readPiece(c, ref);
+    if (r.ok) {
+      convs[i] = r.conv;
+      onPiece?.(r.conv, r.sig, r.name);
+    } else {
+      missing++;
+      c.log(`${where}: the history of conversation ${String(ref.id)} could not be read (${r.reason}).`);
+      convs[i] = { id: ref.id, title: ref.title, history: [] };
+    }
+  }
+  return missing;
+}
+
+/** The conversation file names a state or session text refers to. */
+export function refsIn(value: unknown): Set<string> {
+  const out = new Set<string>();
+  const add = (list: unknown) => {
+    if (Array.isArray(list)) for (const v of list) if (isConvRef(v)) out.add(v.piece);
+  };
+  if (!isRecord(value)) return out;
+  if (Array.isArray(value.workspaces)) for (const w of value.workspaces) if (isRecord(w)) add(w.convs);
+  add(value.convs);
+  return out;
+}
+
+/** The references of a data file as it is on disk now (none when it is missing or unreadable). */
+export function refsOnDisk(file: string): Set<string> | null {
+  try {
+    return refsIn(JSON.parse(readFileSync(file, 'utf8')));
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'ENOENT' ? new Set() : null;
+  }
+}
+
+/**
+ * Removes conversation files no file on disk refers to any more. `retired` maps each file this process stopped
+ * referring to onto the session file that may still name it; a file goes only when neither that session file nor
+ * any of `referrers` (read again now, so another process's writes count) names it. A referrer that cannot be read
+ * keeps every file. Answers the files kept, for a later try.
+ */
+export function dropRetired(c: PieceHost, retired: Map<string, string>, referrers: string[]): Map<string, string> {
+  const keep = new Map<string, string>();
+  if (!retired.size) return keep;
+  const held = new Set<string>();
+  for (const f of new Set([...referrers, ...retired.values()])) {
+    const r = refsOnDisk(f);
+    if (r === null) return new Map(retired);
+    for (const n of r) held.add(n);
+  }
+  const dir = c.ud(CONVS_DIR);
+  for (const [n, sess] of retired) {
+    if (held.has(n)) {
+      keep.set(n, sess);
+      continue;
+    }
+    try {
+      unlinkSync(join(dir, n));
+    } catch {
+      /* already gone */
+    }
+  }
+  return keep;
+}
+
+/** The names in the conversation folder (for tests and sweeps). */
+export function pieceFiles(c: PieceHost): string[] {
+  try {
+    return readdirSync(c.ud(CONVS_DIR)).filter((n) => NAME_RE.test(n));
+  } catch {
+    return [];
+  }
+}
