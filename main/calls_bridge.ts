@@ -274,7 +274,8 @@ export function registerBridgeCalls(): void {
   setOutputWatcher(shadowWatcher);
   provide('watcher', shadowWatcher);
 
-  H('bridgeStatus', () => bridge().status());
+  // With the relay address the bridge would use, so a page can name it before any session exists.
+  H('bridgeStatus', () => ({ ...bridge().status(), relayAddress: relayAddress() }));
   H('bridgeStart', () => bridge().start());
   H('bridgeStop', () => {
     bridge().stop();
