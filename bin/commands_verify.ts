@@ -98,6 +98,14 @@ export async function handleVerify(args: string[], _json: boolean, io: Io): Prom
     }
   }
   const spec = bundle && typeof bundle === 'object' ? (bundle as { spec?: unknown }).spec : undefined;
+  const signed = await import('./verify_signed.js');
+  if (spec !== CLAIM_SPEC && signed.isSignedReport(bundle)) {
+    if (f.project !== undefined) {
+      io.err('--project applies only to desktop receipts; a signed report is checked by its signature and signer.\n');
+      return 2;
+    }
+    return signed.verifySignedReport(bundle, f, io);
+  }
   if (spec !== CLAIM_SPEC) return verifyDesktop(bundle, f, io);
 
   if (f.pin || f.project !== undefined) {
@@ -173,7 +181,8 @@ export function desktopReport(bundle: unknown, result: DesktopResult): string {
   lines.push(pad('Node ID:') + (shown(b.nodeId) ?? 'unknown'));
   lines.push(pad('Created At:') + (shown(b.createdAt) ?? 'unknown'));
   lines.push(pad('Key Fingerprint:') + (shown(result.fingerprint) ?? shown(b.keyFingerprint) ?? 'unknown'));
-  lines.push(pad('Trust Status:') + (result.trusted ? 'TRUSTED ✓' : 'UNTRUSTED ✗'));
+  // A key that is trusted says nothing for a bundle that failed: the status is trusted only when both hold.
+  lines.push(pad('Trust Status:') + (result.ok && result.trusted ? 'TRUSTED ✓' : 'UNTRUSTED ✗'));
   if (result.firstUse) lines.push(' '.repeat(19) + '(First seen & pinned to local trust store)');
   lines.push('', 'Verification Check Results:');
   for (const [name, passed] of Object.entries(result.checks)) lines.push(`  [${passed ? '✓ PASS' : '✗ FAIL'}] ${name}`);

@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { getAgent } from '../core/ports/agent.js';
-import { runSkepticReview } from '../core/agent/skeptic_review.js';
+import { runSkepticReview } from '../core/proof2/skeptic_review.js';
 import { ctx } from '../core/ctx.js';
 import * as assumptions from '../core/intel/assumptions.js';
 import { investigateCode } from '../core/intel/archaeology.js';
