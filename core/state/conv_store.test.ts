@@ -162,3 +162,23 @@ it('the timer’s flush writes off the event loop, and settles with every file i
   const S = x.restart().c.rd('state.json', stateDefaults() as State);
   expect(S.workspaces[0].convs[0].history.at(-1)).toEqual({ role: 'assistant', content: 'timed' });
 });
+
+it('the flush off the event loop stores each conversation in exactly the text and file the immediate flush gives it', async () => {
+  const odd = [
+    { role: 'user', content: 'a "quoted" \u2028 line', _sig: 'inner', n: 1e21, neg: -0 },
+    undefined,
+    { role: 'tool', content: [{ type: 'text', text: 'part' }], when: new Date(0), gone: undefined },
+    ...Array.from({ length: 2000 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `m${i} ${'x'.repeat(300)}` })),
+  ];
+  const { x, convs } = setup(2);
+  convs[1].history = odd as Conversation['history'];
+  const read = () => files(x).map((n) => [n, readFileSync(join(dirOf(x), n), 'utf8')]);
+  x.c.saveNow();
+  const now = read();
+  // Forgotten and gone: the same conversations stored again, this time off the event loop.
+  x.c.resetWriteCache();
+  rmSync(dirOf(x), { recursive: true });
+  await flushStateAsync(x.c);
+  expect(read()).toEqual(now);
+  expect(x.restart().c.rd('state.json', stateDefaults() as State).workspaces[0].convs[1].history).toHaveLength(odd.length);
+});

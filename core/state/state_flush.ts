@@ -1,7 +1,7 @@
 // One write of the persisted state: skip-unchanged state and session files, signed, with oversized records reduced.
 import { existsSync, lstatSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { discard, putInPlace, sweepTemps, tempName, writeTemp, writeTempAsync } from '../atomic_file.js';
+import { discard, type FileText, putInPlace, sweepTemps, tempName, writeTemp, writeTempAsync } from '../atomic_file.js';
 import { convText, CONVS_DIR, dropRetired, pieceName, textSig, type ConvRef } from './conv_store.js';
 import { excludeLocalFiles } from '../workspace/local_files.js';
 import { addCut, diskCut, noticeSessionReduced, noticeStateReduced, REDUCED_MARK, refillReduced, type DiskCut } from './state_reduced.js';
@@ -372,14 +372,16 @@ interface ConvFiles {
   /** Set when the write cache was forgotten: the next flush writes every file, even one that holds its text. */
   rewrite: boolean;
   /** Conversation files a flush is writing and has not put in place yet, with their texts. */
-  pending: Map<string, string>;
+  pending: Map<string, FileText>;
   /** Files the flush being planned names without writing them. */
   named: Set<string>;
+  /** Conversations already looked at by the flush in progress. */
+  fresh: WeakSet<object>;
 }
 const convFiles = new WeakMap<StateHost, ConvFiles>();
 function filesOf(c: StateHost): ConvFiles {
   let f = convFiles.get(c);
-  if (!f) convFiles.set(c, (f = { known: new WeakMap(), retired: new Map(), rewrite: false, pending: new Map(), named: new Set() }));
+  if (!f) convFiles.set(c, (f = { known: new WeakMap(), retired: new Map(), rewrite: false, pending: new Map(), named: new Set(), fresh: new WeakSet() }));
   return f;
 }
 
@@ -424,7 +426,7 @@ function convForFile(cv: Rec, label: string, log: (m: string) => void): { text: 
 }
 
 /** A conversation file to write, by name. */
-type PieceWrites = Map<string, string>;
+type PieceWrites = Map<string, FileText>;
 
 /**
  * The reference that stands for a conversation in the state and session files. An unchanged conversation keeps
@@ -433,7 +435,9 @@ type PieceWrites = Map<string, string>;
 function refOf(c: StateHost, cv: Rec, sessFile: string, writes: PieceWrites, log: (m: string) => void, label: string): ConvRef | null {
   const f = filesOf(c);
   let k = f.known.get(cv);
-  if (!k || !matches(k.pic, cv)) {
+  const looked = f.fresh.has(cv);
+  f.fresh.add(cv);
+  if (!k || (!looked && !matches(k.pic, cv))) {
     const pic = picture(cv);
     const made = convForFile(cv, label, log);
     if (!made) return null;
@@ -501,7 +505,7 @@ function holds(file: string, text: string): boolean {
 /** One file a flush writes: its text, the write-cache entry it makes, and what the page is told when it fails. */
 interface FileWrite {
   file: string;
-  text: string;
+  text: FileText;
   backup: boolean;
   /** The write-cache key and unsigned text recorded once it is in place; none for a conversation file. */
   key?: string;
@@ -631,7 +635,7 @@ function install(c: StateHost, plan: Plan, w: FileWrite, put: () => void): boole
   if ((m.get(w.file) ?? 0) > plan.seq) return false;
   put();
   m.set(w.file, plan.seq);
-  if (w.key !== undefined && w.unsigned !== undefined) c.writeCache.set(w.key, { text: w.unsigned, bytes: w.text.length });
+  if (w.key !== undefined && w.unsigned !== undefined) c.writeCache.set(w.key, { text: w.unsigned, bytes: typeof w.text === 'string' ? w.text.length : 0 });
   return true;
 }
 
@@ -664,6 +668,7 @@ export function flushState(c: StateHost): void {
   if (c.stateHeld) return;
   const { log, why } = logger(c);
   try {
+    filesOf(c).fresh = new WeakSet();
     const plan = planFlush(c, S, log);
     let failure = plan.failure;
     for (const w of plan.writes) {
@@ -702,6 +707,9 @@ export async function flushStateAsync(c: StateHost): Promise<void> {
   const { log, why } = logger(c);
   let plan: Plan;
   try {
+    filesOf(c).fresh = new WeakSet();
+    await prepare(c, S);
+    // What changed while the conversations were looked at is looked at again here, at once.
     plan = planFlush(c, S, log);
   } catch (e) {
     const m = e instanceof Error ? e.message : String(e);
@@ -727,4 +735,72 @@ export async function flushStateAsync(c: StateHost): Promise<void> {
     }
   }
   finish(c, plan, failure);
+}
+
+/** How long the flush's own work may hold the event loop before it lets other work run. */
+const SLICE_MS = 2;
+const yieldTurn = () => new Promise<void>((r) => setImmediate(r));
+
+/**
+ * Looks at every conversation in short slices of the event loop's time, and makes the stored text of each one that
+ * changed message by message, so no single turn of the loop grows with the history. A conversation that changes
+ * meanwhile, or must be reduced to fit, is left to the flush's final pass.
+ */
+async function prepare(c: StateHost, S: State): Promise<void> {
+  const f = filesOf(c);
+  c.initStateProtection();
+  let last = performance.now();
+  const turn = async () => {
+    if (performance.now() - last < SLICE_MS) return;
+    await yieldTurn();
+    last = performance.now();
+  };
+  const lists: { list: unknown[]; sess: string }[] = [];
+  const sessOf = (ws: Rec) => (typeof ws.id === 'string' && ID_RE.test(ws.id) ? c.ud(join(SESSIONS_DIR, `${ws.id}.json`)) : c.ud(STATE_FILE));
+  for (const ws of Array.isArray(S.workspaces) ? S.workspaces : []) if (isRecord(ws) && Array.isArray(ws.convs)) lists.push({ list: ws.convs, sess: sessOf(ws) });
+  const scoped = c.ws;
+  if (scoped && Array.isArray(scoped.convs) && !lists.some((l) => l.list === scoped.convs)) lists.push({ list: scoped.convs, sess: sessOf(scoped as unknown as Rec) });
+  for (const { list, sess } of lists) {
+    for (const cv of [...list]) {
+      if (!plainConv(cv) || f.fresh.has(cv)) continue;
+      const k = f.known.get(cv);
+      if (k && matches(k.pic, cv)) {
+        f.fresh.add(cv);
+        await turn();
+        continue;
+      }
+      const pic = picture(cv);
+      if (pic === OPAQUE) continue;
+      const disk = convForDisk(cv, true);
+      const history = Array.isArray(disk.history) ? [...(disk.history as unknown[])] : [];
+      const token = `\u0000halvo-history-${Math.random().toString(36).slice(2)}\u0000`;
+      const shell = convText({ ...disk, history: token });
+      const at = shell.indexOf(JSON.stringify(token));
+      if (at < 0 || shell.indexOf(JSON.stringify(token), at + 1) >= 0) continue;
+      const parts: string[] = [shell.slice(0, at) + '['];
+      let chunk = '';
+      let size = 0;
+      for (let i = 0; i < history.length; i++) {
+        chunk += (i ? ',' : '') + (history[i] === undefined ? 'null' : convText(history[i]));
+        if (performance.now() - last >= SLICE_MS) {
+          parts.push(chunk);
+          size += chunk.length;
+          chunk = '';
+          await yieldTurn();
+          last = performance.now();
+        }
+      }
+      parts.push(chunk + ']' + shell.slice(at + JSON.stringify(token).length));
+      for (const p of parts) size += p.length;
+      // Changed while its text was made, or too big to store whole: the final pass does it at once.
+      if (!matches(pic, cv) || size * 3 >= MAX_STATE_BYTES - SIG_ROOM) continue;
+      const sig = c.signStateParts ? c.signStateParts(parts) : textSig(c, parts.join(''));
+      const name = pieceName(cv.id, sig);
+      if (k && k.name !== name) f.retired.set(k.name, sess);
+      f.known.set(cv, { pic, sig, name, reduced: null });
+      f.fresh.add(cv);
+      if (f.rewrite || !existsSync(join(c.ud(CONVS_DIR), name))) f.pending.set(name, parts);
+      await turn();
+    }
+  }
 }
