@@ -103,6 +103,21 @@ describe('verify', () => {
     });
   });
 
+  it('says when the run was on uncommitted changes, between the verdict and the signer', async () => {
+    const dirty = join(tmp, 'dirty');
+    project(dirty, 'assert.equal(1 + 1, 3)');
+    writeFileSync(join(dirty, 'a.test.js'), "import test from 'node:test';\nimport assert from 'node:assert';\ntest('adds', () => assert.equal(1 + 1, 2));\n");
+    const b = await run(['proof', 'build', '--json'], dirty);
+    expect(b.code, b.stderr).toBe(0);
+    const bundle = JSON.parse(readFileSync(join(dirty, '.halvo', 'latest-proof.json'), 'utf8'));
+    expect(bundle.subject.vcs).toMatchObject({ dirty: true, treeSha256: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    const r = await run(['verify', '.halvo/latest-proof.json'], dirty);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(/^VERIFIED: .*\ntested with uncommitted changes \(working tree sha256 [0-9a-f]{16}…, not commit [0-9a-f]{12} alone\)\nSigner: /);
+    // A clean tree says nothing of the kind.
+    expect((await run(['verify', built.file])).stdout).not.toContain('uncommitted');
+  });
+
   it('authenticates the signer against the node key, and reports a pin of another key as pin-mismatch', async () => {
     const other = join(tmp, 'other.pub.pem');
     writeFileSync(other, keys().pub);
@@ -286,7 +301,8 @@ describe('reports of failing runs', () => {
     expect(built.stdout).toContain(problems);
     const checked = await run(['verify', 'out/refuted.json'], bad);
     expect(checked.code).toBe(1);
-    expect(checked.stdout).toMatch(/^REFUTED: .*\nSigner: .*\nProblems:\n/);
+    // Bundles written under out/ by earlier runs are untracked files, so the tree may be reported as changed.
+    expect(checked.stdout).toMatch(/^REFUTED: .*\n(tested with uncommitted changes .*\n)?Signer: .*\nProblems:\n/);
     expect(checked.stdout).toContain(problems);
   });
 });

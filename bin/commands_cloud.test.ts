@@ -87,6 +87,9 @@ describe('verify of a receipt bundle', () => {
     expect(r.stdout).toContain('  [✗ FAIL] signature\n');
     expect(r.stdout).toContain('  [✗ FAIL] chain\n');
     expect(r.stdout).toContain('RESULT: VERIFICATION FAILED ✗\nFailure Reasons:\n  - signature: ');
+    // The key is this machine's own, but a bundle that fails is never shown as trusted.
+    expect(r.stdout).toContain('Trust Status:      UNTRUSTED ✗\n');
+    expect(r.stdout).not.toContain('TRUSTED ✓');
     const other = await run(['verify', 'out/p.receipts.json', '--project', 'abcdefabcdef', '--json']);
     expect(other.code).toBe(1);
     expect(JSON.parse(other.stdout)).toMatchObject({ ok: false, checks: { receipts: false } });

@@ -195,7 +195,7 @@ export async function handleGuardSubcommand(sub: string, opts: ParsedOpts, json:
   if (sub === 'agent') {
     const approvalTimeoutMs = timeoutOf(opts);
     const [command, ...cmdArgs] = opts.rest;
-    const { recordAgent } = await import('../core/guard/flight_recorder.js');
+    const { recordAgent } = await import('../core/mcp_guard/flight_recorder.js');
     const r = await inWorkspace(root, () =>
       recordAgent({
         command,

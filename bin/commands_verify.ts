@@ -98,6 +98,14 @@ export async function handleVerify(args: string[], _json: boolean, io: Io): Prom
     }
   }
   const spec = bundle && typeof bundle === 'object' ? (bundle as { spec?: unknown }).spec : undefined;
+  const signed = await import('./verify_signed.js');
+  if (spec !== CLAIM_SPEC && signed.isSignedReport(bundle)) {
+    if (f.project !== undefined) {
+      io.err('--project applies only to desktop receipts; a signed report is checked by its signature and signer.\n');
+      return 2;
+    }
+    return signed.verifySignedReport(bundle, f, io);
+  }
   if (spec !== CLAIM_SPEC) return verifyDesktop(bundle, f, io);
 
   if (f.pin || f.project !== undefined) {
@@ -132,12 +140,21 @@ export async function handleVerify(args: string[], _json: boolean, io: Io): Prom
   const result = { ...checked, signer: { fingerprint: carriedFp, trusted, trustedBy: trusted ? source : null, label: trusted ? label : '' } };
   if (f.json) io.out(jsonText(result) + '\n');
   else {
-    const lines = [`${result.verdict.toUpperCase()}: ${result.statement}`, signerLine(result.signature, carriedFp, trusted ? source : null, label)];
+    const lines = [`${result.verdict.toUpperCase()}: ${result.statement}`, ...treeLines(bundle), signerLine(result.signature, carriedFp, trusted ? source : null, label)];
     lines.push(...problemLines(result.verdict, result.problems, await failingTests(bundle), result.claims));
     io.out(lines.join('\n') + '\n');
   }
   if (result.ok) return 0;
   return result.verdict === 'partial' ? 3 : 1;
+}
+
+/** Says when the run was made on a tree with uncommitted changes, so the commit alone does not reproduce it. */
+export function treeLines(bundle: unknown): string[] {
+  const vcs = recOf(recOf(recOf(bundle)?.subject)?.vcs);
+  if (!vcs || vcs.dirty !== true) return [];
+  const tree = typeof vcs.treeSha256 === 'string' ? `working tree sha256 ${vcs.treeSha256.slice(0, 16)}…` : 'working tree not hashed';
+  const commit = typeof vcs.commit === 'string' ? `, not commit ${vcs.commit.slice(0, 12)} alone` : '';
+  return [`tested with uncommitted changes (${tree}${commit})`];
 }
 
 const RULE = '='.repeat(54);
@@ -164,7 +181,8 @@ export function desktopReport(bundle: unknown, result: DesktopResult): string {
   lines.push(pad('Node ID:') + (shown(b.nodeId) ?? 'unknown'));
   lines.push(pad('Created At:') + (shown(b.createdAt) ?? 'unknown'));
   lines.push(pad('Key Fingerprint:') + (shown(result.fingerprint) ?? shown(b.keyFingerprint) ?? 'unknown'));
-  lines.push(pad('Trust Status:') + (result.trusted ? 'TRUSTED ✓' : 'UNTRUSTED ✗'));
+  // A key that is trusted says nothing for a bundle that failed: the status is trusted only when both hold.
+  lines.push(pad('Trust Status:') + (result.ok && result.trusted ? 'TRUSTED ✓' : 'UNTRUSTED ✗'));
   if (result.firstUse) lines.push(' '.repeat(19) + '(First seen & pinned to local trust store)');
   lines.push('', 'Verification Check Results:');
   for (const [name, passed] of Object.entries(result.checks)) lines.push(`  [${passed ? '✓ PASS' : '✗ FAIL'}] ${name}`);

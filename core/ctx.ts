@@ -8,7 +8,7 @@ import type { AppHandle, SecretStore, WindowHandle } from './ports/shell.js';
 import { getShell, hasDesktopShell } from './ports/shell.js';
 import { atomicWriteRaw } from './atomic_file.js';
 import type { Conversation, EventRecord, RunScope, Settings, State, Workspace } from './types.js';
-import type { PhoneBridge } from './network/bridge.js';
+import type { PhoneBridge } from './ports/bridge.js';
 import { loadStateKey, sign, signParts, verifySignature } from './state/protect.js';
 import * as files from './state/state_files.js';
 import type { PageNotice, ProtectRecord, StateHost } from './state/state_files.js';

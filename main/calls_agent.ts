@@ -1,7 +1,7 @@
 // Named calls that start, steer and stop the agent, set policy and sandbox, and keep automations.
 import { execFile } from 'node:child_process';
 import * as browser from '../core/browser/browser.js';
-import { getAgent, agent as theAgent } from '../core/agent/agent.js';
+import { getAgent, agent as theAgent } from '../core/ports/agent.js';
 import { list as capList, loadCaps, readAudit, setDecision } from '../core/policy/capabilities.js';
 import { ctx, uid } from '../core/ctx.js';
 import { osProtection } from '../core/guard/os_protect.js';

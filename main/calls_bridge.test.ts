@@ -5,7 +5,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentRuntime } from '../core/agent/agent_loop.js';
 import { ctx } from '../core/ctx.js';
-import type { BridgeStatus, PhoneBridge } from '../core/network/bridge.js';
+import type { BridgeStatus, PhoneBridge } from '../core/ports/bridge.js';
 import { install } from '../bin/plain_runtime.js';
 import { setOrgPolicy } from '../core/policy/policy.js';
 import type { Conversation, Workspace } from '../core/types.js';

@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
-import { getAgent } from '../core/agent/agent.js';
+import { getAgent } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
 import { setOutputWatcher } from '../core/code/terminal.js';
 import { shadowWatcher } from '../core/code/watcher.js';
@@ -10,7 +10,8 @@ import * as assumptions from '../core/intel/assumptions.js';
 import { computeBehavioralDiff } from '../core/intel/behavior_diff.js';
 import { savingsReceipt } from '../core/intel/router.js';
 import { resolveApproval } from '../core/mcp_guard/mcp_guard_proxy.js';
-import { createPhoneBridge, DEFAULT_RELAY, registerBridge, type BridgeHandlers, type PhoneBridge } from '../core/network/bridge.js';
+import { createPhoneBridge, DEFAULT_RELAY } from '../core/network/bridge.js';
+import { registerBridge, type BridgeHandlers, type PhoneBridge } from '../core/ports/bridge.js';
 import { clampPreset, POLICY_OF_PRESET, presetOfWorkspace } from '../core/policy/policy.js';
 import type { Conversation, Workspace } from '../core/types.js';
 import { activate, ensureActive, loadWorkspaceSessions, MAIN_AGENT, mkConv } from '../core/workspace/workspace.js';
@@ -273,7 +274,8 @@ export function registerBridgeCalls(): void {
   setOutputWatcher(shadowWatcher);
   provide('watcher', shadowWatcher);
 
-  H('bridgeStatus', () => bridge().status());
+  // With the relay address the bridge would use, so a page can name it before any session exists.
+  H('bridgeStatus', () => ({ ...bridge().status(), relayAddress: relayAddress() }));
   H('bridgeStart', () => bridge().start());
   H('bridgeStop', () => {
     bridge().stop();

@@ -1,6 +1,6 @@
 // Named calls of the tools panel's code views: the active project's git state, a file's symbols and diagnostics, and
 // code search.
-import { getAgent } from '../core/agent/agent.js';
+import { getAgent } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
 import * as git from '../core/code/git.js';
 import { CodeVectorStore, type SearchResult } from '../core/code/embed.js';

@@ -1,7 +1,7 @@
 // Named calls of the file panel and editor: list, read, write, create, rename, delete, copy, import, extract.
 import { copyFileSync, cpSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, renameSync, rmSync, statSync, unlinkSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve as presolve, sep } from 'node:path';
-import { getAgent } from '../core/agent/agent.js';
+import { getAgent } from '../core/ports/agent.js';
 import { restoreCheckpoint, utf8Problem, type CheckpointRecord } from '../core/agent/agent_tools.js';
 import { ctx } from '../core/ctx.js';
 import { projectTree, safePath } from '../core/workspace/file_tree.js';

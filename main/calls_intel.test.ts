@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerAgent, type AgentLoop } from '../core/agent/agent.js';
+import { registerAgent, type AgentLoop } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
 import { KnowledgeGraph } from '../core/intel/graph.js';
 import { registerIntelCalls } from './calls_intel.js';

@@ -3,8 +3,8 @@
 // difference, hand-over guide, side-effect preview and the conversation's assumptions.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { getAgent } from '../core/agent/agent.js';
-import { runSkepticReview } from '../core/agent/skeptic_review.js';
+import { getAgent } from '../core/ports/agent.js';
+import { runSkepticReview } from '../core/proof2/skeptic_review.js';
 import { ctx } from '../core/ctx.js';
 import * as assumptions from '../core/intel/assumptions.js';
 import { investigateCode } from '../core/intel/archaeology.js';

@@ -1,7 +1,7 @@
 // Named calls of the agent network: the agent-to-agent endpoint with its task runner, and swarm offloading.
 import { randomBytes } from 'node:crypto';
 import { hostname } from 'node:os';
-import { agent as theAgent } from '../core/agent/agent.js';
+import { agent as theAgent } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
 import { runCmd } from '../core/guard/sandbox.js';
 import { serve, type A2AHandle } from '../core/network/a2a.js';

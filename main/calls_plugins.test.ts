@@ -114,7 +114,7 @@ describe('a plugin tool in an agent turn', () => {
 
     sp.push({ body: toolCall('plg_hello_greet', { who: 'world' }) }, { body: sse([{ choices: [{ delta: { content: 'Greeted.' } }] }]) });
     ensureBuiltin();
-    const { getAgent } = await import('../core/agent/agent.js');
+    const { getAgent } = await import('../core/ports/agent.js');
     await getAgent()!.submit('greet the world', [], 'Halvo', {});
     await waitFor(() => sp.requests.find((r) => r.url.endsWith('/chat/completions')));
     const offered = sp.requests.find((r) => r.url.endsWith('/chat/completions'))!.body.tools.map((t: any) => t.function.name);

@@ -2,7 +2,7 @@
 // wires plugins into start-up and quit, and makes the agent's approval card the plugin approval hook.
 import { cpSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { getAgent } from '../core/agent/agent.js';
+import { getAgent } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
 import { ensureBuiltin, mcpStopAll, pdir, plugins, setGate } from '../core/network/plug.js';
 import { getDesktop } from './desktop_ref.js';

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import { registerAgent, type AgentLoop } from '../core/agent/agent.js';
+import { registerAgent, type AgentLoop } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
 import { remote, stop } from '../core/network/remote.js';
 import { install } from '../bin/plain_runtime.js';

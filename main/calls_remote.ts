@@ -1,6 +1,6 @@
 // Named calls of remote access (link, QR code, on/off, revoke), the handler table it drives the agent with, and its start.
 import QRCode from 'qrcode';
-import { agent } from '../core/agent/agent.js';
+import { agent } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
 import { DEFAULT_PORT, newToken, remote, type RemoteHandlers } from '../core/network/remote.js';
 import type { Settings } from '../core/types.js';

@@ -1,7 +1,7 @@
 // Named calls that turn a verification run of the active project into evidence: freshness, review export, proof bundles.
 import { readFileSync, statSync } from 'node:fs';
 import { relative, sep } from 'node:path';
-import { agent as theAgent } from '../core/agent/agent.js';
+import { agent as theAgent } from '../core/ports/agent.js';
 import { writeFileAtomic } from '../core/atomic_file.js';
 import { ctx } from '../core/ctx.js';
 import { forWrite } from '../core/workspace/paths.js';

@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerAgent } from '../core/agent/agent.js';
+import { registerAgent } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
 import { install } from '../bin/plain_runtime.js';
 import type { Workspace } from '../core/types.js';

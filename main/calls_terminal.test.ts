@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { registerAgent } from '../core/agent/agent.js';
+import { registerAgent } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
 import { install } from '../bin/plain_runtime.js';
 import { closeAll, setOutputWatcher } from '../core/code/terminal.js';

@@ -1,5 +1,5 @@
 // Named calls of the terminal panel and voice input: one-off commands, shell sessions, dictation, transcription.
-import { getAgent } from '../core/agent/agent.js';
+import { getAgent } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
 import { llmDeps } from '../core/model/llm_select.js';
 import { runCmd } from '../core/guard/sandbox.js';
@@ -172,10 +172,15 @@ export function registerTerminalCalls(): void {
     if (!a || !(await a.gateUI('terminal', cmd))) return undefined;
     ctx.send('term', `$ ${cmd}\n`);
     let streamed = false;
-    const out = await runCmd(cmd, (chunk) => {
-      streamed = true;
-      ctx.send('term', chunk);
-    });
+    const out = await runCmd(
+      cmd,
+      (chunk) => {
+        streamed = true;
+        ctx.send('term', chunk);
+      },
+      undefined,
+      { user: true },
+    );
     // A refused or unstartable command prints nothing of its own: the panel shows why it did not run.
     if (!streamed && !/\n\[exit [^\]\n]*\]$/.test(out)) ctx.send('term', out + '\n');
     ctx.send('files', undefined);

@@ -1,7 +1,7 @@
 // Named calls for workspaces and conversations: open, create and remove projects; new, open, delete chats.
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { getAgent } from '../core/agent/agent.js';
+import { getAgent } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
 import type { Workspace } from '../core/types.js';
 import { activate, addWs, ensureActive, loadWorkspaceSessions, meta, mkConv, notifyRootChange, payload } from '../core/workspace/workspace.js';

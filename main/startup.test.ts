@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { registerAgent, type AgentLoop } from '../core/agent/agent.js';
+import { registerAgent, type AgentLoop } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
 import { install } from '../bin/plain_runtime.js';
 import type { State } from '../core/types.js';

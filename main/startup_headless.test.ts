@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AgentLoop } from '../core/agent/agent.js';
+import type { AgentLoop } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
 import { install } from '../bin/plain_runtime.js';
 import type { State, Workspace } from '../core/types.js';

@@ -1,7 +1,7 @@
 // The headless run of the desktop application: one agent task in a project folder, progress as plain text.
 import { statSync } from 'node:fs';
 import { basename, resolve } from 'node:path';
-import { getAgent, type AgentLoop } from '../core/agent/agent.js';
+import { getAgent, type AgentLoop } from '../core/ports/agent.js';
 import { ctx, uid } from '../core/ctx.js';
 import { clampPreset, normalizePreset, POLICY_OF_PRESET } from '../core/policy/policy.js';
 import type { State, Workspace } from '../core/types.js';

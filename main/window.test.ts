@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { registerAgent, type AgentLoop } from '../core/agent/agent.js';
+import { registerAgent, type AgentLoop } from '../core/ports/agent.js';
 import type { NotificationService } from '../core/ports/shell.js';
 import { Tray } from '../shell/tray.js';
 import { configureWindow, CrashCounter, currentTray, destroyTray, makeTray, navigationAllowed, onRendererGone, notify, ownPageUrl, permissionAllowed, previewUrlAllowed, useUi2, type NotifyDeps } from './window.js';

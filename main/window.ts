@@ -2,7 +2,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { getAgent } from '../core/agent/agent.js';
+import { getAgent } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
 import type { NotificationService } from '../core/ports/shell.js';
 import { wantHeadless } from '../shell/chromium.js';

@@ -1,5 +1,6 @@
 // Finds the installed Chromium and builds its launch flags; never downloads a browser.
 import { which } from './run.js';
+import { safePath } from '../core/guard/confine.js';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;
 
@@ -18,8 +19,10 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
     if (!p) throw new Error(`HALVO_CHROMIUM is set to ${set}, which is not an executable file. ${CHROMIUM_MISSING}`);
     return p;
   }
+  // Never from a folder the agent's commands can write: a browser planted there would run outside their wall.
+  const path = { ...env, PATH: safePath(env.PATH) };
   for (const n of CHROMIUM_NAMES) {
-    const p = which(n, env);
+    const p = which(n, path);
     if (p) return p;
   }
   throw new Error(CHROMIUM_MISSING);

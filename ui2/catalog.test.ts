@@ -46,10 +46,12 @@ describe('capabilities', () => {
     ['host sandbox', ws({ sandbox: 'none' }), 'terminal.sandbox', 'off', 'Host execution selected'],
     ['search off', { cfg: { search: { provider: 'off' } } }, 'web.search', 'off', 'Provider: off'],
     ['search set', { cfg: { search: { provider: 'searxng' } } }, 'web.search', 'on', 'Provider: searxng'],
-    ['remote without port', { cfg: { remote: { on: true } } }, 'remote.phone', 'on', 'Listening on port 7878'],
-    ['remote port 0', { cfg: { remote: { on: true, port: 0 } } }, 'remote.phone', 'on', 'Listening on port 7878'],
-    ['remote port', { cfg: { remote: { on: true, port: 9001 } } }, 'remote.phone', 'on', 'Listening on port 9001'],
-    ['remote off', { cfg: { remote: { on: false, port: 9001 } } }, 'remote.phone', 'off', 'Off: turn it on from Remote'],
+    // The phone bridge row follows the bridge itself, never the remote-control setting and its port.
+    ['remote control on, bridge off', { cfg: { remote: { on: true, port: 9001 } } }, 'remote.phone', 'off', 'Off: turn it on from Remote'],
+    ['bridge waiting', { bridge: { active: true, paired: false } }, 'remote.phone', 'on', 'Waiting for a phone to pair'],
+    ['bridge paired', { bridge: { active: true, paired: true, connected: true } }, 'remote.phone', 'on', 'Paired with a phone, connected to the relay'],
+    ['bridge paired, relay gone', { bridge: { active: true, paired: true, connected: false } }, 'remote.phone', 'on', 'Paired with a phone, not connected to the relay'],
+    ['bridge off', { bridge: { active: false, paired: false } }, 'remote.phone', 'off', 'Off: turn it on from Remote'],
     ['mcp comment, blank, server', { cfg: { mcp: '# tools\n\nnpx server-x' } }, 'mcp.servers', 'on', '1 configured'],
     ['mcp indented comment', { cfg: { mcp: '   # off\n  \t\n' } }, 'mcp.servers', 'off', '0 configured'],
     ['autopilot on', { conv: { autopilot: true } }, 'agent.autopilot', 'on', 'On for this chat'],
@@ -64,6 +66,15 @@ describe('capabilities', () => {
   ])('%s', (_name, env, id, state, why) => {
     const row = byId(env)[id];
     expect({ state: row.state, why: row.why }).toEqual({ state, why });
+  });
+
+  it.each<[string, CatalogEnv, string]>([
+    ['the session relay first', { bridge: { relay: 'wss://relay.example.org', relayAddress: 'ws://127.0.0.1:7879' }, cfg: { bridgeRelay: 'ws://other:1' } }, 'Encrypted messages relayed through wss://relay.example.org'],
+    ['the address it would use', { bridge: { relay: null, relayAddress: 'ws://127.0.0.1:7879' } }, 'Encrypted messages relayed through ws://127.0.0.1:7879'],
+    ['the setting without a status', { cfg: { bridgeRelay: ' wss://mine.example.org ' } }, 'Encrypted messages relayed through wss://mine.example.org'],
+    ['nothing known', {}, 'Encrypted messages relayed through the relay you run'],
+  ])('the phone bridge names the relay it uses: %s', (_n, env, touch) => {
+    expect(capabilities(env).find((r) => r.id === 'remote.phone')?.touch).toBe(touch);
   });
 
   it('returns new rows on every call', () => {

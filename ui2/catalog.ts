@@ -48,6 +48,8 @@ export interface CatalogEnv {
   meta?: unknown;
   conv?: unknown;
   plugins?: unknown;
+  /** The phone bridge's own status (`bridgeStatus`): `active`, `paired`, `connected`, `relay`, `relayAddress`. */
+  bridge?: unknown;
 }
 
 type Rec = Record<string, unknown>;
@@ -78,7 +80,7 @@ export function capabilities(env: CatalogEnv = {}): Capability[] {
   const activePlugins = plugins.filter((p) => !rec(p).off).length;
   const providers = list(cfg.providers).length;
   const provider = text(rec(cfg.search).provider);
-  const remote = rec(cfg.remote);
+  const bridge = rec(e.bridge);
   const mcp = mcpLines(cfg.mcp);
 
   const policy = text(ws.policy) || 'ask';
@@ -86,7 +88,16 @@ export function capabilities(env: CatalogEnv = {}): Capability[] {
   const policyState = unrestricted ? 'on' : 'ask';
   const docker = ws.sandbox === 'docker';
   const searchOn = provider !== '' && provider !== 'off';
-  const port = Number(remote.port) || 7878;
+  // The relay the bridge uses: its session's, else the address it would use, else the settings' own.
+  const relay = text(bridge.relay) || text(bridge.relayAddress) || text(cfg.bridgeRelay).trim();
+  const bridgeOn = bridge.active === true;
+  const bridgeWhy = !bridgeOn
+    ? 'Off: turn it on from Remote'
+    : bridge.paired === true
+      ? bridge.connected === true
+        ? 'Paired with a phone, connected to the relay'
+        : 'Paired with a phone, not connected to the relay'
+      : 'Waiting for a phone to pair';
   const hasProviders = providers > 0;
 
   const row = (
@@ -122,7 +133,7 @@ export function capabilities(env: CatalogEnv = {}): Capability[] {
     row('desk.3d', 'Desk', '3D workbench', 'Loads OBJ, STL and glTF, measures the mesh, renders it, and exports it.', 'Model files you open', 'write', undefined, 'on', 'Geometry checks run before export'),
     row('desk.video', 'Desk', 'Video workbench', 'Probes and renders video with ffmpeg, and compiles programmatic edits.', 'Media files you open, plus ffmpeg on the host', 'write', undefined, 'on', 'ffmpeg is required for rendering'),
     row('desk.mobile', 'Desk', 'Phone and emulator', 'Boots an emulator, installs the app, taps, and reads the screen.', 'An Android emulator or iOS simulator you started', 'device', undefined, 'on', 'Uses the SDK that is already on this machine'),
-    row('remote.phone', 'Remote', 'Phone bridge', 'Continues this project from your phone with end-to-end encryption.', 'Encrypted messages relayed through Supabase', 'network', 'cfg.remote.on', onOff(!!remote.on), remote.on ? `Listening on port ${port}` : 'Off: turn it on from Remote'),
+    row('remote.phone', 'Remote', 'Phone bridge', 'Continues this project from your phone with end-to-end encryption.', relay ? `Encrypted messages relayed through ${relay}` : 'Encrypted messages relayed through the relay you run', 'network', 'bridgeStatus', onOff(bridgeOn), bridgeWhy),
     row('mcp.servers', 'Extensions', 'MCP servers', 'Connects external tools that speak the Model Context Protocol.', 'Whatever each server can reach', 'network', 'cfg.mcp', onOff(mcp > 0), `${mcp} configured`),
     row('plugins', 'Extensions', 'Plugins', 'Adds tools and instructions from a local plugin folder.', 'The tools each plugin declares', 'write', 'plugins()', onOff(activePlugins > 0), `${plugins.length} installed, ${activePlugins} active`),
     row('models.byok', 'Models', 'Bring your own key', 'Uses your provider keys directly. Halvo never proxies the model call.', 'Your provider account and billing', 'money', 'cfg.providers', onOff(hasProviders), `${providers} ${providers === 1 ? 'provider' : 'providers'} configured`),

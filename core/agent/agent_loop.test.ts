@@ -4,7 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { startScriptedAgent, waitFor } from '../../test/helpers/scripted_agent.js';
 import { sse, type ScriptedProvider } from '../../test/helpers/scripted_provider.js';
 import { AgentRuntime } from './agent_loop.js';
-import { runForeground, runTool, type ToolContext } from './agent_tools.js';
+import { runForeground, runTool } from './agent_tools.js';
+import type { ToolContext } from '../ports/tools.js';
 import { ctx } from '../ctx.js';
 import * as llm from '../model/llm.js';
 import { configureLlm } from '../model/llm.js';

@@ -1,8 +1,9 @@
 // The agent loop: runs conversation turns with the model, the tools, the policy, approvals and receipts.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { registerAgent, type AgentLoop, type PendingItem, type RewindMode, type SubmitOptions } from './agent.js';
-import { refreshTools, restoreCheckpoint, runTool, toolDefs, toolNames, type ToolContext } from './agent_tools.js';
+import { registerAgent, type AgentLoop, type PendingItem, type RewindMode, type SubmitOptions } from '../ports/agent.js';
+import { refreshTools, restoreCheckpoint, runTool, toolDefs, toolNames } from './agent_tools.js';
+import type { ToolContext } from '../ports/tools.js';
 // The browser and screen tools register themselves with the tool registry.
 import '../browser/browser_tools.js';
 import '../web/web_tools.js';

@@ -7,77 +7,24 @@ import { ctx, uid } from '../ctx.js';
 import { projectTree, safePath, TREE_SKIP } from '../workspace/file_tree.js';
 import { forRead, forWrite, pathTokensOutside, under } from '../workspace/paths.js';
 import { checkPattern } from '../policy/safe_regex.js';
-import { changePreview, type ChangePreview } from '../code/line_diff.js';
+import { changePreview } from '../code/line_diff.js';
 import { guard } from '../guard/sandbox_guard.js';
-import { killTree, MAX_ACCUM_BYTES, MAX_OUT_CHARS, spawnCmd, start as startBg } from '../guard/sandbox.js';
+import { killTree, MAX_ACCUM_BYTES, MAX_OUT_CHARS, spawnCmd, start as startBg, wallNote } from '../guard/sandbox.js';
 import type { Conversation } from '../types.js';
+import { builtinTools, registerTool, toolSources, type ChangePreview, type RegisteredTool, type ToolContext, type ToolDef, type ToolResult } from '../ports/tools.js';
 
-export interface ToolDef {
-  name: string;
-  description: string;
-  parameters: Record<string, unknown>;
-}
-
-/** What a tool needs of the running turn. */
-export interface ToolContext {
-  agent: string;
-  conv: Conversation;
-  signal: AbortSignal;
-  tainted: boolean;
-  /** Asks policy and, when needed, the user. Resolves false when refused; `why` says by whom. A write's approval card shows `change`. */
-  gate(kind: string, tool: string, detail: string, flags?: { destructive?: boolean; change?: ChangePreview }): Promise<{ ok: boolean; why: string }>;
-  /** Hands the loop the change a file tool made, for its tool card. */
-  changed?(change: ChangePreview): void;
-  /** Asks the user a question and waits for the answer. */
-  ask(question: string): Promise<string>;
-  /** Writes one receipt; never raises. */
-  receipt(kind: string, action: string, detail: string, result: string, ok: boolean, ms: number): void;
-  /** Sends an event of the run. */
-  send(ch: string, d: unknown): void;
-  /** The project files this turn's tools changed so far, in the order they were first changed. */
-  touched?(): string[];
-}
-
-export interface ToolResult {
-  text: string;
-  ok: boolean;
-  /** True when the tool changed project files. */
-  changed?: boolean;
-  /** A picture for the model (a data URL), shown to models that take images. */
-  img?: string;
-  /** Review evidence of a verification run, for the page's work log (stored with the tool entry). */
-  review?: Record<string, unknown>;
-}
-
-export type ToolImpl = (args: Record<string, unknown>, t: ToolContext) => Promise<ToolResult>;
-
-const registry = new Map<string, { def: ToolDef; run: ToolImpl }>();
-
-/** Registers a tool; later subsystems add theirs through this one point. */
-export function registerTool(def: ToolDef, run: ToolImpl): void {
-  registry.set(def.name, { def, run });
-}
-
-/** Lists tools that come and go (plugins, outside MCP servers) for the project in scope. */
-export type ToolSource = () => Promise<{ def: ToolDef; run: ToolImpl }[]> | { def: ToolDef; run: ToolImpl }[];
-
-const sources: ToolSource[] = [];
 // The listed tools of each project root, as the last refresh there found them.
-const listed = new Map<string, Map<string, { def: ToolDef; run: ToolImpl }>>();
+const listed = new Map<string, Map<string, RegisteredTool>>();
 
-/** Registers a source of tools that is listed again before each model request. */
-export function registerToolSource(source: ToolSource): void {
-  sources.push(source);
-}
-
-function listedHere(): Map<string, { def: ToolDef; run: ToolImpl }> | undefined {
+function listedHere(): Map<string, RegisteredTool> | undefined {
   return listed.get(ctx.root ?? '');
 }
 
 /** Lists every tool source again for the project in scope; a failing source contributes nothing. */
 export async function refreshTools(): Promise<void> {
-  const next = new Map<string, { def: ToolDef; run: ToolImpl }>();
-  for (const source of sources) {
+  const next = new Map<string, RegisteredTool>();
+  const registry = builtinTools();
+  for (const source of toolSources()) {
     try {
       for (const t of await source()) {
         // A listed tool never hides a built-in one, and the first of two equal ids wins.
@@ -92,11 +39,11 @@ export async function refreshTools(): Promise<void> {
 
 /** Definitions in the chat-completions function-tool form. */
 export function toolDefs(): { type: 'function'; function: ToolDef }[] {
-  return [...registry.values(), ...(listedHere()?.values() ?? [])].map((t) => ({ type: 'function', function: t.def }));
+  return [...builtinTools().values(), ...(listedHere()?.values() ?? [])].map((t) => ({ type: 'function', function: t.def }));
 }
 
 export function toolNames(): string[] {
-  return [...registry.keys(), ...(listedHere()?.keys() ?? [])];
+  return [...builtinTools().keys(), ...(listedHere()?.keys() ?? [])];
 }
 
 export const MAX_READ_CHARS = 60_000;
@@ -114,7 +61,7 @@ function fail(text: string): ToolResult {
 
 /** Runs a tool by name; unknown tools, bad arguments and every failure answer the model with an error text. */
 export async function runTool(name: string, rawArgs: string, t: ToolContext): Promise<ToolResult> {
-  const tool = registry.get(name) ?? listedHere()?.get(name);
+  const tool = builtinTools().get(name) ?? listedHere()?.get(name);
   if (!tool) return fail(`unknown tool "${name}". Available tools: ${toolNames().join(', ')}`);
   let args: Record<string, unknown> = {};
   if (rawArgs && rawArgs.trim()) {
@@ -321,7 +268,7 @@ export function runForeground(cmd: string, ms: number, cwd: string, signal: Abor
       signal.removeEventListener('abort', onAbort);
       if (typeof code === 'string') return resolve(code);
       const head = truncated || buf.length > MAX_OUT_CHARS ? `[output truncated to last ${MAX_OUT_CHARS} chars]\n` : '';
-      resolve(`${head}${buf.slice(-MAX_OUT_CHARS)}${note}\n[exit ${code === null ? 'null' : code}]`);
+      resolve(`${head}${buf.slice(-MAX_OUT_CHARS)}${note}${wallNote(child, buf, code)}\n[exit ${code === null ? 'null' : code}]`);
     };
     // A descendant that keeps the pipes open must not hold the result once the command itself is gone.
     const end = (why: string) => {

@@ -5,7 +5,7 @@ import { ctx, uid } from '../ctx.js';
 import { clampPreset, normalizePreset, POLICY_OF_PRESET } from '../policy/policy.js';
 import type { Conversation, State, Workspace } from '../types.js';
 import { loadWorkspaceSessions, MAIN_AGENT } from '../workspace/workspace.js';
-import { getAgent, type AgentLoop } from './agent.js';
+import { getAgent, type AgentLoop } from '../ports/agent.js';
 import { gateHook, setGate, type GateHook } from '../network/plug.js';
 
 export const EXIT = Object.freeze({ ok: 0, error: 1, usage: 2, timeout: 3 });

@@ -4,7 +4,8 @@ import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from
 import { startScriptedAgent, waitFor } from '../../test/helpers/scripted_agent.js';
 import { sse, type ScriptedProvider } from '../../test/helpers/scripted_provider.js';
 import type { AgentRuntime } from './agent_loop.js';
-import { runTool, type ToolContext } from './agent_tools.js';
+import { runTool } from './agent_tools.js';
+import type { ToolContext } from '../ports/tools.js';
 import { ctx } from '../ctx.js';
 import { install } from '../../bin/plain_runtime.js';
 import { find, resetForTests, verifyAll } from '../receipts/receipt.js';

@@ -1,5 +1,5 @@
 // The agent's browser and screen tools: each asks its gate, acts through the browser module and leaves a receipt.
-import { registerTool, type ToolContext, type ToolResult } from '../agent/agent_tools.js';
+import { registerTool, type ToolContext, type ToolResult } from '../ports/tools.js';
 import * as browser from './browser.js';
 import { taint, wrap } from '../web/web_read.js';
 

@@ -3,6 +3,7 @@ import { execFile, spawnSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { isSecretPath } from '../workspace/paths.js';
+import { hostEnv, hostProgram } from '../guard/host_program.js';
 
 export const GIT_TIMEOUT_MS = 15_000;
 export const GIT_PROBE_TIMEOUT_MS = 5_000;
@@ -46,14 +47,22 @@ const REPO_ENV = new Set([
   'GIT_PREFIX', 'GIT_INTERNAL_SUPER_PREFIX', 'GIT_CONFIG', 'GIT_CONFIG_PARAMETERS', 'GIT_CONFIG_COUNT',
 ]);
 
-function gitEnv(): NodeJS.ProcessEnv {
+/**
+ * The git Halvo runs: found outside every folder a confined command can write, so that a `git` planted in a bin
+ * folder or the project is never run in its place. A path that cannot exist stands for a missing git.
+ */
+function gitBin(folder?: string): string {
+  return hostProgram('git', [folder]) ?? '/nonexistent/git';
+}
+
+function gitEnv(folder?: string): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) {
     if (REPO_ENV.has(k) || /^GIT_CONFIG_(KEY|VALUE)_\d+$/.test(k)) continue;
     env[k] = v;
   }
   // Never stop at a credential or editor prompt: nobody is there to answer it.
-  return { ...env, GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true', GIT_MERGE_AUTOEDIT: 'no' };
+  return { ...hostEnv(env, [folder]), GIT_TERMINAL_PROMPT: '0', GIT_EDITOR: 'true', GIT_MERGE_AUTOEDIT: 'no' };
 }
 
 export interface GitOptions {
@@ -101,7 +110,7 @@ interface ConfigEntry {
 function configEntries(folder: string): ConfigEntry[] {
   const run = (args: string[]) => {
     try {
-      return spawnSync('git', args, { cwd: folder, encoding: 'utf8', windowsHide: true, timeout: GIT_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT, env: gitEnv() });
+      return spawnSync(gitBin(folder), args, { cwd: folder, encoding: 'utf8', windowsHide: true, timeout: GIT_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT, env: gitEnv(folder) });
     } catch {
       return null;
     }
@@ -190,14 +199,14 @@ function withDiffGuard(args: readonly string[]): string[] {
 export function git(folder: string, args: readonly string[], input?: string, opts: GitOptions = {}): GitRun {
   let r;
   try {
-    r = spawnSync('git', [...configGuard(folder, opts), ...withDiffGuard(args)], {
+    r = spawnSync(gitBin(folder), [...configGuard(folder, opts), ...withDiffGuard(args)], {
       cwd: folder,
       input: input ?? '',
       encoding: 'utf8',
       windowsHide: true,
       timeout: opts.timeoutMs ?? GIT_TIMEOUT_MS,
       maxBuffer: GIT_MAX_OUTPUT,
-      env: gitEnv(),
+      env: gitEnv(folder),
     });
   } catch (e) {
     return { ok: false, out: e instanceof Error ? e.message : String(e) };
@@ -215,9 +224,9 @@ export function gitAsync(folder: string, args: readonly string[], input?: string
     let child;
     try {
       child = execFile(
-        'git',
+        gitBin(folder),
         [...configGuard(folder, opts), ...withDiffGuard(args)],
-        { cwd: folder, encoding: 'utf8', windowsHide: true, timeout: GIT_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT, env: gitEnv() },
+        { cwd: folder, encoding: 'utf8', windowsHide: true, timeout: GIT_TIMEOUT_MS, maxBuffer: GIT_MAX_OUTPUT, env: gitEnv(folder) },
         (err, stdout, stderr) => {
           if (!err) return res({ ok: true, out: stdout });
           const code = typeof err.code === 'number' ? err.code : undefined;
@@ -240,7 +249,7 @@ let present: boolean | null = null;
 export function has(): boolean {
   if (present !== null) return present;
   try {
-    const r = spawnSync('git', ['--version'], { stdio: 'ignore', windowsHide: true, timeout: GIT_PROBE_TIMEOUT_MS, env: gitEnv() });
+    const r = spawnSync(gitBin(), ['--version'], { stdio: 'ignore', windowsHide: true, timeout: GIT_PROBE_TIMEOUT_MS, env: gitEnv() });
     present = !r.error && r.status === 0;
   } catch {
     present = false;

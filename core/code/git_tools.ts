@@ -1,5 +1,5 @@
 // The agent's git and snapshot tools: status, diff and log to read; commits, worktrees, merges and restores under a gate.
-import { registerTool, type ToolContext, type ToolResult } from '../agent/agent_tools.js';
+import { registerTool, type ToolContext, type ToolResult } from '../ports/tools.js';
 import { ctx, uid } from '../ctx.js';
 import * as git from './git.js';
 import { forRead, isSecretPath } from '../workspace/paths.js';

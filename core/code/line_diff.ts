@@ -1,4 +1,7 @@
 // Line diffs of a file's old and new text, as unified diff hunks cut to a length an approval or tool card can show.
+import type { ChangePreview } from '../ports/tools.js';
+
+export type { ChangePreview };
 
 export type Op = { k: ' ' | '-' | '+'; line: string };
 
@@ -137,17 +140,6 @@ export function hunks(ops: readonly Op[], context = 3): string[] {
 }
 
 /** What an approval or tool card shows of a file change. */
-export interface ChangePreview {
-  path: string;
-  /** The file did not exist before. */
-  created: boolean;
-  /** Unified diff lines (a new file: its first lines, as added), at most the cap. */
-  lines: string[];
-  added: number;
-  removed: number;
-  /** Diff lines past the cap, not shown. */
-  more: number;
-}
 
 /** Most diff lines a card shows. */
 export const PREVIEW_LINES = 300;

@@ -1,4 +1,5 @@
 // Shared helpers of the language tools: how a command is started, path keys, file URIs, PATH look-up, language ids.
+import { safePath } from '../guard/confine.js';
 import { execFile } from 'node:child_process';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { basename, dirname, extname, resolve } from 'node:path';
@@ -157,7 +158,9 @@ export function which(cmd: string): Promise<string | null> {
   if (!cmd) return Promise.resolve(null);
   const [bin, argv] = isWin() ? ['cmd', ['/c', 'where', cmd]] : ['which', [cmd]];
   return new Promise((done) => {
-    execFile(bin, argv, { timeout: WHICH_TIMEOUT_MS, windowsHide: true, encoding: 'utf8' }, (err, stdout) => {
+    // Never a server from a folder the agent's commands can write: it would run outside their wall.
+    const env = isWin() ? process.env : { ...process.env, PATH: safePath(process.env.PATH) };
+    execFile(bin, argv, { timeout: WHICH_TIMEOUT_MS, windowsHide: true, encoding: 'utf8', env }, (err, stdout) => {
       if (err) return done(null);
       const lines = String(stdout)
         .split(/\r?\n/)

@@ -1,7 +1,7 @@
 // The agent's read-only language tools: diagnostics, definition, references and outline of one project file.
 import { readFile } from 'node:fs/promises';
 import { relative, sep } from 'node:path';
-import { registerTool, type ToolResult } from '../agent/agent_tools.js';
+import { registerTool, type ToolResult } from '../ports/tools.js';
 import { ctx } from '../ctx.js';
 import { safePath } from '../workspace/file_tree.js';
 import type { Diagnostic } from './lsp_check.js';

@@ -1,6 +1,6 @@
 // The agent's code search over the project index, and its long-term memory tools. The regular-expression `search`
 // tool stays beside them for exact text.
-import { registerTool, type ToolResult } from '../agent/agent_tools.js';
+import { registerTool, type ToolResult } from '../ports/tools.js';
 import { ctx } from '../ctx.js';
 import { CodeVectorStore, type SearchResult } from './embed.js';
 import { recall, remember } from './mem.js';

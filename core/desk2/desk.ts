@@ -3,7 +3,7 @@
 import { isAbsolute, relative, resolve, basename } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { ctx } from '../ctx.js';
-import { getAgent } from '../agent/agent.js';
+import { getAgent } from '../ports/agent.js';
 import * as model3d from '../engines/desk_3d.js';
 import * as browserEngine from '../engines/desk_browser.js';
 import { MOBILE } from '../engines/desk_mobile.js';

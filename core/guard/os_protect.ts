@@ -103,7 +103,7 @@ function depth(p: string): number {
 }
 
 /** The git folders of a project: `.git` itself, or the folder a `.git` file names and its common folder. */
-function gitFolders(root: string): { file: string | null; dirs: string[]; common: string | null } {
+export function gitFolders(root: string): { file: string | null; dirs: string[]; common: string | null } {
   const dotGit = join(root, '.git');
   let st;
   try {

@@ -1,6 +1,7 @@
 // Running commands: output caps, exit endings, time limits that kill whole trees, the sandbox modes and background processes.
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { execSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { ctx } from '../ctx.js';
@@ -37,7 +38,33 @@ async function until(fn: () => boolean, ms = 5000): Promise<boolean> {
   }
   return fn();
 }
-const pidsIn = (text: string) => [...text.matchAll(/PID(\d+)/g)].map((m) => Number(m[1]));
+const printed = (text: string) => [...text.matchAll(/PID(\d+)/g)].map((m) => Number(m[1]));
+function statusOf(pid: number): string {
+  try {
+    return readFileSync(`/proc/${pid}/status`, 'utf8');
+  } catch {
+    return '';
+  }
+}
+/** Whether the process descends from this test process (other people's sandboxes number their processes alike). */
+function ours(pid: number): boolean {
+  for (let p = pid, i = 0; p > 1 && i < 64; i++) {
+    if (p === process.pid) return true;
+    p = Number(/^PPid:\s*(\d+)/m.exec(statusOf(p))?.[1] ?? 0);
+  }
+  return false;
+}
+/** The host's ids of processes that printed their id from inside a command's own process namespace. */
+function hostPids(inner: number[]): number[] {
+  const out: number[] = [];
+  for (const n of readdirSync('/proc')) {
+    if (!/^\d+$/.test(n)) continue;
+    const ns = (/^NSpid:\s*(.+)$/m.exec(statusOf(Number(n)))?.[1] ?? '').trim().split(/\s+/).map(Number);
+    if (ns.length > 1 && inner.includes(ns[ns.length - 1]) && ours(Number(n))) out.push(Number(n));
+  }
+  return out;
+}
+const pidsIn = (text: string) => hostPids(printed(text));
 // A shell, a child shell and two sleeping grandchildren, each reporting its pid.
 const TREE = "sleep 30 & echo PID$!; sh -c 'sleep 30 & echo PID$!; wait' & echo PID$!; wait";
 
@@ -86,9 +113,9 @@ describe('runCmd', () => {
   });
 
   it('kills the whole tree at its time limit', async () => {
-    let seen = '';
-    const out = await inWs(ws(), () => runCmd(TREE, (c) => (seen += c), 700));
-    const pids = pidsIn(seen);
+    // Read while they run: the ids the command prints are those of its own namespace.
+    const pids: number[] = [];
+    const out = await inWs(ws(), () => runCmd(TREE, (c) => pids.push(...pidsIn(c)), 700));
     expect(pids.length).toBe(3);
     expect(out).toContain('\n[timeout after 0.7s]');
     expect(out).toMatch(/\[exit null\]$/);
@@ -97,12 +124,19 @@ describe('runCmd', () => {
 
   it('answers at its time limit when the shell has ended but a detached process holds its output open', async () => {
     let seen = '';
-    const out = await inWs(ws(), () => runCmd('setsid sleep 60 & echo PID$!', (c) => (seen += c), 500));
+    // The user's own terminal command: no process namespace ends the detached process with the shell.
+    const out = await inWs(ws(), () => runCmd('setsid sleep 60 & echo PID$!', (c) => (seen += c), 500, { user: true }));
     try {
       expect(out).toMatch(/\n\[timeout after 0\.5s\]\n\[exit 0\]$/);
     } finally {
-      for (const pid of pidsIn(seen)) process.kill(pid, 'SIGKILL');
+      for (const pid of printed(seen)) process.kill(pid, 'SIGKILL');
     }
+  }, 15000);
+
+  it('ends an agent command’s detached processes with it', async () => {
+    const out = await inWs(ws(), () => runCmd('setsid sleep 60 & echo PID$!', null, 20_000));
+    expect(out).toMatch(/^PID\d+\n+\[exit 0\]$/);
+    expect(await until(() => !execSync('ps -eo args').toString().split('\n').some((l) => l === 'sleep 60'))).toBe(true);
   }, 15000);
 });
 

@@ -7,6 +7,8 @@ import { ctx, uid } from '../ctx.js';
 import { guard, netOff } from './sandbox_guard.js';
 import { stripAnsi } from '../code/terminal.js';
 import { commandEnv, dockerVolumes, mountPlan, protectInvocation, signalOfStatus } from './os_protect.js';
+import { confineArgs, confinement, READ_ONLY_HINT } from './confine.js';
+import { homedir } from 'node:os';
 import type { Workspace } from '../types.js';
 
 export { guard, splitShellSegments, stripQuotedData, isSafeWorkspaceCleanup, netOff } from './sandbox_guard.js';
@@ -28,6 +30,8 @@ export interface SandboxChild extends ChildProcess {
   container?: string;
   /** Started under bwrap with Halvo's integrity files read-only. */
   shielded?: boolean;
+  /** Started inside the agent's wall: the system read-only, Halvo's data folder out of sight. */
+  confined?: boolean;
 }
 
 export interface SpawnCmdOptions {
@@ -37,7 +41,17 @@ export interface SpawnCmdOptions {
   allowDestructive?: boolean;
   /** Container image for docker mode (default: the `dockerImage` setting, else node:20-bookworm). */
   dockerImage?: string;
+  /**
+   * A command the user typed in the terminal panel: Halvo's files read-only, the rest the user's. Every other command
+   * runs confined.
+   */
+  user?: boolean;
+  /** No network but a loopback of the command's own; refused where the wall cannot be built. */
+  cutNetwork?: boolean;
 }
+
+/** Why a command that must run without network does not run at all. */
+export const NO_NET_CUT = 'SANDBOX: this command must run without network, and the operating system cannot cut it here: ';
 
 export interface ShellInvocation {
   file: string;
@@ -125,6 +139,20 @@ export function spawnCmd(cmd: string, opts: SpawnCmdOptions = {}): SandboxChild 
     mkdirSync(home, { recursive: true });
     env = isolatedEnv(home);
   }
+  if (!opts.user) {
+    const c = confinement();
+    if (c.on) {
+      const run = confineArgs(sh.file, sh.args, { root, cwd, userData: dataFolders(), cutNetwork: opts.cutNetwork, env });
+      // Isolated mode keeps its private home as the temporary folder too.
+      if (mode === 'isolated') for (const k of ['TEMP', 'TMP', 'TMPDIR']) run.env[k] = env[k];
+      const child = spawn(run.file, run.args, { ...base, env: run.env }) as SandboxChild;
+      child.shielded = true;
+      child.confined = true;
+      reportSignals(child);
+      return child;
+    }
+    if (opts.cutNetwork) throw new Error(NO_NET_CUT + c.note);
+  }
   const run = protectInvocation(sh.file, sh.args, { root, userData: userDataDir(), cwd });
   const child = spawn(run.file, run.args, { ...base, env, windowsVerbatimArguments: sh.verbatim }) as SandboxChild;
   child.shielded = run.on;
@@ -134,6 +162,23 @@ export function spawnCmd(cmd: string, opts: SpawnCmdOptions = {}): SandboxChild 
     ctx.log(run.note);
   }
   return child;
+}
+
+/** Halvo's data folders as a command could find them: the one in use, the variable's, the default one. */
+function dataFolders(): string[] {
+  const out = [join(homedir(), '.halvo')];
+  const ud = userDataDir();
+  if (ud) out.push(ud);
+  if (process.env.HALVO_USER_DATA) out.push(process.env.HALVO_USER_DATA);
+  return out;
+}
+
+/**
+ * The line the agent reads when a confined command failed on the read-only system, so it tells the user instead of
+ * trying other ways round; empty otherwise.
+ */
+export function wallNote(child: SandboxChild | null | undefined, output: string, code: number | null): string {
+  return child?.confined && code !== 0 && /read-only file system/i.test(output) ? '\n' + READ_ONLY_HINT : '';
 }
 
 // The crash log says once per process that commands run without the operating system's protection.
@@ -236,7 +281,7 @@ export function runCmd(cmd: string, cb?: ((chunk: string) => void) | null, ms: n
     };
     const ending = (code: number | null) => {
       const head = truncated || buf.length > MAX_OUT_CHARS ? `[output truncated to last ${MAX_OUT_CHARS} chars]\n` : '';
-      return `${head}${buf.slice(-MAX_OUT_CHARS)}\n[exit ${code === null ? 'null' : code}]`;
+      return `${head}${buf.slice(-MAX_OUT_CHARS)}${wallNote(child, buf, code)}\n[exit ${code === null ? 'null' : code}]`;
     };
     const timer = setTimeout(() => {
       timedOut = true;

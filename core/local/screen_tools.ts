@@ -1,5 +1,5 @@
 // The agent's screen-reading tool: asks its gate, reads the foreground window's controls and leaves a receipt.
-import { registerTool, type ToolResult } from '../agent/agent_tools.js';
+import { registerTool, type ToolResult } from '../ports/tools.js';
 import { taint, wrap } from '../web/web_read.js';
 import { read, type ReadOptions } from './screen.js';
 

@@ -2,7 +2,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { registerBridge, type PhoneBridge } from '../network/bridge.js';
+import { registerBridge, type PhoneBridge } from '../ports/bridge.js';
 import { setOrgPolicy } from '../policy/policy.js';
 import * as receipt from '../receipts/receipt.js';
 import { makeScratch, removeScratch } from '../../test/helpers/scratch.js';

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { ctx } from '../ctx.js';
 import { runCmd } from '../guard/sandbox.js';
-import { getBridge } from '../network/bridge.js';
+import { getBridge } from '../ports/bridge.js';
 import { record, redact } from '../receipts/receipt.js';
 import { evaluateCommand, type GuardDecision, type GuardPolicy, type Segment } from './guard_eval.js';
 import { loadLedger, safeSessionId, sha256, updateLedger } from './guard_scan.js';

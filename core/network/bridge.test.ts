@@ -6,7 +6,8 @@ import { openDevice, type BridgeDevice } from '../../test/helpers/bridge_device.
 import { launchPlainChromium } from '../../test/helpers/chromium.js';
 import { waitFor } from '../../test/helpers/scripted_agent.js';
 import { SharedContext } from '../ctx.js';
-import { createPhoneBridge, deriveSession, HANDLER_NAMES, helloMac, open, pairingUri, seal, type BridgeHandlers, type BridgeStatus, type RelayBridge } from './bridge.js';
+import { createPhoneBridge, deriveSession, helloMac, open, pairingUri, seal, type RelayBridge } from './bridge.js';
+import { HANDLER_NAMES, type BridgeHandlers, type BridgeStatus } from '../ports/bridge.js';
 
 let browser: Browser;
 let relay: RelayListener;

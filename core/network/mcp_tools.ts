@@ -5,7 +5,7 @@ import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
 import { z, type ZodRawShape } from 'zod';
 import { CloudError, fetchProof, publishBundle } from '../accounts/cloud_proofs.js';
-import { runSkepticReview } from '../agent/skeptic_review.js';
+import { runSkepticReview } from '../proof2/skeptic_review.js';
 import { writeFileAtomic } from '../atomic_file.js';
 import { evaluateCommand } from '../mcp_guard/guard_eval.js';
 import { guardExec, guardReceipt } from '../mcp_guard/guard_exec.js';

@@ -1,5 +1,5 @@
 // The agent's plugin and outside MCP tools: listed afresh for each model request and run with a receipt each.
-import { registerToolSource, type ToolContext, type ToolDef, type ToolImpl, type ToolResult } from '../agent/agent_tools.js';
+import { registerToolSource, type ToolContext, type ToolDef, type ToolImpl, type ToolResult } from '../ports/tools.js';
 import { mcpTools, pluginTools, runPlugin, type McpToolEntry, type PluginToolEntry } from './plug.js';
 
 const RECEIPT_CHARS = 2000;

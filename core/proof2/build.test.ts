@@ -8,7 +8,8 @@ import { receiptEnv } from '../../test/helpers/receipt_env.js';
 import * as receipt from '../receipts/receipt.js';
 import { execute, resolve as resolveCommand } from './verification.js';
 import { keygen, verifyBundle } from './canonical.js';
-import { build, clip, vcsOf, type ProofBundle } from './build.js';
+import { build, clip, DIRTY_LIMIT, vcsOf, type ProofBundle } from './build.js';
+import { treeDigest } from './delivery_evidence.js';
 import { validate } from './schema.js';
 import { digestOf, verify } from './verify.js';
 
@@ -71,7 +72,7 @@ describe('test-run claim', () => {
       'captured exit code 0',
       'parsed a node-test report: 2 passed, 0 failed',
     ]);
-    expect(b.subject).toEqual({ kind: 'workspace', name: 'demo', vcs: { branch: 'main', commit: git(repo, 'rev-parse', 'HEAD') }, workbench: 'code' });
+    expect(b.subject).toEqual({ kind: 'workspace', name: 'demo', vcs: { branch: 'main', commit: git(repo, 'rev-parse', 'HEAD'), dirty: false }, workbench: 'code' });
     expect(b.producer).toMatchObject({ app: 'halvo', version: '9.9.9' });
     expect(b.id).toMatch(/^proof_[0-9a-z]+_[0-9a-f]{8}$/);
     expect(b.limits).toHaveLength(5);
@@ -288,12 +289,30 @@ describe('repository head', () => {
     expect(vcsOf(fresh)).toEqual({ branch: '../../outside.txt', commit: null });
   });
 
+  it('a run on uncommitted changes binds the tree it tested, not only its commit', async () => {
+    // The commit fails its tests; the fix is only in the working tree.
+    project(FAILING);
+    writeFileSync(join(repo, 'math.test.mjs'), PASSING);
+    const b = await build({ root: repo });
+    expect(c1(b).status).toBe('proven');
+    const tree = treeDigest(repo);
+    expect(tree.dirty).toBe(true);
+    expect(b.subject.vcs).toEqual({ branch: 'main', commit: git(repo, 'rev-parse', 'HEAD'), dirty: true, treeSha256: tree.sha256 });
+    expect(b.limits).toContain(DIRTY_LIMIT);
+    expect(b.limits.join('\n')).not.toContain('describes the project at the recorded commit, not the current working tree');
+    expect(validate(b).ok).toBe(true);
+    expect(verify(b).verdict).toBe('verified');
+    // Committed, the same tree is clean again and says so.
+    git(repo, 'commit', '-qam', 'fix');
+    expect((await build({ root: repo })).subject.vcs).toEqual({ branch: 'main', commit: git(repo, 'rev-parse', 'HEAD'), dirty: false });
+  });
+
   it('a worktree bundle carries the worktree branch', async () => {
     project();
     const wt = join(top, 'wt2');
     git(repo, 'worktree', 'add', '-q', '-b', 'topic', wt);
     const b = await build({ root: wt });
-    expect(b.subject.vcs).toEqual({ branch: 'topic', commit: git(repo, 'rev-parse', 'HEAD') });
+    expect(b.subject.vcs).toEqual({ branch: 'topic', commit: git(repo, 'rev-parse', 'HEAD'), dirty: false });
     expect(c1(b).status).toBe('proven');
   });
 });

@@ -8,6 +8,7 @@ import { execute, resolve as resolveCommand, type ResolvedCommand, type Verifica
 import { canonical, sha256, signBundle, type BundleSignature } from './canonical.js';
 import { LIMITS, safeRelPath, SPEC } from './schema.js';
 import { evaluateDesk, hashArtifact } from './verify.js';
+import { gitDirty, treeDigest } from './delivery_evidence.js';
 
 export interface BuildOptions {
   root?: string;
@@ -24,6 +25,10 @@ export interface BuildOptions {
 export interface Vcs {
   branch: string | null;
   commit: string | null;
+  /** Whether the tested tree held changes the commit does not (Halvo's own `.halvo/` files aside); absent when unknown. */
+  dirty?: boolean;
+  /** With `dirty`: the SHA-256 of the tested working tree, as a delivery certificate records it. */
+  treeSha256?: string;
 }
 
 export interface Clip {
@@ -61,12 +66,16 @@ const GAPS = [
   'whether the change is the right change for the user',
 ];
 
+const AT_COMMIT_LIMIT = 'The bundle describes the project at the recorded commit, not the current working tree.';
+export const DIRTY_LIMIT =
+  'The project was tested with uncommitted changes: the bundle describes the working tree whose SHA-256 is recorded (subject.vcs.treeSha256), not the recorded commit, where the result may differ.';
+
 const LIMIT_TEXTS = [
   'This records one run. It does not prove the software is correct, only that the recorded command produced the recorded result with no failures.',
   'A signature proves the bundle was produced by the holder of that key. It does not prove the claims are true.',
   'Without re-running the command, a verifier cannot tell a real run from a fabricated log; the stored output is hashed so it cannot be edited afterwards without detection.',
   'Only the tests the command runs are covered. Nothing about production, other platforms, or the user\'s intent is established here.',
-  'The bundle describes the project at the recorded commit, not the current working tree.',
+  AT_COMMIT_LIMIT,
 ];
 
 const inside = (rel: string): boolean => rel !== '' && rel !== '..' && !rel.startsWith('..' + sep) && !isAbsolute(rel);
@@ -186,6 +195,21 @@ export function vcsOf(root: string): Vcs | null {
   }
 }
 
+/** The commit and, when the tree holds uncommitted changes, the hash of the tree as it is. */
+export function testedVcs(root: string): Vcs | null {
+  const vcs = vcsOf(root);
+  if (!vcs) return null;
+  const dirty = gitDirty(root);
+  if (dirty === null) return vcs;
+  if (!dirty) return { ...vcs, dirty: false };
+  try {
+    return { ...vcs, dirty: true, treeSha256: treeDigest(root).sha256 };
+  } catch {
+    // Too large a tree to hash: still say it was not the commit that was tested.
+    return { ...vcs, dirty: true };
+  }
+}
+
 // ------------------------------------------------------------------------------------------------------ build
 
 let productVersion: string | null | undefined;
@@ -275,6 +299,9 @@ export async function build(opts: BuildOptions = {}): Promise<ProofBundle> {
   const supplied = handed ? (handed.resolved!.source === SUPPLIED ? handed.resolved!.command : null) : o.command || null;
   const resolved: ResolvedCommand = handed ? handed.resolved! : supplied ? suppliedRecord(root, supplied) : resolveCommand(root);
   const record: VerificationRecord = handed ? handed.result! : await execute(root, resolved, { approved: true, agent: o.agent || 'halvo-proof' });
+
+  // Taken right after the run, so the bundle names the tree that was tested rather than only its commit.
+  const vcs = testedVcs(root);
 
   const output = readRunOutput(root, record);
   const clipped = clip(output.text);
@@ -377,7 +404,7 @@ export async function build(opts: BuildOptions = {}): Promise<ProofBundle> {
     });
   }
 
-  const limits = [...LIMIT_TEXTS];
+  const limits = vcs?.dirty ? LIMIT_TEXTS.map((l) => (l === AT_COMMIT_LIMIT ? DIRTY_LIMIT : l)) : [...LIMIT_TEXTS];
   if (clipped.truncated) limits.push(`The recorded log was truncated at ${LIMITS.outputBytes} bytes; counts come from the stored part and a verifier cannot see the rest.`);
   if (supplied) limits.push('The verification command was supplied by the caller rather than discovered from the project, so it may not be the real verification command.');
 
@@ -386,7 +413,7 @@ export async function build(opts: BuildOptions = {}): Promise<ProofBundle> {
     id: `proof_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`,
     createdAt: new Date().toISOString(),
     producer: { app: 'halvo', version: o.version || ownVersion() || '0.0.0', platform: process.platform, arch: process.arch, node: process.version },
-    subject: { kind: 'workspace', name: basename(root), vcs: vcsOf(root), workbench: o.desk ? 'desk' : 'code' },
+    subject: { kind: 'workspace', name: basename(root), vcs, workbench: o.desk ? 'desk' : 'code' },
     claims,
     artifacts,
     environment: { cwd: runFolder, os: `${process.platform} ${process.arch}`, node: process.version },

@@ -567,7 +567,7 @@ function gitFiles(root: string): string[] | null {
 }
 
 /** Whether git reports a change outside Halvo's own folders; null when it cannot tell. */
-function gitDirty(root: string): boolean | null {
+export function gitDirty(root: string): boolean | null {
   const r = git(root, ['status', '--porcelain', '-z', '--untracked-files=all'], undefined, { timeoutMs: LIMITS.gitTimeoutMs });
   if (!r.ok) return null;
   const parts = r.out.split('\0');

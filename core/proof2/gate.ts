@@ -2,7 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { relative, resolve } from 'node:path';
 import { writeFileAtomic } from '../atomic_file.js';
-import { staticAuditDiff, type AuditIssue } from '../agent/skeptic.js';
+import { staticAuditDiff, type AuditIssue } from './skeptic.js';
 import { identity } from '../receipts/receipt.js';
 import { analyze, collectDiff, GATE_KEYS, ORG_POLICY_KEYS, type GateVerdict, type TestIntegrity, type ZoneId } from './blast_radius.js';
 import { build } from './build.js';

@@ -1,5 +1,5 @@
 // The agent's tools over the replay timeline, operation snapshots and hand-off contracts; each change is gated.
-import { registerTool, type ToolContext, type ToolResult } from '../agent/agent_tools.js';
+import { registerTool, type ToolContext, type ToolResult } from '../ports/tools.js';
 import { ctx } from '../ctx.js';
 import { handoff } from './handoff.js';
 import { opsRollback } from './ops_rollback.js';

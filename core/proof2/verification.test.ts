@@ -2,13 +2,11 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { receiptEnv } from '../../test/helpers/receipt_env.js';
-import { makeScratch, removeScratch, scratch } from '../../test/helpers/scratch.js';
 import * as receipt from '../receipts/receipt.js';
 import { sha256 } from './canonical.js';
-import { expectProcessGone } from '../../test/helpers/process_gone.js';
 import {
   buildRunReport,
   denied,
@@ -134,51 +132,45 @@ describe('execute', () => {
     if (want.status === 'passed') expect(r.summary).toBe(`Verification passed: ${command} exited 0; no test report detected.`);
   });
 
+  // The command runs in a process namespace of its own: the ids it could print are not the host's, so what it leaves
+  // behind is looked for by its exact command line.
+  const running = (line: string) => execFileSync('ps', ['-eo', 'args'], { encoding: 'utf8' }).split('\n').some((l) => l.trim() === line);
+  const expectNone = (line: string) => expect.poll(() => running(line), { timeout: 4000 }).toBe(false);
+  const mark = (n: number) => `sleep ${n * 100 + (process.pid % 97)}`;
+
   it('stops at the time limit, kills the process tree and says so', async () => {
-    const r = await run(`sh -c 'sleep 30 & echo $! > bg.pid; ${node('setTimeout(() => {}, 30000)')}'`, { timeoutMs: 1000 });
+    const r = await run(`sh -c '${mark(31)} & ${node('setTimeout(() => {}, 30000)')}'`, { timeoutMs: 1000 });
     expect(r).toMatchObject({ status: 'timeout', timedOut: true, exitCode: 124, summary: 'Verification timed out after 1s.' });
     expect(r.receiptId).toMatch(/^rc_/);
     // The background child of the command went down with it (a signal is delivered asynchronously: wait for it).
-    const pid = Number(readFileSync(join(root, 'bg.pid'), 'utf8'));
-    await expectProcessGone(pid);
+    await expectNone(mark(31));
   });
 
-  it('ends the run after the time limit even when an escaped process keeps the output open', async () => {
-    // The escaped process leaves the killed process group but holds stdout; its pid is kept to end it here.
-    const r = await run(`setsid sh -c 'echo $$ > escaped.pid; exec sleep 30' & echo started`, { timeoutMs: 1000 });
-    try {
-      expect(r).toMatchObject({ status: 'timeout', timedOut: true, exitCode: 124, signal: null });
-    } finally {
-      const pid = Number(readFileSync(join(root, 'escaped.pid'), 'utf8'));
-      if (pid > 0) process.kill(pid, 'SIGKILL');
-    }
+  it('ends the run at the exit of its command even when an escaped process would keep the output open', async () => {
+    // The escaped process leaves the process group but holds stdout; the command's namespace ends it with the command.
+    const r = await run(`setsid sh -c 'exec ${mark(32)}' & echo started`, { timeoutMs: 20_000 });
+    expect(r).toMatchObject({ timedOut: false, exitCode: 0, signal: null });
+    await expectNone(mark(32));
   });
 
   it.each([
-    ['holding the output', 'sleep 600 &'],
-    ['with its output elsewhere', 'sleep 600 >/dev/null 2>&1 &'],
-  ])('ends at the exit of a command that leaves a process running (%s), and stops that process', async (_n, bg) => {
+    ['holding the output', 33, ''],
+    ['with its output elsewhere', 34, ' >/dev/null 2>&1'],
+  ])('ends at the exit of a command that leaves a process running (%s), and stops that process', async (_n, m, redirect) => {
     gitRepo();
-    const pidFile = join(makeScratch('halvo-vrf-pid-'), 'bg.pid');
-    try {
-      // The default limit is 900 s: a run that waited for the leftover would outlive the test.
-      const r = await run(`${bg} echo $! > ${pidFile}; echo 'Tests: 2 passed, 2 total'`, { timeoutMs: undefined });
-      expect(r).toMatchObject({ status: 'passed', exitCode: 0, timedOut: false, leftoverStopped: true });
-      expect(r.summary).toContain('A process the command left running was stopped');
-      await expectProcessGone(Number(readFileSync(pidFile, 'utf8')));
-    } finally {
-      removeScratch(dirname(pidFile));
-    }
+    // The default limit is 900 s: a run that waited for the leftover would outlive the test.
+    const r = await run(`${mark(m)}${redirect} & echo 'Tests: 2 passed, 2 total'`, { timeoutMs: undefined });
+    expect(r).toMatchObject({ status: 'passed', exitCode: 0, timedOut: false });
+    await expectNone(mark(m));
   });
 
   it('a project whose test script starts `sleep 600 &` and exits 0 is passed, with no sleep left', async () => {
     gitRepo();
-    const pidFile = join(scratch('halvo-vrf-pid-'), 'bg.pid');
-    const test = `sleep 600 & echo $! > ${pidFile}; node -e "console.log('Tests: 1 passed, 1 total')"`;
+    const test = `${mark(35)} & node -e "console.log('Tests: 1 passed, 1 total')"`;
     writeFileSync(join(root, 'package.json'), JSON.stringify({ scripts: { test } }));
     const r = await runProjectVerification(root, { approved: true });
-    expect(r).toMatchObject({ status: 'passed', command: 'npm test', exitCode: 0, timedOut: false, leftoverStopped: true });
-    await expectProcessGone(Number(readFileSync(pidFile, 'utf8')));
+    expect(r).toMatchObject({ status: 'passed', command: 'npm test', exitCode: 0, timedOut: false });
+    await expectNone(mark(35));
   });
 
   it('the command sees none of Halvo’s own variables', async () => {

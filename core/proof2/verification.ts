@@ -1,6 +1,6 @@
 // Runs a project's own verification command in the sandbox and turns the run into a signed, stored verification record.
 import { randomUUID } from 'node:crypto';
-import { statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { resolve as presolve } from 'node:path';
 import { createExclusive } from '../atomic_file.js';
 import { ctx } from '../ctx.js';
@@ -194,14 +194,31 @@ function errText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-/** Whether any process of the group led by `pid` is still there. */
+/** Whether any process of the group led by `pid` is still there and running (a zombie waiting to be reaped is not). */
 function groupAlive(pid: number | undefined): boolean {
   if (pid === undefined || process.platform === 'win32') return false;
   try {
     process.kill(-pid, 0);
-    return true;
   } catch {
     return false;
+  }
+  if (process.platform !== 'linux') return true;
+  // The wall's own helper ends a moment after the command, and may wait to be reaped as a zombie of the group.
+  try {
+    for (const n of readdirSync('/proc')) {
+      if (!/^\d+$/.test(n)) continue;
+      let stat: string;
+      try {
+        stat = readFileSync(`/proc/${n}/stat`, 'utf8');
+      } catch {
+        continue;
+      }
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(f[2]) === pid && f[0] !== 'Z') return true;
+    }
+    return false;
+  } catch {
+    return true;
   }
 }
 

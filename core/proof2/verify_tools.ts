@@ -1,6 +1,6 @@
 // The agent's verify_project tool: runs the project's own check after the user approves it, and hands the page the
 // review record of the run (what ran, at which revision, with which counts) beside the text the model reads.
-import { registerTool, type ToolResult } from '../agent/agent_tools.js';
+import { registerTool, type ToolResult } from '../ports/tools.js';
 import { ctx } from '../ctx.js';
 import { denied, format, reviewRecord, resolve, runProjectVerification } from './verification.js';
 

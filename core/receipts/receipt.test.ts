@@ -548,16 +548,16 @@ describe('a log file tampered with', () => {
   it.each([
     ['the first receipt deleted', (l: string[]) => rewrite(l.slice(1)), (ids: string[]) => [{ id: ids[1], why: 'the first receipt does not start the chain' }]],
     ['a middle receipt deleted', (l: string[]) => rewrite([...l.slice(0, 2), ...l.slice(3)]), (ids: string[]) => [{ id: ids[3], why: 'hash chain broken before receipt' }]],
-    ['the last receipt deleted', (l: string[]) => rewrite(l.slice(0, -1)), () => [{ id: null, why: 'the log ends before the last receipt it recorded' }]],
+    ['the last receipt deleted', (l: string[]) => rewrite(l.slice(0, -1)), () => [{ id: null, why: 'receipts after #3 are missing' }]],
     [
       'the last line cut',
       (l: string[]) => writeFileSync(receipt.logPath(), l.slice(0, -1).map((x) => x + '\n').join('') + l[l.length - 1].slice(0, 40)),
       () => [
         { id: null, why: 'the last line of the log is cut off' },
-        { id: null, why: 'the log ends before the last receipt it recorded' },
+        { id: null, why: 'receipts after #3 are missing' },
       ],
     ],
-    ['the whole log deleted', () => rmSync(receipt.logPath()), () => [{ id: null, why: 'the log ends before the last receipt it recorded' }]],
+    ['the whole log deleted', () => rmSync(receipt.logPath()), () => [{ id: null, why: 'the receipts up to #4 are missing' }]],
   ])('reports %s', (_n, tamper, want) => {
     const rs = chain(5);
     expect(receipt.verifyAll()).toMatchObject({ ok: true, bad: [] });
@@ -595,6 +595,38 @@ describe('a log file tampered with', () => {
     writeFileSync(headFile(), JSON.stringify({ ...head, seq: 1, hash: receipt.hashReceipt(receipt.readAll()[1]) }));
     rewrite(logLines().slice(0, 2));
     expect(receipt.verifyAll().bad).toEqual([{ id: null, why: 'a record kept beside the log is not signed by this key' }]);
+  });
+
+  it.each([
+    ['the last receipts deleted with the head mark', (l: string[]) => (rewrite(l.slice(0, 3)), rmSync(headFile())), 'receipts after #2 are missing'],
+    [
+      'the last receipts deleted and an older signed head mark put back',
+      (l: string[], older: string) => (rewrite(l.slice(0, 3)), writeFileSync(headFile(), older)),
+      'receipts after #2 are missing',
+    ],
+    ['the whole receipts folder deleted', () => rmSync(receipt.receiptsDir(), { recursive: true }), 'the receipts up to #4 are missing'],
+  ])('reports %s, by the copy of the marks kept in the data folder', (_n, tamper, why) => {
+    // A check brings the marks up to date, as the end of a burst of appends does.
+    chain(3);
+    receipt.verifyAll();
+    const older = readFileSync(headFile(), 'utf8');
+    chain(2);
+    receipt.verifyAll();
+    tamper(logLines(), older);
+    expect(receipt.verifyAll().bad).toEqual([{ id: null, why }]);
+    // The end cut stays visible while new receipts fill the same numbers again.
+    receipt.resetForTests();
+    chain(3);
+    expect(receipt.verifyAll().ok).toBe(false);
+  });
+
+  it('keeps no kept marks across a clear, and an untouched log verifies', () => {
+    chain(3);
+    expect(receipt.verifyAll()).toMatchObject({ ok: true, bad: [] });
+    receipt.clear();
+    receipt.resetForTests();
+    chain(2);
+    expect(receipt.verifyAll()).toMatchObject({ ok: true, bad: [] });
   });
 
   it('reports a repeat or a gap in the sequence numbers of an otherwise whole chain', () => {

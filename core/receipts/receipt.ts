@@ -54,6 +54,10 @@ import {
   isAnchor,
   isCheckpointMark,
   isHead,
+  KEPT_HEADS_FILE,
+  keepHead,
+  keptHeadFault,
+  keptHeads,
   LOG_FAULTS,
   readMark,
   tornTail,
@@ -1051,6 +1055,7 @@ function writeHead(seq: number, hash: string): void {
     headText = null;
     writeMark(markFile(HEAD_FILE), value, true);
     headText = JSON.stringify(value) + '\n';
+    keepHead(ctx.ud(KEPT_HEADS_FILE), headText);
   } catch {
     /* the next append writes it again */
   }
@@ -1160,6 +1165,7 @@ export function clear(): void {
   }
   try {
     rmSync(receiptsDir(), { recursive: true, force: true });
+    rmSync(ctx.ud(KEPT_HEADS_FILE), { force: true });
   } catch {
     /* ignored */
   }
@@ -1263,10 +1269,13 @@ export function verifyAll(publicKey?: string | KeyObject): ChainResult {
   const log = { rows, hashes: rows.map(hashOrEmpty), merkleRoot: receiptMerkleRoot };
   if (tornTail(text)) extra.push({ id: null, why: LOG_FAULTS.torn });
   const head = signedMark(HEAD_FILE, isHead);
-  const headWhy = head && isHead(head) ? headFault(log, head) : null;
-  if (headWhy) extra.push({ id: null, why: headWhy });
   const mark = signedMark(CHECKPOINT_FILE, isCheckpointMark);
   const markWhy = mark && isCheckpointMark(mark) ? checkpointFault(log, mark) : null;
+  // The marks beside the log go with it; the copy kept in the data folder shows an end cut together with them, and
+  // names where the cut begins.
+  const keptWhy = markWhy === LOG_FAULTS.short ? null : keptHeadFault(log, keptHeads(ctx.ud(KEPT_HEADS_FILE)), (v) => verifyWith(v, key));
+  const headWhy = keptWhy ?? (head && isHead(head) ? headFault(log, head) : null);
+  if (headWhy) extra.push({ id: null, why: headWhy });
   if (markWhy) extra.push({ id: null, why: markWhy });
   const bad = [...chain.bad, ...extra];
   return { ...chain, ok: bad.length === 0, bad };

@@ -1,5 +1,5 @@
 // Signed marks kept beside the receipt log, so that what was cut from it shows: the head, the trim anchor, the last checkpoint.
-import { mkdirSync, readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 
 export const HEAD_SCHEMA = 'halvo.receipt-head.v1';
@@ -43,6 +43,71 @@ export const LOG_FAULTS = {
   badMark: 'a record kept beside the log is not signed by this key',
 } as const;
 
+/** The copy of the head marks kept outside the receipts folder, in the data folder's root. */
+export const KEPT_HEADS_FILE = 'receipt-heads.jsonl';
+const KEPT_HEADS_CAP = 262_144;
+const KEPT_HEADS_KEEP = 400;
+
+/**
+ * Adds the head mark just written to the kept copy, so a log cut at its end together with its head mark (or given
+ * back an older head mark) still shows it. Appended, not replaced: an append is cheap and a line lost in a crash only
+ * makes the check weaker. Cut back to its newest lines when it grows large.
+ */
+export function keepHead(file: string, line: string): void {
+  appendFileSync(file, line, { mode: 0o600 });
+  if (statSync(file).size <= KEPT_HEADS_CAP) return;
+  const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean).slice(-KEPT_HEADS_KEEP);
+  writeMarkText(file, lines.join('\n') + '\n');
+}
+
+/** The kept head marks, in file order, not yet checked for their signature. */
+export function keptHeads(file: string): HeadMark[] {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return [];
+  }
+  const out: HeadMark[] = [];
+  for (const line of text.split('\n')) {
+    if (!line.trim()) continue;
+    try {
+      const v = JSON.parse(line) as Record<string, unknown> | null;
+      if (v && typeof v === 'object' && isHead(v) && Number.isInteger(v.seq)) out.push(v);
+    } catch {
+      /* a torn line is skipped */
+    }
+  }
+  return out;
+}
+
+/**
+ * The fault, if any, of a log that lacks receipts Halvo wrote, by the kept marks that pass `valid` (their signature):
+ * "receipts after #N are missing". A kept receipt the log does not hold counts when the log ends before it or holds
+ * another receipt of its number; one older than the log's first receipt was trimmed away. Only such marks have their
+ * signature checked, so a whole log costs a lookup per mark.
+ */
+export function keptHeadFault(log: LogView, kept: readonly HeadMark[], valid: (v: HeadMark) => boolean): string | null {
+  const seqs = log.rows.map(seqOf);
+  const numbers = new Set(seqs);
+  const first = seqs.length ? seqs[0] : null;
+  const last = seqs.length ? seqs[seqs.length - 1] : null;
+  const present = new Set(log.hashes);
+  let lowest: number | null = null;
+  let highest: number | null = null;
+  for (const k of kept) {
+    const seq = k.seq as number;
+    if (present.has(k.hash) || (first !== null && seq < first)) continue;
+    if (!(numbers.has(seq) || last === null || last < seq)) continue;
+    if (!valid(k)) continue;
+    if (lowest === null || seq < lowest) lowest = seq;
+    if (highest === null || seq > highest) highest = seq;
+  }
+  if (lowest === null) return null;
+  if (lowest === 0 || last === null) return `the receipts up to #${highest} are missing`;
+  return `receipts after #${last < lowest ? last : lowest - 1} are missing`;
+}
+
 export function markPath(dir: string, name: string): string {
   return join(dir, name);
 }
@@ -65,10 +130,14 @@ export function readMark(file: string): Record<string, unknown> | null {
  * absence weakens the check (the head, a checkpoint) may vanish for that moment; the trim anchor may not.
  */
 export function writeMark(file: string, value: unknown, mayVanish = false): void {
+  writeMarkText(file, JSON.stringify(value) + '\n', mayVanish);
+}
+
+function writeMarkText(file: string, text: string, mayVanish = false): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const tmp = `${file}.tmp.${process.pid}`;
   try {
-    writeFileSync(tmp, JSON.stringify(value) + '\n', { mode: 0o600 });
+    writeFileSync(tmp, text, { mode: 0o600 });
     if (mayVanish) {
       try {
         unlinkSync(file);

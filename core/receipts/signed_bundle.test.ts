@@ -46,7 +46,7 @@ describe('signPayload', () => {
     expect(env.signature.nodeId).toBe(id.nodeId);
     expect(env.signature.keyFingerprint).toBe(trust.fingerprint(id.publicKey));
     // The local node key is pinned, so the envelope is trusted through the store.
-    expect(verifySignedPayload(env)).toEqual({ ok: true, trusted: true, trustSource: 'trust-store', fingerprint: env.signature.keyFingerprint, reasons: [] });
+    expect(verifySignedPayload(env)).toEqual({ ok: true, trusted: true, trustSource: 'trust-store', fingerprint: env.signature.keyFingerprint, intact: true, reasons: [] });
     expect('schema' in signPayload(1)).toBe(false);
   });
 

@@ -29,6 +29,8 @@ export interface EnvelopeCheck {
   trusted: boolean;
   trustSource?: 'pin' | 'trust-store' | 'embedded-key (unpinned)' | 'none';
   fingerprint?: string | null;
+  /** The payload, its digest, the embedded key and the signature all agree: nothing was changed after signing. */
+  intact?: boolean;
   reasons: string[];
 }
 
@@ -96,10 +98,12 @@ export function verifySignedPayload(
   if (!digestOk && text) reasons.push('payload digest does not match payloadSha256');
   let fp: string | null = null;
   let sigOk = false;
+  let keyOk = false;
   try {
     const key = createPublicKey(typeof s.publicKeyPem === 'string' ? s.publicKeyPem : '');
     fp = fingerprint(key);
-    if (fp !== s.keyFingerprint) reasons.push('embedded key does not match its fingerprint');
+    keyOk = fp === s.keyFingerprint;
+    if (!keyOk) reasons.push('embedded key does not match its fingerprint');
     const value = Buffer.from(typeof s.value === 'string' ? s.value : '', 'base64');
     sigOk = edVerify(null, Buffer.from(text, 'utf8'), key, value);
     if (!sigOk) reasons.push('Ed25519 signature does not verify');
@@ -123,7 +127,8 @@ export function verifySignedPayload(
     }
   }
   const ok = digestOk && sigOk && reasons.length === 0;
-  return { ok, trusted: ok && trusted, trustSource, fingerprint: fp, reasons };
+  const intact = digestOk && sigOk && keyOk && s.alg === SIGNATURE_ALG;
+  return { ok, trusted: ok && trusted, trustSource, fingerprint: fp, intact, reasons };
 }
 
 function notABundle(): EnvelopeCheck {

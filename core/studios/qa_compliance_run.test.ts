@@ -218,6 +218,31 @@ describe('runner', () => {
     expect(manifest.target.baseUrl).toBe('');
   });
 
+  it('no check passes on a page that was never fetched, whatever it expected', async () => {
+    // A refused address, as with nothing listening on the --base-url: every check after it has nothing to look at.
+    const refused = 'http://127.0.0.1:1';
+    const { manifest } = await runChecklist(
+      {
+        steps: [
+          { action: 'navigate', url: '/' },
+          { action: 'expect_no_text', text: 'Internal Server Error' },
+          { action: 'expect_text', text: 'Welcome' },
+          { action: 'expect_url', pattern: '/' },
+          { action: 'expect_header', name: 'content-type' },
+          { action: 'expect_json', path: 'n', equals: null },
+          { action: 'expect_no_text', text: 'oops', url: '/elsewhere' },
+        ],
+      },
+      { baseUrl: refused, timeoutMs: 3000 },
+    );
+    expect(manifest.steps.map((x) => x.status)).toEqual(['failed', 'failed', 'failed', 'failed', 'failed', 'failed', 'failed']);
+    for (const st of manifest.steps.slice(1)) expect(st.detail).toMatch(/^the page was not fetched, so nothing was checked: .*ECONNREFUSED/);
+    expect(manifest).toMatchObject({ verdict: 'failed', counts: { passed: 0, failed: 7 } });
+    // A page that did arrive is still checked as before.
+    const ok = await runChecklist({ steps: [{ action: 'navigate', url: '/' }, { action: 'expect_no_text', text: 'Internal Server Error' }] }, { baseUrl: base });
+    expect(ok.manifest.steps.map((x) => x.status)).toEqual(['passed', 'passed']);
+  });
+
   it('a time-out gives its own message', async () => {
     const slow = createServer(() => { /* never answers */ });
     await new Promise<void>((r) => slow.listen(0, '127.0.0.1', () => r()));

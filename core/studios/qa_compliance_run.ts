@@ -449,12 +449,15 @@ export async function runChecklist(input: unknown, options: RunOptions = {}): Pr
   };
   const failText = (r: HttpResponse) => String(r.error);
   const target = async (step: Record<string, unknown>): Promise<HttpResponse> => {
+    let res: HttpResponse;
     if (step.url !== undefined && step.url !== null && step.url !== '') {
       const url = resolveUrl(baseUrl, step.url);
-      return cache.get(cacheKey(url)) ?? (await fetchOnce(step, url));
-    }
-    if (!current) throw new Error('no page has been loaded yet; add a navigate step first');
-    return current;
+      res = cache.get(cacheKey(url)) ?? (await fetchOnce(step, url));
+    } else if (!current) throw new Error('no page has been loaded yet; add a navigate step first');
+    else res = current;
+    // A check of a page that never arrived saw nothing, so it cannot pass, whatever it expected (even an absence).
+    if (!res.ok) throw new Error(`the page was not fetched, so nothing was checked: ${failText(res)}`);
+    return res;
   };
 
   for (let n = 0; n < steps.length; n++) {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Readability as ReadabilityType } from '@mozilla/readability';
 import type { JSDOM as JSDOMType, VirtualConsole as VirtualConsoleType } from 'jsdom';
 import type TurndownService from 'turndown';
-import type { ToolContext } from '../agent/agent_tools.js';
+import type { ToolContext } from '../ports/tools.js';
 import { ctx } from '../ctx.js';
 import * as llm from '../model/llm.js';
 import { netPermissions } from './net_guard.js';

@@ -1,5 +1,5 @@
 // The agent's web tools: search, page fetching and research, each gated, receipted and answered as untrusted text.
-import { registerTool, type ToolContext, type ToolResult } from '../agent/agent_tools.js';
+import { registerTool, type ToolContext, type ToolResult } from '../ports/tools.js';
 import { netPermissions } from './net_guard.js';
 import { checkUrl, webDeps } from './web_fetch.js';
 import { readPage, research, taint, wrap } from './web_read.js';

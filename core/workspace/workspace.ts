@@ -1,7 +1,7 @@
 // The active workspace and conversation: records, session import, activation, the two page views, automations.
 import { existsSync, readdirSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
-import { getAgent } from '../agent/agent.js';
+import { getAgent } from '../ports/agent.js';
 import { ctx, uid } from '../ctx.js';
 import { adoptInto, diskCut, fuller, refillReduced } from '../state/state_reduced.js';
 import type { Automation, Conversation, State, Workspace } from '../types.js';

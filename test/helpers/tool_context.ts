@@ -1,5 +1,5 @@
 // A tool context for tool tests: gates answer as told and are recorded, and so is every receipt.
-import type { ToolContext } from '../../core/agent/agent_tools.js';
+import type { ToolContext } from '../../core/ports/tools.js';
 import type { Conversation } from '../../core/types.js';
 
 /** Extra listeners for tests that record more of a gate or receipt call than the default lists hold. */

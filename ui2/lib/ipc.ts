@@ -37,6 +37,8 @@ export const IPC_NAMES = [
   'qaChecklist', 'qaRun', 'qaSignOff', 'qaAttach',
   // Mesh studio, flight recorder and Desk browser
   'meshPreflightRun', 'meshRepair', 'meshExportSigned', 'secopsStatus', 'secopsSync', 'guardApprovalAnswer', 'deskBrowserOpen',
+  // Phone bridge state, for the capability catalog
+  'bridgeStatus',
   // Other
   'openExternal', 'open', 'copyText',
 ] as const satisfies readonly ChannelName[];

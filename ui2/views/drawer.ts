@@ -7,6 +7,7 @@ import { icon } from '../lib/icons.js';
 import { ipc } from '../lib/ipc.js';
 import type { AppState } from '../lib/store.js';
 import { createMeshStudio, type MeshStudio } from './mesh_studio.js';
+import { createModelsSection, type ModelsSection } from './models.js';
 import { createQaStudio, type QaStudio } from './qa_studio.js';
 import { createSecopsPanel, type SecopsPanel } from './secops_panel.js';
 import type { DrawerView, ShellActions } from './shell.js';
@@ -66,11 +67,13 @@ export function createDrawer(o: { getState: () => AppState; actions: ShellAction
   let decisions: Record<string, string> = {};
   let audit: Rec[] = [];
   let capsError: string | null = null;
+  let bridge: unknown = null;
   let note = '';
   let safetyNote = '';
   let qa: QaStudio | null = null;
   let secops: SecopsPanel | null = null;
   let mesh: MeshStudio | null = null;
+  let models: ModelsSection | null = null;
 
   const title = el('b', { class: 'drawer-title', text: 'Capabilities' });
   const body = el('div', { class: 'drawer-body' });
@@ -150,6 +153,11 @@ export function createDrawer(o: { getState: () => AppState; actions: ShellAction
   }
 
   async function loadDecisions(): Promise<void> {
+    // The phone bridge's row shows the bridge's own state; without an answer it says what the settings say.
+    const status = ipc.bridgeStatus().then(
+      (b) => (bridge = b),
+      () => (bridge = null),
+    );
     try {
       const r: Rec = (await ipc.capsGet()) ?? {};
       decisions = r.decisions && typeof r.decisions === 'object' ? r.decisions : {};
@@ -160,6 +168,7 @@ export function createDrawer(o: { getState: () => AppState; actions: ShellAction
       audit = [];
       capsError = errMsg(e) || 'The decisions could not be loaded.';
     }
+    await status;
   }
 
   // ---- capabilities
@@ -227,7 +236,7 @@ export function createDrawer(o: { getState: () => AppState; actions: ShellAction
 
   function paintTools(): void {
     const s = getState();
-    const rows = capabilities({ cfg: s.cfg, meta: s.meta, conv: s.conv, plugins: s.plugins });
+    const rows = capabilities({ cfg: s.cfg, meta: s.meta, conv: s.conv, plugins: s.plugins, bridge });
     const shown = filterCapabilities(rows, query);
     const sum = summarize(rows.map((r) => ({ ...r, state: decisions[r.id] && STATE_OF_DECISION[decisions[r.id]] ? STATE_OF_DECISION[decisions[r.id]] : r.state })));
     const hadFocus = document.activeElement instanceof HTMLInputElement && document.activeElement.classList.contains('cap-search');
@@ -445,12 +454,16 @@ export function createDrawer(o: { getState: () => AppState; actions: ShellAction
 
   function paintSafety(): void {
     askProtection();
+    // One section for the drawer's life, moved into each paint, so what the user typed survives every repaint.
+    models ??= createModelsSection({ getState, reloadSettings: () => actions.reloadSettings(), notify });
+    models.paint();
     const ws = activeWorkspace();
     const raw = str(ws.preset) || str(ws.policy);
     const current = raw ? (PRESET_ALIAS[raw] ?? raw) : '';
     const docker = ws.sandbox === 'docker';
     mount(
       body,
+      models.node,
       group(
         'What Halvo may do',
         chip(current || 'ask'),
@@ -494,6 +507,7 @@ export function createDrawer(o: { getState: () => AppState; actions: ShellAction
     open,
     close,
     update,
+    focusModels: () => models?.focus(),
     get tab() {
       return tab;
     },

@@ -17,6 +17,7 @@ const HARNESS = `
     repaint: () => rail.update(w.state),
     newChat: rec('newChat'), openConv: rec('openConv'), switchProject: rec('switchProject'), addProject: rec('addProject'),
     openFile: rec('openFile'), revealRoot: rec('revealRoot'), focusFiles: rec('focusFiles'), drawer: rec('drawer'), signOut: rec('signOut'),
+    signIn: rec('signIn'),
   };
   const rail = createRail({ actions });
   document.body.appendChild(rail.node);
@@ -108,7 +109,7 @@ describe('rail', () => {
 
   it('projects menu, account fallbacks and foot buttons', async () => {
     const page = await open();
-    await set(page, { meta, auth: { user: {} } });
+    await set(page, { meta, auth: { signedIn: true, user: {} } });
     expect(await texts(page, '.rail-user-name')).toEqual(['Account']);
     expect(await texts(page, '.rail-user-mail')).toEqual(['']);
     expect(await texts(page, '.rail-avatar')).toEqual(['?']);
@@ -125,10 +126,25 @@ describe('rail', () => {
     await page.click('[title="Settings"]');
     await page.click('[title="Reveal folder"]');
     expect(await acts(page)).toEqual([['switchProject', 'w2'], ['drawer', 'safety'], ['revealRoot']]);
-    await set(page, { auth: { user: { email: 'ada@example.org' } } });
+    await set(page, { auth: { signedIn: true, user: { email: 'ada@example.org' } } });
     expect(await texts(page, '.rail-avatar')).toEqual(['AD']);
     await page.click('.rail-account');
     await page.locator('.menu-item', { hasText: 'Sign out' }).click();
     expect((await acts(page)).at(-1)).toEqual(['signOut']);
+  });
+
+  it.each<[string, object, string[]]>([
+    ['signed out, no sign-in service', { signedIn: false, user: null, required: false }, ['Not signed in']],
+    ['signed out, a service configured', { signedIn: false, user: null, required: true }, ['Not signed in', 'Sign in with GitHub']],
+    ['no status at all', {}, ['Not signed in']],
+  ])('the account menu tells the truth: %s', async (_n, auth, items) => {
+    const page = await open();
+    await set(page, { meta, auth });
+    await page.click('.rail-account');
+    expect(await texts(page, '.menu-item')).toEqual(items);
+    if (items.includes('Sign in with GitHub')) {
+      await page.locator('.menu-item', { hasText: 'Sign in with GitHub' }).click();
+      expect(await acts(page)).toEqual([['signIn']]);
+    }
   });
 });

@@ -2,7 +2,7 @@
 // It makes no named calls: every action is the shell's.
 import { el, mount } from '../lib/dom.js';
 import { fileBadge, icon } from '../lib/icons.js';
-import { menu } from '../lib/menu.js';
+import { menu, type MenuItem } from '../lib/menu.js';
 import type { AppState, Workspace } from '../lib/store.js';
 import type { ShellActions } from './shell.js';
 
@@ -20,11 +20,22 @@ export interface Rail {
 
 type RailActions = Pick<
   ShellActions,
-  'state' | 'repaint' | 'newChat' | 'openConv' | 'switchProject' | 'addProject' | 'openFile' | 'revealRoot' | 'focusFiles' | 'drawer' | 'signOut'
+  'state' | 'repaint' | 'newChat' | 'openConv' | 'switchProject' | 'addProject' | 'openFile' | 'revealRoot' | 'focusFiles' | 'drawer' | 'signOut' | 'signIn'
 >;
 
 const lastSegment = (p: string): string => String(p ?? '').split(/[\\/]/).filter(Boolean).pop() ?? '';
 const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+/**
+ * The account menu's items, true to the sign-in state: a signed-in user sees how they signed in and may sign out;
+ * signed out, the menu says so and offers sign-in only where a sign-in service is configured.
+ */
+export function accountItems(auth: AppState['auth'] | undefined, a: Pick<RailActions, 'signOut' | 'signIn'>): MenuItem[] {
+  if (auth?.signedIn) return [{ label: auth.user?.email || 'Signed in with GitHub' }, { sep: true }, { label: 'Sign out', do: () => void a.signOut() }];
+  const items: MenuItem[] = [{ label: 'Not signed in' }];
+  if (auth?.required) items.push({ sep: true }, { label: 'Sign in with GitHub', do: () => void a.signIn() });
+  return items;
+}
 
 function activeWorkspace(state: AppState | null): Workspace | null {
   const meta = state?.meta;
@@ -99,14 +110,7 @@ export function createRail(o: { actions: RailActions }): Rail {
   const nameLine = el('span', { class: 'rail-user-name', text: 'Account' });
   const mailLine = el('span', { class: 'rail-user-mail', text: '' });
   const chip = el('button', { class: 'rail-account', type: 'button', title: 'Account' }, avatar, el('span', { class: 'rail-user' }, nameLine, mailLine));
-  chip.addEventListener('click', () => {
-    const email = last?.auth?.user?.email;
-    menu(chip, {
-      width: 240,
-      header: 'Account',
-      items: [{ label: email || 'Signed in with GitHub' }, { sep: true }, { label: 'Sign out', do: () => void a.signOut() }],
-    });
-  });
+  chip.addEventListener('click', () => menu(chip, { width: 240, header: 'Account', items: accountItems(last?.auth, a) }));
 
   const node = el(
     'aside',

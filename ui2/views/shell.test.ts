@@ -45,7 +45,7 @@ const payload = (over: Record<string, unknown> = {}) => ({
 });
 
 async function open(answers: Record<string, unknown> = {}): Promise<Ui2Page> {
-  const p = await env.open({ url: env.server.harness('shell', HARNESS), answers: { state: payload(), tree: [], cfgGet: {}, plugins: [], gitInfo: null, ...answers } });
+  const p = await env.open({ url: env.server.harness('shell', HARNESS), answers: { state: payload(), tree: [], cfgGet: { providers: [{ name: 'Local', base: 'http://127.0.0.1:1/v1', model: 'm1' }] }, plugins: [], gitInfo: null, ...answers } });
   await p.page.waitForSelector('html[data-harness="ready"]', { state: 'attached' });
   await p.page.evaluate(() => (window as any).start());
   return p;

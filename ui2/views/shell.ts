@@ -6,6 +6,7 @@ import { closeMenu, isMenuOpen } from '../lib/menu.js';
 import { emptyStream, rafBatch, type AppState, type ConvView, type Meta, type StreamBuffer, type Store, type Workspace } from '../lib/store.js';
 import { approvalCard, askCard, type ApprovalRequest, type AskRequest } from './approve.js';
 import { createComposer, type Composer, type OutgoingMessage } from './composer.js';
+import { createNotices } from './notices.js';
 import { historyFragment, liveMessage, renderLiveInto, type LiveTurn } from './thread.js';
 
 export type Tone = 'bad' | 'ok' | 'warn' | 'normal' | undefined;
@@ -25,8 +26,11 @@ export interface ShellActions {
   focusFiles(): void;
   drawer(tab: string): void;
   signOut(): Promise<void>;
+  signIn(): Promise<void>;
   openDesk(): void;
   openSettings(): void;
+  /** Reads the settings again into the store (after the Models section saved them). */
+  reloadSettings(): Promise<void>;
 }
 
 /** What the shell uses of the views that later plug into its regions. */
@@ -47,6 +51,8 @@ export interface DrawerView {
   close(): void;
   update(state: AppState): void;
   readonly tab: string | null;
+  /** Puts the focus in the provider form of the Safety tab, when the drawer has one. */
+  focusModels?(): void;
 }
 export interface PerspectivesView {
   node: HTMLElement;
@@ -142,6 +148,16 @@ export function holdsMessage(history: unknown[], text: string): boolean {
     return shown === text;
   }
   return false;
+}
+
+/** The ids of the tool calls the history holds (the calls of its assistant messages). */
+export function historyCallIds(history: unknown[]): Set<string> {
+  const ids = new Set<string>();
+  for (const m of history) {
+    if (!isRec(m) || m.role !== 'assistant' || !Array.isArray(m.tool_calls)) continue;
+    for (const c of m.tool_calls) if (isRec(c) && (typeof c.id === 'string' || typeof c.id === 'number')) ids.add(String(c.id));
+  }
+  return ids;
 }
 
 /** The number of files in a tree: rows that are not folders, counted through every folder's children. */
@@ -254,7 +270,7 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     if (m && m.aw) ipc.setActive(m.ac ?? null);
   };
 
-  function applyPayload(p: unknown, o: { keepPendingUser?: boolean; switched?: boolean } = {}): void {
+  function applyPayload(p: unknown, o: { keepPendingUser?: boolean; switched?: boolean; consumed?: { text: number } } = {}): void {
     if (!isRec(p)) return;
     const cur = get();
     const conv = convFrom(p);
@@ -267,13 +283,20 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     else if (switched) {
       const text = partialText(p.partial);
       stream = { ...emptyStream(), active: true, text };
+    } else {
+      // The live turn holds only what the history does not yet: a finished message (up to its end) and the
+      // calls whose results the history carries are drawn there, once.
+      const inHistory = historyCallIds(conv.history);
+      const text = o.consumed ? stream.text.slice(o.consumed.text) : stream.text;
+      const tools = stream.tools.filter((t) => !inHistory.has(t.id));
+      if (text !== stream.text || tools.length !== stream.tools.length) stream = { ...stream, text, think: o.consumed ? '' : stream.think, tools };
     }
     if (switched) live = null;
     const keep = o.keepPendingUser && cur.pendingUser && !holdsMessage(conv.history, cur.pendingUser.text) ? cur.pendingUser : null;
     store.set({ meta, conv, running: conv.running, pendingUser: keep, stream });
   }
 
-  async function refresh(o: { keepPendingUser?: boolean } = {}): Promise<void> {
+  async function refresh(o: { keepPendingUser?: boolean; consumed?: { text: number } } = {}): Promise<void> {
     try {
       const p = await ipc.state();
       applyPayload(p, o);
@@ -304,6 +327,7 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
 
   // ---- actions
   const switchTo = (p: unknown): void => {
+    toEnd = true;
     applyPayload(p, { switched: true });
     setActiveFromMeta();
   };
@@ -377,9 +401,37 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
         notify('Sign out failed', errText(e), 'bad');
       }
     },
+    async signIn() {
+      try {
+        const r = (await ipc.authSignIn()) as { ok?: boolean; error?: string } | null;
+        if (r && r.ok === false) notify('Sign in failed', r.error || 'GitHub sign-in could not start.', 'bad');
+      } catch (e) {
+        notify('Sign in failed', errText(e) || 'GitHub sign-in could not start.', 'bad');
+      }
+    },
     openDesk: () => drawer.open('desk'),
-    openSettings: () => drawer.open('safety'),
+    openSettings: () => {
+      drawer.open('safety');
+      const c = get().cfg;
+      if (!(isRec(c) && Array.isArray(c.providers) && c.providers.length)) drawer.focusModels?.();
+    },
+    reloadSettings: async () => {
+      const cfg = await ipc.cfgGet();
+      store.set({ cfg: isRec(cfg) ? cfg : {} });
+    },
   };
+
+  /** Whether a provider is configured, asking the main process again when the store knows of none. */
+  async function hasProvider(): Promise<boolean> {
+    const has = (c: unknown) => isRec(c) && Array.isArray(c.providers) && c.providers.some(isRec);
+    if (has(get().cfg)) return true;
+    try {
+      await actions.reloadSettings();
+    } catch {
+      return true; // unknown: the main process answers the message with its own reason
+    }
+    return has(get().cfg);
+  }
 
   // ---- sending
   async function send(msg: OutgoingMessage): Promise<void> {
@@ -387,6 +439,14 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
       // Nothing is sent, so the words stay in the box for when the folder is open.
       composer.setText(msg.disp);
       await actions.addProject();
+      return;
+    }
+    if (!(await hasProvider())) {
+      // Without a model nothing can answer: the words stay, and the form that adds one opens.
+      composer.setText(msg.disp);
+      notify('Add a model first', 'Halvo needs a model provider to answer. Add one in Settings · Models, then send again.', 'warn');
+      drawer.open('safety');
+      drawer.focusModels?.();
       return;
     }
     store.set({
@@ -452,11 +512,21 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
   const persp = views.perspectives({ drawer, terminal: dock, setDeskMode: (m) => ipc.deskSetMode(m), notify });
   header.insertBefore(persp.node, crumbs.nextSibling);
   const status = el('footer', { class: 'status' });
-  const main = el('main', { class: 'main' }, header, threadArea, dockHost, dock.node, status, sideRail, drawer.node);
+  const notices = createNotices();
+  const main = el('main', { class: 'main' }, header, notices.node, threadArea, dockHost, dock.node, status, sideRail, drawer.node);
 
   // ---- painting
+  // A transcript that comes into view (a load, a switch, the first message) opens at its end; after that the
+  // reader's position is kept unless they are near the end.
+  let toEnd = true;
   function maybeScroll(): void {
-    if (threadArea.scrollHeight - threadArea.scrollTop - threadArea.clientHeight <= NEAR_END_PX) threadArea.scrollTop = threadArea.scrollHeight;
+    if (toEnd || threadArea.scrollHeight - threadArea.scrollTop - threadArea.clientHeight <= NEAR_END_PX) threadArea.scrollTop = threadArea.scrollHeight;
+    toEnd = false;
+  }
+
+  /** Hides the live turn while it has nothing to show yet (a run waiting on an approval, say). */
+  function markEmpty(turn: LiveTurn, st: StreamBuffer): void {
+    turn.node.classList.toggle('empty', !st.text && !st.think && !st.tools.length && !st.prog);
   }
 
   function syncBanner(turn: LiveTurn, prog: string): void {
@@ -492,6 +562,7 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     const empty = !s.conv.history.length && !s.conv.running && !s.pendingUser && !s.stream.active;
     if (empty) {
       heroShowing = true;
+      toEnd = true;
       live = null;
       banner = null;
       buildHero();
@@ -503,7 +574,7 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     // Moved, never copied: what the user typed stays in the one composer.
     if (composer.node.parentNode !== dockHost) dockHost.appendChild(composer.node);
     composer.quick.remove();
-    mount(col, historyFragment(s.conv.history));
+    mount(col, historyFragment(s.conv.history, { running: s.conv.running }));
     if (s.pendingUser) {
       const imgs = s.pendingUser.images ?? [];
       col.appendChild(
@@ -522,6 +593,7 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
       syncBanner(live, s.stream.prog);
       col.appendChild(live.node);
       renderLiveInto(live, s.stream);
+      markEmpty(live, s.stream);
     } else live = null;
     for (const card of openAsks.values()) col.appendChild(card);
     for (const item of s.conv.pending ?? []) {
@@ -543,6 +615,7 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     }
     renderLiveInto(live, s);
     syncBanner(live, s.prog);
+    markEmpty(live, s);
     maybeScroll();
     options.onPaint?.();
   });
@@ -625,7 +698,11 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
       openAsks.set(id, card);
       col.appendChild(card);
     }
-    if (scroll) maybeScroll();
+    // A request waits for the user: it is brought into view wherever the reader was.
+    if (scroll) {
+      maybeScroll();
+      if (typeof card.scrollIntoView === 'function') card.scrollIntoView({ block: 'nearest' });
+    }
   }
 
   // ---- subscriptions and listeners
@@ -637,6 +714,14 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
 
   const streamSet = (fn: (s: StreamBuffer) => StreamBuffer): void => {
     store.set({ stream: fn(get().stream) });
+  };
+  let refreshTimer: ReturnType<typeof setTimeout> | null = null;
+  const refreshSoon = (): void => {
+    if (refreshTimer) return;
+    refreshTimer = setTimeout(() => {
+      refreshTimer = null;
+      void refresh({ keepPendingUser: true });
+    }, 60);
   };
   on('delta', (d) => {
     const t = isRec(d) ? d.d : undefined;
@@ -659,8 +744,18 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     const first = (typeof result === 'string' ? result : result === undefined || result === null ? '' : JSON.stringify(result) ?? '').split('\n')[0].slice(0, 100);
     const entry = { id: String(d.id), name: str(d.name) || 'tool', arg: first, result };
     streamSet((s) => ({ ...s, active: true, tools: [...s.tools, entry] }));
+    // The result is already in the history: the call's own card shows it, and the live copy goes.
+    refreshSoon();
   });
-  on('endmsg', () => void refresh({ keepPendingUser: true }));
+  on('endmsg', (d) => {
+    if (isRec(d) && d.withdrawn === true) {
+      // A retried answer replaces what the failed attempt streamed.
+      streamSet((s) => ({ ...s, text: '', think: '' }));
+      return;
+    }
+    // The finished message moves from the live turn into the history when the state that holds it arrives.
+    void refresh({ keepPendingUser: true, consumed: { text: get().stream.text.length } });
+  });
   on('done', () => {
     // The state is read first and the reset applied with it in one task, so the hero never flashes between the
     // end of the live turn and the history that replaces it.
@@ -689,9 +784,16 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     if (isRec(d)) showCard('ask', d);
   });
   on('files', () => void loadTree());
+  on('notice', (d) => notices.show(d));
   on('meta', (d) => {
     if (!isRec(d) || !Object.keys(d).length) return;
     store.set({ meta: d as Meta });
+  });
+  // The account line follows the session: a sign-in or sign-out elsewhere shows here without a reload.
+  on('authStateChanged', (d) => {
+    if (!isRec(d) || typeof d.signedIn !== 'boolean') return;
+    const cur = get().auth;
+    store.set({ auth: { ...(cur ?? {}), signedIn: d.signedIn, user: d.signedIn && isRec(d.user) ? (d.user as NonNullable<AppState['auth']>['user']) : null } });
   });
   on('error', (d) => notify('Halvo reported an error', (typeof d === 'string' ? d : errText(d)).slice(0, TEXT_CUT), 'bad'));
   on('provider-error', (d) => notify('Provider error', providerErrorText(d), 'bad'));
@@ -737,6 +839,7 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
 
   // After a reload mid-run the live turn picks up what the run has produced so far.
   applyPayload(payload, { switched: true });
+  notices.draw(isRec(payload) ? payload.notices : undefined);
   const m0 = get().meta;
   if (m0?.aw && activeWs(m0)) ipc.setActive(m0.ac ?? null);
   void loadExtras();

@@ -176,6 +176,37 @@ describe('terminal dock', () => {
     expect(await page.evaluate(() => (window as any).notes)).toEqual([['Terminal could not start', 'no pty']]);
   });
 
+  it('retries on every update but tells of a failure once, until it succeeds or the reason changes', async () => {
+    const reasons = ['no pty', 'no pty', 'no pty', 'no shell', null, 'no pty'];
+    let n = 0;
+    const { page } = await open({
+      termCreate: () => {
+        const r = reasons[n++];
+        if (r) throw new Error(r);
+        return { id: 'ok1' };
+      },
+    });
+    await page.evaluate(async () => {
+      const w = window as any;
+      for (let i = 0; i < 3; i++) await w.dock.open();
+      await w.dock.open();
+    });
+    expect(await page.evaluate(() => (window as any).notes)).toEqual([
+      ['Terminal could not start', 'no pty'],
+      ['Terminal could not start', 'no shell'],
+    ]);
+    // A success clears the memory: the same reason later is told again.
+    await page.evaluate(async () => {
+      const w = window as any;
+      await w.dock.open();
+      w.project('p2', 'beta');
+      await w.dock.open();
+    });
+    expect(n).toBe(6);
+    expect(await page.evaluate(() => (window as any).notes)).toHaveLength(3);
+    expect((await output(page))!.match(/terminal unavailable/g)).toHaveLength(3);
+  });
+
   it(`keeps the last ${MAX_LINES} lines of a long run`, async () => {
     const { page } = await open();
     const kept = await page.evaluate(() => {

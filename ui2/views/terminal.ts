@@ -123,6 +123,7 @@ export function createTerminal(o: { getState: () => AppState; notify: (title: st
     tabName.textContent = name;
   }
 
+  let lastFailure: string | null = null;
   async function ensure(): Promise<string | null> {
     const p = project();
     if (session && sessionProject === p.id) return session;
@@ -144,13 +145,18 @@ export function createTerminal(o: { getState: () => AppState; notify: (title: st
         session = r && typeof r === 'object' && 'id' in r ? String((r as { id: unknown }).id) : null;
         if (!session) throw new Error('no session id');
         setNames(p.name);
+        lastFailure = null;
         const backlog = await ipc.termRead(session, 200);
         if (backlog) append(backlog);
         return session;
       } catch (e) {
         const m = errMsg(e);
-        append(`$ terminal unavailable: ${m}`);
-        o.notify('Terminal could not start', m);
+        // Every repaint tries again; the user hears of a failure once, until a try succeeds or the reason changes.
+        if (m !== lastFailure) {
+          lastFailure = m;
+          append(`$ terminal unavailable: ${m}`);
+          o.notify('Terminal could not start', m);
+        }
         session = null;
         return null;
       }

@@ -40,6 +40,35 @@ describe('argument summary', () => {
 });
 
 describe('history', () => {
+  it.each<[string, unknown[], boolean, string[]]>([
+    ['an answer cut off by Stop', [{ role: 'assistant', content: 'half of it', _stopped: true }], false, ['answer']],
+    ['a call without a result while nothing runs', [{ role: 'assistant', content: 'x', tool_calls: [{ id: 'a', function: { name: 'run_command' } }] }], false, ['answer', 'a']],
+    ['the same call while its run goes on', [{ role: 'assistant', content: 'x', tool_calls: [{ id: 'a', function: { name: 'run_command' } }] }], true, []],
+    [
+      'a call the Stop kept from running',
+      [
+        { role: 'assistant', content: 'x', tool_calls: [{ id: 'a', function: { name: 'read_file' } }, { id: 'b', function: { name: 'write_file' } }] },
+        { role: 'tool', tool_call_id: 'a', content: 'file body' },
+        { role: 'tool', tool_call_id: 'b', content: 'Stopped by the user before this tool ran.' },
+      ],
+      false,
+      ['answer', 'b'],
+    ],
+    ['a finished answer', [{ role: 'assistant', content: 'all done' }], false, []],
+  ])('marks "Stopped": %s', async (_n, history, running, marked) => {
+    const { page } = await openLib(env);
+    const got = await page.evaluate(
+      ({ h, r }) => {
+        const host = document.body.appendChild(document.createElement('div'));
+        host.appendChild((window as any).ui2.thread.historyFragment(h, { running: r }));
+        const ids = [...host.querySelectorAll('details.tool-card')].map((c, i) => (c.querySelector('.tool-state')?.textContent === 'Stopped' ? String.fromCharCode(97 + i) : null));
+        return [...(host.querySelector('.stopmark')?.textContent === 'Stopped' ? ['answer'] : []), ...ids.filter((x): x is string => !!x)];
+      },
+      { h: history, r: running },
+    );
+    expect(got).toEqual(marked);
+  });
+
   it('hides screenshot results and empty user messages, draws a repeated answer once, shows results in their card and strays apart', async () => {
     const { page } = await openLib(env);
     const shown = await drawHistory(page, [

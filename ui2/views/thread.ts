@@ -19,7 +19,20 @@ interface Msg {
   tool_call_id?: string;
   _disp?: string;
   _att?: { kind?: string; url?: string }[];
+  _stopped?: unknown;
 }
+
+/** Results the main process writes for a tool call that a Stop cut off or kept from running. */
+const STOPPED_RESULTS = ['Stopped by the user before this tool ran.', 'This tool call was cut off when Halvo stopped'];
+
+/** Whether a tool call ended with the run's Stop: its result says so, or it has none while nothing runs. */
+export function stoppedCall(result: unknown, has: boolean, running: boolean): boolean {
+  if (!has) return !running;
+  const t = typeof result === 'string' ? result : contentText(result);
+  return STOPPED_RESULTS.some((s) => t.startsWith(s));
+}
+
+const stopMark = () => el('div', { class: 'stopmark', text: 'Stopped' });
 
 /** The text of a message content: the text itself, or its text parts joined by line breaks. */
 export function contentText(content: unknown): string {
@@ -98,20 +111,28 @@ export function userMessage(text: string, images: string[]): HTMLElement {
   );
 }
 
-function assistantMessage(m: Msg, results: Map<string, unknown>): HTMLElement {
+function assistantMessage(m: Msg, results: Map<string, unknown>, running: boolean): HTMLElement {
   const text = contentText(m.content);
   const calls = Array.isArray(m.tool_calls) ? m.tool_calls : [];
-  return el(
-    'div',
-    { class: 'msg assistant' },
-    brandHead(),
-    text ? el('div', { class: 'md' }, renderMarkdown(text)) : null,
-    calls.map((c) => toolCard(c?.function?.name, toolArgs(c?.function?.arguments), c?.id && results.has(c.id) ? results.get(c.id) : '')),
-  );
+  let stopped = m._stopped === true;
+  const cards = calls.map((c) => {
+    const has = !!c?.id && results.has(c.id);
+    const card = toolCard(c?.function?.name, toolArgs(c?.function?.arguments), has ? results.get(c!.id!) : '');
+    if (stoppedCall(has ? results.get(c!.id!) : undefined, has, running)) {
+      card.classList.add('stopped');
+      card.querySelector('summary')?.append(el('span', { class: 'chip tool-state', text: 'Stopped' }));
+      stopped = true;
+    }
+    return card;
+  });
+  return el('div', { class: 'msg assistant' }, brandHead(), text ? el('div', { class: 'md' }, renderMarkdown(text)) : null, cards, stopped ? stopMark() : null);
 }
 
-/** Every shown message of the history, in order. */
-export function historyFragment(history: unknown): DocumentFragment {
+/**
+ * Every shown message of the history, in order. While a run goes on (`running`), a call without a result is still
+ * at work; otherwise it was cut off, and it shows "Stopped" as a stopped answer does.
+ */
+export function historyFragment(history: unknown, o: { running?: boolean } = {}): DocumentFragment {
   const out = frag();
   if (!Array.isArray(history)) return out;
   const msgs = history as (Msg | null | undefined)[];
@@ -143,7 +164,7 @@ export function historyFragment(history: unknown): DocumentFragment {
       const key = `${text}|${calls.length}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      out.appendChild(assistantMessage(m, results));
+      out.appendChild(assistantMessage(m, results, !!o.running));
     }
   }
   return out;

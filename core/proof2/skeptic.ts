@@ -4,7 +4,7 @@ import {
   analyzeZones,
   isTestFile,
   parseDiff,
-} from '../proof2/blast_radius_diff.js';
+} from './blast_radius_diff.js';
 
 export type Severity = 'critical' | 'high' | 'medium' | 'low';
 

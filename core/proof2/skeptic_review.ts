@@ -1,8 +1,8 @@
 // The skeptic review of a change: the static audit of its diff, stubs and shortcuts in the added code, the test
 // output's own counts, and on request a second opinion from a model of another family than the active one.
 import { createHash } from 'node:crypto';
-import { collectDiff, isTestFile, parseDiff, type DiffFile } from '../proof2/blast_radius_diff.js';
-import { parseTests, type TestReport } from '../proof2/verification_parse.js';
+import { collectDiff, isTestFile, parseDiff, type DiffFile } from './blast_radius_diff.js';
+import { parseTests, type TestReport } from './verification_parse.js';
 import { chatOnce, llmDeps, pick, type ProviderRecord } from '../model/llm.js';
 import { staticAuditDiff, type AuditIssue, type StaticAudit } from './skeptic.js';
 

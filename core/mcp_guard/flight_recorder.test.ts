@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setOrgPolicy } from '../policy/policy.js';
 import * as receipt from '../receipts/receipt.js';
-import { loadLedger, markTainted, type ApprovalCard } from '../mcp_guard/mcp_guard_proxy.js';
+import { loadLedger, markTainted, type ApprovalCard } from './mcp_guard_proxy.js';
 import { bundleShim } from '../../test/helpers/guard_shim_bundle.js';
 import { receiptDir } from '../../test/helpers/receipt_env.js';
 import { makeScratch, removeScratch } from '../../test/helpers/scratch.js';

@@ -7,7 +7,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { ctx } from '../ctx.js';
-import { evaluateCommand, loadLedger, requestApproval, saveLedger, sha256, type Approver, type GuardPolicy } from '../mcp_guard/mcp_guard_proxy.js';
+import { evaluateCommand, loadLedger, requestApproval, saveLedger, sha256, type Approver, type GuardPolicy } from './mcp_guard_proxy.js';
 import { projectId, record, redact } from '../receipts/receipt.js';
 import { commandLine, DEFAULT_SHIMS, defaultShimScript, resolveReal, writeShims } from './flight_shims.js';
 
