@@ -27,8 +27,8 @@ export const IPC_NAMES = [
   'tree', 'wsAdd', 'wsDel', 'policy', 'sandbox', 'gitInfo',
   // Capabilities: what the agent may do in this project
   'capsGet', 'capsSet',
-  // Approvals
-  'answer',
+  // Approvals and reverting a change
+  'answer', 'revert',
   // Terminal
   'termCreate', 'termRun', 'termRead', 'termSend', 'termClose', 'termList',
   // Panels
