@@ -1,5 +1,5 @@
 // Named calls of the Desk: each hands its arguments to one operation of the Desk service; the pickers, the 3D snapshot and the editable copy's export do more.
-import { DESK } from '../core/desk2/desk.js';
+import { DESK } from '../core/desk/desk.js';
 import { resolve } from 'node:path';
 import { chooseOpen, chooseSave, pageRunner, windowOpen } from './dialogs.js';
 import { H } from './ipc.js';
