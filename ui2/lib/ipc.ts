@@ -27,8 +27,8 @@ export const IPC_NAMES = [
   'tree', 'wsAdd', 'wsDel', 'policy', 'sandbox', 'gitInfo',
   // Capabilities: what the agent may do in this project
   'capsGet', 'capsSet',
-  // Approvals
-  'answer',
+  // Approvals and reverting a change
+  'answer', 'revert',
   // Terminal
   'termCreate', 'termRun', 'termRead', 'termSend', 'termClose', 'termList',
   // Panels
@@ -39,6 +39,8 @@ export const IPC_NAMES = [
   'meshPreflightRun', 'meshRepair', 'meshExportSigned', 'secopsStatus', 'secopsSync', 'guardApprovalAnswer', 'deskBrowserOpen',
   // Phone bridge state, for the capability catalog
   'bridgeStatus',
+  // The data and browser workbenches of the Workbenches tab
+  'deskSheetCreate', 'deskSheetGrid', 'deskSheetSet', 'deskSheetUndo', 'deskSheetClose', 'deskDataLoad', 'deskBrowserState', 'deskBrowserShot',
   // Other
   'openExternal', 'open', 'copyText',
 ] as const satisfies readonly ChannelName[];

@@ -1,6 +1,9 @@
 // The cards through which the user answers the agent: approvals (allow once, for this project, deny) and questions.
 import { el } from '../lib/dom.js';
 import { icon } from '../lib/icons.js';
+// The main page's drawing of what the user decides on: hidden characters as markers, padding counted, the diff.
+import { actionNoun, drawRows, hiddenWarning } from '../../index/page/action_text.js';
+import { changeOf, changeView } from '../../index/page/change_view.js';
 
 export interface ApprovalRequest {
   id?: string;
@@ -8,7 +11,10 @@ export interface ApprovalRequest {
   kind?: string;
   detail?: string;
   tainted?: boolean;
+  /** The rule text "Allow for this project" saves, computed by the main process. */
   suggest?: unknown;
+  /** The change a file write makes (its diff). */
+  change?: unknown;
 }
 
 export interface AskRequest {
@@ -107,7 +113,19 @@ export function approvalCard(req: ApprovalRequest, onAnswer: (answer: ApprovalAn
   const tainted = !!r.tainted;
   const { reasons, body } = parseRisk(r.detail);
   const note = typeof r.kind === 'string' ? own(RISK_BY_KIND, r.kind) ?? '' : '';
-  const rule = !tainted && r.kind === 'terminal' && r.suggest !== undefined && r.suggest !== null && r.suggest !== '';
+  const rule = !tainted && r.kind === 'terminal' && typeof r.suggest === 'string' && r.suggest !== '';
+  // The body as the main page draws it: what runs, with hidden characters, carriage returns and long padding shown.
+  let detail: HTMLElement;
+  let warn: HTMLElement | null = null;
+  if (body) {
+    detail = el('pre', { class: 'card-detail' });
+    const found = drawRows(detail, body.slice(0, DETAIL_MAX));
+    const noun = actionNoun(r.kind);
+    if (found.hidden) warn = el('div', { class: 'banner warn card-hidden', role: 'alert' }, icon('info', 13), el('span', { text: hiddenWarning(noun, found.hidden) }));
+    else if (found.padding) warn = el('div', { class: 'banner warn card-hidden' }, icon('info', 13), el('span', { text: `This ${noun} holds long runs of blanks or empty lines, counted in ⟨ ⟩ markers.` }));
+  } else detail = el('div', { class: 'card-empty muted', text: 'No detail was provided for this request.' });
+  const change = changeOf(r.change);
+  const diff = change ? changeView(change) : null;
 
   const outcome = el('div', { class: 'card-outcome', hidden: true });
   const buttons = el(
@@ -130,7 +148,10 @@ export function approvalCard(req: ApprovalRequest, onAnswer: (answer: ApprovalAn
     ),
     tainted ? el('div', { class: 'banner warn' }, icon('info', 13), el('span', { text: TAINT_NOTE })) : null,
     reasons.length ? el('div', { class: 'chips' }, reasons.map((x) => el('span', { class: 'chip warn', text: x }))) : null,
-    body ? el('pre', { class: 'card-detail', text: body.slice(0, DETAIL_MAX) }) : el('div', { class: 'card-empty muted', text: 'No detail was provided for this request.' }),
+    warn,
+    detail,
+    diff?.hidden ? el('div', { class: 'banner warn card-hidden', role: 'alert' }, icon('info', 13), el('span', { text: hiddenWarning('change', diff.hidden) })) : null,
+    diff ? el('div', { class: 'card-diff' }, diff.el) : null,
     el('div', { class: 'card-note muted', text: note }),
     buttons,
     outcome,

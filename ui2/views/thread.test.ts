@@ -39,6 +39,57 @@ describe('argument summary', () => {
   ])('%j gives %j', (args, want) => expect(toolArgs(args)).toBe(want));
 });
 
+describe('tool cards', () => {
+  /** One card drawn from a result: its state chip, whether it is open, its body, and its Revert control. */
+  function card(page: Page, name: string, arg: string, result: unknown, reverted = false) {
+    return page.evaluate(
+      ({ name, arg, result, reverted }) => {
+        const c = (window as any).ui2.thread.toolCard(name, arg, result, { reverted }) as HTMLDetailsElement;
+        document.body.appendChild(c);
+        return {
+          arg: c.querySelector('.tool-arg')!.textContent,
+          state: c.querySelector('.tool-state')?.textContent ?? null,
+          open: c.open,
+          body: c.querySelector('.tool-body')!.textContent,
+          revert: !!c.querySelector('button.tool-revert'),
+          reverted: !!c.querySelector('.tool-reverted'),
+        };
+      },
+      { name, arg, result, reverted },
+    );
+  }
+
+  it.each([
+    ['edit_file', '[cp:cp2f609ace1876498a] Edited src/add.js', '[cp:cp2f609ace1876498a] Edited src/add.js (+1 -1)', { arg: 'Edited src/add.js', state: null, open: false, body: 'Edited src/add.js (+1 -1)', revert: true }],
+    ['write_file', 'a.txt', 'wrote a.txt (+3 -0) [cp:k9x]', { state: null, open: false, body: 'wrote a.txt (+3 -0)', revert: true }],
+    ['run_command', 'false', 'boom\n[exit 1]', { state: 'Exit 1', open: true, body: 'boom\n[exit 1]', revert: false }],
+    ['write_file', 'a.txt', 'DENIED by the user', { state: 'Denied', open: true, body: 'DENIED by the user', revert: false }],
+    ['read_file', 'src/a.ts', 'file body', { state: null, open: false, body: 'file body', revert: false }],
+  ])('%s %j: %j', async (name, arg, result, want) => {
+    const { page } = await openLib(env);
+    expect(await card(page, name, arg, result)).toMatchObject(want);
+  });
+
+  it('a reverted change offers no Revert; a Revert the main process refuses says why, one it takes says reverted', async () => {
+    const answers: Record<string, boolean> = { cpA: true, cpB: false };
+    const { page, bridge } = await openLib(env, { answers: { revert: (cp: unknown) => answers[String(cp)] } });
+    expect(await card(page, 'edit_file', '', '[cp:cpA] Edited a.js', true)).toMatchObject({ revert: false, reverted: true });
+    for (const cp of ['cpA', 'cpB']) {
+      await page.evaluate((cp) => {
+        const c = (window as any).ui2.thread.toolCard('edit_file', '', `[cp:${cp}] Edited a.js`) as HTMLDetailsElement;
+        c.id = cp;
+        c.open = true;
+        document.body.appendChild(c);
+      }, cp);
+      await page.click(`#${cp} button.tool-revert`);
+    }
+    await page.waitForSelector('#cpA .tool-reverted');
+    await page.waitForSelector('#cpB .tool-revert-fail');
+    expect(await page.textContent('#cpB .tool-revert-fail')).toBe('This change could not be reverted: its saved copy is gone');
+    expect(bridge!.callsOf('revert')).toEqual([['cpA'], ['cpB']]);
+  });
+});
+
 describe('history', () => {
   it.each<[string, unknown[], boolean, string[]]>([
     ['an answer cut off by Stop', [{ role: 'assistant', content: 'half of it', _stopped: true }], false, ['answer']],
@@ -189,8 +240,8 @@ const HOSTILE = [
   '<base href="javascript:/"><meta http-equiv="refresh" content="0;url=javascript:window.__pwned=17">',
 ];
 
-const TAGS = new Set(['DIV', 'SPAN', 'P', 'H2', 'H3', 'H4', 'H5', 'H6', 'UL', 'OL', 'LI', 'BLOCKQUOTE', 'HR', 'A', 'CODE', 'PRE', 'STRONG', 'EM', 'DEL', 'DETAILS', 'SUMMARY', 'IMG', 'BUTTON', 'INPUT', 'I', 'svg', 'path']);
-const ATTRS = new Set(['class', 'href', 'target', 'rel', 'title', 'aria-label', 'aria-hidden', 'role', 'type', 'open', 'alt', 'src', 'placeholder', 'hidden', 'data-choice', 'viewBox', 'width', 'height', 'fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin', 'focusable', 'd', 'style']);
+const TAGS = new Set(['DIV', 'SPAN', 'P', 'H2', 'H3', 'H4', 'H5', 'H6', 'UL', 'OL', 'LI', 'BLOCKQUOTE', 'HR', 'A', 'CODE', 'PRE', 'STRONG', 'EM', 'DEL', 'DETAILS', 'SUMMARY', 'IMG', 'BUTTON', 'INPUT', 'I', 'BDI', 'svg', 'path']);
+const ATTRS = new Set(['class', 'href', 'target', 'rel', 'title', 'aria-label', 'aria-hidden', 'role', 'type', 'open', 'alt', 'src', 'placeholder', 'hidden', 'data-choice', 'viewBox', 'width', 'height', 'fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin', 'focusable', 'd', 'style', 'dir']);
 
 describe('hostile content', () => {
   it('in model text, tool names, arguments and results, file names, errors and cards leaves only allowed elements and runs nothing', async () => {

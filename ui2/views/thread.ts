@@ -3,6 +3,8 @@ import { el, frag } from '../lib/dom.js';
 import { icon } from '../lib/icons.js';
 import { renderMarkdown } from '../lib/markdown.js';
 import type { StreamBuffer } from '../lib/store.js';
+import { ipc } from '../lib/ipc.js';
+import { classifyResult } from '../../common/tool_result.js';
 
 export { renderMarkdown };
 
@@ -17,6 +19,8 @@ interface Msg {
   content?: unknown;
   tool_calls?: { id?: string; function?: { name?: string; arguments?: unknown } }[];
   tool_call_id?: string;
+  /** Set on a tool result whose file change was reverted. */
+  _reverted?: boolean;
   _disp?: string;
   _att?: { kind?: string; url?: string }[];
   _stopped?: unknown;
@@ -80,20 +84,59 @@ function resultText(result: unknown): string {
   return s.slice(0, RESULT_MAX);
 }
 
-/** A collapsed card of one tool call; its summary line opens and closes it. */
-export function toolCard(name: unknown, arg: unknown, result: unknown): HTMLDetailsElement {
-  return el(
+// The checkpoint tag a change tool puts in its result: kept in the stored result (Revert finds the checkpoint by it),
+// never shown.
+const CP_TAG = /^\[cp:[A-Za-z0-9_]+\] ?| \[cp:[A-Za-z0-9_]+\]\s*$/g;
+
+/** The Revert control of a change: asks the main process to undo it, then says what happened. */
+function revertControl(cp: string): HTMLElement {
+  const btn = el('button', { type: 'button', class: 'btn btn-outline tool-revert', text: 'Revert' });
+  const box = el('span', { class: 'tool-revert-box' }, btn);
+  btn.addEventListener('click', async (e) => {
+    e.preventDefault();
+    btn.disabled = true;
+    let ok = false;
+    try {
+      ok = (await ipc.revert(cp)) === true;
+    } catch {
+      ok = false;
+    }
+    box.replaceChildren(
+      ok ? el('em', { class: 'tool-reverted', text: 'reverted' }) : el('span', { class: 'tool-revert-fail bad', text: 'This change could not be reverted: its saved copy is gone' }),
+    );
+  });
+  return box;
+}
+
+/**
+ * A card of one tool call; its summary line opens and closes it. The result is shown without its checkpoint tag, a
+ * failure with its state and reason folded open, and a file change that is not reverted yet offers Revert.
+ */
+export function toolCard(name: unknown, arg: unknown, result: unknown, o: { reverted?: boolean } = {}): HTMLDetailsElement {
+  const tool = typeof name === 'string' && name ? name : 'tool';
+  const text = resultText(result);
+  const out = typeof result === 'string' || result === undefined || result === null ? classifyResult(tool, text) : null;
+  const failed = !!out?.failed;
+  const change = out?.change ?? null;
+  const shownArg = typeof arg === 'string' ? arg.replace(CP_TAG, '') : '';
+  const card = el(
     'details',
-    { class: 'tool-card' },
+    { class: 'tool-card' + (failed ? ' failed' : '') },
     el(
       'summary',
       { class: 'tool-sum' },
       icon('terminal', 13),
-      el('span', { class: 'tool-name mono', text: typeof name === 'string' && name ? name : 'tool' }),
-      el('span', { class: 'tool-arg muted', text: typeof arg === 'string' ? arg : '' }),
+      el('span', { class: 'tool-name mono', text: tool }),
+      el('span', { class: 'tool-arg muted', text: shownArg }),
+      failed ? el('span', { class: 'chip bad tool-state', text: out!.state }) : null,
     ),
-    el('pre', { class: 'tool-body', text: resultText(result) }),
+    el('pre', { class: 'tool-body', text: out ? out.output : text }),
+    change && !change.unknown && (change.add || change.rem) ? el('div', { class: 'tool-change muted', text: `+${change.add} \u2212${change.rem}` }) : null,
+    change ? (o.reverted ? el('em', { class: 'tool-reverted', text: 'reverted' }) : revertControl(change.cp)) : null,
   );
+  // A failure's reason is what the user needs first.
+  if (failed) card.open = true;
+  return card;
 }
 
 function brandHead(): HTMLElement {
@@ -111,13 +154,13 @@ export function userMessage(text: string, images: string[]): HTMLElement {
   );
 }
 
-function assistantMessage(m: Msg, results: Map<string, unknown>, running: boolean): HTMLElement {
+function assistantMessage(m: Msg, results: Map<string, unknown>, running: boolean, reverted: ReadonlySet<string>): HTMLElement {
   const text = contentText(m.content);
   const calls = Array.isArray(m.tool_calls) ? m.tool_calls : [];
   let stopped = m._stopped === true;
   const cards = calls.map((c) => {
     const has = !!c?.id && results.has(c.id);
-    const card = toolCard(c?.function?.name, toolArgs(c?.function?.arguments), has ? results.get(c!.id!) : '');
+    const card = toolCard(c?.function?.name, toolArgs(c?.function?.arguments), has ? results.get(c!.id!) : '', { reverted: !!c?.id && reverted.has(c.id) });
     if (stoppedCall(has ? results.get(c!.id!) : undefined, has, running)) {
       card.classList.add('stopped');
       card.querySelector('summary')?.append(el('span', { class: 'chip tool-state', text: 'Stopped' }));
@@ -137,10 +180,14 @@ export function historyFragment(history: unknown, o: { running?: boolean } = {})
   if (!Array.isArray(history)) return out;
   const msgs = history as (Msg | null | undefined)[];
   const results = new Map<string, unknown>();
+  const reverted = new Set<string>();
   const callIds = new Set<string>();
   for (const m of msgs) {
     if (!m) continue;
-    if (m.role === 'tool' && m.tool_call_id) results.set(m.tool_call_id, m.content);
+    if (m.role === 'tool' && m.tool_call_id) {
+      results.set(m.tool_call_id, m.content);
+      if (m._reverted === true) reverted.add(m.tool_call_id);
+    }
     if (m.role === 'assistant' && Array.isArray(m.tool_calls)) for (const c of m.tool_calls) if (c?.id) callIds.add(c.id);
   }
   const seen = new Set<string>();
@@ -160,11 +207,12 @@ export function historyFragment(history: unknown, o: { running?: boolean } = {})
       const calls = Array.isArray(m.tool_calls) ? m.tool_calls : [];
       const text = contentText(m.content);
       if (!text && !calls.length) continue;
-      // The loop can store one answer twice; it is drawn once.
-      const key = `${text}|${calls.length}`;
+      // The loop can store one answer twice; it is drawn once. A step that only calls tools has no text to tell it
+      // by: its calls' ids do, so each such step is drawn.
+      const key = text ? `${text}|${calls.length}` : `|${calls.map((c) => c?.id ?? '').join(',')}`;
       if (seen.has(key)) continue;
       seen.add(key);
-      out.appendChild(assistantMessage(m, results, !!o.running));
+      out.appendChild(assistantMessage(m, results, !!o.running, reverted));
     }
   }
   return out;
