@@ -159,6 +159,7 @@ export const CHANNELS = {
   deskBrowserZoom: 1,
   deskBrowserBounds: 1,
   deskBrowserVisible: 1,
+  deskBrowserInput: 1,
   deskBrowserClose: 0,
   deskDataLoad: 2,
   deskSheetCreate: 1,
@@ -296,7 +297,7 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'deskBrowserInit', 'deskBrowserOpen', 'deskBrowserState', 'deskBrowserBack', 'deskBrowserForward', 'deskBrowserReload',
   'deskBrowserStop', 'deskBrowserEval', 'deskBrowserShot', 'deskBrowserDom', 'deskBrowserDiff', 'deskBrowserLogs',
   'deskBrowserClearLogs', 'deskBrowserProxy', 'deskBrowserEmulate', 'deskBrowserClearEmulation', 'deskBrowserOffline',
-  'deskBrowserZoom', 'deskBrowserBounds', 'deskBrowserVisible', 'deskBrowserClose',
+  'deskBrowserZoom', 'deskBrowserBounds', 'deskBrowserVisible', 'deskBrowserInput', 'deskBrowserClose',
   // Team
   'teamState', 'teamInvite', 'teamAcceptInvite', 'teamSetRole', 'teamRemoveMember',
   // Security-event export and organisation policy sync

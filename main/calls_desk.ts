@@ -153,5 +153,6 @@ export function registerDeskCalls(): void {
   H('deskBrowserZoom', (factor: unknown) => DESK.browserZoom(factor));
   H('deskBrowserBounds', (rect: unknown) => DESK.browserSetBounds(opts(rect)));
   H('deskBrowserVisible', (flag: unknown) => DESK.browserVisible(flag === true));
+  H('deskBrowserInput', (ev: unknown) => DESK.browserInput(ev));
   H('deskBrowserClose', () => DESK.browserClose());
 }

@@ -3,7 +3,7 @@ import { existsSync, lstatSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { atomicWriteRaw, sweepTemps } from '../atomic_file.js';
 import { convText, CONVS_DIR, dropRetired, pieceName, textSig, type ConvRef } from './conv_store.js';
-import { excludeLocalFiles } from '../workspace/local_files.js';
+import { excludeLocalFiles } from './local_files.js';
 import { addCut, diskCut, noticeSessionReduced, noticeStateReduced, REDUCED_MARK, refillReduced, type DiskCut } from './state_reduced.js';
 import { matches, OPAQUE, picture, type Pic } from './state_pieces.js';
 import type { Workspace } from '../types.js';
