@@ -659,7 +659,7 @@ export class AgentRuntime implements AgentLoop {
 
   countConvTokens(conv: Conversation): number {
     try {
-      return llm.est(conv.history ?? []);
+      return llm.estHistory(conv.history ?? []);
     } catch {
       return 0;
     }
