@@ -105,6 +105,8 @@ export const CHANNELS = {
   // Review, proof and verification
   reviewFreshness: 1,
   reviewExport: 1,
+  receiptsList: 0,
+  receiptGet: 1,
   deployReview: 0,
   deployOpenVercel: 1,
   speculativeRace: 2,
@@ -278,7 +280,7 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   // Plugins
   'plugins', 'pluginToggle', 'pluginRemove', 'pluginInstall', 'pluginsOpen',
   // Review, proof and verification
-  'reviewFreshness', 'reviewExport', 'deployReview', 'deployOpenVercel', 'proofBundle',
+  'reviewFreshness', 'reviewExport', 'receiptsList', 'receiptGet', 'deployReview', 'deployOpenVercel', 'proofBundle',
   'deliveryCertificate', 'speculativeRace', 'verifyNeural',
   // Guard, phone bridge and error watcher
   'guardApprovalAnswer', 'bridgeStatus', 'bridgeStart', 'bridgeStop', 'watcherStatus', 'watcherStart', 'watcherStop',
