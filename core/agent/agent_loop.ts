@@ -541,7 +541,7 @@ export class AgentRuntime implements AgentLoop {
     const action = { ws, agent, kind, detail, tainted, destructive: flags.destructive };
     const d = gateDecision(action);
     if (d.action !== 'ask') return { ok: d.action === 'allow', why: d.why };
-    const answer = await this.waitApproval(conv, agent, d.shown, tool, detail, tainted, d.suggest, flags.signal, flags.change);
+    const answer = await this.waitApproval(conv, agent, d.shown, tool, detail, tainted, d.suggest, flags.signal, flags.change, d.why);
     const out = approvalOutcome(action, d.suggest, answer);
     if (out.note) {
       // The action itself was allowed once; only the rule is not kept.
@@ -561,10 +561,11 @@ export class AgentRuntime implements AgentLoop {
     suggest: string | null,
     signal?: AbortSignal,
     change?: ChangePreview,
+    why?: string,
   ): Promise<unknown> {
     const id = 'ap_' + uid();
     // A write's card shows the change it approves, not only the path; `suggest` is the one rule "always allow" saves.
-    const data = { id, kind, detail, tool, a: agent, tainted, suggest, ...(change ? { change } : {}) };
+    const data = { id, kind, detail, tool, a: agent, tainted, suggest, ...(change ? { change } : {}), ...(why ? { why } : {}) };
     return this.wait(conv, 'approve', id, data, signal);
   }
 
