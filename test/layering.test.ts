@@ -126,8 +126,7 @@ export const FLOORS: readonly (readonly string[])[] = [
 
 /**
  * Imports that still run up a floor, each to be mended by a port: the agent's browser window, screen capture and
- * image conversion, the hidden search and render windows. The test fails on any other, and on one of these once it
- * is gone, so the list only shrinks.
+ * image conversion. The test fails on any other, and on one of these once it is gone, so the list only shrinks.
  */
 const STILL_UP: readonly string[] = [
   'core/browser/browser.ts -> shell/agent_page.ts',
@@ -136,8 +135,6 @@ const STILL_UP: readonly string[] = [
   'core/browser/browser_shots.ts -> shell/capture.ts',
   'core/browser/computer_use.ts -> shell/capture.ts',
   'core/browser/computer_use.ts -> shell/run.ts',
-  'core/engines/desk_video_render.ts -> shell/render_window.ts',
-  'core/web/browser_search.ts -> shell/search_window.ts',
 ];
 
 /** The floor unit of a path relative to the root: `core/x` for a folder of core/, `core/x.ts` for a root file. */

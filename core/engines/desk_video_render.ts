@@ -6,7 +6,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFile
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { canOpenRenderWindows, openRenderWindow, type RenderWindow } from '../../shell/render_window.js';
+import { getShell, type RenderWindow } from '../ports/shell.js';
 import { encodeGIFPaths } from './pixels_gif.js';
 import { decodePNG } from './pixels_png.js';
 import { probeTools, probeVideo, type ProbeRecord, type ToolRecord } from './desk_video_probe.js';
@@ -275,7 +275,7 @@ export async function planRender(): Promise<RenderPlan> {
       { ext: 'webm', requires: 'ffmpeg' },
       { ext: 'gif', note: 'built-in encoder' },
     ],
-    htmlCapture: canOpenRenderWindows(),
+    htmlCapture: !!getShell().renderWindows,
     maxFrames: MAX_FRAMES,
     maxDimension: MAX_DIM,
   };
@@ -286,8 +286,13 @@ export async function planRender(): Promise<RenderPlan> {
 export const MAX_GIF_FPS = 50;
 
 export const renderHooks: { canCapture: () => boolean; openWindow: (w: number, h: number) => Promise<RenderWindow> } = {
-  canCapture: canOpenRenderWindows,
-  openWindow: openRenderWindow,
+  // The desktop shell offers the windows; a plain run has none.
+  canCapture: () => !!getShell().renderWindows,
+  openWindow: (w, h) => {
+    const windows = getShell().renderWindows;
+    if (!windows) return Promise.reject(new Error('This process has no desktop shell to open a render window in.'));
+    return windows.open(w, h);
+  },
 };
 
 function requireOutPath(outPath: string | undefined): string {
