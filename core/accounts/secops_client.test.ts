@@ -41,7 +41,7 @@ afterAll(async () => {
 beforeEach(() => {
   secops.resetSecopsForTests();
   setOrgPolicy(null);
-  for (const f of ['org-policy.json', 'secops-heartbeat.json', 'taint', 'receipts']) rmSync(join(dir, f), { recursive: true, force: true });
+  for (const f of ['org-policy.json', 'org-policy-floor.json', 'secops-heartbeat.json', 'taint', 'receipts']) rmSync(join(dir, f), { recursive: true, force: true });
   receipt.resetForTests();
   svc.api.secops.policy = 'none';
   svc.api.secops.siemToken = undefined;
@@ -175,6 +175,45 @@ describe('pullOrgPolicy', () => {
     const r = await pull();
     expect(r).toMatchObject({ ok: false, reason: 'rejected: expired', applied: { version: 1 } });
     expect(orgPolicy()?.blockedCommands).toEqual(['deploy\\s+prod']);
+  });
+
+  it('moves only forward and only for its team: an older version, another hash of the same version and another team are refused', async () => {
+    svc.api.secops.policy = signOrgPolicy(POLICY, privateKey, { version: 5 });
+    expect((await pull()).applied).toMatchObject({ teamId: 'team_1', version: 5 });
+    const refusals: [Record<string, unknown>, string][] = [
+      [signOrgPolicy({ blockedCommands: [] }, privateKey, { version: 3 }), 'rejected: older_version'],
+      [signOrgPolicy({ blockedCommands: [] }, privateKey, { version: 5 }), 'rejected: same_version_other_hash'],
+      [signOrgPolicy({ blockedCommands: [] }, privateKey, { version: 9, teamId: 'team_2' }), 'rejected: another_team'],
+    ];
+    for (const [doc, reason] of refusals) {
+      svc.api.secops.policy = doc;
+      expect(await pull()).toMatchObject({ ok: false, reason, applied: { teamId: 'team_1', version: 5 } });
+      expect(orgPolicy()?.blockedCommands).toEqual(['deploy\\s+prod']);
+    }
+    // A team the caller expects is held too, and a team the user confirmed may take over.
+    expect(await pull({ expectedTeamId: 'team_3' })).toMatchObject({ ok: false, reason: 'rejected: wrong_team' });
+    expect(await pull({ confirmedTeamId: 'team_2' })).toMatchObject({ ok: true, applied: { teamId: 'team_2', version: 9 } });
+    svc.api.secops.policy = signOrgPolicy(POLICY, privateKey, { version: 6 });
+    expect((await pull()).reason).toBe('rejected: another_team');
+  });
+
+  it('a cache deleted or put back older, with the service out of reach, leaves the last policy applied in force', async () => {
+    const v3 = signOrgPolicy({ blockedCommands: [] }, privateKey, { version: 3 });
+    svc.api.secops.policy = signOrgPolicy(POLICY, privateKey, { version: 5 });
+    await pull();
+    const offline = { credential: { token: 't', apiBase: 'http://127.0.0.1:9' } };
+    for (const arrange of [() => rmSync(join(dir, 'org-policy.json')), () => writeFileSync(join(dir, 'org-policy.json'), JSON.stringify(v3))]) {
+      arrange();
+      secops.resetSecopsForTests();
+      setOrgPolicy(null);
+      expect(await pull(offline)).toMatchObject({ ok: true, offline: true, applied: { version: 5 } });
+      expect(orgPolicy()?.blockedCommands).toEqual(['deploy\\s+prod']);
+    }
+    // An edited floor is no floor: its signature is this node's.
+    const floor = JSON.parse(readFileSync(join(dir, 'org-policy-floor.json'), 'utf8'));
+    writeFileSync(join(dir, 'org-policy-floor.json'), JSON.stringify({ ...floor, version: 1 }));
+    svc.api.secops.policy = v3;
+    expect((await pull()).applied).toMatchObject({ version: 3 });
   });
 
   it.each<[string, () => void, Partial<secops.PullResult>]>([

@@ -8,7 +8,7 @@ import { canonicalJson } from '../canonical.js';
 import { ctx } from '../ctx.js';
 import { orgPolicy, setOrgPolicy } from '../policy/policy.js';
 import { checkPattern } from '../policy/safe_regex.js';
-import { hashReceipt, identity, readAll } from '../receipts/receipt.js';
+import { hashReceipt, identity, readAll, sign as nodeSign, verify as nodeVerify } from '../receipts/receipt.js';
 import { installDir } from '../install.js';
 import { apiBaseFromEnv, isBuildOrigin, resolveApiBase, resolveCredential, webServiceConfigured, type FetchImpl } from './cli_auth.js';
 import { keyIdFor, toPublicKey, trustedPublicKeys } from './server_keys.js';
@@ -18,6 +18,8 @@ import type { KeyObject } from 'node:crypto';
 export const ORG_POLICY_SPEC = 'halvo.org_policy/v1';
 export const LEDGER_SCHEMA = 'halvo.taint_ledger.v1';
 export const CACHE_FILE = 'org-policy.json';
+export const FLOOR_FILE = 'org-policy-floor.json';
+export const FLOOR_SCHEMA = 'halvo.org-policy-floor.v1';
 export const HEARTBEAT_FILE = 'secops-heartbeat.json';
 export const SKEW_MS = 5 * 60_000;
 export const REQUEST_TIMEOUT_MS = 10_000;
@@ -188,12 +190,59 @@ function writePrivate(name: string, text: string): void {
   renameSync(tmp, target);
 }
 
-/** Applies the cached policy when it still verifies; the active policy record or null. */
+// ------------------------------------------------------------------------------------------------ the floor
+
+/** The last policy applied, signed with this node's key: its team, version and hash, and the signed document itself. */
+interface Floor {
+  schema: typeof FLOOR_SCHEMA;
+  teamId: string;
+  version: number;
+  policySha256: string;
+  document: unknown;
+  signature: string;
+}
+
+function readFloor(): Floor | null {
+  const v = readJson(ctx.ud(FLOOR_FILE));
+  if (!isRec(v) || v.schema !== FLOOR_SCHEMA || typeof v.teamId !== 'string' || !Number.isInteger(v.version)) return null;
+  try {
+    return nodeVerify(v, identity().publicKey) ? (v as unknown as Floor) : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeFloor(document: unknown, payload: Rec): void {
+  const body = { schema: FLOOR_SCHEMA, teamId: String(payload.teamId), version: Number(payload.version), policySha256: String(payload.policySha256), document };
+  writePrivate(FLOOR_FILE, JSON.stringify({ ...body, signature: nodeSign(body) }, null, 1));
+}
+
+/**
+ * Why a genuine policy may not replace the last one applied: another team's (unless the user confirmed that team),
+ * an older version of the same team, or the same version with other contents. Null when it may.
+ */
+export function floorRefusal(payload: Rec, confirmedTeamId?: string): string | null {
+  const floor = readFloor();
+  if (!floor) return null;
+  if (payload.teamId !== floor.teamId) return confirmedTeamId === payload.teamId ? null : 'another_team';
+  const version = Number(payload.version);
+  if (version < floor.version) return 'older_version';
+  if (version === floor.version && payload.policySha256 !== floor.policySha256) return 'same_version_other_hash';
+  return null;
+}
+
+/**
+ * Applies the cached policy when it still verifies and does not go behind the last one applied; otherwise the
+ * last one applied, kept in the signed floor (a cache deleted or put back older leaves that in force).
+ */
 export function loadCachedPolicy(opts: VerifyOptions = {}): ActivePolicy | null {
   const cached = readJson(cachePath());
-  if (!cached) return null;
-  const v = verifyOrgPolicy(cached, opts);
-  return v.ok ? applyOrgPolicy(v.payload) : null;
+  const v = cached ? verifyOrgPolicy(cached, opts) : null;
+  if (v?.ok && !floorRefusal(v.payload)) return applyOrgPolicy(v.payload);
+  const floor = readFloor();
+  if (!floor) return null;
+  const f = verifyOrgPolicy(floor.document, opts);
+  return f.ok ? applyOrgPolicy(f.payload) : null;
 }
 
 // ------------------------------------------------------------------------------------------------ the web service
@@ -270,6 +319,8 @@ const errorOf = (a: { status: number; data: unknown }) =>
   isRec(a.data) && typeof a.data.error === 'string' && a.data.error ? a.data.error : `HTTP ${a.status}`;
 
 export interface PullOptions extends VerifyOptions {
+  /** A team the user confirmed in the page: its policy may replace another team's. */
+  confirmedTeamId?: string;
   credential?: Credential | null;
   fetchImpl?: FetchImpl;
   applySiem?: boolean;
@@ -287,7 +338,12 @@ export interface PullResult {
 /** Pulls, verifies, caches and applies the team's policy; falls back to the cached one where the pull gives none. */
 export async function pullOrgPolicy(opts: PullOptions = {}): Promise<PullResult> {
   const env = opts.env ?? process.env;
-  const vopts: VerifyOptions = { ...(opts.publicKeys ? { publicKeys: opts.publicKeys } : {}), env, ...(opts.now !== undefined ? { now: opts.now } : {}) };
+  const vopts: VerifyOptions = {
+    ...(opts.publicKeys ? { publicKeys: opts.publicKeys } : {}),
+    env,
+    ...(opts.now !== undefined ? { now: opts.now } : {}),
+    ...(opts.expectedTeamId !== undefined ? { expectedTeamId: opts.expectedTeamId } : {}),
+  };
   const withCache = (r: PullResult): PullResult => {
     const applied = loadCachedPolicy(vopts);
     return applied ? { ...r, applied } : r;
@@ -304,10 +360,13 @@ export async function pullOrgPolicy(opts: PullOptions = {}): Promise<PullResult>
   if (a.status !== 200 || data.policy === undefined) return { ok: false, reason: errorOf(a) };
   const v = verifyOrgPolicy(data.policy, vopts);
   if (!v.ok) return withCache({ ok: false, reason: `rejected: ${v.reason}` });
+  const behind = floorRefusal(v.payload, opts.confirmedTeamId);
+  if (behind) return withCache({ ok: false, reason: `rejected: ${behind}` });
   const old = readJson(cachePath());
   const oldPayload = isRec(old) && isRec(old.payload) ? old.payload : null;
   const unchanged = !!oldPayload && oldPayload.policySha256 === v.payload.policySha256 && oldPayload.version === v.payload.version;
   writePrivate(CACHE_FILE, JSON.stringify(data.policy, null, 1));
+  writeFloor(data.policy, v.payload);
   const applied = applyOrgPolicy(v.payload);
   let siemConfigured = false;
   if (opts.applySiem !== false && applied.policy.siemConfig && typeof data.siemToken === 'string') {
