@@ -67,6 +67,39 @@ export function qrImage(svg: unknown): string {
   return '<img class="mc-qr" alt="Pairing QR code" src="data:image/svg+xml;charset=utf-8,' + esc(encodeURIComponent(String(svg))) + '">';
 }
 
+/** The receipts card: the chain's state first (where it breaks, when it does), then one row a receipt. */
+export function receiptsCard(r: Rec | null | undefined): string {
+  const list = arr(r?.receipts) as Rec[];
+  const chain = (r?.chain ?? {}) as Rec;
+  const state =
+    chain.ok === true
+      ? '<p id="mc-chain" class="mc-ok">Receipt chain verified: ' + esc(chain.checked) + ' receipts, signatures and links intact.</p>'
+      : '<p id="mc-chain" class="mc-error">Receipt chain broken' +
+        (chain.brokenAt ? ' at ' + '<code>' + esc(chain.brokenAt) + '</code>' : '') +
+        (chain.why ? ': ' + esc(chain.why) : '') +
+        '.</p>';
+  if (!list.length) return card('<h3>Receipts</h3>' + state + '<p>No receipts in this chat yet. Each tool call the agent makes is recorded here as a signed receipt.</p>');
+  const total = num(r?.total);
+  const rows = list
+    .map(
+      (x, i) =>
+        '<li><button type="button" class="mc-receipt" data-i="' +
+        i +
+        '"><b>' +
+        esc(x.action || x.kind) +
+        '</b> ' +
+        pill(x.decision === 'ok' ? 'ok' : 'failed', x.decision === 'ok' ? 'ok' : 'bad') +
+        ' <span class="mc-muted">' +
+        esc(x.at) +
+        ' · <code>' +
+        esc(x.hash) +
+        '</code></span></button></li>',
+    )
+    .join('');
+  const more = total > list.length ? '<p class="mc-muted">The latest ' + list.length + ' of ' + total + ' receipts.</p>' : '';
+  return card('<h3>Receipts</h3>' + state + '<ul id="mc-receipts">' + rows + '</ul>' + more + '<div id="mc-receipt-out"></div>');
+}
+
 const pill = (text: string, cls = ''): string => '<span class="mc-pill ' + cls + '">' + esc(text) + '</span>';
 const arr = (v: unknown): unknown[] => (Array.isArray(v) ? v : []);
 const card = (inner: string): string => '<div class="mc-card">' + inner + '</div>';
@@ -91,6 +124,10 @@ const CSS = `
 #mc-modal .mc-pill:not(.plain)::before{content:"";width:6px;height:6px;border-radius:50%;background:currentColor}
 #mc-modal .mc-pill.ok{color:var(--ok,#2e9d57)}#mc-modal .mc-pill.warn{color:var(--warn,#c9941a)}#mc-modal .mc-pill.bad{color:var(--err,#d14343)}
 #mc-modal .mc-err,#mc-modal .mc-error{color:var(--err,#d14343)}
+#mc-modal .mc-ok{color:var(--ok,#2e9d57)}
+#mc-modal #mc-receipts{list-style:none;padding:0;margin:6px 0}
+#mc-modal .mc-receipt{display:block;width:100%;text-align:left;background:none;border:0;border-bottom:1px solid var(--line,#333);color:inherit;padding:5px 2px;cursor:pointer}
+#mc-modal #mc-receipt-json{max-height:260px;overflow:auto;white-space:pre-wrap;word-break:break-all}
 #mc-modal .mc-muted{opacity:.7}
 #mc-modal .mc-qrtile{background:#fff;display:inline-block;padding:8px;border-radius:6px}
 #mc-modal .mc-qr{width:180px;height:180px;display:block}
@@ -251,16 +288,44 @@ function install(): void {
   };
 
   async function loadProof(): Promise<Drawn> {
-    const [diff, review, savings, guide] = await Promise.all([
+    const [diff, review, savings, guide, receipts] = await Promise.all([
       soft(callB('behavioralDiff', '')),
       soft(callB('skepticReview', { llmReview: false })),
       soft(callB('savingsGet')),
       soft(callB('handoverGuide', '')),
+      soft(callB('receiptsList')),
     ]);
+    const rs = receipts as Rec | null;
+    const rows = arr(rs?.receipts) as Rec[];
+    const receiptsHtml = rs ? receiptsCard(rs) : '';
+    /** Opens a receipt's signed record under the list. */
+    const wireReceipts = (): void => {
+      for (const b of body.querySelectorAll<HTMLElement>('.mc-receipt')) {
+        b.addEventListener('click', async () => {
+          const o = body.querySelector<HTMLElement>('#mc-receipt-out');
+          const x = rows[Number(b.dataset.i)];
+          if (!o || !x) return;
+          try {
+            const got = ((await callB('receiptGet', x.id)) ?? {}) as Rec;
+            o.innerHTML =
+              '<p>' +
+              (got.signatureValid === true ? pill('signature valid', 'ok') : pill('signature does not verify', 'bad')) +
+              ' <code>' +
+              esc(x.id) +
+              '</code></p><pre id="mc-receipt-json">' +
+              esc(JSON.stringify(got.receipt, null, 2)) +
+              '</pre>';
+          } catch (e) {
+            o.innerHTML = '<div class="mc-error">' + esc(failText(e)) + '</div>';
+          }
+        });
+      }
+    };
     const d = diff as Rec | null;
     if (!d || typeof d !== 'object') {
       return {
-        html: lead('A plain summary of the uncommitted changes in a project, with quick checks before you commit.') + card('<p>Open a project to review its changes.</p>'),
+        html: lead('A plain summary of the uncommitted changes in a project, with quick checks before you commit.') + card('<p>Open a project to review its changes.</p>') + receiptsHtml,
+        wire: wireReceipts,
       };
     }
     let html = lead('A plain summary of the uncommitted changes in this project, with quick checks before you commit.');
@@ -332,9 +397,11 @@ function install(): void {
           '</p>',
       );
     }
+    html += receiptsHtml;
     return {
       html,
       wire: () => {
+        wireReceipts();
         const out = (): HTMLElement | null => body.querySelector<HTMLElement>('#mc-proof-out');
         const errOut = (e: unknown): void => {
           const o = out();

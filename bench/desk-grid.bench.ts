@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HalvoDesk } from '../core/desk2/desk.js';
+import { HalvoDesk } from '../core/desk/desk.js';
 import { makeAddr } from '../core/engines/sheet.js';
 import { medianRun } from './timing.js';
 

@@ -58,6 +58,8 @@ export interface Command {
   usage?: string;
   /** Answers `--help` itself (with its own exit code) instead of the common command help. */
   ownHelp?: boolean;
+  /** The words of a prompt among the arguments, options and their values left out (the task command's). */
+  promptWords?: (args: string[]) => string[];
   handler: Handler;
 }
 
@@ -329,6 +331,53 @@ export const COMMAND_WORDS = [
   'mesh-check', 'guard', 'init', 'integrate', 'bench', 'task', 'mcp',
 ];
 
+/** Edits between two words: a letter added, dropped or changed, or two neighbours swapped, each counting one. */
+export function editDistance(a: string, b: string): number {
+  const d: number[][] = Array.from({ length: a.length + 1 }, (_, i) => [i, ...Array<number>(b.length).fill(0)]);
+  for (let j = 1; j <= b.length; j++) d[0][j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      d[i][j] = Math.min(d[i - 1][j] + 1, d[i][j - 1] + 1, d[i - 1][j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) d[i][j] = Math.min(d[i][j], d[i - 2][j - 2] + 1);
+    }
+  }
+  return d[a.length][b.length];
+}
+
+/** The command words nearest to `word`, nearest first. */
+export function nearestCommands(word: string, count = 3): string[] {
+  const w = word.toLowerCase();
+  return COMMAND_WORDS.map((c) => ({ c, n: editDistance(w, c) }))
+    .sort((x, y) => x.n - y.n || x.c.localeCompare(y.c))
+    .slice(0, count)
+    .map((x) => x.c);
+}
+
+/**
+ * Why a bare first word is not taken as a task prompt, or null when it is one: a near miss of a command word
+ * (one edit), whatever follows, or a single word that is no command at all.
+ */
+export function mistypedCommand(word: string, promptWords: readonly string[]): string | null {
+  const w = word.toLowerCase();
+  const near = COMMAND_WORDS.find((c) => editDistance(w, c) <= 1);
+  if (near) return `unknown command: ${word}; did you mean ${near}? (to run it as a task, write: halvo task "${promptWords.join(' ')}")`;
+  if (promptWords.length <= 1) {
+    return `unknown command: ${word}; the nearest commands are ${nearestCommands(word).join(', ')} (a task prompt of one word needs: halvo task "${word}")`;
+  }
+  return null;
+}
+
+function promptWordsOf(task: Command, args: string[]): string[] {
+  if (!task.promptWords) return args.filter((a) => !a.startsWith('-'));
+  try {
+    return task.promptWords(args);
+  } catch {
+    // Options the task command refuses: it reports them itself.
+    return args.filter((a) => !a.startsWith('-'));
+  }
+}
+
 export function findCommand(commands: readonly Command[], word: string): Command | undefined {
   return commands.find((c) => c.name === word || (c.aliases ?? []).includes(word));
 }
@@ -370,7 +419,16 @@ export async function main(argv: string[], io: Io, opts: MainOptions): Promise<n
   }
   // Any other word starts a task prompt (`halvo fix the test --yes`); a command word this build lacks never does.
   const task = findCommand(opts.commands, 'task');
-  if (task && !word.startsWith('-') && !COMMAND_WORDS.includes(word)) return runCommand(task.handler)(args, io);
+  if (task && !word.startsWith('-') && !COMMAND_WORDS.includes(word)) {
+    // A mistyped command must not start an agent with edit rights: one word, or a near miss of a command, is refused.
+    const mistake = mistypedCommand(word, promptWordsOf(task, args));
+    if (mistake) {
+      if (wantsJson(args)) io.out(jsonText({ ok: false, error: mistake }) + '\n');
+      else io.err(`${mistake}\n`);
+      return EXIT_USAGE;
+    }
+    return runCommand(task.handler)(args, io);
+  }
   // A word that this build has no command for is reported, never guessed at.
   if (!word.startsWith('-') && wantsJson(args)) {
     // A script asked for one JSON document; help text on standard output would break its parser.

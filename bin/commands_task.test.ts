@@ -48,6 +48,7 @@ beforeEach(() => {
   sp.requests.length = 0;
   userData = makeScratch('halvo-task-data-');
   project = realpathSync(makeScratch('halvo-task-proj-'));
+  writeFileSync(join(project, 'package.json'), '{"name":"p"}\n');
   seed(userData, sp.base);
 });
 afterEach(() => {
@@ -66,7 +67,9 @@ describe('halvo task', () => {
     expect(lines[0]).toBe(`halvo task · Scripted::scripted-model · careful preset · ${project}`);
     expect(r.stdout).toContain('\n[Halvo] > write_file hello.txt\n');
     expect(r.stdout).toContain('[approval auto-approved] write: hello.txt\n');
-    expect(r.stdout).toMatch(/\n {3}-> .*hello\.txt/);
+    expect(r.stdout).toMatch(/\n {3}-> Created hello\.txt/);
+    // The checkpoint tag stays in the stored result only.
+    expect(r.stdout).not.toContain('[cp:');
     expect(r.stdout).not.toContain('\x1b[');
     // The receipt log of the data folder holds the write, and its chain and signatures check.
     const log = readFileSync(join(userData, 'receipts', 'receipts.jsonl'), 'utf8').trim().split('\n').map((l) => JSON.parse(l));
@@ -79,12 +82,21 @@ describe('halvo task', () => {
   it('without --yes denies the write, tells the model, and --json writes one document with the approvals', async () => {
     sp.push({ body: toolCall('write_file', { path: 'no.txt', content: 'x' }) }, { body: finalText('Understood, not written.') });
     const r = await run(['task', 'write no.txt', '--preset', 'careful', '--model', 'Scripted::alt::model', '--json']);
-    expect(r.code, r.stderr).toBe(0);
+    // Its one tool call was denied: the run did nothing it was asked, so it does not end as a success.
+    expect(r.code, r.stderr).toBe(1);
     expect(existsSync(join(project, 'no.txt'))).toBe(false);
     expect(r.stderr).toContain('[approval denied: rerun with --yes to allow] write: no.txt');
     const doc = JSON.parse(r.stdout);
     expect(Object.keys(doc)).toEqual(['ok', 'exitCode', 'error', 'workspace', 'conversationId', 'model', 'durationMs', 'approvals', 'finalMessage', 'proof']);
-    expect(doc).toMatchObject({ ok: true, exitCode: 0, error: null, workspace: project, model: 'Scripted::alt::model', finalMessage: 'Understood, not written.', proof: null });
+    expect(doc).toMatchObject({
+      ok: false,
+      exitCode: 1,
+      error: 'every tool call of the run (1) ended in an error or a denial',
+      workspace: project,
+      model: 'Scripted::alt::model',
+      finalMessage: 'Understood, not written.',
+      proof: null,
+    });
     expect(doc.approvals).toEqual([{ kind: 'write', approved: false }]);
     // The named model reaches the provider, its own "::" kept.
     expect(chatRequests()[0].body.model).toBe('alt::model');
@@ -144,6 +156,59 @@ describe('halvo task', () => {
     const users = chatRequests().map((q) => q.body.messages.filter((m: { role: string }) => m.role === 'user').at(-1).content);
     expect(users.map((u: unknown) => JSON.stringify(u))).toEqual([JSON.stringify(users[0]), JSON.stringify(users[0])]);
     expect(JSON.stringify(users[0])).toContain('fix it');
+  });
+
+  it.each([
+    [['frobnicate'], /^unknown command: frobnicate; the nearest commands are \S+, \S+, \S+ \(a task prompt of one word needs: halvo task "frobnicate"\)\n$/],
+    [['frobnicate', '--yes', '--preset', 'open'], /^unknown command: frobnicate; /],
+    [['verfy', 'b.json'], /^unknown command: verfy; did you mean verify\? \(to run it as a task, write: halvo task "verfy b\.json"\)\n$/],
+    [['gaet', '--local'], /^unknown command: gaet; did you mean gate\? /],
+    [['initt', 'the', 'project', '--yes'], /^unknown command: initt; did you mean init\? /],
+    [['Verify', 'x.json'], /^unknown command: Verify; did you mean verify\? /],
+    [['rtust', 'list'], /^unknown command: rtust; did you mean trust\? /],
+  ])('a mistyped command %j starts nothing: exit 2 and the nearest command', async (args, message) => {
+    const r = await run(args);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toMatch(message);
+    expect(r.stdout).toBe('');
+    expect(chatRequests()).toEqual([]);
+  });
+
+  it('prompts of several words stay prompts, even when they start with a word like a command', async () => {
+    sp.push({ body: finalText('ok') }, { body: finalText('ok') });
+    const a = await run(['test', 'the', 'parser']);
+    const b = await run(['prove', 'it']);
+    expect([a.code, b.code], a.stderr + b.stderr).toEqual([0, 0]);
+    expect(chatRequests()).toHaveLength(2);
+    const mistyped = await run(['verfy', 'b.json', '--json']);
+    expect(mistyped.code).toBe(2);
+    expect(JSON.parse(mistyped.stdout)).toMatchObject({ ok: false, error: expect.stringMatching(/^unknown command: verfy; did you mean verify\?/) });
+  });
+
+  it('runs in the current folder only when it is a project, else names --workspace', async () => {
+    const plain = realpathSync(makeScratch('halvo-task-plain-'));
+    try {
+      const r = await runHalvo(['task', 'do it'], { cwd: plain, userData, signedIn: false });
+      expect(r.code).toBe(2);
+      expect(r.stderr).toBe(
+        `Usage error: ${plain} does not look like a project (it has none of .git, package.json, pyproject.toml, Cargo.toml, go.mod, pom.xml); pass --workspace <dir> to run the task there anyway\n`,
+      );
+      expect(chatRequests()).toEqual([]);
+      sp.push({ body: finalText('ok') });
+      const named = await runHalvo(['task', 'do it', '--workspace', '.'], { cwd: plain, userData, signedIn: false });
+      expect(named.code, named.stderr).toBe(0);
+      for (const marker of ['.git', 'pyproject.toml']) {
+        const dir = realpathSync(makeScratch('halvo-task-marked-'));
+        mkdirSync(join(dir, marker === '.git' ? '.git' : 'x'), { recursive: true });
+        if (marker !== '.git') writeFileSync(join(dir, marker), '');
+        sp.push({ body: finalText('ok') });
+        const r2 = await runHalvo(['task', 'do it'], { cwd: dir, userData, signedIn: false });
+        expect(r2.code, `${marker}: ${r2.stderr}`).toBe(0);
+        removeScratch(dir);
+      }
+    } finally {
+      removeScratch(plain);
+    }
   });
 
   it.each([

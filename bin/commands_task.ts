@@ -1,4 +1,5 @@
 // The `task` command (one agent run through the headless task runner) and `mcp serve` (the MCP server).
+import { looksLikeProject, notAProject } from '../core/workspace/project_markers.js';
 import { emit, intOpt, list, oneOf, parseOpts, str, UsageError, workspaceDir, type Command, type Io } from './cli.js';
 
 export const TASK_USAGE =
@@ -6,6 +7,7 @@ export const TASK_USAGE =
   '[--sandbox host|isolated] [--timeout <sec>] [--plan] [--autopilot] [--json]';
 export const MCP_USAGE = 'Usage: halvo mcp serve [--transport stdio|http] [--port <n>] [--root <dir>]...';
 export const DEFAULT_MCP_PORT = 7377;
+
 
 const TASK_SPEC = {
   workspace: 'string',
@@ -28,7 +30,10 @@ export async function handleTask(args: string[], json: boolean, io: Io, isTermin
   const o = parseOpts(args, TASK_SPEC, TASK_USAGE);
   const prompt = o._.join(' ').trim();
   if (!prompt) throw new UsageError(TASK_USAGE);
-  const workspace = workspaceDir(str(o, 'workspace'), io.cwd);
+  const named = str(o, 'workspace');
+  const workspace = workspaceDir(named, io.cwd);
+  // An agent that may edit files works where the user meant it to: a project folder, or the one they named.
+  if (named === undefined && !looksLikeProject(workspace)) throw new UsageError(notAProject(workspace));
   const preset = oneOf(str(o, 'preset'), 'preset', ['careful', 'project', 'open'] as const);
   const sandbox = oneOf(str(o, 'sandbox'), 'sandbox', ['host', 'isolated'] as const);
   const timeoutSec = intOpt(str(o, 'timeout'), 'timeout', { min: 10, max: 86400 });
@@ -104,6 +109,7 @@ export function taskCommands(): Command[] {
         },
         { synopsis: ['halvo "<prompt>" [...]'], description: ['Same as halvo task'] },
       ],
+      promptWords: (args) => parseOpts(args, TASK_SPEC, TASK_USAGE)._,
       handler: (args, json, io) => handleTask(args, json, io),
     },
   ];

@@ -105,6 +105,8 @@ export const CHANNELS = {
   // Review, proof and verification
   reviewFreshness: 1,
   reviewExport: 1,
+  receiptsList: 0,
+  receiptGet: 1,
   deployReview: 0,
   deployOpenVercel: 1,
   speculativeRace: 2,
@@ -159,6 +161,7 @@ export const CHANNELS = {
   deskBrowserZoom: 1,
   deskBrowserBounds: 1,
   deskBrowserVisible: 1,
+  deskBrowserInput: 1,
   deskBrowserClose: 0,
   deskDataLoad: 2,
   deskSheetCreate: 1,
@@ -277,7 +280,7 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   // Plugins
   'plugins', 'pluginToggle', 'pluginRemove', 'pluginInstall', 'pluginsOpen',
   // Review, proof and verification
-  'reviewFreshness', 'reviewExport', 'deployReview', 'deployOpenVercel', 'proofBundle',
+  'reviewFreshness', 'reviewExport', 'receiptsList', 'receiptGet', 'deployReview', 'deployOpenVercel', 'proofBundle',
   'deliveryCertificate', 'speculativeRace', 'verifyNeural',
   // Guard, phone bridge and error watcher
   'guardApprovalAnswer', 'bridgeStatus', 'bridgeStart', 'bridgeStop', 'watcherStatus', 'watcherStart', 'watcherStop',
@@ -296,7 +299,7 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'deskBrowserInit', 'deskBrowserOpen', 'deskBrowserState', 'deskBrowserBack', 'deskBrowserForward', 'deskBrowserReload',
   'deskBrowserStop', 'deskBrowserEval', 'deskBrowserShot', 'deskBrowserDom', 'deskBrowserDiff', 'deskBrowserLogs',
   'deskBrowserClearLogs', 'deskBrowserProxy', 'deskBrowserEmulate', 'deskBrowserClearEmulation', 'deskBrowserOffline',
-  'deskBrowserZoom', 'deskBrowserBounds', 'deskBrowserVisible', 'deskBrowserClose',
+  'deskBrowserZoom', 'deskBrowserBounds', 'deskBrowserVisible', 'deskBrowserInput', 'deskBrowserClose',
   // Team
   'teamState', 'teamInvite', 'teamAcceptInvite', 'teamSetRole', 'teamRemoveMember',
   // Security-event export and organisation policy sync
@@ -389,6 +392,8 @@ export interface ApproveEvent {
   suggest: string | null;
   /** The change a file write makes. */
   change?: ChangeRecord;
+  /** Why the action is asked about when a rule asks for it (the rule's reason). */
+  why?: string;
 }
 
 /** Each event the agent loop sends and its payload. */
@@ -398,7 +403,7 @@ export interface Events {
   prog: { a: string; text: string };
   endmsg: { a: string; at: number; thoughtMs?: number; withdrawn?: boolean };
   toolstart: { id: string; name: string; args: Record<string, unknown>; a: string; at: number };
-  tool: { id: string; name: string; result: string; a: string; at: number; changed?: unknown; review: unknown; change?: ChangeRecord };
+  tool: { id: string; name: string; result: string; ok?: boolean; a: string; at: number; changed?: unknown; review: unknown; change?: ChangeRecord };
   approve: ApproveEvent;
   ask: { id: string; q: string; a: string };
   done: { a: string };

@@ -19,6 +19,7 @@ import {
   writeSync,
   chmodSync,
 } from 'node:fs';
+import { mkdir, open } from 'node:fs/promises';
 import { basename, dirname, join, relative, resolve, sep } from 'node:path';
 
 /** Targets of this size or smaller never replace a backup: they hold nothing worth keeping. */
@@ -104,6 +105,35 @@ export function writeFileAtomic(
     tryUnlink(tmp);
     throw e;
   }
+}
+
+/** Writes a new temporary file beside the target, whole and flushed to disk, ready for `putInPlace`. */
+export function writeTemp(tmp: string, target: string, text: FileText): void {
+  mkdirSync(dirname(target), { recursive: true });
+  writeNew(tmp, text, true);
+}
+
+/** `writeTemp` with the writing and flushing done by the file system's threads, off the event loop. */
+export async function writeTempAsync(tmp: string, target: string, text: FileText): Promise<void> {
+  await mkdir(dirname(target), { recursive: true });
+  const fh = await open(tmp, 'wx', 0o600);
+  try {
+    for (const piece of Array.isArray(text) ? text : [text]) await fh.writeFile(piece);
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Puts a whole temporary file in place by one rename, keeping the replaced file as `.bak` when asked. */
+export function putInPlace(tmp: string, target: string, backup: boolean): void {
+  if (backup) keepBackup(target);
+  renameSync(tmp, target);
+}
+
+/** Removes a temporary file that was not put in place. */
+export function discard(tmp: string): void {
+  tryUnlink(tmp);
 }
 
 /**

@@ -15,7 +15,7 @@ import * as files from './state/state_files.js';
 import type { PageNotice, ProtectRecord, StateHost } from './state/state_files.js';
 
 export type { ProtectRecord } from './state/state_files.js';
-import { boundState, cutHistory, flushState, forgetStored, knownPiece, type Bounded } from './state/state_flush.js';
+import { boundState, cutHistory, flushState, flushStateAsync, forgetStored, knownPiece, type Bounded } from './state/state_flush.js';
 
 export const MAX_CRASH_LOG_BYTES = 2 * 1024 * 1024;
 export const WRITE_DELAY = 1200;
@@ -107,6 +107,10 @@ export class SharedContext implements StateHost {
   private gRoot: string | null = null;
   private saveTimer: NodeJS.Timeout | null = null;
   private flushFn: (() => void) | null = () => flushState(this);
+  /** The flush the timer runs: the same one, with its file writes off the event loop (none when replaced). */
+  private flushLater: (() => Promise<void>) | null = () => flushStateAsync(this);
+  /** The timer's flush in progress; the next one waits for it. */
+  private flushing: Promise<void> | null = null;
 
   readonly uid = uid;
   readonly sleep = sleep;
@@ -231,6 +235,12 @@ export class SharedContext implements StateHost {
   /** Replaces the flush that `save` schedules and `saveNow` runs (the state flush by default; null for none). */
   setFlush(fn: (() => void) | null): void {
     this.flushFn = fn;
+    this.flushLater = null;
+  }
+
+  /** Resolves once the flush the timer started (if any) has its files in place. */
+  async settled(): Promise<void> {
+    while (this.flushing) await this.flushing;
   }
 
   /** True while a scheduled write is pending. */
@@ -245,8 +255,8 @@ export class SharedContext implements StateHost {
     const scope = this.als.getStore();
     this.saveTimer = setTimeout(() => {
       this.saveTimer = null;
-      if (scope) this.als.run(scope, () => this.runFlush());
-      else this.als.exit(() => this.runFlush());
+      if (scope) this.als.run(scope, () => this.runTimedFlush());
+      else this.als.exit(() => this.runTimedFlush());
     }, WRITE_DELAY);
     this.saveTimer.unref?.();
   }
@@ -375,6 +385,20 @@ export class SharedContext implements StateHost {
   resetWriteCache(): void {
     this.writeCache.clear();
     forgetStored(this);
+  }
+
+  /** The timer's flush: one at a time, each after the one before has its files in place. */
+  private runTimedFlush(): void {
+    const later = this.flushLater;
+    if (!later) return this.runFlush();
+    const prev = this.flushing ?? Promise.resolve();
+    const run: Promise<void> = prev
+      .then(() => later())
+      .catch((e) => this.log(`state flush failed: ${toText(e)}`))
+      .finally(() => {
+        if (this.flushing === run) this.flushing = null;
+      });
+    this.flushing = run;
   }
 
   private runFlush(): void {

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HalvoDesk } from '../core/desk2/desk.js';
+import { HalvoDesk } from '../core/desk/desk.js';
 import { encodeGIF } from '../core/engines/pixels_gif.js';
 import { decodePNG } from '../core/engines/pixels_png.js';
 import { installFakeBridge, type Answer, type FakeBridge } from '../test/helpers/fake_bridge.js';

@@ -12,6 +12,7 @@ import { registerPluginCalls } from './calls_plugins.js';
 import { registerNetworkCalls } from './calls_network.js';
 import { registerPreviewCalls } from './calls_preview.js';
 import { registerRemoteCalls } from './calls_remote.js';
+import { registerReceiptCalls } from './calls_receipts.js';
 import { registerReviewCalls } from './calls_review.js';
 import { registerSecopsCalls } from './calls_secops.js';
 import { registerSettingsCalls } from './calls_settings.js';
@@ -31,6 +32,7 @@ export function registerAllCalls(): void {
   registerMemoryCalls();
   registerPluginCalls();
   registerReviewCalls();
+  registerReceiptCalls();
   registerGuardCalls();
   registerDeskCalls();
   registerStudioCalls();

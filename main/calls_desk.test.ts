@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/ctx.js';
-import { DESK } from '../core/desk2/desk.js';
+import { DESK } from '../core/desk/desk.js';
 import * as media from '../core/local/media_protocol.js';
 import { MobileWorkbench } from '../core/engines/desk_mobile.js';
 import { receiptDir, type ReceiptDir } from '../test/helpers/receipt_env.js';

@@ -1,5 +1,5 @@
 // Named calls of the Desk: each hands its arguments to one operation of the Desk service; the pickers, the 3D snapshot and the editable copy's export do more.
-import { DESK } from '../core/desk2/desk.js';
+import { DESK } from '../core/desk/desk.js';
 import { resolve } from 'node:path';
 import { chooseOpen, chooseSave, pageRunner, windowOpen } from './dialogs.js';
 import { H } from './ipc.js';
@@ -153,5 +153,6 @@ export function registerDeskCalls(): void {
   H('deskBrowserZoom', (factor: unknown) => DESK.browserZoom(factor));
   H('deskBrowserBounds', (rect: unknown) => DESK.browserSetBounds(opts(rect)));
   H('deskBrowserVisible', (flag: unknown) => DESK.browserVisible(flag === true));
+  H('deskBrowserInput', (ev: unknown) => DESK.browserInput(ev));
   H('deskBrowserClose', () => DESK.browserClose());
 }

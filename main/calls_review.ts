@@ -18,7 +18,7 @@ import {
   type VerificationRecord,
 } from '../core/proof2/verification.js';
 import { publishBundle } from '../core/accounts/cloud_proofs.js';
-import { DESK } from '../core/desk2/desk.js';
+import { DESK } from '../core/desk/desk.js';
 import { artifactUploads, buildDeliveryCertificate, captureScreenshots, scorecardText, writeCertificate, type CaptureBrowser, type ScreenshotEntry } from '../core/proof2/delivery.js';
 import { createRace } from '../core/proof2/fix_race.js';
 import { createVerifier } from '../core/proof2/verify_task.js';

@@ -5,7 +5,7 @@ import { readFileSync, realpathSync, statSync } from 'node:fs';
 import { basename, extname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { atEntryBelow, writeFileAtomic } from '../core/atomic_file.js';
 import { ctx } from '../core/ctx.js';
-import { DESK } from '../core/desk2/desk.js';
+import { DESK } from '../core/desk/desk.js';
 import { MOBILE } from '../core/engines/desk_mobile.js';
 import { meshPreflight, workpaperReconcile } from '../core/studios/wedge_ops.js';
 import { chooseSave } from './dialogs.js';

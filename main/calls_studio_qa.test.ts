@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/ctx.js';
-import { DESK } from '../core/desk2/desk.js';
+import { DESK } from '../core/desk/desk.js';
 import { DeskBrowser, SCHEMA } from '../core/engines/desk_browser.js';
 import { decodePNG } from '../core/engines/pixels.js';
 import { createDeskViews } from '../shell/desk_view.js';

@@ -132,10 +132,11 @@ describe('headless run', () => {
     ['a missing folder', 'nowhere', /the workspace folder .*nowhere does not exist\. Create it/],
     ['a file', 'afile', /afile is not a folder/],
     ['no value', true, /--workspace needs a folder/],
+    ['none, in a folder that is no project', undefined, /does not look like a project \(it has none of \.git, package\.json, .*\); pass --workspace <dir>/],
   ] as const)('with %s as the workspace exits 2 with a message, adds nothing and runs nothing', async (_n, workspace, msg) => {
     writeFileSync(join(dir, 'afile'), 'x');
     const s = scripted([(send) => send('toolstart', { id: 't1', name: 'run_command', args: { command: 'ls' } })]);
-    const r = await run({ workspace, prompt: 'go' }, s.agent);
+    const r = await run(workspace === undefined ? { prompt: 'go' } : { workspace, prompt: 'go' }, s.agent);
     expect(r.code).toBe(2);
     expect(r.out).toBe('');
     expect(r.err).toMatch(msg);

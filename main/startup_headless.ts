@@ -6,6 +6,7 @@ import { ctx, uid } from '../core/ctx.js';
 import { clampPreset, normalizePreset, POLICY_OF_PRESET } from '../core/policy/policy.js';
 import type { State, Workspace } from '../core/types.js';
 import { activate, loadWorkspaceSessions, MAIN_AGENT, mkConv } from '../core/workspace/workspace.js';
+import { looksLikeProject, notAProject } from '../core/workspace/project_markers.js';
 
 export const USAGE =
   'usage: --headless --workspace <dir> --prompt "<task>" [--yes] [--preset careful|project|open] ' +
@@ -81,6 +82,7 @@ export function workspaceFolder(options: Record<string, string | true>, cwd: str
     return { error: `Halvo: the workspace folder ${folder} does not exist. Create it, or name an existing project folder with --workspace.` };
   }
   if (!dir) return { error: `Halvo: ${folder} is not a folder. Name a project folder with --workspace.` };
+  if (typeof options.workspace !== 'string' && !looksLikeProject(folder)) return { error: `Halvo: ${notAProject(folder)}.` };
   return { folder };
 }
 

@@ -1,6 +1,6 @@
 // Services of later subsystems that start-up, the window and the stop sequences call; each plugs in here.
 // Until a service is provided its steps are skipped (and, where a user would notice, logged).
-import { DESK } from '../core/desk2/desk.js';
+import { DESK } from '../core/desk/desk.js';
 import * as media from '../core/local/media_protocol.js';
 import { toReservedUrl } from '../shell/scheme.js';
 

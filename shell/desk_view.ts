@@ -18,34 +18,24 @@ import { ctx } from '../core/ctx.js';
 import { defaultLauncher, runningBrowser, type ShellBrowser } from './browser.js';
 import { startDeskProxy, type DeskProxy } from './desk_proxy.js';
 import { netErrorOf } from './net_errors.js';
+import { offScreen, sendInput, type PreviewInput } from './preview_view.js';
 
-// Permission names the DevTools Browser domain knows; each is answered by the session's handler (the Desk says no).
-export const PERMISSIONS = [
-  'geolocation',
-  'notifications',
-  'camera',
-  'microphone',
-  'midi',
-  'midiSysex',
-  'clipboardReadWrite',
-  'clipboardSanitizedWrite',
-  'backgroundSync',
-  'sensors',
-  'paymentHandler',
-  'idleDetection',
-  'windowManagement',
-  'localFonts',
-  'displayCapture',
-  'storageAccess',
-  'nfc',
-  'wakeLockScreen',
-  'wakeLockSystem',
-  'durableStorage',
-  'protectedMediaIdentifier',
-  'audioCapture',
-  'videoCapture',
-];
 
+// The permissions a session's handler may grant, by the DevTools name the handler is asked with, as the context names them.
+const GRANTABLE: Record<string, string> = {
+  geolocation: 'geolocation',
+  notifications: 'notifications',
+  camera: 'camera',
+  microphone: 'microphone',
+  midi: 'midi',
+  midiSysex: 'midi-sysex',
+  clipboardReadWrite: 'clipboard-read',
+  clipboardSanitizedWrite: 'clipboard-write',
+  backgroundSync: 'background-sync',
+  paymentHandler: 'payment-handler',
+  storageAccess: 'storage-access',
+  localFonts: 'local-fonts',
+};
 
 const WORLD = 'halvo-desk';
 const PROBE_MS = 2000;
@@ -170,6 +160,8 @@ class ViewPage extends EventEmitter implements DeskPage {
   private bounds: { width: number; height: number } | null = null;
   private lastTitle = '';
   private failedUrl: string | null = null;
+  private shown = false;
+  private casting = false;
 
   constructor(
     readonly page: Page,
@@ -299,6 +291,13 @@ class ViewPage extends EventEmitter implements DeskPage {
     s.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string }; responseStatusCode?: number; responseHeaders?: { name: string; value: string }[]; frameId?: string }) => {
       void this.onPaused(e).catch(() => s.send('Fetch.continueRequest', { requestId: e.requestId }).catch(() => {}));
     });
+    s.on('Page.screencastFrame', (e: { data: string; sessionId: number; metadata: { deviceWidth: number; deviceHeight: number } }) => {
+      void s.send('Page.screencastFrameAck', { sessionId: e.sessionId }).catch(() => {});
+      const scale = this.emulating ? 1 : this.zoom;
+      this.emit('screencast-frame', { data: e.data, width: Math.round(e.metadata.deviceWidth * scale), height: Math.round(e.metadata.deviceHeight * scale) });
+    });
+    // Where there is a display, the page's own window would stand on the screen beside the Desk.
+    if (!this.session.browser.headless) await offScreen(s).catch((e: Error) => ctx.log(`desk view window: ${e.message}`));
     await s.send('Page.enable');
     await s.send('Network.enable');
     await s.send('Fetch.enable', { patterns: [{ urlPattern: '*', resourceType: 'Document', requestStage: 'Response' }] });
@@ -390,26 +389,26 @@ class ViewPage extends EventEmitter implements DeskPage {
     if (t !== null) this.titleSeen(t);
   }
 
+  /**
+   * Answers every permission from the session's handler. The context's grant lasts for the context's life and
+   * refuses every permission it does not list, where a setting made through a passing DevTools session would be
+   * dropped as soon as that session detached.
+   */
   async applyPermissions(): Promise<void> {
-    if (!this.contextId) return;
     const h = this.session.permissions;
     if (!h) return;
-    const bs = await this.session.browser.browser.newBrowserCDPSession();
-    try {
-      for (const name of PERMISSIONS) {
-        let allow = false;
-        try {
-          allow = h.request(name) === true;
-        } catch {
-          allow = false;
-        }
-        await bs
-          .send('Browser.setPermission', { permission: { name }, setting: allow ? 'granted' : 'denied', browserContextId: this.contextId })
-          .catch(() => {});
+    const granted: string[] = [];
+    for (const [name, as] of Object.entries(GRANTABLE)) {
+      let allow = false;
+      try {
+        allow = h.request(name) === true;
+      } catch {
+        allow = false;
       }
-    } finally {
-      await bs.detach().catch(() => {});
+      if (allow) granted.push(as);
     }
+    await this.session.context.clearPermissions();
+    await this.session.context.grantPermissions(granted);
   }
 
   async setBackground(colour: string): Promise<void> {
@@ -557,10 +556,15 @@ class ViewPage extends EventEmitter implements DeskPage {
     await this.applyMetrics();
   }
 
-  /** @internal The view's bounds: their size is the page's viewport. */
+  /** @internal The view's bounds: their size is the page's viewport and the size of the frames cast to the Desk. */
   setViewSize(width: number, height: number): void {
-    this.bounds = width >= 1 && height >= 1 ? { width, height } : null;
-    void this.applyMetrics().catch((e: Error) => ctx.log(`desk view bounds: ${e.message}`));
+    const next = width >= 1 && height >= 1 ? { width, height } : null;
+    const same = next && this.bounds && next.width === this.bounds.width && next.height === this.bounds.height;
+    this.bounds = next;
+    if (same) return;
+    void this.applyMetrics()
+      .then(() => this.restartCast())
+      .catch((e: Error) => ctx.log(`desk view bounds: ${e.message}`));
   }
 
   /** Zoom as the browser does it: fewer CSS pixels over the same view, each drawn larger. */
@@ -632,11 +636,33 @@ class ViewPage extends EventEmitter implements DeskPage {
     await this.page.close().catch(() => {});
   }
 
-  /** Shows or hides the page's own window where there is a display. */
+  /**
+   * Shows or hides the page in the Desk: while shown, its frames are cast to the Desk's viewport at the view's size.
+   * The page's own window is never shown; where there is a display it is kept out of sight at normal size, since
+   * a minimised window draws no frames.
+   */
   async showWindow(visible: boolean): Promise<void> {
-    if (this.session.browser.headless || this.isDestroyed()) return;
-    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: visible ? 'normal' : 'minimized' } });
+    if (this.isDestroyed()) return;
+    this.shown = visible;
+    if (visible) await this.restartCast();
+    else if (this.casting) {
+      this.casting = false;
+      await this.cdp.send('Page.stopScreencast').catch(() => {});
+    }
+  }
+
+  private async restartCast(): Promise<void> {
+    if (!this.shown || this.isDestroyed()) return;
+    if (this.casting) await this.cdp.send('Page.stopScreencast').catch(() => {});
+    const size = this.bounds ?? { width: 1280, height: 800 };
+    await this.cdp.send('Page.startScreencast', { format: 'jpeg', quality: 80, maxWidth: size.width, maxHeight: size.height, everyNthFrame: 1 });
+    this.casting = true;
+  }
+
+  /** One input event of the Desk's viewport, in its CSS pixels. */
+  async input(e: Record<string, unknown>): Promise<void> {
+    if (this.isDestroyed()) return;
+    await sendInput(this.cdp, e as unknown as PreviewInput, this.emulating ? 1 : this.zoom);
   }
 }
 

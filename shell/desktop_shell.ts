@@ -2,6 +2,8 @@
 import { ctx } from '../core/ctx.js';
 import { setShell, type ShellApi } from '../core/ports/shell.js';
 import { utilityProcess } from './utility_process.js';
+import { openSearchWindow } from './search_window.js';
+import { openRenderWindow } from './render_window.js';
 import { ShellApp, type AppOptions } from './app.js';
 import { declareScheme, handleScheme, isSchemeHandled, profileDirFor, runningBrowser, setBrowserLauncher, startBrowser, type ShellBrowser } from './browser.js';
 import { getPrimaryDisplay, getSources } from './capture.js';
@@ -45,6 +47,8 @@ export interface DesktopShell extends ShellApi {
   readonly createView: typeof createView;
   readonly deskViews: ReturnType<typeof createDeskViews>;
   readonly utilityProcess: typeof utilityProcess;
+  readonly searchWindows: { open: typeof openSearchWindow };
+  readonly renderWindows: { open: typeof openRenderWindow };
   /** Starts the browser of the application's windows (the first window also starts it). */
   startBrowser(o?: { headless?: boolean; executablePath?: string }): Promise<ShellBrowser>;
 }
@@ -102,6 +106,8 @@ export function installDesktopShell(o: InstallOptions = {}): DesktopShell {
     createView,
     deskViews: createDeskViews(),
     utilityProcess,
+    searchWindows: { open: openSearchWindow },
+    renderWindows: { open: openRenderWindow },
     startBrowser: browserFor,
   };
   setBrowserLauncher(() => browserFor());

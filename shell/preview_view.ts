@@ -100,6 +100,34 @@ function modifiers(e: PreviewInput): number {
 
 const num = (v: unknown, d = 0): number => (typeof v === 'number' && Number.isFinite(v) ? v : d);
 
+/** Hands one input event of an element that shows a page's frames to that page, in the page's CSS pixels. */
+export async function sendInput(cdp: CDPSession, e: PreviewInput, zoom = 1): Promise<void> {
+  const x = num(e.x) / zoom;
+  const y = num(e.y) / zoom;
+  const mods = modifiers(e);
+  if (e.kind === 'wheel') {
+    await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: num(e.deltaX), deltaY: num(e.deltaY), modifiers: mods });
+  } else if (e.kind === 'mouse') {
+    const type = MOUSE_TYPES[String(e.type)];
+    if (!type) return;
+    const button = type === 'mouseMoved' && !num(e.buttons) ? 'none' : BUTTONS[num(e.button)] ?? 'left';
+    await cdp.send('Input.dispatchMouseEvent', { type, x, y, button, buttons: num(e.buttons), clickCount: type === 'mouseMoved' ? 0 : Math.max(1, num(e.clickCount, 1)), modifiers: mods });
+  } else if (e.kind === 'key') {
+    const key = String(e.key ?? '');
+    const down = e.type === 'down';
+    const text = down && key.length === 1 && !e.ctrl && !e.meta ? key : key === 'Enter' && down ? '\r' : undefined;
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: down ? (text ? 'keyDown' : 'rawKeyDown') : 'keyUp',
+      key,
+      code: String(e.code ?? ''),
+      text,
+      unmodifiedText: text,
+      windowsVirtualKeyCode: keyCode(key),
+      modifiers: mods,
+    });
+  }
+}
+
 // Permission names as a page asks for them (the descriptors the browser's permission setting takes).
 export const PREVIEW_PERMISSIONS = [
   'geolocation',
@@ -168,7 +196,8 @@ async function denyPermissions(cdp: CDPSession): Promise<CDPSession | null> {
   return bs;
 }
 
-async function offScreen(cdp: CDPSession): Promise<void> {
+/** Puts a view's window at normal size out of sight: a minimised window draws no frames. */
+export async function offScreen(cdp: CDPSession): Promise<void> {
   const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
   await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: -32000, top: -32000, width: 400, height: 300 } });
@@ -315,30 +344,7 @@ export async function openPreviewView(o: PreviewViewOptions): Promise<PreviewVie
       return data;
     },
     async input(e) {
-      const x = num(e.x) / zoom;
-      const y = num(e.y) / zoom;
-      const mods = modifiers(e);
-      if (e.kind === 'wheel') {
-        await cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x, y, deltaX: num(e.deltaX), deltaY: num(e.deltaY), modifiers: mods });
-      } else if (e.kind === 'mouse') {
-        const type = MOUSE_TYPES[String(e.type)];
-        if (!type) return;
-        const button = type === 'mouseMoved' && !num(e.buttons) ? 'none' : BUTTONS[num(e.button)] ?? 'left';
-        await cdp.send('Input.dispatchMouseEvent', { type, x, y, button, buttons: num(e.buttons), clickCount: type === 'mouseMoved' ? 0 : Math.max(1, num(e.clickCount, 1)), modifiers: mods });
-      } else if (e.kind === 'key') {
-        const key = String(e.key ?? '');
-        const down = e.type === 'down';
-        const text = down && key.length === 1 && !e.ctrl && !e.meta ? key : key === 'Enter' && down ? '\r' : undefined;
-        await cdp.send('Input.dispatchKeyEvent', {
-          type: down ? (text ? 'keyDown' : 'rawKeyDown') : 'keyUp',
-          key,
-          code: String(e.code ?? ''),
-          text,
-          unmodifiedText: text,
-          windowsVirtualKeyCode: keyCode(key),
-          modifiers: mods,
-        });
-      }
+      await sendInput(cdp, e, zoom);
     },
     getURL() {
       if (closed) return '';

@@ -2,21 +2,11 @@
 // process, and the DevTools connection the video renderer steps and captures through.
 import { randomUUID } from 'node:crypto';
 import type { CDPSession } from 'playwright-core';
-import { getShell, hasDesktopShell } from '../core/ports/shell.js';
+import { getShell, hasDesktopShell, type RenderWindow } from '../core/ports/shell.js';
+
+export type { RenderWindow };
 import { ShellWindow } from './window.js';
 
-export interface RenderWindow {
-  /** Registers a script that runs in every new document before the page's own scripts. */
-  addScriptOnNewDocument(source: string): Promise<void>;
-  /** Loads an address and waits for its load event. */
-  load(url: string): Promise<void>;
-  /** Evaluates an expression in the page; with `awaitPromise` a promise result is waited for. */
-  evaluate<T = unknown>(expression: string, awaitPromise?: boolean): Promise<T>;
-  /** A PNG of the page's content area. */
-  capturePng(): Promise<Buffer>;
-  destroy(): Promise<void>;
-  isDestroyed(): boolean;
-}
 
 /** True when this process can open hidden browser windows: the desktop application, not a plain run. */
 export function canOpenRenderWindows(): boolean {

@@ -1,20 +1,14 @@
 // The hidden window that web search reads engine result pages in: its own in-memory context, no bridge, nothing allowed.
 import type { CDPSession } from 'playwright-core';
-import { getShell, hasDesktopShell } from '../core/ports/shell.js';
+import { getShell, hasDesktopShell, type SearchWindow } from '../core/ports/shell.js';
+
+export type { SearchWindow };
 import { ShellWindow } from './window.js';
 
 export const SEARCH_PARTITION = 'halvo-search';
 export const SEARCH_WIDTH = 1100;
 export const SEARCH_HEIGHT = 800;
 
-export interface SearchWindow {
-  /** Loads an address and waits for its load event, at most `timeoutMs`. */
-  load(url: string, timeoutMs: number): Promise<void>;
-  /** The document's complete markup. */
-  markup(): Promise<string>;
-  close(): Promise<void>;
-  isClosed(): boolean;
-}
 
 // Every permission a page can ask for, refused outright (not merely left unanswered).
 const REFUSED = [

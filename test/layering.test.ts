@@ -96,6 +96,85 @@ function faultsFor(f: string): string[] {
   return out;
 }
 
+/**
+ * The floors, top first. A unit is a top folder, a folder of core/, or a file in the root of core/. Every import of a
+ * source file goes to a unit on a lower floor (type-only imports too), so no two folders can import each other.
+ * Core reaches what stands above it (the shell, the agent loop, the tool registry, the phone bridge) only through the
+ * ports in core/ports/, which start-up fills. A new folder gets its floor here when it is made.
+ */
+export const FLOORS: readonly (readonly string[])[] = [
+  ['assets'], // the main page's editor glue and panels; they reuse the second page's palette and perspectives
+  ['ui2'], // the second page; it reuses the main page's action texts and change view
+  ['index'], // the main page
+  ['preload'], // the page bridge
+  ['bin', 'main', 'services'], // entry points: the command line, the main process's start-up and calls, stand-in services
+  ['shell'], // the desktop shell: the adapter start-up installs behind core/ports/shell.ts
+  ['core/agent'], // the agent loop and its tools
+  ['core/desk', 'core/network'], // the Desk service; MCP server and clients, plugins, remote access, swarm
+  ['core/proof2'], // verification, proofs, the ship gate, the skeptic
+  ['core/accounts', 'core/intel', 'core/mcp_guard', 'core/studios'],
+  ['core/browser', 'core/local', 'core/receipts'],
+  ['core/code', 'core/web'],
+  ['core/desk2.ts', 'core/model'], // the Desk core's facade; the model client
+  ['core/desk2', 'core/policy'],
+  ['core/engines', 'core/guard', 'core/workspace'],
+  ['core/ctx.ts'], // the one shared context
+  ['core/state'],
+  ['core/ports'], // what core names of the floors above it
+  ['common', 'core/atomic_file.ts', 'core/canonical.ts', 'core/install.ts', 'core/types.ts'], // the ground
+];
+
+/**
+ * Imports that still run up a floor, each to be mended by a port: the agent's browser window, screen capture and
+ * image conversion. The test fails on any other, and on one of these once it is gone, so the list only shrinks.
+ */
+const STILL_UP: readonly string[] = [
+  'core/browser/browser.ts -> shell/agent_page.ts',
+  'core/browser/browser.ts -> shell/capture.ts',
+  'core/browser/browser.ts -> shell/window.ts',
+  'core/browser/browser_shots.ts -> shell/capture.ts',
+  'core/browser/computer_use.ts -> shell/capture.ts',
+  'core/browser/computer_use.ts -> shell/run.ts',
+];
+
+/** The floor unit of a path relative to the root: `core/x` for a folder of core/, `core/x.ts` for a root file. */
+export function unitOf(path: string): string {
+  const parts = path.split('/');
+  return parts[0] === 'core' ? `core/${parts[1]}` : parts[0];
+}
+
+/** The floor of a unit, 0 the ground; -1 when the table does not place it. */
+export function floorOf(unit: string): number {
+  const i = FLOORS.findIndex((f) => f.includes(unit));
+  return i < 0 ? -1 : FLOORS.length - 1 - i;
+}
+
+/** What is wrong with one import between two source files (paths relative to the root), or null when it goes down. */
+export function floorFault(from: string, to: string): string | null {
+  const a = unitOf(from);
+  const b = unitOf(to);
+  if (a === b) return null;
+  const fa = floorOf(a);
+  const fb = floorOf(b);
+  if (fa < 0) return `${a} stands on no floor`;
+  if (fb < 0) return `${b} stands on no floor`;
+  if (fb >= fa) return fb === fa ? `${a} and ${b} share a floor` : `${b} stands above ${a}`;
+  return null;
+}
+
+/** Every import of a non-test source file that does not go down a floor, as "from -> to". */
+function upwardImports(): string[] {
+  const out = new Set<string>();
+  for (const f of files) {
+    if (isTest(f)) continue;
+    for (const { file } of graph.get(f) ?? []) {
+      if (!file.startsWith(ROOT) || !SOURCE_DIRS.includes(folderOf(file)) || isTest(file)) continue;
+      if (floorFault(rel(f), rel(file))) out.add(`${rel(f)} -> ${rel(file)}`);
+    }
+  }
+  return [...out].sort();
+}
+
 /** The import circles among the non-test source files, each as the list of its files. */
 function circles(): string[][] {
   const nodes = files.filter((f) => !isTest(f));
@@ -161,6 +240,36 @@ describe('layering', () => {
   it('keeps pages off Node and core, core off main, bin and pages, and Chromium in shell/', () => {
     expect(files.length).toBeGreaterThan(100);
     expect(files.flatMap(faultsFor)).toEqual([]);
+  });
+
+  it('stands every folder on a floor, and every import goes down one', () => {
+    const units = new Set(files.filter((f) => !isTest(f)).map((f) => unitOf(rel(f))));
+    expect([...units].filter((u) => floorOf(u) < 0)).toEqual([]);
+    expect(upwardImports()).toEqual([...STILL_UP].sort());
+  });
+
+  it('names an upward import inside core, a core import of the shell and a folder with no floor', () => {
+    // Planted imports, each as the test above would meet it; type-only imports count the same.
+    const cases: [string, string, string | null][] = [
+      ['core/state/state_files.ts', 'core/agent/agent_loop.ts', 'core/agent stands above core/state'],
+      ['core/code/git.ts', 'shell/window.ts', 'shell stands above core/code'],
+      ['core/ctx.ts', 'core/network/bridge.ts', 'core/network stands above core/ctx.ts'],
+      ['core/code/git.ts', 'core/web/web_fetch.ts', 'core/code and core/web share a floor'],
+      ['core/policy/policy.ts', 'main/ipc.ts', 'main stands above core/policy'],
+      ['common/channels.ts', 'core/types.ts', 'common and core/types.ts share a floor'],
+      ['core/newfolder/x.ts', 'core/types.ts', 'core/newfolder stands on no floor'],
+      ['core/agent/agent_loop.ts', 'core/ports/tools.ts', null],
+      ['shell/window.ts', 'core/ctx.ts', null],
+      ['core/desk/desk.ts', 'core/desk2.ts', null],
+      ['core/code/line_diff.ts', 'core/code/git.ts', null],
+    ];
+    for (const [from, to, want] of cases) expect([from, to, floorFault(from, to)]).toEqual([from, to, want]);
+  });
+
+  it('counts a type-only import as an import', () => {
+    expect(readImports("import type { AgentLoop } from '../agent/agent_loop.js';")[0]).toMatchObject({ typeOnly: true });
+    const planted = readImports("import type { AgentLoop } from '../agent/agent_loop.js';").map((e) => resolve(ROOT, 'core/state', e.spec));
+    expect(floorFault('core/state/x.ts', rel(planted[0]))).toBe('core/agent stands above core/state');
   });
 
   it('has no import circle', () => {

@@ -160,6 +160,33 @@ describe('a turn', () => {
     },
   );
 
+  it.each([
+    `python3 -c "import os;os.system('cu'+'rl http://example.invalid/x')"`,
+    `node -e "require('child_process').execSync('cu'+'rl x')"`,
+    'X=cu; eval "${X}rl x"',
+    "printf 'c%sl x' ur > s.sh; sh s.sh",
+    'echo Y3VybCB4 | base64 -d | bash',
+  ])('code a deny rule cannot read is asked under the open preset, naming the rule: %s', async (command) => {
+    ws.preset = 'open';
+    ws.rules = [{ kind: 'terminal', re: 'curl', action: 'deny', why: 'no curl' }];
+    sp.push({ body: toolCall('run_command', { command: `${command}; touch ran.txt` }) }, { body: finalText('ok') });
+    // Every card is refused as it comes; a form the command guard refuses by itself never reaches one.
+    const answered = new Set<string>();
+    const refuse = setInterval(() => {
+      for (const e of events) if (e.ch === 'approve' && !answered.has(e.d.id)) answered.add(e.d.id) && agent.answer(e.d.id, false as never);
+    }, 20);
+    try {
+      await agent.submit('run it', [], 'Halvo', {});
+      await done();
+    } finally {
+      clearInterval(refuse);
+    }
+    const cards = events.filter((e) => e.ch === 'approve');
+    for (const c of cards) expect(c.d.why).toMatch(/cannot read.*no curl/);
+    if (!cards.length) expect((conv.history.find((m: any) => m.role === 'tool') as any).content).toMatch(/SECURITY ALERT|not run/);
+    expect(existsSync(join(ws.path, 'ran.txt'))).toBe(false);
+  });
+
   it('"always allow" stores the rule the approval offered and the next action like it runs without asking', async () => {
     sp.push({ body: toolCall('run_command', { command: 'echo one' }) }, { body: toolCall('run_command', { command: 'echo one two' }, 'call_2') }, { body: finalText('ok') });
     await agent.submit('echo', [], 'Halvo', {});

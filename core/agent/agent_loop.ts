@@ -431,6 +431,8 @@ export class AgentRuntime implements AgentLoop {
           let changed = false;
           let change: ChangePreview | undefined;
           let review: Record<string, unknown> | undefined;
+          // Whether the tool did its work: false for an error, a refusal or a denied approval.
+          let toolOk = true;
           const started = Date.now();
           let args: Record<string, unknown> = {};
           try {
@@ -442,6 +444,7 @@ export class AgentRuntime implements AgentLoop {
           ctx.send('toolstart', { id: tc.id, name: tc.function.name, args: { path: args.path, command: args.command, query: args.query ?? args.question, url: args.url }, a: agent, at: started });
           if (!callBudget.ok) {
             resultText = `Error: ${callBudget.why}`;
+            toolOk = false;
           } else {
             const r = await runTool(tc.function.name, tc.function.arguments, {
               ...this.toolContext(ws, conv, agent, run),
@@ -450,6 +453,7 @@ export class AgentRuntime implements AgentLoop {
             });
             resultText = toolResultText(r.text, ctx.load?.(), ws.path, tc.function.name, args, r.ok !== false);
             changed = !!r.changed;
+            toolOk = r.ok !== false;
             review = r.review && typeof r.review === 'object' ? r.review : undefined;
             const file = (change as ChangePreview | undefined)?.path ?? (typeof args.path === 'string' ? args.path : '');
             const rel = file.replace(/\\/g, '/').replace(/^\.\//, '');
@@ -460,7 +464,7 @@ export class AgentRuntime implements AgentLoop {
           if (owns()) hist.push({ role: 'tool', tool_call_id: tc.id, content: resultText, name: tc.function.name, _t: Date.now(), ...(review ? { _review: review } : {}) });
           // A run stopped while this tool waited (for an approval, say) sends nothing more to the page.
           if (signal.aborted) continue;
-          ctx.send('tool', { id: tc.id, name: tc.function.name, result: resultText, a: agent, at: Date.now(), changed, review: review ?? null, ...(change ? { change } : {}) });
+          ctx.send('tool', { id: tc.id, name: tc.function.name, result: resultText, ok: toolOk, a: agent, at: Date.now(), changed, review: review ?? null, ...(change ? { change } : {}) });
           ctx.save();
         }
         // Pictures follow the tool results as one user message, for models that take images.
@@ -538,7 +542,7 @@ export class AgentRuntime implements AgentLoop {
     const action = { ws, agent, kind, detail, tainted, destructive: flags.destructive };
     const d = gateDecision(action);
     if (d.action !== 'ask') return { ok: d.action === 'allow', why: d.why };
-    const answer = await this.waitApproval(conv, agent, d.shown, tool, detail, tainted, d.suggest, flags.signal, flags.change);
+    const answer = await this.waitApproval(conv, agent, d.shown, tool, detail, tainted, d.suggest, flags.signal, flags.change, d.why);
     const out = approvalOutcome(action, d.suggest, answer);
     if (out.note) {
       // The action itself was allowed once; only the rule is not kept.
@@ -558,10 +562,11 @@ export class AgentRuntime implements AgentLoop {
     suggest: string | null,
     signal?: AbortSignal,
     change?: ChangePreview,
+    why?: string,
   ): Promise<unknown> {
     const id = 'ap_' + uid();
     // A write's card shows the change it approves, not only the path; `suggest` is the one rule "always allow" saves.
-    const data: Events['approve'] = { id, kind, detail, tool, a: agent, tainted, suggest, ...(change ? { change } : {}) };
+    const data: Events['approve'] = { id, kind, detail, tool, a: agent, tainted, suggest, ...(change ? { change } : {}), ...(why ? { why } : {}) };
     return this.wait(conv, 'approve', id, data, signal);
   }
 
@@ -659,7 +664,7 @@ export class AgentRuntime implements AgentLoop {
 
   countConvTokens(conv: Conversation): number {
     try {
-      return llm.est(conv.history ?? []);
+      return llm.estHistory(conv.history ?? []);
     } catch {
       return 0;
     }

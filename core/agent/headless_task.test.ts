@@ -12,7 +12,7 @@ import { setOrgPolicy } from '../policy/policy.js';
 import type { Conversation, Settings, State, Workspace } from '../types.js';
 import { mkConv } from '../workspace/workspace.js';
 import { gateHook, pdir } from '../network/plug.js';
-import { ASK_ANSWER, EXIT, putFirst, resolveModel, runTask } from './headless_task.js';
+import { ASK_ANSWER, EXIT, putFirst, resolveModel, runTask, shownResult } from './headless_task.js';
 
 const dataDir = makeScratch('halvo-htask-data-');
 install({ HALVO_USER_DATA: dataDir });
@@ -137,6 +137,35 @@ describe('answers nobody is there to give', () => {
     expect(String(chats[2].body.messages.at(-1).content)).toMatch(/plan mode/);
     const conv = ctx.S!.workspaces.find((w) => w.path === project)!.convs[0] as Conversation & { mode?: string; autopilot?: boolean };
     expect(conv).toMatchObject({ id: r.conversationId, mode: 'plan', autopilot: false, title: 'cli: plan it' });
+  });
+});
+
+describe('a run whose tools all failed', () => {
+  it.each([
+    ['one denied write', [toolCall('write_file', { path: 'd.txt', content: 'x' })], false, EXIT.error],
+    ['two failed reads', [toolCall('read_file', { path: 'nope-1.txt' }), toolCall('read_file', { path: 'nope-2.txt' })], true, EXIT.error],
+    ['a failed read, then a write that worked', [toolCall('read_file', { path: 'nope.txt' }), toolCall('write_file', { path: 'w.txt', content: 'x' })], true, EXIT.ok],
+    ['no tool call at all', [], false, EXIT.ok],
+  ] as const)('%s ends with %s', async (_n, calls, yes, code) => {
+    sp.push(...calls.map((body) => ({ body })), { body: finalText('All done, everything worked.') });
+    const out: string[] = [];
+    const r = await runTask({ prompt: 'do it', workspace: project, yes, preset: 'careful', write: (t) => void out.push(t), color: false });
+    expect(r.exitCode).toBe(code);
+    if (code === EXIT.error) {
+      expect(r.error).toBe(`every tool call of the run (${calls.length}) ended in an error or a denial`);
+      expect(out.join('')).toContain(`ERROR: ${r.error}`);
+    } else expect(r.error).toBeNull();
+  });
+});
+
+describe('the result line of a tool', () => {
+  it.each([
+    ['[cp:ab12] Created hello.txt (1 lines).', 'Created hello.txt (1 lines).'],
+    ['\n\n> p@1.0.0 test\n', '> p@1.0.0 test'],
+    ['  \r\n[exit 0] ok', '[exit 0] ok'],
+    ['', ''],
+  ])('%j shows as %j', (result, shown) => {
+    expect(shownResult(result)).toBe(shown);
   });
 });
 

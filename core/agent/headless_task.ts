@@ -118,6 +118,8 @@ export interface HookOptions {
   agent: AgentLoop | null;
   approvals: ApprovalRecord[];
   onError: (message: string) => void;
+  /** Told of each finished tool call, whether it did its work. */
+  onTool?: (ok: boolean) => void;
 }
 
 /**
@@ -129,6 +131,15 @@ export function gateThrough(agent: AgentLoop | null): GateHook {
 }
 
 /** The event hook of a run: what each agent event prints, and the answers it gives at once. */
+/** Checkpoint tags the stored result keeps (Revert finds checkpoints by them); a reader of the run needs none. */
+const CHECKPOINT_TAG = /\[cp:[^\]\s]*\]\s?/g;
+
+/** A tool result as one line of the run: its first line that holds anything, without checkpoint tags. */
+export function shownResult(result: string): string {
+  const line = result.split(/\r?\n/).find((l) => l.trim() !== '') ?? '';
+  return line.replace(CHECKPOINT_TAG, '').trim();
+}
+
 export function eventHook(o: HookOptions): (ch: string, d: unknown) => void {
   const c = (colour: Colour, t: string) => ansi(o.color, colour, t);
   return (ch, d) => {
@@ -147,8 +158,8 @@ export function eventHook(o: HookOptions): (ch: string, d: unknown) => void {
         return;
       }
       case 'tool': {
-        const result = text(r?.result) ?? '';
-        o.write(`${c('dim', `   -> ${cut(result.split(/\r?\n/)[0], 120)}`)}\n`);
+        o.onTool?.(r?.ok !== false);
+        o.write(`${c('dim', `   -> ${cut(shownResult(text(r?.result) ?? ''), 120)}`)}\n`);
         return;
       }
       case 'error': {
@@ -282,6 +293,7 @@ export async function runTask(options: TaskOptions, d: Partial<TaskDeps> = {}): 
   let code: number = EXIT.ok;
   let error: string | null = null;
   const approvals: ApprovalRecord[] = [];
+  const tools = { calls: 0, failed: 0 };
   ctx.headlessOut = eventHook({
     yes: !!options.yes,
     color,
@@ -291,6 +303,10 @@ export async function runTask(options: TaskOptions, d: Partial<TaskDeps> = {}): 
     onError: (m) => {
       code = EXIT.error;
       error = m;
+    },
+    onTool: (ok) => {
+      tools.calls++;
+      if (!ok) tools.failed++;
     },
   });
   write(`${c('bold', 'halvo task')}${c('dim', ` · ${model.label} · ${preset} preset · ${folder}`)}\n`);
@@ -330,6 +346,12 @@ export async function runTask(options: TaskOptions, d: Partial<TaskDeps> = {}): 
     code = EXIT.error;
     const f = rec(failed);
     error = text(failed) ?? text(f?.message) ?? text(f?.error) ?? 'the agent run failed';
+  }
+  // A run whose every tool call failed or was denied did none of the work it was asked for, whatever it says.
+  if (code === EXIT.ok && tools.calls > 0 && tools.failed === tools.calls) {
+    code = EXIT.error;
+    error = `every tool call of the run (${tools.calls}) ended in an error or a denial`;
+    write(`\n${c('red', `ERROR: ${error}`)}\n`);
   }
   try {
     ctx.saveNow();

@@ -1,9 +1,10 @@
 // Git operations for the agent: a repository of the project's own, safe checkpoints, sub-agent worktrees, review and merge.
 import { execFile, spawnSync } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, realpathSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
+import { basename, dirname, isAbsolute, join, resolve } from 'node:path';
 import { isSecretPath } from '../workspace/paths.js';
 import { hostEnv, hostProgram } from '../guard/host_program.js';
+import { writableByCommands } from '../guard/confine.js';
 
 export const GIT_TIMEOUT_MS = 15_000;
 export const GIT_PROBE_TIMEOUT_MS = 5_000;
@@ -153,30 +154,83 @@ export function repoPrograms(folder: string, commitOnly = false): RepoProgram[] 
   return out;
 }
 
+/** Interpreters and shells: their program is the text they are given, which no look-up can judge. */
+const INTERPRETERS = /^(?:sh|bash|dash|zsh|ksh|fish|busybox|env|xargs|nohup|setsid|timeout|nice|python[\d.]*|node|nodejs|deno|bun|perl[\d.]*|ruby[\d.]*|php[\d.]*|lua[\d.]*|tclsh|awk|gawk|mawk|osascript|pwsh|powershell)$/i;
+
+let execPath: string | null | undefined;
+
+/** git's own helper folder (where `git-credential-store` and the like live), asked once. */
+function gitExecPath(): string | null {
+  if (execPath !== undefined) return execPath;
+  try {
+    const r = spawnSync(gitBin(), ['--exec-path'], { encoding: 'utf8', windowsHide: true, timeout: GIT_PROBE_TIMEOUT_MS, env: gitEnv() });
+    execPath = r.status === 0 ? r.stdout.trim() || null : null;
+  } catch {
+    execPath = null;
+  }
+  return execPath;
+}
+
 /**
- * The `-c` options that keep the repository's own programs from running: each key it sets is given the user's
- * own value again (so a global filter still works), or none. The monitor is off always: it never changes a result.
+ * Whether a program value of the user's own configuration may run in Halvo's own git: a plain program line (no shell
+ * forms, no interpreter) whose program and every path it names lie outside each folder a confined command can write.
+ * A `git-lfs clean -- %f` passes; a script in the project, the temporary folder or a cache does not.
+ */
+export function userProgramSafe(key: string, value: string, folder: string): boolean {
+  const v = value.trim();
+  if (!v) return true;
+  if (v.startsWith('!') || /[;&|`$<>()\n\\"'*?{}]/.test(v)) return false;
+  const words = v.split(/\s+/);
+  let prog = words[0];
+  if (/^credential\./i.test(key) && !prog.includes('/')) prog = `git-credential-${prog}`;
+  if (INTERPRETERS.test(basename(prog))) return false;
+  let found: string | null;
+  if (isAbsolute(prog)) found = prog;
+  else if (prog.includes('/')) return false;
+  else {
+    found = hostProgram(prog, [folder]);
+    const ex = gitExecPath();
+    if (!found && ex && existsSync(join(ex, prog))) found = join(ex, prog);
+  }
+  if (!found || writableByCommands(found, [folder])) return false;
+  return words.slice(1).every((w) => !w.includes('/') || (isAbsolute(w) && !writableByCommands(w, [folder])));
+}
+
+/**
+ * The `-c` options that keep programs from running in Halvo's own git: every program-naming key of the repository's
+ * configuration is given the user's own value again, and the user's own values (global, system) stay only where
+ * `userProgramSafe` holds, since a command without the wall could have written them. The monitor is off always: it
+ * never changes a result.
  */
 function configGuard(folder: string, opts: GitOptions): string[] {
   const args = ['-c', 'core.fsmonitor=false'];
   if (opts.repoPrograms) return args;
   // Hooks belong to the commands that ask for them (`hookArgs`, placed later, wins); a read runs none.
   args.push('-c', `core.hooksPath=${NULL_DEVICE}`);
-  const entries = configEntries(folder);
-  const repoKeys = new Map<string, string>();
-  for (const e of entries) if (REPO_SCOPES.has(e.scope) && !/^core\.fsmonitor$/i.test(e.key)) repoKeys.set(e.key.toLowerCase(), e.key);
-  for (const [lower, key] of repoKeys) {
-    const k = PROGRAM_KEYS.find((p) => p.re.test(key));
-    if (!k) continue;
-    const own = entries.filter((e) => !REPO_SCOPES.has(e.scope) && e.scope !== 'command' && e.key.toLowerCase() === lower).map((e) => e.value);
+  const entries = configEntries(folder).filter((e) => e.scope !== 'command' && !/^core\.fsmonitor$/i.test(e.key));
+  const keys = new Map<string, string>();
+  for (const e of entries) if (PROGRAM_KEYS.some((p) => p.re.test(e.key))) keys.set(e.key.toLowerCase(), e.key);
+  for (const [lower, key] of keys) {
+    const k = PROGRAM_KEYS.find((p) => p.re.test(key))!;
+    const mine = entries.filter((e) => e.key.toLowerCase() === lower);
+    const own = mine.filter((e) => !REPO_SCOPES.has(e.scope)).map((e) => e.value);
+    const kept = own.filter((v) => userProgramSafe(key, v, folder));
+    if (!mine.some((e) => REPO_SCOPES.has(e.scope)) && kept.length === own.length) continue;
+    let empty: boolean;
     if (k.multi) {
       // An empty value clears the list; the user's own helpers are then named again.
       args.push('-c', `${key}=`);
-      for (const v of own) args.push('-c', `${key}=${v}`);
-    } else args.push('-c', `${key}=${own.length ? own[own.length - 1] : ''}`);
+      for (const v of kept) args.push('-c', `${key}=${v}`);
+      empty = !kept.length;
+    } else {
+      const last = own.length ? own[own.length - 1] : '';
+      const value = last && userProgramSafe(key, last, folder) ? last : '';
+      args.push('-c', `${key}=${value}`);
+      empty = !value;
+    }
     const filter = /^filter\.(.+)\.(?:clean|smudge|process)$/i.exec(key);
     // A required filter without its program makes git fail instead of passing the content through.
-    if (filter && !own.length) args.push('-c', `filter.${filter[1]}.required=false`);
+    if (filter && empty) args.push('-c', `filter.${filter[1]}.required=false`);
   }
   return args;
 }
@@ -184,10 +238,14 @@ function configGuard(folder: string, opts: GitOptions): string[] {
 /** Commands that can run an external diff or a text conversion, and take the options that stop them. */
 const DIFF_COMMANDS = new Set(['diff', 'log', 'show', 'whatchanged', 'diff-tree', 'diff-files', 'diff-index']);
 
+/** Commands that apply a text conversion by default but take no `--no-ext-diff`. */
+const TEXTCONV_COMMANDS = new Set(['blame', 'annotate']);
+
 /** The arguments with `--no-ext-diff --no-textconv` right after the command's name where it takes them. */
 function withDiffGuard(args: readonly string[]): string[] {
   let i = 0;
   while (i < args.length && args[i].startsWith('-')) i += args[i] === '-c' || args[i] === '-C' ? 2 : 1;
+  if (i < args.length && TEXTCONV_COMMANDS.has(args[i])) return [...args.slice(0, i + 1), '--no-textconv', ...args.slice(i + 1)];
   if (i >= args.length || !DIFF_COMMANDS.has(args[i])) return [...args];
   return [...args.slice(0, i + 1), '--no-ext-diff', '--no-textconv', ...args.slice(i + 1)];
 }

@@ -5,8 +5,9 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import {
   MAXL, MAX_TAIL_CHARS, close, closeAll, create, getShellConfig, intake, interrupt, interruptOn, list, markerText, read, resize, run, runInput, runOn,
-  send, sessionRecord, stripAnsi, subscribe, type RunResult, type Session,
+  send, sessionRecord, subscribe, type RunResult, type Session,
 } from './terminal.js';
+import { stripAnsi } from '../../common/ansi.js';
 
 const base = mkdtempSync(join(tmpdir(), 'halvo-term-'));
 mkdirSync(join(base, 'sub'));

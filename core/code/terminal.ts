@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { ctx } from '../ctx.js';
 import { commandEnv } from '../guard/os_protect.js';
+import { stripAnsi } from '../../common/ansi.js';
 
 export const MAXL = 30000;
 export const RUN_TIMEOUT_MS = 120_000;
@@ -47,15 +48,6 @@ export function getOutputWatcher(): OutputWatcher | null {
 }
 
 // ---------------------------------------------------------------- text
-
-const OSC_RE = /\x1b\][^\x07\x1b]*(?:\x07|\x1b\\)/g;
-const CSI_RE = /[\x1b\x9b][[()#;?]*(?:\d{1,4}(?:;\d{0,4})*)?[\dA-ORZcf-nqry=><]/g;
-
-/** The text without terminal escape sequences; a value that is not text gives "". */
-export function stripAnsi(text: unknown): string {
-  if (typeof text !== 'string') return '';
-  return text.replace(OSC_RE, '').replace(CSI_RE, '');
-}
 
 // An escape sequence cut at the end of a chunk waits for the rest of it.
 const OPEN_ESC_RE = /(?:\x1b\][^\x07\x1b]{0,4096}|[\x1b\x9b][[()#;?]*[\d;]*)$/;

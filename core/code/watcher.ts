@@ -1,6 +1,6 @@
 // The error watcher: reads terminal and run output line by line and catches compiler, test-runner and runtime errors.
 import { ctx } from '../ctx.js';
-import { stripAnsi } from './terminal.js';
+import { stripAnsi } from '../../common/ansi.js';
 
 export type AlertKind = 'compiler' | 'test' | 'runtime';
 

@@ -357,6 +357,8 @@ export class DeskBrowser {
     this.listen(page, 'will-navigate', gate('navigation-blocked'));
     this.listen(page, 'will-redirect', gate('redirect-blocked'));
     this.listen(page, 'will-prevent-unload', (ev: { preventDefault(): void }) => ev.preventDefault());
+    // The page's frames, for the Desk's viewport to draw while the view is shown.
+    this.listen(page, 'screencast-frame', (f: { data: string; width: number; height: number }) => this.send('frame', f));
     this.listen(page, 'console-message', (...args: unknown[]) => void l._recordConsole(...(args as [unknown])));
     this.listen(page, 'did-start-navigation', (d: { url: string; isMainFrame?: boolean }) => {
       if (d.isMainFrame !== false) l._recordNavigation(d.url, 'start');
@@ -686,6 +688,13 @@ export class DeskBrowser {
       }
     }
     return { ok: true, visible: v, attached: this.attached };
+  }
+
+  /** Hands one input event of the Desk's viewport (its own CSS pixels) to the page. */
+  async input(ev: unknown): Promise<{ ok: true; delivered: boolean }> {
+    if (!ev || typeof ev !== 'object' || !this.live() || !this.visible || !this.page!.input) return { ok: true, delivered: false };
+    await this.page!.input(ev as Record<string, unknown>);
+    return { ok: true, delivered: true };
   }
 
   setWindow(w: WindowHandle | null | undefined): { ok: true; attached: false } {

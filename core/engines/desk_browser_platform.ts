@@ -111,6 +111,8 @@ export interface DeskPage {
   enableDeviceEmulation(p: DeviceEmulation): Promise<void>;
   disableDeviceEmulation(): Promise<void>;
   setWindowOpenHandler(fn: ((d: { url: string }) => { action: 'allow' | 'deny' }) | null): void;
+  /** One input event of the viewport that draws the page's frames ("screencast-frame" events), in its CSS pixels. */
+  input?(e: Record<string, unknown>): Promise<void>;
   on(event: string, fn: (...args: any[]) => void): void;
   off(event: string, fn: (...args: any[]) => void): void;
   close(): Promise<void>;

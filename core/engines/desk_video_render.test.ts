@@ -125,12 +125,16 @@ describe('HTML rendering in a real browser', () => {
     expect(r.hash).toMatch(/^[0-9a-f]{64}$/);
   });
 
-  it('verifies a GIF of 2 s at 30 fps (1.8 s on its 3-centisecond delays) and not one of 3 s', async () => {
+  it('a GIF at 30 fps lasts the time asked and verifies; above 50 fps it is rendered at 50 fps and says so', async () => {
     const html = '<body style="background:#08f">';
     const two = await renderHtmlToVideo({ html, durationSec: 2, fps: 30, width: 16, height: 16, outPath: join(dir, 'two.gif') });
-    expect(two).toMatchObject({ verified: true, durationSec: 1.8, frameCount: 60 });
+    expect(two).toMatchObject({ verified: true, durationSec: 2, frameCount: 60 });
+    expect(two.note).toBeUndefined();
     const three = await renderHtmlToVideo({ html, durationSec: 3, fps: 30, width: 16, height: 16, outPath: join(dir, 'three.gif') });
-    expect(three).toMatchObject({ verified: false, durationSec: 2.7, frameCount: 90 });
+    expect(three).toMatchObject({ verified: true, durationSec: 3, frameCount: 90 });
+    const fast = await renderHtmlToVideo({ html, durationSec: 1, fps: 60, width: 16, height: 16, outPath: join(dir, 'fast.gif') });
+    expect(fast).toMatchObject({ verified: true, durationSec: 1, fps: 50, frameCount: 50 });
+    expect(fast.note).toBe('GIF frames last at least 1/50 s, so this GIF is rendered at 50 fps instead of 60 fps; choose MP4 or WebM for a higher frame rate.');
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFile
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { canOpenRenderWindows, openRenderWindow, type RenderWindow } from '../../shell/render_window.js';
+import { getShell, type RenderWindow } from '../ports/shell.js';
 import { encodeGIFPaths } from './pixels_gif.js';
 import { decodePNG } from './pixels_png.js';
 import { probeTools, probeVideo, type ProbeRecord, type ToolRecord } from './desk_video_probe.js';
@@ -53,6 +53,8 @@ export interface RenderResult {
   encoder: string;
   verified: boolean;
   probe: ProbeRecord;
+  /** What the render changed of the request, in words (a GIF's frame rate lowered to what GIF delays can show). */
+  note?: string;
 }
 
 export interface RenderPlan {
@@ -273,16 +275,24 @@ export async function planRender(): Promise<RenderPlan> {
       { ext: 'webm', requires: 'ffmpeg' },
       { ext: 'gif', note: 'built-in encoder' },
     ],
-    htmlCapture: canOpenRenderWindows(),
+    htmlCapture: !!getShell().renderWindows,
     maxFrames: MAX_FRAMES,
     maxDimension: MAX_DIM,
   };
 }
 
 /** Hooks for tests: how a render window is opened (the real one needs the desktop shell). */
+/** The highest frame rate a GIF can show as asked: its shortest delay players keep is 2 hundredths. */
+export const MAX_GIF_FPS = 50;
+
 export const renderHooks: { canCapture: () => boolean; openWindow: (w: number, h: number) => Promise<RenderWindow> } = {
-  canCapture: canOpenRenderWindows,
-  openWindow: openRenderWindow,
+  // The desktop shell offers the windows; a plain run has none.
+  canCapture: () => !!getShell().renderWindows,
+  openWindow: (w, h) => {
+    const windows = getShell().renderWindows;
+    if (!windows) return Promise.reject(new Error('This process has no desktop shell to open a render window in.'));
+    return windows.open(w, h);
+  },
 };
 
 function requireOutPath(outPath: string | undefined): string {
@@ -316,9 +326,18 @@ export async function renderHtmlToVideo(options: RenderRequest = {}): Promise<Re
   if (!renderHooks.canCapture()) {
     throw new Error('HTML video capture needs the Halvo desktop app; capture is not available in a headless process such as the command line or the MCP server.');
   }
-  const { width, height, fps, frames: n, durationSec: dur } = renderSettings(options);
+  const settings = renderSettings(options);
+  const { width, height, durationSec: dur } = settings;
+  let { fps, frames: n } = settings;
   const outPath = requireOutPath(options.outPath);
   const ext = extname(outPath).toLowerCase();
+  // A GIF delay is whole hundredths of a second and players stretch one under 2: above 50 fps a GIF would play slower.
+  let note: string | undefined;
+  if (ext === '.gif' && fps > MAX_GIF_FPS) {
+    note = `GIF frames last at least 1/${MAX_GIF_FPS} s, so this GIF is rendered at ${MAX_GIF_FPS} fps instead of ${fps} fps; choose MP4 or WebM for a higher frame rate.`;
+    fps = MAX_GIF_FPS;
+    n = Math.max(1, Math.round(dur * fps));
+  }
   // libx264 with yuv420p refuses odd sizes; say so before a single frame is captured.
   if ((ext === '.mp4' || ext === '.m4v' || ext === '.mov') && (width % 2 !== 0 || height % 2 !== 0)) {
     throw new Error(`MP4 output needs an even width and height; ${width}x${height} is not. Choose an even size or GIF output.`);
@@ -372,6 +391,7 @@ export async function renderHtmlToVideo(options: RenderRequest = {}): Promise<Re
       verified: sizeOk && durOk,
       probe,
     };
+    if (note) result.note = note;
     if (probe.durationSec !== undefined) result.durationSec = probe.durationSec;
     if (options.keepFrames) result.framesDir = framesDir;
     return result;

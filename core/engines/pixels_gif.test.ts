@@ -277,6 +277,20 @@ describe('encodeGIF', () => {
     });
   });
 
+  it.each([
+    [30, 30, 100],
+    [24, 48, 200],
+    [50, 25, 50],
+  ])('carries each delay\'s rounding into the next: %i fps for %i frames lasts the time asked, as gifsicle reads it', (fps, n, hundredths) => {
+    const a = solid(2, 2, [10, 20, 30, 255]);
+    const b = solid(2, 2, [200, 20, 30, 255]);
+    const gif = encodeGIF(Array.from({ length: n }, (_, i) => (i % 2 ? b : a)), { delayMs: 1000 / fps });
+    const delays = (run('gifsicle', ['--info', save(`rate${fps}.gif`, gif)]).toString().match(/delay ([0-9.]+)s/g) ?? []).map((d) => Math.round(Number(d.slice(6, -1)) * 100));
+    expect(delays).toHaveLength(n);
+    expect(delays.reduce((x, y) => x + y, 0)).toBe(hundredths);
+    expect(Math.min(...delays)).toBeGreaterThanOrEqual(2);
+  });
+
   it('shows the loop and the delays to gifsicle, and a single frame has no looping block', () => {
     const a = solid(4, 3, [10, 20, 30, 255]);
     const b = solid(4, 3, [200, 20, 30, 255]);
@@ -349,8 +363,9 @@ describe('encodeGIFPaths', () => {
     expect(table.subarray(3 + palette.length * 3).every((v) => v === 0)).toBe(true);
     expect(loop?.toString('hex')).toBe('21ff0b' + Buffer.from('NETSCAPE2.0').toString('hex') + '030100' + '0000');
     expect(frames).toHaveLength(2);
-    for (const f of frames) {
-      expect(f.gce.toString('hex')).toBe('21f904050300' + '0000');
+    // 1000/30 ms twice: 3 hundredths, then 4 with the remainder the first one left.
+    for (const [k, f] of frames.entries()) {
+      expect(f.gce.toString('hex')).toBe(`21f904050${k ? 4 : 3}00` + '0000');
       expect(f.desc.toString('hex')).toBe('2c' + '00000000' + '05000400' + '00');
       expect(f.data[0]).toBe(8);
     }

@@ -277,8 +277,14 @@ export function lzwEncode(indices: ArrayLike<number>, minCodeSize: number): Buff
   return out;
 }
 
+/**
+ * Each frame's delay in hundredths of a second. What rounding one delay leaves is carried into the next, so a run of
+ * frames lasts the time asked (1000/30 ms gives 3, 3, 4, ...), never under 2 hundredths, which players stretch.
+ */
 function frameDelays(opts: GifOptions, count: number): number[] {
   const out: number[] = [];
+  let asked = 0;
+  let given = 0;
   for (let i = 0; i < count; i++) {
     const d = opts.delayMs;
     let ms: unknown = Array.isArray(d) ? d[i] : d;
@@ -287,7 +293,10 @@ function frameDelays(opts: GifOptions, count: number): number[] {
     if (v > MAX_DELAY_MS) {
       throw new Error(`GIF frame ${i + 1} delay of ${v} ms is longer than a GIF can hold (at most ${MAX_DELAY_MS} ms)`);
     }
-    out.push(Math.max(2, Math.floor(v / 10 + 0.5)));
+    asked += v / 10;
+    const hs = Math.min(MAX_DELAY_MS / 10, Math.max(2, Math.floor(asked - given + 0.5)));
+    given += hs;
+    out.push(hs);
   }
   return out;
 }

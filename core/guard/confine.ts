@@ -106,6 +106,13 @@ export function safePath(pathVar: string | undefined, roots: readonly (string | 
     .join(delimiter);
 }
 
+/** Whether a confined command could write `p`: it lies in a project of `roots`, the private temporary folders or a cache. */
+export function writableByCommands(p: string, roots: readonly (string | null | undefined)[] = []): boolean {
+  const walls = [...tempFolders(), ...cacheFolders(process.env, homedir()).map((c) => realOr(c.path)), ...roots.filter((r): r is string => !!r).map(realOr)];
+  const r = realOr(p);
+  return walls.some((w) => within(r, w) || within(p, w));
+}
+
 // ---------------------------------------------------------------- the writable folders
 
 function realOr(p: string): string {

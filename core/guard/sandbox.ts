@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { AsyncResource } from 'node:async_hooks';
 import { ctx, uid } from '../ctx.js';
 import { guard, netOff } from './sandbox_guard.js';
-import { stripAnsi } from '../code/terminal.js';
+import { stripAnsi } from '../../common/ansi.js';
 import { commandEnv, dockerVolumes, mountPlan, protectInvocation, signalOfStatus } from './os_protect.js';
 import { confineArgs, confinement, READ_ONLY_HINT } from './confine.js';
 import { homedir } from 'node:os';

@@ -1,6 +1,6 @@
 // Code archaeology: the commits that shaped a line range (git log -L) and who last wrote each of its lines.
-import { execFileSync } from 'node:child_process';
 import { forRead } from '../workspace/paths.js';
+import { git as runGit } from '../code/git.js';
 
 export interface ArchaeologyReport {
   path: string;
@@ -12,7 +12,12 @@ export interface ArchaeologyReport {
   summary: string;
 }
 
-const git = (root: string, args: string[]) => execFileSync('git', args, { cwd: root, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'], maxBuffer: 32 << 20 });
+/** Halvo's own git (no program of any configuration runs); raises with git's output when it fails. */
+function git(root: string, args: string[]): string {
+  const r = runGit(root, args);
+  if (!r.ok) throw Object.assign(new Error(r.out), { stderr: r.out });
+  return r.out;
+}
 
 export function investigateCode(root: string, path: unknown, start: unknown, end: unknown): ArchaeologyReport {
   const g = forRead(root, typeof path === 'string' ? path : '', { mustExist: true });

@@ -1,6 +1,6 @@
 // The behavioural difference of the uncommitted (or since-base) changes: which functions came, changed or went,
 // and which dependency, schema and security files and environment variables the change touches.
-import { collectDiff, isGitWorkTree, parseDiff, type DiffFile } from '../proof2/blast_radius_diff.js';
+import { collectDiff, isGitWorkTree, parseDiff, type DiffFile } from '../code/blast_radius_diff.js';
 
 export interface BehavioralDiff {
   baseRef: string;

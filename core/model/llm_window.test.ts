@@ -2,7 +2,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureLlm, type LlmSettings } from './llm_select.js';
-import { clearOld, countTokens, ctxWindow, est, estimateText, resetWindowCaches, tableWindow, tokenizerActive, vision, windowCache } from './llm_window.js';
+import fc from 'fast-check';
+import { clearOld, countTokens, ctxWindow, est, estHistory, estimateText, resetWindowCaches, tableWindow, tokenizerActive, vision, windowCache } from './llm_window.js';
 
 let settings: LlmSettings = {};
 let base = '';
@@ -266,5 +267,25 @@ describe('clearOld, further cases', () => {
     const txt = JSON.stringify(long);
     expect(out[0].content).toBe(`[older tool output cleared to save context (${txt.length} chars). Start: ${txt.slice(0, 140)} … re-run the tool if you need it again]`);
     expect(clearOld(msgs, 0)[2].content).toMatch(/^\[older tool output cleared to save context \(700 chars\)\. Start: w xw xw x/);
+  });
+});
+
+describe('estHistory', () => {
+  it('equals est over the whole list for any history, and follows a message whose member is replaced', () => {
+    fc.assert(
+      fc.property(fc.array(fc.oneof(fc.record({ role: fc.constantFrom('user', 'assistant', 'tool'), content: fc.string() }), fc.string(), fc.integer(), fc.constant(null)), { maxLength: 12 }), (list) => {
+        expect(estHistory(list)).toBe(est(list));
+        expect(estHistory(list)).toBe(est(list));
+      }),
+    );
+    const h = Array.from({ length: 5 }, (_, i) => ({ role: 'user', content: `word ${i}` })) as { role: string; content: string }[];
+    expect(estHistory(h)).toBe(est(h));
+    h[0].content = 'a much longer text than before, with many more words in it';
+    expect(estHistory(h)).toBe(est(h));
+    h.push({ role: 'assistant', content: '' });
+    h[5].content += 'streamed into place';
+    expect(estHistory(h)).toBe(est(h));
+    expect(estHistory([])).toBe(est([]));
+    expect(estHistory('plain')).toBe(est('plain'));
   });
 });

@@ -183,6 +183,11 @@ const ASCII_CLASS = new Uint8Array(128).map((_, c) =>
 
 /** Token estimate of a text: 1.3 per word run, 1 per symbol, 0.15 per blank, 0.8 per long run. */
 export function estimateText(text?: string | null): number {
+  return Math.ceil(hundredths(text) / 100);
+}
+
+/** The estimate of a text in hundredths of a token, before rounding: estimates of joined texts add up so. */
+function hundredths(text?: string | null): number {
   if (!text) return 0;
   let W = 0;
   let P = 0;
@@ -210,7 +215,7 @@ export function estimateText(text?: string | null): number {
     if (run >= 7) L++;
   }
   // Summed in hundredths: the float sum of 1.3 W + 0.15 S lands just above whole numbers and would round up.
-  return Math.ceil((130 * W + 100 * P + 15 * Sp + 80 * L) / 100);
+  return 130 * W + 100 * P + 15 * Sp + 80 * L;
 }
 
 function asText(m: unknown): string {
@@ -226,6 +231,42 @@ function asText(m: unknown): string {
 /** Token estimate of a text or any record or list. */
 export function est(m: unknown): number {
   return Math.ceil(estimateText(asText(m)) / 1.05);
+}
+
+/** Each message's estimate with the member values it was made from, so an unchanged message is not read again. */
+const perMessage = new WeakMap<object, { h: number; vals: unknown[] }>();
+
+function messageHundredths(m: unknown, settled: boolean): number {
+  if (!settled || m === null || typeof m !== 'object' || Array.isArray(m)) {
+    const t = JSON.stringify(m);
+    return hundredths(t === undefined ? 'null' : t);
+  }
+  const rec = m as Record<string, unknown>;
+  const keys = Object.keys(rec);
+  const known = perMessage.get(rec);
+  if (known && known.vals.length === keys.length * 2 && keys.every((k, i) => known.vals[2 * i] === k && known.vals[2 * i + 1] === rec[k])) return known.h;
+  const t = JSON.stringify(rec);
+  const h = hundredths(t === undefined ? 'null' : t);
+  const vals: unknown[] = [];
+  for (const k of keys) vals.push(k, rec[k]);
+  perMessage.set(rec, { h, vals });
+  return h;
+}
+
+/**
+ * `est` of a message list, equal to it, made from estimates kept per settled message: a long history costs only
+ * its new or changed messages (a message counts as changed when one of its members is another value). The list's own brackets and commas count as the symbols they are.
+ */
+export function estHistory(list: unknown): number {
+  if (!Array.isArray(list)) return est(list);
+  try {
+    let h = 100 * (list.length ? list.length + 1 : 2);
+    // The newest messages may still be growing in place (a streamed answer, its tool calls): never kept.
+    for (let i = 0; i < list.length; i++) h += messageHundredths(list[i], i < list.length - 2);
+    return Math.ceil(Math.ceil(h / 100) / 1.05);
+  } catch {
+    return est(list);
+  }
 }
 
 let enc: Tiktoken | null | undefined;

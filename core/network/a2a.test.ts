@@ -75,6 +75,29 @@ afterAll(async () => {
   await ep.close();
 });
 
+describe('Host and Origin', () => {
+  it.each([
+    [{ host: 'attacker.example:PORT' }, 421, 'Refused: the Host header does not name this endpoint'],
+    [{ host: 'localhost:1' }, 421, 'Refused: the Host header does not name this endpoint'],
+    [{ origin: 'https://news.example' }, 403, 'Refused: cross-origin requests are not accepted'],
+    [{ origin: 'http://localhost:5173' }, 403, 'Refused: cross-origin requests are not accepted'],
+  ])('refuses %j before any work', async (h, status, message) => {
+    const headers = Object.fromEntries(Object.entries(h).map(([k, v]) => [k, v.replace('PORT', String(port))]));
+    const before = TASKS.size;
+    const r = await raw(port, { body: rpc('SendMessage', msg('hi')), headers, from: '127.0.0.21' });
+    expect(r.status).toBe(status);
+    expect(r.json.error.message).toBe(message);
+    expect(TASKS.size).toBe(before);
+  });
+
+  it('answers its own loopback names and origin', async () => {
+    for (const host of [`localhost:${port}`, `127.0.0.1:${port}`]) {
+      const r = await raw(port, { method: 'GET', path: '/.well-known/agent-card.json', token: null, headers: { host, origin: `http://${host}` }, from: '127.0.0.22' });
+      expect(r.status).toBe(200);
+    }
+  });
+});
+
 describe('card and routes', () => {
   it('serves the card without a token, with the 1.0 interface and the fields older clients read; a query string is 404', async () => {
     const r = await raw(port, { method: 'GET', path: '/.well-known/agent-card.json', token: null, from: '127.0.0.11' });

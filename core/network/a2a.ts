@@ -360,6 +360,23 @@ function readBody(req: IncomingMessage, res: ServerResponse): Promise<string | n
   });
 }
 
+/** The Host values this endpoint answers to: its loopback names, and the address it listens on, each with its port. */
+function ownHosts(host: string, port: number): Set<string> {
+  const names = ['127.0.0.1', 'localhost', '[::1]'];
+  if (host !== '0.0.0.0' && host !== '::') names.push(host.includes(':') ? `[${host}]` : host);
+  return new Set(names.map((n) => `${n}:${port}`));
+}
+
+/** The host and port of an http origin, or "" for any other. */
+function originHost(origin: string): string {
+  try {
+    const u = new URL(origin);
+    return u.protocol === 'http:' && u.port ? u.host : '';
+  } catch {
+    return '';
+  }
+}
+
 /** Starts the endpoint; resolves once it listens and rejects when it cannot (a port in use). */
 export function serve(port: number, handler: TaskHandler, options: ServeOptions = {}): Promise<A2AHandle> {
   const host = options.host || '127.0.0.1';
@@ -371,6 +388,12 @@ export function serve(port: number, handler: TaskHandler, options: ServeOptions 
       // The rate limit comes before anything else, so made-up tokens neither escape it nor grow the map.
       const rec = rateRecord(addr);
       if (rec.n > RATE_MAX) return answer(res, 429, rpcError(-32000, 'Too many requests'), { 'Retry-After': '60' });
+      // Only this endpoint's own names reach it (no rebinding name), and no page of another site.
+      const bound = (server.address() as AddressInfo).port;
+      const own = ownHosts(host, bound);
+      if (!own.has(String(req.headers.host ?? ''))) return answer(res, 421, rpcError(-32000, 'Refused: the Host header does not name this endpoint'));
+      const origin = req.headers.origin;
+      if (origin !== undefined && !own.has(originHost(origin))) return answer(res, 403, rpcError(-32000, 'Refused: cross-origin requests are not accepted'));
       const url = req.url || '/';
       if (req.method === 'GET' && !url.includes('?') && url.endsWith(CARD_PATH)) return answer(res, 200, card(baseUrl, options));
       if (req.method !== 'POST' || (url !== '/a2a' && url !== '/')) {

@@ -1,5 +1,7 @@
-// The built-in git plugin: its manifest and the script the plugin runner runs. The script is plain CommonJS so that
-// both the runner and a stand-alone node run it, whatever folder the data folder sits in.
+// The built-in git plugin: its manifest, the script the plugin runner runs, and its read-only tools answered through
+// Halvo's own git. The script is plain CommonJS so that both the runner and a stand-alone node run it, whatever folder
+// the data folder sits in.
+import { git } from '../code/git.js';
 
 export const BUILTIN_GIT_VERSION = '1.1.0';
 export const BUILTIN_GIT_FILE = 'git.cjs';
@@ -95,4 +97,21 @@ export function builtinGitManifest(): Record<string, unknown> {
       tool('branch', 'Create and switch to a new branch', { name: 'branch name' }),
     ],
   };
+}
+
+/**
+ * The unedited built-in `status`, `diff` and `log`, answered as the script answers them but through Halvo's own git,
+ * so that no program any git configuration names runs for a read no one approved; null for any other tool.
+ */
+export function builtinGitRead(tool: string, args: unknown, cwd: string): string | null {
+  const a = args && typeof args === 'object' ? (args as Record<string, unknown>) : {};
+  let argv: string[];
+  if (tool === 'status') argv = ['status', '--short', '--branch'];
+  else if (tool === 'diff') argv = a.path ? ['diff', '--', String(a.path)] : ['diff'];
+  else if (tool === 'log') {
+    const n = parseInt(String(a.count), 10);
+    argv = ['log', '--oneline', '-n', String(Math.min(200, Math.max(1, Number.isFinite(n) && n !== 0 ? n : 15)))];
+  } else return null;
+  const r = git(cwd, argv);
+  return (r.ok ? r.out || '(ok)' : 'git error: ' + r.out) + '\n';
 }

@@ -438,12 +438,12 @@ describe('HTTP transport', () => {
     http = null;
   });
 
-  function raw(path: string, headers: Record<string, string>, method = 'POST', body = ''): Promise<{ status: number; body: Rec }> {
+  function raw(path: string, headers: Record<string, string>, method = 'POST', body = ''): Promise<{ status: number; body: Rec; headers: Record<string, unknown> }> {
     return new Promise((resolve, reject) => {
       const req = request({ host: '127.0.0.1', port: http!.port, path, method, headers: { 'content-type': 'application/json', ...headers } }, (res) => {
         let data = '';
         res.on('data', (c: Buffer) => (data += c.toString()));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data ? (JSON.parse(data) as Rec) : {} }));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: data ? (JSON.parse(data) as Rec) : {}, headers: res.headers }));
       });
       req.on('error', reject);
       req.end(body);
@@ -466,16 +466,28 @@ describe('HTTP transport', () => {
     const host = `127.0.0.1:${http.port}`;
     const init = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 't', version: '1' } } });
     const accept = { accept: 'application/json, text/event-stream', host };
-    expect((await raw('/mcp', accept, 'POST', init)).status).toBe(401);
-    expect((await raw('/mcp', { ...accept, authorization: 'Bearer ' + 'x'.repeat(43) }, 'POST', init)).status).toBe(401);
-    expect((await raw('/mcp', { ...accept, authorization: 'Bearer ' + http.token.slice(0, 10) }, 'POST', init)).status).toBe(401);
+    // Each refusal says a bearer token is wanted, in the header a client of the sign-in flow reads first.
+    for (const headers of [accept, { ...accept, authorization: 'Bearer ' + 'x'.repeat(43) }, { ...accept, authorization: 'Bearer ' + http.token.slice(0, 10) }]) {
+      const r = await raw('/mcp', headers, 'POST', init);
+      expect(r).toMatchObject({ status: 401, body: { error: 'missing or invalid bearer token' } });
+      expect(r.headers['www-authenticate']).toMatch(/^Bearer\b/);
+    }
     expect(await raw('/health', { host }, 'GET')).toMatchObject({ status: 200, body: { ok: true, name: 'halvo' } });
     expect((await raw('/health', { host: '127.0.0.1' }, 'GET')).status).toBe(421);
     expect((await raw('/health', { host, origin: 'null' }, 'GET')).status).toBe(403);
     expect((await raw('/other', { host }, 'GET')).status).toBe(404);
-    const get = await raw('/mcp', { host, authorization: 'bearer ' + http.token }, 'GET');
-    expect(get).toMatchObject({ status: 405, body: { error: { code: -32000 } } });
-    expect((await raw('/mcp', { ...accept, authorization: 'Bearer ' + http.token }, 'POST', '{nope')).status).toBe(400);
+    for (const method of ['GET', 'DELETE']) {
+      const r = await raw('/mcp', { host, authorization: 'bearer ' + http.token }, method);
+      expect(r).toMatchObject({ status: 405, body: { error: { code: -32000, message: 'Method not allowed: this server is stateless, use POST' } } });
+      expect(r.headers.allow).toBe('POST');
+    }
+    // Not JSON at all is JSON-RPC's parse error, as an empty body already is.
+    for (const body of ['{nope', '']) {
+      const r = await raw('/mcp', { ...accept, authorization: 'Bearer ' + http.token }, 'POST', body);
+      expect(r.status, body).toBe(400);
+      expect((r.body.error as Rec).code, body).toBe(-32700);
+    }
+    expect((await raw('/mcp', { ...accept, authorization: 'Bearer ' + http.token }, 'POST', '{nope')).body.error).toMatchObject({ message: 'invalid JSON' });
     expect((await raw('/mcp', { ...accept, authorization: 'Bearer ' + http.token }, 'POST', 'x'.repeat(4_194_305))).status).toBe(413);
 
     const client = new Client({ name: 'http-test', version: '1' });

@@ -164,9 +164,9 @@ class HttpFailure extends Error {
   }
 }
 
-function answer(res: ServerResponse, status: number, body: unknown): void {
+function answer(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
   if (res.headersSent) return;
-  res.writeHead(status, { 'content-type': 'application/json' });
+  res.writeHead(status, { 'content-type': 'application/json', ...headers });
   res.end(JSON.stringify(body));
 }
 
@@ -241,8 +241,11 @@ export async function serveHttp(opts: HttpOptions = {}): Promise<HttpHandle> {
     const path = (req.url ?? '/').split('?')[0];
     if (req.method === 'GET' && path === '/health') return answer(res, 200, { ok: true, name: SERVER_NAME, version: VERSION });
     if (path !== '/mcp') return answer(res, 404, { error: 'not found' });
-    if (!bearerMatches(req.headers.authorization, token)) return answer(res, 401, { error: 'missing or invalid bearer token' });
-    if (req.method !== 'POST') return answer(res, 405, rpcError(-32000, 'Method not allowed: this server is stateless, use POST'));
+    // The challenge tells a client that a bearer token is wanted, so it does not go looking for a sign-in flow.
+    if (!bearerMatches(req.headers.authorization, token)) {
+      return answer(res, 401, { error: 'missing or invalid bearer token' }, { 'www-authenticate': 'Bearer realm="halvo-mcp"' });
+    }
+    if (req.method !== 'POST') return answer(res, 405, rpcError(-32000, 'Method not allowed: this server is stateless, use POST'), { allow: 'POST' });
     let body: unknown;
     try {
       body = await readBody(req);
@@ -253,7 +256,9 @@ export async function serveHttp(opts: HttpOptions = {}): Promise<HttpHandle> {
         res.setHeader('connection', 'close');
         res.once('finish', () => req.destroy());
       }
-      answer(res, status, rpcError(-32603, e instanceof Error ? e.message : String(e)));
+      // A body that is not JSON is JSON-RPC's parse error; anything else that stopped the read is internal.
+      const code = e instanceof HttpFailure && status === 400 ? -32700 : -32603;
+      answer(res, status, rpcError(code, e instanceof Error ? e.message : String(e)));
       return;
     }
     const { server } = createServer(serverOpts);

@@ -10,7 +10,7 @@ import { writeFileAtomic } from '../atomic_file.js';
 import { ctx } from '../ctx.js';
 import { getShell } from '../ports/shell.js';
 import type { UtilityChild, UtilityProcessFacility } from '../ports/shell.js';
-import { BUILTIN_GIT_FILE, BUILTIN_GIT_SCRIPT, BUILTIN_GIT_VERSION, builtinGitManifest } from './builtin_git.js';
+import { BUILTIN_GIT_FILE, BUILTIN_GIT_SCRIPT, BUILTIN_GIT_VERSION, builtinGitManifest, builtinGitRead } from './builtin_git.js';
 
 export { BUILTIN_GIT_SCRIPT, BUILTIN_GIT_VERSION };
 
@@ -325,7 +325,11 @@ export async function runPlugin(entry: Pick<PluginToolEntry, 'plugin' | 'tool'>,
     const script = resolvePluginScript(entry.plugin.dir, entry.tool.script);
     if (!script) return INVALID_SCRIPT;
     const argv = args && typeof args === 'object' ? args : {};
-    if (!isTrustedBuiltinSafeTool(entry)) {
+    if (isTrustedBuiltinSafeTool(entry)) {
+      // Answered here, not by the script: nothing checked can be swapped before it runs, and no git setting runs a program.
+      const read = builtinGitRead(entry.tool.name, argv, ctx.root ?? resolve(entry.plugin.dir));
+      if (read !== null) return read;
+    } else {
       const ok = await ask(requester, `${entry.plugin.name}:${entry.tool.name} ${JSON.stringify(argv)}`);
       if (ok === null) return NO_APPROVER;
       if (!ok) return DENIED;

@@ -39,7 +39,7 @@ beforeEach(async () => {
 });
 afterAll(() => stop());
 
-const req = (o: RemoteRequest) => handle({ method: 'GET', url: '/', address: '10.0.0.1', ...o, headers: { ...o.headers } });
+const req = (o: RemoteRequest) => handle({ method: 'GET', url: '/', address: '10.0.0.1', ...o, headers: { host: '127.0.0.1:7878', ...o.headers } });
 
 /** Pairs through the link and gives the cookie header the page would send. */
 async function pair(): Promise<string> {
@@ -141,6 +141,33 @@ describe('pairing', () => {
     expect((await req({ url: '/api/state', headers: { cookie } })).status).toBe(401);
     expect(urls()[0]).toMatch(/\?code=[0-9a-f]{16}$/);
     expect(remote.csrf).not.toBe(oldCsrf);
+  });
+});
+
+describe('the Host header', () => {
+  it.each([
+    ['127.0.0.1:7878', 200],
+    ['localhost:7878', 200],
+    ['[::1]:7878', 200],
+    // A rebinding name that resolves here, another port, a machine address with the network exposure off, or none.
+    ['attacker.example:7878', 421],
+    ['localhost:5173', 421],
+    ['localhost', 421],
+    ['192.168.1.20:7878', 421],
+    ['', 421],
+  ])('%s answers %i', async (host, status) => {
+    const cookie = await pair();
+    const r = await req({ url: '/api/state', headers: { cookie, host } });
+    expect(r.status).toBe(status);
+    if (status === 421) expect(r.body).toBe('refused: the Host header does not name this server');
+  });
+
+  it("takes the configured further origin's host, and pairing is refused under a foreign host too", async () => {
+    setAllowed('https://phone.example:8443');
+    const cookie = await pair();
+    expect((await req({ url: '/api/state', headers: { cookie, host: 'phone.example:8443' } })).status).toBe(200);
+    const code = new URL(urls()[0]).searchParams.get('code')!;
+    expect((await req({ url: '/?code=' + code, headers: { host: 'rebind.example:7878' } })).status).toBe(421);
   });
 });
 

@@ -221,6 +221,32 @@ function trusted(text: string): boolean {
   return remote.exposeLan && lanAddresses().includes(u.hostname);
 }
 
+/**
+ * Whether the Host header names this server: a loopback name at its port, with `exposeLan` one of the machine's
+ * addresses at its port (what a phone on the network sends), or the host of the configured further origin. Any
+ * other name is a page of another site that a rebinding name points here.
+ */
+export function hostAllowed(host: string | undefined): boolean {
+  if (!host) return false;
+  const extra = allowedOrigin();
+  if (extra) {
+    try {
+      if (new URL(extra).host === host) return true;
+    } catch {
+      /* no usable further origin */
+    }
+  }
+  let u: URL;
+  try {
+    u = new URL(`http://${host}`);
+  } catch {
+    return false;
+  }
+  if (u.username || u.password || u.pathname !== '/' || (u.port || '80') !== String(remote.port)) return false;
+  if (LOOPBACK_HOSTS.has(u.hostname)) return true;
+  return remote.exposeLan && lanAddresses().includes(u.hostname);
+}
+
 /** The defence against cross-site requests; see the request handling. */
 export function sameOrigin(req: RemoteRequest): boolean {
   const o = header(req, 'origin') ?? header(req, 'referer');
@@ -535,6 +561,7 @@ export async function handle(req: RemoteRequest): Promise<RemoteResponse> {
   } catch {
     return text(400, 'bad request');
   }
+  if (!hostAllowed(header(req, 'host'))) return text(421, 'refused: the Host header does not name this server');
   const extra = cors(req);
   const method = (req.method || 'GET').toUpperCase();
   if (method === 'OPTIONS') return withHeaders({ status: 204, headers: {}, body: '' }, extra);

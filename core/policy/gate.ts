@@ -19,7 +19,7 @@ export interface GateAction {
 /** Allowed or refused without asking, or put to the user with what the card shows and the rule it offers. */
 export type GateDecision =
   | { action: 'allow' | 'deny'; why: string }
-  | { action: 'ask'; shown: string; suggest: string | null };
+  | { action: 'ask'; shown: string; suggest: string | null; why?: string };
 
 /**
  * Decides one action: a capability decision first (a hard floor always asks), then the policy rules with the
@@ -53,7 +53,8 @@ export function gateDecision(a: GateAction): GateDecision {
   }
   // A command the user typed in their own terminal is shown as such on the approval card.
   const shown = a.agent === 'user-terminal' && kind === 'terminal' ? 'user-terminal' : kind;
-  return { action: 'ask', shown, suggest: suggestRule(kind, detail) };
+  // The rule that asks is named on the card (a deny rule the command's unreadable code might break, say).
+  return { action: 'ask', shown, suggest: suggestRule(kind, detail), ...(d.rule ? { why: d.why } : {}) };
 }
 
 /**

@@ -773,8 +773,60 @@ export function decide(policy: unknown, kind: string, detail: unknown, agent?: s
     }
   }
   if (orgAsk && (!first || first.action === 'allow')) return orgAsk;
+  // A deny rule holds in every preset: code its matcher cannot read is put to the user, whatever allows it.
+  if (k === 'terminal' && runsUnreadableCode(d)) {
+    const deny = rules.find((c) => c.action === 'deny' && (c.agentText === null || c.agentText === agent));
+    if (deny) return { action: 'ask', rule: deny.rule, why: `this command runs code the rules cannot read, and might break the rule: ${label(deny.rule)}` };
+  }
   if (first) return first;
   return { action: 'ask', rule: null, why: 'no policy rule covers this' };
+}
+
+const CODE_FLAG: readonly [RegExp, RegExp][] = [
+  [/^(?:python[\d.]*|pypy[\d.]*)$/i, /^-[A-Za-z]*c/],
+  [/^(?:node|nodejs|bun)$/i, /^(?:-[A-Za-z]*[ep]|--eval|--print)$/],
+  [/^deno$/i, /^eval$/],
+  [/^(?:perl[\d.]*|ruby[\d.]*|lua[\d.]*|osascript)$/i, /^-[A-Za-z]*[eE]/],
+  [/^php[\d.]*$/i, /^-[A-Za-z]*r/],
+  [/^(?:sh|bash|dash|zsh|ksh|fish|busybox)$/i, /^-[A-Za-z]*c/],
+  [/^(?:pwsh|powershell)(?:\.exe)?$/i, /^-(?:c|command|enc|encodedcommand|e)$/i],
+  [/^(?:awk|gawk|mawk|nawk)$/i, /./],
+];
+const SHELLS = /^(?:sh|bash|dash|zsh|ksh|fish|python[\d.]*|node|perl[\d.]*|ruby[\d.]*|php[\d.]*)$/i;
+
+/**
+ * Whether a command runs code that a rule's matcher cannot read: an interpreter's `-c`/`-e` text, `eval`, a program
+ * named by a variable or substitution, code piped into a shell or interpreter, or a script written and run in the
+ * same command.
+ */
+export function runsUnreadableCode(cmd: string): boolean {
+  const subs = splitTerminalSubcommands(cmd);
+  const written = new Set<string>();
+  for (const sub of subs) {
+    const words = sub.trim().split(/\s+/).filter(Boolean);
+    let i = 0;
+    while (i < words.length && (/^[A-Za-z_][A-Za-z0-9_]*=/.test(words[i]) || /^(?:sudo|env|exec|command|nohup|time|nice|timeout|xargs)$/.test(words[i]))) i++;
+    const prog = (words[i] ?? '').replace(/^.*\//, '');
+    if (!prog) continue;
+    if (/^(?:eval|source|\.)$/.test(prog) || /^[$`]/.test(words[i])) return true;
+    const row = CODE_FLAG.find(([re]) => re.test(prog));
+    if (row && words.slice(i + 1).some((w) => row[1].test(w))) return true;
+    if (row && prog.match(/awk$/)) return true;
+    if (written.has(words[i]) || (SHELLS.test(prog) && words.slice(i + 1).some((w) => written.has(w)))) return true;
+    for (let j = 0; j < words.length; j++) {
+      const m = /^\d*>>?(.+)?$/.exec(words[j]);
+      if (m) {
+        const target = m[1] || words[j + 1];
+        if (target) {
+          const bare = target.replace(/^\.\//, '');
+          written.add(target).add(bare).add(`./${bare}`);
+        }
+      }
+      if (words[j] === 'tee' && words[j + 1]) written.add(words[j + 1]);
+    }
+  }
+  // Code piped into a shell or interpreter reading its standard input.
+  return /\|\s*(?:sudo\s+)?(?:\/\S*\/)?(?:sh|bash|dash|zsh|python[\d.]*|node|perl|ruby)(?:\s+-)?\s*(?:$|[;&|)])/im.test(cmd);
 }
 
 // ---------------------------------------------------------------------------------------------------------

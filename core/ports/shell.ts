@@ -88,6 +88,10 @@ export interface ShellApi {
   readonly deskViews?: unknown;
   /** Isolated utility processes for plugin scripts (shell/utility_process). */
   readonly utilityProcess?: UtilityProcessFacility;
+  /** The hidden window web search reads result pages in (shell/search_window). */
+  readonly searchWindows?: { open(): Promise<SearchWindow> };
+  /** Hidden windows of an exact size for frame-by-frame capture (shell/render_window). */
+  readonly renderWindows?: { open(width: number, height: number): Promise<RenderWindow> };
 }
 
 /** The stub of a plain run: all nine members absent. */
@@ -177,4 +181,28 @@ export interface UtilityForkOptions {
 export interface UtilityProcessFacility {
   /** Starts `modulePath` with `args`; raises when no process can be made at all. */
   fork(modulePath: string, args: readonly string[], o: UtilityForkOptions): UtilityChild;
+}
+
+/** A hidden window for reading engine result pages: no bridge, every permission refused. */
+export interface SearchWindow {
+  /** Loads an address and waits for its load event, at most `timeoutMs`. */
+  load(url: string, timeoutMs: number): Promise<void>;
+  /** The document's complete markup. */
+  markup(): Promise<string>;
+  close(): Promise<void>;
+  isClosed(): boolean;
+}
+
+/** A hidden window whose content area has an exact size, stepped and captured frame by frame. */
+export interface RenderWindow {
+  /** Registers a script that runs in every new document before the page's own scripts. */
+  addScriptOnNewDocument(source: string): Promise<void>;
+  /** Loads an address and waits for its load event. */
+  load(url: string): Promise<void>;
+  /** Evaluates an expression in the page; with `awaitPromise` a promise result is waited for. */
+  evaluate<T = unknown>(expression: string, awaitPromise?: boolean): Promise<T>;
+  /** A PNG of the page's content area. */
+  capturePng(): Promise<Buffer>;
+  destroy(): Promise<void>;
+  isDestroyed(): boolean;
 }

@@ -17,9 +17,9 @@ import {
   type TestIntegrity,
   type ZoneId,
   type Zones,
-} from './blast_radius_diff.js';
+} from '../code/blast_radius_diff.js';
 
-export * from './blast_radius_diff.js';
+export * from '../code/blast_radius_diff.js';
 
 export const SCHEMA = 'halvo.blast_radius.v1';
 export const POLICY_FILE = '.halvo/policy.json';

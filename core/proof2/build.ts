@@ -213,12 +213,10 @@ export function testedVcs(root: string): Vcs | null {
 // ------------------------------------------------------------------------------------------------------ build
 
 let productVersion: string | null | undefined;
-let productRoot: string | null | undefined;
 
-/** The folder of the product's own package description (name "halvo"), found upwards from this module; null when not found. */
-export function ownRoot(): string | null {
-  if (productRoot !== undefined) return productRoot;
-  productRoot = null;
+/** The version in the product's own package description, found upwards from this module; null when not found. */
+export function ownVersion(): string | null {
+  if (productVersion !== undefined) return productVersion;
   productVersion = null;
   try {
     let dir = dirname(fileURLToPath(import.meta.url));
@@ -227,7 +225,6 @@ export function ownRoot(): string | null {
       if (existsSync(file)) {
         const pkg = JSON.parse(readFileSync(file, 'utf8')) as { name?: unknown; version?: unknown };
         if (pkg.name === 'halvo' && typeof pkg.version === 'string') {
-          productRoot = dir;
           productVersion = pkg.version;
           break;
         }
@@ -237,15 +234,9 @@ export function ownRoot(): string | null {
       dir = parent;
     }
   } catch {
-    productRoot = null;
+    productVersion = null;
   }
-  return productRoot;
-}
-
-/** The version in the product's own package description; null when not found. */
-export function ownVersion(): string | null {
-  if (productVersion === undefined) ownRoot();
-  return productVersion ?? null;
+  return productVersion;
 }
 
 function signingKey(sign: string): string {

@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { closeSync, constants, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, realpathSync, statSync, writeFileSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { git } from '../code/git.js';
-import { GENERIC_SECRET_ASSIGN, SECRET_PATTERNS } from './blast_radius_diff.js';
+import { GENERIC_SECRET_ASSIGN, SECRET_PATTERNS } from '../code/blast_radius_diff.js';
 import { sha256 } from './canonical.js';
 import { DeliveryInputError, normUrl } from './delivery_inputs.js';
 import { safeRelPath } from './schema.js';

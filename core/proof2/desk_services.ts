@@ -1,8 +1,10 @@
 // The few Desk document services the proof bundles use (open a project, its asset index, walk, count, hash, run checks).
 // A thin adapter over the Desk core, so a bundle's checks are the very ones the Desk runs; a caller may hand in others with useDeskServices.
-import * as deskDoc from '../desk2/doc.js';
-import * as oracle from '../desk2/oracle.js';
-import * as project from '../desk2/project.js';
+import { desk2 } from '../desk2.js';
+import type { DeskDoc } from '../desk2/doc.js';
+import type { Check } from '../desk2/oracle.js';
+
+const { doc: deskDoc, oracle, project } = desk2;
 
 export interface DeskNode {
   id: string;
@@ -64,7 +66,7 @@ export const ASSETS_SCHEMA = project.ASSETS_SCHEMA;
 /** Adds a document check to the Desk core's registry; false when the name is taken. */
 export function registerOracle(name: string, check: OracleCheck): boolean {
   if (!name) return false;
-  return oracle.register(name, check as unknown as oracle.Check);
+  return oracle.register(name, check as unknown as Check);
 }
 
 const isRec = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
@@ -75,9 +77,9 @@ const builtin: DeskServices = {
     const index = project.readAssetIndex(folder);
     return { schema: index.schema, assets: isRec(index.assets) ? (index.assets as unknown as AssetIndex['assets']) : {} };
   },
-  run: (doc, context) => oracle.run(doc as deskDoc.DeskDoc, { assets: context.assets as never }) as unknown as OracleReport,
+  run: (doc, context) => oracle.run(doc as DeskDoc, { assets: context.assets as never }) as unknown as OracleReport,
   walk: (node, visit) => deskDoc.walk(node, (n, parent) => visit(n, parent ?? null)),
-  count: (doc) => deskDoc.count(doc as deskDoc.DeskDoc),
+  count: (doc) => deskDoc.count(doc as DeskDoc),
   hashOf: (doc) => deskDoc.hashOf(doc),
 };
 

@@ -5,7 +5,8 @@ import { dirname, join, relative, resolve as presolve, sep } from 'node:path';
 import { inFolderBelow } from '../atomic_file.js';
 import { realish, under } from '../workspace/paths.js';
 import { DEFAULT_GATE_POLICY, POLICY_FILE } from './blast_radius.js';
-import { ownRoot, ownVersion } from './build.js';
+import { installDir } from '../install.js';
+import { ownVersion } from './build.js';
 import { MAX_COMMAND_CHARS, resolve as resolveVerification, VERIFY_FILE } from './verification_resolve.js';
 
 export type FileAction = 'created' | 'updated' | 'unchanged' | 'skipped';
@@ -38,7 +39,7 @@ export interface HalvoInstall {
 
 /** This build's own install; the entries are named by absolute path, so nothing is fetched to run them. */
 export function thisInstall(): HalvoInstall {
-  const root = ownRoot();
+  const root = installDir();
   if (!root) throw new Error('cannot find the folder Halvo is installed in (no package.json named halvo above this build)');
   return { node: process.execPath, cli: join(root, 'dist', 'bin', 'halvo.js'), mcp: join(root, 'dist', 'bin', 'halvo-mcp.js') };
 }

@@ -3,7 +3,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, st
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ownRoot } from './build.js';
+import { installDir } from '../install.js';
 import type { HalvoInstall } from './integrations.js';
 import { HOOK_MARKER, IDE_TARGETS, init, integrate as integrateWith, MACHINE_NOTE, OLD_STOP_COMMAND, prePushHook, stopCommand, TARGETS } from './integrators.js';
 
@@ -45,7 +45,7 @@ describe('server entries', () => {
   it('by default starts this build by absolute path, fetching nothing', () => {
     const root = folder();
     const entry = json(integrateWith('cursor', { root }).results[0].file).mcpServers.halvo;
-    expect(entry).toEqual({ command: process.execPath, args: [join(ownRoot()!, 'dist/bin/halvo-mcp.js'), '--root', '${workspaceFolder}'] });
+    expect(entry).toEqual({ command: process.execPath, args: [join(installDir()!, 'dist/bin/halvo-mcp.js'), '--root', '${workspaceFolder}'] });
     expect(JSON.stringify(entry)).not.toMatch(/npx|--yes/);
   });
 

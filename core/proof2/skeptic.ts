@@ -4,7 +4,7 @@ import {
   analyzeZones,
   isTestFile,
   parseDiff,
-} from './blast_radius_diff.js';
+} from '../code/blast_radius_diff.js';
 
 export type Severity = 'critical' | 'high' | 'medium' | 'low';
 

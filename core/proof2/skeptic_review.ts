@@ -1,7 +1,7 @@
 // The skeptic review of a change: the static audit of its diff, stubs and shortcuts in the added code, the test
 // output's own counts, and on request a second opinion from a model of another family than the active one.
 import { createHash } from 'node:crypto';
-import { collectDiff, isTestFile, parseDiff, type DiffFile } from './blast_radius_diff.js';
+import { collectDiff, isTestFile, parseDiff, type DiffFile } from '../code/blast_radius_diff.js';
 import { parseTests, type TestReport } from './verification_parse.js';
 import { chatOnce, llmDeps, pick, type ProviderRecord } from '../model/llm.js';
 import { staticAuditDiff, type AuditIssue, type StaticAudit } from './skeptic.js';

@@ -2,11 +2,12 @@
 // swapped file is noticed, and files nothing names any more are removed.
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, expect, it } from 'vitest';
+import { afterEach, expect, it, vi } from 'vitest';
 import { tempCtx, type TempCtx } from '../../test/helpers/state_ctx.js';
 import type { Conversation, State, Workspace } from '../types.js';
 import { CONVS_DIR } from './conv_store.js';
 import { stateDefaults } from './state_files.js';
+import { flushStateAsync } from './state_flush.js';
 
 const made: TempCtx[] = [];
 afterEach(() => {
@@ -126,4 +127,58 @@ it('a state of the older layout, every history inline, is read and carried forwa
   const z = y.restart();
   expect(z.c.rd('state.json', stateDefaults() as State).workspaces[0].convs[1].history).toEqual([{ role: 'user', content: 'hello 1' }]);
   expect(z.logs).toEqual([]);
+});
+
+it('a flush whose writes run off the event loop puts its files in place, and never over what a later flush wrote', async () => {
+  const { x, convs } = setup();
+  const first = flushStateAsync(x.c);
+  // Written while the first flush's files are still on their way: the later text must be what stays.
+  convs[1].history.push({ role: 'assistant', content: 'later' });
+  x.c.saveNow();
+  await first;
+  const y = x.restart();
+  const S = y.c.rd('state.json', stateDefaults() as State);
+  expect(S.workspaces[0].convs[1].history.at(-1)).toEqual({ role: 'assistant', content: 'later' });
+  expect(y.logs).toEqual([]);
+  expect(readdirSync(x.dir).filter((n) => n.includes('.tmp.'))).toEqual([]);
+  convs[2].history.push({ role: 'assistant', content: 'async' });
+  await flushStateAsync(x.c);
+  const z = x.restart();
+  expect(z.c.rd('state.json', stateDefaults() as State).workspaces[0].convs[2].history.at(-1)).toEqual({ role: 'assistant', content: 'async' });
+  expect(z.logs).toEqual([]);
+});
+
+it('the timer’s flush writes off the event loop, and settles with every file in place', async () => {
+  const { x, convs } = setup();
+  convs[0].history.push({ role: 'assistant', content: 'timed' });
+  vi.useFakeTimers();
+  try {
+    x.c.save();
+    vi.advanceTimersByTime(1200);
+  } finally {
+    vi.useRealTimers();
+  }
+  await x.c.settled();
+  const S = x.restart().c.rd('state.json', stateDefaults() as State);
+  expect(S.workspaces[0].convs[0].history.at(-1)).toEqual({ role: 'assistant', content: 'timed' });
+});
+
+it('the flush off the event loop stores each conversation in exactly the text and file the immediate flush gives it', async () => {
+  const odd = [
+    { role: 'user', content: 'a "quoted" \u2028 line', _sig: 'inner', n: 1e21, neg: -0 },
+    undefined,
+    { role: 'tool', content: [{ type: 'text', text: 'part' }], when: new Date(0), gone: undefined },
+    ...Array.from({ length: 2000 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `m${i} ${'x'.repeat(300)}` })),
+  ];
+  const { x, convs } = setup(2);
+  convs[1].history = odd as Conversation['history'];
+  const read = () => files(x).map((n) => [n, readFileSync(join(dirOf(x), n), 'utf8')]);
+  x.c.saveNow();
+  const now = read();
+  // Forgotten and gone: the same conversations stored again, this time off the event loop.
+  x.c.resetWriteCache();
+  rmSync(dirOf(x), { recursive: true });
+  await flushStateAsync(x.c);
+  expect(read()).toEqual(now);
+  expect(x.restart().c.rd('state.json', stateDefaults() as State).workspaces[0].convs[1].history).toHaveLength(odd.length);
 });

@@ -1,12 +1,13 @@
 // One write of the persisted state: skip-unchanged state and session files, signed, with oversized records reduced.
 import { existsSync, lstatSync, readFileSync, statSync } from 'node:fs';
-import { join } from 'node:path';
-import { atomicWriteRaw, sweepTemps } from '../atomic_file.js';
+import { basename, join } from 'node:path';
+import { discard, type FileText, putInPlace, sweepTemps, tempName, writeTemp, writeTempAsync } from '../atomic_file.js';
 import { convText, CONVS_DIR, dropRetired, pieceName, textSig, type ConvRef } from './conv_store.js';
-import { excludeLocalFiles } from '../workspace/local_files.js';
+import { excludeLocalFiles } from './local_files.js';
 import { addCut, diskCut, noticeSessionReduced, noticeStateReduced, REDUCED_MARK, refillReduced, type DiskCut } from './state_reduced.js';
 import { matches, OPAQUE, picture, type Pic } from './state_pieces.js';
 import type { Workspace } from '../types.js';
+import type { State } from '../types.js';
 import { MAX_STATE_BYTES, PROJECT_DIR, PROJECT_SESSION, quarantineCorrupt, readSession, SESSIONS_DIR, STATE_FILE, type StateHost } from './state_files.js';
 
 const MiB = 1024 * 1024;
@@ -370,11 +371,17 @@ interface ConvFiles {
   retired: Map<string, string>;
   /** Set when the write cache was forgotten: the next flush writes every file, even one that holds its text. */
   rewrite: boolean;
+  /** Conversation files a flush is writing and has not put in place yet, with their texts. */
+  pending: Map<string, FileText>;
+  /** Files the flush being planned names without writing them. */
+  named: Set<string>;
+  /** Conversations already looked at by the flush in progress. */
+  fresh: WeakSet<object>;
 }
 const convFiles = new WeakMap<StateHost, ConvFiles>();
 function filesOf(c: StateHost): ConvFiles {
   let f = convFiles.get(c);
-  if (!f) convFiles.set(c, (f = { known: new WeakMap(), retired: new Map(), rewrite: false }));
+  if (!f) convFiles.set(c, (f = { known: new WeakMap(), retired: new Map(), rewrite: false, pending: new Map(), named: new Set(), fresh: new WeakSet() }));
   return f;
 }
 
@@ -419,7 +426,7 @@ function convForFile(cv: Rec, label: string, log: (m: string) => void): { text: 
 }
 
 /** A conversation file to write, by name. */
-type PieceWrites = Map<string, string>;
+type PieceWrites = Map<string, FileText>;
 
 /**
  * The reference that stands for a conversation in the state and session files. An unchanged conversation keeps
@@ -428,7 +435,9 @@ type PieceWrites = Map<string, string>;
 function refOf(c: StateHost, cv: Rec, sessFile: string, writes: PieceWrites, log: (m: string) => void, label: string): ConvRef | null {
   const f = filesOf(c);
   let k = f.known.get(cv);
-  if (!k || !matches(k.pic, cv)) {
+  const looked = f.fresh.has(cv);
+  f.fresh.add(cv);
+  if (!k || (!looked && !matches(k.pic, cv))) {
     const pic = picture(cv);
     const made = convForFile(cv, label, log);
     if (!made) return null;
@@ -442,6 +451,7 @@ function refOf(c: StateHost, cv: Rec, sessFile: string, writes: PieceWrites, log
   }
   // Named again (a conversation back to an earlier text): that file must stay.
   f.retired.delete(k.name);
+  f.named.add(k.name);
   return { id: cv.id, title: cv.title, piece: k.name, pieceSig: k.sig };
 }
 
@@ -492,124 +502,305 @@ function holds(file: string, text: string): boolean {
   }
 }
 
-/** Writes a signed record when its text changed since this run last wrote it (or since it was read); false on failure. */
-function writeRecord(c: StateHost, key: string, file: string, b: Bounded, backup: boolean, log: (m: string) => void, before?: () => void): boolean {
+/** One file a flush writes: its text, the write-cache entry it makes, and what the page is told when it fails. */
+interface FileWrite {
+  file: string;
+  text: FileText;
+  backup: boolean;
+  /** The write-cache key and unsigned text recorded once it is in place; none for a conversation file. */
+  key?: string;
+  unsigned?: string;
+  what: string;
+}
+
+/** Everything a flush writes, in order: conversation files, then the state, then the session files. */
+interface Plan {
+  seq: number;
+  writes: FileWrite[];
+  /** Conversation files the plan writes, so a later flush knows they may not be on disk yet. */
+  pieces: string[];
+  failure: string | null;
+}
+
+/** The newest flush whose file is in place, by path: an older flush that finishes later leaves that file alone. */
+const installed = new WeakMap<StateHost, Map<string, number>>();
+let seqCounter = 0;
+
+/** A signed record to write when its text changed since this run last wrote it (or since it was read). */
+function recordWrite(c: StateHost, key: string, file: string, b: Bounded, backup: boolean, what: string, before?: () => void): FileWrite | null {
   const prev = c.writeCache.get(key);
-  if (prev && prev.text === b.text) return true;
+  if (prev && prev.text === b.text) return null;
   const signed = withSig(b.text, c.signState(b.value));
   if (!prev && !filesOf(c).rewrite && holds(file, signed)) {
     c.writeCache.set(key, { text: b.text, bytes: signed.length });
-    return true;
+    return null;
   }
   if (!prev) before?.();
-  if (!atomicWriteRaw(file, signed, { backup, log })) return false;
-  c.writeCache.set(key, { text: b.text, bytes: signed.length });
-  return true;
+  return { file, text: signed, backup, key, unsigned: b.text, what };
 }
 
-function writePieces(c: StateHost, writes: PieceWrites, log: (m: string) => void): boolean {
+/** Works out what one flush writes: every text made and signed here, nothing written yet. */
+function planFlush(c: StateHost, S: State, log: (m: string) => void): Plan {
+  let failure: string | null = null;
+  const failed = (what: string) => {
+    failure ??= what;
+  };
+  // Before this run first writes the session file of the workspace in scope: conversations that memory holds
+  // only as a reduced copy take the fuller copy the file may hold, so the file is never overwritten by less.
+  const scoped = c.ws;
+  if (scoped && typeof scoped.id === 'string' && ID_RE.test(scoped.id) && !c.writeCache.has(`session:${join(c.ud(SESSIONS_DIR), `${scoped.id}.json`)}`)) {
+    refillReduced(c, scoped);
+  }
+  c.initStateProtection();
+  const f = filesOf(c);
+  const pieceWrites: PieceWrites = new Map();
+  const stateRec = stateForFile(c, S as unknown as Rec, pieceWrites, log);
+  if (!stateRec) failed('a conversation is too large to be written');
+  const ws = c.ws;
+  let sess: { file: string; b: Bounded | null } | null = null;
+  if (ws && ws.id) {
+    if (typeof ws.id !== 'string' || !ID_RE.test(ws.id)) throw new Error('Invalid workspace identifier');
+    const file = join(c.ud(SESSIONS_DIR), `${ws.id}.json`);
+    const full = sessionForDisk(c, true);
+    let b: Bounded | null = null;
+    if (full) {
+      const source = Array.isArray(ws.convs) ? ws.convs : [];
+      const refs = source.map((cv) => (plainConv(cv) ? refOf(c, cv, file, pieceWrites, log, `session ${ws.id}`) : cv));
+      if (refs.every((r) => r !== null)) {
+        full.convs = refs;
+        b = bounded(full, shrinkSession, `session ${ws.id}`, MAX_STATE_BYTES - SIG_ROOM, log, SESSION_MAX_LEVEL, true);
+      } else failed(`a conversation of ${ws.name || ws.id} is too large to be written`);
+    }
+    sess = { file, b };
+  }
+  noticeStateReduced(c, reducedView(c, S.workspaces ?? []), Math.round(MAX_STATE_BYTES / MiB));
+  // A conversation file an earlier flush is still writing is written here too: this flush's state names it.
+  for (const [name, text] of f.pending) if (!pieceWrites.has(name) && f.named.has(name)) pieceWrites.set(name, text);
+  f.named.clear();
   const dir = c.ud(CONVS_DIR);
-  for (const [name, text] of writes) if (!atomicWriteRaw(join(dir, name), text, { log })) return false;
+  const writes: FileWrite[] = [...pieceWrites].map(([name, text]) => ({ file: join(dir, name), text, backup: false, what: 'a conversation file could not be written' }));
+  const pieces = [...pieceWrites.keys()];
+  for (const [name, text] of pieceWrites) f.pending.set(name, text);
+  if (stateRec) {
+    const text = serialise(stateRec);
+    if (text === undefined) failed('the state is too large to be written');
+    else {
+      const w = recordWrite(c, STATE_FILE, c.ud(STATE_FILE), { value: stateRec, text, level: 0 }, true, 'the state file could not be written');
+      if (w) writes.push(w);
+    }
+  }
+  if (ws && sess) {
+    if (sess.b) {
+      noticeSessionReduced(c, ws, (reducedView(c, [ws]).workspaces as Rec[])[0] ?? null, Math.round(MAX_STATE_BYTES / MiB));
+      const file = sess.file;
+      const w = recordWrite(c, `session:${file}`, file, sess.b, false, `the session file of ${ws.name || ws.id} could not be written`, () => {
+        sweepTemps(file);
+        keepUnreadable(c, file);
+      });
+      if (w) writes.push(w);
+    }
+    const folder = c.root || ws.path;
+    if (folder && isDir(folder)) {
+      const pdir = join(folder, PROJECT_DIR);
+      let linked = false;
+      try {
+        linked = lstatSync(pdir).isSymbolicLink();
+      } catch {
+        /* created by the write */
+      }
+      // A project's `.halvo` that is a link could send the write anywhere: the project copy is skipped then.
+      if (!linked) {
+        // The project copy is this machine's own: it stays out of the user's commits.
+        excludeLocalFiles(folder);
+        const small = sessionForDisk(c, false);
+        const text = small ? serialise(small) : undefined;
+        const file = join(pdir, PROJECT_SESSION);
+        if (small && text !== undefined) {
+          const w = recordWrite(c, `session:${file}`, file, { value: small, text, level: 0 }, false, `the project's session file could not be written in ${folder}`, () => {
+            sweepTemps(file);
+            keepUnreadable(c, file, folder);
+          });
+          if (w) writes.push(w);
+        }
+      }
+    }
+  }
+  return { seq: ++seqCounter, writes, pieces, failure };
+}
+
+/** Puts a written temporary file in place unless a newer flush already put its own there; false when skipped. */
+function install(c: StateHost, plan: Plan, w: FileWrite, put: () => void): boolean {
+  let m = installed.get(c);
+  if (!m) installed.set(c, (m = new Map()));
+  if ((m.get(w.file) ?? 0) > plan.seq) return false;
+  put();
+  m.set(w.file, plan.seq);
+  if (w.key !== undefined && w.unsigned !== undefined) c.writeCache.set(w.key, { text: w.unsigned, bytes: typeof w.text === 'string' ? w.text.length : 0 });
   return true;
 }
 
-/** One flush: the conversation files that changed, the state file, then the two session files of the workspace in scope. Never raises. */
+/** After the writes: the outcome told to the page, and files nothing names any more removed. */
+function finish(c: StateHost, plan: Plan, failure: string | null): void {
+  const f = filesOf(c);
+  for (const n of plan.pieces) f.pending.delete(n);
+  // Files that nothing names any more: the state, its backup and the session files are read again first.
+  if (f.retired.size && failure === null) f.retired = dropRetired(c, f.retired, [c.ud(STATE_FILE), `${c.ud(STATE_FILE)}.bak`]);
+  if (failure === null) f.rewrite = false;
+  saveOutcome(c, failure);
+}
+
+function logger(c: StateHost): { log: (m: string) => void; why: (what: string) => string } {
+  let lastError = '';
+  return {
+    log: (m: string) => {
+      if (/^atomicWrite error /.test(m)) lastError = m.replace(/^atomicWrite error /, '');
+      c.log(m);
+    },
+    why: (what: string) => (lastError ? `${what} (${lastError})` : what),
+  };
+}
+
+/** One flush, written before it returns: the conversation files that changed, the state file, then the two session files of the workspace in scope. Never raises. */
 export function flushState(c: StateHost): void {
   const S = c.S;
   if (!S) return;
   // The saved state could not be opened: what memory holds is not it, and must never replace it.
   if (c.stateHeld) return;
-  let lastError = '';
-  const log = (m: string) => {
-    if (/^atomicWrite error /.test(m)) lastError = m.replace(/^atomicWrite error /, '');
-    c.log(m);
-  };
-  let failure: string | null = null;
-  const failed = (what: string) => {
-    failure ??= lastError ? `${what} (${lastError})` : what;
-  };
+  const { log, why } = logger(c);
   try {
-    // Before this run first writes the session file of the workspace in scope: conversations that memory holds
-    // only as a reduced copy take the fuller copy the file may hold, so the file is never overwritten by less.
-    const scoped = c.ws;
-    if (scoped && typeof scoped.id === 'string' && ID_RE.test(scoped.id) && !c.writeCache.has(`session:${join(c.ud(SESSIONS_DIR), `${scoped.id}.json`)}`)) {
-      refillReduced(c, scoped);
-    }
-    c.initStateProtection();
-    const writes: PieceWrites = new Map();
-    const stateRec = stateForFile(c, S as unknown as Rec, writes, log);
-    if (!stateRec) failed('a conversation is too large to be written');
-    const ws = c.ws;
-    let sess: { file: string; b: Bounded | null } | null = null;
-    if (ws && ws.id) {
-      if (typeof ws.id !== 'string' || !ID_RE.test(ws.id)) throw new Error('Invalid workspace identifier');
-      const file = join(c.ud(SESSIONS_DIR), `${ws.id}.json`);
-      const full = sessionForDisk(c, true);
-      let b: Bounded | null = null;
-      if (full) {
-        const source = Array.isArray(ws.convs) ? ws.convs : [];
-        const refs = source.map((cv) => (plainConv(cv) ? refOf(c, cv, file, writes, log, `session ${ws.id}`) : cv));
-        if (refs.every((r) => r !== null)) {
-          full.convs = refs;
-          b = bounded(full, shrinkSession, `session ${ws.id}`, MAX_STATE_BYTES - SIG_ROOM, log, SESSION_MAX_LEVEL, true);
-        } else failed(`a conversation of ${ws.name || ws.id} is too large to be written`);
+    filesOf(c).fresh = new WeakSet();
+    const plan = planFlush(c, S, log);
+    let failure = plan.failure;
+    for (const w of plan.writes) {
+      const tmp = tempName(w.file);
+      let ok = true;
+      try {
+        writeTemp(tmp, w.file, w.text);
+        install(c, plan, w, () => putInPlace(tmp, w.file, w.backup));
+      } catch (e) {
+        log(`atomicWrite error ${basename(w.file)}: ${(e as Error).message}`);
+        ok = false;
       }
-      sess = { file, b };
-    }
-    noticeStateReduced(c, reducedView(c, S.workspaces ?? []), Math.round(MAX_STATE_BYTES / MiB));
-    // The conversation files go first: a state or session file never names a file that is not on disk.
-    if (!writePieces(c, writes, log)) {
-      failed('a conversation file could not be written');
-      saveOutcome(c, failure);
-      return;
-    }
-    if (stateRec) {
-      const text = serialise(stateRec);
-      if (text === undefined) failed('the state is too large to be written');
-      else if (!writeRecord(c, STATE_FILE, c.ud(STATE_FILE), { value: stateRec, text, level: 0 }, true, log)) failed('the state file could not be written');
-    }
-    if (ws && sess) {
-      if (sess.b) {
-        noticeSessionReduced(c, ws, (reducedView(c, [ws]).workspaces as Rec[])[0] ?? null, Math.round(MAX_STATE_BYTES / MiB));
-        const file = sess.file;
-        if (!writeRecord(c, `session:${file}`, file, sess.b, false, log, () => {
-          sweepTemps(file);
-          keepUnreadable(c, file);
-        }))
-          failed(`the session file of ${ws.name || ws.id} could not be written`);
-      }
-      const folder = c.root || ws.path;
-      if (folder && isDir(folder)) {
-        const dir = join(folder, PROJECT_DIR);
-        let linked = false;
-        try {
-          linked = lstatSync(dir).isSymbolicLink();
-        } catch {
-          /* created by the write */
-        }
-        // A project's `.halvo` that is a link could send the write anywhere: the project copy is skipped then.
-        if (!linked) {
-          // The project copy is this machine's own: it stays out of the user's commits.
-          excludeLocalFiles(folder);
-          const small = sessionForDisk(c, false);
-          const text = small ? serialise(small) : undefined;
-          const file = join(dir, PROJECT_SESSION);
-          if (small && text !== undefined && !writeRecord(c, `session:${file}`, file, { value: small, text, level: 0 }, false, log, () => {
-            sweepTemps(file);
-            keepUnreadable(c, file, folder);
-          }))
-            failed(`the project's session file could not be written in ${folder}`);
-        }
+      discard(tmp);
+      if (!ok) {
+        failure ??= why(w.what);
+        // A state or session file never names a conversation file that is not on disk.
+        if (!w.key) break;
       }
     }
-    // Files that nothing names any more: the state, its backup and the session files are read again first.
-    const f = filesOf(c);
-    if (f.retired.size && failure === null) f.retired = dropRetired(c, f.retired, [c.ud(STATE_FILE), `${c.ud(STATE_FILE)}.bak`]);
-    if (failure === null) f.rewrite = false;
-    saveOutcome(c, failure);
+    finish(c, plan, failure);
   } catch (e) {
     const m = e instanceof Error ? e.message : String(e);
     c.log(`save ${m}`);
     saveOutcome(c, m);
+  }
+}
+
+/**
+ * The same flush with the file system's work off the event loop: the texts are made and signed at once, then
+ * written and flushed to disk by the file system's threads; each file is put in place by a rename as soon as
+ * it is whole, in the same order, so a crash at any moment leaves files a start can read.
+ */
+export async function flushStateAsync(c: StateHost): Promise<void> {
+  const S = c.S;
+  if (!S || c.stateHeld) return;
+  const { log, why } = logger(c);
+  let plan: Plan;
+  try {
+    filesOf(c).fresh = new WeakSet();
+    await prepare(c, S);
+    // What changed while the conversations were looked at is looked at again here, at once.
+    plan = planFlush(c, S, log);
+  } catch (e) {
+    const m = e instanceof Error ? e.message : String(e);
+    c.log(`save ${m}`);
+    saveOutcome(c, m);
+    return;
+  }
+  let failure = plan.failure;
+  for (const w of plan.writes) {
+    const tmp = tempName(w.file);
+    let ok = true;
+    try {
+      await writeTempAsync(tmp, w.file, w.text);
+      install(c, plan, w, () => putInPlace(tmp, w.file, w.backup));
+    } catch (e) {
+      log(`atomicWrite error ${basename(w.file)}: ${(e as Error).message}`);
+      ok = false;
+    }
+    discard(tmp);
+    if (!ok) {
+      failure ??= why(w.what);
+      if (!w.key) break;
+    }
+  }
+  finish(c, plan, failure);
+}
+
+/** How long the flush's own work may hold the event loop before it lets other work run. */
+const SLICE_MS = 2;
+const yieldTurn = () => new Promise<void>((r) => setImmediate(r));
+
+/**
+ * Looks at every conversation in short slices of the event loop's time, and makes the stored text of each one that
+ * changed message by message, so no single turn of the loop grows with the history. A conversation that changes
+ * meanwhile, or must be reduced to fit, is left to the flush's final pass.
+ */
+async function prepare(c: StateHost, S: State): Promise<void> {
+  const f = filesOf(c);
+  c.initStateProtection();
+  let last = performance.now();
+  const turn = async () => {
+    if (performance.now() - last < SLICE_MS) return;
+    await yieldTurn();
+    last = performance.now();
+  };
+  const lists: { list: unknown[]; sess: string }[] = [];
+  const sessOf = (ws: Rec) => (typeof ws.id === 'string' && ID_RE.test(ws.id) ? c.ud(join(SESSIONS_DIR, `${ws.id}.json`)) : c.ud(STATE_FILE));
+  for (const ws of Array.isArray(S.workspaces) ? S.workspaces : []) if (isRecord(ws) && Array.isArray(ws.convs)) lists.push({ list: ws.convs, sess: sessOf(ws) });
+  const scoped = c.ws;
+  if (scoped && Array.isArray(scoped.convs) && !lists.some((l) => l.list === scoped.convs)) lists.push({ list: scoped.convs, sess: sessOf(scoped as unknown as Rec) });
+  for (const { list, sess } of lists) {
+    for (const cv of [...list]) {
+      if (!plainConv(cv) || f.fresh.has(cv)) continue;
+      const k = f.known.get(cv);
+      if (k && matches(k.pic, cv)) {
+        f.fresh.add(cv);
+        await turn();
+        continue;
+      }
+      const pic = picture(cv);
+      if (pic === OPAQUE) continue;
+      const disk = convForDisk(cv, true);
+      const history = Array.isArray(disk.history) ? [...(disk.history as unknown[])] : [];
+      const token = `\u0000halvo-history-${Math.random().toString(36).slice(2)}\u0000`;
+      const shell = convText({ ...disk, history: token });
+      const at = shell.indexOf(JSON.stringify(token));
+      if (at < 0 || shell.indexOf(JSON.stringify(token), at + 1) >= 0) continue;
+      const parts: string[] = [shell.slice(0, at) + '['];
+      let chunk = '';
+      let size = 0;
+      for (let i = 0; i < history.length; i++) {
+        chunk += (i ? ',' : '') + (history[i] === undefined ? 'null' : convText(history[i]));
+        if (performance.now() - last >= SLICE_MS) {
+          parts.push(chunk);
+          size += chunk.length;
+          chunk = '';
+          await yieldTurn();
+          last = performance.now();
+        }
+      }
+      parts.push(chunk + ']' + shell.slice(at + JSON.stringify(token).length));
+      for (const p of parts) size += p.length;
+      // Changed while its text was made, or too big to store whole: the final pass does it at once.
+      if (!matches(pic, cv) || size * 3 >= MAX_STATE_BYTES - SIG_ROOM) continue;
+      const sig = c.signStateParts ? c.signStateParts(parts) : textSig(c, parts.join(''));
+      const name = pieceName(cv.id, sig);
+      if (k && k.name !== name) f.retired.set(k.name, sess);
+      f.known.set(cv, { pic, sig, name, reduced: null });
+      f.fresh.add(cv);
+      if (f.rewrite || !existsSync(join(c.ud(CONVS_DIR), name))) f.pending.set(name, parts);
+      await turn();
+    }
   }
 }

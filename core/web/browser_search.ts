@@ -1,6 +1,6 @@
 // Search through engine result pages in a hidden window, for web search when no search service is configured.
 import { ctx, sleep } from '../ctx.js';
-import { canOpenSearchWindow, openSearchWindow, type SearchWindow } from '../../shell/search_window.js';
+import { getShell, type SearchWindow } from '../ports/shell.js';
 
 export type EngineName = 'duckduckgo' | 'bing';
 export type EnginePage = { engine: EngineName; html: string } | { engine: EngineName; error: string };
@@ -13,7 +13,11 @@ export const searchEngines: { name: EngineName; url: string }[] = [
 
 /** Waits and limits, and how the window is opened (tests shorten them). */
 export const browserSearchHooks = {
-  open: openSearchWindow as () => Promise<SearchWindow>,
+  open: (): Promise<SearchWindow> => {
+    const windows = getShell().searchWindows;
+    if (!windows) return Promise.reject(new Error('This process has no desktop shell to open a search window in.'));
+    return windows.open();
+  },
   /** After each load, for pages that fill their results by script. */
   settleMs: 900,
   /** A page that never finishes loading gives its engine's error instead of holding the search. */
@@ -54,7 +58,8 @@ export async function browserSearch(query: unknown): Promise<EnginePage[]> {
 
 /** Offers the hidden-window search to web search when this process runs the desktop shell. */
 export function installBrowserSearch(): boolean {
-  if (!canOpenSearchWindow()) return false;
+  // The desktop shell offers the window; a plain run has none.
+  if (!getShell().searchWindows) return false;
   ctx.browserSearch = browserSearch as (...args: unknown[]) => unknown;
   return true;
 }

@@ -123,6 +123,7 @@ function buildView(view: HTMLElement): void {
       h(
         'div',
         { id: 'desk-brw-frame', class: 'desk-brw-frame' },
+        h('canvas', { id: 'desk-brw-canvas', class: 'desk-brw-canvas', tabindex: '0', hidden: true, 'aria-label': 'Desk browser page' }),
         h(
           'div',
           { id: 'desk-brw-placeholder', class: 'desk-notice' },
@@ -181,6 +182,10 @@ function placeholder(title: string | null, text: string | null): void {
 function showPlaceholder(on: boolean): void {
   const p = $('desk-brw-placeholder');
   if (p) p.hidden = !on;
+  // The page's frames show while the view is shown and one has been drawn; the screencast sends a frame only when
+  // the page changes, so the last one drawn stands for a page that keeps still.
+  const c = $('desk-brw-canvas');
+  if (c) c.hidden = on || !c.dataset.frames;
 }
 
 /** Draws a browser state record; text the user is typing in the address field stays. */
@@ -432,7 +437,73 @@ async function emulate(value: string): Promise<void> {
   }
 }
 
-function onBrowserEvent(): void {
+/** Draws one frame of the page into the viewport; it shows while the view is shown. */
+function drawFrame(f: { data?: unknown; width?: unknown; height?: unknown }): void {
+  const c = $('desk-brw-canvas') as HTMLCanvasElement | null;
+  if (!c || typeof f.data !== 'string') return;
+  const img = new Image();
+  img.onload = () => {
+    const w = Math.max(1, Number(f.width) || img.naturalWidth);
+    const hgt = Math.max(1, Number(f.height) || img.naturalHeight);
+    if (c.width !== w) c.width = w;
+    if (c.height !== hgt) c.height = hgt;
+    c.getContext('2d')?.drawImage(img, 0, 0, w, hgt);
+    c.hidden = !B.visible;
+    c.dataset.frames = String(Number(c.dataset.frames || 0) + 1);
+  };
+  img.src = 'data:image/jpeg;base64,' + f.data;
+}
+
+/** Hands the viewport's pointer, wheel and key input to the page, in the viewport's own CSS pixels. */
+function wireViewportInput(c: HTMLCanvasElement): void {
+  const mods = (e: MouseEvent | KeyboardEvent) => ({ alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey });
+  const send = (ev: Record<string, unknown>): void => void api('deskBrowserInput', ev).catch(() => {});
+  let move: Record<string, unknown> | null = null;
+  const mouse = (type: string) => (e: PointerEvent) => {
+    const ev = { kind: 'mouse', type, x: e.offsetX, y: e.offsetY, button: e.button, buttons: e.buttons, clickCount: type === 'move' ? 0 : Math.max(1, e.detail || 1), ...mods(e) };
+    if (type === 'down') {
+      c.focus();
+      try {
+        c.setPointerCapture(e.pointerId);
+      } catch {
+        /* capture is a courtesy for drags */
+      }
+    }
+    if (type !== 'move') return send(ev);
+    // Moves go at most once a frame: the last one wins.
+    if (!move)
+      requestAnimationFrame(() => {
+        const m = move;
+        move = null;
+        if (m) send(m);
+      });
+    move = ev;
+  };
+  c.addEventListener('pointerdown', mouse('down'));
+  c.addEventListener('pointerup', mouse('up'));
+  c.addEventListener('pointermove', mouse('move'));
+  c.addEventListener('contextmenu', (e) => e.preventDefault());
+  c.addEventListener(
+    'wheel',
+    (e) => {
+      e.preventDefault();
+      send({ kind: 'wheel', x: e.offsetX, y: e.offsetY, deltaX: e.deltaX, deltaY: e.deltaY, ...mods(e) });
+    },
+    { passive: false },
+  );
+  const key = (type: string) => (e: KeyboardEvent) => {
+    if (e.isComposing) return;
+    e.preventDefault();
+    e.stopPropagation();
+    send({ kind: 'key', type, key: e.key, code: e.code, ...mods(e) });
+  };
+  c.addEventListener('keydown', key('down'));
+  c.addEventListener('keyup', key('up'));
+}
+
+function onBrowserEvent(d: unknown): void {
+  const ev = (d ?? {}) as { type?: unknown; payload?: unknown };
+  if (ev.type === 'frame') return drawFrame((ev.payload ?? {}) as { data?: unknown });
   if (B.refreshTimer) return;
   B.refreshTimer = setTimeout(() => {
     B.refreshTimer = null;
@@ -446,6 +517,8 @@ function onBrowserEvent(): void {
 export function installBrowser(): void {
   const view = $('desk-view-browser');
   if (view && !view.querySelector('#desk-brw-frame')) buildView(view);
+  const canvas = $('desk-brw-canvas') as HTMLCanvasElement | null;
+  if (canvas) wireViewportInput(canvas);
   hooks.browser = { apply: applyBrowserState, show: showBrowser, schedule: scheduleBrowserLayout, hide: hideBrowser, refreshLogs: refreshBrowserLogs, openUrl: openBrowserUrl };
   const go = () => {
     openBrowserUrl(($('desk-brw-url') as HTMLInputElement | null)?.value ?? '').catch(fail);

@@ -1,6 +1,6 @@
 // The stand-in's command-line accounts: device sign-in codes, personal access tokens, whoami and revocation,
 // and the page where a person (or a test) approves or denies a code.
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { bearer, html, json, readJson, type Route } from './http.js';
 
 export const DEVICE_GRANT = 'urn:ietf:params:oauth:grant-type:device_code';
@@ -44,7 +44,13 @@ export interface AccountOptions {
   tokenDays?: number | null;
   /** Origin of the approval page; by default the origin the request came in on. */
   pageOrigin?: string;
+  /** The service's own admin token, which a person enters on the approval page; made at random when absent. */
+  adminToken?: string;
 }
+
+/** Wrong codes or admin tokens the approval page takes in a window before it answers 429. */
+export const MAX_WRONG_APPROVALS = 10;
+const WRONG_WINDOW_MS = 10 * 60_000;
 
 export interface CliAccounts {
   routes: Route[];
@@ -62,6 +68,10 @@ export interface CliAccounts {
   device(userCode: string): DeviceRow | undefined;
   /** Whether a bearer token belongs to a live account, for the other areas of the service. */
   tokenOk(token: string | null): boolean;
+  /** The user a live bearer token belongs to, or null. */
+  tokenUser(token: string | null): string | null;
+  /** The token a person enters on the approval page. */
+  adminToken: string;
 }
 
 const sha = (t: string) => createHash('sha256').update(t, 'utf8').digest('hex');
@@ -83,6 +93,13 @@ export function createCliAccounts(opts: AccountOptions = {}): CliAccounts {
   const tokens = new Map<string, TokenRow>();
   const devices = new Map<string, DeviceRow>();
   const byUserCode = (code: string) => [...devices.values()].find((d) => d.userCode === code.trim().toUpperCase());
+  const adminToken = opts.adminToken ?? 'halvo_admin_' + randomBytes(24).toString('base64url');
+  let wrong: number[] = [];
+  const adminMatches = (given: unknown): boolean => {
+    const a = Buffer.from(String(given ?? ''), 'utf8');
+    const b = Buffer.from(adminToken, 'utf8');
+    return a.length === b.length && timingSafeEqual(a, b);
+  };
 
   const user = (email = 'dev@halvo.test', name = 'Halvo Developer'): StandInUser => {
     const found = [...users.values()].find((u) => u.email === email);
@@ -138,6 +155,7 @@ export function createCliAccounts(opts: AccountOptions = {}): CliAccounts {
 <label>Code <input name="code" value="${escape(code)}" autocomplete="off"></label>
 <label>E-mail <input name="email" value="dev@halvo.test"></label>
 <label>Name <input name="name" value="Halvo Developer"></label>
+<label>Admin token <input name="admin" type="password" autocomplete="off"></label>
 <button name="action" value="approve">Approve</button> <button name="action" value="deny">Deny</button>
 </form>`;
 
@@ -239,6 +257,17 @@ export function createCliAccounts(opts: AccountOptions = {}): CliAccounts {
           }
         } else f = Object.fromEntries(new URLSearchParams(text));
         const code = String(f.code ?? '');
+        // Only this service's own page, sent by a person who holds the admin token, decides a code.
+        const origin = request.headers.get('origin');
+        const own = opts.pageOrigin ?? new URL(request.url).origin;
+        if (origin !== own) return html(403, page(code, `Refused: a code is decided only from this service's own page (${own}).`));
+        wrong = wrong.filter((t) => now() - t < WRONG_WINDOW_MS);
+        if (wrong.length >= MAX_WRONG_APPROVALS) return html(429, page(code, 'Refused: too many wrong codes or admin tokens; wait ten minutes.'));
+        if (!adminMatches(f.admin)) {
+          wrong.push(now());
+          return html(403, page(code, 'Refused: deciding a code needs the admin token the service printed when it started.'));
+        }
+        if (!pendingCode(code)) wrong.push(now());
         const action = f.action === 'deny' ? 'deny' : 'approve';
         const u = action === 'approve' ? user(f.email || undefined, f.name || undefined) : undefined;
         if (!decide(code, action, u)) return html(404, page(code, 'That code is unknown, used or expired.'));
@@ -272,5 +301,11 @@ export function createCliAccounts(opts: AccountOptions = {}): CliAccounts {
       const row = tokens.get(sha(token));
       return !!row && !row.revoked && (row.expiresAt === null || now() < row.expiresAt);
     },
+    tokenUser(token) {
+      if (!token) return null;
+      const row = tokens.get(sha(token));
+      return row && !row.revoked && (row.expiresAt === null || now() < row.expiresAt) ? row.userId : null;
+    },
+    adminToken,
   };
 }

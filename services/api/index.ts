@@ -20,7 +20,7 @@ export interface ApiService extends ApiFrame {
 
 export function createApi(opts: ApiOptions = {}): ApiService {
   const accounts = createCliAccounts(opts);
-  const proofs = createHostedProofs((t) => accounts.tokenOk(t));
+  const proofs = createHostedProofs((t) => accounts.tokenOk(t), (t) => accounts.tokenUser(t));
   const secops = createSecopsPlane((t) => accounts.tokenOk(t));
   const frame = createFrame([...accounts.routes, ...proofs.routes, ...secops.routes, ...createRelay(opts).routes]);
   return { ...frame, accounts, proofs, secops };

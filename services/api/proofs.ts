@@ -1,6 +1,6 @@
 // The stand-in's hosted proofs: download by id (in the three answer forms the service has used), publishing with
 // the signature checked again and one proof per idempotency key, and gate submissions with a settable verdict.
-import { createPublicKey, randomBytes, verify as edVerify } from 'node:crypto';
+import { createHash, createPublicKey, randomBytes, timingSafeEqual, verify as edVerify } from 'node:crypto';
 import { bearer, json, readJson, type Route } from './http.js';
 import { sorted } from './sorted_json.js';
 
@@ -36,6 +36,24 @@ const GATE_VISIBILITY = ['public', 'unlisted', 'team_only'];
 const PROOF_ID = /^[A-Za-z0-9_-]{4,120}$/;
 
 
+/** The SPKI SHA-256 of the key a bundle is signed with, or null. */
+function signingKey(bundle: Record<string, unknown>): string | null {
+  const sig = bundle.signature as Record<string, unknown> | undefined;
+  const pem = sig && typeof sig === 'object' ? (typeof sig.publicKey === 'string' ? sig.publicKey : sig.publicKeyPem) : undefined;
+  if (typeof pem !== 'string') return null;
+  try {
+    return createHash('sha256').update(createPublicKey(pem).export({ type: 'spki', format: 'der' })).digest('hex');
+  } catch {
+    return null;
+  }
+}
+
+const sameText = (a: string, b: string): boolean => {
+  const x = createHash('sha256').update(a, 'utf8').digest();
+  const y = createHash('sha256').update(b, 'utf8').digest();
+  return timingSafeEqual(x, y);
+};
+
 /** Whether the bundle's Ed25519 signature holds over every member but the signature itself. */
 export function signatureHolds(bundle: Record<string, unknown>): boolean {
   const sig = bundle.signature as Record<string, unknown> | undefined;
@@ -59,8 +77,12 @@ const headersOf = (r: Request) => {
   return h;
 };
 
-/** `tokenOk` says whether a bearer token belongs to a live account. */
-export function createHostedProofs(tokenOk: (token: string | null) => boolean): HostedProofs {
+/**
+ * `tokenOk` says whether a bearer token belongs to a live account; `tokenUser` names that account, whose first
+ * signing key the gate pins: a bundle signed by another key gets no passing verdict.
+ */
+export function createHostedProofs(tokenOk: (token: string | null) => boolean, tokenUser: (token: string | null) => string | null = () => null): HostedProofs {
+  const accountKeys = new Map<string, string>();
   const proofs = new Map<string, StoredProof>();
   const byKey = new Map<string, string>();
   const published: GateCall[] = [];
@@ -110,6 +132,11 @@ export function createHostedProofs(tokenOk: (token: string | null) => boolean): 
         const id = decodeURIComponent(rest);
         const p = PROOF_ID.test(id) ? proofs.get(id) : undefined;
         if (!p) return json(404, { error: `proof ${id} not found` });
+        if (p.visibility === 'password') {
+          const given = request.headers.get('x-halvo-proof-password') ?? '';
+          const want = typeof p.body.password === 'string' ? p.body.password : '';
+          if (!want || !given || !sameText(given, want)) return json(401, { error: `proof ${id} is password-protected: send its password in x-halvo-proof-password` });
+        }
         if (p.form === 'bundle_json') return json(200, { id: p.id, bundle_json: p.bundle });
         if (p.form === 'bare') return json(200, p.bundle);
         return json(200, { id: p.id, visibility: p.visibility, bundle: p.bundle });
@@ -127,10 +154,20 @@ export function createHostedProofs(tokenOk: (token: string | null) => boolean): 
         if (!bundle || typeof bundle !== 'object' || Array.isArray(bundle)) return json(400, { error: 'bundle is required' });
         if (typeof body.visibility !== 'string' || !GATE_VISIBILITY.includes(body.visibility)) return json(400, { error: 'unknown visibility' });
         if (!signatureHolds(bundle as Record<string, unknown>)) return json(422, { error: 'the bundle signature does not verify' });
+        // The account's first key is pinned; a bundle signed by any other key is not this account's to pass.
+        const account = tokenUser(bearer(request));
+        const key = signingKey(bundle as Record<string, unknown>);
+        let verdict = gate.verdict;
+        if (account && key) {
+          const pinned = accountKeys.get(account);
+          if (!pinned) accountKeys.set(account, key);
+          else if (pinned !== key) verdict = 'unknown_key';
+        }
         const id = newId();
         proofs.set(id, { id, bundle: bundle as Record<string, unknown>, visibility: body.visibility, form: 'bundle', body });
         const page = `${url.origin}/p/${id}`;
-        const answer: Record<string, unknown> = { proofId: id, url: page, gate: { verdict: gate.verdict, provider: body.provider ?? null } };
+        const answer: Record<string, unknown> = { proofId: id, url: page, gate: { verdict, provider: body.provider ?? null } };
+        if (verdict === 'unknown_key') answer.error = 'the bundle is signed by a key this account has not used before; no verdict is given';
         if (gate.badge) answer.badgeMarkdown = `[![Halvo gate](${url.origin}/api/badge/${id}.svg)](${page})`;
         return json(200, answer);
       },

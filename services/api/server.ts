@@ -28,6 +28,7 @@ async function main(argv: string[]): Promise<void> {
   });
   const l = await api.listen({ port, host });
   process.stdout.write(`halvo api stand-in listening on ${l.url}\n`);
+  process.stdout.write(`admin token for approving sign-in codes at ${l.url}/device: ${api.accounts.adminToken}\n`);
   const stop = () => void l.close().then(() => process.exit(0));
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

@@ -18,7 +18,13 @@ beforeAll(async () => {
   site = createServer((req, res) => {
     const body = req.url?.startsWith('/renamed')
       ? '<!doctype html><title>Before</title><script>setTimeout(() => (document.title = "After"), 100)</script>'
-      : '<!doctype html><title>Loopback app</title><h1>hello</h1>';
+      : req.url?.startsWith('/paint')
+        ? // Green until clicked, then blue; a typed letter becomes the title.
+          '<!doctype html><title>Paint</title><style>html,body{margin:0;height:100%;background:#00c000}</style>' +
+          '<script>addEventListener("click", () => (document.body.style.background = "#0000e0"));' +
+          'addEventListener("keydown", (e) => (document.title = "key " + e.key));' +
+          'navigator.permissions.query({ name: "camera" }).then((p) => (window.camera = p.state));</script>'
+        : '<!doctype html><title>Loopback app</title><h1>hello</h1>';
     res.writeHead(200, { 'content-type': 'text/html' }).end(body);
   });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
@@ -82,6 +88,35 @@ describe('the Desk in the built app', () => {
     expect(st.visible).toBe(true);
     expect(st.bounds).toEqual(frame);
     expect(errors).toEqual([]);
+  });
+
+  it('draws the page inside the Desk viewport and hands it the viewport clicks and keys', async () => {
+    /** The colour at the middle of the viewport as drawn, once at least one frame is in. */
+    const middle = () =>
+      page.evaluate(() => {
+        const c = document.getElementById('desk-brw-canvas') as HTMLCanvasElement;
+        if (c.hidden || !c.dataset.frames) return null;
+        const d = c.getContext('2d')!.getImageData(c.width >> 1, c.height >> 1, 1, 1).data;
+        return d[1] > 150 && d[2] < 80 ? 'green' : d[2] > 150 && d[1] < 80 ? 'blue' : `rgb(${d[0]},${d[1]},${d[2]})`;
+      });
+    await page.fill('#desk-brw-url', siteUrl + 'paint');
+    await page.press('#desk-brw-url', 'Enter');
+    await expect.poll(middle, { timeout: 20_000 }).toBe('green');
+    const box = (await page.locator('#desk-brw-canvas').boundingBox())!;
+    const frame = (await page.locator('#desk-brw-frame').boundingBox())!;
+    expect(box).toEqual(frame);
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(middle, { timeout: 10_000 }).toBe('blue');
+    await page.keyboard.press('q');
+    await expect.poll(async () => ((await page.evaluate(() => (window as any).halvo.deskBrowserState())) as { title: string }).title, { timeout: 10_000 }).toBe('key q');
+    expect(errors).toEqual([]);
+  });
+
+  it('keeps its permission refusals for the life of the view', async () => {
+    // Long after the view was made, the page still finds the camera refused rather than left to ask.
+    await page.waitForTimeout(1500);
+    const r = (await page.evaluate(() => (window as any).halvo.deskBrowserEval('return await navigator.permissions.query({ name: "camera" }).then((p) => p.state)', {}))) as { json?: string };
+    expect(JSON.parse(r.json ?? 'null')).toBe('denied');
   });
 
   it('hands an event of the embedded browser to the page bridge as deskBrowserEvent', async () => {

@@ -39,6 +39,8 @@ export const IPC_NAMES = [
   'meshPreflightRun', 'meshRepair', 'meshExportSigned', 'secopsStatus', 'secopsSync', 'guardApprovalAnswer', 'deskBrowserOpen',
   // Phone bridge state, for the capability catalog
   'bridgeStatus',
+  // The data and browser workbenches of the Workbenches tab
+  'deskSheetCreate', 'deskSheetGrid', 'deskSheetSet', 'deskSheetUndo', 'deskSheetClose', 'deskDataLoad', 'deskBrowserState', 'deskBrowserShot',
   // Other
   'openExternal', 'open', 'copyText',
 ] as const satisfies readonly ChannelName[];

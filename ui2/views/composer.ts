@@ -105,8 +105,8 @@ export function createComposer(opts: ComposerOptions): Composer {
     { class: 'cmp-bar' },
     modelChip,
     el('span', { class: 'cmp-spacer' }),
+    // No dictation button: this page has no recorder, and a button that does nothing is not offered.
     tool('Attach an image', 'Attach', 'paperclip', () => picker.click()),
-    tool('Dictate', 'Dictate', 'mic', () => box.focus()),
     tool('Workbenches', 'Workbenches', 'grid', () => raise('open-desk')),
     sendBtn,
   );

@@ -8,6 +8,8 @@ import { ipc } from '../lib/ipc.js';
 import type { AppState } from '../lib/store.js';
 import { createMeshStudio, type MeshStudio } from './mesh_studio.js';
 import { createModelsSection, type ModelsSection } from './models.js';
+import { createBrowserView, type BrowserView } from './browser_view.js';
+import { createSheetView, type SheetView } from './sheet_view.js';
 import { createQaStudio, type QaStudio } from './qa_studio.js';
 import { createSecopsPanel, type SecopsPanel } from './secops_panel.js';
 import type { DrawerView, ShellActions } from './shell.js';
@@ -74,6 +76,8 @@ export function createDrawer(o: { getState: () => AppState; actions: ShellAction
   let secops: SecopsPanel | null = null;
   let mesh: MeshStudio | null = null;
   let models: ModelsSection | null = null;
+  let sheet: SheetView | null = null;
+  let browser: BrowserView | null = null;
 
   const title = el('b', { class: 'drawer-title', text: 'Capabilities' });
   const body = el('div', { class: 'drawer-body' });
@@ -303,9 +307,18 @@ export function createDrawer(o: { getState: () => AppState; actions: ShellAction
     if (active === '3d') {
       mesh ??= createMeshStudio({ notify: (t, b) => notify(t, b) });
       parts.push(el('div', { class: 'drawer-group-head' }, el('b', { text: '3D CAD & Mesh Pre-Flight Studio' })), mesh.node);
+    } else if (active === 'data') {
+      // The workbench the Audit perspective and "Open spreadsheet canvas" name: a grid that computes.
+      sheet ??= createSheetView({ notify });
+      parts.push(el('div', { class: 'drawer-group-head' }, el('b', { text: 'Spreadsheet canvas' })), sheet.node);
+    } else if (active === 'browser') {
+      browser ??= createBrowserView({ openQa: () => open('qa') });
+      parts.push(el('div', { class: 'drawer-group-head' }, el('b', { text: 'Browser workbench' })), browser.node);
     }
     mount(body, parts);
     if (active === '3d') mesh!.render();
+    else if (active === 'data') void sheet!.load();
+    else if (active === 'browser') void browser!.load();
   }
 
   function paintTeam(answer: unknown): void {

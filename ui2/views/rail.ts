@@ -23,6 +23,9 @@ type RailActions = Pick<
   'state' | 'repaint' | 'newChat' | 'openConv' | 'switchProject' | 'addProject' | 'openFile' | 'revealRoot' | 'focusFiles' | 'drawer' | 'signOut' | 'signIn'
 >;
 
+/** At most this many files are listed for a search; more words narrow it. */
+export const FILE_MATCHES = 200;
+
 const lastSegment = (p: string): string => String(p ?? '').split(/[\\/]/).filter(Boolean).pop() ?? '';
 const plural = (n: number, word: string): string => `${n} ${word}${n === 1 ? '' : 's'}`;
 
@@ -74,6 +77,36 @@ export function createRail(o: { actions: RailActions }): Rail {
       ],
     });
   });
+
+  // ---- file search: narrows the tree to the files whose path holds the words typed
+  let fileQuery = '';
+  const fileSearch = el('input', {
+    class: 'rail-search-input rail-file-search',
+    type: 'search',
+    placeholder: 'Find a file…',
+    'aria-label': 'Search files',
+    hidden: true,
+    oninput: () => {
+      fileQuery = fileSearch.value;
+      a.repaint();
+    },
+    onkeydown: (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      e.stopPropagation();
+      fileSearch.value = '';
+      fileQuery = '';
+      fileSearch.hidden = true;
+      a.repaint();
+    },
+  }) as HTMLInputElement;
+  function toggleFileSearch(): void {
+    fileSearch.hidden = !fileSearch.hidden;
+    if (fileSearch.hidden) {
+      fileSearch.value = '';
+      fileQuery = '';
+      a.repaint();
+    } else setTimeout(() => fileSearch.focus(), 0);
+  }
 
   // ---- chat search
   const searchInput = el('input', {
@@ -140,9 +173,10 @@ export function createRail(o: { actions: RailActions }): Rail {
       { class: 'rail-label' },
       el('span', { text: 'Files' }),
       el('span', { class: 'spacer' }),
-      iconBtn('Search files', 'search', () => a.focusFiles(), 'icon-btn small'),
+      iconBtn('Search files', 'search', () => toggleFileSearch(), 'icon-btn small'),
       iconBtn('Reveal folder', 'plus', () => a.revealRoot(), 'icon-btn small'),
     ),
+    fileSearch,
     tree,
     el(
       'div',
@@ -214,10 +248,38 @@ export function createRail(o: { actions: RailActions }): Rail {
     }
   }
 
+  function matches(rows: TreeRow[], words: string[], out: TreeRow[]): void {
+    for (const r of rows) {
+      if (!r || typeof r !== 'object' || out.length >= FILE_MATCHES) continue;
+      if (r.d) {
+        if (Array.isArray(r.c)) matches(r.c, words, out);
+      } else if (words.every((w) => String(r.p ?? '').toLowerCase().includes(w))) out.push(r);
+    }
+  }
+
   function renderTree(state: AppState): void {
     const rows = state.tree;
     if (!Array.isArray(rows) || !rows.length) {
       mount(tree, el('div', { class: 'rail-empty', text: 'No project open' }));
+      return;
+    }
+    const words = fileQuery.trim().toLowerCase().split(/\s+/).filter(Boolean);
+    if (words.length) {
+      const found: TreeRow[] = [];
+      matches(rows as TreeRow[], words, found);
+      mount(
+        tree,
+        found.length
+          ? found.map((r) =>
+              el(
+                'button',
+                { class: 'rail-file', type: 'button', role: 'treeitem', title: r.p, onclick: () => void a.openFile(r.p) },
+                fileBadge(r.n || r.p, 18),
+                el('span', { class: 'rail-file-name', text: r.p }),
+              ),
+            )
+          : el('div', { class: 'rail-empty', text: 'No file matches' }),
+      );
       return;
     }
     const out: HTMLElement[] = [];

@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { seedOneChat, tempCtx, type TempCtx } from '../../test/helpers/state_ctx.js';
-import { flushState } from '../state/state_flush.js';
+import { flushState } from './state_flush.js';
 import { excludeLocalFiles, forgetExcluded } from './local_files.js';
 
 let x: TempCtx;

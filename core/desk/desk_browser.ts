@@ -28,6 +28,7 @@ interface Engine extends DeskBrowserLike {
   setOffline(flag: unknown): Promise<unknown>;
   setZoom(factor: unknown): Promise<unknown>;
   setBounds(r: unknown): unknown;
+  input(ev: unknown): Promise<{ ok: true; delivered: boolean }>;
   setVisible(flag: unknown): unknown;
   state(): Promise<Record<string, any>>;
 }
@@ -99,6 +100,11 @@ export const browserOffline = (desk: DeskHost, flag: unknown) => _browserInstanc
 export const browserZoom = (desk: DeskHost, factor: unknown) => _browserInstance(desk).setZoom(factor);
 export const browserSetBounds = (desk: DeskHost, rect: unknown) => _browserInstance(desk).setBounds(optionsOf(rect));
 export const browserVisible = (desk: DeskHost, flag: unknown) => _browserInstance(desk).setVisible(flag === true);
+
+export async function browserInput(desk: DeskHost, ev: unknown) {
+  const b = desk._browser as unknown as Engine | null;
+  return b ? b.input(ev) : { ok: true as const, delivered: false };
+}
 
 export function browserStop(desk: DeskHost) {
   const b = desk._browser as unknown as Engine | null;

@@ -378,6 +378,10 @@ export class HalvoDesk implements DeskHost {
   browserVisible(flag: unknown) {
     return browser.browserVisible(this, flag);
   }
+  /** Hands one input event of the Desk's viewport to the embedded browser's page, when one is shown. */
+  browserInput(ev: unknown) {
+    return browser.browserInput(this, ev);
+  }
   /** Closes the embedded browser when one exists. */
   browserClose() {
     return browser.browserClose(this);

@@ -1,7 +1,7 @@
 // Collects a project's change as unified diff text from git and reads it: tests weakened, secrets added, sensitive zones, risk.
 import { lstatSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { git } from '../code/git.js';
+import { git } from './git.js';
 
 export const MAX_DIFF_BYTES = 8_388_608;
 export const MAX_UNTRACKED_FILE_BYTES = 262_144;

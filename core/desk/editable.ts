@@ -4,11 +4,17 @@ import { existsSync, lstatSync, realpathSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { grouped, guardOutput, NO_WORKSPACE, optionsOf, type DeskHost } from './desk_frame.js';
 import { modelGeometry } from './desk_models.js';
-import { hashOf, node as findNode, type DeskDoc, type DeskNode } from './doc.js';
-import { bounds, make, toRender, validate } from './mesh.js';
-import { must, type Op } from './op.js';
-import { create, getAsset, MANIFEST, open, readLog, save } from './project.js';
-import { call, readMesh, writeMesh, type StoredMesh } from './tools3d.js';
+import { desk2 } from '../desk2.js';
+import type { DeskDoc, DeskNode } from '../desk2/doc.js';
+import type { Op } from '../desk2/op.js';
+import type { StoredMesh } from '../desk2/tools3d.js';
+
+// The Desk core through its one entry point.
+const { hashOf, node: findNode } = desk2.doc;
+const { bounds, make, toRender, validate } = desk2.mesh;
+const { must } = desk2.op;
+const { create, getAsset, MANIFEST, open, readLog, save } = desk2.project;
+const { call, readMesh, writeMesh } = desk2.tools3d;
 
 export const EDITABLE_TRIANGLES = 10_000;
 export const SUBDIVIDE_FACES = EDITABLE_TRIANGLES / 8;

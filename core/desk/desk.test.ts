@@ -71,7 +71,7 @@ describe('path resolution', () => {
     ['../outside.csv', INSIDE],
     ['sub/../../outside.csv', INSIDE],
     ['.', INSIDE],
-    ['./', INSIDE],
+    ['../desk2', INSIDE],
     ['', REQUIRED],
     ['   ', REQUIRED],
     [null, REQUIRED],

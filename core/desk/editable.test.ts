@@ -7,8 +7,8 @@ import { receiptDir, type ReceiptDir } from '../../test/helpers/receipt_env.js';
 import { scratch } from '../../test/helpers/scratch.js';
 import * as model3d from '../engines/desk_3d.js';
 import { HalvoDesk } from './desk.js';
-import { hashOf } from './doc.js';
-import { create, open, readLog, verifyAudit } from './project.js';
+import { hashOf } from '../desk2/doc.js';
+import { create, open, readLog, verifyAudit } from '../desk2/project.js';
 
 let rd: ReceiptDir;
 let root: string;
