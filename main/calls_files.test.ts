@@ -17,9 +17,10 @@ const userData = makeScratch('halvo-files-data-');
 install({ HALVO_USER_DATA: userData });
 const opened: string[] = [];
 let clip = '';
+let clipTool = 'xclip';
 setDesktop({
   shell: { openPath: async (p: string) => (opened.push(p), ''), showItemInFolder: (p: string) => void opened.push('reveal:' + p), openExternal: async (u: string) => void opened.push(u) },
-  clipboard: { writeText: async (t: string) => void (clip = t) },
+  clipboard: { writeText: async (t: string) => void (clip = t), backend: () => clipTool },
 } as never);
 
 let root: string;
@@ -333,6 +334,14 @@ describe('revert, shot, open and extract', () => {
     expect(opened).toContain('https://example.com');
     await call('copyText', 'copied');
     expect(clip).toBe('copied');
+    // No clipboard tool and no window whose own clipboard could take it: the copy is refused, never reported done.
+    clipTool = 'memory';
+    try {
+      await expect(call('copyText', 'lost')).rejects.toThrow('The clipboard is not available.');
+      expect(clip).toBe('copied');
+    } finally {
+      clipTool = 'xclip';
+    }
   });
 
   it('extract reads a real PDF and DOCX, refuses binaries', async () => {

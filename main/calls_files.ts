@@ -8,6 +8,7 @@ import { projectTree, safePath } from '../core/workspace/file_tree.js';
 import { resolve as guardResolve, realish, under } from '../core/workspace/paths.js';
 import { atEntryBelow, createFileBelow, replaceFileBelow } from '../core/atomic_file.js';
 import { getDesktop } from './desktop_ref.js';
+import { CLIPBOARD_UNAVAILABLE } from '../shell/desktop.js';
 import { guardExisting, guardPath, H, pathArg } from './ipc.js';
 
 export const READ_MAX_BYTES = 20 * 1024 * 1024;
@@ -210,6 +211,18 @@ function markReverted(conv: { history?: unknown; agents?: unknown }, id: string)
   }
 }
 
+/** Copies through the main window's own page; false when there is no window or its clipboard refuses. */
+async function windowCopy(text: string): Promise<boolean> {
+  const win = ctx.win as unknown as { isDestroyed(): boolean; webContents: { executeJavaScript(code: string, userGesture?: boolean): Promise<unknown> } } | null;
+  if (!win || win.isDestroyed()) return false;
+  try {
+    const code = `navigator.clipboard.writeText(${JSON.stringify(text)}).then(() => true, () => false)`;
+    return (await win.webContents.executeJavaScript(code, true)) === true;
+  } catch {
+    return false;
+  }
+}
+
 export function registerFileCalls(): void {
   H('tree', () => {
     const root = ctx.root;
@@ -279,8 +292,15 @@ export function registerFileCalls(): void {
   });
 
   H('copyText', async (t: unknown) => {
-    await getDesktop().clipboard.writeText(typeof t === 'string' ? t : t == null ? '' : String(t));
-    return true;
+    const text = typeof t === 'string' ? t : t == null ? '' : String(t);
+    const clip = getDesktop().clipboard;
+    if (clip.backend() !== 'memory') {
+      await clip.writeText(text);
+      return true;
+    }
+    // No clipboard tool: the window's own Chromium clipboard, which under X is the display's clipboard.
+    if (await windowCopy(text)) return true;
+    throw new Error(CLIPBOARD_UNAVAILABLE);
   });
 
   H('openExternal', async (u: unknown) => {

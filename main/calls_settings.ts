@@ -9,6 +9,7 @@ import { sxBase, sxProbe } from '../core/web/web_search.js';
 import type { ProviderSetting, Settings } from '../core/types.js';
 import { applySetting as applyTelemetry, record as recordUsage, SETTING as TELEMETRY_KEY } from '../core/accounts/telemetry.js';
 import { H } from './ipc.js';
+import { testNotification } from './window.js';
 
 /** Keys the page may write; each replaces the stored value whole. */
 export const CFG_KEYS: readonly string[] = Object.freeze([
@@ -310,8 +311,9 @@ export function registerSettingsCalls(): void {
     }
     return iconMap;
   });
-  H('sendTestNotification', () => {
-    ctx.notify('Halvo — Notification Test', 'Agent notifications are active and working!', true);
+  H('sendTestNotification', async () => {
+    const r = await testNotification('Halvo — Notification Test', 'Agent notifications are active and working!');
+    if (!r.ok) throw new Error(r.error);
     return true;
   });
   // The user's usage choice from the settings, off until they opt in.

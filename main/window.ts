@@ -480,6 +480,23 @@ export function notify(title: string, body: string, force = false, deps: NotifyD
   }
 }
 
+/**
+ * Shows the settings' test notification and answers whether it was shown, with the reason when not: the test
+ * must never report a notification that no service displayed.
+ */
+export async function testNotification(title: string, body: string, deps: NotifyDeps = defaultNotifyDeps()): Promise<{ ok: boolean; error?: string }> {
+  const s = deps.settings() ?? {};
+  if (s.notificationsEnabled === false) return { ok: false, error: 'Notifications are turned off in Settings.' };
+  const n = deps.notifications;
+  if (!n || !n.isSupported()) return { ok: false, error: 'No desktop notification service is available (notify-send and a display are needed).' };
+  try {
+    const r = await n.show({ title, body, ...(deps.icon ? { icon: deps.icon } : {}), silent: s.notificationSounds === false });
+    return r.ok ? { ok: true } : { ok: false, error: r.error || 'The notification service did not show it.' };
+  } catch (e) {
+    return { ok: false, error: msg(e) };
+  }
+}
+
 /** Forgets the window state of this process (tests). */
 export function resetWindowForTests(): void {
   mainWin = null;

@@ -86,7 +86,7 @@ describe('links, clipboard and notifications', () => {
     }
   });
 
-  it('copies through xclip under X, and keeps copies inside Halvo without a tool', async () => {
+  it('copies through xclip under X, and without a tool says the clipboard is not available', async () => {
     const r = recorder((_c, args) => (args.includes('-out') ? { stdout: 'from xclip' } : {}));
     const d = createDesktop({ run: r.run, env: X, which: tools('xclip') });
     await d.clipboard.writeText('hello');
@@ -94,8 +94,8 @@ describe('links, clipboard and notifications', () => {
     expect(await d.clipboard.readText()).toBe('from xclip');
     const mem = createDesktop({ run: r.run, env: { PATH: '' }, which: tools() });
     expect(mem.clipboard.backend()).toBe('memory');
-    await mem.clipboard.writeText('kept');
-    expect(await mem.clipboard.readText()).toBe('kept');
+    await expect(mem.clipboard.writeText('lost')).rejects.toThrow('The clipboard is not available.');
+    expect(await mem.clipboard.readText()).toBe('');
   });
 
   it('shows a notification, and without notify-send reports it without raising', async () => {

@@ -63,10 +63,12 @@ export interface Desktop {
   clipboard: {
     writeText(text: string): Promise<void>;
     readText(): Promise<string>;
-    /** Which tool serves the clipboard, or "memory" when none does (copies then stay inside Halvo). */
+    /** Which tool serves the clipboard, or "memory" when none does (copies then fail; reads answer Halvo's last copy). */
     backend(): string;
   };
 }
+
+export const CLIPBOARD_UNAVAILABLE = 'The clipboard is not available.';
 
 function filterArgs(filters: FileFilter[] | undefined): string[] {
   const out: string[] = [];
@@ -209,15 +211,16 @@ export function createDesktop(o: DesktopOptions = {}): Desktop {
     },
     clipboard: {
       async writeText(text) {
-        memoryClip = String(text);
         const t = clipTool();
         if (!t) {
-          warnOnce('clip', 'clipboard: no clipboard tool (wl-copy, xclip or xsel) or no display; copies stay inside Halvo');
-          return;
+          // A copy that reaches no clipboard is no copy: the caller hears so, and may try the window's own.
+          warnOnce('clip', 'clipboard: no clipboard tool (wl-copy, xclip or xsel) or no display');
+          throw new Error(CLIPBOARD_UNAVAILABLE);
         }
-        const r = await run(t.write[0], t.write[1], { input: memoryClip, timeoutMs: TOOL_TIMEOUT, env, exitOnly: true });
+        const r = await run(t.write[0], t.write[1], { input: String(text), timeoutMs: TOOL_TIMEOUT, env, exitOnly: true });
         // xclip keeps serving the selection in the background; a time-out here is not a failure.
         if (r.status !== 0 && r.error !== 'timed out') throw new Error(`Copying failed: ${(r.error ?? r.stderr.trim()) || r.status}`);
+        memoryClip = String(text);
       },
       async readText() {
         const t = clipTool();

@@ -85,15 +85,19 @@ describe('release check', () => {
     if (r.status !== 'current') expect(r.downloadUrl).toBe('https://x/l');
   });
 
-  it('two latest rows, or none, read as current', async () => {
+  it('two latest rows, or none, read as current, as a real finding', async () => {
     const check = await feed([], [{ is_latest: true, version: '9.0.0' }, { is_latest: true, version: '9.1.0' }]);
-    expect((await check('1.0.0')).status).toBe('current');
+    const r = await check('1.0.0');
+    expect(r.status).toBe('current');
+    expect(r.unchecked).toBeUndefined();
   });
 
-  it('an unreachable feed reads as current', async () => {
+  it('an unreachable feed reads as current but says it was not checked; no feed says so too', async () => {
     const client = createClient('http://127.0.0.1:1', 'k', { auth: { persistSession: false }, realtime: { transport: WebSocket as never } });
     const r = await checkForUpdates({ client: () => client, version: () => '1.0.0', platform: 'linux', arch: 'x64', warn: () => {} });
-    expect(r.status).toBe('current');
+    expect(r).toMatchObject({ status: 'current', unchecked: 'unreachable' });
+    const none = await checkForUpdates({ client: () => null, version: () => '1.0.0', platform: 'linux', arch: 'x64', warn: () => {} });
+    expect(none).toMatchObject({ status: 'current', unchecked: 'no_feed' });
   });
 });
 

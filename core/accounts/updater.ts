@@ -63,6 +63,8 @@ export interface UpdateInfo {
   releaseNotes?: string | null;
   downloadUrl?: string | null;
   checksum?: string | null;
+  /** Why a "current" answer is no finding: no release feed in this build, or the feed did not answer. */
+  unchecked?: 'no_feed' | 'unreachable';
 }
 
 export interface Semver {
@@ -161,13 +163,16 @@ export async function checkForUpdates(over: Partial<CheckDeps> = {}): Promise<Up
     const key = `${d.platform}-${d.arch}`;
     const client = d.client();
     // A build without a hosted service has no feed: it is always current.
-    if (!client) return { ...CURRENT, version: running, latestVersion: running };
+    if (!client) return { ...CURRENT, version: running, latestVersion: running, unchecked: 'no_feed' };
     type Row = Record<string, unknown>;
     let rows: Row[] = [];
+    let releasesFailed = false;
     try {
       const r = await client.from('halvo_releases').select('*').in('platform', [key, d.platform]).order('released_at', { ascending: false }).limit(30);
+      releasesFailed = !!r.error;
       rows = r.error ? [] : ((r.data as Row[] | null) ?? []);
     } catch {
+      releasesFailed = true;
       rows = [];
     }
     const s = (v: unknown) => (typeof v === 'string' ? v : v == null ? '' : String(v));
@@ -189,7 +194,8 @@ export async function checkForUpdates(over: Partial<CheckDeps> = {}): Promise<Up
     }
     const v = await client.from('halvo_versions').select('*').eq('is_latest', true);
     const list = (v.data as Row[] | null) ?? [];
-    if (v.error || list.length !== 1) return { ...CURRENT, version: running, latestVersion: running };
+    if (v.error || list.length !== 1)
+      return { ...CURRENT, version: running, latestVersion: running, ...(v.error && releasesFailed ? { unchecked: 'unreachable' as const } : {}) };
     const row = list[0];
     const url = s(d.platform === 'win32' ? row.download_url_win : d.platform === 'darwin' ? row.download_url_mac : row.download_url_linux) || null;
     const min = s(row.min_required) || '1.0.0';
@@ -202,7 +208,7 @@ export async function checkForUpdates(over: Partial<CheckDeps> = {}): Promise<Up
     return { status: 'current', updateAvailable: false, mandatory: false, version: running, latestVersion: running };
   } catch (e) {
     d.warn(`[updater] checkForUpdates error: ${e instanceof Error ? e.message : String(e)}`);
-    return { ...CURRENT };
+    return { ...CURRENT, unchecked: 'unreachable' };
   }
 }
 

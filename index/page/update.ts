@@ -13,6 +13,7 @@ export interface UpdateRec {
   version?: string;
   downloadUrl?: string;
   checksum?: string;
+  unchecked?: 'no_feed' | 'unreachable';
 }
 
 export const POLL_FIRST_MS = 1000;
@@ -158,10 +159,19 @@ export async function checkForUpdates(): Promise<void> {
       // Only a release that can be installed gets the screen: one without an address would be a dead end.
       if (pendingUpdate === r) openScreen(r);
     } else {
-      label = 'Up to date';
       let v = typeof r.version === 'string' ? r.version : '';
       if (!v) v = String((await call('appVersion').catch(() => '')) || '') || appVer;
-      stFlash('Halvo is up to date (v' + v + ')');
+      // "Up to date" only when a feed answered; otherwise say which of the two it was.
+      if (r.unchecked === 'no_feed') {
+        label = 'No release feed';
+        stFlash('No release feed is configured for this copy of Halvo, so updates cannot be checked (v' + v + ')');
+      } else if (r.unchecked === 'unreachable') {
+        label = 'Check failed';
+        stFlash('Update check failed: the release feed did not answer (v' + v + ' is running)');
+      } else {
+        label = 'Up to date';
+        stFlash('Halvo is up to date (v' + v + ')');
+      }
     }
   } catch (e) {
     label = 'Check failed';

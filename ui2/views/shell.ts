@@ -246,7 +246,7 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     const t = el(
       'div',
       { class: `toast${tone && tone !== 'normal' ? ` ${tone}` : ''}` },
-      el('div', { class: 'toast-head' }, icon(tone === 'bad' ? 'info' : 'check', 14), el('b', { text: title })),
+      el('div', { class: 'toast-head' }, icon(tone === 'bad' || tone === 'warn' ? 'info' : 'check', 14), el('b', { text: title })),
       body ? el('div', { class: 'toast-body', text: body }) : null,
     );
     toasts.appendChild(t);
