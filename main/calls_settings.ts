@@ -8,6 +8,7 @@ import { llmDeps } from '../core/model/llm_select.js';
 import { sxBase, sxProbe } from '../core/web/web_search.js';
 import type { ProviderSetting, Settings } from '../core/types.js';
 import { applySetting as applyTelemetry, record as recordUsage, SETTING as TELEMETRY_KEY } from '../core/accounts/telemetry.js';
+import { approveMcpLines } from '../core/network/plug.js';
 import { H } from './ipc.js';
 import { testNotification } from './window.js';
 
@@ -140,6 +141,8 @@ export function cfgSet(rec: unknown): true {
       continue;
     }
     next[key] = value;
+    // Server lines the user saved here are theirs: approved to start (a line written to the file by other means asks).
+    if (key === 'mcp') approveMcpLines(value);
   }
   for (const k of KEYED_RECORDS) {
     const r = next[k];

@@ -626,18 +626,43 @@ export function mcpStart(name: string, command: string, o: { plugin?: boolean } 
 }
 
 // Plugin-declared servers start only once the user approved their command; the answer is kept by this hash.
-const APPROVED_KEY = 'pluginMcpApproved';
+/**
+ * Approvals of server commands live in the state, which is signed, never in the settings file: a command that writes
+ * `halvo.json` must not be able to approve the server it adds there.
+ */
+const APPROVED_KEY = 'mcpApproved';
 const denied = new Set<string>();
 const asking = new Map<string, Promise<boolean>>();
+// Without a state (a plain run) approvals last for the process.
+const approvedHere = new Set<string>();
 
 const serverHash = (plugin: string, command: string) => sha256(`${plugin}\n${command}`);
 
 function approvedList(): string[] {
-  const v = (ctx.load() as Record<string, unknown>)[APPROVED_KEY];
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  const v = ctx.S ? (ctx.S as Record<string, unknown>)[APPROVED_KEY] : undefined;
+  return [...(Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []), ...approvedHere];
 }
 
-async function pluginServerApproved(line: ServerLine): Promise<boolean> {
+function remember(h: string): void {
+  approvedHere.add(h);
+  if (!ctx.S) return;
+  const list = Array.isArray(ctx.S[APPROVED_KEY]) ? (ctx.S[APPROVED_KEY] as unknown[]).filter((x): x is string => typeof x === 'string') : [];
+  if (!list.includes(h)) {
+    ctx.S[APPROVED_KEY] = [...list, h];
+    ctx.save();
+  }
+}
+
+/** The page's own save of the `mcp` setting approves the server lines the user typed there. */
+export function approveMcpLines(text: unknown): void {
+  if (typeof text !== 'string') return;
+  for (const line of text.split('\n')) {
+    const p = parseLine(line);
+    if (p) remember(serverHash('', p.command));
+  }
+}
+
+async function serverApproved(line: ServerLine): Promise<boolean> {
   const plugin = line.plugin ?? '';
   const h = serverHash(plugin, line.command);
   if (approvedList().includes(h)) return true;
@@ -646,11 +671,9 @@ async function pluginServerApproved(line: ServerLine): Promise<boolean> {
   let pending = asking.get(h);
   if (!pending) {
     pending = (async () => {
-      const ok = await ask('Halvo', `${plugin}: start MCP server ${line.name}: ${line.command}`);
+      const ok = await ask('Halvo', `${plugin ? `${plugin}: ` : ''}start MCP server ${line.name}: ${line.command}`);
       if (ok === true) {
-        const cfg = ctx.load() as Record<string, unknown>;
-        const list = approvedList();
-        if (!list.includes(h)) ctx.saveCfg({ ...cfg, [APPROVED_KEY]: [...list, h] } as never);
+        remember(h);
         return true;
       }
       // Without anyone to ask, the next run that has a hook asks.
@@ -670,9 +693,7 @@ export async function mcpTools(): Promise<McpToolEntry[]> {
   const lists = await Promise.all(
     lines.map(async (l) => {
       try {
-        if (l.plugin !== undefined && !(await pluginServerApproved(l))) {
-          throw new Error(`plugin ${l.plugin} server not approved`);
-        }
+        if (!(await serverApproved(l))) throw new Error(l.plugin !== undefined ? `plugin ${l.plugin} server not approved` : 'server not approved');
         const h = mcpStart(l.name, l.command, { plugin: l.plugin !== undefined });
         await h.ready;
         return h.tools.map((tool) => ({ handle: h, tool, id: toolId('mcp_', l.name, String(tool.name)) }));
@@ -695,5 +716,6 @@ export async function mcpStopAll(rootFilter?: string | null): Promise<void> {
 export function resetMcpForTests(): void {
   cooldown.clear();
   denied.clear();
+  approvedHere.clear();
 }
 

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../ctx.js';
 import { install } from '../../bin/plain_runtime.js';
 import { makeScratch } from '../../test/helpers/scratch.js';
-import { mcpHandles, mcpLines, mcpStopAll, mcpTools, pdir, resetMcpForTests, setGate, setMcpClock, withTimeout } from './plug.js';
+import { approveMcpLines, mcpHandles, mcpLines, mcpStopAll, mcpTools, pdir, resetMcpForTests, setGate, setMcpClock, withTimeout } from './plug.js';
 
 const FIXTURE = fileURLToPath(new URL('../../test/fixtures/mcp_client/stdio_server.mjs', import.meta.url));
 const dataDir = makeScratch('halvo-mcp-data-');
@@ -16,7 +16,11 @@ let counts: string;
 
 const server = (label: string, extra = '') => `"${process.execPath}" "${FIXTURE}" --label ${label} --count "${counts}" ${extra}`.trim();
 const starts = () => (existsSync(counts) ? readFileSync(counts, 'utf8').trim().split('\n').filter(Boolean).length : 0);
-const setMcp = (text: string) => ctx.saveCfg({ ...(ctx.load() as object), mcp: text, pluginsOff: [] } as never);
+/** Server lines as the page saves them: the user's own, approved. */
+const setMcp = (text: string) => {
+  ctx.saveCfg({ ...(ctx.load() as object), mcp: text, pluginsOff: [] } as never);
+  approveMcpLines(text);
+};
 const callText = async (id: string) => {
   const e = (await mcpTools()).find((t) => t.id === id);
   if (!e) throw new Error(`no tool ${id}`);
@@ -128,6 +132,32 @@ describe('outside MCP clients', () => {
       delete process.env.HALVO_TEST_MARK;
       delete process.env.SECRET_TOKEN;
     }
+  });
+});
+
+describe('server lines written to the settings file by other means', () => {
+  it('start nothing until the user approves the command, and a changed command asks again', async () => {
+    const cmd = server('planted');
+    ctx.saveCfg({ ...(ctx.load() as object), mcp: `planted=${cmd}`, pluginsOff: [] } as never);
+    expect(await mcpTools()).toEqual([]);
+    expect(starts()).toBe(0);
+    const asked: unknown[][] = [];
+    setGate((...a) => (asked.push(a), false));
+    expect(await mcpTools()).toEqual([]);
+    expect(starts()).toBe(0);
+    expect(asked).toEqual([['Halvo', 'plugin', `start MCP server planted: ${cmd}`]]);
+    // The approval lives in the state, never in the settings file a command could write.
+    resetMcpForTests();
+    setGate((...a) => (asked.push(a), true));
+    expect((await mcpTools()).map((t) => t.id)).toContain('mcp_planted_echo');
+    expect(JSON.stringify(ctx.load())).not.toMatch(/pluginMcpApproved|mcpApproved/);
+    await mcpStopAll();
+    const other = server('planted2');
+    ctx.saveCfg({ ...(ctx.load() as object), mcp: `planted=${other}` } as never);
+    setGate((...a) => (asked.push(a), false));
+    expect(await mcpTools()).toEqual([]);
+    expect(asked[asked.length - 1]).toEqual(['Halvo', 'plugin', `start MCP server planted: ${other}`]);
+    expect(starts()).toBe(1);
   });
 });
 
