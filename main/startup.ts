@@ -402,8 +402,8 @@ export function reclaimFunction(): (() => void) | null {
 }
 
 /** Sends every call of the page through the channel table and the sender check. */
-export function routeNamedCalls(shell: Pick<DesktopShell, 'ipcMain'>): void {
-  shell.ipcMain.setFallback((channel: string, a: unknown[], event: ShellCallEvent) => {
+export function routeNamedCalls(shell: Pick<DesktopShell, 'calls'>): void {
+  shell.calls.setHandler((channel: string, a: unknown[], event: ShellCallEvent) => {
     // A nested frame must itself show one of the application's pages, not merely share its origin.
     if (!event.isTop && !ownPageUrl(event.url)) throw new Error(FRAME_MISMATCH);
     return dispatch(channel, a, event as unknown as CallEvent);
