@@ -81,7 +81,7 @@ export interface ShellApi {
   readonly screen?: ScreenFacts;
   readonly session?: unknown;
   readonly protocol?: unknown;
-  readonly ipcMain?: unknown;
+  readonly calls?: unknown;
   /** Desktop services beyond the nine; absent in a plain run as well. */
   readonly dialog?: DialogService;
   readonly clipboard?: ClipboardService;
@@ -108,7 +108,7 @@ export const shellStub: ShellApi = Object.freeze({
   screen: undefined,
   session: undefined,
   protocol: undefined,
-  ipcMain: undefined,
+  calls: undefined,
 });
 
 const KEY = Symbol.for('halvo.shell');
