@@ -10,12 +10,17 @@ export const MAX_UNTRACKED_FILES = 500;
 /** Halvo's own run outputs inside a project: a gate that audited them would judge its own logs. */
 export const GENERATED_PATHS: readonly string[] = Object.freeze([
   '.halvo/proofs',
-  '.halvo/latest-proof.json',
+  '.halvo/latest-proof*.json',
   '.halvo/receipts',
   '.halvo/traces',
   '.halvo/replay',
   '.halvo/handoffs',
   '.halvo/shots',
+  '.halvo/delivery',
+  '.halvo/mesh',
+  '.halvo/qa',
+  '.halvo/desk',
+  '.halvo/desk3d',
 ]);
 
 export interface LineEntry {

@@ -98,9 +98,12 @@ describe('collectDiff on real repositories', () => {
     put('.halvo/latest-proof.json', '{}\n');
     put('.halvo/receipts/r.jsonl', '{}\n');
     put('.halvo/verify.json', '{"command":"true"}\n');
+    for (const f of ['latest-proof.receipts.json', 'delivery/m/certificate.json', 'mesh/m.json', 'qa/p.json', 'desk/shots/s.txt', 'desk3d/d/doc.json']) put(`.halvo/${f}`, '{}\n');
+    put('.halvo/hooks.json', '{}\n');
+    put('.halvo/skills/a.md', '# a\n');
     const files = parseDiff(collectDiff(repo));
     const by = Object.fromEntries(files.map((f) => [f.path, f]));
-    expect(Object.keys(by).sort()).toEqual(['.halvo/verify.json', 'big.bin', 'empty.txt', 'nul.dat']);
+    expect(Object.keys(by).sort()).toEqual(['.halvo/hooks.json', '.halvo/skills/a.md', '.halvo/verify.json', 'big.bin', 'empty.txt', 'nul.dat']);
     expect(by['big.bin'].added).toEqual([{ line: 1, text: '[binary or large file: 307200 bytes]' }]);
     expect(by['empty.txt'].added).toEqual([{ line: 1, text: '' }]);
     expect(by['nul.dat']).toMatchObject({ binary: true, status: 'added', added: [] });

@@ -42,6 +42,11 @@ it.each([
   writeFileSync(join(proj, '.halvo', 'worktrees', 'x', 'f'), 'f');
   writeFileSync(join(proj, '.halvo', 'code_index.json'), '{}');
   writeFileSync(join(proj, '.halvo', 'snapidx.json'), '{}');
+  // Each run's outputs, as proofs, certificates, mesh and QA reports and the Desk write them.
+  for (const f of ['proofs/artifacts/vrf_1.log', 'latest-proof.json', 'latest-proof.receipts.json', 'delivery/m1/certificate.json', 'mesh/cube.json', 'qa/pack.json', 'desk/shots/s.png', 'desk3d/cube/doc.json']) {
+    mkdirSync(join(proj, '.halvo', f, '..'), { recursive: true });
+    writeFileSync(join(proj, '.halvo', f), '{}');
+  }
   expect(git(repo, 'status', '--porcelain', '--untracked-files=all')).toBe('');
 
   // Run again (another process): nothing is added twice.
@@ -50,9 +55,11 @@ it.each([
 
   writeFileSync(join(proj, '.halvo', 'policy.json'), '{}');
   writeFileSync(join(proj, '.halvo', 'verify.json'), '{}');
+  writeFileSync(join(proj, '.halvo', 'hooks.json'), '{}');
+  mkdirSync(join(proj, '.halvo', 'skills'), { recursive: true });
+  writeFileSync(join(proj, '.halvo', 'skills', 'a.md'), '# a');
   const shown = git(repo, 'status', '--porcelain', '--untracked-files=all');
-  expect(shown).toContain('.halvo/policy.json');
-  expect(shown).toContain('.halvo/verify.json');
+  for (const f of ['policy.json', 'verify.json', 'hooks.json', 'skills/a.md']) expect(shown).toContain(`.halvo/${f}`);
 });
 
 it('does nothing outside a git repository', () => {

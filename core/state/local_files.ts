@@ -7,12 +7,14 @@ import { dirname, resolve } from 'node:path';
  * What only this machine needs, relative to the project folder: the session file names absolute paths and
  * conversations, the sandbox home and the screenshots are scratch, and the checkpoints' kept bytes, the file
  * snapshots, the agents' worktrees and the code search index are rebuilt from the project, and the replay timelines
- * hold each turn's prompt, answer and file texts. The shared project
+ * hold each turn's prompt, answer and file texts, and each run's outputs are remade by the next run. The shared project
  * files beside them (`policy.json`, `capabilities.json`, `verify.json`) are meant to be committed and are not listed.
  */
 export const LOCAL_ENTRIES: readonly string[] = Object.freeze([
   '.halvo/session.json', '.halvo/home/', '.halvo/shots/', '.halvo/cps/', '.halvo/snaps/', '.halvo/objects/', '.halvo/snapidx.json',
   '.halvo/restore-backup/', '.halvo/worktrees/', '.halvo/code_index.json', '.halvo/replay/',
+  // Each run's outputs: proofs, certificates, mesh and QA reports, the Desk's shots and 3D copies.
+  '.halvo/proofs/', '.halvo/latest-proof*.json', '.halvo/delivery/', '.halvo/mesh/', '.halvo/qa/', '.halvo/desk/', '.halvo/desk3d/',
 ]);
 
 const done = new Set<string>();

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { waitFor } from '../../test/helpers/scripted_agent.js';
-import { createRelay, parseTarget, peerNotice, type RelayListener } from './relay.js';
+import { createRelay, MAX_CHANNELS_PER_ADDRESS, parseTarget, peerNotice, type RelayListener } from './relay.js';
 
 let l: RelayListener;
 const relay = createRelay();
@@ -13,9 +13,9 @@ afterAll(() => l.close());
 
 const CH = 'ab'.repeat(16);
 
-function end(role: string, ch = CH): Promise<{ ws: WebSocket; got: string[] }> {
+function end(role: string, ch = CH, o: { url?: string; from?: string } = {}): Promise<{ ws: WebSocket; got: string[] }> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`${l.url}/v1/${ch}?role=${role}`);
+    const ws = new WebSocket(`${o.url ?? l.url}/v1/${ch}?role=${role}`, o.from ? { localAddress: o.from } : {});
     const got: string[] = [];
     ws.on('message', (d) => void got.push(d.toString()));
     ws.on('open', () => resolve({ ws, got }));
@@ -65,6 +65,49 @@ describe('forwarding', () => {
     await waitFor(() => desk.got.includes('hello'));
     expect(other.got).toEqual([]);
     for (const e of [desk, other, second]) e.ws.close();
+  });
+
+  it('refuses a second desktop end while the first is connected, and lets the desktop back once it left', async () => {
+    const ch = '12'.repeat(16);
+    const desk = await end('desktop', ch);
+    const dev = await end('device', ch);
+    await expect(end('desktop', ch)).rejects.toThrow(/409/);
+    dev.ws.send('for the desktop');
+    await waitFor(() => desk.got.includes('for the desktop'));
+    desk.ws.close();
+    await waitFor(() => dev.got.includes(peerNotice(false)));
+    const back = await end('desktop', ch);
+    dev.ws.send('again');
+    await waitFor(() => back.got.includes('again'));
+    for (const e of [back, dev]) e.ws.close();
+  });
+
+  it('limits the channels one address holds, not those of others', async () => {
+    const mine = [];
+    for (let i = 0; i < MAX_CHANNELS_PER_ADDRESS; i++) mine.push(await end('desktop', i.toString(16).padStart(32, 'e'), { from: '127.0.0.7' }));
+    await expect(end('desktop', 'f'.repeat(32), { from: '127.0.0.7' })).rejects.toThrow(/429/);
+    const other = await end('desktop', 'f'.repeat(32), { from: '127.0.0.8' });
+    for (const e of [...mine, other]) e.ws.close();
+    await waitFor(() => relay.channelCount() === 0);
+  });
+
+  it('pauses and then closes a sender whose reader reads nothing, with a reason', async () => {
+    const slow = createRelay({ pauseLimitMs: 300 });
+    const sl = await slow.listen();
+    try {
+      const ch = '34'.repeat(16);
+      const desk = await end('desktop', ch, { url: sl.url });
+      const dev = await end('device', ch, { url: sl.url });
+      await waitFor(() => dev.got.length);
+      (desk.ws as any)._socket.pause();
+      const closed = new Promise<[number, string]>((r) => dev.ws.on('close', (code, why) => r([code, why.toString()])));
+      const frame = Buffer.alloc(8 * 1024 * 1024, 1);
+      for (let i = 0; i < 12 && dev.ws.readyState === WebSocket.OPEN; i++) dev.ws.send(frame);
+      expect(await closed).toEqual([1013, 'the other end is not reading']);
+      desk.ws.terminate();
+    } finally {
+      await sl.close();
+    }
   });
 
   it('refuses a path that names no channel and end', async () => {

@@ -1,4 +1,6 @@
 // Runs the phone bridge's relay on its own: `node dist/services/relay.js [--port 7879] [--host 127.0.0.1]`.
+import { resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { createRelay } from './relay.js';
 
 export const DEFAULT_PORT = 7879; // 7878 belongs to remote access, which may run beside the relay
@@ -25,7 +27,10 @@ async function main(argv: string[]): Promise<void> {
   process.once('SIGTERM', stop);
 }
 
-main(process.argv.slice(2)).catch((e: unknown) => {
-  process.stderr.write(`halvo relay: ${e instanceof Error ? e.message : String(e)}\n`);
-  process.exit(1);
-});
+// Only a run of this file starts the relay; importing it (a test, another entry) starts nothing.
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).catch((e: unknown) => {
+    process.stderr.write(`halvo relay: ${e instanceof Error ? e.message : String(e)}\n`);
+    process.exit(1);
+  });
+}
