@@ -140,7 +140,17 @@ function install(): void {
   const c = w.halvo as Bridge | undefined;
   if (!c || typeof c !== 'object') return;
 
-  const st = { tab: 'bridge', alerts: 0, seq: 0, opener: null as HTMLElement | null, bridge: null as Rec | null };
+  const st = {
+    tab: 'bridge',
+    alerts: 0,
+    seq: 0,
+    opener: null as HTMLElement | null,
+    bridge: null as Rec | null,
+    /** Whether the panel's own work is running and may ask for an approval, which the panel then shows. */
+    asking: false,
+    /** The last pull-request text written, kept when the panel closes before it comes back. */
+    proofMd: '',
+  };
   const callB = async (name: string, ...args: unknown[]): Promise<any> => {
     const fn = c[name];
     if (typeof fn !== 'function') throw new Error(name + ' is not available in this version of Halvo');
@@ -408,21 +418,29 @@ function install(): void {
           if (o) o.innerHTML = '<div class="mc-error">' + esc(failText(e)) + '</div>';
         };
         const gen = btn('mc-gen-proof');
+        const showProof = (md: string): void => {
+          const o = out();
+          if (!md || !o) return;
+          o.innerHTML =
+            '<pre>' +
+            esc(md) +
+            '</pre><button type="button" id="mc-proof-copy">Copy</button><p class="mc-muted">Includes a signature that shows this summary came from this Halvo install and wasn\'t edited.</p>';
+          const cp = o.querySelector<HTMLElement>('#mc-proof-copy')!;
+          cp.addEventListener('click', () => copy(cp, md));
+        };
+        if (st.proofMd) showProof(st.proofMd);
         gen?.addEventListener('click', () =>
           void busy(gen, 'Writing…', async () => {
+            st.asking = true;
             try {
               const r = (await callB('proofBundle', { title: 'Changes made with Halvo' })) as Rec | null;
               const md = r && typeof r.markdown === 'string' ? r.markdown : '';
-              const o = out();
-              if (!md || !o) return;
-              o.innerHTML =
-                '<pre>' +
-                esc(md) +
-                '</pre><button type="button" id="mc-proof-copy">Copy</button><p class="mc-muted">Includes a signature that shows this summary came from this Halvo install and wasn\'t edited.</p>';
-              const cp = o.querySelector<HTMLElement>('#mc-proof-copy')!;
-              cp.addEventListener('click', () => copy(cp, md));
+              st.proofMd = md;
+              showProof(md);
             } catch (e) {
               errOut(e);
+            } finally {
+              st.asking = false;
             }
           }),
         );
@@ -746,6 +764,22 @@ function install(): void {
         badge.hidden = false;
       }
       if (isOpen() && st.tab === 'watch') void draw();
+    });
+    // An approval that the panel's own work asks for is answered here: the chat's card lies under the panel.
+    c.on('approve', (d) => {
+      const a = (d || {}) as Rec;
+      const o = body.querySelector<HTMLElement>('#mc-proof-out');
+      if (!st.asking || !isOpen() || !o || typeof a.id !== 'string') return;
+      o.innerHTML =
+        '<div class="mc-card mc-note" id="mc-approve"><b>Halvo asks to run the project checks</b><pre>' +
+        esc(a.detail) +
+        '</pre><button type="button" class="primary" id="mc-approve-yes">Allow once</button> <button type="button" id="mc-approve-no">Deny</button></div>';
+      const answer = (yes: boolean): void => {
+        void soft(callB('answer', a.id, yes));
+        o.querySelector('#mc-approve')?.replaceChildren(document.createTextNode(yes ? 'Allowed. Running the checks…' : 'Denied.'));
+      };
+      o.querySelector('#mc-approve-yes')?.addEventListener('click', () => answer(true));
+      o.querySelector('#mc-approve-no')?.addEventListener('click', () => answer(false));
     });
     c.on('bridge_status', () => {
       if (isOpen() && st.tab === 'bridge') void draw();
