@@ -44,7 +44,7 @@ import {
 } from './page/composer.js';
 import { installMessages, lastOf, replay, userBubble } from './page/messages.js';
 import { clearAll, loadAll, startupLoad } from './page/load.js';
-import { installU3 } from './page/u3.js';
+import { installTurnView } from './page/turn_view.js';
 import { installSidebar } from './page/sidebar.js';
 import { installSettings } from './page/settings.js';
 import { installFilePane } from './page/editor.js';
@@ -156,7 +156,7 @@ installMessages();
 installComposer();
 installSidebar();
 installSettings();
-installU3();
+installTurnView();
 installFilePane();
 installNotices();
 installReview();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createBridge } from '../preload/bridge.js';
+import { createBridge } from '../preload/page_bridge.js';
 import { registerAllCalls } from './calls.js';
 import { SERVED } from '../common/channels.js';
 import { resetHandlers, servedNames } from './ipc.js';

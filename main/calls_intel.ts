@@ -11,13 +11,13 @@ import { investigateCode } from '../core/intel/archaeology.js';
 import { computeBehavioralDiff } from '../core/intel/behavior_diff.js';
 import { forProject, MAX_TERM_CHARS, type KnowledgeGraph } from '../core/intel/graph.js';
 import { buildWalkthrough } from '../core/intel/handover.js';
-import { inspectPackage } from '../core/intel/pkg_audit.js';
+import { inspectPackage } from '../core/intel/pkg_inspector.js';
 import * as memory from '../core/intel/provenance_memory.js';
 import { buildRepoMap } from '../core/intel/repomap.js';
 import { estimateTask, savingsReceipt } from '../core/intel/router.js';
 import { traceCommand } from '../core/intel/runtime_trace.js';
 import { previewSideEffects } from '../core/intel/side_effects.js';
-import { inspectUrl } from '../core/intel/visual_check.js';
+import { inspectUrl } from '../core/intel/visual_inspector.js';
 import { forRead } from '../core/workspace/paths.js';
 import { H } from './ipc.js';
 

@@ -1,6 +1,6 @@
 // The page bridge entry: runs before the page's scripts and defines `halvo` in the application's own top page.
 import { connectShell, stripShellPrefix } from '../common/page_transport.js';
-import { createBridge } from './bridge.js';
+import { createBridge } from './page_bridge.js';
 import { installWebview } from './webview.js';
 
 function isAppPage(): boolean {

@@ -89,7 +89,7 @@ describe('page bundles', () => {
 
   it('include the panel scripts the main page loads after its own: the Desk, its neighbours and the page assets', () => {
     const entries = pageEntries();
-    for (const e of ['index/desk.ts', 'index/persp_mount.ts', 'index/layout.ts', 'assets/mission-control.ts', 'assets/persp.ts', 'assets/workflow-studios.ts'])
+    for (const e of ['index/desk.ts', 'index/perspectives_mount.ts', 'index/layout.ts', 'assets/mission-control.ts', 'assets/perspectives.ts', 'assets/workflow-studios.ts'])
       expect(entries).toContain(e);
     // The Desk's own modules are bundled into its script, not loaded on their own.
     expect(entries.some((e) => e.startsWith('index/desk/'))).toBe(false);
@@ -133,6 +133,8 @@ describe('second page bundle', () => {
     mkdirSync(join(tree, 'scripts'));
     cpSync(join(ROOT, 'scripts', 'build.mjs'), join(tree, 'scripts', 'build.mjs'));
     cpSync(join(ROOT, 'common'), join(tree, 'common'), { recursive: true, filter: (p) => !p.endsWith('.test.ts') });
+    // The second page reuses a few of the main page's modules (action texts, the change view).
+    cpSync(join(ROOT, 'index'), join(tree, 'index'), { recursive: true, filter: (p) => !p.endsWith('.test.ts') });
     cpSync(join(ROOT, 'ui2'), join(tree, 'ui2'), { recursive: true, filter: (p) => !p.endsWith('.test.ts') });
     symlinkSync(join(ROOT, 'node_modules'), join(tree, 'node_modules'));
     await promisify(execFile)(process.execPath, [join(tree, 'scripts', 'build.mjs')], { cwd: tree, timeout: 60_000 });

@@ -8,7 +8,7 @@ import { createShell } from './views/shell.js';
 import { createRail } from './views/rail.js';
 import { createTerminal } from './views/terminal.js';
 import { createDrawer } from './views/drawer.js';
-import { createPerspectives } from './views/persp.js';
+import { createPerspectives } from './views/perspectives.js';
 
 const BANNER = 'This window cannot reach the app process. Restart Halvo; if it keeps happening, the preload script did not load.';
 

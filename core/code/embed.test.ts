@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeScratch, removeScratch } from '../../test/helpers/scratch.js';
 import {
-  chunkCodeFile, CodeVectorStore, CONCEPT, generateDenseVector, INDEX_VERSION, keywordTokens, LIMITS, rawWords, splitIdentifier,
+  chunkCodeFile, CodeVectorStore, CONCEPT, coverage, generateDenseVector, INDEX_VERSION, keywordTokens, LIMITS, rawWords, splitIdentifier,
   stem, STOPWORDS, textConcepts, trigrams, VECTOR_DIM,
 } from './embed.js';
 import { fnv1a } from './text_hash.js';
@@ -206,7 +206,8 @@ describe('CodeVectorStore index', () => {
     const root = project({ 'a.py': defs('a', 3000), 'b.py': defs('b', 2995), 'c.py': defs('c', 10) });
     const s = new CodeVectorStore(root);
     const r1 = s.ensureIndexed();
-    expect(r1).toMatchObject({ chunks: LIMITS.chunks, truncated: true });
+    expect(r1).toMatchObject({ chunks: LIMITS.chunks, truncated: true, covered: 2, total: 3 });
+    expect(coverage(r1)).toBe('the index covers 2 of 3 files; 1 is past its size bounds and not searched');
     expect(s.chunks.filter((c) => c.file === 'c.py')).toHaveLength(5);
     expect(JSON.parse(readFileSync(idx(root), 'utf8'))).toMatchObject({ partial: ['c.py'], truncated: true });
     // Still full: the partial file is not retried.
@@ -224,11 +225,19 @@ describe('CodeVectorStore index', () => {
   it('a file of 614,401 bytes is skipped and marks the index truncated; 614,400 bytes are indexed', () => {
     const root = project({ 'at.txt': 'a'.repeat(LIMITS.fileBytes), 'over.txt': 'b'.repeat(LIMITS.fileBytes + 1) });
     const s = new CodeVectorStore(root);
-    expect(s.ensureIndexed()).toMatchObject({ files: 1, truncated: true });
+    expect(s.ensureIndexed()).toMatchObject({ files: 1, truncated: true, covered: 1, total: 2 });
     expect(filesOf(s)).toEqual(['at.txt']);
     rmSync(join(root, 'over.txt'));
     expect(s.ensureIndexed()).toMatchObject({ truncated: false, reused: true });
   });
+
+  it('past the file bound the walk counts what it leaves out, so the search can say how much of the project it covers', () => {
+    const root = project({});
+    for (let i = 0; i < LIMITS.files + 7; i++) put(root, `src/${String(i).padStart(5, '0')}.txt`, `needle${i}`);
+    const r = new CodeVectorStore(root).ensureIndexed();
+    expect(r).toMatchObject({ files: LIMITS.files, covered: LIMITS.files, total: LIMITS.files + 7, truncated: true });
+    expect(coverage(r)).toBe(`the index covers ${LIMITS.files} of ${LIMITS.files + 7} files; 7 are past its size bounds and not searched`);
+  }, 60_000);
 
   it('secret files, hidden folders and build, out and vendor folders are never indexed', () => {
     const root = project({

@@ -18,6 +18,8 @@ const WORD_SPACE = [64, 288] as const;
 const TRIGRAM_SPACE = [288, 384] as const;
 const SIGN_SEED = (2166136261 ^ 0x9e3779b9) >>> 0;
 const YIELD_EVERY = 25;
+/** The walk stops counting files past the bound here. */
+const MAX_COUNTED = 1_000_000;
 const STORE_CACHE = 4;
 
 export const SKIP_DIRS: ReadonlySet<string> = new Set([
@@ -272,12 +274,21 @@ function completeChunk(c: Chunk): Chunk {
 
 export interface IndexReport {
   files: number;
+  /** Files whose every chunk is in the index, of `total`, the project's indexable files counted past the bounds too. */
+  covered: number;
+  total: number;
   chunks: number;
   indexed: number;
   removed: number;
   reused: boolean;
   truncated: boolean;
   durationMs: number;
+}
+
+/** How much of the project a bounded index covers, in words. */
+export function coverage(rep: { covered: number; total: number }): string {
+  const left = Math.max(0, rep.total - rep.covered);
+  return `the index covers ${rep.covered} of ${rep.total} files; ${left} ${left === 1 ? 'is' : 'are'} past its size bounds and not searched`;
 }
 
 export interface SearchResult {
@@ -373,6 +384,8 @@ export class CodeVectorStore {
   partial = new Set<string>();
   private walkTruncated = false;
   private walkBytes = 0;
+  /** Indexable files the last walk saw, those past the bounds included. */
+  walkTotal = 0;
   private inFlight: Promise<IndexReport> | null = null;
 
   constructor(root: string) {
@@ -444,7 +457,10 @@ export class CodeVectorStore {
   walkFiles(): string[] {
     this.walkTruncated = false;
     this.walkBytes = 0;
+    this.walkTotal = 0;
     const out: string[] = [];
+    // Past the file bound the walk goes on only counting, so the search can say how much it left out.
+    let counting = false;
     const walk = (dir: string, level: number): boolean => {
       if (level > WALK_DEPTH) {
         this.walkTruncated = true;
@@ -458,16 +474,19 @@ export class CodeVectorStore {
       }
       entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
       for (const e of entries) {
-        if (out.length >= LIMITS.files) {
-          this.walkTruncated = true;
-          return false;
-        }
         if (isSecretPath(e.name) || e.name.startsWith('.') || SKIP_DIRS.has(e.name)) continue;
         const abs = join(dir, e.name);
         if (e.isDirectory()) {
           if (!walk(abs, level + 1)) return false;
         } else if (e.isFile()) {
           if (!CODE_EXT.has(extname(e.name).toLowerCase())) continue;
+          if (this.walkTotal >= MAX_COUNTED) return false;
+          this.walkTotal++;
+          if (counting || out.length >= LIMITS.files) {
+            counting = true;
+            this.walkTruncated = true;
+            continue;
+          }
           let size: number;
           try {
             size = statSync(abs).size;
@@ -564,6 +583,8 @@ export class CodeVectorStore {
     if (indexed || removed || force) this.save();
     return {
       files: files.length,
+      covered: files.length - this.partial.size,
+      total: this.walkTotal,
       chunks: this.chunks.length,
       indexed,
       removed,

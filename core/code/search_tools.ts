@@ -2,7 +2,7 @@
 // tool stays beside them for exact text.
 import { registerTool, type ToolResult } from '../ports/tools.js';
 import { ctx } from '../ctx.js';
-import { CodeVectorStore, type SearchResult } from './embed.js';
+import { CodeVectorStore, coverage, type SearchResult } from './embed.js';
 import { recall, remember } from './mem.js';
 
 const MAX_RESULTS = 20;
@@ -45,7 +45,7 @@ registerTool(
     const store = CodeVectorStore.forProject(root);
     const rep = await store.ensureIndexedAsync();
     const hits = store.search(query, count(a.count, 6));
-    const note = rep.truncated ? ' (the index hit a size limit; some files are not in it)' : '';
+    const note = rep.truncated ? ` (${coverage(rep)})` : '';
     if (!hits.length) return { text: `No indexed code in this project yet${note}.`, ok: true };
     return { text: `${hits.length} chunk${hits.length > 1 ? 's' : ''} for "${query}"${note}:\n\n${hits.map(formatHit).join('\n\n')}`, ok: true };
   },

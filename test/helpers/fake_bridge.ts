@@ -28,7 +28,7 @@ function bridgeScript(): Promise<string> {
   pageScript ??= build({
     stdin: {
       contents: `
-        import { createBridge } from './preload/bridge.ts';
+        import { createBridge } from './preload/page_bridge.ts';
         const w = window as any;
         if (window === window.top) {
           const { halvo, receive } = createBridge({

@@ -1,6 +1,6 @@
 // The command palette of both pages: its overlay, list, keys and focus return. The page names its elements and
 // supplies the commands it can run now and what running one does.
-import { filterCommands, matchShortcut, type PaletteCommand } from './persp.js';
+import { filterCommands, matchShortcut, type PaletteCommand } from './perspectives.js';
 
 export interface PaletteNames {
   overlayId?: string;

@@ -3,7 +3,7 @@
 import { el } from '../lib/dom.js';
 import { icon } from '../lib/icons.js';
 import { bindShortcuts, createPalette } from '../lib/palette.js';
-import { commands, createController, DEFAULT_ID, isMacPlatform, paletteShortcutLabel, PERSPECTIVES, shortcutLabel, type Controller, type PaletteCommand, type Perspective } from '../lib/persp.js';
+import { commands, createController, DEFAULT_ID, isMacPlatform, paletteShortcutLabel, PERSPECTIVES, shortcutLabel, type Controller, type PaletteCommand, type Perspective } from '../lib/perspectives.js';
 import type { DockView, DrawerView, PerspectivesView, Tone } from './shell.js';
 
 /** The drawer tab that stands for a perspective's panel, and the one "Open settings" opens. */

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as browser from '../browser/browser.js';
 import { ctx } from '../ctx.js';
 import { startShellBrowser } from '../../test/helpers/chromium.js';
-import { inspectUrl } from './visual_check.js';
+import { inspectUrl } from './visual_inspector.js';
 
 let server: Server;
 let base: string;

@@ -11,7 +11,7 @@ let installed = false;
 const isRecordCall = (a: unknown[]): boolean => a.length === 1 && !!a[0] && typeof a[0] === 'object' && 'id' in (a[0] as object);
 
 /** Publishes the operations other scripts of the page call, registers the event handlers and starts the screens. */
-export function installU3(): void {
+export function installTurnView(): void {
   if (installed) return;
   installed = true;
   Object.assign(window as unknown as Record<string, unknown>, {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CHANNEL_NAMES, SERVED } from '../common/channels.js';
-import { createBridge, MAX_BG_EVENTS } from './bridge.js';
+import { createBridge, MAX_BG_EVENTS } from './page_bridge.js';
 
 function make() {
   const calls: [string, unknown[]][] = [];

@@ -9,7 +9,7 @@ const env = useUi2Env();
 const HARNESS = `
   import { ipc } from './lib/ipc.ts';
   import { EMPTY_VIEWS } from './views/shell.ts';
-  import { createPerspectives } from './views/persp.ts';
+  import { createPerspectives } from './views/perspectives.ts';
   const w = window as any;
   w.notes = [];
   let persp;

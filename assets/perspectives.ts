@@ -1,8 +1,8 @@
 // The main page's perspectives: the shared model as a classic script on `window.HalvoPerspectives`, with the
 // perspective glyphs and `mountIndexShell`, which builds the switcher, the palette, the shortcuts and the watchers.
-import * as model from '../ui2/lib/persp.js';
+import * as model from '../ui2/lib/perspectives.js';
 import { bindShortcuts, createPalette } from '../ui2/lib/palette.js';
-import type { PaletteCommand, Perspective } from '../ui2/lib/persp.js';
+import type { PaletteCommand, Perspective } from '../ui2/lib/perspectives.js';
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
 

@@ -3,13 +3,13 @@ import { runInNewContext } from 'node:vm';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { bundlePageScript } from '../../test/helpers/page_server.js';
-import * as esm from './persp.js';
+import * as esm from './perspectives.js';
 
 type Model = typeof esm;
 let classic: Model & { list: () => unknown[]; ICON_PATHS: Record<string, string[]> };
 
 beforeAll(async () => {
-  const code = await bundlePageScript(fileURLToPath(new URL('../../assets/persp.ts', import.meta.url)));
+  const code = await bundlePageScript(fileURLToPath(new URL('../../assets/perspectives.ts', import.meta.url)));
   const sandbox: Record<string, unknown> = {};
   sandbox.window = sandbox;
   runInNewContext(code, sandbox);
