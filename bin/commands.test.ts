@@ -217,10 +217,13 @@ describe('trust', () => {
     [['trust', '--json'], 1, 'Unknown trust action: --json\n'],
     [['trust', 'pin'], 2, 'Usage: halvo trust pin <public-key.pem> [--label <label>]\n'],
     [['trust', 'pin', 'missing.pem'], 2, 'Usage: halvo trust pin <public-key.pem> [--label <label>]\n'],
-    [['trust', 'pin', 'good/package.json'], 1, /^Error: /],
+    [['trust', 'pin', 'good/package.json'], 1, /^Error: not a PEM key: good\/package\.json is not a key file: a key file is PEM text that begins with "-----BEGIN PUBLIC KEY-----"/],
+    [['trust', 'pin', 'junk.pem'], 1, /^Error: not a PEM key: junk\.pem holds PEM text, but no key could be read from it: .*\n$/],
     [['trust', 'remove'], 1, 'Error: Fingerprint required to remove.\n'],
   ])('%j ends with %i', async (args, code, stderr) => {
+    writeFileSync(join(tmp, 'junk.pem'), '-----BEGIN PUBLIC KEY-----\njunk\n-----END PUBLIC KEY-----\n');
     const r = await run(args, tmp);
+    expect(r.stderr).not.toMatch(/DECODER|error:[0-9A-F]{8}/);
     expect(r.code).toBe(code);
     if (typeof stderr === 'string') expect(r.stderr).toBe(stderr);
     else expect(r.stderr).toMatch(stderr);
@@ -237,6 +240,14 @@ describe('fingerprint', () => {
     const fp = a.stdout.trim();
     expect(fp).toMatch(/^ed25519:[A-Za-z0-9_-]{43}$/);
     expect(JSON.parse(b.stdout)).toEqual({ ok: true, file: join(tmp, 'k.pub.pem'), fingerprint: fp });
+  });
+
+  it("reads Halvo's own identity file and gives its key's fingerprint, which pins as that key", async () => {
+    const file = join(userData, 'identity', 'node.json');
+    const identity = JSON.parse(readFileSync(file, 'utf8'));
+    const r = await run(['fingerprint', file], tmp);
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.stdout.trim()).toBe(storeFp(identity.publicKey));
   });
 
   it('says on standard error when commands run without the operating system keeping the keys read-only', async () => {

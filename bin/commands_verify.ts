@@ -375,9 +375,17 @@ export async function handleTrust(args: string[], _json: boolean, io: Io): Promi
       return 2;
     }
     const { label } = parseFlags(args.slice(2));
+    const text = keyText(readFileSync(abs, 'utf8'));
+    try {
+      createPublicKey(text.includes('PRIVATE KEY') ? createPublicKey(createPrivateKey(text)) : text);
+    } catch {
+      // The decoder's own error code tells a person nothing about what the file should have been.
+      io.err(`Error: not a PEM key: ${notAKey(text, file)}\n`);
+      return 1;
+    }
     let result;
     try {
-      result = trust.pin(readFileSync(abs, 'utf8'), { label, source: 'cli-pin' });
+      result = trust.pin(text, { label, source: 'cli-pin' });
     } catch (e) {
       io.err(`Error: ${(e as Error).message}\n`);
       return 1;
@@ -404,7 +412,7 @@ export async function handleTrust(args: string[], _json: boolean, io: Io): Promi
 
 export async function handleFingerprint(args: string[], json: boolean, io: Io): Promise<number> {
   const file = existingFile(args.find((a) => !a.startsWith('--')), 'key file', io.cwd);
-  const text = readFileSync(file, 'utf8');
+  const text = keyText(readFileSync(file, 'utf8'));
   let key: KeyObject;
   try {
     key = text.includes('PRIVATE KEY') ? createPublicKey(createPrivateKey(text)) : createPublicKey(text);
@@ -420,6 +428,17 @@ export async function handleFingerprint(args: string[], json: boolean, io: Io): 
   const p = osProtection();
   if (!p.on) io.err(p.note + '\n');
   return 0;
+}
+
+/** The key in a key file, or in Halvo's own identity file (`identity/node.json`, whose `publicKey` holds it). */
+function keyText(text: string): string {
+  if (!text.trimStart().startsWith('{')) return text;
+  try {
+    const doc = JSON.parse(text) as { publicKey?: unknown };
+    return typeof doc.publicKey === 'string' && doc.publicKey.includes('-----BEGIN') ? doc.publicKey : text;
+  } catch {
+    return text;
+  }
 }
 
 /** Why a file is not a key, in words rather than the decoder's error code. */
