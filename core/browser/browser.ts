@@ -22,19 +22,17 @@ export const NOT_OPEN = 'browser is not open; call browser_open first';
 export { METADATA_HOSTS } from '../web/net_guard.js';
 const METADATA_ERROR = 'Blocked cloud metadata address in browser_open';
 
+/** An error this module raises itself about the model's own request; a page cannot make one. */
+class OwnBrowserError extends Error {}
+
+const own = (message: string): OwnBrowserError => new OwnBrowserError(message);
+
 /**
- * True for an error this module words itself about the model's own request. Any other error of an operation
- * (a page script's exception, a refusal naming where the page's redirects went) carries words the page chose.
+ * True for an error this module raised itself about the model's own request, known by the object, not its words:
+ * a page's script can throw any text (even "Blocked browser URL: ..."), and that text is the page speaking.
  */
-export function isOwnError(message: string): boolean {
-  return (
-    message === NOT_OPEN ||
-    message === 'no such element' ||
-    message === METADATA_ERROR ||
-    message.startsWith('Invalid browser URL: ') ||
-    message.startsWith('Blocked browser URL scheme (') ||
-    message.startsWith('Blocked browser URL: ')
-  );
+export function isOwnError(e: unknown): boolean {
+  return e instanceof OwnBrowserError;
 }
 
 /**
@@ -46,14 +44,14 @@ export function checkBrowserUrl(url: string, perms: NetPermissions = netPermissi
   try {
     u = new URL(String(url));
   } catch {
-    throw new Error(`Invalid browser URL: ${url}`);
+    throw own(`Invalid browser URL: ${url}`);
   }
   if (u.protocol !== 'http:' && u.protocol !== 'https:') {
-    throw new Error(`Blocked browser URL scheme (${u.protocol}): only http:// and https:// are permitted`);
+    throw own(`Blocked browser URL scheme (${u.protocol}): only http:// and https:// are permitted`);
   }
-  if (isMetadataHost(u.hostname)) throw new Error(METADATA_ERROR);
+  if (isMetadataHost(u.hostname)) throw own(METADATA_ERROR);
   const refusal = hostRefusal(u.hostname, perms);
-  if (refusal) throw new Error(`Blocked browser URL: ${refusal}`);
+  if (refusal) throw own(`Blocked browser URL: ${refusal}`);
   return u.href;
 }
 
@@ -105,7 +103,7 @@ async function ensureWindow(): Promise<AgentWindow> {
 }
 
 function need(): AgentWindow {
-  if (!win || win.page.closed) throw new Error(NOT_OPEN);
+  if (!win || win.page.closed) throw own(NOT_OPEN);
   return win;
 }
 
@@ -249,7 +247,7 @@ export async function click(i: unknown): Promise<string> {
     el.scrollIntoView({ block: 'center', inline: 'center' });
     return true;
   }, n);
-  if (!found) throw new Error('no such element');
+  if (!found) throw own('no such element');
   try {
     // A real pointer click, so pages see the events a person's click gives.
     await p.locator(`[data-cid="${n}"]`).first().click({ timeout: 2000 });
@@ -297,7 +295,7 @@ export async function type(i: unknown, text: unknown, submit?: unknown): Promise
     },
     { n: cid(i), text: typeof text === 'string' ? text : text == null ? '' : String(text) },
   );
-  if (!found) throw new Error('no such element');
+  if (!found) throw own('no such element');
   if (wantsSubmit(submit)) {
     await p.keyboard.press('Enter');
     await waitForPage(w);

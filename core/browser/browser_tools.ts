@@ -54,7 +54,7 @@ async function guarded(
     const msg = e instanceof Error ? e.message : String(e);
     if (kind) t.receipt(kind, tool, detail, msg, false, Date.now() - started);
     // An error out of the page (a script's exception) is the page speaking, in words it chose.
-    if (page && page !== 'picture' && !browser.isOwnError(msg)) {
+    if (page && page !== 'picture' && !browser.isOwnError(e)) {
       taint(t);
       return { text: `Error: ${tool} failed; the page's error follows as page text.\n${wrap(browser.currentUrl() || tool, msg)}`, ok: false };
     }
