@@ -4,11 +4,11 @@ import { bundlePageScript, startShellBrowser } from '../test/helpers/chromium.js
 import { handleScheme } from '../shell/browser.js';
 import { ipcMain } from '../shell/ipc.js';
 import { ShellWindow } from '../shell/window.js';
-import { measure } from './timing.js';
+import { median } from './timing.js';
 
-const ROUNDS = 400;
-const WARM = 50;
-const timed = (fn: () => unknown) => measure(fn, ROUNDS, WARM);
+/** Calls per sample: the page's clock steps in 0.1 ms, so one sample spans many calls and reads to well under 1 %. */
+const BATCH = 100;
+const SAMPLES = 15;
 
 const env = await startShellBrowser();
 try {
@@ -18,28 +18,39 @@ try {
   const win = await ShellWindow.create({ preloadScript, show: false });
   await win.loadURL('halvo://app/index.html');
   const page = win.webContents.page;
-  // A page loop of calls, timed inside the page, so the figure is the page's view of a call.
-  const inPage = (n: number) =>
-    page.evaluate(async (k) => {
+  const ns = () => process.hrtime.bigint();
+  // One sample of named calls: a batch made inside one evaluation, timed by this process's monotonic clock; the
+  // one evaluation that carries the batch is shared by its calls.
+  const callSample = async () => {
+    const t = ns();
+    await page.evaluate(async (k) => {
       const b = (globalThis as any).testBridge;
-      const ts: number[] = [];
-      for (let i = 0; i < k; i++) {
-        const t = performance.now();
-        await b.call('appVersion');
-        ts.push(performance.now() - t);
-      }
-      ts.sort((a, c) => a - c);
-      return ts[Math.floor(ts.length / 2)];
-    }, n);
-  await inPage(WARM);
-  const call = await inPage(ROUNDS);
-  const raw = await timed(() => page.evaluate(() => 1));
-  const viaNode = await timed(() => page.evaluate(() => (globalThis as any).testBridge.call('appVersion')));
-  const ratio = call / raw;
-  console.log(`named call round trip (page's view), median: ${call.toFixed(3)} ms`);
-  console.log(`raw page.evaluate round trip, median:        ${raw.toFixed(3)} ms  (baseline)`);
-  console.log(`ratio: ${ratio.toFixed(2)}x  (aim: within 2x)`);
-  console.log(`evaluate that makes one named call, median:  ${viaNode.toFixed(3)} ms`);
+      for (let i = 0; i < k; i++) await b.call('appVersion');
+    }, BATCH);
+    return Number(ns() - t) / 1e6 / BATCH;
+  };
+  // One sample of raw evaluations: the same number, one after the other, by the same clock.
+  const rawSample = async () => {
+    const t = ns();
+    for (let i = 0; i < BATCH; i++) await page.evaluate(() => 1);
+    return Number(ns() - t) / 1e6 / BATCH;
+  };
+  await callSample();
+  await rawSample();
+  // Interleaved, so a busy machine slows both alike; the ratio is taken sample by sample.
+  const calls: number[] = [];
+  const raws: number[] = [];
+  const ratios: number[] = [];
+  for (let i = 0; i < SAMPLES; i++) {
+    const c = await callSample();
+    const r = await rawSample();
+    calls.push(c);
+    raws.push(r);
+    ratios.push(c / r);
+  }
+  console.log(`named call round trip, median of ${SAMPLES} samples of ${BATCH} calls: ${median(calls).toFixed(3)} ms`);
+  console.log(`raw page.evaluate round trip, same samples:              ${median(raws).toFixed(3)} ms  (baseline)`);
+  console.log(`ratio: ${median(ratios).toFixed(2)}x  (aim: at most 1.1x; process monotonic clock, ${BATCH} calls a sample)`);
 } finally {
   await env.stop();
 }

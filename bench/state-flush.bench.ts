@@ -168,13 +168,13 @@ try {
   console.log(`baseline JSON.stringify + writeFileSync   median ${ms(med(plain))}   bytes ${mb(plainBytes)} per save`);
   console.log(`flush, first of a process (3 files, signed) median ${ms(med(first))}   bytes ${mb(firstBytes)}`);
   console.log(`flush after one change                    median ${ms(med(changed))}   bytes ${mb(changedBytes)}`);
-  console.log(`  files replaced: ${replaced.join(', ')} (state ${mb(stateBytes)}, session ${mb(sessionBytes)}; the backup is the replaced state file itself)`);
+  console.log(`  files replaced: ${replaced.join(', ')} (state ${mb(stateBytes)}, session ${mb(sessionBytes)}; the backup is the replaced state file itself; conversations are in convs/)`);
   console.log(`flush with nothing changed                median ${ms(med(unchanged))}   bytes ${mb(unchangedBytes)}`);
   console.log(`write cache: ${stats.files} files, ${mb(stats.bytes)} of text`);
   console.log(`ratio changed flush / baseline: ${(med(changed) / med(plain)).toFixed(2)}x (aim: at most 2x); unchanged / baseline: ${(med(unchanged) / med(plain)).toFixed(2)}x`);
   console.log(
-    `bytes written after one change: ${mb(changedBytes)}, ${(changedBytes / plainBytes).toFixed(2)}x the state text (aim: what changed plus the state file; ` +
-      `the workspace's session file holds its whole history and is written whole)`,
+    `bytes written after one change: ${mb(changedBytes)}, ${(changedBytes / plainBytes).toFixed(2)}x the state text (aim: the changed conversation's file ` +
+      `plus the state and session files, which hold references only)`,
   );
 } finally {
   rmSync(base, { recursive: true, force: true });

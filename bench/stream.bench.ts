@@ -88,5 +88,7 @@ console.log(`stream parse: ${(mb / (med(a) / 1000)).toFixed(1)} MB/s (median ${m
 console.log(`bare line split over loopback: ${(mb / (med(l) / 1000)).toFixed(1)} MB/s (median ${med(l).toFixed(1)} ms)`);
 console.log(`bare line split and JSON.parse of each record over loopback: ${(mb / (med(j) / 1000)).toFixed(1)} MB/s (median ${med(j).toFixed(1)} ms)`);
 console.log(`bare line split in memory: ${(mb / (med(b) / 1000)).toFixed(1)} MB/s (median ${med(b).toFixed(1)} ms)`);
-console.log(`ratio: ${(med(a) / med(l)).toFixed(1)}x the bare split over loopback (aim at most 2x), ${(med(a) / med(b)).toFixed(1)}x the split in memory, ${(med(a) / med(j)).toFixed(1)}x the split with JSON.parse`);
+// The floor: any reader that builds the records splits the lines and parses each record at least once.
+console.log(`ratio: ${(med(a) / med(j)).toFixed(2)}x the bare split with JSON.parse of each record over loopback, the floor (aim: at most 1x)`);
+console.log(`  beside: ${(med(a) / med(l)).toFixed(1)}x the bare split over loopback, ${(med(a) / med(b)).toFixed(1)}x the split in memory`);
 await sp.close();

@@ -34,13 +34,26 @@ try {
     return performance.now() - t;
   };
   await captureOnly(); // warm the browser
-  const capMs = await captureOnly();
-  const t = performance.now();
-  const r = await renderHtmlToVideo({ html, width: W, height: H, fps: FPS, durationSec: FRAMES / FPS, outPath: join(dir, 'out.gif') });
-  const renderMs = performance.now() - t;
-  console.log(`video render: ${FRAMES} frames ${W}x${H} to GIF in ${renderMs.toFixed(0)} ms (${(r.bytes / 1024).toFixed(0)} KiB, verified ${r.verified})`);
-  console.log(`capturing the same frames without encoding: ${capMs.toFixed(0)} ms`);
-  console.log(`ratio: ${(renderMs / capMs).toFixed(2)}x the capture alone`);
+  // Captures and renders taken in turn, so a busy machine slows both alike; each figure is the median of its runs.
+  const ROUNDS = 3;
+  const caps: number[] = [];
+  const renders: number[] = [];
+  const ratios: number[] = [];
+  let last: Awaited<ReturnType<typeof renderHtmlToVideo>> | null = null;
+  for (let k = 0; k < ROUNDS; k++) {
+    const cap = await captureOnly();
+    const t = performance.now();
+    last = await renderHtmlToVideo({ html, width: W, height: H, fps: FPS, durationSec: FRAMES / FPS, outPath: join(dir, 'out.gif') });
+    const ren = performance.now() - t;
+    caps.push(cap);
+    renders.push(ren);
+    ratios.push(ren / cap);
+  }
+  const med = (x: number[]) => [...x].sort((p, q) => p - q)[Math.floor(x.length / 2)];
+  const r = last!;
+  console.log(`video render: ${FRAMES} frames ${W}x${H} to GIF in ${med(renders).toFixed(0)} ms (${(r.bytes / 1024).toFixed(0)} KiB, ${r.durationSec ?? '?'} s, verified ${r.verified}; median of ${ROUNDS})`);
+  console.log(`capturing the same frames without encoding: ${med(caps).toFixed(0)} ms (runs ${caps.map((x) => x.toFixed(0)).join(', ')})`);
+  console.log(`ratio: ${med(ratios).toFixed(2)}x the capture alone (median of ${ROUNDS} interleaved pairs)`);
 } finally {
   await closeBrowser();
   rmSync(dir, { recursive: true, force: true });

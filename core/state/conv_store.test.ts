@@ -1,6 +1,6 @@
 // Conversation files: a change writes only its conversation, nothing unchanged is rewritten at start, a missing or
 // swapped file is noticed, and files nothing names any more are removed.
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { tempCtx, type TempCtx } from '../../test/helpers/state_ctx.js';
@@ -181,4 +181,27 @@ it('the flush off the event loop stores each conversation in exactly the text an
   await flushStateAsync(x.c);
   expect(read()).toEqual(now);
   expect(x.restart().c.rd('state.json', stateDefaults() as State).workspaces[0].convs[1].history).toHaveLength(odd.length);
+});
+
+it('a run clears what writers cut short left: dead temporary files, and old files nothing names; a fresh unnamed one stays', () => {
+  const { x } = setup(1);
+  mkdirSync(dirOf(x), { recursive: true });
+  const dead = join(dirOf(x), 'c9.0123456789abcdef.json.tmp.999999999.1');
+  const orphan = join(dirOf(x), 'c8.0123456789abcdef.json');
+  const young = join(dirOf(x), 'c7.0123456789abcdef.json');
+  for (const f of [dead, orphan, young]) writeFileSync(f, '{}');
+  const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+  utimesSync(orphan, old, old);
+  x.c.saveNow();
+  expect(existsSync(dead)).toBe(false);
+  expect(existsSync(orphan)).toBe(false);
+  expect(existsSync(young)).toBe(true);
+  // The conversation the state names stays, however old.
+  const named = files(x).filter((n) => n.startsWith('c0.'));
+  expect(named).toHaveLength(1);
+  utimesSync(join(dirOf(x), named[0]), old, old);
+  const y = x.restart();
+  y.c.S = y.c.rd('state.json', stateDefaults() as State);
+  y.c.saveNow();
+  expect(files(y).filter((n) => n.startsWith('c0.'))).toEqual(named);
 });

@@ -1,6 +1,6 @@
 // Conversation files: each conversation stored once, in its canonical text, named by its signature; state and sessions refer to it.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { closeSync, constants as fsc, fstatSync, openSync, readdirSync, readFileSync, readSync, unlinkSync } from 'node:fs';
+import { closeSync, constants as fsc, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { canonicalJson } from '../canonical.js';
 
@@ -196,4 +196,66 @@ export function pieceFiles(c: PieceHost): string[] {
   } catch {
     return [];
   }
+}
+
+/** A conversation file nothing has named for this long is left from a write cut short, not one about to be named. */
+export const ORPHAN_AGE_MS = 60 * 60 * 1000;
+
+function alive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Once a run: removes what writers cut short left in the conversation folder. Temporary files of processes no
+ * longer running go; a conversation file that neither the state, its backup nor any session file names, and that
+ * is older than an hour (so no other process is about to name it), goes too. A referrer that cannot be read keeps
+ * every file. Answers how many files were removed.
+ */
+export function sweepOrphans(c: PieceHost, referrers: string[], now = Date.now()): number {
+  const dir = c.ud(CONVS_DIR);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  const drop = (n: string) => {
+    try {
+      unlinkSync(join(dir, n));
+      removed++;
+    } catch {
+      /* gone already */
+    }
+  };
+  const pieces: string[] = [];
+  for (const n of names) {
+    const m = /^(.+\.json)\.tmp\.(\d+)\.\d+$/.exec(n);
+    if (m) {
+      if (!alive(Number(m[2]))) drop(n);
+    } else if (NAME_RE.test(n)) pieces.push(n);
+  }
+  if (!pieces.length) return removed;
+  const held = new Set<string>();
+  for (const f of referrers) {
+    const r = refsOnDisk(f);
+    if (r === null) return removed;
+    for (const n of r) held.add(n);
+  }
+  for (const n of pieces) {
+    if (held.has(n)) continue;
+    try {
+      if (now - statSync(join(dir, n)).mtimeMs < ORPHAN_AGE_MS) continue;
+    } catch {
+      continue;
+    }
+    drop(n);
+  }
+  return removed;
 }

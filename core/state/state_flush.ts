@@ -1,8 +1,8 @@
 // One write of the persisted state: skip-unchanged state and session files, signed, with oversized records reduced.
-import { existsSync, lstatSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { discard, type FileText, putInPlace, sweepTemps, tempName, writeTemp, writeTempAsync } from '../atomic_file.js';
-import { convText, CONVS_DIR, dropRetired, pieceName, textSig, type ConvRef } from './conv_store.js';
+import { convText, CONVS_DIR, dropRetired, pieceName, sweepOrphans, textSig, type ConvRef } from './conv_store.js';
 import { excludeLocalFiles } from './local_files.js';
 import { addCut, diskCut, noticeSessionReduced, noticeStateReduced, REDUCED_MARK, refillReduced, type DiskCut } from './state_reduced.js';
 import { matches, OPAQUE, picture, type Pic } from './state_pieces.js';
@@ -377,11 +377,13 @@ interface ConvFiles {
   named: Set<string>;
   /** Conversations already looked at by the flush in progress. */
   fresh: WeakSet<object>;
+  /** Whether this run has cleared what writers cut short left in the conversation folder. */
+  swept: boolean;
 }
 const convFiles = new WeakMap<StateHost, ConvFiles>();
 function filesOf(c: StateHost): ConvFiles {
   let f = convFiles.get(c);
-  if (!f) convFiles.set(c, (f = { known: new WeakMap(), retired: new Map(), rewrite: false, pending: new Map(), named: new Set(), fresh: new WeakSet() }));
+  if (!f) convFiles.set(c, (f = { known: new WeakMap(), retired: new Map(), rewrite: false, pending: new Map(), named: new Set(), fresh: new WeakSet(), swept: false }));
   return f;
 }
 
@@ -646,7 +648,22 @@ function finish(c: StateHost, plan: Plan, failure: string | null): void {
   // Files that nothing names any more: the state, its backup and the session files are read again first.
   if (f.retired.size && failure === null) f.retired = dropRetired(c, f.retired, [c.ud(STATE_FILE), `${c.ud(STATE_FILE)}.bak`]);
   if (failure === null) f.rewrite = false;
+  if (failure === null && !f.swept) {
+    f.swept = true;
+    sweepOrphans(c, [c.ud(STATE_FILE), `${c.ud(STATE_FILE)}.bak`, ...sessionFiles(c)]);
+  }
   saveOutcome(c, failure);
+}
+
+/** Every session file of the user-data folder. */
+function sessionFiles(c: StateHost): string[] {
+  try {
+    return readdirSync(c.ud(SESSIONS_DIR))
+      .filter((n) => n.endsWith('.json'))
+      .map((n) => join(c.ud(SESSIONS_DIR), n));
+  } catch {
+    return [];
+  }
 }
 
 function logger(c: StateHost): { log: (m: string) => void; why: (what: string) => string } {
