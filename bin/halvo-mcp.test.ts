@@ -139,6 +139,20 @@ describe('options', () => {
     expect(r.stdout).toContain(want);
   });
 
+  it('help says sign-in is needed only with a web service, as a signed-out server shows by running its tools', async () => {
+    const r = await runLauncher(['--help']);
+    expect(r.stdout).toContain('Sign-in is needed only when a Halvo web service is configured (HALVO_API_URL)');
+    expect(r.stdout).not.toMatch(/account is required/);
+    const env = childEnv();
+    for (const k of Object.keys(account)) delete env[k];
+    const client = new Client({ name: 'signed-out', version: '1' });
+    await client.connect(new StdioClientTransport({ command: process.execPath, args: [...TSX, ENTRY, '--root', project], cwd: project, env, stderr: 'pipe' }));
+    clients.push(client);
+    expect(client.getInstructions()).not.toMatch(/Every tool requires a signed-in/);
+    const sum = (await client.callTool({ name: 'halvo_sheet_calculate', arguments: { cells: { A1: 2, A2: '=A1*3' }, read: ['A2'] } })) as { content: { text: string }[] };
+    expect(sum.content[0].text).toBe('A2 = 6');
+  });
+
   it('refuses an unknown command and an unknown transport with exit 2', async () => {
     const unknown = await runLauncher(['mcp']);
     expect(unknown.code).toBe(2);

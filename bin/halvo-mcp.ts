@@ -36,7 +36,8 @@ export function usage(version: string): string {
     'Each --root is an allowed project folder; calls without a folder use the first. With a --root given,',
     'the working folder is allowed only when it is named too.',
     '',
-    'A signed-in Halvo account is required: run `halvo-mcp login` or set HALVO_TOKEN.',
+    'Sign-in is needed only when a Halvo web service is configured (HALVO_API_URL): then run `halvo-mcp login`',
+    'or set HALVO_TOKEN. Without one, every tool runs signed out on this machine.',
     'HTTP mode listens on 127.0.0.1 only and requires the Bearer token stored in',
     '<userData>/mcp-http-token (or HALVO_MCP_TOKEN).',
   ].join('\n') + '\n';

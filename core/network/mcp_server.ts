@@ -29,7 +29,7 @@ export const VERSION: string = (() => {
   }
 })();
 export const INSTRUCTIONS =
-  'Halvo proves agent work: run halvo_verify_project and halvo_blast_radius before claiming a change is done, use halvo_sheet_calculate for arithmetic, and route shell commands that touch the network or credentials through halvo_guard_exec. Every tool requires a signed-in Halvo account (halvo login).';
+  'Halvo proves agent work: run halvo_verify_project and halvo_blast_radius before claiming a change is done, use halvo_sheet_calculate for arithmetic, and route shell commands that touch the network or credentials through halvo_guard_exec. Tools run on this machine signed out; only with a Halvo web service configured do they need a signed-in account (halvo login).';
 export { AUTH_REQUIRED_MESSAGE };
 export const MAX_HTTP_BODY = 4_194_304;
 export const TOKEN_FILE = 'mcp-http-token';

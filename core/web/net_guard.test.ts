@@ -35,6 +35,10 @@ describe('ipIsPrivate and isLoopback', () => {
     ['2001:db8::1', false, false],
     ['::ffff:7f00:1', true, true],
     ['::FFFF:127.0.0.1', true, true],
+    ['::ffff:7f00:2', true, true],
+    ['::ffff:127.9.9.9', true, true],
+    ['::127.0.0.2', true, true],
+    ['::7f00:2', true, true],
     ['::ffff:a9fe:a9fe', true, false],
     ['::ffff:808:808', false, false],
     ['::ffff:1:2:3', true, false],
@@ -85,6 +89,8 @@ describe('checkUrl', () => {
     ['http://192.168.0.1/admin', { allowLocal: true }, `192.168.0.1 ${PRIVATE}`],
     ['http://169.254.169.254/latest', {}, `169.254.169.254 ${PRIVATE}`],
     ['http://127.0.0.1/', { allowPrivate: true }, `127.0.0.1 ${LOCAL}`],
+    ['http://[::ffff:7f00:2]/', { allowPrivate: true }, `::ffff:7f00:2 ${LOCAL}`],
+    ['http://[::127.0.0.2]/', { allowPrivate: true }, `::7f00:2 ${LOCAL}`],
   ])('%s %j is refused', (url, opts, reason) => {
     expect(checkUrl(url, opts)).toEqual({ ok: false, reason });
   });

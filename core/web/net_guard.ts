@@ -111,11 +111,15 @@ export function isMetadataHost(host: string): boolean {
   return v4 !== null && metadataV4(v4);
 }
 
-/** True for a loopback address literal. */
+/** True for a loopback address literal, an IPv6 form that carries an IPv4 address judged as that address. */
 export function isLoopback(address: string): boolean {
   const a = bareHost(String(address)).toLowerCase();
   if (isIP(a) === 4) return a.split('.')[0] === '127';
-  return a === '::1' || a === '::ffff:127.0.0.1' || a === '::ffff:7f00:1';
+  const g = isIP(a) === 6 ? v6Groups(a) : null;
+  if (!g) return false;
+  if (zeros(g, 0, 7) && g[7] === 1) return true;
+  // IPv4-mapped (::ffff:a.b.c.d) and IPv4-compatible (::a.b.c.d) forms reach that address on this machine.
+  return zeros(g, 0, 5) && (g[5] === 0xffff || g[5] === 0) && g[6] >> 8 === 127;
 }
 
 /** The user's switches: `HALVO_ALLOW_LOCAL=1`, or the web research settings. Unreadable settings allow nothing. */
