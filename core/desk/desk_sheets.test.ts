@@ -185,6 +185,19 @@ describe('editing', () => {
   });
 });
 
+describe('templates', () => {
+  it('fill the header row and the template rows, whose formulas compute, and start with nothing to undo', () => {
+    const rows = [['Rent', '1000', '900', '=B2-C2'], ['Food', '300', '350', '=B3-C3']];
+    const s = desk.createSheet({ name: 'Budget', columns: ['Category', 'Planned', 'Actual', 'Remaining'], rows });
+    expect(s).toMatchObject({ name: 'Budget', rows: 200, cols: 26, dirty: false });
+    expect(raws(s.id, 3, 4)).toEqual([['Category', 'Planned', 'Actual', 'Remaining'], ...rows]);
+    expect(desk.sheetGrid(s.id, { rows: 2, cols: 1, startRow: 1, startCol: 3 }).cells.map((c: { value: unknown }) => c.value)).toEqual([100, -50]);
+    expect(desk.sheetUndo(s.id)).toEqual({ ok: true, undone: false });
+    expect(raws(desk.createSheet({ columns: ['Task', 'Owner'], rows: [] }).id, 1, 2)).toEqual([['Task', 'Owner']]);
+    expect(() => desk.createSheet({ columns: Array(703).fill('x') })).toThrow('A template is at most 702 columns wide (A..ZZ)');
+  });
+});
+
 describe('exporting', () => {
   it('writes CSV with a hash equal to the file’s and the receipt’s, and clears dirty', () => {
     put('in.csv', 'a,b\n1,"x,y"\n');

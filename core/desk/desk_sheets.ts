@@ -100,12 +100,34 @@ export function listSheets(desk: DeskHost): SheetSummary[] {
   return [...desk._sheets.values()].map(summary);
 }
 
+/**
+ * A new sheet: empty at the given size, or (a template) with `columns` as its header row and `rows` (lists of cell
+ * texts, formulas included) beneath it, at least the default size.
+ */
 export function createSheet(desk: DeskHost, options?: unknown): SheetSummary {
   const o = optionsOf(options);
-  const rows = Math.floor(clamp(numberOr(o.rows, 200), 1, MAX_SHEET_ROWS));
-  const cols = Math.floor(clamp(numberOr(o.cols, 26), 1, MAX_SHEET_COLS));
   const name = o.name === undefined || o.name === null || String(o.name) === '' ? 'Sheet1' : String(o.name).slice(0, MAX_SHEET_NAME);
-  return summary(register(desk, new desk.engines.sheet.Sheet({ rows, cols, name }), null));
+  const header = Array.isArray(o.columns) ? o.columns.map((c) => (c === null || c === undefined ? '' : String(c))) : null;
+  const body = Array.isArray(o.rows) ? o.rows.map((r) => (Array.isArray(r) ? r.map((c) => (c === null || c === undefined ? '' : String(c))) : [])) : null;
+  if (!header && !body) {
+    const rows = Math.floor(clamp(numberOr(o.rows, 200), 1, MAX_SHEET_ROWS));
+    const cols = Math.floor(clamp(numberOr(o.cols, 26), 1, MAX_SHEET_COLS));
+    return summary(register(desk, new desk.engines.sheet.Sheet({ rows, cols, name }), null));
+  }
+  const matrix = [...(header ? [header] : []), ...(body ?? [])];
+  const width = matrix.reduce((w, r) => Math.max(w, r.length), 0);
+  const cells = matrix.reduce((n, r) => n + r.length, 0);
+  if (width > MAX_SHEET_COLS) throw new Error(`A template is at most ${MAX_SHEET_COLS} columns wide (A..ZZ)`);
+  if (cells > MAX_IMPORT_CELLS) throw new Error(`A template holds up to ${grouped(MAX_IMPORT_CELLS)} cells`);
+  const sheet = new desk.engines.sheet.Sheet({
+    rows: clamp(Math.max(matrix.length, Math.floor(numberOr(o.minRows, 200))), 1, MAX_SHEET_ROWS),
+    cols: clamp(Math.max(width, Math.floor(numberOr(o.cols, 26))), 1, MAX_SHEET_COLS),
+    name,
+  });
+  sheet.setMatrix(null, matrix);
+  // The template is where the sheet starts: the first undo must never blank it.
+  sheet.clearHistory();
+  return summary(register(desk, sheet, null));
 }
 
 /** The rows of a data file, or the refusal that says why it cannot be a sheet. */

@@ -146,6 +146,11 @@ let bridgeObj: Record<string, unknown> | null = null;
 // ---- Shared operations ----
 
 /** Calls a named call of the bridge; a missing bridge or call rejects with the Desk's own text. */
+/** Whether the main process serves a call: a control whose call nobody serves is not offered. */
+export function served(name: string): boolean {
+  return typeof bridgeObj?.[name] === 'function';
+}
+
 export function api(name: string, ...args: unknown[]): Promise<any> {
   const fn = bridgeObj?.[name];
   if (typeof fn !== 'function') return Promise.reject(new Error(MISSING_BRIDGE));

@@ -1,6 +1,6 @@
 // The Canvas workbench: a 40 × 14 window onto a main-process sheet, formula bar, in-place edit, paging and the asset view.
 import { $, h } from '../page/dom.js';
-import { D, api, bind, colName, errMessage, fmtNum, grouped, hooks, listen, openOn, setStatus, toast } from './frame.js';
+import { D, api, bind, served, colName, errMessage, fmtNum, grouped, hooks, listen, openOn, setStatus, toast } from './frame.js';
 
 type Rec = Record<string, any>;
 const S = D.data as Rec;
@@ -9,7 +9,10 @@ const W = (): Rec => window as unknown as Rec;
 export const EMPTY_TEXT =
   'Create an empty 1,000-row sheet, or open a CSV, TSV or JSON file. Formulas, dependencies, undo and statistics run in the main process — the grid only displays what the engine computes.';
 export const NO_PDF_TEXT = 'No selectable text was found. Scanned pages require OCR.';
-export const OPEN_EXTENSIONS = ['csv', 'tsv', 'json', 'pdf', 'svg', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'avif'];
+const DATA_EXTENSIONS = ['csv', 'tsv', 'json'];
+const ASSET_EXTENSIONS = ['pdf', 'svg', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'avif'];
+/** What "Open file…" offers: documents and images only where the main process serves them as Canvas assets. */
+export const openExtensions = (): string[] => (served('deskCanvasAsset') ? [...DATA_EXTENSIONS, ...ASSET_EXTENSIONS] : [...DATA_EXTENSIONS]);
 
 const rowsOf = (formula: (r: number) => string, blanks: number): string[][] =>
   Array.from({ length: 8 }, (_, i) => [...Array<string>(blanks).fill(''), formula(i + 2)]);
@@ -424,7 +427,7 @@ async function fromTemplate(sel: HTMLSelectElement): Promise<void> {
 export async function openSheet(target?: unknown): Promise<void> {
   try {
     let file = typeof target === 'string' ? target : null;
-    if (!file) file = (await api('deskPickOpen', { title: 'Open in Canvas', extensions: OPEN_EXTENSIONS })) as string | null;
+    if (!file) file = (await api('deskPickOpen', { title: 'Open in Canvas', extensions: openExtensions() })) as string | null;
     if (!file) return;
     if (isDataFile(file)) {
       const s = (await api('deskSheetOpen', file, {})) as Rec;

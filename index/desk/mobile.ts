@@ -1,6 +1,6 @@
 // The mobile workbench: device targets, boot, screenshots and live view, taps and swipes, logs, apps and web preview.
 import { $, h } from '../page/dom.js';
-import { D, api, bind, errMessage, grouped, hooks, listen, openOn, setStatus, setText, type MobileSession } from './frame.js';
+import { D, api, bind, served, errMessage, grouped, hooks, listen, openOn, setStatus, setText, type MobileSession } from './frame.js';
 
 export const LIVE_MS = 2500;
 export const LOG_CAP = 240000;
@@ -190,6 +190,9 @@ function syncTargetControls(): void {
     const b = btn(id);
     if (b && b.dataset.busy !== '1') b.disabled = !v;
   }
+  // No native build is served in this build: the button is not offered rather than failing when pressed.
+  const build = btn('desk-mob-build');
+  if (build) build.hidden = !served('deskMobileBuild');
   const scheme = el('desk-mob-scheme');
   if (scheme) scheme.hidden = !v.startsWith('udid:');
 }

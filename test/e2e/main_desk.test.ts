@@ -119,6 +119,20 @@ describe('the Desk in the built app', () => {
     expect(JSON.parse(r.json ?? 'null')).toBe('denied');
   });
 
+  it('opens a sheet template filled, and offers only what the main process serves', async () => {
+    await page.click('#desk-tab-data');
+    await page.selectOption('#desk-canvas-template', 'budget');
+    await page.waitForSelector('#desk-grid-body td[data-addr="D2"]', { timeout: 15_000 });
+    const cell = (a: string) => page.textContent(`#desk-grid-body td[data-addr="${a}"]`);
+    expect([await cell('A1'), await cell('B1'), await cell('C1'), await cell('D1')]).toEqual(['Category', 'Planned', 'Actual', 'Remaining']);
+    expect(await cell('D2')).toBe('0');
+    // Calls nobody serves are not offered: no native build button, no image or PDF types in "Open file…".
+    expect(await page.evaluate(() => typeof (window as any).halvo.deskMobileBuild)).toBe('undefined');
+    await page.click('#desk-tab-mobile');
+    await expect.poll(() => page.$eval('#desk-mob-build', (b) => (b as HTMLElement).hidden), { timeout: 15_000 }).toBe(true);
+    await page.click('#desk-tab-browser');
+  });
+
   it('hands an event of the embedded browser to the page bridge as deskBrowserEvent', async () => {
     await page.evaluate(() => {
       const w = window as any;
