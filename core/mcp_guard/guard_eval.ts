@@ -111,6 +111,11 @@ export const CREDENTIAL_ACCESS: readonly TextTest[] = Object.freeze([
   /\b(?:printenv|env)\s*(?:$|\|)|\bset\s*\|\s*(?:grep|findstr)/i,
   READS_SECRET_FILE,
   /(?:Halvo|\.halvo)[/\\](?:auth\.json|identity)/i,
+  // A path under the home folder built at run time, which no file-name rule can see: a variable made from the
+  // home folder, a home path continued by a variable, or interpreter code that looks up the home folder.
+  /(?:^|[\s;&|(])\w+=["']?(?:~|\$HOME\b|\$\{HOME\})/,
+  /(?:~|\$HOME\b|\$\{HOME\})\/\.?\$\{?\w/,
+  /\bexpanduser\s*\(|\bhomedir\s*\(\s*\)|\bPath\.home\s*\(|\benviron(?:\.get\s*\(|\[)\s*['"](?:HOME|USERPROFILE)['"]|\bprocess\.env\.(?:HOME|USERPROFILE)\b|\bgetenv\s*\(\s*['"]HOME['"]/,
 ]);
 
 export const SHELL_TOOL_RE =
