@@ -2,7 +2,7 @@
 import { join } from 'node:path';
 import { bundlePageScript, startShellBrowser } from '../test/helpers/chromium.js';
 import { handleScheme } from '../shell/browser.js';
-import { ipcMain } from '../shell/ipc.js';
+import { calls as shellCalls } from '../shell/ipc.js';
 import { ShellWindow } from '../shell/window.js';
 import { median } from './timing.js';
 
@@ -14,7 +14,7 @@ const env = await startShellBrowser();
 try {
   const preloadScript = await bundlePageScript(join(import.meta.dirname, '../test/fixtures/shell/bridge_page.ts'));
   handleScheme('halvo', () => ({ status: 200, headers: { 'content-type': 'text/html' }, body: '<!doctype html><p>bench</p>' }));
-  ipcMain.handle('appVersion', () => '0.1.0');
+  shellCalls.setHandler((channel) => (channel === 'appVersion' ? '0.1.0' : undefined));
   const win = await ShellWindow.create({ preloadScript, show: false });
   await win.loadURL('halvo://app/index.html');
   const page = win.webContents.page;

@@ -317,3 +317,99 @@ export const AUTH_CHANNELS: readonly ChannelName[] = Object.freeze([
   'watcherStart', 'deliveryCertificate', 'qaChecklist', 'qaSignOff', 'qaAttach', 'meshPreflightRun', 'meshRepair',
   'meshExportSigned',
 ]);
+
+// ---------------------------------------------------------------------------------------------------------
+// Payload types: what a call takes and answers, and what each event carries. Both sides type against these, so a
+// field one side sends and the other reads (the approval's `suggest`) is written once.
+
+/** An approval's answer: allow once (true), deny (false), or allow and save the approval's own rule text. */
+export type ApprovalAnswer = boolean | { ok: true; always: string };
+
+/** The change a file write makes, as approval and tool events carry it: a unified diff, cut to its first lines. */
+export interface ChangeRecord {
+  path: string;
+  created: boolean;
+  lines: string[];
+  added: number;
+  removed: number;
+  /** Lines of the change not carried. */
+  more: number;
+}
+
+/** A rule of the workspace's own list, as `rules` answers it. */
+export interface RuleRecord {
+  kind?: string;
+  re?: string;
+  action?: string;
+  project?: string;
+  why?: string;
+  sha256?: string;
+  [k: string]: unknown;
+}
+
+/** Calls with typed arguments (as the page sends them) and answers; the others take what their count says. */
+interface TypedCalls {
+  answer: [[id: string, value: ApprovalAnswer | string], boolean];
+  revert: [[checkpoint: string], boolean];
+  rules: [[], RuleRecord[]];
+  ruleDel: [[position: number], RuleRecord[]];
+  stop: [[], undefined];
+  appVersion: [[], string];
+  authStatus: [[], { signedIn: boolean; user: unknown; required: boolean }];
+  copyText: [[text: string], boolean];
+  openExternal: [[url: string], unknown];
+}
+
+// Arguments a caller leaves out arrive absent: the dispatch fits every call to its count.
+type AnyArgs<N> = N extends 0 ? [] : N extends 1 ? [any?] : N extends 2 ? [any?, any?] : N extends 3 ? [any?, any?, any?] : any[];
+
+/** The arguments of a call, in order. */
+export type CallArgs<N extends ChannelName> = N extends keyof TypedCalls ? TypedCalls[N][0] : AnyArgs<(typeof CHANNELS)[N]>;
+/** What a call answers. */
+export type CallAnswer<N extends ChannelName> = N extends keyof TypedCalls ? TypedCalls[N][1] : unknown;
+/** The calls whose arguments and answer the contract types. */
+export type TypedCallName = keyof TypedCalls;
+
+// A typed call takes exactly as many arguments as the table counts (the dispatch fits the arguments to that count).
+type Holds<T extends true> = T;
+export type CallCountsAgree = Holds<
+  { [N in keyof TypedCalls]: TypedCalls[N][0]['length'] extends (typeof CHANNELS)[N] ? true : false }[keyof TypedCalls] extends true ? true : false
+>;
+
+/** The `approve` event: an action waits for the user's decision, answered by `answer` with its id. */
+export interface ApproveEvent {
+  id: string;
+  /** The agent that waits ("user-terminal" for a command typed in the user's own terminal). */
+  a: string;
+  /** The approval kind ("terminal", "write", ...). */
+  kind: string;
+  /** The command or action, optionally headed by a risk head ("[a · b]" and a line feed). */
+  detail: string;
+  tool: string;
+  /** The agent read outside content first. */
+  tainted: boolean;
+  /** The one rule text "Always allow" / "Allow for this project" saves, computed by the main process; null: none. */
+  suggest: string | null;
+  /** The change a file write makes. */
+  change?: ChangeRecord;
+  /** Why the action is asked about when a rule asks for it (the rule's reason). */
+  why?: string;
+}
+
+/** Each event the agent loop sends and its payload. */
+export interface Events {
+  delta: { a: string; d: string };
+  think: { a: string; d: string };
+  prog: { a: string; text: string };
+  endmsg: { a: string; at: number; thoughtMs?: number; withdrawn?: boolean };
+  toolstart: { id: string; name: string; args: Record<string, unknown>; a: string; at: number };
+  tool: { id: string; name: string; result: string; ok?: boolean; a: string; at: number; changed?: unknown; review: unknown; change?: ChangeRecord };
+  approve: ApproveEvent;
+  ask: { id: string; q: string; a: string };
+  done: { a: string };
+  error: string;
+}
+
+export type EventName = keyof Events;
+/** The payload of an event; an event outside the table carries anything. */
+export type EventPayload<C extends string> = C extends EventName ? Events[C] : unknown;

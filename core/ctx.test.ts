@@ -84,7 +84,7 @@ describe('send fan-out', () => {
     c.remote = { emit: () => { throw new Error('remote gone'); } };
     c.bridge = { emit: (ch: string) => (got.push('bridge:' + ch), true) } as never;
     c.headlessOut = (ch) => got.push('headless:' + ch);
-    expect(() => c.send('delta', 'x')).not.toThrow();
+    expect(() => c.send('delta', { a: 'Halvo', d: 'x' })).not.toThrow();
     expect(got).toEqual(['bridge:delta', 'headless:delta']);
   });
 

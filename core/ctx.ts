@@ -8,6 +8,7 @@ import type { AppHandle, SecretStore, WindowHandle } from './ports/shell.js';
 import { getShell, hasDesktopShell } from './ports/shell.js';
 import { atomicWriteRaw } from './atomic_file.js';
 import type { Conversation, EventRecord, RunScope, Settings, State, Workspace } from './types.js';
+import type { EventPayload } from '../common/channels.js';
 import type { PhoneBridge } from './ports/bridge.js';
 import { loadStateKey, sign, signParts, verifySignature } from './state/protect.js';
 import * as files from './state/state_files.js';
@@ -175,7 +176,7 @@ export class SharedContext implements StateHost {
   }
 
   /** Delivers one event to the window, remote access, the phone bridge and the headless sink; never raises. */
-  send(ch: string, d: unknown, global = false): void {
+  send<C extends string>(ch: C, d: EventPayload<C>, global = false): void {
     const scope = this.als.getStore();
     const cid = global || !scope || !scope.conv ? null : scope.conv.id;
     try {

@@ -1,6 +1,7 @@
 // Named calls that start, steer and stop the agent, set policy and sandbox, and keep automations.
 import { execFile } from 'node:child_process';
 import * as browser from '../core/browser/browser.js';
+import type { RuleRecord } from '../common/channels.js';
 import { getAgent, agent as theAgent } from '../core/ports/agent.js';
 import { list as capList, loadCaps, readAudit, setDecision } from '../core/policy/capabilities.js';
 import { ctx, uid } from '../core/ctx.js';
@@ -39,7 +40,8 @@ export function registerAgentCalls(): void {
     });
   });
 
-  H('answer', (id: unknown, value: unknown) => theAgent().answer(String(id ?? ''), value as boolean | string));
+  // Only the loop's own `true` means the request still waited; the page reads false as "Request expired".
+  H('answer', (id: unknown, value: unknown) => theAgent().answer(String(id ?? ''), value as boolean | string) === true);
 
   H('stop', () => {
     getAgent()?.stopAll();
@@ -162,7 +164,7 @@ export function registerAgentCalls(): void {
     return { ok: true, sandbox: ws.sandbox, protection: { on: shield.on, note: shield.note } };
   });
 
-  H('rules', () => (Array.isArray(ctx.ws?.rules) ? ctx.ws!.rules : []));
+  H('rules', () => (Array.isArray(ctx.ws?.rules) ? (ctx.ws!.rules as RuleRecord[]) : []));
 
   H('ruleDel', (pos: unknown) => {
     const ws = ctx.ws;
@@ -172,7 +174,7 @@ export function registerAgentCalls(): void {
       ws.rules.splice(i, 1);
       ctx.save();
     }
-    return ws.rules;
+    return ws.rules as RuleRecord[];
   });
 
   const capsView = () => {

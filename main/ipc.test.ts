@@ -54,8 +54,8 @@ describe('H dispatch', () => {
 
   it('a zero-argument channel receives only the event', async () => {
     let got: unknown[] = [];
-    H('appVersion', (...a: unknown[]) => void (got = a));
-    await dispatch('appVersion', [1, 2]);
+    H('cfgGet', (...a: unknown[]) => void (got = a));
+    await dispatch('cfgGet', [1, 2]);
     expect(got).toEqual([undefined]);
   });
 
@@ -69,7 +69,7 @@ describe('H dispatch', () => {
   it('refuses unknown and doubly registered channels', () => {
     H('state', () => 1);
     expect(() => H('state', () => 2)).toThrow(/already/);
-    expect(() => H('nope' as never, () => 1)).toThrow(/unknown/);
+    expect(() => H('nope' as never, (() => 1) as never)).toThrow(/unknown/);
   });
 });
 

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { ctx } from '../core/ctx.js';
 import { nodeIdentity } from '../core/network/swarm.js';
 import { resolve as guardResolve } from '../core/workspace/paths.js';
-import { AUTH_CHANNELS, CHANNELS, type ChannelName } from '../common/channels.js';
+import { AUTH_CHANNELS, CHANNELS, type CallAnswer, type CallArgs, type ChannelName } from '../common/channels.js';
 
 /** A page that sent a call (the identity the shell gives each page). */
 export type CallSender = object;
@@ -210,10 +210,10 @@ const AUTH_NEEDED = new Set<string>(AUTH_CHANNELS);
  * Registers the handler of a channel. It receives the channel's declared number of arguments
  * (missing ones absent, surplus dropped) and then the call event.
  */
-export function H(name: ChannelName, fn: Handler): void {
+export function H<N extends ChannelName>(name: N, fn: (...args: [...CallArgs<N>, CallEvent?]) => CallAnswer<N> | Promise<CallAnswer<N>>): void {
   if (!(name in CHANNELS)) throw new Error(`unknown channel ${name}`);
   if (handlers.has(name)) throw new Error(`channel ${name} is already served`);
-  handlers.set(name, { argc: CHANNELS[name], fn });
+  handlers.set(name, { argc: CHANNELS[name], fn: fn as Handler });
 }
 
 /** Names currently served. */

@@ -24,7 +24,7 @@ import type { ShellWindow } from '../shell/window.js';
 import { registerAllCalls } from './calls.js';
 import { authRequired, dispatch, FRAME_MISMATCH, isHeadlessTest, setAuthRequired, type CallEvent } from './ipc.js';
 import { closePreviewServer } from './preview_server.js';
-import { runHeadless } from './startup_headless.js';
+import { runHeadless, USAGE as HEADLESS_USAGE, USAGE_NOTE as HEADLESS_NOTE } from './startup_headless.js';
 import { services } from './startup_services.js';
 import { UI2_SCHEME } from './ui2_scheme.js';
 import { installBrowserSearch } from '../core/web/browser_search.js';
@@ -72,6 +72,25 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   }
   const mode: Mode = argv.includes('--headless') ? 'headless' : argv.includes('--daemon') ? 'daemon' : 'normal';
   return { mode, ui2: argv.includes('--ui2'), options, raw: [...argv] };
+}
+
+/** How the desktop process starts, for `--help` (`npm start -- --help`). */
+export function desktopHelp(): string {
+  return [
+    'Usage: npm start -- [options]   (the built entry: node dist/main/main.js [options])',
+    '',
+    '  (no option)      open the Halvo window',
+    '  --ui2            open the second page',
+    '  --daemon         run without a window, in the background',
+    '  --headless       run one task without a window:',
+    `                   ${HEADLESS_USAGE}`,
+    `                   ${HEADLESS_NOTE}`,
+    '  --help, -h       print this help and exit',
+    '',
+    'Environment: HALVO_USER_DATA (the data folder), HALVO_CHROMIUM (the browser to drive).',
+    'The command-line tool is dist/bin/halvo.js (halvo --help); the MCP server is dist/bin/halvo-mcp.js.',
+    '',
+  ].join('\n');
 }
 
 /** A headless test run: the environment says so, or a process argument has a path component named `tests`. */
@@ -383,8 +402,8 @@ export function reclaimFunction(): (() => void) | null {
 }
 
 /** Sends every call of the page through the channel table and the sender check. */
-export function routeNamedCalls(shell: Pick<DesktopShell, 'ipcMain'>): void {
-  shell.ipcMain.setFallback((channel: string, a: unknown[], event: ShellCallEvent) => {
+export function routeNamedCalls(shell: Pick<DesktopShell, 'calls'>): void {
+  shell.calls.setHandler((channel: string, a: unknown[], event: ShellCallEvent) => {
     // A nested frame must itself show one of the application's pages, not merely share its origin.
     if (!event.isTop && !ownPageUrl(event.url)) throw new Error(FRAME_MISMATCH);
     return dispatch(channel, a, event as unknown as CallEvent);

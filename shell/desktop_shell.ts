@@ -8,7 +8,7 @@ import { ShellApp, type AppOptions } from './app.js';
 import { declareScheme, handleScheme, isSchemeHandled, profileDirFor, runningBrowser, setBrowserLauncher, startBrowser, type ShellBrowser } from './browser.js';
 import { getPrimaryDisplay, getSources } from './capture.js';
 import { createDesktop, type Desktop, type DesktopOptions } from './desktop.js';
-import { ipcMain } from './ipc.js';
+import { calls } from './ipc.js';
 import type { SchemeHandler } from './scheme.js';
 import { createDeskViews } from './desk_view.js';
 import { createSecretStore, type ShellSecretStore, type SecretStoreOptions } from './secrets.js';
@@ -39,7 +39,7 @@ export interface DesktopShell extends ShellApi {
   readonly screen: { getPrimaryDisplay: typeof getPrimaryDisplay };
   readonly session: { defaultSession: ShellSession };
   readonly protocol: ShellProtocol;
-  readonly ipcMain: typeof ipcMain;
+  readonly calls: typeof calls;
   readonly dialog: Desktop['dialog'];
   readonly clipboard: Desktop['clipboard'];
   readonly notifications: Desktop['notifications'];
@@ -98,7 +98,7 @@ export function installDesktopShell(o: InstallOptions = {}): DesktopShell {
       },
       isProtocolHandled: isSchemeHandled,
     },
-    ipcMain,
+    calls,
     dialog: desktop.dialog,
     clipboard: desktop.clipboard,
     notifications: desktop.notifications,

@@ -1,4 +1,4 @@
-// Main-process end of the bridge transport: named-call handlers and the dispatch of one wire call with its sender.
+// Main-process end of the bridge transport: the dispatch of one wire call with its sender to the one call handler.
 import { ctx } from '../core/ctx.js';
 import type { FrameRef, WebContentsHandle } from '../core/ports/shell.js';
 
@@ -18,10 +18,10 @@ export interface ShellCallEvent {
   readonly url: string;
 }
 
-export type InvokeHandler = (event: ShellCallEvent, ...args: any[]) => unknown;
+/** The one handler every call of a page goes to: the channel, its arguments and the sender. */
+export type CallHandler = (channel: string, args: unknown[], event: ShellCallEvent) => unknown;
 
-const invokeHandlers = new Map<string, InvokeHandler>();
-let fallback: ((channel: string, args: unknown[], event: ShellCallEvent) => unknown) | null = null;
+let handler: CallHandler | null = null;
 
 export const MAX_CHANNEL_LENGTH = 200;
 
@@ -31,27 +31,13 @@ export function invokeErrorMessage(channel: string, err: unknown): string {
   return `Error invoking remote method '${channel}': ${e}`;
 }
 
-/** Named-call registration, one handler per channel. */
-export const ipcMain = {
-  handle(channel: string, fn: InvokeHandler): void {
-    if (invokeHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    invokeHandlers.set(channel, fn);
-  },
-  handleOnce(channel: string, fn: InvokeHandler): void {
-    ipcMain.handle(channel, (e, ...a) => {
-      ipcMain.removeHandler(channel);
-      return fn(e, ...a);
-    });
-  },
-  removeHandler(channel: string): void {
-    invokeHandlers.delete(channel);
-  },
-  /** One handler for every channel without a handler of its own (the named-call table uses it). */
-  setFallback(fn: ((channel: string, args: unknown[], event: ShellCallEvent) => unknown) | null): void {
-    fallback = fn;
-  },
-  handledChannels(): string[] {
-    return [...invokeHandlers.keys()];
+/**
+ * The page calls' one way in: start-up sets the named-call table's dispatch here, so every call passes that table
+ * (and its sender check) and nothing else.
+ */
+export const calls = {
+  setHandler(fn: CallHandler | null): void {
+    handler = fn;
   },
 };
 
@@ -63,10 +49,8 @@ export async function dispatchWire(msg: unknown, event: ShellCallEvent): Promise
   }
   const channel = m.c;
   const args = m.a as unknown[];
-  const h = invokeHandlers.get(channel);
   try {
-    if (h) return await h(event, ...args);
-    if (fallback) return await fallback(channel, args, event);
+    if (handler) return await handler(channel, args, event);
     throw new Error(`No handler registered for '${channel}'`);
   } catch (e) {
     if (!(e instanceof Error)) ctx.log(`call ${channel} failed with a non-error value`);

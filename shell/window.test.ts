@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bundlePageScript, startShellBrowser } from '../test/helpers/chromium.js';
 import { handleScheme } from './browser.js';
-import { ipcMain, type ShellCallEvent } from './ipc.js';
+import { calls, type ShellCallEvent } from './ipc.js';
 import { stripShellPrefix } from '../common/page_transport.js';
 import type { SchemeRequest, SchemeResponse } from './scheme.js';
 import { createView, ShellWindow } from './window.js';
@@ -58,17 +58,17 @@ beforeAll(async () => {
     if (!body) return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'Not found' };
     return { status: 200, headers: { 'content-type': 'text/html' }, body };
   });
-  ipcMain.handle('echo', echo);
-  ipcMain.handle('fail', () => {
-    throw new Error('the disk is full');
+  calls.setHandler((channel, args, event) => {
+    if (channel === 'echo') return echo(event, ...args);
+    if (channel === 'fail') throw new Error('the disk is full');
+    throw new Error(`No handler registered for '${channel}'`);
   });
   win = await ShellWindow.create({ width: 900, height: 700, minWidth: 640, minHeight: 480, title: 'Halvo', backgroundColor: '#fbfbfd', show: false, preloadScript });
   await win.loadURL('halvo://app/index.html');
 });
 
 afterAll(async () => {
-  ipcMain.removeHandler('echo');
-  ipcMain.removeHandler('fail');
+  calls.setHandler(null);
   await env?.stop();
 });
 

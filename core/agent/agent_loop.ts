@@ -27,6 +27,7 @@ import { tryRecord } from '../receipts/receipt.js';
 import { stopForConv } from '../guard/sandbox.js';
 import type { Conversation, Message, Workspace } from '../types.js';
 import type { ChangePreview } from '../code/line_diff.js';
+import type { Events } from '../../common/channels.js';
 import { activate as activateConv, MAIN_AGENT, mkConv } from '../workspace/workspace.js';
 
 export const MAX_STEPS = 80;
@@ -38,7 +39,7 @@ interface Pending {
   id: string;
   convId: string;
   kind: 'approve' | 'ask';
-  data: Record<string, unknown>;
+  data: Events['approve'] | Events['ask'];
   resolve: (v: unknown) => void;
   /** The signal of the run that waits, when a run waits. */
   signal?: AbortSignal;
@@ -565,7 +566,7 @@ export class AgentRuntime implements AgentLoop {
   ): Promise<unknown> {
     const id = 'ap_' + uid();
     // A write's card shows the change it approves, not only the path; `suggest` is the one rule "always allow" saves.
-    const data = { id, kind, detail, tool, a: agent, tainted, suggest, ...(change ? { change } : {}), ...(why ? { why } : {}) };
+    const data: Events['approve'] = { id, kind, detail, tool, a: agent, tainted, suggest, ...(change ? { change } : {}), ...(why ? { why } : {}) };
     return this.wait(conv, 'approve', id, data, signal);
   }
 
@@ -575,7 +576,7 @@ export class AgentRuntime implements AgentLoop {
     return typeof v === 'string' ? v : '';
   }
 
-  private wait(conv: Conversation, kind: 'approve' | 'ask', id: string, data: Record<string, unknown>, signal?: AbortSignal): Promise<unknown> {
+  private wait(conv: Conversation, kind: 'approve' | 'ask', id: string, data: Events['approve'] | Events['ask'], signal?: AbortSignal): Promise<unknown> {
     return new Promise((resolve) => {
       if (signal?.aborted) return resolve(kind === 'approve' ? false : '');
       const p: Pending = { id, convId: conv.id, kind, data, resolve, signal };

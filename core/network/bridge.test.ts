@@ -248,7 +248,7 @@ describe('a paired device', () => {
     await device!.waitEvent('delta', (d) => d.d === 'after');
     const c = new SharedContext();
     c.bridge = { ...bridge, emit: () => { throw new Error('boom'); } } as never;
-    expect(() => c.send('delta', {})).not.toThrow();
+    expect(() => c.send('delta', { a: 'Halvo', d: '' })).not.toThrow();
     bridge.stop();
     bridge.stop();
     expect(bridge.status()).toMatchObject({ active: false, paired: false, channelId: null });

@@ -79,7 +79,7 @@ export interface ShellApi {
   readonly screen?: unknown;
   readonly session?: unknown;
   readonly protocol?: unknown;
-  readonly ipcMain?: unknown;
+  readonly calls?: unknown;
   /** Desktop services beyond the nine; absent in a plain run as well. */
   readonly dialog?: DialogService;
   readonly clipboard?: ClipboardService;
@@ -104,7 +104,7 @@ export const shellStub: ShellApi = Object.freeze({
   screen: undefined,
   session: undefined,
   protocol: undefined,
-  ipcMain: undefined,
+  calls: undefined,
 });
 
 const KEY = Symbol.for('halvo.shell');

@@ -7,6 +7,7 @@ import { MAIN } from './state.js';
 import { showWork, updateWork, workLogAfterText, type WorkLog } from './worklog.js';
 import { actionNoun, drawOneLine, drawRows, hiddenWarning, restNote } from './action_text.js';
 import { changeOf, changeView } from './change_view.js';
+import type { ApprovalAnswer } from '../../common/channels.js';
 
 /** What the agent asks to do, by approval kind. */
 export const APPROVE_LABELS: Readonly<Record<string, string>> = Object.freeze({
@@ -141,7 +142,8 @@ export function showApprove(req: ApprovalRequest): HTMLElement | null {
     const decision = b.dataset.decision as Decision;
     const all = [...btns.querySelectorAll('button')];
     for (const x of all) x.disabled = true;
-    const value = decision === 'once' ? true : decision === 'deny' ? false : { ok: true, always: suggest };
+    // The "Always allow" button exists only with a rule text.
+    const value: ApprovalAnswer = decision === 'once' ? true : decision === 'deny' ? false : { ok: true, always: suggest ?? '' };
     try {
       const answer = await call('answer', id, value);
       status.textContent =

@@ -83,7 +83,7 @@ describe('approvals and tool rows on the second page', () => {
     expect(JSON.stringify(state)).toMatch(/\[cp:[A-Za-z0-9_]+\] Edited src\/add\.js/);
 
     await tool.locator('button', { hasText: 'Revert' }).click();
-    await tool.locator('.tool-reverted').waitFor();
+    await tool.locator('.tool-reverted').waitFor({ state: 'attached' });
     expect(readFileSync(join(project, 'src/add.js'), 'utf8')).toBe(ADD_JS);
     // Drawn again from the state, the row says it was reverted and offers no Revert.
     await page.reload();

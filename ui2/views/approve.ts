@@ -1,21 +1,13 @@
 // The cards through which the user answers the agent: approvals (allow once, for this project, deny) and questions.
+import type { ApprovalAnswer, ApproveEvent } from '../../common/channels.js';
 import { el } from '../lib/dom.js';
 import { icon } from '../lib/icons.js';
 // The main page's drawing of what the user decides on: hidden characters as markers, padding counted, the diff.
 import { actionNoun, drawRows, hiddenWarning } from '../../index/page/action_text.js';
 import { changeOf, changeView } from '../../index/page/change_view.js';
 
-export interface ApprovalRequest {
-  id?: string;
-  a?: string;
-  kind?: string;
-  detail?: string;
-  tainted?: boolean;
-  /** The rule text "Allow for this project" saves, computed by the main process. */
-  suggest?: unknown;
-  /** The change a file write makes (its diff). */
-  change?: unknown;
-}
+/** The `approve` event as it reaches the page: any field may be missing or malformed, and the card checks each. */
+export type ApprovalRequest = Partial<ApproveEvent>;
 
 export interface AskRequest {
   id?: string;
@@ -24,7 +16,7 @@ export interface AskRequest {
   detail?: string;
 }
 
-export type ApprovalAnswer = boolean | { ok: true; always: unknown };
+export type { ApprovalAnswer };
 
 /** What each kind of request asks to do, completing "NAME wants to …". */
 export const APPROVE_LABELS: Readonly<Record<string, string>> = {
@@ -167,7 +159,7 @@ export function approvalCard(req: ApprovalRequest, onAnswer: (answer: ApprovalAn
     let text: string;
     let tone: string;
     if (choice === 'once') [answer, text, tone] = [true, 'allowed', 'ok'];
-    else if (choice === 'always') [answer, text, tone] = [{ ok: true, always: r.suggest }, 'allowed — a rule was saved for this project', 'ok'];
+    else if (choice === 'always') [answer, text, tone] = [{ ok: true, always: r.suggest as string }, 'allowed — a rule was saved for this project', 'ok'];
     else [answer, text, tone] = [false, 'denied', 'bad'];
     done = true;
     buttons.hidden = true;

@@ -4,7 +4,7 @@ import { icon } from '../lib/icons.js';
 import { ipc, on } from '../lib/ipc.js';
 import { closeMenu, isMenuOpen } from '../lib/menu.js';
 import { emptyStream, rafBatch, type AppState, type ConvView, type Meta, type StreamBuffer, type Store, type Workspace } from '../lib/store.js';
-import { approvalCard, askCard, type ApprovalRequest, type AskRequest } from './approve.js';
+import { approvalCard, askCard, type ApprovalAnswer, type ApprovalRequest, type AskRequest } from './approve.js';
 import { createComposer, type Composer, type OutgoingMessage } from './composer.js';
 import { createNotices } from './notices.js';
 import { historyFragment, liveMessage, renderLiveInto, type LiveTurn } from './thread.js';
@@ -682,11 +682,11 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
   function showCard(kind: 'approve' | 'ask', req: Record<string, unknown>, scroll = true): void {
     const id = typeof req.id === 'string' || typeof req.id === 'number' ? String(req.id) : '';
     if (!id || openAsks.has(id) || answered.has(id)) return;
-    const answer = (value: unknown): void => {
+    const answer = (value: ApprovalAnswer | string): void => {
       openAsks.delete(id);
       answered.add(id);
       Promise.resolve()
-        .then(() => ipc.answer(req.id, value))
+        .then(() => ipc.answer(String(req.id), value))
         .catch((e) => notify('Could not answer the request', errText(e), 'bad'));
     };
     const card = kind === 'approve' ? approvalCard(req as ApprovalRequest, answer) : askCard(req as AskRequest, answer);

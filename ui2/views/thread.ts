@@ -88,6 +88,9 @@ function resultText(result: unknown): string {
 // never shown.
 const CP_TAG = /^\[cp:[A-Za-z0-9_]+\] ?| \[cp:[A-Za-z0-9_]+\]\s*$/g;
 
+// Checkpoints reverted from this page: a card drawn again before the history is read anew still says so.
+const revertedHere = new Set<string>();
+
 /** The Revert control of a change: asks the main process to undo it, then says what happened. */
 function revertControl(cp: string): HTMLElement {
   const btn = el('button', { type: 'button', class: 'btn btn-outline tool-revert', text: 'Revert' });
@@ -101,6 +104,7 @@ function revertControl(cp: string): HTMLElement {
     } catch {
       ok = false;
     }
+    if (ok) revertedHere.add(cp);
     box.replaceChildren(
       ok ? el('em', { class: 'tool-reverted', text: 'reverted' }) : el('span', { class: 'tool-revert-fail bad', text: 'This change could not be reverted: its saved copy is gone' }),
     );
@@ -132,7 +136,7 @@ export function toolCard(name: unknown, arg: unknown, result: unknown, o: { reve
     ),
     el('pre', { class: 'tool-body', text: out ? out.output : text }),
     change && !change.unknown && (change.add || change.rem) ? el('div', { class: 'tool-change muted', text: `+${change.add} \u2212${change.rem}` }) : null,
-    change ? (o.reverted ? el('em', { class: 'tool-reverted', text: 'reverted' }) : revertControl(change.cp)) : null,
+    change ? (o.reverted || revertedHere.has(change.cp) ? el('em', { class: 'tool-reverted', text: 'reverted' }) : revertControl(change.cp)) : null,
   );
   // A failure's reason is what the user needs first.
   if (failed) card.open = true;
