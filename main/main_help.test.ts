@@ -12,7 +12,7 @@ it.each([['--help'], ['-h'], ['--headless', '--help']])('%s prints the options a
   const dir = mkdtempSync(join(tmpdir(), 'halvo-main-help-'));
   try {
     const userData = join(dir, 'data');
-    const env = { ...process.env, HALVO_USER_DATA: userData, DISPLAY: '' };
+    const env: NodeJS.ProcessEnv = { ...process.env, HALVO_USER_DATA: userData, DISPLAY: '' };
     delete env.NODE_OPTIONS;
     const r = spawnSync(process.execPath, ['--import', join(ROOT, 'node_modules/tsx/dist/loader.mjs'), join(ROOT, 'main/main.ts'), ...args], {
       cwd: dir,
