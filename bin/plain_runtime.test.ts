@@ -16,6 +16,7 @@ describe('plain runtime', () => {
   beforeEach(() => {
     delete (globalThis as Record<symbol, unknown>)[Symbol.for('halvo.ctx')];
     delete (globalThis as Record<symbol, unknown>)[Symbol.for('halvo.shell')];
+    delete (globalThis as Record<symbol, unknown>)[Symbol.for('halvo.shell.plain')];
   });
 
   it('installs once: data folder 0700, plain app object, stub shell', async () => {
@@ -34,6 +35,11 @@ describe('plain runtime', () => {
     expect(ctx.ud('state.json')).toBe(join(dir, 'state.json'));
     expect(shell.getShell().safeStorage).toBeUndefined();
     expect(rt.isDesktopShell()).toBe(false);
+    // The agent's browser and screen capture are filled for the plain run; the desktop's own members stay absent.
+    expect(typeof shell.getShell().agentPages?.open).toBe('function');
+    expect(typeof shell.getShell().desktopCapturer?.getSources).toBe('function');
+    expect(shell.getShell().screen?.getPrimaryDisplay().size.width).toBeGreaterThan(0);
+    expect(shell.getShell().BrowserWindow).toBeUndefined();
 
     const other = join(base, 'other');
     const app = ctx.app;
@@ -56,6 +62,9 @@ describe('plain runtime', () => {
     expect(rt.install({})).toBe(join(homedir(), '.halvo'));
     expect(ctx.app).toBe(shellApp);
     expect(rt.isDesktopShell()).toBe(true);
+    // The desktop shell stays the one in force; no plain facilities are put beside it.
+    expect(shell.getShell().app).toBe(shellApp);
+    expect(shell.getShell().agentPages).toBeUndefined();
   });
 
   it('inside the desktop shell with HALVO_USER_DATA the plain app replaces the shell one', async () => {

@@ -4,8 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import type { AppHandle, SecretStore } from '../core/ports/shell.js';
 import { hasDesktopShell } from '../core/ports/shell.js';
-import { which } from '../shell/run.js';
+import { which } from '../core/run.js';
 import { createSecretStore } from '../shell/secrets.js';
+import { installPlainShell } from '../shell/plain_shell.js';
 import { userDataDir as credentialDataDir } from '../core/accounts/cli_auth.js';
 import { ctx } from '../core/ctx.js';
 import { packageVersion } from '../core/install.js';
@@ -58,6 +59,8 @@ export function install(env: NodeJS.ProcessEnv = process.env): string {
   }
   // Without the desktop shell: the keyring through `secret-tool` when it is there, the desktop's fallback when not.
   if (!desktop) ctx.plainSecretStore = plainSecretStore(env);
+  // The agent's browser and screen capture work here too, with a browser of the process's own.
+  if (!desktop) installPlainShell();
   return dir;
 }
 

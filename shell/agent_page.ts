@@ -1,33 +1,11 @@
 // A page in a fresh in-memory context of its own, for the agent's browser: own proxy, no popups, no permissions.
-import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import type { Browser, Page, Request, Route } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { ctx } from '../core/ctx.js';
+import type { AgentPage, AgentPageOptions } from '../core/ports/shell.js';
 import { defaultLauncher, runningBrowser, schemes } from './browser.js';
 import { chromiumArgs, findChromium, wantHeadless } from './chromium.js';
 import { parseReserved } from './scheme.js';
-
-export interface AgentPageOptions {
-  width: number;
-  height: number;
-  /** Every request of the page goes through this proxy (`http://127.0.0.1:<port>`), loopback included. */
-  proxyServer?: string;
-  /** A refusal text for a main-frame navigation, or null to let it go. */
-  checkNavigation?: (url: string) => string | null;
-  /** Starts a browser of its own when neither the shell's nor a launcher is there (command line, tests). */
-  ownBrowser?: boolean;
-}
-
-/** The page of the agent's browser and what its owner needs of it. */
-export interface AgentPage {
-  readonly page: Page;
-  readonly context: BrowserContext;
-  /** Called once when the page is gone: closed by the user, a crash, or the browser ending. */
-  onGone(fn: () => void): void;
-  /** Runs a function body as if the user had started it (some page features ask for a gesture). */
-  runWithGesture(body: string): Promise<unknown>;
-  close(): Promise<void>;
-  readonly closed: boolean;
-}
 
 let own: Promise<Browser> | null = null;
 
@@ -156,3 +134,4 @@ export async function openAgentPage(o: AgentPageOptions): Promise<AgentPage> {
     },
   };
 }
+

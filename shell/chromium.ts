@@ -1,5 +1,5 @@
 // Finds the installed Chromium and builds its launch flags; never downloads a browser.
-import { which } from './run.js';
+import { which } from '../core/run.js';
 import { safePath } from '../core/guard/confine.js';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'] as const;

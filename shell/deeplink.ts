@@ -2,7 +2,7 @@
 import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { runAsync, which, type AsyncRunner } from './run.js';
+import { runAsync, which, type AsyncRunner } from '../core/run.js';
 
 export interface DeepLinkOptions {
   /** The program the desktop starts for a link (default: this Node executable). */

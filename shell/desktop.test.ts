@@ -7,7 +7,7 @@ import { ShellApp } from './app.js';
 import { desktopEntry, quoteExecArg, registerDeepLink } from './deeplink.js';
 import { createDesktop, NO_DIALOG_TOOL } from './desktop.js';
 import { createPowerSaveBlocker } from './power.js';
-import type { AsyncRunner, RunResult } from './run.js';
+import type { AsyncRunner, RunResult } from '../core/run.js';
 import { Tray } from './tray.js';
 
 const dirs: string[] = [];

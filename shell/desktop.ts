@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { dirname, resolve } from 'node:path';
 import { ctx } from '../core/ctx.js';
 import type { ShellServices } from '../core/ports/shell.js';
-import { runAsync, which, type AsyncRunner } from './run.js';
+import { runAsync, which, type AsyncRunner } from '../core/run.js';
 
 export interface DesktopOptions {
   run?: AsyncRunner;

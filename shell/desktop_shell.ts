@@ -6,7 +6,9 @@ import { openSearchWindow } from './search_window.js';
 import { openRenderWindow } from './render_window.js';
 import { ShellApp, type AppOptions } from './app.js';
 import { declareScheme, handleScheme, isSchemeHandled, profileDirFor, runningBrowser, setBrowserLauncher, startBrowser, type ShellBrowser } from './browser.js';
-import { getPrimaryDisplay, getSources } from './capture.js';
+import { openAgentPage } from './agent_page.js';
+import { captureWindow, getSources } from './capture.js';
+import { getPrimaryDisplay } from './display.js';
 import { createDesktop, type Desktop, type DesktopOptions } from './desktop.js';
 import { calls } from './ipc.js';
 import type { SchemeHandler } from './scheme.js';
@@ -35,7 +37,7 @@ export interface DesktopShell extends ShellApi {
   readonly safeStorage: ShellSecretStore;
   readonly shell: Desktop['shell'];
   readonly BrowserWindow: typeof ShellWindow;
-  readonly desktopCapturer: { getSources: typeof getSources };
+  readonly desktopCapturer: { getSources: typeof getSources; captureWindow: typeof captureWindow };
   readonly screen: { getPrimaryDisplay: typeof getPrimaryDisplay };
   readonly session: { defaultSession: ShellSession };
   readonly protocol: ShellProtocol;
@@ -49,6 +51,7 @@ export interface DesktopShell extends ShellApi {
   readonly utilityProcess: typeof utilityProcess;
   readonly searchWindows: { open: typeof openSearchWindow };
   readonly renderWindows: { open: typeof openRenderWindow };
+  readonly agentPages: { open: typeof openAgentPage };
   /** Starts the browser of the application's windows (the first window also starts it). */
   startBrowser(o?: { headless?: boolean; executablePath?: string }): Promise<ShellBrowser>;
 }
@@ -72,7 +75,7 @@ export function installDesktopShell(o: InstallOptions = {}): DesktopShell {
     safeStorage: createSecretStore({ env, ...o.secrets }),
     shell: desktop.shell,
     BrowserWindow: ShellWindow,
-    desktopCapturer: { getSources },
+    desktopCapturer: { getSources, captureWindow },
     screen: { getPrimaryDisplay },
     session: {
       defaultSession: {
@@ -108,6 +111,7 @@ export function installDesktopShell(o: InstallOptions = {}): DesktopShell {
     utilityProcess,
     searchWindows: { open: openSearchWindow },
     renderWindows: { open: openRenderWindow },
+    agentPages: { open: openAgentPage },
     startBrowser: browserFor,
   };
   setBrowserLauncher(() => browserFor());

@@ -1,7 +1,7 @@
 // Power-save blocker: while held, a `systemd-inhibit` child keeps the machine from sleeping or idling.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { ctx } from '../core/ctx.js';
-import { which } from './run.js';
+import { which } from '../core/run.js';
 
 export type BlockerKind = 'prevent-app-suspension' | 'prevent-display-sleep';
 

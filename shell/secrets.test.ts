@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import type { RunResult, SyncRunner } from './run.js';
+import type { RunResult, SyncRunner } from '../core/run.js';
 import { BASIC_TEXT, createSecretStore, KEYRING_BACKEND, RETRY_FIRST_MS, RETRY_MAX_MS } from './secrets.js';
 
 // What the store logs goes to a temporary data folder, not the user's.

@@ -3,7 +3,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { ctx } from '../core/ctx.js';
 import type { SecretStore } from '../core/ports/shell.js';
-import { runSync, type SyncRunner } from './run.js';
+import { runSync, type SyncRunner } from '../core/run.js';
 
 export const BASIC_TEXT = 'basic_text';
 export const KEYRING_BACKEND = 'gnome_libsecret';

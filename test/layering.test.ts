@@ -121,20 +121,7 @@ export const FLOORS: readonly (readonly string[])[] = [
   ['core/ctx.ts'], // the one shared context
   ['core/state'],
   ['core/ports'], // what core names of the floors above it
-  ['common', 'core/atomic_file.ts', 'core/canonical.ts', 'core/install.ts', 'core/types.ts'], // the ground
-];
-
-/**
- * Imports that still run up a floor, each to be mended by a port: the agent's browser window, screen capture and
- * image conversion. The test fails on any other, and on one of these once it is gone, so the list only shrinks.
- */
-const STILL_UP: readonly string[] = [
-  'core/browser/browser.ts -> shell/agent_page.ts',
-  'core/browser/browser.ts -> shell/capture.ts',
-  'core/browser/browser.ts -> shell/window.ts',
-  'core/browser/browser_shots.ts -> shell/capture.ts',
-  'core/browser/computer_use.ts -> shell/capture.ts',
-  'core/browser/computer_use.ts -> shell/run.ts',
+  ['common', 'core/atomic_file.ts', 'core/canonical.ts', 'core/install.ts', 'core/run.ts', 'core/types.ts'], // the ground
 ];
 
 /** The floor unit of a path relative to the root: `core/x` for a folder of core/, `core/x.ts` for a root file. */
@@ -245,7 +232,7 @@ describe('layering', () => {
   it('stands every folder on a floor, and every import goes down one', () => {
     const units = new Set(files.filter((f) => !isTest(f)).map((f) => unitOf(rel(f))));
     expect([...units].filter((u) => floorOf(u) < 0)).toEqual([]);
-    expect(upwardImports()).toEqual([...STILL_UP].sort());
+    expect(upwardImports()).toEqual([]);
   });
 
   it('names an upward import inside core, a core import of the shell and a folder with no floor', () => {
@@ -284,6 +271,6 @@ describe('layering', () => {
 
   it('keeps only the shared base in the root of core/', () => {
     const root = readdirSync(join(ROOT, 'core')).filter((n) => n.endsWith('.ts') && !isTest(n));
-    expect(root.sort()).toEqual(['atomic_file.ts', 'canonical.ts', 'ctx.ts', 'desk2.ts', 'install.ts', 'types.ts']);
+    expect(root.sort()).toEqual(['atomic_file.ts', 'canonical.ts', 'ctx.ts', 'desk2.ts', 'install.ts', 'run.ts', 'types.ts']);
   });
 });

@@ -1,8 +1,7 @@
 // The agent's own browser window, driven through a numbered text view; also the capture list of windows and screens.
 import type { Request } from 'playwright-core';
-import { convertImage, getSources } from '../../shell/capture.js';
-import { openAgentPage, type AgentPage } from '../../shell/agent_page.js';
-import { ShellWindow } from '../../shell/window.js';
+import { getShell, type AgentPage, type CaptureSource } from '../ports/shell.js';
+import { convertImage } from './image_convert.js';
 import { startGuardProxy, type GuardProxy } from './browser_proxy.js';
 import { jpegDataUrl, saveShot } from './browser_shots.js';
 import { ctx } from '../ctx.js';
@@ -69,7 +68,9 @@ async function createWindow(): Promise<AgentWindow> {
   const proxy = await startGuardProxy({ permissions: () => netPermissions(), alwaysRefuse: (h) => (isMetadataHost(h) ? METADATA_ERROR : null) });
   let page: AgentPage;
   try {
-    page = await openAgentPage({
+    const pages = getShell().agentPages;
+    if (!pages) throw new Error('The agent browser needs Chromium, and this process has no browser to open it in.');
+    page = await pages.open({
       width: BROWSER_WIDTH,
       height: BROWSER_HEIGHT,
       proxyServer: proxy.server,
@@ -375,12 +376,17 @@ async function agentPng(): Promise<Buffer | null> {
   return win.page.page.screenshot({ type: 'png' }).catch(() => null);
 }
 
+/** The shell's capture sources; none where the process has no capture. */
+async function sources(o: { types?: ('window' | 'screen')[]; thumbnailSize?: { width: number; height: number } }): Promise<CaptureSource[]> {
+  return (await getShell().desktopCapturer?.getSources(o)) ?? [];
+}
+
 /** Every capturable window and screen, with a 320 × 200 PNG thumbnail. */
 export async function windows(): Promise<CaptureEntry[]> {
   const size = { width: 320, height: 200 };
   const out: CaptureEntry[] = [];
   try {
-    for (const s of await getSources({ thumbnailSize: size })) out.push({ id: s.id, name: s.name, thumb: `data:image/png;base64,${s.thumbnail.toString('base64')}` });
+    for (const s of await sources({ thumbnailSize: size })) out.push({ id: s.id, name: s.name, thumb: `data:image/png;base64,${s.thumbnail.toString('base64')}` });
   } catch (e) {
     ctx.log(`windows: ${(e as Error).message}`);
   }
@@ -405,9 +411,8 @@ export async function capture(id: unknown): Promise<string | null> {
     if (want === AGENT_SOURCE_ID) png = await agentPng();
     else if (/^window:\d+$/.test(want)) {
       // The page polls one source: capture that window alone, not every window.
-      const w = ShellWindow.fromId(Number(want.slice(7)));
-      png = w && !w.isDestroyed() && !w.crashed ? await w.webContents.capturePage() : null;
-    } else if (want.startsWith('screen:')) png = (await getSources({ types: ['screen'] })).find((s) => s.id === want)?.thumbnail ?? null;
+      png = (await getShell().desktopCapturer?.captureWindow(Number(want.slice(7)))) ?? null;
+    } else if (want.startsWith('screen:')) png = (await sources({ types: ['screen'] })).find((s) => s.id === want)?.thumbnail ?? null;
     if (!png || !png.length) return null;
     return (await convertImage(png, { width: 640, height: 360, format: 'jpeg', quality: 60 })).toString('base64');
   } catch (e) {

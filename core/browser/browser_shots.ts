@@ -1,7 +1,7 @@
 // The screenshot folder of the agent's browser and screen tools: saving, trimming and encoding images for the model.
 import { existsSync, mkdirSync, readdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { convertImage } from '../../shell/capture.js';
+import { convertImage } from './image_convert.js';
 import { ctx } from '../ctx.js';
 
 export const KEEP_SHOTS = 40;

@@ -1,7 +1,8 @@
 // Computer use: a screenshot of the whole screen, and mouse and keyboard input through each system's own input tools.
-import type { RunResult, RunOptions } from '../../shell/run.js';
-import { runAsync } from '../../shell/run.js';
-import { convertImage, getPrimaryDisplay, getSources } from '../../shell/capture.js';
+import type { RunResult, RunOptions } from '../run.js';
+import { runAsync } from '../run.js';
+import { getShell } from '../ports/shell.js';
+import { convertImage } from './image_convert.js';
 import { pngSize, saveShot } from './browser_shots.js';
 
 export const INPUT_TIMEOUT_MS = 20_000;
@@ -30,9 +31,10 @@ const realDeps = (): ScreenDeps => ({
   platform: process.platform,
   run: runAsync,
   env: process.env,
-  display: () => getPrimaryDisplay().size,
+  // Without the shell's screen facts the headless default stands.
+  display: () => getShell().screen?.getPrimaryDisplay().size ?? { width: 1920, height: 1080 },
   captureScreen: async (size) => {
-    const s = (await getSources({ types: ['screen'], thumbnailSize: size }))[0];
+    const s = (await getShell().desktopCapturer?.getSources({ types: ['screen'], thumbnailSize: size }))?.[0];
     return s && s.thumbnail.length ? s.thumbnail : null;
   },
   resize: (png, o) => convertImage(png, o),

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { which } from '../../shell/run.js';
+import { which } from '../run.js';
 import * as browser from './browser.js';
 import { screenScale } from './computer_use.js';
 import { ctx } from '../ctx.js';

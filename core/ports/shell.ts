@@ -1,7 +1,9 @@
 // The desktop shell's port, as core modules see it: nine capabilities, each absent in a plain run, and the shapes of
 // the shell facilities core is handed. The desktop start-up installs the Chromium-backed implementation
-// (`installDesktopShell` of shell/desktop_shell); a plain run leaves the stub in place. Core never imports shell/.
+// (`installDesktopShell` of shell/desktop_shell); a plain run leaves the stub in place, with only the agent's browser and
+// screen capture filled where it offers them (`setPlainShell`). Core never imports shell/.
 import type { Readable } from 'node:stream';
+import type { BrowserContext, Page } from 'playwright-core';
 
 /** The page end of a window: where events go, and whether it is still alive. */
 export interface WebContentsHandle {
@@ -75,8 +77,8 @@ export interface ShellApi {
   readonly safeStorage?: SecretStore;
   readonly shell?: ShellServices;
   readonly BrowserWindow?: unknown;
-  readonly desktopCapturer?: unknown;
-  readonly screen?: unknown;
+  readonly desktopCapturer?: ScreenCapture;
+  readonly screen?: ScreenFacts;
   readonly session?: unknown;
   readonly protocol?: unknown;
   readonly calls?: unknown;
@@ -92,6 +94,8 @@ export interface ShellApi {
   readonly searchWindows?: { open(): Promise<SearchWindow> };
   /** Hidden windows of an exact size for frame-by-frame capture (shell/render_window). */
   readonly renderWindows?: { open(width: number, height: number): Promise<RenderWindow> };
+  /** Pages of the agent's browser, each in a context of its own (shell/agent_page). */
+  readonly agentPages?: { open(o: AgentPageOptions): Promise<AgentPage> };
 }
 
 /** The stub of a plain run: all nine members absent. */
@@ -110,9 +114,20 @@ export const shellStub: ShellApi = Object.freeze({
 const KEY = Symbol.for('halvo.shell');
 type Holder = { [KEY]?: ShellApi };
 
-/** The shell interface in force for this process (the stub until a desktop shell installs itself). */
+const PLAIN = Symbol.for('halvo.shell.plain');
+type PlainHolder = { [PLAIN]?: ShellApi };
+
+/** The shell interface in force for this process (the plain run's, else the stub, until a desktop shell installs itself). */
 export function getShell(): ShellApi {
-  return (globalThis as Holder)[KEY] ?? shellStub;
+  return (globalThis as Holder)[KEY] ?? (globalThis as PlainHolder)[PLAIN] ?? shellStub;
+}
+
+/**
+ * Fills the few facilities a plain run (command line, MCP server, tests) offers without a desktop shell: the agent's
+ * browser and screen capture. The process still counts as plain (`hasDesktopShell` stays false).
+ */
+export function setPlainShell(api: Pick<ShellApi, 'agentPages' | 'desktopCapturer' | 'screen'> | null): void {
+  (globalThis as PlainHolder)[PLAIN] = api ? Object.freeze({ ...shellStub, ...api }) : undefined;
 }
 
 /** Installs the desktop shell's implementation; called once by the desktop start-up. */
@@ -205,4 +220,55 @@ export interface RenderWindow {
   capturePng(): Promise<Buffer>;
   destroy(): Promise<void>;
   isDestroyed(): boolean;
+}
+
+/** The primary display's geometry. */
+export interface Display {
+  id: number;
+  bounds: { x: number; y: number; width: number; height: number };
+  size: { width: number; height: number };
+  workAreaSize: { width: number; height: number };
+  scaleFactor: number;
+}
+
+export interface ScreenFacts {
+  getPrimaryDisplay(): Display;
+}
+
+/** A capturable window (`window:<id>`) or screen (`screen:0`). */
+export interface CaptureSource {
+  id: string;
+  name: string;
+  /** PNG bytes of the thumbnail (empty when it could not be taken). */
+  thumbnail: Buffer;
+}
+
+export interface ScreenCapture {
+  /** Halvo's windows and, where it can be taken, the screen; thumbnails fit `thumbnailSize`. */
+  getSources(o?: { types?: ('window' | 'screen')[]; thumbnailSize?: { width: number; height: number } }): Promise<CaptureSource[]>;
+  /** A PNG of one Halvo window; null when there is no such window or it is gone. */
+  captureWindow(id: number): Promise<Buffer | null>;
+}
+
+export interface AgentPageOptions {
+  width: number;
+  height: number;
+  /** Every request of the page goes through this proxy (`http://127.0.0.1:<port>`), loopback included. */
+  proxyServer?: string;
+  /** A refusal text for a main-frame navigation, or null to let it go. */
+  checkNavigation?: (url: string) => string | null;
+  /** Starts a browser of its own when neither the shell's nor a launcher is there (command line, tests). */
+  ownBrowser?: boolean;
+}
+
+/** The page of the agent's browser and what its owner needs of it. */
+export interface AgentPage {
+  readonly page: Page;
+  readonly context: BrowserContext;
+  /** Called once when the page is gone: closed by the user, a crash, or the browser ending. */
+  onGone(fn: () => void): void;
+  /** Runs a function body as if the user had started it (some page features ask for a gesture). */
+  runWithGesture(body: string): Promise<unknown>;
+  close(): Promise<void>;
+  readonly closed: boolean;
 }

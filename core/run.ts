@@ -1,4 +1,4 @@
-// Runs desktop tools as child processes: no shell, argument arrays, a time-out each, and a PATH look-up.
+// Runs programs as child processes: no shell, argument arrays, a time-out each, and a PATH look-up.
 import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
