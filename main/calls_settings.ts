@@ -9,6 +9,7 @@ import { sxBase, sxProbe } from '../core/web/web_search.js';
 import type { ProviderSetting, Settings } from '../core/types.js';
 import { applySetting as applyTelemetry, record as recordUsage, SETTING as TELEMETRY_KEY } from '../core/accounts/telemetry.js';
 import { approveMcpLines } from '../core/network/plug.js';
+import { bindSecrets } from '../core/state/secret_origins.js';
 import { H } from './ipc.js';
 import { testNotification } from './window.js';
 
@@ -165,6 +166,9 @@ export function cfgSet(rec: unknown): true {
     const stored = Array.isArray(current.providers) ? current.providers : [];
     next.providers = (next.providers as unknown[]).filter(isRecord).map((p) => mergeProvider(p, stored));
   }
+  // Saved here, by the user: each secret now goes with the address it stands beside.
+  bindSecrets(next, ctx.S);
+  ctx.save();
   try {
     ctx.saveCfg(next as Settings);
   } catch (e) {

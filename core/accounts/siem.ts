@@ -1,5 +1,6 @@
 // Security-event export: every new receipt goes to the user's collector as JSON, Splunk HEC, Datadog logs or CEF,
 // batched in memory, retried with back-off, and kept in a bounded spool on disk while the collector is away.
+import { bindSecrets } from '../state/secret_origins.js';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { hostname } from 'node:os';
@@ -509,6 +510,9 @@ export function setConfig(url: unknown, token?: unknown, format?: unknown): Siem
     const kept = sameOrigin && typeof stored!.token === 'string' ? stored!.token : '';
     next.siem = { url: u, token: token === undefined || token === null ? kept : String(token), format: fmt };
   }
+  // Set here (the page, or a verified organisation policy): the token goes with this collector.
+  bindSecrets(next, ctx.S);
+  ctx.save();
   ctx.saveCfg(next as never);
   st.attempts = 0;
   st.nextAttemptAt = 0;

@@ -1,4 +1,5 @@
 // The state, settings and session files: guarded reads with backup, quarantine and signature checks, and recovery.
+import { holdSecrets } from './secret_origins.js';
 import { closeSync, constants as fsc, copyFileSync, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readlinkSync, readSync, statSync, symlinkSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { atomicWriteRaw, sweepTemps } from '../atomic_file.js';
@@ -40,6 +41,8 @@ export interface StateHost {
   readonly root: string | null;
   ud(name?: string): string;
   log(msg: unknown): void;
+  /** Schedules a save of the state (where the host has one). */
+  save?(): void;
   secretStore(): SecretStore | null | undefined;
   initStateProtection(): void;
   signState(value: unknown): string;
@@ -288,6 +291,8 @@ export function load(c: StateHost): Settings {
     saveCfg(c, rec);
     key = fileKey(file);
   }
+  // A secret goes only where it was entered for: an address changed in the file leaves it unsent.
+  if (holdSecrets(rec, c.S)) c.save?.();
   cache.rec = rec;
   cache.key = key;
   cache.at = now;

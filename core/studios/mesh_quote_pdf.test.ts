@@ -145,6 +145,10 @@ describe('the pre-flight certificate', () => {
     expect(t).toContain(`Payload SHA-256 ${env.payloadSha256}`);
     expect(t).not.toContain('Issues');
     expect(t.slice(-3).join(' ')).toContain('at https://verify.example/verify. Any change');
+    // Without a configured service only the offline check is named, never a page nothing serves.
+    const offline = documentLines(env, {}).map((l) => l.text).slice(-3).join(' ');
+    expect(offline).toContain('offline with `halvo verify <file.json>`. Any change');
+    expect(offline).not.toMatch(/https?:\/\//);
     expect(ls.every((l) => l.text.length <= 92)).toBe(true);
 
     const pdf = renderQuotePdf(env);

@@ -11,7 +11,6 @@ export const LINE = 14;
 export const LINES_PER_PAGE = Math.floor((PAGE_H - 2 * MARGIN) / LINE);
 
 /** Origin of the public verification page named in the certificate's last paragraph; callers pass their setting. */
-export const DEFAULT_VERIFY_ORIGIN = 'https://halvo.dev';
 
 const FOLD: readonly [RegExp, string][] = [
   [/²/g, '2'], [/³/g, '3'], [/°/g, ' deg'], [/×/g, 'x'], [/[·•]/g, '-'], [/[–—]/g, '-'], [/…/g, '...'],
@@ -168,8 +167,10 @@ export function documentLines(bundle: unknown, options: CertificateOptions = {})
   para(`Payload SHA-256 ${b.payloadSha256}`);
   para(`Signature ${sig.signature ?? sig.value ?? ''}`);
   out.push({ text: '', size: 10 });
-  const origin = String(options.verifyOrigin || DEFAULT_VERIFY_ORIGIN).replace(/\/+$/, '');
-  para(`Verify the JSON certificate saved next to this PDF with \`halvo verify <file.json>\` or at ${origin}/verify. Any change to the file, the diagnostics or the price breaks the signature.`);
+  // A verification page is named only when a web service that serves one is configured; offline checking always works.
+  const origin = options.verifyOrigin ? String(options.verifyOrigin).replace(/\/+$/, '') : '';
+  const online = origin ? ` or at ${origin}/verify` : '';
+  para(`Verify the JSON certificate saved next to this PDF offline with \`halvo verify <file.json>\`${online}. Any change to the file, the diagnostics or the price breaks the signature.`);
   return out;
 }
 
