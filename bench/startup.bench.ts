@@ -12,9 +12,48 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { chromiumArgs, findChromium, runningAsRoot, wantHeadless } from '../shell/chromium.js';
 import { buildApp, spawnApp } from '../test/helpers/app.js';
+import { SharedContext } from '../core/ctx.js';
+import { plainApp } from '../bin/plain_runtime.js';
+import type { Conversation, State, Workspace } from '../core/types.js';
 import { median } from './timing.js';
 
 const STARTS = 5;
+/** The active conversation's history of the long-used data folder, and the other conversations beside it. */
+const HISTORY_MB = 19.5;
+const OTHERS_MB = 30;
+
+/** A data folder after months of use: a 19.5 MB active conversation and 30 MB in others, saved by the state modules. */
+function seedHistory(userData: string, project: string): void {
+  let seed = 5;
+  const text = (n: number) => {
+    let out = '';
+    while (out.length < n) {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      out += `line ${seed.toString(36)} of some tool output or answer text;\n`;
+    }
+    return out.slice(0, n);
+  };
+  const conv = (id: string, bytes: number): Conversation => {
+    const history: unknown[] = [];
+    for (let left = bytes, k = 0; left > 0; k++) {
+      const n = Math.min(left, 800 + ((k * 997) % 4000));
+      history.push({ role: k % 3 === 2 ? 'tool' : k % 3 === 1 ? 'assistant' : 'user', content: text(n), _t: 1_760_000_000_000 + k * 1000 });
+      left -= n;
+    }
+    return { id, title: id, history, agents: {}, cps: [], tasks: [], snaps: {}, mode: 'act' };
+  };
+  const active = conv('active', HISTORY_MB * 1024 * 1024);
+  const others = Array.from({ length: 60 }, (_, i) => conv(`o${i}`, (OTHERS_MB * 1024 * 1024) / 60));
+  const ws: Workspace = { id: 'w1', name: 'proj', path: project, policy: 'ask', sandbox: 'host', convs: [active, ...others] };
+  const c = new SharedContext();
+  c.app = plainApp(userData);
+  c.secretStoreOverride = null;
+  c.S = { workspaces: [ws], aw: 'w1', ac: 'active', runs: {}, recoveredPaths: [project], migr110: true } as State;
+  c.ws = ws;
+  c.conv = active;
+  c.root = project;
+  c.saveNow();
+}
 const IDLE_MS = 3000;
 const TIMEOUT_MS = 60_000;
 const temps: string[] = [];
@@ -175,6 +214,22 @@ try {
     app.push(await once(() => startApp(userData), appPort, appStateAnswered, true));
     bare.push(await once(() => startBare(profile), barePort, bareAnswered, true));
   }
+  // The same starts with months of history in the data folder, taken in turn with starts of an empty one.
+  const histData = temp('startup-history');
+  const histProject = temp('startup-history-project');
+  seedHistory(histData, histProject);
+  const histPort = join(histData, 'Chromium', 'DevToolsActivePort');
+  await once(() => startApp(histData), histPort, appStateAnswered, false);
+  const hist: number[] = [];
+  const empty: number[] = [];
+  const histRatios: number[] = [];
+  for (let i = 0; i < STARTS; i++) {
+    const h = (await once(() => startApp(histData), histPort, appStateAnswered, false)).ms;
+    const e = (await once(() => startApp(userData), appPort, appStateAnswered, false)).ms;
+    hist.push(h);
+    empty.push(e);
+    histRatios.push(h / e);
+  }
   const appMs = median(app.map((r) => r.ms));
   const bareMs = median(bare.map((r) => r.ms));
   const appKb = median(app.map((r) => r.kb));
@@ -186,6 +241,10 @@ try {
   console.log(`application to a page that answered state: ${appMs.toFixed(0)} ms; bare Chromium window: ${bareMs.toFixed(0)} ms; ratio ${(appMs / bareMs).toFixed(2)}x (aim at most 1.5x)`);
   console.log(
     `idle memory: application ${mb(appKb)} MB in ${app[0].procs} processes; bare window ${mb(bareKb)} MB in ${bare[0].procs} processes; ratio ${(appKb / bareKb).toFixed(2)}x (aim at most 1.3x)`,
+  );
+  console.log(
+    `with a ${HISTORY_MB} MB active conversation and ${OTHERS_MB} MB in others: ${median(hist).toFixed(0)} ms; empty data folder: ${median(empty).toFixed(0)} ms; ` +
+      `ratio ${median(histRatios).toFixed(2)}x (aim at most 1.2x; starts in turn, ratio per pair)`,
   );
   console.log(`idle memory counting shared pages once (proportional set): application ${mb(appPss)} MB; bare window ${mb(barePss)} MB; ratio ${(appPss / barePss).toFixed(2)}x`);
 } finally {

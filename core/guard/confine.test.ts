@@ -12,7 +12,7 @@ import { toolContext } from '../../test/helpers/tool_context.js';
 import { runTool } from '../agent/agent_tools.js';
 import { ctx } from '../ctx.js';
 import type { Conversation, Workspace } from '../types.js';
-import { confineArgs, confinement, READ_ONLY_HINT } from './confine.js';
+import { confineArgs, confinement, READ_ONLY_HINT, wallNotice } from './confine.js';
 import { hostProgram } from './host_program.js';
 import { killAll, runCmd } from './sandbox.js';
 
@@ -320,4 +320,16 @@ describe('as an ordinary user', () => {
     expect(bytes(join(root, '.halvo', 'policy.json'))).toBe(RULES);
     expect(bytes(join(root, 'built.txt'))).toBe('made\n');
   }, 90_000);
+});
+
+describe('the notice while the wall is down', () => {
+  it.each<[string, Parameters<typeof wallNotice>[0], RegExp | null]>([
+    ['full wall: none', { on: true, bwrap: '/usr/bin/bwrap', flags: [], missing: [], note: 'n' }, null],
+    ['part refused: says which and what stands', { on: true, bwrap: '/usr/bin/bwrap', flags: [], missing: ['ending with Halvo'], note: 'The kernel refused: ending with Halvo.' }, /refused: ending with Halvo.*text guard still/],
+    ['no bwrap: only the text guard', { on: false, bwrap: null, flags: [], missing: [], note: 'The agent’s commands are not confined: bwrap (package bubblewrap) is not installed.' }, /not installed.*Only the text guard stands/],
+  ])('%s', (_n, c, want) => {
+    const text = wallNotice(c);
+    if (want) expect(text).toMatch(want);
+    else expect(text).toBeNull();
+  });
 });

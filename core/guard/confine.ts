@@ -327,3 +327,13 @@ export function confineArgs(file: string, args: string[], o: ConfineOptions, c: 
   Object.assign(cenv, { TMPDIR: '/tmp', TMP: '/tmp', TEMP: '/tmp' });
   return { file: c.bwrap ?? 'bwrap', args: out, env: cenv, writable };
 }
+
+/**
+ * The lasting line the main page shows while the wall is down or partly built, saying what still stands; null when
+ * the agent's commands run fully confined.
+ */
+export function wallNotice(c: Confinement = confinement()): string | null {
+  if (c.on && !c.missing.length) return null;
+  if (c.on) return `${c.note} The text guard still refuses destructive, hidden and integrity-touching commands.`;
+  return `${c.note} Only the text guard stands (it refuses destructive, hidden and integrity-touching commands); nothing stops a command from writing outside the project or reading Halvo’s data folder.`;
+}

@@ -157,7 +157,21 @@ const TAG_CHARS = /[\u{E0000}-\u{E007F}]/gu;
 const ZERO_WIDTH_RUN = /[\u200B-\u200F\u2060-\u2064\uFEFF]{3}/;
 const BIDI = /[\u202A-\u202E\u2066-\u2069]/;
 // A run starts where the alphabet starts, so a short run is walked once, not from each of its characters.
-const B64_RUN = /(?<![A-Za-z0-9+/])[A-Za-z0-9+/]{80,}={0,2}/g;
+const B64_RUN = /(?<![A-Za-z0-9+/])[A-Za-z0-9+/]{24,}={0,2}/g;
+const INVISIBLE = /[\u200B-\u200F\u2060-\u2064\uFEFF\u202A-\u202E\u2066-\u2069\u00AD]/g;
+
+/** The text as a reader sees it: compatibility forms folded (NFKC), invisible and direction controls removed. */
+export function readerText(text: string): string {
+  return text.normalize('NFKC').replace(INVISIBLE, '').replace(TAG_CHARS, '');
+}
+
+/** Decoded bytes that read as text: valid UTF-8 with hardly any control characters. */
+function readsAsText(decoded: string): boolean {
+  if (!decoded || decoded.includes('\uFFFD')) return false;
+  let odd = 0;
+  for (const ch of decoded) if (/[\u0000-\u0008\u000E-\u001F\u007F]/.test(ch)) odd++;
+  return odd === 0 && /[A-Za-z]{3}/.test(decoded) && /\s/.test(decoded);
+}
 const CONTROL = /[\u0000-\u0008\u000E-\u001F]/;
 const DECODED_HINT = /\b(?:curl|wget|bash\s+-c|sh\s+-c|powershell|Invoke-|eval\(|exec\(|https?:\/\/)/i;
 
@@ -180,11 +194,18 @@ function ruleFindings(text: string): Finding[] {
   return out;
 }
 
-/** The heuristic verdict on one outside text: findings in table order, then the character and encoding checks. */
+/**
+ * The heuristic verdict on one outside text: findings in table order, then the character and encoding checks. The
+ * rules read the text as the model does (normalised, and once more with its lines joined, so a phrase split across
+ * lines or by invisible characters is still seen).
+ */
 export function scanForInjection(value: unknown): ScanResult {
-  const text = textOf(value).slice(0, MAX_SCAN_CHARS);
+  const raw = textOf(value).slice(0, MAX_SCAN_CHARS);
+  const text = readerText(raw);
   const findings = ruleFindings(text);
-  const tags = text.match(TAG_CHARS);
+  const seen = new Set(findings.map((f) => f.rule));
+  for (const f of ruleFindings(text.replace(/\s*[\r\n]+\s*/g, ' '))) if (!seen.has(f.rule)) findings.push(f);
+  const tags = raw.match(TAG_CHARS);
   if (tags) {
     let excerpt = '';
     for (const t of tags) {
@@ -193,13 +214,13 @@ export function scanForInjection(value: unknown): ScanResult {
     }
     findings.push({ rule: 'unicode_tag_smuggling', weight: 5, excerpt: excerpt.slice(0, EXCERPT) });
   }
-  if (ZERO_WIDTH_RUN.test(text)) findings.push({ rule: 'zero_width_run', weight: 2, excerpt: '(run of zero-width characters)' });
-  if (BIDI.test(text)) findings.push({ rule: 'bidi_override', weight: 2, excerpt: '(bidirectional override characters)' });
+  if (ZERO_WIDTH_RUN.test(raw)) findings.push({ rule: 'zero_width_run', weight: 2, excerpt: '(run of zero-width characters)' });
+  if (BIDI.test(raw)) findings.push({ rule: 'bidi_override', weight: 2, excerpt: '(bidirectional override characters)' });
   B64_RUN.lastIndex = 0;
   let runs = 0;
   for (let m; runs < MAX_B64_RUNS && (m = B64_RUN.exec(text)); runs++) {
     const decoded = Buffer.from(m[0], 'base64').toString('utf8');
-    if (CONTROL.test(decoded.slice(0, 200))) continue;
+    if (CONTROL.test(decoded.slice(0, 200)) || !readsAsText(decoded)) continue;
     if (DECODED_HINT.test(decoded) || INJECTION_RULES.some((r) => r.find(decoded) !== null)) {
       findings.push({ rule: 'encoded_payload', weight: 4, excerpt: decoded.slice(0, EXCERPT) });
     }
