@@ -1,7 +1,7 @@
 // The endpoint side of the organisation's security policy: pulls and verifies the signed team policy, hands its guard
 // fields to the policy module, keeps it cached, and reports the endpoint's posture in heartbeats.
 import { createHash, verify as edVerify } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { arch, platform, release } from 'node:os';
 import { join } from 'node:path';
 import { canonicalJson } from '../canonical.js';
@@ -14,6 +14,7 @@ import { apiBaseFromEnv, isBuildOrigin, resolveApiBase, resolveCredential, webSe
 import { keyIdFor, toPublicKey, trustedPublicKeys } from './server_keys.js';
 import { setConfig as siemSetConfig } from './siem.js';
 import type { KeyObject } from 'node:crypto';
+import { writeFileAtomic } from '../atomic_file.js';
 
 export const ORG_POLICY_SPEC = 'halvo.org_policy/v1';
 export const LEDGER_SCHEMA = 'halvo.taint_ledger.v1';
@@ -184,10 +185,7 @@ function readJson(path: string): unknown {
 
 function writePrivate(name: string, text: string): void {
   mkdirSync(ctx.ud(), { recursive: true, mode: 0o700 });
-  const target = ctx.ud(name);
-  const tmp = `${target}.${process.pid}.tmp`;
-  writeFileSync(tmp, text, { mode: 0o600 });
-  renameSync(tmp, target);
+  writeFileAtomic(ctx.ud(name), text);
 }
 
 // ------------------------------------------------------------------------------------------------ the floor
