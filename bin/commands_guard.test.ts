@@ -151,7 +151,7 @@ describe('halvo guard (plain form)', () => {
     await run(['guard', '--', 'true']);
     const r = await run(['guard', 'status']);
     expect(r.code).toBe(0);
-    expect(r.stdout).toMatch(/^Session cli: clean · 0 blocked · 1 allowed\n {2}- .+\nNo org policy active \(run `halvo guard policy`\)\.\nSIEM: off\n$/);
+    expect(r.stdout).toMatch(/^Session cli: clean · 0 blocked · 1 allowed\n {2}- .+always blocked\n {2}- downloads piped into a shell .+ ask for approval\nNo org policy active \(run `halvo guard policy`\)\.\nSIEM: off\n$/);
     const j = JSON.parse((await run(['guard', 'status', '--json'])).stdout);
     expect(j.taint).toMatchObject({ sessionId: 'cli', tainted: false, allowedCount: 1 });
     expect(j.policy).toBeNull();

@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { ctx } from '../ctx.js';
 import { guard, splitShellSegments } from '../guard/sandbox.js';
+import { commandViews, runsScriptFromInput } from '../guard/shell_words.js';
 import { orgPolicy } from '../policy/policy.js';
 import { checkPattern } from '../policy/safe_regex.js';
 import { loadLedger, type Ledger } from './guard_scan.js';
@@ -310,6 +311,8 @@ function taintReason(ledger: Ledger, network: boolean, credential: boolean, thro
   return `session is tainted by untrusted input (${names.length ? names.join(', ') : 'unknown source'}); ${what}${through} is restricted`;
 }
 
+export const DOWNLOAD_TO_SHELL_REASON = 'pipes a download into a shell (runs code nobody has read)';
+
 const raise = (a: GuardDecision, b: GuardDecision): GuardDecision => (DECISION_RANK[b] > DECISION_RANK[a] ? b : a);
 
 export function evaluateCommand(cmd: unknown, options: EvalOptions = {}): CommandEvaluation {
@@ -320,8 +323,10 @@ export function evaluateCommand(cmd: unknown, options: EvalOptions = {}): Comman
   const ledger = loadLedger(options.sessionId ?? 'default');
   const matchers = protectedPathMatchers(root, policy);
   const segments: Segment[] = splitShellSegments(text).map((s) => ({ text: s, ...classifySegment(s, matchers) }));
-  const network = segments.some((s) => s.network) || substitutesFetch(text);
-  const credential = segments.some((s) => s.credential) || CREDENTIAL_ACCESS.some((p) => p.test(text));
+  // The script of `sh -c '…'`, `env … bash -c "…"` and the like is judged as a command line of its own.
+  const inner = commandViews(text).map((v) => classifySegment(v, matchers));
+  const network = segments.some((s) => s.network) || inner.some((v) => v.network) || substitutesFetch(text);
+  const credential = segments.some((s) => s.credential) || inner.some((v) => v.credential) || CREDENTIAL_ACCESS.some((p) => p.test(text));
   const hit = matchers.find((m) => m.re.test(text));
   let decision: GuardDecision = 'allow';
   const reasons: string[] = [];
@@ -339,6 +344,11 @@ export function evaluateCommand(cmd: unknown, options: EvalOptions = {}): Comman
   if (network && credential) {
     decision = 'block';
     reasons.push('reads credentials and opens a network connection in the same command (exfiltration pattern)');
+  }
+  if (network && runsScriptFromInput(text)) {
+    // What runs is whatever the server sends back, so nobody has seen it: only a person may let it run.
+    decision = raise(decision, 'require_approval');
+    reasons.push(DOWNLOAD_TO_SHELL_REASON);
   }
   if (hit) reasons.push('touches protected path ' + hit.pattern);
   if (ledger.tainted && (network || credential)) {

@@ -153,13 +153,16 @@ describe('taint ledger', () => {
 
   it('clearTaint lifts the taint and keeps the sources', () => {
     markTainted('c', 'web', 'r');
-    expect(taintStatus('c').restrictions).toHaveLength(2);
+    expect(taintStatus('c').restrictions).toHaveLength(3);
     clearTaint('c');
     const st = taintStatus('c');
     expect(st.tainted).toBe(false);
     expect(st.clearedAt).toBeTruthy();
     expect(st.taintSources.map((s) => s.source)).toEqual(['web']);
-    expect(st.restrictions).toEqual(['commands that combine credential reads with network transfer are always blocked']);
+    expect(st.restrictions).toEqual([
+      'commands that combine credential reads with network transfer are always blocked',
+      'downloads piped into a shell (curl … | sh, wget -qO- … | bash) ask for approval',
+    ]);
     expect(restrictions(null)).toEqual(st.restrictions);
   });
 

@@ -426,10 +426,14 @@ export function restrictions(ledger: Pick<Ledger, 'tainted'> | null | undefined)
     return [
       'outbound network commands (curl, wget, nc, ssh, scp, Invoke-WebRequest, scripted fetch) are blocked',
       'credential reads (~/.ssh, ~/.aws, ~/.config/gcloud, .env*, keychain) are blocked',
+      DOWNLOAD_TO_SHELL_RULE,
     ];
   }
-  return ['commands that combine credential reads with network transfer are always blocked'];
+  return ['commands that combine credential reads with network transfer are always blocked', DOWNLOAD_TO_SHELL_RULE];
 }
+
+// Checked in guard_eval: a download piped into a shell, wrapped in `sh -c` or not.
+const DOWNLOAD_TO_SHELL_RULE = 'downloads piped into a shell (curl … | sh, wget -qO- … | bash) ask for approval';
 
 export function taintStatus(sessionId: unknown): Ledger & { restrictions: string[] } {
   const l = loadLedger(sessionId);
