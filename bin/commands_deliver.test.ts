@@ -107,7 +107,9 @@ describe('usage errors end with 2 and write nothing', () => {
     [['--device', 'windows:1'], '--device windows:1: use android:<serial>[=label] or ios:<udid>[=label]'],
     [['--milestone-file', 'gone.json'], 'gone.json: file not found'],
     [['--milestone-file', 'bad.json'], 'bad.json: invalid JSON ('],
-    [['--client', ''], 'clientName'],
+    [['--client', ''], '--client is required (clientName is required)'],
+    [['--agency', ''], '--agency is required (freelancerOrAgencyName is required)'],
+    [['--milestone', 'ab'], '--milestone must be at least 3 characters (milestoneTitle must be at least 3 characters)'],
     [['extra'], 'Usage: halvo deliver'],
   ])('%j', async (args, msg) => {
     const r = await run(repo, ['deliver', ...args]);

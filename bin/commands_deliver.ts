@@ -96,6 +96,23 @@ function readMilestoneFile(root: string, given: string | undefined): Rec {
 }
 
 /** The file's milestone with the options laid over it; criteria from options come after the file's. */
+/** The option a person types for each milestone field. */
+const FLAG_OF: Readonly<Record<string, string>> = {
+  clientName: '--client',
+  projectName: '--project',
+  milestoneTitle: '--milestone',
+  freelancerOrAgencyName: '--agency',
+  invoiceUrl: '--invoice',
+  acceptanceCriteria: '--criterion',
+};
+
+/** A milestone error led by the option the user typed, the module's own words kept after it. */
+export function withFlag(message: string): string {
+  const m = /^([A-Za-z]+)\b(.*)$/s.exec(message);
+  const flag = m ? FLAG_OF[m[1]] : undefined;
+  return m && flag ? `${flag}${m[2]} (${message})` : message;
+}
+
 export function rawMilestone(file: Rec, o: { client?: string; project?: string; milestone?: string; agency?: string; invoice?: string; criteria: string[] }): Rec {
   const raw: Rec = { ...file };
   if (o.client !== undefined) raw.clientName = o.client;
@@ -131,7 +148,7 @@ export async function handleDeliver(args: string[], json: boolean, io: Io): Prom
   try {
     milestone = D.parseMilestone(raw);
   } catch (e) {
-    if (e instanceof D.DeliveryInputError) throw new UsageError(e.message);
+    if (e instanceof D.DeliveryInputError) throw new UsageError(withFlag(e.message));
     throw e;
   }
 

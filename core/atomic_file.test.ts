@@ -3,7 +3,7 @@ import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFileBelow, inFolderBelow, MovedError, removeFileBelow, replaceFileBelow, replaceFileText } from './atomic_file.js';
+import { createFileBelow, inFolderBelow, MovedError, removeFileBelow, replaceFileBelow, replaceFileText, writeFileAtomicAsync } from './atomic_file.js';
 
 let dir: string;
 let umask: number;
@@ -34,6 +34,26 @@ it('a new file is created as the umask allows, and a set-user bit is not carried
   chmodSync(f, 0o4755);
   replaceFileText(f, 'y');
   expect(statSync(f).mode & 0o7777).toBe(0o755);
+});
+
+describe('writing off the event loop', () => {
+  it('lets writes of one file overlap: each lands whole, the last one stays, no temporary file is left', async () => {
+    // A fixed temporary name would let one write rename another's half-written file into place, or fail outright.
+    const f = join(dir, '.halvo', 'index.json');
+    const texts = Array.from({ length: 12 }, (_, i) => JSON.stringify({ i, pad: 'x'.repeat(20_000 * (i % 3)) }));
+    await Promise.all(texts.map((t) => writeFileAtomicAsync(f, t)));
+    expect(texts).toContain(readFileSync(f, 'utf8'));
+    expect(readdirSync(join(dir, '.halvo'))).toEqual(['index.json']);
+    await writeFileAtomicAsync(f, ['a', Buffer.from('b'), new Uint8Array([99])]);
+    expect(readFileSync(f, 'utf8')).toBe('abc');
+  });
+
+  it('raises when the target cannot be replaced and leaves nothing beside it', async () => {
+    const f = join(dir, 'taken');
+    mkdirSync(join(f, 'inner'), { recursive: true });
+    await expect(writeFileAtomicAsync(f, 'text')).rejects.toThrow();
+    expect(readdirSync(dir)).toEqual(['taken']);
+  });
 });
 
 describe('writes pinned below a folder', () => {

@@ -63,7 +63,7 @@ function writeNew(p: string, data: FileText, exclusive: boolean, mode = 0o600, e
 }
 
 /** What a file is written from: a text, bytes, or texts whose concatenation is the file's content. */
-export type FileText = string | Buffer | readonly string[];
+export type FileText = string | Buffer | readonly (string | Uint8Array)[];
 
 export interface AtomicWriteOptions {
   /** Keep the previous content (when larger than 20 bytes) as `<target>.bak`. */
@@ -100,6 +100,18 @@ export function writeFileAtomic(
     mkdirSync(dirname(target), { recursive: true });
     writeNew(tmp, text, true, opts.mode ?? 0o600, opts.exactMode === true);
     if (opts.backup) keepBackup(target);
+    renameSync(tmp, target);
+  } catch (e) {
+    tryUnlink(tmp);
+    throw e;
+  }
+}
+
+/** `writeFileAtomic` with the writing and flushing done by the file system's threads, off the event loop. */
+export async function writeFileAtomicAsync(target: string, text: FileText): Promise<void> {
+  const tmp = tempName(target);
+  try {
+    await writeTempAsync(tmp, target, text);
     renameSync(tmp, target);
   } catch (e) {
     tryUnlink(tmp);

@@ -445,7 +445,7 @@ describe('mobile', () => {
     await context.close();
   });
 
-  it('reverse with an empty port asks for one; Build & run without the call reports the missing bridge in status and log', async () => {
+  it('reverse with an empty port asks for one; Build & run is not offered while no call serves it', async () => {
     const { page, context, bridge } = await open({
       answers: { deskGetState: state({}, { session: SESSION, runtime: { ...NO_RUNTIME, android: { available: true, avds: ['Pixel_8'], devices: [] } } }) },
     });
@@ -454,13 +454,8 @@ describe('mobile', () => {
     await page.click('#desk-mob-reverse');
     expect(await status(page)).toEqual(['Enter a host port between 1 and 65535', 'error']);
     expect(bridge.callsOf('deskMobileReverse')).toEqual([]);
-    await page.click('#desk-mob-build');
-    await expect.poll(() => status(page)).toEqual([MISSING, 'error']);
-    expect(await page.$eval('#desk-mob-logs', (e) => e.textContent)).toBe(MISSING);
-    expect(await page.$eval('#desk-mob-build', (b) => (b as HTMLButtonElement).disabled)).toBe(false);
-    await page.click('#desk-mob-clear');
-    await page.click('#desk-mob-build');
-    await expect.poll(() => page.$eval('#desk-mob-logs', (e) => e.textContent)).toBe('Log panel cleared.\n' + MISSING);
+    expect(await page.$eval('#desk-mob-build', (b) => (b as HTMLElement).hidden)).toBe(true);
+    expect(await page.$eval('#desk-mob-build', (b) => b.getClientRects().length)).toBe(0);
     await context.close();
   });
 

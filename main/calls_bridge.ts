@@ -1,6 +1,6 @@
 // The phone bridge's handlers for the paired device, and the named calls that switch the bridge and the error watcher.
-import { randomBytes } from 'node:crypto';
-import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, openSync, realpathSync, renameSync, rmSync, writeSync } from 'node:fs';
+
+import { chmodSync, closeSync, fsyncSync, lstatSync, mkdirSync, realpathSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { getAgent } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
@@ -18,6 +18,7 @@ import { activate, ensureActive, loadWorkspaceSessions, MAIN_AGENT, mkConv } fro
 import { projectText } from './calls_intel.js';
 import { H } from './ipc.js';
 import { provide } from './startup_services.js';
+import { writeFileAtomic } from '../core/atomic_file.js';
 
 export const MAX_UPLOAD_BYTES = 5 * 1024 * 1024;
 export const UPLOAD_INVALID = 'Invalid file payload';
@@ -161,23 +162,7 @@ function uploadFolder(root: string | null): string {
 /** Writes beside the target and renames over it: a link standing at the name is replaced, never followed. */
 function writeFresh(dir: string, name: string, bytes: Buffer): string {
   const target = join(dir, name);
-  const tmp = join(dir, `.${name}.${randomBytes(6).toString('hex')}.part`);
-  const fd = openSync(tmp, 'wx', 0o600);
-  try {
-    writeSync(fd, bytes);
-    fsyncSync(fd);
-  } catch (e) {
-    closeSync(fd);
-    rmSync(tmp, { force: true });
-    throw e;
-  }
-  closeSync(fd);
-  try {
-    renameSync(tmp, target);
-  } catch (e) {
-    rmSync(tmp, { force: true });
-    throw e;
-  }
+  writeFileAtomic(target, bytes);
   return target;
 }
 

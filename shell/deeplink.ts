@@ -1,8 +1,9 @@
 // Deep-link registration on Linux: a `.desktop` entry that handles the scheme, made the default with `xdg-mime`.
-import { mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { runAsync, which, type AsyncRunner } from '../core/run.js';
+import { writeFileAtomic } from '../core/atomic_file.js';
 
 export interface DeepLinkOptions {
   /** The program the desktop starts for a link (default: this Node executable). */
@@ -46,9 +47,7 @@ export async function registerDeepLink(scheme: string, o: DeepLinkOptions = {}):
   const name = `halvo-${scheme}-handler.desktop`;
   const file = join(dir, name);
   mkdirSync(dir, { recursive: true });
-  const tmp = `${file}.${process.pid}.tmp`;
-  writeFileSync(tmp, desktopEntry(scheme, o.exe ?? process.execPath, o.args ?? []), { mode: 0o644 });
-  renameSync(tmp, file);
+  writeFileAtomic(file, desktopEntry(scheme, o.exe ?? process.execPath, o.args ?? []), { mode: 0o644 });
   const run = o.run ?? runAsync;
   if (!o.run && !which('xdg-mime', env)) throw new Error('xdg-mime is not installed; links of the halvo scheme will not open Halvo');
   const r = await run('xdg-mime', ['default', name, `x-scheme-handler/${scheme}`], { timeoutMs: 10_000, env });

@@ -1,11 +1,12 @@
 // Local code search: files cut into chunks along their symbols, each with keyword, concept and hashed-vector
 // features, kept in `.halvo/code_index.json` and updated only for files whose modification time changed.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { isSecretPath } from '../workspace/paths.js';
 import { extractASTSymbols } from './lsp_outline.js';
 import { BASE_STOPWORDS, fnv1a, negativeBit, rankOf, rrf, stem } from './text_hash.js';
+import { writeFileAtomic } from '../atomic_file.js';
 
 export { stem } from './text_hash.js';
 
@@ -437,17 +438,7 @@ export class CodeVectorStore {
         truncated: this.truncated,
       });
       if (Buffer.byteLength(text, 'utf8') > LIMITS.indexBytes) return;
-      const tmp = `${this.indexPath}.tmp.${process.pid}.${Math.random().toString(36).slice(2, 7).padEnd(5, '0')}`;
-      try {
-        writeFileSync(tmp, text, { mode: 0o600 });
-        renameSync(tmp, this.indexPath);
-      } catch {
-        try {
-          unlinkSync(tmp);
-        } catch {
-          /* never written */
-        }
-      }
+      writeFileAtomic(this.indexPath, text);
     } catch {
       /* an unwritable project keeps its index in memory */
     }

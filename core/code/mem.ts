@@ -1,11 +1,12 @@
 // Long-term project memories in `.halvo/memory.json`: stored with a vector, merged when nearly the same, recalled by
 // fused BM25 and vector ranks, trimmed by age and size, and 20 old episodes folded into one summary by the model.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ctx, uid } from '../ctx.js';
 import { chatOnce } from '../model/llm.js';
 import { assertEndpointAllowed } from '../policy/privacy_lock.js';
 import { BASE_STOPWORDS, fnv1a, negativeBit, rankOf, rrf, stem } from './text_hash.js';
+import { writeFileAtomic } from '../atomic_file.js';
 
 export { stem } from './text_hash.js';
 
@@ -170,25 +171,13 @@ function loadFile(file: string): MemItem[] {
 }
 
 function saveFile(file: string, items: MemItem[]): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const text = JSON.stringify(items);
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  writeFileSync(tmp, text, { mode: 0o600 });
   try {
     if (existsSync(file)) copyFileSync(file, `${file}.bak`);
   } catch {
     /* the save goes on without a fresh backup */
   }
-  try {
-    renameSync(tmp, file);
-  } catch {
-    writeFileSync(file, text, { mode: 0o600 });
-    try {
-      unlinkSync(tmp);
-    } catch {
-      /* already gone */
-    }
-  }
+  // A failed write raises and leaves the old file whole, never half a file in its place.
+  writeFileAtomic(file, JSON.stringify(items));
   cache.set(file, { mtime: statSync(file).mtimeMs, items });
 }
 

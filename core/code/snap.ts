@@ -1,10 +1,11 @@
 // Working-tree snapshots: content-addressed manifests of the project's files, restore, and a bounded object store.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import type { Dirent, Stats } from 'node:fs';
-import { copyFile, lstat, mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile, access } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, readdir, readFile, rm, stat, unlink, access } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { ctx } from '../ctx.js';
 import { forWrite, isSecretPath, realish } from '../workspace/paths.js';
+import { writeFileAtomicAsync } from '../atomic_file.js';
 
 export const MAX_FILES = 6000;
 export const MAX_FILE_BYTES = 1_500_000;
@@ -71,22 +72,7 @@ const manifestFile = (root: string, id: string) => join(snapsDir(root), `${id}.j
 const objectFile = (root: string, h: string) => join(objectsDir(root), h.slice(0, 2), h.slice(2));
 const backupDir = (root: string, id: string) => join(halvo(root), 'restore-backup', id.replace(/[^A-Za-z0-9_-]/g, '_'));
 
-function tempFor(target: string): string {
-  const rand = randomBytes(8).readBigUInt64BE().toString(36).padStart(5, '0').slice(-5);
-  return `${target}.tmp.${process.pid}.${Date.now()}.${rand}`;
-}
 
-/** Writes through a temporary file beside the target and a rename; a failed rename leaves no temporary file. */
-async function writeAtomic(target: string, data: string | Buffer): Promise<void> {
-  const tmp = tempFor(target);
-  await writeFile(tmp, data);
-  try {
-    await rename(tmp, target);
-  } catch (e) {
-    await unlink(tmp).catch(() => {});
-    throw e;
-  }
-}
 
 async function exists(p: string): Promise<boolean> {
   try {
@@ -189,7 +175,7 @@ export async function scan(index: ScanIndex = {}, root?: string | null): Promise
       const obj = objectFile(base, h);
       if (!(await exists(obj))) {
         await mkdir(dirname(obj), { recursive: true });
-        await writeAtomic(obj, buf);
+        await writeFileAtomicAsync(obj, buf);
       }
       files[r] = { h, m: st.mtimeMs, s: st.size };
       if (counted % YIELD_EVERY === 0) await tick();
@@ -219,11 +205,11 @@ export function snapshot(id: string, root?: string | null): Promise<{ n: number;
     if (!st?.isDirectory()) throw new Error(`Project folder not found: ${base}`);
     const res = await scan(await readIndex(base), base);
     await mkdir(snapsDir(base), { recursive: true });
-    await writeAtomic(indexFile(base), JSON.stringify(res.files));
+    await writeFileAtomicAsync(indexFile(base), JSON.stringify(res.files));
     const man: Record<string, string> = {};
     for (const [p, e] of Object.entries(res.files)) man[p] = e.h;
     const m: Manifest = { man, partial: res.partial, t: Date.now() };
-    await writeAtomic(manifestFile(base, id), JSON.stringify(m));
+    await writeFileAtomicAsync(manifestFile(base, id), JSON.stringify(m));
     // Collected inside the lock, so a snapshot of the same root that starts next cannot lose its fresh objects.
     await tick();
     await gc([id], base).catch(() => undefined);

@@ -1,22 +1,10 @@
 // A Desk project on disk: manifest, document, operation log and content-addressed assets in one folder.
 // Every call is synchronous and keeps nothing in memory; doc.json is the truth, the log only records.
 
-import { createHash, randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  constants as fsc,
-  fsyncSync,
-  lstatSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  realpathSync,
-  renameSync,
-  unlinkSync,
-  writeSync,
-} from 'node:fs';
+import { createHash } from 'node:crypto';
+import { closeSync, constants as fsc, lstatSync, mkdirSync, openSync, readFileSync, realpathSync, writeSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
-import { inFolderBelow } from '../atomic_file.js';
+import { inFolderBelow, writeFileAtomic } from '../atomic_file.js';
 import { under } from '../workspace/paths.js';
 import { create as createDoc, hashOf, stableStringify, validate, type CreateOptions, type DeskDoc } from './doc.js';
 
@@ -100,29 +88,9 @@ export function inside(dir: string, rel: string): string {
   return abs;
 }
 
-/** Replaces `file` whole: the data goes to `<name>.<8 hex>.tmp` beside it, flushed, then renamed over it. */
+/** Replaces `file` whole, crash-safe (the one atomic writer, mode 0644 as a project file). */
 export function atomicWrite(file: string, data: string | Buffer): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const tmp = `${file}.${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    const fd = openSync(tmp, 'wx', 0o644);
-    try {
-      const buf = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-      let off = 0;
-      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, file);
-  } catch (e) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      /* never made, or already renamed */
-    }
-    throw e;
-  }
+  writeFileAtomic(file, data, { mode: 0o644 });
 }
 
 // Writes below the project stay in the folder as it was opened, so a folder swapped for a link cannot carry them out.

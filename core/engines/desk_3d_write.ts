@@ -1,8 +1,9 @@
 // Deterministic writers of triangle geometry: OBJ text, binary STL and GLB (glTF 2.0 binary), each with its SHA-256.
 import { createHash } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+
 import { extname } from 'node:path';
 import { computeNormals } from './desk_3d_geometry.js';
+import { writeFileAtomic } from '../atomic_file.js';
 
 export interface ExportGeometry {
   positions: ArrayLike<number>;
@@ -335,25 +336,11 @@ export function glbBytes(g: ExportGeometry): Uint8Array {
 function writeOut(outPath: string, format: ExportResult['format'], pieces: Uint8Array[]): ExportResult {
   const hash = createHash('sha256');
   let bytes = 0;
-  const tmp = `${outPath}.tmp.${process.pid}.${Date.now()}`;
-  const fd = openSync(tmp, 'wx');
-  try {
-    try {
-      for (const piece of pieces) {
-        let off = 0;
-        while (off < piece.length) off += writeSync(fd, piece, off, piece.length - off);
-        hash.update(piece);
-        bytes += piece.length;
-      }
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, outPath);
-  } catch (e) {
-    rmSync(tmp, { force: true });
-    throw e;
+  for (const piece of pieces) {
+    hash.update(piece);
+    bytes += piece.length;
   }
+  writeFileAtomic(outPath, pieces, { mode: 0o644 });
   return { path: outPath, format, bytes, hash: hash.digest('hex') };
 }
 

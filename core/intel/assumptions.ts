@@ -1,7 +1,8 @@
 // The assumptions the agent made for a conversation, kept per project in .halvo so the user can keep or change them.
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../atomic_file.js';
 
 export interface Assumption {
   id: string;
@@ -26,10 +27,7 @@ function load(root: string): Assumption[] {
 }
 
 function save(root: string, all: Assumption[]): void {
-  const f = fileOf(root);
-  if (!existsSync(join(root, '.halvo'))) mkdirSync(join(root, '.halvo'), { recursive: true });
-  writeFileSync(`${f}.tmp`, JSON.stringify(all, null, 2));
-  renameSync(`${f}.tmp`, f);
+  writeFileAtomic(fileOf(root), JSON.stringify(all, null, 2), { mode: 0o644 });
 }
 
 const text = (v: unknown, max: number): string => (typeof v === 'string' ? v.trim().slice(0, max) : '');

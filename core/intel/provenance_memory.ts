@@ -2,10 +2,11 @@
 // be stale), recorded pitfalls with their verified fixes, and lessons from the user's own commits. Kept in .halvo.
 import { execFileSync } from 'node:child_process';
 import { createHash, randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { forRead } from '../workspace/paths.js';
 import { symbolsOf } from './graph.js';
+import { writeFileAtomic } from '../atomic_file.js';
 
 export const MAX_PITFALLS = 20;
 
@@ -50,10 +51,7 @@ function read<T>(root: string, name: string): T[] {
   }
 }
 function write(root: string, name: string, v: unknown): void {
-  if (!existsSync(dir(root))) mkdirSync(dir(root), { recursive: true });
-  const f = join(dir(root), name);
-  writeFileSync(`${f}.tmp`, JSON.stringify(v, null, 2));
-  renameSync(`${f}.tmp`, f);
+  writeFileAtomic(join(dir(root), name), JSON.stringify(v, null, 2), { mode: 0o644 });
 }
 const str = (v: unknown, max: number) => (typeof v === 'string' ? v.trim().slice(0, max) : '');
 const sha = (t: string) => createHash('sha256').update(t).digest('hex').slice(0, 16);

@@ -221,7 +221,10 @@ function openSettings(): void {
 }
 
 function modelMenu(e: Event): void {
-  const items: MenuItem[] = modelList().map((m) => ({
+  const models = modelList();
+  // With no model yet, a menu of one entry is a step for nothing: the provider form opens at once.
+  if (!models.length) return openSettings();
+  const items: MenuItem[] = models.map((m) => ({
     title: (m.ref === S.chatModel ? '✓ ' : '') + m.provider + ' · ' + m.model,
     parts: [m.provider, m.model],
     run: () => setModel(m.ref),
