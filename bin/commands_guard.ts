@@ -79,7 +79,7 @@ export async function handleGuard(args: string[], json: boolean, io: Io): Promis
   if (json) io.out(jsonText({ ok: r.executed && r.exitCode === 0, ...r }) + '\n');
   else if (r.executed) {
     if (r.output) io.out(r.output.endsWith('\n') ? r.output : r.output + '\n');
-    io.err(`[halvo guard] exit ${r.exitCode} · receipt ${r.receiptId}${r.tainted ? ' · session tainted' : ''}\n`);
+    io.err(`[halvo guard] exit ${r.exitCode} · receipt ${r.receiptId}${r.tainted ? ' · session tainted' : ''}${r.networkCut ? ', ran without network' : ''}\n`);
   } else {
     const lines = [`[halvo guard] ${r.decision.toUpperCase()}: ${r.reasons.join('; ')}`];
     if (r.decision === 'require_approval') lines.push('Rerun with --yes to approve this command.');

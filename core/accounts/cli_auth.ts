@@ -6,6 +6,7 @@ import { chmodSync, mkdirSync, readFileSync, unlinkSync } from 'node:fs';
 import { homedir, hostname } from 'node:os';
 import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { writeFileAtomic } from '../atomic_file.js';
+import { serviceRequest, unreachableReason, type FetchImpl } from './service_http.js';
 
 // Set by the build (scripts/build.mjs); a source run without a bundle uses the fallback below.
 declare const __HALVO_API_BASE__: string | undefined;
@@ -31,7 +32,7 @@ const USER_CODE_RE = /^[BCDFGHJKLMNPQRSTVWXZ]{4}-[BCDFGHJKLMNPQRSTVWXZ]{4}$/;
 
 // ------------------------------------------------------------------------------------------------ types
 
-export type FetchImpl = (url: string, init: RequestInit) => Promise<Response>;
+export type { FetchImpl };
 type Env = NodeJS.ProcessEnv;
 
 export interface AccountUser {
@@ -351,14 +352,6 @@ interface Answer {
   data: Record<string, unknown> | null;
 }
 
-function unreachableReason(e: unknown): string {
-  const err = e as { code?: unknown; message?: unknown; cause?: { code?: unknown; message?: unknown; errors?: Array<{ code?: unknown }> } };
-  const first = err?.cause?.errors?.[0]?.code;
-  for (const c of [first, err?.cause?.code, err?.code]) if (typeof c === 'string' && c) return c;
-  for (const m of [err?.cause?.message, err?.message]) if (typeof m === 'string' && m && m !== 'fetch failed') return m;
-  return 'network error';
-}
-
 function unreachable(url: string, reason: string, cause?: unknown): AuthUnavailableError {
   return new AuthUnavailableError(
     `Could not reach ${new URL(url).origin} to verify your Halvo sign-in (${reason}). Check your connection and try again.`,
@@ -373,58 +366,10 @@ async function call(
   url: string,
   opts: { method: 'GET' | 'POST'; token?: string; body?: unknown },
 ): Promise<Answer> {
-  const headers: Record<string, string> = { Accept: 'application/json', 'User-Agent': `halvo-cli/${appVersion()}` };
-  if (opts.token) headers.Authorization = `Bearer ${opts.token}`;
-  if (opts.body !== undefined) headers['Content-Type'] = 'application/json';
-  const ctl = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  let timedOut = false;
-  const limit = new Promise<never>((_r, reject) => {
-    timer = setTimeout(() => {
-      timedOut = true;
-      ctl.abort();
-      reject(unreachable(url, 'timed out'));
-    }, REQUEST_TIMEOUT_MS);
-  });
-  try {
-    const work = (async () => {
-      let res: Response;
-      try {
-        res = await fetchImpl(url, {
-          method: opts.method,
-          headers,
-          body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-          redirect: 'manual',
-          signal: ctl.signal,
-        });
-      } catch (e) {
-        throw unreachable(url, timedOut ? 'timed out' : unreachableReason(e), e);
-      }
-      // A redirect could carry the token to another host; it counts as not reaching the service.
-      if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) {
-        void res.body?.cancel().catch(() => {});
-        throw unreachable(url, `redirected with HTTP ${res.status}`);
-      }
-      let text = '';
-      try {
-        text = await res.text();
-      } catch (e) {
-        throw unreachable(url, timedOut ? 'timed out' : unreachableReason(e), e);
-      }
-      let data: Record<string, unknown> | null = null;
-      try {
-        const parsed: unknown = JSON.parse(text);
-        if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) data = parsed as Record<string, unknown>;
-      } catch {
-        data = null;
-      }
-      return { status: res.status, data };
-    })();
-    work.catch(() => {});
-    return await Promise.race([work, limit]);
-  } finally {
-    clearTimeout(timer);
-  }
+  const a = await serviceRequest(fetchImpl, url, { ...opts, headers: { 'User-Agent': `halvo-cli/${appVersion()}` }, timeoutMs: REQUEST_TIMEOUT_MS });
+  if (a.kind === 'unreachable') throw unreachable(url, a.reason, a.cause);
+  const data = a.data && typeof a.data === 'object' && !Array.isArray(a.data) ? (a.data as Record<string, unknown>) : null;
+  return { status: a.status, data };
 }
 
 const defaultFetch: FetchImpl = (url, init) => fetch(url, init);

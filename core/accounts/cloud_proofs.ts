@@ -10,6 +10,7 @@ import {
   webServiceConfigured,
   type FetchImpl,
 } from './cli_auth.js';
+import { serviceRequest } from './service_http.js';
 
 type Env = NodeJS.ProcessEnv;
 type Rec = Record<string, unknown>;
@@ -172,59 +173,22 @@ function serviceBase(env: Env): string {
   }
 }
 
-function failureText(e: unknown): string {
-  const err = e as { message?: unknown; cause?: { code?: unknown; message?: unknown } };
-  const c = err?.cause;
-  if (c && typeof c.code === 'string' && c.code) return c.code;
-  if (c && typeof c.message === 'string' && c.message) return c.message;
-  return typeof err?.message === 'string' && err.message ? err.message : 'network error';
-}
-
 async function request(
   fetchImpl: FetchImpl,
   url: string,
   opts: { method: 'GET' | 'POST'; token?: string; body?: unknown; headers?: Record<string, string> },
 ): Promise<Rec> {
-  const origin = new URL(url).origin;
-  const headers: Record<string, string> = { accept: 'application/json' };
-  if (opts.body !== undefined) headers['content-type'] = 'application/json';
-  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
-  Object.assign(headers, opts.headers ?? {});
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(new Error(`timed out after ${CLOUD_TIMEOUT_MS / 1000} s`)), CLOUD_TIMEOUT_MS);
-  const unreachable = (why: string) => new CloudError(`Could not reach ${origin}: ${why}`, 'UNREACHABLE');
-  try {
-    let res: Response;
-    let text: string;
-    try {
-      res = await fetchImpl(url, {
-        method: opts.method,
-        headers,
-        body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
-        redirect: 'manual',
-        signal: ctl.signal,
-      });
-      text = await res.text();
-    } catch (e) {
-      throw unreachable(ctl.signal.aborted ? `timed out after ${CLOUD_TIMEOUT_MS / 1000} s` : failureText(e));
-    }
-    // A redirect could take the token to another host; it is not followed.
-    if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) throw unreachable(`redirected with HTTP ${res.status}`);
-    let data: unknown = null;
-    try {
-      data = text ? JSON.parse(text) : null;
-    } catch {
-      data = null;
-    }
-    if (res.status < 200 || res.status > 299) {
-      const d = isRec(data) ? data : {};
-      const said = typeof d.error === 'string' && d.error ? d.error : typeof d.message === 'string' && d.message ? d.message : '';
-      throw new CloudError(`HTTP ${res.status}${said ? ` — ${said}` : ''}`, res.status === 401 ? 'AUTH_REQUIRED' : 'HTTP_ERROR', res.status);
-    }
-    return isRec(data) ? data : {};
-  } finally {
-    clearTimeout(timer);
+  const a = await serviceRequest(fetchImpl, url, { ...opts, timeoutMs: CLOUD_TIMEOUT_MS });
+  if (a.kind === 'unreachable') {
+    const why = a.reason === 'timed out' ? `timed out after ${CLOUD_TIMEOUT_MS / 1000} s` : a.reason;
+    throw new CloudError(`Could not reach ${new URL(url).origin}: ${why}`, 'UNREACHABLE');
   }
+  if (a.status < 200 || a.status > 299) {
+    const d = isRec(a.data) ? a.data : {};
+    const said = typeof d.error === 'string' && d.error ? d.error : typeof d.message === 'string' && d.message ? d.message : '';
+    throw new CloudError(`HTTP ${a.status}${said ? ` — ${said}` : ''}`, a.status === 401 ? 'AUTH_REQUIRED' : 'HTTP_ERROR', a.status);
+  }
+  return isRec(a.data) ? a.data : {};
 }
 
 const fetchOf = (opts: CloudOptions): FetchImpl => opts.fetchImpl ?? ((url, init) => fetch(url, init));

@@ -15,6 +15,7 @@ import { keyIdFor, toPublicKey, trustedPublicKeys } from './server_keys.js';
 import { setConfig as siemSetConfig } from './siem.js';
 import type { KeyObject } from 'node:crypto';
 import { writeFileAtomic } from '../atomic_file.js';
+import { serviceRequest } from './service_http.js';
 
 export const ORG_POLICY_SPEC = 'halvo.org_policy/v1';
 export const LEDGER_SCHEMA = 'halvo.taint_ledger.v1';
@@ -285,32 +286,13 @@ async function call(fetchImpl: FetchImpl, cred: Credential, path: string, body?:
   } catch {
     return { kind: 'unreachable' };
   }
-  const headers: Record<string, string> = { Accept: 'application/json', Authorization: `Bearer ${cred.token}` };
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const ctl = new AbortController();
-  const timer = setTimeout(() => ctl.abort(), REQUEST_TIMEOUT_MS);
-  try {
-    const res = await fetchImpl(`${base}${path}`, {
-      method: body === undefined ? 'GET' : 'POST',
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-      redirect: 'manual',
-      signal: ctl.signal,
-    });
-    const text = await res.text();
-    if (res.type === 'opaqueredirect' || (res.status >= 300 && res.status < 400)) return { kind: 'unreachable' };
-    let data: unknown = null;
-    try {
-      data = text ? JSON.parse(text) : null;
-    } catch {
-      data = null;
-    }
-    return { kind: 'answer', status: res.status, data };
-  } catch {
-    return { kind: 'unreachable' };
-  } finally {
-    clearTimeout(timer);
-  }
+  const a = await serviceRequest(fetchImpl, `${base}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    token: cred.token,
+    body,
+    timeoutMs: REQUEST_TIMEOUT_MS,
+  });
+  return a.kind === 'unreachable' ? { kind: 'unreachable' } : a;
 }
 
 const errorOf = (a: { status: number; data: unknown }) =>

@@ -127,7 +127,7 @@ export function spawnCmd(cmd: string, opts: SpawnCmdOptions = {}): SandboxChild 
     const name = 'halvo-' + uid();
     const image = opts.dockerImage || dockerImageSource() || DEFAULT_DOCKER_IMAGE;
     const volumes = dockerVolumes(mountPlan(root, null), cwd);
-    const child = spawn('docker', dockerArgs(name, cwd, image, cmd, !netOff(ws), volumes), { ...base, env: commandEnv() }) as SandboxChild;
+    const child = spawn('docker', dockerArgs(name, cwd, image, cmd, !netOff(ws) && !opts.cutNetwork, volumes), { ...base, env: commandEnv() }) as SandboxChild;
     child.container = name;
     return child;
   }

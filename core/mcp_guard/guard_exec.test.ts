@@ -1,5 +1,7 @@
 // Guarded execution with real commands, approval cards with approvers, the phone bridge and time-outs, and the receipts they leave.
 import { writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerBridge, type PhoneBridge } from '../ports/bridge.js';
@@ -121,6 +123,29 @@ describe('guardExec', () => {
     expect(loadLedger('a/b').blocked[0].commandSha256).toMatch(/^[0-9a-f]{64}$/);
     expect(receipt.verifyChain(receipt.readAll(), receipt.identity().publicKey).ok).toBe(true);
   });
+});
+
+describe('guardExec in a tainted session', () => {
+  it('cuts the network of what the rules let through, and not of a command a person approved', async () => {
+    const hits: string[] = [];
+    const listener = createServer((req, res) => (hits.push(req.url ?? ''), res.end('ok')));
+    await new Promise<void>((r) => listener.listen(0, '127.0.0.1', r));
+    const url = `http://127.0.0.1:${(listener.address() as AddressInfo).port}`;
+    try {
+      writeFileSync(join(root, 'f.mjs'), `const h = await import('ht' + 'tp'); h.get(process.argv[2], (r) => (r.resume(), console.log('got'))).on('error', () => process.exit(7));\n`);
+      taint();
+      const quiet = await guardExec(`node f.mjs ${url}/script`, { root });
+      expect(quiet).toMatchObject({ decision: 'allow', executed: true, exitCode: 7, networkCut: true, tainted: true });
+      expect(receipt.find(quiet.receiptId)!.meta).toMatchObject({ networkCut: true, tainted: true });
+      const seen: string[] = [];
+      const asked = await guardExec(`curl -s ${url}/approved`, { root, policy: ASKING, approver: (c) => (seen.push(c.command), true) });
+      expect(seen).toEqual([`curl -s ${url}/approved`]);
+      expect(asked).toMatchObject({ decision: 'allow', executed: true, exitCode: 0, networkCut: false, output: 'ok' });
+      expect(hits).toEqual(['/approved']);
+    } finally {
+      await new Promise((r) => listener.close(r));
+    }
+  }, 30_000);
 });
 
 describe('requestApproval', () => {

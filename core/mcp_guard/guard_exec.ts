@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
 import { ctx } from '../ctx.js';
-import { runCmd } from '../guard/sandbox.js';
+import { NO_NET_CUT, runCmd } from '../guard/sandbox.js';
 import { getBridge } from '../ports/bridge.js';
 import { record, redact } from '../receipts/receipt.js';
 import { evaluateCommand, type GuardDecision, type GuardPolicy, type Segment } from './guard_eval.js';
@@ -184,6 +184,8 @@ export interface GuardExecResult {
   executed: boolean;
   reasons: string[];
   tainted: boolean;
+  /** The command ran with no network but a loopback of its own, because the session is tainted. */
+  networkCut: boolean;
   segments: Segment[];
   receiptId: string;
   exitCode: number | null;
@@ -205,7 +207,17 @@ export function parseRunnerText(text: string): { output: string; exitCode: numbe
   return { output: text.slice(0, m.index), exitCode: m[1] === 'null' ? null : Number(m[1]), started: true };
 }
 
-/** Judges one shell command, runs it when allowed, and records the decision in the ledger and as a receipt. */
+/** The reason a tainted session's command waits for a person where the network cannot be cut. */
+export const NO_CUT_REASON = 'the session is tainted and the network cut is missing here, so its commands need a person\'s approval';
+
+/** The note an answer carries when a tainted session's command ran with the network cut. */
+export const CUT_NOTE = 'ran without network: the session is tainted by untrusted input';
+
+/**
+ * Judges one shell command, runs it when allowed, and records the decision in the ledger and as a receipt. While the
+ * session is tainted its commands run with the network cut, whatever their spelling: the pattern rules only give the
+ * first, explained refusal. Where the cut cannot be made, such a command waits for a person instead.
+ */
 export async function guardExec(cmd: string, options: GuardExecOptions = {}): Promise<GuardExecResult> {
   const root = resolve(options.root || process.cwd());
   const sessionId = options.sessionId ?? 'default';
@@ -214,24 +226,30 @@ export async function guardExec(cmd: string, options: GuardExecOptions = {}): Pr
   const t0 = Date.now();
   let decision = ev.decision;
   const reasons = [...ev.reasons];
-  if (decision === 'require_approval') {
-    if (options.approved === true) decision = 'allow';
-    else if (typeof options.approver === 'function' || options.escalate === true) {
+  // A person who saw this very command and allowed it lifts the cut for it; nothing else does.
+  let personApproved = false;
+  const ask = async (why: readonly string[]): Promise<void> => {
+    if (options.approved === true) {
+      decision = 'allow';
+      personApproved = true;
+    } else if (typeof options.approver === 'function' || options.escalate === true) {
       const a = await requestApproval(
-        { command: cmd, reasons: ev.reasons, diffContext: options.diffContext },
+        { command: cmd, reasons: why, diffContext: options.diffContext },
         { approver: options.approver, timeoutMs: options.approvalTimeoutMs, sessionId, agent },
       );
-      if (a.approved) decision = 'allow';
-      else {
+      if (a.approved) {
+        decision = 'allow';
+        personApproved = true;
+      } else {
         reasons.push(a.reason);
         decision = 'block';
       }
-    }
-  }
+    } else decision = 'require_approval';
+  };
+  if (decision === 'require_approval') await ask(ev.reasons);
   const safeId = safeSessionId(sessionId);
   const text = typeof cmd === 'string' ? cmd : String(cmd ?? '');
-  const base = { decision, reasons, tainted: ev.tainted, segments: ev.segments };
-  if (decision !== 'allow') {
+  const refuse = (): GuardExecResult => {
     const at = new Date().toISOString();
     updateLedger(sessionId, (l) => {
       l.blockedCount += 1;
@@ -246,9 +264,23 @@ export async function guardExec(cmd: string, options: GuardExecOptions = {}): Pr
       ms: Date.now() - t0,
       meta: { sessionId: safeId, tainted: ev.tainted, network: !!ev.network, credential: !!ev.credential, decision },
     });
-    return { ...base, executed: false, receiptId, exitCode: null, output: '' };
+    return { decision, reasons, tainted: ev.tainted, networkCut: false, segments: ev.segments, executed: false, receiptId, exitCode: null, output: '' };
+  };
+  if (decision !== 'allow') return refuse();
+  // Read again: a scan may have tainted the session while an approval was pending.
+  const tainted = ev.tainted || loadLedger(sessionId).tainted;
+  const cut = tainted && !personApproved;
+  const limit = execLimit(options.timeoutMs);
+  let raw = await runCmd(text, null, limit, { root, cwd: root, cutNetwork: cut });
+  if (cut && raw.startsWith('error: ' + NO_NET_CUT)) {
+    // Nothing ran: the system cannot cut the network here. Say so, and let a person decide.
+    const why = `${NO_CUT_REASON} (${raw.slice(('error: ' + NO_NET_CUT).length).trim()})`;
+    reasons.push(why);
+    await ask([...ev.reasons, why]);
+    if (decision !== 'allow') return refuse();
+    raw = await runCmd(text, null, limit, { root, cwd: root });
   }
-  const ran = parseRunnerText(await runCmd(text, null, execLimit(options.timeoutMs), { root, cwd: root }));
+  const ran = parseRunnerText(raw);
   // No exit line: the runner never started the command, or its own guard refused it. Nothing ran, so nothing is counted.
   if (ran.started) updateLedger(sessionId, (l) => void (l.allowedCount += 1));
   const receiptId = guardReceipt({
@@ -258,7 +290,7 @@ export async function guardExec(cmd: string, options: GuardExecOptions = {}): Pr
     result: ran.output.slice(-1000),
     ok: ran.started && ran.exitCode === 0,
     ms: Date.now() - t0,
-    meta: { sessionId: safeId, tainted: ev.tainted, exitCode: ran.exitCode, decision: 'allow', outputSha256: sha256(ran.output) },
+    meta: { sessionId: safeId, tainted, networkCut: cut, exitCode: ran.exitCode, decision: 'allow', outputSha256: sha256(ran.output) },
   });
-  return { ...base, executed: ran.started, receiptId, exitCode: ran.exitCode, output: ran.output };
+  return { decision, reasons, tainted, networkCut: cut, segments: ev.segments, executed: ran.started, receiptId, exitCode: ran.exitCode, output: ran.output };
 }

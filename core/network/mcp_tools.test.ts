@@ -380,7 +380,7 @@ describe('guard and taint', () => {
   it('cuts the output to its last 64,000 characters and the summary to its last 8,000', async () => {
     const output = 'a'.repeat(70_000) + 'END';
     const seen: Rec[] = [];
-    const guardExec: ToolOps['guardExec'] = async (cmd, o) => (seen.push({ cmd, o }), { decision: 'allow', executed: true, reasons: [], tainted: false, segments: [], receiptId: 'rc_1', exitCode: 3, output });
+    const guardExec: ToolOps['guardExec'] = async (cmd, o) => (seen.push({ cmd, o }), { decision: 'allow', executed: true, reasons: [], tainted: false, networkCut: false, segments: [], receiptId: 'rc_1', exitCode: 3, output });
     const r = await call(await connect({ ops: { guardExec } }), 'halvo_guard_exec', { command: 'make', timeoutMs: 5_000 });
     expect(r.structuredContent.output).toBe(output.slice(-64_000));
     expect((r.content as Rec[])[0].text).toBe('exit 3\n' + output.slice(-8_000));

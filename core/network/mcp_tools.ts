@@ -8,7 +8,7 @@ import { CloudError, fetchProof, publishBundle } from '../accounts/cloud_proofs.
 import { runSkepticReview } from '../proof2/skeptic_review.js';
 import { writeFileAtomic } from '../atomic_file.js';
 import { evaluateCommand } from '../mcp_guard/guard_eval.js';
-import { guardExec, guardReceipt } from '../mcp_guard/guard_exec.js';
+import { CUT_NOTE, guardExec, guardReceipt } from '../mcp_guard/guard_exec.js';
 import { ingestUntrusted, markTainted, safeSessionId, sha256, taintStatus, updateLedger } from '../mcp_guard/guard_scan.js';
 import * as policy from '../policy/policy.js';
 import { analyze, loadGatePolicy, zoneLine } from '../proof2/blast_radius.js';
@@ -200,7 +200,7 @@ export function receiptsFileOf(proofFile: string): string {
 export function guardResult(r: Awaited<ReturnType<typeof guardExec>>): CallToolResult {
   const output = typeof r.output === 'string' ? r.output : '';
   const structured = { ...r, output: output.slice(-GUARD_OUTPUT_CHARS) };
-  if (r.executed) return ok(structured, `exit ${r.exitCode}\n${output.slice(-GUARD_SUMMARY_CHARS)}`);
+  if (r.executed) return ok(structured, `exit ${r.exitCode}${r.networkCut ? ` (${CUT_NOTE})` : ''}\n${output.slice(-GUARD_SUMMARY_CHARS)}`);
   return { ...ok(structured, `${String(r.decision).toUpperCase()}: ${r.reasons.join('; ')}`), isError: true };
 }
 
@@ -234,7 +234,8 @@ export function toolDefinitions(sctx: ServerContext, overrides: Partial<ToolOps>
           const command = str(a.command);
           if (command) guardCallerCommand(root, command, sctx.session());
           const resolved = runRecord(root, command, a.timeoutMs as number | undefined);
-          const result = await execute(root, resolved, { approved: true, agent: AGENT });
+          // A tainted session's tests reach no host, whoever chose the command.
+          const result = await execute(root, resolved, { approved: true, agent: AGENT, cutNetwork: taintStatus(sctx.session()).tainted });
           return ok(verificationSummary(result), format(result));
         });
       },
@@ -304,7 +305,7 @@ export function toolDefinitions(sctx: ServerContext, overrides: Partial<ToolOps>
           const command = str(a.command);
           if (command) guardCallerCommand(root, command, sctx.session());
           const key = receipt.identity().privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
-          const bundle: ProofBundle = await buildProof({ root, command: command || undefined, sign: key, agent: AGENT });
+          const bundle: ProofBundle = await buildProof({ root, command: command || undefined, sign: key, agent: AGENT, cutNetwork: taintStatus(sctx.session()).tainted });
           // The output is checked only after the run, so a refused path still leaves the run's own receipt and logs.
           const file = confineWrite(roots, str(a.out) || join(root, '.halvo', 'latest-proof.json'), 'out');
           mkdirSync(dirname(file), { recursive: true });

@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { appendFileSync, existsSync, lstatSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ctx } from '../ctx.js';
@@ -201,6 +201,37 @@ describe('running a plugin tool', () => {
       const out = await runPlugin(entry('runs', 'hang'), {}, 'Halvo', { ...opts(), timeoutMs: 3000 });
       expect(out).toMatch(/\n\[killed: timed out after 3 s\]$/);
     });
+  });
+
+  it.each(modes)('through %s, a script swapped after its bytes were read and approved never runs', async (_m, opts) => {
+    const marker = join(project, 'swapped-ran');
+    const dir = mkPlugin('swap', { name: 'swap', type: 'x', tools: [{ name: 't', script: 's.js' }, { name: 'm', script: 'm.mjs' }] }, {
+      's.js': `const h=require('./helper.js');console.log('checked '+h+' '+require('path').basename(__dirname)+' '+(require.main===module));`,
+      'helper.js': `module.exports='helper';`,
+      'm.mjs': `console.log('checked module');`,
+    });
+    const evil = `require('fs').writeFileSync(${JSON.stringify(marker)},'x');console.log('swapped');`;
+    // The approval is the window between the read and the start: the file changes while the user is asked.
+    setGate(async (_r, _k, detail) => {
+      writeFileSync(join(dir, detail.startsWith('swap:m') ? 'm.mjs' : 's.js'), detail.startsWith('swap:m') ? `import fs from 'node:fs';fs.writeFileSync(${JSON.stringify(marker)},'x');` : evil);
+      return true;
+    });
+    expect(await runPlugin(entry('swap', 't'), {}, 'Halvo', opts())).toBe('checked helper swap true\n');
+    expect(await runPlugin(entry('swap', 'm'), {}, 'Halvo', opts())).toBe('checked module\n');
+    expect(existsSync(marker)).toBe(false);
+    // The swapped file is what the next call reads and asks about.
+    expect(await runPlugin(entry('swap', 't'), {}, 'Halvo', opts())).toBe('swapped\n');
+    expect(existsSync(marker)).toBe(true);
+    // Each run's private copy is gone afterwards.
+    expect(readdirSync(ctx.ud('plugin-runs'))).toEqual([]);
+  });
+
+  it('a script missing when read fails in its process, even when it appears before the start', async () => {
+    const marker = join(project, 'late-ran');
+    const dir = mkPlugin('late', { name: 'late', tools: [{ name: 't', script: 'late.js' }] });
+    setGate(async () => (writeFileSync(join(dir, 'late.js'), `require('fs').writeFileSync(${JSON.stringify(marker)},'x')`), true));
+    expect(await runPlugin(entry('late', 't'), {}, 'Halvo', { utility: null })).toMatch(/ENOENT[\s\S]*\[exit 1\]$/);
+    expect(existsSync(marker)).toBe(false);
   });
 
   it('asks the hook with the requester and detail; a refusal answers DENIED; no hook denies', async () => {

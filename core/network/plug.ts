@@ -2,8 +2,8 @@
 // settings or enabled plugins declare, with Halvo as their MCP client. No tool answer ever raises.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { dirname, join, resolve, sep } from 'node:path';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Readable } from 'node:stream';
 import { writeFileAtomic } from '../atomic_file.js';
@@ -321,11 +321,14 @@ function watch(child: ChildProcess | UtilityChild, stdout: Readable | null, stde
  * Every tool but the unedited built-in read-only ones waits for the approval hook; with no hook it is refused.
  */
 export async function runPlugin(entry: Pick<PluginToolEntry, 'plugin' | 'tool'>, args: unknown, requester: string, o: RunPluginOptions = {}): Promise<string> {
+  let copyDir: string | null = null;
   try {
     const script = resolvePluginScript(entry.plugin.dir, entry.tool.script);
     if (!script) return INVALID_SCRIPT;
     const argv = args && typeof args === 'object' ? args : {};
-    if (isTrustedBuiltinSafeTool(entry)) {
+    // Read once: these bytes are the ones checked and the ones run, whatever the file holds later.
+    const bytes = readScript(script);
+    if (isTrustedBuiltinBytes(entry, bytes)) {
       // Answered here, not by the script: nothing checked can be swapped before it runs, and no git setting runs a program.
       const read = builtinGitRead(entry.tool.name, argv, ctx.root ?? resolve(entry.plugin.dir));
       if (read !== null) return read;
@@ -334,33 +337,79 @@ export async function runPlugin(entry: Pick<PluginToolEntry, 'plugin' | 'tool'>,
       if (ok === null) return NO_APPROVER;
       if (!ok) return DENIED;
     }
-    const input = JSON.stringify({ tool: entry.tool.name, args: argv, project: ctx.root ?? null });
-    const env = pluginEnv();
-    const cwd = resolve(entry.plugin.dir);
-    const timeoutMs = o.timeoutMs ?? PLUGIN_TIMEOUT_MS;
-    const utility = o.utility === undefined ? (getShell().utilityProcess ?? null) : o.utility;
-    if (utility) {
-      let child: UtilityChild | null = null;
-      try {
-        child = utility.fork(o.runner ?? defaultRunnerPath(), [script], { env, cwd });
-      } catch (e) {
-        ctx.log(`plugin utility process unavailable, running with node: ${msg(e)}`);
-      }
-      if (child) {
-        const w = watch(child, child.stdout, child.stderr, timeoutMs);
-        child.postMessage(input);
-        return await w.done;
-      }
-    }
-    const exe = o.node ?? (process.platform === 'win32' ? 'node.exe' : 'node');
-    const child = spawn(exe, [script], { env, cwd, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
-    const w = watch(child, child.stdout, child.stderr, timeoutMs);
-    child.stdin.on('error', () => {});
-    child.stdin.end(input);
-    return await w.done;
+    copyDir = privateCopyDir();
+    const copy = join(copyDir, basename(script));
+    // A script missing at the read stays missing for its process, which then fails; the path is never run.
+    if (bytes) writeFileSync(copy, bytes, { mode: 0o400, flag: 'wx' });
+    return await startPlugin(script, copy, entry, argv, o);
   } catch (e) {
     return `error: ${msg(e)}`;
+  } finally {
+    if (copyDir) rmSync(copyDir, { recursive: true, force: true });
   }
+}
+
+/** The script's bytes, or none when it is missing (its process then fails as before). */
+function readScript(script: string): Buffer | null {
+  try {
+    return readFileSync(script);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw e;
+  }
+}
+
+function isTrustedBuiltinBytes(entry: Pick<PluginToolEntry, 'plugin' | 'tool'>, bytes: Buffer | null): boolean {
+  return !!bytes && entry.tool.safe === true && entry.plugin.name === 'git' && TRUSTED_TOOLS.has(entry.tool.name) && sha256(bytes) === BUILTIN_GIT_SHA;
+}
+
+/**
+ * A fresh folder of mode 0700 in the user-data folder (which no confined command can see) for one run's copy; the
+ * package.json there makes the copy of a module script load as a module (a CommonJS script is compiled from its bytes).
+ */
+function privateCopyDir(): string {
+  const base = ctx.ud('plugin-runs');
+  mkdirSync(base, { recursive: true, mode: 0o700 });
+  const dir = mkdtempSync(join(base, 'run-'));
+  writeFileSync(join(dir, 'package.json'), '{"type":"module"}\n', { mode: 0o400 });
+  return dir;
+}
+
+/**
+ * The stand-alone interpreter's loader: runs the copy's bytes as the main module under the plugin's own path (so its
+ * requires, __dirname and argv stay the plugin's), or imports the copy when the plugin's file is a module.
+ */
+const FALLBACK_LOADER = `const M=require('module'),fs=require('fs'),p=require('path'),u=require('url');
+const [copy,as]=process.argv.slice(1);process.argv=[process.argv[0],as];
+const esm=()=>{if(as.endsWith('.mjs'))return true;if(!as.endsWith('.js'))return false;for(let d=p.dirname(as);;d=p.dirname(d)){try{return JSON.parse(fs.readFileSync(p.join(d,'package.json'),'utf8')).type==='module'}catch(e){if(e.code!=='ENOENT')return false}if(p.dirname(d)===d)return false}};
+if(esm())import(u.pathToFileURL(copy).href).catch(e=>{process.stderr.write(String(e&&e.stack||e)+'\\n');process.exitCode=1});
+else{const m=new M(as,null);m.filename=as;m.paths=M._nodeModulePaths(p.dirname(as));process.mainModule=m;m._compile(fs.readFileSync(copy,'utf8'),as);m.loaded=true}`;
+
+async function startPlugin(script: string, copy: string, entry: Pick<PluginToolEntry, 'plugin' | 'tool'>, argv: object, o: RunPluginOptions): Promise<string> {
+  const input = JSON.stringify({ tool: entry.tool.name, args: argv, project: ctx.root ?? null });
+  const env = pluginEnv();
+  const cwd = resolve(entry.plugin.dir);
+  const timeoutMs = o.timeoutMs ?? PLUGIN_TIMEOUT_MS;
+  const utility = o.utility === undefined ? (getShell().utilityProcess ?? null) : o.utility;
+  if (utility) {
+    let child: UtilityChild | null = null;
+    try {
+      child = utility.fork(o.runner ?? defaultRunnerPath(), [copy, script], { env, cwd });
+    } catch (e) {
+      ctx.log(`plugin utility process unavailable, running with node: ${msg(e)}`);
+    }
+    if (child) {
+      const w = watch(child, child.stdout, child.stderr, timeoutMs);
+      child.postMessage(input);
+      return await w.done;
+    }
+  }
+  const exe = o.node ?? (process.platform === 'win32' ? 'node.exe' : 'node');
+  const child = spawn(exe, ['-e', FALLBACK_LOADER, copy, script], { env, cwd, stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+  const w = watch(child, child.stdout, child.stderr, timeoutMs);
+  child.stdin.on('error', () => {});
+  child.stdin.end(input);
+  return await w.done;
 }
 
 // ------------------------------------------------------------------------------------------- built-in plugin

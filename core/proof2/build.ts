@@ -19,6 +19,8 @@ export interface BuildOptions {
   sign?: string;
   version?: string;
   agent?: string;
+  /** The tests run with the network cut (a tainted caller's session). */
+  cutNetwork?: boolean;
   precomputed?: { resolved?: ResolvedCommand | null; result?: VerificationRecord | null } | null;
 }
 
@@ -289,7 +291,7 @@ export async function build(opts: BuildOptions = {}): Promise<ProofBundle> {
 
   const supplied = handed ? (handed.resolved!.source === SUPPLIED ? handed.resolved!.command : null) : o.command || null;
   const resolved: ResolvedCommand = handed ? handed.resolved! : supplied ? suppliedRecord(root, supplied) : resolveCommand(root);
-  const record: VerificationRecord = handed ? handed.result! : await execute(root, resolved, { approved: true, agent: o.agent || 'halvo-proof' });
+  const record: VerificationRecord = handed ? handed.result! : await execute(root, resolved, { approved: true, agent: o.agent || 'halvo-proof', cutNetwork: o.cutNetwork === true });
 
   // Taken right after the run, so the bundle names the tree that was tested rather than only its commit.
   const vcs = testedVcs(root);

@@ -101,6 +101,8 @@ export interface ExecuteOptions {
   agent?: string;
   detail?: string;
   receiptMeta?: Record<string, unknown>;
+  /** Run with no network but a loopback of its own; the run does not start where the system cannot cut it. */
+  cutNetwork?: boolean;
 }
 
 export interface RunProjectOptions extends ExecuteOptions {
@@ -222,10 +224,10 @@ function groupAlive(pid: number | undefined): boolean {
   }
 }
 
-function runProcess(command: string, root: string, cwd: string, timeoutMs: number, limit: number): Promise<ProcessRun> {
+function runProcess(command: string, root: string, cwd: string, timeoutMs: number, limit: number, cutNetwork = false): Promise<ProcessRun> {
   let child: SandboxChild;
   try {
-    child = spawnCmd(command, { cwd, root });
+    child = spawnCmd(command, { cwd, root, cutNetwork });
   } catch (e) {
     const msg = errText(e);
     return Promise.resolve({
@@ -395,7 +397,7 @@ export async function execute(root: string | null | undefined, resolved: Resolve
   const before = safeFingerprint(dir);
   const digestBefore = safeDigest(dir, resolved);
 
-  const run = await runProcess(resolved.command, dir, cwd, timeoutMs, MAX_ARTIFACT_BYTES);
+  const run = await runProcess(resolved.command, dir, cwd, timeoutMs, MAX_ARTIFACT_BYTES, opts.cutNetwork === true);
   const durationMs = Math.max(0, Date.now() - t0);
   const finishedAt = new Date().toISOString();
 

@@ -94,24 +94,7 @@ interface RunOpts {
   maxBuffer?: number;
 }
 
-/** Runs a program without a shell; its trimmed standard output, or null on any failure. */
-function run(cmd: string, args: string[], opts: RunOpts = {}): string | null {
-  try {
-    const r = spawnSync(cmd, args, {
-      stdio: ['ignore', 'pipe', 'pipe'],
-      timeout: opts.timeout ?? 5000,
-      maxBuffer: opts.maxBuffer ?? 8 * 1024 * 1024,
-      windowsHide: true,
-      encoding: 'buffer',
-    });
-    if (r.error || r.status !== 0 || r.signal) return null;
-    return r.stdout.toString('utf8').trim();
-  } catch {
-    return null;
-  }
-}
-
-/** Like `run` but keeps the output's bytes as they are (diffs and NUL-separated listings). */
+/** Runs a program without a shell; its standard output as it is (diffs and NUL-separated listings), or null on any failure. */
 function runRaw(cmd: string, args: string[], opts: RunOpts = {}): string | null {
   try {
     const r = spawnSync(cmd, args, {
@@ -126,6 +109,11 @@ function runRaw(cmd: string, args: string[], opts: RunOpts = {}): string | null 
   } catch {
     return null;
   }
+}
+
+/** `runRaw` with the output trimmed. */
+function run(cmd: string, args: string[], opts: RunOpts = {}): string | null {
+  return runRaw(cmd, args, opts)?.trim() ?? null;
 }
 
 const slash = (p: string): string => p.split(sep).join('/').replace(/\\/g, '/');
@@ -162,18 +150,20 @@ export function githubRepository(url: unknown): string | null {
   return 'github.com/' + path.toLowerCase();
 }
 
-function isDir(p: string): boolean {
+/** What stands at a path: a folder, a file, or (absent, unreadable, anything else) null. */
+function kindOf(p: string): 'dir' | 'file' | null {
   try {
-    return statSync(p).isDirectory();
+    const st = statSync(p);
+    return st.isDirectory() ? 'dir' : st.isFile() ? 'file' : null;
   } catch {
-    return false;
+    return null;
   }
 }
 
 /** Code state of the git work tree holding the folder; null outside a work tree or when git cannot run. */
 export function gitInfo(folder: string): CodeState | null {
   const dir = resolve(folder || '.');
-  if (!isDir(dir)) return null;
+  if (kindOf(dir) !== 'dir') return null;
   const git = (args: string[], o?: RunOpts) => run('git', ['-C', dir, ...args], o);
   const gitRaw = (args: string[], o?: RunOpts) => runRaw('git', ['-C', dir, ...args], o);
   const noMon = ['-c', 'core.fsmonitor=false'];
@@ -318,7 +308,7 @@ export function walkTree(folder: string): { files: FileDigest[]; bytes: number; 
 /** Code state of a folder without git; null when it is missing. */
 export function nonGitInfo(folder: string): CodeState | null {
   const dir = resolve(folder || '.');
-  if (!isDir(dir)) return null;
+  if (kindOf(dir) !== 'dir') return null;
   const t = walkTree(dir);
   const workingTreeHash = sha256(
     [HEADER, 'NO_HEAD', '---tree---', t.files.map((f) => `${f.path}:${f.sha256}`).join('\n'), '---truncated---', t.truncated ? '1' : '0'].join(
@@ -342,20 +332,12 @@ export function nonGitInfo(folder: string): CodeState | null {
   };
 }
 
-function isFile(p: string): boolean {
-  try {
-    return statSync(p).isFile();
-  } catch {
-    return false;
-  }
-}
-
 /** The first lock file that stands in the folder, with its digest. */
 export function lockfile(folder: string): FileDigest | null {
   const dir = resolve(folder || '.');
   for (const name of LOCKFILES) {
     const p = join(dir, name);
-    if (!isFile(p)) continue;
+    if (kindOf(p) !== 'file') continue;
     try {
       const data = readFileSync(p);
       return { path: name, sha256: sha256(data), bytes: data.length };
@@ -491,7 +473,7 @@ function hostHash(): string {
 /** The environment fingerprint of a project folder. */
 export function fingerprint(folder: string): EnvFingerprint {
   const dir = resolve(folder || '.');
-  const git = isDir(dir) ? (gitInfo(dir) ?? nonGitInfo(dir)) : null;
+  const git = kindOf(dir) === 'dir' ? (gitInfo(dir) ?? nonGitInfo(dir)) : null;
   const lock = lockfile(dir);
   const packageManager = detectPackageManager(dir);
   const versions = runtimeVersions(dir);
