@@ -180,8 +180,9 @@ describe('login, whoami and logout', () => {
     // Approve as a person would: the page, then its form.
     const page = await fetch(String(progress.verificationUriComplete));
     expect(await page.text()).toContain(String(progress.userCode));
-    const form = new URLSearchParams({ code: String(progress.userCode), email: 'lee@halvo.test', name: 'Lee', action: 'approve' });
-    const approved = await fetch(`${service.url}/device`, { method: 'POST', body: form });
+    // The service decides a code only from its own page and with the admin token it printed at start.
+    const form = new URLSearchParams({ code: String(progress.userCode), email: 'lee@halvo.test', name: 'Lee', action: 'approve', admin: service.api.accounts.adminToken });
+    const approved = await fetch(`${service.url}/device`, { method: 'POST', body: form, headers: { origin: service.url } });
     expect(approved.status).toBe(200);
     expect(await exited).toBe(0);
     const login = JSON.parse(stdout.slice(stdout.indexOf('\n') + 1)) as Rec;

@@ -1,5 +1,7 @@
 // The rule text an approval offers to save ("Always allow", "Allow for this project"), and the rule stored from it.
-import { splitTerminalSubcommands, alwaysAllowRule, type PolicyRule } from './policy.js';
+import { alwaysAllowRule } from './allow_rule.js';
+import { splitTerminalSubcommands } from './command_split.js';
+import type { PolicyRule } from './policy_records.js';
 import { runsScriptFromInput } from '../guard/sandbox_guard.js';
 
 /** Longest pattern the rules accept is 512; a little room is kept for the anchors. */

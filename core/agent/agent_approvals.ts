@@ -1,0 +1,111 @@
+// What a run waits on: approval cards and questions to the user, answered by the page or dropped when the run stops.
+import { ctx, uid } from '../ctx.js';
+import { approvalOutcome, gateDecision } from '../policy/gate.js';
+import type { PendingItem } from '../ports/agent.js';
+import type { ChangePreview } from '../code/line_diff.js';
+import type { Conversation, Workspace } from '../types.js';
+import type { Events } from '../../common/channels.js';
+
+export interface Pending {
+  id: string;
+  convId: string;
+  kind: 'approve' | 'ask';
+  data: Events['approve'] | Events['ask'];
+  resolve: (v: unknown) => void;
+  /** The signal of the run that waits, when a run waits. */
+  signal?: AbortSignal;
+}
+
+/** The requests waiting for an answer, by id. */
+export type PendingMap = Map<string, Pending>;
+
+const WRITE_KINDS = new Set(['write', 'write-outside', 'write-protect']);
+
+/**
+ * Why the conversation's mode holds an action back, or null: ask mode gives read-only answers (no file changes, no
+ * commands), plan mode changes no file before its plan is approved.
+ */
+export function modeRefusal(mode: unknown, kind: string): string | null {
+  if (mode === 'ask' && (WRITE_KINDS.has(kind) || kind === 'terminal')) return 'the conversation is in ask mode, which only reads; switch to act mode to make changes';
+  if (mode === 'plan' && WRITE_KINDS.has(kind)) return 'the conversation is in plan mode: files change only after the user approves the plan';
+  return null;
+}
+
+/** Sends a request to the page and waits for its answer; a stop answers an approval with no and a question with "". */
+function waitFor(pending: PendingMap, conv: Conversation, kind: 'approve' | 'ask', id: string, data: Events['approve'] | Events['ask'], signal?: AbortSignal): Promise<unknown> {
+  return new Promise((resolve) => {
+    if (signal?.aborted) return resolve(kind === 'approve' ? false : '');
+    const p: Pending = { id, convId: conv.id, kind, data, resolve, signal };
+    pending.set(id, p);
+    signal?.addEventListener(
+      'abort',
+      () => {
+        if (pending.delete(id)) resolve(kind === 'approve' ? false : '');
+      },
+      { once: true },
+    );
+    ctx.send(kind, data);
+    ctx.pushMeta();
+  });
+}
+
+/** The gate of one action: the policy decides, and when it asks, the card goes to the user and back. */
+export async function passGate(
+  pending: PendingMap,
+  ws: Workspace,
+  conv: Conversation,
+  agent: string,
+  kind: string,
+  tool: string,
+  detail: string,
+  flags: { destructive?: boolean; signal?: AbortSignal; change?: ChangePreview } = {},
+): Promise<{ ok: boolean; why: string }> {
+  const tainted = !!(conv.taintedAgents as Record<string, boolean> | undefined)?.[agent];
+  const action = { ws, agent, kind, detail, tainted, destructive: flags.destructive };
+  const d = gateDecision(action);
+  if (d.action !== 'ask') return { ok: d.action === 'allow', why: d.why };
+  const id = 'ap_' + uid();
+  // A write's card shows the change it approves, not only the path; `suggest` is the one rule "always allow" saves.
+  const data: Events['approve'] = { id, kind: d.shown, detail, tool, a: agent, tainted, suggest: d.suggest, ...(flags.change ? { change: flags.change } : {}), ...(d.why ? { why: d.why } : {}) };
+  const answer = await waitFor(pending, conv, 'approve', id, data, flags.signal);
+  const out = approvalOutcome(action, d.suggest, answer);
+  if (out.note) {
+    // The action itself was allowed once; only the rule is not kept.
+    ctx.log(`"always allow" not saved: ${out.note}`);
+    ctx.send('prog', { a: agent, text: `Allowed once, not saved as a rule: ${out.note}.` });
+  }
+  return { ok: out.ok, why: out.why };
+}
+
+/** Asks the user a question for an agent; "" when the run stops first. */
+export async function askUser(pending: PendingMap, conv: Conversation, agent: string, q: string, signal?: AbortSignal): Promise<string> {
+  const id = 'q_' + uid();
+  const v = await waitFor(pending, conv, 'ask', id, { id, q, a: agent }, signal);
+  return typeof v === 'string' ? v : '';
+}
+
+/** Resolves a waiting request with the page's answer; false when none waits under that id. */
+export function answerPending(pending: PendingMap, id: string, value: boolean | string): boolean {
+  const p = pending.get(id);
+  if (!p) return false;
+  pending.delete(id);
+  p.resolve(value);
+  ctx.pushMeta();
+  return true;
+}
+
+/** Drops the requests that `which` picks, answering each as a stop does. */
+export function dropPending(pending: PendingMap, which: (p: Pending) => boolean): void {
+  for (const [id, p] of [...pending]) if (which(p)) {
+    pending.delete(id);
+    p.resolve(p.kind === 'approve' ? false : '');
+  }
+}
+
+/** A conversation's waiting requests as the page redraws them when the conversation is opened again. */
+export function pendingItems(pending: PendingMap, convId: string): PendingItem[] {
+  // `ch` and `d` are the event name and its data.
+  return [...pending.values()]
+    .filter((p) => p.convId === convId)
+    .map((p) => ({ ...p.data, id: p.id, kind: p.kind, type: p.kind, ch: p.kind, d: { ...p.data } } as PendingItem));
+}

@@ -1,0 +1,131 @@
+// The fields of a receipt as recorded: redacted texts, bounded metadata, artifacts, the project and the run.
+import { resolve } from 'node:path';
+import { ctx } from '../ctx.js';
+import { type Artifact, type ArtifactRef, MAX_ARTIFACTS, MAX_META_BYTES, MAX_TEXT } from './receipt_types.js';
+import { canonical, sha256 } from './receipt_sign.js';
+
+let lastProject: { path: string; cwd: string; id: string } | null = null;
+
+/** Replaces credential-shaped parts by "[REDACTED]", then cuts to `max` (Infinity keeps the whole text). */
+const REDACT_RE = new RegExp(
+  [
+    'Bearer\\s+[A-Za-z0-9._~+/=-]+',
+    'sk-[A-Za-z0-9_-]{12,}',
+    'gh[pousr]_[A-Za-z0-9_]{16,}',
+    // A token starts where a word does, so a long run repeating "eyJ" is tried once, not at every repeat.
+    '(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{10,}\\.[A-Za-z0-9_-]{10,}\\.[A-Za-z0-9_-]{10,}',
+    // The name may close a JSON string before its colon: tool arguments arrive as JSON.
+    '(?:api_key|api-key|apikey|token|secret|password)[\'"]?\\s*[:=]\\s*[\'"]?[^\\s\'",}]+',
+  ].join('|'),
+  'gi',
+);
+
+export function redact(text: unknown, max: number = MAX_TEXT): string {
+  const s = text === undefined || text === null ? '' : String(text);
+  const out = s.replace(REDACT_RE, '[REDACTED]');
+  return Number.isFinite(max) ? out.slice(0, Math.max(0, max)) : out;
+}
+
+export function asText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'object') {
+    try {
+      const s = JSON.stringify(v);
+      if (s !== undefined) return s;
+    } catch {
+      /* fall through */
+    }
+  }
+  return String(v);
+}
+
+export function safeMeta(meta: unknown): unknown {
+  return metaOf(meta)?.value;
+}
+
+/** The meta a receipt keeps, with its canonical text when that was already made checking it (none otherwise). */
+export function metaOf(meta: unknown): { value: unknown; canon: string | null } | undefined {
+  if (!meta || typeof meta !== 'object') return undefined;
+  let text: string | undefined;
+  try {
+    text = JSON.stringify(meta);
+  } catch {
+    return undefined;
+  }
+  if (text === undefined) return undefined;
+  if (text.length > MAX_META_BYTES) {
+    return { value: { truncated: true, bytes: Buffer.byteLength(text, 'utf8'), sha256: sha256(text) }, canon: null };
+  }
+  const value: unknown = JSON.parse(text);
+  let wrapped: string;
+  try {
+    // At the depth it has inside a receipt: a meta too deep to sign would cost the whole receipt.
+    wrapped = canonical({ meta: value });
+  } catch {
+    return undefined;
+  }
+  return { value, canon: wrapped.slice(META_OPEN.length, -1) };
+}
+const META_OPEN = '{"meta":';
+
+/** `canonical` of a receipt as `build` makes it, reusing the meta's canonical text made while checking it. */
+export function receiptCanonical(r: Record<string, unknown>, metaCanon: string | null): string {
+  const keys = Object.keys(r).sort();
+  let out = '{';
+  for (const k of keys) {
+    if (k === 'signature') continue;
+    const v = r[k];
+    let t: string | undefined;
+    if (k === 'meta' && metaCanon !== null) t = metaCanon;
+    else if (typeof v === 'string') t = JSON.stringify(v);
+    else if (typeof v === 'boolean') t = v ? 'true' : 'false';
+    else if (typeof v === 'number' && Number.isFinite(v)) t = JSON.stringify(v);
+    else t = v === undefined ? undefined : canonical(v);
+    if (t === undefined) continue;
+    out += (out.length > 1 ? ',' : '') + JSON.stringify(k) + ':' + t;
+  }
+  return out + '}';
+}
+
+export function validArtifacts(list: unknown): ArtifactRef[] {
+  if (!Array.isArray(list)) return [];
+  const out: ArtifactRef[] = [];
+  for (const e of list.slice(0, MAX_ARTIFACTS)) {
+    if (!e || typeof e !== 'object') continue;
+    const a = e as Artifact;
+    const path = (a.path === undefined || a.path === null ? '' : String(a.path)).replace(/\\/g, '/');
+    if (!path || path.startsWith('/') || path.includes(':')) continue;
+    const segs = path.split('/');
+    if (segs.some((s) => s === '' || s === '.' || s === '..')) continue;
+    const name = a.name !== undefined && a.name !== null && a.name !== '' ? String(a.name) : segs[segs.length - 1];
+    const sha = typeof a.sha256 === 'string' && /^[0-9a-fA-F]{64}$/.test(a.sha256) ? a.sha256.toLowerCase() : '';
+    const bytes = typeof a.bytes === 'number' && Number.isSafeInteger(a.bytes) && a.bytes >= 0 ? a.bytes : null;
+    out.push({ name: name.slice(0, 120), path: path.slice(0, 500), sha256: sha, bytes });
+  }
+  return out;
+}
+
+/** A project id from a path or an id; with nothing given, of the active workspace's path or project root. */
+export function projectId(value?: string | null): string | undefined {
+  let v: string | null | undefined = value;
+  if (v === undefined || v === null || v === '') v = ctx.ws?.path || ctx.root || null;
+  if (!v) return undefined;
+  const s = String(v);
+  if (/^[0-9a-fA-F]{12}$/.test(s)) return s.toLowerCase();
+  // Every receipt of a run names the same project: its id is made once per path (and working folder).
+  const cwd = process.cwd();
+  if (lastProject && lastProject.path === s && lastProject.cwd === cwd) return lastProject.id;
+  const pid = sha256(resolve(s)).slice(0, 12);
+  lastProject = { path: s, cwd, id: pid };
+  return pid;
+}
+
+export function currentRun(actionRun: unknown): string | undefined {
+  if (actionRun !== undefined && actionRun !== null && actionRun !== '') return String(actionRun);
+  const scoped = ctx.scope()?.run;
+  if (scoped) return String(scoped);
+  const cr = ctx.conv?.currentRun;
+  if (cr !== undefined && cr !== null && cr !== '') return String(cr);
+  return undefined;
+}
