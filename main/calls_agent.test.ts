@@ -14,6 +14,7 @@ import { mkConv } from '../core/workspace/workspace.js';
 import { busStore, dockerRunning, registerAgentCalls, setDockerCheck } from './calls_agent.js';
 import { dispatch, resetHandlers } from './ipc.js';
 import { makeScratch } from '../test/helpers/scratch.js';
+import { closeProject, openProject } from '../test/helpers/open_project.js';
 
 const dataDir = makeScratch('halvo-calls-agent-data-');
 install({ HALVO_USER_DATA: dataDir });
@@ -26,21 +27,10 @@ const events: { ch: string; d: any }[] = [];
 const call = (ch: string, ...a: unknown[]) => dispatch(ch, a) as Promise<any>;
 
 function open(): void {
-  const root = makeScratch('halvo-calls-agent-proj-');
-  conv = mkConv();
-  ws = { id: 'w' + Math.random().toString(16).slice(2, 8), name: 'p', path: root, policy: 'ask', preset: 'careful', sandbox: 'host', net: 'on', convs: [conv] };
-  ctx.S = { workspaces: [ws], aw: ws.id, ac: conv.id, interrupted: [], runs: {} };
-  ctx.ws = ws;
-  ctx.conv = conv;
-  ctx.root = root;
+  ({ ws, conv } = openProject(makeScratch('halvo-calls-agent-proj-')));
 }
 
-function close(): void {
-  ctx.S = { workspaces: [], aw: null, ac: null };
-  ctx.ws = null;
-  ctx.conv = null;
-  ctx.root = null;
-}
+const close = closeProject;
 
 beforeAll(async () => {
   ({ sp, agent } = await startScriptedAgent(events));

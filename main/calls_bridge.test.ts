@@ -9,11 +9,11 @@ import type { BridgeStatus, PhoneBridge } from '../core/ports/bridge.js';
 import { install } from '../bin/plain_runtime.js';
 import { setOrgPolicy } from '../core/policy/policy.js';
 import type { Conversation, Workspace } from '../core/types.js';
-import { mkConv } from '../core/workspace/workspace.js';
 import { createRelay, type RelayListener } from '../services/relay/relay.js';
 import { openDevice } from '../test/helpers/bridge_device.js';
 import { launchPlainChromium } from '../test/helpers/chromium.js';
 import { makeScratch } from '../test/helpers/scratch.js';
+import { closeProject, openProject } from '../test/helpers/open_project.js';
 import { startScriptedAgent, waitFor } from '../test/helpers/scripted_agent.js';
 import { sse, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
 import { bridgeHandlers, cleanUploadName, MAX_UPLOAD_BYTES, phoneBridge, registerBridgeCalls } from './calls_bridge.js';
@@ -36,21 +36,10 @@ const recorder = (): PhoneBridge =>
   ({ active: true, paired: true, aesKey: Buffer.alloc(32), handlers: bridgeHandlers, emit: (name: string, data: unknown) => (sent.push({ name, data }), true) }) as unknown as PhoneBridge;
 
 function open(): void {
-  const root = makeScratch('halvo-calls-bridge-proj-');
-  conv = mkConv();
-  ws = { id: 'w' + Math.random().toString(16).slice(2, 8), name: 'proj', path: root, policy: 'ask', preset: 'careful', sandbox: 'host', net: 'on', convs: [conv] };
-  ctx.S = { workspaces: [ws], aw: ws.id, ac: conv.id, interrupted: [], runs: {} };
-  ctx.ws = ws;
-  ctx.conv = conv;
-  ctx.root = root;
+  ({ ws, conv } = openProject(makeScratch('halvo-calls-bridge-proj-'), { name: 'proj' }));
 }
 
-function close(): void {
-  ctx.S = { workspaces: [], aw: null, ac: null };
-  ctx.ws = null;
-  ctx.conv = null;
-  ctx.root = null;
-}
+const close = closeProject;
 
 const b64 = (n: number) => Buffer.alloc(n, 7).toString('base64');
 

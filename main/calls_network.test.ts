@@ -10,10 +10,10 @@ import { ctx } from '../core/ctx.js';
 import { serveSwarm, setWorkloadRunner } from '../core/network/swarm_server.js';
 import { install } from '../bin/plain_runtime.js';
 import type { Conversation, Workspace } from '../core/types.js';
-import { mkConv } from '../core/workspace/workspace.js';
 import { startScriptedAgent, waitFor } from '../test/helpers/scripted_agent.js';
 import { sse, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
 import { makeScratch } from '../test/helpers/scratch.js';
+import { openProject } from '../test/helpers/open_project.js';
 import { fakeKeyring } from '../test/helpers/state_ctx.js';
 import { a2aRunTask, DENIED, NO_LOCAL, NO_PROJECT_OPEN, registerNetworkCalls, setPollInterval } from './calls_network.js';
 import { dispatch, resetHandlers } from './ipc.js';
@@ -29,13 +29,7 @@ const events: { ch: string; d: any }[] = [];
 const call = (ch: string, ...a: unknown[]) => dispatch(ch, a) as Promise<any>;
 
 function open(): void {
-  const root = makeScratch('halvo-calls-net-proj-');
-  const conv = mkConv();
-  ws = { id: 'w' + Math.random().toString(16).slice(2, 8), name: 'p', path: root, policy: 'ask', preset: 'careful', sandbox: 'host', net: 'on', convs: [conv] };
-  ctx.S = { workspaces: [ws], aw: ws.id, ac: conv.id, interrupted: [], runs: {} };
-  ctx.ws = ws;
-  ctx.conv = conv;
-  ctx.root = root;
+  ({ ws } = openProject(makeScratch('halvo-calls-net-proj-')));
 }
 
 function setCfg(patch: Record<string, unknown>): void {

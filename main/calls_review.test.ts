@@ -8,11 +8,12 @@ import { registerAgent } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
 import { install } from '../bin/plain_runtime.js';
 import * as receipt from '../core/receipts/receipt.js';
-import type { Conversation, Workspace } from '../core/types.js';
+import type { Conversation } from '../core/types.js';
 import { mkConv } from '../core/workspace/workspace.js';
 import { checkBundleFile, NOT_APPROVED, registerReviewCalls } from './calls_review.js';
 import { setDesktop } from './desktop_ref.js';
 import { dispatch, resetHandlers } from './ipc.js';
+import { closeProject, openProject } from '../test/helpers/open_project.js';
 
 const dirs: string[] = [];
 const tmp = (prefix: string) => {
@@ -49,21 +50,9 @@ function project(body = PASSING): string {
   return root;
 }
 
-function open(root: string, conv: Conversation = mkConv()): { ws: Workspace; conv: Conversation } {
-  const ws: Workspace = { id: 'w' + Math.random().toString(16).slice(2, 8), name: 'p', path: root, policy: 'ask', preset: 'careful', sandbox: 'host', net: 'on', convs: [conv] };
-  ctx.S = { workspaces: [ws], aw: ws.id, ac: conv.id, interrupted: [], runs: {} };
-  ctx.ws = ws;
-  ctx.conv = conv;
-  ctx.root = root;
-  return { ws, conv };
-}
+const open = (root: string, conv: Conversation = mkConv()) => openProject(root, { conv });
 
-function close(): void {
-  ctx.S = { workspaces: [], aw: null, ac: null };
-  ctx.ws = null;
-  ctx.conv = null;
-  ctx.root = null;
-}
+const close = closeProject;
 
 beforeEach(() => {
   resetHandlers();

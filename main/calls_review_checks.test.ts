@@ -5,15 +5,13 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { registerAgent } from '../core/ports/agent.js';
-import { ctx } from '../core/ctx.js';
 import { install } from '../bin/plain_runtime.js';
-import type { Workspace } from '../core/types.js';
 import { forRead } from '../core/workspace/paths.js';
 import { safePath } from '../core/workspace/file_tree.js';
-import { mkConv } from '../core/workspace/workspace.js';
 import { makeScratch, removeScratch } from '../test/helpers/scratch.js';
 import { DENIED, NO_PROJECT, registerReviewCalls } from './calls_review.js';
 import { dispatch, resetHandlers } from './ipc.js';
+import { closeProject, openProject } from '../test/helpers/open_project.js';
 
 const ud = makeScratch('halvo-checks-ud-');
 install({ HALVO_USER_DATA: ud });
@@ -35,13 +33,7 @@ const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd,
 let top: string;
 let repo: string;
 
-function open(root: string | null): void {
-  const conv = mkConv();
-  const ws: Workspace | null = root ? { id: 'w1', name: 'p', path: root, policy: 'ask', preset: 'careful', sandbox: 'host', net: 'on', convs: [conv] } : null;
-  ctx.ws = ws;
-  ctx.conv = root ? conv : null;
-  ctx.root = root;
-}
+const open = (root: string | null): void => void (root ? openProject(root) : closeProject());
 
 const BUGGY = 'export const add = (a, b) => a - b;\n';
 const TEST = "import test from 'node:test';\nimport assert from 'node:assert';\nimport { add } from './math.mjs';\ntest('adds', () => assert.equal(add(2, 3), 5));\n";

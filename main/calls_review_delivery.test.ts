@@ -6,18 +6,16 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { publishBundle } from '../core/accounts/cloud_proofs.js';
-import { ctx } from '../core/ctx.js';
 import { DeskBrowser } from '../core/engines/desk_browser.js';
 import { decodePNG, encodePNG } from '../core/engines/pixels.js';
 import { createDeskViews } from '../shell/desk_view.js';
 import { startShellBrowser } from '../test/helpers/chromium.js';
-import type { Workspace } from '../core/types.js';
-import { mkConv } from '../core/workspace/workspace.js';
 import { startApi, type RunningApi } from '../test/helpers/api_stand_in.js';
 import { receiptEnv } from '../test/helpers/receipt_env.js';
 import { makeScratch, removeScratch } from '../test/helpers/scratch.js';
 import { deliveryDeps, NO_WORKSPACE, registerReviewCalls } from './calls_review.js';
 import { dispatch, resetHandlers, setAuthRequired, setSignInService, SIGN_IN_TEXT } from './ipc.js';
+import { closeProject, openProject } from '../test/helpers/open_project.js';
 
 const call = (ch: string, ...a: unknown[]) => dispatch(ch, a) as Promise<any>;
 const TESTS = `import test from 'node:test';\nimport assert from 'node:assert';\ntest('adds', () => assert.equal(1 + 1, 2));\n`;
@@ -32,13 +30,7 @@ let svc: RunningApi;
 const opened: string[] = [];
 const png = (): string => 'data:image/png;base64,' + encodePNG(4, 3, new Uint8Array(48).fill(200)).toString('base64');
 
-function open(root: string | null): void {
-  const conv = mkConv();
-  const ws: Workspace | null = root ? { id: 'w1', name: 'p', path: root, policy: 'ask', preset: 'careful', sandbox: 'host', net: 'on', convs: [conv] } : null;
-  ctx.ws = ws;
-  ctx.conv = root ? conv : null;
-  ctx.root = root;
-}
+const open = (root: string | null): void => void (root ? openProject(root) : closeProject());
 
 beforeAll(async () => {
   svc = await startApi();
