@@ -12,17 +12,13 @@ import * as sheetEngine from '../engines/sheet.js';
 import * as verification from '../proof2/verification.js';
 import * as receipts from '../receipts/receipt.js';
 import {
-  AGENT, BROWSER_MISSING, BROWSER_SCHEMA, DESK_MODES, MOBILE_MISSING, NO_WORKSPACE, isInside, optionsOf, short,
+  AGENT, BROWSER_MISSING, BROWSER_SCHEMA, DESK_MODES, MOBILE_MISSING, NO_WORKSPACE, isInside, short,
   type ArtifactReference, type BrowserSink, type DeskBrowserLike, type DeskEngines, type DeskHost, type DeskMode, type ModelEntry,
   type RecordOptions, type SheetEntry, type VideoEntry,
 } from './desk_frame.js';
 import * as browser from './desk_browser.js';
-import * as mobile from './desk_mobile.js';
+import { WORKBENCH_CALLS, type WorkbenchCalls } from './desk_calls.js';
 import { detectMobileProject } from './desk_mobile_project.js';
-import * as videos from './desk_videos.js';
-import { editableModel } from './editable.js';
-import * as models from './desk_models.js';
-import * as sheets from './desk_sheets.js';
 
 export {
   AGENT, DESK_MODES, MAX_SHEETS, MAX_MODELS, MAX_VIDEOS, MAX_RENDER_TRIANGLES, MAX_IMPORT_CELLS, MAX_SHOT_FILES,
@@ -64,6 +60,9 @@ function defaultEngines(): DeskEngines {
 }
 
 const WIN_DRIVE = /^[A-Za-z]:\//;
+
+/** The workbench calls, installed on the class below from their tables. */
+export interface HalvoDesk extends WorkbenchCalls {}
 
 export class HalvoDesk implements DeskHost {
   activeMode: DeskMode;
@@ -255,199 +254,6 @@ export class HalvoDesk implements DeskHost {
     };
   }
 
-  // ------------------------------------------------------------------------------------------- videos
-
-  listVideos() {
-    return videos.listVideos(this);
-  }
-  videoProbe(path: unknown, options?: unknown) {
-    return videos.videoProbe(this, path, options);
-  }
-  videoPlan() {
-    return videos.videoPlan(this);
-  }
-  videoRender(scriptPath: unknown, options?: unknown) {
-    return videos.videoRender(this, scriptPath, options);
-  }
-
-  // ------------------------------------------------------------------------------------------- mobile
-
-  detectMobileProject(root: string | null | undefined) {
-    return detectMobileProject(root);
-  }
-  mobileDevices(options?: unknown) {
-    return mobile.mobileDevices(this, options);
-  }
-  mobileBoot(options?: unknown) {
-    return mobile.mobileBoot(this, options);
-  }
-  mobileSession() {
-    return mobile.mobileSession(this);
-  }
-  _device(options?: unknown) {
-    return mobile._device(this, options);
-  }
-  mobileScreenshot(options?: unknown) {
-    return mobile.mobileScreenshot(this, options);
-  }
-  mobileInput(options?: unknown) {
-    return mobile.mobileInput(this, options);
-  }
-  mobileUiDump(options?: unknown) {
-    return mobile.mobileUiDump(this, options);
-  }
-  mobileLogs(options?: unknown) {
-    return mobile.mobileLogs(this, options);
-  }
-  mobileInstall(options?: unknown) {
-    return mobile.mobileInstall(this, options);
-  }
-  mobileLaunch(options?: unknown) {
-    return mobile.mobileLaunch(this, options);
-  }
-  mobileReverse(options?: unknown) {
-    return mobile.mobileReverse(this, options);
-  }
-  mobileTest(options?: unknown) {
-    return mobile.mobileTest(this, options);
-  }
-
-  // ------------------------------------------------------------------------------------------- browser
-
-  /** The embedded browser, created or re-bound; other main-process features drive the same one through it. */
-  _browserInstance() {
-    return browser._browserInstance(this);
-  }
-  browserState() {
-    return browser.browserState(this);
-  }
-  browserOpen(url: unknown) {
-    return browser.browserOpen(this, url);
-  }
-  browserNavigate(url: unknown) {
-    return browser.browserOpen(this, url);
-  }
-  browserBack() {
-    return browser.browserBack(this);
-  }
-  browserForward() {
-    return browser.browserForward(this);
-  }
-  browserReload(options?: unknown) {
-    return browser.browserReload(this, options);
-  }
-  browserStop() {
-    return browser.browserStop(this);
-  }
-  browserEvaluate(script: unknown, options?: unknown) {
-    return browser.browserEvaluate(this, script, options);
-  }
-  browserScreenshot() {
-    return browser.browserScreenshot(this);
-  }
-  browserDomSnapshot(options?: unknown) {
-    return browser.browserDomSnapshot(this, options);
-  }
-  browserVisualDiff(baseline: unknown, options?: unknown) {
-    return browser.browserVisualDiff(this, baseline, options);
-  }
-  browserLogs(query?: unknown) {
-    return browser.browserLogs(this, query);
-  }
-  browserClearLogs(type?: unknown) {
-    return browser.browserClearLogs(this, type);
-  }
-  browserProxy(options?: unknown) {
-    return browser.browserProxy(this, options);
-  }
-  browserEmulate(options?: unknown) {
-    return browser.browserEmulate(this, options);
-  }
-  browserClearEmulation() {
-    return browser.browserClearEmulation(this);
-  }
-  browserOffline(flag: unknown) {
-    return browser.browserOffline(this, flag);
-  }
-  browserZoom(factor: unknown) {
-    return browser.browserZoom(this, factor);
-  }
-  browserSetBounds(rect: unknown) {
-    return browser.browserSetBounds(this, rect);
-  }
-  browserVisible(flag: unknown) {
-    return browser.browserVisible(this, flag);
-  }
-  /** Hands one input event of the Desk's viewport to the embedded browser's page, when one is shown. */
-  browserInput(ev: unknown) {
-    return browser.browserInput(this, ev);
-  }
-  /** Closes the embedded browser when one exists. */
-  browserClose() {
-    return browser.browserClose(this);
-  }
-  _trimDir(dir: string, limit: number) {
-    browser._trimDir(dir, limit);
-  }
-
-  // ------------------------------------------------------------------------------------------- sheets
-
-  listSheets() {
-    return sheets.listSheets(this);
-  }
-  createSheet(options?: unknown) {
-    return sheets.createSheet(this, options);
-  }
-  openSheet(path: unknown, options?: unknown) {
-    return sheets.openSheet(this, path, options);
-  }
-  sheetGrid(id: unknown, options?: unknown) {
-    return sheets.sheetGrid(this, id, options);
-  }
-  sheetSet(id: unknown, addr: unknown, raw: unknown) {
-    return sheets.sheetSet(this, id, addr, raw);
-  }
-  sheetSetMany(id: unknown, edits: unknown) {
-    return sheets.sheetSetMany(this, id, edits);
-  }
-  sheetUndo(id: unknown) {
-    return sheets.sheetUndo(this, id);
-  }
-  sheetRedo(id: unknown) {
-    return sheets.sheetRedo(this, id);
-  }
-  sheetStats(id: unknown) {
-    return sheets.sheetStats(this, id);
-  }
-  sheetGrow(id: unknown, options?: unknown) {
-    return sheets.sheetGrow(this, id, options);
-  }
-  sheetExport(id: unknown, outPath: unknown) {
-    return sheets.sheetExport(this, id, outPath);
-  }
-  closeSheet(id: unknown) {
-    return sheets.closeSheet(this, id);
-  }
-
-  // ------------------------------------------------------------------------------------------- models
-
-  listModels() {
-    return models.listModels(this);
-  }
-  modelInspect(path: unknown, options?: unknown) {
-    return models.modelInspect(this, path, optionsOf(options));
-  }
-  modelGeometry(id: unknown, options?: unknown) {
-    return models.modelGeometry(this, id, options);
-  }
-  modelExport(id: unknown, outPath: unknown, format?: unknown) {
-    return models.modelExport(this, id, outPath, format);
-  }
-  /** The workspace's editable 3D copy; `actor` is "human" for the user, another text for any other caller. */
-  editableModel(action: unknown, options?: unknown, actor?: unknown) {
-    return editableModel(this, action, options, actor);
-  }
-
   // ------------------------------------------------------------------------------------------- older names
 
   inspect3dModel(file: unknown) {
@@ -471,6 +277,18 @@ export class HalvoDesk implements DeskHost {
   /** The command is ignored: the mobile test runs only the project's own command. */
   runMobileVerification(_command: unknown, options?: unknown) {
     return this.mobileTest(options);
+  }
+}
+
+for (const calls of WORKBENCH_CALLS) {
+  for (const [name, fn] of Object.entries(calls) as [string, (desk: DeskHost, ...args: unknown[]) => unknown][]) {
+    Object.defineProperty(HalvoDesk.prototype, name, {
+      value: function (this: HalvoDesk, ...args: unknown[]) {
+        return fn(this, ...args);
+      },
+      writable: true,
+      configurable: true,
+    });
   }
 }
 

@@ -1,5 +1,5 @@
-// Update prompts with the real main process: without a newer release the settings' check reads "Up to date" with the
-// application's version, and the main process refuses a download address that the page makes up.
+// Update prompts with the real main process: a copy with no release feed says so rather than "Up to date", and the main
+// process refuses a download address that the page makes up.
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
@@ -14,12 +14,12 @@ beforeAll(async () => {
 afterAll(() => seeded?.close());
 
 describe('update prompts through the real main process', () => {
-  it('"Check for updates" reads "Up to date" with the version; no header button and no screen', async () => {
+  it('"Check for updates" without a release feed says so with the version, never "Up to date"; no header button and no screen', async () => {
     const { page } = seeded;
     await page.evaluate(() => (window as any).showSet('account'));
     await page.click('#set-check-update-btn');
-    await page.waitForFunction(() => document.getElementById('set-check-update-btn')?.textContent === 'Up to date', undefined, { timeout: 30_000 });
-    expect(await page.textContent('#sbar')).toBe(`Halvo is up to date (v${VERSION})`);
+    await page.waitForFunction(() => document.getElementById('set-check-update-btn')?.textContent === 'No release feed', undefined, { timeout: 30_000 });
+    expect(await page.textContent('#sbar')).toBe(`No release feed is configured for this copy of Halvo, so updates cannot be checked (v${VERSION})`);
     await page.waitForFunction(() => document.getElementById('set-check-update-btn')?.textContent === 'Check for updates', undefined, { timeout: 10_000 });
     expect(await page.isHidden('#update-header-btn')).toBe(true);
     expect(await page.evaluate(() => document.getElementById('update-modal')!.classList.contains('on'))).toBe(false);
