@@ -58,6 +58,8 @@ export function siemLine(s: Rec | null | undefined): string {
   let t = 'streaming ' + String(s.format ?? '') + ' · ' + Number(s.sent ?? 0) + ' sent · ' + Number(s.failed ?? 0) + ' failed';
   if (Number(s.spooled) > 0) t += ' · ' + Number(s.spooled) + ' spooled offline';
   if (s.lastError) t += ' · ' + String(s.lastError);
+  // The token was left unsent because the collector's address moved outside the page.
+  if (typeof s.keyNote === 'string' && s.keyNote) t += ' · ' + s.keyNote;
   return t;
 }
 

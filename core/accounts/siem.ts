@@ -186,6 +186,18 @@ export interface SiemStatus {
   lastError: string;
   lastFlush: string;
   lastSuccess: string;
+  /** Why the stored token was not sent (its collector address moved); starts with "key needed". Absent otherwise. */
+  keyNote?: string;
+}
+
+/** The note the settings loader left where it dropped the token, or none. */
+function tokenNote(): string {
+  try {
+    const s = (ctx.load() as Rec).siem;
+    return isRec(s) && typeof s.tokenNote === 'string' && !s.token ? s.tokenNote : '';
+  } catch {
+    return '';
+  }
 }
 
 const LOCAL_HTTP = new Set(['127.0.0.1', 'localhost', '[::1]']);
@@ -470,7 +482,9 @@ export function spoolStatus(): { segments: number; receipts: number; bytes: numb
 export function status(): SiemStatus {
   const c = cfg();
   const sp = spool().status();
+  const note = c ? tokenNote() : '';
   return {
+    ...(note ? { keyNote: note } : {}),
     configured: !!c,
     url: c ? maskUrl(c.url) : '',
     format: c ? c.format : 'halvo_json',

@@ -252,6 +252,8 @@ export interface SettingsCache {
   at: number;
   /** Stored forms of secrets that could not be decrypted, by field path: kept until the user sets a new value. */
   undecryptable: Map<string, string>;
+  /** The state the cached settings' secrets were last held against (none before the state is loaded). */
+  heldBy?: unknown;
 }
 
 export function newSettingsCache(): SettingsCache {
@@ -276,12 +278,20 @@ function fileKey(file: string): string {
 export function load(c: StateHost): Settings {
   const cache = c.cfgCache;
   const now = Date.now();
-  if (cache.rec && now - cache.at < SETTINGS_CACHE_MS) return cache.rec;
+  // Settings read before the state was loaded are held once the state is there, so a first start binds its secrets.
+  const hold = (rec: Settings): Settings => {
+    if (c.S && cache.heldBy !== c.S) {
+      cache.heldBy = c.S;
+      if (holdSecrets(rec, c.S)) c.save?.();
+    }
+    return rec;
+  };
+  if (cache.rec && now - cache.at < SETTINGS_CACHE_MS) return hold(cache.rec);
   const file = c.ud(SETTINGS_FILE);
   let key = fileKey(file);
   if (cache.rec && key === cache.key) {
     cache.at = now;
-    return cache.rec;
+    return hold(cache.rec);
   }
   const rec = rd(c, SETTINGS_FILE, c.def as Settings);
   takeLegacyMark();
@@ -292,7 +302,8 @@ export function load(c: StateHost): Settings {
     key = fileKey(file);
   }
   // A secret goes only where it was entered for: an address changed in the file leaves it unsent.
-  if (holdSecrets(rec, c.S)) c.save?.();
+  cache.heldBy = undefined;
+  hold(rec);
   cache.rec = rec;
   cache.key = key;
   cache.at = now;

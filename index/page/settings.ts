@@ -121,7 +121,9 @@ export function fillS(): void {
   if (sel) {
     clear(sel);
     const active = Number(c.active ?? 0);
-    providers().forEach((x, i) => sel.appendChild(h('option', { value: String(i), text: revealHidden(x.name || 'New provider').text + (i === active ? ' (default)' : ''), selected: i === D.edited })));
+    // A key dropped because the address moved is asked for again, right in the list.
+    const needed = (x: EditProvider) => (x.keyNote && !x.hasKey ? ' · key needed' : '');
+    providers().forEach((x, i) => sel.appendChild(h('option', { value: String(i), text: revealHidden(x.name || 'New provider').text + (i === active ? ' (default)' : '') + needed(x), selected: i === D.edited })));
     sel.value = String(D.edited);
   }
   setV('set-msearch', '');
