@@ -1,0 +1,61 @@
+// The phone access tab of the project tools panel: turning access on and off, and pairing a phone.
+import { card, errLine, esc, lead, pairLink, pill, qrImage, type Rec, relayHost } from './markup.js';
+import type { Drawn, Panel } from './panel.js';
+
+export async function loadBridge(panel: Panel): Promise<Drawn> {
+  const { st, callB, soft, busy, copy, showErr, btn, draw } = panel;
+  const s: Rec = ((await soft(callB('bridgeStatus'))) as Rec) || { active: false };
+  st.bridge = s;
+  const p = !s.active ? pill('Off') : s.paired ? pill('Connected', 'ok') : pill('Waiting for your phone', 'warn');
+  let inner = '<h3>Phone access' + (s.project ? ' for ' + esc(s.project) : '') + ' ' + p + '</h3>';
+  if (!s.active) inner += '<button type="button" class="primary" id="mc-bridge-start">Turn on phone access</button>';
+  else {
+    const link = pairLink(s);
+    inner +=
+      '<ol><li><p>Scan the QR code with your phone, or copy the link into its Halvo app:</p>' +
+      (s.qrSvg ? '<div class="mc-qrtile">' + qrImage(s.qrSvg) + '</div>' : '') +
+      '<dl><dt>Channel ID</dt><dd id="mc-channel">' +
+      esc(s.channelId) +
+      '</dd><dt>Pairing code</dt><dd class="mc-code" id="mc-pairing">' +
+      esc(s.pairingCode) +
+      '</dd></dl><button type="button" id="mc-bridge-copy"' +
+      (link ? '' : ' hidden') +
+      '>Copy link</button></li><li>' +
+      (s.paired
+        ? '<p>Check that your phone shows the same security code:</p><div class="mc-sas">' + esc(s.sas) + "</div><p>If it doesn't match, turn phone access off.</p>"
+        : '<p>Once your phone connects, both screens show a security code. Check that they match.</p>') +
+      '</li></ol><button type="button" id="mc-bridge-stop">Turn off</button>';
+  }
+  inner += errLine('mc-bridge-err');
+  const html =
+    lead(
+      "Follow and approve Halvo's work from your phone or another computer. Your phone reaches this computer through " +
+        (relayHost(s) ? 'the relay at ' + relayHost(s) : 'a relay you run') +
+        ', and messages are encrypted on both ends, so the relay cannot read your code or prompts.',
+    ) + card(inner);
+  return {
+    html,
+    wire: () => {
+      const start = btn('mc-bridge-start');
+      start?.addEventListener('click', () =>
+        void busy(start, 'Starting…', async () => {
+          try {
+            await callB('bridgeStart');
+          } catch (e) {
+            showErr('mc-bridge-err', e);
+            return;
+          }
+          void draw();
+        }),
+      );
+      btn('mc-bridge-stop')?.addEventListener('click', () => {
+        void soft(callB('bridgeStop')).then(() => draw());
+      });
+      const cp = btn('mc-bridge-copy');
+      cp?.addEventListener('click', () => {
+        const l = pairLink(st.bridge);
+        if (l) copy(cp, l);
+      });
+    },
+  };
+}
