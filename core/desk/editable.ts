@@ -78,9 +78,8 @@ function trustedLast(c: Copy): Record<string, unknown> | null {
 function commit(c: Copy, ops: Op[], kind: string, actor: string): void {
   const doc = c.doc!;
   const r = must(doc, ops);
-  const next = r.doc;
   const editNumber = typeof doc.meta?.editNumber === 'number' ? doc.meta.editNumber : 0;
-  next.meta = { ...(next.meta ?? {}), editNumber: editNumber + 1 };
+  const next = { ...r.doc, meta: { ...(r.doc.meta ?? {}), editNumber: editNumber + 1 } };
   const hashAfter = hashOf(next);
   const mesh = findNode(next, MESH_NODE) ?? null;
   const saved = save(c.dir, next, {

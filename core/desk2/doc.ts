@@ -77,10 +77,10 @@ export function makeNode(kind: string, props?: Record<string, unknown>, id?: str
   return { id: id ?? newId(kind.slice(0, 2)), kind, props: withDefaults(def, props), children: [] };
 }
 
-// Canonical array indices ("0" to "4294967294", no sign or leading zeros) first, numerically; the rest by code units.
+/** Canonical key order: array indices ("0" to "4294967294", no sign or leading zeros) first, numerically, then the rest by code units. */
 const INDEX_KEY = /^(?:0|[1-9][0-9]{0,9})$/;
 const isIndexKey = (k: string): boolean => INDEX_KEY.test(k) && Number(k) <= 4294967294;
-function orderKeys(keys: string[]): string[] {
+export function orderKeys(keys: string[]): string[] {
   const idx = keys.filter(isIndexKey).sort((a, b) => Number(a) - Number(b));
   const rest = keys.filter((k) => !isIndexKey(k)).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   return [...idx, ...rest];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { create, hashOf, node, type DeskDoc } from './doc.js';
 import { createHistory } from './history.js';
+import { registerKind, type PropSchema } from './kinds.js';
 import { add, remove, set } from './op.js';
 
 function start(): DeskDoc {
@@ -80,21 +81,29 @@ describe('history', () => {
   });
 
   it('reports refused undo and redo with the refusal messages', () => {
-    const h = createHistory(start());
-    h.do([add('root', { kind: 'rect', id: 'x' })]);
-    // Undo needs the node; take it away behind the history's back.
+    // The documents it hands out cannot be changed behind its back; a kind whose rules tighten later refuses instead.
+    const level: PropSchema = { type: 'number', min: 0, max: 100 };
+    registerKind({ name: 'history-gauge', props: { level } });
+    const d = start();
+    d.root.children.push({ id: 'g', kind: 'history-gauge', props: { level: 80 }, children: [] });
+    const h = createHistory(d);
+    expect(h.do([set('g', 'props.level', 50)]).ok).toBe(true);
+    expect(() => {
+      h.doc().root.children = [];
+    }).toThrow(TypeError);
     const entry = h.entries()[0];
-    h.undo();
-    h.redo();
-    const doc = h.doc();
-    doc.root.children = doc.root.children.filter((c) => c.id !== 'x');
-    expect(h.undo()).toEqual({ ok: false, reason: 'the inverse was refused: the node "x" does not exist' });
+    level.max = 60;
+    const undone = h.undo();
+    expect(undone.ok).toBe(false);
+    expect(undone.ok ? '' : undone.reason).toMatch(/^the inverse was refused: .*level/);
     expect(h.entries()).toEqual([entry]);
-    doc.root.children.push({ id: 'x', kind: 'rect', props: {}, children: [] });
+    level.max = 100;
     expect(h.undo().ok).toBe(true);
-    h.doc().root.children.push({ id: 'x', kind: 'rect', props: {}, children: [] });
-    expect(h.redo()).toEqual({ ok: false, reason: 'the operation was refused on replay: the id x already exists' });
+    level.max = 40;
+    const redone = h.redo();
+    expect(redone.ok ? '' : redone.reason).toMatch(/^the operation was refused on replay: .*level/);
     expect(h.depth()).toEqual({ undo: 0, redo: 1 });
+    level.max = 100;
   });
 
   it('sends events in order, survives a raising listener and removes listeners once', () => {

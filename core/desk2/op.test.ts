@@ -231,8 +231,13 @@ describe('operations', () => {
     value.color = '#999999';
     expect(node(r.doc, 'm')?.props.material).toEqual({ color: '#101010' });
     expect(r.ops[0].value).toEqual({ color: '#101010' });
-    node(r.doc, 'f')!.props.x = 50;
+    // The result is a value: untouched nodes are shared with the input, so neither can be changed in place.
+    expect(() => {
+      node(r.doc, 'f')!.props.x = 50;
+    }).toThrow(TypeError);
     expect(node(doc, 'f')?.props.x).toBe(0);
+    doc.root.children = [];
+    expect(node(r.doc, 'f')?.props.x).toBe(0);
   });
 });
 
@@ -314,6 +319,75 @@ describe('transactions over random documents', () => {
       expect(r.hashBefore).toBe(hashOf(before));
     }), { numRuns: 400 });
     expect(successes).toBeGreaterThan(50);
+  });
+});
+
+describe('edits that share the untouched nodes', () => {
+  // Chained edits take the path that copies, checks and hashes only what they touch; each step is compared with the
+  // same transaction over a plain copy of the document, which is copied, checked and hashed whole.
+  const chainOf = randomDoc().chain((doc) => {
+    const all: string[] = [];
+    const containers: string[] = [];
+    const visit = (x: DeskNode) => {
+      all.push(x.id);
+      if (['root', 'group', 'frame'].includes(x.kind)) containers.push(x.id);
+      x.children.forEach(visit);
+    };
+    visit(doc.root);
+    const ids = [...all, 'a1', 'a2', 'a3'];
+    const holders = [...containers, 'a1', 'a2'];
+    const op = fc.oneof(
+      fc.record({ op: fc.constant('add'), parent: fc.constantFrom(...holders), id: fc.constantFrom('a1', 'a2', 'a3', ...all.slice(0, 2)), kind: fc.constantFrom('rect', 'group', 'frame'), index: fc.integer({ min: -1, max: 4 }) }),
+      fc.record({ op: fc.constant('remove'), id: fc.constantFrom(...ids) }),
+      fc.record({ op: fc.constant('move'), id: fc.constantFrom(...ids), parent: fc.constantFrom(...holders), index: fc.integer({ min: -1, max: 6 }) }),
+      fc.record({
+        op: fc.constant('set'),
+        id: fc.constantFrom(...ids),
+        path: fc.constantFrom('props.fill', 'props.x', 'props.note', 'props.extra.a', 'props.extra.b.c', 'props.text'),
+        value: fc.oneof(fc.constant(undefined), fc.constantFrom('#abcdef', 3, null, 'hi', [1, 2], { k: 1 })),
+      }),
+    );
+    const step = fc.oneof({ weight: 3, arbitrary: fc.array(op, { minLength: 1, maxLength: 2 }) }, { weight: 1, arbitrary: fc.array(op, { minLength: 1, maxLength: 3 }).map((ops) => [{ op: 'batch', ops }]) });
+    return fc.tuple(fc.constant(doc), fc.array(step, { minLength: 1, maxLength: 8 }));
+  });
+
+  it('gives the same document, hash, inverse and refusal as the whole-document path, and leaves every earlier step intact', () => {
+    let shared = 0;
+    fc.assert(fc.property(chainOf, ([start, steps]) => {
+      let current = start;
+      const seen: Array<[DeskDoc, string]> = [[start, stableStringify(start)]];
+      for (const ops of steps) {
+        const fast = apply(current, ops);
+        const whole = apply(JSON.parse(stableStringify(current)) as DeskDoc, ops);
+        expect(fast.ok).toBe(whole.ok);
+        expect(fast.errors).toEqual(whole.errors);
+        if (!fast.ok || !whole.ok) continue;
+        const text = stableStringify(fast.doc);
+        expect(text).toBe(stableStringify(whole.doc));
+        expect([fast.hashBefore, fast.hashAfter]).toEqual([hashOf(current), hashOf(fast.doc)]);
+        expect([fast.hashBefore, fast.hashAfter]).toEqual([whole.hashBefore, whole.hashAfter]);
+        expect([fast.inverse, fast.ops]).toEqual([whole.inverse, whole.ops]);
+        const back = apply(fast.doc as DeskDoc, fast.inverse);
+        expect(back.ok && stableStringify(back.doc)).toBe(stableStringify(current));
+        if (current !== start) shared++;
+        current = fast.doc as DeskDoc;
+        seen.push([current, text]);
+      }
+      for (const [d, t] of seen) expect(stableStringify(d)).toBe(t);
+    }), { numRuns: 300 });
+    expect(shared).toBeGreaterThan(100);
+  });
+
+  it('copies only the path to the changed node', () => {
+    const doc = fixture();
+    const one = must(doc, [set('t', 'props.text', 'b')]);
+    const two = must(one.doc, [set('t', 'props.text', 'c')]);
+    const f1 = node(one.doc, 'f')!;
+    const f2 = node(two.doc, 'f')!;
+    expect([two.doc.root === one.doc.root, f2 === f1, node(two.doc, 'g') === node(one.doc, 'g'), node(two.doc, 't') === node(one.doc, 't')]).toEqual([false, false, false, false]);
+    expect([node(two.doc, 'r') === node(one.doc, 'r'), node(two.doc, 'r2') === node(one.doc, 'r2'), node(two.doc, 'f2') === node(one.doc, 'f2')]).toEqual([true, true, true]);
+    expect(node(one.doc, 't')?.props.text).toBe('b');
+    expect(two.hashAfter).toBe(hashOf(JSON.parse(stableStringify(two.doc))));
   });
 });
 
