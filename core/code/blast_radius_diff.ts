@@ -2,6 +2,7 @@
 import { lstatSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { git } from './git.js';
+import { hollowAssertions, hollowTestCommands, type HollowAssertion, type HollowTestCommand } from './hollow_tests.js';
 
 export const MAX_DIFF_BYTES = 8_388_608;
 export const MAX_UNTRACKED_FILE_BYTES = 262_144;
@@ -66,6 +67,10 @@ export interface TestIntegrity {
   netAssertionsRemoved: number;
   skipOrFocusAdded: Array<{ file: string; line: number; text: string }>;
   coverageLowered: CoverageLowering[];
+  /** Added assertions that test nothing: an expression compared with itself, a constant in place of a real one. */
+  hollowAssertions: HollowAssertion[];
+  /** Test commands changed into ones that run no test file. */
+  hollowTestCommands: HollowTestCommand[];
   implementationFilesChanged: number;
 }
 
@@ -315,6 +320,8 @@ export function analyzeTestIntegrity(files: readonly DiffFile[]): TestIntegrity 
     netAssertionsRemoved: 0,
     skipOrFocusAdded: [],
     coverageLowered: [],
+    hollowAssertions: [],
+    hollowTestCommands: [],
     implementationFilesChanged: 0,
   };
   for (const f of list) {
@@ -364,12 +371,19 @@ export function analyzeTestIntegrity(files: readonly DiffFile[]): TestIntegrity 
     out.testFiles.push({ file: f.path, status: f.status, assertionsRemoved: removed, assertionsAdded: added, skipOrFocusAdded: fresh.length });
     out.assertionsRemoved += removed;
     out.assertionsAdded += added;
+    out.hollowAssertions.push(...hollowAssertions(f.path, f.added, f.removed, (t) => ASSERTION.test(codeOf(t))));
   }
+  out.hollowTestCommands = hollowTestCommands(list);
   out.netAssertionsRemoved = Math.max(0, out.assertionsRemoved - out.assertionsAdded);
   out.testsTouched = out.testFiles.length > 0 || out.coverageLowered.length > 0;
   out.tamperSuspected =
     out.implementationFilesChanged > 0 &&
-    (out.netAssertionsRemoved > 0 || out.skipOrFocusAdded.length > 0 || out.coverageLowered.length > 0 || out.deletedTestFiles.length > 0);
+    (out.netAssertionsRemoved > 0 ||
+      out.skipOrFocusAdded.length > 0 ||
+      out.coverageLowered.length > 0 ||
+      out.deletedTestFiles.length > 0 ||
+      out.hollowAssertions.length > 0 ||
+      out.hollowTestCommands.length > 0);
   return out;
 }
 

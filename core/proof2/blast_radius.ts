@@ -241,6 +241,8 @@ export function gateVerdict(input: VerdictInput): VerdictResult {
       parts.push(c.to === null ? `coverage threshold ${c.key} lowered in ${c.file} (removed)` : `coverage threshold ${c.key} lowered in ${c.file} (${c.from} -> ${c.to})`);
     }
     for (const d of ti.deletedTestFiles) parts.push(`test file deleted: ${d}`);
+    for (const h of ti.hollowAssertions ?? []) parts.push(`assertion ${h.why} in ${h.file}:${h.line}`);
+    for (const c of ti.hollowTestCommands ?? []) parts.push(`test command in ${c.file} changed to one that runs no test file: ${c.to.slice(0, 120)}`);
     byKey(policy.blockOnTestsTouched, parts.join('; ') + ' (testsTouched)');
   }
 
