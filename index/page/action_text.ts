@@ -248,3 +248,37 @@ export function actionNoun(kind: unknown): string {
 export function hiddenWarning(noun: string, n: number): string {
   return `This ${noun} contains hidden characters: ${n === 1 ? '1 is shown as a ⟨U+…⟩ marker' : `${n} are shown as ⟨U+…⟩ markers`}.`;
 }
+
+/** What the agent asks to do, by approval kind, completing "NAME wants to …" on both pages. */
+export const APPROVE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  terminal: 'run a command',
+  'user-terminal': 'run a command in your terminal',
+  browser: 'open the browser',
+  'browser-eval': 'run JavaScript in the browser',
+  plugin: 'use a plugin',
+  'create-plugin': 'create a plugin',
+  'computer-use': 'control your computer',
+  'screen-read': 'read your screen',
+  mcp: 'call an MCP tool',
+  hook: 'run a project hook',
+  merge: 'merge a branch',
+  verify: 'run a verification command',
+  'read-outside': 'read a file outside the project',
+  'write-outside': 'write a file outside the project',
+  'write-protect': 'change a protected file',
+  'web-search': 'search the web',
+  'web-fetch': 'fetch a web page',
+  'web-research': 'research the web',
+  policy: 'change the approval rules',
+  budget: 'change its budget',
+  swarm: 'send work to another machine',
+  tool: 'use a workspace tool',
+  a2a: 'send work to a peer',
+  'plugin-install': 'install a plugin',
+  'plugin-remove': 'remove a plugin',
+  'playbook-import': 'import a playbook',
+  'speculative-promote': 'promote speculative work',
+  'github-pr': 'open a pull request',
+  'user-speculative': 'race competing fixes in worktrees',
+  'user-verify': 'check a file and run its tests',
+});

@@ -5,37 +5,10 @@ import { followScroll, stFlash } from './common.js';
 import { md } from './markdown.js';
 import { MAIN } from './state.js';
 import { showWork, updateWork, workLogAfterText, type WorkLog } from './worklog.js';
-import { actionNoun, drawOneLine, drawRows, hiddenWarning, restNote } from './action_text.js';
+import { actionNoun, APPROVE_LABELS, drawOneLine, drawRows, hiddenWarning, restNote } from './action_text.js';
 import { changeOf, changeView } from './change_view.js';
 import type { ApprovalAnswer } from '../../common/channels.js';
 
-/** What the agent asks to do, by approval kind. */
-export const APPROVE_LABELS: Readonly<Record<string, string>> = Object.freeze({
-  terminal: 'run a command',
-  'user-terminal': 'run a command in your terminal',
-  browser: 'open the browser',
-  'browser-eval': 'run JavaScript in the browser',
-  plugin: 'use a plugin',
-  'create-plugin': 'create a plugin',
-  'computer-use': 'control your computer',
-  'screen-read': 'read your screen',
-  mcp: 'call an MCP tool',
-  hook: 'run a project hook',
-  merge: 'merge a branch',
-  verify: 'run a verification command',
-  'read-outside': 'read a file outside the project',
-  'write-outside': 'write a file outside the project',
-  'write-protect': 'change a protected file',
-  'web-search': 'search the web',
-  'web-fetch': 'fetch a web page',
-  'web-research': 'research the web',
-  policy: 'change the approval rules',
-  budget: 'change its budget',
-  swarm: 'send work to another machine',
-  tool: 'use a workspace tool',
-  'user-speculative': 'race competing fixes in worktrees',
-  'user-verify': 'check a file and run its tests',
-});
 
 /** The action label of an approval kind. */
 export function approveLabel(kind: unknown): string {

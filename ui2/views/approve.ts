@@ -3,7 +3,7 @@ import type { ApprovalAnswer, ApproveEvent } from '../../common/channels.js';
 import { el } from '../lib/dom.js';
 import { icon } from '../lib/icons.js';
 // The main page's drawing of what the user decides on: hidden characters as markers, padding counted, the diff.
-import { actionNoun, drawRows, hiddenWarning } from '../../index/page/action_text.js';
+import { actionNoun, APPROVE_LABELS, drawRows, hiddenWarning } from '../../index/page/action_text.js';
 import { changeOf, changeView } from '../../index/page/change_view.js';
 
 /** The `approve` event as it reaches the page: any field may be missing or malformed, and the card checks each. */
@@ -17,40 +17,8 @@ export interface AskRequest {
 }
 
 export type { ApprovalAnswer };
+export { APPROVE_LABELS };
 
-/** What each kind of request asks to do, completing "NAME wants to …". */
-export const APPROVE_LABELS: Readonly<Record<string, string>> = {
-  terminal: 'run a command',
-  'user-terminal': 'run a command in your terminal',
-  browser: 'open the browser',
-  'browser-eval': 'run JavaScript in the browser',
-  plugin: 'use a plugin',
-  'create-plugin': 'create a plugin',
-  'computer-use': 'control your computer',
-  'screen-read': 'read your screen',
-  mcp: 'call an MCP tool',
-  hook: 'run a project hook',
-  merge: 'merge a branch',
-  verify: 'run the verification command',
-  'read-outside': 'read a file outside the project',
-  'write-outside': 'write a file outside the project',
-  'write-protect': 'change a protected file',
-  'web-search': 'search the web',
-  'web-fetch': 'fetch a web page',
-  'web-research': 'research the web',
-  policy: 'change the approval rules',
-  budget: 'change its budget',
-  swarm: 'send work to another machine',
-  tool: 'use a tool',
-  a2a: 'send work to a peer',
-  'plugin-install': 'install a plugin',
-  'plugin-remove': 'remove a plugin',
-  'playbook-import': 'import a playbook',
-  'speculative-promote': 'promote speculative work',
-  'github-pr': 'open a pull request',
-  'user-speculative': 'race competing fixes in worktrees',
-  'user-verify': 'check a file and run its tests',
-};
 
 /** The risk each kind carries, shown under the detail. */
 export const RISK_BY_KIND: Readonly<Record<string, string>> = {
