@@ -225,7 +225,8 @@ export function readIfExists(p: string): Buffer | null {
   }
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of this id is running (a writer whose temporary files must be left alone). */
+export function processAlive(pid: number): boolean {
   if (pid === process.pid) return true;
   try {
     process.kill(pid, 0);
@@ -248,7 +249,7 @@ export function sweepTemps(target: string): number {
     const re = new RegExp(`^${base.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(?:\\.bak)?\\.tmp\\.(\\d+)\\.\\d+$`);
     for (const n of readdirSync(dir)) {
       const m = re.exec(n);
-      if (!m || alive(Number(m[1]))) continue;
+      if (!m || processAlive(Number(m[1]))) continue;
       try {
         unlinkSync(join(dir, n));
         removed++;

@@ -3,6 +3,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import { closeSync, constants as fsc, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { canonicalJson } from '../canonical.js';
+import { processAlive } from '../atomic_file.js';
 
 /** The folder of the user-data folder that holds the conversation files. */
 export const CONVS_DIR = 'convs';
@@ -201,16 +202,6 @@ export function pieceFiles(c: PieceHost): string[] {
 /** A conversation file nothing has named for this long is left from a write cut short, not one about to be named. */
 export const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
-function alive(pid: number): boolean {
-  if (pid === process.pid) return true;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (e) {
-    return (e as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /**
  * Once a run: removes what writers cut short left in the conversation folder. Temporary files of processes no
  * longer running go; a conversation file that neither the state, its backup nor any session file names, and that
@@ -238,7 +229,7 @@ export function sweepOrphans(c: PieceHost, referrers: string[], now = Date.now()
   for (const n of names) {
     const m = /^(.+\.json)\.tmp\.(\d+)\.\d+$/.exec(n);
     if (m) {
-      if (!alive(Number(m[2]))) drop(n);
+      if (!processAlive(Number(m[2]))) drop(n);
     } else if (NAME_RE.test(n)) pieces.push(n);
   }
   if (!pieces.length) return removed;
