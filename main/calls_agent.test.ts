@@ -113,7 +113,7 @@ describe('sandbox', () => {
     ['host', 'maybe', 'host', 'on'],
   ])('kind %s with network %s stores %s and %s', async (kind, net, sandbox, stored) => {
     if (kind === 'vm') ws.net = 'off';
-    expect(await call('sandbox', kind, net)).toEqual({ ok: true, sandbox, protection: { on: true, note: expect.stringContaining('read-only') } });
+    expect(await call('sandbox', kind, net)).toEqual({ ok: true, sandbox, protection: { on: true, note: expect.stringContaining('read-only'), wall: null } });
     expect(ws).toMatchObject({ sandbox, net: stored });
   });
 
@@ -122,7 +122,11 @@ describe('sandbox', () => {
     process.env.PATH = makeScratch('halvo-no-bwrap-');
     try {
       const r = await call('sandbox', 'host', 'on');
-      expect(r.protection).toEqual({ on: false, note: expect.stringMatching(/^Protection of Halvo’s own files by the operating system is off: .*bwrap/) });
+      expect(r.protection).toEqual({
+        on: false,
+        note: expect.stringMatching(/^Protection of Halvo’s own files by the operating system is off: .*bwrap/),
+        wall: expect.stringContaining('Only the text guard stands'),
+      });
     } finally {
       process.env.PATH = path;
     }
@@ -131,6 +135,8 @@ describe('sandbox', () => {
   it('answers an error without an active workspace', async () => {
     close();
     expect(await call('sandbox', 'isolated', 'on')).toEqual({ err: 'No workspace is open' });
+    // Only asking still answers, so the main page can show the wall's state before a project is open.
+    expect(await call('sandbox')).toMatchObject({ ok: true, protection: { on: true, wall: null } });
   });
 });
 

@@ -6,6 +6,7 @@ import { getAgent, agent as theAgent } from '../core/ports/agent.js';
 import { list as capList, loadCaps, readAudit, setDecision } from '../core/policy/capabilities.js';
 import { ctx, uid } from '../core/ctx.js';
 import { osProtection } from '../core/guard/os_protect.js';
+import { wallNotice } from '../core/guard/confine.js';
 import { clampPreset, normalizePreset, POLICY_OF_PRESET, presetOfWorkspace } from '../core/policy/policy.js';
 import type { Automation } from '../core/types.js';
 import { activate, ensureActive, meta, payload, runAuto, MAIN_AGENT } from '../core/workspace/workspace.js';
@@ -154,6 +155,11 @@ export function registerAgentCalls(): void {
 
   H('sandbox', async (kind: unknown, net: unknown) => {
     const ws = ctx.ws;
+    // Asking (no change) needs no project: the main page learns the wall's state before one is open.
+    if (!ws && kind === undefined && net === undefined) {
+      const shield = osProtection();
+      return { ok: true, sandbox: null, protection: { on: shield.on, note: shield.note, wall: wallNotice() } };
+    }
     if (!ws) return { err: 'No workspace is open' };
     if (kind === 'docker' && !(await dockerCheck())) return { err: DOCKER_MISSING };
     if (kind === 'host' || kind === 'isolated' || kind === 'docker') ws.sandbox = kind;
@@ -161,7 +167,8 @@ export function registerAgentCalls(): void {
     ctx.save();
     // Whether the operating system also keeps Halvo's own files read-only for the commands, whatever the mode.
     const shield = osProtection();
-    return { ok: true, sandbox: ws.sandbox, protection: { on: shield.on, note: shield.note } };
+    // `wall`: the lasting status-bar line while commands run unconfined (null when they are confined).
+    return { ok: true, sandbox: ws.sandbox, protection: { on: shield.on, note: shield.note, wall: wallNotice() } };
   });
 
   H('rules', () => (Array.isArray(ctx.ws?.rules) ? (ctx.ws!.rules as RuleRecord[]) : []));

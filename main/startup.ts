@@ -1,5 +1,4 @@
 // The main process's start order, its three modes, timers, deep links, second starts, error handlers and stops.
-import { wallNotice } from '../core/guard/confine.js';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -278,9 +277,6 @@ export async function start(o: StartOptions = {}): Promise<Started> {
 
   // 12. Timers.
   startTimers(shell);
-  // Where bwrap cannot start (or the kernel refuses part of the wall) the main page says so until it is fixed.
-  const wall = wallNotice();
-  if (wall) ctx.notice('wall', { text: wall, level: 'warn' });
 
   // 13. Named calls: every call goes through the channel table and the sender check.
   try {

@@ -37,4 +37,11 @@ describe('the main page with the real main process', () => {
     const sent = sp.requests.filter((r) => r.url.endsWith('/chat/completions')).at(-1)!;
     expect(JSON.stringify(sent.body.messages)).toContain('say hello');
   });
+
+  it('shows no line about the wall while bwrap confines the commands', async () => {
+    // The page asks once at load; by the time the same question is answered here, the page's answer has been drawn.
+    expect(await page.evaluate(() => (window as any).halvo.sandbox())).toMatchObject({ ok: true, protection: { on: true, wall: null } });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    expect(await page.$$('#wall-line')).toHaveLength(0);
+  });
 });
