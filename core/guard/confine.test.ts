@@ -166,6 +166,17 @@ describe('attacks through the agent’s command tool', () => {
       if (runSock) rmSync(join(runSock, '..'), { recursive: true, force: true });
     }
   });
+
+  it('hides the display cookie, at its usual place and where XAUTHORITY names it', async () => {
+    const usual = join(W.home, '.Xauthority');
+    const named = join(W.home, 'xauth-cookie');
+    writeFileSync(usual, 'COOKIE-USUAL');
+    writeFileSync(named, 'COOKIE-NAMED');
+    process.env.XAUTHORITY = named;
+    const out = await agentRun(W.ws, `cat ${split(usual)} ${split(named)}; echo END`);
+    expect(out).toContain('END');
+    expect(out).not.toContain('COOKIE-');
+  });
 });
 
 describe('the wall itself', () => {

@@ -223,13 +223,19 @@ function socketOf(v: string | undefined): string | null {
   return m ? m[1] : null;
 }
 
-/** Sockets to hide with an empty file: the system's (D-Bus, systemd, docker), the agents in the home, those the variables name. */
+/**
+ * Files to hide with an empty file: the system's sockets (D-Bus, systemd, docker), the agents in the home, those the
+ * variables name, and the display's cookie, without which a command cannot reach the X server's abstract socket to
+ * type into Halvo's own window.
+ */
 function socketsToHide(env: NodeJS.ProcessEnv, home: string): string[] {
   const found = [...socketsUnder('/run', 4), ...socketsUnder(join(home, '.gnupg'), 1), ...socketsUnder(join(home, '.ssh'), 2)];
   for (const k of ['SSH_AUTH_SOCK', 'DOCKER_HOST', 'DBUS_SESSION_BUS_ADDRESS', 'GPG_AGENT_INFO']) {
     const p = socketOf(env[k]);
     if (p && isAbsolute(p)) found.push(p);
   }
+  found.push(join(home, '.Xauthority'));
+  if (env.XAUTHORITY && isAbsolute(env.XAUTHORITY)) found.push(env.XAUTHORITY);
   return [...new Set(found)].filter((p) => !within(p, '/run/user') && !within(p, '/tmp') && existsSync(p));
 }
 
