@@ -7,6 +7,7 @@ import { ctx } from '../core/ctx.js';
 import { createView, type NavigationEvent, type ShellWindow } from './window.js';
 import { runningBrowser } from './browser.js';
 import { netErrorOf } from './net_errors.js';
+import { denyEveryPermission } from './page_permissions.js';
 
 /** What a view reports to the element that shows it. */
 export type PreviewEvent =
@@ -128,38 +129,6 @@ export async function sendInput(cdp: CDPSession, e: PreviewInput, zoom = 1): Pro
   }
 }
 
-// Permission names as a page asks for them (the descriptors the browser's permission setting takes).
-export const PREVIEW_PERMISSIONS = [
-  'geolocation',
-  'notifications',
-  'camera',
-  'microphone',
-  'midi',
-  'clipboard-read',
-  'clipboard-write',
-  'background-sync',
-  'background-fetch',
-  'accelerometer',
-  'gyroscope',
-  'magnetometer',
-  'ambient-light-sensor',
-  'payment-handler',
-  'idle-detection',
-  'window-management',
-  'local-fonts',
-  'display-capture',
-  'storage-access',
-  'top-level-storage-access',
-  'nfc',
-  'screen-wake-lock',
-  'system-wake-lock',
-  'persistent-storage',
-  'periodic-background-sync',
-  'speaker-selection',
-  'keyboard-lock',
-  'pointer-lock',
-  'captured-surface-control',
-];
 
 // Saved partitions: one writer per file, so two views never write the same file at once.
 const saving = new Map<string, Promise<void>>();
@@ -190,9 +159,7 @@ async function denyPermissions(cdp: CDPSession): Promise<CDPSession | null> {
   const id = info.targetInfo.browserContextId;
   if (!id) return null;
   const bs = await b.browser.newBrowserCDPSession();
-  // A name this browser does not know is one it cannot grant either.
-  for (const name of PREVIEW_PERMISSIONS)
-    await bs.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId: id }).catch(() => {});
+  await denyEveryPermission(bs, id);
   return bs;
 }
 
