@@ -17,6 +17,7 @@ import '../network/plug_tools.js';
 import { finishTurn, startTurn } from './turn_frames.js';
 import { ctx, uid } from '../ctx.js';
 import { projectTree, safePath } from '../workspace/file_tree.js';
+import { has as gitPresent, isRepo } from '../code/git.js';
 import * as llm from '../model/llm.js';
 import { tryRecord } from '../receipts/receipt.js';
 import { stopForConv } from '../guard/sandbox.js';
@@ -412,7 +413,10 @@ export class AgentRuntime implements AgentLoop {
   /** The team view of the conversation in scope: its agents, their tasks and messages. */
   teamState(): unknown {
     const conv = ctx.conv;
-    if (!conv) return { agents: [], msgs: [], tasks: [], log: [], gitOn: false };
+    // Helpers share the project folder (none works on a branch of its own), so `gitOn` is false; `git` says why the
+    // view may say so: no git on this machine, a project that is no repository, or a repository.
+    const git = !gitPresent() ? 'none' : ctx.root && isRepo(ctx.root) ? 'repo' : 'not-repo';
+    if (!conv) return { agents: [], msgs: [], tasks: [], log: [], gitOn: false, git };
     const tasks = (Array.isArray(conv.tasks) ? conv.tasks : []) as { id?: unknown; title?: unknown; owner?: unknown; kind?: unknown; status?: unknown; note?: unknown }[];
     const agents = this.agentEntries(conv).map((e) => {
       const own = tasks.filter((t) => t && t.owner === e.name);
@@ -425,6 +429,7 @@ export class AgentRuntime implements AgentLoop {
       tasks: tasks.map((t) => ({ id: t.id, title: t.title, owner: t.owner ?? null, kind: t.kind ?? null, status: t.status, note: t.note ?? null })),
       log: [],
       gitOn: false,
+      git,
     };
   }
 

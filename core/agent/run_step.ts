@@ -3,7 +3,8 @@ import { runTool, toolDefs, toolNames } from './agent_tools.js';
 import type { ToolContext } from '../ports/tools.js';
 import { systemPrompt } from './agent_prompt.js';
 import { toolResultText, withRepoBlock } from './agent_intel.js';
-import { addUsage, check as budgetCheck } from '../policy/budget.js';
+import { addUsage, check as budgetCheck, estimateCost, isLocalModel, priceOf } from '../policy/budget.js';
+import { savingsReceipt } from '../intel/router.js';
 import { ctx, uid } from '../ctx.js';
 import * as llm from '../model/llm.js';
 import { clampPreset, presetOfWorkspace } from '../policy/policy.js';
@@ -205,7 +206,13 @@ export async function streamReply(stream: typeof llm.stream, s: Step): Promise<R
 export function keepReply(s: Step, reply: { res: llm.StreamResult; thinkStart: number; ms: number }): Message {
   const { conv, agent, hist } = s;
   const { res, thinkStart } = reply;
-  addUsage(conv, { tokens: res.usage.total_tokens, cachedTokens: res.usage.cached_tokens, ms: reply.ms, calls: 0 });
+  // The reply's price where the model's is known (a model on this machine costs nothing); else it is counted unpriced.
+  const model = modelName(s.model);
+  const priced = !!priceOf(model) || isLocalModel(model);
+  const money = priced ? estimateCost(model, res.usage.prompt_tokens, res.usage.completion_tokens, { cachedTokens: res.usage.cached_tokens }) : 0;
+  addUsage(conv, { tokens: res.usage.total_tokens, cachedTokens: res.usage.cached_tokens, ms: reply.ms, calls: 0, money, modelCalls: 1, unpriced: priced ? 0 : 1 });
+  // The turn's spending so far is known now: the header's chip follows it.
+  ctx.send('savings_receipt', savingsReceipt(conv));
   ctx.send('endmsg', { a: agent, at: Date.now(), thoughtMs: thinkStart ? Date.now() - thinkStart : undefined });
   const assistant: Message = { role: 'assistant', content: res.text, _t: Date.now() };
   if (thinkStart) assistant._thoughtMs = Date.now() - thinkStart;
