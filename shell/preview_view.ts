@@ -57,6 +57,11 @@ export interface PreviewViewOptions {
   /** Where the partition's cookies and storage are kept between runs. */
   storageFile: string;
   onEvent(e: PreviewEvent): void;
+  /**
+   * Whether the view may read one file address; asked for every file request of every frame (documents, frames,
+   * images, scripts), so a page cannot reach outside what the caller allows. Without it no file is read.
+   */
+  fileAllowed?(url: string): boolean;
 }
 
 
@@ -248,6 +253,14 @@ export async function openPreviewView(o: PreviewViewOptions): Promise<PreviewVie
     emit({ type: 'console-message', level: m.type(), message: m.text(), line: loc.url ? loc.lineNumber + 1 : 0, sourceId: loc.url ?? '' });
   });
   page.on('dialog', (d) => void d.dismiss().catch(() => {}));
+  // File reads pass the caller's check one by one: the top-level check alone lets a page frame or embed any file.
+  cdp.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string } }) => {
+    const ok = o.fileAllowed?.(e.request.url) === true;
+    if (!ok) ctx.log(`blocked preview file: ${e.request.url}`);
+    const answer = ok ? cdp.send('Fetch.continueRequest', { requestId: e.requestId }) : cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'AccessDenied' });
+    void answer.catch(() => {});
+  });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: 'file:*', requestStage: 'Request' }] });
   await cdp.send('Page.enable');
   await cdp.send('Network.enable');
   const permissions = await denyPermissions(cdp).catch((e: Error) => (ctx.log(`preview permissions: ${e.message}`), null));
