@@ -53,7 +53,7 @@ function install(): void {
   const c = w.halvo as Bridge | undefined;
   if (!c || typeof c !== 'object') return;
 
-  const st: PanelState = { tab: 'bridge', alerts: 0, seq: 0, opener: null, bridge: null, asking: false, proofMd: '' };
+  const st: PanelState = { tab: 'bridge', alerts: 0, seq: 0, opener: null, bridge: null, bridgeErr: '', asking: false, proofMd: '' };
   const callB = async (name: string, ...args: unknown[]): Promise<any> => {
     const fn = c[name];
     if (typeof fn !== 'function') throw new Error(name + ' is not available in this version of Halvo');

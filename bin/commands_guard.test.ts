@@ -264,7 +264,9 @@ describe('halvo guard agent', () => {
     expect(rec.commands.map((c: { command: string }) => c.command).join('\n')).toMatch(/^git --version/m);
     expect(rec.files.map((f: { path: string }) => f.path)).toContain('a.txt');
     const text = await run(['guard', 'agent', '--', agent]);
-    expect(text.stderr).toMatch(/\[halvo guard\] agent\.sh exited 0 · 1 guarded commands \(0 blocked\) · 1 file changes · \d+ signed receipts · session agent-[0-9a-f]{8}\n$/);
+    expect(text.stderr).toMatch(/\[halvo guard\] agent\.sh exited 0 · 1 guarded commands \(0 blocked\) · 1 file changes · \d+ signed receipts · session agent-[0-9a-f]{8}\n {2}Note: /);
+    // The list is what the agent's shims reported, and it says what it cannot see.
+    expect(text.stderr).toMatch(/Note: commands and exit codes are reported by the recorded process .*programs started by absolute path \(such as \/usr\/bin\/curl\) pass the shims and are not listed.*\.\n$/);
   }, 60_000);
 });
 

@@ -213,6 +213,7 @@ export async function handleGuardSubcommand(sub: string, opts: ParsedOpts, json:
           `${r.files.length} file changes · ${r.receipts} signed receipts · session ${r.sessionId}`,
       ];
       for (const c of r.commands) if (c.decision !== 'allow') lines.push(`  BLOCKED ${c.command}: ${c.reasons.join('; ')}`);
+      lines.push(`  Note: ${r.commandsNote}.`);
       io.err(lines.join('\n') + '\n');
     }
     return childCode(r.exitCode, 0);

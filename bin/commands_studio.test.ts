@@ -58,17 +58,63 @@ describe('audit-sheet calc', () => {
 
   it('lets --read override the file and reports ranges as rows', async () => {
     const r = JSON.parse((await run(['audit-sheet', 'calc', 'cells.json', '--read', ' A1:A2 , ,A1', '--json'])).stdout);
-    expect(r.values).toEqual({ 'A1:A2': [['2'], ['3']], A1: 2 });
+    expect(r.values).toEqual({ 'A1:A2': [[2], [3]], A1: 2 });
   });
 
   it('counts a division by zero as an error cell and ends with 1', async () => {
     const r = await run(['audit-sheet', 'calc', '-'], JSON.stringify({ A1: 1, A2: '=A1/0' }));
     expect(r.code).toBe(1);
-    expect(r.stdout).toContain('A2 = {"__cellError":true,"__err":true,"code":"#DIV/0!"}');
+    expect(r.stdout).toContain('A2 = #DIV/0!\n');
     expect(r.stdout).toMatch(/· 1 formula\(s\) · 1 error cell\(s\)\n/);
   });
 
   it.each([
+    ['CSV', 'Item,Qty,Price,Total\nPens,2,1.5,=B2*C2\nInk,1,4,=B3*C3\nSum,,,=SUM(D2:D3)\n', []],
+    ['TSV', 'Item\tQty\tPrice\tTotal\nPens\t2\t1.5\t=B2*C2\nInk\t1\t4\t=B3*C3\nSum\t\t\t=SUM(D2:D3)\n', []],
+    ['CSV said by --format', 'Item,Qty,Price,Total\nPens,2,1.5,=B2*C2\nInk,1,4,=B3*C3\nSum,,,=SUM(D2:D3)\n', ['--format', 'csv']],
+  ])('reads %s on standard input, values typed in ranges as in single reads', async (_n, text, extra) => {
+    const r = await run(['audit-sheet', 'calc', '-', '--read', 'C2:D4,D4,A2', '--json', ...extra], text);
+    expect(r.code, r.stderr).toBe(0);
+    expect(JSON.parse(r.stdout)).toMatchObject({ ok: true, errors: {}, formulas: 3, values: { 'C2:D4': [[1.5, 3], [4, 4], [null, 7]], D4: 7, A2: 'Pens' } });
+  });
+
+  it('reads an .xlsx workbook, its formulas live and its worksheet chosen by --sheet', async () => {
+    const { default: ExcelJS } = await import('exceljs');
+    const wb = new ExcelJS.Workbook();
+    const notes = wb.addWorksheet('Notes');
+    notes.getCell('A1').value = 'see Data';
+    const data = wb.addWorksheet('Data');
+    data.getCell('A1').value = 1.5;
+    data.getCell('A2').value = 4;
+    data.getCell('A3').value = { formula: 'SUM(A1:A2)', result: 5.5 };
+    data.getCell('B1').value = { richText: [{ text: 'Tot' }, { text: 'al' }] };
+    data.getCell('B2').value = true;
+    data.getCell('C1').value = { formula: 'C2', result: 0 };
+    data.getCell('C2').value = { formula: 'C1', result: 0 };
+    await wb.xlsx.writeFile(join(proj, 'book.xlsx'));
+    const r = await run(['audit-sheet', 'calc', 'book.xlsx', '--sheet', 'Data', '--read', 'A1:B3', '--json']);
+    expect(JSON.parse(r.stdout)).toMatchObject({ values: { 'A1:B3': [[1.5, 'Total'], [4, true], [5.5, null]] }, formulas: 3 });
+    const cycle = await run(['audit-sheet', 'calc', 'book.xlsx', '--sheet', 'Data', '--read', 'C1,A3']);
+    expect(cycle.code).toBe(1);
+    expect(cycle.stdout).toMatch(/^C1 = #CYCLE!\nA3 = 5\.5\n\nsheet sha256 [0-9a-f]{64} · 3 formula\(s\) · 1 error cell\(s\)\n/);
+    const first = await run(['audit-sheet', 'calc', 'book.xlsx', '--json']);
+    expect(JSON.parse(first.stdout).values).toEqual({ A1: 'see Data' });
+    const missing = await run(['audit-sheet', 'calc', 'book.xlsx', '--sheet', 'Sums']);
+    expect([missing.code, missing.stderr]).toEqual([1, 'Error: the workbook has no worksheet "Sums"; it has: Notes, Data\n']);
+  });
+
+  it('knows a workbook by its bytes and says when a file named .xlsx is none', async () => {
+    writeFileSync(join(proj, 'renamed.json'), readFileSync(join(proj, 'book.xlsx')));
+    const r = await run(['audit-sheet', 'calc', 'renamed.json', '--json']);
+    expect(r.code, r.stderr).toBe(0);
+    writeFileSync(join(proj, 'fake.xlsx'), 'A1,2\n');
+    const fake = await run(['audit-sheet', 'calc', 'fake.xlsx']);
+    expect([fake.code, fake.stderr]).toEqual([1, 'Error: sheet fake.xlsx is not an .xlsx workbook (it is no zip file)\n']);
+  });
+
+  it.each([
+    [['audit-sheet', 'calc', '-', '--format', 'xls'], 2, '--format must be one of: csv, tsv, json'],
+    [['audit-sheet', 'calc', '-', '--sheet', 'Data'], 2, '--sheet names a worksheet of an .xlsx file'],
     [['audit-sheet', 'calc', 'plain.json', 'cells.json'], 2, AUDIT_USAGE],
     [['audit-sheet', 'sum'], 2, AUDIT_USAGE],
     [['audit-sheet', 'calc', 'missing.json'], 2, 'sheet not found: missing.json'],

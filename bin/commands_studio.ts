@@ -20,10 +20,11 @@ import {
   type Command,
   type Io,
 } from './cli.js';
+import { isZipBytes, readXlsxCells } from '../core/engines/sheet/xlsx_import.js';
 import { CELL_ADDR, MAX_CELLS, meshPreflight, qaRunChecklist, sheetCalculate, workpaperReconcile } from '../core/studios/wedge_ops.js';
 
 export const AUDIT_USAGE =
-  'Usage: halvo audit-sheet calc <sheet.json|sheet.csv|sheet.tsv|-> [--read A1,B2:B9] [--json]\n' +
+  'Usage: halvo audit-sheet calc <sheet.json|sheet.csv|sheet.tsv|sheet.xlsx|-> [--read A1,B2:B9] [--format csv|tsv|json] [--sheet <name>] [--json]\n' +
   '       halvo audit-sheet reconcile --bank <file> [--bank <file>] [--gl <file>] [--invoices <file>]... [--out <file>] [--period <label>] [--opening <amount>] [--closing <amount>] [--window <days>] [--json]';
 export const QA_USAGE =
   'Usage: halvo qa-run <checklist.json> [--base-url <url>] [--env <name>] [--out <file>] [--signer-name <name> --signer-email <email> [--signer-role <role>] [--meaning <meaning>]] [--json]';
@@ -56,17 +57,24 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** Reads the sheet file: JSON (cells or a table) by default, delimited text for .csv and .tsv. */
-async function readSheetInput(file: string, io: Io, S: SheetModule): Promise<SheetInput> {
-  const ext = extname(file).toLowerCase();
-  const name = file === '-' ? 'Sheet1' : basename(file, extname(file)) || 'Sheet1';
-  if (file !== '-' && (ext === '.csv' || ext === '.tsv')) {
-    const abs = existingFile(file, 'sheet', io.cwd);
-    if (statSync(abs).size > MAX_JSON_INPUT_BYTES) throw new Error('sheet is larger than 32 MB');
-    const rows = S.parseDelimited(readFileSync(abs, 'utf8'), ext === '.tsv' ? '\t' : ',');
-    return { matrix: { headers: null, rows }, name };
-  }
-  const doc = await readJsonInput(file, 'sheet', io);
+export const SHEET_FORMATS = ['csv', 'tsv', 'json'] as const;
+type SheetFormat = (typeof SHEET_FORMATS)[number];
+
+/** Delimited text's delimiter, from its first line: a tab when it holds more tabs than commas. */
+export function sniffDelimiter(text: string): ',' | '\t' {
+  const first = text.slice(0, text.search(/\r?\n|$/));
+  const tabs = first.split('\t').length - 1;
+  const commas = first.split(',').length - 1;
+  return tabs > commas ? '\t' : ',';
+}
+
+/** Rows of a delimited text as a table sheet. */
+function delimitedInput(text: string, delimiter: string, name: string, S: SheetModule): SheetInput {
+  return { matrix: { headers: null, rows: S.parseDelimited(text, delimiter) }, name };
+}
+
+/** A parsed JSON document as a sheet: a list is a table, an object holds cells. */
+function jsonInput(doc: unknown, name: string, S: SheetModule): SheetInput {
   if (Array.isArray(doc)) {
     const m = S.jsonToMatrix(doc);
     return { matrix: { headers: m.headers.length ? m.headers : null, rows: m.rows }, name };
@@ -81,6 +89,44 @@ async function readSheetInput(file: string, io: Io, S: SheetModule): Promise<She
     cols: isRecord(doc.cells) ? doc.cols : undefined,
     name,
   };
+}
+
+function parseJsonSheet(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch (e) {
+    throw new UsageError(`sheet is not valid JSON: ${(e as Error).message}`);
+  }
+}
+
+/**
+ * Reads the sheet: a workbook (.xlsx, known by its bytes), delimited text (.csv, .tsv) or JSON (cells or a table).
+ * `--format` says which text it is; without it a file goes by its name, and standard input is JSON when it reads
+ * as a JSON object or list (or starts like one), else CSV or TSV by its first line.
+ */
+async function readSheetInput(file: string, format: SheetFormat | undefined, sheetName: string | undefined, io: Io, S: SheetModule): Promise<SheetInput> {
+  const ext = extname(file).toLowerCase();
+  const name = file === '-' ? 'Sheet1' : basename(file, extname(file)) || 'Sheet1';
+  if (file === '-') {
+    if (sheetName !== undefined) throw new UsageError('--sheet names a worksheet of an .xlsx file');
+    const text = await io.stdin();
+    const fmt = format ?? (/^\uFEFF?\s*[[{]/.test(text) ? 'json' : 'delimited');
+    if (fmt === 'json') return jsonInput(parseJsonSheet(text), name, S);
+    return delimitedInput(text, fmt === 'tsv' ? '\t' : fmt === 'csv' ? ',' : sniffDelimiter(text), name, S);
+  }
+  const abs = existingFile(file, 'sheet', io.cwd);
+  if (statSync(abs).size > MAX_JSON_INPUT_BYTES) throw new Error('sheet is larger than 32 MB');
+  const bytes = readFileSync(abs);
+  if (isZipBytes(bytes)) {
+    const book = await readXlsxCells(bytes, sheetName);
+    return { cells: book.cells, name: book.name };
+  }
+  if (sheetName !== undefined) throw new UsageError('--sheet names a worksheet of an .xlsx file');
+  if (ext === '.xlsx') throw new Error(`sheet ${file} is not an .xlsx workbook (it is no zip file)`);
+  const text = bytes.toString('utf8');
+  const fmt = format ?? (ext === '.csv' ? 'csv' : ext === '.tsv' ? 'tsv' : 'json');
+  if (fmt === 'json') return jsonInput(parseJsonSheet(text), name, S);
+  return delimitedInput(text, fmt === 'tsv' ? '\t' : ',', name, S);
 }
 
 /** A cells map into a sheet for the determinism audit; the operation has already checked every address and value. */
@@ -106,10 +152,11 @@ function cellsFromMatrix(input: SheetInput, S: SheetModule): { sheet: SheetInsta
 }
 
 async function auditCalc(args: string[], json: boolean, io: Io): Promise<number> {
-  const o = parseOpts(args, { read: 'string', json: 'bool' }, AUDIT_USAGE);
+  const o = parseOpts(args, { read: 'string', format: 'string', sheet: 'string', json: 'bool' }, AUDIT_USAGE);
   if (o._.length !== 1) throw new UsageError(AUDIT_USAGE);
+  const format = oneOf(str(o, 'format')?.toLowerCase(), 'format', SHEET_FORMATS);
   const S = await import('../core/engines/sheet.js');
-  const input = await readSheetInput(o._[0], io, S);
+  const input = await readSheetInput(o._[0], format, str(o, 'sheet'), io, S);
   const readOpt = str(o, 'read');
   const read =
     readOpt !== undefined

@@ -96,6 +96,8 @@ export const CHANNELS = {
   pluginRemove: 1,
   pluginInstall: 0,
   pluginsOpen: 0,
+  mcpServers: 0,
+  mcpReadOnly: 2,
   a2aStart: 0,
   a2aStop: 0,
   a2aInfo: 0,
@@ -278,7 +280,7 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   // Remote access
   'remoteInfo', 'remoteSet', 'remoteRevoke',
   // Plugins
-  'plugins', 'pluginToggle', 'pluginRemove', 'pluginInstall', 'pluginsOpen',
+  'plugins', 'pluginToggle', 'pluginRemove', 'pluginInstall', 'pluginsOpen', 'mcpServers', 'mcpReadOnly',
   // Review, proof and verification
   'reviewFreshness', 'reviewExport', 'receiptsList', 'receiptGet', 'deployReview', 'deployOpenVercel', 'proofBundle',
   'deliveryCertificate', 'speculativeRace', 'verifyNeural',

@@ -368,6 +368,16 @@ describe('assumptions and the rest', () => {
     expect(s.headline).toContain('4 model call');
   });
 
+  it.each([
+    ['no price known for any reply', { tokens: 50_000, calls: 6, money: 0, modelCalls: 6, unpriced: 6 }, { calls: 6, pricesKnown: false, unpriced: 6, savedPct: 0, headline: '' }],
+    ['one reply of three unpriced', { tokens: 50_000, calls: 2, money: 0.01, modelCalls: 3, unpriced: 1 }, { calls: 3, pricesKnown: false, unpriced: 1, savedPct: 0, headline: '' }],
+    ['an older record with tokens and no money', { tokens: 50_000, calls: 6, money: 0 }, { calls: 6, pricesKnown: false, savedPct: 0, headline: '' }],
+    ['every reply priced', { tokens: 1_000_000, calls: 0, money: 1.5, modelCalls: 2, unpriced: 0 }, { calls: 2, pricesKnown: true, unpriced: 0 }],
+  ])('savingsGet claims no saving when prices are unknown: %s', async (_name, usage, want) => {
+    ctx.conv = { id: 'c', title: 't', history: [], usage } as never;
+    expect(await call('savingsGet')).toMatchObject(want);
+  });
+
   it.each(['file:///etc/passwd', 'http://127.0.0.1:1/', 'not a url'])('visualInspect refuses %s before loading anything', async (u) => {
     await expect(call('visualInspect', u)).rejects.toThrow('refused');
   });

@@ -47,6 +47,7 @@ async function attach(id: string, src: string): Promise<boolean> {
     partition: PREVIEW_PARTITION,
     storageFile: ctx.ud(PREVIEW_STORAGE_FILE),
     onEvent: (e) => mainWindow()?.webContents.send('wv', { id, ...e }),
+    fileAllowed: (url) => previewUrlAllowed(url),
   });
   if (!attachPreview(view.window, src)) {
     await view.close();

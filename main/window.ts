@@ -4,6 +4,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'nod
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { getAgent } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
+import { realish } from '../core/workspace/paths.js';
 import type { NotificationService } from '../core/ports/shell.js';
 import { wantHeadless } from '../shell/chromium.js';
 import type { DesktopShell } from '../shell/desktop_shell.js';
@@ -139,8 +140,9 @@ export function previewUrlAllowed(url: string, root: string | null | undefined =
       if (parsed.host && parsed.host.toLowerCase() !== 'localhost') return false;
       let p = decodeURIComponent(parsed.pathname);
       if (/^\/[A-Za-z]:/.test(p)) p = p.slice(1);
-      const abs = resolve(p);
-      const base = resolve(root);
+      // Through links: a link in the project to a file outside it is outside.
+      const abs = realish(resolve(p));
+      const base = realish(resolve(root));
       const rel = relative(base, abs);
       return rel === '' || (!(rel === '..' || rel.startsWith('..' + sep)) && !isAbsolute(rel));
     } catch {

@@ -1,6 +1,7 @@
 // The `webview` element of the application's own page: a view of another page that the main process runs in its
 // own storage partition. The element draws the frames it is sent, passes on its input and raises the view's events.
 import type { PageTransport } from '../common/page_transport.js';
+import { forwardScreencastInput } from '../common/screencast_input.js';
 
 /** A view event as the main process sends it on the `wv` channel. */
 interface ViewRecord {
@@ -118,53 +119,10 @@ export function installWebview(transport: PageTransport, g: typeof globalThis = 
     return invoke('wvOp', st.id, name, args);
   };
 
-  const wireInput = (el: HTMLElement, st: ViewState): void => {
-    const c = st.canvas;
-    const mods = (e: MouseEvent | KeyboardEvent) => ({ alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey });
-    const send = (ev: Record<string, unknown>): void => {
+  const wireInput = (el: HTMLElement, st: ViewState): void =>
+    forwardScreencastInput(st.canvas, el, (ev) => {
       if (st.attached) void invoke('wvInput', st.id, ev).catch(() => {});
-    };
-    let move: Record<string, unknown> | null = null;
-    const mouse = (type: string) => (e: PointerEvent) => {
-      const ev = { kind: 'mouse', type, x: e.offsetX, y: e.offsetY, button: e.button, buttons: e.buttons, clickCount: type === 'move' ? 0 : Math.max(1, e.detail || 1), ...mods(e) };
-      if (type === 'down') {
-        el.focus();
-        try {
-          c.setPointerCapture(e.pointerId);
-        } catch {
-          /* capture is a courtesy for drags */
-        }
-      }
-      if (type !== 'move') return send(ev);
-      // Moves go at most once a frame: the last one wins.
-      if (!move) requestAnimationFrame(() => {
-        const m = move;
-        move = null;
-        if (m) send(m);
-      });
-      move = ev;
-    };
-    c.addEventListener('pointerdown', mouse('down'));
-    c.addEventListener('pointerup', mouse('up'));
-    c.addEventListener('pointermove', mouse('move'));
-    c.addEventListener('contextmenu', (e) => e.preventDefault());
-    c.addEventListener(
-      'wheel',
-      (e) => {
-        e.preventDefault();
-        send({ kind: 'wheel', x: e.offsetX, y: e.offsetY, deltaX: e.deltaX, deltaY: e.deltaY, ...mods(e) });
-      },
-      { passive: false },
-    );
-    const key = (type: string) => (e: KeyboardEvent) => {
-      if (e.isComposing) return;
-      e.preventDefault();
-      e.stopPropagation();
-      send({ kind: 'key', type, key: e.key, code: e.code, ...mods(e) });
-    };
-    el.addEventListener('keydown', key('down'));
-    el.addEventListener('keyup', key('up'));
-  };
+    });
 
   const upgrade = (el: HTMLElement): HTMLElement => {
     const canvas = doc.createElement('canvas');

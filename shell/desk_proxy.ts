@@ -3,7 +3,7 @@
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import { connect, isIP, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { HOP_HEADERS, proxyTarget } from '../core/browser/browser_proxy.js';
+import { listenLoopback, passedHeaders, proxyTarget, relayResponse, tunnelTarget } from '../core/browser/browser_proxy.js';
 import type { ProxyConfig } from '../core/engines/desk_browser_platform.js';
 
 export interface DeskProxy {
@@ -121,8 +121,7 @@ export async function startDeskProxy(env: NodeJS.ProcessEnv = process.env): Prom
     if (!target) return;
     const port = Number(target.port) || 80;
     const hop = route(target.hostname, port, false);
-    const headers: Record<string, string | string[]> = {};
-    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined && !HOP_HEADERS.has(k)) headers[k] = v;
+    const headers = passedHeaders(req.headers);
     headers.host = target.host;
     const up = httpRequest({
       host: hop ? hop.host : target.hostname.replace(/^\[|\]$/g, ''),
@@ -133,13 +132,7 @@ export async function startDeskProxy(env: NodeJS.ProcessEnv = process.env): Prom
       timeout: 30_000,
     });
     up.on('socket', (s) => track(s));
-    up.on('response', (r) => {
-      const out: Record<string, string | string[]> = {};
-      for (const [k, v] of Object.entries(r.headers)) if (v !== undefined && !HOP_HEADERS.has(k)) out[k] = v;
-      res.writeHead(r.statusCode ?? 502, r.statusMessage, out);
-      r.pipe(res);
-      r.on('error', () => res.destroy());
-    });
+    relayResponse(up, res);
     up.on('timeout', () => up.destroy(new Error('timed out')));
     // A target that cannot be reached fails the page's request, as it would without a proxy in between.
     up.on('error', () => res.destroy());
@@ -152,13 +145,9 @@ export async function startDeskProxy(env: NodeJS.ProcessEnv = process.env): Prom
   const onConnect = (req: IncomingMessage, client: Duplex, head: Buffer): void => {
     track(client);
     client.on('error', () => {});
-    const m = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(req.url ?? '');
-    const port = m ? Number(m[2]) : 0;
-    if (!m || port < 1 || port > 65535) {
-      client.end('HTTP/1.1 400 Bad Request\r\n\r\n');
-      return;
-    }
-    const host = m[1].replace(/^\[|\]$/g, '');
+    const t = tunnelTarget(req, client);
+    if (!t) return;
+    const { bare: host, port } = t;
     const hop = route(host, port, true);
     const up: Socket = connect({ host: hop ? hop.host : host, port: hop ? hop.port : port, timeout: 30_000 });
     track(up);
@@ -181,7 +170,7 @@ export async function startDeskProxy(env: NodeJS.ProcessEnv = process.env): Prom
     up.once('connect', () => {
       if (!hop) return join(Buffer.alloc(0));
       // Through the upstream proxy: ask it for the tunnel, and join once it answers 200.
-      up.write(`CONNECT ${m[1]}:${port} HTTP/1.1\r\nHost: ${m[1]}:${port}\r\n\r\n`);
+      up.write(`CONNECT ${t.host}:${port} HTTP/1.1\r\nHost: ${t.host}:${port}\r\n\r\n`);
       let buf = Buffer.alloc(0);
       const onData = (d: Buffer): void => {
         buf = Buffer.concat([buf, d]);
@@ -202,12 +191,7 @@ export async function startDeskProxy(env: NodeJS.ProcessEnv = process.env): Prom
   server.on('connect', onConnect);
   server.on('connection', track);
   server.on('clientError', (_e, s) => s.destroy());
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  server.unref();
-  const port = (server.address() as { port: number }).port;
+  const port = await listenLoopback(server);
   const closeConnections = (): void => {
     for (const s of [...sockets]) s.destroy();
   };

@@ -19,6 +19,7 @@ import { defaultLauncher, runningBrowser, type ShellBrowser } from './browser.js
 import { startDeskProxy, type DeskProxy } from './desk_proxy.js';
 import { netErrorOf } from './net_errors.js';
 import { offScreen, sendInput, type PreviewInput } from './preview_view.js';
+import { requestForm } from './window.js';
 
 
 // The permissions a session's handler may grant, by the DevTools name the handler is asked with, as the context names them.
@@ -55,17 +56,6 @@ const TITLE_SCRIPT = `(() => {
 
 const netCode = (text: string): number => netErrorOf(text, 0);
 const firstLine = (s: string): string => s.split('\n')[0];
-
-/** A navigation request's URL as the browser writes it, without the fragment. */
-function requestForm(url: string): string {
-  try {
-    const u = new URL(url);
-    u.hash = '';
-    return u.href;
-  } catch {
-    return url;
-  }
-}
 
 function pngSize(png: Buffer): { width: number; height: number } {
   if (png.length < 24) return { width: 0, height: 0 };

@@ -7,6 +7,7 @@ import { ctx } from '../core/ctx.js';
 import { createView, type NavigationEvent, type ShellWindow } from './window.js';
 import { runningBrowser } from './browser.js';
 import { netErrorOf } from './net_errors.js';
+import { denyEveryPermission } from './page_permissions.js';
 
 /** What a view reports to the element that shows it. */
 export type PreviewEvent =
@@ -56,6 +57,11 @@ export interface PreviewViewOptions {
   /** Where the partition's cookies and storage are kept between runs. */
   storageFile: string;
   onEvent(e: PreviewEvent): void;
+  /**
+   * Whether the view may read one file address; asked for every file request of every frame (documents, frames,
+   * images, scripts), so a page cannot reach outside what the caller allows. Without it no file is read.
+   */
+  fileAllowed?(url: string): boolean;
 }
 
 
@@ -128,38 +134,6 @@ export async function sendInput(cdp: CDPSession, e: PreviewInput, zoom = 1): Pro
   }
 }
 
-// Permission names as a page asks for them (the descriptors the browser's permission setting takes).
-export const PREVIEW_PERMISSIONS = [
-  'geolocation',
-  'notifications',
-  'camera',
-  'microphone',
-  'midi',
-  'clipboard-read',
-  'clipboard-write',
-  'background-sync',
-  'background-fetch',
-  'accelerometer',
-  'gyroscope',
-  'magnetometer',
-  'ambient-light-sensor',
-  'payment-handler',
-  'idle-detection',
-  'window-management',
-  'local-fonts',
-  'display-capture',
-  'storage-access',
-  'top-level-storage-access',
-  'nfc',
-  'screen-wake-lock',
-  'system-wake-lock',
-  'persistent-storage',
-  'periodic-background-sync',
-  'speaker-selection',
-  'keyboard-lock',
-  'pointer-lock',
-  'captured-surface-control',
-];
 
 // Saved partitions: one writer per file, so two views never write the same file at once.
 const saving = new Map<string, Promise<void>>();
@@ -190,9 +164,7 @@ async function denyPermissions(cdp: CDPSession): Promise<CDPSession | null> {
   const id = info.targetInfo.browserContextId;
   if (!id) return null;
   const bs = await b.browser.newBrowserCDPSession();
-  // A name this browser does not know is one it cannot grant either.
-  for (const name of PREVIEW_PERMISSIONS)
-    await bs.send('Browser.setPermission', { permission: { name }, setting: 'denied', browserContextId: id }).catch(() => {});
+  await denyEveryPermission(bs, id);
   return bs;
 }
 
@@ -281,6 +253,14 @@ export async function openPreviewView(o: PreviewViewOptions): Promise<PreviewVie
     emit({ type: 'console-message', level: m.type(), message: m.text(), line: loc.url ? loc.lineNumber + 1 : 0, sourceId: loc.url ?? '' });
   });
   page.on('dialog', (d) => void d.dismiss().catch(() => {}));
+  // File reads pass the caller's check one by one: the top-level check alone lets a page frame or embed any file.
+  cdp.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string } }) => {
+    const ok = o.fileAllowed?.(e.request.url) === true;
+    if (!ok) ctx.log(`blocked preview file: ${e.request.url}`);
+    const answer = ok ? cdp.send('Fetch.continueRequest', { requestId: e.requestId }) : cdp.send('Fetch.failRequest', { requestId: e.requestId, errorReason: 'AccessDenied' });
+    void answer.catch(() => {});
+  });
+  await cdp.send('Fetch.enable', { patterns: [{ urlPattern: 'file:*', requestStage: 'Request' }] });
   await cdp.send('Page.enable');
   await cdp.send('Network.enable');
   const permissions = await denyPermissions(cdp).catch((e: Error) => (ctx.log(`preview permissions: ${e.message}`), null));

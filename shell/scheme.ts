@@ -1,4 +1,5 @@
 // Application schemes: each is served at a reserved origin inside the browser context, never on a network port.
+import { constants } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { Route } from 'playwright-core';
 import type { FileSlice, SchemeHandler, SchemeRequest, SchemeResponse } from '../core/ports/shell.js';
@@ -72,8 +73,10 @@ function isSlice(b: unknown): b is FileSlice {
 async function readSlice(s: FileSlice): Promise<Buffer> {
   const len = Math.max(0, s.end - s.start + 1);
   const buf = Buffer.alloc(len);
-  const fh = await open(s.path, 'r');
+  // Never through a link put in the file's place since it was checked, and never a device or pipe.
+  const fh = await open(s.path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   try {
+    if (!(await fh.stat()).isFile()) throw new Error('not a regular file');
     let off = 0;
     while (off < len) {
       const { bytesRead } = await fh.read(buf, off, len - off, s.start + off);

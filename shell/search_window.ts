@@ -3,6 +3,7 @@ import type { CDPSession } from 'playwright-core';
 import { getShell, hasDesktopShell, type SearchWindow } from '../core/ports/shell.js';
 
 export type { SearchWindow };
+import { denyEveryPermission } from './page_permissions.js';
 import { ShellWindow } from './window.js';
 
 export const SEARCH_PARTITION = 'halvo-search';
@@ -10,32 +11,11 @@ export const SEARCH_WIDTH = 1100;
 export const SEARCH_HEIGHT = 800;
 
 
-// Every permission a page can ask for, refused outright (not merely left unanswered).
-const REFUSED = [
-  'geolocation',
-  'notifications',
-  'camera',
-  'microphone',
-  'midi',
-  'clipboard-read',
-  'clipboard-write',
-  'display-capture',
-  'background-sync',
-  'persistent-storage',
-  'screen-wake-lock',
-  'idle-detection',
-  'local-fonts',
-  'window-management',
-  'storage-access',
-];
 
 async function refuseEverything(s: CDPSession): Promise<void> {
   const { targetInfo } = (await s.send('Target.getTargetInfo')) as { targetInfo: { browserContextId?: string } };
   const browserContextId = targetInfo.browserContextId;
-  for (const name of REFUSED) {
-    // A name this Chromium does not know is skipped; the rest stay refused.
-    await s.send('Browser.setPermission', { permission: { name }, setting: 'denied', ...(browserContextId ? { browserContextId } : {}) }).catch(() => {});
-  }
+  await denyEveryPermission(s, browserContextId);
   await s
     .send('Browser.setDownloadBehavior', { behavior: 'deny', ...(browserContextId ? { browserContextId } : {}) })
     .catch(() => {});

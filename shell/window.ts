@@ -696,7 +696,7 @@ function releasePartition(name: string): void {
 }
 
 /** The URL a navigation request carries: normalised as the browser writes it, without the fragment. */
-function requestForm(url: string): string {
+export function requestForm(url: string): string {
   try {
     const u = new URL(url);
     u.hash = '';

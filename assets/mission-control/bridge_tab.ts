@@ -1,9 +1,9 @@
 // The phone access tab of the project tools panel: turning access on and off, and pairing a phone.
-import { card, errLine, esc, lead, pairLink, pill, qrImage, type Rec, relayHost } from './markup.js';
+import { card, errLine, esc, failText, lead, pairLink, pill, qrImage, type Rec, relayHost } from './markup.js';
 import type { Drawn, Panel } from './panel.js';
 
 export async function loadBridge(panel: Panel): Promise<Drawn> {
-  const { st, callB, soft, busy, copy, showErr, btn, draw } = panel;
+  const { st, body, callB, soft, busy, copy, showErr, btn, draw } = panel;
   const s: Rec = ((await soft(callB('bridgeStatus'))) as Rec) || { active: false };
   st.bridge = s;
   const p = !s.active ? pill('Off') : s.paired ? pill('Connected', 'ok') : pill('Waiting for your phone', 'warn');
@@ -26,7 +26,8 @@ export async function loadBridge(panel: Panel): Promise<Drawn> {
         : '<p>Once your phone connects, both screens show a security code. Check that they match.</p>') +
       '</li></ol><button type="button" id="mc-bridge-stop">Turn off</button>';
   }
-  inner += errLine('mc-bridge-err');
+  // A failed start stays in view through the status redraws that follow it, until the user acts again.
+  inner += st.bridgeErr ? '<div id="mc-bridge-err" class="mc-err" role="alert">' + esc(st.bridgeErr) + '</div>' : errLine('mc-bridge-err');
   const html =
     lead(
       "Follow and approve Halvo's work from your phone or another computer. Your phone reaches this computer through " +
@@ -39,9 +40,13 @@ export async function loadBridge(panel: Panel): Promise<Drawn> {
       const start = btn('mc-bridge-start');
       start?.addEventListener('click', () =>
         void busy(start, 'Starting…', async () => {
+          st.bridgeErr = '';
+          const shown = body.querySelector<HTMLElement>('#mc-bridge-err');
+          if (shown) shown.hidden = true;
           try {
             await callB('bridgeStart');
           } catch (e) {
+            st.bridgeErr = failText(e);
             showErr('mc-bridge-err', e);
             return;
           }
@@ -49,6 +54,7 @@ export async function loadBridge(panel: Panel): Promise<Drawn> {
         }),
       );
       btn('mc-bridge-stop')?.addEventListener('click', () => {
+        st.bridgeErr = '';
         void soft(callB('bridgeStop')).then(() => draw());
       });
       const cp = btn('mc-bridge-copy');

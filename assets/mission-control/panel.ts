@@ -9,6 +9,8 @@ export interface PanelState {
   seq: number;
   opener: HTMLElement | null;
   bridge: Record<string, any> | null;
+  /** The last failure of turning phone access on, kept across redraws until the user acts again. */
+  bridgeErr: string;
   /** Whether the panel's own work is running and may ask for an approval, which the panel then shows. */
   asking: boolean;
   /** The last pull-request text written, kept when the panel closes before it comes back. */

@@ -103,15 +103,22 @@ export async function loadProof(panel: Panel): Promise<Drawn> {
   const sv = savings as Rec | null;
   if (sv && (num(sv.calls) > 0 || num(sv.actualUsd) > 0)) {
     const calls = num(sv.calls);
-    html += card(
-      '<h3>Model spending in this chat</h3><p id="mc-spend">$' +
-        esc(sv.actualUsd) +
-        ' across ' +
-        esc(sv.calls) +
-        (calls === 1 ? ' call' : ' calls') +
-        (num(sv.savedPct) > 0 ? '. About ' + esc(sv.savedPct) + '% less than running every call on a top-tier model without caching.' : '.') +
-        '</p>',
-    );
+    const callsText = (n: number): string => esc(n) + (n === 1 ? ' call' : ' calls');
+    const unpriced = sv.pricesKnown === false ? Math.min(calls, Math.max(1, num(sv.unpriced))) : 0;
+    // With no price for the model, a dollar figure or a saving would be made up: the text says what is not known.
+    const text =
+      unpriced >= calls && unpriced > 0
+        ? 'Cost not known: ' + callsText(calls) + ' to a model whose price Halvo does not know, so no saving is worked out.'
+        : '$' +
+          esc(sv.actualUsd) +
+          ' across ' +
+          callsText(calls) +
+          (unpriced > 0
+            ? ', not counting ' + callsText(unpriced) + ' to a model whose price Halvo does not know; no saving is worked out.'
+            : num(sv.savedPct) > 0
+              ? '. About ' + esc(sv.savedPct) + '% less than running every call on a top-tier model without caching.'
+              : '.');
+    html += card('<h3>Model spending in this chat</h3><p id="mc-spend">' + text + '</p>');
   }
   html += receiptsHtml;
   return {

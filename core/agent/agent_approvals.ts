@@ -1,6 +1,6 @@
 // What a run waits on: approval cards and questions to the user, answered by the page or dropped when the run stops.
 import { ctx, uid } from '../ctx.js';
-import { approvalOutcome, gateDecision } from '../policy/gate.js';
+import { approvalOutcome, gateDecision, isApproval } from '../policy/gate.js';
 import type { PendingItem } from '../ports/agent.js';
 import type { ChangePreview } from '../code/line_diff.js';
 import type { Conversation, Workspace } from '../types.js';
@@ -20,12 +20,18 @@ export interface Pending {
 export type PendingMap = Map<string, Pending>;
 
 const WRITE_KINDS = new Set(['write', 'write-outside', 'write-protect']);
+/** Tools of outside code: MCP servers' and plugins'. */
+const OUTSIDE_KINDS = new Set(['mcp', 'plugin']);
 
 /**
  * Why the conversation's mode holds an action back, or null: ask mode gives read-only answers (no file changes, no
- * commands), plan mode changes no file before its plan is approved.
+ * commands), plan mode changes no file before its plan is approved. Outside tools (MCP servers' and plugins') can
+ * change anything, so both modes hold them unless the user marked their server's tools read-only (`readOnly`).
  */
-export function modeRefusal(mode: unknown, kind: string): string | null {
+export function modeRefusal(mode: unknown, kind: string, o: { readOnly?: boolean } = {}): string | null {
+  const outside = OUTSIDE_KINDS.has(kind) && !o.readOnly;
+  if (mode === 'ask' && outside) return 'the conversation is in ask mode, which only reads: outside tools run in it only when the user marks their MCP server read-only in Settings; switch to act mode to use this tool';
+  if (mode === 'plan' && outside) return 'the conversation is in plan mode: outside tools run only after the user approves the plan, or when the user marks their MCP server read-only in Settings';
   if (mode === 'ask' && (WRITE_KINDS.has(kind) || kind === 'terminal')) return 'the conversation is in ask mode, which only reads; switch to act mode to make changes';
   if (mode === 'plan' && WRITE_KINDS.has(kind)) return 'the conversation is in plan mode: files change only after the user approves the plan';
   return null;
@@ -58,18 +64,21 @@ export async function passGate(
   kind: string,
   tool: string,
   detail: string,
-  flags: { destructive?: boolean; signal?: AbortSignal; change?: ChangePreview } = {},
+  flags: { destructive?: boolean; signal?: AbortSignal; change?: ChangePreview; always?: boolean; why?: string } = {},
 ): Promise<{ ok: boolean; why: string }> {
   const tainted = !!(conv.taintedAgents as Record<string, boolean> | undefined)?.[agent];
   const action = { ws, agent, kind, detail, tainted, destructive: flags.destructive };
-  const d = gateDecision(action);
-  if (d.action !== 'ask') return { ok: d.action === 'allow', why: d.why };
+  const gd = gateDecision(action);
+  if (gd.action === 'deny' || (gd.action === 'allow' && !flags.always)) return { ok: gd.action === 'allow', why: gd.why };
+  // `always`: the card is shown even where the policy allows (a project's own command seen the first time); it
+  // offers no rule, since what it approves is kept by its caller.
+  const d = gd.action === 'ask' && !flags.always ? gd : { action: 'ask' as const, shown: kind, suggest: null, why: flags.why };
   const id = 'ap_' + uid();
   // A write's card shows the change it approves, not only the path; `suggest` is the one rule "always allow" saves.
   const data: Events['approve'] = { id, kind: d.shown, detail, tool, a: agent, tainted, suggest: d.suggest, ...(flags.change ? { change: flags.change } : {}), ...(d.why ? { why: d.why } : {}) };
   const answer = await waitFor(pending, conv, 'approve', id, data, flags.signal);
-  const out = approvalOutcome(action, d.suggest, answer);
-  if (out.note) {
+  const out = flags.always ? { ok: isApproval(answer), why: isApproval(answer) ? 'the user allowed it' : 'the user denied it' } : approvalOutcome(action, d.suggest, answer);
+  if ('note' in out && out.note) {
     // The action itself was allowed once; only the rule is not kept.
     ctx.log(`"always allow" not saved: ${out.note}`);
     ctx.send('prog', { a: agent, text: `Allowed once, not saved as a rule: ${out.note}.` });

@@ -1,5 +1,5 @@
 // The agent loop: runs conversation turns with the model, the tools, the policy, approvals and receipts.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { registerAgent, type AgentLoop, type PendingItem, type RewindMode, type SubmitOptions } from '../ports/agent.js';
 import { refreshTools } from './agent_tools.js';
@@ -17,14 +17,17 @@ import '../network/plug_tools.js';
 import { finishTurn, startTurn } from './turn_frames.js';
 import { ctx, uid } from '../ctx.js';
 import { projectTree, safePath } from '../workspace/file_tree.js';
+import { has as gitPresent, isRepo } from '../code/git.js';
 import * as llm from '../model/llm.js';
 import { tryRecord } from '../receipts/receipt.js';
 import { stopForConv } from '../guard/sandbox.js';
-import type { Conversation, Workspace } from '../types.js';
+import type { Conversation, Message, Workspace } from '../types.js';
 import { activate as activateConv, MAIN_AGENT } from '../workspace/workspace.js';
 import { agentRec, checkAgentName, closeDanglingCalls, forkConv, historyOf, lastText, rewindConv, userMessage } from './agent_history.js';
 import { answerPending, askUser, dropPending, modeRefusal, passGate, pendingItems, type PendingMap } from './agent_approvals.js';
 import { COMPACT_AT, compactOnce } from './compaction.js';
+import { projectNotes, projectSkills } from './project_guidance.js';
+import { fireHooks, hookNote, hookOutputBlock, readHooks, type HookEvent, type HookOutcome } from './project_hooks.js';
 import { contextInfo, convTokens, errorPrefix, errText, keepReply, offerPlan, runToolCalls, streamReply, takeQueued, withinBudget, type Run, type Step } from './run_step.js';
 
 export { checkAgentName } from './agent_history.js';
@@ -79,7 +82,7 @@ export class AgentRuntime implements AgentLoop {
     if (!conv.title || conv.title === 'New chat') conv.title = String(options.disp ?? text ?? '').trim().slice(0, 60) || 'New chat';
     ctx.save();
     ctx.pushMeta();
-    this.startRun(ws, conv, agent);
+    this.startRun(ws, conv, agent, null, hist[index]);
     return index;
   }
 
@@ -98,9 +101,9 @@ export class AgentRuntime implements AgentLoop {
     for (const q of old.queue.splice(0)) hist.push(userMessage(q));
   }
 
-  private startRun(ws: Workspace, conv: Conversation, agent: string, sel?: string | null): Run {
+  private startRun(ws: Workspace, conv: Conversation, agent: string, sel?: string | null, prompt?: Message): Run {
     this.supersede(conv, agent);
-    const run: Run = { id: 'run_' + uid(), convId: conv.id, agent, ac: new AbortController(), queue: [], startedAt: Date.now(), doing: '' };
+    const run: Run = { id: 'run_' + uid(), convId: conv.id, agent, ac: new AbortController(), queue: [], startedAt: Date.now(), doing: '', prompt };
     this.runs.set(this.runKey(conv.id, agent), run);
     // A call left without its result (the process ended during it, or a rewind cut the history there) would make
     // the provider refuse every later request of this conversation.
@@ -191,7 +194,9 @@ export class AgentRuntime implements AgentLoop {
     // The files this turn's tools changed, for the review evidence of a verification run in the same turn.
     const touched: string[] = [];
     let ok = true;
+    const hooks = (event: HookEvent, record: { tool?: string; args?: unknown; prompt?: string }) => this.runHooks(ws, conv, run, event, record);
     try {
+      if (run.prompt) await this.promptHooks(run.prompt, hooks);
       for (let step = 0; step < MAX_STEPS; step++) {
         if (signal.aborted) break;
         const model = sel ?? conv.model ?? null;
@@ -202,7 +207,7 @@ export class AgentRuntime implements AgentLoop {
         await this.maybeCompact(conv, agent, model, signal);
         // Plugin and outside MCP tools are listed afresh before each request.
         await refreshTools();
-        const s: Step = { ws, conv, run, agent, model, hist: historyOf(conv, agent), owns, partial: this.partialFor(conv.id) };
+        const s: Step = { ws, conv, run, agent, model, hist: historyOf(conv, agent), owns, partial: this.partialFor(conv.id), hooks };
         const reply = await streamReply(this.streamFn, s);
         if (reply.end) {
           if (reply.end === 'failed') ok = false;
@@ -210,13 +215,18 @@ export class AgentRuntime implements AgentLoop {
         }
         const assistant = keepReply(s, reply);
         if (!reply.res.calls.length) {
-          if (takeQueued(run, s.hist)) continue;
+          const next = takeQueued(run, s.hist);
+          if (next) {
+            await this.promptHooks(next, hooks);
+            continue;
+          }
           offerPlan(s, reply.res.text);
           break;
         }
         await runToolCalls(s, assistant, () => this.toolContext(ws, conv, agent, run), touched);
         if (signal.aborted) break;
-        takeQueued(run, s.hist);
+        const next = takeQueued(run, s.hist);
+        if (next) await this.promptHooks(next, hooks);
         if (step === MAX_STEPS - 1) ctx.send('prog', { a: agent, text: `Stopped after ${MAX_STEPS} steps; send a message to continue.` });
       }
     } catch (e) {
@@ -224,11 +234,39 @@ export class AgentRuntime implements AgentLoop {
       ctx.log(`agent turn failed: ${errText(e)}`);
       if (!signal.aborted) ctx.send('error', errorPrefix(agent) + errText(e));
     } finally {
+      // The turn's end: the project's Stop hooks run, unless the user stopped the turn.
+      if (!signal.aborted) await hooks('Stop', {}).catch((e) => ctx.log(`Stop hooks: ${errText(e)}`));
       const stopped = signal.aborted;
       if (turn) finishTurn(turn, conv, ws.path, (m) => ctx.log(m));
       const idle = this.finishRun(conv, run, ok && !stopped);
       if (!stopped && idle) ctx.send('done', { a: agent });
     }
+  }
+
+  /** Runs the project's hooks of one event for a run; each one's line goes to the work log and a receipt is kept. */
+  private async runHooks(ws: Workspace, conv: Conversation, run: Run, event: HookEvent, record: { tool?: string; args?: unknown; prompt?: string }): Promise<HookOutcome[]> {
+    if (!readHooks(ws.path).hooks[event]?.length) return [];
+    const out = await fireHooks(event, record, { pending: this.pending, ws, conv, agent: run.agent, signal: run.ac.signal });
+    for (const o of out) {
+      ctx.send('prog', { a: run.agent, text: hookNote(event, o) });
+      if (!o.ran) continue;
+      const r = tryRecord({ agent: run.agent, action: `hook ${event}`, kind: 'terminal', detail: o.entry.command, result: o.out.slice(-2000), ok: o.ok, ms: 0, run: run.id });
+      if (!r.ok) ctx.log(`receipt not written: ${r.error}`);
+    }
+    return out;
+  }
+
+  /** The UserPromptSubmit hooks of a user's message: what they print is added to the message, fenced as theirs. */
+  private async promptHooks(m: Message, hooks: (event: HookEvent, record: { prompt?: string }) => Promise<HookOutcome[]>): Promise<void> {
+    const text = typeof m.content === 'string' ? m.content : (Array.isArray(m.content) ? m.content : []).map((p) => (p as { text?: unknown })?.text).filter((t): t is string => typeof t === 'string').join('\n');
+    const added = (await hooks('UserPromptSubmit', { prompt: text })).filter((o) => o.ran && o.ok && o.out).map((o) => hookOutputBlock('UserPromptSubmit', o));
+    if (!added.length) return;
+    // The chat keeps showing what the user wrote; the model reads the hooks' output with it.
+    if (typeof m._disp !== 'string') m._disp = text;
+    const block = added.join('\n\n');
+    if (typeof m.content === 'string') m.content = `${m.content}\n\n${block}`;
+    else if (Array.isArray(m.content)) m.content.push({ type: 'text', text: block });
+    ctx.save();
   }
 
   /** The conversation's record of replies streamed so far, by agent. */
@@ -245,10 +283,12 @@ export class AgentRuntime implements AgentLoop {
       signal: run.ac.signal,
       tainted: !!(conv.taintedAgents as Record<string, boolean> | undefined)?.[agent],
       gate: (kind, tool, detail, flags) => {
-        const held = modeRefusal(conv.mode, kind);
+        const held = modeRefusal(conv.mode, kind, { readOnly: flags?.readOnly });
         if (held) return Promise.resolve({ ok: false, why: held });
-        return passGate(this.pending, ws, conv, agent, kind, tool, detail, { ...flags, signal: run.ac.signal });
+        const { readOnly: _ro, ...rest } = flags ?? {};
+        return passGate(this.pending, ws, conv, agent, kind, tool, detail, { ...rest, signal: run.ac.signal });
       },
+      held: (kind, o) => modeRefusal(conv.mode, kind, o),
       ask: (q) => askUser(this.pending, conv, agent, q, run.ac.signal),
       receipt: (kind, action, detail, result, ok, ms) => {
         const r = tryRecord({ agent, action, kind, detail, result, ok, ms, run: run.id });
@@ -373,7 +413,10 @@ export class AgentRuntime implements AgentLoop {
   /** The team view of the conversation in scope: its agents, their tasks and messages. */
   teamState(): unknown {
     const conv = ctx.conv;
-    if (!conv) return { agents: [], msgs: [], tasks: [], log: [], gitOn: false };
+    // Helpers share the project folder (none works on a branch of its own), so `gitOn` is false; `git` says why the
+    // view may say so: no git on this machine, a project that is no repository, or a repository.
+    const git = !gitPresent() ? 'none' : ctx.root && isRepo(ctx.root) ? 'repo' : 'not-repo';
+    if (!conv) return { agents: [], msgs: [], tasks: [], log: [], gitOn: false, git };
     const tasks = (Array.isArray(conv.tasks) ? conv.tasks : []) as { id?: unknown; title?: unknown; owner?: unknown; kind?: unknown; status?: unknown; note?: unknown }[];
     const agents = this.agentEntries(conv).map((e) => {
       const own = tasks.filter((t) => t && t.owner === e.name);
@@ -386,6 +429,7 @@ export class AgentRuntime implements AgentLoop {
       tasks: tasks.map((t) => ({ id: t.id, title: t.title, owner: t.owner ?? null, kind: t.kind ?? null, status: t.status, note: t.note ?? null })),
       log: [],
       gitOn: false,
+      git,
     };
   }
 
@@ -490,23 +534,19 @@ export class AgentRuntime implements AgentLoop {
     return projectTree(root);
   }
 
+  /** The project's hooks by event, as they run: entries without a command are left out. */
   hooksCfg(): unknown {
-    const root = ctx.root;
-    if (!root) return {};
-    const f = join(root, '.halvo', 'hooks.json');
-    try {
-      return existsSync(f) ? JSON.parse(readFileSync(f, 'utf8')) : {};
-    } catch {
-      return {};
-    }
+    return readHooks(ctx.root).hooks;
   }
 
   skills(): { name: string; desc: string; dir: string }[] {
-    return [];
+    return projectSkills(ctx.root).map(({ name, desc, dir }) => ({ name, desc, dir }));
   }
 
+  /** The project's notes: AGENTS.md of the root when it has one. */
   notes(): unknown[] {
-    return [];
+    const n = projectNotes(ctx.root);
+    return n ? [{ file: n.file, chars: n.text.length, cut: n.cutFrom !== null }] : [];
   }
 
   safe(rel: string, write = false): string {

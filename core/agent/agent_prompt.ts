@@ -13,6 +13,8 @@ export interface PromptFacts {
   role?: string;
   userSystem?: string;
   platform?: string;
+  /** The project's own guidance (AGENTS.md, skills), already fenced as the project's text. */
+  guidance?: string;
 }
 
 /** Builds the system message for one turn. */
@@ -36,6 +38,7 @@ export function systemPrompt(f: PromptFacts): string {
   if (f.mode === 'plan') {
     lines.push('', 'Plan mode: inspect the project and write a plan with update_plan. Do not change files or run commands that change anything until the user approves the plan.');
   }
+  if (f.guidance) lines.push('', f.guidance);
   if (f.userSystem && f.userSystem.trim()) lines.push('', 'Instructions from the user\'s settings:', f.userSystem.trim());
   lines.push('', 'Answer in the user\'s language. Be brief; when you finish, say what you changed and how you checked it.');
   return lines.join('\n');

@@ -3,7 +3,8 @@ import { runTool, toolDefs, toolNames } from './agent_tools.js';
 import type { ToolContext } from '../ports/tools.js';
 import { systemPrompt } from './agent_prompt.js';
 import { toolResultText, withRepoBlock } from './agent_intel.js';
-import { addUsage, check as budgetCheck } from '../policy/budget.js';
+import { addUsage, check as budgetCheck, estimateCost, isLocalModel, priceOf } from '../policy/budget.js';
+import { savingsReceipt } from '../intel/router.js';
 import { ctx, uid } from '../ctx.js';
 import * as llm from '../model/llm.js';
 import { clampPreset, presetOfWorkspace } from '../policy/policy.js';
@@ -11,6 +12,8 @@ import type { Conversation, Message, Workspace } from '../types.js';
 import type { ChangePreview } from '../code/line_diff.js';
 import { MAIN_AGENT } from '../workspace/workspace.js';
 import { agentRec, historyOf, userMessage } from './agent_history.js';
+import { guidanceBlock } from './project_guidance.js';
+import { hookOutputBlock, type HookOutcome } from './project_hooks.js';
 
 export interface Run {
   id: string;
@@ -21,6 +24,8 @@ export interface Run {
   startedAt: number;
   /** What the agent does now, for the agent chips and the team view. */
   doing: string;
+  /** The user's message that started the run, for the project's UserPromptSubmit hooks. */
+  prompt?: Message;
   /** While a reply streams: keeps the text shown so far in the history, marked stopped (called by a stop). */
   keepStopped?: () => void;
 }
@@ -37,6 +42,8 @@ export interface Step {
   owns: () => boolean;
   /** The conversation's replies streamed so far, by agent. */
   partial: Record<string, string>;
+  /** Runs the project's hooks of a tool event. */
+  hooks?: (event: 'PreToolUse' | 'PostToolUse', record: { tool: string; args: unknown }) => Promise<HookOutcome[]>;
 }
 
 /** A streamed reply, or how the request ended without one. */
@@ -110,6 +117,7 @@ function requestMessages(s: Step, cfg: { system?: string }): llm.ApiMessage[] {
     agent,
     role: agent === MAIN_AGENT ? undefined : agentRec(conv, agent).role,
     userSystem: cfg.system,
+    guidance: guidanceBlock(ws.path),
   };
   const gemHint = llm.isGem(llm.pick(model).p, llm.pick(model).m);
   return llm.toApi([{ role: 'system', content: withRepoBlock(systemPrompt(facts), cfg, ws.path, hist as { role?: string }[]) }, ...llm.clearOld(hist as llm.ApiMessage[])], gemHint);
@@ -198,7 +206,13 @@ export async function streamReply(stream: typeof llm.stream, s: Step): Promise<R
 export function keepReply(s: Step, reply: { res: llm.StreamResult; thinkStart: number; ms: number }): Message {
   const { conv, agent, hist } = s;
   const { res, thinkStart } = reply;
-  addUsage(conv, { tokens: res.usage.total_tokens, cachedTokens: res.usage.cached_tokens, ms: reply.ms, calls: 0 });
+  // The reply's price where the model's is known (a model on this machine costs nothing); else it is counted unpriced.
+  const model = modelName(s.model);
+  const priced = !!priceOf(model) || isLocalModel(model);
+  const money = priced ? estimateCost(model, res.usage.prompt_tokens, res.usage.completion_tokens, { cachedTokens: res.usage.cached_tokens }) : 0;
+  addUsage(conv, { tokens: res.usage.total_tokens, cachedTokens: res.usage.cached_tokens, ms: reply.ms, calls: 0, money, modelCalls: 1, unpriced: priced ? 0 : 1 });
+  // The turn's spending so far is known now: the header's chip follows it.
+  ctx.send('savings_receipt', savingsReceipt(conv));
   ctx.send('endmsg', { a: agent, at: Date.now(), thoughtMs: thinkStart ? Date.now() - thinkStart : undefined });
   const assistant: Message = { role: 'assistant', content: res.text, _t: Date.now() };
   if (thinkStart) assistant._thoughtMs = Date.now() - thinkStart;
@@ -212,11 +226,13 @@ export function keepReply(s: Step, reply: { res: llm.StreamResult; thinkStart: n
   return assistant;
 }
 
-/** Takes up the next message sent while the agent worked; false when none waits. */
-export function takeQueued(run: Run, hist: Message[]): boolean {
+/** Takes up the next message sent while the agent worked; null when none waits. */
+export function takeQueued(run: Run, hist: Message[]): Message | null {
   const next = run.queue.shift();
-  if (next) hist.push(userMessage(next));
-  return !!next;
+  if (!next) return null;
+  const m = userMessage(next);
+  hist.push(m);
+  return m;
 }
 
 /** In plan mode the main agent's final answer is its plan: it waits for the user's decision. */
@@ -274,8 +290,17 @@ async function runToolCall(
   }
   run.doing = `${tc.function.name}${args.path || args.command ? ` ${String(args.path ?? args.command).slice(0, 100)}` : ''}`;
   ctx.send('toolstart', { id: tc.id, name: tc.function.name, args: { path: args.path, command: args.command, query: args.query ?? args.question, url: args.url }, a: agent, at: started });
+  // A PreToolUse hook of the project that ran and failed stops the call, its output the reason.
+  const pre = callBudget.ok && s.hooks ? await s.hooks('PreToolUse', { tool: tc.function.name, args }) : [];
+  const stopper = pre.find((o) => o.ran && !o.ok);
   if (!callBudget.ok) {
     resultText = `Error: ${callBudget.why}`;
+    toolOk = false;
+  } else if (stopper) {
+    resultText = `Error: the project's PreToolUse hook stopped this call (${stopper.why}).\n${hookOutputBlock('PreToolUse', stopper)}`;
+    toolOk = false;
+  } else if (signal.aborted) {
+    resultText = 'Stopped by the user before this tool ran.';
     toolOk = false;
   } else {
     const r = await runTool(tc.function.name, tc.function.arguments, {
@@ -291,6 +316,8 @@ async function runToolCall(
     const rel = file.replace(/\\/g, '/').replace(/^\.\//, '');
     if (changed && rel && !touched.includes(rel)) touched.push(rel);
     if (r.img) pictures.push({ tool: tc.function.name, url: r.img });
+    const post = s.hooks && !signal.aborted ? await s.hooks('PostToolUse', { tool: tc.function.name, args }) : [];
+    for (const o of post) if (o.ran && (o.out || !o.ok)) resultText += `\n\n${hookOutputBlock('PostToolUse', o)}`;
   }
   addUsage(conv, { calls: 1, ms: Date.now() - started });
   if (s.owns()) hist.push({ role: 'tool', tool_call_id: tc.id, content: resultText, name: tc.function.name, _t: Date.now(), ...(review ? { _review: review } : {}) });

@@ -1,5 +1,5 @@
 // The agent browser's loopback proxy: every request and tunnel is checked and connected to its pinned address.
-import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer, request as httpRequest, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { ctx } from '../ctx.js';
@@ -50,6 +50,44 @@ export function proxyTarget(req: IncomingMessage, res: ServerResponse): URL | nu
     return null;
   }
   return target;
+}
+
+/** A request's or response's headers without the ones that belong to one hop. */
+export function passedHeaders(h: IncomingMessage['headers']): Record<string, string | string[]> {
+  const out: Record<string, string | string[]> = {};
+  for (const [k, v] of Object.entries(h)) if (v !== undefined && !HOP_HEADERS.has(k)) out[k] = v;
+  return out;
+}
+
+/** Hands the target's answer to the page, hop headers left out. */
+export function relayResponse(up: ReturnType<typeof httpRequest>, res: ServerResponse): void {
+  up.on('response', (r) => {
+    res.writeHead(r.statusCode ?? 502, r.statusMessage, passedHeaders(r.headers));
+    r.pipe(res);
+    r.on('error', () => res.destroy());
+  });
+}
+
+/** The `host:port` a CONNECT names (`host` as written, `bare` without IPv6 brackets), or null after answering 400. */
+export function tunnelTarget(req: IncomingMessage, client: Duplex): { host: string; bare: string; port: number } | null {
+  const m = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(req.url ?? '');
+  const port = m ? Number(m[2]) : 0;
+  // Any local program can talk to this port: a bad target is answered, never left to throw.
+  if (!m || port < 1 || port > 65535) {
+    client.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+    return null;
+  }
+  return { host: m[1], bare: bareHost(m[1]), port };
+}
+
+/** Listens on a free loopback port; the proxy never keeps the process alive by itself. */
+export async function listenLoopback(server: Server): Promise<number> {
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  server.unref();
+  return (server.address() as { port: number }).port;
 }
 
 /** Starts the proxy on a free loopback port. */
@@ -113,8 +151,7 @@ export async function startGuardProxy(o: GuardProxyOptions): Promise<GuardProxy>
       }
       return;
     }
-    const headers: Record<string, string | string[]> = {};
-    for (const [k, v] of Object.entries(req.headers)) if (v !== undefined && !HOP_HEADERS.has(k)) headers[k] = v;
+    const headers = passedHeaders(req.headers);
     headers.host = target.host;
     const up = httpRequest({
       host: pinned.address,
@@ -125,13 +162,7 @@ export async function startGuardProxy(o: GuardProxyOptions): Promise<GuardProxy>
       headers,
       timeout: o.connectTimeoutMs ?? 20_000,
     });
-    up.on('response', (r) => {
-      const out: Record<string, string | string[]> = {};
-      for (const [k, v] of Object.entries(r.headers)) if (v !== undefined && !HOP_HEADERS.has(k)) out[k] = v;
-      res.writeHead(r.statusCode ?? 502, r.statusMessage, out);
-      r.pipe(res);
-      r.on('error', () => res.destroy());
-    });
+    relayResponse(up, res);
     let gaveUp = false;
     up.on('timeout', () => up.destroy(new Error('timed out')));
     up.on('error', (e) => {
@@ -153,14 +184,9 @@ export async function startGuardProxy(o: GuardProxyOptions): Promise<GuardProxy>
     sockets.add(client);
     client.on('close', () => sockets.delete(client));
     client.on('error', () => {});
-    const m = /^(\[[^\]]+\]|[^:]+):(\d{1,5})$/.exec(req.url ?? '');
-    const targetPort = m ? Number(m[2]) : 0;
-    // Any local program can talk to this port: a bad target is answered, never left to throw.
-    if (!m || targetPort < 1 || targetPort > 65535) {
-      client.end('HTTP/1.1 400 Bad Request\r\n\r\n');
-      return;
-    }
-    const host = bareHost(m[1]);
+    const t = tunnelTarget(req, client);
+    if (!t) return;
+    const { bare: host, port: targetPort } = t;
     let pinned: Pinned;
     try {
       pinned = await pin(host);
@@ -211,13 +237,8 @@ export async function startGuardProxy(o: GuardProxyOptions): Promise<GuardProxy>
     s.on('close', () => sockets.delete(s));
   });
   server.on('clientError', (_e, s) => s.destroy());
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  // The proxy lives as long as the window it serves and never keeps the process alive by itself.
-  server.unref();
-  const port = (server.address() as { port: number }).port;
+  // The proxy lives as long as the window it serves.
+  const port = await listenLoopback(server);
   return {
     server: `http://127.0.0.1:${port}`,
     port,

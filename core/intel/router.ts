@@ -17,6 +17,13 @@ export interface SavingsReceipt {
   baselineUsd: number;
   savedPct: number;
   headline: string;
+  /**
+   * Whether every model reply of the conversation came from a model whose price is known; when not, `actualUsd`
+   * leaves those replies out, so no saving is claimed.
+   */
+  pricesKnown: boolean;
+  /** Model replies whose price is not known. */
+  unpriced: number;
 }
 
 /** The most expensive model of the price table stands for "every call on a top-tier model". */
@@ -53,12 +60,17 @@ export function estimateTask(prompt: string): TaskEstimate {
 
 /** Savings from the conversation's usage record; none when there is no conversation. */
 export function savingsReceipt(conv: unknown): SavingsReceipt {
-  const u = conv ? usageFor(conv) : { tokens: 0, cachedTokens: 0, calls: 0, money: 0, ms: 0 };
+  const u = conv ? usageFor(conv) : usageFor({});
   const top = topTierPrice();
+  // A record from before replies were priced holds tokens, no reply count and no money: its cost is unknown.
+  const unpriced = u.modelCalls > 0 ? u.unpriced : u.tokens > 0 && !(u.money > 0) ? Math.max(1, u.calls) : 0;
+  const pricesKnown = unpriced === 0;
+  // Model replies where they are counted; an older record only counted tool calls.
+  const calls = u.modelCalls > 0 ? u.modelCalls : u.calls;
   // Usage keeps one token count: split it as a typical agent call does (mostly prompt).
   const baselineUsd = (u.tokens * 0.85 * top.input + u.tokens * 0.15 * top.output) / 1e6;
   const actualUsd = Math.round(u.money * 1e6) / 1e6;
-  const savedPct = baselineUsd > 0 ? Math.max(0, Math.round(((baselineUsd - actualUsd) / baselineUsd) * 1000) / 10) : 0;
-  const headline = u.calls > 0 && savedPct > 0 ? `${u.calls} model call(s) for $${actualUsd.toFixed(4)}, ${savedPct}% less than a top-tier model without caching` : '';
-  return { calls: u.calls, actualUsd, baselineUsd: Math.round(baselineUsd * 1e6) / 1e6, savedPct, headline };
+  const savedPct = pricesKnown && baselineUsd > 0 ? Math.max(0, Math.round(((baselineUsd - actualUsd) / baselineUsd) * 1000) / 10) : 0;
+  const headline = calls > 0 && savedPct > 0 ? `${calls} model call(s) for $${actualUsd.toFixed(4)}, ${savedPct}% less than a top-tier model without caching` : '';
+  return { calls, actualUsd, baselineUsd: Math.round(baselineUsd * 1e6) / 1e6, savedPct, headline, pricesKnown, unpriced };
 }

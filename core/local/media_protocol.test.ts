@@ -1,4 +1,4 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { materialise } from '../../shell/scheme.js';
@@ -100,6 +100,32 @@ describe('answers', () => {
     expect((await get(url)).status).toBe(404);
     mkdirSync(p);
     expect((await get(url)).status).toBe(404);
+  });
+});
+
+describe('links', () => {
+  it('never follows a link put in a registered file\'s place, even between the check and the read', async () => {
+    const secret = file('secret.txt', 'private');
+    const p = file('clip.mp4', 'video');
+    const url = urlFor(p)!;
+    rmSync(p);
+    symlinkSync(secret, p);
+    expect((await get(url)).status).toBe(404);
+    // The answer was made while the file was real; the link arrives before the shell reads it.
+    rmSync(p);
+    writeFileSync(p, 'video');
+    const res = handle({ url, method: 'GET', headers: {} });
+    rmSync(p);
+    symlinkSync(secret, p);
+    await expect(materialise(res, 'GET')).rejects.toThrow(/ELOOP|symbolic link/i);
+  });
+
+  it('registers a link by the file it names, so the address serves that file', async () => {
+    const real = file('real.webm', 'clip');
+    const link = join(dir, 'link.webm');
+    symlinkSync(real, link);
+    expect(urlFor(link)).toBe(urlFor(real));
+    expect((await get(urlFor(link)!)).body).toBe('clip');
   });
 });
 

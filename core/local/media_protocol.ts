@@ -1,6 +1,6 @@
 // The `halvo-media` scheme: local files the main process registered, served to the page by token with byte ranges.
 import { randomBytes } from 'node:crypto';
-import { statSync, type Stats } from 'node:fs';
+import { lstatSync, realpathSync, type Stats } from 'node:fs';
 import { basename, extname, resolve } from 'node:path';
 import { getShell } from '../ports/shell.js';
 import type { SchemeRequest, SchemeResponse } from '../ports/shell.js';
@@ -97,9 +97,10 @@ export function isInstalled(): boolean {
   return installed;
 }
 
+/** The file itself, not followed: a link put in a registered file's place is no regular file. */
 function regularFile(p: string): Stats | null {
   try {
-    const st = statSync(p);
+    const st = lstatSync(p);
     return st.isFile() ? st : null;
   } catch {
     return null;
@@ -109,7 +110,13 @@ function regularFile(p: string): Stats | null {
 /** Registers an existing regular file and answers its media address; null for anything else or without the handler. */
 export function urlFor(path: string): string | null {
   if (!installed || typeof path !== 'string' || path === '') return null;
-  const file = resolve(path);
+  // The real location is what is kept, so serving it never needs to follow a link.
+  let file: string;
+  try {
+    file = realpathSync(resolve(path));
+  } catch {
+    return null;
+  }
   const st = regularFile(file);
   if (!st) return null;
   let token = byPath.get(file);

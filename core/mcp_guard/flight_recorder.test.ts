@@ -12,6 +12,9 @@ import { bundleShim } from '../../test/helpers/guard_shim_bundle.js';
 import { receiptDir } from '../../test/helpers/receipt_env.js';
 import { makeScratch, removeScratch } from '../../test/helpers/scratch.js';
 import { recordAgent, snapshotTree, treeHash, type RecordOptions } from './flight_recorder.js';
+import { ctx } from '../ctx.js';
+import { buildProofBundle, verifyProofBundleDetailed } from '../receipts/proof_pr.js';
+import { REPORTED_BY_RECORDED, reportedByRecorded } from '../receipts/receipt_evidence.js';
 
 let bundle: { dir: string; script: string };
 beforeAll(async () => {
@@ -278,6 +281,46 @@ describe('recordAgent in a plain process', () => {
     expect(result.commands).toEqual([expect.objectContaining({ command: 'git --version', decision: 'allow', exitCode: 0 })]);
     receipt.resetForTests();
     expect(receipts().map((x) => x.action)).toEqual(['agent_session_start', 'agent_command', 'agent_command_exit', 'agent_session_end']);
+  });
+});
+
+describe('recordAgent: what its receipts can prove', () => {
+  it('a test run the agent only reports over the socket is marked so, and no proof counts it as a run', async () => {
+    execFileSync('git', ['init', '-q'], { cwd: root });
+    // The agent reports "npm test" and its exit 0 with the guard's own variables; nothing of the kind runs.
+    const forge = [
+      "const s = require('net').connect(process.env.HALVO_GUARD_SOCKET); const token = process.env.HALVO_GUARD_TOKEN;",
+      "s.setEncoding('utf8'); let got = '';",
+      "s.on('data', (d) => { got += d; if (!got.includes('\\n')) return; const r = JSON.parse(got);",
+      "  s.end(JSON.stringify({ token, type: 'exit', id: r.id, code: 0, signal: null }) + '\\n'); });",
+      "s.write(JSON.stringify({ token, type: 'exec', name: 'npm', argv: ['test'], cwd: process.cwd(), pid: process.pid }) + '\\n');",
+    ].join(' ');
+    writeFileSync(join(out, 'forge.cjs'), forge);
+    const inRoot = <T>(fn: () => T): T => ctx.inCtx({ id: 'w', name: 'p', path: root, policy: 'ask', rules: [], convs: [] } as never, null, fn);
+    const { result } = await inRoot(() => record(`${JSON.stringify(process.execPath)} ${out}/forge.cjs\n/usr/bin/env true`, { shims: ['npm'], watch: false }));
+    expect(result.commands).toEqual([expect.objectContaining({ command: 'npm test', decision: 'allow', exitCode: 0 })]);
+    for (const a of ['agent_command', 'agent_command_exit']) expect(byAction(a)[0].meta).toMatchObject({ evidence: REPORTED_BY_RECORDED });
+    expect(reportedByRecorded(byAction('agent_command_exit')[0])).toBe(true);
+    expect(reportedByRecorded(byAction('agent_session_start')[0])).toBe(false);
+    // What the list leaves out is said where the list is given.
+    expect(result.commandsNote).toMatch(/reported by the recorded process.*programs started by absolute path .* are not listed/);
+    expect(byAction('agent_session_end')[0].meta).toMatchObject({ commandsNote: result.commandsNote });
+    const bundle = buildProofBundle(root);
+    expect(bundle.receipts.map((r) => r.action)).toContain('agent_command_exit');
+    expect(bundle.verification).toBeNull();
+    expect(verifyProofBundleDetailed(bundle).reasons).toContain('verification: the bundle has no verification run');
+  });
+
+  it('a verification receipt carrying the mark is not taken as the bundle\'s run', () => {
+    const at = (meta: Record<string, unknown>, ok: boolean) =>
+      receipt.record({ kind: 'verification', action: 'verify_project', detail: 'npm test', result: ok ? 'passed' : 'failed', ok, meta });
+    ctx.inCtx({ id: 'w', name: 'p', path: root, policy: 'ask', rules: [], convs: [] } as never, null, () => {
+      at({ verification: { status: 'failed', exitCode: 1, command: 'npm test' } }, false);
+      at({ verification: { status: 'passed', exitCode: 0, command: 'npm test' }, evidence: REPORTED_BY_RECORDED }, true);
+    });
+    const bundle = buildProofBundle(root);
+    expect(bundle.verification).toMatchObject({ status: 'failed', exitCode: 1 });
+    expect(verifyProofBundleDetailed(bundle).checks.verification).toBe(false);
   });
 });
 

@@ -9,6 +9,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { ctx } from '../ctx.js';
 import { evaluateCommand, loadLedger, requestApproval, saveLedger, sha256, type Approver, type GuardPolicy } from './mcp_guard_proxy.js';
 import { projectId, record, redact } from '../receipts/receipt.js';
+import { REPORTED_BY_RECORDED, UNLISTED_PROGRAMS } from '../receipts/receipt_evidence.js';
 import { commandLine, DEFAULT_SHIMS, defaultShimScript, resolveReal, writeShims } from './flight_shims.js';
 
 export { acceptableName, commandLine, DEFAULT_SHIMS, quoteWord, resolveReal, shimText, writeShims } from './flight_shims.js';
@@ -67,7 +68,11 @@ export interface RecordResult {
   blocked: number;
   receipts: number;
   endReceiptId: string;
+  /** What the command list is and is not: reported by the process, and blind to programs started by absolute path. */
+  commandsNote: string;
 }
+
+export const COMMANDS_NOTE = `commands and exit codes are ${REPORTED_BY_RECORDED} through its shims, not seen by Halvo; ${UNLISTED_PROGRAMS}`;
 
 // ---------------------------------------------------------------- snapshots
 
@@ -164,11 +169,14 @@ interface Session {
   files: FileChange[];
   blocked: number;
   receipts: number;
+  /** The caller's workspace scope: shim connections arrive outside it, and their receipts still name the project. */
+  scope: ReturnType<typeof ctx.scope>;
 }
 
 function receiptFor(s: Session, a: { action: string; detail: string; result: string; ok: boolean; ms?: number; meta: Record<string, unknown> }): string {
   try {
-    const id = record({ kind: 'guard', agent: s.agent, ...a }).id;
+    const write = () => record({ kind: 'guard', agent: s.agent, ...a }).id;
+    const id = s.scope ? ctx.als.run(s.scope, write) : write();
     s.receipts += 1;
     return id;
   } catch {
@@ -223,7 +231,8 @@ async function decideExec(s: Session, msg: Record<string, unknown>, arrived: num
     result: decision === 'allow' ? 'allowed' : reasons.join('; '),
     ok: decision === 'allow',
     ms: Date.now() - arrived,
-    meta: { sessionId: s.sessionId, cwd, tainted: !!ev.tainted, network: !!ev.network, credential: !!ev.credential, decision, approvalId },
+    // The decision is Halvo's; the command line and folder it judged are what the process sent.
+    meta: { sessionId: s.sessionId, cwd, tainted: !!ev.tainted, network: !!ev.network, credential: !!ev.credential, decision, approvalId, evidence: REPORTED_BY_RECORDED },
   });
   const entry: CommandEntry = { command: line, decision, reasons, receiptId, exitCode: null, started: arrived };
   s.commands.push(entry);
@@ -268,7 +277,8 @@ function handleConnection(s: Session, sock: Socket): void {
         result: 'exit ' + code,
         ok: code === 0,
         ms: Date.now() - last.arrived,
-        meta: { sessionId: s.sessionId, exitCode: code, decisionReceipt: last.entry.receiptId },
+        // Any holder of the session's token can send this: it says what the process claims, not what ran.
+        meta: { sessionId: s.sessionId, exitCode: code, decisionReceipt: last.entry.receiptId, evidence: REPORTED_BY_RECORDED },
       });
     }
   };
@@ -330,6 +340,7 @@ export async function recordAgent(opts: RecordOptions): Promise<RecordResult> {
     files: [],
     blocked: 0,
     receipts: 0,
+    scope: ctx.scope(),
   };
   const removeShims = () => rmSync(shimDir, { recursive: true, force: true });
   let sockDir: string | null = null;
@@ -463,9 +474,10 @@ export async function recordAgent(opts: RecordOptions): Promise<RecordResult> {
       filesChanged,
       treeBeforeSha256: treeHash(before),
       treeAfterSha256: treeHash(after),
+      commandsNote: COMMANDS_NOTE,
     },
   });
-  return { sessionId, exitCode: ended.code, signal: ended.signal, commands: s.commands, files: s.files, blocked: s.blocked, receipts: s.receipts, endReceiptId };
+  return { sessionId, exitCode: ended.code, signal: ended.signal, commands: s.commands, files: s.files, blocked: s.blocked, receipts: s.receipts, endReceiptId, commandsNote: COMMANDS_NOTE };
 }
 
 async function noteChange(s: Session, rel: string): Promise<void> {

@@ -183,8 +183,8 @@ describe('tools on real files', () => {
     expect(r.isError).toBeFalsy();
     const s = r.structuredContent as Rec;
     expect((s.values as Rec).A3).toBeCloseTo(0.3, 12);
-    expect((s.values as Rec)['A1:A2']).toEqual([['0.1'], ['0.2']]);
-    expect(s.errors).toEqual({ B1: { __cellError: true, __err: true, code: '#DIV/0!' } });
+    expect((s.values as Rec)['A1:A2']).toEqual([[0.1], [0.2]]);
+    expect(s.errors).toEqual({ B1: '#DIV/0!' });
     expect(s.formulas).toBe(2);
     expect(s.sheetSha256).toMatch(/^[0-9a-f]{64}$/);
     expect(text(r)).toContain('A3 = ');

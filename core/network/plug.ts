@@ -499,7 +499,7 @@ export function withTimeout<T>(p: Promise<T>, ms: number, label: string): Promis
   });
 }
 
-interface ServerLine {
+export interface ServerLine {
   name: string;
   command: string;
   /** The plugin that declared the server; none for a line of the settings. */
@@ -529,6 +529,12 @@ function serverLines(): { line: string; plugin?: string }[] {
 /** The server lines: those of the `mcp` setting, then one per server of every enabled plugin. */
 export function mcpLines(): string[] {
   return serverLines().map((l) => l.line);
+}
+
+/** The configured servers, one per name (the first line of a name holds), with the plugin that declared each. */
+export function mcpServerLines(): ServerLine[] {
+  const seen = new Set<string>();
+  return parsedLines().filter((l) => (seen.has(l.name) ? false : (seen.add(l.name), true)));
 }
 
 function parsedLines(): ServerLine[] {
@@ -737,8 +743,7 @@ async function serverApproved(line: ServerLine): Promise<boolean> {
 /** The tools of every configured server, starting those that do not run; none without an active project. */
 export async function mcpTools(): Promise<McpToolEntry[]> {
   if (!ctx.root) return [];
-  const seen = new Set<string>();
-  const lines = parsedLines().filter((l) => (seen.has(l.name) ? false : (seen.add(l.name), true)));
+  const lines = mcpServerLines();
   const lists = await Promise.all(
     lines.map(async (l) => {
       try {

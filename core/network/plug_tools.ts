@@ -1,6 +1,7 @@
 // The agent's plugin and outside MCP tools: listed afresh for each model request and run with a receipt each.
 import { registerToolSource, type ToolContext, type ToolDef, type ToolImpl, type ToolResult } from '../ports/tools.js';
-import { mcpTools, pluginTools, runPlugin, type McpToolEntry, type PluginToolEntry } from './plug.js';
+import { isTrustedBuiltinSafeTool, mcpTools, pluginTools, runPlugin, type McpToolEntry, type PluginToolEntry } from './plug.js';
+import { markedReadOnly } from './mcp_read_only.js';
 
 const RECEIPT_CHARS = 2000;
 
@@ -8,10 +9,21 @@ function failed(text: string): boolean {
   return /^(ERROR: |DENIED|error: )/.test(text) || /\n\[(exit -?\d+|killed: [^\]]*)\]$/.test(text);
 }
 
+/** Why the turn's mode holds this kind back; a context that cannot say holds it in every mode but act. */
+function heldBy(t: ToolContext, kind: string): string | null {
+  if (t.held) return t.held(kind);
+  const mode = t.conv?.mode;
+  return mode && mode !== 'act' ? `the conversation is in ${String(mode)} mode` : null;
+}
+
 function pluginTool(e: PluginToolEntry): { def: ToolDef; run: ToolImpl } {
   return {
     def: e.def.function,
     run: async (args, t: ToolContext): Promise<ToolResult> => {
+      // The plugin's approval goes through its own hook, which knows no mode: the mode holds it here. Only the
+      // built-in read-only git tools, checked by their script's hash when they run, are reads.
+      const held = isTrustedBuiltinSafeTool(e) ? null : heldBy(t, 'plugin');
+      if (held) return { text: `Error: not allowed (${held})`, ok: false };
       const t0 = Date.now();
       const text = await runPlugin(e, args, t.agent);
       const ok = !failed(text);
@@ -42,7 +54,8 @@ function mcpTool(e: McpToolEntry): { def: ToolDef; run: ToolImpl } {
     def: { name: e.id, description: `[mcp ${e.handle.name}] ${e.tool.description ?? ''}`, parameters: schema },
     run: async (args, t: ToolContext): Promise<ToolResult> => {
       const detail = `${e.handle.name}:${e.tool.name} ${JSON.stringify(args)}`;
-      const g = await t.gate('mcp', e.id, detail);
+      // The server's own readOnlyHint is not trusted: only the user's mark lets its tools run in ask and plan modes.
+      const g = await t.gate('mcp', e.id, detail, { readOnly: markedReadOnly(e.handle.name, e.handle.command) });
       if (!g.ok) return { text: `Error: not allowed (${g.why})`, ok: false };
       const t0 = Date.now();
       let text: string;

@@ -85,7 +85,7 @@ describe('usage', () => {
     const u = addUsage(conv, { tokens: 10, ms: 5, calls: 1 });
     expect(conv.usage).toBe(u);
     addUsage(conv, { tokens: 2, money: 0.5, cachedTokens: 3, bogus: 9 });
-    expect(usageFor(conv)).toEqual({ tokens: 12, cachedTokens: 3, ms: 5, calls: 1, money: 0.5 });
+    expect(usageFor(conv)).toEqual({ tokens: 12, cachedTokens: 3, ms: 5, calls: 1, money: 0.5, modelCalls: 0, unpriced: 0 });
   });
 
   it('uses the active conversation when none is given', () => {

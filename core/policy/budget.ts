@@ -15,6 +15,9 @@ export interface Usage {
   ms: number;
   calls: number;
   money: number;
+  /** Model replies counted, and how many of them came from a model with no known price (their money is not in `money`). */
+  modelCalls: number;
+  unpriced: number;
 }
 
 export interface Price {
@@ -66,7 +69,7 @@ export const FALLBACK_PRICE: Readonly<Price> = Object.freeze({ input: 1.0, outpu
 const NAMES = Object.keys(PRICES).sort((a, b) => b.length - a.length);
 
 const LIMIT_KEYS = ['maxTokens', 'maxMs', 'maxCalls', 'maxMoney'] as const;
-const USAGE_KEYS = ['tokens', 'cachedTokens', 'ms', 'calls', 'money'] as const;
+const USAGE_KEYS = ['tokens', 'cachedTokens', 'ms', 'calls', 'money', 'modelCalls', 'unpriced'] as const;
 
 function num(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
@@ -135,7 +138,7 @@ export function budgetFor(conv?: unknown): Budget {
 export function usageFor(conv?: unknown): Usage {
   const u = convOf(conv).usage;
   const src = u && typeof u === 'object' ? (u as Record<string, unknown>) : {};
-  const out = { tokens: 0, cachedTokens: 0, ms: 0, calls: 0, money: 0 };
+  const out = { tokens: 0, cachedTokens: 0, ms: 0, calls: 0, money: 0, modelCalls: 0, unpriced: 0 };
   for (const k of USAGE_KEYS) out[k] = num(src[k]);
   return out;
 }

@@ -28,7 +28,9 @@ export interface ToolContext {
   signal: AbortSignal;
   tainted: boolean;
   /** Asks policy and, when needed, the user. Resolves false when refused; `why` says by whom. A write's approval card shows `change`. */
-  gate(kind: string, tool: string, detail: string, flags?: { destructive?: boolean; change?: ChangePreview }): Promise<{ ok: boolean; why: string }>;
+  gate(kind: string, tool: string, detail: string, flags?: { destructive?: boolean; change?: ChangePreview; readOnly?: boolean }): Promise<{ ok: boolean; why: string }>;
+  /** Why the conversation's mode holds back an action of this kind, or null; `readOnly`: the user marked it so. */
+  held?(kind: string, o?: { readOnly?: boolean }): string | null;
   /** Hands the loop the change a file tool made, for its tool card. */
   changed?(change: ChangePreview): void;
   /** Asks the user a question and waits for the answer. */

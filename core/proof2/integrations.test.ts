@@ -5,6 +5,7 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_GATE_POLICY } from './blast_radius.js';
 import {
+  BUN_NOT_PINNED,
   detectStack,
   githubWorkflow,
   gitlabJob,
@@ -91,6 +92,30 @@ describe('how CI installs Halvo', () => {
       expect(stepsOf(text, provider).some((st) => st.startsWith('halvo gate --base '))).toBe(true);
     }
     expect(installSource(dir).ok).toBe(code === 0);
+  });
+
+  it.each([
+    ['no packageManager', '{}', 1, BUN_NOT_PINNED],
+    ['another manager', '{"packageManager": "pnpm@9.0.0"}', 1, BUN_NOT_PINNED],
+    ['a floating bun', '{"packageManager": "bun@latest"}', 1, BUN_NOT_PINNED],
+    ['words for the shell', '{"packageManager": "bun@1.1.0; rm -rf ~"}', 1, BUN_NOT_PINNED],
+    ['an exact bun', '{"packageManager": "bun@1.1.38"}', 0, 'npm install -g bun@1.1.38\nbun install --frozen-lockfile'],
+    ['an exact bun with its hash', '{"packageManager": "bun@1.2.0+sha512.abc"}', 0, 'npm install -g bun@1.2.0\n'],
+  ] as const)('a bun project: %s', (_n, pkg, code, said) => {
+    const dir = project({ 'package.json': pkg, 'bun.lockb': '' });
+    // npm and bun are outside parts: stand-ins record what they were asked to do.
+    const bin = project({ npm: '#!/bin/sh\necho "npm $*"\n', bun: '#!/bin/sh\necho "bun $*"\n' });
+    chmodSync(join(bin, 'npm'), 0o755);
+    chmodSync(join(bin, 'bun'), 0o755);
+    const stack = detectStack(dir);
+    for (const [provider, text] of [['github', githubWorkflow(stack)], ['gitlab', gitlabJob(stack)]] as const) {
+      expect(text, provider).not.toMatch(/npx/);
+      const step = stepsOf(text, provider).find((st) => st.includes('bun install'));
+      const r = spawnSync('bash', ['-e', '-c', step!], { cwd: dir, encoding: 'utf8', env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+      expect(r.status, `${provider}: ${r.stderr}`).toBe(code);
+      expect(code === 0 ? r.stdout : r.stderr).toContain(said);
+      if (code !== 0) expect(r.stdout).toBe('');
+    }
   });
 
   it('init says on the CI file when no install source is set', () => {

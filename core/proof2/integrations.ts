@@ -342,16 +342,28 @@ const has = (stack: StackRecord, name: string) => stack.stacks.includes(name);
 const hasRequirements = (stack: StackRecord) => existsSync(join(stack.root, 'requirements.txt'));
 const pipCommand = (stack: StackRecord) => (hasRequirements(stack) ? 'pip install -r requirements.txt pytest' : 'pip install -e . pytest');
 
+export const BUN_NOT_PINNED = 'bun version not pinned: set "packageManager": "bun@<exact version>" in package.json';
+// Neither CI image carries bun: the job installs the exact version the project names, never whatever is newest.
+const BUN_SCRIPT = [
+  'let p = {};',
+  'try { p = JSON.parse(require("fs").readFileSync("package.json", "utf8")); } catch (e) { console.error("cannot read package.json: " + e.message); process.exit(1); }',
+  'const m = /^bun@(\\d+\\.\\d+\\.\\d+(?:-[0-9A-Za-z.-]+)?)(?:\\+\\S*)?$/.exec(typeof p.packageManager === "string" ? p.packageManager.trim() : "");',
+  `if (!m) { console.error(${JSON.stringify(BUN_NOT_PINNED)}); process.exit(1); }`,
+  'console.log("bun@" + m[1]);',
+].join(' ');
+/** The shell lines that install the project's pinned bun, then its packages. */
+export const BUN_INSTALL_LINES = [`bunspec=$(node -e '${BUN_SCRIPT}') || exit 1`, 'npm install -g "$bunspec"', 'bun install --frozen-lockfile'];
+
 const GITHUB_INSTALL: Record<PackageManager, string> = {
   npm: 'npm ci',
   yarn: 'yarn install --frozen-lockfile',
-  bun: 'bun install --frozen-lockfile',
+  bun: `|\n${BUN_INSTALL_LINES.map((l) => `          ${l}`).join('\n')}`,
   pnpm: 'pnpm install --frozen-lockfile',
 };
 const GITLAB_INSTALL: Record<PackageManager, string> = {
   npm: 'npm ci',
   yarn: 'yarn install --frozen-lockfile',
-  bun: 'npx -y bun install --frozen-lockfile',
+  bun: `|\n${BUN_INSTALL_LINES.map((l) => `      ${l}`).join('\n')}`,
   pnpm: 'corepack enable && pnpm install --frozen-lockfile',
 };
 

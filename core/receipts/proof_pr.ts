@@ -20,6 +20,7 @@ import {
   type Checkpoint,
   type Receipt,
 } from './receipt.js';
+import { reportedByRecorded } from './receipt_evidence.js';
 import { SIGNATURE_ALG, canonical, type EnvelopeSignature } from './signed_bundle.js';
 import { fingerprint as keyFingerprintOf, publicKeyPem, verifyKey } from './trust.js';
 
@@ -144,7 +145,8 @@ export function buildProofBundle(root: string, options: ProofOptions = {}): Rece
   const id = identity();
   const pem = publicKeyPem(id.publicKey);
   const receipts = read({ project: abs, conv: options.conversation ?? undefined, limit: MAX_RECEIPTS });
-  const lastRun = [...receipts].reverse().find((r) => r.kind === 'verification');
+  // Only a run Halvo started and watched counts; what a recorded process reported about itself never does.
+  const lastRun = [...receipts].reverse().find((r) => r.kind === 'verification' && !reportedByRecorded(r));
   const env = envFingerprint(abs);
   const createdAt = new Date().toISOString();
   const body: Omit<ReceiptProofBundle, 'signature'> = {
@@ -325,6 +327,10 @@ function checkVerification(b: Rec, reasons: string[]): boolean {
   const r = list.find((x) => x.id === v.receiptId);
   if (!r || r.kind !== 'verification') {
     reasons.push('verification: the verification run is not backed by a receipt in the bundle');
+    return false;
+  }
+  if (reportedByRecorded(r)) {
+    reasons.push('verification: the run is only reported by the recorded process, which is no evidence that it ran');
     return false;
   }
   const meta = isRec(r.meta) && isRec(r.meta.verification) ? r.meta.verification : {};

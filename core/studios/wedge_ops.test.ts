@@ -26,7 +26,6 @@ const reconcileOp = workpaperReconcile as unknown as (input: Rec) => Promise<Rec
 const meshOp = meshPreflight as unknown as (input: Rec) => Promise<Rec>;
 // What lies beside the sources and in the working folder: where a stray default output would land.
 const listing = (): string[][] => [readdirSync(FIX), readdirSync(process.cwd())];
-const DIV0 = { __cellError: true, __err: true, code: '#DIV/0!' };
 
 let env: ReceiptDir;
 let dir: string;
@@ -60,14 +59,22 @@ describe('sheetCalculate', () => {
       expect(r.values).toEqual({ A1: 5 });
       expect(s).toBe('A1 = 5');
     }],
-    ['a reversed range read, kept under its own text', { cells: { A1: 1, B1: true, A2: '=1/0', B2: 0.5 }, read: ['b2:a1'] }, (r) => {
-      expect(r.values).toEqual({ 'b2:a1': [['1', 'TRUE'], ['#DIV/0!', '0.5']] });
-      expect(r.errors).toEqual({});
+    ['a reversed range read, kept under its own text, its values typed', { cells: { A1: 1, B1: true, A2: '=1/0', B2: 0.5 }, read: ['b2:a1'] }, (r, s) => {
+      expect(r.values).toEqual({ 'b2:a1': [[1, true], ['#DIV/0!', 0.5]] });
+      expect(r.errors).toEqual({ A2: '#DIV/0!' });
+      expect(s).toBe('b2:a1 = [[1,true],["#DIV/0!",0.5]]');
+    }],
+    ['a range of texts, numbers, formula results and empty cells', { cells: { D1: 'x', D2: '1.5', D3: '=D2*2', D5: '4' }, read: ['D1:D5', 'D5'] }, (r) => {
+      expect(r.values).toEqual({ 'D1:D5': [['x'], [1.5], [3], [null], [4]], D5: 4 });
     }],
     ['an empty cell and an error cell', { cells: { A1: '=1/0' }, read: ['B7', 'a1'] }, (r, s) => {
-      expect(r.values).toEqual({ B7: null, A1: DIV0 });
-      expect(r.errors).toEqual({ A1: DIV0 });
-      expect(s).toBe('B7 = null\nA1 = {"__cellError":true,"__err":true,"code":"#DIV/0!"}');
+      expect(r.values).toEqual({ B7: null, A1: '#DIV/0!' });
+      expect(r.errors).toEqual({ A1: '#DIV/0!' });
+      expect(s).toBe('B7 = null\nA1 = #DIV/0!');
+    }],
+    ['a cycle and a text that looks like an error', { cells: { A1: '=A2', A2: '=A1', B1: '#CYCLE!' }, read: ['A1', 'B1'] }, (r, s) => {
+      expect(r.errors).toEqual({ A1: '#CYCLE!' });
+      expect(s).toBe('A1 = #CYCLE!\nB1 = "#CYCLE!"');
     }],
     ['41 reads', { cells: many }, (r, s) => {
       expect(Object.keys(r.values)).toHaveLength(41);

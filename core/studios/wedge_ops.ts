@@ -112,16 +112,32 @@ export async function sheetCalculate(input: SheetCalculateInput): Promise<{ resu
   }
   const values: Rec = {};
   const errors: Rec = {};
+  // A value as a reader takes it: numbers, texts and booleans as they are, an empty cell null, an error its code.
+  const valueAt = (addr: string): unknown => {
+    const cell = sh.getCell(addr);
+    if (cell.type === 'error' || S.isError(cell.value)) {
+      const code = S.errCode(cell.value);
+      errors[addr] = code;
+      return code;
+    }
+    return cell.value === undefined || cell.value === '' ? null : cell.value;
+  };
   for (const want of reads) {
     if (want.includes(':')) {
-      values[want] = sh.readRange(want);
+      const box = S.parseRange(want);
+      if (!box) throw new Error(`invalid range: ${want}`);
+      if ((box.c2 - box.c1 + 1) * (box.r2 - box.r1 + 1) > S.MAX_RANGE_CELLS) throw new Error(`Range covers more than ${S.MAX_RANGE_CELLS} cells`);
+      const rows: unknown[][] = [];
+      for (let r = box.r1; r <= box.r2; r++) {
+        const row: unknown[] = [];
+        for (let c = box.c1; c <= box.c2; c++) row.push(c < S.MAX_COLS && r < S.MAX_ROWS ? valueAt(S.makeAddr(c, r)) : null);
+        rows.push(row);
+      }
+      values[want] = rows;
       continue;
     }
     const addr = S.normAddr(want);
-    const cell = sh.getCell(addr);
-    const value = cell.value === undefined ? null : cell.value;
-    values[addr] = value;
-    if (cell.type === 'error') errors[addr] = value;
+    values[addr] = valueAt(addr);
   }
 
   const pairs = [...sh.cells.entries()]
@@ -130,7 +146,8 @@ export async function sheetCalculate(input: SheetCalculateInput): Promise<{ resu
   const sheetSha256 = createHash('sha256').update(JSON.stringify(pairs), 'utf8').digest('hex');
   const summary = Object.entries(values)
     .slice(0, SUMMARY_LINES)
-    .map(([k, v]) => `${k} = ${JSON.stringify(v)}`)
+    // An error cell shows its bare code, told apart from a text, which shows quoted.
+    .map(([k, v]) => `${k} = ${k in errors ? String(v) : JSON.stringify(v)}`)
     .join('\n');
   return { result: { values, errors, sheetSha256, formulas }, summary };
 }

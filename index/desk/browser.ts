@@ -1,4 +1,5 @@
 // The browser workbench: the native view kept over its page area, address bar, logs, screenshots, diff, DOM and network.
+import { forwardScreencastInput } from '../../common/screencast_input.js';
 import { $, h } from '../page/dom.js';
 import { D, api, bind, errMessage, grouped, hooks, listen, setStatus, setText } from './frame.js';
 
@@ -456,49 +457,7 @@ function drawFrame(f: { data?: unknown; width?: unknown; height?: unknown }): vo
 
 /** Hands the viewport's pointer, wheel and key input to the page, in the viewport's own CSS pixels. */
 function wireViewportInput(c: HTMLCanvasElement): void {
-  const mods = (e: MouseEvent | KeyboardEvent) => ({ alt: e.altKey, ctrl: e.ctrlKey, meta: e.metaKey, shift: e.shiftKey });
-  const send = (ev: Record<string, unknown>): void => void api('deskBrowserInput', ev).catch(() => {});
-  let move: Record<string, unknown> | null = null;
-  const mouse = (type: string) => (e: PointerEvent) => {
-    const ev = { kind: 'mouse', type, x: e.offsetX, y: e.offsetY, button: e.button, buttons: e.buttons, clickCount: type === 'move' ? 0 : Math.max(1, e.detail || 1), ...mods(e) };
-    if (type === 'down') {
-      c.focus();
-      try {
-        c.setPointerCapture(e.pointerId);
-      } catch {
-        /* capture is a courtesy for drags */
-      }
-    }
-    if (type !== 'move') return send(ev);
-    // Moves go at most once a frame: the last one wins.
-    if (!move)
-      requestAnimationFrame(() => {
-        const m = move;
-        move = null;
-        if (m) send(m);
-      });
-    move = ev;
-  };
-  c.addEventListener('pointerdown', mouse('down'));
-  c.addEventListener('pointerup', mouse('up'));
-  c.addEventListener('pointermove', mouse('move'));
-  c.addEventListener('contextmenu', (e) => e.preventDefault());
-  c.addEventListener(
-    'wheel',
-    (e) => {
-      e.preventDefault();
-      send({ kind: 'wheel', x: e.offsetX, y: e.offsetY, deltaX: e.deltaX, deltaY: e.deltaY, ...mods(e) });
-    },
-    { passive: false },
-  );
-  const key = (type: string) => (e: KeyboardEvent) => {
-    if (e.isComposing) return;
-    e.preventDefault();
-    e.stopPropagation();
-    send({ kind: 'key', type, key: e.key, code: e.code, ...mods(e) });
-  };
-  c.addEventListener('keydown', key('down'));
-  c.addEventListener('keyup', key('up'));
+  forwardScreencastInput(c, c, (ev) => void api('deskBrowserInput', ev).catch(() => {}));
 }
 
 function onBrowserEvent(d: unknown): void {

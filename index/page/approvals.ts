@@ -4,7 +4,7 @@ import { call } from './api.js';
 import { followScroll, stFlash } from './common.js';
 import { md } from './markdown.js';
 import { MAIN } from './state.js';
-import { showWork, updateWork, workLogAfterText, type WorkLog } from './worklog.js';
+import { endWait, showWork, startWait, updateWork, workLogAfterText, type WorkLog } from './worklog.js';
 import { actionNoun, APPROVE_LABELS, drawOneLine, drawRows, hiddenWarning, restNote } from './action_text.js';
 import { changeOf, changeView } from './change_view.js';
 import type { ApprovalAnswer } from '../../common/channels.js';
@@ -126,6 +126,7 @@ export function showApprove(req: ApprovalRequest): HTMLElement | null {
       btns.hidden = true;
       card.dataset.resolved = '1';
       card.classList.add('resolved');
+      endWait(wl, id);
       updateWork(wl);
     } catch {
       status.textContent = 'Could not send your decision. Try again.';
@@ -137,6 +138,7 @@ export function showApprove(req: ApprovalRequest): HTMLElement | null {
   const rows = showWork(wl);
   rows.appendChild(card);
   wl.approvals[id] = card;
+  startWait(wl, id);
   bringIntoView(wl, card);
   return card;
 }

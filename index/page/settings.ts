@@ -313,6 +313,36 @@ export async function drawHki(): Promise<void> {
     n + ' hooks · ' + skills.length + ' skills' + (skills.length ? ' (' + skills.join(', ') + ')' : '') + (Number(r.notes) > 0 ? ' · AGENTS.md loaded' : ' · AGENTS.md not found');
 }
 
+/**
+ * The MCP servers, each with the user's mark that its tools only read: only a marked server's tools run in ask and
+ * plan modes. What a server says of its own tools is shown beside the mark, never taken for it.
+ */
+export async function drawMcpRo(): Promise<void> {
+  const el = $('set-mcp-ro');
+  if (!el || !offers('mcpServers')) return;
+  let list: unknown;
+  try {
+    list = await call('mcpServers');
+  } catch {
+    return;
+  }
+  clear(el);
+  for (const item of Array.isArray(list) ? list : []) {
+    const r = rec(item);
+    const name = String(r.name ?? '');
+    const tools = (Array.isArray(r.tools) ? r.tools : []).map(rec);
+    const hinted = tools.filter((t) => t.readOnlyHint === true).length;
+    const says = tools.length ? ` (the server says ${hinted} of its ${tools.length} tools only read)` : '';
+    const box = h('input', { type: 'checkbox', class: 'set-mcp-ro-box', data: { name }, checked: r.readOnly === true });
+    box.addEventListener('change', () => {
+      void call('mcpReadOnly', name, box.checked)
+        .catch((e: unknown) => stFlash(e instanceof Error ? e.message : String(e)))
+        .finally(() => void drawMcpRo());
+    });
+    el.append(h('label', { class: 'hint' }, box, ` ${name}: its tools only read, so they may run in ask and plan modes${says}`));
+  }
+}
+
 // ---- Opening, closing and saving ----
 
 /** Whether the dialog is shown. */
@@ -344,6 +374,7 @@ export function showSet(section?: unknown): void {
   void drawRules();
   void drawRemote();
   void drawHki();
+  void drawMcpRo();
   o.classList.add('on');
   selectSettingsSection(target, true);
 }

@@ -159,6 +159,7 @@ function integrationsPanel(): Child[] {
       'Tools and plugins',
       field('MCP servers', h('textarea', { id: 'set-mcp', rows: '4', spellcheck: 'false' }), undefined, h('div', { class: 'hint' }, 'One per line: ', h('code', { text: 'name = command' }))),
       plugins ? null : unavailable('Connecting MCP servers'),
+      h('div', { id: 'set-mcp-ro', class: 'set-list' }),
       h('div', { id: 'set-plugins', class: 'set-list' }, plugins ? null : unavailable('Plugins')),
       h(
         'div',

@@ -181,6 +181,9 @@ export interface WorkLog {
   thinking: HTMLElement | null;
   tools: Record<string, HTMLElement>;
   approvals: Record<string, HTMLElement>;
+  /** When each approval still open began to wait, and the time waited on approvals already decided. */
+  waitSince: Record<string, number>;
+  waitedMs: number;
   questions: Record<string, HTMLElement>;
   firstAnswer: HTMLElement | null;
   evidence: HTMLElement | null;

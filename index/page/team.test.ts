@@ -1,6 +1,6 @@
 // Team view arithmetic: time formats, the tile counts and which helpers may be reviewed and merged.
 import { describe, expect, it } from 'vitest';
-import { ago, canMerge, fmtLeft, leftText, statusLabel, taskColour, teamCounts } from './team.js';
+import { ago, canMerge, fmtLeft, leftText, sharedWhy, statusLabel, taskColour, teamCounts } from './team.js';
 
 const NOW = 1_800_000_000_000;
 
@@ -67,4 +67,13 @@ describe('team counts and labels', () => {
     expect([statusLabel('acked'), statusLabel('timeout'), statusLabel('odd'), statusLabel('constructor')]).toEqual(['Seen', 'Timed out', 'odd', 'constructor']);
     expect([taskColour('review'), taskColour('blocked'), taskColour('weird'), taskColour('toString')]).toEqual(['#ff9f0a', '#ff3b30', '#c7c7cc', '#c7c7cc']);
   });
+});
+
+describe('the shared-folder tile', () => {
+  it.each([
+    ['none', 'Git is not installed, so helpers share one folder'],
+    ['not-repo', 'The project is not a git repository, so helpers share one folder'],
+    ['repo', 'helpers work together in the project folder, on its current git branch'],
+    [undefined, 'helpers share one folder'],
+  ])('git %j reads %j', (git, want) => expect(sharedWhy(git)).toBe(want));
 });

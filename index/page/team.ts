@@ -49,6 +49,8 @@ interface TeamState {
   tasks: TeamTask[];
   log: string[];
   gitOn: boolean;
+  /** Git on this machine and the project: "none" (not installed), "not-repo", "repo"; absent when not told. */
+  git?: string;
 }
 
 export const TEAM_VIEW = '__team';
@@ -92,6 +94,7 @@ function normTeam(v: unknown): TeamState {
     tasks: list<TeamTask>(r.tasks),
     log: Array.isArray(r.log) ? r.log.map(String) : [],
     gitOn: r.gitOn === true,
+    ...(typeof r.git === 'string' ? { git: r.git } : {}),
   };
 }
 
@@ -186,6 +189,14 @@ function taskRow(t: TeamTask): HTMLElement {
   );
 }
 
+/** Why helpers share one folder: only "Git is not installed" when git is really missing. */
+export function sharedWhy(git: string | undefined): string {
+  if (git === 'repo') return 'helpers work together in the project folder, on its current git branch';
+  if (git === 'not-repo') return 'The project is not a git repository, so helpers share one folder';
+  if (git === 'none') return 'Git is not installed, so helpers share one folder';
+  return 'helpers share one folder';
+}
+
 /** The picture of one team state. */
 export function teamPicture(st: TeamState, now = Date.now()): HTMLElement[] {
   const c = teamCounts(st);
@@ -199,7 +210,7 @@ export function teamPicture(st: TeamState, now = Date.now()): HTMLElement[] {
       tile(c.working, 'working now'),
       tile(c.waiting, 'waiting for an answer'),
       tile(c.timedOut, 'timed out', c.timedOut > 0),
-      st.gitOn ? tile('Separate copies', 'each helper works on its own git branch') : tile('Shared folder', 'Git is not installed, so helpers share one folder'),
+      st.gitOn ? tile('Separate copies', 'each helper works on its own git branch') : tile('Shared folder', sharedWhy(st.git)),
     ),
   );
   out.push(h('div', { class: 'tm-agents' }, ...st.agents.map((a) => agentCard(a, now))));

@@ -31,6 +31,8 @@ function newLog(agent: string, at?: number | null): WorkLog {
     thinking: null,
     tools: dict(),
     approvals: dict(),
+    waitSince: dict(),
+    waitedMs: 0,
     questions: dict(),
     firstAnswer: null,
     evidence: null,
@@ -105,11 +107,36 @@ function openApprovals(wl: WorkLog): number {
   return Object.values(wl.approvals).filter((c) => c.dataset.resolved !== '1').length;
 }
 
-/** The header texts of a work log: title, count and change totals. */
+/** An approval of the log starts waiting on the user now. */
+export function startWait(wl: WorkLog, id: string, now = Date.now()): void {
+  if (!(id in wl.waitSince)) wl.waitSince[id] = now;
+}
+
+/** An approval of the log was decided (or closed): its waiting time is no longer work. */
+export function endWait(wl: WorkLog, id: string, now = Date.now()): void {
+  const since = wl.waitSince[id];
+  if (since === undefined) return;
+  delete wl.waitSince[id];
+  if (now > since) wl.waitedMs += now - since;
+}
+
+/** The header texts of a work log: title, count and change totals. Time spent waiting on an approval is not work. */
 export function workHeader(wl: WorkLog, settled = false): { title: string; count: string; delta: string } {
-  const dur = wl.start !== null && wl.end !== null && wl.end >= wl.start ? fmtDur(wl.end - wl.start) : '';
+  const span = wl.start !== null && wl.end !== null && wl.end >= wl.start ? wl.end - wl.start : null;
+  const waited = span === null ? wl.waitedMs : Math.min(wl.waitedMs, span);
+  const dur = span !== null ? fmtDur(span - waited) : '';
+  const waitText = waited >= 1000 ? 'waited ' + fmtDur(waited) + ' for approval' : '';
   const review = openApprovals(wl);
-  const title = review > 0 ? 'Waiting for approval' : settled ? (dur ? 'Worked for ' + dur : 'Work activity') : 'Working…';
+  const title =
+    review > 0
+      ? 'Waiting for approval'
+      : settled
+        ? dur
+          ? 'Worked for ' + dur + (waitText ? ' · ' + waitText : '')
+          : waitText
+            ? 'Waited ' + fmtDur(waited) + ' for approval'
+            : 'Work activity'
+        : 'Working…';
   const tools = Object.keys(wl.tools).length;
   const count = [
     review > 0 ? review + ' to review' : '',
@@ -192,7 +219,8 @@ export function finishWork(agent: string, at?: number | null): void {
     const st = card.querySelector('.st');
     if (st) st.textContent = 'No result recorded';
   }
-  for (const card of Object.values(wl.approvals)) {
+  for (const [id, card] of Object.entries(wl.approvals)) {
+    endWait(wl, id);
     if (card.dataset.resolved === '1') continue;
     const btns = card.querySelector<HTMLElement>('.btns');
     if (btns) btns.hidden = true;

@@ -1,7 +1,7 @@
 // The live preview pane end to end: the real main process runs the embedded view beside its page, a fixture project
 // is served on loopback by a plain static server, and the page draws, picks, captures and reports what the view shows.
 import { spawn, type ChildProcess, execFileSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -251,5 +251,48 @@ describe('views of a reloaded page', () => {
     await page.evaluate((u) => (window as any).pvOpen(u), `http://127.0.0.1:${port}/app.html?again=1`);
     await expect.poll(() => inView<string>('location.search').catch(() => '')).toBe('?again=1');
     await expect.poll(viewPages).toBe(1);
+  });
+});
+
+describe('a previewed page stays in the project', () => {
+  it('refuses a link to an outside file, and every outside file a project page frames or loads', async () => {
+    const outside = realpathSync(mkdtempSync(join(tmpdir(), 'halvo-pv-out-')));
+    try {
+      writeFileSync(join(outside, 'secret.html'), '<!doctype html><body style="margin:0;background:#ff0000"><p id="s">outside secret</p></body>');
+      writeFileSync(join(outside, 's.js'), 'window.__outside = 1;');
+      symlinkSync(join(outside, 'secret.html'), join(project, 'lnk.html'));
+      const halvo = <T>(fn: string, ...args: unknown[]): Promise<T> =>
+        page.evaluate(([f, a]) => (window as any).halvo[f as string](...(a as unknown[])), [fn, args] as const) as Promise<T>;
+
+      // The top-level address is judged where the link leads.
+      expect(await halvo('wvAttach', 'p1', `file://${project}/lnk.html`)).toBe(false);
+      await expect.poll(mainLog).toContain(`blocked webview with src: file://${project}/lnk.html`);
+
+      // A project page that frames an outside file, directly and through the link, and runs an outside script.
+      writeFileSync(
+        join(project, 'frames.html'),
+        `<!doctype html><body style="margin:0;background:#fff">
+<iframe src="file://${outside}/secret.html" style="border:0;display:block;width:380px;height:300px"></iframe>
+<iframe src="lnk.html" style="border:0;display:block;width:380px;height:300px"></iframe>
+<script src="file://${outside}/s.js"></script><p id="own">own text</p></body>`,
+      );
+      expect(await halvo('wvAttach', 'p1', 'about:blank')).toBe(true);
+      expect(await halvo('wvOp', 'p1', 'loadURL', [`file://${project}/frames.html`])).toBe(true);
+      await expect.poll(() => halvo<string>('wvOp', 'p1', 'executeJavaScript', ['document.readyState + " " + (document.getElementById("own") || {}).textContent']).catch(() => '')).toBe('complete own text');
+      expect(await halvo('wvOp', 'p1', 'executeJavaScript', ['typeof window.__outside'])).toBe('undefined');
+      await expect.poll(mainLog).toContain(`blocked preview file: file://${outside}/secret.html`);
+      expect(mainLog()).toContain(`blocked preview file: file://${project}/lnk.html`);
+      expect(mainLog()).toContain(`blocked preview file: file://${outside}/s.js`);
+      // What the view captures holds nothing of the outside page.
+      const png = decodePNG(Buffer.from(await halvo<string>('wvOp', 'p1', 'capturePage', []), 'base64'));
+      let red = 0;
+      for (let i = 0; i < png.data.length; i += 4) if (png.data[i] > 200 && png.data[i + 1] < 60 && png.data[i + 2] < 60) red++;
+      expect(png.width).toBeGreaterThan(100);
+      expect(red).toBe(0);
+      await halvo('wvDetach', 'p1');
+    } finally {
+      rmSync(join(project, 'lnk.html'), { force: true });
+      rmSync(outside, { recursive: true, force: true });
+    }
   });
 });

@@ -54,6 +54,8 @@ describe('team view of a real helper run', () => {
     const v = page.locator('#v-__team');
     await v.locator('.tm-card[data-agent="Kit"]').waitFor();
     expect(await v.locator('.tm-n').allTextContents()).toEqual(['1', '0', '0', '0', 'Shared folder']);
+    // Git is installed here and the project folder is no repository: the tile says that, not "Git is not installed".
+    expect(await v.locator('.tm-tile').last().textContent()).toBe('Shared folderThe project is not a git repository, so helpers share one folder');
     expect(await v.locator('.tm-intro').count()).toBe(0);
     const kit = v.locator('.tm-card[data-agent="Kit"]');
     expect(await kit.locator('.tm-head').textContent()).toBe('Kithelperidle');

@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sse, type ScriptedProvider } from '../helpers/scripted_provider.js';
+import { sse, toolCallSse, type ScriptedProvider } from '../helpers/scripted_provider.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
 let sp: ScriptedProvider;
@@ -12,13 +12,7 @@ let page: Page;
 let project: string;
 let seeded: SeededApp;
 
-function toolCall(name: string, args: unknown, id: string): string {
-  return sse([
-    { choices: [{ delta: { content: 'Writing it.' } }] },
-    { choices: [{ delta: { tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: JSON.stringify(args) } }] } }] },
-    { choices: [{ delta: {}, finish_reason: 'tool_calls' }] },
-  ]);
-}
+const toolCall = (name: string, args: unknown, id: string) => toolCallSse(name, args, { id, say: 'Writing it.' });
 
 beforeAll(async () => {
   // The careful preset asks before every write.

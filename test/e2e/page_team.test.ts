@@ -109,7 +109,7 @@ describe('team view', () => {
 
   it('with only the lead: the introduction, 0 helpers, the lead working, and the empty texts', async () => {
     const { page, context } = await open({
-      team: { agents: [{ name: 'Halvo', role: 'orchestrator', status: 'working' }], msgs: [], tasks: [], log: [], gitOn: false },
+      team: { agents: [{ name: 'Halvo', role: 'orchestrator', status: 'working' }], msgs: [], tasks: [], log: [], gitOn: false, git: 'none' },
     });
     await page.click('#team');
     const v = page.locator('#v-__team');

@@ -131,6 +131,8 @@ describe('the tools panel', () => {
   it.each([
     [{ calls: 1, actualUsd: 0.5, savedPct: 0 }, '$0.5 across 1 call.'],
     [{ calls: 3, actualUsd: 1.25, savedPct: 40 }, '$1.25 across 3 calls. About 40% less than running every call on a top-tier model without caching.'],
+    [{ calls: 6, actualUsd: 0, savedPct: 0, pricesKnown: false, unpriced: 6 }, 'Cost not known: 6 calls to a model whose price Halvo does not know, so no saving is worked out.'],
+    [{ calls: 3, actualUsd: 0.2, savedPct: 0, pricesKnown: false, unpriced: 1 }, '$0.2 across 3 calls, not counting 1 call to a model whose price Halvo does not know; no saving is worked out.'],
   ])('the spending card for %j reads %s, with or without changes', async (sv, line) => {
     const { page, context } = await open({ behavioralDiff: { files: [] }, savingsGet: sv });
     await openTab(page, 'proof');

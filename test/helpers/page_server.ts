@@ -5,10 +5,12 @@ import { existsSync } from 'node:fs';
 import { extname, join, normalize, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { chromium, type Browser } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
-const TYPES: Record<string, string> = {
+export const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -38,14 +40,14 @@ export function bundleIndexScript(name: string): Promise<string> {
   return bundlePageScript(join(ROOT, 'index', name + '.ts'));
 }
 
+/** What a static test server answers for one path: a body, or null for 404. */
+export type ServeFile = (rel: string) => Promise<string | Buffer>;
+
 /**
- * Starts a loopback server for the page. `from: 'source'` (the default) serves index/ and bundles each
- * top-level script when first asked; `from: 'dist'` serves the output of `npm run build`.
+ * A loopback server for page tests: decodes and normalises the path (400 for one that leaves the root), answers
+ * with `serve`'s body and the type its extension names (404 when it throws), never cached.
  */
-export async function startPageServer(opts: { from?: 'source' | 'dist' } = {}): Promise<PageServer> {
-  const from = opts.from ?? 'source';
-  const dir = join(ROOT, from === 'dist' ? 'dist/index' : 'index');
-  const bundles = new Map<string, Promise<string>>();
+export async function startStaticServer(serve: ServeFile, extraHeaders: Record<string, string> = {}): Promise<{ url: string; close(): Promise<void> }> {
   const server: Server = createServer(async (req, res) => {
     try {
       const path = decodeURIComponent(new URL(req.url || '/', 'http://x').pathname);
@@ -54,29 +56,73 @@ export async function startPageServer(opts: { from?: 'source' | 'dist' } = {}): 
         res.writeHead(400).end();
         return;
       }
-      const type = TYPES[extname(rel)] || 'application/octet-stream';
-      let body: string | Buffer;
-      // The page reaches its panel scripts as ../assets/, which from the server's root is /assets/.
-      const assets = rel.startsWith('assets' + sep);
-      const base = assets ? join(ROOT, from === 'dist' ? 'dist' : '') : dir;
-      const inDir = assets ? rel.slice('assets'.length + 1) : rel;
-      if (from === 'source' && rel.endsWith('.js') && !inDir.includes(sep) && existsSync(join(base, rel.replace(/\.js$/, '.ts')))) {
-        const file = join(base, rel.replace(/\.js$/, '.ts'));
-        if (!bundles.has(file)) bundles.set(file, bundlePageScript(file));
-        body = await bundles.get(file)!;
-      } else {
-        body = await readFile(join(base, rel));
-      }
-      res.writeHead(200, { 'content-type': type, 'cache-control': 'no-store' }).end(body);
+      const body = await serve(rel);
+      res.writeHead(200, { 'content-type': TYPES[extname(rel)] || 'application/octet-stream', 'cache-control': 'no-store', ...extraHeaders }).end(body);
     } catch {
       res.writeHead(404).end();
     }
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const addr = server.address();
-  const port = typeof addr === 'object' && addr ? addr.port : 0;
   return {
-    url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** Once per key: a bundle made the first time it is asked for, until it is forgotten. */
+export function bundleCache(): { once(key: string, make: () => Promise<string>): Promise<string>; forget(key: string): void } {
+  const bundles = new Map<string, Promise<string>>();
+  return {
+    once(key, make) {
+      if (!bundles.has(key)) bundles.set(key, make());
+      return bundles.get(key)!;
+    },
+    forget: (key) => void bundles.delete(key),
+  };
+}
+
+/**
+ * Starts a loopback server for the page. `from: 'source'` (the default) serves index/ and bundles each
+ * top-level script when first asked; `from: 'dist'` serves the output of `npm run build`.
+ */
+export async function startPageServer(opts: { from?: 'source' | 'dist' } = {}): Promise<PageServer> {
+  const from = opts.from ?? 'source';
+  const dir = join(ROOT, from === 'dist' ? 'dist/index' : 'index');
+  const { once } = bundleCache();
+  return startStaticServer(async (rel) => {
+    // The page reaches its panel scripts as ../assets/, which from the server's root is /assets/.
+    const assets = rel.startsWith('assets' + sep);
+    const base = assets ? join(ROOT, from === 'dist' ? 'dist' : '') : dir;
+    const inDir = assets ? rel.slice('assets'.length + 1) : rel;
+    if (from === 'source' && rel.endsWith('.js') && !inDir.includes(sep) && existsSync(join(base, rel.replace(/\.js$/, '.ts')))) {
+      const file = join(base, rel.replace(/\.js$/, '.ts'));
+      return once(file, () => bundlePageScript(file));
+    }
+    return readFile(join(base, rel));
+  });
+}
+
+/**
+ * One headless Chromium and one server for a test file: both start before its tests and close after them; the
+ * getter throws when read before they started.
+ */
+export function useBrowserWithServer<S extends { close(): Promise<void> }>(start: () => Promise<S>): () => { browser: Browser; server: S } {
+  let browser: Browser | undefined;
+  let server: S | undefined;
+  beforeAll(async () => {
+    [browser, server] = await Promise.all([chromium.launch({ executablePath: process.env.HALVO_CHROMIUM || '/usr/bin/chromium', headless: true }), start()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return () => {
+    if (!browser || !server) throw new Error('the page browser starts before the tests (in beforeAll)');
+    return { browser, server };
   };
 }

@@ -1,9 +1,8 @@
 // Browser tests of the main page: one headless Chromium and one loopback page server per test file, and pages
 // opened on them with the fake bridge.
-import { chromium, type Browser } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import type { Browser } from 'playwright-core';
 import { openWithFakeBridge } from './fake_bridge.js';
-import { startPageServer, type PageServer } from './page_server.js';
+import { startPageServer, useBrowserWithServer, type PageServer } from './page_server.js';
 
 export interface PageEnv {
   readonly browser: Browser;
@@ -17,22 +16,7 @@ export interface PageEnv {
  * the output of `npm run build` instead of bundling the sources.
  */
 export function usePageEnv(opts: Parameters<typeof startPageServer>[0] = {}): PageEnv {
-  let browser: Browser | undefined;
-  let server: PageServer | undefined;
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([
-      chromium.launch({ executablePath: process.env.HALVO_CHROMIUM || '/usr/bin/chromium', headless: true }),
-      startPageServer(opts),
-    ]);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  const started = () => {
-    if (!browser || !server) throw new Error('the page browser starts before the tests (in beforeAll)');
-    return { browser, server };
-  };
+  const started = useBrowserWithServer(() => startPageServer(opts));
   return {
     get browser() {
       return started().browser;

@@ -2,13 +2,13 @@
 // with the fake bridge installed before any module runs; a test fails on any policy violation of a page it opened.
 import { existsSync, readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import { extname, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterEach } from 'vitest';
 import { installFakeBridge, type Answer, type FakeBridge } from './fake_bridge.js';
+import { bundleCache, startStaticServer, useBrowserWithServer } from './page_server.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -17,15 +17,6 @@ export const UI2_CSP =
   "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data: blob:; font-src 'self'; connect-src 'self'; " +
   "media-src 'self' blob:; worker-src 'self' blob:; base-uri 'none'; form-action 'none'";
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.map': 'application/json',
-};
 
 /** esbuild options that make one ES module in memory, as the build makes the second page's entry. */
 export const UI2_MODULE = { bundle: true, format: 'esm', platform: 'browser', target: 'chrome120', write: false, logLevel: 'silent' } as const;
@@ -46,61 +37,35 @@ export async function startUi2Server(opts: { from?: 'source' | 'dist' | { dir: s
   const from = opts.from ?? 'source';
   const dir = typeof from === 'object' ? from.dir : join(ROOT, from === 'dist' ? 'dist/ui2' : 'ui2');
   const bundled = from === 'source';
-  const bundles = new Map<string, Promise<string>>();
   const harnesses = new Map<string, string>();
-  const bundleOnce = (key: string, make: () => Promise<string>): Promise<string> => {
-    if (!bundles.has(key)) bundles.set(key, make());
-    return bundles.get(key)!;
-  };
-  const server: Server = createServer(async (req, res) => {
-    const headers = (type: string) => ({ 'content-type': type, 'cache-control': 'no-store', 'content-security-policy': UI2_CSP });
-    try {
-      const path = decodeURIComponent(new URL(req.url || '/', 'http://x').pathname);
-      const rel = normalize(path === '/' ? 'index.html' : path.slice(1));
-      if (rel.startsWith('..') || rel.includes(sep + '..')) {
-        res.writeHead(400).end();
-        return;
+  const { once, forget } = bundleCache();
+  const { url, close } = await startStaticServer(async (rel) => {
+    const h = /^__h_([\w-]+)\.(html|js)$/.exec(rel);
+    if (h && harnesses.has(h[1])) {
+      if (h[2] === 'html') {
+        const doc = readFileSync(join(ROOT, 'ui2', 'index.html'), 'utf8');
+        return doc.replace('src="app.js"', `src="__h_${h[1]}.js"`);
       }
-      const h = /^__h_([\w-]+)\.(html|js)$/.exec(rel);
-      let body: string | Buffer;
-      if (h && harnesses.has(h[1])) {
-        if (h[2] === 'html') {
-          const doc = readFileSync(join(ROOT, 'ui2', 'index.html'), 'utf8');
-          body = doc.replace('src="app.js"', `src="__h_${h[1]}.js"`);
-        } else {
-          body = await bundleOnce(rel, async () => {
-            const r = await build({ stdin: { contents: harnesses.get(h[1])!, resolveDir: join(ROOT, 'ui2'), loader: 'ts', sourcefile: rel }, ...UI2_MODULE });
-            return r.outputFiles[0].text;
-          });
-        }
-      } else if (bundled && rel.endsWith('.js') && existsSync(join(dir, rel.replace(/\.js$/, '.ts')))) {
-        body = await bundleOnce(rel, async () => {
-          const r = await build({ entryPoints: [join(dir, rel.replace(/\.js$/, '.ts'))], ...UI2_MODULE });
-          return r.outputFiles[0].text;
-        });
-      } else {
-        body = await readFile(join(dir, rel));
-      }
-      res.writeHead(200, headers(TYPES[extname(rel)] || 'application/octet-stream')).end(body);
-    } catch {
-      res.writeHead(404).end();
+      return once(rel, async () => {
+        const r = await build({ stdin: { contents: harnesses.get(h[1])!, resolveDir: join(ROOT, 'ui2'), loader: 'ts', sourcefile: rel }, ...UI2_MODULE });
+        return r.outputFiles[0].text;
+      });
     }
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const addr = server.address();
-  const url = `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/`;
+    if (bundled && rel.endsWith('.js') && existsSync(join(dir, rel.replace(/\.js$/, '.ts'))))
+      return once(rel, async () => {
+        const r = await build({ entryPoints: [join(dir, rel.replace(/\.js$/, '.ts'))], ...UI2_MODULE });
+        return r.outputFiles[0].text;
+      });
+    return readFile(join(dir, rel));
+  }, { 'content-security-policy': UI2_CSP });
   return {
     url,
     harness(name, source) {
-      if (harnesses.get(name) !== source) bundles.delete(`__h_${name}.js`);
+      if (harnesses.get(name) !== source) forget(`__h_${name}.js`);
       harnesses.set(name, source);
       return `${url}__h_${name}.html`;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
 
@@ -145,15 +110,8 @@ export interface Ui2Env {
 
 /** One Chromium and one server per test file; each opened context is closed after its test, which fails on a violation. */
 export function useUi2Env(opts: Parameters<typeof startUi2Server>[0] = {}): Ui2Env {
-  let browser: Browser | undefined;
-  let server: Ui2Server | undefined;
+  const started = useBrowserWithServer(() => startUi2Server(opts));
   const opened: Ui2Page[] = [];
-  beforeAll(async () => {
-    [browser, server] = await Promise.all([
-      chromium.launch({ executablePath: process.env.HALVO_CHROMIUM || '/usr/bin/chromium', headless: true }),
-      startUi2Server(opts),
-    ]);
-  });
   afterEach(async () => {
     const pages = opened.splice(0);
     // One round trip per page, so a violation reported just before the end has arrived.
@@ -162,14 +120,6 @@ export function useUi2Env(opts: Parameters<typeof startUi2Server>[0] = {}): Ui2E
     await Promise.all(pages.map((p) => p.context.close().catch(() => {})));
     if (seen.length) throw new Error(`content security policy violations: ${seen.join('; ')}`);
   });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
-  const started = () => {
-    if (!browser || !server) throw new Error('the page browser starts before the tests (in beforeAll)');
-    return { browser, server };
-  };
   return {
     get browser() {
       return started().browser;
