@@ -9,7 +9,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { runHalvo } from '../test/helpers/cli_child.js';
 import { makeScratch, removeScratch } from '../test/helpers/scratch.js';
-import { sse, startScriptedProvider, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
+import { startScriptedProvider, textSse, toolCallSse, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
 import { TASK_USAGE } from './commands_task.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -21,14 +21,8 @@ let userData: string;
 let project: string;
 const children: ChildProcess[] = [];
 
-function toolCall(name: string, args: unknown) {
-  return sse([
-    { choices: [{ delta: { content: 'On it.' } }] },
-    { choices: [{ delta: { tool_calls: [{ index: 0, id: 'call_1', type: 'function', function: { name, arguments: JSON.stringify(args) } }] } }] },
-    { choices: [{ delta: {}, finish_reason: 'tool_calls' }] },
-  ]);
-}
-const finalText = (t: string) => sse([{ choices: [{ delta: { content: t } }] }]);
+const toolCall = (name: string, args: unknown) => toolCallSse(name, args, { id: 'call_1', say: 'On it.' });
+const finalText = textSse;
 
 /** A data folder whose settings name one provider (signed state and encrypted key, as the desktop writes them). */
 function seed(dir: string, base: string): void {

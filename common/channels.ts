@@ -86,6 +86,7 @@ export const CHANNELS = {
   termSend: 2,
   termRead: 2,
   termClose: 1,
+  voiceAvailable: 0,
   voiceStart: 0,
   voiceStop: 0,
   // Plugins, memories, remote access and agent-to-agent
@@ -96,6 +97,8 @@ export const CHANNELS = {
   pluginRemove: 1,
   pluginInstall: 0,
   pluginsOpen: 0,
+  mcpServers: 0,
+  mcpReadOnly: 2,
   a2aStart: 0,
   a2aStop: 0,
   a2aInfo: 0,
@@ -267,7 +270,7 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'resumeInterrupted', 'dismissInterrupted', 'compactNow', 'rules', 'ruleDel', 'capsGet', 'capsSet', 'autoSave', 'autoDel',
   'autoRun', 'team', 'ackAll', 'windows', 'capture',
   // Terminal, voice and transcription
-  'transcribe', 'term', 'termList', 'termCreate', 'termRun', 'termSend', 'termRead', 'termClose', 'voiceStart', 'voiceStop',
+  'transcribe', 'term', 'termList', 'termCreate', 'termRun', 'termSend', 'termRead', 'termClose', 'voiceAvailable', 'voiceStart', 'voiceStop',
   // Code analysis
   'gitInfo', 'lspSymbols', 'lspDiagnostics', 'codeSearch',
   'hooksInfo', 'graphContext', 'visualInspect', 'repoMapGet', 'estimateTask', 'savingsGet', 'memoriesVerify', 'anchorRule',
@@ -278,7 +281,7 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   // Remote access
   'remoteInfo', 'remoteSet', 'remoteRevoke',
   // Plugins
-  'plugins', 'pluginToggle', 'pluginRemove', 'pluginInstall', 'pluginsOpen',
+  'plugins', 'pluginToggle', 'pluginRemove', 'pluginInstall', 'pluginsOpen', 'mcpServers', 'mcpReadOnly',
   // Review, proof and verification
   'reviewFreshness', 'reviewExport', 'receiptsList', 'receiptGet', 'deployReview', 'deployOpenVercel', 'proofBundle',
   'deliveryCertificate', 'speculativeRace', 'verifyNeural',

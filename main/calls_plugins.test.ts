@@ -10,7 +10,7 @@ import { mkConv } from '../core/workspace/workspace.js';
 import type { Conversation, Workspace } from '../core/types.js';
 import { makeScratch } from '../test/helpers/scratch.js';
 import { startScriptedAgent, waitFor } from '../test/helpers/scripted_agent.js';
-import { sse, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
+import { sse, toolCallSse, type ScriptedProvider } from '../test/helpers/scripted_provider.js';
 import { registerPluginCalls } from './calls_plugins.js';
 import { setDesktop } from './desktop_ref.js';
 import { dispatch, resetHandlers, setAuthRequired } from './ipc.js';
@@ -93,11 +93,7 @@ describe('a plugin tool in an agent turn', () => {
   });
   afterAll(() => sp.close());
 
-  const toolCall = (name: string, args: unknown) =>
-    sse([
-      { choices: [{ delta: { tool_calls: [{ index: 0, id: 'call_p1', type: 'function', function: { name, arguments: JSON.stringify(args) } }] } }] },
-      { choices: [{ delta: {}, finish_reason: 'tool_calls' }] },
-    ]);
+  const toolCall = (name: string, args: unknown) => toolCallSse(name, args, { id: 'call_p1' });
 
   it('shows the approval card, runs the tool once approved, and records a receipt', async () => {
     const dir = join(pdir(), 'hello');

@@ -1,10 +1,12 @@
-// Named calls of the plugin list: list, switch on and off, install from a folder, remove, open the folder. Also
+// Named calls of the plugin list: list, switch on and off, install from a folder, remove, open the folder; the MCP
+// servers with the user's read-only mark. Also
 // wires plugins into start-up and quit, and makes the agent's approval card the plugin approval hook.
 import { cpSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { getAgent } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
 import { ensureBuiltin, mcpStopAll, pdir, plugins, setGate } from '../core/network/plug.js';
+import { mcpServerViews, setMcpReadOnly } from '../core/network/mcp_read_only.js';
 import { getDesktop } from './desktop_ref.js';
 import { H } from './ipc.js';
 import { provide } from './startup_services.js';
@@ -79,6 +81,9 @@ export function registerPluginCalls(): void {
   H('pluginRemove', pluginRemove);
   H('pluginInstall', pluginInstall);
   H('pluginsOpen', pluginsOpen);
+  // The user's mark that a server's tools only read, which lets them run in ask and plan modes.
+  H('mcpServers', mcpServerViews);
+  H('mcpReadOnly', setMcpReadOnly);
   provide('plugins', { ensureBuiltin, mcpStopAll: () => mcpStopAll() });
   // The desktop asks on the conversation's approval card, under the policy of the project in scope.
   setGate(async (_who, kind, detail) => (await getAgent()?.gate(kind, 'plugin', detail)) === true);

@@ -8,7 +8,8 @@ import { ctx } from '../core/ctx.js';
 import { install } from '../bin/plain_runtime.js';
 import { closeAll, setOutputWatcher } from '../core/code/terminal.js';
 import { NO_STT, registerTerminalCalls, voiceHost } from './calls_terminal.js';
-import { NOT_WINDOWS } from '../core/local/voice.js';
+import { NO_DICTATION } from '../core/local/voice.js';
+import { setPrivacyMode } from '../core/policy/privacy_lock.js';
 import { powershellStandin } from '../test/helpers/powershell_standin.js';
 import { scratch } from '../test/helpers/scratch.js';
 import { dispatch, resetHandlers, setAuthRequired } from './ipc.js';
@@ -137,6 +138,34 @@ describe('transcribe', () => {
     expect(await call('transcribe', 'AAAA')).toEqual({ err });
   });
 
+  it('under the privacy lock audio goes to no outside address, and no redirect hands it on', async () => {
+    let reached = 0;
+    const other = createServer((_q, r) => (reached++, r.end('{"text":"leaked"}')));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+    const otherBase = `http://127.0.0.1:${(other.address() as AddressInfo).port}`;
+    reply = () => ({ status: 200, body: '{"text":"local"}' });
+    setPrivacyMode('strict_local');
+    try {
+      ctx.saveCfg({ ...ctx.load(), providers: [{ name: 'P', base: base + '/v1', key: 'k', model: 'm' }], active: 0, voice: { base: 'http://stt.invalid/v1', key: 'v' } } as never);
+      expect((await call('transcribe', 'AAAA')).err).toMatch(/Privacy lock \(strict_local\): model calls to stt\.invalid are blocked/);
+      // A local endpoint still works under the lock.
+      ctx.saveCfg({ ...ctx.load(), voice: {} } as never);
+      expect(await call('transcribe', 'AAAA')).toEqual({ text: 'local' });
+      const redirecting = createServer((_q, r) => (r.writeHead(307, { location: `${otherBase}/v1/audio/transcriptions` }), r.end()));
+      await new Promise<void>((r) => redirecting.listen(0, '127.0.0.1', () => r()));
+      try {
+        ctx.saveCfg({ ...ctx.load(), voice: { base: `http://127.0.0.1:${(redirecting.address() as AddressInfo).port}/v1`, key: 'v' } } as never);
+        expect((await call('transcribe', 'AAAA')).err).toMatch(/^Voice transcription failed/);
+        expect(reached).toBe(0);
+      } finally {
+        redirecting.close();
+      }
+    } finally {
+      setPrivacyMode('standard');
+      other.close();
+    }
+  });
+
   it('an OpenRouter base without a voice key is refused without sending', async () => {
     ctx.saveCfg({ ...ctx.load(), providers: [{ name: 'O', base: 'http://127.0.0.1:9/openrouter/api/v1', key: 'k', model: 'm' }], active: 0, voice: {} } as never);
     expect((await call('transcribe', 'AAAA')).err).toMatch(/^OpenRouter has no speech-to-text endpoint/);
@@ -165,7 +194,7 @@ describe('dictation calls', () => {
 
   it('on Linux answers false after the helper error event', async () => {
     expect(await call('voiceStart')).toBe(false);
-    expect(voices()).toEqual([{ type: 'error', text: NOT_WINDOWS }]);
+    expect(voices()).toEqual([{ type: 'error', text: NO_DICTATION }]);
     // Nothing is left running: the next start tries again.
     expect(await call('voiceStart')).toBe(false);
   });

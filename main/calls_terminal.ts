@@ -1,7 +1,7 @@
 // Named calls of the terminal panel and voice input: one-off commands, shell sessions, dictation, transcription.
 import { getAgent } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
-import { llmDeps } from '../core/model/llm_select.js';
+import { checkedFetch } from '../core/model/llm.js';
 import { runCmd } from '../core/guard/sandbox.js';
 import * as terminal from '../core/code/terminal.js';
 import * as voice from '../core/local/voice.js';
@@ -39,7 +39,7 @@ export async function transcribe(audio: unknown): Promise<{ text: string } | { e
     const b64 = typeof audio === 'string' ? audio : '';
     if (/googleapis/.test(base)) {
       const model = v.model || (/gemini/i.test(p?.model ?? '') ? p!.model! : 'gemini-2.0-flash');
-      const r = await llmDeps.fetch(`${base}/v1beta/models/${encodeURIComponent(model)}:generateContent`, {
+      const r = await checkedFetch(`${base}/v1beta/models/${encodeURIComponent(model)}:generateContent`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', 'x-goog-api-key': key },
         body: JSON.stringify({
@@ -56,7 +56,7 @@ export async function transcribe(audio: unknown): Promise<{ text: string } | { e
     const form = new FormData();
     form.append('file', new Blob([Buffer.from(b64, 'base64')], { type: 'audio/wav' }), 'speech.wav');
     form.append('model', model);
-    const r = await llmDeps.fetch(`${base}/audio/transcriptions`, {
+    const r = await checkedFetch(`${base}/audio/transcriptions`, {
       method: 'POST',
       headers: key ? { Authorization: 'Bearer ' + key } : {},
       body: form,
@@ -216,6 +216,8 @@ export function registerTerminalCalls(): void {
     subs.delete(sid);
     return terminal.close(sid);
   });
+
+  H('voiceAvailable', () => voice.availability(voiceHost));
 
   H('voiceStart', () => voiceStart());
 

@@ -10,7 +10,7 @@ import { ctx } from '../core/ctx.js';
 import { configureLlm } from '../core/model/llm_select.js';
 import { enterpriseFlags } from '../core/policy/policy.js';
 import { assertEndpointAllowed, isStrictLocal } from '../core/policy/privacy_lock.js';
-import { setOrgFlagsSource } from '../core/receipts/receipt.js';
+import { copyHeadToState, setOrgFlagsSource } from '../core/receipts/receipt.js';
 import * as agentBrowser from '../core/browser/browser.js';
 import { killAll, setDockerImageSource } from '../core/guard/sandbox.js';
 import { stateDefaults } from '../core/state/state_files.js';
@@ -189,6 +189,15 @@ export async function onSecondStart(
   if (link) await (o.link ?? handleDeepLink)(link);
 }
 
+/** What a daemon prints when no tray icon can be shown. */
+export function daemonTrayNote(reason: string): string {
+  return (
+    `No tray icon is shown${reason ? `: ${reason}` : ''}, so the tray's menu ("Open Halvo", "Stop all agents", "Quit") cannot be reached.\n` +
+    // A second start beside the daemon would write the same state files, so the way to the window is through its end.
+    `To open the window, end this process (Ctrl+C, or kill ${process.pid}) and start Halvo without --daemon: npm start\n`
+  );
+}
+
 export interface Started {
   mode: Mode;
   shell: DesktopShell;
@@ -254,6 +263,8 @@ export async function start(o: StartOptions = {}): Promise<Started> {
   }
   configureLlm({ assertEndpointAllowed: (b) => assertEndpointAllowed(b), strictLocal: isStrictLocal, enterpriseFlags });
   setOrgFlagsSource(enterpriseFlags);
+  // The last head mark of the receipt log rides in the signed state, copied at the state's own saves.
+  ctx.onStateSave(copyHeadToState);
   setDockerImageSource(() => {
     const v = ctx.load().dockerImage;
     return typeof v === 'string' ? v : undefined;
@@ -364,8 +375,10 @@ export async function start(o: StartOptions = {}): Promise<Started> {
 
   if (mode === 'daemon') {
     windowStepDone();
-    makeTray();
+    const tray = makeTray();
     process.stdout.write(`Halvo ${shell.app.getVersion()} running in the background\n`);
+    // Without an icon the daemon has no way back to its window: say so, and how to open one.
+    if (!(await (tray?.ready ?? Promise.resolve(false)))) process.stdout.write(daemonTrayNote(tray?.reason ?? ''));
     return { mode, shell, window: null };
   }
 

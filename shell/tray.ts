@@ -1,7 +1,11 @@
-// The tray: no tray icon can be shown without a native helper here, so the tray keeps its menu and click
-// handlers in memory, logs once that no icon is shown, and lets the window offer the same actions.
+// The tray: a status-notifier icon with its menu where the desktop runs a host for one; the menu and click handlers
+// also stay in memory, so the window (or a daemon's note) can offer the same actions where no icon can be shown.
 import { EventEmitter } from 'node:events';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { PNG } from 'pngjs';
 import { ctx } from '../core/ctx.js';
+import { rgbaToArgb, startStatusNotifier, type Notifier, type Pixmap } from './status_notifier.js';
 
 export interface MenuItem {
   label?: string;
@@ -9,24 +13,97 @@ export interface MenuItem {
   click?: () => void;
 }
 
+export interface TrayOptions {
+  /** The session bus address (default the process's `DBUS_SESSION_BUS_ADDRESS`). */
+  busAddress?: string;
+  env?: NodeJS.ProcessEnv;
+  timeoutMs?: number;
+}
+
+/** The icon's sizes: the given file, and the larger application icon beside it when there is one. */
+function pixmaps(icon: string): Pixmap[] {
+  const files = [icon, join(dirname(icon), 'icon.png')].filter((f, i, all) => all.indexOf(f) === i && existsSync(f));
+  const out: Pixmap[] = [];
+  for (const f of files) {
+    try {
+      const png = PNG.sync.read(readFileSync(f));
+      out.push(rgbaToArgb(png.width, png.height, png.data));
+    } catch (e) {
+      ctx.log(`tray icon ${f}: ${(e as Error).message}`);
+    }
+  }
+  return out;
+}
+
 export class Tray extends EventEmitter {
   private menu: MenuItem[] = [];
   private tooltip = '';
   private destroyed = false;
-  /** Whether an icon is really shown on the desktop. */
-  readonly shown = false;
-  private static warned = false;
+  private notifier: Notifier | null = null;
+  private why = '';
+  /** Settles once the icon is known to be shown (true) or not (false). */
+  readonly ready: Promise<boolean>;
 
-  constructor(readonly icon: string) {
+  constructor(
+    readonly icon: string,
+    o: TrayOptions = {},
+  ) {
     super();
-    if (!Tray.warned) {
-      Tray.warned = true;
-      ctx.log('tray: no tray icon on this desktop; its actions stay in the window');
-    }
+    const env = o.env ?? process.env;
+    this.ready = startStatusNotifier({
+      id: 'halvo',
+      title: 'Halvo',
+      icons: pixmaps(icon),
+      onActivate: () => this.emit('click'),
+      busAddress: o.busAddress ?? env.DBUS_SESSION_BUS_ADDRESS ?? '',
+      runtimeDir: env.XDG_RUNTIME_DIR ?? '',
+      timeoutMs: o.timeoutMs,
+      log: (l) => ctx.log(l),
+    }).then(
+      (r) => {
+        if (!r.ok) {
+          this.why = r.reason;
+        } else if (this.destroyed) {
+          r.notifier.dispose();
+        } else {
+          this.notifier = r.notifier;
+          this.notifier.setMenu(this.entries());
+          if (this.tooltip) this.notifier.setToolTip(this.tooltip);
+          if (!r.notifier.shown) this.why = 'no status-notifier host runs on this desktop';
+        }
+        if (!this.shown && !this.destroyed) ctx.log(`tray: no tray icon (${this.why}); its actions stay in the window`);
+        return this.shown;
+      },
+      (e) => {
+        this.why = (e as Error).message;
+        ctx.log(`tray ${this.why}`);
+        return false;
+      },
+    );
+  }
+
+  /** Whether an icon is really shown on the desktop. */
+  get shown(): boolean {
+    return !!this.notifier?.shown && !this.destroyed;
+  }
+
+  /** Why no icon is shown (empty while one is, or before it is known). */
+  get reason(): string {
+    return this.shown ? '' : this.why;
+  }
+
+  /** The bus name of the icon's item, once it is on the bus. */
+  get service(): string | null {
+    return this.notifier?.service ?? null;
+  }
+
+  private entries() {
+    return this.menu.map((m) => (m.type === 'separator' ? { separator: true } : { label: m.label, click: m.click ? () => this.activate(m.label ?? '') : undefined }));
   }
 
   setToolTip(t: string): void {
     this.tooltip = t;
+    this.notifier?.setToolTip(t);
   }
 
   getToolTip(): string {
@@ -35,6 +112,7 @@ export class Tray extends EventEmitter {
 
   setContextMenu(items: MenuItem[]): void {
     this.menu = items.slice();
+    this.notifier?.setMenu(this.entries());
   }
 
   /** The menu's items, for a window that offers them itself. */
@@ -57,6 +135,8 @@ export class Tray extends EventEmitter {
   destroy(): void {
     this.destroyed = true;
     this.menu = [];
+    this.notifier?.dispose();
+    this.notifier = null;
     this.removeAllListeners();
   }
 

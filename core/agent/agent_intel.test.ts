@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startScriptedAgent, waitFor } from '../../test/helpers/scripted_agent.js';
-import { sse, type ScriptedProvider } from '../../test/helpers/scripted_provider.js';
+import { textSse, toolCallSse, type ScriptedProvider } from '../../test/helpers/scripted_provider.js';
 import { makeScratch, removeScratch } from '../../test/helpers/scratch.js';
 import type { AgentRuntime } from './agent_loop.js';
 import { systemPrompt } from './agent_prompt.js';
@@ -22,12 +22,8 @@ let conv: Conversation;
 const events: { ch: string; d: any }[] = [];
 const savedEnv = process.env.HALVO_INTEL;
 
-const finalText = (t: string) => sse([{ choices: [{ delta: { content: t } }] }]);
-const toolCall = (name: string, args: unknown) =>
-  sse([
-    { choices: [{ delta: { tool_calls: [{ index: 0, id: 'call_1', type: 'function', function: { name, arguments: JSON.stringify(args) } }] } }] },
-    { choices: [{ delta: {}, finish_reason: 'tool_calls' }] },
-  ]);
+const finalText = textSse;
+const toolCall = (name: string, args: unknown) => toolCallSse(name, args, { id: 'call_1' });
 const chats = () => sp.requests.filter((q) => q.url.endsWith('/chat/completions'));
 
 // A project whose own verification (npm test) is a real node --test run with one failing test.

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startScriptedAgent, waitFor } from '../../test/helpers/scripted_agent.js';
-import { sse, type ScriptedProvider } from '../../test/helpers/scripted_provider.js';
+import { sse, textSse, toolCallSse, type ScriptedProvider } from '../../test/helpers/scripted_provider.js';
 import { AgentRuntime } from './agent_loop.js';
 import { runForeground, runTool } from './agent_tools.js';
 import type { ToolContext } from '../ports/tools.js';
@@ -24,14 +24,8 @@ let ws: Workspace;
 let conv: Conversation;
 const events: { ch: string; d: any }[] = [];
 
-function toolCall(name: string, args: unknown, id = 'call_1') {
-  return sse([
-    { choices: [{ delta: { content: 'On it.' } }] },
-    { choices: [{ delta: { tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: JSON.stringify(args) } }] } }] },
-    { choices: [{ delta: {}, finish_reason: 'tool_calls' }], usage: { prompt_tokens: 50, completion_tokens: 10, total_tokens: 60 } },
-  ]);
-}
-const finalText = (t: string) => sse([{ choices: [{ delta: { content: t } }] }]);
+const toolCall = (name: string, args: unknown, id = 'call_1') => toolCallSse(name, args, { id, say: 'On it.', usage: true });
+const finalText = textSse;
 
 const done = () => waitFor(() => events.find((e) => e.ch === 'done'));
 

@@ -3,7 +3,7 @@ import { mkdirSync, realpathSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeScratch, removeScratch } from '../../test/helpers/scratch.js';
-import { sse, startScriptedProvider, type ScriptedProvider } from '../../test/helpers/scripted_provider.js';
+import { startScriptedProvider, textSse, toolCallSse, type ScriptedProvider } from '../../test/helpers/scripted_provider.js';
 import { tempCtx } from '../../test/helpers/state_ctx.js';
 import { ctx } from '../ctx.js';
 import { llmDeps } from '../model/llm_select.js';
@@ -18,12 +18,8 @@ const dataDir = makeScratch('halvo-htask-data-');
 install({ HALVO_USER_DATA: dataDir });
 let sp: ScriptedProvider;
 let project: string;
-const finalText = (t: string) => sse([{ choices: [{ delta: { content: t } }] }]);
-const toolCall = (name: string, args: unknown) =>
-  sse([
-    { choices: [{ delta: { tool_calls: [{ index: 0, id: 'call_1', type: 'function', function: { name, arguments: JSON.stringify(args) } }] } }] },
-    { choices: [{ delta: {}, finish_reason: 'tool_calls' }] },
-  ]);
+const finalText = textSse;
+const toolCall = (name: string, args: unknown) => toolCallSse(name, args, { id: 'call_1' });
 
 function settings(providers: Record<string, unknown>[], active = 0): void {
   ctx.saveCfg({ ...ctx.load(), providers, active } as unknown as Settings);

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startScriptedAgent, waitFor } from '../../test/helpers/scripted_agent.js';
-import { sse, type ScriptedProvider } from '../../test/helpers/scripted_provider.js';
+import { textSse, toolCallSse, type ScriptedProvider } from '../../test/helpers/scripted_provider.js';
 import type { AgentRuntime } from './agent_loop.js';
 import { ctx } from '../ctx.js';
 import { install } from '../../bin/plain_runtime.js';
@@ -21,13 +21,8 @@ let ws: Workspace;
 let conv: Conversation;
 const events: { ch: string; d: any }[] = [];
 
-function toolCall(name: string, args: unknown, id = 'call_1') {
-  return sse([
-    { choices: [{ delta: { tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: JSON.stringify(args) } }] } }] },
-    { choices: [{ delta: {}, finish_reason: 'tool_calls' }], usage: { prompt_tokens: 50, completion_tokens: 10, total_tokens: 60 } },
-  ]);
-}
-const finalText = (t: string) => sse([{ choices: [{ delta: { content: t } }] }]);
+const toolCall = (name: string, args: unknown, id = 'call_1') => toolCallSse(name, args, { id, usage: true });
+const finalText = textSse;
 const chatRequests = () => sp.requests.filter((q) => q.url.endsWith('/chat/completions'));
 const systemOf = (i: number) => chatRequests()[i].body.messages[0].content as string;
 const toolResult = () => (conv.history.find((m: any) => m.role === 'tool') as any)?.content as string;
@@ -130,7 +125,7 @@ describe('hooks', () => {
     sp.push({ body: toolCall('write_file', { path: 'out.txt', content: 'x' }) }, { body: finalText('Understood.') });
     await turn('write out.txt');
     // The card comes though the open preset allows commands: the hook is the project's command, seen the first time.
-    expect(approvals().map((a) => [a.d.kind, a.d.tool, a.d.detail, a.d.suggest])).toEqual([['terminal', 'hook PreToolUse', cmd, null]]);
+    expect(approvals().map((a) => [a.d.kind, a.d.tool, a.d.detail, a.d.suggest])).toEqual([['hook', 'hook PreToolUse', cmd, null]]);
     expect(approvals()[0].d.why).toMatch(/PreToolUse hook of the project's \.halvo\/hooks\.json/);
     expect(JSON.parse(readFileSync(join(ws.path, 'pre-in.json'), 'utf8'))).toEqual({ event: 'PreToolUse', tool: 'write_file', args: { path: 'out.txt', content: 'x' } });
     expect(existsSync(join(ws.path, 'out.txt'))).toBe(false);

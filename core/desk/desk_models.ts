@@ -17,7 +17,8 @@ function entryOf(desk: DeskHost, id: unknown): ModelEntry {
   return e;
 }
 
-function summary(desk: DeskHost, e: ModelEntry) {
+/** What both the list and the full summary say of a model. */
+function listed(desk: DeskHost, e: ModelEntry) {
   const m = e.model;
   return {
     id: e.id,
@@ -28,14 +29,21 @@ function summary(desk: DeskHost, e: ModelEntry) {
     hash: m.hash,
     vertexCount: m.vertexCount,
     triangleCount: m.triangleCount,
+    bounds: m.bounds,
+    checkedAt: e.checkedAt,
+  };
+}
+
+function summary(desk: DeskHost, e: ModelEntry) {
+  const m = e.model;
+  return {
+    ...listed(desk, e),
     renderTriangleCount: m.renderTriangleCount,
     renderVertexCount: m.renderVertexCount,
     renderTruncated: m.renderTruncated,
-    bounds: m.bounds,
     surfaceArea: m.surfaceArea,
     warnings: [...m.warnings],
     info: m.info,
-    checkedAt: e.checkedAt,
     ready: true as const,
   };
 }
@@ -45,21 +53,7 @@ export function listModels(desk: DeskHost) {
   return [...desk._models.values()]
     .map((e, i) => ({ e, i }))
     .sort((a, b) => (a.e.checkedAt < b.e.checkedAt ? 1 : a.e.checkedAt > b.e.checkedAt ? -1 : b.i - a.i))
-    .map(({ e }) => {
-      const m = e.model;
-      return {
-        id: e.id,
-        filePath: desk._displayPath(m.filePath),
-        name: basename(m.filePath),
-        format: m.format,
-        fileSize: m.fileSize,
-        hash: m.hash,
-        vertexCount: m.vertexCount,
-        triangleCount: m.triangleCount,
-        bounds: m.bounds,
-        checkedAt: e.checkedAt,
-      };
-    });
+    .map(({ e }) => listed(desk, e));
 }
 
 export function modelInspect(desk: DeskHost, path: unknown, options?: unknown) {

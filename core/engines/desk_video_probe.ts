@@ -14,9 +14,8 @@ export interface ToolRecord {
 
 export type ProbeSource = 'ffprobe' | 'iso-bmff' | 'matroska' | 'gif';
 
-/** What ffprobe or one of our readers found in a file. */
-export interface ParserRecord {
-  source: ProbeSource;
+/** What a probe says of a file's streams, whoever read it. */
+interface StreamFacts {
   durationSec?: number;
   width?: number;
   height?: number;
@@ -26,31 +25,24 @@ export interface ParserRecord {
   codec?: string;
   hasAudio: boolean;
   variableFrameRate?: boolean;
-  hasVideo: boolean;
-  warnings: string[];
   bitrate?: number;
+  source: ProbeSource;
+  warnings: string[];
+}
+
+/** What ffprobe or one of our readers found in a file. */
+export interface ParserRecord extends StreamFacts {
+  hasVideo: boolean;
   timescale?: number;
   timecodeScale?: number;
 }
 
-export interface ProbeRecord {
+export interface ProbeRecord extends StreamFacts {
   filePath: string;
   fileName: string;
   format: string;
   sizeBytes: number;
   hash: string;
-  durationSec?: number;
-  width?: number;
-  height?: number;
-  rotation: number;
-  fps?: number;
-  frameCount?: number;
-  codec?: string;
-  hasAudio: boolean;
-  variableFrameRate?: boolean;
-  bitrate?: number;
-  source: ProbeSource;
-  warnings: string[];
   probedBy: ProbeSource;
 }
 

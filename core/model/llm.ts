@@ -334,8 +334,26 @@ function unreadableAnswer(contentType: string, body: string): ModelError {
 
 function guard(p: ProviderRecord | null, m: string | null, missingText: string): asserts p is ProviderRecord {
   if (!p || !m) throw new Error(missingText);
+  checkEndpoint(p.base);
+}
+
+/**
+ * A request to a provider's address beside its chat (speech-to-text, say), through the checks every model request
+ * passes: the privacy lock's endpoint check, on the address itself, and the organisation's switch of the hosted
+ * route. Under the lock a redirect is refused, so an allowed address cannot hand the request on.
+ */
+export function checkedFetch(url: string, init: RequestInit): Promise<Response> {
   try {
-    llmDeps.assertEndpointAllowed(p.base);
+    checkEndpoint(url);
+  } catch (e) {
+    return Promise.reject(e);
+  }
+  return llmDeps.fetch(url, llmDeps.strictLocal() ? { ...init, redirect: 'error' } : init);
+}
+
+function checkEndpoint(base: string): void {
+  try {
+    llmDeps.assertEndpointAllowed(base);
   } catch (err) {
     const e = err as ModelError;
     if (!e.kind) e.kind = 'policy';
@@ -347,7 +365,7 @@ function guard(p: ProviderRecord | null, m: string | null, missingText: string):
   } catch {
     flags = null;
   }
-  if (flags && flags.hostedModel === false && isHostedRoute(p.base)) {
+  if (flags && flags.hostedModel === false && isHostedRoute(base)) {
     const e = new Error('Organization policy keeps model calls on your own endpoint. The Halvo-hosted route is off.') as ModelError;
     e.kind = 'policy';
     throw e;

@@ -5,6 +5,7 @@ import { stFlash, tryGlobal } from './common.js';
 import { S } from './state.js';
 import { loadAll } from './load.js';
 import { pop } from './header.js';
+import { askName } from './filetree.js';
 
 export type Theme = 'dark' | 'light';
 
@@ -74,45 +75,6 @@ export async function projOpenFolder(): Promise<void> {
   } catch (e) {
     stFlash('Could not open the folder: ' + errText(e));
   }
-}
-
-/** A small name dialog, used while the page has no `askName` of its own. */
-function nameDialog(title: string, hint: string, initial: string): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const input = h('input', { type: 'text', class: 'pn-input', 'aria-label': title, value: initial }) as HTMLInputElement;
-    const ok = h('button', { type: 'button', class: 'primary', text: 'Create' });
-    const cancel = h('button', { type: 'button', text: 'Cancel' });
-    const box = h(
-      'div',
-      { class: 'pn-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-label': title },
-      h('div', { class: 'pn-card' }, h('h2', { text: title }), h('p', { class: 'hint', text: hint }), input, h('div', { class: 'pn-acts' }, cancel, ok)),
-    );
-    const done = (v: string | undefined): void => {
-      box.remove();
-      resolve(v && v.trim() ? v.trim() : undefined);
-    };
-    ok.addEventListener('click', () => done(input.value));
-    cancel.addEventListener('click', () => done(undefined));
-    box.addEventListener('keydown', (e) => {
-      if (e.key === 'Enter' && !e.isComposing) {
-        e.preventDefault();
-        done(input.value);
-      } else if (e.key === 'Escape') {
-        e.preventDefault();
-        e.stopPropagation();
-        done(undefined);
-      }
-    });
-    document.body.appendChild(box);
-    input.focus();
-    setTimeout(() => input.select(), 40);
-  });
-}
-
-function askName(title: string, hint: string, initial: string): Promise<string | undefined> {
-  const f = fnOf('askName');
-  if (f) return Promise.resolve(f(title, hint, initial) as string | undefined).then((v) => (typeof v === 'string' && v.trim() ? v.trim() : undefined));
-  return nameDialog(title, hint, initial);
 }
 
 /** Asks for a name, then for a location, and opens the new project folder. */

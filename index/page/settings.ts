@@ -5,6 +5,7 @@ import { call, offers } from './api.js';
 import { stFlash, tryGlobal } from './common.js';
 import { S, type Settings } from './state.js';
 import { revealHidden } from './reveal.js';
+import { dictationAvailable } from './voice.js';
 import {
   D,
   addTyped,
@@ -296,6 +297,15 @@ async function remoteSwitch(on: boolean, lan: boolean): Promise<void> {
   void drawRemote();
 }
 
+/** The voice group says plainly when dictation cannot run on this system. */
+export async function drawVoice(): Promise<void> {
+  const na = $('set-voice-na');
+  if (!na) return;
+  const ok = await dictationAvailable();
+  na.textContent = ok ? '' : 'Dictation is not available on this system.';
+  na.hidden = ok;
+}
+
 /** The project guidance line: hooks, skills and project notes. */
 export async function drawHki(): Promise<void> {
   const el = $('set-hki');
@@ -311,6 +321,36 @@ export async function drawHki(): Promise<void> {
   const skills = (Array.isArray(r.skills) ? r.skills : []).map((s) => String(rec(s).name ?? '')).filter(Boolean);
   el.textContent =
     n + ' hooks · ' + skills.length + ' skills' + (skills.length ? ' (' + skills.join(', ') + ')' : '') + (Number(r.notes) > 0 ? ' · AGENTS.md loaded' : ' · AGENTS.md not found');
+}
+
+/**
+ * The MCP servers, each with the user's mark that its tools only read: only a marked server's tools run in ask and
+ * plan modes. What a server says of its own tools is shown beside the mark, never taken for it.
+ */
+export async function drawMcpRo(): Promise<void> {
+  const el = $('set-mcp-ro');
+  if (!el || !offers('mcpServers')) return;
+  let list: unknown;
+  try {
+    list = await call('mcpServers');
+  } catch {
+    return;
+  }
+  clear(el);
+  for (const item of Array.isArray(list) ? list : []) {
+    const r = rec(item);
+    const name = String(r.name ?? '');
+    const tools = (Array.isArray(r.tools) ? r.tools : []).map(rec);
+    const hinted = tools.filter((t) => t.readOnlyHint === true).length;
+    const says = tools.length ? ` (the server says ${hinted} of its ${tools.length} tools only read)` : '';
+    const box = h('input', { type: 'checkbox', class: 'set-mcp-ro-box', data: { name }, checked: r.readOnly === true });
+    box.addEventListener('change', () => {
+      void call('mcpReadOnly', name, box.checked)
+        .catch((e: unknown) => stFlash(e instanceof Error ? e.message : String(e)))
+        .finally(() => void drawMcpRo());
+    });
+    el.append(h('label', { class: 'hint' }, box, ` ${name}: its tools only read, so they may run in ask and plan modes${says}`));
+  }
 }
 
 // ---- Opening, closing and saving ----
@@ -344,6 +384,8 @@ export function showSet(section?: unknown): void {
   void drawRules();
   void drawRemote();
   void drawHki();
+  void drawVoice();
+  void drawMcpRo();
   o.classList.add('on');
   selectSettingsSection(target, true);
 }
@@ -456,6 +498,8 @@ export async function saveSettings(): Promise<void> {
     } else {
       Object.assign(S.cfg, change);
       settingsStatus('Changes saved.');
+      // Saved server lines are listed with their read-only marks at once.
+      void drawMcpRo();
     }
   } catch (e) {
     settingsStatus('Could not save settings: ' + errText(e), true);

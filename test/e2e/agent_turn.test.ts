@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freeProfile, startApp, type StartedApp } from '../helpers/app.js';
-import { sse, type ScriptedProvider } from '../helpers/scripted_provider.js';
+import { sse, toolCallSse, type ScriptedProvider } from '../helpers/scripted_provider.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
 let sp: ScriptedProvider;
@@ -15,13 +15,7 @@ let project: string;
 let userData: string;
 let seeded: SeededApp;
 
-function toolCall(name: string, args: unknown, id: string) {
-  return sse([
-    { choices: [{ delta: { content: 'Writing it.' } }] },
-    { choices: [{ delta: { tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: JSON.stringify(args) } }] } }] },
-    { choices: [{ delta: {}, finish_reason: 'tool_calls' }] },
-  ]);
-}
+const toolCall = (name: string, args: unknown, id: string) => toolCallSse(name, args, { id, say: 'Writing it.' });
 
 /** Collects the page's events in the page, so the test can wait for them. */
 async function listen(p: Page): Promise<void> {

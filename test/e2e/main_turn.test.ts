@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sse, type ScriptedProvider } from '../helpers/scripted_provider.js';
+import { sse, toolCallSse, type ScriptedProvider } from '../helpers/scripted_provider.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
 let sp: ScriptedProvider;
@@ -12,13 +12,7 @@ let page: Page;
 let project: string;
 let seeded: SeededApp;
 
-function toolCall(name: string, args: unknown, id: string): string {
-  return sse([
-    { choices: [{ delta: { content: 'Writing it.' } }] },
-    { choices: [{ delta: { tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: JSON.stringify(args) } }] } }] },
-    { choices: [{ delta: {}, finish_reason: 'tool_calls' }] },
-  ]);
-}
+const toolCall = (name: string, args: unknown, id: string) => toolCallSse(name, args, { id, say: 'Writing it.' });
 
 beforeAll(async () => {
   // The careful preset asks before every write.
@@ -32,8 +26,8 @@ afterAll(() => seeded?.close());
 
 describe('an approved write through the main page', () => {
   it('shows the approval card; Allow once writes hello.txt; the tool card shows the change and reverts it', async () => {
-    // Sign-in is not required in a test run, and an onboarded user goes straight to the workspace.
-    await page.waitForFunction(() => document.getElementById('u-name')?.textContent === 'Sign in');
+    // No sign-in service is configured in a test run, and an onboarded user goes straight to the workspace.
+    await page.waitForFunction(() => document.getElementById('u-name')?.textContent === 'Not signed in');
     expect(await page.evaluate(() => document.documentElement.className.includes('init-'))).toBe(false);
     await page.evaluate(() => {
       const w = window as any;

@@ -50,14 +50,14 @@ function sampleMeta(): Meta {
   };
 }
 
-// The floating menu and the name dialog of the file tree serve the project menu once they are on the page;
-// until then the project menu's own stand-ins do. The tests accept either.
+// The project menu opens the file tree's name dialog; its menu is the floating menu, or the header's popup
+// before the floating menu is on the page. The tests accept either menu.
 const MENU = '.pop, .ctxm';
 const NAME = {
-  input: '.pn-dialog input, #nmodal input',
-  title: '.pn-dialog h2, #nmodal h2',
-  hint: '.pn-dialog .hint, #nmodal .nm-hint',
-  ok: '.pn-dialog button.primary, #nmodal button.primary',
+  input: '#nmodal input',
+  title: '#nmodal h2',
+  hint: '#nmodal .nm-hint',
+  ok: '#nmodal button.primary',
 };
 
 const payload = (meta: Meta, extra: Record<string, unknown> = {}) => ({ meta, history: [], agents: {}, tasks: [], mode: 'act', ...extra });

@@ -3,7 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sse, type ScriptedProvider } from '../helpers/scripted_provider.js';
+import { sse, toolCallSse, type ScriptedProvider } from '../helpers/scripted_provider.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
 let sp: ScriptedProvider;
@@ -11,12 +11,7 @@ let page: Page;
 let project: string;
 let seeded: SeededApp;
 
-function toolCall(name: string, args: unknown, id: string) {
-  return sse([
-    { choices: [{ delta: { tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: JSON.stringify(args) } }] } }] },
-    { choices: [{ delta: {}, finish_reason: 'tool_calls' }] },
-  ]);
-}
+const toolCall = (name: string, args: unknown, id: string) => toolCallSse(name, args, { id });
 const say = (t: string) => ({ body: sse([{ choices: [{ delta: { content: t } }] }]) });
 
 async function listen(p: Page): Promise<void> {

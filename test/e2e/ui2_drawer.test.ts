@@ -4,7 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sse, type ScriptedProvider } from '../helpers/scripted_provider.js';
+import { sse, toolCallSse, type ScriptedProvider } from '../helpers/scripted_provider.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
 let seeded: SeededApp;
@@ -13,11 +13,7 @@ let sp: ScriptedProvider;
 let project: string;
 
 const text = (t: string) => sse([{ choices: [{ delta: { content: t } }] }]);
-const toolCall = (name: string, args: unknown, id: string) =>
-  sse([
-    { choices: [{ delta: { tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: JSON.stringify(args) } }] } }] },
-    { choices: [{ delta: {}, finish_reason: 'tool_calls' }] },
-  ]);
+const toolCall = (name: string, args: unknown, id: string) => toolCallSse(name, args, { id });
 const chip = (id: string) => page.textContent(`.cap-row[data-id="${id}"] .cap-side > .chip`);
 
 beforeAll(async () => {

@@ -5,7 +5,7 @@ import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sse, type ScriptedProvider } from '../helpers/scripted_provider.js';
+import { sse, toolCallSse, type ScriptedProvider } from '../helpers/scripted_provider.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
 let seeded: SeededApp;
@@ -13,12 +13,7 @@ let page: Page;
 let sp: ScriptedProvider;
 
 const text = (t: string) => sse([{ choices: [{ delta: { content: t } }] }]);
-const toolCall = (say: string, name: string, args: unknown, id: string) =>
-  sse([
-    { choices: [{ delta: { content: say } }] },
-    { choices: [{ delta: { tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: JSON.stringify(args) } }] } }] },
-    { choices: [{ delta: {}, finish_reason: 'tool_calls' }] },
-  ]);
+const toolCall = (say: string, name: string, args: unknown, id: string) => toolCallSse(name, args, { id, say });
 const texts = (sel: string) => page.$$eval(sel, (ns) => ns.map((n) => (n.textContent ?? '').trim()));
 const settled = () => page.waitForFunction(() => !document.querySelector('.msg.live, .msg.pending') && !document.querySelector('.cmp-send.stop'), undefined, { timeout: 30_000 });
 const chats = () => sp.requests.filter((r) => r.url.endsWith('/chat/completions'));

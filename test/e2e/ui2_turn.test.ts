@@ -3,7 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sse, type ScriptedProvider } from '../helpers/scripted_provider.js';
+import { sse, toolCallSse, type ScriptedProvider } from '../helpers/scripted_provider.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
 let seeded: SeededApp;
@@ -12,12 +12,7 @@ let sp: ScriptedProvider;
 let project: string;
 
 const text = (t: string) => sse([{ choices: [{ delta: { content: t } }] }]);
-const toolCall = (name: string, args: unknown, id: string) =>
-  sse([
-    { choices: [{ delta: { content: 'Writing it.' } }] },
-    { choices: [{ delta: { tool_calls: [{ index: 0, id, type: 'function', function: { name, arguments: JSON.stringify(args) } }] } }] },
-    { choices: [{ delta: {}, finish_reason: 'tool_calls' }] },
-  ]);
+const toolCall = (name: string, args: unknown, id: string) => toolCallSse(name, args, { id, say: 'Writing it.' });
 
 async function say(message: string): Promise<void> {
   await page.fill('.cmp-box', message);

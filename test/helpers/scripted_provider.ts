@@ -53,6 +53,18 @@ export function sse(records: unknown[], done = true): string {
   return records.map((r) => `data: ${JSON.stringify(r)}\n\n`).join('') + (done ? 'data: [DONE]\n\n' : '');
 }
 
+/** A streamed reply of plain text. */
+export const textSse = (t: string): string => sse([{ choices: [{ delta: { content: t } }] }]);
+
+/** A streamed reply that calls one tool, after `say` when given; `usage` puts a token count on its last record. */
+export function toolCallSse(name: string, args: unknown, o: { id?: string; say?: string; usage?: boolean } = {}): string {
+  return sse([
+    ...(o.say ? [{ choices: [{ delta: { content: o.say } }] }] : []),
+    { choices: [{ delta: { tool_calls: [{ index: 0, id: o.id ?? 'call_1', type: 'function', function: { name, arguments: JSON.stringify(args) } }] } }] },
+    { choices: [{ delta: {}, finish_reason: 'tool_calls' }], ...(o.usage ? { usage: { prompt_tokens: 50, completion_tokens: 10, total_tokens: 60 } } : {}) },
+  ]);
+}
+
 export async function startScriptedProvider(path = '/v1'): Promise<ScriptedProvider> {
   const queue: ScriptedReply[] = [];
   const requests: RecordedRequest[] = [];
