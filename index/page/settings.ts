@@ -498,6 +498,8 @@ export async function saveSettings(): Promise<void> {
     } else {
       Object.assign(S.cfg, change);
       settingsStatus('Changes saved.');
+      // Saved server lines are listed with their read-only marks at once.
+      void drawMcpRo();
     }
   } catch (e) {
     settingsStatus('Could not save settings: ' + errText(e), true);
