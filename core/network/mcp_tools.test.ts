@@ -253,6 +253,24 @@ describe('proofs and receipt bundles', () => {
     expect(text(both).split('\n')[0]).toBe('PROOF VERIFIED & TRUSTED');
   });
 
+  it('a refuted proof lists its problems and failing tests under the statement that points to them', async () => {
+    writeFileSync(
+      join(project, 'f.js'),
+      "console.log('not ok 1 - adds two numbers\\n# tests 1\\n# pass 0\\n# fail 1'); process.exit(1);\n",
+    );
+    const client = await connect();
+    const r = await call(client, 'halvo_build_proof', { command: 'node f.js', includeReceiptBundle: false });
+    const s = r.structuredContent;
+    expect(s.verdict).toBe('refuted');
+    expect(s.problems).toEqual([expect.stringMatching(/^claim \S+ \(test-run\) is refuted: /)]);
+    const lines = text(r).split('\n');
+    expect(lines[0]).toMatch(/^REFUTED: The work is not proven: .*Read the problems below; /);
+    expect(lines.slice(1, 5)).toEqual(['Problems:', `  - ${s.problems[0]}`, 'Failing tests:', '  - adds two numbers']);
+    expect(lines[5]).toBe(`Written to ${s.file}`);
+    const checked = await call(client, 'halvo_verify_proof', { path: s.file });
+    expect(text(checked).split('\n').slice(0, 3)).toEqual([lines[0], 'Problems:', `  - ${s.problems[0]}`]);
+  });
+
   it.each([
     ['out/p.json', 'out/p.receipts.json'],
     ['out/p.proof', 'out/p.proof.receipts.json'],

@@ -15,6 +15,7 @@ import { analyze, loadGatePolicy, zoneLine } from '../proof2/blast_radius.js';
 import { build as buildProof, type ProofBundle } from '../proof2/build.js';
 import { SPEC as PROOF_SPEC } from '../proof2/schema.js';
 import { verify as verifyProof } from '../proof2/verify.js';
+import { partialReasons, verdictLines, verdictProblems } from '../proof2/verdict_lines.js';
 import { buildProofBundle, verifyProofBundleDetailed } from '../receipts/proof_pr.js';
 import * as receipt from '../receipts/receipt.js';
 import { redact } from '../receipts/receipt.js';
@@ -331,10 +332,14 @@ export function toolDefinitions(sctx: ServerContext, overrides: Partial<ToolOps>
             status: first && typeof first.status === 'string' ? first.status : null,
             verdict: check.verdict,
             statement: check.statement,
+            // What the statement points to: the problems of a refuted run, what a partial one left unchecked.
+            problems: verdictProblems(check),
+            partialReasons: partialReasons(check),
             signer: (sig.keyId as string) || (sig.publicKey as string) || null,
             receiptBundle,
           };
-          return ok(result, `${check.verdict.toUpperCase()}: ${check.statement}\nWritten to ${file}`);
+          const shown = [`${check.verdict.toUpperCase()}: ${check.statement}`, ...verdictLines(check, bundle), `Written to ${file}`];
+          return ok(result, shown.join('\n'));
         });
       },
     },
@@ -363,7 +368,7 @@ export function toolDefinitions(sctx: ServerContext, overrides: Partial<ToolOps>
         if (isRec(bundle) && bundle.spec === PROOF_SPEC) {
           // The bundle may come from any project, so its artifacts are not hashed against this server's folder.
           const check = verifyProof(bundle, { pin: trustPin(roots, a.trust) });
-          return ok(check, `${check.verdict.toUpperCase()}: ${check.statement}`);
+          return ok(check, [`${check.verdict.toUpperCase()}: ${check.statement}`, ...verdictLines(check, bundle)].join('\n'));
         }
         const given = str(a.trust).trim();
         const check = verifyProofBundleDetailed(bundle, {
