@@ -153,13 +153,23 @@ describe('deliver', () => {
     expect(lines[0]).toBe('CERTIFICATE READY: Checkout flow for Acme Ltd');
     expect(lines.slice(1, 5).every((l) => l.startsWith('  '))).toBe(true);
     expect(lines[5]).toBe('  Proof verdict: partial');
-    expect(lines[6]).toBe(`  Certificate:   ${join(repo, 'cert', 'ready.json')}`);
-    expect(lines[7]).toMatch(/^ {2}Signer: {8}\S+$/);
+    // The reasons for partial stand under the verdict: here the manual criterion nobody can check by machine.
+    expect(lines[6]).toBe('    Why partial:');
+    const reasons = lines.slice(7, lines.findIndex((l) => l.startsWith('  Certificate:')));
+    expect(reasons.length).toBeGreaterThan(0);
+    expect(reasons.every((l) => l.startsWith('      - '))).toBe(true);
+    expect(reasons.join('\n')).toContain('is unverified: ');
+    expect(lines.at(-2)).toBe(`  Certificate:   ${join(repo, 'cert', 'ready.json')}`);
+    expect(lines.at(-1)).toMatch(/^ {2}Signer: {8}\S+$/);
+    // verify prints the same reasons under its PARTIAL line.
+    const v = await run(repo, ['verify', 'cert/ready.json']);
+    expect(v.code).toBe(3);
+    expect(v.stdout).toContain(`Why partial:\n${reasons.map((l) => l.slice(4)).join('\n')}\n`);
 
     const bad = await run(repo, ['deliver', '--route', `${base}/down`, '--out', 'cert/bad.json']);
     expect(bad.code).toBe(1);
     expect(bad.stdout).toMatch(/^NOT DELIVERABLE: Checkout flow for Acme Ltd\n/);
-    expect(bad.stdout).toContain(' · refuted: c3\n');
+    expect(bad.stdout).toContain(' · refuted: c3\n    Problems:\n      - claim c3 (oracle) is refuted: ');
     expect(JSON.parse(readFileSync(join(repo, 'cert', 'bad.json'), 'utf8')).claims.find((c: Rec) => c.id === 'c3').status).toBe('refuted');
   });
 

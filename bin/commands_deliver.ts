@@ -106,12 +106,6 @@ const FLAG_OF: Readonly<Record<string, string>> = {
   acceptanceCriteria: '--criterion',
 };
 
-/** A milestone error led by the option the user typed, the module's own words kept after it. */
-export function withFlag(message: string): string {
-  const m = /^([A-Za-z]+)\b(.*)$/s.exec(message);
-  const flag = m ? FLAG_OF[m[1]] : undefined;
-  return m && flag ? `${flag}${m[2]} (${message})` : message;
-}
 
 export function rawMilestone(file: Rec, o: { client?: string; project?: string; milestone?: string; agency?: string; invoice?: string; criteria: string[] }): Rec {
   const raw: Rec = { ...file };
@@ -148,7 +142,7 @@ export async function handleDeliver(args: string[], json: boolean, io: Io): Prom
   try {
     milestone = D.parseMilestone(raw);
   } catch (e) {
-    if (e instanceof D.DeliveryInputError) throw new UsageError(withFlag(e.message));
+    if (e instanceof D.DeliveryInputError) throw new UsageError(D.ledByField(e.message, FLAG_OF));
     throw e;
   }
 
@@ -179,7 +173,7 @@ export async function handleDeliver(args: string[], json: boolean, io: Io): Prom
       });
       return made;
     } catch (e) {
-      if (e instanceof D.DeliveryInputError) throw new UsageError(e.message);
+      if (e instanceof D.DeliveryInputError) throw new UsageError(D.ledByField(e.message, FLAG_OF));
       throw e;
     }
   });
@@ -215,7 +209,10 @@ export async function handleDeliver(args: string[], json: boolean, io: Io): Prom
 
   // A partial verdict is deliverable; an invalid certificate or a refuted claim is not.
   const ok = check.verdict !== 'invalid' && refutedClaims.length === 0;
-  const trust = await import('../core/receipts/trust.js');
+  const [trust, { partialReasons, verdictLines, verdictProblems }] = await Promise.all([
+    import('../core/receipts/trust.js'),
+    import('../core/proof2/verdict_lines.js'),
+  ]);
   const signer = bundle.signature ? keyFingerprint(trust, bundle.signature.publicKey) : null;
   const record = {
     ok,
@@ -227,12 +224,16 @@ export async function handleDeliver(args: string[], json: boolean, io: Io): Prom
     signer,
     keyId: bundle.signature?.keyId ?? null,
     refutedClaims,
+    problems: verdictProblems(check),
+    partialReasons: partialReasons(check),
     scorecard: isRec((bundle as Rec).delivery) ? ((bundle as Rec).delivery as Rec).scorecard ?? null : null,
     publish,
   };
   const lines = [`${ok ? 'CERTIFICATE READY' : 'NOT DELIVERABLE'}: ${milestone.milestoneTitle} for ${milestone.clientName}`];
   for (const l of D.scorecardText(bundle)) lines.push(`  ${l}`);
   lines.push(`  Proof verdict: ${check.verdict}${refutedClaims.length ? ` · refuted: ${refutedClaims.join(', ')}` : ''}`);
+  // The verdict's own reasons, under it: a partial certificate is still ready, but its reader sees what was not checked.
+  lines.push(...verdictLines(check, bundle, '    '));
   lines.push(`  Certificate:   ${written.file}`);
   lines.push(`  Signer:        ${signer ?? 'unsigned'}`);
   if (publish) lines.push(`  Published:     ${String(publish.url)}`);

@@ -1,5 +1,5 @@
 // The proof command: one real run of the project's verification command turned into a signed claim bundle.
-import { failingTests, keyFingerprint, problemLines } from './commands_verify.js';
+import { keyFingerprint } from './commands_verify.js';
 import {
   emit,
   existingFile,
@@ -69,7 +69,8 @@ async function proofBuild(args: string[], json: boolean, io: Io): Promise<number
   };
   const text = [`${check.verdict.toUpperCase()}: ${check.statement}`, `Proof:  ${out}`, `Signer: ${signer ?? 'unsigned'}`];
   if (receipts) text.push(`Receipts: ${receipts.file} (${receipts.count})`);
-  text.push(...problemLines(check.verdict, check.problems, await failingTests(bundle), check.claims));
+  const { verdictLines } = await import('../core/proof2/verdict_lines.js');
+  text.push(...verdictLines(check, bundle));
   emit(io, json, record, text.join('\n'));
   return record.ok ? 0 : 1;
 }

@@ -98,8 +98,8 @@ export async function handleVerify(args: string[], _json: boolean, io: Io): Prom
     }
   }
   const spec = bundle && typeof bundle === 'object' ? (bundle as { spec?: unknown }).spec : undefined;
-  const signed = await import('./verify_signed.js');
-  if (spec !== CLAIM_SPEC && signed.isSignedReport(bundle)) {
+  const [signed, { isSignedReport }] = await Promise.all([import('./verify_signed.js'), import('../core/receipts/signed_report.js')]);
+  if (spec !== CLAIM_SPEC && isSignedReport(bundle)) {
     if (f.project !== undefined) {
       io.err('--project applies only to desktop receipts; a signed report is checked by its signature and signer.\n');
       return 2;
@@ -141,7 +141,8 @@ export async function handleVerify(args: string[], _json: boolean, io: Io): Prom
   if (f.json) io.out(jsonText(result) + '\n');
   else {
     const lines = [`${result.verdict.toUpperCase()}: ${result.statement}`, ...treeLines(bundle), signerLine(result.signature, carriedFp, trusted ? source : null, label)];
-    lines.push(...problemLines(result.verdict, result.problems, await failingTests(bundle), result.claims));
+    const { verdictLines } = await import('../core/proof2/verdict_lines.js');
+    lines.push(...verdictLines(result, bundle));
     io.out(lines.join('\n') + '\n');
   }
   if (result.ok) return 0;
@@ -284,65 +285,6 @@ export function signerLine(sig: { status: string; reason: string }, fp: string |
     why = `not trusted: ${sig.reason}`;
   }
   return `Signer: ${sig.status}${fp ? ` ${fp}` : ''} (${why})`;
-}
-
-const MAX_FAILING_SHOWN = 20;
-
-/** The names of the failing tests in the stored output of every test-run claim, in order, without repeats. */
-export async function failingTests(bundle: unknown): Promise<string[]> {
-  const claims = bundle && typeof bundle === 'object' ? (bundle as { claims?: unknown }).claims : undefined;
-  if (!Array.isArray(claims)) return [];
-  const { compile } = await import('../core/intel/errors.js');
-  const out: string[] = [];
-  for (const c of claims) {
-    const claim = c && typeof c === 'object' ? (c as Record<string, unknown>) : null;
-    const evidence = claim && claim.kind === 'test-run' && claim.evidence && typeof claim.evidence === 'object' ? (claim.evidence as Record<string, unknown>) : null;
-    const output = evidence && evidence.output && typeof evidence.output === 'object' ? (evidence.output as { text?: unknown }).text : undefined;
-    if (typeof output !== 'string' || !output) continue;
-    for (const r of compile(output).all) {
-      const name = (r.name || r.message).slice(0, 200);
-      const where = r.file ? ` (${r.file}${r.line ? `:${r.line}` : ''})` : '';
-      const line = name + where;
-      if (name && !out.includes(line)) out.push(line);
-    }
-  }
-  return out;
-}
-
-interface ClaimVerdict {
-  id: string;
-  kind: string;
-  claimed: string;
-  supported: boolean | null;
-  note: string;
-}
-
-/**
- * The problems a reader needs: the verifier's own, and each claim that makes the run refuted, which the verifier
- * counts in its statement but does not list as a problem.
- */
-function allProblems(problems: readonly string[], claims: readonly ClaimVerdict[]): string[] {
-  const out = [...problems];
-  for (const c of claims) {
-    const named = problems.some((p) => p.startsWith(`${c.id}:`) || p.includes(`(${c.id})`));
-    if (named) continue;
-    if (c.claimed === 'refuted') out.push(`claim ${c.id} (${c.kind}) is refuted: ${c.note}`);
-    else if (c.claimed === 'proven' && c.supported === false) out.push(`claim ${c.id} (${c.kind}) claims proven, but the evidence does not support it: ${c.note}`);
-  }
-  return out;
-}
-
-/** For a refuted or invalid verdict: the problems found and the failing tests, each on a line of its own. */
-export function problemLines(verdict: string, found: readonly string[], failing: readonly string[], claims: readonly ClaimVerdict[] = []): string[] {
-  if (verdict !== 'refuted' && verdict !== 'invalid') return [];
-  const lines: string[] = [];
-  const problems = allProblems(found, claims);
-  if (problems.length) lines.push('Problems:', ...problems.map((p) => `  - ${p}`));
-  if (failing.length) {
-    lines.push('Failing tests:', ...failing.slice(0, MAX_FAILING_SHOWN).map((t) => `  - ${t}`));
-    if (failing.length > MAX_FAILING_SHOWN) lines.push(`  … and ${failing.length - MAX_FAILING_SHOWN} more`);
-  }
-  return lines;
 }
 
 export async function handleTrust(args: string[], _json: boolean, io: Io): Promise<number> {

@@ -87,6 +87,7 @@ export const CHANNELS = {
   termSend: 2,
   termRead: 2,
   termClose: 1,
+  voiceAvailable: 0,
   voiceStart: 0,
   voiceStop: 0,
   // Plugins, memories, remote access and agent-to-agent
@@ -270,7 +271,7 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   'resumeInterrupted', 'dismissInterrupted', 'compactNow', 'rules', 'ruleDel', 'capsGet', 'capsSet', 'autoSave', 'autoDel',
   'autoRun', 'team', 'ackAll', 'windows', 'capture',
   // Terminal, voice and transcription
-  'transcribe', 'term', 'termList', 'termCreate', 'termRun', 'termSend', 'termRead', 'termClose', 'voiceStart', 'voiceStop',
+  'transcribe', 'term', 'termList', 'termCreate', 'termRun', 'termSend', 'termRead', 'termClose', 'voiceAvailable', 'voiceStart', 'voiceStop',
   // Code analysis
   'gitInfo', 'lspSymbols', 'lspDiagnostics', 'codeSearch',
   'hooksInfo', 'graphContext', 'visualInspect', 'repoMapGet', 'estimateTask', 'savingsGet', 'memoriesVerify', 'anchorRule',

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeScratch, removeScratch } from '../test/helpers/scratch.js';
 import { ctx } from '../core/ctx.js';
+import { INDEX_VERSION } from '../core/code/embed.js';
 import { cachedCodeRoots, registerCodeCalls } from './calls_code.js';
 import { dispatch, resetHandlers, setAuthRequired } from './ipc.js';
 
@@ -27,7 +28,8 @@ beforeEach(() => {
   registerCodeCalls();
 });
 
-const indexOf = (r: string) => JSON.parse(readFileSync(join(r, '.halvo', 'code_index.json'), 'utf8'));
+// The index file's first line is its header.
+const indexOf = (r: string) => JSON.parse(readFileSync(join(r, '.halvo', 'code_index.json'), 'utf8').split('\n')[0]!);
 
 describe('codeSearch', () => {
   it('answers an empty list without an active project', async () => {
@@ -59,7 +61,7 @@ describe('codeSearch', () => {
     ctx.root = dropped;
     const again = await call('codeSearch', 'entry');
     expect(again[0].symbol).toBe('Function project0Entry');
-    expect(indexOf(dropped).version).toBe(3);
+    expect(indexOf(dropped).version).toBe(INDEX_VERSION);
     expect(cachedCodeRoots()).toHaveLength(8);
     expect(cachedCodeRoots()).not.toContain(roots[1]);
     expect(cachedCodeRoots().at(-1)).toBe(dropped);

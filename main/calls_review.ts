@@ -19,7 +19,8 @@ import {
 } from '../core/proof2/verification.js';
 import { publishBundle } from '../core/accounts/cloud_proofs.js';
 import { DESK } from '../core/desk/desk.js';
-import { artifactUploads, buildDeliveryCertificate, captureScreenshots, scorecardText, writeCertificate, type CaptureBrowser, type ScreenshotEntry } from '../core/proof2/delivery.js';
+import { artifactUploads, buildDeliveryCertificate, captureScreenshots, DeliveryInputError, ledByField, scorecardText, writeCertificate, type CaptureBrowser, type ScreenshotEntry } from '../core/proof2/delivery.js';
+import { partialReasons, verdictProblems } from '../core/proof2/verdict_lines.js';
 import { createRace } from '../core/proof2/fix_race.js';
 import { createVerifier } from '../core/proof2/verify_task.js';
 import { gitInfo } from '../core/receipts/env_fingerprint.js';
@@ -316,8 +317,20 @@ export interface DeliveryAnswer {
   statement: string;
   scorecard: string[];
   refutedClaims: string[];
+  /** What the statement points to: the problems of a refuted run. */
+  problems: string[];
+  /** What a partial verdict left unchecked. */
+  partialReasons: string[];
   publish: Rec | null;
 }
+
+/** The Delivery studio's captions of the milestone fields, put before a field's error so the person knows which box. */
+const STUDIO_FIELD: Readonly<Record<string, string>> = {
+  clientName: 'Client name',
+  milestoneTitle: 'Milestone',
+  freelancerOrAgencyName: 'Agency or freelancer',
+  acceptanceCriteria: 'Acceptance criteria',
+};
 
 /** Where the certificate's publication goes; tests point it at a loopback service. */
 export const deliveryDeps: { publish: typeof publishBundle; browser: () => CaptureBrowser | null } = {
@@ -346,15 +359,21 @@ async function deliveryCertificate(options: unknown): Promise<DeliveryAnswer> {
     const viewports = Array.isArray(o.viewports) && o.viewports.length ? o.viewports : ['desktop', 'mobile'];
     screenshots.push(...(await captureScreenshots(deliveryDeps.browser(), { root, routes, viewports })));
   }
-  const made = await buildDeliveryCertificate({
-    root,
-    milestone: o.milestone,
-    baseRef: typeof o.baseRef === 'string' ? o.baseRef : null,
-    headRef: typeof o.headRef === 'string' ? o.headRef : null,
-    screenshots,
-    routes,
-    includeSource: o.includeSource === true,
-  });
+  let made: Awaited<ReturnType<typeof buildDeliveryCertificate>>;
+  try {
+    made = await buildDeliveryCertificate({
+      root,
+      milestone: o.milestone,
+      baseRef: typeof o.baseRef === 'string' ? o.baseRef : null,
+      headRef: typeof o.headRef === 'string' ? o.headRef : null,
+      screenshots,
+      routes,
+      includeSource: o.includeSource === true,
+    });
+  } catch (e) {
+    if (e instanceof DeliveryInputError) throw new DeliveryInputError(ledByField(e.message, STUDIO_FIELD));
+    throw e;
+  }
   const written = writeCertificate(root, made.bundle);
   const bundle = made.bundle as unknown as Rec;
   let publish: Rec | null = null;
@@ -379,6 +398,8 @@ async function deliveryCertificate(options: unknown): Promise<DeliveryAnswer> {
     statement: String(made.check.statement ?? ''),
     scorecard: scorecardText(bundle),
     refutedClaims: claims.filter((c) => c.status === 'refuted').map((c) => String(c.id ?? '')),
+    problems: verdictProblems(made.check),
+    partialReasons: partialReasons(made.check),
     publish,
   };
 }

@@ -77,6 +77,9 @@ describe('deliveryCertificate', () => {
     expect(a.scorecard).toHaveLength(4);
     expect(a.scorecard[3]).toMatch(/^Visual & runtime checks: 1 screenshot\(s\)/);
     expect(Array.isArray(a.refutedClaims)).toBe(true);
+    // The studio's text carries what the verdict rests on, not only its statement.
+    expect(a.problems.length > 0).toBe(a.verdict === 'refuted');
+    expect(a.partialReasons.length > 0).toBe(a.verdict === 'partial');
     expect(a.publish).toBeNull();
     const bundle = JSON.parse(execFileSync('cat', [a.file], { encoding: 'utf8' }));
     expect(bundle.delivery.redaction.sourceIncluded).toBe(false);
@@ -122,6 +125,13 @@ describe('deliveryCertificate', () => {
     expect((req.body.artifacts as any[]).map((x) => x.path)).toEqual(['.halvo/shots/given.png']);
     expect(a.publish.proofId).toBeTruthy();
     expect(a.publish).not.toHaveProperty('idempotencyKey');
+  });
+
+  it.each([
+    [{ milestoneTitle: 'ab' }, 'Milestone must be at least 3 characters (milestoneTitle must be at least 3 characters)'],
+    [{ freelancerOrAgencyName: '' }, 'Agency or freelancer is required (freelancerOrAgencyName is required)'],
+  ])('names the studio field before the error of %j', async (change, message) => {
+    await expect(call('deliveryCertificate', { milestone: { ...MILESTONE, ...change } })).rejects.toThrow(message);
   });
 
   it('publishes nothing and writes nothing when the build fails', async () => {

@@ -8,7 +8,7 @@ import { ctx } from '../core/ctx.js';
 import { install } from '../bin/plain_runtime.js';
 import { closeAll, setOutputWatcher } from '../core/code/terminal.js';
 import { NO_STT, registerTerminalCalls, voiceHost } from './calls_terminal.js';
-import { NOT_WINDOWS } from '../core/local/voice.js';
+import { NO_DICTATION } from '../core/local/voice.js';
 import { setPrivacyMode } from '../core/policy/privacy_lock.js';
 import { powershellStandin } from '../test/helpers/powershell_standin.js';
 import { scratch } from '../test/helpers/scratch.js';
@@ -194,7 +194,7 @@ describe('dictation calls', () => {
 
   it('on Linux answers false after the helper error event', async () => {
     expect(await call('voiceStart')).toBe(false);
-    expect(voices()).toEqual([{ type: 'error', text: NOT_WINDOWS }]);
+    expect(voices()).toEqual([{ type: 'error', text: NO_DICTATION }]);
     // Nothing is left running: the next start tries again.
     expect(await call('voiceStart')).toBe(false);
   });

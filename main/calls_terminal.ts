@@ -217,6 +217,8 @@ export function registerTerminalCalls(): void {
     return terminal.close(sid);
   });
 
+  H('voiceAvailable', () => voice.availability(voiceHost));
+
   H('voiceStart', () => voiceStart());
 
   H('voiceStop', () => {

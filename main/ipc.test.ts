@@ -31,9 +31,9 @@ afterEach(() => {
 });
 
 describe('channel table', () => {
-  it('holds 225 unique channels with explicit counts', () => {
-    expect(CHANNEL_NAMES).toHaveLength(225);
-    expect(new Set(CHANNEL_NAMES).size).toBe(225);
+  it('holds 226 unique channels with explicit counts', () => {
+    expect(CHANNEL_NAMES).toHaveLength(226);
+    expect(new Set(CHANNEL_NAMES).size).toBe(226);
     for (const n of CHANNEL_NAMES) expect(Number.isInteger(CHANNELS[n])).toBe(true);
   });
   it('every served channel is in the table', () => {

@@ -1,7 +1,8 @@
 // Bundles every entry point into dist/. Native and browser-driving packages stay external.
 import { build } from 'esbuild';
-import { existsSync, readdirSync, mkdirSync, cpSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, mkdirSync, cpSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 // A URL's pathname keeps %20 and friends; a checkout under a folder with a space would find no entry points.
@@ -123,3 +124,53 @@ for (const dir of ['index', 'ui2', 'assets']) {
     filter: (p) => statSync(p).isDirectory() || /\.(html|css|svg|png|ico|json|woff2?)$/.test(p),
   });
 }
+
+/**
+ * The main page is a file: page, where script-src 'self' would admit any file on the disk. Its scripts are put into
+ * the document, each admitted by the hash of its text, so no other script can run there (a script from the project
+ * folder included). Deferred scripts go to the end of the body, where they ran anyway.
+ */
+function sealPage(htmlFile) {
+  const html = readFileSync(htmlFile, 'utf8');
+  const hashes = [];
+  const deferred = [];
+  const inline = (src) => {
+    if (/^[a-z][a-z0-9+.-]*:|^\/\//i.test(src)) throw new Error(`${htmlFile}: the script ${src} is not one of the page's own files`);
+    // The HTML parser turns CR LF into LF in a script's text; the hash is over what it keeps.
+    let js = readFileSync(join(dirname(htmlFile), src), 'utf8').replace(/\r\n?/g, '\n');
+    // A text that could end or bend the element it sits in is refused rather than shipped broken.
+    if (/<\/script/i.test(js) || (/<!--/.test(js) && /<script/i.test(js)) || js.includes('\0')) {
+      throw new Error(`${src} holds text that cannot sit inside a script element (</script, <!-- with <script, or NUL)`);
+    }
+    // Source maps are found from the document now: name the map beside the script.
+    js = js.replace(/\/\/# sourceMappingURL=([^\s]+)\s*$/, () => `//# sourceMappingURL=${src}.map\n`);
+    hashes.push(`'sha256-${createHash('sha256').update(js, 'utf8').digest('base64')}'`);
+    return `<script>${js}</script>`;
+  };
+  let out = html.replace(/<script\b([^>]*)>\s*<\/script>/gi, (_tag, attrs) => {
+    const src = /\ssrc="([^"]+)"/.exec(attrs)?.[1];
+    if (!src) throw new Error(`${htmlFile}: a script element without src; write it as a file of its own`);
+    // A tree without that bundle (a partial copy) keeps the element; it could not load anyway.
+    if (!existsSync(join(dirname(htmlFile), src))) {
+      console.warn(`${htmlFile}: ${src} is not built; its script element is left as it is`);
+      return _tag;
+    }
+    const el = inline(src);
+    if (/\sdefer\b/.test(attrs)) {
+      deferred.push(el);
+      return '';
+    }
+    return el;
+  });
+  if (deferred.length) out = out.replace('</body>', () => `${deferred.join('\n')}\n</body>`);
+  let found = false;
+  out = out.replace(/(http-equiv="Content-Security-Policy" content="[^"]*?)\bscript-src [^;"]*/, (_m, head) => {
+    found = true;
+    return `${head}script-src ${hashes.join(' ')}`;
+  });
+  if (!found) throw new Error(`${htmlFile}: no script-src in its Content-Security-Policy`);
+  writeFileSync(htmlFile, out);
+}
+
+const mainPage = join(root, 'dist', 'index', 'index.html');
+if (existsSync(mainPage)) sealPage(mainPage);

@@ -33,7 +33,10 @@ export async function loadBridge(panel: Panel): Promise<Drawn> {
       "Follow and approve Halvo's work from your phone or another computer. Your phone reaches this computer through " +
         (relayHost(s) ? 'the relay at ' + relayHost(s) : 'a relay you run') +
         ', and messages are encrypted on both ends, so the relay cannot read your code or prompts.',
-    ) + card(inner);
+    ) +
+    // Settings has the other way in; each says which one it is.
+    '<p class="mc-lead" id="mc-bridge-vs">This pairs the Halvo app on your phone and works from anywhere the relay reaches. To open Halvo in your phone\'s web browser on the same network instead, use Phone remote control in Settings → Integrations.</p>' +
+    card(inner);
   return {
     html,
     wire: () => {

@@ -31,6 +31,22 @@ function touch(root: string, rel: string, s = 10) {
   utimesSync(p, t, t);
 }
 const idx = (root: string) => join(root, '.halvo', 'code_index.json');
+/** The index file read as the store reads it: a header, then file records, later lines replacing earlier ones. */
+function readIndex(root: string) {
+  const [header, ...rest] = readFileSync(idx(root), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l));
+  const files = new Map<string, { f: string; m: number; p?: boolean; c: { text: string }[] }>();
+  let truncated = header.truncated;
+  for (const l of rest) {
+    if (typeof l.f !== 'string') truncated = l.truncated;
+    else if (l.x) files.delete(l.f);
+    else {
+      files.delete(l.f);
+      files.set(l.f, l);
+    }
+  }
+  const partial = [...files.values()].filter((r) => r.p).map((r) => r.f);
+  return { header, files, truncated, partial, lines: rest.length + 1 };
+}
 const filesOf = (s: CodeVectorStore) => [...new Set(s.chunks.map((c) => c.file))].sort();
 
 describe('text features', () => {
@@ -137,9 +153,9 @@ describe('CodeVectorStore index', () => {
     const r1 = s.ensureIndexed();
     expect(r1).toMatchObject({ files: 3, indexed: 3, removed: 0, reused: false, truncated: false });
     expect(filesOf(s)).toEqual(['README.md', 'src/auth.ts', 'src/db.py']);
-    const j = JSON.parse(readFileSync(idx(root), 'utf8'));
-    expect(j).toMatchObject({ version: 3, partial: [], truncated: false });
-    expect(Object.keys(j.mtimes).sort()).toEqual(['README.md', 'src/auth.ts', 'src/db.py']);
+    const j = readIndex(root);
+    expect(j).toMatchObject({ header: { version: INDEX_VERSION }, partial: [], truncated: false });
+    expect([...j.files.keys()].sort()).toEqual(['README.md', 'src/auth.ts', 'src/db.py']);
     expect(statSync(idx(root)).mode & 0o777).toBe(0o600);
     expect(readdirSync(join(root, '.halvo'))).toEqual(['code_index.json']);
     const c = s.chunks.find((x) => x.symbol === 'Function verifyUserToken')!;
@@ -148,11 +164,11 @@ describe('CodeVectorStore index', () => {
     expect(c.vector).toHaveLength(VECTOR_DIM);
 
     const before = statSync(idx(root)).mtimeMs;
-    const savedAt = j.savedAt;
+    const text = readFileSync(idx(root), 'utf8');
     const r2 = s.ensureIndexed();
     expect(r2).toMatchObject({ files: 3, indexed: 0, removed: 0, reused: true });
     expect(statSync(idx(root)).mtimeMs).toBe(before);
-    expect(JSON.parse(readFileSync(idx(root), 'utf8')).savedAt).toBe(savedAt);
+    expect(readFileSync(idx(root), 'utf8')).toBe(text);
 
     const again = new CodeVectorStore(root);
     expect(again.stats()).toEqual({ files: 3, chunks: s.chunks.length, indexPath: idx(root), exists: true });
@@ -198,28 +214,31 @@ describe('CodeVectorStore index', () => {
     rmSync(join(root, 'src/db.py'));
     expect(s.ensureIndexed()).toMatchObject({ indexed: 0, removed: 1, reused: false, files: 2 });
     expect(filesOf(s)).toEqual(['README.md', 'src/auth.ts']);
-    expect(Object.keys(JSON.parse(readFileSync(idx(root), 'utf8')).mtimes).sort()).toEqual(['README.md', 'src/auth.ts']);
+    expect([...readIndex(root).files.keys()].sort()).toEqual(['README.md', 'src/auth.ts']);
+    // The forgotten files stay forgotten for a store made anew.
+    expect(new CodeVectorStore(root).stats()).toMatchObject({ files: 2 });
   });
 
   it('the chunk limit cuts a file off as partial, and a later update retries it once chunks are freed', () => {
     const defs = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `def ${prefix}${i}():`).join('\n');
     const root = project({ 'a.py': defs('a', 3000), 'b.py': defs('b', 2995), 'c.py': defs('c', 10) });
-    const s = new CodeVectorStore(root);
+    const limits = { chunks: 6000 };
+    const s = new CodeVectorStore(root, { limits });
     const r1 = s.ensureIndexed();
-    expect(r1).toMatchObject({ chunks: LIMITS.chunks, truncated: true, covered: 2, total: 3 });
+    expect(r1).toMatchObject({ chunks: 6000, truncated: true, covered: 2, total: 3 });
     expect(coverage(r1)).toBe('the index covers 2 of 3 files; 1 is past its size bounds and not searched');
     expect(s.chunks.filter((c) => c.file === 'c.py')).toHaveLength(5);
-    expect(JSON.parse(readFileSync(idx(root), 'utf8'))).toMatchObject({ partial: ['c.py'], truncated: true });
+    expect(readIndex(root)).toMatchObject({ partial: ['c.py'], truncated: true });
     // Still full: the partial file is not retried.
     expect(s.ensureIndexed()).toMatchObject({ reused: true, truncated: true });
     // A reloaded store keeps the partial mark.
-    expect(new CodeVectorStore(root).truncated).toBe(true);
+    expect(new CodeVectorStore(root, { limits }).truncated).toBe(true);
     put(root, 'a.py', defs('a', 100));
     touch(root, 'a.py');
     const r3 = s.ensureIndexed();
     expect(r3).toMatchObject({ indexed: 2, truncated: false, chunks: 100 + 2995 + 10 });
     expect(s.chunks.filter((c) => c.file === 'c.py')).toHaveLength(10);
-    expect(JSON.parse(readFileSync(idx(root), 'utf8'))).toMatchObject({ partial: [], truncated: false });
+    expect(readIndex(root)).toMatchObject({ partial: [], truncated: false });
   });
 
   it('a file of 614,401 bytes is skipped and marks the index truncated; 614,400 bytes are indexed', () => {
@@ -233,10 +252,25 @@ describe('CodeVectorStore index', () => {
 
   it('past the file bound the walk counts what it leaves out, so the search can say how much of the project it covers', () => {
     const root = project({});
-    for (let i = 0; i < LIMITS.files + 7; i++) put(root, `src/${String(i).padStart(5, '0')}.txt`, `needle${i}`);
-    const r = new CodeVectorStore(root).ensureIndexed();
-    expect(r).toMatchObject({ files: LIMITS.files, covered: LIMITS.files, total: LIMITS.files + 7, truncated: true });
-    expect(coverage(r)).toBe(`the index covers ${LIMITS.files} of ${LIMITS.files + 7} files; 7 are past its size bounds and not searched`);
+    for (let i = 0; i < 57; i++) put(root, `src/${String(i).padStart(5, '0')}.txt`, `needle${i}`);
+    const s = new CodeVectorStore(root, { limits: { files: 50 } });
+    const r = s.ensureIndexed();
+    expect(r).toMatchObject({ files: 50, covered: 50, total: 57, truncated: true });
+    expect(coverage(r)).toBe('the index covers 50 of 57 files; 7 are past its size bounds and not searched');
+    // A file the caller names past the bound is not taken in either.
+    put(root, 'src/zz.txt', 'late');
+    expect(s.refresh(['src/zz.txt'])).toEqual({ indexed: 0, removed: 0 });
+    expect(s.stats().files).toBe(50);
+  });
+
+  it('the default bound takes in a project of more than 5,000 files: a needle in the last one is found', () => {
+    const root = project({});
+    for (let i = 0; i < 5010; i++) put(root, `src/d${Math.floor(i / 500)}/${String(i).padStart(5, '0')}.txt`, `plain words ${i}`);
+    put(root, 'src/d9/zz_last.ts', 'export function findTheNeedleHere() {\n  return 42;\n}\n');
+    const s = new CodeVectorStore(root);
+    expect(s.ensureIndexed()).toMatchObject({ files: 5011, covered: 5011, total: 5011, truncated: false });
+    expect(LIMITS.files).toBeGreaterThanOrEqual(50_000);
+    expect(s.search('find the needle here', 1)[0]).toMatchObject({ file: 'src/d9/zz_last.ts', symbol: 'Function findTheNeedleHere' });
   }, 60_000);
 
   it('secret files, hidden folders and build, out and vendor folders are never indexed', () => {
@@ -263,27 +297,95 @@ describe('CodeVectorStore index', () => {
     expect(filesOf(s)).toEqual(['ok.ts', 'src/deep/ok.py']);
   });
 
-  it('an index of version 2, a damaged one and one holding too many chunks are handled on load', () => {
+  it('an older index is rebuilt; a damaged one, a torn last line and one holding too many chunks are handled on load', () => {
     const root = project(SRC);
     mkdirSync(join(root, '.halvo'));
     const chunk = { id: 'x', file: 'README.md', startLine: 1, endLine: 2, symbol: 'module', text: '# Demo\nA small project.' };
-    writeFileSync(idx(root), JSON.stringify({ version: 2, mtimes: { 'README.md': 1 }, chunks: [chunk] }));
+    writeFileSync(idx(root), JSON.stringify({ version: 3, mtimes: { 'README.md': 1 }, chunks: [chunk], partial: [], truncated: false }));
     const s = new CodeVectorStore(root);
     expect(s.stats()).toMatchObject({ files: 0, chunks: 0, exists: true });
     expect(s.ensureIndexed()).toMatchObject({ indexed: 3 });
-    expect(JSON.parse(readFileSync(idx(root), 'utf8')).version).toBe(INDEX_VERSION);
+    expect(readIndex(root).header.version).toBe(INDEX_VERSION);
+    const whole = s.chunks;
 
-    writeFileSync(idx(root), '{"version":3,"chunks":[');
+    // A save cut short leaves a torn last line: the records before it stand.
+    writeFileSync(idx(root), readFileSync(idx(root), 'utf8') + '{"f":"src/x.ts","m":1,"c":[{"id"');
+    expect(new CodeVectorStore(root).chunks).toEqual(whole);
+
+    writeFileSync(idx(root), '{"version":4,"chunks":[');
     expect(new CodeVectorStore(root).stats()).toMatchObject({ files: 0, chunks: 0 });
 
-    // A bare chunk is completed; more than 6,000 are cut and mark the store truncated.
-    writeFileSync(idx(root), JSON.stringify({ version: 3, mtimes: { 'README.md': 5 }, chunks: Array.from({ length: LIMITS.chunks + 1 }, () => chunk) }));
-    const big = new CodeVectorStore(root);
-    expect(big.chunks).toHaveLength(LIMITS.chunks);
+    // A bare chunk is completed; past the chunk bound the rest is cut and marks the store truncated.
+    const header = JSON.stringify({ version: INDEX_VERSION, savedAt: 1, truncated: false });
+    writeFileSync(idx(root), `${header}\n${JSON.stringify({ f: 'README.md', m: 5, c: Array.from({ length: 6001 }, () => chunk) })}\n`);
+    const big = new CodeVectorStore(root, { limits: { chunks: 6000 } });
+    expect(big.chunks).toHaveLength(6000);
     expect(big.truncated).toBe(true);
     expect(big.chunks[0]).toMatchObject({ symbolName: 'module', len: 4, concepts: [] });
     expect(big.chunks[0]!.vector).toHaveLength(VECTOR_DIM);
     expect(big.mtimeOf('README.md')).toBe(5);
+  });
+
+  it('after edits, deletions and new files the index equals a rebuild, in memory and as read back from disk', () => {
+    const files: Record<string, string> = {};
+    for (let i = 0; i < 80; i++) files[`src/p${i % 6}/f${i}.ts`] = `export function job${i}() {\n  return ${i};\n}\n\nexport class Box${i} {}\n`;
+    const root = project(files);
+    const s = new CodeVectorStore(root);
+    s.ensureIndexed();
+    const named: string[] = [];
+    for (let i = 0; i < 80; i += 7) {
+      const rel = `src/p${i % 6}/f${i}.ts`;
+      put(root, rel, `export function changed${i}(a: number) {\n  return a * ${i};\n}\n`);
+      touch(root, rel);
+      named.push(rel);
+    }
+    for (const i of [3, 4, 5]) {
+      rmSync(join(root, `src/p${i % 6}/f${i}.ts`));
+      named.push(`src/p${i % 6}/f${i}.ts`);
+    }
+    put(root, 'src/new/added.py', 'def added_here():\n    return 1\n');
+    named.push('src/new/added.py', 'src/missing/never.ts', '.env', '../outside.ts');
+    // Only the named files are looked at.
+    expect(s.refresh(named)).toEqual({ indexed: 13, removed: 3 });
+    // A walk afterwards finds nothing left to do.
+    expect(s.ensureIndexed()).toMatchObject({ reused: true, files: 78 });
+    const byFile = (st: CodeVectorStore) => {
+      const m = new Map<string, unknown[]>();
+      for (const c of st.chunks) m.set(c.file, [...(m.get(c.file) ?? []), c]);
+      return new Map([...m].sort(([a], [b]) => (a < b ? -1 : 1)));
+    };
+    const reread = new CodeVectorStore(root);
+    expect(reread.chunks).toEqual(s.chunks);
+    expect(reread.search('changed job', 20)).toEqual(s.search('changed job', 20));
+    rmSync(idx(root));
+    const rebuilt = new CodeVectorStore(root);
+    expect(rebuilt.ensureIndexed()).toMatchObject({ indexed: 78 });
+    expect(byFile(rebuilt)).toEqual(byFile(s));
+    for (const rel of ['src/p0/f0.ts', 'src/new/added.py']) expect(rebuilt.mtimeOf(rel)).toBe(s.mtimeOf(rel));
+  });
+
+  it('a changed file is appended to the index file alone, and the file is written whole again before it grows past twice its records', () => {
+    const root = project({ 'a.ts': 'export const a = 1;\n', 'b.ts': 'export const b = 2;\n' });
+    const s = new CodeVectorStore(root);
+    s.ensureIndexed();
+    const first = readFileSync(idx(root), 'utf8');
+    put(root, 'a.ts', 'export const a = 3;\n');
+    touch(root, 'a.ts');
+    s.refresh(['a.ts']);
+    const grown = readFileSync(idx(root), 'utf8');
+    expect(grown.startsWith(first)).toBe(true);
+    expect(grown.slice(first.length).split('\n').filter(Boolean).map((l) => JSON.parse(l).f)).toEqual(['a.ts', undefined]);
+    let peak = 0;
+    for (let k = 0; k < 90; k++) {
+      put(root, 'a.ts', `export const a = ${k};\n`);
+      touch(root, 'a.ts', 20 + k);
+      s.refresh(['a.ts']);
+      peak = Math.max(peak, readIndex(root).lines);
+    }
+    expect(peak).toBeLessThanOrEqual(2 * 2 + 64 + 2);
+    expect(statSync(idx(root)).mode & 0o777).toBe(0o600);
+    expect(new CodeVectorStore(root).chunks).toEqual(s.chunks);
+    expect(s.chunks.find((c) => c.file === 'a.ts')!.text).toContain('a = 89');
   });
 
   it('the asynchronous update yields between batches, shares one run and gives the same index', async () => {

@@ -1,18 +1,21 @@
 // Local code search: files cut into chunks along their symbols, each with keyword, concept and hashed-vector
-// features, kept in `.halvo/code_index.json` and updated only for files whose modification time changed.
+// features, kept in `.halvo/code_index.json` (a header line and one line a file, changes appended) and updated only for
+// files whose modification time changed.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { isSecretPath } from '../workspace/paths.js';
 import { extractASTSymbols } from './lsp_outline.js';
 import { BASE_STOPWORDS, fnv1a, negativeBit, rankOf, rrf, stem } from './text_hash.js';
 import { writeFileAtomic } from '../atomic_file.js';
+import { ChunkTable, partBloom, popcount, ranksWithin, tagMask, TRIGRAM_CODES, trigramCodes, type NameInfo } from './chunk_table.js';
 
 export { stem } from './text_hash.js';
 
 export const VECTOR_DIM = 384;
-export const INDEX_VERSION = 3;
-export const LIMITS = Object.freeze({ fileBytes: 614_400, indexBytes: 67_108_864, files: 5_000, chunks: 6_000 });
+export const INDEX_VERSION = 4;
+/** Bounds of one file, of the index file, of the source the walk takes in, of files and of chunks. */
+export const LIMITS = Object.freeze({ fileBytes: 614_400, indexBytes: 402_653_184, sourceBytes: 268_435_456, files: 50_000, chunks: 400_000 });
 const WALK_DEPTH = 16;
 const CONCEPT_SPACE = [0, 64] as const;
 const WORD_SPACE = [64, 288] as const;
@@ -257,22 +260,6 @@ export function featureChunk(file: string, c: RawChunk): Chunk {
   };
 }
 
-/** Fills what an older or hand-made index left out. */
-function completeChunk(c: Chunk): Chunk {
-  const feat = `${c.symbol}\n${c.text}`;
-  if (!c.toks || typeof c.toks !== 'object' || !c.len) {
-    const tokens = keywordTokens(feat);
-    c.toks = termFreq(tokens);
-    c.len = tokens.length;
-  } else {
-    c.toks = Object.assign(Object.create(null), c.toks);
-  }
-  if (typeof c.symbolName !== 'string') c.symbolName = nameOf(String(c.symbol ?? ''));
-  if (!Array.isArray(c.concepts)) c.concepts = [...textConcepts(feat)];
-  if (!Array.isArray(c.vector) || c.vector.length !== VECTOR_DIM) c.vector = generateDenseVector(feat);
-  return c;
-}
-
 export interface IndexReport {
   files: number;
   /** Files whose every chunk is in the index, of `total`, the project's indexable files counted past the bounds too. */
@@ -361,6 +348,84 @@ const relOf = (root: string, abs: string) => relative(root, abs).split(sep).join
 
 type Step = 'yield' | 'go';
 
+/**
+ * A chunk as a file's record in the index file holds it: keyword tokens and their counts as two lists, and the vector's
+ * non-zero components as base64 of their indexes (16-bit) and values (64-bit), which read back fast and exact.
+ */
+interface StoredChunk {
+  id: string;
+  startLine: number;
+  endLine: number;
+  symbol: string;
+  text: string;
+  tk: string[];
+  tf: number[];
+  len: number;
+  concepts: string[];
+  vi: string;
+  vv: string;
+}
+
+/** One file in the index: its recorded modification time, its chunks' slots and its line of the index file. */
+interface FileRecord {
+  file: string;
+  mtime: number;
+  /** The record as written, parsed again only when a result or a rebuild needs a chunk's text. */
+  line: string;
+  slots: number[];
+  partial: boolean;
+  alive: boolean;
+}
+
+const b64 = (a: Uint16Array | Float64Array) => Buffer.from(a.buffer, a.byteOffset, a.byteLength).toString('base64');
+function fromB64<T extends Uint16Array | Float64Array>(text: string, Make: { new (n: number): T; BYTES_PER_ELEMENT: number }): T {
+  const b = Buffer.from(text, 'base64');
+  const out = new Make(Math.floor(b.length / Make.BYTES_PER_ELEMENT));
+  new Uint8Array(out.buffer).set(b.subarray(0, out.byteLength));
+  return out;
+}
+
+function storedOf(c: Chunk): StoredChunk {
+  const vi: number[] = [];
+  const vv: number[] = [];
+  c.vector.forEach((x, i) => {
+    if (x !== 0 && Number.isFinite(x)) {
+      vi.push(i);
+      vv.push(x);
+    }
+  });
+  const tk = Object.keys(c.toks);
+  return {
+    id: c.id, startLine: c.startLine, endLine: c.endLine, symbol: c.symbol, text: c.text, tk, tf: tk.map((t) => c.toks[t]!), len: c.len,
+    concepts: c.concepts, vi: b64(Uint16Array.from(vi)), vv: b64(Float64Array.from(vv)),
+  };
+}
+
+/** A stored chunk checked, with what an older or hand-made record left out worked out again; null when it has no text. */
+function checkedStored(file: string, raw: unknown): StoredChunk | null {
+  if (!raw || typeof raw !== 'object') return null;
+  const c = raw as Partial<StoredChunk>;
+  if (typeof c.text !== 'string' || typeof c.symbol !== 'string') return null;
+  const whole =
+    Array.isArray(c.tk) && Array.isArray(c.tf) && c.tk.length === c.tf.length && typeof c.len === 'number' && Array.isArray(c.concepts) &&
+    typeof c.vi === 'string' && typeof c.vv === 'string' &&
+    typeof c.startLine === 'number' && typeof c.endLine === 'number' && typeof c.id === 'string';
+  if (whole) return c as StoredChunk;
+  const startLine = Number(c.startLine) || 1;
+  return storedOf(featureChunk(file, { startLine, endLine: Number(c.endLine) || startLine, symbol: c.symbol, text: c.text }));
+}
+
+/** What the symbol score needs of a name, worked out once for all the chunks that bear it. */
+function describeName(name: string): NameInfo {
+  const parts = name ? splitIdentifier(name).map((p) => p.toLowerCase()) : [];
+  const words = IDENT_RE.test(name) ? [name.toLowerCase(), ...(parts.length > 1 ? parts : [])] : rawWords(name);
+  const tags = new Set<string>();
+  for (const w of words) for (const t of conceptTags(w)) tags.add(t);
+  return { name, lower: name.toLowerCase(), parts, mask: tagMask(tags), bloom: partBloom(parts), tri: trigramCodes(trigrams(name)) };
+}
+
+export type IndexLimits = { -readonly [K in keyof typeof LIMITS]: number };
+
 export class CodeVectorStore {
   private static cache = new Map<string, CodeVectorStore>();
 
@@ -378,69 +443,245 @@ export class CodeVectorStore {
 
   readonly root: string;
   readonly indexPath: string;
-  chunks: Chunk[] = [];
+  readonly limits: Readonly<IndexLimits>;
+  private table = new ChunkTable(describeName);
+  private recs: FileRecord[] = [];
+  private byFile = new Map<string, number>();
   private mtimes = new Map<string, number>();
-  private perFile = new Map<string, number>();
   truncated = false;
   partial = new Set<string>();
   private walkTruncated = false;
   private walkBytes = 0;
   /** Indexable files the last walk saw, those past the bounds included. */
   walkTotal = 0;
+  private walkMtimes = new Map<string, number>();
   private inFlight: Promise<IndexReport> | null = null;
+  /** The index file: lines it holds, its size, and whether it is ours to append to. */
+  private diskLines = 0;
+  private diskBytes = 0;
+  private diskOk = false;
+  /** Records changed since the last save, as lines to append. */
+  private pending: string[] = [];
 
-  constructor(root: string) {
+  constructor(root: string, opts: { limits?: Partial<IndexLimits> } = {}) {
     this.root = resolve(root);
     this.indexPath = join(this.root, '.halvo', 'code_index.json');
+    this.limits = Object.freeze({ ...LIMITS, ...opts.limits });
     this.load();
   }
 
-  /** Fills the store from the index file; a missing, foreign or damaged file leaves it empty. */
-  load(): void {
-    this.chunks = [];
-    this.mtimes = new Map();
-    this.perFile = new Map();
+  /** Every live chunk with all its fields, in indexing order (made on each read: for tests and tools, not for searching). */
+  get chunks(): Chunk[] {
+    const out: Chunk[] = [];
+    for (const r of this.recs) {
+      if (!r.alive || !r.slots.length) continue;
+      const stored = (JSON.parse(r.line) as { c: StoredChunk[] }).c;
+      for (const s of r.slots) {
+        const c = stored[this.table.pos[s]!]!;
+        out.push({
+          id: c.id,
+          file: r.file,
+          startLine: c.startLine,
+          endLine: c.endLine,
+          symbol: c.symbol,
+          symbolName: nameOf(c.symbol),
+          text: c.text,
+          toks: Object.assign(Object.create(null), Object.fromEntries(c.tk.map((t, i) => [t, c.tf[i]!]))),
+          len: c.len,
+          concepts: c.concepts,
+          vector: this.table.vectorOf(s, VECTOR_DIM),
+        });
+      }
+    }
+    return out;
+  }
+
+  /** Puts these chunks in place of the index's, grouped by file in order of first appearance. */
+  set chunks(list: Chunk[]) {
+    this.resetTable();
+    const byFile = new Map<string, StoredChunk[]>();
+    for (const c of list) {
+      const stored = storedOf(c);
+      const l = byFile.get(c.file);
+      if (l) l.push(stored);
+      else byFile.set(c.file, [stored]);
+    }
+    for (const [file, stored] of byFile) this.putRecord(file, this.mtimes.get(file) ?? 0, stored, false);
+  }
+
+  private resetTable(): void {
+    this.table = new ChunkTable(describeName);
+    this.recs = [];
+    this.byFile = new Map();
     this.partial = new Set();
+  }
+
+  /**
+   * Fills the store from the index file: a header line, then one line per file record, later lines replacing earlier
+   * ones for the same file. A missing, older, foreign or damaged file leaves it empty, to be rebuilt.
+   */
+  load(): void {
+    this.resetTable();
+    this.mtimes = new Map();
     this.truncated = false;
+    this.diskOk = false;
+    this.diskLines = 0;
+    this.diskBytes = 0;
+    this.pending = [];
     try {
       if (!existsSync(this.indexPath)) return;
-      if (statSync(this.indexPath).size > LIMITS.indexBytes) {
+      const size = statSync(this.indexPath).size;
+      if (size > this.limits.indexBytes) {
         this.truncated = true;
         return;
       }
-      const j = JSON.parse(readFileSync(this.indexPath, 'utf8'));
-      if (!j || typeof j !== 'object' || j.version !== INDEX_VERSION) return;
-      this.partial = new Set(Array.isArray(j.partial) ? j.partial.filter((p: unknown) => typeof p === 'string') : []);
-      const all: Chunk[] = Array.isArray(j.chunks) ? j.chunks : [];
-      this.truncated = j.truncated === true || this.partial.size > 0 || all.length > LIMITS.chunks;
-      this.chunks = all.slice(0, LIMITS.chunks).map(completeChunk);
-      for (const c of this.chunks) this.perFile.set(c.file, (this.perFile.get(c.file) ?? 0) + 1);
-      if (j.mtimes && typeof j.mtimes === 'object') {
-        for (const [k, v] of Object.entries(j.mtimes)) if (typeof v === 'number') this.mtimes.set(k, v);
+      const buf = readFileSync(this.indexPath);
+      let lines = 0;
+      let stateTruncated = false;
+      for (let start = 0; start < buf.length; ) {
+        let end = buf.indexOf(10, start);
+        if (end < 0) end = buf.length;
+        const text = buf.toString('utf8', start, end);
+        start = end + 1;
+        if (!text) continue;
+        let j: Record<string, unknown>;
+        try {
+          j = JSON.parse(text);
+        } catch {
+          // Only a save cut short leaves a torn line; the header must be whole.
+          if (!lines) return this.load_empty();
+          continue;
+        }
+        lines++;
+        if (lines === 1) {
+          if (!j || typeof j !== 'object' || j.version !== INDEX_VERSION) return this.load_empty();
+          stateTruncated = j.truncated === true;
+          continue;
+        }
+        if (!j || typeof j !== 'object') continue;
+        if (typeof j.f !== 'string') {
+          if (typeof j.truncated === 'boolean') stateTruncated = j.truncated;
+          continue;
+        }
+        if (j.x) {
+          this.removeRecord(j.f);
+          this.mtimes.delete(j.f);
+          continue;
+        }
+        if (typeof j.m !== 'number') continue;
+        const raw: unknown[] = Array.isArray(j.c) ? j.c : [];
+        const stored = raw.map((c) => checkedStored(j.f as string, c));
+        // A line is kept as written only when every chunk in it was whole.
+        const whole = stored.every((c, i) => c === raw[i]);
+        this.putRecord(j.f, j.m, stored.filter((c): c is StoredChunk => c !== null), j.p === true, whole ? text : undefined);
       }
+      this.diskOk = lines > 0;
+      this.diskLines = lines;
+      this.diskBytes = size;
+      this.truncated = stateTruncated || this.partial.size > 0;
     } catch {
-      this.chunks = [];
-      this.mtimes = new Map();
-      this.perFile = new Map();
+      this.load_empty();
     }
   }
 
-  /** Writes the index atomically; a failure or an index above the size limit is dropped. */
-  save(): void {
+  private load_empty(): void {
+    this.resetTable();
+    this.mtimes = new Map();
+    this.truncated = false;
+    this.diskOk = false;
+  }
+
+  /** Forgets a file's record and its chunks; true when it had chunks. */
+  private removeRecord(file: string): boolean {
+    const r = this.byFile.get(file);
+    this.partial.delete(file);
+    if (r === undefined) return false;
+    const rec = this.recs[r]!;
+    rec.alive = false;
+    rec.line = '';
+    for (const s of rec.slots) this.table.drop(s);
+    this.byFile.delete(file);
+    return rec.slots.length > 0;
+  }
+
+  /** A file's record in place of its old one, its chunks added while the chunk bound allows; answers the record. */
+  private putRecord(file: string, mtime: number, stored: StoredChunk[], partial: boolean, line?: string): FileRecord {
+    this.removeRecord(file);
+    const r = this.recs.length;
+    const rec: FileRecord = { file, mtime, line: '', slots: [], partial, alive: true };
+    let kept = stored.length;
+    for (let i = 0; i < stored.length; i++) {
+      if (this.table.live >= this.limits.chunks) {
+        rec.partial = true;
+        kept = i;
+        break;
+      }
+      const c = stored[i]!;
+      const vi = fromB64(c.vi, Uint16Array);
+      const vv = fromB64(c.vv, Float64Array);
+      rec.slots.push(this.table.add({ tk: c.tk, tf: c.tf, len: c.len, concepts: c.concepts, symbolName: nameOf(c.symbol), vi, vv }, r, i));
+    }
+    rec.line = line ?? JSON.stringify({ f: file, m: mtime, ...(rec.partial ? { p: true } : {}), c: kept < stored.length ? stored.slice(0, kept) : stored });
+    this.recs.push(rec);
+    this.byFile.set(file, r);
+    this.mtimes.set(file, mtime);
+    if (rec.partial) this.partial.add(file);
+    return rec;
+  }
+
+  /** The table again from the live records alone, once dead chunks outnumber live ones; order and ranking stay. */
+  private compact(): void {
+    if (!this.table.wasteful()) return;
+    const live = this.recs.filter((r) => r.alive);
+    const partial = this.partial;
+    this.resetTable();
+    for (const r of live) {
+      const stored = r.slots.length ? (JSON.parse(r.line) as { c: StoredChunk[] }).c : [];
+      this.putRecord(r.file, r.mtime, stored, r.partial, r.line);
+    }
+    this.partial = partial;
+  }
+
+  /**
+   * Writes what changed since the last save: appended record lines, or the whole index (atomically) when the file is
+   * not ours yet or holds more replaced lines than live ones. A failure or an index above the size bound is dropped.
+   */
+  save(full = false): void {
     try {
+      const state = JSON.stringify({ truncated: this.truncated, savedAt: Date.now() });
+      const append = this.pending.length ? `${this.pending.join('\n')}\n${state}\n` : '';
+      const lines = this.diskLines + this.pending.length + 1;
+      const appendBytes = Buffer.byteLength(append, 'utf8');
+      const whole =
+        full || !this.diskOk || !append || lines > 2 * this.byFile.size + 64 || this.diskBytes + appendBytes > this.limits.indexBytes || !existsSync(this.indexPath);
+      if (!whole) {
+        appendFileSync(this.indexPath, append, { mode: 0o600 });
+        this.diskLines = lines;
+        this.diskBytes += appendBytes;
+        this.pending = [];
+        return;
+      }
+      this.pending = [];
+      const parts: string[] = [`${JSON.stringify({ version: INDEX_VERSION, savedAt: Date.now(), truncated: this.truncated })}\n`];
+      let bytes = parts[0]!.length;
+      for (const r of this.recs) {
+        if (!r.alive) continue;
+        const l = `${r.line}\n`;
+        bytes += Buffer.byteLength(l, 'utf8');
+        if (bytes > this.limits.indexBytes) {
+          this.diskOk = false;
+          return;
+        }
+        parts.push(l);
+      }
       mkdirSync(dirname(this.indexPath), { recursive: true });
-      const text = JSON.stringify({
-        version: INDEX_VERSION,
-        savedAt: Date.now(),
-        mtimes: Object.fromEntries(this.mtimes),
-        chunks: this.chunks,
-        partial: [...this.partial],
-        truncated: this.truncated,
-      });
-      if (Buffer.byteLength(text, 'utf8') > LIMITS.indexBytes) return;
-      writeFileAtomic(this.indexPath, text);
+      writeFileAtomic(this.indexPath, parts);
+      this.diskOk = true;
+      this.diskLines = parts.length;
+      this.diskBytes = bytes;
     } catch {
       /* an unwritable project keeps its index in memory */
+      this.diskOk = false;
     }
   }
 
@@ -449,7 +690,9 @@ export class CodeVectorStore {
     this.walkTruncated = false;
     this.walkBytes = 0;
     this.walkTotal = 0;
+    this.walkMtimes = new Map();
     const out: string[] = [];
+    const lim = this.limits;
     // Past the file bound the walk goes on only counting, so the search can say how much it left out.
     let counting = false;
     const walk = (dir: string, level: number): boolean => {
@@ -473,22 +716,23 @@ export class CodeVectorStore {
           if (!CODE_EXT.has(extname(e.name).toLowerCase())) continue;
           if (this.walkTotal >= MAX_COUNTED) return false;
           this.walkTotal++;
-          if (counting || out.length >= LIMITS.files) {
+          if (counting || out.length >= lim.files) {
             counting = true;
             this.walkTruncated = true;
             continue;
           }
-          let size: number;
+          let st;
           try {
-            size = statSync(abs).size;
+            st = statSync(abs);
           } catch {
             continue;
           }
-          if (size > LIMITS.fileBytes || this.walkBytes + size > LIMITS.indexBytes) {
+          if (st.size > lim.fileBytes || this.walkBytes + st.size > lim.sourceBytes) {
             this.walkTruncated = true;
             continue;
           }
-          this.walkBytes += size;
+          this.walkBytes += st.size;
+          this.walkMtimes.set(abs, st.mtimeMs);
           out.push(abs);
         }
       }
@@ -498,47 +742,75 @@ export class CodeVectorStore {
     return out;
   }
 
-  private dropFile(rel: string): boolean {
-    this.partial.delete(rel);
-    const had = this.perFile.get(rel) ?? 0;
-    if (had) {
-      this.chunks = this.chunks.filter((c) => c.file !== rel);
-      this.perFile.delete(rel);
-    }
-    return had > 0;
-  }
-
   /** Indexes one file again when its modification time changed (always when forced). */
-  indexFile(abs: string, force = false): void {
+  indexFile(abs: string, force = false, knownMtime?: number): void {
     let mtime: number;
     try {
-      mtime = statSync(abs).mtimeMs;
+      mtime = knownMtime ?? statSync(abs).mtimeMs;
     } catch {
       return;
     }
     const rel = relOf(this.root, abs);
     if (!force && this.mtimes.get(rel) === mtime) return;
-    this.dropFile(rel);
     let text: string | null = null;
     try {
       text = readFileSync(abs, 'utf8');
     } catch {
       text = null;
     }
+    const stored: StoredChunk[] = [];
     if (text !== null && !text.includes('\0')) {
-      let n = 0;
-      for (const c of chunkCodeFile(rel, text)) {
-        if (this.chunks.length >= LIMITS.chunks) {
-          this.partial.add(rel);
-          this.truncated = true;
-          break;
-        }
-        this.chunks.push(featureChunk(rel, c));
-        n++;
-      }
-      if (n) this.perFile.set(rel, n);
+      // Features are worked out only for chunks that fit under the chunk bound.
+      const room = Math.max(0, this.limits.chunks - this.table.live + (this.byFile.has(rel) ? this.recs[this.byFile.get(rel)!]!.slots.length : 0));
+      const raw = chunkCodeFile(rel, text);
+      for (const c of raw.slice(0, room + 1)) stored.push(storedOf(featureChunk(rel, c)));
     }
-    this.mtimes.set(rel, mtime);
+    const rec = this.putRecord(rel, mtime, stored, false);
+    if (rec.partial) this.truncated = true;
+    this.pending.push(rec.line);
+  }
+
+  /** Forgets a file that is gone, noting it for the next save. */
+  private forget(rel: string): boolean {
+    const had = this.removeRecord(rel);
+    if (this.mtimes.delete(rel)) this.pending.push(JSON.stringify({ f: rel, x: 1 }));
+    return had;
+  }
+
+  /**
+   * Indexes again only the named files (absolute or project-relative): changed ones are read, gone ones forgotten,
+   * new ones added while the file bound allows. For callers that know what changed, so no walk is needed.
+   */
+  refresh(paths: readonly string[], opts: { force?: boolean } = {}): { indexed: number; removed: number } {
+    let indexed = 0;
+    let removed = 0;
+    for (const p of paths) {
+      const abs = resolve(this.root, p);
+      const rel = relOf(this.root, abs);
+      if (!rel || rel.startsWith('../') || rel === '..') continue;
+      const parts = rel.split('/');
+      if (parts.some((x) => isSecretPath(x) || x.startsWith('.') || SKIP_DIRS.has(x)) || !CODE_EXT.has(extname(rel).toLowerCase())) continue;
+      let st;
+      try {
+        st = statSync(abs);
+      } catch {
+        st = null;
+      }
+      if (!st || !st.isFile() || st.size > this.limits.fileBytes) {
+        if (this.forget(rel)) removed++;
+        continue;
+      }
+      if (!this.mtimes.has(rel) && this.mtimes.size >= this.limits.files) {
+        this.truncated = true;
+        continue;
+      }
+      if (!opts.force && this.mtimes.get(rel) === st.mtimeMs && !this.partial.has(rel)) continue;
+      this.indexFile(abs, true, st.mtimeMs);
+      indexed++;
+    }
+    this.compact();
+    if (this.pending.length) this.save();
+    return { indexed, removed };
   }
 
   /** One indexing run; it pauses (yields 'yield') after every 25th file of the walk that it indexed. */
@@ -551,15 +823,11 @@ export class CodeVectorStore {
       const abs = files[i]!;
       const rel = relOf(this.root, abs);
       seen.add(rel);
-      let mtime: number;
-      try {
-        mtime = statSync(abs).mtimeMs;
-      } catch {
-        continue;
-      }
-      const retry = this.partial.has(rel) && this.chunks.length < LIMITS.chunks;
+      const mtime = this.walkMtimes.get(abs);
+      if (mtime === undefined) continue;
+      const retry = this.partial.has(rel) && this.table.live < this.limits.chunks;
       if (force || this.mtimes.get(rel) !== mtime || retry) {
-        this.indexFile(abs, force || retry);
+        this.indexFile(abs, true, mtime);
         indexed++;
         if ((i + 1) % YIELD_EVERY === 0) yield 'yield';
       }
@@ -567,16 +835,16 @@ export class CodeVectorStore {
     let removed = 0;
     for (const rel of [...this.mtimes.keys()]) {
       if (seen.has(rel)) continue;
-      if (this.dropFile(rel)) removed++;
-      this.mtimes.delete(rel);
+      if (this.forget(rel)) removed++;
     }
     this.truncated = this.walkTruncated || this.partial.size > 0;
-    if (indexed || removed || force) this.save();
+    this.compact();
+    if (indexed || removed || force || this.pending.length) this.save(force);
     return {
       files: files.length,
       covered: files.length - this.partial.size,
       total: this.walkTotal,
-      chunks: this.chunks.length,
+      chunks: this.table.live,
       indexed,
       removed,
       reused: !indexed && !removed,
@@ -615,7 +883,7 @@ export class CodeVectorStore {
   }
 
   stats(): { files: number; chunks: number; indexPath: string; exists: boolean } {
-    return { files: this.mtimes.size, chunks: this.chunks.length, indexPath: this.indexPath, exists: existsSync(this.indexPath) };
+    return { files: this.mtimes.size, chunks: this.table.live, indexPath: this.indexPath, exists: existsSync(this.indexPath) };
   }
 
   /** The recorded modification time of a project-relative file (for tests and tools). */
@@ -677,43 +945,147 @@ export class CodeVectorStore {
     return Math.min(0.92, 0.5 * (hits / q.parts.length) + 0.3 * tri + 0.25 * nameConcept());
   }
 
-  /** The hybrid ranking: vector, BM25 and symbol ranks fused, blended with symbol, concept and trigram scores. */
+  /** `_symbolScore` over a name's parts, tags and trigrams worked out at indexing; the same value to the last bit. */
+  private nameScore(n: NameInfo, q: PreparedQuery, qMask: number, qTri: Uint8Array, qTriSize: number): number {
+    if (!n.name) return 0;
+    if (q.exact.has(n.lower)) return 1;
+    if (!q.parts.length || !n.parts.length) return 0;
+    const nameConcept = q.concepts.size ? popcount(n.mask & qMask) / q.concepts.size : 0;
+    if (n.parts.length === q.parts.length && n.parts.every((p, i) => p === q.parts[i])) return Math.min(0.98, 0.7 + 0.25 * nameConcept);
+    let hits = 0;
+    for (const p of q.parts) if (n.parts.includes(p)) hits++;
+    if (!hits) return Math.min(0.5, 0.3 * nameConcept);
+    const tri = diceCodes(qTri, qTriSize, n.tri);
+    return Math.min(0.92, 0.5 * (hits / q.parts.length) + 0.3 * tri + 0.25 * nameConcept);
+  }
+
+  /**
+   * The hybrid ranking: vector, BM25 and symbol ranks fused, blended with symbol, concept and trigram scores. One pass
+   * over the table's columns; BM25 reads the query terms' postings, and ranks are worked out among the chunks whose
+   * signal counts (every other chunk ranks below them), which gives the same order as ranking every chunk.
+   */
   search(query: unknown, count = 6): SearchResult[] {
-    const chunks = this.chunks;
-    if (!chunks.length) return [];
+    const T = this.table;
+    if (!T.live) return [];
     const q = this._prepQuery(query);
-    const dense = chunks.map((c) => cosineSimilarity(q.vector, c.vector));
-    const lexical = bm25(chunks, q.terms);
-    const nameTri = chunks.map((c) => trigrams(c.symbolName));
-    const symbol = chunks.map((c, i) => this._symbolScore(c.symbolName, q, nameTri[i]));
-    const concept = chunks.map((c) => {
-      if (!q.concepts.size) return 0;
-      let n = 0;
-      for (const t of c.concepts) if (q.concepts.has(t)) n++;
-      return n / q.concepts.size;
-    });
-    const tri = nameTri.map((t) => trigramSimilarity(q.trigrams, t));
-    const [rd, rl, rs] = [rankOf(dense), rankOf(lexical), rankOf(symbol)];
-    const scored = chunks.map((c, i) => {
+    const N = T.n;
+    const qv = Float64Array.from(q.vector);
+    const qMask = tagMask(q.concepts);
+    const qTri = new Uint8Array(TRIGRAM_CODES);
+    const qCodes = trigramCodes(q.trigrams);
+    for (const g of qCodes) qTri[g] = 1;
+    const qTriSize = q.trigrams.size;
+
+    const nameSym = new Float64Array(T.names.length);
+    const nameTri = new Float64Array(T.names.length);
+    // Most names share no part with the query: their score is the concept share alone, without the full comparison.
+    const exact = new Uint8Array(T.names.length);
+    for (const e of q.exact) for (const k of T.byLower.get(e) ?? []) exact[k] = 1;
+    const qBloom = partBloom(q.parts);
+    const qsize = q.concepts.size;
+    for (let k = 0; k < T.names.length; k++) {
+      const n = T.names[k]!;
+      if (!n.name) nameSym[k] = 0;
+      else if (exact[k]) nameSym[k] = 1;
+      else if (!q.parts.length || !n.parts.length) nameSym[k] = 0;
+      else if (!(n.bloom & qBloom)) nameSym[k] = Math.min(0.5, 0.3 * (qsize ? popcount(n.mask & qMask) / qsize : 0));
+      else nameSym[k] = this.nameScore(n, q, qMask, qTri, qTriSize);
+      nameTri[k] = diceCodes(qTri, qTriSize, n.tri);
+    }
+
+    const dense = new Float64Array(N);
+    const symbol = new Float64Array(N);
+    const denseSlots = new Int32Array(T.live);
+    const symbolSlots = new Int32Array(T.live);
+    let nd = 0;
+    let ns = 0;
+    for (let s = 0; s < N; s++) {
+      if (!T.alive[s]) continue;
+      const d = T.dot(s, qv);
+      dense[s] = d;
+      if (d > 0.02) denseSlots[nd++] = s;
+      const y = nameSym[T.nameOf[s]!]!;
+      symbol[s] = y;
+      if (y > 0) symbolSlots[ns++] = s;
+    }
+
+    const lexical = new Float64Array(N);
+    const avg = T.totalLen / T.live || 1;
+    for (const t of q.terms) {
+      const id = T.terms.get(t);
+      if (id === undefined) continue;
+      const p = T.postings[id]!;
+      const idf = Math.log(1 + (T.live - p.df + 0.5) / (p.df + 0.5));
+      for (let j = 0; j < p.n; j++) {
+        const s = p.slots[j]!;
+        if (!T.alive[s]) continue;
+        const f = p.tfs[j]!;
+        lexical[s] += (idf * f * 2.5) / (f + 1.5 * (0.25 + (0.75 * T.len[s]!) / avg));
+      }
+    }
+    const lexSlots = new Int32Array(T.live);
+    let nl = 0;
+    for (let s = 0; s < N; s++) if (T.alive[s] && lexical[s]! > 0) lexSlots[nl++] = s;
+
+    const rd = new Int32Array(N);
+    const rl = new Int32Array(N);
+    const rs = new Int32Array(N);
+    ranksWithin(denseSlots, nd, dense, rd);
+    ranksWithin(lexSlots, nl, lexical, rl);
+    ranksWithin(symbolSlots, ns, symbol, rs);
+
+    // The best `want` by score, high to low, earlier chunks first among equals.
+    const want = Math.max(0, Math.min(Math.floor(count) || 0, T.live));
+    const topSlot = new Int32Array(want);
+    const topScore = new Float64Array(want);
+    let have = 0;
+    for (let s = 0; s < N; s++) {
+      if (!T.alive[s] || !want) continue;
       let fused = 0;
-      if (dense[i]! > 0.02) fused += rrf(rd[i]!);
-      if (lexical[i]! > 0) fused += rrf(rl[i]!);
-      if (symbol[i]! > 0) fused += rrf(rs[i]!);
+      if (dense[s]! > 0.02) fused += rrf(rd[s]!);
+      if (lexical[s]! > 0) fused += rrf(rl[s]!);
+      if (symbol[s]! > 0) fused += rrf(rs[s]!);
       fused *= 20;
-      return { i, score: round(0.42 * fused + 0.3 * symbol[i]! + 0.2 * concept[i]! + 0.08 * tri[i]!, 4) };
-    });
-    scored.sort((a, b) => b.score - a.score || a.i - b.i);
-    return scored.slice(0, Math.max(0, count)).map(({ i, score }) => {
-      const c = chunks[i]!;
-      return {
-        file: c.file,
+      const concept = qsize ? popcount(T.mask[s]! & qMask) / qsize : 0;
+      const score = round(0.42 * fused + 0.3 * symbol[s]! + 0.2 * concept + 0.08 * nameTri[T.nameOf[s]!]!, 4);
+      if (have === want && !(score > topScore[want - 1]!)) continue;
+      let at = have < want ? have++ : want - 1;
+      while (at > 0 && score > topScore[at - 1]!) {
+        topSlot[at] = topSlot[at - 1]!;
+        topScore[at] = topScore[at - 1]!;
+        at--;
+      }
+      topSlot[at] = s;
+      topScore[at] = score;
+    }
+
+    const parsed = new Map<number, StoredChunk[]>();
+    const out: SearchResult[] = [];
+    for (let k = 0; k < have; k++) {
+      const s = topSlot[k]!;
+      const r = T.rec[s]!;
+      let stored = parsed.get(r);
+      if (!stored) parsed.set(r, (stored = (JSON.parse(this.recs[r]!.line) as { c: StoredChunk[] }).c));
+      const c = stored[T.pos[s]!]!;
+      const concept = qsize ? popcount(T.mask[s]! & qMask) / qsize : 0;
+      out.push({
+        file: this.recs[r]!.file,
         startLine: c.startLine,
         endLine: c.endLine,
         symbol: c.symbol,
-        score: round(score, 3),
+        score: round(topScore[k]!, 3),
         preview: c.text.slice(0, 400),
-        signals: { dense: round(dense[i]!, 4), bm25: round(lexical[i]!, 4), symbol: round(symbol[i]!, 4), concept: round(concept[i]!, 4) },
-      };
-    });
+        signals: { dense: round(dense[s]!, 4), bm25: round(lexical[s]!, 4), symbol: round(symbol[s]!, 4), concept: round(concept, 4) },
+      });
+    }
+    return out;
   }
+}
+
+/** The Dice coefficient of the query's trigram codes (as a bitmap) and a name's; 0 when either is empty. */
+function diceCodes(qTri: Uint8Array, qSize: number, codes: Int32Array): number {
+  if (!qSize || !codes.length) return 0;
+  let shared = 0;
+  for (let i = 0; i < codes.length; i++) shared += qTri[codes[i]!]!;
+  return (2 * shared) / (qSize + codes.length);
 }

@@ -1,9 +1,10 @@
 // Code search ranking: the symbol score, BM25, the fusion thresholds and searches over a real indexed project.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeScratch, removeScratch } from '../../test/helpers/scratch.js';
-import { bm25, CodeVectorStore, cosineSimilarity, generateDenseVector, trigramSimilarity, VECTOR_DIM, type Chunk } from './embed.js';
+import { bm25, CodeVectorStore, cosineSimilarity, generateDenseVector, trigrams, trigramSimilarity, VECTOR_DIM, type Chunk, type SearchResult } from './embed.js';
+import { rankOf, rrf } from './text_hash.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -152,5 +153,109 @@ describe('search', () => {
     const scores = s.search('token', 10).map((x) => x.score);
     expect(scores).toEqual([...scores].sort((a, b) => b - a));
     expect(Math.max(...scores)).toBeLessThan(1);
+  });
+});
+
+/** The ranking as a plain pass over every chunk object: the form the columned search must answer exactly. */
+function referenceSearch(s: CodeVectorStore, query: string, count: number): SearchResult[] {
+  const chunks = s.chunks;
+  if (!chunks.length) return [];
+  const round = (x: number, places: number) => Math.round(x * 10 ** places) / 10 ** places;
+  const q = s._prepQuery(query);
+  const dense = chunks.map((c) => cosineSimilarity(q.vector, c.vector));
+  const lexical = bm25(chunks, q.terms);
+  const nameTri = chunks.map((c) => trigrams(c.symbolName));
+  const symbol = chunks.map((c, i) => s._symbolScore(c.symbolName, q, nameTri[i]));
+  const concept = chunks.map((c) => (q.concepts.size ? c.concepts.filter((t) => q.concepts.has(t)).length / q.concepts.size : 0));
+  const tri = nameTri.map((t) => trigramSimilarity(q.trigrams, t));
+  const [rd, rl, rs] = [rankOf(dense), rankOf(lexical), rankOf(symbol)];
+  const scored = chunks.map((_, i) => {
+    let fused = 0;
+    if (dense[i]! > 0.02) fused += rrf(rd[i]!);
+    if (lexical[i]! > 0) fused += rrf(rl[i]!);
+    if (symbol[i]! > 0) fused += rrf(rs[i]!);
+    fused *= 20;
+    return { i, score: round(0.42 * fused + 0.3 * symbol[i]! + 0.2 * concept[i]! + 0.08 * tri[i]!, 4) };
+  });
+  scored.sort((a, b) => b.score - a.score || a.i - b.i);
+  return scored.slice(0, count).map(({ i, score }) => {
+    const c = chunks[i]!;
+    return {
+      file: c.file, startLine: c.startLine, endLine: c.endLine, symbol: c.symbol, score: round(score, 3), preview: c.text.slice(0, 400),
+      signals: { dense: round(dense[i]!, 4), bm25: round(lexical[i]!, 4), symbol: round(symbol[i]!, 4), concept: round(concept[i]!, 4) },
+    };
+  });
+}
+
+describe('ranking over the columned index', () => {
+  const NOUNS = ['user', 'token', 'session', 'order', 'invoice', 'cache', 'config', 'route', 'query', 'report'];
+  const VERBS = ['parse', 'verify', 'load', 'save', 'render', 'fetch', 'build', 'check'];
+  const fileText = (i: number, twist = '') => {
+    const v = VERBS[i % VERBS.length]!;
+    const n = NOUNS[(i * 3) % NOUNS.length]!;
+    const N = n[0]!.toUpperCase() + n.slice(1);
+    return [
+      `export function ${v}${N}${i % 25}(input: string): string {`,
+      `  // ${v}s the ${n} and logs errors ${twist}`,
+      `  return input.trim();`,
+      '}',
+      '',
+      `export class ${N}Store {`,
+      '  lookup = (id: string) => id;',
+      '}',
+      '',
+    ].join('\n');
+  };
+  const QUERIES = [
+    'parse user', 'verifyToken3', 'where is the session cached', 'auth token', 'database query', 'UserStore', 'render',
+    'the and for', '', 'zzzq', 'check config errors', 'load_order_7', 'logs', 'fetchInvoice', 'invoice report route',
+  ];
+
+  it('answers exactly the ranking of a plain pass, ties in indexing order, also after edits leave dead chunks behind', () => {
+    const files: Record<string, string> = {};
+    // Many files share names and text, so equal scores and equal ranks occur everywhere.
+    for (let i = 0; i < 160; i++) files[`src/m${i % 7}/f${i}.ts`] = fileText(i);
+    const s = store(files);
+    s.ensureIndexed();
+    const same = () => {
+      for (const q of QUERIES) for (const k of [1, 10, 60]) expect(s.search(q, k), `${q} (${k})`).toEqual(referenceSearch(s, q, k));
+    };
+    same();
+    // Edited files move to the end of the indexing order; deleted ones leave dead slots until the table is rebuilt.
+    const edited: string[] = [];
+    for (let i = 0; i < 160; i += 9) {
+      const rel = `src/m${i % 7}/f${i}.ts`;
+      const p = join(s.root, rel);
+      if (i % 2) rmSync(p);
+      else {
+        writeFileSync(p, fileText(i + 1, 'edited'));
+        const t = statSync(p).mtime.getTime() / 1000 + 5;
+        utimesSync(p, t, t);
+      }
+      edited.push(rel);
+    }
+    expect(s.refresh(edited)).toMatchObject({ indexed: 9, removed: 9 });
+    same();
+    // Enough edits for the table to rebuild itself from its live records.
+    for (let round = 0; round < 4; round++) {
+      for (let i = 0; i < 160; i += 2) {
+        const p = join(s.root, `src/m${i % 7}/f${i}.ts`);
+        writeFileSync(p, fileText(i + round, `round ${round}`));
+        const t = statSync(p).mtime.getTime() / 1000 + 10 + round;
+        utimesSync(p, t, t);
+      }
+      s.ensureIndexed();
+    }
+    same();
+    expect(new CodeVectorStore(s.root).search('parse user', 60)).toEqual(s.search('parse user', 60));
+  });
+
+  it('the search over hand-placed chunks with unrounded vectors still matches the plain pass', () => {
+    const s = store();
+    const v = (k: number) => generateDenseVector(`token ${k % 5} session`).map((x, i) => x * (1 + ((i + k) % 3) * 1e-7));
+    s.chunks = Array.from({ length: 40 }, (_, k) => ({
+      ...bare(`c${k}`, v(k)), symbol: `Function verifyToken${k % 4}`, symbolName: `verifyToken${k % 4}`, toks: { token: 1 + (k % 3), session: 1 }, len: 2 + (k % 3), concepts: ['authn', 'token'],
+    }));
+    for (const q of ['verify token', 'session', 'token 3', 'verifyToken2']) expect(s.search(q, 40)).toEqual(referenceSearch(s, q, 40));
   });
 });

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { powershellStandin } from '../../test/helpers/powershell_standin.js';
 import { scratch } from '../../test/helpers/scratch.js';
-import { NOT_WINDOWS, parseLine, script, SCRIPT_NAME, start, type VoiceEvent } from './voice.js';
+import { availability, NO_DICTATION, parseLine, script, SCRIPT_NAME, start, type VoiceEvent } from './voice.js';
 
 describe('protocol lines', () => {
   it.each([
@@ -40,10 +40,16 @@ function run(mode: string, body: string, o: { lang?: string; stopAfter?: number 
 }
 
 describe('dictation', () => {
+  it.each([
+    ['win32', { available: true, reason: '' }],
+    ['linux', { available: false, reason: 'Dictation is not available on this system.' }],
+    ['darwin', { available: false, reason: 'Dictation is not available on this system.' }],
+  ] as const)('on %s answers %j', (platform, want) => expect(availability({ platform })).toEqual(want));
+
   it('answers null after one error event where there is no Windows recogniser', () => {
     const events: VoiceEvent[] = [];
     expect(start('en-US', scratch('halvo-voice-'), (e) => events.push(e), { platform: 'linux' })).toBeNull();
-    expect(events).toEqual([{ type: 'error', text: NOT_WINDOWS }]);
+    expect(events).toEqual([{ type: 'error', text: NO_DICTATION }]);
   });
 
   it('writes the script into the folder, passes the language, and hands on complete lines only', async () => {

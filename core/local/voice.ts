@@ -3,7 +3,13 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { errText, hostPlatform, hostSpawn, psArgs, type HelperHost } from './powershell.js';
 
-export const NOT_WINDOWS = 'Local speech recognition uses Windows Speech Recognition, so it works on Windows only in this version.';
+/** What a system without a speech recogniser Halvo can use is told (it names no other system). */
+export const NO_DICTATION = 'Dictation is not available on this system.';
+
+/** Whether local dictation can run here: only where the Windows recogniser is there to drive. */
+export function availability(host: HelperHost = {}): { available: boolean; reason: string } {
+  return hostPlatform(host) === 'win32' ? { available: true, reason: '' } : { available: false, reason: NO_DICTATION };
+}
 export const SCRIPT_NAME = 'speech.ps1';
 const ERR_TAIL = 500;
 
@@ -111,7 +117,7 @@ while ($true) {
  */
 export function start(lang: string, dir: string, emit: (e: VoiceEvent) => void, host: HelperHost = {}): VoiceHandle | null {
   if (hostPlatform(host) !== 'win32') {
-    emit({ type: 'error', text: NOT_WINDOWS });
+    emit({ type: 'error', text: NO_DICTATION });
     return null;
   }
   mkdirSync(dir, { recursive: true });

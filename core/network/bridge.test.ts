@@ -1,12 +1,15 @@
 // The phone bridge end to end: relay on loopback, the device a real Chromium page with the browser's own Web Crypto.
+import { createPrivateKey } from 'node:crypto';
 import type { Browser } from 'playwright-core';
+import { WebSocket } from 'ws';
+import { JOIN_REFUSED } from '../../common/relay_join.js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRelay, type RelayListener } from '../../services/relay/relay.js';
 import { openDevice, type BridgeDevice } from '../../test/helpers/bridge_device.js';
 import { launchPlainChromium } from '../../test/helpers/chromium.js';
 import { waitFor } from '../../test/helpers/scripted_agent.js';
 import { SharedContext } from '../ctx.js';
-import { createPhoneBridge, deriveSession, helloMac, open, pairingUri, seal, type RelayBridge } from './bridge.js';
+import { createPhoneBridge, deriveSession, helloMac, joinAnswer, newJoinKey, open, pairingUri, seal, type JoinKey, type RelayBridge } from './bridge.js';
 import { HANDLER_NAMES, type BridgeHandlers, type BridgeStatus } from '../ports/bridge.js';
 
 let browser: Browser;
@@ -56,6 +59,32 @@ async function paired(): Promise<{ sas: string }> {
   const r = await device.pair(st.pairingUri!);
   await waitFor(() => bridge.paired);
   return r;
+}
+
+/** The device's own join key, taken from its page, so a test socket can stand where the device stood. */
+async function joinKeyOf(d: BridgeDevice): Promise<JoinKey> {
+  const jwk = await d.joinJwk();
+  const raw = Buffer.concat([Buffer.from([4]), Buffer.from(jwk.x!, 'base64url'), Buffer.from(jwk.y!, 'base64url')]);
+  return { privateKey: createPrivateKey({ key: jwk as import('node:crypto').JsonWebKey, format: 'jwk' }), publicKey: raw.toString('base64url') };
+}
+
+/** A test socket on the bridge's channel that answers the relay's challenge with `key`; rejects with the refusal. */
+function relayEnd(role: 'desktop' | 'device', key: JoinKey): Promise<WebSocket> {
+  const ch = bridge.status().channelId!;
+  return new Promise((resolve, reject) => {
+    const sock = new WebSocket(`${relay.url}/v1/${ch}?role=${role}`);
+    let joined = false;
+    sock.on('message', (d) => {
+      const f = JSON.parse(d.toString());
+      if (typeof f.challenge === 'string') sock.send(joinAnswer(key, ch, role, f.challenge));
+      else if (typeof f.peer === 'boolean' && !joined) {
+        joined = true;
+        resolve(sock);
+      }
+    });
+    sock.on('close', (code, why) => joined || reject(new Error(`closed ${code} ${why.toString()}`)));
+    sock.on('error', reject);
+  });
 }
 
 beforeAll(async () => {
@@ -136,8 +165,9 @@ describe('pairing', () => {
     device = await openDevice(browser);
     await device.pair(st.pairingUri!);
     await waitFor(() => bridge.paired);
+    // The relay holds the device end for the paired device: a second one, code and all, does not get through.
     const late = await openDevice(browser);
-    await expect(late.pair(st.pairingUri!)).rejects.toThrow(/already used/);
+    await expect(late.pair(st.pairingUri!)).rejects.toThrow(JOIN_REFUSED.otherKey);
     await late.close();
   });
 
@@ -199,14 +229,24 @@ describe('a paired device', () => {
       d.closed = true;
       d.ws.close();
     });
-    const { WebSocket } = await import('ws');
-    const sock = new WebSocket(`${relay.url}/v1/${bridge.status().channelId}?role=device`);
-    await new Promise((r) => sock.once('open', r));
+    const sock = await relayEnd('device', await joinKeyOf(device!));
     sock.send(replay);
     sock.send(seal(bridge.aesKey!, bridge.status().channelId!, 'device', 1000, { t: 'call', id: 9, fn: 'stop', args: [] }));
     await waitFor(() => calls.some((c) => c.fn === 'stop'));
     expect(calls.map((c) => c.fn)).toEqual(['send', 'stop']);
     sock.close();
+  });
+
+  it('holds both ends at the relay: a stranger with the channel id is refused as either end, with the reason', async () => {
+    fresh();
+    await paired();
+    await device!.call('send', 'before');
+    // Another desktop, while the real one is connected and after it dropped off the relay for a moment.
+    await expect(relayEnd('desktop', newJoinKey())).rejects.toThrow(/409/);
+    await expect(relayEnd('device', newJoinKey())).rejects.toThrow(`${JOIN_REFUSED.code} ${JOIN_REFUSED.otherKey}`);
+    expect(await device!.closes()).toEqual([]);
+    expect(await device!.call('send', 'after')).toEqual({ ok: true, value: 'send-done' });
+    expect(calls.map((c) => c.fn)).toEqual(['send', 'send']);
   });
 
   it('comes back after a relay restart, with a fresh snapshot', async () => {

@@ -1,7 +1,8 @@
 // The phone access bridge: pairing through a relay, a key agreed with the device, every frame sealed end to end.
-import { createCipheriv, createDecipheriv, createHmac, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, sign, timingSafeEqual, type KeyObject } from 'node:crypto';
 import QRCode from 'qrcode';
 import { WebSocket } from 'ws';
+import { JOIN_REFUSED, joinText } from '../../common/relay_join.js';
 import { HANDLER_NAMES, type BridgeHandlers, type BridgeStatus, type PhoneBridge } from '../ports/bridge.js';
 
 // ---------------------------------------------------------------- the wire (both ends compute the same)
@@ -78,6 +79,25 @@ function x25519PublicOf(raw: string): KeyObject {
   return createPublicKey({ key: { kty: 'OKP', crv: 'X25519', x: b64u(bytes) }, format: 'jwk' });
 }
 
+/** A key an end proves itself with to the relay at each join; the relay keeps the one of the first join. */
+export interface JoinKey {
+  privateKey: KeyObject;
+  /** The raw uncompressed public key (65 bytes), base64url. */
+  publicKey: string;
+}
+
+export function newJoinKey(): JoinKey {
+  const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+  const j = publicKey.export({ format: 'jwk' });
+  return { privateKey, publicKey: b64u(Buffer.concat([Buffer.from([4]), unb64u(String(j.x)), unb64u(String(j.y))])) };
+}
+
+/** The answer to the relay's join challenge: the end's key and its signature over the nonce, channel and role. */
+export function joinAnswer(key: JoinKey, channel: string, role: End, nonce: string): string {
+  const sig = sign('sha256', Buffer.from(joinText(channel, role, nonce), 'utf8'), { key: key.privateKey, dsaEncoding: 'ieee-p1363' });
+  return JSON.stringify({ t: 'join', key: key.publicKey, sig: b64u(sig) });
+}
+
 // ---------------------------------------------------------------- the desktop end
 
 export interface BridgeDeps {
@@ -108,6 +128,10 @@ interface Session {
   devicePk: string | null;
   sent: number;
   received: number;
+  /** The key this session joins the relay with, the same at every reconnect. */
+  join: JoinKey;
+  /** The key the paired device joins the relay with, named to the relay at each join of this end. */
+  deviceJoinKey: string | null;
 }
 
 const msgOf = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -123,6 +147,7 @@ export class RelayBridge implements PhoneBridge {
   private timer: NodeJS.Timeout | null = null;
   private backoff: number;
   private last = '';
+  private onJoined: (() => void) | null = null;
 
   constructor(private readonly deps: BridgeDeps) {
     this.backoff = deps.reconnectMinMs ?? 250;
@@ -168,7 +193,7 @@ export class RelayBridge implements PhoneBridge {
     if (u.protocol !== 'ws:' && u.protocol !== 'wss:') throw new Error(`The phone relay address "${relay}" is not a ws:// or wss:// address; fix bridgeRelay in the settings.`);
     const { privateKey, publicKey } = generateKeyPairSync('x25519');
     const pk = String(publicKey.export({ format: 'jwk' }).x);
-    const s: Session = { channel: randomBytes(16).toString('hex'), relay: relay.replace(/\/+$/, ''), privateKey, publicKey: pk, code: null, uri: null, qrSvg: null, badHellos: 0, sas: null, devicePk: null, sent: 0, received: 0 };
+    const s: Session = { channel: randomBytes(16).toString('hex'), relay: relay.replace(/\/+$/, ''), privateKey, publicKey: pk, code: null, uri: null, qrSvg: null, badHellos: 0, sas: null, devicePk: null, sent: 0, received: 0, join: newJoinKey(), deviceJoinKey: null };
     await this.newCode(s);
     this.s = s;
     this.active = true;
@@ -261,14 +286,17 @@ export class RelayBridge implements PhoneBridge {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(`${s.relay}/v1/${s.channel}?role=desktop`, { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, handshakeTimeout: 10_000 });
       this.ws = ws;
-      let opened = false;
-      ws.on('open', () => {
-        opened = true;
+      // Joined once the relay took this end's answer to its challenge: its first notice says so.
+      let joined = false;
+      this.onJoined = () => {
+        if (joined) return;
+        joined = true;
         this.connected = true;
+        this.bindDevice(s);
         this.backoff = this.deps.reconnectMinMs ?? 250;
         this.changed();
         resolve();
-      });
+      };
       ws.on('message', (data) => {
         if (this.ws !== ws) return;
         try {
@@ -278,17 +306,24 @@ export class RelayBridge implements PhoneBridge {
         }
       });
       ws.on('error', (e) => {
-        if (!opened) reject(e);
+        if (!joined) reject(e);
       });
-      ws.on('close', () => {
+      ws.on('close', (code, why) => {
         if (this.ws !== ws) return;
         this.ws = null;
         this.connected = false;
-        if (!opened) reject(new Error('closed'));
-        if (this.active) {
+        const reason = why.toString('utf8');
+        if (!joined) reject(new Error(reason || 'closed'));
+        if (!this.active) return;
+        if (code === JOIN_REFUSED.code) {
+          // Another key holds this channel's desktop end at the relay: trying again cannot help, a new channel can.
+          this.safeLog(`The phone relay refused this computer (${reason}). Turn phone access off and on for a new channel.`);
+          this.reset();
           this.changed();
-          this.scheduleReconnect();
+          return;
         }
+        this.changed();
+        this.scheduleReconnect();
       });
     });
   }
@@ -314,6 +349,11 @@ export class RelayBridge implements PhoneBridge {
     return true;
   }
 
+  /** Names the paired device's join key to the relay (a relay that restarted forgot it). */
+  private bindDevice(s: Session): void {
+    if (s.deviceJoinKey) this.sendRaw(JSON.stringify({ t: 'relay', bind: 'device', key: s.deviceJoinKey }));
+  }
+
   private sendSealed(message: unknown): boolean {
     const s = this.s;
     if (!this.active || !this.paired || !this.aesKey || !s || !this.ws || this.ws.readyState !== WebSocket.OPEN) return false;
@@ -333,7 +373,12 @@ export class RelayBridge implements PhoneBridge {
       return;
     }
     if (!f || typeof f !== 'object') return;
+    if (f.t === 'relay' && typeof f.challenge === 'string') {
+      this.sendRaw(joinAnswer(s.join, s.channel, 'desktop', f.challenge));
+      return;
+    }
     if (f.t === 'relay') {
+      if (typeof f.peer === 'boolean') this.onJoined?.();
       // The device came back (a reload, a relay restart): it gets a fresh picture of the work.
       if (f.peer === true && this.paired) void this.pushSnapshot();
       return;
@@ -378,6 +423,9 @@ export class RelayBridge implements PhoneBridge {
     s.qrSvg = null;
     s.sas = sas;
     s.devicePk = pk;
+    // The relay is told which device paired, so no other device can take its end from now on.
+    s.deviceJoinKey = typeof f.jk === 'string' && f.jk.length <= 200 ? f.jk : null;
+    this.bindDevice(s);
     s.sent = 0;
     s.received = 0;
     this.aesKey = key;

@@ -16,7 +16,8 @@ import { receiptEnv, type ReceiptDir } from '../../test/helpers/receipt_env.js';
 import { resetAuthCache } from '../accounts/cli_auth.js';
 import { setOrgPolicy } from '../policy/policy.js';
 import * as receipt from '../receipts/receipt.js';
-import { qaRunChecklist, workpaperReconcile } from '../studios/wedge_ops.js';
+import { binarySTL, box } from '../../test/fixtures/mesh/make.js';
+import { meshPreflight, qaRunChecklist, workpaperReconcile } from '../studios/wedge_ops.js';
 import { clearTaint } from '../mcp_guard/guard_scan.js';
 import { createServer, ledgerSession, serveHttp, type HttpHandle, type ServerOptions } from './mcp_server.js';
 import { CLEAR_REFUSED, SESSION_REFUSED, type ToolOps } from './mcp_tools.js';
@@ -251,6 +252,46 @@ describe('proofs and receipt bundles', () => {
     // `path` wins over `bundleJson`.
     const both = await call(client, 'halvo_verify_proof', { path: '.halvo/latest-proof.receipts.json', bundleJson: '{"spec":"halvo.proof/v2"}', trust: made.keyFingerprint });
     expect(text(both).split('\n')[0]).toBe('PROOF VERIFIED & TRUSTED');
+  });
+
+  it('verifies a signed mesh certificate as the command line does: valid, tampered, or from a signer not trusted', async () => {
+    writeFileSync(join(project, 'cube.stl'), binarySTL(box()));
+    const { signed } = await meshPreflight({ file: join(project, 'cube.stl') });
+    writeFileSync(join(project, 'mesh.json'), JSON.stringify(signed, null, 2));
+    const client = await connect();
+    const good = await call(client, 'halvo_verify_proof', { path: 'mesh.json' });
+    expect(good.structuredContent).toMatchObject({ ok: true, verdict: 'valid', schema: 'halvo.mesh_preflight.v1+signed', trusted: true, trustedBy: 'trust-store' });
+    expect(text(good).split('\n')[0]).toBe('VALID: mesh pre-flight certificate (halvo.mesh_preflight.v1+signed): the signature covers its whole content and the signer is trusted');
+    expect(text(good)).not.toMatch(/schema is not|FAILED/);
+
+    const changed = structuredClone(signed) as Rec;
+    ((changed.payload as Rec).report as Rec).verdict = 'fail';
+    const bad = await call(client, 'halvo_verify_proof', { bundleJson: JSON.stringify(changed) });
+    expect(bad.structuredContent).toMatchObject({ ok: false, verdict: 'tampered', trusted: false });
+    expect(text(bad)).toMatch(/^TAMPERED: /);
+    expect(text(bad)).not.toContain('TRUSTED');
+
+    const other = await call(client, 'halvo_verify_proof', { path: 'mesh.json', trust: 'ed25519:' + 'A'.repeat(43) });
+    expect(other.structuredContent).toMatchObject({ ok: false, verdict: 'unknown-signer', trusted: false });
+    expect(text(other)).toMatch(/^UNKNOWN SIGNER: /);
+  });
+
+  it('a refuted proof lists its problems and failing tests under the statement that points to them', async () => {
+    writeFileSync(
+      join(project, 'f.js'),
+      "console.log('not ok 1 - adds two numbers\\n# tests 1\\n# pass 0\\n# fail 1'); process.exit(1);\n",
+    );
+    const client = await connect();
+    const r = await call(client, 'halvo_build_proof', { command: 'node f.js', includeReceiptBundle: false });
+    const s = r.structuredContent;
+    expect(s.verdict).toBe('refuted');
+    expect(s.problems).toEqual([expect.stringMatching(/^claim \S+ \(test-run\) is refuted: /)]);
+    const lines = text(r).split('\n');
+    expect(lines[0]).toMatch(/^REFUTED: The work is not proven: .*Read the problems below; /);
+    expect(lines.slice(1, 5)).toEqual(['Problems:', `  - ${s.problems[0]}`, 'Failing tests:', '  - adds two numbers']);
+    expect(lines[5]).toBe(`Written to ${s.file}`);
+    const checked = await call(client, 'halvo_verify_proof', { path: s.file });
+    expect(text(checked).split('\n').slice(0, 3)).toEqual([lines[0], 'Problems:', `  - ${s.problems[0]}`]);
   });
 
   it.each([

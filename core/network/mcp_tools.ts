@@ -15,10 +15,12 @@ import { analyze, loadGatePolicy, zoneLine } from '../proof2/blast_radius.js';
 import { build as buildProof, type ProofBundle } from '../proof2/build.js';
 import { SPEC as PROOF_SPEC } from '../proof2/schema.js';
 import { verify as verifyProof } from '../proof2/verify.js';
+import { partialReasons, verdictLines, verdictProblems } from '../proof2/verdict_lines.js';
 import { buildProofBundle, verifyProofBundleDetailed } from '../receipts/proof_pr.js';
 import * as receipt from '../receipts/receipt.js';
 import { redact } from '../receipts/receipt.js';
 import * as trust from '../receipts/trust.js';
+import { checkSignedReport, isSignedReport, signedReportLines } from '../receipts/signed_report.js';
 import { CELL_ADDR, meshPreflight, qaRunChecklist, sheetCalculate, workpaperReconcile } from '../studios/wedge_ops.js';
 import { execute, format, resolve as resolveCommand, type ResolvedCommand, type VerificationRecord } from '../proof2/verification.js';
 import { realish } from '../workspace/paths.js';
@@ -331,10 +333,14 @@ export function toolDefinitions(sctx: ServerContext, overrides: Partial<ToolOps>
             status: first && typeof first.status === 'string' ? first.status : null,
             verdict: check.verdict,
             statement: check.statement,
+            // What the statement points to: the problems of a refuted run, what a partial one left unchecked.
+            problems: verdictProblems(check),
+            partialReasons: partialReasons(check),
             signer: (sig.keyId as string) || (sig.publicKey as string) || null,
             receiptBundle,
           };
-          return ok(result, `${check.verdict.toUpperCase()}: ${check.statement}\nWritten to ${file}`);
+          const shown = [`${check.verdict.toUpperCase()}: ${check.statement}`, ...verdictLines(check, bundle), `Written to ${file}`];
+          return ok(result, shown.join('\n'));
         });
       },
     },
@@ -342,7 +348,7 @@ export function toolDefinitions(sctx: ServerContext, overrides: Partial<ToolOps>
       name: 'halvo_verify_proof',
       title: 'Verify proof',
       description:
-        'Verifies a proof bundle, a "halvo.proof/v2" claim bundle or a desktop receipt bundle: Ed25519 signatures, Merkle inclusion, log digest, re-parsed test counts and trust-store pins. Accepts a file path, inline JSON, or a hosted proof id or its page address.',
+        'Verifies a proof bundle, a "halvo.proof/v2" claim bundle or a desktop receipt bundle, or a signed file of Halvo\'s studios (mesh certificate, QA evidence pack, audit workpaper): Ed25519 signatures, Merkle inclusion, log digest, re-parsed test counts and trust-store pins. Accepts a file path, inline JSON, or a hosted proof id or its page address.',
       inputSchema: {
         path: z.string().optional(),
         bundleJson: z.string().max(16_777_216).optional(),
@@ -363,7 +369,13 @@ export function toolDefinitions(sctx: ServerContext, overrides: Partial<ToolOps>
         if (isRec(bundle) && bundle.spec === PROOF_SPEC) {
           // The bundle may come from any project, so its artifacts are not hashed against this server's folder.
           const check = verifyProof(bundle, { pin: trustPin(roots, a.trust) });
-          return ok(check, `${check.verdict.toUpperCase()}: ${check.statement}`);
+          return ok(check, [`${check.verdict.toUpperCase()}: ${check.statement}`, ...verdictLines(check, bundle)].join('\n'));
+        }
+        if (isSignedReport(bundle)) {
+          // Halvo's own signed studio files: their signature, and their signer against the trust store or `trust`.
+          const checked = checkSignedReport(bundle, { trust: trustPin(roots, a.trust) ?? undefined, pin: false, cwd: roots[0] ?? process.cwd(), trustName: 'trust' });
+          const label = checked.trustedBy === 'trust-store' && checked.fingerprint ? (trust.lookup(checked.fingerprint)?.label ?? '') : '';
+          return ok(checked, signedReportLines(checked, label).join('\n'));
         }
         const given = str(a.trust).trim();
         const check = verifyProofBundleDetailed(bundle, {

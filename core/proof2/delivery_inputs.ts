@@ -125,3 +125,13 @@ export function loadMilestoneFile(root?: string | null, file: string = MILESTONE
   }
   return parseMilestone(value);
 }
+
+/**
+ * A milestone error led by the name the person sees for its field (an option, a form caption), the module's own
+ * words kept after it: "--agency is required (freelancerOrAgencyName is required)". Other messages stay as they are.
+ */
+export function ledByField(message: string, names: Readonly<Record<string, string>>): string {
+  const m = /^([A-Za-z]+)\b(.*)$/s.exec(message);
+  const name = m && Object.prototype.hasOwnProperty.call(names, m[1]) ? names[m[1]] : undefined;
+  return m && name ? `${name}${m[2]} (${message})` : message;
+}

@@ -335,7 +335,7 @@ describe('finding the tail', () => {
 });
 
 describe('reading, trimming and clearing', () => {
-  it('trims to the newest 2,000 lines every 100 appends, atomically and still verifiable', () => {
+  it('trims to the newest 2,000 lines every 100 appends, atomically and still verifiable', async () => {
     const id = receipt.identity();
     mkdirSync(receipt.receiptsDir(), { recursive: true });
     // 1,950 signed receipts written directly, then 100 appends through record.
@@ -351,6 +351,8 @@ describe('reading, trimming and clearing', () => {
     for (let i = 0; i < 99; i++) receipt.record({ action: 'n' + i });
     expect(logLines()).toHaveLength(2049);
     const last = receipt.record({ action: 'n99' });
+    // The cut runs in the background: the copy is written and flushed off the event loop.
+    await receipt.trimSettled();
     const after = logLines();
     expect(after).toHaveLength(2000);
     expect(JSON.parse(after[after.length - 1]).id).toBe(last.id);

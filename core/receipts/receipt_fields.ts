@@ -44,8 +44,11 @@ export function safeMeta(meta: unknown): unknown {
   return metaOf(meta)?.value;
 }
 
-/** The meta a receipt keeps, with its canonical text when that was already made checking it (none otherwise). */
-export function metaOf(meta: unknown): { value: unknown; canon: string | null } | undefined {
+/**
+ * The meta a receipt keeps, with its canonical text when that was already made checking it (none otherwise) and its
+ * JSON text as the log line holds it (the text of the copy is the text it was copied from).
+ */
+export function metaOf(meta: unknown): { value: unknown; canon: string | null; json: string | null } | undefined {
   if (!meta || typeof meta !== 'object') return undefined;
   let text: string | undefined;
   try {
@@ -55,9 +58,11 @@ export function metaOf(meta: unknown): { value: unknown; canon: string | null } 
   }
   if (text === undefined) return undefined;
   if (text.length > MAX_META_BYTES) {
-    return { value: { truncated: true, bytes: Buffer.byteLength(text, 'utf8'), sha256: sha256(text) }, canon: null };
+    return { value: { truncated: true, bytes: Buffer.byteLength(text, 'utf8'), sha256: sha256(text) }, canon: null, json: null };
   }
   const value: unknown = JSON.parse(text);
+  // Members already in name order: the JSON text is the canonical text (both write strings and numbers alike).
+  if (inNameOrder(value, 1)) return { value, canon: text, json: text };
   let wrapped: string;
   try {
     // At the depth it has inside a receipt: a meta too deep to sign would cost the whole receipt.
@@ -65,27 +70,99 @@ export function metaOf(meta: unknown): { value: unknown; canon: string | null } 
   } catch {
     return undefined;
   }
-  return { value, canon: wrapped.slice(META_OPEN.length, -1) };
+  return { value, canon: wrapped.slice(META_OPEN.length, -1), json: text };
 }
 const META_OPEN = '{"meta":';
+/** As deep as the canonical writer goes. */
+const MAX_DEPTH = 512;
 
-/** `canonical` of a receipt as `build` makes it, reusing the meta's canonical text made while checking it. */
-export function receiptCanonical(r: Record<string, unknown>, metaCanon: string | null): string {
-  const keys = Object.keys(r).sort();
-  let out = '{';
-  for (const k of keys) {
+/** True when every object in the parsed JSON value has its members in name order and none named `signature`. */
+function inNameOrder(v: unknown, depth: number): boolean {
+  if (depth > MAX_DEPTH) return false;
+  if (v === null || typeof v !== 'object') return true;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (!inNameOrder(v[i], depth + 1)) return false;
+    return true;
+  }
+  const obj = v as Record<string, unknown>;
+  let prev = '';
+  let first = true;
+  for (const k of Object.keys(obj)) {
+    if (k === 'signature' || (!first && !(prev < k))) return false;
+    if (!inNameOrder(obj[k], depth + 1)) return false;
+    prev = k;
+    first = false;
+  }
+  return true;
+}
+
+/** Texts of a receipt made together: its canonical text (what is signed) and its log line up to the signature. */
+export interface ReceiptTexts {
+  canonical: string;
+  /** `JSON.stringify` of the receipt before its signature is added, without the closing brace. */
+  lineHead: string;
+}
+
+const memberName = new Map<string, string>();
+function nameText(k: string): string {
+  let t = memberName.get(k);
+  if (t === undefined) {
+    t = JSON.stringify(k) + ':';
+    memberName.set(k, t);
+  }
+  return t;
+}
+
+/** The members' name order, kept while receipts keep the same members (they nearly always do). */
+let lastKeys: string[] = [];
+let lastOrder: number[] = [];
+function nameOrder(keys: string[]): number[] {
+  let same = keys.length === lastKeys.length;
+  for (let i = 0; same && i < keys.length; i++) same = keys[i] === lastKeys[i];
+  if (!same) {
+    lastKeys = keys;
+    // Ascending by UTF-16 code units, as the canonical form orders members.
+    lastOrder = keys.map((_, i) => i).sort((x, y) => (keys[x] < keys[y] ? -1 : keys[x] > keys[y] ? 1 : 0));
+  }
+  return lastOrder;
+}
+
+/**
+ * `canonical` of a receipt as `build` makes it, and its `JSON.stringify` line, from one JSON text of each member:
+ * the line takes the members in the record's order, the canonical text in name order. The meta's texts made while
+ * checking it are reused.
+ */
+export function receiptTexts(r: Record<string, unknown>, meta: { canon: string | null; json: string | null } | null): ReceiptTexts {
+  const keys = Object.keys(r);
+  const canon: (string | undefined)[] = new Array(keys.length);
+  let lineHead = '{';
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i];
     if (k === 'signature') continue;
     const v = r[k];
-    let t: string | undefined;
-    if (k === 'meta' && metaCanon !== null) t = metaCanon;
-    else if (typeof v === 'string') t = JSON.stringify(v);
-    else if (typeof v === 'boolean') t = v ? 'true' : 'false';
-    else if (typeof v === 'number' && Number.isFinite(v)) t = JSON.stringify(v);
-    else t = v === undefined ? undefined : canonical(v);
-    if (t === undefined) continue;
-    out += (out.length > 1 ? ',' : '') + JSON.stringify(k) + ':' + t;
+    let j: string | undefined;
+    let c: string | undefined;
+    if (typeof v === 'string') j = c = JSON.stringify(v);
+    else if (typeof v === 'boolean') j = c = v ? 'true' : 'false';
+    else if (typeof v === 'number') j = c = Number.isFinite(v) ? JSON.stringify(v) : 'null';
+    else if (k === 'meta' && meta && meta.canon !== null && meta.json !== null) {
+      j = meta.json;
+      c = meta.canon;
+    } else if (v !== undefined) {
+      j = JSON.stringify(v);
+      // A member JSON leaves out is left out of the signed text too.
+      c = j === undefined ? undefined : canonical(v);
+    }
+    canon[i] = c;
+    if (j !== undefined) lineHead += (lineHead.length > 1 ? ',' : '') + nameText(k) + j;
   }
-  return out + '}';
+  let out = '{';
+  for (const i of nameOrder(keys)) {
+    const c = canon[i];
+    if (c === undefined) continue;
+    out += (out.length > 1 ? ',' : '') + nameText(keys[i]) + c;
+  }
+  return { canonical: out + '}', lineHead };
 }
 
 export function validArtifacts(list: unknown): ArtifactRef[] {

@@ -1,16 +1,18 @@
 // Writing the receipt log: appending chained receipts under the log's lock, its head and anchor marks, trimming and clearing.
-import { createHash, randomUUID, sign as edSign } from 'node:crypto';
-import { closeSync, fstatSync, ftruncateSync, mkdirSync, openSync, readFileSync, readSync, rmSync, type Stats, statSync, writeSync } from 'node:fs';
-import { join } from 'node:path';
-import { writeFileAtomic } from '../atomic_file.js';
+import { randomUUID, sign as edSign } from 'node:crypto';
+import { closeSync, fstatSync, ftruncateSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, type Stats, statSync, unlinkSync, writeSync } from 'node:fs';
+import { open } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { sweepTemps, tempName, writeFileAtomic } from '../atomic_file.js';
 import { ctx } from '../ctx.js';
 import { acquireLockSync, type HeldLock, releaseLockSync, stillHeld, withLockSync } from './receipt_lock.js';
 import { ANCHOR_FILE, ANCHOR_SCHEMA, HEAD_FILE, HEAD_SCHEMA, isAnchor, keepHead, KEPT_HEADS_FILE, readMark, writeMark } from './receipt_marks.js';
 import { type Action, GENESIS, MAX_RECEIPTS, MAX_TEXT, type NodeIdentity, type Receipt, RECEIPT_SCHEMA, TRIM_EVERY } from './receipt_types.js';
 import { logPath, receiptsDir } from './receipt_paths.js';
 import { parseLine, readLastFd } from './receipt_read.js';
+import { countLines, cutPoint, keptText, lastReceiptHash } from './receipt_cut.js';
 import { hashReceipt, sha256 } from './receipt_sign.js';
-import { asText, currentRun, metaOf, projectId, receiptCanonical, redact, validArtifacts } from './receipt_fields.js';
+import { asText, currentRun, metaOf, projectId, receiptTexts, redact, validArtifacts } from './receipt_fields.js';
 import { forgetIdentity, identity, sign } from './node_identity.js';
 
 /** The tail this process last wrote, valid only while the log file is the same file of the same size and time. */
@@ -23,19 +25,21 @@ function lockFile(): string {
   return logPath() + '.lock';
 }
 
-/** The hash and seq of the tail, re-read under the lock unless this process wrote the file as it stands. */
 /**
- * True when the cached tail is the end of the log as it stands: the same file, of the size this process left it,
- * and of the time it had then. Within a hold the lock was never given up, so the size this hold left is enough.
+ * True when the cached tail is the end of the log as it stands: the same file, of the size and the time this
+ * process left it with.
  */
-function tailKnown(st: Stats, heldSize: number | null): boolean {
+function tailKnown(st: Stats): boolean {
   const c = tailCache;
-  return !!c && c.ino === st.ino && c.size === st.size && (heldSize === st.size || c.mtimeMs === st.mtimeMs);
+  return !!c && c.ino === st.ino && c.size === st.size && c.mtimeMs === st.mtimeMs;
 }
 
-function tailOf(fd: number, st: Stats, known: boolean): { hash: string; seq: number; torn: boolean } {
-  const c = tailCache;
-  if (known && c) return { hash: c.hash, seq: c.seq, torn: false };
+/**
+ * Makes the cached tail name the end of the log as it stands, read from the file unless this process left it so.
+ * Answers whether the log's last line is cut off.
+ */
+function loadTail(fd: number, st: Stats): boolean {
+  if (tailKnown(st)) return false;
   // A line cut off by a crashed writer must not swallow the next receipt: it then gets a line feed first.
   let torn = false;
   if (st.size > 0) {
@@ -43,11 +47,32 @@ function tailOf(fd: number, st: Stats, known: boolean): { hash: string; seq: num
     torn = readSync(fd, b, 0, 1, st.size - 1) === 1 && b[0] !== 0x0a;
   }
   const last = readLastFd(fd, st.size);
-  if (!last) return { hash: GENESIS, seq: -1, torn };
-  return { hash: hashReceipt(last), seq: Number.isInteger(last.seq) ? (last.seq as number) : -1, torn };
+  tailCache = {
+    ino: st.ino,
+    size: st.size,
+    mtimeMs: st.mtimeMs,
+    hash: last ? hashReceipt(last) : GENESIS,
+    seq: last && Number.isInteger(last.seq) ? (last.seq as number) : -1,
+    lines: st.size === 0 ? 0 : null,
+  };
+  return torn;
 }
 
-function build(a: Action, id: NodeIdentity, prevHash: string, seq: number): { r: Receipt; metaCanon: string | null } {
+/** The time of the last receipt as text: receipts of one millisecond share it. */
+let atMs = NaN;
+let atText = '';
+function nowText(): string {
+  const ms = Date.now();
+  if (ms !== atMs) {
+    atMs = ms;
+    atText = new Date(ms).toISOString();
+  }
+  return atText;
+}
+
+type MetaTexts = { canon: string | null; json: string | null };
+
+function build(a: Action, id: NodeIdentity, prevHash: string, seq: number): { r: Receipt; meta: MetaTexts | null } {
   const detail = asText(a.detail);
   const result = asText(a.result);
   const ms = Number(a.ms);
@@ -74,13 +99,13 @@ function build(a: Action, id: NodeIdentity, prevHash: string, seq: number): { r:
   r.resultHash = sha256(result);
   r.ok = a.ok !== false;
   r.ms = Number.isFinite(ms) ? Math.max(0, Math.round(ms)) : 0;
-  r.at = new Date().toISOString();
+  r.at = nowText();
   const meta = metaOf(a.meta);
   if (meta !== undefined) r.meta = meta.value;
   if (a.artifacts !== undefined && a.artifacts !== null && a.artifacts !== false && a.artifacts !== 0 && a.artifacts !== '') {
     r.artifacts = validArtifacts(a.artifacts);
   }
-  return { r: r as Receipt, metaCanon: meta ? meta.canon : null };
+  return { r: r as Receipt, meta: meta ?? null };
 }
 
 /** Appends that follow each other closer than this come together: they share one hold of the lock. */
@@ -88,7 +113,11 @@ const BURST_GAP_MS = 0.3;
 /** A burst gives the lock up at least this often, so other processes never wait long behind it. */
 const MAX_HOLD_MS = 20;
 
-/** The lock and the open log while a burst of appends of this process holds them. */
+/**
+ * The lock and the open log while a burst of appends of this process holds them. The end of the log is looked at
+ * once, when the hold is taken: every writer appends under the lock and a clear takes it too, so while the hold
+ * lasts the log is the file it opened and ends where this hold's last append left it.
+ */
 interface Hold {
   lock: HeldLock;
   /** The log's path when the hold was taken. */
@@ -98,8 +127,10 @@ interface Hold {
   since: number;
   /** The receipt appended last in this hold, not yet named by the head mark beside the log. */
   pending: { seq: number; hash: string } | null;
-  /** The log's size after this hold's last append (null before its first). */
-  size: number | null;
+  /** The log's size as this hold has left it. */
+  size: number;
+  /** The log ends in a line cut off (by a writer that crashed): the next line starts with a line feed. */
+  torn: boolean;
 }
 let hold: Hold | null = null;
 let lastAppendEnd = -Infinity;
@@ -144,8 +175,8 @@ function endHold(writePending = true): void {
   }
 }
 
-/** A log replaced under the hold (by a trim) is opened again, so the next line goes to the file at the path. */
-function reopenLog(h: Hold): Stats {
+/** The log as it stands at the hold's path, opened again (after a trim replaced it); its end is looked at once more. */
+function reopenLog(h: Hold): void {
   try {
     closeSync(h.fd);
   } catch {
@@ -155,37 +186,37 @@ function reopenLog(h: Hold): Stats {
   h.fd = openSync(h.path, 'a+', 0o600);
   const st = fstatSync(h.fd);
   h.ino = st.ino;
-  h.size = null;
-  return st;
+  h.size = st.size;
+  h.torn = loadTail(h.fd, st);
 }
 
-/** The hold to append under, with the log file as it stands now: the current one when still valid, else a new one. */
-function takeHold(burst: boolean, now: number): { h: Hold; st: Stats } {
+/** The hold to append under: the current one while its burst lasts, else a new one. */
+function takeHold(burst: boolean, now: number): Hold {
   if (hold) {
     const h = hold;
-    // Within the hold's short life no other process can take the lock as stale, so while the log is still the
-    // file this hold opened, the lock is ours; a log replaced or gone makes the lock itself looked at again.
-    if (burst && now - h.since <= MAX_HOLD_MS && h.path === logPath()) {
-      const st = fstatSync(h.fd);
-      // A log removed (a clear) or replaced since has no name left: the lock itself is then looked at again.
-      if (st.nlink > 0) return { h, st };
-      if (stillHeld(h.lock)) return { h, st: reopenLog(h) };
-    }
+    if (burst && now - h.since <= MAX_HOLD_MS && h.path === logPath()) return h;
     endHold();
   }
   mkdirSync(receiptsDir(), { recursive: true, mode: 0o700 });
   const path = logPath();
   const lock = acquireLockSync(lockFile());
-  let fd: number;
-  let st: Stats;
+  let fd = -1;
   try {
     fd = openSync(path, 'a+', 0o600);
-    st = fstatSync(fd);
+    const st = fstatSync(fd);
+    const torn = loadTail(fd, st);
+    hold = { lock, path, fd, ino: st.ino, since: now, pending: null, size: st.size, torn };
   } catch (e) {
+    if (fd >= 0) {
+      try {
+        closeSync(fd);
+      } catch {
+        /* already closed */
+      }
+    }
     releaseLockSync(lock);
     throw e;
   }
-  hold = { lock, path, fd, ino: st.ino, since: now, pending: null, size: null };
   if (!exitHooked) {
     exitHooked = true;
     process.once('exit', () => {
@@ -196,19 +227,24 @@ function takeHold(burst: boolean, now: number): { h: Hold; st: Stats } {
       }
     });
   }
-  return { h: hold, st };
+  return hold;
 }
 
 /** Appends one signed line under the hold; the line is whole in the file before this returns. */
-function appendUnder(h: Hold, st: Stats, a: Action, id: NodeIdentity, burst: boolean): Receipt {
-  const trusted = tailKnown(st, h.size);
-  const known = trusted && tailCache ? tailCache.lines : null;
-  const tail = tailOf(h.fd, st, trusted);
-  const { r, metaCanon } = build(a, id, tail.hash, tail.seq + 1);
-  const text = receiptCanonical(r, metaCanon);
-  r.signature = edSign(null, Buffer.from(text, 'utf8'), id.privateKey).toString('base64');
-  const line = Buffer.from((tail.torn ? '\n' : '') + JSON.stringify(r) + '\n', 'utf8');
-  const before = st.size;
+function appendUnder(h: Hold, a: Action, id: NodeIdentity, burst: boolean): Receipt {
+  let c = tailCache;
+  if (!c || c.ino !== h.ino || c.size !== h.size) {
+    // Only a trim or clear of this process forgets the tail, and both end or renew the hold; read it again anyway.
+    reopenLog(h);
+    c = tailCache as NonNullable<typeof tailCache>;
+  }
+  const { r, meta } = build(a, id, c.hash, c.seq + 1);
+  // Each member's text is made once: the signed text and the line (exactly `JSON.stringify` of the receipt) share it.
+  const { canonical: text, lineHead } = receiptTexts(r, meta);
+  const signature = edSign(null, Buffer.from(text, 'utf8'), id.privateKey).toString('base64');
+  r.signature = signature;
+  const line = Buffer.from((h.torn ? '\n' : '') + lineHead + (lineHead.length > 1 ? ',' : '') + '"signature":"' + signature + '"}\n', 'utf8');
+  const before = h.size;
   let written = 0;
   try {
     while (written < line.length) written += writeSync(h.fd, line, written, line.length - written);
@@ -224,8 +260,9 @@ function appendUnder(h: Hold, st: Stats, a: Action, id: NodeIdentity, burst: boo
   // Appended at the end of a file no other writer touches while the lock is held: its size is known. Its time
   // is taken once, when the hold ends.
   h.size = before + line.length;
-  const hash = createHash('sha256').update(text, 'utf8').update('|' + r.signature, 'utf8').digest('hex');
-  tailCache = { ino: st.ino, size: h.size, mtimeMs: NaN, hash, seq: r.seq, lines: known === null ? null : known + 1 };
+  h.torn = false;
+  const hash = sha256(text + '|' + signature);
+  tailCache = { ino: h.ino, size: h.size, mtimeMs: NaN, hash, seq: r.seq, lines: c.lines === null ? null : c.lines + 1 };
   // Inside a burst the head mark is brought up to date when the burst ends; a single append writes it at once.
   if (burst) h.pending = { seq: r.seq, hash };
   else {
@@ -235,11 +272,8 @@ function appendUnder(h: Hold, st: Stats, a: Action, id: NodeIdentity, burst: boo
   appendsSinceTrim++;
   if (appendsSinceTrim >= TRIM_EVERY) {
     appendsSinceTrim = 0;
-    try {
-      if (trimLocked(tailCache.lines) > 0) reopenLog(h);
-    } catch {
-      /* a failed trim leaves a longer log, never a broken one */
-    }
+    const lines = tailCache.lines;
+    if (lines === null || lines > MAX_RECEIPTS) trimSoon();
   }
   return r;
 }
@@ -257,9 +291,9 @@ export function record(action: Action = {}): Receipt {
   const burst = now - lastAppendEnd < BURST_GAP_MS;
   let receipt: Receipt;
   try {
-    const { h, st } = takeHold(burst, now);
+    const h = takeHold(burst, now);
     try {
-      receipt = appendUnder(h, st, a, id, burst);
+      receipt = appendUnder(h, a, id, burst);
     } catch (e) {
       endHold();
       throw e;
@@ -350,33 +384,20 @@ export function settleHead(): void {
  * is still tied to a known value instead of the genesis one. The earlier anchor is kept too: a trim cut short
  * after the anchor was written leaves the log starting at that one.
  */
-function writeAnchor(dropped: readonly string[]): void {
-  let prevHash: string | null = null;
-  for (let i = dropped.length - 1; i >= 0 && prevHash === null; i--) {
-    const r = parseLine(dropped[i]);
-    if (r && r.id) prevHash = hashReceipt(r);
-  }
+function writeAnchor(prevHash: string | null, dir: string = receiptsDir()): void {
   if (prevHash === null) return;
-  const old = readMark(markFile(ANCHOR_FILE));
+  const file = join(dir, ANCHOR_FILE);
+  const old = readMark(file);
   const anchor = { schema: ANCHOR_SCHEMA, prevHash, earlier: isAnchor(old) ? old.prevHash : null };
-  writeMark(markFile(ANCHOR_FILE), { ...anchor, signature: sign(anchor) });
+  writeMark(file, { ...anchor, signature: sign(anchor) });
 }
 
-/** Lines of the log text that are not blank, as `split('\n')` and `trim()` see them, counted without decoding it. */
-function countLines(buf: Buffer): number {
-  let n = 0;
-  let at = 0;
-  while (at <= buf.length) {
-    let end = buf.indexOf(0x0a, at);
-    if (end < 0) end = buf.length;
-    if (end > at) {
-      const b = buf[at];
-      // A receipt line starts with a brace; anything else is decoded to see whether it is only white space.
-      if (b === 0x7b || buf.toString('utf8', at, end).trim() !== '') n++;
-    }
-    at = end + 1;
+function droppedAnchor(dropped: readonly string[]): string | null {
+  for (let i = dropped.length - 1; i >= 0; i--) {
+    const r = parseLine(dropped[i]);
+    if (r && r.id) return hashReceipt(r);
   }
-  return n;
+  return null;
 }
 
 /** The log cut to its newest lines; `known` is its line count when this process knows it, so nothing is read. */
@@ -399,10 +420,136 @@ function trimLocked(known: number | null = null): number {
     .filter((l) => l.trim() !== '');
   if (lines.length <= MAX_RECEIPTS) return 0;
   const keep = lines.slice(-MAX_RECEIPTS);
-  writeAnchor(lines.slice(0, lines.length - keep.length));
+  writeAnchor(droppedAnchor(lines.slice(0, lines.length - keep.length)));
   writeFileAtomic(file, keep.join('\n') + '\n');
   tailCache = null;
   return lines.length - keep.length;
+}
+
+/** The trim this process runs in the background, while one does. */
+let trimming: Promise<void> | null = null;
+/** Appends asked for a trim while one was under way: another follows it. */
+let trimAgain = false;
+
+/**
+ * Starts cutting the log back in the background unless a cut is under way. The kept lines are copied and flushed
+ * to the disk by the file system's threads; only the swap of the copy for the log takes the lock, on the event loop.
+ */
+function trimSoon(): void {
+  if (trimming) {
+    trimAgain = true;
+    return;
+  }
+  const path = logPath();
+  trimming = trimInBackground(path)
+    .catch(() => {
+      /* a failed trim leaves a longer log, never a broken one */
+    })
+    .finally(() => {
+      trimming = null;
+      if (trimAgain) {
+        trimAgain = false;
+        if (logPath() === path) trimSoon();
+      }
+    });
+}
+
+/** Resolves when the trims asked for by the appends so far have ended. */
+export async function trimSettled(): Promise<void> {
+  while (trimming) await trimming;
+}
+
+async function trimInBackground(path: string): Promise<void> {
+  sweepTemps(path);
+  let snap: Buffer;
+  let ino: number;
+  const fh = await open(path, 'r');
+  try {
+    const st = await fh.stat();
+    ino = st.ino;
+    snap = Buffer.allocUnsafe(st.size);
+    let got = 0;
+    while (got < st.size) {
+      const { bytesRead } = await fh.read(snap, got, st.size - got, got);
+      if (bytesRead <= 0) break;
+      got += bytesRead;
+    }
+    snap = snap.subarray(0, got);
+  } finally {
+    await fh.close();
+  }
+  // Whole lines only: a line still being written, or cut off, goes over with what came after.
+  const end = snap.lastIndexOf(0x0a) + 1;
+  const cut = cutPoint(snap, end, MAX_RECEIPTS);
+  if (!cut.more) {
+    const c = tailCache;
+    if (c && c.ino === ino && c.size === end && end === snap.length) c.lines = cut.count;
+    return;
+  }
+  const prevHash = lastReceiptHash(snap, cut.at);
+  const kept = cut.clean ? snap.subarray(cut.at, end) : keptText(snap, cut.at, end);
+  const tmp = tempName(path);
+  try {
+    const out = await open(tmp, 'wx', 0o600);
+    try {
+      await out.writeFile(kept);
+      // The rename below is only as durable as the copy it puts in place.
+      await out.sync();
+    } finally {
+      await out.close();
+    }
+    swapTrimmed(path, tmp, ino, end, prevHash);
+  } finally {
+    try {
+      unlinkSync(tmp);
+    } catch {
+      /* renamed into place */
+    }
+  }
+}
+
+/**
+ * Under the lock: puts the trimmed copy in place of the log, with the lines appended since the copy was taken.
+ * A log replaced or cleared meanwhile is left alone.
+ */
+function swapTrimmed(path: string, tmp: string, ino: number, from: number, prevHash: string | null): void {
+  if (hold) endHold();
+  withLockSync(path + '.lock', () => {
+    const st = statOrNull(path);
+    if (!st || st.ino !== ino || st.size < from) return;
+    let extra: Buffer | null = null;
+    if (st.size > from) {
+      extra = Buffer.allocUnsafe(st.size - from);
+      const fd = openSync(path, 'r');
+      try {
+        let got = 0;
+        while (got < extra.length) {
+          const n = readSync(fd, extra, got, extra.length - got, from + got);
+          if (n <= 0) break;
+          got += n;
+        }
+        extra = extra.subarray(0, got);
+      } finally {
+        closeSync(fd);
+      }
+      const out = openSync(tmp, 'a');
+      try {
+        let off = 0;
+        while (off < extra.length) off += writeSync(out, extra, off, extra.length - off);
+      } finally {
+        closeSync(out);
+      }
+    }
+    writeAnchor(prevHash, dirname(path));
+    renameSync(tmp, path);
+    const c = tailCache;
+    if (c && c.ino === ino && c.size === st.size) {
+      const now = statOrNull(path);
+      tailCache = now
+        ? { ...c, ino: now.ino, size: now.size, mtimeMs: now.mtimeMs, lines: MAX_RECEIPTS + (extra ? countLines(extra) : 0) }
+        : null;
+    }
+  });
 }
 
 /** Cuts the log back to its newest 2,000 receipts, atomically; answers the number of lines removed (0 on any error). */
@@ -422,22 +569,40 @@ export function trim(): number {
   }
 }
 
-/** Removes the log with its folder; the next receipt starts a new chain at GENESIS. */
+/**
+ * Removes the log with its folder; the next receipt starts a new chain at GENESIS. The lock is taken for it, so a
+ * burst of another process, which looks at the log's end only when it takes the lock, never appends to a removed log.
+ */
 export function clear(): void {
   try {
     endHold(false);
   } catch {
     /* the folder goes anyway */
   }
+  let lock: HeldLock | null = null;
+  try {
+    lock = acquireLockSync(lockFile(), { waitMs: CLEAR_WAIT_MS });
+  } catch {
+    /* a lock held that long belongs to a stuck process: the folder goes anyway */
+  }
   try {
     rmSync(receiptsDir(), { recursive: true, force: true });
     rmSync(ctx.ud(KEPT_HEADS_FILE), { force: true });
+    // The state's copy of the head goes with the log it named (the key is the one receipt_chain writes).
+    if (ctx.S && 'receiptHead' in ctx.S) {
+      delete ctx.S.receiptHead;
+      ctx.save();
+    }
   } catch {
     /* ignored */
+  } finally {
+    // The lock file went with the folder; releasing only closes it.
+    if (lock) releaseLockSync(lock);
   }
   tailCache = null;
   appendsSinceTrim = 0;
 }
+const CLEAR_WAIT_MS = 2_000;
 
 /** Forgets this process's identity, tail and counter (tests switch user-data folders). */
 export function resetForTests(): void {

@@ -5,6 +5,7 @@ import { call, offers } from './api.js';
 import { stFlash, tryGlobal } from './common.js';
 import { S, type Settings } from './state.js';
 import { revealHidden } from './reveal.js';
+import { dictationAvailable } from './voice.js';
 import {
   D,
   addTyped,
@@ -296,6 +297,15 @@ async function remoteSwitch(on: boolean, lan: boolean): Promise<void> {
   void drawRemote();
 }
 
+/** The voice group says plainly when dictation cannot run on this system. */
+export async function drawVoice(): Promise<void> {
+  const na = $('set-voice-na');
+  if (!na) return;
+  const ok = await dictationAvailable();
+  na.textContent = ok ? '' : 'Dictation is not available on this system.';
+  na.hidden = ok;
+}
+
 /** The project guidance line: hooks, skills and project notes. */
 export async function drawHki(): Promise<void> {
   const el = $('set-hki');
@@ -374,6 +384,7 @@ export function showSet(section?: unknown): void {
   void drawRules();
   void drawRemote();
   void drawHki();
+  void drawVoice();
   void drawMcpRo();
   o.classList.add('on');
   selectSettingsSection(target, true);
@@ -487,6 +498,8 @@ export async function saveSettings(): Promise<void> {
     } else {
       Object.assign(S.cfg, change);
       settingsStatus('Changes saved.');
+      // Saved server lines are listed with their read-only marks at once.
+      void drawMcpRo();
     }
   } catch (e) {
     settingsStatus('Could not save settings: ' + errText(e), true);

@@ -137,6 +137,13 @@ function integrationsPanel(): Child[] {
     ),
     group(
       'Phone remote control',
+      h('p', {
+        class: 'hint',
+        id: 'set-remote-what',
+        text:
+          "Open Halvo in your phone's web browser: this computer serves the page itself, so your phone must be on the same network. " +
+          'To follow Halvo from anywhere, pair your phone through a relay instead with Tools → Phone access.',
+      }),
       remote ? null : unavailable('Phone remote control'),
       field('Port', h('input', { id: 'set-remote-port', type: 'number', min: '1', max: '65535', placeholder: '7878', disabled: !remote })),
       toggle('set-remote-on', 'Enable remote control', ''),
@@ -148,9 +155,9 @@ function integrationsPanel(): Child[] {
       field(
         'Speech recognition language',
         h('input', { id: 'set-voice-lang', type: 'text', placeholder: 'en-US', autocomplete: 'off', spellcheck: 'false' }),
-        'On Windows, leave this empty to use your system language. Recognition runs on this PC and requires no API key.',
+        'Leave this empty to use your system language. Recognition runs on this computer and requires no API key.',
       ),
-      offers('voiceStart') ? null : unavailable('Dictation'),
+      offers('voiceStart') ? h('p', { id: 'set-voice-na', class: 'set-na', hidden: '' }) : unavailable('Dictation'),
       h('input', { id: 'set-voice-base', type: 'hidden' }),
       h('input', { id: 'set-voice-key', type: 'hidden' }),
       h('input', { id: 'set-voice-model', type: 'hidden' }),

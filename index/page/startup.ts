@@ -16,6 +16,8 @@ export interface User {
 export const L = {
   currentUser: null as User | null,
   authRequired: true,
+  /** Whether a sign-in service is configured (sign-in is offered then, even where it is not required). */
+  signinConfigured: false,
   showingWelcome: false,
   authPending: false,
   timeout: null as ReturnType<typeof setTimeout> | null,
@@ -269,13 +271,23 @@ export function updateUserDock(user?: User | null): void {
     const src = svgUrl(PERSON_SVG);
     paintAvatar('u-avatar', src, '', 'person');
     paintAvatar('set-acc-avatar', src, '', 'person');
-    txt('u-name', 'Sign in');
-    txt('u-sub', L.authRequired ? 'GitHub account required' : 'GitHub account');
     txt('set-acc-name', 'Not signed in');
-    txt('set-acc-email', L.authRequired ? 'Sign in with GitHub to continue using Halvo' : 'Sign in with GitHub to sync your account');
+    // Sign-in is offered only where a sign-in service is configured; with none, Halvo simply runs locally.
+    const offered = L.authRequired || L.signinConfigured;
+    txt('u-name', offered ? 'Sign in' : 'Not signed in');
+    txt('u-sub', L.authRequired ? 'GitHub account required' : offered ? 'GitHub account' : 'Working locally');
+    txt(
+      'set-acc-email',
+      L.authRequired
+        ? 'Sign in with GitHub to continue using Halvo'
+        : offered
+          ? 'Sign in with GitHub to sync your account'
+          : 'No sign-in service is configured, so Halvo works on this computer without an account.',
+    );
     if (out) {
       out.textContent = 'Sign in with GitHub';
       out.dataset.act = 'signin';
+      out.hidden = !offered;
     }
     return;
   }
@@ -287,6 +299,7 @@ export function updateUserDock(user?: User | null): void {
   if (out) {
     out.textContent = 'Sign out';
     out.dataset.act = 'signout';
+    out.hidden = false;
   }
   const av = typeof user.avatar === 'string' ? user.avatar : '';
   if (/^https:\/\//i.test(av)) {
@@ -450,7 +463,7 @@ export function completeSignIn(user: User | null | undefined): void {
 
 /** `auth` and `authStateChanged`. */
 export function handleAuthData(d: unknown): void {
-  const r = (d ?? {}) as { signedIn?: boolean; user?: User; required?: boolean; error?: string };
+  const r = (d ?? {}) as { signedIn?: boolean; user?: User; required?: boolean; configured?: boolean; error?: string };
   if (r.signedIn && r.user) {
     completeSignIn(r.user);
     return;
@@ -461,6 +474,7 @@ export function handleAuthData(d: unknown): void {
   }
   if (r.signedIn) return;
   if (typeof r.required === 'boolean') L.authRequired = r.required;
+  if (typeof r.configured === 'boolean') L.signinConfigured = r.configured;
   L.currentUser = null;
   L.authPending = false;
   stopPoll();
@@ -755,11 +769,12 @@ export async function startup(): Promise<void> {
   // 7: the real sign-in state.
   let known = false;
   try {
-    const r = (await getUser()) as { signedIn?: boolean; user?: User; required?: boolean } | null;
+    const r = (await getUser()) as { signedIn?: boolean; user?: User; required?: boolean; configured?: boolean } | null;
     // An answer that is no status record counts as a failed call.
     if (!r || typeof r !== 'object') throw new Error('no sign-in status');
     known = true;
     if (typeof r.required === 'boolean') L.authRequired = r.required;
+    if (typeof r.configured === 'boolean') L.signinConfigured = r.configured;
     if (r.signedIn && r.user) {
       L.currentUser = r.user;
       updateUserDock(r.user);

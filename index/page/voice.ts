@@ -1,6 +1,6 @@
 // Voice dictation: recognised text from the main process written live after the message box's text, and a level
 // meter drawn from the microphone while listening. Nothing is sent.
-import { call, on } from './api.js';
+import { call, offers, on } from './api.js';
 import { stFlash } from './common.js';
 import { $, h } from './dom.js';
 
@@ -195,11 +195,28 @@ export function onVoice(d: unknown): void {
   }
 }
 
+/** Whether dictation can run on this system; the answer of `voiceAvailable`, false when it cannot be asked. */
+export async function dictationAvailable(): Promise<boolean> {
+  if (!offers('voiceStart')) return false;
+  if (!offers('voiceAvailable')) return true;
+  try {
+    const r = (await call('voiceAvailable')) as { available?: unknown } | null;
+    return r?.available === true;
+  } catch {
+    return false;
+  }
+}
+
 export function installVoice(): void {
   const mic = $('mic');
   if (mic) {
     mic.title = 'Dictate with your voice';
     mic.addEventListener('click', () => startVoiceInput());
+    // A microphone button is shown only where dictation works; until the answer comes, it is not offered.
+    mic.hidden = true;
+    void dictationAvailable().then((ok) => {
+      mic.hidden = !ok;
+    });
   }
   ensureStrip();
   on('voice', onVoice);

@@ -2,6 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { waitFor } from '../../test/helpers/scripted_agent.js';
+import { JOIN_REFUSED, JOIN_TIMEOUT } from '../../common/relay_join.js';
+import { joinAnswer, newJoinKey, type JoinKey } from '../../core/network/bridge.js';
 import { createRelay, MAX_CHANNELS_PER_ADDRESS, parseTarget, peerNotice, type RelayListener } from './relay.js';
 
 let l: RelayListener;
@@ -13,12 +15,32 @@ afterAll(() => l.close());
 
 const CH = 'ab'.repeat(16);
 
-function end(role: string, ch = CH, o: { url?: string; from?: string } = {}): Promise<{ ws: WebSocket; got: string[] }> {
+type End = { ws: WebSocket; got: string[]; key: JoinKey };
+
+/**
+ * One end on loopback that answers the join challenge with `key` (a fresh one by default) and resolves once it
+ * joined; it rejects with the HTTP refusal or the close code and reason the relay gave.
+ */
+function end(role: string, ch = CH, o: { url?: string; from?: string; key?: JoinKey; answer?: (nonce: string) => string | null } = {}): Promise<End> {
+  const key = o.key ?? newJoinKey();
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(`${o.url ?? l.url}/v1/${ch}?role=${role}`, o.from ? { localAddress: o.from } : {});
     const got: string[] = [];
-    ws.on('message', (d) => void got.push(d.toString()));
-    ws.on('open', () => resolve({ ws, got }));
+    let joined = false;
+    ws.on('message', (d) => {
+      const text = d.toString();
+      const f = JSON.parse(text.startsWith('{') ? text : '{}');
+      if (!joined && typeof f.challenge === 'string') {
+        const a = o.answer ? o.answer(f.challenge) : joinAnswer(key, ch, role as 'desktop', f.challenge);
+        if (a !== null) ws.send(a);
+      } else if (!joined && typeof f.peer === 'boolean') {
+        joined = true;
+        resolve({ ws, got, key });
+      } else got.push(text);
+    });
+    ws.on('close', (code, why) => {
+      if (!joined) reject(new Error(`closed ${code} ${why.toString()}`));
+    });
     ws.on('error', reject);
   });
 }
@@ -40,13 +62,13 @@ describe('forwarding', () => {
   it('carries frames both ways unchanged and tells each end when the other comes and goes', async () => {
     const desk = await end('desktop');
     const dev = await end('device');
-    await waitFor(() => desk.got.length && dev.got.length);
+    await waitFor(() => desk.got.length);
     expect(desk.got).toEqual([peerNotice(true)]);
     dev.ws.send('{"t":"e","ct":"x"}');
     desk.ws.send('{"t":"e","ct":"y"}');
-    await waitFor(() => desk.got.length === 2 && dev.got.length === 2);
+    await waitFor(() => desk.got.length === 2 && dev.got.length === 1);
     expect(desk.got[1]).toBe('{"t":"e","ct":"x"}');
-    expect(dev.got[1]).toBe('{"t":"e","ct":"y"}');
+    expect(dev.got[0]).toBe('{"t":"e","ct":"y"}');
     dev.ws.close();
     await waitFor(() => desk.got.length === 3);
     expect(desk.got[2]).toBe(peerNotice(false));
@@ -55,11 +77,12 @@ describe('forwarding', () => {
   });
 
   it('a second connection for the same end replaces the first; other channels hear nothing', async () => {
-    const desk = await end('desktop');
+    const ch = 'd1'.repeat(16);
+    const desk = await end('desktop', ch);
     const other = await end('device', 'cd'.repeat(16));
-    const first = await end('device');
+    const first = await end('device', ch);
     const closed = new Promise<number>((r) => first.ws.on('close', (code) => r(code)));
-    const second = await end('device');
+    const second = await end('device', ch, { key: first.key });
     expect(await closed).toBe(4000);
     second.ws.send('hello');
     await waitFor(() => desk.got.includes('hello'));
@@ -71,12 +94,12 @@ describe('forwarding', () => {
     const ch = '12'.repeat(16);
     const desk = await end('desktop', ch);
     const dev = await end('device', ch);
-    await expect(end('desktop', ch)).rejects.toThrow(/409/);
+    await expect(end('desktop', ch, { key: desk.key })).rejects.toThrow(/409/);
     dev.ws.send('for the desktop');
     await waitFor(() => desk.got.includes('for the desktop'));
     desk.ws.close();
     await waitFor(() => dev.got.includes(peerNotice(false)));
-    const back = await end('desktop', ch);
+    const back = await end('desktop', ch, { key: desk.key });
     dev.ws.send('again');
     await waitFor(() => back.got.includes('again'));
     for (const e of [back, dev]) e.ws.close();
@@ -98,7 +121,6 @@ describe('forwarding', () => {
       const ch = '34'.repeat(16);
       const desk = await end('desktop', ch, { url: sl.url });
       const dev = await end('device', ch, { url: sl.url });
-      await waitFor(() => dev.got.length);
       (desk.ws as any)._socket.pause();
       const closed = new Promise<[number, string]>((r) => dev.ws.on('close', (code, why) => r([code, why.toString()])));
       const frame = Buffer.alloc(8 * 1024 * 1024, 1);
@@ -107,6 +129,65 @@ describe('forwarding', () => {
       desk.ws.terminate();
     } finally {
       await sl.close();
+    }
+  });
+
+  it('a later desktop end must sign with the key its first join registered, or is refused with the reason', async () => {
+    const ch = '56'.repeat(16);
+    const first = await end('desktop', ch);
+    const dev = await end('device', ch);
+    first.ws.close();
+    await waitFor(() => dev.got.includes(peerNotice(false)));
+    // Knowing the channel id is not enough: a stranger's key is refused, and the device hears nothing of it.
+    await expect(end('desktop', ch)).rejects.toThrow(`closed ${JOIN_REFUSED.code} ${JOIN_REFUSED.otherKey}`);
+    const back = await end('desktop', ch, { key: first.key });
+    dev.ws.send('still you');
+    await waitFor(() => back.got.includes('still you'));
+    expect(dev.got.filter((g) => g === peerNotice(true))).toHaveLength(1);
+    for (const e of [back, dev]) e.ws.close();
+  });
+
+  it('the desktop names the device it paired with: another device end is closed, and the word is not forwarded', async () => {
+    const ch = 'e1'.repeat(16);
+    const desk = await end('desktop', ch);
+    const stranger = await end('device', ch);
+    const gone = new Promise<string>((r) => stranger.ws.on('close', (code, why) => r(`${code} ${why.toString()}`)));
+    const paired = newJoinKey();
+    desk.ws.send(JSON.stringify({ t: 'relay', bind: 'device', key: paired.publicKey }));
+    expect(await gone).toBe(`${JOIN_REFUSED.code} ${JOIN_REFUSED.otherKey}`);
+    expect(stranger.got).toEqual([]);
+    await expect(end('device', ch)).rejects.toThrow(JOIN_REFUSED.otherKey);
+    const dev = await end('device', ch, { key: paired });
+    dev.ws.send('hello desktop');
+    await waitFor(() => desk.got.includes('hello desktop'));
+    for (const e of [desk, dev]) e.ws.close();
+  });
+
+  it('keeps the verifiers of a channel whose ends all left', async () => {
+    const ch = '9a'.repeat(16);
+    const desk = await end('desktop', ch);
+    desk.ws.close();
+    await waitFor(() => relay.channelCount() === 0);
+    await expect(end('desktop', ch)).rejects.toThrow(JOIN_REFUSED.otherKey);
+    (await end('desktop', ch, { key: desk.key })).ws.close();
+  });
+
+  it.each([
+    ['an answer signed over another nonce', (k: JoinKey) => () => joinAnswer(k, 'bc'.repeat(16), 'desktop', 'an-old-nonce'), JOIN_REFUSED.badAnswer],
+    ['an answer for the other end', (k: JoinKey) => (n: string) => joinAnswer(k, 'bc'.repeat(16), 'device', n), JOIN_REFUSED.badAnswer],
+    ['a key that is no key', () => () => JSON.stringify({ t: 'join', key: 'AAAA', sig: 'AAAA' }), JOIN_REFUSED.badAnswer],
+    ['a frame before any answer', () => () => '{"t":"e","ct":"x"}', JOIN_REFUSED.noAnswer],
+  ])('refuses %s', async (_what, make, why) => {
+    await expect(end('desktop', 'bc'.repeat(16), { answer: make(newJoinKey()) })).rejects.toThrow(`closed ${JOIN_REFUSED.code} ${why}`);
+  });
+
+  it('closes an end that never answers the challenge', async () => {
+    const quick = createRelay({ joinTimeoutMs: 200 });
+    const ql = await quick.listen();
+    try {
+      await expect(end('device', CH, { url: ql.url, answer: () => null })).rejects.toThrow(`closed ${JOIN_TIMEOUT.code} ${JOIN_TIMEOUT.reason}`);
+    } finally {
+      await ql.close();
     }
   });
 

@@ -85,4 +85,26 @@ describe('tools panel and work log', () => {
     expect(await page.locator('#mc-bridge-err').textContent()).toContain('cannot be reached');
     await page.keyboard.press('Escape');
   });
+
+  it('with no sign-in service, the account corner and Settings offer no sign-in; Integrations tells the two phone ways apart and says dictation is not available', async () => {
+    const { page } = seeded;
+    expect(await page.textContent('#u-name')).toBe('Not signed in');
+    expect(await page.textContent('#u-sub')).toBe('Working locally');
+    expect(await page.isHidden('#mic')).toBe(true);
+    await page.click('#user-dock .u-text');
+    await page.waitForSelector('#set.on');
+    expect(await page.textContent('#set-acc-email')).toBe('No sign-in service is configured, so Halvo works on this computer without an account.');
+    expect(await page.isHidden('#set-signout-btn')).toBe(true);
+    await page.click('#set-t-integrations');
+    expect(await page.textContent('#set-remote-what')).toContain("phone's web browser");
+    expect(await page.textContent('#set-remote-what')).toContain('same network');
+    await page.locator('#set-voice-na').waitFor({ state: 'visible' });
+    expect(await page.textContent('#set-voice-na')).toBe('Dictation is not available on this system.');
+    expect(await page.textContent('#set-p-integrations')).not.toContain('Windows');
+    await page.keyboard.press('Escape');
+    await openTools('bridge');
+    expect(await page.textContent('#mc-bridge-vs')).toContain('relay');
+    expect(await page.textContent('#mc-bridge-vs')).toContain("phone's web browser on the same network");
+    await page.keyboard.press('Escape');
+  });
 });

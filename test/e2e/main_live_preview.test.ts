@@ -232,10 +232,13 @@ describe('the live preview with the real main process', () => {
 });
 
 describe('dictation with the real main process', () => {
-  it('ends with the served recogniser’s own text and keeps the box', async () => {
+  it('where it cannot run, offers no microphone, and a start ends with the plain reason and keeps the box', async () => {
     await page.fill('#ta', 'keep this');
-    await tap('#mic');
-    await expect.poll(() => page.textContent('#sbar')).toBe('Local speech recognition uses Windows Speech Recognition, so it works on Windows only in this version.');
+    expect(await page.evaluate(() => (window as any).halvo.voiceAvailable())).toEqual({ available: false, reason: 'Dictation is not available on this system.' });
+    expect(await page.isHidden('#mic')).toBe(true);
+    // Started anyway (a shortcut, an old page): the strip says why it stopped, naming no other system.
+    await page.evaluate(() => (window as any).startVoiceInput());
+    await expect.poll(() => page.textContent('#sbar')).toBe('Dictation is not available on this system.');
     expect(await page.evaluate(() => document.body.classList.contains('voicing'))).toBe(false);
     expect(await page.inputValue('#ta')).toBe('keep this');
   });

@@ -26,8 +26,8 @@ afterAll(() => seeded?.close());
 
 describe('an approved write through the main page', () => {
   it('shows the approval card; Allow once writes hello.txt; the tool card shows the change and reverts it', async () => {
-    // Sign-in is not required in a test run, and an onboarded user goes straight to the workspace.
-    await page.waitForFunction(() => document.getElementById('u-name')?.textContent === 'Sign in');
+    // No sign-in service is configured in a test run, and an onboarded user goes straight to the workspace.
+    await page.waitForFunction(() => document.getElementById('u-name')?.textContent === 'Not signed in');
     expect(await page.evaluate(() => document.documentElement.className.includes('init-'))).toBe(false);
     await page.evaluate(() => {
       const w = window as any;

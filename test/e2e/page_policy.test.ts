@@ -1,5 +1,7 @@
 // The built main page's content security policy, loaded from its file address as the window loads it, in headless
-// Chromium with the fake bridge: the main screens break no rule, and inline script and local-file frames are refused.
+// Chromium with the fake bridge: the main screens break no rule; an inline script, another local script file and
+// local-file frames are refused.
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -55,16 +57,20 @@ describe('the page policy', () => {
     const html = readFileSync(BUILT, 'utf8');
     const csp = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
     const dir = (name: string) => csp.split(';').map((d) => d.trim().split(/\s+/)).find((d) => d[0] === name)?.slice(1) ?? null;
-    expect(dir('script-src')).toEqual(["'self'"]);
+    // A file: page's 'self' is every file on the disk: only the page's own scripts, by the hash of their text, run.
+    const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    expect(scripts.length).toBeGreaterThan(5);
+    const hash = (t: string) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`;
+    expect(dir('script-src')?.slice().sort()).toEqual(scripts.map(hash).sort());
     expect(dir('frame-src')).not.toContain('file:');
     expect(dir('frame-src')).not.toContain("'self'");
     // The frames are the editor's HTML preview, served by the main process on loopback at a port of its choosing, and
     // the Desk's responsive preview of a local dev server under either loopback name.
     expect(dir('frame-src')).toEqual(['http://127.0.0.1:*', 'http://localhost:*']);
     expect(dir('object-src')).toEqual(["'none'"]);
-    // Every script of the page is a file: no inline script element and no inline handler attribute.
-    expect(html).not.toMatch(/<script(?![^>]*\ssrc=)[^>]*>/i);
-    expect(html).not.toMatch(/\son[a-z]+\s*=/i);
+    // No script element loads a file, and no inline handler attribute is there.
+    expect(html).not.toMatch(/<script\b[^>]*\ssrc=/i);
+    expect(html.replace(/<script>[\s\S]*?<\/script>/g, '')).not.toMatch(/\son[a-z]+\s*=/i);
   });
 
   it('the welcome screen, the workspace, the settings dialog and the cards break no rule of the policy', async () => {
@@ -102,7 +108,7 @@ describe('the page policy', () => {
     for (const c of ctxs) await c.close();
   });
 
-  it('refuses an inline script and a frame of a local file, though the page itself is a file', async () => {
+  it('refuses an inline script, a local script file and a frame of a local file, though the page itself is a file', async () => {
     const r = await open({ 'halvo.user': '{"id":"u1","name":"Ada"}', 'halvo.onboarded': '1' });
     const { page } = r;
     expect(page.url()).toMatch(/^file:/);
@@ -112,13 +118,19 @@ describe('the page policy', () => {
       const s = document.createElement('script');
       s.textContent = 'window.__inlineRan = true';
       document.body.appendChild(s);
+      // A script file beside the page's own, and one elsewhere on the disk.
+      for (const src of [location.href.replace(/index\.html.*$/, 'app.js'), 'file:///etc/hostname']) {
+        const f = document.createElement('script');
+        f.src = src;
+        document.body.appendChild(f);
+      }
       const f = document.createElement('iframe');
       f.src = 'file:///etc/hostname';
       document.body.appendChild(f);
-      for (let i = 0; i < 50 && seen.length < 2; i++) await new Promise((res) => setTimeout(res, 20));
+      for (let i = 0; i < 50 && seen.length < 4; i++) await new Promise((res) => setTimeout(res, 20));
       return { inline: (window as any).__inlineRan === true, seen: seen.sort() };
     });
-    expect(ran).toEqual({ inline: false, seen: ['frame-src', 'script-src-elem'] });
+    expect(ran).toEqual({ inline: false, seen: ['frame-src', 'script-src-elem', 'script-src-elem', 'script-src-elem'] });
     await r.context.close();
   });
 });

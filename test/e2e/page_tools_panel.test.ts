@@ -163,7 +163,7 @@ describe('the tools panel', () => {
     await bridge.emit('bridge_status', {});
     await page.waitForSelector('#mc-bridge-copy:not([hidden])');
     // The page names the relay the bridge really uses, and the link is the bridge's own.
-    expect(await page.textContent('.mc-lead')).toContain('through the relay at relay.example.test:7879,');
+    expect(await page.textContent('.mc-lead >> nth=0')).toContain('through the relay at relay.example.test:7879,');
     await context.close();
   });
 

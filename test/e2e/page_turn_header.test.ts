@@ -389,8 +389,9 @@ describe('start-up screens', () => {
       { authGetUser: { signedIn: false, user: null, required: false }, state: { meta: noWs }, mode: 'plan' },
       { 'halvo.onboarded': '1' },
     );
-    await page.waitForFunction(() => document.getElementById('u-name')!.textContent === 'Sign in');
-    expect(await text(page, '#u-sub')).toBe('GitHub account');
+    // With no sign-in service configured, the dock offers no sign-in: it says Halvo works locally.
+    await page.waitForFunction(() => document.getElementById('u-name')!.textContent === 'Not signed in');
+    expect(await text(page, '#u-sub')).toBe('Working locally');
     expect(await isShown(page, 'main')).toBe(true);
     expect(await isShown(page, 'wel')).toBe(false);
     expect(await page.isVisible('#no-proj-banner')).toBe(true);
@@ -402,6 +403,13 @@ describe('start-up screens', () => {
     expect(bridge.callsOf('autopilot')).toEqual([]);
     await page.click('#prompt-x');
     expect(await page.isVisible('#no-proj-prompt')).toBe(false);
+    await context.close();
+  });
+
+  it('a sign-in service configured but not required: the signed-out dock offers sign-in', async () => {
+    const { page, context } = await open({ authGetUser: { signedIn: false, user: null, required: false, configured: true } }, { 'halvo.onboarded': '1' });
+    await page.waitForFunction(() => document.getElementById('u-name')!.textContent === 'Sign in');
+    expect(await text(page, '#u-sub')).toBe('GitHub account');
     await context.close();
   });
 });

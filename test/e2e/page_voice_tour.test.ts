@@ -31,7 +31,7 @@ const PAYLOAD = { meta: META, history: [], agents: {}, tasks: [], mode: 'act', r
 async function open(storage: Record<string, string> = { 'halvo.tourSeen': '1' }): Promise<{ page: Page; bridge: FakeBridge; errors: string[] }> {
   const r = await openWithFakeBridge(browser, server.url + 'index.html', {
     storage: { 'halvo.user': '{"name":"Ada"}', ...storage },
-    answers: { cfgGet: CFG, state: { meta: META }, convOpen: PAYLOAD, voiceStart: true, voiceStop: true },
+    answers: { cfgGet: CFG, state: { meta: META }, convOpen: PAYLOAD, voiceAvailable: { available: true, reason: '' }, voiceStart: true, voiceStop: true },
   });
   await r.context.grantPermissions(['microphone']);
   await r.page.waitForSelector('body[data-ready]', { state: 'attached' });

@@ -6,20 +6,24 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 // The device's whole protocol, as a phone's page would run it. Plain JavaScript: it runs in the page as written.
 const DEVICE_PAGE = `<!doctype html><meta charset="utf-8"><title>device</title><script>
 const V = 'halvo-bridge/1';
+const RV = 'halvo-relay/1';
 const enc = (s) => new TextEncoder().encode(s);
 const bin = (b) => { const u = new Uint8Array(b); let s = ''; for (let i = 0; i < u.length; i += 0x8000) s += String.fromCharCode(...u.subarray(i, i + 0x8000)); return s; };
 const b64u = (b) => btoa(bin(b)).replace(/\\+/g, '-').replace(/\\//g, '_').replace(/=+$/, '');
 const unb64u = (s) => Uint8Array.from(atob(s.replace(/-/g, '+').replace(/_/g, '/') + '==='.slice((s.length + 3) % 4)), (c) => c.charCodeAt(0));
 const dev = window.device = {
   events: [], refusals: [], results: new Map(), waiting: new Map(), connected: false, sas: null, key: null,
-  sent: 0, received: 0, nextId: 1, ws: null, target: null, closed: false, opens: 0,
+  sent: 0, received: 0, nextId: 1, ws: null, target: null, closed: false, opens: 0, closes: [],
 };
 function connect() {
   const ws = new WebSocket(dev.target.relay + '/v1/' + dev.target.ch + '?role=device');
   dev.ws = ws;
-  ws.onopen = () => { dev.connected = true; dev.opens++; if (dev.onopen) dev.onopen(); };
-  ws.onclose = () => {
+  ws.onopen = () => { dev.opens++; };
+  ws.onclose = (e) => {
     dev.connected = false;
+    if (e.code >= 4000) dev.closes.push(e.code + ' ' + e.reason);
+    // Refused by the relay: this is not the device the desktop paired with, and trying again cannot change that.
+    if (e.code === 4003) { dev.closed = true; if (dev.pairReject) dev.pairReject(new Error(e.reason)); }
     if (dev.ws === ws && !dev.closed) setTimeout(connect, 200);
   };
   ws.onmessage = (m) => onFrame(JSON.parse(m.data)).catch((e) => dev.refusals.push('device: ' + e));
@@ -31,7 +35,19 @@ async function seal(msg) {
   const ct = await crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: await aad('device', n) }, dev.key, enc(JSON.stringify(msg)));
   dev.ws.send(JSON.stringify({ t: 'e', from: 'device', n, iv: b64u(iv), ct: b64u(ct) }));
 }
+// The relay's challenge is answered with the key this device joined with first; its first notice says it joined.
+async function answerRelay(f) {
+  if (typeof f.challenge === 'string') {
+    const text = RV + ' join|' + dev.target.ch + '|device|' + f.challenge;
+    const sig = await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, dev.joinKey.privateKey, enc(text));
+    dev.ws.send(JSON.stringify({ t: 'join', key: dev.joinPub, sig: b64u(sig) }));
+  } else if (typeof f.peer === 'boolean' && !dev.connected) {
+    dev.connected = true;
+    if (dev.onopen) dev.onopen();
+  }
+}
 async function onFrame(f) {
+  if (f.t === 'relay') return answerRelay(f);
   if (f.t === 'refused') { dev.refusals.push(f.reason); if (dev.pairReject) dev.pairReject(new Error(f.reason)); return; }
   if (f.t !== 'e' || !dev.key || f.from !== 'desktop' || !(f.n > dev.received)) return;
   const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: unb64u(f.iv), additionalData: await aad('desktop', f.n) }, dev.key, unb64u(f.ct));
@@ -55,14 +71,17 @@ dev.pair = async (uri) => {
   const code = dev.target.code;
   const hmacKey = await crypto.subtle.importKey('raw', enc(code), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign']);
   const mac = b64u(await crypto.subtle.sign('HMAC', hmacKey, enc(V + ' pair|' + dev.target.ch + '|' + dev.target.pk + '|' + mine)));
+  dev.joinKey = await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify']);
+  dev.joinPub = b64u(await crypto.subtle.exportKey('raw', dev.joinKey.publicKey));
   const paired = new Promise((res, rej) => { dev.pairResolve = res; dev.pairReject = rej; });
   const opened = new Promise((res) => { dev.onopen = res; });
   connect();
-  await opened;
+  await Promise.race([opened, paired]);
   dev.onopen = null;
-  dev.ws.send(JSON.stringify({ t: 'hello', pk: mine, mac: dev.wrongCode ? b64u(new Uint8Array(32)) : mac }));
+  dev.ws.send(JSON.stringify({ t: 'hello', pk: mine, mac: dev.wrongCode ? b64u(new Uint8Array(32)) : mac, jk: dev.joinPub }));
   return await paired;
 };
+dev.joinJwk = () => crypto.subtle.exportKey('jwk', dev.joinKey.privateKey);
 dev.b64 = (n) => btoa(bin(new Uint8Array(n).fill(7)));
 dev.call = async (fn, args) => {
   const id = dev.nextId++;
@@ -84,6 +103,10 @@ export interface BridgeDevice {
   /** Waits for an event of that name (and matching `pred`) and answers its data. */
   waitEvent(name: string, pred?: (d: any) => boolean): Promise<any>;
   refusals(): Promise<string[]>;
+  /** Close codes 4000 and above with their reasons, as the relay gave them. */
+  closes(): Promise<string[]>;
+  /** The private key the device joins the relay with, as a JWK (tests take its place on the relay with it). */
+  joinJwk(): Promise<JsonWebKey>;
   /** How often the device's socket has opened (a reconnect adds one). */
   opens(): Promise<number>;
   close(): Promise<void>;
@@ -133,6 +156,8 @@ export async function openDevice(browser: Browser): Promise<BridgeDevice> {
       }
     },
     refusals: () => dev<string[]>('refusals'),
+    closes: () => dev<string[]>('closes'),
+    joinJwk: () => page.evaluate(() => (window as any).device.joinJwk()),
     opens: () => dev<number>('opens'),
     async close() {
       await page.evaluate(() => {
