@@ -71,6 +71,7 @@ export interface CallTypes {
   termSend: [[id: string | object, text: string], boolean];
   termRead: [[id: string, n: number], string];
   termClose: [[id: string], boolean];
+  voiceAvailable: [[], { available: boolean; reason: string }];
   voiceStart: [[], boolean];
   voiceStop: [[], boolean];
   memList: [[], ({ text: string; id: string; agent: string; kind?: string; imp?: number; scope?: 'project' | 'private'; tags?: string[]; tainted?: boolean; t: number; u: number; n: number; m: string })[]];
@@ -100,7 +101,7 @@ export interface CallTypes {
   swarmPeerList: [[], unknown];
   swarmPeerConfirm: [[peerId?: unknown, fingerprint?: unknown], { ok: true }];
   proofBundle: [[options?: unknown], { bundle: ({ [k: string]: unknown; spec: string; id: string; createdAt: string; producer: { app: string; version: string; platform: string; arch: string; node: string }; subject: { kind: string; name: string; vcs: null | { branch: null | string; commit: null | string; dirty?: boolean; treeSha256?: string }; workbench: 'desk' | 'code' }; claims: { [k: string]: unknown }[]; artifacts: { path: string; sha256: string; bytes: number }[]; environment: { cwd: string; os: string; node: string }; limits: string[]; digest?: string; signature?: { alg: string; canonical: string; keyId: string; publicKey: string; sig: string; covers: string } }) & { proofId: string; bundleFile: string; keyFingerprint: string }; markdown: string; verified: boolean; signatureValid: boolean; verification: ({ spec: string; id: null | string; verdict: 'verified' | 'refuted' | 'partial' | 'invalid'; ok: boolean; statement: string; schema: { ok: boolean; errors: string[]; warnings: string[] }; claims: ({ id: string; kind: string; claimed: string; supported: null | boolean; note: string })[]; artifacts: { checked: number; matched: number; mismatched: string[]; missing: string[]; notChecked: boolean }; signature: { status: 'absent' | 'unsupported' | 'bad-key' | 'pin-mismatch' | 'bad-signature' | 'authenticated' | 'unauthenticated'; ok: boolean; keyId: null | string; reason: string }; rerun: ({ claim: string; command: string; exit: number; counts: { passed: null | number; failed: null | number; total: null | number }; matched: boolean; seconds: number; outputTail: string })[]; desk: { id: string; document: { hash: string; nodes: number; workbench: string }; matches: boolean; findings: number; warnings: number }[]; reproduced: boolean; signerTrusted: boolean; problems: string[]; warnings: string[] }) & { checks: { [k: string]: boolean } } }];
-  deliveryCertificate: [[options: object], { file: string; bundleSha256: string; id: string; verdict: string; statement: string; scorecard: string[]; refutedClaims: string[]; publish: null | { [k: string]: unknown } }];
+  deliveryCertificate: [[options: object], { file: string; bundleSha256: string; id: string; verdict: string; statement: string; scorecard: string[]; refutedClaims: string[]; problems: string[]; partialReasons: string[]; publish: null | { [k: string]: unknown } }];
   workpaperRun: [[o: object], { [k: string]: unknown }];
   workpaperSource: [[q: object], { line: number; text: string }[]];
   qaChecklist: [[p: string], { [k: string]: unknown }];
