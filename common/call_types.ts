@@ -18,6 +18,7 @@ export interface CallTypes {
   wsDel: [[id: string], { [k: string]: unknown }];
   convNew: [[wsId: string], { [k: string]: unknown }];
   convOpen: [[wsId?: string, convId?: string | null], { [k: string]: unknown }];
+  convMore: [[convId?: unknown, before?: unknown, count?: unknown], { from: number; total: number; history: unknown[]; id: string }];
   convDel: [[wsId: string, convId: string], { [k: string]: unknown }];
   convArchive: [[wsId: string, convId: string, flag: boolean], { [k: string]: unknown }];
   convModel: [[ref: string | null], boolean];
@@ -41,7 +42,7 @@ export interface CallTypes {
   wvInput: [[id?: unknown, arg2?: unknown], false | boolean];
   wvDetach: [[id?: unknown], boolean];
   policy: [[value: string], null | string];
-  sandbox: [[kind?: string, net?: unknown], { ok: boolean; sandbox: null; protection: { on: boolean; note: string; wall: null | string }; err?: undefined } | { err: string; ok?: undefined; sandbox?: undefined; protection?: undefined } | { ok: boolean; sandbox: undefined | string; protection: { on: boolean; note: string; wall: null | string }; err?: undefined }];
+  sandbox: [[kind?: string, net?: unknown], { ok: boolean; sandbox: null; protection: { on: boolean; note: string; wall: null | string; window: null | string }; err?: undefined } | { err: string; ok?: undefined; sandbox?: undefined; protection?: undefined } | { ok: boolean; sandbox: undefined | string; protection: { on: boolean; note: string; wall: null | string; window: null | string }; err?: undefined }];
   gc: [[], boolean];
   chat: [[rec: object], unknown];
   mode: [[m: string], unknown];

@@ -15,7 +15,7 @@ import * as files from './state/state_files.js';
 import type { PageNotice, ProtectRecord, StateHost } from './state/state_files.js';
 
 export type { ProtectRecord } from './state/state_files.js';
-import { boundState, cutHistory, flushState, flushStateAsync, forgetStored, knownPiece, type Bounded } from './state/state_flush.js';
+import { boundState, cutHistory, flushState, flushStateAsync, forgetStored, knownPiece, pieceInMemory, type Bounded } from './state/state_flush.js';
 
 export const MAX_CRASH_LOG_BYTES = 2 * 1024 * 1024;
 export const WRITE_DELAY = 1200;
@@ -336,6 +336,10 @@ export class SharedContext implements StateHost {
   /** A conversation just read from its own file: the flush knows it is stored and leaves it until it changes. */
   onPieceRead(conv: Record<string, unknown>, sig: string, name: string): void {
     knownPiece(this, conv, sig, name);
+  }
+
+  pieceInMemory(name: string, sig: string): Record<string, unknown> | null {
+    return pieceInMemory(this, name, sig);
   }
 
   // ---- Data files ----

@@ -43,6 +43,7 @@ import {
   useSlash,
 } from './page/composer.js';
 import { installMessages, lastOf, replay, userBubble } from './page/messages.js';
+import { installOlder } from './page/older.js';
 import { clearAll, loadAll, startupLoad } from './page/load.js';
 import { installTurnView } from './page/turn_view.js';
 import { installSidebar } from './page/sidebar.js';
@@ -154,6 +155,7 @@ const callHead = (): void => tryGlobal('head');
 
 installManager();
 installMessages();
+installOlder();
 installComposer();
 installSidebar();
 installSettings();

@@ -5,6 +5,7 @@ import { getAgent } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
 import type { Workspace } from '../core/types.js';
 import { activate, addWs, ensureActive, loadWorkspaceSessions, meta, mkConv, notifyRootChange, payload } from '../core/workspace/workspace.js';
+import { historyPage } from '../core/workspace/history_page.js';
 import { getDesktop } from './desktop_ref.js';
 import { H } from './ipc.js';
 
@@ -93,6 +94,14 @@ export function registerWorkspaceCalls(): void {
   });
 
   H('convOpen', (wsId: unknown, convId: unknown) => activate(String(wsId ?? ''), typeof convId === 'string' ? convId : null));
+
+  // Older messages of a conversation, for a view that shows only its newest ones: those before `before`, at most `count`.
+  H('convMore', (convId: unknown, before: unknown, count: unknown) => {
+    const c = ctx.S?.workspaces.flatMap((w) => w.convs || []).find((x) => x.id === convId);
+    if (!c) throw new Error('That chat is no longer there');
+    const n = typeof count === 'number' && count > 0 ? count : 1;
+    return { id: c.id, ...historyPage(c.history, typeof before === 'number' ? before : Infinity, n) };
+  });
 
   H('convDel', (wsId: unknown, convId: unknown) => {
     if (typeof convId === 'string') stopConv(convId);

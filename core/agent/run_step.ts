@@ -91,6 +91,15 @@ export function convTokens(conv: Conversation): number {
   }
 }
 
+/** `convTokens` when it can be had in a short step, else null (a next call goes on where this one stopped). */
+export function convTokensSoon(conv: Conversation, budget: number): number | null {
+  try {
+    return llm.estHistorySoon(conv.history ?? [], budget);
+  } catch {
+    return 0;
+  }
+}
+
 /** Sends an agent's context chip: the tokens its history takes and its limit. */
 async function sendCtx(conv: Conversation, agent: string, model: string | null): Promise<void> {
   try {

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureLlm, type LlmSettings } from './llm_select.js';
 import fc from 'fast-check';
-import { clearOld, countTokens, ctxWindow, est, estHistory, estimateText, resetWindowCaches, tableWindow, tokenizerActive, vision, windowCache } from './llm_window.js';
+import { clearOld, countTokens, ctxWindow, est, estHistory, estHistorySoon, estimateText, resetWindowCaches, tableWindow, tokenizerActive, vision, windowCache } from './llm_window.js';
 
 let settings: LlmSettings = {};
 let base = '';
@@ -287,5 +287,21 @@ describe('estHistory', () => {
     expect(estHistory(h)).toBe(est(h));
     expect(estHistory([])).toBe(est([]));
     expect(estHistory('plain')).toBe(est('plain'));
+  });
+});
+
+describe('estHistorySoon', () => {
+  it('learns a long history in bounded steps and then answers what estHistory does', () => {
+    const h = Array.from({ length: 1000 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `message ${i} with some words` }));
+    let steps = 0;
+    let got: number | null = null;
+    while ((got = estHistorySoon(h, 300)) === null) steps++;
+    expect(steps).toBe(3);
+    expect(got).toBe(est(h));
+    // Learnt: a changed member and a new message cost one step, not the whole history again.
+    h[10].content = 'changed';
+    h.push({ role: 'user', content: 'new' });
+    expect(estHistorySoon(h, 5)).toBe(est(h));
+    expect(estHistorySoon('plain', 0)).toBe(est('plain'));
   });
 });

@@ -233,6 +233,9 @@ export function est(m: unknown): number {
   return Math.ceil(estimateText(asText(m)) / 1.05);
 }
 
+/** How many settled messages were estimated anew (not found kept): `estHistorySoon` bounds it. */
+let fresh = 0;
+
 /** Each message's estimate with the member values it was made from, so an unchanged message is not read again. */
 const perMessage = new WeakMap<object, { h: number; vals: unknown[] }>();
 
@@ -247,6 +250,7 @@ function messageHundredths(m: unknown, settled: boolean): number {
   if (known && known.vals.length === keys.length * 2 && keys.every((k, i) => known.vals[2 * i] === k && known.vals[2 * i + 1] === rec[k])) return known.h;
   const t = JSON.stringify(rec);
   const h = hundredths(t === undefined ? 'null' : t);
+  fresh++;
   const vals: unknown[] = [];
   for (const k of keys) vals.push(k, rec[k]);
   perMessage.set(rec, { h, vals });
@@ -263,6 +267,26 @@ export function estHistory(list: unknown): number {
     let h = 100 * (list.length ? list.length + 1 : 2);
     // The newest messages may still be growing in place (a streamed answer, its tool calls): never kept.
     for (let i = 0; i < list.length; i++) h += messageHundredths(list[i], i < list.length - 2);
+    return Math.ceil(Math.ceil(h / 100) / 1.05);
+  } catch {
+    return est(list);
+  }
+}
+
+/**
+ * `estHistory` when at most `budget` of the list's settled messages have no kept estimate yet; otherwise null,
+ * after estimating (and keeping) that many of them. Called again, it goes on where it stopped: a history read
+ * from disk is learnt in short steps instead of in one pass over all of it.
+ */
+export function estHistorySoon(list: unknown, budget: number): number | null {
+  if (!Array.isArray(list)) return est(list);
+  fresh = 0;
+  try {
+    let h = 100 * (list.length ? list.length + 1 : 2);
+    for (let i = 0; i < list.length; i++) {
+      h += messageHundredths(list[i], i < list.length - 2);
+      if (fresh > budget) return null;
+    }
     return Math.ceil(Math.ceil(h / 100) / 1.05);
   } catch {
     return est(list);

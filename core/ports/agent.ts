@@ -32,6 +32,8 @@ export interface AgentLoop {
   /** Agent name to the reply text streamed so far. */
   partialOf(id: string): Record<string, string>;
   countConvTokens(conv: Conversation): number;
+  /** The same when it can be had in a short step (at most `budget` messages not yet estimated), else null. */
+  countConvTokensSoon?(conv: Conversation, budget: number): number | null;
   planAct(a: unknown, t: unknown): unknown;
   rewind(index: number, mode: RewindMode): unknown;
   /** A new conversation id. */

@@ -205,3 +205,20 @@ it('a run clears what writers cut short left: dead temporary files, and old file
   y.c.saveNow();
   expect(files(y).filter((n) => n.startsWith('c0.'))).toEqual(named);
 });
+
+it('a session file naming the files the state did reuses the conversations already read, unless one changed since', async () => {
+  const { x } = setup(3);
+  x.c.saveNow();
+  const y = x.restart();
+  const S = y.c.rd('state.json', stateDefaults() as State);
+  const mem = S.workspaces[0].convs;
+  mem[2].history.push({ role: 'user', content: 'said since the read' });
+  const { readSession } = await import('./state_files.js');
+  const sess = readSession(y.c, join(x.dir, 'sessions', 'w1.json')) as { convs: Conversation[] };
+  expect(sess.convs[0]).toBe(mem[0]);
+  expect(sess.convs[1]).toBe(mem[1]);
+  // Changed in memory: the file's own text is read, checked and parsed again.
+  expect(sess.convs[2]).not.toBe(mem[2]);
+  expect(sess.convs[2].history).toEqual([{ role: 'user', content: 'hello 2' }]);
+  expect(y.logs).toEqual([]);
+});

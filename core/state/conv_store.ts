@@ -119,13 +119,20 @@ export type OnPiece = (conv: Rec, sig: string, name: string) => void;
 /**
  * Replaces the references in a list of conversations by the conversations they name, in place. One that cannot
  * be read stays a conversation with its id and title and no history, and is counted (and logged) as missing.
+ * `inMemory` may answer a record already read from the named file and unchanged since, which then stands in.
  */
-export function resolveRefs(c: PieceHost, convs: unknown, where: string, onPiece?: OnPiece): number {
+export function resolveRefs(c: PieceHost, convs: unknown, where: string, onPiece?: OnPiece, inMemory?: (ref: ConvRef) => Rec | null): number {
   if (!Array.isArray(convs)) return 0;
   let missing = 0;
   for (let i = 0; i < convs.length; i++) {
     const ref = convs[i];
     if (!isConvRef(ref)) continue;
+    // Already read from that very file (its name and signature) and unchanged since: the same record serves.
+    const held = NAME_RE.test(ref.piece) ? (inMemory?.(ref) ?? null) : null;
+    if (held) {
+      convs[i] = held;
+      continue;
+    }
     const r = readPiece(c, ref);
     if (r.ok) {
       convs[i] = r.conv;

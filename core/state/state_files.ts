@@ -51,6 +51,8 @@ export interface StateHost {
   verifyState(value: unknown, sig: unknown): boolean;
   /** Told of each conversation read from its own file (the flush then knows it is stored). */
   onPieceRead?(conv: Record<string, unknown>, sig: string, name: string): void;
+  /** A conversation this run read from that file, unchanged since (so it need not be read again), or null. */
+  pieceInMemory?(name: string, sig: string): Record<string, unknown> | null;
   /** Shows a notice on the page under an id (replacing the one before), or clears it with null. */
   notice(id: string, n: { text: string; level?: PageNotice['level'] } | null): void;
 }
@@ -393,7 +395,9 @@ export function readSession(c: StateHost, file: string, root?: string | null, wi
   }
   if (rec.id !== undefined && (typeof rec.id !== 'string' || !ID_RE.test(rec.id))) throw new Error('Invalid workspace identifier');
   // Only a signed session names conversation files: an unsigned one cannot vouch for what it points at.
-  if (withConvs && rec._sig !== undefined) resolveRefs(c, rec.convs, `session ${basename(file)}`, (cv, sig, name) => c.onPieceRead?.(cv, sig, name));
+  if (withConvs && rec._sig !== undefined) {
+    resolveRefs(c, rec.convs, `session ${basename(file)}`, (cv, sig, name) => c.onPieceRead?.(cv, sig, name), (ref) => c.pieceInMemory?.(ref.piece, ref.pieceSig) ?? null);
+  }
   return rec;
 }
 

@@ -397,7 +397,26 @@ export function forgetStored(c: StateHost): void {
 /** Tells the flush that a conversation was just read from the file of this signature, so it is not stored again. */
 export function knownPiece(c: StateHost, conv: Rec, sig: string, name: string): void {
   const pic = picture(conv);
-  if (pic !== OPAQUE) filesOf(c).known.set(conv, { pic, sig, name, reduced: null });
+  if (pic === OPAQUE) return;
+  filesOf(c).known.set(conv, { pic, sig, name, reduced: null });
+  readByName.set(name, new WeakRef(conv));
+}
+
+/** The conversations read from their files in this run, by file name (a session file names the state's files). */
+const readByName = new Map<string, WeakRef<Rec>>();
+
+/**
+ * The conversation this run read from the file of that name and signature, while it is still as read; else null.
+ * A session file that names the file the state did needs no second read, check and parse of the same text.
+ */
+export function pieceInMemory(c: StateHost, name: string, sig: string): Rec | null {
+  const conv = readByName.get(name)?.deref();
+  if (!conv) {
+    readByName.delete(name);
+    return null;
+  }
+  const k = filesOf(c).known.get(conv);
+  return k && k.sig === sig && k.name === name && matches(k.pic, conv) ? conv : null;
 }
 
 function plainConv(cv: unknown): cv is Rec {

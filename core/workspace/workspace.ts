@@ -4,6 +4,7 @@ import { basename, join, resolve } from 'node:path';
 import { getAgent } from '../ports/agent.js';
 import { ctx, uid } from '../ctx.js';
 import { adoptInto, diskCut, fuller, refillReduced } from '../state/state_reduced.js';
+import { HISTORY_WINDOW, historyPage } from './history_page.js';
 import type { Automation, Conversation, State, Workspace } from '../types.js';
 
 export const MAIN_AGENT = 'Halvo';
@@ -91,6 +92,38 @@ export function meta(): Record<string, unknown> {
   };
 }
 
+/** Messages of a history estimated in one step of the context chip's count. */
+const TOKEN_STEP = 400;
+const learning = new WeakSet<Conversation>();
+
+/**
+ * Counts a long history's tokens in short steps after the view went out (a history read from disk has no kept
+ * estimates yet, and one pass over all of it would hold up the start), then sends the chip's `ctx` event.
+ */
+function learnTokens(conv: Conversation, limit: number): void {
+  if (learning.has(conv)) return;
+  learning.add(conv);
+  const w = state()?.workspaces.find((x) => (x.convs || []).includes(conv));
+  const step = (): void => {
+    let tokens: number | null = 0;
+    try {
+      tokens = getAgent()?.countConvTokensSoon?.(conv, TOKEN_STEP) ?? 0;
+    } catch {
+      tokens = 0;
+    }
+    if (tokens === null) {
+      setImmediate(step);
+      return;
+    }
+    learning.delete(conv);
+    const n = tokens;
+    if (w) ctx.inCtx(w, conv, () => ctx.send('ctx', { a: MAIN_AGENT, tokens: n, limit, window: limit }));
+  };
+  setTimeout(step, TOKEN_START_MS).unref?.();
+}
+/** How long after the view the count starts, so it does not compete with the page's own start. */
+const TOKEN_START_MS = 300;
+
 /** The view of the conversation in scope. */
 export function payload(): Record<string, unknown> {
   const conv = ctx.conv;
@@ -99,13 +132,14 @@ export function payload(): Record<string, unknown> {
   const cfg = (ctx as unknown as { load?: () => { ctxCap?: number } }).load?.() ?? {};
   const limit = typeof cfg.ctxCap === 'number' && cfg.ctxCap > 0 ? cfg.ctxCap : 128000;
   const running = conv ? agentRunning(conv.id) : false;
-  let tokens = 0;
+  let tokens: number | null = 0;
   if (conv && agent && typeof agent.countConvTokens === 'function') {
     try {
-      tokens = agent.countConvTokens(conv) || 0;
+      tokens = agent.countConvTokensSoon ? agent.countConvTokensSoon(conv, TOKEN_STEP) : agent.countConvTokens(conv) || 0;
     } catch {
       tokens = 0;
     }
+    if (tokens === null) learnTokens(conv, limit);
   }
   let live: unknown = [];
   let partial: unknown = {};
@@ -121,9 +155,13 @@ export function payload(): Record<string, unknown> {
       partial = {};
     }
   }
+  // Only the newest messages: a long history would cost its whole size on every view; the page asks for the rest.
+  const page = historyPage(conv?.history, Infinity, HISTORY_WINDOW);
   return {
     meta: meta(),
-    history: conv?.history ?? [],
+    history: page.history,
+    histFrom: page.from,
+    histLen: page.total,
     agents: conv?.agents ?? {},
     tasks: conv?.tasks ?? [],
     mode: conv?.mode ?? 'act',
@@ -137,7 +175,8 @@ export function payload(): Record<string, unknown> {
     pending: conv ? pendingOf(conv.id) : [],
     live: conv ? live : [],
     partial: conv ? partial : {},
-    ctx: conv ? { a: MAIN_AGENT, tokens, limit, window: limit } : null,
+    // Not yet known for a long history just read: the chip follows in a `ctx` event.
+    ctx: conv && tokens !== null ? { a: MAIN_AGENT, tokens, limit, window: limit } : null,
     // What the page must be told whatever it shows: a held state, a failed save, a shortened copy on disk.
     notices: [...ctx.notices.values()],
   };

@@ -10,10 +10,14 @@ import { appendReply, holdThreadWrites, releaseThreadWrites, resetStreams } from
 import { rimgs } from './composer.js';
 import { lastOf, replay } from './messages.js';
 import { drawNotices } from './notices.js';
+import { setHistoryStart } from './older.js';
 
 export interface Payload {
   meta?: Meta;
   history?: unknown[];
+  /** Where `history` starts in the whole history (only the newest messages come with a view). */
+  histFrom?: number;
+  histLen?: number;
   agents?: Record<string, { role?: string; model?: string; history?: unknown[] }>;
   tasks?: unknown[];
   mode?: string;
@@ -100,7 +104,7 @@ function rebuild(p: Payload): void {
   const history = Array.isArray(p.history) ? p.history : [];
   S.ctxByAgent = dict();
   if (p.ctx) S.ctxByAgent[MAIN] = p.ctx;
-  else if (history.length) S.ctxByAgent[MAIN] = estimateCtx(history);
+  else if (history.length && !p.histFrom) S.ctxByAgent[MAIN] = estimateCtx(history);
   tryGlobal('ctxChip');
   tryGlobal('drawWs');
   tryGlobal('refresh');
@@ -124,7 +128,8 @@ function rebuild(p: Payload): void {
   for (const [name] of agents) view(name);
 
   if (!history.length) renderNewChatHero();
-  else replay(history, MAIN);
+  else replay(history, MAIN, typeof p.histFrom === 'number' ? p.histFrom : 0);
+  setHistoryStart(S.meta.ac, p.histFrom);
   for (const [name, a] of agents) replay(a?.history, name);
 
   for (const [name, text] of Object.entries(p.partial || {})) {
@@ -155,6 +160,7 @@ function rebuild(p: Payload): void {
 /** The no-conversation state: an empty thread that offers to open or create a project. */
 export function clearAll(): void {
   resetThread();
+  setHistoryStart(null, 0);
   S.agentList = [];
   renderNewChatHero(view(MAIN));
   show(MAIN);

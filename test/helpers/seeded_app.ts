@@ -32,6 +32,8 @@ export interface SeededAppOptions {
   env?: Record<string, string>;
   /** Arguments of the app's process (for instance `--ui2`). */
   args?: string[];
+  /** Messages of a long conversation seeded into the active project ("question k" at index 2k, "answer k" after). */
+  history?: number;
 }
 
 export interface SeededApp {
@@ -69,7 +71,7 @@ export async function startSeededApp(o: SeededAppOptions): Promise<SeededApp> {
     o.prepare?.(projects);
     const given = o.settings === undefined ? (sp ? scripted : null) : o.settings;
     const settings = typeof given === 'function' ? given(sp?.base ?? '') : given;
-    const seed = { userData, projects, ...(o.preset ? { preset: o.preset } : {}), ...(settings ? { settings } : {}) };
+    const seed = { userData, projects, ...(o.preset ? { preset: o.preset } : {}), ...(settings ? { settings } : {}), ...(o.history ? { history: o.history } : {}) };
     execFileSync(process.execPath, ['--import', 'tsx', 'test/helpers/seed_state.ts', JSON.stringify(seed)], { stdio: 'pipe' });
     app = await startApp({ userData, ...(o.env ? { env: o.env } : {}), ...(o.args ? { args: o.args } : {}) });
     const page = await app.mainPage();

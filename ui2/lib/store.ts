@@ -125,6 +125,8 @@ export interface StreamBuffer {
 
 export interface ConvView {
   history: unknown[];
+  /** Where `history` starts in the conversation's whole history: a view comes with its newest messages only. */
+  histFrom?: number;
   mode: string;
   autopilot: boolean;
   model: string | null;

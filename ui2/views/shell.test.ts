@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { useUi2Env, type Ui2Page } from '../../test/helpers/ui2_page.js';
-import { convFrom, countFiles, partialText, providerErrorText } from './shell.js';
+import { convFrom, countFiles, keepEarlier, partialText, providerErrorText } from './shell.js';
 
 const env = useUi2Env();
 
@@ -87,7 +87,21 @@ describe('pure helpers', () => {
   ])('partial %j gives %j', (p, want) => expect(partialText(p)).toBe(want));
   it('counts files through folders; defaults of the conversation record', () => {
     expect(countFiles([{ n: 'a' }, { n: 'd', d: true, c: [{ n: 'b' }, { n: 'e', d: true, c: [{ n: 'c' }] }] }, { n: 'empty', d: true }])).toBe(3);
-    expect(convFrom({})).toEqual({ history: [], mode: 'act', autopilot: false, model: null, plan: null, tasks: [], running: false, pending: [] });
+    expect(convFrom({})).toEqual({ history: [], histFrom: 0, mode: 'act', autopilot: false, model: null, plan: null, tasks: [], running: false, pending: [] });
+  });
+  const m = (k: number) => ({ role: 'user', content: `m${k}` });
+  const range = (a: number, b: number) => Array.from({ length: b - a }, (_, i) => m(a + i));
+  const view = (from: number, to: number) => ({ ...convFrom({}), history: range(from, to), histFrom: from });
+  it.each([
+    ['a newer payload keeps the earlier messages loaded', view(10, 40), view(20, 41), true, [10, 41]],
+    ['another conversation takes the payload alone', view(10, 40), view(20, 41), false, [20, 41]],
+    ['a payload that reaches back as far needs nothing kept', view(20, 40), view(10, 41), true, [10, 41]],
+    ['no overlap to check them against: the payload alone', view(10, 20), view(25, 41), true, [25, 41]],
+    ['a rewritten history (the message at the seam differs): the payload alone', view(10, 40), { ...view(20, 41), history: [{ role: 'user', content: 'other' }, ...range(21, 41)] }, true, null],
+  ])('%s', (_n, cur, next, same, want) => {
+    const got = keepEarlier(cur, next, same as boolean);
+    if (want === null) expect(got).toBe(next);
+    else expect(got).toMatchObject({ histFrom: (want as number[])[0], history: range(...(want as [number, number])) });
   });
 });
 

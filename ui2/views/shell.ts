@@ -102,6 +102,9 @@ export const SIDE_TABS: readonly { tab: string; icon: string; label: string }[] 
 const TOAST_MS = 3800;
 const REMOVE_MS = 220;
 const NEAR_END_PX = 120;
+/** How near the thread's top a scroll loads earlier messages, and how many one load asks for. */
+const NEAR_TOP_PX = 240;
+const EARLIER_PAGE = 120;
 const TEXT_CUT = 300;
 
 const errText = (e: unknown): string => (e instanceof Error ? e.message : typeof e === 'string' ? e : String(e ?? ''));
@@ -130,6 +133,7 @@ export function partialText(partial: unknown): string {
 export function convFrom(p: Record<string, unknown>): ConvView {
   return {
     history: Array.isArray(p.history) ? p.history : [],
+    histFrom: typeof p.histFrom === 'number' && p.histFrom > 0 ? p.histFrom : 0,
     mode: p.mode === 'plan' ? 'plan' : 'act',
     autopilot: !!p.autopilot,
     model: typeof p.model === 'string' && p.model ? p.model : null,
@@ -138,6 +142,20 @@ export function convFrom(p: Record<string, unknown>): ConvView {
     running: !!p.running,
     pending: Array.isArray(p.pending) ? (p.pending as { ch: string; d: unknown }[]) : [],
   };
+}
+
+/**
+ * The view's history kept with the earlier messages the page already loaded: a new payload brings only the newest
+ * ones. Kept only for the same conversation and when the held messages meet the new ones unchanged where they
+ * overlap (a rewind or a compaction rewrote the history otherwise, and the payload alone holds).
+ */
+export function keepEarlier(cur: ConvView, next: ConvView, same: boolean): ConvView {
+  const held = cur.histFrom ?? 0;
+  const from = next.histFrom ?? 0;
+  if (!same || from <= held || !next.history.length) return next;
+  const at = from - held;
+  if (at >= cur.history.length || JSON.stringify(cur.history[at]) !== JSON.stringify(next.history[0])) return next;
+  return { ...next, history: [...cur.history.slice(0, at), ...next.history], histFrom: held };
 }
 
 /** Whether the history's last user message is the given shown text (the pending message has arrived). */
@@ -275,11 +293,11 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
   function applyPayload(p: unknown, o: { keepPendingUser?: boolean; switched?: boolean; consumed?: { text: number } } = {}): void {
     if (!isRec(p)) return;
     const cur = get();
-    const conv = convFrom(p);
     const meta = (isRec(p.meta) ? (p.meta as Meta) : cur.meta) ?? null;
     // A switch (or a payload naming another conversation) drops the buffer of the chat shown before; a run that
     // goes on in the chat switched to starts from what it has produced so far.
     const switched = !!o.switched || (!!cur.meta?.ac && !!meta?.ac && cur.meta.ac !== meta.ac);
+    const conv = keepEarlier(cur.conv, convFrom(p), !switched && !!meta?.ac && cur.meta?.ac === meta.ac);
     let stream: StreamBuffer = cur.stream;
     if (!conv.running) stream = emptyStream();
     else if (switched) {
@@ -577,6 +595,17 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     if (composer.node.parentNode !== dockHost) dockHost.appendChild(composer.node);
     composer.quick.remove();
     mount(col, historyFragment(s.conv.history, { running: s.conv.running }));
+    const earlier = s.conv.histFrom ?? 0;
+    if (earlier > 0) {
+      col.prepend(
+        el('button', {
+          type: 'button',
+          class: 'earlier',
+          text: loadingEarlier ? 'Loading earlier messages…' : `${earlier} earlier messages · show more`,
+          onClick: () => void loadEarlier(),
+        }),
+      );
+    }
     if (s.pendingUser) {
       const imgs = s.pendingUser.images ?? [];
       col.appendChild(
@@ -605,6 +634,33 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     }
     maybeScroll();
   }
+
+  // A long conversation comes with its newest messages; earlier ones load when the reader scrolls to the top.
+  let loadingEarlier = false;
+  async function loadEarlier(): Promise<void> {
+    const s = get();
+    const from = s.conv.histFrom ?? 0;
+    const id = s.meta?.ac;
+    if (loadingEarlier || from <= 0 || !id) return;
+    loadingEarlier = true;
+    try {
+      const r = await ipc.convMore(id, from, EARLIER_PAGE);
+      const now = get();
+      if (now.meta?.ac !== id || (now.conv.histFrom ?? 0) !== from) return;
+      const list = Array.isArray(r?.history) ? r.history : [];
+      const fromBottom = threadArea.scrollHeight - threadArea.scrollTop;
+      loadingEarlier = false;
+      store.set({ conv: { ...now.conv, history: [...list, ...now.conv.history], histFrom: typeof r?.from === 'number' ? r.from : 0 } });
+      threadArea.scrollTop = threadArea.scrollHeight - fromBottom;
+    } catch (e) {
+      notify('Could not load earlier messages', errText(e), 'bad');
+    } finally {
+      loadingEarlier = false;
+    }
+  }
+  threadArea.addEventListener('scroll', () => {
+    if (threadArea.scrollTop < NEAR_TOP_PX && (get().conv.histFrom ?? 0) > 0 && !loadingEarlier) void loadEarlier();
+  });
 
   const paintStream = rafBatch(() => {
     const s = get().stream;

@@ -1,0 +1,120 @@
+// A long conversation's older messages: the thread opens at its newest ones and loads earlier ones at its top.
+import { h } from './dom.js';
+import { stFlash } from './common.js';
+import { MAIN, S } from './state.js';
+import { call } from './api.js';
+import { replay } from './messages.js';
+import { finishWork } from './worklog.js';
+
+/** How many messages one load of earlier history asks for. */
+const PAGE = 120;
+/** How near the thread's top a scroll starts the next load. */
+const NEAR_TOP_PX = 240;
+
+/** Where the shown part of the active conversation's history starts in the whole, and the load under way. */
+const older = { conv: '', from: 0, busy: false, gen: 0 };
+
+function marker(v: HTMLElement): HTMLElement | null {
+  return v.querySelector<HTMLElement>(':scope > .older');
+}
+
+/** Puts the top line that says earlier messages exist (and loads them on a click), or takes it away. */
+function drawMarker(): void {
+  const v = S.views[MAIN];
+  if (!v) return;
+  let m = marker(v);
+  if (older.from <= 0) {
+    m?.remove();
+    return;
+  }
+  if (!m) {
+    m = h('button', { type: 'button', class: 'older', title: 'Load earlier messages of this chat' });
+    m.addEventListener('click', () => void loadOlder());
+    v.prepend(m);
+  }
+  m.textContent = older.busy ? 'Loading earlier messages…' : `${older.from} earlier messages · show more`;
+}
+
+/** After a load of the thread: the conversation shown and where its shown history starts. */
+export function setHistoryStart(conv: string | null | undefined, from: unknown): void {
+  older.conv = conv || '';
+  older.from = typeof from === 'number' && from > 0 ? Math.floor(from) : 0;
+  older.busy = false;
+  older.gen++;
+  drawMarker();
+}
+
+/** Where the shown history starts (0 when the whole history is shown). */
+export function historyStart(): number {
+  return older.from;
+}
+
+/**
+ * Draws history entries that come before what the thread shows above it: they are replayed into a view of their own
+ * (their own work logs, cards and bubbles, at their own indexes), whose elements then move to the thread's top. The
+ * reader's place stays where it was.
+ */
+export function prependEntries(entries: unknown[], from: number): void {
+  const v = S.views[MAIN];
+  if (!v) return;
+  const tmp = h('div', { class: 'msgs', hidden: true });
+  v.after(tmp);
+  const savedLog = S.workLogs[MAIN];
+  delete S.workLogs[MAIN];
+  S.views[MAIN] = tmp;
+  try {
+    replay(entries, MAIN, from);
+    if (S.workLogs[MAIN]) finishWork(MAIN, null);
+  } finally {
+    S.views[MAIN] = v;
+    if (savedLog) S.workLogs[MAIN] = savedLog;
+    else delete S.workLogs[MAIN];
+  }
+  const fromBottom = v.scrollHeight - v.scrollTop;
+  const frag = document.createDocumentFragment();
+  for (const el of [...tmp.children]) frag.appendChild(el);
+  tmp.remove();
+  const m = marker(v);
+  if (m) m.after(frag);
+  else v.prepend(frag);
+  v.scrollTop = v.scrollHeight - fromBottom;
+}
+
+/** Loads the page of messages before the shown ones and draws it at the thread's top. */
+export async function loadOlder(): Promise<void> {
+  if (older.busy || older.from <= 0 || !older.conv) return;
+  const gen = older.gen;
+  older.busy = true;
+  drawMarker();
+  const v = S.views[MAIN];
+  // The reader is looking back: new output must not pull the thread to its end meanwhile.
+  if (v) v.dataset.stick = '0';
+  try {
+    const r = (await call('convMore', older.conv, older.from, PAGE)) as { from?: unknown; history?: unknown } | null;
+    if (gen !== older.gen) return;
+    const list = Array.isArray(r?.history) ? r.history : [];
+    const from = typeof r?.from === 'number' ? r.from : 0;
+    prependEntries(list, from);
+    older.from = from;
+  } catch (e) {
+    if (gen === older.gen) stFlash('Could not load earlier messages: ' + ((e as Error)?.message || String(e)));
+  } finally {
+    if (gen === older.gen) {
+      older.busy = false;
+      drawMarker();
+    }
+  }
+}
+
+/** Loads earlier messages whenever the main thread is scrolled near its top. */
+export function installOlder(): void {
+  document.addEventListener(
+    'scroll',
+    (e) => {
+      const t = e.target;
+      if (!(t instanceof HTMLElement) || t !== S.views[MAIN]) return;
+      if (t.scrollTop < NEAR_TOP_PX && older.from > 0 && !older.busy) void loadOlder();
+    },
+    true,
+  );
+}
