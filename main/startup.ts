@@ -347,6 +347,14 @@ export async function start(o: StartOptions = {}): Promise<Started> {
   }
 
   readState();
+  // The organisation policy's floor is kept in the signed state: what the sync applied before it was read is checked again.
+  if (!testRun) {
+    try {
+      services.secops?.reapplyCached?.();
+    } catch (e) {
+      ctx.log(`secops floor: ${msg(e)}`);
+    }
+  }
 
   if (services.remote && (remoteOn() || mode === 'daemon')) {
     try {
