@@ -46,7 +46,7 @@ const errText = (e: unknown): string => (e instanceof Error ? e.message : String
 export function settingsStatus(message?: string, error?: boolean): void {
   const el = $('set-status');
   if (!el) return;
-  el.textContent = message || '';
+  el.textContent = revealHidden(message || '').text;
   el.classList.toggle('err', !!error && !!message);
 }
 

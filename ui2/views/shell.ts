@@ -8,6 +8,7 @@ import { approvalCard, askCard, type ApprovalAnswer, type ApprovalRequest, type 
 import { createComposer, type Composer, type OutgoingMessage } from './composer.js';
 import { createNotices } from './notices.js';
 import { historyFragment, liveMessage, renderLiveInto, type LiveTurn } from './thread.js';
+import { revealHidden } from '../lib/reveal.js';
 
 export type Tone = 'bad' | 'ok' | 'warn' | 'normal' | undefined;
 
@@ -246,8 +247,9 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     const t = el(
       'div',
       { class: `toast${tone && tone !== 'normal' ? ` ${tone}` : ''}` },
-      el('div', { class: 'toast-head' }, icon(tone === 'bad' || tone === 'warn' ? 'info' : 'check', 14), el('b', { text: title })),
-      body ? el('div', { class: 'toast-body', text: body }) : null,
+      // Toasts carry names and the provider's own words: what they hide is shown.
+      el('div', { class: 'toast-head' }, icon(tone === 'bad' || tone === 'warn' ? 'info' : 'check', 14), el('b', { text: revealHidden(title).text })),
+      body ? el('div', { class: 'toast-body', text: revealHidden(body).text }) : null,
     );
     toasts.appendChild(t);
     // The fade itself (200 ms) is the style sheet's; the toast goes a little after it ends.
@@ -548,7 +550,7 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     const ws = activeWs(s.meta);
     mount(
       hero,
-      el('div', { class: 'ctx-chip chip' }, icon('folder', 12), el('span', { text: ws ? ws.name || ws.path || '' : 'no project' })),
+      el('div', { class: 'ctx-chip chip' }, icon('folder', 12), el('span', { text: ws ? revealHidden(ws.name || ws.path || '').text : 'no project' })),
       el('h1', { class: 'hero-title', text: 'What should we work on?' }),
       el('p', { class: 'hero-sub muted', text: 'Your next idea starts here.' }),
       composer.node,
@@ -620,14 +622,22 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     options.onPaint?.();
   });
 
+  // The lasting line while the window runs without Chromium's sandbox (as root); asked once, it does not change.
+  let windowLine: string | null = null;
+  function readWindowLine(r: unknown): string | null {
+    const p = isRec(r) && isRec(r.protection) ? r.protection : null;
+    return p && typeof p.window === 'string' && p.window ? p.window : null;
+  }
+
   function renderChrome(): void {
     const s = get();
     const ws = activeWs(s.meta);
     const c = ws?.convs?.find((x) => x && x.id === s.meta?.ac);
-    const title = c?.title || '';
+    // Titles come from what was said, branch names from the repository: what they hide is marked.
+    const title = revealHidden(c?.title || '').text;
     crumbTitle.textContent = title || 'New chat';
     const branch = s.git && typeof s.git.branch === 'string' ? s.git.branch : '';
-    if (branch) branchName.textContent = branch;
+    if (branch) branchName.textContent = revealHidden(branch).text;
     branchCrumb.hidden = !branch;
     actBtn.setAttribute('aria-pressed', String(s.conv.mode === 'act'));
     planBtn.setAttribute('aria-pressed', String(s.conv.mode === 'plan'));
@@ -639,11 +649,12 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     mount(
       status,
       el('span', { class: 'st-item' }, el('span', { class: `dot ${s.conv.running ? 'dot-wait' : 'dot-ok'}` }), s.conv.running ? 'Agent running' : ws ? 'Workspace ready' : 'No project'),
-      branch ? el('span', { class: 'st-item' }, icon('git-branch', 11), branch) : null,
+      branch ? el('span', { class: 'st-item' }, icon('git-branch', 11), revealHidden(branch).text) : null,
       files > 0 ? el('span', { class: 'st-item' }, icon('file', 11), `${files} files`) : null,
+      windowLine ? el('span', { class: 'st-warn', role: 'status', title: windowLine, text: `⚠ ${windowLine}` }) : null,
       el('span', { class: 'spacer' }),
       el('span', { class: 'st-item', text: shellName() }),
-      provider ? el('span', { class: 'st-item', text: provider }) : null,
+      provider ? el('span', { class: 'st-item', text: revealHidden(provider).text }) : null,
       el('span', { class: 'st-item' }, el('span', { class: 'dot dot-ok' }), 'Connected'),
     );
     document.title = title ? `${title} — Halvo` : 'Halvo';
@@ -844,6 +855,13 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
   if (m0?.aw && activeWs(m0)) ipc.setActive(m0.ac ?? null);
   void loadExtras();
   void loadTree();
+  ipc
+    .sandbox()
+    .then((r) => {
+      windowLine = readWindowLine(r);
+      if (windowLine) renderChrome();
+    })
+    .catch(() => {});
   render();
   composer.focus();
 
