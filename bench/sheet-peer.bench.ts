@@ -202,7 +202,8 @@ function main(): void {
   const heapH = median(mems.h.map((m) => m.heap));
   const heapP = median(mems.p.map((m) => m.heap));
   console.log(`  peak memory building ${N} formulas (child process): ${mb(peakH)} vs ${mb(peakP)}, ratio ${(peakH / peakP).toFixed(2)}x`);
-  console.log(`  heap still held after it: ${mb(heapH)} vs ${mb(heapP)}, ratio ${(heapH / heapP).toFixed(2)}x`);
+  const heapRatio = heapH / heapP;
+  console.log(`  heap still held after it: ${mb(heapH)} vs ${mb(heapP)}, ratio ${heapRatio.toFixed(2)}x (aim: at most 1.0x) ${heapRatio <= 1 ? 'ok' : 'OVER'}`);
   if (mismatches) {
     console.log(`${mismatches} workload(s) gave different values`);
     process.exitCode = 1;

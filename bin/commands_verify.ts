@@ -98,8 +98,8 @@ export async function handleVerify(args: string[], _json: boolean, io: Io): Prom
     }
   }
   const spec = bundle && typeof bundle === 'object' ? (bundle as { spec?: unknown }).spec : undefined;
-  const signed = await import('./verify_signed.js');
-  if (spec !== CLAIM_SPEC && signed.isSignedReport(bundle)) {
+  const [signed, { isSignedReport }] = await Promise.all([import('./verify_signed.js'), import('../core/receipts/signed_report.js')]);
+  if (spec !== CLAIM_SPEC && isSignedReport(bundle)) {
     if (f.project !== undefined) {
       io.err('--project applies only to desktop receipts; a signed report is checked by its signature and signer.\n');
       return 2;

@@ -1,5 +1,6 @@
 // The table of named calls: every channel the page may call, with its argument count. Shared by main and page.
 // Pure data: imported by the main process and bundled into the page bridge, so the two cannot drift.
+import type { CallTypes } from './call_types.js';
 
 /** Argument count of each channel (the call event comes after them). */
 export const CHANNELS = {
@@ -350,8 +351,8 @@ export interface RuleRecord {
   [k: string]: unknown;
 }
 
-/** Calls with typed arguments (as the page sends them) and answers; the others take what their count says. */
-interface TypedCalls {
+/** Calls typed here by hand, more narrowly than their handlers' inferred answers; `CallTypes` holds the rest. */
+interface HandTypedCalls {
   answer: [[id: string, value: ApprovalAnswer | string], boolean];
   revert: [[checkpoint: string], boolean];
   rules: [[], RuleRecord[]];
@@ -363,20 +364,19 @@ interface TypedCalls {
   openExternal: [[url: string], unknown];
 }
 
-// Arguments a caller leaves out arrive absent: the dispatch fits every call to its count.
-type AnyArgs<N> = N extends 0 ? [] : N extends 1 ? [any?] : N extends 2 ? [any?, any?] : N extends 3 ? [any?, any?, any?] : any[];
+/** Every call's arguments and answer. */
+type TypedCalls = HandTypedCalls & Omit<CallTypes, keyof HandTypedCalls>;
 
-/** The arguments of a call, in order. */
-export type CallArgs<N extends ChannelName> = N extends keyof TypedCalls ? TypedCalls[N][0] : AnyArgs<(typeof CHANNELS)[N]>;
+/** The arguments of a call, in order (one a caller leaves out arrives absent: the dispatch fits every call to its count). */
+export type CallArgs<N extends ChannelName> = TypedCalls[N][0];
 /** What a call answers. */
-export type CallAnswer<N extends ChannelName> = N extends keyof TypedCalls ? TypedCalls[N][1] : unknown;
-/** The calls whose arguments and answer the contract types. */
-export type TypedCallName = keyof TypedCalls;
-
-// A typed call takes exactly as many arguments as the table counts (the dispatch fits the arguments to that count).
+export type CallAnswer<N extends ChannelName> = TypedCalls[N][1];
+// The contract and the table name the same calls, and each call takes as many arguments as the table counts: a call
+// added to the table, or a handler whose answer changed, fails the type check here until `npm run contract` runs.
 type Holds<T extends true> = T;
+export type CallNamesAgree = Holds<[ChannelName] extends [keyof TypedCalls] ? ([keyof TypedCalls] extends [ChannelName] ? true : false) : false>;
 export type CallCountsAgree = Holds<
-  { [N in keyof TypedCalls]: TypedCalls[N][0]['length'] extends (typeof CHANNELS)[N] ? true : false }[keyof TypedCalls] extends true ? true : false
+  { [N in ChannelName]: Required<TypedCalls[N][0]>['length'] extends (typeof CHANNELS)[N] ? true : false }[ChannelName] extends true ? true : false
 >;
 
 /** The `approve` event: an action waits for the user's decision, answered by `answer` with its id. */

@@ -111,6 +111,8 @@ export class SharedContext implements StateHost {
   private flushLater: (() => Promise<void>) | null = () => flushStateAsync(this);
   /** The timer's flush in progress; the next one waits for it. */
   private flushing: Promise<void> | null = null;
+  /** What start-up asked to copy into the state at each of its saves. */
+  private saveHooks = new Set<(S: State) => void>();
 
   readonly uid = uid;
   readonly sleep = sleep;
@@ -236,6 +238,27 @@ export class SharedContext implements StateHost {
   setFlush(fn: (() => void) | null): void {
     this.flushFn = fn;
     this.flushLater = null;
+  }
+
+  /**
+   * Runs `fn` on the state just before each save writes it: a copy of something kept elsewhere goes into the signed
+   * state at the state's own saves, never making a save of its own.
+   */
+  onStateSave(fn: (S: State) => void): { dispose(): void } {
+    this.saveHooks.add(fn);
+    return { dispose: () => void this.saveHooks.delete(fn) };
+  }
+
+  private runSaveHooks(): void {
+    const S = this.S;
+    if (!S) return;
+    for (const fn of this.saveHooks) {
+      try {
+        fn(S);
+      } catch (e) {
+        this.log(`state save hook: ${toText(e)}`);
+      }
+    }
   }
 
   /** Resolves once the flush the timer started (if any) has its files in place. */
@@ -393,7 +416,10 @@ export class SharedContext implements StateHost {
     if (!later) return this.runFlush();
     const prev = this.flushing ?? Promise.resolve();
     const run: Promise<void> = prev
-      .then(() => later())
+      .then(() => {
+        this.runSaveHooks();
+        return later();
+      })
       .catch((e) => this.log(`state flush failed: ${toText(e)}`))
       .finally(() => {
         if (this.flushing === run) this.flushing = null;
@@ -403,6 +429,7 @@ export class SharedContext implements StateHost {
 
   private runFlush(): void {
     try {
+      this.runSaveHooks();
       this.flushFn?.();
     } catch (e) {
       this.log(`state flush failed: ${toText(e)}`);

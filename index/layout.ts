@@ -2,6 +2,7 @@
 // workspace layout, adds the few elements of its own, takes over the page's two layout hooks and adds the
 // security-event export group to the settings.
 import { $, h } from './page/dom.js';
+import { revealHidden } from './page/reveal.js';
 import { installWelcomeFunctions } from './page/welcome_screen.js';
 
 type Rec = Record<string, any>;
@@ -153,10 +154,11 @@ function paintWorkspace(): void {
   E.chromeFrame = 0;
   heroSync();
   const w = activeWs();
-  const name = w ? String(w.name ?? '') : 'No project';
+  // The folder's name as the file tree shows names: what it hides is marked.
+  const name = w ? revealHidden(String(w.name ?? '')).text : 'No project';
   const m = g('M') as Rec | null;
   const conv = w && Array.isArray(w.convs) ? w.convs.find((c: Rec) => c && c.id === m?.ac) : null;
-  setText('ttl', conv && conv.title ? String(conv.title) : 'New chat');
+  setText('ttl', conv && conv.title ? revealHidden(String(conv.title)).text : 'New chat');
   setText('z26-hero-proj', name);
   setText('z26-project-name', name);
   setText('z26-projchip-name', name);
@@ -167,7 +169,7 @@ function paintWorkspace(): void {
   }
   const cfg = g('cfg') as Rec | null;
   const prov = cfg && Array.isArray(cfg.providers) ? cfg.providers[Number(cfg.active) || 0] : null;
-  setText('z26-st-provider', prov && prov.name ? String(prov.name) : '');
+  setText('z26-st-provider', prov && prov.name ? revealHidden(String(prov.name)).text : '');
   const id = wsId();
   if (id !== E.paintedWs) {
     E.paintedWs = id;

@@ -123,10 +123,18 @@ async function makeBundle(
   bundle.digest = digestOf(bundle);
   const id = receipt.identity();
   bundle.signature = signBundle(bundle, id.privateKey);
-  const target = forWrite(root, `${PROOF_DIR}/${bundle.id}.json`, { allowProtectedWrite: true });
-  if (!target.ok) throw new Error(target.error);
-  writeFileAtomic(target.abs, JSON.stringify(bundle, null, 2) + '\n');
-  return { ...bundle, proofId: bundle.id, bundleFile: target.abs, keyFingerprint: receipt.fingerprint(id.publicKey) };
+  const verification = typeof record.status === 'string' ? record.status : null;
+  // The page hears of every bundle written, and of one that could not be: its notice says the hand-off is incomplete.
+  try {
+    const target = forWrite(root, `${PROOF_DIR}/${bundle.id}.json`, { allowProtectedWrite: true });
+    if (!target.ok) throw new Error(target.error);
+    writeFileAtomic(target.abs, JSON.stringify(bundle, null, 2) + '\n');
+    ctx.send('proof_ready', { exported: true, verification, proofId: bundle.id, file: target.abs });
+    return { ...bundle, proofId: bundle.id, bundleFile: target.abs, keyFingerprint: receipt.fingerprint(id.publicKey) };
+  } catch (e) {
+    ctx.send('proof_ready', { exported: false, verification });
+    throw e;
+  }
 }
 
 function unreadable(reason: string): BundleCheck {

@@ -1,6 +1,6 @@
 // Named calls of the security-event export and the organisation policy sync, and the sync's place in start-up.
 import { auth } from '../core/accounts/auth.js';
-import { activePolicy, collectPosture, heartbeat, pullOrgPolicy, setDesktopTokenSource, startBackgroundSync } from '../core/accounts/secops_client.js';
+import { activePolicy, collectPosture, heartbeat, loadCachedPolicy, pullOrgPolicy, setDesktopTokenSource, startBackgroundSync } from '../core/accounts/secops_client.js';
 import * as siem from '../core/accounts/siem.js';
 import { listPendingApprovals } from '../core/mcp_guard/mcp_guard_proxy.js';
 import { actingUser, H } from './ipc.js';
@@ -11,7 +11,7 @@ const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object'
 export function registerSecopsCalls(): void {
   // The desktop session is the credential of the policy sync before any command-line token.
   setDesktopTokenSource(() => auth.getAccessToken());
-  provide('secops', { startBackgroundSync: (o?: { intervalMs?: number }) => startBackgroundSync(o ?? {}) });
+  provide('secops', { startBackgroundSync: (o?: { intervalMs?: number }) => startBackgroundSync(o ?? {}), reapplyCached: () => loadCachedPolicy() });
   H('siemStatus', () => siem.status());
   H('siemSet', (o: unknown) => {
     const r = rec(o);

@@ -44,7 +44,7 @@ describe('channel table', () => {
 describe('H dispatch', () => {
   it('fills missing arguments with absent, drops surplus, passes the event last', async () => {
     const seen: unknown[][] = [];
-    H('projectCreate', (...a: unknown[]) => void seen.push(a));
+    H('projectCreate', ((...a: unknown[]) => void seen.push(a)) as never);
     await dispatch('projectCreate', ['a', 'b', 'c']);
     await dispatch('projectCreate', []);
     const ev = { sender: mainContents, senderFrame: mainFrame };
@@ -54,7 +54,7 @@ describe('H dispatch', () => {
 
   it('a zero-argument channel receives only the event', async () => {
     let got: unknown[] = [];
-    H('cfgGet', (...a: unknown[]) => void (got = a));
+    H('cfgGet', ((...a: unknown[]) => void (got = a)) as never);
     await dispatch('cfgGet', [1, 2]);
     expect(got).toEqual([undefined]);
   });
@@ -67,8 +67,8 @@ describe('H dispatch', () => {
   });
 
   it('refuses unknown and doubly registered channels', () => {
-    H('state', () => 1);
-    expect(() => H('state', () => 2)).toThrow(/already/);
+    H('state', () => ({}));
+    expect(() => H('state', () => ({}))).toThrow(/already/);
     expect(() => H('nope' as never, (() => 1) as never)).toThrow(/unknown/);
   });
 });

@@ -10,7 +10,7 @@ import { ctx } from '../core/ctx.js';
 import { configureLlm } from '../core/model/llm_select.js';
 import { enterpriseFlags } from '../core/policy/policy.js';
 import { assertEndpointAllowed, isStrictLocal } from '../core/policy/privacy_lock.js';
-import { setOrgFlagsSource } from '../core/receipts/receipt.js';
+import { copyHeadToState, setOrgFlagsSource } from '../core/receipts/receipt.js';
 import * as agentBrowser from '../core/browser/browser.js';
 import { killAll, setDockerImageSource } from '../core/guard/sandbox.js';
 import { stateDefaults } from '../core/state/state_files.js';
@@ -263,6 +263,8 @@ export async function start(o: StartOptions = {}): Promise<Started> {
   }
   configureLlm({ assertEndpointAllowed: (b) => assertEndpointAllowed(b), strictLocal: isStrictLocal, enterpriseFlags });
   setOrgFlagsSource(enterpriseFlags);
+  // The last head mark of the receipt log rides in the signed state, copied at the state's own saves.
+  ctx.onStateSave(copyHeadToState);
   setDockerImageSource(() => {
     const v = ctx.load().dockerImage;
     return typeof v === 'string' ? v : undefined;
@@ -345,6 +347,14 @@ export async function start(o: StartOptions = {}): Promise<Started> {
   }
 
   readState();
+  // The organisation policy's floor is kept in the signed state: what the sync applied before it was read is checked again.
+  if (!testRun) {
+    try {
+      services.secops?.reapplyCached?.();
+    } catch (e) {
+      ctx.log(`secops floor: ${msg(e)}`);
+    }
+  }
 
   if (services.remote && (remoteOn() || mode === 'daemon')) {
     try {

@@ -30,7 +30,7 @@ export interface StartupServices {
   auth: SignInService | null;
   usage: { flushNow(): Promise<unknown> | unknown } | null;
   updater: { checkForUpdates(): Promise<UpdateInfo> } | null;
-  secops: { startBackgroundSync(o?: { intervalMs?: number }): unknown } | null;
+  secops: { startBackgroundSync(o?: { intervalMs?: number }): unknown; reapplyCached?(): unknown } | null;
   plugins: { ensureBuiltin(): Promise<unknown> | unknown; mcpStopAll(): Promise<unknown> | unknown } | null;
   remote: { startRemote(): Promise<{ ok?: boolean } | boolean> | { ok?: boolean } | boolean } | null;
   desk: { attachWindow(win: unknown, sink: DeskSink): unknown; browserClose(): Promise<unknown> | unknown } | null;

@@ -263,10 +263,10 @@ describe('layering', () => {
     expect(circles()).toEqual([]);
   });
 
-  it('finds that the shared page modules import nothing', () => {
+  it('finds that the shared page modules import nothing but each other', () => {
     const shared = files.filter((f) => folderOf(f) === SHARED_DIR && !isTest(f));
     expect(shared.length).toBeGreaterThan(3);
-    for (const f of shared) expect(graph.get(f)).toEqual([]);
+    for (const f of shared) expect((graph.get(f) ?? []).filter((d) => folderOf(d.file) !== SHARED_DIR)).toEqual([]);
   });
 
   it('keeps only the shared base in the root of core/', () => {

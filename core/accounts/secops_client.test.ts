@@ -9,6 +9,7 @@ import { ctx } from '../ctx.js';
 import { evaluateCommand } from '../mcp_guard/guard_eval.js';
 import { install } from '../../bin/plain_runtime.js';
 import { orgPolicy, setOrgPolicy } from '../policy/policy.js';
+import type { State } from '../types.js';
 import * as receipt from '../receipts/receipt.js';
 import { signOrgPolicy, signPayload } from '../../services/api/index.js';
 import { startApi, type RunningApi } from '../../test/helpers/api_stand_in.js';
@@ -214,6 +215,70 @@ describe('pullOrgPolicy', () => {
     writeFileSync(join(dir, 'org-policy-floor.json'), JSON.stringify({ ...floor, version: 1 }));
     svc.api.secops.policy = v3;
     expect((await pull()).applied).toMatchObject({ version: 3 });
+  });
+
+  describe('the floor in the desktop\'s signed state', () => {
+    const offline = { credential: { token: 't', apiBase: 'http://127.0.0.1:9' } };
+    const forget = () => {
+      secops.resetSecopsForTests();
+      setOrgPolicy(null);
+    };
+    const dropFiles = () => {
+      for (const f of ['org-policy.json', 'org-policy-floor.json']) rmSync(join(dir, f), { force: true });
+    };
+    /** The state as the next start reads it from disk, its signature checked. */
+    const restart = () => {
+      ctx.saveNow();
+      ctx.S = ctx.rd('state.json', { workspaces: [] }) as State;
+      forget();
+    };
+    beforeEach(() => {
+      rmSync(join(dir, 'state.json'), { force: true });
+      ctx.S = { workspaces: [] } as State;
+    });
+    afterEach(() => {
+      ctx.S = null;
+    });
+
+    it('keeps the last floor when the cache and the floor file are both gone and the service is out of reach', async () => {
+      svc.api.secops.policy = signOrgPolicy(POLICY, privateKey, { version: 5 });
+      await pull();
+      restart();
+      dropFiles();
+      expect(await pull(offline)).toMatchObject({ ok: true, offline: true, applied: { teamId: 'team_1', version: 5 } });
+      expect(orgPolicy()?.blockedCommands).toEqual(['deploy\\s+prod']);
+      // It still holds the line: an older version and another team are refused.
+      for (const [doc, reason] of [
+        [signOrgPolicy({ blockedCommands: [] }, privateKey, { version: 3 }), 'rejected: older_version'],
+        [signOrgPolicy({ blockedCommands: [] }, privateKey, { version: 9, teamId: 'team_2' }), 'rejected: another_team'],
+      ] as const) {
+        svc.api.secops.policy = doc;
+        expect(await pull()).toMatchObject({ ok: false, reason });
+      }
+    });
+
+    it('carries a floor file written before into the state, and a later version another run wrote moves it forward', async () => {
+      ctx.S = null;
+      svc.api.secops.policy = signOrgPolicy(POLICY, privateKey, { version: 4 });
+      await pull();
+      ctx.S = { workspaces: [] } as State;
+      forget();
+      expect(await pull(offline)).toMatchObject({ applied: { version: 4 } });
+      restart();
+      dropFiles();
+      expect(await pull(offline)).toMatchObject({ applied: { version: 4 } });
+      // A run without the state (the command line) applies version 6; the desktop's floor follows it.
+      const S = ctx.S;
+      ctx.S = null;
+      svc.api.secops.policy = signOrgPolicy({ blockedCommands: ['rm\\s+-rf'] }, privateKey, { version: 6 });
+      await pull();
+      ctx.S = S;
+      forget();
+      expect(await pull(offline)).toMatchObject({ applied: { version: 6 } });
+      restart();
+      dropFiles();
+      expect(await pull(offline)).toMatchObject({ applied: { version: 6 } });
+    });
   });
 
   it.each<[string, () => void, Partial<secops.PullResult>]>([

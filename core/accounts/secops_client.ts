@@ -191,29 +191,64 @@ function writePrivate(name: string, text: string): void {
 
 // ------------------------------------------------------------------------------------------------ the floor
 
-/** The last policy applied, signed with this node's key: its team, version and hash, and the signed document itself. */
+/**
+ * The last policy applied: its team, version and hash, and the signed document itself. The desktop keeps it in its
+ * signed state; a node-signed copy in the data folder serves runs without the state (the command line) and is
+ * carried into the state the first time the desktop finds it there.
+ */
 interface Floor {
   schema: typeof FLOOR_SCHEMA;
   teamId: string;
   version: number;
   policySha256: string;
   document: unknown;
-  signature: string;
+  signature?: string;
 }
 
-function readFloor(): Floor | null {
+/** Where the floor sits in the desktop's state. */
+export const STATE_FLOOR_KEY = 'orgPolicyFloor';
+
+const isFloor = (v: unknown): v is Floor =>
+  isRec(v) && v.schema === FLOOR_SCHEMA && typeof v.teamId === 'string' && Number.isInteger(v.version) && typeof v.policySha256 === 'string';
+
+function fileFloor(): Floor | null {
   const v = readJson(ctx.ud(FLOOR_FILE));
-  if (!isRec(v) || v.schema !== FLOOR_SCHEMA || typeof v.teamId !== 'string' || !Number.isInteger(v.version)) return null;
+  if (!isFloor(v)) return null;
   try {
-    return nodeVerify(v, identity().publicKey) ? (v as unknown as Floor) : null;
+    return nodeVerify(v, identity().publicKey) ? v : null;
   } catch {
     return null;
   }
 }
 
+function putInState(f: Floor): void {
+  const S = ctx.S;
+  if (!S) return;
+  S[STATE_FLOOR_KEY] = { schema: FLOOR_SCHEMA, teamId: f.teamId, version: f.version, policySha256: f.policySha256, document: f.document };
+  ctx.save();
+}
+
+/**
+ * The floor in force: the signed state's while the desktop has one, moved forward by a later version of the same
+ * team that another run wrote to the file; the file's alone without a state (or before the state has one).
+ */
+function readFloor(): Floor | null {
+  const inFile = fileFloor();
+  const S = ctx.S;
+  if (!S) return inFile;
+  const held = S[STATE_FLOOR_KEY];
+  const inState = isFloor(held) ? held : null;
+  if (inFile && (!inState || (inFile.teamId === inState.teamId && inFile.version > inState.version))) {
+    putInState(inFile);
+    return inFile;
+  }
+  return inState;
+}
+
 function writeFloor(document: unknown, payload: Rec): void {
-  const body = { schema: FLOOR_SCHEMA, teamId: String(payload.teamId), version: Number(payload.version), policySha256: String(payload.policySha256), document };
+  const body: Floor = { schema: FLOOR_SCHEMA, teamId: String(payload.teamId), version: Number(payload.version), policySha256: String(payload.policySha256), document };
   writePrivate(FLOOR_FILE, JSON.stringify({ ...body, signature: nodeSign(body) }, null, 1));
+  putInState(body);
 }
 
 /**

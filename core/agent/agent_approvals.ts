@@ -64,7 +64,7 @@ export async function passGate(
   kind: string,
   tool: string,
   detail: string,
-  flags: { destructive?: boolean; signal?: AbortSignal; change?: ChangePreview; always?: boolean; why?: string } = {},
+  flags: { destructive?: boolean; signal?: AbortSignal; change?: ChangePreview; always?: boolean; why?: string; shown?: string } = {},
 ): Promise<{ ok: boolean; why: string }> {
   const tainted = !!(conv.taintedAgents as Record<string, boolean> | undefined)?.[agent];
   const action = { ws, agent, kind, detail, tainted, destructive: flags.destructive };
@@ -72,7 +72,7 @@ export async function passGate(
   if (gd.action === 'deny' || (gd.action === 'allow' && !flags.always)) return { ok: gd.action === 'allow', why: gd.why };
   // `always`: the card is shown even where the policy allows (a project's own command seen the first time); it
   // offers no rule, since what it approves is kept by its caller.
-  const d = gd.action === 'ask' && !flags.always ? gd : { action: 'ask' as const, shown: kind, suggest: null, why: flags.why };
+  const d = gd.action === 'ask' && !flags.always ? gd : { action: 'ask' as const, shown: flags.shown ?? kind, suggest: null, why: flags.why };
   const id = 'ap_' + uid();
   // A write's card shows the change it approves, not only the path; `suggest` is the one rule "always allow" saves.
   const data: Events['approve'] = { id, kind: d.shown, detail, tool, a: agent, tainted, suggest: d.suggest, ...(flags.change ? { change: flags.change } : {}), ...(d.why ? { why: d.why } : {}) };

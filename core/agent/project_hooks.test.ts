@@ -125,7 +125,7 @@ describe('hooks', () => {
     sp.push({ body: toolCall('write_file', { path: 'out.txt', content: 'x' }) }, { body: finalText('Understood.') });
     await turn('write out.txt');
     // The card comes though the open preset allows commands: the hook is the project's command, seen the first time.
-    expect(approvals().map((a) => [a.d.kind, a.d.tool, a.d.detail, a.d.suggest])).toEqual([['terminal', 'hook PreToolUse', cmd, null]]);
+    expect(approvals().map((a) => [a.d.kind, a.d.tool, a.d.detail, a.d.suggest])).toEqual([['hook', 'hook PreToolUse', cmd, null]]);
     expect(approvals()[0].d.why).toMatch(/PreToolUse hook of the project's \.halvo\/hooks\.json/);
     expect(JSON.parse(readFileSync(join(ws.path, 'pre-in.json'), 'utf8'))).toEqual({ event: 'PreToolUse', tool: 'write_file', args: { path: 'out.txt', content: 'x' } });
     expect(existsSync(join(ws.path, 'out.txt'))).toBe(false);

@@ -130,6 +130,8 @@ export async function approveHook(entry: HookEntry, event: HookEvent, s: HookSco
   const r = await passGate(s.pending, s.ws, s.conv, s.agent, 'terminal', `hook ${event}`, entry.command, {
     signal: s.signal,
     always: true,
+    // The card names it a project hook; the policy above judged it as the command it is.
+    shown: 'hook',
     why: `a ${event} hook of the project's .halvo/hooks.json: approved once for this exact command text, asked again when it changes`,
   });
   if (r.ok) rememberHook(h);

@@ -16,7 +16,8 @@ import { receiptEnv, type ReceiptDir } from '../../test/helpers/receipt_env.js';
 import { resetAuthCache } from '../accounts/cli_auth.js';
 import { setOrgPolicy } from '../policy/policy.js';
 import * as receipt from '../receipts/receipt.js';
-import { qaRunChecklist, workpaperReconcile } from '../studios/wedge_ops.js';
+import { binarySTL, box } from '../../test/fixtures/mesh/make.js';
+import { meshPreflight, qaRunChecklist, workpaperReconcile } from '../studios/wedge_ops.js';
 import { clearTaint } from '../mcp_guard/guard_scan.js';
 import { createServer, ledgerSession, serveHttp, type HttpHandle, type ServerOptions } from './mcp_server.js';
 import { CLEAR_REFUSED, SESSION_REFUSED, type ToolOps } from './mcp_tools.js';
@@ -251,6 +252,28 @@ describe('proofs and receipt bundles', () => {
     // `path` wins over `bundleJson`.
     const both = await call(client, 'halvo_verify_proof', { path: '.halvo/latest-proof.receipts.json', bundleJson: '{"spec":"halvo.proof/v2"}', trust: made.keyFingerprint });
     expect(text(both).split('\n')[0]).toBe('PROOF VERIFIED & TRUSTED');
+  });
+
+  it('verifies a signed mesh certificate as the command line does: valid, tampered, or from a signer not trusted', async () => {
+    writeFileSync(join(project, 'cube.stl'), binarySTL(box()));
+    const { signed } = await meshPreflight({ file: join(project, 'cube.stl') });
+    writeFileSync(join(project, 'mesh.json'), JSON.stringify(signed, null, 2));
+    const client = await connect();
+    const good = await call(client, 'halvo_verify_proof', { path: 'mesh.json' });
+    expect(good.structuredContent).toMatchObject({ ok: true, verdict: 'valid', schema: 'halvo.mesh_preflight.v1+signed', trusted: true, trustedBy: 'trust-store' });
+    expect(text(good).split('\n')[0]).toBe('VALID: mesh pre-flight certificate (halvo.mesh_preflight.v1+signed): the signature covers its whole content and the signer is trusted');
+    expect(text(good)).not.toMatch(/schema is not|FAILED/);
+
+    const changed = structuredClone(signed) as Rec;
+    ((changed.payload as Rec).report as Rec).verdict = 'fail';
+    const bad = await call(client, 'halvo_verify_proof', { bundleJson: JSON.stringify(changed) });
+    expect(bad.structuredContent).toMatchObject({ ok: false, verdict: 'tampered', trusted: false });
+    expect(text(bad)).toMatch(/^TAMPERED: /);
+    expect(text(bad)).not.toContain('TRUSTED');
+
+    const other = await call(client, 'halvo_verify_proof', { path: 'mesh.json', trust: 'ed25519:' + 'A'.repeat(43) });
+    expect(other.structuredContent).toMatchObject({ ok: false, verdict: 'unknown-signer', trusted: false });
+    expect(text(other)).toMatch(/^UNKNOWN SIGNER: /);
   });
 
   it('a refuted proof lists its problems and failing tests under the statement that points to them', async () => {

@@ -20,6 +20,7 @@ import { buildProofBundle, verifyProofBundleDetailed } from '../receipts/proof_p
 import * as receipt from '../receipts/receipt.js';
 import { redact } from '../receipts/receipt.js';
 import * as trust from '../receipts/trust.js';
+import { checkSignedReport, isSignedReport, signedReportLines } from '../receipts/signed_report.js';
 import { CELL_ADDR, meshPreflight, qaRunChecklist, sheetCalculate, workpaperReconcile } from '../studios/wedge_ops.js';
 import { execute, format, resolve as resolveCommand, type ResolvedCommand, type VerificationRecord } from '../proof2/verification.js';
 import { realish } from '../workspace/paths.js';
@@ -347,7 +348,7 @@ export function toolDefinitions(sctx: ServerContext, overrides: Partial<ToolOps>
       name: 'halvo_verify_proof',
       title: 'Verify proof',
       description:
-        'Verifies a proof bundle, a "halvo.proof/v2" claim bundle or a desktop receipt bundle: Ed25519 signatures, Merkle inclusion, log digest, re-parsed test counts and trust-store pins. Accepts a file path, inline JSON, or a hosted proof id or its page address.',
+        'Verifies a proof bundle, a "halvo.proof/v2" claim bundle or a desktop receipt bundle, or a signed file of Halvo\'s studios (mesh certificate, QA evidence pack, audit workpaper): Ed25519 signatures, Merkle inclusion, log digest, re-parsed test counts and trust-store pins. Accepts a file path, inline JSON, or a hosted proof id or its page address.',
       inputSchema: {
         path: z.string().optional(),
         bundleJson: z.string().max(16_777_216).optional(),
@@ -369,6 +370,12 @@ export function toolDefinitions(sctx: ServerContext, overrides: Partial<ToolOps>
           // The bundle may come from any project, so its artifacts are not hashed against this server's folder.
           const check = verifyProof(bundle, { pin: trustPin(roots, a.trust) });
           return ok(check, [`${check.verdict.toUpperCase()}: ${check.statement}`, ...verdictLines(check, bundle)].join('\n'));
+        }
+        if (isSignedReport(bundle)) {
+          // Halvo's own signed studio files: their signature, and their signer against the trust store or `trust`.
+          const checked = checkSignedReport(bundle, { trust: trustPin(roots, a.trust) ?? undefined, pin: false, cwd: roots[0] ?? process.cwd(), trustName: 'trust' });
+          const label = checked.trustedBy === 'trust-store' && checked.fingerprint ? (trust.lookup(checked.fingerprint)?.label ?? '') : '';
+          return ok(checked, signedReportLines(checked, label).join('\n'));
         }
         const given = str(a.trust).trim();
         const check = verifyProofBundleDetailed(bundle, {

@@ -7,6 +7,6 @@ export { sign, identity } from './node_identity.js';
 export { redact, safeMeta, validArtifacts, projectId } from './receipt_fields.js';
 export { readAll, readLast, read, forAgent, find, summary } from './receipt_read.js';
 export { record, tryRecord, onReceipt, trim, trimSettled, clear, resetForTests } from './receipt_write.js';
-export { verifyChain, verifyAll, merkleRoot, merkleProof, verifyMerkleProof, checkpoint, checkpointProof, verifyCheckpoint, receiptRootPayload, setOrgFlagsSource, queueReceiptRoot } from './receipt_chain.js';
+export { verifyChain, verifyAll, merkleRoot, merkleProof, verifyMerkleProof, checkpoint, checkpointProof, verifyCheckpoint, receiptRootPayload, setOrgFlagsSource, queueReceiptRoot, copyHeadToState } from './receipt_chain.js';
 
 export type { InclusionProof, MerkleStep } from './merkle.js';

@@ -4,7 +4,7 @@ import { appendFileSync } from 'node:fs';
 import { ctx } from '../ctx.js';
 import { type InclusionProof, receiptMerkleProof, receiptMerkleRoot, verifyReceiptMerkleProof } from './merkle.js';
 import { enterpriseFlags } from '../policy/policy.js';
-import { ANCHOR_FILE, CHECKPOINT_FILE, CHECKPOINT_MARK_SCHEMA, checkpointFault, HEAD_FILE, headFault, isAnchor, isCheckpointMark, isHead, KEPT_HEADS_FILE, keptHeadFault, keptHeads, LOG_FAULTS, readMark, tornTail, writeMark } from './receipt_marks.js';
+import { ANCHOR_FILE, CHECKPOINT_FILE, CHECKPOINT_MARK_SCHEMA, checkpointFault, HEAD_FILE, type HeadMark, headFault, isAnchor, isCheckpointMark, isHead, KEPT_HEADS_FILE, keptHeadFault, keptHeads, LOG_FAULTS, readMark, tornTail, writeMark } from './receipt_marks.js';
 import { type ChainFault, type ChainResult, type Checkpoint, CHECKPOINT_SCHEMA, GENESIS, RECEIPT_ROOT_SCHEMA, type ReceiptRootLine } from './receipt_types.js';
 import { hashReceipt, toPublicKey, verify, verifyWith } from './receipt_sign.js';
 import { identity, sign } from './node_identity.js';
@@ -71,6 +71,30 @@ export function verifyChain(
   return { ok: bad.length === 0, checked: entries.length, bad, firstPrevHash, lastHash };
 }
 
+/** Where the desktop keeps the last head mark in its signed state. */
+export const STATE_HEAD_KEY = 'receiptHead';
+
+/** The head mark the loaded state holds, if any (its signature is checked where it is used). */
+function stateHead(): HeadMark | null {
+  const v = ctx.S?.[STATE_HEAD_KEY] as Record<string, unknown> | undefined;
+  return v && typeof v === 'object' && isHead(v) && Number.isInteger(v.seq) ? (v as HeadMark) : null;
+}
+
+/**
+ * Copies the head mark into the state as it is saved (the desktop's save hook), so a log cut at its end together
+ * with its head mark and the kept copies still shows it. Only a mark signed by this node that is newer than the one
+ * held replaces it: an older head put back never lowers it.
+ */
+export function copyHeadToState(S: Record<string, unknown>): void {
+  const v = readMark(markFile(HEAD_FILE));
+  if (!v || !isHead(v) || !Number.isInteger(v.seq)) return;
+  const held = S[STATE_HEAD_KEY] as Record<string, unknown> | undefined;
+  if (held && isHead(held) && held.hash === v.hash) return;
+  if (held && isHead(held) && Number.isInteger(held.seq) && (held.seq as number) >= (v.seq as number)) return;
+  if (!verifyWith(v, toPublicKey(identity().publicKey))) return;
+  S[STATE_HEAD_KEY] = { schema: v.schema, seq: v.seq, hash: v.hash, signature: v.signature };
+}
+
 function hashOrEmpty(r: unknown): string {
   try {
     return hashReceipt(r);
@@ -111,7 +135,10 @@ export function verifyAll(publicKey?: string | KeyObject): ChainResult {
   const markWhy = mark && isCheckpointMark(mark) ? checkpointFault(log, mark) : null;
   // The marks beside the log go with it; the copy kept in the data folder shows an end cut together with them, and
   // names where the cut begins.
-  const keptWhy = markWhy === LOG_FAULTS.short ? null : keptHeadFault(log, keptHeads(ctx.ud(KEPT_HEADS_FILE)), (v) => verifyWith(v, key));
+  const kept = keptHeads(ctx.ud(KEPT_HEADS_FILE));
+  const inState = stateHead();
+  if (inState) kept.push(inState);
+  const keptWhy = markWhy === LOG_FAULTS.short ? null : keptHeadFault(log, kept, (v) => verifyWith(v, key));
   const headWhy = keptWhy ?? (head && isHead(head) ? headFault(log, head) : null);
   if (headWhy) extra.push({ id: null, why: headWhy });
   if (markWhy) extra.push({ id: null, why: markWhy });

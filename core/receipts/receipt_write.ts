@@ -588,6 +588,11 @@ export function clear(): void {
   try {
     rmSync(receiptsDir(), { recursive: true, force: true });
     rmSync(ctx.ud(KEPT_HEADS_FILE), { force: true });
+    // The state's copy of the head goes with the log it named (the key is the one receipt_chain writes).
+    if (ctx.S && 'receiptHead' in ctx.S) {
+      delete ctx.S.receiptHead;
+      ctx.save();
+    }
   } catch {
     /* ignored */
   } finally {

@@ -168,6 +168,8 @@ function checkState(c: StateHost, rec: Record<string, unknown>, file: string, is
     for (const ws of Array.isArray(rec.workspaces) ? rec.workspaces : []) if (isRecord(ws)) untrustWorkspace(ws);
     rec.runs = {};
     rec.interrupted = [];
+    // An unsigned floor of the organisation policy could take it back; the node-signed floor file stands instead.
+    delete rec.orgPolicyFloor;
     if (Array.isArray(rec.autos)) for (const a of rec.autos) if (isRecord(a)) a.enabled = false;
     delete rec._sig;
     rec._sig = c.signState(rec);

@@ -357,7 +357,28 @@ export function cellEditStart(el: HTMLElement): void {
   sel?.addRange(range);
 }
 
-export async function finishCellEdit(cancelled: boolean): Promise<void> {
+/** The address `dr` rows and `dc` columns from a cell, kept on the sheet (never above row 1 or left of column A). */
+export function neighbour(addr: string, dr: number, dc: number): string {
+  const m = /^([A-Z]+)(\d+)$/.exec(addr);
+  if (!m) return addr;
+  let col = 0;
+  for (const ch of m[1]) col = col * 26 + (ch.charCodeAt(0) - 64);
+  return colName(Math.max(0, col - 1 + dc)) + Math.max(1, Number(m[2]) + dr);
+}
+
+/** Selects and focuses a cell of the shown window; a cell outside it leaves the selection where it is. */
+function moveTo(addr: string): void {
+  const el = cellEl(addr);
+  if (!el) return;
+  selectCell(addr);
+  el.focus();
+}
+
+/**
+ * Ends the in-place edit, saving what was typed unless cancelled; `move` then takes the selection on (Enter down,
+ * Tab right, with Shift the other way), as in any spreadsheet.
+ */
+export async function finishCellEdit(cancelled: boolean, move?: [number, number]): Promise<void> {
   const e = cellEdit;
   if (!e) return;
   cellEdit = null;
@@ -369,13 +390,15 @@ export async function finishCellEdit(cancelled: boolean): Promise<void> {
     e.el.textContent = e.original;
     return;
   }
+  const next = move ? neighbour(e.addr, move[0], move[1]) : e.addr;
   const text = e.el.textContent ?? '';
-  if (text === e.original) return;
+  if (text === e.original) return moveTo(next);
   try {
     await api('deskSheetSet', S.id, e.addr, text);
     await refreshGrid();
     selectCell(e.addr);
-    cellEl(e.addr)?.focus();
+    if (cellEl(next)) moveTo(next);
+    else cellEl(e.addr)?.focus();
   } catch (err) {
     setStatus(errMessage(err), 'error');
     await refreshGrid().catch(() => {});
@@ -582,12 +605,24 @@ const isTextTarget = (t: EventTarget | null): boolean => {
 function onGridKey(e: KeyboardEvent): void {
   const td = (e.target as HTMLElement | null)?.closest?.<HTMLElement>('td[data-addr]');
   if (!td) return;
+  const back = e.shiftKey ? -1 : 1;
   if (cellEdit && cellEdit.el === td) {
-    if (e.key === 'Enter' || e.key === 'Escape') {
+    if (e.key === 'Enter' || e.key === 'Escape' || e.key === 'Tab') {
       e.preventDefault();
       e.stopPropagation();
-      void finishCellEdit(e.key === 'Escape');
-      if (e.key === 'Escape') td.focus();
+      if (e.key === 'Escape') {
+        void finishCellEdit(true);
+        td.focus();
+      } else void finishCellEdit(false, e.key === 'Enter' ? [back, 0] : [0, back]);
+    }
+    return;
+  }
+  // Tab on a selected cell moves along the row, Shift+Tab back; at the window's edge it leaves the grid as usual.
+  if (e.key === 'Tab' && !e.ctrlKey && !e.metaKey && !e.altKey && td.dataset.addr) {
+    const next = neighbour(td.dataset.addr, 0, back);
+    if (next !== td.dataset.addr && cellEl(next)) {
+      e.preventDefault();
+      moveTo(next);
     }
     return;
   }

@@ -1,5 +1,5 @@
 // Named calls of the page: one door to the bridge object, so a call the build does not offer fails plainly.
-import type { CallAnswer, CallArgs, ChannelName, TypedCallName } from '../../common/channels.js';
+import type { CallAnswer, CallArgs, ChannelName } from '../../common/channels.js';
 
 interface Bridge {
   [name: string]: unknown;
@@ -14,7 +14,7 @@ export function bridge(): Bridge | null {
 }
 
 /** Makes one named call; rejects with the main process's message, or when the call is not offered. */
-export function call<N extends ChannelName>(name: N, ...args: CallArgs<N>): Promise<N extends TypedCallName ? CallAnswer<N> : unknown> {
+export function call<N extends ChannelName>(name: N, ...args: CallArgs<N>): Promise<CallAnswer<N>> {
   const b = bridge();
   const fn = b?.[name];
   if (typeof fn !== 'function') return Promise.reject(new Error(name + ' is not available in this version of Halvo'));

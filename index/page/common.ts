@@ -1,5 +1,6 @@
 // Common page operations: escaping, link filtering, status line, scroll-follow, busy flag and page hooks.
 import { $ } from './dom.js';
+import { revealHidden } from './reveal.js';
 import { MAIN, S, type WorkspaceEntry } from './state.js';
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -104,7 +105,8 @@ let flashTimer: ReturnType<typeof setTimeout> | null = null;
 export function setStatus(text: string, cls?: string): void {
   const bar = $('sbar');
   if (!bar) return;
-  bar.textContent = text || '';
+  // Status lines carry names (providers, models, folders): what they hide is shown.
+  bar.textContent = revealHidden(text || '').text;
   bar.className = text ? 'on' + (cls ? ' ' + cls : '') : '';
 }
 

@@ -465,9 +465,9 @@ export function head(): void {
 function paintFrame(): void {
   const ws = activeWorkspace();
   const ttl = $('ttl');
-  if (ttl) ttl.textContent = ws?.name || 'Halvo';
+  if (ttl) ttl.textContent = revealHidden(ws?.name || 'Halvo').text;
   const tpath = $('tpath');
-  if (tpath && !tpath.textContent && ws?.path) tpath.textContent = ws.path;
+  if (tpath && !tpath.textContent && ws?.path) tpath.textContent = revealHidden(ws.path).text;
   for (const b of document.querySelectorAll<HTMLElement>('#modeseg [data-mode]')) {
     const on = b.dataset.mode === S.chatMode;
     b.classList.toggle('on', on);

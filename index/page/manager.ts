@@ -6,6 +6,9 @@ import { call } from './api.js';
 import { onStageClick } from './thread.js';
 import { onShow, show, view } from './views.js';
 
+// The automation calls answer the conversation payload, a record the page reads as its Meta.
+const asMeta = (v: unknown): Meta => v as Meta;
+
 interface OverviewConv {
   id: string;
   title: string;
@@ -184,12 +187,12 @@ async function autoClick(act: string, id: string | undefined): Promise<void> {
   }
   if (act === 'toggle' && id) {
     const a = (S.meta.autos || []).find((x) => x.id === id);
-    S.meta = (await call('autoSave', { id, enabled: !(a && a.enabled) })) as Meta;
+    S.meta = asMeta(await call('autoSave', { id, enabled: !(a && a.enabled) }));
     drawAuto();
     return;
   }
   if (act === 'del' && id) {
-    S.meta = (await call('autoDel', id)) as Meta;
+    S.meta = asMeta(await call('autoDel', id));
     drawAuto();
     return;
   }
@@ -205,7 +208,7 @@ async function autoClick(act: string, id: string | undefined): Promise<void> {
       stFlash(r.error);
       return;
     }
-    S.meta = (await call('autoSave', r.record)) as Meta;
+    S.meta = asMeta(await call('autoSave', r.record));
     drawAuto();
   }
 }

@@ -129,6 +129,12 @@ describe('md', () => {
     );
   });
 
+  it('shows bidi controls of model text as marks, in prose, code and links alike', () => {
+    const d = render('Use \u202Eretsam\n\n`a\u2066b`\n\n```\nx\u202Ey\n```\n[l\u202Ek](https://q.r)');
+    expect(d.textContent).toBe('Use ⟨U+202E⟩retsama⟨U+2066⟩bx⟨U+202E⟩yl⟨U+202E⟩k');
+    expect(d.querySelector('code')!.textContent).toBe('a⟨U+2066⟩b');
+  });
+
   it('makes the same markup every time (the renderer keeps no state between calls)', () => {
     const src = '```a```\n**x** [l](https://q.r)\n```b';
     expect(mdMarkup(src)).toBe(mdMarkup(src));

@@ -1,5 +1,6 @@
 // The small markdown renderer for model text: the input is escaped first, so every element comes from the rules here.
 import { esc, safeUrl, unesc } from './common.js';
+import { revealBidiIn } from './reveal.js';
 
 const PH = '\u0000';
 const PH_RE = /\u0000(\d+)\u0000/g;
@@ -162,5 +163,6 @@ export function markupToDom(markup: string): DocumentFragment {
 
 /** Renders untrusted markdown text as DOM (a fragment). */
 export function md(src: unknown): DocumentFragment {
-  return markupToDom(mdMarkup(src));
+  // Model text may reorder what the user reads with bidi controls: they are shown as marks.
+  return revealBidiIn(markupToDom(mdMarkup(src)));
 }

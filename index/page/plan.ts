@@ -382,7 +382,7 @@ export function drawMem(): void {
   }
   call('memList').then(
     (items) => {
-      const rows = (Array.isArray(items) ? items : []).filter((m): m is MemRow => !!m && typeof m === 'object') as MemRow[];
+      const rows: MemRow[] = (Array.isArray(items) ? items : []).filter((m) => !!m && typeof m === 'object');
       clear(body);
       if (!rows.length) {
         body.appendChild(

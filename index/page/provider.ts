@@ -1,5 +1,6 @@
 // Provider problems: the modal that names what the model provider refused, and the paused bar with its countdown.
 import { $, clear, h } from './dom.js';
+import { revealHidden } from './reveal.js';
 import { call } from './api.js';
 import { errorView, othersWorking, setBusy, setStatus, stFlash, tryGlobal } from './common.js';
 import { MAIN, S } from './state.js';
@@ -112,9 +113,10 @@ export function showPm(p: ProviderProblem): void {
     'div',
     { class: 'card pm' },
     h('div', { class: 'pm-kind', text: kindLabel(p.kind) }),
-    h('h2', { class: 'pm-title', id: 'pm-title', tabindex: '-1', text: String(p.title ?? '') }),
-    h('p', { class: 'pm-detail', text: detail }),
-    h('details', { class: 'pm-raw' }, h('summary', { text: 'Technical details' }), h('pre', { text: String(raw) })),
+    // The provider's own words and the model id are shown with what they hide marked.
+    h('h2', { class: 'pm-title', id: 'pm-title', tabindex: '-1', text: revealHidden(String(p.title ?? '')).text }),
+    h('p', { class: 'pm-detail', text: revealHidden(detail).text }),
+    h('details', { class: 'pm-raw' }, h('summary', { text: 'Technical details' }), h('pre', { text: revealHidden(String(raw)).text })),
     f?.due || secs(p.auto) ? h('p', { class: 'pm-auto', text: autoLine(left) }) : null,
     h(
       'div',
@@ -156,7 +158,7 @@ export function closePm(): void {
 }
 
 function barText(f: Failure): string {
-  const t = 'Paused: ' + String(f.problem.title ?? '');
+  const t = 'Paused: ' + revealHidden(String(f.problem.title ?? '')).text;
   if (!f.due) return t;
   const n = secondsLeft(f.due);
   return n > 0 ? t + ' · continuing automatically in ' + n + 's' : t + ' · continuing…';

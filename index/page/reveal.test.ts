@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasHidden, isolatedText, marker, revealHidden } from './reveal.js';
+import { hasHidden, isolatedText, marker, revealBidi, revealHidden } from './reveal.js';
 
 describe('revealHidden', () => {
   it.each([
@@ -26,5 +26,16 @@ describe('isolatedText', () => {
     expect(isolatedText('evil\u202Esj.txt')).toBe('\u2068evil⟨U+202E⟩sj.txt\u2069');
     // An isolate the name itself opens is marked, so it cannot end the outer one early.
     expect(isolatedText('a\u2069b')).toBe('\u2068a⟨U+2069⟩b\u2069');
+  });
+});
+
+describe('revealBidi', () => {
+  it.each([
+    ['branch \u202Eretsam', 'branch ⟨U+202E⟩retsam'],
+    ['\u2066isolate\u2069 \u200Fmark \u061C', '⟨U+2066⟩isolate⟨U+2069⟩ ⟨U+200F⟩mark ⟨U+061C⟩'],
+    // Prose keeps the joiners and selectors inside emoji, which are what is said rather than hidden.
+    ['family 👨\u200D👩\u200D👧 heart ❤\uFE0F', 'family 👨\u200D👩\u200D👧 heart ❤\uFE0F'],
+  ])('%j', (input, text) => {
+    expect(revealBidi(input)).toBe(text);
   });
 });

@@ -27,6 +27,27 @@ export function hasHidden(text: string): boolean {
   return found;
 }
 
+// The controls that reorder text, alone: marked in long free text (model prose), where the other invisible
+// characters (the joiners and selectors inside emoji) are part of what is said.
+const BIDI = /[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/g;
+
+/** The text with every bidi control replaced by its marker. */
+export function revealBidi(text: string): string {
+  return String(text ?? '').replace(BIDI, marker);
+}
+
+/** Marks the bidi controls of every text under `node` in place (rendered model text, code blocks included). */
+export function revealBidiIn<T extends Node>(node: T): T {
+  const walker = document.createTreeWalker(node, NodeFilter.SHOW_TEXT);
+  for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+    const v = t.nodeValue ?? '';
+    BIDI.lastIndex = 0;
+    if (BIDI.test(v)) t.nodeValue = revealBidi(v);
+  }
+  BIDI.lastIndex = 0;
+  return node;
+}
+
 /** A name (file, model, provider, title) drawn isolated from the text beside it, hidden characters marked. */
 export function isolatedName(text: string, cls?: string): HTMLElement {
   const el = document.createElement('bdi');

@@ -46,7 +46,7 @@ const errText = (e: unknown): string => (e instanceof Error ? e.message : String
 export function settingsStatus(message?: string, error?: boolean): void {
   const el = $('set-status');
   if (!el) return;
-  el.textContent = message || '';
+  el.textContent = revealHidden(message || '').text;
   el.classList.toggle('err', !!error && !!message);
 }
 
@@ -498,6 +498,8 @@ export async function saveSettings(): Promise<void> {
     } else {
       Object.assign(S.cfg, change);
       settingsStatus('Changes saved.');
+      // Saved server lines are listed with their read-only marks at once.
+      void drawMcpRo();
     }
   } catch (e) {
     settingsStatus('Could not save settings: ' + errText(e), true);

@@ -299,7 +299,7 @@ export function drawModels(): void {
   const q = val('set-msearch').trim().toLowerCase();
   const rows = D.found.filter((f) => !q || f.id.toLowerCase().includes(q));
   for (const f of rows) {
-    const box = h('input', { type: 'checkbox', checked: f.saved, 'aria-label': f.id });
+    const box = h('input', { type: 'checkbox', checked: f.saved, 'aria-label': revealHidden(f.id).text });
     box.addEventListener('change', () => {
       f.saved = box.checked;
       drawModels();

@@ -1,5 +1,6 @@
 // Start-up screens: which screen comes first (welcome, sign-in or the workspace), the sign-in screen, the user dock and small workspace aids.
 import { $, clear, h } from './dom.js';
+import { revealHidden } from './reveal.js';
 import { bridge, call, offers, on } from './api.js';
 import { activeWorkspace, callGlobal, stFlash, tryGlobal } from './common.js';
 import { S } from './state.js';
@@ -600,7 +601,7 @@ export function syncTerminalCwd(): void {
   const ws = activeWorkspace();
   if (!ws || !ws.path) return;
   const tpath = $('tpath');
-  if (tpath) tpath.textContent = ws.path;
+  if (tpath) tpath.textContent = revealHidden(ws.path).text;
   const w = window as unknown as Record<string, unknown>;
   const tid = callGlobal('activeTermId') ?? w.activeTerm ?? w.__halvoActiveTerm;
   if (!tid || UNSAFE_PATH.test(ws.path)) return;

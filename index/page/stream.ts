@@ -2,6 +2,7 @@
 import { $, h } from './dom.js';
 import { errorView, followScroll, othersWorking, requestLayout, setBusy, setStatus, stFlash, tryGlobal } from './common.js';
 import { md } from './markdown.js';
+import { revealHidden } from './reveal.js';
 import { MAIN, S, dict, type AgentEntry, type LiveReply, type Meta } from './state.js';
 import { add, chips, markStopped, paintAg, tag } from './thread.js';
 import { view } from './views.js';
@@ -195,7 +196,8 @@ function write(fn: () => void): void {
 export function onError(d: unknown): void {
   const text = typeof d === 'string' ? d : String((d as { error?: unknown; message?: unknown })?.error ?? (d as { message?: unknown })?.message ?? d);
   const where = errorView(text);
-  write(() => add('err', text, where));
+  // A provider's refusal names the model and repeats what it was sent: what those hide is shown.
+  write(() => add('err', revealHidden(text).text, where));
   if (where !== MAIN && othersWorking(where)) return;
   setBusy(false);
 }

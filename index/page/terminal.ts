@@ -5,6 +5,7 @@ import { call, on } from './api.js';
 import { activeWorkspace, stFlash } from './common.js';
 import { rimgs, wordCount } from './composer.js';
 import { $, h } from './dom.js';
+import { revealHidden } from './reveal.js';
 import { S } from './state.js';
 
 /** A terminal as the main process lists it. */
@@ -294,9 +295,9 @@ export function renderOut(): void {
   if (d && !d.hidden) d.classList.add('open');
   const dir = folder();
   const tpath = $('tpath');
-  if (tpath) tpath.textContent = dir;
+  if (tpath) tpath.textContent = revealHidden(dir).text;
   const ti = $('ti') as HTMLInputElement | null;
-  if (ti) ti.placeholder = dir ? dir + '>  type a command and press Enter' : 'Type a command for this terminal and press Enter';
+  if (ti) ti.placeholder = dir ? revealHidden(dir).text + '>  type a command and press Enter' : 'Type a command for this terminal and press Enter';
   const rows = drawRows(T.act, dir);
   showText(rows.map((r) => r.view).join('\r\n'), rows.map((r) => r.plain).join('\n'));
 }

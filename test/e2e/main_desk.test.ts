@@ -133,6 +133,39 @@ describe('the Desk in the built app', () => {
     await page.click('#desk-tab-browser');
   });
 
+  it('moves the selection after typing: Enter down, Tab right, Shift the other way', async () => {
+    await page.click('#desk-tab-data');
+    await page.click('#desk-data-new');
+    await page.waitForFunction(() => document.getElementById('desk-data-cell-ref')?.textContent === 'A1' && !!document.querySelector('#desk-grid-body td[data-addr="A1"]'));
+    const cell = (a: string) => page.textContent(`#desk-grid-body td[data-addr="${a}"]`);
+    const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset?.addr ?? null);
+    const at = async (addr: string) => {
+      await expect.poll(focused).toBe(addr);
+      expect(await page.textContent('#desk-data-cell-ref')).toBe(addr);
+    };
+    await page.click('#desk-grid-body td[data-addr="A1"]');
+    await page.keyboard.type('5');
+    await page.keyboard.press('Enter');
+    await at('A2');
+    expect(await cell('A1')).toBe('5');
+    await page.keyboard.type('7');
+    await page.keyboard.press('Tab');
+    await at('B2');
+    expect(await cell('A2')).toBe('7');
+    await page.keyboard.type('=A1+A2');
+    await page.keyboard.press('Shift+Tab');
+    await at('A2');
+    expect(await cell('B2')).toBe('12');
+    await page.keyboard.type('1');
+    await page.keyboard.press('Shift+Enter');
+    await at('A1');
+    expect(await cell('A2')).toBe('1');
+    // Without an edit, Tab walks the row too.
+    await page.keyboard.press('Tab');
+    await at('B1');
+    await page.click('#desk-tab-browser');
+  });
+
   it('hands an event of the embedded browser to the page bridge as deskBrowserEvent', async () => {
     await page.evaluate(() => {
       const w = window as any;

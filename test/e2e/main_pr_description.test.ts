@@ -1,7 +1,7 @@
 // "Write PR description" in the tools panel through the real main process: the verification approval it asks for is
 // shown and answered inside the panel, the description comes back, and it is still there after the panel closes.
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
@@ -31,6 +31,11 @@ afterAll(() => seeded?.close());
 describe('Write PR description', () => {
   it('asks its approval in the panel, finishes, and keeps the result across closing the panel', async () => {
     const { page } = seeded;
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__proofs = [];
+      w.halvo.on('proof_ready', (d: unknown) => w.__proofs.push(d));
+    });
     await page.evaluate(() => (window as any).halvoMissionControl.open('proof'));
     await page.waitForSelector('#mc-modal.open #mc-gen-proof', { timeout: 30_000 });
     await page.click('#mc-gen-proof');
@@ -41,6 +46,12 @@ describe('Write PR description', () => {
     const md = (await page.textContent('#mc-proof-out pre')) ?? '';
     expect(md.length).toBeGreaterThan(20);
     expect(await page.textContent('#mc-gen-proof')).toBe('Write PR description');
+    // The written bundle was announced to the page, with the file it went to.
+    const proofs = await page.evaluate(() => (window as any).__proofs as any[]);
+    expect(proofs).toHaveLength(1);
+    expect(proofs[0]).toMatchObject({ exported: true });
+    expect(proofs[0].file).toMatch(/\.json$/);
+    expect(existsSync(proofs[0].file)).toBe(true);
     await page.click('#mc-close');
     await page.evaluate(() => (window as any).halvoMissionControl.open('proof'));
     await page.waitForSelector('#mc-modal.open #mc-proof-out pre', { timeout: 30_000 });

@@ -1,5 +1,5 @@
 // The second page's bridge table: the only module that touches the `halvo` bridge object.
-import type { CallAnswer, CallArgs, ChannelName, TypedCallName } from '../../common/channels.js';
+import type { CallAnswer, CallArgs, ChannelName } from '../../common/channels.js';
 
 type Fn = (...args: unknown[]) => unknown;
 
@@ -47,8 +47,8 @@ export const IPC_NAMES = [
 
 export type IpcName = (typeof IPC_NAMES)[number];
 export type IpcCall = (...args: any[]) => Promise<any>;
-/** Each call with the contract's argument and answer types (untyped calls take what their count says). */
-export type IpcTable = { [N in IpcName]: (...args: CallArgs<N>) => Promise<N extends TypedCallName ? CallAnswer<N> : any> } & {
+/** Each call with the contract's argument and answer types. */
+export type IpcTable = { [N in IpcName]: (...args: CallArgs<N>) => Promise<CallAnswer<N>> } & {
   setActive(id: string | null | undefined): void;
 };
 

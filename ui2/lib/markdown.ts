@@ -1,6 +1,7 @@
 // A small, safe Markdown for assistant text: every element is built one by one and every piece of content goes in as text.
 import { el, frag } from './dom.js';
 import { icon } from './icons.js';
+import { revealBidiIn } from './reveal.js';
 
 const FENCE_OPEN = /^\s*```\s*([A-Za-z0-9_+-]*)\s*$/;
 const FENCE_CLOSE = /^\s*```\s*$/;
@@ -147,5 +148,6 @@ export function renderMarkdown(source: unknown): DocumentFragment {
     if (!FENCE_START.test(line)) while (i < lines.length && !startsBlock(lines[i])) para.push(lines[i++]);
     out.appendChild(el('p', null, inline(para.join('\n'))));
   }
-  return out;
+  // Model text may reorder what the user reads with bidi controls: they are shown as marks.
+  return revealBidiIn(out);
 }

@@ -3,6 +3,7 @@ import { el } from '../lib/dom.js';
 import { icon } from '../lib/icons.js';
 import { menu, type MenuItem } from '../lib/menu.js';
 import type { AppState } from '../lib/store.js';
+import { revealHidden } from '../lib/reveal.js';
 
 export const MAX_BOX_PX = 240;
 
@@ -270,8 +271,9 @@ export function createComposer(opts: ComposerOptions): Composer {
       running = !!run;
       const meta = state?.meta;
       const active = Array.isArray(meta?.ws) && meta?.aw ? meta.ws.find((w) => w.id === meta.aw) : undefined;
-      projLabel.textContent = active ? active.name || 'project' : 'no project';
-      chipLabel.textContent = chipText(state);
+      // Names as the model list shows them: what they hide is marked.
+      projLabel.textContent = active ? revealHidden(active.name || 'project').text : 'no project';
+      chipLabel.textContent = revealHidden(chipText(state)).text;
       sync();
     },
     setText,

@@ -4,6 +4,7 @@ import { el, mount } from '../lib/dom.js';
 import { icon } from '../lib/icons.js';
 import { ipc } from '../lib/ipc.js';
 import type { AppState } from '../lib/store.js';
+import { revealHidden } from '../lib/reveal.js';
 
 type Rec = Record<string, unknown>;
 
@@ -150,7 +151,7 @@ export function createModelsSection(o: ModelsOptions): ModelsSection {
   );
 
   const setStatus = (text: string, bad = false) => {
-    status.textContent = text;
+    status.textContent = revealHidden(text).text;
     status.classList.toggle('bad', bad);
     status.setAttribute('role', bad ? 'alert' : 'status');
   };
@@ -169,7 +170,7 @@ export function createModelsSection(o: ModelsOptions): ModelsSection {
           role: 'option',
           'aria-selected': String(m === model.i.value.trim()),
           dataset: { model: m },
-          text: m,
+          text: revealHidden(m).text,
           onclick: () => {
             model.i.value = m;
             paintFound();
@@ -190,7 +191,7 @@ export function createModelsSection(o: ModelsOptions): ModelsSection {
     key.i.placeholder = p?.keyNote && !p.hasKey ? 'Enter the API key for this address' : p?.hasKey ? `${str(p.keyHint) || 'Key saved'} · type a new key to replace it` : 'Paste your API key (none for a local server)';
     model.i.value = str(p?.model);
     found = (Array.isArray(p?.models) ? p.models : []).filter((m): m is string => typeof m === 'string' && !!m);
-    formHead.textContent = p ? `Edit ${str(p.name) || str(p.base) || 'provider'}` : 'Add a provider';
+    formHead.textContent = p ? `Edit ${revealHidden(str(p.name) || str(p.base) || 'provider').text}` : 'Add a provider';
     newBtn.hidden = !p;
     setStatus(p?.keyNote && !p.hasKey ? str(p.keyNote) : '');
     paintFound();
@@ -286,8 +287,8 @@ export function createModelsSection(o: ModelsOptions): ModelsSection {
           el(
             'div',
             { class: 'drawer-row-main' },
-            el('b', { text: str(p.name) || str(p.base) || 'provider' }),
-            el('div', { class: 'muted', text: [str(p.model) || 'no model chosen', str(p.base)].filter(Boolean).join(' · ') }),
+            el('b', { text: revealHidden(str(p.name) || str(p.base) || 'provider').text }),
+            el('div', { class: 'muted', text: revealHidden([str(p.model) || 'no model chosen', str(p.base)].filter(Boolean).join(' · ')).text }),
           ),
           i === active ? el('span', { class: 'chip ok', text: 'active' }) : el('button', { type: 'button', class: 'btn', text: 'Use', onclick: () => void use(i) }),
           el('button', { type: 'button', class: 'btn', text: 'Edit', onclick: () => editProvider(i) }),

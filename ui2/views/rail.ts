@@ -5,6 +5,7 @@ import { fileBadge, icon } from '../lib/icons.js';
 import { menu, type MenuItem } from '../lib/menu.js';
 import type { AppState, Workspace } from '../lib/store.js';
 import type { ShellActions } from './shell.js';
+import { revealHidden } from '../lib/reveal.js';
 
 export interface TreeRow {
   n?: string;
@@ -290,8 +291,8 @@ export function createRail(o: { actions: RailActions }): Rail {
   function update(state: AppState): void {
     last = state;
     const ws = activeWorkspace(state);
-    projName.textContent = ws ? ws.name || ws.path || '' : 'no project';
-    projBtn.title = ws?.path ?? '';
+    projName.textContent = ws ? revealHidden(ws.name || ws.path || '').text : 'no project';
+    projBtn.title = revealHidden(ws?.path ?? '').text;
     renderChats(state);
     renderTree(state);
     const user = state.auth?.user;

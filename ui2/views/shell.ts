@@ -8,6 +8,7 @@ import { approvalCard, askCard, type ApprovalAnswer, type ApprovalRequest, type 
 import { createComposer, type Composer, type OutgoingMessage } from './composer.js';
 import { createNotices } from './notices.js';
 import { historyFragment, liveMessage, renderLiveInto, type LiveTurn } from './thread.js';
+import { revealHidden } from '../lib/reveal.js';
 
 export type Tone = 'bad' | 'ok' | 'warn' | 'normal' | undefined;
 
@@ -246,8 +247,9 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     const t = el(
       'div',
       { class: `toast${tone && tone !== 'normal' ? ` ${tone}` : ''}` },
-      el('div', { class: 'toast-head' }, icon(tone === 'bad' || tone === 'warn' ? 'info' : 'check', 14), el('b', { text: title })),
-      body ? el('div', { class: 'toast-body', text: body }) : null,
+      // Toasts carry names and the provider's own words: what they hide is shown.
+      el('div', { class: 'toast-head' }, icon(tone === 'bad' || tone === 'warn' ? 'info' : 'check', 14), el('b', { text: revealHidden(title).text })),
+      body ? el('div', { class: 'toast-body', text: revealHidden(body).text }) : null,
     );
     toasts.appendChild(t);
     // The fade itself (200 ms) is the style sheet's; the toast goes a little after it ends.
@@ -548,7 +550,7 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     const ws = activeWs(s.meta);
     mount(
       hero,
-      el('div', { class: 'ctx-chip chip' }, icon('folder', 12), el('span', { text: ws ? ws.name || ws.path || '' : 'no project' })),
+      el('div', { class: 'ctx-chip chip' }, icon('folder', 12), el('span', { text: ws ? revealHidden(ws.name || ws.path || '').text : 'no project' })),
       el('h1', { class: 'hero-title', text: 'What should we work on?' }),
       el('p', { class: 'hero-sub muted', text: 'Your next idea starts here.' }),
       composer.node,
@@ -639,11 +641,11 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     mount(
       status,
       el('span', { class: 'st-item' }, el('span', { class: `dot ${s.conv.running ? 'dot-wait' : 'dot-ok'}` }), s.conv.running ? 'Agent running' : ws ? 'Workspace ready' : 'No project'),
-      branch ? el('span', { class: 'st-item' }, icon('git-branch', 11), branch) : null,
+      branch ? el('span', { class: 'st-item' }, icon('git-branch', 11), revealHidden(branch).text) : null,
       files > 0 ? el('span', { class: 'st-item' }, icon('file', 11), `${files} files`) : null,
       el('span', { class: 'spacer' }),
       el('span', { class: 'st-item', text: shellName() }),
-      provider ? el('span', { class: 'st-item', text: provider }) : null,
+      provider ? el('span', { class: 'st-item', text: revealHidden(provider).text }) : null,
       el('span', { class: 'st-item' }, el('span', { class: 'dot dot-ok' }), 'Connected'),
     );
     document.title = title ? `${title} — Halvo` : 'Halvo';

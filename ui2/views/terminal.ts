@@ -3,6 +3,7 @@ import { el, clear } from '../lib/dom.js';
 import { icon } from '../lib/icons.js';
 import { ipc, on } from '../lib/ipc.js';
 import type { AppState } from '../lib/store.js';
+import { revealHidden } from '../lib/reveal.js';
 
 /** Control and escape sequences a shell prints for colours and cursor moves; OSC sequences are the main process's to remove. */
 // eslint-disable-next-line no-control-regex
@@ -119,8 +120,8 @@ export function createTerminal(o: { getState: () => AppState; notify: (title: st
   }
 
   function setNames(name: string): void {
-    label.textContent = `${lastSegment(name)}  `;
-    tabName.textContent = name;
+    label.textContent = `${revealHidden(lastSegment(name)).text}  `;
+    tabName.textContent = revealHidden(name).text;
   }
 
   let lastFailure: string | null = null;

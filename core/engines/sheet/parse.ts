@@ -1,7 +1,7 @@
 // Formula parser: precedence climbing from tokens to an expression tree, with a bounded nesting depth.
 import { CellError } from './values.js';
 import { tokenize, type Token } from './tokenize.js';
-import { parseRange, splitAddr, type RangeBox } from './address.js';
+import { makeAddr, parseRange, splitAddr, type RangeBox } from './address.js';
 
 export interface CellRef {
   addr: string;
@@ -14,16 +14,25 @@ export interface CellRef {
  * neither enumeration nor JSON sees, so a tree evaluated again costs no address reading.
  */
 export class RefNode {
-  readonly kind = 'ref' as const;
-  // One number is kept (a sheet holds many references): row * 1024 + column, or -2 for a position too far out to pack.
-  #at = -1;
-  constructor(readonly ref: string) {}
+  // On the prototype (set below), not on each of the many nodes.
+  declare readonly kind: 'ref';
+  // A sheet holds many references, so each keeps one field: its address text until first read, then row * 1024 +
+  // column (the text stays only for a position too far out to pack).
+  #at: number | string;
+  constructor(ref: string) {
+    this.#at = ref;
+  }
   private packed(): number {
-    if (this.#at === -1) {
-      const s = splitAddr(this.ref);
-      this.#at = s.col < 1024 && s.row < 1 << 21 ? s.row * 1024 + s.col : -2;
-    }
-    return this.#at;
+    const at = this.#at;
+    if (typeof at === 'number') return at;
+    const s = splitAddr(at);
+    if (s.col < 1024 && s.row < 1 << 21) return (this.#at = s.row * 1024 + s.col);
+    return -2;
+  }
+  /** The address text: as written until the reference is first read, then in its normal form. */
+  get ref(): string {
+    const at = this.#at;
+    return typeof at === 'string' ? at : makeAddr(at & 1023, (at - (at & 1023)) / 1024);
   }
   col(): number {
     const p = this.packed();
@@ -39,6 +48,8 @@ export class RefNode {
     return { addr: s.colLetters + s.rowNumber, col: s.col, row: s.row };
   }
 }
+
+Object.defineProperty(RefNode.prototype, 'kind', { value: 'ref', enumerable: true });
 
 export class RangeNode {
   readonly kind = 'range' as const;
@@ -75,6 +86,19 @@ export const BINDING: Readonly<Record<string, number>> = Object.freeze({
 });
 
 const PREFIX_POWER = 60;
+
+/** Number literals are shared between trees (trees are never changed once parsed): a sheet repeats its constants. */
+const NUMBER_NODES = new Map<number, Node>();
+const NUMBER_NODES_MAX = 4096;
+function numberNode(value: number): Node {
+  let n = NUMBER_NODES.get(value);
+  if (!n) {
+    n = Object.freeze({ kind: 'literal', value }) as Node;
+    // -0 and 0 are one key of the map but not one value.
+    if (NUMBER_NODES.size < NUMBER_NODES_MAX && !Object.is(value, -0)) NUMBER_NODES.set(value, n);
+  }
+  return n;
+}
 
 /**
  * Deepest nesting of parentheses, calls, signs and "^" chains a formula may have. Beyond it the formula is
@@ -128,7 +152,7 @@ export class Parser {
     const t = this.next();
     switch (t.type) {
       case 'num':
-        return { kind: 'literal', value: t.value };
+        return numberNode(t.value as number);
       case 'str':
         return { kind: 'literal', value: t.value };
       case 'ref':

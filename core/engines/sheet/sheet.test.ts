@@ -696,3 +696,37 @@ describe('readers of a cell', () => {
     expect(all()).toEqual([7, ...Array.from({ length: n - 1 }, (_, i) => 2 * (i + 2))]);
   });
 });
+
+describe('stored cells kept small', () => {
+  it('a literal cell is its own record, a formula keeps its text as the raw text, and records given out hold only their fields', () => {
+    const s = new Sheet();
+    s.setMatrix([], [['7', 'text', 'TRUE', '=A1*2', '=']]);
+    const lit = s.storedAt(0, 0)!;
+    expect(lit.fixed).toBe(lit);
+    expect(s.storedAt(3, 0)!.formula).toBe('A1*2');
+    expect(s.storedAt(0, 0)!.formula).toBeUndefined();
+    expect(s.storedAt(4, 0)!.formula).toBe('');
+    for (const [addr, rec] of [
+      ['A1', { addr: 'A1', raw: '7', value: 7, type: 'number' }],
+      ['B1', { addr: 'B1', raw: 'text', value: 'text', type: 'text' }],
+      ['C1', { addr: 'C1', raw: 'TRUE', value: true, type: 'boolean' }],
+      ['D1', { addr: 'D1', raw: '=A1*2', value: 14, type: 'number' }],
+    ] as const) {
+      const got = s.getCell(addr);
+      expect(got).toStrictEqual(rec);
+      // A copy: changing it leaves the sheet as it was.
+      (got as { value: unknown }).value = 0;
+      expect(s.getValue(addr)).toBe(rec.value);
+    }
+    expect(s.setCell('E1', '=1/0')).toStrictEqual({ addr: 'E1', raw: '=1/0', value: errorValue('#DIV/0!'), type: 'error', error: '#DIV/0!' });
+  });
+
+  it('number literals shared between formulas and references read once keep every value, -0 included', () => {
+    const s = new Sheet();
+    s.setMatrix([], [['=2+2', '=2*2', '=1/-0', '=1/0*0+-0', '=$a$1+A1', '=A1+B1']]);
+    expect(['A1', 'B1', 'D1', 'E1', 'F1'].map((a) => s.getValue(a))).toEqual([4, 4, '#DIV/0!', 8, 8]);
+    expect(s.getValue('C1')).toBe('#DIV/0!');
+    s.setCell('A1', '=3+2');
+    expect(['A1', 'B1', 'E1', 'F1'].map((a) => s.getValue(a))).toEqual([5, 4, 10, 9]);
+  });
+});

@@ -97,8 +97,11 @@ export function literalValue(raw: string): Value {
   return raw;
 }
 
+/** A record of its own for the caller: only the record's fields, whatever object held them. */
 function copyRecord(r: CellRecord): CellRecord {
-  return { ...r };
+  const out: CellRecord = { addr: r.addr, raw: r.raw, value: r.value, type: r.type };
+  if (r.error !== undefined) out.error = r.error;
+  return out;
 }
 
 function clampSize(v: unknown, dflt: number, limit: number): number {
@@ -638,16 +641,53 @@ function setKey(rec: Record<string, Value>, key: string, value: Value): void {
   else rec[key] = value;
 }
 
+/**
+ * A stored literal is its own record (`fixed` is the cell itself), so a value cell is one object; the record's
+ * readers copy only the record's fields.
+ */
+class LiteralCell implements StoredCell, CellRecord {
+  readonly value: Value;
+  readonly type: CellType;
+  // Only an error literal has one: declared, so other cells carry no field for it.
+  declare readonly error?: ErrorCode;
+  constructor(
+    readonly addr: string,
+    readonly col: number,
+    readonly row: number,
+    readonly raw: string,
+  ) {
+    const rec = recordOf(addr, raw, literalValue(raw));
+    this.value = rec.value;
+    this.type = rec.type;
+    if (rec.error !== undefined) (this as { error?: ErrorCode }).error = rec.error;
+  }
+  get fixed(): CellRecord {
+    return this;
+  }
+}
+
+/** A stored formula that parsed: its formula text is its raw text after the "=", made when asked for. */
+class FormulaCell implements StoredCell {
+  constructor(
+    readonly addr: string,
+    readonly col: number,
+    readonly row: number,
+    readonly raw: string,
+    readonly tree: Node,
+  ) {}
+  get formula(): string {
+    return this.raw.slice(1);
+  }
+}
+
 function makeStored(addr: string, raw: string): StoredCell {
   const { col, row } = splitAddr(addr);
-  if (!raw.startsWith('=')) {
-    return { addr, col, row, raw, fixed: recordOf(addr, raw, literalValue(raw)) };
-  }
+  if (!raw.startsWith('=')) return new LiteralCell(addr, col, row, raw);
   const formula = raw.slice(1);
   try {
     const tree = parseFormula(raw);
     if (!tree) return { addr, col, row, raw, formula, fixed: recordOf(addr, raw, literalValue(raw)) };
-    return { addr, col, row, raw, formula, tree };
+    return new FormulaCell(addr, col, row, raw, tree);
   } catch (e) {
     const code = e instanceof CellError ? e.code : '#ERROR!';
     return { addr, col, row, raw, formula, parseError: code, fixed: recordOf(addr, raw, errorValue(code)) };
