@@ -15,6 +15,7 @@ import { busStore, dockerRunning, registerAgentCalls, setDockerCheck } from './c
 import { dispatch, resetHandlers } from './ipc.js';
 import { makeScratch } from '../test/helpers/scratch.js';
 import { closeProject, openProject } from '../test/helpers/open_project.js';
+import { windowSandboxLine } from '../shell/chromium.js';
 
 const dataDir = makeScratch('halvo-calls-agent-data-');
 install({ HALVO_USER_DATA: dataDir });
@@ -113,7 +114,7 @@ describe('sandbox', () => {
     ['host', 'maybe', 'host', 'on'],
   ])('kind %s with network %s stores %s and %s', async (kind, net, sandbox, stored) => {
     if (kind === 'vm') ws.net = 'off';
-    expect(await call('sandbox', kind, net)).toEqual({ ok: true, sandbox, protection: { on: true, note: expect.stringContaining('read-only'), wall: null } });
+    expect(await call('sandbox', kind, net)).toEqual({ ok: true, sandbox, protection: { on: true, note: expect.stringContaining('read-only'), wall: null, window: windowSandboxLine() } });
     expect(ws).toMatchObject({ sandbox, net: stored });
   });
 
@@ -126,6 +127,7 @@ describe('sandbox', () => {
         on: false,
         note: expect.stringMatching(/^Protection of Halvo’s own files by the operating system is off: .*bwrap/),
         wall: expect.stringContaining('Only the text guard stands'),
+        window: windowSandboxLine(),
       });
     } finally {
       process.env.PATH = path;

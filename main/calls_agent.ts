@@ -7,6 +7,7 @@ import { list as capList, loadCaps, readAudit, setDecision } from '../core/polic
 import { ctx, uid } from '../core/ctx.js';
 import { osProtection } from '../core/guard/os_protect.js';
 import { wallNotice } from '../core/guard/confine.js';
+import { windowSandboxLine } from '../shell/chromium.js';
 import { clampPreset, normalizePreset, POLICY_OF_PRESET, presetOfWorkspace } from '../core/policy/policy.js';
 import type { Automation } from '../core/types.js';
 import { activate, ensureActive, meta, payload, runAuto, MAIN_AGENT } from '../core/workspace/workspace.js';
@@ -158,7 +159,7 @@ export function registerAgentCalls(): void {
     // Asking (no change) needs no project: the main page learns the wall's state before one is open.
     if (!ws && kind === undefined && net === undefined) {
       const shield = osProtection();
-      return { ok: true, sandbox: null, protection: { on: shield.on, note: shield.note, wall: wallNotice() } };
+      return { ok: true, sandbox: null, protection: { on: shield.on, note: shield.note, wall: wallNotice(), window: windowSandboxLine() } };
     }
     if (!ws) return { err: 'No workspace is open' };
     if (kind === 'docker' && !(await dockerCheck())) return { err: DOCKER_MISSING };
@@ -167,8 +168,9 @@ export function registerAgentCalls(): void {
     ctx.save();
     // Whether the operating system also keeps Halvo's own files read-only for the commands, whatever the mode.
     const shield = osProtection();
-    // `wall`: the lasting status-bar line while commands run unconfined (null when they are confined).
-    return { ok: true, sandbox: ws.sandbox, protection: { on: shield.on, note: shield.note, wall: wallNotice() } };
+    // `wall`: the lasting status-bar line while commands run unconfined (null when they are confined); `window`: the
+    // one while the window runs without Chromium's sandbox.
+    return { ok: true, sandbox: ws.sandbox, protection: { on: shield.on, note: shield.note, wall: wallNotice(), window: windowSandboxLine() } };
   });
 
   H('rules', () => (Array.isArray(ctx.ws?.rules) ? (ctx.ws!.rules as RuleRecord[]) : []));

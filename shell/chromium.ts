@@ -39,6 +39,15 @@ export function runningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 
+/** The status bar's lasting line while the window's Chromium runs without its sandbox, which it cannot do as root. */
+export const WINDOW_UNSANDBOXED =
+  'The window runs without Chromium’s sandbox, because Halvo runs as root. Start Halvo as a normal user to keep it.';
+
+/** That line, or null while the window keeps Chromium's sandbox. */
+export function windowSandboxLine(asRoot: boolean = runningAsRoot()): string | null {
+  return asRoot ? WINDOW_UNSANDBOXED : null;
+}
+
 export interface FlagOptions {
   headless: boolean;
   /** Open the first page as an app-style window (no tabs, no address bar). */
@@ -67,7 +76,9 @@ export function chromiumArgs(o: FlagOptions): string[] {
     // Page processes get the same heap limit as the main process.
     '--js-flags=--max-old-space-size=2048',
   ];
-  if (o.asRoot ?? runningAsRoot()) args.push('--no-sandbox');
+  // Without the sandbox Chromium puts a warning bar over the page about the flag; the status bar says it instead,
+  // in Halvo's words (windowSandboxLine), and --test-type keeps that bar away.
+  if (o.asRoot ?? runningAsRoot()) args.push('--no-sandbox', '--test-type');
   if (o.width && o.height) args.push(`--window-size=${Math.round(o.width)},${Math.round(o.height)}`);
   if (o.app && !o.headless) args.push(`--app=${APP_START_URL}`);
   return args;

@@ -3,7 +3,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { chromiumArgs, CHROMIUM_MISSING, findChromium, wantHeadless } from './chromium.js';
+import { chromiumArgs, CHROMIUM_MISSING, findChromium, wantHeadless, windowSandboxLine, WINDOW_UNSANDBOXED } from './chromium.js';
 import { fromReservedUrl, materialise, MAX_SLICE, originOf, toReservedUrl } from './scheme.js';
 
 const S = new Set(['halvo', 'halvo-media']);
@@ -75,7 +75,11 @@ describe('finding Chromium', () => {
 
   it('passes --no-sandbox only as root, and keeps Chromium off the network', () => {
     expect(chromiumArgs({ headless: true, asRoot: false })).not.toContain('--no-sandbox');
-    expect(chromiumArgs({ headless: true, asRoot: true })).toContain('--no-sandbox');
+    expect(chromiumArgs({ headless: true, asRoot: true })).toEqual(expect.arrayContaining(['--no-sandbox', '--test-type']));
+    expect(chromiumArgs({ headless: true, asRoot: false })).not.toContain('--test-type');
+    // Without the sandbox the status bar says so in Halvo's words; with it, nothing.
+    expect(windowSandboxLine(true)).toBe(WINDOW_UNSANDBOXED);
+    expect(windowSandboxLine(false)).toBeNull();
     expect(chromiumArgs({ headless: true })).toEqual(expect.arrayContaining(['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']));
     expect(chromiumArgs({ headless: false, app: true }).some((a) => a.startsWith('--app='))).toBe(true);
     expect(chromiumArgs({ headless: true, app: true }).some((a) => a.startsWith('--app='))).toBe(false);

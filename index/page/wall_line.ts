@@ -1,8 +1,10 @@
-// The lasting status-bar line shown while the agent's commands run without the operating system's wall, with its details.
+// The lasting status-bar lines shown while the agent's commands run without the operating system's wall (with its
+// details), and while the window itself runs without Chromium's sandbox.
 import { call } from './api.js';
 import { $, h } from './dom.js';
 
 const LINE_ID = 'wall-line';
+const WINDOW_LINE_ID = 'window-line';
 
 interface Protection {
   wall: string;
@@ -58,9 +60,27 @@ export function drawWallLine(p: Protection | null): void {
   else document.body.append(line);
 }
 
+function readWindow(r: unknown): string | null {
+  const p = r && typeof r === 'object' ? (r as { protection?: { window?: unknown } }).protection : null;
+  return p && typeof p.window === 'string' && p.window ? p.window : null;
+}
+
+/** Draws (or removes) the one line saying the window runs without Chromium's sandbox. */
+export function drawWindowLine(text: string | null): void {
+  document.getElementById(WINDOW_LINE_ID)?.remove();
+  if (!text) return;
+  const line = h('div', { id: WINDOW_LINE_ID, role: 'status', text: `⚠ ${text}` });
+  const at = document.getElementById(LINE_ID) ?? $('sbar');
+  if (at) at.after(line);
+  else document.body.append(line);
+}
+
 /** Asks the main process once per page load; the answer does not change while Halvo runs. */
 export function installWallLine(): void {
   void call('sandbox')
-    .then((r) => drawWallLine(readAnswer(r)))
+    .then((r) => {
+      drawWallLine(readAnswer(r));
+      drawWindowLine(readWindow(r));
+    })
     .catch(() => {});
 }

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sse, type ScriptedProvider } from '../helpers/scripted_provider.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
+import { WINDOW_UNSANDBOXED } from '../../shell/chromium.js';
 
 let sp: ScriptedProvider;
 let page: Page;
@@ -43,5 +44,20 @@ describe('the main page with the real main process', () => {
     expect(await page.evaluate(() => (window as any).halvo.sandbox())).toMatchObject({ ok: true, protection: { on: true, wall: null } });
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
     expect(await page.$$('#wall-line')).toHaveLength(0);
+  });
+
+  it('says in one lasting status-bar line when the window runs without Chromium’s sandbox (as root), and not otherwise', async () => {
+    const asRoot = process.getuid?.() === 0;
+    expect(await page.evaluate(() => (window as any).halvo.sandbox())).toMatchObject({ protection: { window: asRoot ? WINDOW_UNSANDBOXED : null } });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)));
+    const line = await page.$('#window-line');
+    if (!asRoot) return expect(line).toBeNull();
+    expect(await line!.textContent()).toBe(`⚠ ${WINDOW_UNSANDBOXED}`);
+    const box = (await line!.boundingBox())!;
+    expect(box.height).toBeGreaterThan(8);
+    expect(box.height).toBeLessThan(60);
+    // It stays: no timer or later redraw takes it away.
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await page.$$('#window-line')).toHaveLength(1);
   });
 });

@@ -622,6 +622,13 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     options.onPaint?.();
   });
 
+  // The lasting line while the window runs without Chromium's sandbox (as root); asked once, it does not change.
+  let windowLine: string | null = null;
+  function readWindowLine(r: unknown): string | null {
+    const p = isRec(r) && isRec(r.protection) ? r.protection : null;
+    return p && typeof p.window === 'string' && p.window ? p.window : null;
+  }
+
   function renderChrome(): void {
     const s = get();
     const ws = activeWs(s.meta);
@@ -643,6 +650,7 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
       el('span', { class: 'st-item' }, el('span', { class: `dot ${s.conv.running ? 'dot-wait' : 'dot-ok'}` }), s.conv.running ? 'Agent running' : ws ? 'Workspace ready' : 'No project'),
       branch ? el('span', { class: 'st-item' }, icon('git-branch', 11), revealHidden(branch).text) : null,
       files > 0 ? el('span', { class: 'st-item' }, icon('file', 11), `${files} files`) : null,
+      windowLine ? el('span', { class: 'st-warn', role: 'status', title: windowLine, text: `⚠ ${windowLine}` }) : null,
       el('span', { class: 'spacer' }),
       el('span', { class: 'st-item', text: shellName() }),
       provider ? el('span', { class: 'st-item', text: revealHidden(provider).text }) : null,
@@ -846,6 +854,13 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
   if (m0?.aw && activeWs(m0)) ipc.setActive(m0.ac ?? null);
   void loadExtras();
   void loadTree();
+  ipc
+    .sandbox()
+    .then((r) => {
+      windowLine = readWindowLine(r);
+      if (windowLine) renderChrome();
+    })
+    .catch(() => {});
   render();
   composer.focus();
 
