@@ -96,6 +96,11 @@ try {
   console.log(`  parseOBJ        ${oursObj.toFixed(0)} ms`);
   console.log(`  three OBJLoader ${threeObj.toFixed(0)} ms (baseline)  ratio ${(oursObj / threeObj).toFixed(2)}x`);
   console.log(`  parseModel      ${modelObj.toFixed(0)} ms (file read, SHA-256, normals, bounds, area)`);
+  // What an opened model keeps: the file's shared vertices and the corners' numbers, the viewport's arrays made when asked.
+  const held = parseModel(objPath).geometry as unknown as { vertices?: Float32Array; corners?: Uint32Array; positions: Float32Array; normals: Float32Array; indices: Uint32Array };
+  const heldBytes = held.vertices && held.corners ? held.vertices.byteLength + held.corners.byteLength : held.positions.byteLength + held.normals.byteLength + held.indices.byteLength;
+  const heldRatio = heldBytes / Buffer.byteLength(obj);
+  console.log(`  geometry held   ${mb(heldBytes)} MB for a ${mb(Buffer.byteLength(obj))} MB file: ${heldRatio.toFixed(2)}x the file (aim: at most 1.5x) ${heldRatio <= 1.5 ? 'ok' : 'OVER'}`);
 
   // Writing the STL model's 1,000,000 triangles back out.
   const g = parseSTL(stlFile).geometry;

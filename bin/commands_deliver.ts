@@ -1,7 +1,7 @@
 // The delivery command: a signed certificate for a client milestone, built from one real run, optionally published.
 import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
-import { keyFingerprint } from './commands_verify.js';
+import { keyFingerprint, signerText } from './commands_verify.js';
 import {
   emit,
   inWorkspace,
@@ -235,7 +235,7 @@ export async function handleDeliver(args: string[], json: boolean, io: Io): Prom
   // The verdict's own reasons, under it: a partial certificate is still ready, but its reader sees what was not checked.
   lines.push(...verdictLines(check, bundle, '    '));
   lines.push(`  Certificate:   ${written.file}`);
-  lines.push(`  Signer:        ${signer ?? 'unsigned'}`);
+  lines.push(`  Signer:        ${signerText(signer, bundle.signature?.keyId)}`);
   if (publish) lines.push(`  Published:     ${String(publish.url)}`);
   emit(io, json, record, lines.join('\n'));
   return ok ? 0 : 1;
@@ -250,11 +250,14 @@ export const deliverCommands: Command[] = [
     help: [
       {
         synopsis: [
-          'halvo deliver [--milestone-file <file>] [--client <name>] [--milestone <title>]',
-          '[--criterion <text>]... [--screenshot [viewport=]<path>]... [--device <platform:id>]...',
-          '[--out <file>] [--publish [--visibility <v>] [--password <pw>]]',
+          'halvo deliver [--milestone-file <f>] [--client <n> --milestone <t> --agency <n>] [--project <n>]',
+          '[--invoice <https-url>] [--criterion <text>]... [--base <ref>] [--route <url>]...',
+          '[--screenshot [viewport=]<path>]... [--device android:<serial>|ios:<udid>]...',
+          '[--agent-proof <prf.json>] [--include-source] [--out <f>]',
+          '[--publish [--visibility <v>] [--password <pw>]] [--json]',
         ],
-        description: ['Sign a delivery certificate for a client milestone'],
+        indent: 16,
+        description: ['Signed client milestone certificate (tests, anti-cheat,', 'commit + tree binding, SHA-256-bound screenshots)'],
       },
     ],
     handler: handleDeliver,

@@ -137,16 +137,18 @@ function heroSync(): void {
 }
 
 function paintBranch(): void {
+  // A branch name may hold bidi controls ("master" drawn from "retsam"): they are marked.
+  const branch = revealHidden(E.branch).text;
   const hb = $('z26-header-branch');
   if (hb) {
     hb.hidden = !E.branch;
-    setText('z26-header-branch-name', E.branch);
+    setText('z26-header-branch-name', branch);
   }
-  setText('z26-hero-branch', E.branch ? ' / ' + E.branch : '');
+  setText('z26-hero-branch', E.branch ? ' / ' + branch : '');
   const sb = $('z26-st-branch');
   if (sb) {
     sb.hidden = !E.branch;
-    setText('z26-st-branch-text', E.branch);
+    setText('z26-st-branch-text', branch);
   }
 }
 

@@ -11,6 +11,12 @@ export const MAX_VIEW_TRIANGLES = 500_000;
 
 const NOT_OPEN = 'That model is not open in this Desk session';
 
+type Arrays = { positions: Float32Array; normals: Float32Array; indices: Uint32Array };
+/** A record's geometry as three arrays read once each: a model held by its corners makes them afresh on every read. */
+function arraysOf(g: Arrays & { expand?: () => Arrays }): Arrays {
+  return g.expand ? g.expand() : { positions: g.positions, normals: g.normals, indices: g.indices };
+}
+
 function entryOf(desk: DeskHost, id: unknown): ModelEntry {
   const e = desk._models.get(id === undefined || id === null ? '' : String(id));
   if (!e) throw new Error(NOT_OPEN);
@@ -82,7 +88,7 @@ export function modelGeometry(desk: DeskHost, id: unknown, options?: unknown) {
   const m = e.model;
   const budget = Math.floor(clamp(numberOr(optionsOf(options).maxTriangles, MAX_RENDER_TRIANGLES), MIN_VIEW_TRIANGLES, MAX_VIEW_TRIANGLES));
   const kept = Math.min(budget, m.renderTriangleCount);
-  const src = m.geometry;
+  const src = arraysOf(m.geometry);
   const sourceVertices = Math.floor(src.positions.length / 3);
   const renumber = new Int32Array(sourceVertices).fill(-1);
   const indices = new Uint32Array(kept * 3);
@@ -142,7 +148,7 @@ export function modelExport(desk: DeskHost, id: unknown, outPath: unknown, forma
   const m = e.model;
   mkdirSync(dirname(abs), { recursive: true });
   const r = desk.engines.model3d.exportModel(
-    { positions: m.geometry.positions, normals: m.geometry.normals, indices: m.geometry.indices, bounds: m.bounds },
+    { ...arraysOf(m.geometry), bounds: m.bounds },
     abs,
     f,
   );

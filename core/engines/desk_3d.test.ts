@@ -8,7 +8,7 @@ import { createHash } from 'node:crypto';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildGeometry, computeNormals, MAX_RENDER_TRIANGLES, parseModel, parseOBJ, parseSTL, readOBJ, renderSubset, surfaceArea } from './desk_3d.js';
-import { buildUnsharedGeometry, sequentialIndices } from './desk_3d_geometry.js';
+import { buildUnsharedGeometry, CornerGeometry, sequentialIndices } from './desk_3d_geometry.js';
 import { ASSIMP, assimpCounts } from '../../test/fixtures/models/assimp.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'halvo-3d-'));
@@ -203,6 +203,49 @@ describe('OBJ reader keeping only the first triangles', () => {
     // again for the viewport) took more than three times the kept size.
     expect(r.grew).toBeLessThan(2 * r.kept);
   }, 120_000);
+});
+
+describe('OBJ held by its corners', () => {
+  /** A grid of quads over shared vertices, one fan of five corners and corners counted back from the end. */
+  const grid = (side: number) => {
+    const lines = ['o grid'];
+    for (let y = 0; y <= side; y++) for (let x = 0; x <= side; x++) lines.push(`v ${(x * 0.01).toFixed(4)} ${(y * 0.01).toFixed(4)} ${(Math.sin(x * 0.1) * 0.2).toFixed(6)}`);
+    for (let y = 0; y < side; y++) for (let x = 0; x < side; x++) {
+      const a = y * (side + 1) + x + 1;
+      lines.push(`f ${a} ${a + 1} ${a + side + 2} ${a + side + 1}`);
+    }
+    lines.push('v 9 9 9', 'f -1 1 2 3 4', 'v 1e30 1e30 1e30');
+    return lines.join('\n') + '\n';
+  };
+
+  it('gives out the geometry of a vertex a corner, to the bit, while it holds the file vertices and the corner numbers', () => {
+    const text = grid(40);
+    const { geometry } = parseOBJ(text);
+    expect(geometry).toBeInstanceOf(CornerGeometry);
+    const corners = geometry as CornerGeometry;
+    const unshared = buildUnsharedGeometry(Float32Array.from(referenceOBJ(text).positions));
+    expect(geometry.positions).toEqual(unshared.positions);
+    expect(geometry.normals).toEqual(unshared.normals);
+    expect(geometry.indices).toEqual(unshared.indices);
+    expect(corners.expand()).toEqual({ positions: unshared.positions, normals: unshared.normals, indices: unshared.indices });
+    for (const k of ['vertexCount', 'triangleCount', 'bounds', 'surfaceArea'] as const) expect(geometry[k]).toEqual(unshared[k]);
+    expect(geometry.vertexCount).toBe(3 * geometry.triangleCount);
+    // The vertex no face names stays out of the bounds.
+    expect(geometry.bounds.max[0]).toBe(9);
+    expect(corners.vertices.byteLength + corners.corners.byteLength).toBeLessThanOrEqual(1.5 * Buffer.byteLength(text));
+    // Reads never keep what they made.
+    expect(geometry.positions).not.toBe(geometry.positions);
+  });
+
+  it('the model record counts three vertices a triangle and its viewport arrays are the unshared ones', () => {
+    const text = grid(12);
+    const m = parseModel(file('grid.obj', text));
+    const unshared = buildUnsharedGeometry(Float32Array.from(referenceOBJ(text).positions));
+    expect(m).toMatchObject({ vertexCount: unshared.vertexCount, triangleCount: unshared.triangleCount, renderVertexCount: unshared.vertexCount, renderTriangleCount: unshared.triangleCount, renderTruncated: false, surfaceArea: unshared.surfaceArea });
+    expect(m.bounds).toEqual(unshared.bounds);
+    expect(m.geometry.positions).toEqual(unshared.positions);
+    expect(m.geometry.normals).toEqual(unshared.normals);
+  });
 });
 
 describe('OBJ reader against the literal rules', () => {

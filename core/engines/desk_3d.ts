@@ -4,7 +4,7 @@ import { constants as bufferConstants } from 'node:buffer';
 import { readFileSync, statSync } from 'node:fs';
 import { basename, extname, resolve } from 'node:path';
 import {
-  buildUnsharedGeometry, floatGrow, TriangleFigures,
+  buildUnsharedGeometry, CornerGeometry, floatGrow, TriangleFigures,
   type Bounds, type Geometry,
 } from './desk_3d_geometry.js';
 import { parseGLTF, type GltfInfo } from './desk_3d_gltf.js';
@@ -185,7 +185,8 @@ export function readOBJ(text: string, keep: number): { geometry: Geometry; info:
   if (counted.triangles === 0) throw new Error('OBJ contains no renderable faces');
   const kept = Math.min(counted.triangles, keep);
   const read = walkOBJ(text, { vertices: counted.vertices, triangles: kept, truncated: counted.triangles > keep }, keep);
-  const geometry = buildUnsharedGeometry(read.obuf.length === read.olen ? read.obuf : read.obuf.slice(0, read.olen));
+  // Held as the file's vertices and the corners' numbers; given out a vertex a corner, as the reader defines it.
+  const geometry = new CornerGeometry(read.vbuf, read.cbuf.length === read.clen ? read.cbuf : read.cbuf.slice(0, read.clen));
   const whole: WholeFigures = read.whole ?? {
     vertexCount: geometry.vertexCount,
     triangleCount: geometry.triangleCount,
@@ -205,8 +206,9 @@ interface ObjSizes {
 interface ObjWalk {
   vertices: number;
   triangles: number;
-  obuf: Float32Array;
-  olen: number;
+  vbuf: Float32Array;
+  cbuf: Uint32Array;
+  clen: number;
   info: ObjInfo;
   whole: WholeFigures | null;
 }
@@ -220,7 +222,7 @@ function walkOBJ(text: string, sizes: ObjSizes | null, keep: number): ObjWalk {
   const counting = sizes === null;
   // Arrays held in locals: this loop runs once per line of files of millions of lines.
   let vbuf = new Float32Array(counting ? 0 : Math.max(3, 3 * sizes.vertices)), vlen = 0;
-  let obuf = new Float32Array(counting ? 0 : Math.max(9, 9 * sizes.triangles)), olen = 0;
+  let cbuf = new Uint32Array(counting ? 0 : Math.max(3, 3 * sizes.triangles)), clen = 0;
   let corners = new Int32Array(64);
   let vertices = 0, triangles = 0;
   const gather = !counting && sizes.truncated;
@@ -304,11 +306,9 @@ function walkOBJ(text: string, sizes: ObjSizes | null, keep: number): ObjWalk {
         const b = corners[k] * 3, c = corners[k + 1] * 3;
         figures?.add(vbuf, a, b, c);
         if (triangles >= keep) continue;
-        if (olen + 9 > obuf.length) { const g = new Float32Array(obuf.length * 2); g.set(obuf); obuf = g; }
-        obuf[olen] = vbuf[a]; obuf[olen + 1] = vbuf[a + 1]; obuf[olen + 2] = vbuf[a + 2];
-        obuf[olen + 3] = vbuf[b]; obuf[olen + 4] = vbuf[b + 1]; obuf[olen + 5] = vbuf[b + 2];
-        obuf[olen + 6] = vbuf[c]; obuf[olen + 7] = vbuf[c + 1]; obuf[olen + 8] = vbuf[c + 2];
-        olen += 9;
+        if (clen + 3 > cbuf.length) { const g = new Uint32Array(cbuf.length * 2); g.set(cbuf); cbuf = g; }
+        cbuf[clen] = a / 3; cbuf[clen + 1] = b / 3; cbuf[clen + 2] = c / 3;
+        clen += 3;
       }
     } else if (counting) {
       continue;
@@ -330,8 +330,9 @@ function walkOBJ(text: string, sizes: ObjSizes | null, keep: number): ObjWalk {
   return {
     vertices,
     triangles,
-    obuf,
-    olen,
+    vbuf: vlen === vbuf.length ? vbuf : vbuf.slice(0, vlen),
+    cbuf,
+    clen,
     info: { materials, objectCount: objects.size, groupCount, sourceFaces, skippedFaces, hasTexCoords, hasFileNormals },
     whole,
   };
@@ -439,8 +440,9 @@ export function parseModel(filePath: string): ModelRecord {
   else read = parseGLTF(bytes, abs);
   const g: WholeFigures = read.whole ?? read.geometry;
 
-  const geometry = renderSubset(read.geometry, MAX_RENDER_TRIANGLES);
-  const renderTriangleCount = geometry.indices.length / 3;
+  // An OBJ read keeps only the triangles within the budget already, and stays held by its corners.
+  const geometry = read.geometry instanceof CornerGeometry ? read.geometry : renderSubset(read.geometry, MAX_RENDER_TRIANGLES);
+  const renderTriangleCount = geometry instanceof CornerGeometry ? geometry.triangleCount : geometry.indices.length / 3;
   const renderTruncated = renderTriangleCount < g.triangleCount;
   const warnings: string[] = [];
   const info = read.info as Partial<GltfInfo & ObjInfo>;
@@ -460,7 +462,7 @@ export function parseModel(filePath: string): ModelRecord {
     geometry,
     vertexCount: g.vertexCount,
     triangleCount: g.triangleCount,
-    renderVertexCount: geometry.positions.length / 3,
+    renderVertexCount: geometry instanceof CornerGeometry ? geometry.vertexCount : geometry.positions.length / 3,
     renderTriangleCount,
     renderTruncated,
     bounds: g.bounds,

@@ -188,6 +188,80 @@ export function buildUnsharedGeometry(positions: Float32Array): Geometry {
   };
 }
 
+/** The face normal of each corner, as summing one normal into a zeroed 32-bit slot and normalising gives it. */
+function faceNormalsInto(p: Float32Array, t: number, normals: Float32Array): void {
+  const f = Math.fround;
+  for (let i = 0, o = 0; i < t; i++, o += 9) {
+    const ax = p[o], ay = p[o + 1], az = p[o + 2];
+    const ux = p[o + 3] - ax, uy = p[o + 4] - ay, uz = p[o + 5] - az;
+    const vx = p[o + 6] - ax, vy = p[o + 7] - ay, vz = p[o + 8] - az;
+    const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
+    let sx = f(0 + nx), sy = f(0 + ny), sz = f(0 + nz);
+    const len = Math.sqrt(sx * sx + sy * sy + sz * sz);
+    if (len === 0 || !Number.isFinite(len)) { sx = 0; sy = 0; sz = 1; }
+    else { sx /= len; sy /= len; sz /= len; }
+    normals[o] = sx; normals[o + 1] = sy; normals[o + 2] = sz;
+    normals[o + 3] = sx; normals[o + 4] = sy; normals[o + 5] = sz;
+    normals[o + 6] = sx; normals[o + 7] = sy; normals[o + 8] = sz;
+  }
+}
+
+/**
+ * Triangles over shared vertices, held as a file that shares them holds them: its vertices and each corner's vertex
+ * number. It is given out as the geometry of a corner a vertex (`vertexCount` three a triangle, face normals,
+ * indices 0, 1, 2, ...), and those arrays are made afresh on each read and never kept, so holding a model costs its
+ * vertices and corners only. Figures equal `buildUnsharedGeometry` over the same corners to the bit.
+ */
+export class CornerGeometry implements Geometry {
+  readonly vertexCount: number;
+  readonly triangleCount: number;
+  readonly bounds: Bounds;
+  readonly surfaceArea: number;
+
+  constructor(
+    readonly vertices: Float32Array,
+    readonly corners: Uint32Array,
+  ) {
+    const t = Math.floor(corners.length / 3);
+    const figures = new TriangleFigures();
+    for (let i = 0; i < t * 3; i += 3) figures.add(vertices, corners[i] * 3, corners[i + 1] * 3, corners[i + 2] * 3);
+    this.triangleCount = t;
+    this.vertexCount = t * 3;
+    this.bounds = figures.bounds();
+    this.surfaceArea = figures.area;
+  }
+
+  /** Each corner's position, three a triangle (a new array on each read). */
+  get positions(): Float32Array {
+    const { vertices: v, corners: c } = this;
+    const out = new Float32Array(this.vertexCount * 3);
+    for (let i = 0, o = 0; i < this.vertexCount; i++, o += 3) {
+      const a = c[i] * 3;
+      out[o] = v[a]; out[o + 1] = v[a + 1]; out[o + 2] = v[a + 2];
+    }
+    return out;
+  }
+
+  /** Each corner's face normal (a new array on each read). */
+  get normals(): Float32Array {
+    const out = new Float32Array(this.vertexCount * 3);
+    faceNormalsInto(this.positions, this.triangleCount, out);
+    return out;
+  }
+
+  get indices(): Uint32Array {
+    return sequentialIndices(this.vertexCount);
+  }
+
+  /** The three arrays of the given-out geometry at once, the positions made a single time. */
+  expand(): { positions: Float32Array; normals: Float32Array; indices: Uint32Array } {
+    const positions = this.positions;
+    const normals = new Float32Array(positions.length);
+    faceNormalsInto(positions, this.triangleCount, normals);
+    return { positions, normals, indices: this.indices };
+  }
+}
+
 /** Indices 0, 1, 2, ... n - 1: the layout of readers whose corners never share a vertex. */
 export function sequentialIndices(n: number): Uint32Array {
   const out = new Uint32Array(n);

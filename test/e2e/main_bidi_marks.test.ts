@@ -1,5 +1,6 @@
 // Bidi controls in names and model text, end to end: a provider, a model id and a project folder named with U+202E,
 // and model prose holding it, are shown with visible marks on every surface of the main page, never reordered.
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sse, type ScriptedProvider } from '../helpers/scripted_provider.js';
@@ -18,6 +19,11 @@ beforeAll(async () => {
   seeded = await startSeededApp({
     tag: 'bidi',
     projects: [`dir${RLO}retsam`],
+    // A branch git allows, named to be drawn as another.
+    prepare: ([p]) => {
+      execFileSync('git', ['init', '-q', '-b', `feat${RLO}retsam`], { cwd: p });
+      execFileSync('git', ['-c', 'user.email=t@example.invalid', '-c', 'user.name=t', 'commit', '-q', '--allow-empty', '-m', 'start'], { cwd: p });
+    },
     provider: {
       other: (req) =>
         req.method === 'GET' && req.url === '/v1/models' ? { json: { object: 'list', data: [{ id: MODEL, object: 'model' }] } } : { status: 404, body: '{"error":"not found"}' },
@@ -57,6 +63,7 @@ describe('bidi controls on the main page with the real main process', () => {
   it('marks them in the project folder name and in model prose', async () => {
     for (const id of ['z26-project-name', 'z26-projchip-name', 'z26-hero-proj']) expect(await shownText('#' + id)).toContain(`dir${MARK}retsam`);
     expect(await shownText('#z26-st-provider')).toBe(`Evil${MARK}retsam`);
+    await expect.poll(() => page.textContent('#z26-st-branch-text')).toBe(`feat${MARK}retsam`);
     expect(await rawLeft()).toEqual([]);
     sp.push({ body: sse([{ choices: [{ delta: { content: `Push to the branch "${RLO}retsam" ` } }] }, { choices: [{ delta: { content: 'and `code' + RLO + 'x`.' } }] }]) });
     await send('which branch?');

@@ -1,5 +1,6 @@
 // Bidi controls on the second page through the real main process: a provider, a model id and a project folder named
 // with U+202E, model prose holding it and a provider's refusal are shown with visible marks, never reordered.
+import { execFileSync } from 'node:child_process';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sse, type ScriptedProvider } from '../helpers/scripted_provider.js';
@@ -18,6 +19,11 @@ beforeAll(async () => {
   seeded = await startSeededApp({
     tag: 'ui2bidi',
     projects: [`dir${RLO}retsam`],
+    // A branch git allows, named to be drawn as another.
+    prepare: ([p]) => {
+      execFileSync('git', ['init', '-q', '-b', `feat${RLO}retsam`], { cwd: p });
+      execFileSync('git', ['-c', 'user.email=t@example.invalid', '-c', 'user.name=t', 'commit', '-q', '--allow-empty', '-m', 'start'], { cwd: p });
+    },
     returning: 'none',
     args: ['--ui2'],
     provider: { other: (req) => (req.url.endsWith('/models') ? { json: { data: [{ id: MODEL }] } } : { status: 404, body: '{}' }) },
@@ -51,6 +57,7 @@ const settled = () => page.waitForFunction(() => !document.querySelector('.msg.l
 describe('bidi controls on the second page with the real main process', () => {
   it('marks them in the project folder name and in model prose', async () => {
     await expect.poll(() => page.textContent('.ctx-chip')).toContain(`dir${MARK}retsam`);
+    await expect.poll(() => page.textContent('.crumb-branch-name')).toBe(`feat${MARK}retsam`);
     expect(await rawLeft()).toEqual([]);
     sp.push({ body: sse([{ choices: [{ delta: { content: `Push to "${RLO}retsam" and \`code${RLO}x\`.` } }] }]) });
     await say('which branch?');

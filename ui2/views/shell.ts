@@ -689,10 +689,11 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     const s = get();
     const ws = activeWs(s.meta);
     const c = ws?.convs?.find((x) => x && x.id === s.meta?.ac);
-    const title = c?.title || '';
+    // Titles come from what was said, branch names from the repository: what they hide is marked.
+    const title = revealHidden(c?.title || '').text;
     crumbTitle.textContent = title || 'New chat';
     const branch = s.git && typeof s.git.branch === 'string' ? s.git.branch : '';
-    if (branch) branchName.textContent = branch;
+    if (branch) branchName.textContent = revealHidden(branch).text;
     branchCrumb.hidden = !branch;
     actBtn.setAttribute('aria-pressed', String(s.conv.mode === 'act'));
     planBtn.setAttribute('aria-pressed', String(s.conv.mode === 'plan'));
