@@ -18,7 +18,7 @@ export interface CallTypes {
   wsDel: [[id: string], { [k: string]: unknown }];
   convNew: [[wsId: string], { [k: string]: unknown }];
   convOpen: [[wsId?: string, convId?: string | null], { [k: string]: unknown }];
-  convMore: [[convId?: unknown, before?: unknown, count?: unknown], { from: number; total: number; history: unknown[]; id: string }];
+  convMore: [[convId: string, before: number, count: number], { from: number; total: number; history: unknown[]; id: string }];
   convDel: [[wsId: string, convId: string], { [k: string]: unknown }];
   convArchive: [[wsId: string, convId: string, flag: boolean], { [k: string]: unknown }];
   convModel: [[ref: string | null], boolean];
