@@ -72,8 +72,8 @@ let found: { key: string; bwrap: string | null; ino: number } | null = null;
 
 function bwrapFor(env: NodeJS.ProcessEnv): string | null {
   const key = [env.PATH, homedir(), tmpdir(), ...CACHE_VARS.map((k) => process.env[k])].join('\0');
-  if (found && found.key === key) {
-    if (found.bwrap === null) return null;
+  // A bwrap not found is looked for each time: one installed meanwhile is taken up at the next command.
+  if (found && found.key === key && found.bwrap !== null) {
     try {
       const st = statSync(found.bwrap);
       if (st.isFile() && st.ino === found.ino) return found.bwrap;
