@@ -57,7 +57,7 @@ async function main(argv: string[]): Promise<number> {
     if (checked.verdict !== 'verified') failures++;
     process.stdout.write(`${checked.verdict.toUpperCase()} ${suite.slug} (${suite.title}): ${file}\n`);
   }
-  process.stdout.write(`Signer: ${key.keyId}\nCheck each with: halvo verify <file> --trust ${key.keyId}\n`);
+  process.stdout.write(`Signer: key id (proof bundle) ${key.keyId}\nCheck each with: halvo verify <file> --trust ${key.keyId}\n`);
   return failures ? 1 : 0;
 }
 

@@ -69,7 +69,7 @@ describe('proof build', () => {
   it('writes a failing run too, with the verdict saying so, and ends with 1', async () => {
     const r = await run(['proof', 'build', '--out', 'out/p.json'], bad);
     expect(r.code).toBe(1);
-    expect(r.stdout).toMatch(/^(REFUTED|PARTIAL|INVALID): .*\nProof: {2}.*out\/p\.json\nSigner: ed25519:/);
+    expect(r.stdout).toMatch(/^(REFUTED|PARTIAL|INVALID): .*\nProof: {2}.*out\/p\.json\nSigner: fingerprint \(trust store\) ed25519:\S+ · key id \(proof bundle\) ed25519:[0-9a-f]{32}\n/);
     const bundle = JSON.parse(readFileSync(join(bad, 'out', 'p.json'), 'utf8'));
     expect(bundle.claims[0].status).toBe('refuted');
   });
@@ -91,8 +91,8 @@ describe('verify', () => {
     const [text, json] = await Promise.all([run(['verify', built.file]), run(['verify', '.halvo/latest-proof.json', '--json'])]);
     expect(text.code).toBe(0);
     // The node's own key is pinned in the trust store, so its own bundle's signer is trusted.
-    expect(text.stdout).toMatch(/^VERIFIED: .*\nSigner: authenticated (ed25519:\S+) \(trusted: pinned in the trust store as "This Halvo node"\)\n$/);
-    expect(text.stdout).toContain(`Signer: authenticated ${built.signer} `);
+    expect(text.stdout).toMatch(/^VERIFIED: .*\nSigner: authenticated, fingerprint \(trust store\) (ed25519:\S+) \(trusted: pinned in the trust store as "This Halvo node"\)\n$/);
+    expect(text.stdout).toContain(`Signer: authenticated, fingerprint (trust store) ${built.signer} `);
     expect(json.code).toBe(0);
     expect(JSON.parse(json.stdout)).toMatchObject({
       ok: true,
@@ -122,9 +122,9 @@ describe('verify', () => {
     const other = join(tmp, 'other.pub.pem');
     writeFileSync(other, keys().pub);
     const [byId, mismatch] = await Promise.all([run(['verify', built.file, '--trust', built.signer]), run(['verify', built.file, '--trust', other])]);
-    expect(byId.stdout).toContain(`\nSigner: authenticated ${built.signer} (trusted: the key named with --trust)\n`);
+    expect(byId.stdout).toContain(`\nSigner: authenticated, fingerprint (trust store) ${built.signer} (trusted: the key named with --trust)\n`);
     expect(byId.code).toBe(0);
-    expect(mismatch.stdout).toMatch(/\nSigner: pin-mismatch ed25519:\S+ \(not trusted: the pinned key .*\)\n/);
+    expect(mismatch.stdout).toMatch(/\nSigner: pin-mismatch, fingerprint \(trust store\) ed25519:\S+ \(not trusted: the pinned key .*\)\n/);
     expect(mismatch.stdout).toContain('Problems:\n  - signature: the pinned key');
     expect(mismatch.code).toBe(1);
   });
@@ -196,7 +196,7 @@ describe('trust', () => {
     writeFileSync(keyFile, keys().pub);
     const pinned = await run(['trust', 'pin', keyFile, '--bogus', '--label', 'CI runner'], tmp);
     expect(pinned.code, pinned.stderr).toBe(0);
-    const fp = /^Pinned (ed25519:\S+) \(CI runner\)\n$/.exec(pinned.stdout)?.[1];
+    const fp = /^Pinned fingerprint \(trust store\) (ed25519:\S+) \(CI runner\)\n$/.exec(pinned.stdout)?.[1];
     expect(fp).toBeTruthy();
 
     const [listed, text] = await Promise.all([run(['trust', 'list', '--json'], tmp), run(['trust'], tmp)]);
@@ -208,9 +208,9 @@ describe('trust', () => {
     expect(text.stdout).toContain(`  - ${fp}\n    Label:      CI runner\n    Node ID:    (unknown)\n    Source:     cli-pin\n`);
 
     const removed = await run(['trust', 'remove', fp!], tmp);
-    expect(removed).toMatchObject({ code: 0, stdout: `Removed key ${fp}\n` });
+    expect(removed).toMatchObject({ code: 0, stdout: `Removed key with fingerprint (trust store) ${fp}\n` });
     const again = await run(['trust', 'remove', fp!], tmp);
-    expect(again).toMatchObject({ code: 0, stdout: `Key ${fp} not found in trust store.\n` });
+    expect(again).toMatchObject({ code: 0, stdout: `Key ${fp} not found in trust store (give its fingerprint (trust store) as \`halvo trust list\` shows it, or a key id (proof bundle)).\n` });
   });
 
   it.each([
@@ -248,6 +248,8 @@ describe('fingerprint', () => {
     const r = await run(['fingerprint', file], tmp);
     expect(r.code, r.stderr).toBe(0);
     expect(r.stdout.trim()).toBe(storeFp(identity.publicKey));
+    // Which form the printed value is, and the form proof bundles name the same key by.
+    expect(r.stderr).toMatch(/\(the key's fingerprint \(trust store\); proof bundles name the same key by its key id \(proof bundle\) ed25519:[0-9a-f]{32}\)\n$/);
   });
 
   it('says on standard error when commands run without the operating system keeping the keys read-only', async () => {
@@ -292,13 +294,13 @@ describe('one key id for proof and trust', () => {
     const checked = await Promise.all(pins.map((pin) => r(['verify', b.file, '--trust', pin])));
     for (const c of checked) {
       expect(c.code, c.stdout).toBe(0);
-      expect(c.stdout).toContain(`\nSigner: authenticated ${b.signer} (trusted: the key named with --trust)\n`);
+      expect(c.stdout).toContain(`\nSigner: authenticated, fingerprint (trust store) ${b.signer} (trusted: the key named with --trust)\n`);
     }
     // The bundle's own key id names the store's entry too.
     const removed = await r(['trust', 'remove', b.keyId]);
-    expect(removed).toMatchObject({ code: 0, stdout: `Removed key ${b.keyId}\n` });
+    expect(removed).toMatchObject({ code: 0, stdout: `Removed key with fingerprint (trust store) ${b.signer} (named by ${b.keyId})\n` });
     const untrusted = await r(['verify', b.file]);
-    expect(untrusted.stdout).toContain(`\nSigner: unauthenticated ${b.signer} (not trusted: the key is not in the trust store;`);
+    expect(untrusted.stdout).toContain(`\nSigner: unauthenticated, fingerprint (trust store) ${b.signer} (not trusted: the key is not in the trust store;`);
   }, 120_000);
 });
 
@@ -308,7 +310,7 @@ describe('reports of failing runs', () => {
     expect(built.code).toBe(1);
     // The refuted claim is named as the problem, then the tests that failed.
     const problems = 'Problems:\n  - claim c1 (test-run) is refuted: the stored output confirms the failure\nFailing tests:\n  - adds';
-    expect(built.stdout).toMatch(/^REFUTED: .*\nProof: .*\nSigner: ed25519:\S+\n/);
+    expect(built.stdout).toMatch(/^REFUTED: .*\nProof: .*\nSigner: fingerprint \(trust store\) ed25519:\S+ · key id \(proof bundle\) ed25519:[0-9a-f]{32}\n/);
     expect(built.stdout).toContain(problems);
     const checked = await run(['verify', 'out/refuted.json'], bad);
     expect(checked.code).toBe(1);

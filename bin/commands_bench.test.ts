@@ -165,7 +165,7 @@ describe('halvo bench --suite agent-tasks', () => {
     const env = { HALVO_BENCH_API_KEY: 'sk-bench', HALVO_BENCH_MODEL: 'bench-model', HALVO_BENCH_BASE_URL: sp.base, HALVO_BENCH_SIGNING_KEY: 'bench-key.pem' };
     const r = await run(['bench', '--suite', 'agent-tasks', '--export-proof', '--mode=orchestrator', '--tasks=fix-range,add-slugify'], env);
     expect(r.code).toBe(1);
-    const m = /^\n(\w+): 1 of 2 tasks completed with bench-model\nBundle: (.+)\nSigner: (\S+)\nCheck it with: halvo verify (".+") --trust (\S+) {2}\(.+\)\n$/.exec(r.stdout);
+    const m = /^\n(\w+): 1 of 2 tasks completed with bench-model\nBundle: (.+)\nSigner: key id \(proof bundle\) (\S+)\nCheck it with: halvo verify (".+") --trust (\S+) {2}\(offline, on any machine\)\n$/.exec(r.stdout);
     expect(m).not.toBeNull();
     expect(m![1]).not.toBe('VERIFIED');
     expect(JSON.parse(m![4])).toBe(m![2]);
@@ -183,7 +183,7 @@ describe('halvo bench --suite deterministic', () => {
   it('signs the chosen suite entries of this checkout as bundles that verify, and refuses an unknown entry', async () => {
     const r = await run(['bench', '--suite', 'deterministic', '--only', 'receipts', '--allow-dirty', '--out', 'proofs']);
     expect(r.code).toBe(0);
-    const m = /^VERIFIED receipts \(.+\): (.+)\nSigner: (\S+)\n/.exec(r.stdout);
+    const m = /^VERIFIED receipts \(.+\): (.+)\nSigner: key id \(proof bundle\) (\S+)\n/.exec(r.stdout);
     expect(m).not.toBeNull();
     expect(m![1]).toBe(join(cwd, 'proofs', 'receipts.proof.json'));
     const checked = await run(['verify', m![1], '--trust', m![2]]);

@@ -162,12 +162,13 @@ export async function handleBench(args: string[], options: Partial<BenchOptions>
   const file = resolve(io.cwd, out ?? `halvo-bench-${typeof mode === 'string' ? mode : 'orchestrator'}-${Date.now()}.proof.json`);
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, JSON.stringify(bundle, null, 2) + '\n');
-  const { apiBaseFromEnv, DEFAULT_API_BASE } = await import('../core/accounts/cli_auth.js');
-  let verifyPage = `${DEFAULT_API_BASE}/verify`;
+  const { apiBaseFromEnv, webServiceConfigured } = await import('../core/accounts/cli_auth.js');
+  // A verify page only where a web service is configured; the check itself always runs offline.
+  let verifyPage: string | null = null;
   try {
-    verifyPage = `${apiBaseFromEnv(env)}/verify`;
+    if (webServiceConfigured(env)) verifyPage = `${apiBaseFromEnv(env)}/verify`;
   } catch {
-    /* a malformed service address: the maker's own page */
+    verifyPage = null;
   }
   const shown = (n: number | null | undefined) => (typeof n === 'number' ? String(n) : '?');
   if (benchArg(args, 'json') !== undefined) {
@@ -187,8 +188,8 @@ export async function handleBench(args: string[], options: Partial<BenchOptions>
   } else {
     io.out(
       `\n${checked.verdict.toUpperCase()}: ${shown(report.passed)} of ${shown(report.total)} tasks completed with ${settings.model}\n` +
-        `Bundle: ${file}\nSigner: ${key.keyId}\n` +
-        `Check it with: halvo verify ${JSON.stringify(file)} --trust ${key.keyId}  (or upload it at ${verifyPage})\n`,
+        `Bundle: ${file}\nSigner: key id (proof bundle) ${key.keyId}\n` +
+        `Check it with: halvo verify ${JSON.stringify(file)} --trust ${key.keyId}  (${verifyPage ? `or upload it at ${verifyPage}` : 'offline, on any machine'})\n`,
     );
   }
   return checked.verdict === 'verified' ? 0 : 1;

@@ -126,7 +126,7 @@ describe('verify of a receipt bundle', () => {
         'Proof ID:          prf_0123456789abcdef',
         'Node ID:           node_1a2b3c4d',
         'Created At:        2026-12-30T12:00:00.000Z',
-        'Key Fingerprint:   ed25519:FP',
+        'Key Fingerprint:   ed25519:FP (trust store)',
         'Trust Status:      UNTRUSTED ✗',
         '',
         'Verification Check Results:',

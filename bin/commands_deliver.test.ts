@@ -160,7 +160,7 @@ describe('deliver', () => {
     expect(reasons.every((l) => l.startsWith('      - '))).toBe(true);
     expect(reasons.join('\n')).toContain('is unverified: ');
     expect(lines.at(-2)).toBe(`  Certificate:   ${join(repo, 'cert', 'ready.json')}`);
-    expect(lines.at(-1)).toMatch(/^ {2}Signer: {8}\S+$/);
+    expect(lines.at(-1)).toMatch(/^ {2}Signer: {8}fingerprint \(trust store\) ed25519:\S+ · key id \(proof bundle\) ed25519:[0-9a-f]{32}$/);
     // verify prints the same reasons under its PARTIAL line.
     const v = await run(repo, ['verify', 'cert/ready.json']);
     expect(v.code).toBe(3);

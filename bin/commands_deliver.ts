@@ -1,7 +1,7 @@
 // The delivery command: a signed certificate for a client milestone, built from one real run, optionally published.
 import { existsSync, readFileSync } from 'node:fs';
 import { isAbsolute, resolve } from 'node:path';
-import { keyFingerprint } from './commands_verify.js';
+import { keyFingerprint, signerText } from './commands_verify.js';
 import {
   emit,
   inWorkspace,
@@ -235,7 +235,7 @@ export async function handleDeliver(args: string[], json: boolean, io: Io): Prom
   // The verdict's own reasons, under it: a partial certificate is still ready, but its reader sees what was not checked.
   lines.push(...verdictLines(check, bundle, '    '));
   lines.push(`  Certificate:   ${written.file}`);
-  lines.push(`  Signer:        ${signer ?? 'unsigned'}`);
+  lines.push(`  Signer:        ${signerText(signer, bundle.signature?.keyId)}`);
   if (publish) lines.push(`  Published:     ${String(publish.url)}`);
   emit(io, json, record, lines.join('\n'));
   return ok ? 0 : 1;

@@ -1,5 +1,5 @@
 // The proof command: one real run of the project's verification command turned into a signed claim bundle.
-import { keyFingerprint } from './commands_verify.js';
+import { keyFingerprint, signerText } from './commands_verify.js';
 import {
   emit,
   existingFile,
@@ -67,7 +67,7 @@ async function proofBuild(args: string[], json: boolean, io: Io): Promise<number
     problems: check.problems,
     receipts,
   };
-  const text = [`${check.verdict.toUpperCase()}: ${check.statement}`, `Proof:  ${out}`, `Signer: ${signer ?? 'unsigned'}`];
+  const text = [`${check.verdict.toUpperCase()}: ${check.statement}`, `Proof:  ${out}`, `Signer: ${signerText(signer, bundle.signature?.keyId)}`];
   if (receipts) text.push(`Receipts: ${receipts.file} (${receipts.count})`);
   const { verdictLines } = await import('../core/proof2/verdict_lines.js');
   text.push(...verdictLines(check, bundle));

@@ -316,7 +316,7 @@ export async function handleQaRun(args: string[], json: boolean, io: Io): Promis
       ? { signerName, signerEmail, ...(signerRole !== undefined ? { signerRole } : {}), ...(meaning !== undefined ? { meaningOfSignature: meaning } : {}) }
       : null;
   const { result, summary } = await inWorkspace(io.cwd, () =>
-    qaRunChecklist({ checklist, baseUrl: baseUrl ?? null, environment: str(o, 'env') ?? null, out, signer }),
+    qaRunChecklist({ checklist, baseUrl: baseUrl ?? null, environment: str(o, 'env') ?? null, out, signer, trustBaseUrl: true }),
   );
   const passed = result.verdict === 'passed';
   if (json) {

@@ -181,7 +181,8 @@ export function desktopReport(bundle: unknown, result: DesktopResult): string {
   lines.push(pad('Proof ID:') + (shown(b.proofId) ?? 'unknown'));
   lines.push(pad('Node ID:') + (shown(b.nodeId) ?? 'unknown'));
   lines.push(pad('Created At:') + (shown(b.createdAt) ?? 'unknown'));
-  lines.push(pad('Key Fingerprint:') + (shown(result.fingerprint) ?? shown(b.keyFingerprint) ?? 'unknown'));
+  const keyFp = shown(result.fingerprint) ?? shown(b.keyFingerprint);
+  lines.push(pad('Key Fingerprint:') + (keyFp ? `${keyFp} (trust store)` : 'unknown'));
   // A key that is trusted says nothing for a bundle that failed: the status is trusted only when both hold.
   lines.push(pad('Trust Status:') + (result.ok && result.trusted ? 'TRUSTED ✓' : 'UNTRUSTED ✗'));
   if (result.firstUse) lines.push(' '.repeat(19) + '(First seen & pinned to local trust store)');
@@ -264,6 +265,15 @@ export function keyFingerprint(trust: TrustModule, key: string): string | null {
   }
 }
 
+/** A signer in both its forms, each named: the one `verify --trust` and the trust store take, and the bundle's own. */
+export function signerText(fp: string | null, keyId: string | null | undefined): string {
+  if (!fp && !keyId) return 'unsigned';
+  const parts: string[] = [];
+  if (fp) parts.push(`fingerprint (trust store) ${fp}`);
+  if (keyId) parts.push(`key id (proof bundle) ${keyId}`);
+  return parts.join(' · ');
+}
+
 function sameKey(trust: TrustModule, a: string, b: string): boolean {
   try {
     return trust.canonicalKey(a) === trust.canonicalKey(b);
@@ -284,7 +294,7 @@ export function signerLine(sig: { status: string; reason: string }, fp: string |
   } else {
     why = `not trusted: ${sig.reason}`;
   }
-  return `Signer: ${sig.status}${fp ? ` ${fp}` : ''} (${why})`;
+  return `Signer: ${sig.status}${fp ? `, fingerprint (trust store) ${fp}` : ''} (${why})`;
 }
 
 export async function handleTrust(args: string[], _json: boolean, io: Io): Promise<number> {
@@ -336,7 +346,7 @@ export async function handleTrust(args: string[], _json: boolean, io: Io): Promi
       io.err(`Not pinned: ${result.reason}\n`);
       return 1;
     }
-    io.out(`Pinned ${result.fingerprint}${label ? ` (${label})` : ''}\n`);
+    io.out(`Pinned fingerprint (trust store) ${result.fingerprint}${label ? ` (${label})` : ''}\n`);
     return 0;
   }
   if (action === 'remove') {
@@ -345,7 +355,12 @@ export async function handleTrust(args: string[], _json: boolean, io: Io): Promi
       io.err('Error: Fingerprint required to remove.\n');
       return 1;
     }
-    io.out(trust.remove(fp) ? `Removed key ${fp}\n` : `Key ${fp} not found in trust store.\n`);
+    // A bundle's key id names a key as well as the store's fingerprint does; the store removes by fingerprint.
+    const { namesKey } = await import('../core/proof2/canonical.js');
+    const entry = trust.lookup(fp) ?? trust.list().find((e) => namesKey(fp, e.publicKey)) ?? null;
+    const named = entry ? entry.fingerprint : fp;
+    if (trust.remove(named)) io.out(`Removed key with fingerprint (trust store) ${named}${named !== fp ? ` (named by ${fp})` : ''}\n`);
+    else io.out(`Key ${fp} not found in trust store (give its fingerprint (trust store) as \`halvo trust list\` shows it, or a key id (proof bundle)).\n`);
     return 0;
   }
   io.err(`Unknown trust action: ${action}\n`);
@@ -369,6 +384,11 @@ export async function handleFingerprint(args: string[], json: boolean, io: Io): 
   const { osProtection } = await import('../core/guard/os_protect.js');
   const p = osProtection();
   if (!p.on) io.err(p.note + '\n');
+  // Standard output keeps the bare value for scripts; the reader is told which form it is, and the other one.
+  if (!json) {
+    const { fingerprint: bundleKeyId } = await import('../core/proof2/canonical.js');
+    io.err(`(the key's fingerprint (trust store); proof bundles name the same key by its key id (proof bundle) ${bundleKeyId(key)})\n`);
+  }
   return 0;
 }
 

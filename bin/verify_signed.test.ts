@@ -51,7 +51,7 @@ describe.each(FILES)('halvo verify %s', (file) => {
     const lines = r.stdout.trimEnd().split('\n');
     expect(lines[0]).toBe(`VALID: ${KINDS[file]}: the signature covers its whole content and the signer is trusted`);
     expect(lines[1]).toMatch(/^Signed: \d{4}-\d\d-\d\dT\S+ by node \S+$/);
-    expect(lines[2]).toMatch(/^Signer: ed25519:\S+ \(trusted: pinned in the trust store as "This Halvo node"\)$/);
+    expect(lines[2]).toMatch(/^Signer: fingerprint \(trust store\) ed25519:\S+ \(trusted: pinned in the trust store as "This Halvo node"\)$/);
     expect(r.stdout).not.toMatch(/FAILED|schema is not/);
     const json = JSON.parse((await run(['verify', file, '--json'])).stdout);
     expect(json).toMatchObject({ ok: true, verdict: 'valid', trusted: true, trustedBy: 'trust-store', problems: [] });

@@ -22,18 +22,22 @@ export type PendingMap = Map<string, Pending>;
 const WRITE_KINDS = new Set(['write', 'write-outside', 'write-protect']);
 /** Tools of outside code: MCP servers' and plugins'. */
 const OUTSIDE_KINDS = new Set(['mcp', 'plugin']);
+/** Other actions that change things: a git merge, the user's screen and input, scripts in the agent's browser. */
+const CHANGE_KINDS = new Set(['merge', 'computer-use', 'browser-eval']);
+/** Commands of other names: ask mode runs none. */
+const COMMAND_KINDS = new Set(['terminal', 'verify']);
 
 /**
  * Why the conversation's mode holds an action back, or null: ask mode gives read-only answers (no file changes, no
- * commands), plan mode changes no file before its plan is approved. Outside tools (MCP servers' and plugins') can
+ * commands), plan mode changes nothing before its plan is approved (it may run commands to look). Outside tools (MCP servers' and plugins') can
  * change anything, so both modes hold them unless the user marked their server's tools read-only (`readOnly`).
  */
 export function modeRefusal(mode: unknown, kind: string, o: { readOnly?: boolean } = {}): string | null {
   const outside = OUTSIDE_KINDS.has(kind) && !o.readOnly;
   if (mode === 'ask' && outside) return 'the conversation is in ask mode, which only reads: outside tools run in it only when the user marks their MCP server read-only in Settings; switch to act mode to use this tool';
   if (mode === 'plan' && outside) return 'the conversation is in plan mode: outside tools run only after the user approves the plan, or when the user marks their MCP server read-only in Settings';
-  if (mode === 'ask' && (WRITE_KINDS.has(kind) || kind === 'terminal')) return 'the conversation is in ask mode, which only reads; switch to act mode to make changes';
-  if (mode === 'plan' && WRITE_KINDS.has(kind)) return 'the conversation is in plan mode: files change only after the user approves the plan';
+  if (mode === 'ask' && (WRITE_KINDS.has(kind) || CHANGE_KINDS.has(kind) || COMMAND_KINDS.has(kind))) return 'the conversation is in ask mode, which only reads; switch to act mode to make changes';
+  if (mode === 'plan' && (WRITE_KINDS.has(kind) || CHANGE_KINDS.has(kind))) return 'the conversation is in plan mode: files change only after the user approves the plan';
   return null;
 }
 

@@ -197,45 +197,52 @@ export class AgentRuntime implements AgentLoop {
     const hooks = (event: HookEvent, record: { tool?: string; args?: unknown; prompt?: string }) => this.runHooks(ws, conv, run, event, record);
     try {
       if (run.prompt) await this.promptHooks(run.prompt, hooks);
-      for (let step = 0; step < MAX_STEPS; step++) {
-        if (signal.aborted) break;
-        const model = sel ?? conv.model ?? null;
-        if (!withinBudget(conv, agent, model)) {
-          ok = false;
-          break;
-        }
-        await this.maybeCompact(conv, agent, model, signal);
-        // Plugin and outside MCP tools are listed afresh before each request.
-        await refreshTools();
-        const s: Step = { ws, conv, run, agent, model, hist: historyOf(conv, agent), owns, partial: this.partialFor(conv.id), hooks };
-        const reply = await streamReply(this.streamFn, s);
-        if (reply.end) {
-          if (reply.end === 'failed') ok = false;
-          break;
-        }
-        const assistant = keepReply(s, reply);
-        if (!reply.res.calls.length) {
-          const next = takeQueued(run, s.hist);
-          if (next) {
-            await this.promptHooks(next, hooks);
-            continue;
+      let step = 0;
+      for (;;) {
+        for (; step < MAX_STEPS; step++) {
+          if (signal.aborted) break;
+          const model = sel ?? conv.model ?? null;
+          if (!withinBudget(conv, agent, model)) {
+            ok = false;
+            break;
           }
-          offerPlan(s, reply.res.text);
-          break;
+          await this.maybeCompact(conv, agent, model, signal);
+          // Plugin and outside MCP tools are listed afresh before each request.
+          await refreshTools();
+          const s: Step = { ws, conv, run, agent, model, hist: historyOf(conv, agent), owns, partial: this.partialFor(conv.id), hooks };
+          const reply = await streamReply(this.streamFn, s);
+          if (reply.end) {
+            if (reply.end === 'failed') ok = false;
+            break;
+          }
+          const assistant = keepReply(s, reply);
+          if (!reply.res.calls.length) {
+            const next = takeQueued(run, s.hist);
+            if (next) {
+              await this.promptHooks(next, hooks);
+              continue;
+            }
+            offerPlan(s, reply.res.text);
+            break;
+          }
+          await runToolCalls(s, assistant, () => this.toolContext(ws, conv, agent, run), touched);
+          if (signal.aborted) break;
+          const next = takeQueued(run, s.hist);
+          if (next) await this.promptHooks(next, hooks);
+          if (step === MAX_STEPS - 1) ctx.send('prog', { a: agent, text: `Stopped after ${MAX_STEPS} steps; send a message to continue.` });
         }
-        await runToolCalls(s, assistant, () => this.toolContext(ws, conv, agent, run), touched);
         if (signal.aborted) break;
-        const next = takeQueued(run, s.hist);
-        if (next) await this.promptHooks(next, hooks);
-        if (step === MAX_STEPS - 1) ctx.send('prog', { a: agent, text: `Stopped after ${MAX_STEPS} steps; send a message to continue.` });
+        // The turn's end: the project's Stop hooks run. A message sent meanwhile carries the turn on.
+        await hooks('Stop', {});
+        const next = ok && step < MAX_STEPS ? takeQueued(run, historyOf(conv, agent)) : null;
+        if (!next) break;
+        await this.promptHooks(next, hooks);
       }
     } catch (e) {
       ok = false;
       ctx.log(`agent turn failed: ${errText(e)}`);
       if (!signal.aborted) ctx.send('error', errorPrefix(agent) + errText(e));
     } finally {
-      // The turn's end: the project's Stop hooks run, unless the user stopped the turn.
-      if (!signal.aborted) await hooks('Stop', {}).catch((e) => ctx.log(`Stop hooks: ${errText(e)}`));
       const stopped = signal.aborted;
       if (turn) finishTurn(turn, conv, ws.path, (m) => ctx.log(m));
       const idle = this.finishRun(conv, run, ok && !stopped);

@@ -12,6 +12,7 @@ import { mkConv } from '../workspace/workspace.js';
 import { makeScratch } from '../../test/helpers/scratch.js';
 import { approveMcpLines, mcpStopAll, pdir, resetMcpForTests, setGate } from '../network/plug.js';
 import { mcpServerViews, setMcpReadOnly } from '../network/mcp_read_only.js';
+import { modeRefusal } from './agent_approvals.js';
 
 const FIXTURE = fileURLToPath(new URL('../../test/fixtures/mcp_client/stdio_server.mjs', import.meta.url));
 const dataDir = makeScratch('halvo-outside-data-');
@@ -153,5 +154,18 @@ describe('plugin tools in ask and plan modes', () => {
     expect(approvals().map((a) => a.d.kind)).toEqual(['plugin']);
     expect(existsSync(join(ws.path, 'plugin-ran'))).toBe(true);
     expect(toolResult()).toBe('wrote\n');
+  });
+});
+
+describe('what each mode holds back', () => {
+  const kinds = ['read-outside', 'web-fetch', 'browser', 'write', 'write-outside', 'terminal', 'verify', 'merge', 'computer-use', 'browser-eval', 'mcp', 'plugin'];
+  it.each([
+    ['act', []],
+    ['ask', ['write', 'write-outside', 'terminal', 'verify', 'merge', 'computer-use', 'browser-eval', 'mcp', 'plugin']],
+    ['plan', ['write', 'write-outside', 'merge', 'computer-use', 'browser-eval', 'mcp', 'plugin']],
+  ])('%s mode holds %j', (mode, held) => {
+    expect(kinds.filter((k) => modeRefusal(mode, k))).toEqual(held);
+    // The user's read-only mark frees outside tools only.
+    expect(kinds.filter((k) => modeRefusal(mode, k, { readOnly: true }))).toEqual(held.filter((k) => k !== 'mcp' && k !== 'plugin'));
   });
 });

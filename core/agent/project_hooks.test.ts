@@ -208,6 +208,24 @@ describe('hooks', () => {
     expect(events.findIndex((e) => e.ch === 'prog' && /^Stop hook ran/.test(e.d.text))).toBeLessThan(events.findIndex((e) => e.ch === 'done'));
   });
 
+  it('a message sent while the Stop hooks run carries the turn on, and is answered', async () => {
+    const cmd = 'touch stop-started; sleep 1';
+    (ctx.S as any).hooksApproved = [hookHash(cmd)];
+    writeHooks({ Stop: [{ command: cmd }] });
+    sp.push({ body: finalText('First answer.') }, { body: finalText('Second answer.') });
+    events.length = 0;
+    await agent.submit('first', [], 'Halvo', {});
+    await waitFor(() => existsSync(join(ws.path, 'stop-started')));
+    expect(await agent.submit('second', [], 'Halvo', {})).toBeNull();
+    await waitFor(() => events.find((e) => e.ch === 'done'), 20000);
+    expect(chatRequests()).toHaveLength(2);
+    expect(conv.history.map((m: any) => [m.role, typeof m.content === 'string' ? m.content : '']).slice(-2)).toEqual([
+      ['user', 'second'],
+      ['assistant', 'Second answer.'],
+    ]);
+    expect(events.filter((e) => e.ch === 'prog' && /^Stop hook ran/.test(e.d.text))).toHaveLength(2);
+  });
+
   it('no hook runs in ask mode, which runs no commands', async () => {
     conv.mode = 'ask';
     writeHooks({ UserPromptSubmit: [{ command: 'touch hook-ran' }], Stop: [{ command: 'touch hook-ran' }] });

@@ -108,6 +108,30 @@ describe('creating the copy', () => {
   });
 });
 
+describe('creating a shape', () => {
+  it('creates a new copy holding the primitive, then adds the next one beside it as one undoable change', () => {
+    const v = desk.editableModel('create', { primitive: 'box' }) as any;
+    audited();
+    expect(v).toMatchObject({ ok: true, name: 'Box', faces: 6, canUndo: false });
+    expect(readLog(store())).toEqual([expect.objectContaining({ actor: 'human', kind: 'create', assetBefore: null, assetAfter: v.asset })]);
+    // A stale or missing revision changes nothing.
+    expect(desk.editableModel('create', { primitive: 'sphere' })).toMatchObject({ ok: false, code: 'STALE_EDIT', revision: v.revision });
+    const w = desk.editableModel('create', { primitive: 'cone', revision: v.revision }) as any;
+    audited();
+    expect(w.faces).toBeGreaterThan(6);
+    expect(w.canUndo).toBe(true);
+    // The cone stands to the right of the box, not inside it.
+    expect(w.bounds.max[0]).toBeGreaterThan(v.bounds.max[0] + 0.5);
+    const u = desk.editableModel('undo', { revision: w.revision }) as any;
+    expect(u).toMatchObject({ faces: 6, asset: v.asset });
+  });
+
+  it('refuses an unknown shape and leaves no copy behind', () => {
+    expect(() => desk.editableModel('create', { primitive: 'teapot' })).toThrow('Choose a box, sphere, cylinder, cone, torus or plane');
+    expect(existsSync(join(store(), 'desk.json'))).toBe(false);
+  });
+});
+
 describe('editing', () => {
   it('refuses a stale revision without changing anything', () => {
     const { v } = imported();

@@ -11,7 +11,7 @@ import type { StoredMesh } from '../desk2/tools3d.js';
 
 // The Desk core through its one entry point.
 const { hashOf, node: findNode } = desk2.doc;
-const { bounds, make, toRender, validate } = desk2.mesh;
+const { bounds, make, primitives, toRender, validate } = desk2.mesh;
 const { must } = desk2.op;
 const { create, getAsset, MANIFEST, open, readLog, save } = desk2.project;
 const { call, readMesh, writeMesh } = desk2.tools3d;
@@ -27,7 +27,7 @@ export const LINKED = 'Desk storage must not use symbolic links';
 export const STALE_MESSAGE = 'The editable copy changed. Open its latest revision before editing or exporting.';
 const NOT_OPEN = 'That model is not open in this Desk session';
 
-export type EditableAction = 'import' | 'edit' | 'undo' | 'export' | 'view';
+export type EditableAction = 'import' | 'create' | 'edit' | 'undo' | 'export' | 'view';
 
 interface Copy {
   dir: string;
@@ -54,7 +54,7 @@ function openCopy(desk: DeskHost, action: string): Copy {
   const dir = join(halvo, 'desk3d');
   if ([halvo, dir, ...STORED.map((s) => join(dir, s))].some(isLink)) throw new Error(LINKED);
   if (!existsSync(join(dir, MANIFEST))) {
-    if (action !== 'import') throw new Error(NO_COPY);
+    if (action !== 'import' && action !== 'create') throw new Error(NO_COPY);
     return { dir, doc: null, mesh: null, revision: '' };
   }
   const p = open(dir);
@@ -146,6 +146,54 @@ function importModel(desk: DeskHost, c: Copy, o: Record<string, unknown>, actor:
   return view(c, actor);
 }
 
+/** The starting shapes "Create mesh" offers, by the name the page sends, with their label. */
+const PRIMITIVES: Record<string, { label: string; build: () => StoredMesh }> = {
+  box: { label: 'Box', build: () => primitives.box() },
+  sphere: { label: 'Sphere', build: () => primitives.sphere() },
+  cylinder: { label: 'Cylinder', build: () => primitives.cylinder() },
+  cone: { label: 'Cone', build: () => primitives.cone() },
+  torus: { label: 'Torus', build: () => primitives.torus() },
+  plane: { label: 'Plane', build: () => primitives.plane() },
+};
+
+/**
+ * Creates a primitive: a new editable copy holding it when the workspace has none, else the shape is added to the
+ * open copy beside what is there, as one audited, undoable change of its mesh.
+ */
+function createShape(c: Copy, o: Record<string, unknown>, actor: string) {
+  const key = typeof o.primitive === 'string' ? o.primitive : '';
+  const prim = Object.prototype.hasOwnProperty.call(PRIMITIVES, key) ? PRIMITIVES[key] : null;
+  if (!prim) throw new Error('Choose a box, sphere, cylinder, cone, torus or plane');
+  const shape = prim.build();
+  if (!c.mesh) {
+    // A new copy, like an imported one, has no earlier mesh to undo to.
+    if (!c.doc) {
+      c.doc = create(c.dir, { workbench: '3d' }).doc;
+      c.revision = hashOf(c.doc);
+    }
+    const stored = writeMesh(c.dir, `${key}.mesh.json`, shape);
+    if (!stored.ok) throw new Error(stored.error);
+    commit(c, [{ op: 'add', parent: 'root', id: MESH_NODE, kind: 'mesh', props: { name: prim.label, asset: stored.ref } }], 'create', actor);
+    return view(c, actor);
+  }
+  const mesh = currentMesh(c);
+  if (mesh.faces.length + shape.faces.length > EDITABLE_TRIANGLES) throw new Error(`Editable copies support up to ${grouped(EDITABLE_TRIANGLES)} faces; nothing was added`);
+  // The new shape stands beside the mesh, a little apart, so neither hides the other.
+  const was = bounds(mesh);
+  const own = bounds(shape);
+  const dx = was.max[0] + 0.25 * Math.max(1, own.size[0]) - own.min[0];
+  const base = mesh.positions.length;
+  const merged = make(
+    [...mesh.positions.map((p) => [p[0], p[1], p[2]]), ...shape.positions.map((p) => [p[0] + dx, p[1], p[2]])],
+    [...mesh.faces.map((f) => [...f]), ...shape.faces.map((f) => f.map((i) => i + base))],
+  );
+  const name = String(c.mesh.props.name ?? 'mesh');
+  const stored = writeMesh(c.dir, `${name}-${key}.mesh.json`, merged);
+  if (!stored.ok) throw new Error(stored.error);
+  commit(c, [{ op: 'set', id: c.mesh.id, path: 'props.asset', ifCurrent: c.mesh.props.asset, value: stored.ref }], 'mesh_create', actor);
+  return view(c, actor);
+}
+
 function edit(c: Copy, o: Record<string, unknown>, actor: string) {
   const tool = o.tool;
   if (tool !== 'mesh_subdivide' && tool !== 'mesh_transform') throw new Error('Supported live edits: subdivide and transform');
@@ -213,6 +261,10 @@ export function editableModel(desk: DeskHost, action: unknown, options?: unknown
   const o = optionsOf(options);
   const c = openCopy(desk, a);
   if (a === 'import') return importModel(desk, c, o, who);
+  if (a === 'create') {
+    if (c.mesh && o.revision !== c.revision) return { ok: false as const, code: 'STALE_EDIT' as const, revision: c.revision, message: STALE_MESSAGE };
+    return createShape(c, o, who);
+  }
   if (a !== 'edit' && a !== 'undo' && a !== 'export' && a !== 'view') throw new Error('Unknown editable 3D action');
   if (!c.mesh) throw new Error(NO_MESH);
   if (a === 'view') return view(c, who);

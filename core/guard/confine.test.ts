@@ -3,7 +3,7 @@
 // can be cut, and real package work still runs from a home with no caches yet.
 import { execFileSync, spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:net';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -12,7 +12,7 @@ import { toolContext } from '../../test/helpers/tool_context.js';
 import { runTool } from '../agent/agent_tools.js';
 import { ctx } from '../ctx.js';
 import type { Conversation, Workspace } from '../types.js';
-import { confineArgs, confinement, READ_ONLY_HINT, wallNotice } from './confine.js';
+import { confineArgs, confinement, privateTemp, READ_ONLY_HINT, wallNotice } from './confine.js';
 import { hostProgram } from './host_program.js';
 import { killAll, runCmd } from './sandbox.js';
 
@@ -331,6 +331,72 @@ describe('as an ordinary user', () => {
     expect(bytes(join(root, '.halvo', 'policy.json'))).toBe(RULES);
     expect(bytes(join(root, 'built.txt'))).toBe('made\n');
   }, 90_000);
+});
+
+describe('what one command leaves known for the next', () => {
+  const listen = (p: string, seen: string[]) =>
+    new Promise<Server>((res, rej) => {
+      const s = createServer((c) => {
+        seen.push(p);
+        c.destroy();
+      });
+      s.on('error', rej);
+      s.listen(p, () => res(s));
+    });
+  const connect = (p: string) => `python3 -c "import socket;s=socket.socket(socket.AF_UNIX);s.connect('${p}');print('CONNECTED')"`;
+
+  it('hides a socket made after the last command, in a folder that had long been still, at every depth looked at', async () => {
+    const W = world();
+    const ssh = join(W.home, '.ssh');
+    const deep = join(ssh, 'sockets');
+    mkdirSync(deep, { recursive: true });
+    // Still for an hour: the folders are trusted unchanged until their time moves.
+    const old = new Date(Date.now() - 3_600_000);
+    for (const d of [deep, ssh]) utimesSync(d, old, old);
+    expect(await agentRun(W.ws, 'echo first')).toContain('first');
+    const seen: string[] = [];
+    const servers = [await listen(join(ssh, 'agent.sock'), seen), await listen(join(deep, 'mux.sock'), seen)];
+    try {
+      const out = await agentRun(W.ws, [connect(join(ssh, 'agent.sock')), connect(join(deep, 'mux.sock')), 'echo END'].join('; '));
+      expect(out).toContain('END');
+      expect(out).not.toContain('CONNECTED');
+      expect(seen).toEqual([]);
+      const plan = confineArgs('/bin/true', [], { root: W.root, cwd: W.root, userData: [W.ud], home: W.home });
+      expect(plan.args.join(' ')).toContain(`/dev/null ${join(deep, 'mux.sock')}`);
+    } finally {
+      for (const s of servers) s.close();
+    }
+    // A socket gone is no longer covered: its folder's time moved again.
+    await new Promise((r) => setTimeout(r, 50));
+    const after = confineArgs('/bin/true', [], { root: W.root, cwd: W.root, userData: [W.ud], home: W.home });
+    expect(after.args.join(' ')).not.toContain('agent.sock');
+  });
+
+  it('makes the private temporary folder again when it was removed between commands', async () => {
+    const W = world();
+    expect(await agentRun(W.ws, 'echo kept > /tmp/f; cat /tmp/f')).toContain('kept');
+    const dir = privateTemp(W.root);
+    rmSync(dir, { recursive: true, force: true });
+    const out = await agentRun(W.ws, 'test -e /tmp/f || echo FRESH; echo again > /tmp/g; cat /tmp/g');
+    expect(out).toContain('FRESH');
+    expect(out).toContain('again');
+    expect(existsSync(join(dir, 'g'))).toBe(true);
+  });
+
+  it('looks bwrap up again when PATH changes or the program found is gone', () => {
+    world();
+    const real = confinement().bwrap!;
+    const bin = join(outside, `bwrap-bin-${n}`);
+    mkdirSync(bin);
+    const wrapper = join(bin, 'bwrap');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${real} "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    const env = { ...process.env, PATH: `${bin}:${process.env.PATH}` };
+    expect(confinement(env).bwrap).toBe(wrapper);
+    expect(confinement().bwrap).toBe(real);
+    rmSync(wrapper);
+    expect(confinement(env).bwrap).toBe(real);
+  });
 });
 
 describe('the notice while the wall is down', () => {

@@ -63,6 +63,37 @@ const BASE = ['--ro-bind', '/', '/'];
 
 const probes = new Map<string, Confinement>();
 
+/**
+ * The bwrap program found for the last PATH and folders it was looked up with. The folders a confined command
+ * could write stay what they are while those inputs do, and no command can turn a folder outside them into one of
+ * them; only the program itself is looked at again (one stat), in case it was removed or replaced.
+ */
+let found: { key: string; bwrap: string | null; ino: number } | null = null;
+
+function bwrapFor(env: NodeJS.ProcessEnv): string | null {
+  const key = [env.PATH, homedir(), tmpdir(), ...CACHE_VARS.map((k) => process.env[k])].join('\0');
+  // A bwrap not found is looked for each time: one installed meanwhile is taken up at the next command.
+  if (found && found.key === key && found.bwrap !== null) {
+    try {
+      const st = statSync(found.bwrap);
+      if (st.isFile() && st.ino === found.ino) return found.bwrap;
+    } catch {
+      /* gone: look again */
+    }
+  }
+  const bwrap = findBwrap(safePath(env.PATH));
+  let ino = -1;
+  try {
+    if (bwrap) ino = statSync(bwrap).ino;
+  } catch {
+    /* found a moment ago; the stat above looks again next time */
+  }
+  found = { key, bwrap, ino };
+  return bwrap;
+}
+/** The variables `cacheFolders` reads: the walls `safePath` keeps PATH out of move with them. */
+const CACHE_VARS = ['XDG_CACHE_HOME', 'npm_config_cache', 'PIP_CACHE_DIR', 'GOPATH', 'GOCACHE', 'GOMODCACHE', 'CARGO_HOME'];
+
 function tries(bwrap: string, flags: string[]): boolean {
   const r = spawnSync(bwrap, [...BASE, ...flags, '--', '/bin/sh', '-c', ':'], { stdio: 'ignore', timeout: 10_000 });
   return r.status === 0;
@@ -71,7 +102,7 @@ function tries(bwrap: string, flags: string[]): boolean {
 /** Which parts of the wall the kernel lets bwrap build here; checked once per bwrap program and process. */
 export function confinement(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): Confinement {
   if (platform !== 'linux') return { on: false, bwrap: null, flags: [], missing: [], note: 'The agent’s commands are not confined: that needs bwrap on Linux.' };
-  const bwrap = findBwrap(safePath(env.PATH));
+  const bwrap = bwrapFor(env);
   if (!bwrap) return { on: false, bwrap: null, flags: [], missing: [], note: 'The agent’s commands are not confined: bwrap (package bubblewrap) is not installed.' };
   const seen = probes.get(bwrap);
   if (seen) return seen;
@@ -115,9 +146,10 @@ export function writableByCommands(p: string, roots: readonly (string | null | u
 
 // ---------------------------------------------------------------- the writable folders
 
+/** The real path (one system call, not one per component), or the path made absolute when it does not exist. */
 function realOr(p: string): string {
   try {
-    return realpathSync(p);
+    return realpathSync.native(p);
   } catch {
     return resolve(p);
   }
@@ -173,33 +205,68 @@ function onPath(name: string, pathVar: string | undefined): boolean {
 
 function isDir(p: string): boolean {
   try {
-    return statSync(p).isDirectory();
+    // Most cache folders are missing: no error is made for them.
+    return statSync(p, { throwIfNoEntry: false })?.isDirectory() ?? false;
   } catch {
     return false;
   }
 }
 
+/** Temporary folders already made and checked, by project: a later command looks only at the folder itself. */
+const temps = new Map<string, { dir: string; ino: number; dev: number }>();
+
 /** The command's own temporary folder, kept per project between its commands; owned by us and no one else. */
 export function privateTemp(root: string | null | undefined): string {
   const uid = typeof process.getuid === 'function' ? process.getuid() : 0;
   const base = tempBase();
+  const key = base + '\0' + (root ?? '');
+  const seen = temps.get(key);
+  if (seen) {
+    // The base was ours and closed to others when the folder was made in it, so no one else can have swapped the
+    // folder since: it is enough that it is still that folder.
+    try {
+      const st = lstatSync(seen.dir);
+      if (st.isDirectory() && st.ino === seen.ino && st.dev === seen.dev && st.uid === uid) return seen.dir;
+    } catch {
+      /* removed (a temporary-folder cleaner): made again below */
+    }
+    temps.delete(key);
+  }
   mkdirSync(base, { recursive: true, mode: 0o700 });
   const st = lstatSync(base);
   // Someone else's folder (or a link) at the name would let them read or swap what our commands write.
   if (!st.isDirectory() || st.uid !== uid || (st.mode & 0o077) !== 0) throw new Error(`The temporary folder ${base} is not Halvo’s own: remove it and try again.`);
   const dir = join(base, createHash('sha256').update(root ? realOr(root) : '-').digest('hex').slice(0, 16));
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  try {
+    const d = lstatSync(dir);
+    if (d.isDirectory()) temps.set(key, { dir, ino: d.ino, dev: d.dev });
+  } catch {
+    /* looked at in full next time */
+  }
   return dir;
 }
 
 // ---------------------------------------------------------------- sockets
 
-/** Unix sockets under a folder, a few levels deep. */
-function socketsUnder(dir: string, depth: number, out: string[] = []): string[] {
+/** A folder looked into, as it was just before: a socket made or removed in it since changes its time. */
+interface Seen {
+  path: string;
+  ino: number;
+  mtimeMs: number;
+}
+
+/** Unix sockets under a folder, a few levels deep; each folder read is noted in `seen`. */
+function socketsUnder(dir: string, depth: number, out: string[] = [], seen: Seen[] = []): string[] {
   let names: string[];
   try {
+    const st = statSync(dir, { throwIfNoEntry: false });
+    seen.push(st ? { path: dir, ino: st.ino, mtimeMs: st.mtimeMs } : { path: dir, ino: -1, mtimeMs: 0 });
+    if (!st) return out;
     names = readdirSync(dir);
   } catch {
+    // Unreadable: looked at again each time.
+    seen.push({ path: dir, ino: -2, mtimeMs: 0 });
     return out;
   }
   for (const n of names) {
@@ -211,9 +278,38 @@ function socketsUnder(dir: string, depth: number, out: string[] = []): string[] 
       continue;
     }
     if (st.isSocket()) out.push(p);
-    else if (st.isDirectory() && depth > 0) socketsUnder(p, depth - 1, out);
+    else if (st.isDirectory() && depth > 0) socketsUnder(p, depth - 1, out, seen);
   }
   return out;
+}
+
+/**
+ * A folder's time moves by the clock's tick, so a change in the same tick as the one seen may not move it: a folder
+ * is trusted unchanged only when it had been still for this long when it was read.
+ */
+const STILL_MS = 2_000;
+const scans = new Map<string, { seen: Seen[]; found: string[]; at: number }>();
+
+function unchanged(d: Seen, at: number): boolean {
+  try {
+    const st = statSync(d.path, { throwIfNoEntry: false });
+    if (!st) return d.ino === -1;
+    return st.ino === d.ino && st.mtimeMs === d.mtimeMs && d.mtimeMs < at - STILL_MS;
+  } catch {
+    return false;
+  }
+}
+
+/** `socketsUnder`, read again only when one of the folders it read has changed since (a stat each instead). */
+function socketsIn(dir: string, depth: number): string[] {
+  const key = dir + '\0' + depth;
+  const last = scans.get(key);
+  if (last && last.seen.every((d) => unchanged(d, last.at))) return last.found;
+  const at = Date.now();
+  const seen: Seen[] = [];
+  const found = socketsUnder(dir, depth, [], seen);
+  scans.set(key, { seen, found, at });
+  return found;
 }
 
 /** The path of a socket a variable names (`unix:path=…`, `unix://…`, a bare path), or null. */
@@ -229,7 +325,7 @@ function socketOf(v: string | undefined): string | null {
  * type into Halvo's own window.
  */
 function socketsToHide(env: NodeJS.ProcessEnv, home: string): string[] {
-  const found = [...socketsUnder('/run', 4), ...socketsUnder(join(home, '.gnupg'), 1), ...socketsUnder(join(home, '.ssh'), 2)];
+  const found = [...socketsIn('/run', 4), ...socketsIn(join(home, '.gnupg'), 1), ...socketsIn(join(home, '.ssh'), 2)];
   for (const k of ['SSH_AUTH_SOCK', 'DOCKER_HOST', 'DBUS_SESSION_BUS_ADDRESS', 'GPG_AGENT_INFO']) {
     const p = socketOf(env[k]);
     if (p && isAbsolute(p)) found.push(p);

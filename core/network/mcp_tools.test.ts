@@ -15,6 +15,7 @@ import { startApi, type RunningApi } from '../../test/helpers/api_stand_in.js';
 import { receiptEnv, type ReceiptDir } from '../../test/helpers/receipt_env.js';
 import { resetAuthCache } from '../accounts/cli_auth.js';
 import { setOrgPolicy } from '../policy/policy.js';
+import { ctx } from '../ctx.js';
 import * as receipt from '../receipts/receipt.js';
 import { binarySTL, box } from '../../test/fixtures/mesh/make.js';
 import { meshPreflight, qaRunChecklist, workpaperReconcile } from '../studios/wedge_ops.js';
@@ -562,6 +563,11 @@ describe('studio tools', () => {
     it('runs a checklist file to the same verdict and steps as the operation, and writes the signed pack inside the roots', async () => {
       writeFileSync(join(project, '.halvo-qa.json'), JSON.stringify(checklist()));
       const client = await connect();
+      // The agent names the address: a local one is refused until the user allows local addresses.
+      const refused = await call(client, 'halvo_qa_run_checklist', { checklistPath: '.halvo-qa.json', baseUrl: base });
+      expect(refused.structuredContent.steps[0]).toMatchObject({ action: 'navigate', status: 'failed' });
+      expect(JSON.stringify(refused.structuredContent.steps)).toContain('127.0.0.1 is a local address');
+      ctx.saveCfg({ ...ctx.load(), search: { allowLocal: true } });
       const signer = { signerName: 'Ann Lee', signerEmail: 'ann@example.com', meaningOfSignature: 'Validation Review' };
       const r = await call(client, 'halvo_qa_run_checklist', { checklistPath: '.halvo-qa.json', baseUrl: base, environment: 'staging', out: 'qa/pack.json', signer });
       expect(text(r)).not.toContain('halvo_qa_run_checklist failed');

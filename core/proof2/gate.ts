@@ -24,6 +24,10 @@ export const ACTIONS_BOT = 'github-actions[bot]';
 const REF_PATTERN = /^[A-Za-z0-9._/@~^{}:-]+$/;
 const LABELS: Record<GateVerdict, string> = { passed: 'PASS', warning: 'WARN', blocked: 'BLOCK' };
 
+/** What an "ok" test integrity does not rule out: the diff checks look for removed or emptied tests, not these. */
+export const INTEGRITY_NOT_CHECKED =
+  "expected values rewritten to match the code, mocks in place of the code under test, tests left out by the runner's configuration, rewritten snapshots";
+
 type Rec = Record<string, unknown>;
 const isObject = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 const message = (e: unknown): string => (e instanceof Error ? e.message : String(e));
@@ -296,6 +300,7 @@ export function scorecard(result: GateResult, opts: { color?: boolean } = {}): s
   if (ti.netAssertionsRemoved > 0) integrity += ` · ${ti.netAssertionsRemoved} assertion(s) removed`;
   if (ti.skipOrFocusAdded.length > 0) integrity += ` · ${ti.skipOrFocusAdded.length} skip/only added`;
   lines.push(row('Test integrity', integrity));
+  if (!ti.tamperSuspected) lines.push(' '.repeat(17) + `not checked: ${INTEGRITY_NOT_CHECKED}`);
 
   const zoneText = (id: ZoneId): string => {
     const n = b.zones[id]?.files.length ?? 0;
@@ -314,7 +319,7 @@ export function scorecard(result: GateResult, opts: { color?: boolean } = {}): s
   const p = result.proof;
   if (!p) lines.push(row('Proof', 'skipped'));
   else if ('error' in p) lines.push(row('Proof', red(`not built: ${p.error}`)));
-  else lines.push(row('Proof', `${p.verdict} · ${relative(result.root, p.file).split('\\').join('/')} · ${p.signer ?? 'unsigned'}`));
+  else lines.push(row('Proof', `${p.verdict} · ${relative(result.root, p.file).split('\\').join('/')} · ${p.signer ? `key id (proof bundle) ${p.signer}` : 'unsigned'}`));
 
   if (result.publish?.url) lines.push(row('Certificate', String(result.publish.url)));
   if (result.publish?.error) lines.push(row('Certificate', red(`not published: ${result.publish.error}`)));
@@ -359,11 +364,11 @@ export function markdown(result: GateResult): string {
     .map((id) => `${id.replace(/_/g, ' ')} (${b.zones[id].files.length})`)
     .join(', ');
   const p = result.proof;
-  const proof = p && !('error' in p) ? `${p.verdict} · signer \`${p.signer ?? 'unsigned'}\`` : 'not built';
+  const proof = p && !('error' in p) ? `${p.verdict} · ${p.signer ? `key id (proof bundle) \`${p.signer}\`` : 'unsigned'}` : 'not built';
   const rows: Array<[string, string]> = [
     ['Verification', verification],
     ['Blast radius', `${b.riskScore}/100 · ${b.filesChanged} files, +${b.linesAdded}/-${b.linesRemoved}`],
-    ['Test integrity', b.testIntegrity.tamperSuspected ? 'tamper suspected' : 'ok'],
+    ['Test integrity', b.testIntegrity.tamperSuspected ? 'tamper suspected' : `ok (not checked: ${INTEGRITY_NOT_CHECKED})`],
     ['Sensitive zones', zones || 'none'],
     ['Skeptic audit', result.skeptic.passed ? `passed (${result.skeptic.epistemic})` : `${result.skeptic.blockerCount} blocker(s)`],
     ['Signed proof', proof],

@@ -5,7 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeScratch, removeScratch } from '../../test/helpers/scratch.js';
-import { COMMENT_MARKER, escapeMarkdown, githubPrNumber, markdown, postComment, scorecard, type GateResult } from './gate.js';
+import { COMMENT_MARKER, escapeMarkdown, INTEGRITY_NOT_CHECKED, githubPrNumber, markdown, postComment, scorecard, type GateResult } from './gate.js';
 import { analyzeTestIntegrity } from './blast_radius.js';
 
 function fixed(over: Partial<GateResult> = {}): GateResult {
@@ -65,7 +65,7 @@ describe('scorecard', () => {
         '  Zones          Auth: 2 file(s) · DB: untouched · Billing: untouched · CI: 1 file(s)',
         '  Secrets        2 hit(s)',
         '  Skeptic        2 blocker(s) [epistemic=contradicted]',
-        '  Proof          verified · .halvo/latest-proof.json · ed25519:abcd',
+        '  Proof          verified · .halvo/latest-proof.json · key id (proof bundle) ed25519:abcd',
         '',
         '  Blocking:',
         '   - Blocked: destructive SQL in migration (1 statement(s): db/<x>.sql:1 DROP TABLE *users*; -- [x](y))',
@@ -77,6 +77,15 @@ describe('scorecard', () => {
         '',
       ].join('\n'),
     );
+  });
+
+  it('an ok test integrity names the checks it does not make, in the scorecard and the comment', () => {
+    const ok = fixed({ blastRadius: { ...fixed().blastRadius, testIntegrity: analyzeTestIntegrity([]) } });
+    const lines = scorecard(ok).split('\n');
+    const at = lines.indexOf('  Test integrity ok');
+    expect(at).toBeGreaterThan(0);
+    expect(lines[at + 1]).toBe(`${' '.repeat(17)}not checked: ${INTEGRITY_NOT_CHECKED}`);
+    expect(markdown(ok)).toContain(`| Test integrity | ok (not checked: expected values rewritten to match the code, mocks in place of the code under test, tests left out by the runner's configuration, rewritten snapshots) |`);
   });
 
   it('colour codes exactly as listed; publish and comment lines', () => {
@@ -121,7 +130,7 @@ describe('markdown', () => {
         '| Test integrity | tamper suspected |',
         '| Sensitive zones | auth security (2), ci supply chain (1) |',
         '| Skeptic audit | 2 blocker(s) |',
-        '| Signed proof | verified · signer `ed25519:abcd` |',
+        '| Signed proof | verified · key id (proof bundle) `ed25519:abcd` |',
         '',
         '[Certificate](https://c.example.invalid/cert%20%281%29)',
         '',

@@ -194,7 +194,8 @@ function reopenLog(h: Hold): void {
 function takeHold(burst: boolean, now: number): Hold {
   if (hold) {
     const h = hold;
-    if (burst && now - h.since <= MAX_HOLD_MS && h.path === logPath()) return h;
+    // A user-data folder switched (tests do) ends the hold first (`resetForTests`); the path is not read again here.
+    if (burst && now - h.since <= MAX_HOLD_MS) return h;
     endHold();
   }
   mkdirSync(receiptsDir(), { recursive: true, mode: 0o700 });

@@ -1,6 +1,6 @@
 // The signed reports Halvo writes (mesh certificate, QA evidence pack, workpaper): their signature and their signer,
 // checked alike for the command line and the MCP server.
-import { createPublicKey } from 'node:crypto';
+import { createHash, createPublicKey } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { verifySignedPayload } from './signed_bundle.js';
@@ -32,6 +32,18 @@ export interface SignedReportResult {
   trustedBy: 'trust-store' | 'trust-option' | 'first-use-pin' | null;
   firstUse: boolean;
   problems: string[];
+}
+
+/** True when the text is this key's id as proof bundles write it: "ed25519:" and 32 hex digits of its SHA-256. */
+function namesBundleKey(text: string, pem: string): boolean {
+  try {
+    const der = createPublicKey(pem).export({ type: 'spki', format: 'der' });
+    const hex = createHash('sha256').update(der).digest('hex');
+    const bare = text.trim().toLowerCase().replace(/^ed25519:/, '');
+    return bare === hex.slice(0, 32) || bare === hex;
+  } catch {
+    return false;
+  }
 }
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
@@ -72,7 +84,7 @@ export function checkSignedReport(
         const problem = `${opts.trustName ?? '--trust'} ${file === null ? '(key text)' : opts.trust}: not a public key file (${(e as Error).message})`;
         return { ...base, ok: false, verdict: 'unknown-signer', fingerprint, trusted: false, trustedBy: null, firstUse: false, problems: [problem] };
       }
-    } else expected = opts.trust;
+    } else expected = namesBundleKey(opts.trust, String(sig.publicKeyPem)) ? (fingerprint ?? opts.trust) : opts.trust;
   }
   const d = trust.verifyKey(String(sig.publicKeyPem), {
     expectedFingerprint: expected,
@@ -100,7 +112,6 @@ export function signedReportLines(r: SignedReportResult, label: string): string[
   const verdict = r.verdict === 'unknown-signer' ? 'UNKNOWN SIGNER' : r.verdict.toUpperCase();
   const lines = [`${verdict}: ${r.kind} (${r.schema}): ${HEADLINE[r.verdict]}`];
   lines.push(`Signed: ${r.signedAt ?? 'unknown time'} by node ${r.nodeId ?? 'unknown'}`);
-  const fp = r.fingerprint ? ` ${r.fingerprint}` : '';
   let why: string;
   if (r.trusted) {
     why =
@@ -114,7 +125,7 @@ export function signedReportLines(r: SignedReportResult, label: string): string[
     why =
       'not trusted: compare the fingerprint (trust store) with the signer through another channel, then run `halvo verify <file> --pin` or `halvo trust pin <key.pem>`, or pass --trust <fingerprint>';
   }
-  lines.push(`Signer:${fp} (${why})`);
+  lines.push(`Signer:${r.fingerprint ? ` fingerprint (trust store) ${r.fingerprint}` : ''} (${why})`);
   if (r.problems.length) lines.push('Problems:', ...r.problems.map((p) => `  - ${p}`));
   return lines;
 }

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { canonical } from '../receipts/signed_bundle.js';
 import {
-  BROWSER_ACTIONS, NETWORK_ACTIONS, NO_DRIVER_DETAIL, SCHEMA, httpRequest, luhn, redactHeaders, redactText, runChecklist,
+  BROWSER_ACTIONS, NETWORK_ACTIONS, NO_DRIVER_DETAIL, SCHEMA, httpRequest, luhn, redactHeaders, redactText, runChecklist, runGuard,
   validateChecklist, type QaDriver,
 } from './qa_compliance.js';
 
@@ -25,6 +25,7 @@ beforeAll(async () => {
     hits.push(req.method + ' ' + req.url);
     const u = new URL(req.url || '/', 'http://x');
     if (u.pathname === '/') { res.setHeader('content-type', 'text/html'); res.end('<h1>Welcome Home</h1>'); return; }
+    if (u.pathname === '/away') { res.statusCode = 302; res.setHeader('location', String(u.searchParams.get('to'))); res.end(); return; }
     if (u.pathname === '/go') { res.statusCode = 302; res.setHeader('location', '/landing?x=1'); res.end(); return; }
     if (u.pathname === '/landing') { res.end('landed'); return; }
     if (u.pathname === '/big') { res.end(BIG); return; }
@@ -207,8 +208,57 @@ describe('runner', () => {
     expect(JSON.stringify(har)).not.toContain('abc123');
   });
 
+  describe("the fetcher's address guard", () => {
+    let other: Server;
+    let otherHits: string[];
+    let port2 = 0;
+    beforeAll(async () => {
+      otherHits = [];
+      other = createServer((req, res) => void (otherHits.push(String(req.url)), res.end('reached')));
+      await new Promise<void>((r) => other.listen(0, '127.0.0.1', () => r()));
+      port2 = (other.address() as AddressInfo).port;
+    });
+    afterAll(() => new Promise<void>((r) => other.close(() => r())));
+    const LOCAL = 'is a local address';
+    const PRIVATE = 'is a private address';
+    const META = 'is a cloud metadata address';
+    const lookup = async (h: string) => [{ address: h === 'intranet.test' ? '10.1.2.3' : '93.184.216.34', family: 4 }];
+
+    it.each<[string, () => string, { allowLocal?: boolean; allowPrivate?: boolean }, string]>([
+      ['a metadata address, whatever the switches', () => 'http://169.254.169.254/latest/meta-data/', { allowLocal: true, allowPrivate: true }, META],
+      ['a mapped metadata address', () => 'http://[::ffff:a9fe:a9fe]/', { allowLocal: true, allowPrivate: true }, META],
+      ['a mapped 127.0.0.2 with private allowed and local not', () => 'http://[::ffff:7f00:2]/', { allowPrivate: true }, LOCAL],
+      ['a compatible 127.0.0.2 with private allowed and local not', () => 'http://[::127.0.0.2]/', { allowPrivate: true }, LOCAL],
+      ['another local host than the base', () => `http://localhost:${port2}/`, {}, LOCAL],
+      ['a private address', () => 'http://10.0.0.5/', {}, PRIVATE],
+      ['a name that resolves into the own network', () => 'http://intranet.test/', {}, 'resolves to a private IP'],
+      ['a redirect from the base to a metadata address', () => `${base}/away?to=${encodeURIComponent('http://169.254.169.254/')}`, { allowPrivate: true }, META],
+      ['a redirect from the base to another local host', () => `${base}/away?to=${encodeURIComponent(`http://localhost:${port2}/x`)}`, {}, LOCAL],
+    ])('refuses %s, and nothing reaches it', async (_what, url, permissions, why) => {
+      otherHits.length = 0;
+      const guard = runGuard(base, { trustBaseHost: true, permissions, lookup });
+      const { manifest } = await run([{ action: 'navigate', url: url() }, { action: 'expect_text', text: 'reached' }], { guard, timeoutMs: 3000 });
+      expect(manifest.steps.map((st) => st.status)).toEqual(['failed', 'failed']);
+      expect(manifest.steps[0].detail).toContain(why);
+      expect(otherHits).toEqual([]);
+    });
+
+    it('reaches the base host a person named, and another local host only where local addresses are allowed', async () => {
+      const steps = [{ action: 'navigate', url: '/' }, { action: 'expect_text', text: 'welcome' }, { action: 'navigate', url: `http://localhost:${port2}/ok` }];
+      const named = await run(steps, { guard: runGuard(base, { trustBaseHost: true, permissions: {} }) });
+      expect(named.manifest.steps.map((st) => st.status)).toEqual(['passed', 'passed', 'failed']);
+      // The agent's run trusts no base: the user's switch alone opens local addresses.
+      const agent = await run(steps, { guard: runGuard(base, { permissions: {} }) });
+      expect(agent.manifest.steps[0].detail).toContain(`127.0.0.1 ${LOCAL}`);
+      const allowed = await run(steps, { guard: runGuard(base, { permissions: { allowLocal: true } }) });
+      expect(allowed.manifest.steps.map((st) => st.status)).toEqual(['passed', 'passed', 'passed']);
+      expect(otherHits).toEqual(['/ok']);
+    });
+  });
+
   it('an unreachable host is a failed step with an _error HAR entry', async () => {
-    const { manifest, har } = await runChecklist({ steps: [{ action: 'navigate', url: 'http://127.0.0.1:1/' }] }, { timeoutMs: 3000 });
+    const guard = runGuard('', { permissions: { allowLocal: true } });
+    const { manifest, har } = await runChecklist({ steps: [{ action: 'navigate', url: 'http://127.0.0.1:1/' }] }, { timeoutMs: 3000, guard });
     expect(manifest.steps[0]).toMatchObject({ status: 'failed', httpStatus: 0 });
     const resp = har.log.entries[0].response as Record<string, unknown>;
     expect(resp.status).toBe(0);

@@ -1,11 +1,13 @@
 // QA checklist runner: network steps as plain HTTP requests, driver steps through an optional driver, the run
 // turned into a manifest and a sanitised HAR log joined under one evidence Merkle root.
 import http from 'node:http';
+import type { LookupFunction } from 'node:net';
 import https from 'node:https';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { canonical, merkleRoot, sha256 } from '../receipts/signed_bundle.js';
 import { checkPattern } from '../policy/safe_regex.js';
+import { bareHost, checkUrl, netPermissions, resolveAndValidateHost, type Lookup, type NetPermissions, type Pinned, systemLookup } from '../web/net_guard.js';
 
 export const SCHEMA = 'halvo.qa_pack.v1';
 export const MAX_BODY_BYTES = 2 * 1024 * 1024;
@@ -132,6 +134,48 @@ export interface HttpOptions {
   body?: unknown;
   timeoutMs?: number;
   fetchImpl?: FetchImpl;
+  /** Which addresses each request (and each redirect) may reach; none checks nothing. */
+  guard?: AddressGuard;
+}
+
+/**
+ * The fetcher's address guard for a run: metadata addresses never; local and private addresses by the user's
+ * switches, and the base URL's own host too when a person named that URL (the command line's --base-url, the page).
+ */
+export interface AddressGuard {
+  permissions: NetPermissions;
+  /** Host (as a URL writes it) that may be local or private whatever the switches say. */
+  trustedHost?: string | null;
+  lookup?: Lookup;
+}
+
+function permsFor(g: AddressGuard, u: URL): NetPermissions {
+  return g.trustedHost && u.hostname.toLowerCase() === g.trustedHost ? { allowLocal: true, allowPrivate: true } : g.permissions;
+}
+
+/**
+ * Checks one address before it is requested; answers the address to connect to (after one checked resolution),
+ * or raises the refusal. Without `resolve` only the URL is judged: a caller's own fetch resolves it.
+ */
+async function guardHop(g: AddressGuard, url: string, resolve = true): Promise<Pinned | null> {
+  const u = new URL(url);
+  const perms = permsFor(g, u);
+  const c = checkUrl(url, perms);
+  if (!c.ok) throw new Error(c.reason);
+  return resolve ? resolveAndValidateHost(bareHost(u.hostname), perms, g.lookup ?? systemLookup) : null;
+}
+
+/** The run's guard: the user's switches, with the base URL's host allowed when a person gave it. */
+export function runGuard(baseUrl: string, o: { trustBaseHost?: boolean; permissions?: NetPermissions; lookup?: Lookup } = {}): AddressGuard {
+  let trustedHost: string | null = null;
+  if (o.trustBaseHost && baseUrl) {
+    try {
+      trustedHost = new URL(baseUrl).hostname.toLowerCase();
+    } catch {
+      /* no base host to trust */
+    }
+  }
+  return { permissions: o.permissions ?? netPermissions(), trustedHost, ...(o.lookup ? { lookup: o.lookup } : {}) };
 }
 
 export interface HarEntry { [k: string]: unknown }
@@ -159,20 +203,26 @@ function bodyText(body: unknown): string | undefined {
 }
 
 function nodeRequest(url: string, method: string, headers: Record<string, string>, body: string | undefined,
-  signal: AbortSignal): Promise<RawResult> {
+  signal: AbortSignal, guard?: AddressGuard): Promise<RawResult> {
   return new Promise((resolve, reject) => {
     let current = url;
     let hops = 0;
     let m = method;
     let b = body;
-    const go = () => {
+    const go = async () => {
       let u: URL;
       try { u = new URL(current); } catch { reject(new Error('invalid URL: ' + current)); return; }
       const lib = u.protocol === 'https:' ? https : u.protocol === 'http:' ? http : null;
       if (!lib) { reject(new Error('unsupported protocol ' + u.protocol)); return; }
+      // Every hop is judged before it is requested, and the socket goes to the address that was judged.
+      let pinned: Pinned | null = null;
+      if (guard) {
+        try { pinned = await guardHop(guard, current); } catch (e) { reject(e); return; }
+      }
+      const lookup = pinned ? pinnedLookup(pinned) : undefined;
       const h: Record<string, string> = { ...headers };
       if (b !== undefined) h['content-length'] = String(Buffer.byteLength(b));
-      const req = lib.request(u, { method: m, headers: h, signal }, (res) => {
+      const req = lib.request(u, { method: m, headers: h, signal, ...(lookup ? { lookup } : {}) }, (res) => {
         const status = res.statusCode ?? 0;
         const loc = res.headers.location;
         if (status >= 300 && status < 400 && status !== 304 && loc) {
@@ -180,7 +230,7 @@ function nodeRequest(url: string, method: string, headers: Record<string, string
           if (++hops > MAX_REDIRECTS) { reject(new Error('too many redirects')); return; }
           current = new URL(loc, current).toString();
           if (status === 303 || ((status === 301 || status === 302) && m !== 'GET' && m !== 'HEAD')) { m = 'GET'; b = undefined; }
-          go();
+          void go();
           return;
         }
         const chunks: Buffer[] = [];
@@ -196,8 +246,16 @@ function nodeRequest(url: string, method: string, headers: Record<string, string
       if (b !== undefined) req.write(b);
       req.end();
     };
-    go();
+    void go();
   });
+}
+
+/** A socket look-up that answers only the address the guard judged. */
+function pinnedLookup(p: Pinned): LookupFunction {
+  return (_name, opts, cb) => {
+    if ((opts as { all?: boolean }).all) (cb as unknown as (e: null, a: { address: string; family: number }[]) => void)(null, [{ address: p.address, family: p.family }]);
+    else cb(null, p.address, p.family);
+  };
 }
 
 async function fetchRequest(impl: FetchImpl, url: string, method: string, headers: Record<string, string>,
@@ -232,9 +290,10 @@ export async function httpRequest(url: string, opts: HttpOptions = {}): Promise<
   let timedOut = false;
   const timer = setTimeout(() => { timedOut = true; ac.abort(); }, timeoutMs);
   try {
+    if (opts.fetchImpl && opts.guard) await guardHop(opts.guard, url, false);
     const raw = opts.fetchImpl
       ? await fetchRequest(opts.fetchImpl, url, method, headers, body, ac.signal)
-      : await nodeRequest(url, method, headers, body, ac.signal);
+      : await nodeRequest(url, method, headers, body, ac.signal, opts.guard);
     if (timedOut) throw new Error('timed out');
     const elapsed = Date.now() - t0;
     const full = raw.body;
@@ -338,6 +397,8 @@ export interface RunOptions {
   artifactsDir?: string;
   browser?: QaDriver | null;
   fetchImpl?: FetchImpl;
+  /** Which addresses the run may reach (`runGuard`); by default the user's switches and the base URL's own host. */
+  guard?: AddressGuard;
 }
 
 export interface StepRecord {
@@ -423,6 +484,9 @@ export async function runChecklist(input: unknown, options: RunOptions = {}): Pr
   const cl = checklist as Record<string, unknown>;
   const steps = cl.steps as Record<string, unknown>[];
   const baseUrl = String(options.baseUrl || (typeof cl.baseUrl === 'string' ? cl.baseUrl : '') || '');
+  // By default the base URL's host is the one the caller chose to test; callers that run a checklist for someone
+  // else (the MCP tool) pass a guard that trusts nothing beyond the user's switches.
+  const guard = options.guard ?? runGuard(baseUrl, { trustBaseHost: true });
   const startedAt = new Date().toISOString();
   const entries: HarEntry[] = [];
   const cache = new Map<string, HttpResponse>();
@@ -441,7 +505,7 @@ export async function runChecklist(input: unknown, options: RunOptions = {}): Pr
     }
     const res = await httpRequest(url, {
       method: typeof step.method === 'string' ? step.method : 'GET', headers, body: step.body,
-      timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS, fetchImpl: options.fetchImpl,
+      timeoutMs: options.timeoutMs ?? DEFAULT_TIMEOUT_MS, fetchImpl: options.fetchImpl, guard,
     });
     entries.push(res.har);
     cache.set(cacheKey(url), res);

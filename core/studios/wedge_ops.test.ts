@@ -202,7 +202,7 @@ describe('qaRunChecklist', () => {
 
   it('signs the pack without a signer, with a null electronic signature, and the pack verifies', async () => {
     const before = listing();
-    const { result, summary, pack } = await qaRunChecklist({ checklist: checklist(), baseUrl: base, environment: 'staging' });
+    const { result, summary, pack } = await qaRunChecklist({ checklist: checklist(), baseUrl: base, environment: 'staging', trustBaseUrl: true });
     expect(summary).toBe('FAILED: 7/9 passed, 1 failed, 1 not run');
     expect(Object.keys(result)).toEqual(['verdict', 'counts', 'steps', 'harSha256', 'merkleRoot', 'signed', 'signer', 'file']);
     expect(result).toMatchObject({ verdict: 'failed', counts: { total: 9, passed: 7, failed: 1, notRun: 1 }, signed: false, file: null });
@@ -219,7 +219,7 @@ describe('qaRunChecklist', () => {
   it('carries the sign-off with a signer and writes the pack into a folder it creates', async () => {
     const out = join(dir, 'evidence', 'run', 'pack.json');
     const signer = { signerName: 'Ann Lee', signerEmail: 'Ann@Example.com', meaningOfSignature: 'Validation Review' };
-    const { result, pack } = await qaRunChecklist({ checklist: checklist(), baseUrl: base, out, signer });
+    const { result, pack } = await qaRunChecklist({ checklist: checklist(), baseUrl: base, out, signer, trustBaseUrl: true });
     expect(result).toMatchObject({ signed: true, file: out });
     expect((pack as Rec).payload.electronicSignature).toMatchObject({ signerName: 'Ann Lee', signerEmail: 'ann@example.com', meaningOfSignature: 'Validation Review' });
     expect(readFileSync(out, 'utf8')).toBe(JSON.stringify(pack, null, 2) + '\n');

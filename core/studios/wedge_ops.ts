@@ -224,6 +224,11 @@ export interface QaRunInput {
   environment?: string | null;
   out?: string | null;
   signer?: QaSigner | null;
+  /**
+   * Whether the base URL's host may be local or private whatever the user's web switches say: true where a person
+   * named it (the command line); the MCP tool's caller is the agent, so its runs get the switches alone.
+   */
+  trustBaseUrl?: boolean;
 }
 
 /** Runs a checklist and signs its evidence pack, with an electronic sign-off when a signer is given; can write the pack. */
@@ -232,7 +237,9 @@ export async function qaRunChecklist(input: QaRunInput): Promise<{ result: Rec; 
   if (!isRecord(checklist)) throw new Error('a checklist object is required');
   const Q = await qa();
   const out = input.out === undefined || input.out === null || input.out === '' ? null : String(input.out);
+  const base = input.baseUrl || (typeof checklist.baseUrl === 'string' ? checklist.baseUrl : '');
   const { manifest } = await Q.runChecklist(checklist, {
+    guard: Q.runGuard(base, { trustBaseHost: input.trustBaseUrl === true }),
     baseUrl: input.baseUrl ?? undefined,
     environment: input.environment ?? undefined,
     artifactsDir: out ? dirname(out) : undefined,

@@ -1,6 +1,7 @@
 // Which network targets the agent's web tools may reach: URL checks, private and loopback addresses, and host pinning.
 import { lookup as dnsLookup } from 'node:dns/promises';
-import { isIP, isIPv6 } from 'node:net';
+import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
 import { ctx } from '../ctx.js';
 
 /** The user's permission switches (or a caller's replacement for them). */
@@ -21,67 +22,58 @@ export function bareHost(host: string): string {
   return host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
 }
 
-function v4Private(a: string): boolean {
-  const o = a.split('.').map(Number);
-  if (o.length !== 4 || o.some((n) => !Number.isInteger(n) || n < 0 || n > 255)) return true;
-  const [x, y] = o;
-  return (
-    x === 0 ||
-    x === 127 ||
-    x === 10 ||
-    (x === 192 && y === 168) ||
-    (x === 172 && y >= 16 && y <= 31) ||
-    (x === 169 && y === 254) ||
-    (x === 100 && y >= 64 && y <= 127)
-  );
-}
+type Addr = ipaddr.IPv4 | ipaddr.IPv6;
 
-/** The eight 16-bit groups of an IPv6 literal (a zone index dropped), or null when it is not one. */
-function v6Groups(text: string): number[] | null {
-  let s = text.toLowerCase().replace(/%.*$/, '');
-  if (!isIPv6(s)) return null;
-  const tail: number[] = [];
-  const dotted = /^(.*:)(\d+\.\d+\.\d+\.\d+)$/.exec(s);
-  if (dotted) {
-    const o = dotted[2].split('.').map(Number);
-    tail.push((o[0] << 8) | o[1], (o[2] << 8) | o[3]);
-    s = dotted[1].endsWith('::') ? dotted[1] : dotted[1].slice(0, -1);
+/**
+ * The parsed address of a literal, or null when it is none. An IPv6 zone index is dropped, and an IPv6 form is
+ * first written as the URL parser writes it, so a dotted tail (::127.0.0.2) reads the same as its hex (::7f00:2).
+ */
+function parseIp(text: string): Addr | null {
+  let s = bareHost(String(text)).toLowerCase().replace(/%.*$/, '');
+  const fam = isIP(s);
+  if (!fam) return null;
+  try {
+    if (fam === 6) s = new URL(`http://[${s}]/`).hostname.slice(1, -1);
+    return ipaddr.parse(s);
+  } catch {
+    return null;
   }
-  const hex = (part: string): number[] => (part ? part.split(':').map((g) => parseInt(g, 16)) : []);
-  const gap = s.indexOf('::');
-  if (gap < 0) return [...hex(s), ...tail];
-  const head = hex(s.slice(0, gap));
-  const rest = hex(s.slice(gap + 2));
-  return [...head, ...new Array(8 - head.length - rest.length - tail.length).fill(0), ...rest, ...tail];
 }
 
-const dottedOf = (hi: number, lo: number): string => [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
-const zeros = (g: number[], from: number, to: number): boolean => g.slice(from, to).every((n) => n === 0);
+/** IPv4 ranges of the user's own machine or network. */
+const PRIVATE_V4 = new Set(['unspecified', 'loopback', 'private', 'linkLocal', 'carrierGradeNat']);
+
+const v4From = (hi: number, lo: number): ipaddr.IPv4 => new ipaddr.IPv4([hi >> 8, hi & 255, lo >> 8, lo & 255]);
 
 /**
  * The IPv4 address an IPv6 form carries and leads to: IPv4-mapped (::ffff:a.b.c.d), IPv4-compatible (::a.b.c.d,
  * which also covers :: and ::1), NAT64 (64:ff9b::/96) and 6to4 (2002::/16). Null for any other address.
  */
-function embeddedV4(g: number[]): string | null {
-  if (zeros(g, 0, 5) && g[5] === 0xffff) return dottedOf(g[6], g[7]);
-  if (zeros(g, 0, 6)) return dottedOf(g[6], g[7]);
-  if (g[0] === 0x64 && g[1] === 0xff9b && zeros(g, 2, 6)) return dottedOf(g[6], g[7]);
-  if (g[0] === 0x2002) return dottedOf(g[1], g[2]);
+function embeddedV4(a: ipaddr.IPv6): ipaddr.IPv4 | null {
+  const range = a.range();
+  if (range === 'ipv4Mapped') return a.toIPv4Address();
+  const g = a.parts;
+  if (g.slice(0, 6).every((n) => n === 0)) return v4From(g[6], g[7]);
+  if (range === 'rfc6052') return v4From(g[6], g[7]);
+  if (range === '6to4') return v4From(g[1], g[2]);
   return null;
+}
+
+/** An address judged as the IPv4 address it carries, when it carries one. */
+function asV4(a: Addr): ipaddr.IPv4 | null {
+  return a.kind() === 'ipv4' ? (a as ipaddr.IPv4) : embeddedV4(a as ipaddr.IPv6);
 }
 
 /** True for an address literal in the user's own network; a host name is never private by this test. */
 export function ipIsPrivate(address: string): boolean {
-  const a = bareHost(String(address)).toLowerCase();
-  const fam = isIP(a);
-  if (fam === 4) return v4Private(a);
-  if (fam !== 6) return false;
-  const g = v6Groups(a);
-  if (!g) return true;
-  const v4 = embeddedV4(g);
-  if (v4 !== null) return v4Private(v4);
+  const raw = bareHost(String(address)).toLowerCase();
+  const a = parseIp(raw);
+  if (!a) return isIP(raw.replace(/%.*$/, '')) !== 0;
+  const v4 = asV4(a);
+  if (v4) return PRIVATE_V4.has(v4.range());
+  const g = (a as ipaddr.IPv6).parts;
   // A ::ffff: form that is not an IPv4 address leads nowhere public.
-  if (a.startsWith('::ffff:')) return true;
+  if (a.toString().startsWith('::ffff:')) return true;
   // Local-use NAT64 (64:ff9b:1::/48) translates into a network of the operator's own.
   if (g[0] === 0x64 && g[1] === 0xff9b && g[2] === 1) return true;
   // Link-local fe80::/10 and the old site-local fec0::/10 (together fe80 to feff), and unique-local fc00::/7.
@@ -91,8 +83,8 @@ export function ipIsPrivate(address: string): boolean {
 /** Host names of cloud metadata services; their addresses are in `isMetadataHost`. */
 export const METADATA_HOSTS: readonly string[] = Object.freeze(['169.254.169.254', 'metadata.google.internal', 'metadata.goog', 'fd00:ec2::254', '100.100.100.200']);
 
-const EC2_V6 = v6Groups('fd00:ec2::254') as number[];
-const metadataV4 = (a: string): boolean => a.startsWith('169.254.') || a === '100.100.100.200';
+const EC2_V6 = ipaddr.parse('fd00:ec2::254') as ipaddr.IPv6;
+const metadataV4 = (a: ipaddr.IPv4): boolean => a.range() === 'linkLocal' || a.toString() === '100.100.100.200';
 
 /**
  * True for a cloud metadata service, in any written form: its names, the link-local IPv4 range it lives in,
@@ -102,24 +94,23 @@ const metadataV4 = (a: string): boolean => a.startsWith('169.254.') || a === '10
 export function isMetadataHost(host: string): boolean {
   const h = bareHost(String(host).toLowerCase()).replace(/\.$/, '');
   if (METADATA_HOSTS.includes(h)) return true;
-  const fam = isIP(h);
-  if (fam === 4) return metadataV4(h);
-  const g = fam === 6 ? v6Groups(h) : null;
-  if (!g) return false;
-  if (g.every((n, i) => n === EC2_V6[i])) return true;
-  const v4 = embeddedV4(g);
+  const a = parseIp(h);
+  if (!a) return false;
+  if (a.kind() === 'ipv6' && (a as ipaddr.IPv6).toNormalizedString() === EC2_V6.toNormalizedString()) return true;
+  const v4 = asV4(a);
   return v4 !== null && metadataV4(v4);
 }
 
 /** True for a loopback address literal, an IPv6 form that carries an IPv4 address judged as that address. */
 export function isLoopback(address: string): boolean {
-  const a = bareHost(String(address)).toLowerCase();
-  if (isIP(a) === 4) return a.split('.')[0] === '127';
-  const g = isIP(a) === 6 ? v6Groups(a) : null;
-  if (!g) return false;
-  if (zeros(g, 0, 7) && g[7] === 1) return true;
+  const a = parseIp(address);
+  if (!a) return false;
+  if (a.range() === 'loopback') return true;
+  if (a.kind() !== 'ipv6') return false;
   // IPv4-mapped (::ffff:a.b.c.d) and IPv4-compatible (::a.b.c.d) forms reach that address on this machine.
-  return zeros(g, 0, 5) && (g[5] === 0xffff || g[5] === 0) && g[6] >> 8 === 127;
+  const g = (a as ipaddr.IPv6).parts;
+  const v4 = g.slice(0, 5).every((n) => n === 0) && (g[5] === 0xffff || g[5] === 0) ? v4From(g[6], g[7]) : null;
+  return v4 !== null && v4.range() === 'loopback';
 }
 
 /** The user's switches: `HALVO_ALLOW_LOCAL=1`, or the web research settings. Unreadable settings allow nothing. */

@@ -138,7 +138,8 @@ export function setEditControls(): void {
   if (bar) bar.hidden = !copy;
   disable('desk-3d-copy', meshBusy || !T.summary?.id || !!copy);
   disable('desk-3d-reopen', meshBusy);
-  disable('desk-3d-create', meshBusy || !!copy);
+  // A shape goes into a new copy, or into the open one beside what it holds.
+  disable('desk-3d-create', meshBusy);
   for (const id of ['desk-3d-subdivide', 'desk-3d-smooth', 'desk-3d-mirror', 'desk-3d-extrude', 'desk-3d-inset']) disable(id, meshBusy || !copy);
   disable('desk-3d-undo', meshBusy || !copy?.canUndo);
   disable('desk-3d-redo', meshBusy || !copy?.canRedo);
@@ -241,14 +242,31 @@ export async function changeEditable(action: string, options: Rec = {}): Promise
       bounds: r.bounds,
       hash: typeof r.asset === 'string' ? r.asset.slice(6) : undefined,
     };
-    displayModel(summary, r.geometry ?? {}, !shown || action === 'import');
+    displayModel(summary, r.geometry ?? {}, !shown || action === 'import' || action === 'create');
     if (action === 'import') setStatus(COPY_SAVED, 'ok');
+    if (action === 'create') setStatus('Added a ' + String(options.primitive ?? 'shape') + ' to the editable copy', 'ok');
   } catch (e) {
     setStatus(errMessage(e), 'error');
   } finally {
     meshBusy = false;
     setEditControls();
   }
+}
+
+/** "Create mesh": the shape goes into the workspace's editable copy, which is opened first when it is not shown. */
+export async function createShape(primitive: string): Promise<void> {
+  if (meshBusy) return;
+  if (!T.editable) {
+    let saved = false;
+    try {
+      const v = (await api('deskEditableModel', { action: 'view' })) as Rec | null;
+      saved = !!v && typeof v.revision === 'string';
+    } catch {
+      saved = false; // no copy yet: the shape makes one
+    }
+    if (saved) await changeEditable('view');
+  }
+  await changeEditable('create', { primitive });
 }
 
 export async function exportModel(format: string): Promise<void> {
@@ -290,7 +308,7 @@ export function installThree(): void {
   bind('desk-3d-open', 'click', () => void openModel());
   bind('desk-3d-copy', 'click', () => void changeEditable('import', { model: T.summary?.id }));
   bind('desk-3d-reopen', 'click', () => void changeEditable('view'));
-  bind('desk-3d-create', 'click', () => void changeEditable('create', { primitive: ($('desk-3d-primitive') as HTMLSelectElement).value }));
+  bind('desk-3d-create', 'click', () => void createShape(($('desk-3d-primitive') as HTMLSelectElement).value));
   bind('desk-3d-transform-type', 'change', (e) => {
     const v = transformDefault((e.target as HTMLSelectElement).value);
     for (const id of ['desk-3d-x', 'desk-3d-y', 'desk-3d-z']) ($(id) as HTMLInputElement).value = v;

@@ -1,6 +1,8 @@
 // The Desk panel in the built app with the real main process: its scripts load cleanly, a loopback page opens in the
 // browser workbench with the native view over its page area, and the embedded browser's events reach the page.
+import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeAdbServer, type FakeAdbServer } from '../helpers/fake_adb_server.js';
@@ -163,6 +165,24 @@ describe('the Desk in the built app', () => {
     // Without an edit, Tab walks the row too.
     await page.keyboard.press('Tab');
     await at('B1');
+    await page.click('#desk-tab-browser');
+  });
+
+  it('"Create mesh" makes an editable copy with the shape, and adds the next shape to the open copy', async () => {
+    await page.click('#desk-tab-3d');
+    await page.selectOption('#desk-3d-primitive', 'box');
+    await page.click('#desk-3d-create');
+    await expect.poll(() => page.textContent('#desk-status')).toBe('Added a box to the editable copy');
+    expect(await page.textContent('#desk-3d-stat-faces')).toBe('12');
+    expect(await page.isVisible('#desk-3d-editbar')).toBe(true);
+    // With a copy open the button still works: the cone joins the box.
+    expect(await page.isDisabled('#desk-3d-create')).toBe(false);
+    await page.selectOption('#desk-3d-primitive', 'cone');
+    await page.click('#desk-3d-create');
+    await expect.poll(() => page.textContent('#desk-status')).toBe('Added a cone to the editable copy');
+    expect(Number(await page.textContent('#desk-3d-stat-faces'))).toBeGreaterThan(12);
+    expect(await page.isDisabled('#desk-3d-undo')).toBe(false);
+    expect(existsSync(join(seeded.projects[0], '.halvo', 'desk3d', 'desk.json'))).toBe(true);
     await page.click('#desk-tab-browser');
   });
 
