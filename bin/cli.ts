@@ -2,7 +2,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { basename, isAbsolute, resolve, sep } from 'node:path';
-import { DEFAULT_API_BASE } from '../core/accounts/cli_auth.js';
+import { DEFAULT_API_BASE, webServiceConfigured } from '../core/accounts/cli_auth.js';
 import type { Workspace } from '../core/types.js';
 
 export const EXIT_OK = 0;
@@ -41,6 +41,10 @@ export interface HelpLine {
   synopsis: string[];
   /** The description lines, beginning in column 41. */
   description?: string[];
+  /** Blanks before a continuation line of the synopsis, so it stands under the arguments; 13 unless said. */
+  indent?: number;
+  /** The column (counted from 0) the description begins in, when not the usual 40. */
+  column?: number;
 }
 
 export interface Command {
@@ -451,41 +455,64 @@ export function asksHelp(args: readonly string[]): boolean {
 /** One command's help: its usage text when it has one, else its lines of the general help. */
 export function commandHelp(cmd: Command): string {
   if (cmd.usage) return cmd.usage.endsWith('\n') ? cmd.usage : cmd.usage + '\n';
-  return cmd.help.flatMap((h) => helpLines(h, 13)).join('\n') + '\n';
+  return cmd.help.flatMap((h) => helpLines(h)).join('\n') + '\n';
 }
 
 const DESC_COLUMN = 40;
 
-function helpLines(h: HelpLine, indent: number, descColumn = DESC_COLUMN): string[] {
+function helpLines(h: HelpLine): string[] {
   const lines: string[] = [];
   const desc = h.description ?? [];
-  const syn = h.synopsis.map((s, i) => (i === 0 ? '  ' + s : ' '.repeat(indent) + s));
+  const column = h.column ?? DESC_COLUMN;
+  const syn = h.synopsis.map((s, i) => (i === 0 ? '  ' + s : ' '.repeat(h.indent ?? 13) + s));
   const last = syn[syn.length - 1];
   lines.push(...syn.slice(0, -1));
   if (!desc.length) lines.push(last);
-  else if (last.length < descColumn) lines.push(last.padEnd(descColumn) + desc[0]);
-  else lines.push(last, ' '.repeat(descColumn) + desc[0]);
-  for (const d of desc.slice(1)) lines.push(' '.repeat(descColumn) + d);
+  else if (last.length < column) lines.push(last.padEnd(column) + desc[0]);
+  else lines.push(last, ' '.repeat(column) + desc[0]);
+  for (const d of desc.slice(1)) lines.push(' '.repeat(column) + d);
   return lines;
+}
+
+/** The order the general help lists commands in; a command of this build not named here comes last. */
+const HELP_ORDER = [
+  'login', 'whoami', 'logout', 'init', 'integrate', 'mcp', 'task', 'gate', 'verify', 'proof', 'deliver', 'trust',
+  'fingerprint', 'audit-sheet', 'qa-run', 'guard', 'mesh-check', 'bench',
+];
+const helpRank = (c: Command): number => {
+  const i = HELP_ORDER.indexOf(c.name);
+  return i < 0 ? HELP_ORDER.length : i;
+};
+
+/** What HALVO_API_URL is for in this build: a built-in service names its default, none says it runs signed out. */
+function apiUrlHelp(): string {
+  return webServiceConfigured({}) ? `Origin of the Halvo API (default ${DEFAULT_API_BASE})` : 'Origin of the Halvo API (no default: unset, Halvo runs signed out)';
 }
 
 /** The help text, built from the command records so that it lists what this build can run. */
 export function helpText(commands: readonly Command[], version: string): string {
   const out: string[] = ['', `Halvo CLI — checks the work of coding agents with signed, verifiable proofs (v${version})`, ''];
+  const ordered = [...commands].sort((a, b) => helpRank(a) - helpRank(b));
   const sections: string[] = [];
-  for (const c of commands) if (c.section !== null && !sections.includes(c.section)) sections.push(c.section);
+  for (const c of ordered) if (c.section !== null && !sections.includes(c.section)) sections.push(c.section);
+  // The lines without a heading come last, and the version line stands among them.
+  const untitled = sections.indexOf('');
+  if (untitled >= 0) sections.push(...sections.splice(untitled, 1));
+  else sections.push('');
   for (const s of sections) {
     if (s) out.push(s);
-    for (const c of commands) if (c.section === s) for (const h of c.help) out.push(...helpLines(h, 13));
+    for (const c of ordered) if (c.section === s) for (const h of c.help) out.push(...helpLines(h));
+    if (!s) out.push(...helpLines({ synopsis: ['halvo version'], description: ['Print CLI version'] }));
     out.push('');
   }
-  out.push(...helpLines({ synopsis: ['halvo version'], description: ['Print CLI version'] }, 13), '');
   const opt = (name: string, d: string) => ('  ' + name).padEnd(26) + d;
   if (findCommand(commands, 'verify')) {
     out.push(
       'Verify Options:',
       opt('--trust <fingerprint>', 'Accept bundle signed by this specific key fingerprint'),
+      opt('--pin', "Pin the bundle's public key on first use (TOFU)"),
       opt('--json', 'Output raw machine-readable JSON verification result'),
+      opt('--project <id>', 'Ensure a desktop bundle belongs to the specified project hash'),
       opt('--artifacts <root>', 'Check required artifacts in a claim bundle'),
       '',
     );
@@ -493,8 +520,9 @@ export function helpText(commands: readonly Command[], version: string): string 
   out.push(
     'Environment:',
     opt('HALVO_TOKEN', 'Personal access token for CI (GitHub Actions, GitLab CI)'),
-    opt('HALVO_API_URL', `Origin of the Halvo web service (default ${DEFAULT_API_BASE})`),
-    opt('HALVO_USER_DATA', 'Override the data folder that holds auth.json, keys, receipts and the trust store'),
+    opt('HALVO_API_URL', apiUrlHelp()),
+    opt('HALVO_USER_DATA', 'Override the data folder that holds auth.json'),
+    '  GITHUB_TOKEN / GITLAB_TOKEN   Used by halvo gate --comment',
     '',
     'Exit codes: 0 ok, 1 failed/blocked, 2 usage, 3 partial proof / timeout, 4 sign-in required,',
     ' '.repeat(12) + '5 sign-in could not be verified',

@@ -201,8 +201,8 @@ export const benchCommands: Command[] = [
     // Reads its own arguments: the pass-on rules differ from the common option grammar.
     wrapped: false,
     ownHelp: true,
-    section: 'Setup:',
-    help: [{ synopsis: ['halvo bench --suite deterministic|agent-tasks [...]'], description: ['Run the benchmark suites (source checkout)'] }],
+    section: '',
+    help: [{ synopsis: ['halvo bench --suite <name> [options]'], description: ['Run a benchmark suite (deterministic | agent-tasks)'] }],
     handler: (args, _json, io) => handleBench(args, { io }),
   },
 ];

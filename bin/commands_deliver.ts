@@ -250,11 +250,14 @@ export const deliverCommands: Command[] = [
     help: [
       {
         synopsis: [
-          'halvo deliver [--milestone-file <file>] [--client <name>] [--milestone <title>]',
-          '[--criterion <text>]... [--screenshot [viewport=]<path>]... [--device <platform:id>]...',
-          '[--out <file>] [--publish [--visibility <v>] [--password <pw>]]',
+          'halvo deliver [--milestone-file <f>] [--client <n> --milestone <t> --agency <n>] [--project <n>]',
+          '[--invoice <https-url>] [--criterion <text>]... [--base <ref>] [--route <url>]...',
+          '[--screenshot [viewport=]<path>]... [--device android:<serial>|ios:<udid>]...',
+          '[--agent-proof <prf.json>] [--include-source] [--out <f>]',
+          '[--publish [--visibility <v>] [--password <pw>]] [--json]',
         ],
-        description: ['Sign a delivery certificate for a client milestone'],
+        indent: 16,
+        description: ['Signed client milestone certificate (tests, anti-cheat,', 'commit + tree binding, SHA-256-bound screenshots)'],
       },
     ],
     handler: handleDeliver,

@@ -273,14 +273,14 @@ export const guardCommands: Command[] = [
   {
     name: 'guard',
     wrapped: true,
-    section: 'Guard:',
+    section: 'Workbenches:',
     usage: GUARD_USAGE,
     help: [
-      { synopsis: ['halvo guard [--session <id>] [--yes] -- <command...>'], description: ['Run one command through the taint-aware guard'] },
-      { synopsis: ['halvo guard mcp [--untrusted a,b] -- <server...>'], description: ['Guard an MCP server: relay its tools through the guard'] },
-      { synopsis: ['halvo guard agent -- <agent...>'], description: ['Run an agent CLI under the flight recorder'] },
-      { synopsis: ['halvo guard policy | heartbeat | status'], description: ['Org policy, posture report, taint and export state'] },
-      { synopsis: ['halvo guard taint clear [--session <id>]'], description: ['Lift a session\'s taint, confirmed on the terminal'] },
+      { synopsis: ['halvo guard [--session <id>] [--timeout <ms>] [--yes] [--json] -- <command...>'], description: ['Run a command through the taint-aware guard (signed receipt)'] },
+      { synopsis: ['halvo guard mcp [--session <id>] [--untrusted <tool,tool>] -- <upstream-mcp-command...>'], description: ['Transparent MCP guard proxy (stdio) for Cursor / Claude Code / Windsurf'] },
+      { synopsis: ['halvo guard agent [--session <id>] [--workspace <dir>] -- <agent-cli...>'], description: ['Flight Recorder: PATH shim + file-hash watcher, signed receipts'] },
+      // `taint clear` is this build's own addition to the line of the other subcommands.
+      { synopsis: ['halvo guard policy | heartbeat | status | taint clear [--session <id>]'], description: ['Pull the signed org policy, send endpoint posture, show taint/SIEM state'] },
     ],
     handler: handleGuard,
   },

@@ -130,7 +130,13 @@ export const proofCommands: Command[] = [
     usage: PROOF_USAGE,
     help: [
       { synopsis: ['halvo proof build [--workspace <dir>] [--command <cmd>] [--out <file>] [--receipts] [--json]'] },
-      { synopsis: ['halvo proof publish [file] [--visibility <v>] [--password <pw>] [--client <name>] [--milestone <title>] [--invoice <url>]'], description: ['Publish a proof bundle and print its page and badge'] },
+      {
+        synopsis: [
+          'halvo proof publish [file] [--visibility public|unlisted|team_only|password] [--password <pw>]',
+          '[--client <name>] [--milestone <title>] [--invoice <url>] [--json]',
+        ],
+        indent: 22,
+      },
     ],
     handler: handleProof,
   },

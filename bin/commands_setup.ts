@@ -56,8 +56,8 @@ export const setupCommands: Command[] = [
     usage: INIT_USAGE,
     help: [
       {
-        synopsis: ['halvo init [--ide cursor|claude|windsurf|vscode|all] [--ci github|gitlab]', '[--verify-command <cmd>] [--workspace <dir>]'],
-        description: ['Set up a project: verify and policy settings, editors, CI'],
+        synopsis: ['halvo init [--ide <ide>] [--ci github|gitlab] [--verify-command <cmd>] [--workspace <dir>]'],
+        description: ['Detect the stack, write .halvo/verify.json + .halvo/policy.json,', 'configure editor MCP (cursor|claude|windsurf|vscode|all), scaffold CI'],
       },
     ],
     handler: handleInit,
@@ -67,7 +67,7 @@ export const setupCommands: Command[] = [
     wrapped: true,
     section: 'Setup:',
     usage: INTEGRATE_USAGE,
-    help: [{ synopsis: ['halvo integrate <cursor|claude-code|windsurf|vscode|git-hooks>...'], description: ['Add one or more integrations'] }],
+    help: [{ synopsis: ['halvo integrate <target> [--workspace <dir>]'], description: ['Non-destructive merge: cursor | claude-code | windsurf | vscode | git-hooks'] }],
     handler: handleIntegrate,
   },
 ];

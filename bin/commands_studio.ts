@@ -407,19 +407,18 @@ export const studioCommands: Command[] = [
   {
     name: 'audit-sheet',
     wrapped: true,
-    section: 'Studio:',
+    section: 'Workbenches:',
     usage: AUDIT_USAGE,
     help: [
       {
-        synopsis: ['halvo audit-sheet calc <sheet.json|.csv|.tsv|-> [--read A1,B2:B9] [--json]'],
-        description: ['Evaluate a sheet deterministically, hash it', 'and audit its totals'],
+        // The workbook forms, --format and --sheet are this build's additions to the line.
+        synopsis: ['halvo audit-sheet calc <sheet.json|.csv|.tsv|.xlsx|-> [--read A1,B2:B9] [--format csv|tsv|json] [--sheet <name>]'],
+        description: ['Deterministic formula engine'],
+        column: 67,
       },
       {
-        synopsis: [
-          'halvo audit-sheet reconcile --bank <file>... [--gl <file>] [--invoices <file>]...',
-          '[--out <file>] [--period <label>] [--opening <amount>] [--closing <amount>] [--window <days>]',
-        ],
-        description: ['Reconcile bank statements against a ledger', 'and invoices into a signed workpaper'],
+        synopsis: ['halvo audit-sheet reconcile --bank <f> [--gl <f>] [--invoices <f>]... [--out <f>]', '[--period <label>] [--opening <amt>] [--closing <amt>] [--window <days>]'],
+        indent: 30,
       },
     ],
     handler: handleAuditSheet,
@@ -427,17 +426,15 @@ export const studioCommands: Command[] = [
   {
     name: 'mesh-check',
     wrapped: true,
-    section: 'Studio:',
+    section: 'Workbenches:',
     usage: MESH_USAGE,
     help: [
       {
         synopsis: [
-          'halvo mesh-check <file.stl|.obj|.gltf|.glb>',
-          '[--unit mm|cm|m|in|ft] [--process fdm|sla|sls|cnc|mjf]',
-          '[--min-wall <mm>] [--quote [--material <m>] [--infill <0-1>] [--quantity <n>]]',
-          '[--out <file>] [--json]',
+          'halvo mesh-check <file.stl|obj|gltf|glb> [--unit mm|cm|m|in|ft] [--process fdm|sla|sls|cnc|mjf]',
+          '[--min-wall <mm>] [--quote [--material <m>] [--infill <0-1>] [--quantity <n>]] [--out <f>]',
         ],
-        description: ['Check a 3D model before printing or machining;', '--quote prices it, --out writes the signed report'],
+        indent: 19,
       },
     ],
     handler: handleMeshCheck,
@@ -445,15 +442,12 @@ export const studioCommands: Command[] = [
   {
     name: 'qa-run',
     wrapped: true,
-    section: 'Studio:',
+    section: 'Workbenches:',
     usage: QA_USAGE,
     help: [
       {
-        synopsis: [
-          'halvo qa-run <checklist.json> [--base-url <url>] [--env <name>] [--out <file>]',
-          '[--signer-name <name> --signer-email <email> [--signer-role <role>] [--meaning <m>]]',
-        ],
-        description: ['Run a QA checklist against a web application', 'and sign its evidence pack'],
+        synopsis: ['halvo qa-run <checklist.json> [--base-url <url>] [--env <name>] [--out <f>]', '[--signer-name <n> --signer-email <e> [--signer-role <r>] [--meaning <m>]]'],
+        indent: 15,
       },
     ],
     handler: handleQaRun,

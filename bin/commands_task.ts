@@ -90,7 +90,7 @@ export function taskCommands(): Command[] {
       help: [
         {
           synopsis: ['halvo mcp serve [--transport stdio|http] [--port <n>] [--root <dir>]...'],
-          description: ['Run the Halvo MCP server (its tools, resources and prompts)'],
+          description: ['Run the Halvo MCP server (12 tools, 4 resources, 3 prompts)'],
         },
       ],
       handler: handleMcp,

@@ -418,8 +418,7 @@ export const verifyCommands: Command[] = [
     section: 'Gate & proofs:',
     usage: VERIFY_USAGE,
     help: [
-      { synopsis: ['halvo verify <proof-bundle.json | prf_… | page URL> [--trust <fp>] [--artifacts <root>] [--json]'] },
-      { synopsis: ['halvo verify <x.receipts.json> [--pin] [--project <hash>]'], description: ['Desktop receipt bundles: pin the key on first use, check the project'] },
+      { synopsis: ['halvo verify <bundle.json | prf_<id> | https://<service>/p/<id>> [--trust <fp>] [--pin] [--json]'] },
     ],
     handler: handleVerify,
   },

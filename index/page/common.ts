@@ -1,6 +1,6 @@
 // Common page operations: escaping, link filtering, status line, scroll-follow, busy flag and page hooks.
 import { $ } from './dom.js';
-import { revealHidden } from './reveal.js';
+import { revealLine } from './reveal.js';
 import { MAIN, S, type WorkspaceEntry } from './state.js';
 
 const ESC: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
@@ -106,7 +106,7 @@ export function setStatus(text: string, cls?: string): void {
   const bar = $('sbar');
   if (!bar) return;
   // Status lines carry names (providers, models, folders): what they hide is shown.
-  bar.textContent = revealHidden(text || '').text;
+  bar.textContent = revealLine(text || '');
   bar.className = text ? 'on' + (cls ? ' ' + cls : '') : '';
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasHidden, isolatedText, marker, revealBidi, revealHidden } from './reveal.js';
+import { hasHidden, isolatedText, marker, revealBidi, revealHidden, revealLine } from './reveal.js';
 
 describe('revealHidden', () => {
   it.each([
@@ -37,5 +37,23 @@ describe('revealBidi', () => {
     ['family 👨\u200D👩\u200D👧 heart ❤\uFE0F', 'family 👨\u200D👩\u200D👧 heart ❤\uFE0F'],
   ])('%j', (input, text) => {
     expect(revealBidi(input)).toBe(text);
+  });
+});
+
+describe('revealLine', () => {
+  it.each([
+    // A name isolatedText wrapped keeps its isolate; the rest of the line is marked as revealHidden marks it.
+    [`File ${'\u2068'}plan.md${'\u2069'} created`, 'File \u2068plan.md\u2069 created'],
+    ['File \u2068evil\u202Egnp.js\u2069 by Evil\u202Eretsam', 'File \u2068evil⟨U+202E⟩gnp.js\u2069 by Evil⟨U+202E⟩retsam'],
+    // An isolate a raw name opens and never closes, or nests, is marked.
+    ['Saved \u2068open', 'Saved ⟨U+2068⟩open'],
+    ['\u2068a\u2068b\u2069', '⟨U+2068⟩a\u2068b\u2069'],
+  ])('%j', (input, text) => {
+    expect(revealLine(input)).toBe(text);
+  });
+
+  it('keeps what isolatedText makes as it is', () => {
+    const t = `Folder ${isolatedText('a\u202Eb')} created`;
+    expect(revealLine(t)).toBe(t);
   });
 });

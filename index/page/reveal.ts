@@ -56,6 +56,17 @@ export function isolatedName(text: string, cls?: string): HTMLElement {
   return el;
 }
 
+/**
+ * A whole line (the status bar, a note) marked like `revealHidden`, keeping the FSI … PDI pairs that `isolatedText`
+ * put around names in it: a pair with no isolate inside stays an isolate, any other isolate control is marked.
+ */
+export function revealLine(text: string): string {
+  return String(text ?? '')
+    .split(/(\u2068[^\u2068\u2069]*\u2069)/)
+    .map((part, i) => (i % 2 ? '\u2068' + revealHidden(part.slice(1, -1)).text + '\u2069' : revealHidden(part).text))
+    .join('');
+}
+
 /** A name inside plain text (a status line, a tooltip): hidden characters marked, isolated by FSI … PDI. */
 export function isolatedText(text: string): string {
   return '\u2068' + revealHidden(text).text + '\u2069';

@@ -4,7 +4,7 @@ import { NOT_EDITABLE, REASONING, SEARCH, SECTIONS, buildDialog } from './settin
 import { call, offers } from './api.js';
 import { stFlash, tryGlobal } from './common.js';
 import { S, type Settings } from './state.js';
-import { revealHidden } from './reveal.js';
+import { revealHidden, revealLine } from './reveal.js';
 import { dictationAvailable } from './voice.js';
 import {
   D,
@@ -46,7 +46,7 @@ const errText = (e: unknown): string => (e instanceof Error ? e.message : String
 export function settingsStatus(message?: string, error?: boolean): void {
   const el = $('set-status');
   if (!el) return;
-  el.textContent = revealHidden(message || '').text;
+  el.textContent = revealLine(message || '');
   el.classList.toggle('err', !!error && !!message);
 }
 
