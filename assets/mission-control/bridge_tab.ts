@@ -1,6 +1,7 @@
 // The phone access tab of the project tools panel: turning access on and off, and pairing a phone.
 import { card, errLine, esc, failText, lead, pairLink, pill, qrImage, type Rec, relayHost } from './markup.js';
 import type { Drawn, Panel } from './panel.js';
+import { peersCard } from './peers_card.js';
 
 export async function loadBridge(panel: Panel): Promise<Drawn> {
   const { st, body, callB, soft, busy, copy, showErr, btn, draw } = panel;
@@ -37,9 +38,11 @@ export async function loadBridge(panel: Panel): Promise<Drawn> {
     // Settings has the other way in; each says which one it is.
     '<p class="mc-lead" id="mc-bridge-vs">This pairs the Halvo app on your phone and works from anywhere the relay reaches. To open Halvo in your phone\'s web browser on the same network instead, use Phone remote control in Settings → Integrations.</p>' +
     card(inner);
+  const peers = await peersCard(panel);
   return {
-    html,
+    html: html + peers.html,
     wire: () => {
+      peers.wire?.();
       const start = btn('mc-bridge-start');
       start?.addEventListener('click', () =>
         void busy(start, 'Starting…', async () => {
