@@ -1,4 +1,6 @@
 // Named calls of the Desk: each hands its arguments to one operation of the Desk service; the pickers, the 3D snapshot and the editable copy's export do more.
+// The agent's Desk tools live where the Desk does: in the desktop app.
+import '../core/desk/desk_tools.js';
 import { DESK } from '../core/desk/desk.js';
 import { resolve } from 'node:path';
 import { chooseOpen, chooseSave, pageRunner, windowOpen } from './dialogs.js';
