@@ -140,6 +140,9 @@ describe('halvo task', () => {
     const badDoc = JSON.parse(bad.stdout);
     expect(badDoc.ok).toBe(false);
     expect(badDoc.proof.verdict).not.toBe('verified');
+    // The statement of a refuted proof points below it, and the problems and the failing test are there.
+    expect(badDoc.proof.verdict).toBe('refuted');
+    expect(bad.stderr).toMatch(/REFUTED: .*Read the problems below; .*\nProblems:\n {2}- claim \S+ \(test-run\) is refuted: .*\nFailing tests:\n {2}- broken.*\nProof: /);
   }, 60_000);
 
   it('a first word that is no command runs the same task as `task`', async () => {

@@ -363,10 +363,11 @@ export async function runTask(options: TaskOptions, d: Partial<TaskDeps> = {}): 
   if (options.prove && code === EXIT.ok) {
     write(`\n${c('dim', 'Building signed proof…')}\n`);
     try {
-      const [{ identity }, { build }, { verify }] = await Promise.all([
+      const [{ identity }, { build }, { verify }, { verdictLines }] = await Promise.all([
         import('../receipts/receipt.js'),
         import('../proof2/build.js'),
         import('../proof2/verify.js'),
+        import('../proof2/verdict_lines.js'),
       ]);
       const sign = identity().privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
       const bundle = await ctx.inCtx(ws, conv, () => build({ root: folder, sign, agent: 'halvo-task' }));
@@ -376,7 +377,9 @@ export async function runTask(options: TaskOptions, d: Partial<TaskDeps> = {}): 
       const check = verify(bundle);
       proof = { file, verdict: check.verdict, statement: check.statement, signer: bundle.signature?.keyId ?? null };
       const line = `${check.verdict.toUpperCase()}: ${check.statement}`;
-      write(`${c(check.verdict === 'verified' ? 'green' : 'yellow', line)}\nProof: ${file}\n`);
+      // The statement of a refuted or partial proof points to the lines under it.
+      const under = verdictLines(check, bundle).map((l) => l + '\n').join('');
+      write(`${c(check.verdict === 'verified' ? 'green' : 'yellow', line)}\n${under}Proof: ${file}\n`);
       if (check.verdict !== 'verified') code = EXIT.error;
     } catch (e) {
       proof = { error: errText(e) };
