@@ -13,12 +13,12 @@ export interface CallTypes {
   icons: [[], unknown];
   searxngStatus: [[], { url: string; ok: boolean; why: string; engines: number }];
   state: [[], { [k: string]: unknown }];
+  historyBefore: [[convId: string, before: number, count: number], { from: number; total: number; history: unknown[] }];
   wsAdd: [[], null | { [k: string]: unknown }];
   projectCreate: [[name: string], null | { [k: string]: unknown }];
   wsDel: [[id: string], { [k: string]: unknown }];
   convNew: [[wsId: string], { [k: string]: unknown }];
   convOpen: [[wsId?: string, convId?: string | null], { [k: string]: unknown }];
-  convMore: [[convId: string, before: number, count: number], { from: number; total: number; history: unknown[]; id: string }];
   convDel: [[wsId: string, convId: string], { [k: string]: unknown }];
   convArchive: [[wsId: string, convId: string, flag: boolean], { [k: string]: unknown }];
   convModel: [[ref: string | null], boolean];

@@ -36,6 +36,16 @@ export function registerWorkspaceCalls(): void {
     return payload();
   });
 
+  // The entries of the open conversation before the part the state gave: all earlier ones, or with `count` the page
+  // of about that many just before `before` (a thread scrolled up loads its history page by page), with where it starts.
+  H('historyBefore', (convId: unknown, before: unknown, count?: unknown) => {
+    const conv = ctx.conv;
+    if (!conv || conv.id !== convId || !Array.isArray(conv.history)) return { from: 0, history: [], total: 0 };
+    const end = Math.max(0, Math.min(conv.history.length, Math.floor(Number(before)) || 0));
+    if (typeof count === 'number' && count > 0) return historyPage(conv.history, end, count);
+    return { from: 0, history: conv.history.slice(0, end), total: conv.history.length };
+  });
+
   H('wsAdd', async () => {
     const dir = await pickFolder();
     if (!dir) return null;
@@ -94,14 +104,6 @@ export function registerWorkspaceCalls(): void {
   });
 
   H('convOpen', (wsId: unknown, convId: unknown) => activate(String(wsId ?? ''), typeof convId === 'string' ? convId : null));
-
-  // Older messages of a conversation, for a view that shows only its newest ones: those before `before`, at most `count`.
-  H('convMore', (convId: unknown, before: unknown, count: unknown) => {
-    const c = ctx.S?.workspaces.flatMap((w) => w.convs || []).find((x) => x.id === convId);
-    if (!c) throw new Error('That chat is no longer there');
-    const n = typeof count === 'number' && count > 0 ? count : 1;
-    return { id: c.id, ...historyPage(c.history, typeof before === 'number' ? before : Infinity, n) };
-  });
 
   H('convDel', (wsId: unknown, convId: unknown) => {
     if (typeof convId === 'string') stopConv(convId);

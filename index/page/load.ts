@@ -15,9 +15,6 @@ import { setHistoryStart } from './older.js';
 export interface Payload {
   meta?: Meta;
   history?: unknown[];
-  /** Where `history` starts in the whole history (only the newest messages come with a view). */
-  histFrom?: number;
-  histLen?: number;
   agents?: Record<string, { role?: string; model?: string; history?: unknown[] }>;
   tasks?: unknown[];
   mode?: string;
@@ -31,6 +28,8 @@ export interface Payload {
   live?: { name: string; status?: string; doing?: string }[];
   partial?: Record<string, string>;
   ctx?: CtxRecord | null;
+  /** Where `history` starts in the whole history: the state gives its last part first. */
+  historyFrom?: number;
 }
 
 /** The context estimate of a history without a context record: characters / 3.8 per text, 50 otherwise. */
@@ -104,7 +103,7 @@ function rebuild(p: Payload): void {
   const history = Array.isArray(p.history) ? p.history : [];
   S.ctxByAgent = dict();
   if (p.ctx) S.ctxByAgent[MAIN] = p.ctx;
-  else if (history.length && !p.histFrom) S.ctxByAgent[MAIN] = estimateCtx(history);
+  else if (history.length && !p.historyFrom) S.ctxByAgent[MAIN] = estimateCtx(history);
   tryGlobal('ctxChip');
   tryGlobal('drawWs');
   tryGlobal('refresh');
@@ -127,9 +126,11 @@ function rebuild(p: Payload): void {
   S.agentList = list;
   for (const [name] of agents) view(name);
 
-  if (!history.length) renderNewChatHero();
-  else replay(history, MAIN, typeof p.histFrom === 'number' ? p.histFrom : 0);
-  setHistoryStart(S.meta.ac, p.histFrom);
+  const from = typeof p.historyFrom === 'number' && p.historyFrom > 0 ? p.historyFrom : 0;
+  if (!history.length && !from) renderNewChatHero();
+  else replay(history, MAIN, from);
+  // Earlier entries load page by page when the thread is scrolled to its top (or its top line is clicked).
+  setHistoryStart(S.meta.ac, from);
   for (const [name, a] of agents) replay(a?.history, name);
 
   for (const [name, text] of Object.entries(p.partial || {})) {

@@ -15,10 +15,10 @@ const NEAR_TOP_PX = 240;
 const older = { conv: '', from: 0, busy: false, gen: 0 };
 
 function marker(v: HTMLElement): HTMLElement | null {
-  return v.querySelector<HTMLElement>(':scope > .older');
+  return v.querySelector<HTMLElement>(':scope > .earlier');
 }
 
-/** Puts the top line that says earlier messages exist (and loads them on a click), or takes it away. */
+/** Puts the top line that says earlier messages exist (its button loads them), or takes it away. */
 function drawMarker(): void {
   const v = S.views[MAIN];
   if (!v) return;
@@ -28,11 +28,15 @@ function drawMarker(): void {
     return;
   }
   if (!m) {
-    m = h('button', { type: 'button', class: 'older', title: 'Load earlier messages of this chat' });
-    m.addEventListener('click', () => void loadOlder());
+    // Not a message (`.m`): the thread's cap on its length drops its oldest messages, never this line.
+    const btn = h('button', { type: 'button', class: 'btn', title: 'Load earlier messages of this chat' });
+    btn.addEventListener('click', () => void loadOlder());
+    m = h('div', { class: 'note earlier' }, btn);
     v.prepend(m);
   }
-  m.textContent = older.busy ? 'Loading earlier messages…' : `${older.from} earlier messages · show more`;
+  const btn = m.querySelector('button')!;
+  btn.disabled = older.busy;
+  btn.textContent = older.busy ? 'Loading earlier messages…' : `Show ${older.from} earlier message${older.from === 1 ? '' : 's'}`;
 }
 
 /** After a load of the thread: the conversation shown and where its shown history starts. */
@@ -90,7 +94,7 @@ export async function loadOlder(): Promise<void> {
   // The reader is looking back: new output must not pull the thread to its end meanwhile.
   if (v) v.dataset.stick = '0';
   try {
-    const r = (await call('convMore', older.conv, older.from, PAGE)) as { from?: unknown; history?: unknown } | null;
+    const r = (await call('historyBefore', older.conv, older.from, PAGE)) as { from?: unknown; history?: unknown } | null;
     if (gen !== older.gen) return;
     const list = Array.isArray(r?.history) ? r.history : [];
     const from = typeof r?.from === 'number' ? r.from : 0;

@@ -21,8 +21,8 @@ const whole = (p: Page) =>
   p.evaluate(async () => {
     const h = (window as any).halvo;
     const st = await h.state();
-    const r = await h.convMore(st.meta.ac, 1e9, 100_000);
-    return { id: st.meta.ac as string, total: r.total as number, first: r.history[0]?.content as string, last: r.history[r.history.length - 1]?.content as string };
+    const r = await h.historyBefore(st.meta.ac, 1e9);
+    return { id: st.meta.ac as string, total: r.history.length as number, first: r.history[0]?.content as string, last: r.history[r.history.length - 1]?.content as string };
   });
 
 beforeAll(async () => {
@@ -48,7 +48,7 @@ describe('a long conversation', () => {
       const v = document.getElementById('v-Halvo')!;
       return v.scrollHeight - v.scrollTop - v.clientHeight < 80;
     });
-    expect(await page.locator('#v-Halvo > .older').textContent()).toMatch(/^\d+ earlier messages/);
+    expect(await page.locator('#v-Halvo > .earlier button').textContent()).toMatch(/^Show \d+ earlier messages$/);
   });
 
   it('loads earlier messages as the reader scrolls up, keeping the place, until the first one', async () => {
@@ -72,7 +72,7 @@ describe('a long conversation', () => {
     const shown = await bubbles(page);
     expect(shown[0]).toEqual({ idx: 0, text: 'question 0' });
     expect(shown.map((b) => b.idx)).toEqual(Array.from({ length: shown.length }, (_, i) => shown[0].idx + 2 * i));
-    expect(await page.locator('#v-Halvo > .older').count()).toBe(0);
+    expect(await page.locator('#v-Halvo > .earlier').count()).toBe(0);
   });
 
   it('a new turn sends the model the whole history', async () => {
@@ -105,7 +105,7 @@ describe('a long conversation', () => {
       const st = await h.state();
       (window as any).loadAll(await h.convOpen(st.meta.aw, id));
     }, before.id);
-    await page.waitForSelector('#v-Halvo > .older');
+    await page.waitForSelector('#v-Halvo > .earlier');
   });
 
   it('rewind from a message loaded by scrolling up cuts the whole history there', async () => {
@@ -117,7 +117,7 @@ describe('a long conversation', () => {
     await page.locator('#v-Halvo > .m.u[data-idx="300"]').hover();
     await page.locator('#v-Halvo > .m.u[data-idx="300"] [data-uact="rewind"]').click();
     await page.getByText('Rewind chat only (keep code)').click();
-    await page.waitForFunction(() => (window as any).halvo.state().then((s: any) => s.histLen === 300));
+    await page.waitForFunction(() => (window as any).halvo.state().then((s: any) => s.historyTotal === 300));
     const w = await whole(page);
     expect(w).toMatchObject({ total: 300, first: 'question 0', last: 'answer 149' });
     expect((await bubbles(page)).at(-1)).toEqual({ idx: 298, text: 'question 149' });

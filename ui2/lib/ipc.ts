@@ -22,7 +22,7 @@ export const IPC_NAMES = [
   // Settings and models
   'cfgGet', 'cfgSet', 'models',
   // Conversations
-  'convNew', 'convOpen', 'convMore', 'convDel', 'convModel', 'mode', 'autopilot', 'chat', 'stop',
+  'convNew', 'convOpen', 'historyBefore', 'convDel', 'convModel', 'mode', 'autopilot', 'chat', 'stop',
   // Workspace
   'tree', 'wsAdd', 'wsDel', 'policy', 'sandbox', 'gitInfo',
   // Capabilities: what the agent may do in this project

@@ -133,7 +133,7 @@ export function partialText(partial: unknown): string {
 export function convFrom(p: Record<string, unknown>): ConvView {
   return {
     history: Array.isArray(p.history) ? p.history : [],
-    histFrom: typeof p.histFrom === 'number' && p.histFrom > 0 ? p.histFrom : 0,
+    histFrom: typeof p.historyFrom === 'number' && p.historyFrom > 0 ? p.historyFrom : 0,
     mode: p.mode === 'plan' ? 'plan' : 'act',
     autopilot: !!p.autopilot,
     model: typeof p.model === 'string' && p.model ? p.model : null,
@@ -601,7 +601,7 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
         el('button', {
           type: 'button',
           class: 'earlier',
-          text: loadingEarlier ? 'Loading earlier messages…' : `${earlier} earlier messages · show more`,
+          text: loadingEarlier ? 'Loading earlier messages…' : `Show ${earlier} earlier message${earlier === 1 ? '' : 's'}`,
           onClick: () => void loadEarlier(),
         }),
       );
@@ -644,7 +644,7 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     if (loadingEarlier || from <= 0 || !id) return;
     loadingEarlier = true;
     try {
-      const r = await ipc.convMore(id, from, EARLIER_PAGE);
+      const r = await ipc.historyBefore(id, from, EARLIER_PAGE);
       const now = get();
       if (now.meta?.ac !== id || (now.conv.histFrom ?? 0) !== from) return;
       const list = Array.isArray(r?.history) ? r.history : [];
