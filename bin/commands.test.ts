@@ -296,6 +296,11 @@ describe('one key id for proof and trust', () => {
       expect(c.code, c.stdout).toBe(0);
       expect(c.stdout).toContain(`\nSigner: authenticated, fingerprint (trust store) ${b.signer} (trusted: the key named with --trust)\n`);
     }
+    // The receipts bundle beside a proof takes the key id (proof bundle) for its signer too.
+    const withReceipts = JSON.parse((await r(['proof', 'build', '--receipts', '--json'])).stdout);
+    const desktop = await r(['verify', withReceipts.receipts.file, '--trust', b.keyId]);
+    expect(desktop.code, desktop.stdout).toBe(0);
+    expect(desktop.stdout).toContain(`Key Fingerprint:   ${b.signer} (trust store)\n`);
     // The bundle's own key id names the store's entry too.
     const removed = await r(['trust', 'remove', b.keyId]);
     expect(removed).toMatchObject({ code: 0, stdout: `Removed key with fingerprint (trust store) ${b.signer} (named by ${b.keyId})\n` });

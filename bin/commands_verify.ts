@@ -235,9 +235,17 @@ export function desktopReport(bundle: unknown, result: DesktopResult): string {
 }
 
 async function verifyDesktop(bundle: unknown, f: Flags, io: Io): Promise<number> {
-  const { verifyProofBundleDetailed } = await import('../core/receipts/proof_pr.js');
+  const [{ verifyProofBundleDetailed }, { namesKey }, trust] = await Promise.all([
+    import('../core/receipts/proof_pr.js'),
+    import('../core/proof2/canonical.js'),
+    import('../core/receipts/trust.js'),
+  ]);
+  // A key named by its key id (proof bundle) stands for the bundle's key as its fingerprint (trust store) does.
+  const b = recOf(bundle);
+  const key = typeof recOf(b?.signature)?.publicKeyPem === 'string' ? String(recOf(b?.signature)?.publicKeyPem) : typeof b?.publicKey === 'string' ? b.publicKey : null;
+  const named = f.trust && key && /^(ed25519:)?[0-9a-f]{32}([0-9a-f]{32})?$/i.test(f.trust.trim()) && namesKey(f.trust, key) ? keyFingerprint(trust, key) : null;
   const result = verifyProofBundleDetailed(bundle, {
-    trustedFingerprint: f.trust ?? '',
+    trustedFingerprint: named ?? f.trust ?? '',
     allowPin: f.pin,
     expectedProject: f.project ?? '',
     trustSource: f.pin ? 'cli-pin' : f.trust ? 'cli-flag' : 'trust-store',

@@ -88,6 +88,12 @@ describe.each(FILES)('halvo verify %s', (file) => {
     const byFp = await run(['verify', file, '--trust', fp], ud);
     expect(byFp.code, byFp.stdout).toBe(0);
     expect(byFp.stdout).toContain('(trusted: the key named with --trust)');
+    // The same key named by its key id (proof bundle), as `fingerprint` tells it on standard error.
+    writeFileSync(join(proj, `${file}.pub.pem`), JSON.parse(readFileSync(join(proj, file), 'utf8')).signature.publicKeyPem);
+    const keyId = /key id \(proof bundle\) (ed25519:[0-9a-f]{32})\)/.exec((await run(['fingerprint', `${file}.pub.pem`], ud)).stderr)?.[1];
+    expect(keyId).toBeTruthy();
+    const byKeyId = await run(['verify', file, '--trust', keyId!], ud);
+    expect(byKeyId.code, byKeyId.stdout).toBe(0);
     const wrong = await run(['verify', file, '--trust', 'ed25519:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA'], ud);
     expect(wrong.code).toBe(1);
     const pinned = await run(['verify', file, '--pin'], ud);

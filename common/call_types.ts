@@ -13,6 +13,7 @@ export interface CallTypes {
   icons: [[], unknown];
   searxngStatus: [[], { url: string; ok: boolean; why: string; engines: number }];
   state: [[], { [k: string]: unknown }];
+  historyBefore: [[convId: unknown, before: unknown], { from: number; history: unknown[] }];
   wsAdd: [[], null | { [k: string]: unknown }];
   projectCreate: [[name: string], null | { [k: string]: unknown }];
   wsDel: [[id: string], { [k: string]: unknown }];

@@ -18,6 +18,7 @@ export const CHANNELS = {
   searxngStatus: 0,
   // Workspaces and conversations
   state: 0,
+  historyBefore: 2,
   wsAdd: 0,
   projectCreate: 1,
   wsDel: 1,
@@ -261,7 +262,7 @@ export const SERVED: readonly ChannelName[] = Object.freeze([
   // Settings and model discovery
   'telemetryEvent', 'cfgGet', 'cfgSet', 'models', 'vision', 'appVersion', 'sendTestNotification', 'icons', 'searxngStatus',
   // Workspaces and conversations
-  'state', 'wsAdd', 'projectCreate', 'wsDel', 'convNew', 'convOpen', 'convDel', 'convArchive', 'convModel', 'overview',
+  'state', 'historyBefore', 'wsAdd', 'projectCreate', 'wsDel', 'convNew', 'convOpen', 'convDel', 'convArchive', 'convModel', 'overview',
   // Files
   'reveal', 'copyText', 'openExternal', 'tree', 'open', 'read', 'write', 'revert', 'extract', 'fsCreate', 'fsRename',
   'fsDelete', 'fsCopy', 'fsImport', 'openDir', 'shot', 'previewDoc',

@@ -527,6 +527,20 @@ describe('state load', () => {
     await context.close();
   });
 
+  it('a history given in part shows its last entries at their places, and the earlier ones when asked', async () => {
+    const older = [{ role: 'user', content: 'first', _t: 1 }, { role: 'assistant', content: 'one', _t: 2 }];
+    const tail = [{ role: 'user', content: 'third', _t: 3 }, { role: 'assistant', content: 'three', _t: 4 }];
+    const { page, context, bridge } = await open({ convOpen: payload({ history: tail, historyFrom: 2 }), historyBefore: { from: 0, history: older } });
+    const bubbles = () => page.$$eval('#v-Halvo .m.u', (els) => els.map((b) => [b.querySelector('.utext')!.textContent, (b as HTMLElement).dataset.idx ?? null]));
+    expect(await bubbles()).toEqual([['third', '2']]);
+    expect(await page.textContent('#v-Halvo .m.earlier button')).toBe('Show 2 earlier messages');
+    await page.click('#v-Halvo .m.earlier button');
+    await expect.poll(bubbles).toEqual([['first', '0'], ['third', '2']]);
+    expect(bridge.callsOf('historyBefore')).toEqual([[META.ac, 2]]);
+    expect(await page.$('#v-Halvo .m.earlier')).toBeNull();
+    await context.close();
+  });
+
   it('a damaged history entry costs only itself; the rest of the chat and its state still load', async () => {
     const history = [
       { role: 'user', content: 'first', _t: 1, _att: 'not a list' },

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ctx } from '../core/ctx.js';
 import { install } from '../bin/plain_runtime.js';
 import type { State } from '../core/types.js';
-import { activate, checkAutos, dueAuto, loadWorkspaceSessions, mkConv, onRootChange, payload, runAuto } from '../core/workspace/workspace.js';
+import { activate, checkAutos, dueAuto, loadWorkspaceSessions, mkConv, onRootChange, payload, runAuto, TAIL_CHARS, TAIL_ENTRIES, tailStart } from '../core/workspace/workspace.js';
 import { registerWorkspaceCalls } from './calls_workspace.js';
 import { setDesktop } from './desktop_ref.js';
 import { dispatch, resetHandlers } from './ipc.js';
@@ -155,6 +155,33 @@ describe('conversations', () => {
     ctx.conv = null;
     const s = await call('state');
     expect(s.meta.aw).toBe(b.id);
+  });
+});
+
+describe('a long history given in part', () => {
+  const entry = (role: string, n = 10) => ({ role, content: 'x'.repeat(n) });
+  it.each([
+    ['a short history whole', Array.from({ length: 12 }, (_, i) => entry(i % 2 ? 'assistant' : 'user')), 0],
+    ['the last entries, from a user message', Array.from({ length: TAIL_ENTRIES + 51 }, (_, i) => entry(['user', 'assistant', 'tool'][i % 3]!)), 51],
+    ['no more text than the bound', [entry('user', TAIL_CHARS), entry('user', 5), entry('assistant', TAIL_CHARS / 2), entry('user', TAIL_CHARS / 2 - 10), entry('tool')], 3],
+    ['a last entry past the bound alone still given', [entry('user'), entry('assistant', TAIL_CHARS * 2)], 1],
+    ['without a user message after the cut, from the cut', [entry('user', TAIL_CHARS), entry('assistant'), entry('tool')], 1],
+  ])('%s', (_, history, from) => expect(tailStart(history)).toBe(from));
+
+  it('state gives the last part with where it starts, and historyBefore the entries before it', async () => {
+    picked = project('long');
+    await call('wsAdd');
+    const conv = ctx.conv!;
+    conv.history = Array.from({ length: TAIL_ENTRIES + 10 }, (_, i) => ({ role: i % 2 ? 'assistant' : 'user', content: `m${i}` })) as never;
+    const s = await call('state');
+    expect(s).toMatchObject({ historyFrom: 10, historyTotal: TAIL_ENTRIES + 10 });
+    expect(s.history).toEqual(conv.history.slice(10));
+    const before = await call('historyBefore', conv.id, s.historyFrom);
+    expect([...before.history, ...s.history]).toEqual(conv.history);
+    // Another conversation's id, or a bound past the end, gives nothing more than there is.
+    expect((await call('historyBefore', 'other', 10)).history).toEqual([]);
+    expect((await call('historyBefore', conv.id, 1e9)).history).toHaveLength(TAIL_ENTRIES + 10);
+    expect(payload()).toMatchObject({ historyFrom: 10 });
   });
 });
 

@@ -35,6 +35,14 @@ export function registerWorkspaceCalls(): void {
     return payload();
   });
 
+  // The entries of the open conversation before the part the state gave (all earlier ones, for the page to show).
+  H('historyBefore', (convId: unknown, before: unknown) => {
+    const conv = ctx.conv;
+    if (!conv || conv.id !== convId || !Array.isArray(conv.history)) return { from: 0, history: [] };
+    const end = Math.max(0, Math.min(conv.history.length, Math.floor(Number(before)) || 0));
+    return { from: 0, history: conv.history.slice(0, end) };
+  });
+
   H('wsAdd', async () => {
     const dir = await pickFolder();
     if (!dir) return null;

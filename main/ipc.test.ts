@@ -31,9 +31,9 @@ afterEach(() => {
 });
 
 describe('channel table', () => {
-  it('holds 226 unique channels with explicit counts', () => {
-    expect(CHANNEL_NAMES).toHaveLength(226);
-    expect(new Set(CHANNEL_NAMES).size).toBe(226);
+  it('holds 227 unique channels with explicit counts', () => {
+    expect(CHANNEL_NAMES).toHaveLength(227);
+    expect(new Set(CHANNEL_NAMES).size).toBe(227);
     for (const n of CHANNEL_NAMES) expect(Number.isInteger(CHANNELS[n])).toBe(true);
   });
   it('every served channel is in the table', () => {

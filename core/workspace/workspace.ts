@@ -92,6 +92,38 @@ export function meta(): Record<string, unknown> {
 }
 
 /** The view of the conversation in scope. */
+/** The page first gets at most this many of a conversation's last entries, and about this much of their text. */
+export const TAIL_ENTRIES = 200;
+export const TAIL_CHARS = 400_000;
+
+const entryChars = (e: unknown): number => {
+  const c = (e as { content?: unknown } | null)?.content;
+  if (typeof c === 'string') return c.length;
+  try {
+    return JSON.stringify(e ?? null)?.length ?? 0;
+  } catch {
+    return 0;
+  }
+};
+
+/**
+ * Where the page's first part of a history starts: the last entries within the bounds, begun at a user's message so
+ * no tool result arrives without its call (the whole history when it fits). The rest comes on demand.
+ */
+export function tailStart(history: readonly unknown[]): number {
+  let from = history.length;
+  let chars = 0;
+  while (from > 0 && history.length - from < TAIL_ENTRIES) {
+    chars += entryChars(history[from - 1]);
+    if (chars > TAIL_CHARS && from < history.length) break;
+    from--;
+  }
+  if (from === 0) return 0;
+  let at = from;
+  while (at < history.length && (history[at] as { role?: unknown } | null)?.role !== 'user') at++;
+  return at < history.length ? at : from;
+}
+
 export function payload(): Record<string, unknown> {
   const conv = ctx.conv;
   const S = state();
@@ -121,9 +153,14 @@ export function payload(): Record<string, unknown> {
       partial = {};
     }
   }
+  const history = conv?.history ?? [];
+  const from = tailStart(history);
   return {
     meta: meta(),
-    history: conv?.history ?? [],
+    history: from ? history.slice(from) : history,
+    // The entries before `historyFrom` are asked for with `historyBefore` once the page shows the rest.
+    historyFrom: from,
+    historyTotal: history.length,
     agents: conv?.agents ?? {},
     tasks: conv?.tasks ?? [],
     mode: conv?.mode ?? 'act',

@@ -27,6 +27,8 @@ export interface Payload {
   live?: { name: string; status?: string; doing?: string }[];
   partial?: Record<string, string>;
   ctx?: CtxRecord | null;
+  /** Where `history` starts in the whole history: the state gives its last part first. */
+  historyFrom?: number;
 }
 
 /** The context estimate of a history without a context record: characters / 3.8 per text, 50 otherwise. */
@@ -123,8 +125,10 @@ function rebuild(p: Payload): void {
   S.agentList = list;
   for (const [name] of agents) view(name);
 
-  if (!history.length) renderNewChatHero();
-  else replay(history, MAIN);
+  const from = typeof p.historyFrom === 'number' && p.historyFrom > 0 ? p.historyFrom : 0;
+  if (from) earlierButton(p, from);
+  if (!history.length && !from) renderNewChatHero();
+  else replay(history, MAIN, from);
   for (const [name, a] of agents) replay(a?.history, name);
 
   for (const [name, text] of Object.entries(p.partial || {})) {
@@ -150,6 +154,34 @@ function rebuild(p: Payload): void {
   chips();
   tryGlobal('ctxChip');
   tryGlobal('termRefresh');
+}
+
+/** Above a history given in part, a button that asks for the earlier entries and shows the whole conversation. */
+function earlierButton(p: Payload, from: number): void {
+  const btn = h('button', {
+    class: 'btn',
+    text: `Show ${from} earlier message${from === 1 ? '' : 's'}`,
+    on: {
+      click: async () => {
+        (btn as HTMLButtonElement).disabled = true;
+        try {
+          const r = (await call('historyBefore', S.meta.ac, from)) as { history?: unknown[] } | null;
+          const older = Array.isArray(r?.history) ? r.history : [];
+          if (older.length !== from) throw new Error('the conversation changed meanwhile');
+          holdThreadWrites();
+          try {
+            rebuild({ ...p, history: [...older, ...(p.history ?? [])], historyFrom: 0 });
+          } finally {
+            releaseThreadWrites();
+          }
+        } catch (e) {
+          (btn as HTMLButtonElement).disabled = false;
+          setStatus('Could not load the earlier messages: ' + ((e as Error)?.message || String(e)), 'warn');
+        }
+      },
+    },
+  });
+  add('note earlier', [btn], MAIN);
 }
 
 /** The no-conversation state: an empty thread that offers to open or create a project. */

@@ -182,9 +182,11 @@ export function lastOf(list: unknown): string {
 const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
 /** Rebuilds one agent's view from its stored history. */
-export function replay(history: unknown, agent: string = MAIN): void {
+export function replay(history: unknown, agent: string = MAIN, from = 0): void {
   if (!Array.isArray(history)) return;
-  history.forEach((raw, i) => {
+  history.forEach((raw, k) => {
+    // Entries keep their place in the whole history when only its last part was given.
+    const i = k + from;
     // A damaged entry (a hand-edited or cut-off session file) costs only itself, never the rest of the chat.
     try {
       replayEntry((raw && typeof raw === 'object' ? raw : {}) as HistoryEntry, i, agent);
