@@ -59,6 +59,14 @@ function waitFor(pending: PendingMap, conv: Conversation, kind: 'approve' | 'ask
   });
 }
 
+/** The time each conversation has spent waiting on approvals in this process, so a tool's record can say so. */
+const approvalWaits = new WeakMap<Conversation, number>();
+
+/** Milliseconds the conversation has waited on approvals so far (this process's runs). */
+export function approvalWaited(conv: Conversation): number {
+  return approvalWaits.get(conv) ?? 0;
+}
+
 /** The gate of one action: the policy decides, and when it asks, the card goes to the user and back. */
 export async function passGate(
   pending: PendingMap,
@@ -80,7 +88,9 @@ export async function passGate(
   const id = 'ap_' + uid();
   // A write's card shows the change it approves, not only the path; `suggest` is the one rule "always allow" saves.
   const data: Events['approve'] = { id, kind: d.shown, detail, tool, a: agent, tainted, suggest: d.suggest, ...(flags.change ? { change: flags.change } : {}), ...(d.why ? { why: d.why } : {}) };
+  const asked = Date.now();
   const answer = await waitFor(pending, conv, 'approve', id, data, flags.signal);
+  approvalWaits.set(conv, (approvalWaits.get(conv) ?? 0) + (Date.now() - asked));
   const out = flags.always ? { ok: isApproval(answer), why: isApproval(answer) ? 'the user allowed it' : 'the user denied it' } : approvalOutcome(action, d.suggest, answer);
   if ('note' in out && out.note) {
     // The action itself was allowed once; only the rule is not kept.

@@ -5,6 +5,7 @@ import { systemPrompt } from './agent_prompt.js';
 import { toolResultText, withRepoBlock } from './agent_intel.js';
 import { addUsage, check as budgetCheck, estimateCost, isLocalModel, priceOf } from '../policy/budget.js';
 import { savingsReceipt } from '../intel/router.js';
+import { approvalWaited } from './agent_approvals.js';
 import { ctx, uid } from '../ctx.js';
 import * as llm from '../model/llm.js';
 import { clampPreset, presetOfWorkspace } from '../policy/policy.js';
@@ -291,6 +292,7 @@ async function runToolCall(
   // Whether the tool did its work: false for an error, a refusal or a denied approval.
   let toolOk = true;
   const started = Date.now();
+  const waitedBefore = approvalWaited(conv);
   let args: Record<string, unknown> = {};
   try {
     args = JSON.parse(tc.function.arguments || '{}');
@@ -329,7 +331,9 @@ async function runToolCall(
     for (const o of post) if (o.ran && (o.out || !o.ok)) resultText += `\n\n${hookOutputBlock('PostToolUse', o)}`;
   }
   addUsage(conv, { calls: 1, ms: Date.now() - started });
-  if (s.owns()) hist.push({ role: 'tool', tool_call_id: tc.id, content: resultText, name: tc.function.name, _t: Date.now(), ...(review ? { _review: review } : {}) });
+  // The time this call waited on the user's approval is kept, so a reloaded work log still leaves it out of the work.
+  const waitMs = approvalWaited(conv) - waitedBefore;
+  if (s.owns()) hist.push({ role: 'tool', tool_call_id: tc.id, content: resultText, name: tc.function.name, _t: Date.now(), ...(review ? { _review: review } : {}), ...(waitMs > 0 ? { _waitMs: waitMs } : {}) });
   // A run stopped while this tool waited (for an approval, say) sends nothing more to the page.
   if (signal.aborted) return;
   ctx.send('tool', { id: tc.id, name: tc.function.name, result: resultText, ok: toolOk, a: agent, at: Date.now(), changed, review: review ?? null, ...(change ? { change } : {}) });

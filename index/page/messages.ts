@@ -151,6 +151,8 @@ interface HistoryEntry {
   _review?: unknown;
   _stopped?: unknown;
   _reverted?: unknown;
+  /** Milliseconds a tool call waited on the user's approval. */
+  _waitMs?: number;
 }
 
 /** The text parts of a content joined by new lines, and its image addresses. */
@@ -252,6 +254,8 @@ function replayEntry(e: HistoryEntry, i: number, agent: string): void {
     return;
   }
   if (e.role === 'tool') {
+    // Time the call waited on an approval is waiting, not work, in a reloaded log too.
+    if (finite(e._waitMs) && e._waitMs > 0) workLogFor(agent, e._t).waitedMs += e._waitMs;
     callGlobal('fill', { id: e.tool_call_id, result: contentParts(e).text, at: e._t, a: agent, review: e._review, reverted: e._reverted === true });
   }
 }

@@ -65,6 +65,11 @@ describe('tools panel and work log', () => {
     await page.waitForSelector('#mc-spend');
     expect(await page.textContent('#mc-spend')).toBe('Cost not known: 2 calls to a model whose price Halvo does not know, so no saving is worked out.');
     await page.keyboard.press('Escape');
+    // The conversation read back after a reload still knows the wait.
+    await page.reload();
+    await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 20_000 });
+    await page.waitForSelector('.wl.settled', { state: 'attached', timeout: 20_000 });
+    await expect.poll(() => page.locator('.wl-title').allTextContents()).toContainEqual(expect.stringMatching(/ · waited [2-9]s for approval$/));
   });
 
   it('keeps the relay error of "Turn on phone access" until the user acts again', async () => {
