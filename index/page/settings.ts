@@ -319,8 +319,10 @@ export async function drawHki(): Promise<void> {
   const hooksRec = rec(r.hooks);
   const n = Object.values(hooksRec).reduce<number>((s, v) => s + (Array.isArray(v) ? v.length : 0), 0);
   const skills = (Array.isArray(r.skills) ? r.skills : []).map((s) => String(rec(s).name ?? '')).filter(Boolean);
+  const count = (k: number, one: string) => k + ' ' + one + (k === 1 ? '' : 's');
+  const bad = typeof r.hooksError === 'string' && r.hooksError ? ' · ' + r.hooksError : '';
   el.textContent =
-    n + ' hooks · ' + skills.length + ' skills' + (skills.length ? ' (' + skills.join(', ') + ')' : '') + (Number(r.notes) > 0 ? ' · AGENTS.md loaded' : ' · AGENTS.md not found');
+    count(n, 'hook') + bad + ' · ' + count(skills.length, 'skill') + (skills.length ? ' (' + skills.join(', ') + ')' : '') + (Number(r.notes) > 0 ? ' · AGENTS.md loaded' : ' · AGENTS.md not found');
 }
 
 /**
