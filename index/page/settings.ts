@@ -299,9 +299,12 @@ async function remoteSwitch(on: boolean, lan: boolean): Promise<void> {
 
 /** The voice group says plainly when dictation cannot run on this system. */
 export async function drawVoice(): Promise<void> {
+  const ok = await dictationAvailable();
+  // Where dictation cannot run, its language field (and its hint's promise) would only mislead.
+  const lang = $('set-voice-lang')?.closest<HTMLElement>('.set-field');
+  if (lang) lang.style.display = ok ? '' : 'none';
   const na = $('set-voice-na');
   if (!na) return;
-  const ok = await dictationAvailable();
   na.textContent = ok ? '' : 'Dictation is not available on this system.';
   na.hidden = ok;
 }
