@@ -357,6 +357,10 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     refresh: () => refresh(),
     notify,
     onDrawer(tab) {
+      // An open drawer narrows the transcript beside it; a reader at the end stays at the end.
+      const atEnd = following || nearEnd();
+      main.classList.toggle('drawer-open', !!tab);
+      if (atEnd) threadArea.scrollTop = threadArea.scrollHeight;
       paintSideRail();
       persp.onDrawer(tab);
     },
@@ -469,6 +473,8 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
       drawer.focusModels?.();
       return;
     }
+    // A message sent shows its answer: the transcript goes to its end.
+    toEnd = true;
     store.set({
       pendingUser: { text: msg.disp || msg.text, images: msg.images ?? [] },
       running: true,
@@ -539,8 +545,12 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
   // A transcript that comes into view (a load, a switch, the first message) opens at its end; after that the
   // reader's position is kept unless they are near the end.
   let toEnd = true;
+  // Whether the reader was at the end when they last scrolled: a reply that grows by a long piece at once is still
+  // followed, which measuring after the growth would miss.
+  let following = true;
+  const nearEnd = () => threadArea.scrollHeight - threadArea.scrollTop - threadArea.clientHeight <= NEAR_END_PX;
   function maybeScroll(): void {
-    if (toEnd || threadArea.scrollHeight - threadArea.scrollTop - threadArea.clientHeight <= NEAR_END_PX) threadArea.scrollTop = threadArea.scrollHeight;
+    if (toEnd || following || nearEnd()) threadArea.scrollTop = threadArea.scrollHeight;
     toEnd = false;
   }
 
@@ -659,6 +669,7 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     }
   }
   threadArea.addEventListener('scroll', () => {
+    following = nearEnd();
     if (threadArea.scrollTop < NEAR_TOP_PX && (get().conv.histFrom ?? 0) > 0 && !loadingEarlier) void loadEarlier();
   });
 
