@@ -7,7 +7,7 @@ import { emptyStream, rafBatch, type AppState, type ConvView, type Meta, type St
 import { approvalCard, askCard, type ApprovalAnswer, type ApprovalRequest, type AskRequest } from './approve.js';
 import { createComposer, type Composer, type OutgoingMessage } from './composer.js';
 import { createNotices } from './notices.js';
-import { historyFragment, liveMessage, renderLiveInto, type LiveTurn } from './thread.js';
+import { historyFragment, liveMessage, onReverted, renderLiveInto, type LiveTurn } from './thread.js';
 import { revealHidden } from '../lib/reveal.js';
 
 export type Tone = 'bad' | 'ok' | 'warn' | 'normal' | undefined;
@@ -540,6 +540,7 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
   const status = el('footer', { class: 'status' });
   const notices = createNotices();
   const main = el('main', { class: 'main' }, header, notices.node, threadArea, dockHost, dock.node, status, sideRail, drawer.node);
+  onReverted((file) => notify(`Restored ${file || 'the file'}`, 'It is back as it was before this change.'));
 
   // ---- painting
   // A transcript that comes into view (a load, a switch, the first message) opens at its end; after that the
