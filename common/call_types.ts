@@ -191,7 +191,7 @@ export interface CallTypes {
   watcherStart: [[], { enabled: boolean; recentAlerts: ({ id: string; kind: 'compiler' | 'test' | 'runtime'; headline: string; file: null | string; line: null | number; source: string; at: string; suggestedPrompt: string })[] }];
   watcherStop: [[], { enabled: boolean; recentAlerts: ({ id: string; kind: 'compiler' | 'test' | 'runtime'; headline: string; file: null | string; line: null | number; source: string; at: string; suggestedPrompt: string })[] }];
   gitInfo: [[], { has: boolean; repo: boolean; branch: null | string; log: string }];
-  hooksInfo: [[], { hooks: unknown; skills: { name: string; desc: string; dir: string }[]; notes: number; dir: string }];
+  hooksInfo: [[], { hooks: unknown; hooksError: null | string; skills: { name: string; desc: string; dir: string }[]; notes: number; dir: string }];
   lspSymbols: [[p?: unknown], never[] | { name: string; kind: string; line: number; detail: string }[]];
   lspDiagnostics: [[p?: unknown], never[] | ({ [k: string]: unknown; message: string; severity: number; source?: string; code?: string | number; range: { start: { line: number; character: number }; end: { line: number; character: number } } })[]];
   codeSearch: [[arg1?: unknown], { file: string; startLine: number; endLine: number; symbol: string; score: number; preview: string; signals: { dense: number; bm25: number; symbol: number; concept: number } }[]];

@@ -45,7 +45,7 @@ function tryUnlink(p: string): void {
  * Writes the whole text to a new file (mode 0600 unless given) and flushes it to the disk. With `exact` the
  * mode is set as given, not as the process's umask leaves it, so a replaced file keeps its permissions.
  */
-function writeNew(p: string, data: FileText, exclusive: boolean, mode = 0o600, exact = false): void {
+function writeNew(p: string, data: FileText, exclusive: boolean, mode = 0o600, exact = false, flush = true): void {
   const fd = openSync(p, exclusive ? 'wx' : 'w', mode);
   try {
     if (exact) fchmodSync(fd, mode);
@@ -56,7 +56,7 @@ function writeNew(p: string, data: FileText, exclusive: boolean, mode = 0o600, e
       while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
     }
     // The rename below is only as durable as the data it publishes.
-    fsyncSync(fd);
+    if (flush) fsyncSync(fd);
   } finally {
     closeSync(fd);
   }
@@ -93,13 +93,24 @@ export function atomicWriteRaw(target: string, text: FileText, opts: AtomicWrite
 export function writeFileAtomic(
   target: string,
   text: FileText,
-  opts: { backup?: boolean; mode?: number; exactMode?: boolean } = {},
+  opts: {
+    backup?: boolean;
+    mode?: number;
+    exactMode?: boolean;
+    /** Not flushed to the disk, for a file whose loss in a crash only weakens a check (the receipt log's marks). */
+    noFlush?: boolean;
+    /** Remove the old file just before the rename: a rename over a file makes some file systems flush the new one. */
+    removeFirst?: boolean;
+    /** Mode of folders made for it. */
+    dirMode?: number;
+  } = {},
 ): void {
   const tmp = tempName(target);
   try {
-    mkdirSync(dirname(target), { recursive: true });
-    writeNew(tmp, text, true, opts.mode ?? 0o600, opts.exactMode === true);
+    mkdirSync(dirname(target), { recursive: true, ...(opts.dirMode !== undefined ? { mode: opts.dirMode } : {}) });
+    writeNew(tmp, text, true, opts.mode ?? 0o600, opts.exactMode === true, opts.noFlush !== true);
     if (opts.backup) keepBackup(target);
+    if (opts.removeFirst) tryUnlink(target);
     renameSync(tmp, target);
   } catch (e) {
     tryUnlink(tmp);

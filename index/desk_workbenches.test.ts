@@ -185,8 +185,9 @@ describe('Canvas sheet grid', () => {
     await page.focus('td[data-addr="D2"]');
     await page.keyboard.press('Enter');
     await page.keyboard.type('5');
+    // Enter commits and moves the selection down a row.
     await page.keyboard.press('Enter');
-    await page.waitForFunction(() => (document.getElementById('desk-formula-input') as HTMLInputElement).value === '5');
+    await page.waitForFunction(() => document.getElementById('desk-data-cell-ref')?.textContent === 'D3' && !document.querySelector('td.editing'));
     expect(bridge.callsOf('deskSheetSet')).toEqual([[expect.stringMatching(/^sh_/), 'D2', '5']]);
 
     await page.dblclick('td[data-addr="A2"]');

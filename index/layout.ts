@@ -368,6 +368,8 @@ body.dsk #desk-panel .desk3d, body.dsk #desk-panel canvas { margin-right: 46px; 
 .z26-ico { display: inline-block; min-width: 1em; text-align: center; }
 .z26-ring { width: 16px; height: 16px; vertical-align: -3px; }
 #ctx { display: none !important; }
+/* The branch icon parts the title from the branch: no slash between them. */
+#z26-header-branch { margin-left: 8px; opacity: .8; }
 @container (max-width: 730px) { #z26-header-branch { display: none; } }
 #hdr { container-type: inline-size; }
 `;
@@ -399,7 +401,7 @@ function restructure(): void {
 
   // 2. Header.
   const ttl = $('ttl');
-  const hb = h('span', { id: 'z26-header-branch', hidden: true }, '/', svg(ICON.branch), h('span', { id: 'z26-header-branch-name' }));
+  const hb = h('span', { id: 'z26-header-branch', hidden: true }, svg(ICON.branch), h('span', { id: 'z26-header-branch-name' }));
   ttl?.after(hb);
   // The page's header also writes the title; the conversation's title is put back on the next frame.
   if (ttl) new MutationObserver(() => syncWorkspaceLayout()).observe(ttl, { childList: true, characterData: true, subtree: true });

@@ -73,7 +73,10 @@ async function deskEditableModel(request: unknown): Promise<unknown> {
   const q = opts(request);
   const action = q.action;
   if (action !== 'export') {
-    return DESK.editableModel(action, { model: q.model, revision: q.revision, tool: q.tool, translate: q.translate, rotate: q.rotate, scale: q.scale, primitive: q.primitive });
+    return DESK.editableModel(action, {
+      model: q.model, revision: q.revision, tool: q.tool, translate: q.translate, rotate: q.rotate, scale: q.scale, primitive: q.primitive,
+      axis: q.axis, faces: q.faces, distance: q.distance, thickness: q.thickness,
+    });
   }
   const format = q.format;
   if (typeof format !== 'string' || !EXPORT_FORMATS.includes(format)) throw new Error('Choose OBJ, STL or GLB');

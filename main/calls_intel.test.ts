@@ -84,7 +84,7 @@ describe('without an open project', () => {
   });
   it('hooksInfo answers the hook configuration with no skills, 0 notes and no folder', async () => {
     registerAgent(agentStub({}));
-    expect(await call('hooksInfo')).toEqual({ hooks: { preTool: ['lint'] }, skills: [], notes: 0, dir: '' });
+    expect(await call('hooksInfo')).toEqual({ hooks: { preTool: ['lint'] }, hooksError: null, skills: [], notes: 0, dir: '' });
   });
   it('estimateTask, savingsGet and sideEffectsPreview answer all the same', async () => {
     expect((await call('estimateTask', 'fix a typo in the readme')).complexity).toBe('trivial');
@@ -356,7 +356,7 @@ describe('assumptions and the rest', () => {
     const r = tmp();
     ctx.root = r;
     registerAgent(agentStub({}));
-    expect(await call('hooksInfo')).toEqual({ hooks: { preTool: ['lint'] }, skills: [{ name: 's1', desc: 'd', dir: '/x' }], notes: 3, dir: join(r, '.halvo') });
+    expect(await call('hooksInfo')).toEqual({ hooks: { preTool: ['lint'] }, hooksError: null, skills: [{ name: 's1', desc: 'd', dir: '/x' }], notes: 3, dir: join(r, '.halvo') });
   });
 
   it('savingsGet compares the conversation usage with a top-tier model', async () => {

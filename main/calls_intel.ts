@@ -3,6 +3,7 @@
 // difference, hand-over guide, side-effect preview and the conversation's assumptions.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { readHooks } from '../core/agent/project_hooks.js';
 import { getAgent } from '../core/ports/agent.js';
 import { runSkepticReview } from '../core/proof2/skeptic_review.js';
 import { ctx } from '../core/ctx.js';
@@ -79,8 +80,8 @@ export function registerIntelCalls(): void {
     const a = getAgent();
     const hooks = a ? a.hooksCfg() : {};
     const root = ctx.root;
-    if (!root) return { hooks, skills: [], notes: 0, dir: '' };
-    return { hooks, skills: a ? a.skills().map((s) => ({ name: s.name, desc: s.desc, dir: s.dir })) : [], notes: a ? a.notes().length : 0, dir: join(root, '.halvo') };
+    if (!root) return { hooks, hooksError: null, skills: [], notes: 0, dir: '' };
+    return { hooks, hooksError: readHooks(root).error, skills: a ? a.skills().map((s) => ({ name: s.name, desc: s.desc, dir: s.dir })) : [], notes: a ? a.notes().length : 0, dir: join(root, '.halvo') };
   });
   H('graphContext', (term: unknown) => {
     const root = ctx.root;

@@ -169,6 +169,8 @@ export async function a2aRunTask(text: string, info: { signal?: AbortSignal } = 
     clearTimeout(timer);
     if (onAbort) signal?.removeEventListener('abort', onAbort);
   }
+  // A cancel that stopped the run just as it was seen to end is still a cancel, not an empty answer.
+  if (signal?.aborted) throw abortError(signal);
   return lastAnswer(conv);
 }
 

@@ -1,6 +1,6 @@
 // Runs the build script in a throw-away tree and checks it bundles the entry points it finds.
 import { execFile } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -27,11 +27,18 @@ describe('build script', () => {
     writeFileSync(join(root, 'main', 'main.ts'), "import { two } from './two.js';\nconsole.log(two);\n");
     writeFileSync(join(root, 'main', 'two.ts'), 'export const two: number = 2;\n');
     writeFileSync(join(root, 'index', 'page.ts'), "document.title = 'x';\n");
-    writeFileSync(join(root, 'index', 'index.html'), '<!doctype html>\n');
+    // The page's policy and script element, as the real page has them: the build puts the script into the page by hash.
+    writeFileSync(
+      join(root, 'index', 'index.html'),
+      `<!doctype html>\n<meta http-equiv="Content-Security-Policy" content="default-src 'self'; script-src 'self'">\n<script src="page.js"></script>\n`,
+    );
     await run(process.execPath, [join(root, 'scripts', 'build.mjs')], { cwd: root, timeout: 60_000 });
     expect(existsSync(join(root, 'dist', 'main', 'main.js'))).toBe(true);
     expect(existsSync(join(root, 'dist', 'index', 'page.js'))).toBe(true);
     expect(existsSync(join(root, 'dist', 'index', 'index.html'))).toBe(true);
+    const page = readFileSync(join(root, 'dist', 'index', 'index.html'), 'utf8');
+    expect(page).toMatch(/script-src 'sha256-[A-Za-z0-9+/=]+'/);
+    expect(page).not.toContain('src="page.js"');
     const out = await run(process.execPath, [join(root, 'dist', 'main', 'main.js')], { timeout: 10_000 });
     expect(out.stdout).toBe('2\n');
   });

@@ -41,7 +41,7 @@ export function runningAsRoot(): boolean {
 
 /** The status bar's lasting line while the window's Chromium runs without its sandbox, which it cannot do as root. */
 export const WINDOW_UNSANDBOXED =
-  'The window runs without Chromium’s sandbox, because Halvo runs as root. Start Halvo as a normal user to keep it.';
+  'The window runs without Chromium’s sandbox, because Halvo runs as root. Start Halvo as a normal user to keep Chromium’s sandbox.';
 
 /** That line, or null while the window keeps Chromium's sandbox. */
 export function windowSandboxLine(asRoot: boolean = runningAsRoot()): string | null {

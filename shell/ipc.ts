@@ -1,6 +1,7 @@
 // Main-process end of the bridge transport: the dispatch of one wire call with its sender to the one call handler.
 import { ctx } from '../core/ctx.js';
 import type { FrameRef, WebContentsHandle } from '../core/ports/shell.js';
+import { plainJson } from '../common/page_transport.js';
 
 /** The sender of one call: the page, its frame, and the facts the sender check needs. */
 export interface ShellCallEvent {
@@ -56,4 +57,49 @@ export async function dispatchWire(msg: unknown, event: ShellCallEvent): Promise
     if (!(e instanceof Error)) ctx.log(`call ${channel} failed with a non-error value`);
     throw new Error(invokeErrorMessage(channel, e));
   }
+}
+
+/**
+ * The answer of a direct-binding call as a script literal: plain values as JSON, and the values JSON would alter
+ * (undefined, non-finite numbers, -0, dates, big integers, maps, sets, patterns, errors) written so the page gets
+ * them as the general binding would give them. Only numbers, JSON texts and fixed names are written, never code
+ * from the value.
+ */
+export function answerLiteral(v: unknown): string {
+  if (v === undefined) return 'undefined';
+  if (plainJson(v)) return JSON.stringify(v);
+  const seen = new Set<object>();
+  const lit = (x: unknown): string => {
+    switch (typeof x) {
+      case 'undefined':
+      case 'function':
+      case 'symbol':
+        return 'undefined';
+      case 'string':
+      case 'boolean':
+        return JSON.stringify(x);
+      case 'bigint':
+        return `${x}n`;
+      case 'number':
+        return Object.is(x, -0) ? '-0' : Number.isNaN(x) ? 'NaN' : x === Infinity ? 'Infinity' : x === -Infinity ? '-Infinity' : String(x);
+    }
+    if (x === null) return 'null';
+    const o = x as object;
+    if (seen.has(o)) throw new Error('the answer refers to itself');
+    seen.add(o);
+    try {
+      if (o instanceof Date) return `new Date(${lit(o.getTime())})`;
+      if (o instanceof RegExp) return `new RegExp(${JSON.stringify(o.source)},${JSON.stringify(o.flags)})`;
+      if (o instanceof Error) return `Object.assign(new Error(${JSON.stringify(o.message)}),{name:${JSON.stringify(o.name)}})`;
+      if (o instanceof Map) return `new Map([${[...o].map(([k, val]) => `[${lit(k)},${lit(val)}]`).join(',')}])`;
+      if (o instanceof Set) return `new Set([${[...o].map(lit).join(',')}])`;
+      if (Array.isArray(o)) return `[${Array.from(o, lit).join(',')}]`;
+      return `{${Object.keys(o)
+        .map((k) => `${JSON.stringify(k)}:${lit((o as Record<string, unknown>)[k])}`)
+        .join(',')}}`;
+    } finally {
+      seen.delete(o);
+    }
+  };
+  return lit(v);
 }

@@ -36,6 +36,14 @@ const echo = (e: ShellCallEvent, ...args: unknown[]) => ({
   topIsMainFrame: e.senderFrame.top === win.webContents.mainFrame,
 });
 
+const handler = (channel: string, args: unknown[], event: ShellCallEvent): unknown => {
+  if (channel === 'echo') return echo(event, ...args);
+  if (channel === 'fail') throw new Error('the disk is full');
+  if (channel === 'odd')
+    return { u: undefined, n: NaN, neg: -0, inf: [undefined, -Infinity], d: new Date(5), big: 5n, m: new Map([[1, 'a']]), st: new Set([2]), r: /x/g, q: 'a"\u2028b' };
+  throw new Error(`No handler registered for '${channel}'`);
+};
+
 beforeAll(async () => {
   env = await startShellBrowser();
   preloadScript = await bundlePageScript(join(__dirname, '../test/fixtures/shell/bridge_page.ts'));
@@ -58,11 +66,7 @@ beforeAll(async () => {
     if (!body) return { status: 404, headers: { 'content-type': 'text/plain' }, body: 'Not found' };
     return { status: 200, headers: { 'content-type': 'text/html' }, body };
   });
-  calls.setHandler((channel, args, event) => {
-    if (channel === 'echo') return echo(event, ...args);
-    if (channel === 'fail') throw new Error('the disk is full');
-    throw new Error(`No handler registered for '${channel}'`);
-  });
+  calls.setHandler(handler);
   win = await ShellWindow.create({ width: 900, height: 700, minWidth: 640, minHeight: 480, title: 'Halvo', backgroundColor: '#fbfbfd', show: false, preloadScript });
   await win.loadURL('halvo://app/index.html');
 });
@@ -92,6 +96,51 @@ describe('application scheme and page bridge', () => {
       fromMainContents: true,
       topIsMainFrame: true,
     });
+  });
+
+  it('carries values that JSON would alter, in both directions, as they were', async () => {
+    // Plain arguments with an odd answer: the answer keeps undefined, NaN, -0, dates, big integers, maps, sets, patterns.
+    const back = await win.webContents.executeJavaScript(`testBridge.call("odd").then((v) => [
+      'u' in v && v.u === undefined, Number.isNaN(v.n), Object.is(v.neg, -0), v.inf.length === 2 && v.inf[0] === undefined && v.inf[1] === -Infinity,
+      v.d instanceof Date && v.d.getTime() === 5, v.big === 5n, v.m instanceof Map && v.m.get(1) === 'a', v.st instanceof Set && v.st.has(2),
+      v.r instanceof RegExp && v.r.source === 'x' && v.r.flags === 'g', v.q === 'a"\\u2028b'])`);
+    expect(back).toEqual(Array(10).fill(true));
+    // Odd arguments reach the handler as they were, and come back so.
+    const args = await win.webContents.executeJavaScript(
+      'testBridge.call("echo", undefined, NaN, new Date(7), [1, , 3]).then((v) => [v.args.length, v.args[0] === undefined, Number.isNaN(v.args[1]), v.args[2] instanceof Date && v.args[2].getTime() === 7, v.isTop])',
+    );
+    expect(args).toEqual([4, true, true, true, true]);
+    expect(await win.webContents.executeJavaScript('typeof globalThis.__halvoIpcTop')).toBe('undefined');
+  });
+
+  it('refuses the direct binding from any context but the main frame\'s own page world', async () => {
+    let reached = 0;
+    calls.setHandler((channel, args, event) => {
+      reached++;
+      return echo(event, ...args);
+    });
+    try {
+      const s = await win.webContents.page.context().newCDPSession(win.webContents.page);
+      const tree = (await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const { executionContextId } = (await s.send('Page.createIsolatedWorld', { frameId: tree.frameTree.frame.id, worldName: 'intruder' })) as {
+        executionContextId: number;
+      };
+      const r = (await s.send('Runtime.evaluate', {
+        contextId: executionContextId,
+        awaitPromise: true,
+        returnByValue: true,
+        expression: `new Promise((done) => {
+          globalThis.__halvoShellAnswer = (i, ok, v) => done([ok, String(v)]);
+          globalThis.__halvoIpcTop(JSON.stringify({ i: 1, c: 'echo', a: [] }));
+        })`,
+      })) as { result: { value: [boolean, string] } };
+      expect(r.result.value[0]).toBe(false);
+      expect(stripShellPrefix(r.result.value[1])).toBe('not the top frame');
+      expect(reached).toBe(0);
+      await s.detach();
+    } finally {
+      calls.setHandler(handler);
+    }
   });
 
   it('identifies a nested frame of the main page as nested', async () => {

@@ -8,8 +8,8 @@ import type { FrameRef, WebContentsHandle, WindowHandle } from '../core/ports/sh
 export type { FrameRef } from '../core/ports/shell.js';
 import { APP_START_URL } from './chromium.js';
 import { defaultLauncher, runningBrowser, schemes, startBrowser, type ShellBrowser } from './browser.js';
-import { dispatchWire, type ShellCallEvent } from './ipc.js';
-import { BINDING, EMIT_HOOK } from '../common/page_transport.js';
+import { answerLiteral, dispatchWire, invokeErrorMessage, type ShellCallEvent } from './ipc.js';
+import { ANSWER_HOOK, BINDING, EMIT_HOOK, TOP_BINDING } from '../common/page_transport.js';
 import { fromReservedUrl, originOf, toReservedUrl } from './scheme.js';
 
 export interface WindowOptions {
@@ -405,18 +405,8 @@ export class ShellWindow extends EventEmitter implements WindowHandle {
     this.crashed = false;
     byPage.set(page, this);
     if (this.preloadSource !== null) {
-      await page.exposeBinding(BINDING, (source, msg: unknown) => {
-        const frame = this.webContents.frameRef(source.frame);
-        const event: ShellCallEvent = {
-          sender: this.webContents,
-          senderFrame: frame,
-          windowId: this.id,
-          isTop: frame.isTop,
-          origin: frame.origin,
-          url: frame.url,
-        };
-        return dispatchWire(msg, event);
-      });
+      await page.exposeBinding(BINDING, (source, msg: unknown) => dispatchWire(msg, this.callEvent(source.frame)));
+      await this.topCalls(page);
       await page.addInitScript(this.preloadSource);
     }
     await page.route(() => true, (route) => this.filterRequest(route, page));
@@ -465,6 +455,65 @@ export class ShellWindow extends EventEmitter implements WindowHandle {
     await s.send('Page.enable').catch(() => {});
     await this.applyBounds(s).catch(() => {});
     await this.applyBackground(s).catch(() => {});
+  }
+
+  /** The sender of one call from a frame of this window's page. */
+  private callEvent(f: Frame): ShellCallEvent {
+    const frame = this.webContents.frameRef(f);
+    return { sender: this.webContents, senderFrame: frame, windowId: this.id, isTop: frame.isTop, origin: frame.origin, url: frame.url };
+  }
+
+  /**
+   * The top frame's direct binding. A call counts as the top frame's only when Chromium reports it from the main
+   * world of the page's main frame; any other context is refused, so the sender check sees the same frame as
+   * through the general binding.
+   */
+  private async topCalls(page: Page): Promise<void> {
+    const s = await this.cdp();
+    const mainFrameId = ((await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+    // Main-world contexts of the main frame, as Chromium announces and retires them.
+    const topWorlds = new Set<number>();
+    s.on('Runtime.executionContextCreated', (e: { context: { id: number; auxData?: { isDefault?: boolean; frameId?: string } } }) => {
+      const aux = e.context.auxData;
+      if (aux && aux.isDefault === true && aux.frameId === mainFrameId) topWorlds.add(e.context.id);
+    });
+    s.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => void topWorlds.delete(e.executionContextId));
+    s.on('Runtime.executionContextsCleared', () => topWorlds.clear());
+    s.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+      if (e.name !== TOP_BINDING || page !== this.page) return;
+      const contextId = e.executionContextId;
+      let id = 0;
+      const reply = (ok: boolean, literal: string): void => {
+        void s
+          .send('Runtime.evaluate', { expression: `globalThis.${ANSWER_HOOK}(${id},${ok},${literal})`, contextId, silent: true })
+          .catch(() => {});
+      };
+      const fail = (err: unknown): void => reply(false, JSON.stringify(err instanceof Error ? err.message : String(err)));
+      let msg: { i?: unknown; c?: unknown; a?: unknown };
+      try {
+        msg = JSON.parse(e.payload);
+        if (!msg || typeof msg.i !== 'number' || !Number.isSafeInteger(msg.i)) return;
+        id = msg.i;
+      } catch {
+        return;
+      }
+      if (!topWorlds.has(contextId)) {
+        fail(new Error(invokeErrorMessage(typeof msg.c === 'string' ? msg.c.slice(0, 200) : '?', new Error('not the top frame'))));
+        return;
+      }
+      dispatchWire({ c: msg.c, a: msg.a }, this.callEvent(page.mainFrame())).then((v) => {
+        let literal: string;
+        try {
+          literal = answerLiteral(v);
+        } catch (err) {
+          fail(new Error(invokeErrorMessage(String(msg.c), err)));
+          return;
+        }
+        reply(true, literal);
+      }, fail);
+    });
+    await s.send('Runtime.enable');
+    await s.send('Runtime.addBinding', { name: TOP_BINDING });
   }
 
   /** @internal CDP session of the current page. */

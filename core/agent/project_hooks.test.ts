@@ -11,7 +11,7 @@ import type { Conversation, Workspace } from '../types.js';
 import { mkConv } from '../workspace/workspace.js';
 import { makeScratch } from '../../test/helpers/scratch.js';
 import { NOTES_MAX_CHARS, skillFacts } from './project_guidance.js';
-import { hookHash, resetHooksForTests } from './project_hooks.js';
+import { hookHash, readHooks, resetHooksForTests } from './project_hooks.js';
 
 const dataDir = makeScratch('halvo-hooks-data-');
 install({ HALVO_USER_DATA: dataDir });
@@ -118,6 +118,20 @@ describe('project guidance in the system prompt', () => {
 });
 
 describe('hooks', () => {
+  it.each([
+    [{ hooks: [{ event: 'PreToolUse', command: 'true' }] }, {}, '(found "hooks")'],
+    [{ Stop: [{ command: 'true' }], preToolUse: [] }, { Stop: [{ command: 'true' }] }, '(found "preToolUse")'],
+    [{ Stop: { command: 'true' } }, {}, '(found "Stop")'],
+    [[{ command: 'true' }], {}, '(it holds a list)'],
+    [{ PostToolUse: [{ command: 'true' }] }, { PostToolUse: [{ command: 'true' }] }, null],
+  ])('a hooks file %j reads as %j and says %s of its shape', (file, hooks, why) => {
+    writeHooks(file);
+    const r = readHooks(ws.path);
+    expect(r.hooks).toEqual(hooks);
+    if (why === null) expect(r.error).toBeNull();
+    else expect(r.error).toBe(`.halvo/hooks.json is not in the expected shape: an object keyed by PreToolUse, PostToolUse, UserPromptSubmit or Stop, each a list of {"command": …} ${why}`);
+  });
+
   it('a PreToolUse hook is asked about once per command text, gets its record on stdin and stops the call when it fails', async () => {
     const cmd = 'cat > pre-in.json; echo "writes are closed today"; exit 3';
     writeHooks({ PreToolUse: [{ command: cmd, matcher: 'write_file|edit_file' }] });

@@ -28,6 +28,9 @@ const HOOK_TIMEOUT_MAX_S = 600;
 /** The tail of a hook's output that is kept. */
 export const HOOK_OUT_CHARS = 8000;
 
+const HOOKS_SHAPE =
+  '.halvo/hooks.json is not in the expected shape: an object keyed by PreToolUse, PostToolUse, UserPromptSubmit or Stop, each a list of {"command": …}';
+
 /** The hook file's entries by event, and why the file could not be read when it could not. */
 export function readHooks(root: string | null | undefined): { hooks: HooksConfig; error: string | null } {
   if (!root) return { hooks: {}, error: null };
@@ -38,7 +41,9 @@ export function readHooks(root: string | null | undefined): { hooks: HooksConfig
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return { hooks: {}, error: null };
     return { hooks: {}, error: `.halvo/hooks.json cannot be read: ${e instanceof Error ? e.message : String(e)}` };
   }
-  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return { hooks: {}, error: '.halvo/hooks.json must be an object keyed by event name' };
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return { hooks: {}, error: `${HOOKS_SHAPE} (it holds ${Array.isArray(raw) ? 'a list' : 'no object'})` };
+  // A file in another shape must say so: read silently it would count no hooks and the user would think none are set.
+  const stray = Object.keys(raw).filter((k) => !(HOOK_EVENTS as readonly string[]).includes(k) || !Array.isArray((raw as Record<string, unknown>)[k]));
   const hooks: HooksConfig = {};
   for (const ev of HOOK_EVENTS) {
     const list = (raw as Record<string, unknown>)[ev];
@@ -54,6 +59,7 @@ export function readHooks(root: string | null | undefined): { hooks: HooksConfig
     }
     if (entries.length) hooks[ev] = entries;
   }
+  if (stray.length) return { hooks, error: `${HOOKS_SHAPE} (found ${stray.map((k) => JSON.stringify(k)).join(', ')})` };
   return { hooks, error: null };
 }
 

@@ -7,8 +7,11 @@ import { receiptDir, type ReceiptDir } from '../../test/helpers/receipt_env.js';
 import { scratch } from '../../test/helpers/scratch.js';
 import * as model3d from '../engines/desk_3d.js';
 import { HalvoDesk } from './desk.js';
-import { hashOf } from '../desk2/doc.js';
+import { hashOf, node as findNode } from '../desk2/doc.js';
+import { analyze, volume } from '../desk2/mesh.js';
 import { create, open, readLog, verifyAudit } from '../desk2/project.js';
+import { readMesh } from '../desk2/tools3d.js';
+import { LIVE_EDITS } from './editable.js';
 
 let rd: ReceiptDir;
 let root: string;
@@ -141,7 +144,7 @@ describe('editing', () => {
     expect(desk.editableModel('undo', { revision: 'old' })).toMatchObject({ code: 'STALE_EDIT' });
     expect(readFileSync(join(store(), 'doc.json'), 'utf8')).toBe(before);
     expect(readLog(store())).toHaveLength(1);
-    expect(() => desk.editableModel('edit', { revision: v.revision, tool: 'mesh_extrude' })).toThrow('Supported live edits: subdivide and transform');
+    expect(() => desk.editableModel('edit', { revision: v.revision, tool: 'mesh_bevel' })).toThrow(LIVE_EDITS);
     expect(() => desk.editableModel('spin', {})).toThrow('Unknown editable 3D action');
   });
 
@@ -187,6 +190,50 @@ describe('editing', () => {
     audited();
     expect(once).toMatchObject({ ok: true, faces: 3000 });
     expect(() => desk.editableModel('edit', { revision: once.revision, tool: 'mesh_subdivide' })).toThrow('Subdividing would exceed the editable mesh budget');
+  });
+
+  // The unit box moved to x 0.5..1.5, so that a mirror across x lands visibly apart.
+  const boxEdits: [string, Record<string, unknown>, { vertices: number; faces: number; min: number[]; max: number[]; volume: number }][] = [
+    ['mesh_smooth', {}, { vertices: 26, faces: 24, min: [0.5, -0.5, -0.5], max: [1.5, 0.5, 0.5], volume: NaN }],
+    ['mesh_mirror', { axis: 'x' }, { vertices: 8, faces: 6, min: [-1.5, -0.5, -0.5], max: [-0.5, 0.5, 0.5], volume: 1 }],
+    ['mesh_mirror', { axis: 'z' }, { vertices: 8, faces: 6, min: [0.5, -0.5, -0.5], max: [1.5, 0.5, 0.5], volume: 1 }],
+    ['mesh_extrude', { faces: [0], distance: 0.2 }, { vertices: 12, faces: 10, min: [0.5, -0.5, -0.7], max: [1.5, 0.5, 0.5], volume: 1.2 }],
+    ['mesh_extrude', { faces: [0], distance: -0.25 }, { vertices: 12, faces: 10, min: [0.5, -0.5, -0.5], max: [1.5, 0.5, 0.5], volume: 0.75 }],
+    ['mesh_inset', { faces: [0], thickness: 0.1 }, { vertices: 12, faces: 10, min: [0.5, -0.5, -0.5], max: [1.5, 0.5, 0.5], volume: 1 }],
+  ];
+  it.each(boxEdits)('%s %j on a box: closed, wound outward, with the expected counts and bounds, and undoable', (tool, args, want) => {
+    const made = desk.editableModel('create', { primitive: 'box' }) as any;
+    const v = desk.editableModel('edit', { revision: made.revision, tool: 'mesh_transform', translate: [1, 0, 0] }) as any;
+    const e = desk.editableModel('edit', { revision: v.revision, tool, ...args }) as any;
+    audited();
+    expect(e).toMatchObject({ ok: true, vertices: want.vertices, faces: want.faces, canUndo: true });
+    expect(e.geometry.triangles).toBe(want.faces === 6 ? 12 : want.faces === 10 ? 20 : 48);
+    for (const k of [0, 1, 2]) {
+      expect(e.bounds.min[k]).toBeCloseTo(want.min[k], 9);
+      expect(e.bounds.max[k]).toBeCloseTo(want.max[k], 9);
+    }
+    const mesh = readMesh(store(), findNode(open(store()).doc, 'editable-mesh')).mesh!;
+    const report = analyze(mesh);
+    expect([report.closed, report.manifold, report.consistent]).toEqual([true, true, true]);
+    // A positive signed volume means the faces still face outward.
+    if (Number.isNaN(want.volume)) expect(volume(mesh)).toBeGreaterThan(0.5);
+    else expect(volume(mesh)).toBeCloseTo(want.volume, 9);
+    expect(volume(mesh)).toBeLessThanOrEqual(1.2 + 1e-9);
+    expect(readLog(store()).at(-1)).toMatchObject({ kind: tool, assetBefore: v.asset, assetAfter: e.asset });
+    const back = desk.editableModel('undo', { revision: e.revision }) as any;
+    expect(back).toMatchObject({ ok: true, asset: v.asset, faces: 6 });
+  });
+
+  it('refuses a face edit the tool refuses, a smooth over the budget and an unknown tool, changing nothing', () => {
+    const made = desk.editableModel('create', { primitive: 'box' }) as any;
+    expect(() => desk.editableModel('edit', { revision: made.revision, tool: 'mesh_extrude', faces: [99], distance: 0.2 })).toThrow('no faces were selected');
+    expect(() => desk.editableModel('edit', { revision: made.revision, tool: 'mesh_inset', faces: [0], thickness: -1 })).toThrow('the thickness must be positive');
+    expect(() => desk.editableModel('edit', { revision: made.revision, tool: 'mesh_decimate' })).toThrow(LIVE_EDITS);
+    expect(readLog(store())).toHaveLength(1);
+    rmSync(store(), { recursive: true });
+    const { v } = imported(1300);
+    expect(() => desk.editableModel('edit', { revision: v.revision, tool: 'mesh_smooth' })).toThrow('Smoothing would exceed the editable mesh budget');
+    expect(readLog(store())).toHaveLength(1);
   });
 
   it('lets another caller edit and view without geometry, and nothing else', () => {

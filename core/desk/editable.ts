@@ -194,13 +194,35 @@ function createShape(c: Copy, o: Record<string, unknown>, actor: string) {
   return view(c, actor);
 }
 
+// The live edits the edit bar offers, with the tool arguments each takes from the page's request. Mirror flips the
+// mesh across the plane through the origin (one half, corners reversed so it stays wound outward): the halves are
+// not welded, so a mesh across that plane mirrors instead of being refused.
+const LIVE: Record<string, (o: Record<string, unknown>) => Record<string, unknown>> = {
+  mesh_subdivide: () => ({ levels: 1 }),
+  mesh_smooth: () => ({ levels: 1 }),
+  mesh_transform: (o) => ({ translate: o.translate, rotate: o.rotate, scale: o.scale }),
+  mesh_mirror: (o) => ({ axis: o.axis, keepBoth: false }),
+  mesh_extrude: (o) => ({ faces: o.faces, distance: o.distance }),
+  mesh_inset: (o) => ({ faces: o.faces, thickness: o.thickness }),
+};
+export const LIVE_EDITS = 'Supported live edits: subdivide, smooth, transform, mirror, extrude and inset';
+
+/** Faces an edit would add before it runs: both subdivisions make one quad per corner, a face edit one per corner of its faces. */
+function grownFaces(mesh: StoredMesh, tool: string, o: Record<string, unknown>): number {
+  if (tool === 'mesh_subdivide' || tool === 'mesh_smooth') return mesh.faces.reduce((s, f) => s + f.length, 0) - mesh.faces.length;
+  if (tool !== 'mesh_extrude' && tool !== 'mesh_inset') return 0;
+  const picked = new Set((Array.isArray(o.faces) ? o.faces : []).filter((i) => Number.isInteger(i) && i >= 0 && i < mesh.faces.length));
+  return [...picked].reduce((s: number, i) => s + mesh.faces[i as number].length, 0);
+}
+
 function edit(c: Copy, o: Record<string, unknown>, actor: string) {
-  const tool = o.tool;
-  if (tool !== 'mesh_subdivide' && tool !== 'mesh_transform') throw new Error('Supported live edits: subdivide and transform');
+  const tool = typeof o.tool === 'string' && Object.prototype.hasOwnProperty.call(LIVE, o.tool) ? o.tool : null;
+  if (!tool) throw new Error(LIVE_EDITS);
   const mesh = currentMesh(c);
   if (tool === 'mesh_subdivide' && mesh.faces.length > SUBDIVIDE_FACES) throw new Error('Subdividing would exceed the editable mesh budget');
-  const args = tool === 'mesh_subdivide' ? { node: MESH_NODE, levels: 1 } : { node: MESH_NODE, translate: o.translate, rotate: o.rotate, scale: o.scale };
-  const plan = call(c.dir, c.doc!, tool, args);
+  if (tool === 'mesh_smooth' && mesh.faces.length > SUBDIVIDE_FACES) throw new Error('Smoothing would exceed the editable mesh budget');
+  if (mesh.faces.length + grownFaces(mesh, tool, o) > EDITABLE_TRIANGLES) throw new Error(`Editable copies support up to ${grouped(EDITABLE_TRIANGLES)} faces; nothing was changed`);
+  const plan = call(c.dir, c.doc!, tool, { node: MESH_NODE, ...LIVE[tool](o) });
   if (!plan.ok) throw new Error(plan.reason);
   commit(c, plan.ops, tool, actor);
   return view(c, actor);

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DEFAULT_GATE_POLICY } from './blast_radius.js';
 import {
   BUN_NOT_PINNED,
+  defaultBranch,
   detectStack,
   githubWorkflow,
   gitlabJob,
@@ -295,6 +296,8 @@ describe('writePolicyConfig', () => {
 describe('CI texts', () => {
   const cases: Array<[string, Record<string, string>]> = [
     ['npm', { 'package.json': '{}', 'package-lock.json': '{}' }],
+    // No lock file: `npm ci` and the npm cache would both fail the job before the gate.
+    ['npm-nolock', { 'package.json': '{}' }],
     ['pnpm', { 'package.json': '{}', 'pnpm-lock.yaml': '' }],
     ['yarn', { 'package.json': '{}', 'yarn.lock': '' }],
     ['bun', { 'package.json': '{}', 'bun.lockb': '' }],
@@ -313,6 +316,56 @@ describe('CI texts', () => {
     const text = gitlabJob(detectStack(project(files)));
     expect(text).toBe(golden(`gitlab-${name}.yml`));
     lint(text);
+  });
+});
+
+describe('the branch CI runs on', () => {
+  const G = ['-c', 'user.name=t', '-c', 'user.email=t@e', '-c', 'init.defaultBranch=main'];
+  const run = (cwd: string, ...args: string[]) => execFileSync('git', [...G, ...args], { cwd, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
+  /** A repository on `branch` with one commit. */
+  const repo = (branch: string) => {
+    const dir = project({ 'package.json': '{}' });
+    run(dir, 'init', '-q', '-b', branch);
+    run(dir, 'add', '.');
+    run(dir, 'commit', '-qm', 'first');
+    return dir;
+  };
+  /** The push filter and the base fallback as GitHub reads them from the written file. */
+  const readBack = (text: string) => {
+    const py = 'import sys, yaml, json; d = yaml.load(sys.stdin, Loader=yaml.BaseLoader); s = [x for x in d["jobs"]["halvo-gate"]["steps"] if x.get("name") == "Halvo Gate"][0]; print(json.dumps([d["on"]["push"]["branches"], s["env"]["BASE_REF"]]))';
+    return JSON.parse(execFileSync('python3', ['-c', py], { input: text, encoding: 'utf8' })) as [string[], string];
+  };
+
+  it.each([
+    ['no repository', () => project(), 'main'],
+    ['a fresh repository on master, no commit yet', () => { const d = project(); run(d, 'init', '-q', '-b', 'master'); return d; }, 'master'],
+    ['a repository on master with a remote that has no HEAD', () => { const d = repo('master'); run(d, 'remote', 'add', 'origin', project()); return d; }, 'master'],
+    ['a detached HEAD', () => { const d = repo('master'); run(d, 'checkout', '-q', '--detach'); return d; }, 'main'],
+    [
+      'a clone on a feature branch: the remote default wins',
+      () => {
+        const src = repo('trunk');
+        const clone = project();
+        run(clone, 'clone', '-q', src, '.');
+        run(clone, 'checkout', '-q', '-b', 'feature');
+        return clone;
+      },
+      'trunk',
+    ],
+  ] as const)('%s', (_n, make, want) => {
+    const dir = make();
+    expect(defaultBranch(dir)).toBe(want);
+    const [r] = scaffoldCi('github', dir, detectStack(dir));
+    const text = readFileSync(r.file, 'utf8');
+    lint(text);
+    expect(readBack(text)).toEqual([[want], `\${{ github.base_ref || '${want}' }}`]);
+    if (want !== 'main') expect(text).not.toMatch(/\bmain\b/);
+  });
+
+  it('a branch name with quote and pattern signs stays that name', () => {
+    const text = githubWorkflow(detectStack(project({ 'package.json': '{}' })), "it's+v1");
+    lint(text);
+    expect(readBack(text)).toEqual([["it's\\+v1"], "${{ github.base_ref || 'it''s+v1' }}"]);
   });
 });
 

@@ -6,6 +6,7 @@ import { inFolderBelow } from '../atomic_file.js';
 import { realish, under } from '../workspace/paths.js';
 import { DEFAULT_GATE_POLICY, POLICY_FILE } from './blast_radius.js';
 import { installDir } from '../install.js';
+import { gitRead } from '../state/local_files.js';
 import { ownVersion } from './build.js';
 import { MAX_COMMAND_CHARS, resolve as resolveVerification, VERIFY_FILE } from './verification_resolve.js';
 
@@ -354,6 +355,26 @@ const BUN_SCRIPT = [
 /** The shell lines that install the project's pinned bun, then its packages. */
 export const BUN_INSTALL_LINES = [`bunspec=$(node -e '${BUN_SCRIPT}') || exit 1`, 'npm install -g "$bunspec"', 'bun install --frozen-lockfile'];
 
+/** Whether npm has a lock file to install from: `npm ci` and setup-node's npm cache both need one. */
+const hasNpmLock = (stack: StackRecord) => ['package-lock.json', 'npm-shrinkwrap.json'].some((n) => existsSync(join(stack.root, n)));
+const npmInstall = (stack: StackRecord) => (hasNpmLock(stack) ? 'npm ci' : 'npm install');
+
+/**
+ * The branch CI runs on and compares against: the remote's default (origin/HEAD), else the branch checked out,
+ * else "main" when neither is known (no repository, or a detached HEAD).
+ */
+export function defaultBranch(root: string): string {
+  const remote = gitRead(root, ['symbolic-ref', '--quiet', 'refs/remotes/origin/HEAD'])?.trim();
+  if (remote && remote.startsWith('refs/remotes/origin/')) return remote.slice('refs/remotes/origin/'.length);
+  const current = gitRead(root, ['symbolic-ref', '--quiet', '--short', 'HEAD'])?.trim();
+  return current || 'main';
+}
+
+/** A branch name that YAML reads plain, in a flow list or after `${{`. */
+const plainName = (s: string) => /^[A-Za-z0-9_/][A-Za-z0-9._/-]*$/.test(s);
+/** Plain YAML when `name` reads plain, else double-quoted (JSON text is valid YAML). */
+const yamlScalar = (text: string, name: string) => (plainName(name) ? text : JSON.stringify(text));
+
 const GITHUB_INSTALL: Record<PackageManager, string> = {
   npm: 'npm ci',
   yarn: 'yarn install --frozen-lockfile',
@@ -367,14 +388,15 @@ const GITLAB_INSTALL: Record<PackageManager, string> = {
   pnpm: 'corepack enable && pnpm install --frozen-lockfile',
 };
 
-export function githubWorkflow(stack: StackRecord): string {
+export function githubWorkflow(stack: StackRecord, branch = 'main'): string {
   const pm = stack.packageManager ?? 'npm';
+  const noLock = pm === 'npm' && !hasNpmLock(stack);
   const steps: string[] = ['      - uses: actions/checkout@v4', '        with:', '          fetch-depth: 0'];
   if (has(stack, 'node')) {
     if (pm === 'pnpm') steps.push('      - uses: pnpm/action-setup@v4');
     steps.push('      - uses: actions/setup-node@v4', '        with:', '          node-version: 20');
-    if (pm !== 'bun') steps.push(`          cache: ${pm}`);
-    steps.push(`      - run: ${GITHUB_INSTALL[pm]}`);
+    if (pm !== 'bun' && !noLock) steps.push(`          cache: ${pm}`);
+    steps.push(`      - run: ${pm === 'npm' ? npmInstall(stack) : GITHUB_INSTALL[pm]}`);
   } else {
     steps.push('      - uses: actions/setup-node@v4', '        with:', '          node-version: 20');
   }
@@ -388,7 +410,7 @@ export function githubWorkflow(stack: StackRecord): string {
     ...CI_INSTALL_LINES.map((l) => `          ${l}`),
     '      - name: Halvo Gate',
     '        env:',
-    "          BASE_REF: ${{ github.base_ref || 'main' }}",
+    `          BASE_REF: ${yamlScalar(`\${{ github.base_ref || '${branch.replace(/'/g, "''")}' }}`, branch)}`,
     '          HALVO_TOKEN: ${{ secrets.HALVO_TOKEN }}',
     '          GITHUB_TOKEN: ${{ secrets.GITHUB_TOKEN }}',
     `        run: halvo gate --base "origin/$BASE_REF" --comment --json-out halvo-gate.json`,
@@ -406,7 +428,8 @@ export function githubWorkflow(stack: StackRecord): string {
     'on:',
     '  pull_request:',
     '  push:',
-    '    branches: [main]',
+    // A branch filter reads + and a leading ! as pattern signs; the backslash makes them plain.
+    `    branches: [${yamlScalar(branch.replace(/[+!]/g, '\\$&'), branch)}]`,
     'permissions:',
     '  contents: read',
     '  pull-requests: write',
@@ -422,7 +445,7 @@ export function githubWorkflow(stack: StackRecord): string {
 export function gitlabJob(stack: StackRecord): string {
   const pm = stack.packageManager ?? 'npm';
   const script: string[] = [];
-  if (has(stack, 'node')) script.push(GITLAB_INSTALL[pm]);
+  if (has(stack, 'node')) script.push(pm === 'npm' ? npmInstall(stack) : GITLAB_INSTALL[pm]);
   if (has(stack, 'python')) script.push(pipCommand(stack));
   script.push(`|\n${CI_INSTALL_LINES.map((l) => `      ${l}`).join('\n')}`);
   script.push(`halvo gate --base "origin/\${CI_MERGE_REQUEST_TARGET_BRANCH_NAME:-$CI_DEFAULT_BRANCH}" --comment --json-out halvo-gate.json`);
@@ -473,7 +496,7 @@ export function scaffoldCi(provider: string, root: string, stack: StackRecord): 
     if (current !== null && !isOwnText(current)) {
       return [{ file: abs, action: 'skipped', note: 'a different halvo-gate.yml already exists; left untouched' }];
     }
-    return [withInstallNote(root, { file: abs, action: writeIfChanged(abs, githubWorkflow(stack), { root }) })];
+    return [withInstallNote(root, { file: abs, action: writeIfChanged(abs, githubWorkflow(stack, defaultBranch(root)), { root }) })];
   }
   const results = [withInstallNote(root, writeProjectFile(root, GITLAB_JOB, gitlabJob(stack)))];
   const { abs, escapes } = projectFile(root, GITLAB_PIPELINE);

@@ -1,6 +1,7 @@
 // This node's identity: its id and Ed25519 key pair, kept in the user-data folder, and signing with it.
 import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign as edSign } from 'node:crypto';
-import { chmodSync, linkSync, mkdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { createExclusive } from '../atomic_file.js';
 import { ctx } from '../ctx.js';
 import * as trust from './trust.js';
 import type { NodeIdentity } from './receipt_types.js';
@@ -118,33 +119,11 @@ function createIdentityFile(file: string, body: string): 'created' | 'exists' | 
     ctx.log('Node identity could not be stored: ' + (e as Error).message);
     return 'failed';
   }
-  const tmp = `${file}.tmp.${process.pid}.${randomBytes(4).toString('hex')}`;
   try {
-    writeFileSync(tmp, body, { mode: 0o600 });
-    try {
-      linkSync(tmp, file);
-      return 'created';
-    } catch (e) {
-      const code = (e as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') return 'exists';
-      // File systems without hard links: exclusive create instead.
-      try {
-        writeFileSync(file, body, { mode: 0o600, flag: 'wx' });
-        return 'created';
-      } catch (e2) {
-        if ((e2 as NodeJS.ErrnoException).code === 'EEXIST') return 'exists';
-        throw e2;
-      }
-    }
+    return createExclusive(file, body) ? 'created' : 'exists';
   } catch (e) {
     ctx.log('Node identity could not be stored: ' + (e as Error).message);
     return 'failed';
-  } finally {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      /* already gone */
-    }
   }
 }
 

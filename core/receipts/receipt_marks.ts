@@ -1,6 +1,7 @@
 // Signed marks kept beside the receipt log, so that what was cut from it shows: the head, the trim anchor, the last checkpoint.
-import { appendFileSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { appendFileSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { writeFileAtomic } from '../atomic_file.js';
 
 export const HEAD_SCHEMA = 'halvo.receipt-head.v1';
 export const ANCHOR_SCHEMA = 'halvo.receipt-anchor.v1';
@@ -134,26 +135,7 @@ export function writeMark(file: string, value: unknown, mayVanish = false): void
 }
 
 function writeMarkText(file: string, text: string, mayVanish = false): void {
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  const tmp = `${file}.tmp.${process.pid}`;
-  try {
-    writeFileSync(tmp, text, { mode: 0o600 });
-    if (mayVanish) {
-      try {
-        unlinkSync(file);
-      } catch {
-        /* no mark yet */
-      }
-    }
-    renameSync(tmp, file);
-  } catch (e) {
-    try {
-      unlinkSync(tmp);
-    } catch {
-      /* never made */
-    }
-    throw e;
-  }
+  writeFileAtomic(file, text, { mode: 0o600, dirMode: 0o700, noFlush: true, removeFirst: mayVanish });
 }
 
 /** True when the log's text ends in the middle of a line, or its last line is not a record. */

@@ -20,13 +20,51 @@ export const LOCAL_ENTRIES: readonly string[] = Object.freeze([
 const done = new Set<string>();
 
 /** Git with nothing the repository's own settings could make it run; a plain read. */
-function gitRead(folder: string, args: string[]): string | null {
+export function gitRead(folder: string, args: string[]): string | null {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('GIT_')) env[k] = v;
   try {
     const r = spawnSync('git', ['-c', 'core.fsmonitor=false', ...args], { cwd: folder, env, encoding: 'utf8', timeout: 5000, stdio: ['ignore', 'pipe', 'ignore'] });
     return r.status === 0 && typeof r.stdout === 'string' ? r.stdout : null;
   } catch {
+    return null;
+  }
+}
+
+/** What adding entries to a repository's local excludes did: the exclude file, and the lines it gained. */
+export interface ExcludeResult {
+  file: string;
+  added: string[];
+}
+
+/**
+ * Adds `entries` (relative to the project folder) to its repository's `info/exclude`, anchored at the repository's
+ * top so a same-named file elsewhere stays visible; lines already there are not added again. Answers null outside a
+ * git repository or when the exclude file cannot be written; never raises.
+ */
+export function addLocalExcludes(projectRoot: string, entries: readonly string[], heading = '# Halvo: files of this machine only'): ExcludeResult | null {
+  const root = resolve(projectRoot);
+  const out = gitRead(root, ['rev-parse', '--show-prefix', '--git-path', 'info/exclude']);
+  if (out === null) return null;
+  const [prefix = '', rel = ''] = out.split('\n');
+  if (!rel.trim()) return null;
+  const file = resolve(root, rel.trim());
+  let text = '';
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    text = '';
+  }
+  const have = new Set(text.split(/\r?\n/).map((l) => l.trim()));
+  const dir = prefix.replace(/\r?\n$/, '').replace(/[*?[\\]/g, '\\$&');
+  const lines = entries.map((e) => `/${dir}${e}`).filter((l) => !have.has(l));
+  if (!lines.length) return { file, added: [] };
+  try {
+    mkdirSync(dirname(file), { recursive: true });
+    appendFileSync(file, (text && !text.endsWith('\n') ? '\n' : '') + heading + '\n' + lines.join('\n') + '\n');
+    return { file, added: lines };
+  } catch {
+    // The exclude file cannot be written: the files merely show as untracked.
     return null;
   }
 }
@@ -40,30 +78,7 @@ export function excludeLocalFiles(projectRoot: string): string[] {
   const root = resolve(projectRoot);
   if (done.has(root)) return [];
   done.add(root);
-  const out = gitRead(root, ['rev-parse', '--show-prefix', '--git-path', 'info/exclude']);
-  if (out === null) return [];
-  const [prefix = '', rel = ''] = out.split('\n');
-  if (!rel.trim()) return [];
-  const file = resolve(root, rel.trim());
-  let text = '';
-  try {
-    text = readFileSync(file, 'utf8');
-  } catch {
-    text = '';
-  }
-  const have = new Set(text.split(/\r?\n/).map((l) => l.trim()));
-  // Anchored at the repository's top, so a same-named folder elsewhere in the repository is not hidden.
-  const dir = prefix.replace(/\r?\n$/, '').replace(/[*?[\\]/g, '\\$&');
-  const lines = LOCAL_ENTRIES.map((e) => `/${dir}${e}`).filter((l) => !have.has(l));
-  if (!lines.length) return [];
-  try {
-    mkdirSync(dirname(file), { recursive: true });
-    appendFileSync(file, (text && !text.endsWith('\n') ? '\n' : '') + '# Halvo: files of this machine only\n' + lines.join('\n') + '\n');
-    return lines;
-  } catch {
-    // The exclude file cannot be written: the files merely show as untracked.
-    return [];
-  }
+  return addLocalExcludes(root, LOCAL_ENTRIES)?.added ?? [];
 }
 
 /** Forgets which folders were handled (tests, or a folder that became a repository). */

@@ -121,11 +121,11 @@ function learnTokens(conv: Conversation, limit: number): void {
   setTimeout(step, TOKEN_START_MS).unref?.();
 }
 /** How long after the view the count starts, so it does not compete with the page's own start. */
-const TOKEN_START_MS = 300;
+const TOKEN_START_MS = 1500;
 
 /** The page first gets at most this many of a conversation's last entries, and about this much of their text. */
 export const TAIL_ENTRIES = 200;
-export const TAIL_CHARS = 400_000;
+export const TAIL_CHARS = 100_000;
 
 const entryChars = (e: unknown): number => {
   const c = (e as { content?: unknown } | null)?.content;

@@ -289,10 +289,12 @@ export async function exportModel(format: string): Promise<void> {
 const numberOf = (id: string): number => Number(($(id) as HTMLInputElement | null)?.value);
 
 function faceEdit(tool: 'mesh_extrude' | 'mesh_inset'): void {
-  const faceText = ($('desk-3d-face') as HTMLInputElement | null)?.value ?? '';
+  const field = $('desk-3d-face') as HTMLInputElement | null;
+  const faceText = field?.value ?? '';
   const face = faceText.trim() === '' ? NaN : Number(faceText);
   const amount = numberOf('desk-3d-amount');
-  if (!Number.isInteger(face) || face < 0 || !Number.isFinite(amount)) return void setStatus('Choose a valid face and amount', 'error');
+  // A face past the copy's last one is caught here, as the field's own maximum says.
+  if (!Number.isInteger(face) || face < 0 || face > Number(field?.max ?? 0) || !Number.isFinite(amount)) return void setStatus('Choose a valid face and amount', 'error');
   void changeEditable('edit', tool === 'mesh_extrude' ? { tool, faces: [face], distance: amount } : { tool, faces: [face], thickness: amount });
 }
 

@@ -244,6 +244,7 @@ export async function refresh(): Promise<void> {
   drawTree();
   for (const m of document.querySelectorAll('.m.a:not(.streaming)')) tryGlobal('tag', m);
   tryGlobal('syncWorkspaceFiles');
+  tryGlobal('pvSyncHtml');
   if (openFileCheck) await openFileCheck(current);
 }
 

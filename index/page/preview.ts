@@ -475,6 +475,8 @@ export function pvFit(): void {
   const f = fitFrame(PV.pvDev, stage.clientWidth, stage.clientHeight);
   if (!f) return;
   box.style.width = f.boxW + 'px';
+  // The empty card sits inside the frame: it takes the frame's width less the bezel, never the stage's.
+  stage.style.setProperty('--devw', f.boxW - 2 * f.bezel + 'px');
   box.style.height = f.boxH + 'px';
   Object.assign(dev.style, { width: '100%', height: '100%', borderWidth: f.bezel + 'px' });
   dev.style.setProperty('--strip', f.strip + 'px');
@@ -520,9 +522,14 @@ export function pvEmpty(kind: 'none' | 'fail' | null, address = ''): void {
         'Start your app in the terminal, for example with npm run dev. Halvo notices the address and shows the app here. You can also type an address above.';
     if (retry) retry.hidden = true;
   }
-  const html = $('pvhtml');
-  if (html) html.hidden = !activeWorkspace();
+  pvSyncHtml();
   el.hidden = false;
+}
+
+/** "Open index.html" is offered only where the project has one: otherwise it opens a page that cannot load. */
+export function pvSyncHtml(): void {
+  const html = $('pvhtml');
+  if (html) html.hidden = !activeWorkspace() || !S.files.has('index.html');
 }
 
 function drawConsole(): void {
@@ -754,6 +761,6 @@ export function installPreview(): void {
   on('fs', () => {
     if (PV.pvOn && remembered().startsWith('file:')) pvReload();
   });
-  Object.assign(W, { DEV, pvOpen, pvClose, pvGo, pvReload, pvSet, pvFit, pvEmpty, pvConsole, wvBind, pvInject, pvPicked, winList, winStart, pvForget });
+  Object.assign(W, { DEV, pvOpen, pvClose, pvGo, pvReload, pvSet, pvFit, pvEmpty, pvSyncHtml, pvConsole, wvBind, pvInject, pvPicked, winList, winStart, pvForget });
   for (const k of ['pvOn', 'pvDev', 'pvPick', 'pvLog'] as const) Object.defineProperty(W, k, { configurable: true, get: () => PV[k] });
 }

@@ -299,9 +299,12 @@ async function remoteSwitch(on: boolean, lan: boolean): Promise<void> {
 
 /** The voice group says plainly when dictation cannot run on this system. */
 export async function drawVoice(): Promise<void> {
+  const ok = await dictationAvailable();
+  // Where dictation cannot run, its language field (and its hint's promise) would only mislead.
+  const lang = $('set-voice-lang')?.closest<HTMLElement>('.set-field');
+  if (lang) lang.style.display = ok ? '' : 'none';
   const na = $('set-voice-na');
   if (!na) return;
-  const ok = await dictationAvailable();
   na.textContent = ok ? '' : 'Dictation is not available on this system.';
   na.hidden = ok;
 }
@@ -319,8 +322,10 @@ export async function drawHki(): Promise<void> {
   const hooksRec = rec(r.hooks);
   const n = Object.values(hooksRec).reduce<number>((s, v) => s + (Array.isArray(v) ? v.length : 0), 0);
   const skills = (Array.isArray(r.skills) ? r.skills : []).map((s) => String(rec(s).name ?? '')).filter(Boolean);
+  const count = (k: number, one: string) => k + ' ' + one + (k === 1 ? '' : 's');
+  const bad = typeof r.hooksError === 'string' && r.hooksError ? ' · ' + r.hooksError : '';
   el.textContent =
-    n + ' hooks · ' + skills.length + ' skills' + (skills.length ? ' (' + skills.join(', ') + ')' : '') + (Number(r.notes) > 0 ? ' · AGENTS.md loaded' : ' · AGENTS.md not found');
+    count(n, 'hook') + bad + ' · ' + count(skills.length, 'skill') + (skills.length ? ' (' + skills.join(', ') + ')' : '') + (Number(r.notes) > 0 ? ' · AGENTS.md loaded' : ' · AGENTS.md not found');
 }
 
 /**

@@ -32,7 +32,8 @@ beforeAll(async () => {
   writeFileSync(join(root, 'package.json'), JSON.stringify({ name: 'p', version: '1.0.0', scripts: { test: 'node --test' } }));
   mkdirSync(join(root, 'test'));
   writeFileSync(join(root, 'test/add.test.mjs'), "import test from 'node:test';\nimport assert from 'node:assert';\ntest('adds', () => assert.equal(1 + 1, 2));\n");
-  git('init', '-q', '-b', 'main');
+  // A new user's repository: the older default branch name, and no lock file yet.
+  git('init', '-q', '-b', 'master');
   git('add', '.');
   git('commit', '-qm', 'first');
   execFileSync('git', ['init', '-q', '--bare', bare]);
@@ -90,17 +91,32 @@ describe('halvo init --ide all --ci github, run as written', () => {
   it('the pre-push hook runs the installed gate on a real git push', () => {
     const r = runBuilt(install.entry, ['integrate', 'git-hooks'], { cwd: root, userData, env: { HOME: home } });
     expect(r.code, r.stderr).toBe(0);
-    const p = spawnSync('git', ['push', 'origin', 'main'], { cwd: root, env: userEnv(), encoding: 'utf8', timeout: 180_000 });
+    const p = spawnSync('git', ['push', 'origin', 'master'], { cwd: root, env: userEnv(), encoding: 'utf8', timeout: 180_000 });
     expect(p.status, p.stderr).toBe(0);
     expect(`${p.stdout}${p.stderr}`).toMatch(/Verdict: (PASS|WARNING)/);
-    expect(execFileSync('git', ['--git-dir', bare, 'rev-parse', 'main'], { encoding: 'utf8' }).trim()).toBe(git('rev-parse', 'HEAD').trim());
+    expect(execFileSync('git', ['--git-dir', bare, 'rev-parse', 'master'], { encoding: 'utf8' }).trim()).toBe(git('rev-parse', 'HEAD').trim());
     // A change that breaks the tests: the gate fails and the push does not reach the remote.
     writeFileSync(join(root, 'test/add.test.mjs'), "import test from 'node:test';\nimport assert from 'node:assert';\ntest('adds', () => assert.equal(1 + 1, 3));\n");
     git('commit', '-qam', 'broken');
-    const failed = spawnSync('git', ['push', 'origin', 'main'], { cwd: root, env: userEnv(), encoding: 'utf8', timeout: 180_000 });
+    const failed = spawnSync('git', ['push', 'origin', 'master'], { cwd: root, env: userEnv(), encoding: 'utf8', timeout: 180_000 });
     expect(failed.status).not.toBe(0);
-    expect(execFileSync('git', ['--git-dir', bare, 'rev-parse', 'main'], { encoding: 'utf8' }).trim()).not.toBe(git('rev-parse', 'HEAD').trim());
+    expect(execFileSync('git', ['--git-dir', bare, 'rev-parse', 'master'], { encoding: 'utf8' }).trim()).not.toBe(git('rev-parse', 'HEAD').trim());
   }, 240_000);
+
+  it('the CI job runs on the repository’s branch and installs what the project has', () => {
+    const py = 'import sys, yaml, json; d = yaml.load(sys.stdin, Loader=yaml.BaseLoader); print(json.dumps(d))';
+    const wf = JSON.parse(execFileSync('python3', ['-c', py], { input: readFileSync(join(root, '.github/workflows/halvo-gate.yml')), encoding: 'utf8' }));
+    expect(wf.on.push.branches).toEqual(['master']);
+    const steps = wf.jobs['halvo-gate'].steps as { uses?: string; run?: string; with?: Record<string, string>; env?: Record<string, string> }[];
+    expect(steps.find((s) => s.env?.BASE_REF)!.env!.BASE_REF).toBe("${{ github.base_ref || 'master' }}");
+    // No package-lock.json: `npm ci` and the npm cache would fail the job before the gate.
+    expect(steps.find((s) => s.uses === 'actions/setup-node@v4')!.with).not.toHaveProperty('cache');
+    const install = steps.find((s) => s.run?.startsWith('npm '))!.run!;
+    expect(install).toBe('npm install');
+    // Offline: the project has no dependencies, and this machine's registry is not CI's.
+    const r = spawnSync('sh', ['-c', install], { cwd: root, env: { ...userEnv(), npm_config_offline: 'true', npm_config_audit: 'false' }, encoding: 'utf8', timeout: 120_000 });
+    expect(r.status, r.stderr).toBe(0);
+  }, 120_000);
 
   it('the CI job stops at its install step, saying what to set, until a pinned source is configured', () => {
     const py = 'import sys, yaml, json; d = yaml.safe_load(sys.stdin); print(json.dumps([s.get("run", "") for s in d["jobs"]["halvo-gate"]["steps"]]))';

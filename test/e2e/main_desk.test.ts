@@ -186,6 +186,69 @@ describe('the Desk in the built app', () => {
     await page.click('#desk-tab-browser');
   });
 
+  it('Smooth, Mirror, Extrude and Inset each change the open copy as one step that Undo takes back', async () => {
+    await page.click('#desk-tab-3d');
+    // The copy the test above made: a box (six quads, face 0 its z = -0.5 side) with a cone beside it.
+    type Seen = { revision: string; faces: number; vertices: number; min: number[]; max: number[] };
+    const seen = (): Promise<Seen> =>
+      page.evaluate(async () => {
+        const r = await (window as any).halvo.deskEditableModel({ action: 'view' });
+        return { revision: r.revision, faces: r.faces, vertices: r.vertices, min: r.bounds.min, max: r.bounds.max };
+      });
+    const revisionLine = () => page.textContent('#desk-3d-revision');
+    /** Clicks a button of the edit bar and waits for the new revision; the status must not be an error. */
+    const run = async (button: string): Promise<Seen> => {
+      const was = await revisionLine();
+      await page.click(button);
+      await expect.poll(revisionLine).not.toBe(was);
+      expect(await page.getAttribute('#desk-status', 'data-kind')).toBe('ok');
+      return seen();
+    };
+    const undo = async (start: Seen) => {
+      expect(await page.isDisabled('#desk-3d-undo')).toBe(false);
+      // The revision moves on (the edit count is part of it); the geometry is the one before.
+      expect(await run('#desk-3d-undo')).toEqual({ ...start, revision: expect.any(String) });
+    };
+    const start = await seen();
+    expect(start.faces).toBeGreaterThan(6);
+
+    const smooth = await run('#desk-3d-smooth');
+    expect(smooth.faces).toBeGreaterThan(start.faces * 3);
+    expect(Number(await page.textContent('#desk-3d-stat-faces'))).toBe(smooth.faces * 2);
+    await undo(start);
+
+    await page.selectOption('#desk-3d-mirror-axis', 'x');
+    const mirrored = await run('#desk-3d-mirror');
+    expect([mirrored.faces, mirrored.vertices]).toEqual([start.faces, start.vertices]);
+    expect(mirrored.min[0]).toBeCloseTo(-start.max[0], 9);
+    expect(mirrored.max[0]).toBeCloseTo(-start.min[0], 9);
+    expect(mirrored.min.slice(1)).toEqual(start.min.slice(1));
+    await undo(start);
+
+    await page.fill('#desk-3d-face', '0');
+    await page.fill('#desk-3d-amount', '0.2');
+    const extruded = await run('#desk-3d-extrude');
+    expect([extruded.faces, extruded.vertices]).toEqual([start.faces + 4, start.vertices + 4]);
+    expect(extruded.min[2]).toBeCloseTo(Math.min(start.min[2], -0.7), 9);
+    await undo(start);
+
+    await page.fill('#desk-3d-face', '0');
+    await page.fill('#desk-3d-amount', '0.1');
+    const inset = await run('#desk-3d-inset');
+    expect([inset.faces, inset.vertices]).toEqual([start.faces + 4, start.vertices + 4]);
+    expect([inset.min, inset.max]).toEqual([start.min, start.max]);
+    await undo(start);
+
+    // A face past the copy's last one is not sent.
+    await page.fill('#desk-3d-face', String(start.faces));
+    const was = await revisionLine();
+    await page.click('#desk-3d-extrude');
+    expect(await page.textContent('#desk-status')).toBe('Choose a valid face and amount');
+    expect(await revisionLine()).toBe(was);
+    expect(errors).toEqual([]);
+    await page.click('#desk-tab-browser');
+  });
+
   it('hands an event of the embedded browser to the page bridge as deskBrowserEvent', async () => {
     await page.evaluate(() => {
       const w = window as any;

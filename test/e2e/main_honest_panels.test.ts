@@ -105,6 +105,9 @@ describe('tools panel and work log', () => {
     expect(await page.textContent('#set-remote-what')).toContain('same network');
     await page.locator('#set-voice-na').waitFor({ state: 'visible' });
     expect(await page.textContent('#set-voice-na')).toBe('Dictation is not available on this system.');
+    // With no dictation the voice group says only that: no language field, no hint promising recognition.
+    expect(await page.isHidden('#set-voice-lang')).toBe(true);
+    expect(await page.innerText('#set-p-integrations')).not.toMatch(/Recognition runs|Speech recognition language/);
     expect(await page.textContent('#set-p-integrations')).not.toContain('Windows');
     await page.keyboard.press('Escape');
     await openTools('bridge');

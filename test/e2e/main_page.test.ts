@@ -1,5 +1,6 @@
 // The main page end to end: the real main process loads the built page, and a message typed into the composer
 // streams the scripted provider's answer into the thread.
+import { execFileSync } from 'node:child_process';
 import { basename } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +14,12 @@ let project: string;
 let seeded: SeededApp;
 
 beforeAll(async () => {
-  seeded = await startSeededApp({ tag: 'page' });
+  // A git project, so the title bar shows its branch.
+  seeded = await startSeededApp({ tag: 'page', prepare: ([p]) => {
+      execFileSync('git', ['init', '-q', '-b', 'master'], { cwd: p });
+      execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'start'], { cwd: p });
+    },
+  });
   ({ page } = seeded);
   sp = seeded.sp!;
   [project] = seeded.projects;
@@ -39,6 +45,19 @@ describe('the main page with the real main process', () => {
     expect(JSON.stringify(sent.body.messages)).toContain('say hello');
   });
 
+  it('reads the title bar as the chat’s title, then the branch icon and name, with no stray separator', async () => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await page.waitForFunction(() => !document.getElementById('z26-header-branch')?.hidden, null, { timeout: 15_000 });
+    const bar = await page.evaluate(() => {
+      const ttl = document.getElementById('ttl')!;
+      const hb = document.getElementById('z26-header-branch')!;
+      return { title: ttl.textContent, branch: hb.textContent, shown: hb.getClientRects().length > 0, between: ttl.nextSibling === hb };
+    });
+    expect(bar).toMatchObject({ shown: true, between: true });
+    expect(bar.title).not.toMatch(/\/\s*$/);
+    expect(bar.branch).toBe('⎇master');
+  });
+
   it('shows no line about the wall while bwrap confines the commands', async () => {
     // The page asks once at load; by the time the same question is answered here, the page's answer has been drawn.
     expect(await page.evaluate(() => (window as any).halvo.sandbox())).toMatchObject({ ok: true, protection: { on: true, wall: null } });
@@ -53,6 +72,8 @@ describe('the main page with the real main process', () => {
     const line = await page.$('#window-line');
     if (!asRoot) return expect(line).toBeNull();
     expect(await line!.textContent()).toBe(`⚠ ${WINDOW_UNSANDBOXED}`);
+    // The line says what starting as a normal user keeps.
+    expect(WINDOW_UNSANDBOXED).toMatch(/Start Halvo as a normal user to keep Chromium’s sandbox\.$/);
     const box = (await line!.boundingBox())!;
     expect(box.height).toBeGreaterThan(8);
     expect(box.height).toBeLessThan(60);

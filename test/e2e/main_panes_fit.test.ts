@@ -80,6 +80,31 @@ describe('panes fit the window', () => {
     await page.evaluate(() => document.body.classList.contains('pvo') || document.getElementById('prev')!.click());
     await page.waitForSelector('body.pvo', { state: 'attached' });
     await check(width, 'preview');
+    // The empty card lies inside the phone frame, and the address box shows its whole hint.
+    const f = await page.evaluate(() => {
+      const r = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      const u = document.getElementById('pvu') as HTMLInputElement;
+      const cs = getComputedStyle(u);
+      const g = document.createElement('canvas').getContext('2d')!;
+      g.font = cs.font;
+      const room = u.clientWidth - parseFloat(cs.paddingLeft) - parseFloat(cs.paddingRight);
+      return { card: r('pvempty').toJSON(), dev: r('dev').toJSON(), cardShown: !document.getElementById('pvempty')!.hidden, hint: g.measureText(u.placeholder).width, room };
+    });
+    expect(f.cardShown).toBe(true);
+    expect(f.card.left).toBeGreaterThanOrEqual(f.dev.left);
+    expect(f.card.right).toBeLessThanOrEqual(f.dev.right);
+    expect(f.card.top).toBeGreaterThanOrEqual(f.dev.top);
+    expect(f.card.bottom).toBeLessThanOrEqual(f.dev.bottom);
+    expect(f.hint).toBeLessThanOrEqual(f.room);
+  });
+
+  it('offers "Open index.html" only once the project has one', async () => {
+    await page.evaluate(() => document.body.classList.contains('pvo') || document.getElementById('prev')!.click());
+    await page.waitForSelector('body.pvo', { state: 'attached' });
+    expect(await page.textContent('#pveh')).toBe('Nothing to preview yet');
+    expect(await page.isHidden('#pvhtml')).toBe(true);
+    writeFileSync(join(seeded.projects[0], 'index.html'), '<!doctype html><title>i</title>');
+    await page.waitForSelector('#pvhtml', { state: 'visible', timeout: 20_000 });
   });
 
   it.each([1280, 1480, 1920])('with the Desk open at %i px', async (width) => {

@@ -52,8 +52,24 @@ afterAll(() => seeded?.close());
 describe('the project\'s own guidance in the window', () => {
   it('Settings counts the hooks, the skills and AGENTS.md that are there', async () => {
     await page.evaluate(() => (window as any).showSet('agent'));
-    await page.waitForFunction(() => document.getElementById('set-hki')?.textContent === '2 hooks · 1 skills (release) · AGENTS.md loaded');
+    await page.waitForFunction(() => document.getElementById('set-hki')?.textContent === '2 hooks · 1 skill (release) · AGENTS.md loaded');
     await page.click('#set-close-x');
+  });
+
+  it('a hooks file in another shape is named as such in the line, not counted as no hooks', async () => {
+    const file = join(project, '.halvo', 'hooks.json');
+    const good = readFileSync(file, 'utf8');
+    writeFileSync(file, JSON.stringify({ hooks: [{ event: 'PreToolUse', command: 'true' }] }));
+    try {
+      await page.evaluate(() => (window as any).showSet('agent'));
+      await page.waitForFunction(() => /^0 hooks · /.test(document.getElementById('set-hki')?.textContent ?? ''));
+      expect(await page.textContent('#set-hki')).toBe(
+        '0 hooks · .halvo/hooks.json is not in the expected shape: an object keyed by PreToolUse, PostToolUse, UserPromptSubmit or Stop, each a list of {"command": …} (found "hooks") · 1 skill (release) · AGENTS.md loaded',
+      );
+      await page.click('#set-close-x');
+    } finally {
+      writeFileSync(file, good);
+    }
   });
 
   it('a hook is asked about on its card the first time; approved, it stops the write with its output', async () => {

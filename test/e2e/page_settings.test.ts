@@ -32,7 +32,7 @@ function store(initial: Record<string, any>) {
   return { s, forPage, set };
 }
 
-async function open(cfg: Record<string, any>, answers: Record<string, Answer> = {}, viewport?: { width: number; height: number }) {
+async function open(cfg: Record<string, any>, answers: Record<string, Answer> = {}, viewport?: { width: number; height: number }, alsoServed: string[] = []) {
   const st = store(cfg);
   const r = await env.open({
     storage: { 'halvo.user': '{"id":"u1","name":"Ada"}', 'halvo.onboarded': '1' },
@@ -49,7 +49,7 @@ async function open(cfg: Record<string, any>, answers: Record<string, Answer> = 
       rules: [],
       ...answers,
     },
-    served: ['cfgGet', 'cfgSet', 'state', 'convOpen', 'convModel', 'authGetUser', 'appVersion', 'models', 'rules', 'ruleDel', 'sendTestNotification', 'chat', 'openDir'],
+    served: ['cfgGet', 'cfgSet', 'state', 'convOpen', 'convModel', 'authGetUser', 'appVersion', 'models', 'rules', 'ruleDel', 'sendTestNotification', 'chat', 'openDir', ...alsoServed],
   });
   return { ...r, st };
 }
@@ -330,7 +330,7 @@ describe('other sections', () => {
       voice: { base: 'vb', key: 'vk', model: 'vm', lang: '' },
       search: { provider: 'auto', allowLocal: true },
       remote: { on: false, port: 7878 },
-    });
+    }, { voiceAvailable: { available: true, reason: '' } }, undefined, ['voiceStart', 'voiceAvailable']);
     await page.click('#gear');
     await page.click('#set-t-integrations');
     expect(await page.inputValue('#set-remote-port')).toBe('7878');

@@ -7,9 +7,9 @@ import { openLib, useUi2Env } from '../../test/helpers/ui2_page.js';
 import { available, IPC_NAMES, ipc, on, pathForFile } from './ipc.js';
 
 describe('bridge table', () => {
-  it('holds 62 calls, each a channel of the main process table, none twice', () => {
-    expect(IPC_NAMES.length).toBe(62);
-    expect(new Set(IPC_NAMES).size).toBe(62);
+  it('holds 63 calls, each a channel of the main process table, none twice', () => {
+    expect(IPC_NAMES.length).toBe(63);
+    expect(new Set(IPC_NAMES).size).toBe(63);
     const unknown = IPC_NAMES.filter((n) => !Object.prototype.hasOwnProperty.call(CHANNELS, n));
     expect(unknown).toEqual([]);
   });
