@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { readHooks } from '../core/agent/project_hooks.js';
 import { getAgent } from '../core/ports/agent.js';
+import { testRunSinceLastChange } from '../core/proof2/conversation_tests.js';
 import { runSkepticReview } from '../core/proof2/skeptic_review.js';
 import { ctx } from '../core/ctx.js';
 import * as assumptions from '../core/intel/assumptions.js';
@@ -120,7 +121,9 @@ export function registerIntelCalls(): void {
   H('skepticReview', (options: unknown) => {
     const root = rootOrRaise();
     const o = (options && typeof options === 'object' ? options : {}) as Record<string, unknown>;
-    return runSkepticReview(root, { goal: text(o.goal), diffText: text(o.diffText), testOutput: text(o.testOutput), llmReview: o.llmReview === true });
+    // Without output given, a test run the agent made in this conversation after its last change is the evidence.
+    const testOutput = text(o.testOutput) || testRunSinceLastChange(ctx.conv?.history);
+    return runSkepticReview(root, { goal: text(o.goal), diffText: text(o.diffText), testOutput, llmReview: o.llmReview === true });
   });
   H('behavioralDiff', (baseRef: unknown) => {
     const root = ctx.root;

@@ -10,11 +10,11 @@ describe('capabilities', () => {
   it('an empty input gives the 22 rows with their default states and reasons', () => {
     const rows = capabilities({});
     expect(rows).toHaveLength(22);
-    expect(summarize(rows)).toEqual({ on: 11, ask: 3, off: 8 });
+    expect(summarize(rows)).toEqual({ on: 9, ask: 3, off: 10 });
     expect(rows.filter((r) => r.state === 'ask').map((r) => r.id)).toEqual(['files.write', 'files.outside', 'terminal.run']);
     expect(rows.filter((r) => r.state === 'on').map((r) => r.id)).toEqual([
       'files.read', 'web.fetch', 'browser.drive', 'agent.subagents', 'agent.scheduled',
-      'desk.sheet', 'desk.3d', 'desk.video', 'desk.mobile', 'team.audit', 'team.policy',
+      'desk.sheet', 'desk.3d', 'desk.video', 'desk.mobile',
     ]);
     const r = byId({});
     expect([r['web.search'].why, r['mcp.servers'].why, r.plugins.why, r['models.byok'].why]).toEqual([
@@ -63,6 +63,13 @@ describe('capabilities', () => {
     ['two providers', { cfg: { providers: [{}, {}] } }, 'models.byok', 'on', '2 providers configured'],
     ['providers give vision', { cfg: { providers: [{}] } }, 'models.vision', 'on', 'Depends on the selected model'],
     ['no providers, no vision', { cfg: { providers: [] } }, 'models.vision', 'off', 'Depends on the selected model'],
+    // The team rows are only in use with a sign-in service and someone signed in to it.
+    ['no sign-in service (audit)', { auth: { signedIn: false, configured: false } }, 'team.audit', 'off', 'Not in use: no sign-in service is configured'],
+    ['no sign-in service (policy)', { auth: { signedIn: false, configured: false } }, 'team.policy', 'off', 'Not in use: no sign-in service is configured'],
+    ['sign-in status unknown', {}, 'team.policy', 'off', 'Not in use: no sign-in service is configured'],
+    ['service, signed out', { auth: { signedIn: false, configured: true } }, 'team.audit', 'off', 'Not in use until you sign in'],
+    ['service, signed in (audit)', { auth: { signedIn: true, configured: true } }, 'team.audit', 'on', ''],
+    ['service, signed in (policy)', { auth: { signedIn: true, configured: true } }, 'team.policy', 'on', 'Enforced by the server'],
   ])('%s', (_name, env, id, state, why) => {
     const row = byId(env)[id];
     expect({ state: row.state, why: row.why }).toEqual({ state, why });
@@ -75,6 +82,16 @@ describe('capabilities', () => {
     ['nothing known', {}, 'Encrypted messages relayed through the relay you run'],
   ])('the phone bridge names the relay it uses: %s', (_n, env, touch) => {
     expect(capabilities(env).find((r) => r.id === 'remote.phone')?.touch).toBe(touch);
+  });
+
+  it('says where each setting comes from in words, never a code name', () => {
+    const rows = capabilities({ auth: { signedIn: true, configured: true } });
+    const sources = Object.fromEntries(rows.filter((r) => r.source).map((r) => [r.id, r.source]));
+    expect(sources).toMatchObject({
+      'files.read': 'built in', 'files.write': "this project's policy", 'terminal.run': "this project's policy",
+      'remote.phone': 'phone access', 'mcp.servers': 'MCP servers in Settings', plugins: 'plugins', 'models.byok': 'your model providers',
+    });
+    for (const s of Object.values(sources)) expect(s).not.toMatch(/[.()_:]|cfg|[a-z][A-Z]/);
   });
 
   it('returns new rows on every call', () => {

@@ -50,6 +50,8 @@ export interface CatalogEnv {
   plugins?: unknown;
   /** The phone bridge's own status (`bridgeStatus`): `active`, `paired`, `connected`, `relay`, `relayAddress`. */
   bridge?: unknown;
+  /** The sign-in status (`authStatus`): `configured` says whether a sign-in service exists at all. */
+  auth?: unknown;
 }
 
 type Rec = Record<string, unknown>;
@@ -99,6 +101,10 @@ export function capabilities(env: CatalogEnv = {}): Capability[] {
         : 'Paired with a phone, not connected to the relay'
       : 'Waiting for a phone to pair';
   const hasProviders = providers > 0;
+  // The team rows need an organisation: without a sign-in service, or before signing in, nothing is shared or enforced.
+  const auth = rec(e.auth);
+  const teamOn = auth.configured === true && auth.signedIn === true;
+  const teamWhy = auth.configured !== true ? 'Not in use: no sign-in service is configured' : auth.signedIn !== true ? 'Not in use until you sign in' : '';
 
   const row = (
     id: string,
@@ -118,28 +124,28 @@ export function capabilities(env: CatalogEnv = {}): Capability[] {
   const onOff = (b: boolean) => (b ? 'on' : 'off');
 
   return [
-    row('files.read', 'Files', 'Read project files', 'Opens files inside the workspace to understand the code before changing it.', 'The folder you opened, nothing else', 'read', 'built-in: paths.safe()', 'on', 'Always on: reading is how the agent orients'),
-    row('files.write', 'Files', 'Write project files', 'Creates and edits files, with a checkpoint before every write so it can be undone.', 'The folder you opened', 'write', 'workspace.policy', policyState, unrestricted ? 'Policy is Unrestricted' : 'Policy asks before commands and outside-root writes'),
-    row('files.outside', 'Files', 'Write outside the project', 'Writes to a path that is not under the opened folder.', 'Anywhere on this machine', 'write', 'workspace.policy', unrestricted ? 'on' : 'ask', unrestricted ? 'Unrestricted policy' : 'Blocked unless you approve each path'),
-    row('terminal.run', 'Terminal', 'Run commands', 'Runs the project’s own build, test and git commands in a real terminal.', 'Your user account, inside the workspace', 'write', 'workspace.policy', policyState, 'Every command goes through the policy engine and the risk screen'),
-    row('terminal.sandbox', 'Terminal', 'Container isolation', 'Runs commands inside Docker instead of directly on the host.', 'A container with a bind mount of the project', 'device', 'workspace.sandbox', onOff(docker), docker ? 'Docker sandbox selected' : 'Host execution selected'),
-    row('web.search', 'Web', 'Web search', 'Searches the web for documentation and errors, and cites what it read.', 'Requests to a search provider', 'network', 'cfg.search.provider', onOff(searchOn), `Provider: ${provider || 'none'}`),
-    row('web.fetch', 'Web', 'Read web pages', 'Fetches a page and reads it. Web content is treated as untrusted and taints the agent.', 'Requests to the addresses it opened', 'network', 'built-in: web_fetch', 'on', 'Tainted content requires approval before any write'),
+    row('files.read', 'Files', 'Read project files', 'Opens files inside the workspace to understand the code before changing it.', 'The folder you opened, nothing else', 'read', 'built in', 'on', 'Always on: reading is how the agent orients'),
+    row('files.write', 'Files', 'Write project files', 'Creates and edits files, with a checkpoint before every write so it can be undone.', 'The folder you opened', 'write', "this project's policy", policyState, unrestricted ? 'Policy is Unrestricted' : 'Policy asks before commands and outside-root writes'),
+    row('files.outside', 'Files', 'Write outside the project', 'Writes to a path that is not under the opened folder.', 'Anywhere on this machine', 'write', "this project's policy", unrestricted ? 'on' : 'ask', unrestricted ? 'Unrestricted policy' : 'Blocked unless you approve each path'),
+    row('terminal.run', 'Terminal', 'Run commands', 'Runs the project’s own build, test and git commands in a real terminal.', 'Your user account, inside the workspace', 'write', "this project's policy", policyState, 'Every command goes through the policy engine and the risk screen'),
+    row('terminal.sandbox', 'Terminal', 'Container isolation', 'Runs commands inside Docker instead of directly on the host.', 'A container with a bind mount of the project', 'device', "this project's sandbox setting", onOff(docker), docker ? 'Docker sandbox selected' : 'Host execution selected'),
+    row('web.search', 'Web', 'Web search', 'Searches the web for documentation and errors, and cites what it read.', 'Requests to a search provider', 'network', 'web search in Settings', onOff(searchOn), `Provider: ${provider || 'none'}`),
+    row('web.fetch', 'Web', 'Read web pages', 'Fetches a page and reads it. Web content is treated as untrusted and taints the agent.', 'Requests to the addresses it opened', 'network', 'built in', 'on', 'Tainted content requires approval before any write'),
     row('browser.drive', 'Web', 'Drive a browser', 'Opens a real Chromium page, clicks, reads the DOM, captures console and network.', 'A browser profile that is separate from yours', 'device', undefined, 'on', ''),
-    row('agent.autopilot', 'Agent', 'Autopilot', 'Keeps working through a goal instead of stopping after each answer.', 'The project, until the verification gate passes', 'write', 'conversation.autopilot', onOff(!!conv.autopilot), conv.autopilot ? 'On for this chat' : 'Off: you drive each step'),
+    row('agent.autopilot', 'Agent', 'Autopilot', 'Keeps working through a goal instead of stopping after each answer.', 'The project, until the verification gate passes', 'write', "this chat's autopilot", onOff(!!conv.autopilot), conv.autopilot ? 'On for this chat' : 'Off: you drive each step'),
     row('agent.subagents', 'Agent', 'Parallel agents', 'Runs several agents in separate git worktrees and merges their work.', 'Extra branches in your repository', 'write', undefined, 'on', 'Up to 12 agents'),
     row('agent.scheduled', 'Agent', 'Scheduled runs', 'Runs a saved prompt on a schedule, for example a nightly dependency check.', 'Provider tokens, while it runs', 'money', undefined, 'on', 'Schedules are local to this machine'),
     row('desk.sheet', 'Desk', 'Spreadsheet workbench', 'Opens and edits real spreadsheets with a formula engine, and lets the agent compute in them.', 'Sheets you open', 'write', undefined, 'on', 'Real recalculation, not a preview'),
     row('desk.3d', 'Desk', '3D workbench', 'Loads OBJ, STL and glTF, measures the mesh, renders it, and exports it.', 'Model files you open', 'write', undefined, 'on', 'Geometry checks run before export'),
     row('desk.video', 'Desk', 'Video workbench', 'Probes and renders video with ffmpeg, and compiles programmatic edits.', 'Media files you open, plus ffmpeg on the host', 'write', undefined, 'on', 'ffmpeg is required for rendering'),
     row('desk.mobile', 'Desk', 'Phone and emulator', 'Boots an emulator, installs the app, taps, and reads the screen.', 'An Android emulator or iOS simulator you started', 'device', undefined, 'on', 'Uses the SDK that is already on this machine'),
-    row('remote.phone', 'Remote', 'Phone bridge', 'Continues this project from your phone with end-to-end encryption.', relay ? `Encrypted messages relayed through ${relay}` : 'Encrypted messages relayed through the relay you run', 'network', 'bridgeStatus', onOff(bridgeOn), bridgeWhy),
-    row('mcp.servers', 'Extensions', 'MCP servers', 'Connects external tools that speak the Model Context Protocol.', 'Whatever each server can reach', 'network', 'cfg.mcp', onOff(mcp > 0), `${mcp} configured`),
-    row('plugins', 'Extensions', 'Plugins', 'Adds tools and instructions from a local plugin folder.', 'The tools each plugin declares', 'write', 'plugins()', onOff(activePlugins > 0), `${plugins.length} installed, ${activePlugins} active`),
-    row('models.byok', 'Models', 'Bring your own key', 'Uses your provider keys directly. Halvo never proxies the model call.', 'Your provider account and billing', 'money', 'cfg.providers', onOff(hasProviders), `${providers} ${providers === 1 ? 'provider' : 'providers'} configured`),
-    row('models.vision', 'Models', 'Vision', 'Sends screenshots and images to a model that can see them.', 'Image bytes go to the provider you chose', 'network', 'active model capability', onOff(hasProviders), 'Depends on the selected model'),
-    row('team.audit', 'Team', 'Shared audit trail', 'Publishes signed receipt roots so the team can verify work centrally.', 'Receipt hashes only, never code', 'network', undefined, 'on', ''),
-    row('team.policy', 'Team', 'Organisation policy', 'Locks a policy floor for everyone in the organisation.', 'Everyone on the team', 'admin', undefined, 'on', 'Enforced by the server'),
+    row('remote.phone', 'Remote', 'Phone bridge', 'Continues this project from your phone with end-to-end encryption.', relay ? `Encrypted messages relayed through ${relay}` : 'Encrypted messages relayed through the relay you run', 'network', 'phone access', onOff(bridgeOn), bridgeWhy),
+    row('mcp.servers', 'Extensions', 'MCP servers', 'Connects external tools that speak the Model Context Protocol.', 'Whatever each server can reach', 'network', 'MCP servers in Settings', onOff(mcp > 0), `${mcp} configured`),
+    row('plugins', 'Extensions', 'Plugins', 'Adds tools and instructions from a local plugin folder.', 'The tools each plugin declares', 'write', 'plugins', onOff(activePlugins > 0), `${plugins.length} installed, ${activePlugins} active`),
+    row('models.byok', 'Models', 'Bring your own key', 'Uses your provider keys directly. Halvo never proxies the model call.', 'Your provider account and billing', 'money', 'your model providers', onOff(hasProviders), `${providers} ${providers === 1 ? 'provider' : 'providers'} configured`),
+    row('models.vision', 'Models', 'Vision', 'Sends screenshots and images to a model that can see them.', 'Image bytes go to the provider you chose', 'network', 'the model you selected', onOff(hasProviders), 'Depends on the selected model'),
+    row('team.audit', 'Team', 'Shared audit trail', 'Publishes signed receipt roots so the team can verify work centrally.', 'Receipt hashes only, never code', 'network', teamOn ? 'your organisation' : undefined, onOff(teamOn), teamWhy),
+    row('team.policy', 'Team', 'Organisation policy', 'Locks a policy floor for everyone in the organisation.', 'Everyone on the team', 'admin', teamOn ? 'your organisation' : undefined, onOff(teamOn), teamOn ? 'Enforced by the server' : teamWhy),
   ];
 }
 

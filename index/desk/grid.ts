@@ -7,7 +7,7 @@ const S = D.data as Rec;
 const W = (): Rec => window as unknown as Rec;
 
 export const EMPTY_TEXT =
-  'Create an empty 1,000-row sheet, or open a CSV, TSV or JSON file. Formulas, dependencies, undo and statistics run in the main process — the grid only displays what the engine computes.';
+  'Create an empty 1,000-row sheet, or open a CSV, TSV or JSON file. Formulas recalculate as you edit, with undo and column statistics.';
 export const NO_PDF_TEXT = 'No selectable text was found. Scanned pages require OCR.';
 const DATA_EXTENSIONS = ['csv', 'tsv', 'json'];
 const ASSET_EXTENSIONS = ['pdf', 'svg', 'png', 'jpg', 'jpeg', 'webp', 'gif', 'avif'];

@@ -9,7 +9,7 @@ const W = (): Rec => window as unknown as Rec;
 
 export const MAX_TRIANGLES = 250000;
 export const EMPTY_TEXT =
-  'Open an OBJ, STL, glTF or GLB file. Geometry is parsed and typed in the main process, then rendered here with WebGL using its real positions, normals and indices.';
+  'Open an OBJ, STL, glTF or GLB file. The model is drawn from the geometry in the file; you can transform it, edit its faces and export it.';
 export const COPY_SAVED = 'Editable geometry copy saved. The original, its materials and animation were not changed.';
 export const CHECK_OK = 'Reimport checked: triangle count and bounds match. Materials and appearance were not checked.';
 export const CHECK_BAD = 'Exported, but reimport geometry checks did not match. Materials and appearance were not checked.';

@@ -137,7 +137,7 @@ export interface ConvView {
 }
 
 export interface AppState {
-  auth: { signedIn?: boolean; user?: { login?: string; name?: string; email?: string } | null; required?: boolean } | null;
+  auth: { signedIn?: boolean; user?: { login?: string; name?: string; email?: string } | null; required?: boolean; configured?: boolean } | null;
   meta: Meta | null;
   conv: ConvView;
   running: boolean;

@@ -240,7 +240,7 @@ export function createDrawer(o: { getState: () => AppState; actions: ShellAction
 
   function paintTools(): void {
     const s = getState();
-    const rows = capabilities({ cfg: s.cfg, meta: s.meta, conv: s.conv, plugins: s.plugins, bridge });
+    const rows = capabilities({ cfg: s.cfg, meta: s.meta, conv: s.conv, plugins: s.plugins, bridge, auth: s.auth });
     const shown = filterCapabilities(rows, query);
     const sum = summarize(rows.map((r) => ({ ...r, state: decisions[r.id] && STATE_OF_DECISION[decisions[r.id]] ? STATE_OF_DECISION[decisions[r.id]] : r.state })));
     const hadFocus = document.activeElement instanceof HTMLInputElement && document.activeElement.classList.contains('cap-search');
@@ -267,7 +267,7 @@ export function createDrawer(o: { getState: () => AppState; actions: ShellAction
         : el('p', { class: 'muted cap-none', text: `Nothing matches “${query}”.` }),
       noteEl,
       strip(),
-      el('p', { class: 'muted', text: 'Every row names where its state comes from. Decisions are stored in the project and enforced in the main process, not here.' }),
+      el('p', { class: 'muted', text: 'Every row says where its state comes from. Your decisions are saved with this project and apply to every chat in it.' }),
     );
     if (hadFocus) focusSearch();
   }
@@ -302,7 +302,7 @@ export function createDrawer(o: { getState: () => AppState; actions: ShellAction
           ),
         ),
       ),
-      el('p', { class: 'muted', text: 'The Desk document platform is being rebuilt so the agent can act, not just look. This panel reports the current engine state honestly.' }),
+      el('p', { class: 'muted', text: 'Open a workbench to view and edit a model, a sheet, a page, a phone screen or a video together with the agent.' }),
     ];
     if (active === '3d') {
       mesh ??= createMeshStudio({ notify: (t, b) => notify(t, b) });
@@ -505,7 +505,7 @@ export function createDrawer(o: { getState: () => AppState; actions: ShellAction
           : null,
       ),
       safetyNote ? el('div', { class: 'banner bad safety-note', role: 'alert' }, icon('info', 14), el('span', { text: safetyNote })) : null,
-      el('p', { class: 'muted', text: 'These settings are enforced by core/policy and core/sandbox. Changing them here changes the real gate.' }),
+      el('p', { class: 'muted', text: 'These settings decide what Halvo may do in this project without asking. A change here applies at once.' }),
     );
   }
 

@@ -83,7 +83,7 @@ export function createSheetView(o: { notify: (title: string, body?: string, tone
     );
     mount(table, head, body);
     undoBtn.disabled = !grid.canUndo;
-    note.textContent = error || `${grid.name ?? 'Sheet'} · ${grid.totalRows} × ${grid.totalCols} · formulas recompute in the main process`;
+    note.textContent = error || `${grid.name ?? 'Sheet'} · ${grid.totalRows} × ${grid.totalCols} · formulas recalculate as you edit`;
   }
 
   function select(addr: string): void {

@@ -7,7 +7,7 @@ import { emptyStream, rafBatch, type AppState, type ConvView, type Meta, type St
 import { approvalCard, askCard, type ApprovalAnswer, type ApprovalRequest, type AskRequest } from './approve.js';
 import { createComposer, type Composer, type OutgoingMessage } from './composer.js';
 import { createNotices } from './notices.js';
-import { historyFragment, liveMessage, renderLiveInto, type LiveTurn } from './thread.js';
+import { historyFragment, liveMessage, onReverted, renderLiveInto, type LiveTurn } from './thread.js';
 import { revealHidden } from '../lib/reveal.js';
 
 export type Tone = 'bad' | 'ok' | 'warn' | 'normal' | undefined;
@@ -357,6 +357,10 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     refresh: () => refresh(),
     notify,
     onDrawer(tab) {
+      // An open drawer narrows the transcript beside it; a reader at the end stays at the end.
+      const atEnd = following || nearEnd();
+      main.classList.toggle('drawer-open', !!tab);
+      if (atEnd) threadArea.scrollTop = threadArea.scrollHeight;
       paintSideRail();
       persp.onDrawer(tab);
     },
@@ -469,6 +473,8 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
       drawer.focusModels?.();
       return;
     }
+    // A message sent shows its answer: the transcript goes to its end.
+    toEnd = true;
     store.set({
       pendingUser: { text: msg.disp || msg.text, images: msg.images ?? [] },
       running: true,
@@ -534,13 +540,18 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
   const status = el('footer', { class: 'status' });
   const notices = createNotices();
   const main = el('main', { class: 'main' }, header, notices.node, threadArea, dockHost, dock.node, status, sideRail, drawer.node);
+  onReverted((file) => notify(`Restored ${file || 'the file'}`, 'It is back as it was before this change.'));
 
   // ---- painting
   // A transcript that comes into view (a load, a switch, the first message) opens at its end; after that the
   // reader's position is kept unless they are near the end.
   let toEnd = true;
+  // Whether the reader was at the end when they last scrolled: a reply that grows by a long piece at once is still
+  // followed, which measuring after the growth would miss.
+  let following = true;
+  const nearEnd = () => threadArea.scrollHeight - threadArea.scrollTop - threadArea.clientHeight <= NEAR_END_PX;
   function maybeScroll(): void {
-    if (toEnd || threadArea.scrollHeight - threadArea.scrollTop - threadArea.clientHeight <= NEAR_END_PX) threadArea.scrollTop = threadArea.scrollHeight;
+    if (toEnd || following || nearEnd()) threadArea.scrollTop = threadArea.scrollHeight;
     toEnd = false;
   }
 
@@ -659,6 +670,7 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     }
   }
   threadArea.addEventListener('scroll', () => {
+    following = nearEnd();
     if (threadArea.scrollTop < NEAR_TOP_PX && (get().conv.histFrom ?? 0) > 0 && !loadingEarlier) void loadEarlier();
   });
 

@@ -91,8 +91,17 @@ const CP_TAG = /^\[cp:[A-Za-z0-9_]+\] ?| \[cp:[A-Za-z0-9_]+\]\s*$/g;
 // Checkpoints reverted from this page: a card drawn again before the history is read anew still says so.
 const revertedHere = new Set<string>();
 
-/** The Revert control of a change: asks the main process to undo it, then says what happened. */
-function revertControl(cp: string): HTMLElement {
+// Who hears of a finished Revert (the shell, with a toast); the row itself is often folded shut by then.
+let revertNotice: ((file: string) => void) | null = null;
+export function onReverted(fn: ((file: string) => void) | null): void {
+  revertNotice = fn;
+}
+
+/** The mark on a reverted change's summary line, so it shows with the row folded. */
+const revertedMark = () => el('span', { class: 'chip ok tool-reverted', text: 'Reverted' });
+
+/** The Revert control of a change: asks the main process to undo it, then says what happened and which file is back. */
+function revertControl(cp: string, file: string, summary: HTMLElement): HTMLElement {
   const btn = el('button', { type: 'button', class: 'btn btn-outline tool-revert', text: 'Revert' });
   const box = el('span', { class: 'tool-revert-box' }, btn);
   btn.addEventListener('click', async (e) => {
@@ -104,9 +113,15 @@ function revertControl(cp: string): HTMLElement {
     } catch {
       ok = false;
     }
-    if (ok) revertedHere.add(cp);
+    if (ok) {
+      revertedHere.add(cp);
+      summary.appendChild(revertedMark());
+      revertNotice?.(file);
+    }
     box.replaceChildren(
-      ok ? el('em', { class: 'tool-reverted', text: 'reverted' }) : el('span', { class: 'tool-revert-fail bad', text: 'This change could not be reverted: its saved copy is gone' }),
+      ok
+        ? el('span', { class: 'tool-restored', text: `Restored ${file || 'the file'} to how it was before this change` })
+        : el('span', { class: 'tool-revert-fail bad', text: 'This change could not be reverted: its saved copy is gone' }),
     );
   });
   return box;
@@ -123,20 +138,23 @@ export function toolCard(name: unknown, arg: unknown, result: unknown, o: { reve
   const failed = !!out?.failed;
   const change = out?.change ?? null;
   const shownArg = typeof arg === 'string' ? arg.replace(CP_TAG, '') : '';
+  const reverted = !!change && (o.reverted || revertedHere.has(change.cp));
+  const summary = el(
+    'summary',
+    { class: 'tool-sum' },
+    icon('terminal', 13),
+    el('span', { class: 'tool-name mono', text: tool }),
+    el('span', { class: 'tool-arg muted', text: shownArg }),
+    failed ? el('span', { class: 'chip bad tool-state', text: out!.state }) : null,
+    reverted ? revertedMark() : null,
+  );
   const card = el(
     'details',
     { class: 'tool-card' + (failed ? ' failed' : '') },
-    el(
-      'summary',
-      { class: 'tool-sum' },
-      icon('terminal', 13),
-      el('span', { class: 'tool-name mono', text: tool }),
-      el('span', { class: 'tool-arg muted', text: shownArg }),
-      failed ? el('span', { class: 'chip bad tool-state', text: out!.state }) : null,
-    ),
+    summary,
     el('pre', { class: 'tool-body', text: out ? out.output : text }),
     change && !change.unknown && (change.add || change.rem) ? el('div', { class: 'tool-change muted', text: `+${change.add} \u2212${change.rem}` }) : null,
-    change ? (o.reverted || revertedHere.has(change.cp) ? el('em', { class: 'tool-reverted', text: 'reverted' }) : revertControl(change.cp)) : null,
+    change && !reverted ? revertControl(change.cp, shownArg, summary) : null,
   );
   // A failure's reason is what the user needs first.
   if (failed) card.open = true;
