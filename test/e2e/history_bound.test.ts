@@ -62,7 +62,16 @@ it('starts from a shortened state with the active conversation whole, names the 
       await page.reload();
       await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 30_000 });
 
-      // The active conversation is shown whole: every message, none cut short.
+      // The active conversation is there whole: its newest messages first, the earlier ones on asking, none cut short.
+      await page.waitForSelector('[data-idx]', { timeout: 30_000 });
+      // The state's notice floats over the thread's top, so the button is pressed without aiming at its place.
+      const earlier = page.locator('#v-Halvo > .earlier button');
+      while ((await earlier.count()) > 0) {
+        await page.waitForFunction(() => !(document.querySelector('#v-Halvo > .earlier button') as HTMLButtonElement | null)?.disabled, null, { timeout: 30_000 });
+        if ((await earlier.count()) === 0) break;
+        await earlier.dispatchEvent('click');
+        await page.waitForFunction(() => !document.querySelector('#v-Halvo > .earlier button')?.textContent?.startsWith('Loading'), null, { timeout: 30_000 });
+      }
       await page.waitForFunction(() => document.querySelectorAll('[data-idx]').length >= 50, null, { timeout: 30_000 });
       const bubbles = await page.$$eval('[data-idx]', (els) => els.map((e) => ({ idx: Number((e as HTMLElement).dataset.idx), len: ((e as HTMLElement).dataset.text ?? '').length })));
       expect(bubbles.map((b) => b.idx)).toEqual(Array.from({ length: 50 }, (_, i) => i * 2));
