@@ -47,6 +47,58 @@ export function detailsText(value: unknown, opts: { maskSecrets?: boolean } = {}
   return s === undefined ? String(value) : s;
 }
 
+const count = (n: unknown, one: string, many: string): string => {
+  const k = typeof n === 'number' && Number.isFinite(n) ? n : 0;
+  return `${k} ${k === 1 ? one : many}`;
+};
+
+/** The endpoint status as sentences: the active policy, this computer's posture, the approvals waiting. */
+export function secopsStatusText(r: unknown): string {
+  const o = (r ?? {}) as Rec;
+  const p = o.policy as Rec | null | undefined;
+  const out: string[] = [];
+  out.push(
+    p && typeof p === 'object'
+      ? `Organization policy version ${String(p.version)} of team ${String(p.teamId)} is active until ${String(p.expiresAt)}.`
+      : 'No organization policy is active on this computer: Halvo uses its own rules.',
+  );
+  const s = (o.posture ?? {}) as Rec;
+  if (o.posture) {
+    out.push(`This computer runs ${String(s.os)} with Halvo ${String(s.appVersion)}.`);
+    out.push(
+      `Since the last report: ${count(s.receiptsSigned, 'signed receipt', 'signed receipts')}, ${count(s.exfilBlocked, 'blocked data leak', 'blocked data leaks')}, ` +
+        `${count(s.injectionsDetected, 'prompt injection found', 'prompt injections found')}, ${count(s.testTamperBlocked, 'blocked test change', 'blocked test changes')}, ` +
+        `${count(Array.isArray(s.incidents) ? s.incidents.length : 0, 'incident', 'incidents')}.`,
+    );
+  }
+  const waiting = Array.isArray(o.pendingApprovals) ? o.pendingApprovals.length : 0;
+  out.push(waiting ? `${count(waiting, 'tool call waits', 'tool calls wait')} for an approval.` : 'No tool call waits for an approval.');
+  return out.join('\n');
+}
+
+/** The policy sync's answer as sentences; signed out it says what the sync needs. */
+export function secopsSyncText(r: unknown): string {
+  const o = (r ?? {}) as Rec;
+  const p = (o.policy ?? {}) as Rec;
+  const hb = (o.heartbeat ?? {}) as Rec;
+  if (p.reason === 'not_signed_in')
+    return o.service === false
+      ? 'Syncing the organization policy needs a configured sign-in service, and none is configured for this copy of Halvo. Halvo keeps working with its own rules.'
+      : 'Sign in to sync the organization policy.';
+  const out: string[] = [];
+  if (p.ok) out.push(p.reason === 'no_policy_published' ? 'Your organization has published no policy.' : 'The organization policy is up to date.');
+  else if (p.reason === 'unreachable') out.push('The organization policy could not be synced: the service cannot be reached. Halvo keeps the last policy it had.');
+  else out.push(`The organization policy was not synced: ${String(p.reason ?? 'no reason given')}.`);
+  if (hb.ok) out.push("This computer's status was sent.");
+  else if (hb.reason && hb.reason !== 'not_signed_in') out.push(`This computer's status was not sent: ${String(hb.reason)}.`);
+  return out.join('\n');
+}
+
+/** What to do when the checklist file is not in the workspace. */
+export function qaMissingText(file: string): string {
+  return `${file} does not exist in this workspace yet. Load a .halvo-qa.json checklist from this workspace to start: create the file with a list of steps, for example {"steps": [{"action": "expect_text", "text": "Welcome"}]}, then run the checklist again.`;
+}
+
 const failText = (e: unknown): string => (e && typeof (e as Error).message === 'string' ? (e as Error).message : String(e));
 
 function h<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Rec = {}, ...children: (Node | string | null | undefined)[]): HTMLElementTagNameMap[K] {
@@ -159,7 +211,12 @@ export function mountWorkflowStudios(win: Rec = window as unknown as Rec): HTMLD
       'Run checklist',
       (v) =>
         void perform(
-          () => call('qaRun', { checklistPath: v.checklistPath ?? '', baseUrl: v.baseUrl ?? '', environment: v.environment ?? '', versionTag: v.versionTag ?? '' }),
+          async () => {
+            // A missing checklist gets the words of what to do, not the file system's error.
+            const found = ((await call('qaChecklist', v.checklistPath ?? '')) ?? {}) as Rec;
+            if (found.exists === false) throw new Error(qaMissingText(String(found.file ?? v.checklistPath)));
+            return call('qaRun', { checklistPath: v.checklistPath ?? '', baseUrl: v.baseUrl ?? '', environment: v.environment ?? '', versionTag: v.versionTag ?? '' });
+          },
           (r) => {
             const res = r as { manifest: Rec; outDir: unknown };
             const m = res.manifest;
@@ -387,17 +444,15 @@ export function mountWorkflowStudios(win: Rec = window as unknown as Rec): HTMLD
   function secops(): void {
     const refresh = h('button', { type: 'button', text: 'Refresh endpoint status' });
     const sync = h('button', { type: 'button', text: 'Sync organization policy' });
-    refresh.addEventListener('click', () => void perform(() => call('secopsStatus'), (r) => details(r, { maskSecrets: true })));
+    refresh.addEventListener('click', () => void perform(() => call('secopsStatus'), (r) => details(secopsStatusText(r))));
     sync.addEventListener(
       'click',
       () =>
         void perform(
           async () => {
-            const r = ((await call('secopsSync')) ?? {}) as Rec;
-            const p = (r.policy ?? {}) as Rec;
-            return { policy: { ok: p.ok, reason: p.reason ?? null }, heartbeat: r.heartbeat };
+            return secopsSyncText(await call('secopsSync'));
           },
-          (r) => details(r, { maskSecrets: true }),
+          (r) => details(r),
         ),
     );
     controls.append(h('div', { class: 'workflow-actions' }, refresh, sync));

@@ -108,7 +108,7 @@ describe('export and policy calls', () => {
     const before = api.api.secops.policyCalls.length;
     const r = await call('secopsSync');
     // HALVO_API_URL names another service than the build's own: the desktop session's token never goes there.
-    expect(r).toEqual({ policy: { ok: false, reason: 'not_signed_in' }, heartbeat: { ok: false, reason: 'not_signed_in' } });
+    expect(r).toEqual({ policy: { ok: false, reason: 'not_signed_in' }, heartbeat: { ok: false, reason: 'not_signed_in' }, service: expect.any(Boolean) });
     expect(api.api.secops.policyCalls.length).toBe(before);
     await auth.signOut();
   });

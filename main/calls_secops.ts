@@ -3,7 +3,7 @@ import { auth } from '../core/accounts/auth.js';
 import { activePolicy, collectPosture, heartbeat, loadCachedPolicy, pullOrgPolicy, setDesktopTokenSource, startBackgroundSync } from '../core/accounts/secops_client.js';
 import * as siem from '../core/accounts/siem.js';
 import { listPendingApprovals } from '../core/mcp_guard/mcp_guard_proxy.js';
-import { actingUser, H } from './ipc.js';
+import { actingUser, H, serviceConfigured } from './ipc.js';
 import { provide } from './startup_services.js';
 
 const rec = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
@@ -26,6 +26,6 @@ export function registerSecopsCalls(): void {
     actingUser();
     const policy = await pullOrgPolicy();
     const hb = await heartbeat();
-    return { policy, heartbeat: { ok: hb.ok, reason: hb.reason ?? null } };
+    return { policy, heartbeat: { ok: hb.ok, reason: hb.reason ?? null }, service: serviceConfigured() };
   });
 }

@@ -79,7 +79,8 @@ export interface SignInService {
 
 let signIn: SignInService = { getUser: () => null, restoreSession: () => null };
 
-function serviceConfigured(): boolean {
+/** True when this copy of Halvo has a sign-in service to sign in with. */
+export function serviceConfigured(): boolean {
   try {
     return signIn.configured?.() === true;
   } catch {

@@ -80,6 +80,17 @@ describe('studios signed out, with no sign-in service', () => {
     expect(existsSync(join(projects[0], outDir, 'sign-off-report.html'))).toBe(true);
   }, 120_000);
 
+  it('says the QA checklist file is not there, and how to make one, instead of the file system error', async () => {
+    const { page } = seeded;
+    await openStudio('QA sign-off');
+    await page.fill(`${D} [name="checklistPath"]`, 'qa/missing.json');
+    await page.click(`${D} button:has-text("Run checklist")`);
+    const said = await settled();
+    expect(said).toMatch(/^qa\/missing\.json does not exist in this workspace yet\. Load a \.halvo-qa\.json checklist from this workspace to start: create the file/);
+    expect(said).not.toMatch(/ENOENT|no such file/);
+    await page.click(`${D} .workflow-close`);
+  });
+
   it('reconciles a workpaper and shows the SecOps status', async () => {
     const { page } = seeded;
     await openStudio('Audit workpapers');
@@ -91,7 +102,15 @@ describe('studios signed out, with no sign-in service', () => {
     await openStudio('SecOps status');
     await page.click(`${D} button:has-text("Refresh endpoint status")`);
     expect(await settled()).toBe('');
-    expect(await page.textContent(`${D} .workflow-output`)).toContain('posture');
+    const status = (await page.textContent(`${D} .workflow-output`)) ?? '';
+    expect(status).toContain('No organization policy is active on this computer');
+    expect(status).toMatch(/This computer runs .+ with Halvo \S+\./);
+    expect(status).not.toMatch(/[{}"]|posture|null/);
+    await page.click(`${D} button:has-text("Sync organization policy")`);
+    expect(await settled()).toBe('');
+    expect(await page.textContent(`${D} .workflow-output`)).toBe(
+      'Syncing the organization policy needs a configured sign-in service, and none is configured for this copy of Halvo. Halvo keeps working with its own rules.',
+    );
     await page.click(`${D} .workflow-close`);
   }, 90_000);
 

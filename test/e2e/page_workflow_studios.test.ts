@@ -228,26 +228,31 @@ describe('workflow studios', () => {
     await context.close();
   });
 
-  it('never shows a secret-named member of the SecOps status, at any depth', async () => {
+  it('shows the SecOps status and sync in sentences, never a secret-named member at any depth', async () => {
     const token = 'siem-tok-8c1f2e';
     const { page, context } = await open({
       secopsStatus: {
-        policy: { teamId: 't1', policy: { siemConfig: { url: 'https://siem.example.test/in', format: 'halvo_json', token, Authorization: 'Bearer ' + token } } },
-        posture: { apiKey: token, nested: [{ clientSecret: token, ok: true }] },
+        policy: { teamId: 't1', version: 3, expiresAt: '2027-01-31', policy: { siemConfig: { url: 'https://siem.example.test/in', format: 'halvo_json', token, Authorization: 'Bearer ' + token } } },
+        posture: { os: 'linux', appVersion: '1.2.3', receiptsSigned: 2, exfilBlocked: 1, injectionsDetected: 0, testTamperBlocked: 0, incidents: [], apiKey: token, nested: [{ clientSecret: token, ok: true }] },
         pendingApprovals: [],
       },
-      secopsSync: { policy: { ok: true, applied: { secret: token } }, heartbeat: { ok: true, password: token } },
+      secopsSync: { policy: { ok: true, applied: { secret: token } }, heartbeat: { ok: true, password: token }, service: true },
     });
     await launch(page, 'secops');
     await submit(page, 'Refresh endpoint status');
-    await expect.poll(() => output(page)).toContain('siem.example.test');
+    await expect.poll(() => output(page)).toContain('Organization policy version 3 of team t1 is active until 2027-01-31.');
     const text = (await output(page))!;
-    expect(text).not.toContain(token);
-    expect(text).toContain('"token": "••••"');
-    expect(text).toContain('"ok": true');
+    expect(text).toBe(
+      [
+        'Organization policy version 3 of team t1 is active until 2027-01-31.',
+        'This computer runs linux with Halvo 1.2.3.',
+        'Since the last report: 2 signed receipts, 1 blocked data leak, 0 prompt injections found, 0 blocked test changes, 0 incidents.',
+        'No tool call waits for an approval.',
+      ].join('\n'),
+    );
     await submit(page, 'Sync organization policy');
-    await expect.poll(() => output(page)).toContain('heartbeat');
-    expect(JSON.parse((await output(page))!)).toEqual({ policy: { ok: true, reason: null }, heartbeat: { ok: true, password: '••••' } });
+    await expect.poll(() => output(page)).toBe("The organization policy is up to date.\nThis computer's status was sent.");
+    expect(await output(page)).not.toContain(token);
     await context.close();
   });
 });
