@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -215,6 +215,23 @@ describe('writeIfChanged', () => {
     expect(writeIfChanged(f, 'b', { mode: 0o755 })).toBe('updated');
     expect(readFileSync(f, 'utf8')).toBe('b');
     expect(execFileSync('stat', ['-c', '%a', f]).toString().trim()).toBe('755');
+  });
+
+  it('replaces an existing file by a new one (never truncated in place), through a link at its name, keeping its mode', () => {
+    const dir = project();
+    const real = join(dir, 'dotfiles/mcp.json');
+    mkdirSync(dirname(real), { recursive: true });
+    writeFileSync(real, '{"mcpServers":{}}\n', { mode: 0o640 });
+    chmodSync(real, 0o640);
+    const link = join(dir, 'home/mcp.json');
+    mkdirSync(dirname(link), { recursive: true });
+    symlinkSync(real, link);
+    const before = statSync(real).ino;
+    expect(writeIfChanged(link, '{"mcpServers":{"halvo":{}}}\n')).toBe('updated');
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(readFileSync(real, 'utf8')).toBe('{"mcpServers":{"halvo":{}}}\n');
+    expect(statSync(real).ino).not.toBe(before);
+    expect(statSync(real).mode & 0o777).toBe(0o640);
   });
 });
 

@@ -2,7 +2,7 @@
 // Every writer here is non-destructive: it touches only Halvo's own entry or file and reports what it did per file.
 import { closeSync, constants as fsc, existsSync, fchmodSync, mkdirSync, openSync, readFileSync, realpathSync, writeSync, chmodSync } from 'node:fs';
 import { dirname, join, relative, resolve as presolve, sep } from 'node:path';
-import { inFolderBelow } from '../atomic_file.js';
+import { inFolderBelow, replaceFileBelow, replaceFileText } from '../atomic_file.js';
 import { realish, under } from '../workspace/paths.js';
 import { DEFAULT_GATE_POLICY, POLICY_FILE } from './blast_radius.js';
 import { installDir } from '../install.js';
@@ -207,7 +207,7 @@ export interface WriteOptions {
   root?: string;
 }
 
-/** Writes `text` only when it differs from the file's current text. Set-up files are plain writes, not replacements. */
+/** Writes `text` only when it differs from the file's current text: a new file by a plain write, an existing one replaced whole. */
 export function writeIfChanged(file: string, text: string, opts: WriteOptions = {}): 'created' | 'updated' | 'unchanged' {
   let current: string | null = null;
   try {
@@ -232,7 +232,19 @@ export function writeIfChanged(file: string, text: string, opts: WriteOptions = 
       closeSync(fd);
     }
   };
-  if (opts.root) {
+  if (current !== null) {
+    // A file that is there already is replaced whole, so a crash or a full disk mid-write never leaves it cut short
+    // (a user's own editor settings among them); a link at its name is written through to its target.
+    if (opts.root) replaceFileBelow(opts.root, file, text);
+    else replaceFileText(file, text);
+    if (opts.mode !== undefined) {
+      try {
+        chmodSync(realpathSync(file), opts.mode);
+      } catch {
+        /* a file system without modes keeps what it has */
+      }
+    }
+  } else if (opts.root) {
     const target = realish(file);
     inFolderBelow(opts.root, target, (dir, name) => write(`${dir}/${name}`), { create: true, what: relative(opts.root, file) || file });
   } else {
