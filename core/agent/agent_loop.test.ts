@@ -14,6 +14,7 @@ import { readAll, resetForTests, verifyAll } from '../receipts/receipt.js';
 import { disposeSafeRegex } from '../policy/safe_regex.js';
 import type { Conversation, Workspace } from '../types.js';
 import { mkConv, payload } from '../workspace/workspace.js';
+import { openProject } from '../../test/helpers/open_project.js';
 import { makeScratch } from '../../test/helpers/scratch.js';
 
 const dataDir = makeScratch('halvo-agent-data-');
@@ -37,13 +38,7 @@ afterAll(() => sp.close());
 beforeEach(() => {
   events.length = 0;
   sp.requests.length = 0;
-  const root = makeScratch('halvo-agent-proj-');
-  conv = mkConv();
-  ws = { id: 'w' + Math.random().toString(16).slice(2, 8), name: 'p', path: root, policy: 'ask', sandbox: 'host', convs: [conv] };
-  ctx.S = { workspaces: [ws], aw: ws.id, ac: conv.id };
-  ctx.ws = ws;
-  ctx.conv = conv;
-  ctx.root = root;
+  ({ ws, conv } = openProject(makeScratch('halvo-agent-proj-'), { policy: 'ask' }));
 });
 
 describe('a turn', () => {

@@ -9,6 +9,7 @@ import { ctx } from '../ctx.js';
 import { install } from '../../bin/plain_runtime.js';
 import type { Conversation, Workspace } from '../types.js';
 import { mkConv } from '../workspace/workspace.js';
+import { openProject } from '../../test/helpers/open_project.js';
 import { makeScratch } from '../../test/helpers/scratch.js';
 import { approveMcpLines, mcpStopAll, pdir, resetMcpForTests, setGate } from '../network/plug.js';
 import { mcpServerViews, setMcpReadOnly } from '../network/mcp_read_only.js';
@@ -66,15 +67,9 @@ beforeEach(() => {
   resetMcpForTests();
   // The desktop's approval hook of plugins: the agent's approval card.
   setGate(async (_who, kind, detail) => (await agent.gate(kind, 'plugin', detail)) === true);
-  const root = makeScratch('halvo-outside-proj-');
   calls = join(makeScratch('halvo-outside-calls-'), 'calls');
-  conv = mkConv();
   // The open preset runs outside tools unasked in act mode: only the mode can hold them back.
-  ws = { id: 'w' + Math.random().toString(16).slice(2, 8), name: 'p', path: root, policy: 'open', sandbox: 'host', convs: [conv] };
-  ctx.S = { workspaces: [ws], aw: ws.id, ac: conv.id };
-  ctx.ws = ws;
-  ctx.conv = conv;
-  ctx.root = root;
+  ({ ws, conv } = openProject(makeScratch('halvo-outside-proj-'), { policy: 'open' }));
   setMcp('');
 });
 

@@ -9,6 +9,7 @@ import { install } from '../../bin/plain_runtime.js';
 import { confinement } from '../guard/confine.js';
 import type { Conversation, Workspace } from '../types.js';
 import { mkConv } from '../workspace/workspace.js';
+import { openProject } from '../../test/helpers/open_project.js';
 import { makeScratch } from '../../test/helpers/scratch.js';
 import { NOTES_MAX_CHARS, skillFacts } from './project_guidance.js';
 import { hookHash, readHooks, resetHooksForTests } from './project_hooks.js';
@@ -57,14 +58,8 @@ beforeEach(() => {
   events.length = 0;
   sp.requests.length = 0;
   resetHooksForTests();
-  const root = makeScratch('halvo-hooks-proj-');
-  conv = mkConv();
   // The open preset lets every command of the agent run unasked: a hook is asked about all the same.
-  ws = { id: 'w' + Math.random().toString(16).slice(2, 8), name: 'p', path: root, policy: 'open', sandbox: 'host', convs: [conv] };
-  ctx.S = { workspaces: [ws], aw: ws.id, ac: conv.id };
-  ctx.ws = ws;
-  ctx.conv = conv;
-  ctx.root = root;
+  ({ ws, conv } = openProject(makeScratch('halvo-hooks-proj-'), { policy: 'open' }));
 });
 
 describe('project guidance in the system prompt', () => {

@@ -160,23 +160,9 @@ export function buildUnsharedGeometry(positions: Float32Array): Geometry {
   const t = Math.floor(positions.length / 9);
   const p = positions.length === t * 9 ? positions : positions.subarray(0, t * 9);
   const normals = new Float32Array(p.length);
-  const f = Math.fround;
   const figures = new TriangleFigures();
-  for (let i = 0, o = 0; i < t; i++, o += 9) {
-    figures.add(p, o, o + 3, o + 6);
-    const ax = p[o], ay = p[o + 1], az = p[o + 2];
-    const ux = p[o + 3] - ax, uy = p[o + 4] - ay, uz = p[o + 5] - az;
-    const vx = p[o + 6] - ax, vy = p[o + 7] - ay, vz = p[o + 8] - az;
-    const nx = uy * vz - uz * vy, ny = uz * vx - ux * vz, nz = ux * vy - uy * vx;
-    // The same rounding as summing one normal into a zeroed 32-bit slot, then normalising.
-    let sx = f(0 + nx), sy = f(0 + ny), sz = f(0 + nz);
-    const len = Math.sqrt(sx * sx + sy * sy + sz * sz);
-    if (len === 0 || !Number.isFinite(len)) { sx = 0; sy = 0; sz = 1; }
-    else { sx /= len; sy /= len; sz /= len; }
-    normals[o] = sx; normals[o + 1] = sy; normals[o + 2] = sz;
-    normals[o + 3] = sx; normals[o + 4] = sy; normals[o + 5] = sz;
-    normals[o + 6] = sx; normals[o + 7] = sy; normals[o + 8] = sz;
-  }
+  for (let i = 0, o = 0; i < t; i++, o += 9) figures.add(p, o, o + 3, o + 6);
+  faceNormalsInto(p, t, normals);
   return {
     positions: p,
     normals,
