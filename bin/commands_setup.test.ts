@@ -57,6 +57,20 @@ describe('halvo init', () => {
     expect(actions.filter((l) => l.includes('skipped'))).toHaveLength(1);
   });
 
+  it('shows each file as it is written, so a run that stops midway still says where the home file went', async () => {
+    // The editors run in order cursor, claude-code, windsurf, vscode: vscode's unreadable file stops the run after windsurf.
+    writeFileSync(join(project, 'package.json'), '{}');
+    execFileSync('mkdir', ['-p', join(project, '.vscode')]);
+    writeFileSync(join(project, '.vscode/mcp.json'), '{"servers": ');
+    const r = await run(['init', '--ide', 'all']);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain('is not valid JSON');
+    const windsurf = join(home, '.codeium/windsurf/mcp_config.json');
+    expect(existsSync(windsurf)).toBe(true);
+    expect(r.stdout).toContain(`  created   ${windsurf}  (outside the project, in your home folder)\n`);
+    expect(r.stdout.indexOf('Halvo initialised in')).toBeLessThan(r.stdout.indexOf(windsurf));
+  });
+
   it('reports the detected stack and test command, and writes JSON with --json', async () => {
     writeFileSync(join(project, 'package.json'), JSON.stringify({ name: 'p', scripts: { test: 'vitest run' } }));
     writeFileSync(join(project, 'package-lock.json'), '{}');

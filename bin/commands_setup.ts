@@ -1,4 +1,5 @@
 // The init and integrate commands: one-step project set-up and single integrations, thin over the set-up writers.
+import type { FileResult, StackRecord } from '../core/proof2/integrations.js';
 import { jsonText, oneOf, parseOpts, printResults, str, UsageError, workspaceDir, type Command, type Io } from './cli.js';
 
 export const INIT_USAGE =
@@ -12,16 +13,24 @@ export async function handleInit(args: string[], json: boolean, io: Io): Promise
   const ide = oneOf(str(opts, 'ide'), 'ide', Object.keys(IDE_TARGETS));
   const ci = oneOf(str(opts, 'ci'), 'ci', CI_PROVIDERS);
   const root = workspaceDir(str(opts, 'workspace'), io.cwd);
-  const r = init({ root, ide: ide ?? null, ci: ci ?? null, verifyCommand: str(opts, 'verifyCommand') ?? null, home: io.env.HOME });
+  // Each file is shown as it is written, so a run that stops midway still says what it wrote and where.
+  let shownRoot = root;
+  const report = json
+    ? undefined
+    : {
+        stack: (s: StackRecord) => {
+          shownRoot = s.root;
+          const stack = (s.stacks.length ? s.stacks.join(', ') : 'not detected') + (s.packageManager ? ` (${s.packageManager})` : '');
+          const verify = s.verify.found ? s.verify.command : 'no test command found — edit .halvo/verify.json';
+          io.out(`\nHalvo initialised in ${s.root}\n  Stack:    ${stack}\n  Verify:   ${verify}\n\n`);
+        },
+        result: (f: FileResult) => printResults(io, [f], shownRoot),
+      };
+  const r = init({ root, ide: ide ?? null, ci: ci ?? null, verifyCommand: str(opts, 'verifyCommand') ?? null, home: io.env.HOME, report });
   if (json) {
     io.out(jsonText({ ok: true, ...r }) + '\n');
     return 0;
   }
-  const s = r.stack;
-  const stack = (s.stacks.length ? s.stacks.join(', ') : 'not detected') + (s.packageManager ? ` (${s.packageManager})` : '');
-  const verify = s.verify.found ? s.verify.command : 'no test command found — edit .halvo/verify.json';
-  io.out(`\nHalvo initialised in ${r.root}\n  Stack:    ${stack}\n  Verify:   ${verify}\n\n`);
-  printResults(io, r.results, r.root);
   io.out("\nNext: halvo gate   (or ask your editor's agent to call halvo_verify_project)\n\n");
   return 0;
 }

@@ -5,7 +5,21 @@ import { dirname, join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installDir } from '../install.js';
 import type { HalvoInstall } from './integrations.js';
-import { HOOK_MARKER, IDE_TARGETS, init, integrate as integrateWith, MACHINE_NOTE, OLD_STOP_COMMAND, prePushHook, stopCommand, TARGETS } from './integrators.js';
+import {
+  excludedNote,
+  HOME_NOTE,
+  HOOK_MARKER,
+  IDE_TARGETS,
+  init,
+  integrate as integrateWith,
+  MACHINE_NOTE,
+  OLD_STOP_COMMAND,
+  prePushHook,
+  stopCommand,
+  TARGETS,
+  TRACKED_NOTE,
+  WINDSURF_FILE,
+} from './integrators.js';
 
 const made: string[] = [];
 afterEach(() => {
@@ -81,6 +95,36 @@ describe('server entries', () => {
     expect(execFileSync('ls', ['-A', root]).toString()).toBe('');
   });
 
+  it.each([
+    ['another server', '{"mcpServers": {"db": {"command": "db", "args": []}}, "theme": "dark"}\n', 'created-or-updated'],
+    ['an earlier Halvo entry', '{"mcpServers": {"halvo": {"command": "npx", "args": ["-y", "@halvo/mcp"]}}}', 'created-or-updated'],
+    ['comments a rewrite would drop', '{\n  // my servers\n  "mcpServers": {"db": {"command": "db"}}\n}\n', 'skipped'],
+    ['a trailing comma a rewrite would drop', '{"mcpServers": {"db": {"command": "db"},}}', 'skipped'],
+    ['a "halvo" server of someone else', '{"mcpServers": {"halvo": {"command": "/usr/local/bin/halvo-crm", "args": []}}}', 'skipped'],
+  ] as const)('windsurf: a home file with %s is never overwritten', (_n, text, outcome) => {
+    const home = folder({ [WINDSURF_FILE]: text });
+    const file = join(home, WINDSURF_FILE);
+    const [r] = integrate('windsurf', { root: folder(), home }).results;
+    if (outcome === 'skipped') {
+      expect(r).toMatchObject({ file, action: 'skipped' });
+      expect(r.note).toMatch(new RegExp(`^${HOME_NOTE}; .*Halvo left it untouched: .*add \\{"halvo":`));
+      expect(readFileSync(file, 'utf8')).toBe(text);
+      return;
+    }
+    // Merged: Halvo's entry set, everything else of the user's kept.
+    expect(r).toEqual({ file, action: 'updated', note: HOME_NOTE });
+    const before = JSON.parse(text);
+    const after = json(file);
+    expect(after.mcpServers.halvo).toEqual({ command: INSTALL.node, args: [INSTALL.mcp] });
+    expect({ ...after, mcpServers: { ...after.mcpServers, halvo: undefined } }).toEqual({ ...before, mcpServers: { ...before.mcpServers, halvo: undefined } });
+  });
+
+  it('windsurf: an unparsable home file stops the run and stays as it was', () => {
+    const home = folder({ [WINDSURF_FILE]: '{"mcpServers": ' });
+    expect(() => integrate('windsurf', { root: folder(), home })).toThrow(/is not valid JSON .*Halvo left it untouched/);
+    expect(readFileSync(join(home, WINDSURF_FILE), 'utf8')).toBe('{"mcpServers": ');
+  });
+
   it('refuses an unparsable file and leaves it', () => {
     const root = folder({ '.cursor/mcp.json': '{"mcpServers": ' });
     expect(() => integrate('cursor', { root })).toThrow(/is not valid JSON .*Halvo left it untouched/);
@@ -90,6 +134,53 @@ describe('server entries', () => {
   it('names the targets on an unknown one', () => {
     expect(() => integrate('emacs', { root: folder() })).toThrow(/^unknown integration target "emacs"; use one of: cursor, claude-code, windsurf, vscode, git-hooks$/);
     expect(TARGETS).toEqual(['cursor', 'claude-code', 'windsurf', 'vscode', 'git-hooks']);
+  });
+});
+
+describe('files that name this machine, in a git repository', () => {
+  const repo = (files: Record<string, string> = {}) => {
+    const root = folder({ 'package.json': '{}', ...files });
+    git(root, 'init', '-q', '-b', 'master');
+    return root;
+  };
+  const status = (root: string) => git(root, 'status', '--porcelain', '--untracked-files=all');
+
+  it('go to the local excludes, not .gitignore, with each result saying so, once', () => {
+    const root = repo({ '.gitignore': 'node_modules/\n' });
+    const results = ['cursor', 'claude-code', 'vscode'].flatMap((t) => integrate(t, { root }).results);
+    const note = excludedNote('.git/info/exclude');
+    expect(results.map((r) => [r.file.slice(root.length + 1), r.note])).toEqual(
+      ['.cursor/mcp.json', '.mcp.json', '.claude/settings.local.json', '.vscode/mcp.json', '.vscode/tasks.json'].map((f) => [f, note]),
+    );
+    expect(status(root)).toBe('?? .gitignore\n?? package.json\n');
+    expect(readFileSync(join(root, '.gitignore'), 'utf8')).toBe('node_modules/\n');
+    const exclude = readFileSync(join(root, '.git/info/exclude'), 'utf8');
+    expect(exclude).toContain('/.cursor/mcp.json\n');
+    // A second run adds no second copy.
+    for (const t of ['cursor', 'claude-code', 'vscode']) integrate(t, { root });
+    expect(readFileSync(join(root, '.git/info/exclude'), 'utf8')).toBe(exclude);
+  });
+
+  it('a project in a subfolder excludes its own files only, anchored at its folder', () => {
+    const top = repo();
+    mkdirSync(join(top, 'app'));
+    writeFileSync(join(top, '.mcp.json'), '{}');
+    integrate('claude-code', { root: join(top, 'app') });
+    expect(readFileSync(join(top, '.git/info/exclude'), 'utf8')).toContain('/app/.mcp.json\n');
+    expect(status(top)).toContain('?? .mcp.json\n');
+    expect(status(top)).not.toContain('app/');
+  });
+
+  it('a file git already tracks cannot be hidden, and its note says so', () => {
+    const root = repo({ '.vscode/tasks.json': '{"version": "2.0.0", "tasks": [{"label": "build", "type": "shell", "command": "make"}]}' });
+    git(root, 'add', '.vscode/tasks.json');
+    const results = integrate('vscode', { root }).results;
+    expect(results.map((r) => r.note)).toEqual([excludedNote('.git/info/exclude'), TRACKED_NOTE]);
+    expect(readFileSync(join(root, '.git/info/exclude'), 'utf8')).not.toContain('tasks.json');
+  });
+
+  it('outside a repository the note asks the user to keep them out', () => {
+    expect(integrate('cursor', { root: folder() }).results[0].note).toBe(MACHINE_NOTE);
   });
 });
 

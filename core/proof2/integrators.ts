@@ -2,7 +2,8 @@
 // git pre-push hook, and the one-step project set-up that runs detection, the writers and CI scaffolding.
 import { existsSync, lstatSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join, resolve as presolve } from 'node:path';
+import { isAbsolute, join, relative, resolve as presolve, sep } from 'node:path';
+import { addLocalExcludes, gitRead } from '../state/local_files.js';
 import {
   CI_PROVIDER_ERROR,
   detectStack,
@@ -15,6 +16,7 @@ import {
   readJsonStrict,
   scaffoldCi,
   shellWord,
+  stripLenient,
   thisInstall,
   writeIfChanged,
   writePolicyConfig,
@@ -44,8 +46,12 @@ export const stopCommand = (install: HalvoInstall): string => gateCommand(instal
 export const OLD_STOP_COMMAND = 'npx -y @halvo/mcp gate --local --hook claude';
 /** A stop hook Halvo wrote, in this or an earlier form (another install's path, a launcher package). */
 const isOwnStopHook = (command: unknown): boolean => typeof command === 'string' && isOwnText(command) && command.endsWith(`gate ${STOP_ARGS}`);
-/** The note on files inside the project that name this machine's install. */
+/** The note on files inside the project that name this machine's install, when no git repository holds them. */
 export const MACHINE_NOTE = "names this machine's Halvo install; keep it out of the repository";
+/** The same, once the file is in the repository's local excludes (shown relative to the project when inside it). */
+export const excludedNote = (excludeFile: string): string => `names this machine's Halvo install; kept out of the repository by ${excludeFile}`;
+/** The same, for a file git already tracks, which no exclude can hide. */
+export const TRACKED_NOTE = "names this machine's Halvo install, and git already tracks this file: leave Halvo's change to it out of your commits";
 export const IDE_ERROR = '--ide must be one of: cursor, claude, claude-code, windsurf, vscode, all';
 
 type Rec = Record<string, unknown>;
@@ -205,6 +211,35 @@ function gitHook(root: string, install: HalvoInstall): FileResult[] {
   return results;
 }
 
+export const WINDSURF_FILE = '.codeium/windsurf/mcp_config.json';
+export const HOME_NOTE = 'outside the project, in your home folder';
+
+/**
+ * Merges the entry into a configuration file in the user's home folder, which Halvo never owns: a file whose
+ * comments a rewrite would drop, or whose "halvo" server is someone else's, is left as it is, with what to add by hand.
+ */
+function homeMerge(file: string, key: string, entry: Rec): FileResult {
+  let text: string | null = null;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  const byHand = `add ${JSON.stringify({ [SERVER_KEY]: entry })} under "${key}" yourself`;
+  if (text !== null && text.trim() !== '') {
+    if (stripLenient(text) !== text) {
+      return { file, action: 'skipped', note: `${HOME_NOTE}; it holds comments or trailing commas that a rewrite would drop, so Halvo left it untouched: ${byHand}` };
+    }
+    const doc = readJsonStrict(file).value ?? {};
+    const servers = isObject(doc[key]) ? (doc[key] as Rec) : {};
+    const theirs = servers[SERVER_KEY];
+    if (theirs !== undefined && !/halvo-mcp|@halvo\/mcp/.test(JSON.stringify(theirs))) {
+      return { file, action: 'skipped', note: `${HOME_NOTE}; it already has a "${SERVER_KEY}" server that is not Halvo's, so Halvo left it untouched: rename that one, or ${byHand}` };
+    }
+  }
+  return { ...mergeServerEntry(file, key, entry, null), note: HOME_NOTE };
+}
+
 type Integrator = (root: string, home: string, install: HalvoInstall) => FileResult[];
 
 export const INTEGRATORS: Readonly<Record<Target, Integrator>> = Object.freeze({
@@ -214,12 +249,7 @@ export const INTEGRATORS: Readonly<Record<Target, Integrator>> = Object.freeze({
     claudeSettings(root, install),
   ],
   // The home folder is the user's own: the entry goes there by design, so no project guard applies.
-  windsurf: (_root, home, install) => [
-    {
-      ...mergeServerEntry(join(home, '.codeium/windsurf/mcp_config.json'), 'mcpServers', serverEntry(install, { stdioType: false, confined: false }), null),
-      note: 'outside the project, in your home folder',
-    },
-  ],
+  windsurf: (_root, home, install) => [homeMerge(join(home, WINDSURF_FILE), 'mcpServers', serverEntry(install, { stdioType: false, confined: false }))],
   vscode: (root, _home, install) => [
     projectMerge(root, '.vscode/mcp.json', 'servers', serverEntry(install, { stdioType: true, confined: true })),
     vscodeTasks(root, install),
@@ -227,13 +257,28 @@ export const INTEGRATORS: Readonly<Record<Target, Integrator>> = Object.freeze({
   'git-hooks': (root, _home, install) => gitHook(root, install),
 });
 
+/**
+ * Keeps the project files that name this machine's install out of the user's commits: untracked ones go to the
+ * repository's local excludes (never the shared `.gitignore`); a tracked one cannot be hidden, and its note says so.
+ */
+function keepLocal(root: string, target: Target, results: FileResult[]): FileResult[] {
+  const local = results.filter((r) => r.note === MACHINE_NOTE && r.file.startsWith(root + sep));
+  const rel = (r: FileResult) => relative(root, r.file).split(sep).join('/');
+  const tracked = new Set(local.filter((r) => gitRead(root, ['ls-files', '--error-unmatch', '--', rel(r)]) !== null));
+  const untracked = local.filter((r) => !tracked.has(r));
+  const ex = untracked.length ? addLocalExcludes(root, untracked.map(rel), `# Halvo: ${target} files that name this machine's Halvo install`) : null;
+  const shown = ex ? (isAbsolute(relative(root, ex.file)) || relative(root, ex.file).startsWith('..') ? ex.file : relative(root, ex.file).split(sep).join('/')) : '';
+  return results.map((r) => (tracked.has(r) ? { ...r, note: TRACKED_NOTE } : ex && untracked.includes(r) ? { ...r, note: excludedNote(shown) } : r));
+}
+
 export function integrate(target: string, options: IntegrateOptions = {}): IntegrateResult {
   if (!(TARGETS as readonly string[]).includes(target)) {
     throw new Error(`unknown integration target "${target}"; use one of: ${TARGETS.join(', ')}`);
   }
   const root = presolve(options.root || process.cwd());
   const home = options.home || homedir();
-  return { target: target as Target, results: INTEGRATORS[target as Target](root, home, options.install ?? thisInstall()) };
+  const results = INTEGRATORS[target as Target](root, home, options.install ?? thisInstall());
+  return { target: target as Target, results: keepLocal(root, target as Target, results) };
 }
 
 export interface InitOptions {
@@ -243,6 +288,8 @@ export interface InitOptions {
   verifyCommand?: string | null;
   home?: string;
   install?: HalvoInstall;
+  /** Told the stack once it is known, then each file result as it is made, so a run that fails midway still shows what it wrote. */
+  report?: { stack?: (stack: StackRecord) => void; result?: (r: FileResult) => void };
 }
 
 export interface InitResult {
@@ -265,8 +312,17 @@ export function init(options: InitOptions = {}): InitResult {
   if (!targets || !Object.prototype.hasOwnProperty.call(IDE_TARGETS, options.ide || 'all')) throw new Error(IDE_ERROR);
   if (options.ci && options.ci !== 'github' && options.ci !== 'gitlab') throw new Error(CI_PROVIDER_ERROR);
   const stack = detectStack(root);
-  const results: FileResult[] = [writeVerifyConfig(root, stack, { command: options.verifyCommand ?? null }), writePolicyConfig(root)];
-  for (const t of targets) results.push(...integrate(t, { root, home: options.home, install: options.install }).results);
-  if (options.ci) results.push(...scaffoldCi(options.ci, root, stack));
+  options.report?.stack?.(stack);
+  const results: FileResult[] = [];
+  const add = (...rs: FileResult[]) => {
+    for (const r of rs) {
+      results.push(r);
+      options.report?.result?.(r);
+    }
+  };
+  add(writeVerifyConfig(root, stack, { command: options.verifyCommand ?? null }));
+  add(writePolicyConfig(root));
+  for (const t of targets) add(...integrate(t, { root, home: options.home, install: options.install }).results);
+  if (options.ci) add(...scaffoldCi(options.ci, root, stack));
   return { root, stack, results };
 }

@@ -1,6 +1,6 @@
 // The files `halvo init --ide all --ci github` writes, run the way their editors, git and CI run them, against a built install.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
@@ -38,6 +38,9 @@ beforeAll(async () => {
   git('commit', '-qm', 'first');
   execFileSync('git', ['init', '-q', '--bare', bare]);
   git('remote', 'add', 'origin', bare);
+  // The user's own editor file in the home folder, with a server of theirs.
+  mkdirSync(join(home, '.codeium/windsurf'), { recursive: true });
+  writeFileSync(join(home, '.codeium/windsurf/mcp_config.json'), JSON.stringify({ mcpServers: { notes: { command: 'notes-mcp', args: ['--stdio'] } } }, null, 2));
   const r = runBuilt(install.entry, ['init', '--ide', 'all', '--ci', 'github'], { cwd: root, userData, env: { HOME: home } });
   expect(r.code, r.stderr).toBe(0);
   initOut = r.stdout;
@@ -49,9 +52,22 @@ afterAll(() => {
 
 describe('halvo init --ide all --ci github, run as written', () => {
   it('says which files are this machine’s and where the one outside the project went', () => {
-    expect(initOut).toContain(".cursor/mcp.json  (names this machine's Halvo install; keep it out of the repository)");
-    expect(initOut).toContain(`${join(home, '.codeium/windsurf/mcp_config.json')}  (outside the project, in your home folder)`);
+    const local = ['.cursor/mcp.json', '.mcp.json', '.claude/settings.local.json', '.vscode/mcp.json', '.vscode/tasks.json'];
+    for (const f of local) expect(initOut).toContain(`${f}  (names this machine's Halvo install; kept out of the repository by .git/info/exclude)`);
+    expect(initOut).toContain(`updated   ${join(home, '.codeium/windsurf/mcp_config.json')}  (outside the project, in your home folder)`);
     expect(initOut).toContain('Halvo install source not configured in .halvo/policy.json');
+    // What is left to commit is the shared set-up only; the user's .gitignore is not made or touched.
+    expect(git('status', '--porcelain', '--untracked-files=all').split('\n').filter(Boolean).sort()).toEqual(
+      ['?? .github/workflows/halvo-gate.yml', '?? .halvo/policy.json', '?? .halvo/verify.json'],
+    );
+    expect(existsSync(join(root, '.gitignore'))).toBe(false);
+    for (const f of local) expect(readFileSync(join(root, '.git/info/exclude'), 'utf8')).toContain(`/${f}\n`);
+  });
+
+  it('merges into the windsurf file already in the home folder, keeping the user’s server', () => {
+    const servers = json(join(home, '.codeium/windsurf/mcp_config.json')).mcpServers;
+    expect(Object.keys(servers)).toEqual(['notes', 'halvo']);
+    expect(servers.notes).toEqual({ command: 'notes-mcp', args: ['--stdio'] });
   });
 
   it.each([
