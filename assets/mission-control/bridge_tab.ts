@@ -13,7 +13,7 @@ export async function loadBridge(panel: Panel): Promise<Drawn> {
   else {
     const link = pairLink(s);
     inner +=
-      '<ol><li><p>Scan the QR code with your phone, or copy the link into its Halvo app:</p>' +
+      '<ol><li><p>Scan the QR code with the device you pair, or copy the link into its bridge client (no phone app ships with Halvo):</p>' +
       (s.qrSvg ? '<div class="mc-qrtile">' + qrImage(s.qrSvg) + '</div>' : '') +
       '<dl><dt>Channel ID</dt><dd id="mc-channel">' +
       esc(s.channelId) +
@@ -36,7 +36,7 @@ export async function loadBridge(panel: Panel): Promise<Drawn> {
         ', and messages are encrypted on both ends, so the relay cannot read your code or prompts.',
     ) +
     // Settings has the other way in; each says which one it is.
-    '<p class="mc-lead" id="mc-bridge-vs">This pairs the Halvo app on your phone and works from anywhere the relay reaches. To open Halvo in your phone\'s web browser on the same network instead, use Phone remote control in Settings → Integrations.</p>' +
+    '<p class="mc-lead" id="mc-bridge-vs">This pairs a device that speaks Halvo\'s phone bridge protocol, from anywhere the relay reaches; no phone app ships with Halvo. To open Halvo in your phone\'s web browser on the same network instead, use Phone remote control in Settings → Integrations.</p>' +
     card(inner);
   const peers = await peersCard(panel);
   return {

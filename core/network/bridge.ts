@@ -188,9 +188,9 @@ export class RelayBridge implements PhoneBridge {
     try {
       u = new URL(relay);
     } catch {
-      throw new Error(`The phone relay address "${relay}" is not a ws:// or wss:// address; fix bridgeRelay in the settings.`);
+      throw new Error(`The phone relay address "${relay}" is not a ws:// or wss:// address; fix it under "bridgeRelay" in halvo.json in Halvo's data folder, or in HALVO_BRIDGE_RELAY.`);
     }
-    if (u.protocol !== 'ws:' && u.protocol !== 'wss:') throw new Error(`The phone relay address "${relay}" is not a ws:// or wss:// address; fix bridgeRelay in the settings.`);
+    if (u.protocol !== 'ws:' && u.protocol !== 'wss:') throw new Error(`The phone relay address "${relay}" is not a ws:// or wss:// address; fix it under "bridgeRelay" in halvo.json in Halvo's data folder, or in HALVO_BRIDGE_RELAY.`);
     const { privateKey, publicKey } = generateKeyPairSync('x25519');
     const pk = String(publicKey.export({ format: 'jwk' }).x);
     const s: Session = { channel: randomBytes(16).toString('hex'), relay: relay.replace(/\/+$/, ''), privateKey, publicKey: pk, code: null, uri: null, qrSvg: null, badHellos: 0, sas: null, devicePk: null, sent: 0, received: 0, join: newJoinKey(), deviceJoinKey: null };
@@ -202,7 +202,7 @@ export class RelayBridge implements PhoneBridge {
     } catch (e) {
       this.reset();
       this.changed();
-      throw new Error(`The phone relay at ${relay} cannot be reached (${msgOf(e)}). Start it with "node dist/services/relay.js" or set bridgeRelay in the settings.`);
+      throw new Error(`The phone relay at ${relay} cannot be reached (${msgOf(e)}). Start it with "node dist/services/relay.js", or give its address under "bridgeRelay" in halvo.json in Halvo's data folder or in HALVO_BRIDGE_RELAY.`);
     }
     this.changed();
     return this.status();

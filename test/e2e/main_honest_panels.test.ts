@@ -79,6 +79,12 @@ describe('tools panel and work log', () => {
     const err = page.locator('#mc-bridge-err');
     await err.waitFor({ state: 'visible' });
     expect(await err.textContent()).toContain('cannot be reached');
+    // It names where the relay's address really is set: Settings has no such field.
+    expect(await err.textContent()).toContain(`under "bridgeRelay" in halvo.json in Halvo's data folder or in HALVO_BRIDGE_RELAY`);
+    expect(await err.textContent()).not.toContain('in the settings');
+    // No phone app ships with Halvo: the tab says what pairs without promising one.
+    expect(await page.textContent('#mc-bridge-vs')).toContain("pairs a device that speaks Halvo's phone bridge protocol");
+    expect(await page.$eval('#mc-bridge-vs', (e) => e.parentElement!.textContent)).not.toContain('Halvo app');
     // The bridge's status event redraws the tab right after the failure; the error is still there a while later.
     await page.waitForTimeout(1500);
     expect(await err.isVisible()).toBe(true);
