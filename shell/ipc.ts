@@ -59,9 +59,15 @@ export async function dispatchWire(msg: unknown, event: ShellCallEvent): Promise
   }
 }
 
+// The typed-array kinds a page knows, most specific first (a Buffer is a Uint8Array).
+const TYPED_ARRAYS = [
+  'Float32Array', 'Float64Array', 'Int8Array', 'Int16Array', 'Int32Array', 'Uint8ClampedArray', 'Uint16Array', 'Uint32Array',
+  'BigInt64Array', 'BigUint64Array', 'Uint8Array',
+] as const;
+
 /**
  * The answer of a direct-binding call as a script literal: plain values as JSON, and the values JSON would alter
- * (undefined, non-finite numbers, -0, dates, big integers, maps, sets, patterns, errors) written so the page gets
+ * (undefined, non-finite numbers, -0, dates, big integers, maps, sets, patterns, errors, typed arrays) written so the page gets
  * them as the general binding would give them. Only numbers, JSON texts and fixed names are written, never code
  * from the value.
  */
@@ -94,6 +100,12 @@ export function answerLiteral(v: unknown): string {
       if (o instanceof Map) return `new Map([${[...o].map(([k, val]) => `[${lit(k)},${lit(val)}]`).join(',')}])`;
       if (o instanceof Set) return `new Set([${[...o].map(lit).join(',')}])`;
       if (Array.isArray(o)) return `[${Array.from(o, lit).join(',')}]`;
+      // Typed arrays (a model's geometry, a file's bytes) arrive as the same kind of array; a Buffer as bytes.
+      if (ArrayBuffer.isView(o) && !(o instanceof DataView)) {
+        const kind = TYPED_ARRAYS.find((k) => o instanceof globalThis[k]) ?? 'Uint8Array';
+        return `new ${kind}([${Array.from(o as unknown as ArrayLike<number | bigint>, lit).join(',')}])`;
+      }
+      if (o instanceof ArrayBuffer) return `new Uint8Array([${Array.from(new Uint8Array(o), lit).join(',')}]).buffer`;
       return `{${Object.keys(o)
         .map((k) => `${JSON.stringify(k)}:${lit((o as Record<string, unknown>)[k])}`)
         .join(',')}}`;

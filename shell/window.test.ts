@@ -40,7 +40,7 @@ const handler = (channel: string, args: unknown[], event: ShellCallEvent): unkno
   if (channel === 'echo') return echo(event, ...args);
   if (channel === 'fail') throw new Error('the disk is full');
   if (channel === 'odd')
-    return { u: undefined, n: NaN, neg: -0, inf: [undefined, -Infinity], d: new Date(5), big: 5n, m: new Map([[1, 'a']]), st: new Set([2]), r: /x/g, q: 'a"\u2028b' };
+    return { u: undefined, n: NaN, neg: -0, inf: [undefined, -Infinity], d: new Date(5), big: 5n, m: new Map([[1, 'a']]), st: new Set([2]), r: /x/g, q: 'a"\u2028b', f: new Float32Array([0, 1.5, -2]), b: Buffer.from([7, 8]) };
   throw new Error(`No handler registered for '${channel}'`);
 };
 
@@ -103,8 +103,9 @@ describe('application scheme and page bridge', () => {
     const back = await win.webContents.executeJavaScript(`testBridge.call("odd").then((v) => [
       'u' in v && v.u === undefined, Number.isNaN(v.n), Object.is(v.neg, -0), v.inf.length === 2 && v.inf[0] === undefined && v.inf[1] === -Infinity,
       v.d instanceof Date && v.d.getTime() === 5, v.big === 5n, v.m instanceof Map && v.m.get(1) === 'a', v.st instanceof Set && v.st.has(2),
-      v.r instanceof RegExp && v.r.source === 'x' && v.r.flags === 'g', v.q === 'a"\\u2028b'])`);
-    expect(back).toEqual(Array(10).fill(true));
+      v.r instanceof RegExp && v.r.source === 'x' && v.r.flags === 'g', v.q === 'a"\\u2028b',
+      v.f instanceof Float32Array && v.f.join() === '0,1.5,-2', v.b instanceof Uint8Array && v.b.join() === '7,8'])`);
+    expect(back).toEqual(Array(12).fill(true));
     // Odd arguments reach the handler as they were, and come back so.
     const args = await win.webContents.executeJavaScript(
       'testBridge.call("echo", undefined, NaN, new Date(7), [1, , 3]).then((v) => [v.args.length, v.args[0] === undefined, Number.isNaN(v.args[1]), v.args[2] instanceof Date && v.args[2].getTime() === 7, v.isTop])',
