@@ -146,6 +146,25 @@ export function followScroll(name?: string): void {
   });
 }
 
+/**
+ * Keeps a view that follows its end there when its size changes later without a scroll: a web font arriving, an
+ * image decoding, a bar appearing below the thread. Without it such a change leaves the view short of its end.
+ */
+export function keepAtEnd(el: HTMLElement, name: string): void {
+  if (typeof ResizeObserver !== 'function' || typeof MutationObserver !== 'function') return;
+  const ro = new ResizeObserver(() => {
+    if (el.isConnected && S.views[name] === el && el.dataset.stick !== '0') followScroll(name);
+  });
+  ro.observe(el);
+  for (const c of el.children) ro.observe(c);
+  new MutationObserver((changes) => {
+    for (const ch of changes) {
+      for (const n of ch.addedNodes) if (n instanceof Element) ro.observe(n);
+      for (const n of ch.removedNodes) if (n instanceof Element) ro.unobserve(n);
+    }
+  }).observe(el, { childList: true });
+}
+
 /** Makes the view follow its bottom again (the user just sent a message there) and scrolls it there. */
 export function stickToBottom(name?: string): void {
   const el = S.views[name || S.activeView];
@@ -162,8 +181,14 @@ const USER_SCROLL_MS = 1000;
  * Views that sit near their bottom keep following; a user who scrolls up to read stops it. Only the user's own
  * scrolling stops it: the page's scrolls (a card brought into view, a view that grew) never do.
  */
+let userAt = 0;
+
+/** Whether the user's own wheel, key or pointer input in a thread came just now (so a scroll now is theirs). */
+export function userScrolling(): boolean {
+  return Date.now() - userAt < USER_SCROLL_MS;
+}
+
 export function installScrollFollow(): void {
-  let userAt = 0;
   const inThread = (e: Event): boolean => e.target instanceof Element && !!e.target.closest('.msgs');
   const user = (e: Event): void => {
     if (inThread(e)) userAt = Date.now();
@@ -186,7 +211,7 @@ export function installScrollFollow(): void {
       if (S.views[t.id.slice(2)] !== t) return;
       const gap = t.scrollHeight - t.scrollTop - t.clientHeight;
       if (gap < 80) t.dataset.stick = '1';
-      else if (Date.now() - userAt < USER_SCROLL_MS) t.dataset.stick = '0';
+      else if (userScrolling()) t.dataset.stick = '0';
     },
     true,
   );

@@ -1,6 +1,6 @@
 // A long conversation's older messages: the thread opens at its newest ones and loads earlier ones at its top.
 import { h } from './dom.js';
-import { stFlash } from './common.js';
+import { stFlash, userScrolling } from './common.js';
 import { MAIN, S } from './state.js';
 import { call } from './api.js';
 import { replay } from './messages.js';
@@ -110,14 +110,17 @@ export async function loadOlder(): Promise<void> {
   }
 }
 
-/** Loads earlier messages whenever the main thread is scrolled near its top. */
+/**
+ * Loads earlier messages whenever the user scrolls the main thread near its top. The page's own scrolls (a thread
+ * drawn before it is taken to its end) do not: a load stops the thread following its end.
+ */
 export function installOlder(): void {
   document.addEventListener(
     'scroll',
     (e) => {
       const t = e.target;
       if (!(t instanceof HTMLElement) || t !== S.views[MAIN]) return;
-      if (t.scrollTop < NEAR_TOP_PX && older.from > 0 && !older.busy) void loadOlder();
+      if (t.scrollTop < NEAR_TOP_PX && older.from > 0 && !older.busy && userScrolling()) void loadOlder();
     },
     true,
   );

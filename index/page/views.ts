@@ -1,6 +1,6 @@
 // Views of the thread area: one message container per agent and per special view, and showing one of them.
 import { $, h } from './dom.js';
-import { followScroll, requestLayout, tryGlobal } from './common.js';
+import { followScroll, keepAtEnd, requestLayout, tryGlobal } from './common.js';
 import { MAIN, S, isSpecial } from './state.js';
 
 /** Titles of the special views. */
@@ -44,6 +44,8 @@ export function view(name: string): HTMLElement {
   }
   st.appendChild(el);
   S.views[name] = el;
+  // Threads follow their end; the special views are read from their top.
+  if (!isSpecial(name)) keepAtEnd(el, name);
   return el;
 }
 

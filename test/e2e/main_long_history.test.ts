@@ -48,7 +48,25 @@ describe('a long conversation', () => {
       const v = document.getElementById('v-Halvo')!;
       return v.scrollHeight - v.scrollTop - v.clientHeight < 80;
     });
-    expect(await page.locator('#v-Halvo > .earlier button').textContent()).toMatch(/^Show \d+ earlier messages$/);
+    const label = await page.locator('#v-Halvo > .earlier button').textContent();
+    expect(label).toMatch(/^Show \d+ earlier messages$/);
+    // What grows after the thread reached its end, with no scroll (a late font, an image), keeps it at its end.
+    await page.evaluate(() => {
+      const last = [...document.querySelectorAll<HTMLElement>('#v-Halvo > .m')].at(-1)!;
+      last.appendChild(Object.assign(document.createElement('div'), { className: 'late' })).style.height = '900px';
+    });
+    await page.waitForFunction(() => {
+      const v = document.getElementById('v-Halvo')!;
+      return v.scrollHeight - v.scrollTop - v.clientHeight < 80;
+    });
+    // A scroll the page makes, not the reader, loads nothing earlier.
+    await page.evaluate(() => {
+      document.getElementById('v-Halvo')!.scrollTop = 0;
+    });
+    await page.waitForTimeout(400);
+    expect((await bubbles(page))[0]).toEqual(shown[0]);
+    expect(await page.locator('#v-Halvo > .earlier button').textContent()).toBe(label);
+    await page.evaluate(() => document.querySelector('#v-Halvo .late')!.remove());
   });
 
   it('loads earlier messages as the reader scrolls up, keeping the place, until the first one', async () => {
