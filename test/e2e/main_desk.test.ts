@@ -1,5 +1,6 @@
 // The Desk panel in the built app with the real main process: its scripts load cleanly, a loopback page opens in the
-// browser workbench with the native view over its page area, and the embedded browser's events reach the page.
+// browser workbench with the native view over its page area, the 3D workbench's editable copy is edited, undone,
+// redone and picked by face, and the embedded browser's events reach the page.
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
