@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { runHalvo } from '../test/helpers/cli_child.js';
+import { memoryIo } from '../test/helpers/memory_io.js';
 import {
   intOpt,
   numOpt,
@@ -18,29 +19,12 @@ import {
   workspaceRecord,
   main,
   type Command,
-  type Io,
 } from './cli.js';
 
 const tmp = mkdtempSync(join(tmpdir(), 'halvo-cli-'));
 afterAll(() => rmSync(tmp, { recursive: true, force: true }));
 
-function memIo(stdin = ''): Io & { stdout: string; stderr: string } {
-  const io = {
-    stdout: '',
-    stderr: '',
-    out(t: string) {
-      io.stdout += t;
-    },
-    err(t: string) {
-      io.stderr += t;
-    },
-    stdin: async () => stdin,
-    cwd: tmp,
-    env: {},
-    version: '9.9.9',
-  };
-  return io;
-}
+const memIo = (stdin = '') => memoryIo({ cwd: tmp, stdin });
 
 const SPEC = { workspace: 'string', noColor: 'bool', criterion: 'list', opening: 'string', enforce: 'bool' } as const;
 const USAGE = 'Usage: halvo thing';

@@ -12,8 +12,8 @@ import { AUTH_REQUIRED_MESSAGE, NO_SERVICE_MESSAGE, resetAuthCache } from '../co
 import { createApi, type ApiService } from '../services/api/index.js';
 import { startApi, type RunningApi } from '../test/helpers/api_stand_in.js';
 import { buildApp } from '../test/helpers/app.js';
+import { memoryIo } from '../test/helpers/memory_io.js';
 import { makeScratch } from '../test/helpers/scratch.js';
-import type { Io } from './cli.js';
 import { describeIdentity, handleLogin, handleLogout, type AccountDeps } from './commands_account.js';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -295,23 +295,8 @@ describe('the MCP launcher signed out', () => {
 });
 
 describe('account handlers in one process', () => {
-  function memIo(env: Rec, stdin = ''): Io & { stdout: string; stderr: string } {
-    const io = {
-      stdout: '',
-      stderr: '',
-      out(t: string) {
-        io.stdout += t;
-      },
-      err(t: string) {
-        io.stderr += t;
-      },
-      stdin: async () => stdin,
-      cwd: project,
-      env: { HALVO_USER_DATA: ud, HALVO_API_URL: 'https://halvo.example', ...(env as Record<string, string>) },
-      version: '9.9.9',
-    };
-    return io;
-  }
+  const memIo = (env: Rec, stdin = '') =>
+    memoryIo({ cwd: project, env: { HALVO_USER_DATA: ud, HALVO_API_URL: 'https://halvo.example', ...(env as Record<string, string>) }, stdin });
 
   function deps(api: ApiService, openedUrls: string[]): AccountDeps {
     return {

@@ -1,36 +1,26 @@
 // The editable 3D copy end to end: the real main process, the page bridge, a workspace OBJ, and an export whose file
 // is chosen in the save dialog (a zenity stand-in on PATH that answers as the test says) and read back by the 3D engine.
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parseModel } from '../../core/engines/desk_3d.js';
-import { makeScratch, removeScratch } from '../helpers/scratch.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
+import { zenityStandIn, type ZenityStandIn } from '../helpers/zenity_standin.js';
 
 let page: Page;
 let project: string;
 let seeded: SeededApp;
-let tools: string;
-
-// zenity's file selection: prints the chosen path and exits 0, or exits 1 for Cancel; it records its arguments.
-const ZENITY = `#!/bin/sh
-printf '%s\\n' "$@" > "$(dirname "$0")/args.txt"
-answer=$(cat "$(dirname "$0")/answer.txt" 2>/dev/null)
-[ -n "$answer" ] || exit 1
-printf '%s\\n' "$answer"
-`;
+let zenity: ZenityStandIn;
 
 beforeAll(async () => {
-  tools = makeScratch('halvo-editable-tools-');
-  writeFileSync(join(tools, 'zenity'), ZENITY);
-  chmodSync(join(tools, 'zenity'), 0o755);
+  zenity = zenityStandIn('halvo-editable-tools-');
   seeded = await startSeededApp({
     tag: 'editable',
     provider: false,
     settings: { providers: [{ name: 'Local', base: 'http://127.0.0.1:9/v1', model: 'm', key: 'sk-test' }], active: 0 },
     bridge: 'deskEditableModel',
-    env: { PATH: `${tools}:${process.env.PATH ?? ''}`, DISPLAY: ':77' },
+    env: { PATH: zenity.path, DISPLAY: ':77' },
     prepare: ([dir]) => {
       const v: string[] = [];
       const f: string[] = [];
@@ -45,7 +35,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await seeded?.close();
-  removeScratch(tools);
+  zenity?.remove();
 });
 
 const call = <T = any>(name: string, ...args: unknown[]) =>
@@ -66,14 +56,14 @@ describe('the editable copy through the page bridge', () => {
 
     mkdirSync(join(project, 'exports'));
     const out = join(project, 'exports', 'mesh.stl');
-    writeFileSync(join(tools, 'answer.txt'), out);
+    zenity.answer(out);
     const r = await call('deskEditableModel', { action: 'export', revision: back.revision, format: 'stl' });
     expect(r).toMatchObject({ ok: true, format: 'STL', revision: back.revision, check: { trianglesMatch: true, boundsMatch: true } });
-    expect(readFileSync(join(tools, 'args.txt'), 'utf8')).toContain('--title=Export geometry only');
+    expect(zenity.args()).toContain('--title=Export geometry only');
     const read = parseModel(out);
     expect([read.format, read.triangleCount, read.bounds.size]).toEqual(['STL', 10, v.bounds.size]);
 
-    writeFileSync(join(tools, 'answer.txt'), '');
+    zenity.answer('');
     expect(await call('deskEditableModel', { action: 'export', revision: back.revision, format: 'obj' })).toBeNull();
     await expect(call('deskEditableModel', { action: 'export', revision: back.revision, format: 'fbx' })).rejects.toThrow('Choose OBJ, STL or GLB');
   });

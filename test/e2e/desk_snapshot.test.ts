@@ -1,34 +1,25 @@
 // The 3D viewport snapshot, the open picker and a studio call end to end: the real main process and page, a project
 // STL chosen through the Desk's open picker (a zenity stand-in on PATH answers as the test says), drawn by the page's
 // WebGL viewport and read back as a PNG through the main process.
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodePNG } from '../../core/engines/pixels.js';
 import { binarySTL, box } from '../fixtures/mesh/make.js';
 import { startFakeAdbServer, type FakeAdbServer } from '../helpers/fake_adb_server.js';
-import { makeScratch, removeScratch } from '../helpers/scratch.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
+import { zenityStandIn, type ZenityStandIn } from '../helpers/zenity_standin.js';
 
 let page: Page;
 let project: string;
 let seeded: SeededApp;
-let tools: string;
+let zenity: ZenityStandIn;
 // The Desk's state asks adb for devices; a loopback adb server answers, so no adb server of this machine starts.
 let adb: FakeAdbServer;
 
-const ZENITY = `#!/bin/sh
-printf '%s\\n' "$@" > "$(dirname "$0")/args.txt"
-answer=$(cat "$(dirname "$0")/answer.txt" 2>/dev/null)
-[ -n "$answer" ] || exit 1
-printf '%s\\n' "$answer"
-`;
-
 beforeAll(async () => {
-  tools = makeScratch('halvo-snapshot-tools-');
-  writeFileSync(join(tools, 'zenity'), ZENITY);
-  chmodSync(join(tools, 'zenity'), 0o755);
+  zenity = zenityStandIn('halvo-snapshot-tools-');
   adb = await startFakeAdbServer([]);
   seeded = await startSeededApp({
     tag: 'snapshot',
@@ -37,7 +28,7 @@ beforeAll(async () => {
     bridge: 'desk3dShot',
     // The dialogs open only with a display named; an X display that nobody serves would also cost the headless
     // page its WebGL, so a Wayland name stands in.
-    env: { PATH: `${tools}:${process.env.PATH ?? ''}`, WAYLAND_DISPLAY: 'wayland-halvo-test', ANDROID_ADB_SERVER_PORT: String(adb.port) },
+    env: { PATH: zenity.path, WAYLAND_DISPLAY: 'wayland-halvo-test', ANDROID_ADB_SERVER_PORT: String(adb.port) },
     prepare: ([dir]) => writeFileSync(join(dir, 'cube.stl'), binarySTL(box())),
   });
   ({ page } = seeded);
@@ -47,7 +38,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await seeded?.close();
   await adb?.close();
-  removeScratch(tools);
+  zenity?.remove();
 });
 
 const call = <T = any>(name: string, ...args: unknown[]) =>
@@ -64,10 +55,10 @@ describe('desk3dShot in the built app', () => {
     await page.waitForSelector('#desk-view-3d.active #desk-3d-open', { state: 'visible', timeout: 30_000 });
     await expect(call('desk3dShot')).rejects.toThrow('No 3D model is open in the Desk viewport');
 
-    writeFileSync(join(tools, 'answer.txt'), join(project, 'cube.stl'));
+    zenity.answer(join(project, 'cube.stl'));
     await page.click('#desk-3d-open');
     await expect.poll(() => page.textContent('#desk-status'), { timeout: 30_000 }).toMatch(/^12 triangles/);
-    const picked = readFileSync(join(tools, 'args.txt'), 'utf8');
+    const picked = zenity.args();
     expect(picked).toContain('--title=Open an OBJ, STL, glTF or GLB model');
     expect(picked).toContain('--file-filter=Supported files | *.obj *.stl *.gltf *.glb');
 

@@ -1,27 +1,18 @@
 // "Write PR description" in the tools panel through the real main process: the verification approval it asks for is
 // shown and answered inside the panel, the description comes back, and it is still there after the panel closes.
-import { execFileSync } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { committedNodeProject } from '../helpers/node_project.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
 let seeded: SeededApp;
-const git = (root: string, ...args: string[]) => execFileSync('git', ['-C', root, ...args], { stdio: 'pipe', encoding: 'utf8' }).trim();
 
 beforeAll(async () => {
   seeded = await startSeededApp({
     tag: 'prdesc',
     prepare: ([p]) => {
-      writeFileSync(join(p, 'package.json'), JSON.stringify({ name: 'tiny', version: '1.0.0', scripts: { test: 'node --test' } }));
-      writeFileSync(join(p, 'a.test.js'), "const test = require('node:test');\ntest('one', () => {});\n");
-      writeFileSync(join(p, 'lib.js'), 'exports.one = () => 1;\n');
-      writeFileSync(join(p, '.gitignore'), '.halvo/\n');
-      git(p, 'init', '-q', '-b', 'main');
-      git(p, 'config', 'user.email', 't@example.com');
-      git(p, 'config', 'user.name', 'T');
-      git(p, 'add', '-A');
-      git(p, 'commit', '-q', '-m', 'one');
+      committedNodeProject(p, { 'a.test.js': "const test = require('node:test');\ntest('one', () => {});\n", 'lib.js': 'exports.one = () => 1;\n' });
       writeFileSync(join(p, 'lib.js'), 'exports.one = () => 1;\nexports.two = () => 2;\n');
     },
   });

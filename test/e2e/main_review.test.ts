@@ -1,21 +1,19 @@
 // Review evidence and the deploy review through the real main process: the scripted model calls verify_project in a
 // git project with a GitHub origin, the user approves, the work log shows the run's counts and revision, the export
 // writes a bundle the command-line verifier accepts, and the deploy review hands the import page to the opener.
-import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runHalvo } from '../helpers/cli_child.js';
 import { makeScratch, removeScratch } from '../helpers/scratch.js';
 import { sse } from '../helpers/scripted_provider.js';
+import { committedNodeProject, git } from '../helpers/node_project.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
 let seeded: SeededApp;
 const bin = makeScratch('halvo-review-bin-');
 const opened = join(bin, 'opened.txt');
 let head = '';
-
-const git = (root: string, ...args: string[]) => execFileSync('git', ['-C', root, ...args], { stdio: 'pipe', encoding: 'utf8' }).trim();
 
 beforeAll(async () => {
   // The desktop opener: a recording stand-in first on PATH.
@@ -25,16 +23,8 @@ beforeAll(async () => {
     tag: 'review',
     env: { PATH: `${bin}:${process.env.PATH ?? ''}` },
     prepare: ([p]) => {
-      writeFileSync(join(p, 'package.json'), JSON.stringify({ name: 'tiny', version: '1.0.0', scripts: { test: 'node --test' } }));
-      writeFileSync(join(p, 'a.test.js'), "const test = require('node:test');\ntest('one', () => {});\ntest('two', () => {});\ntest('three', () => {});\n");
-      writeFileSync(join(p, '.gitignore'), '.halvo/\n');
-      git(p, 'init', '-q', '-b', 'main');
-      git(p, 'config', 'user.email', 't@example.com');
-      git(p, 'config', 'user.name', 'T');
+      head = committedNodeProject(p, { 'a.test.js': "const test = require('node:test');\ntest('one', () => {});\ntest('two', () => {});\ntest('three', () => {});\n" });
       git(p, 'remote', 'add', 'origin', 'git@github.com:ada/shop.git');
-      git(p, 'add', '-A');
-      git(p, 'commit', '-q', '-m', 'one');
-      head = git(p, 'rev-parse', 'HEAD');
     },
   });
 }, 150_000);

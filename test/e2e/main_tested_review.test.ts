@@ -1,11 +1,11 @@
 // End to end through the real main process: a node project's failing test fixed in a chat; the command card shows the
 // run's output, and Review changes counts the passing `npm test` that came after the change, not one before it.
-import { execFileSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { textSse, toolCallSse, type ScriptedProvider } from '../helpers/scripted_provider.js';
+import { committedNodeProject } from '../helpers/node_project.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
 
 let sp: ScriptedProvider;
@@ -13,7 +13,6 @@ let page: Page;
 let project: string;
 let seeded: SeededApp;
 
-const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, encoding: 'utf8' }).trim();
 const FIXED = 'exports.add = (a, b) => a + b;\n';
 
 beforeAll(async () => {
@@ -22,15 +21,10 @@ beforeAll(async () => {
     preset: 'careful',
     returning: 'onboarded',
     prepare: ([p]) => {
-      writeFileSync(join(p, 'package.json'), JSON.stringify({ name: 'tiny', version: '1.0.0', scripts: { test: 'node --test' } }));
-      writeFileSync(join(p, 'add.js'), 'exports.add = (a, b) => a - b;\n');
-      writeFileSync(join(p, 'add.test.js'), "const test = require('node:test');\nconst assert = require('node:assert');\nconst { add } = require('./add.js');\ntest('adds', () => assert.strictEqual(add(2, 3), 5));\n");
-      writeFileSync(join(p, '.gitignore'), '.halvo/\n');
-      git(p, 'init', '-q', '-b', 'main');
-      git(p, 'config', 'user.email', 't@example.com');
-      git(p, 'config', 'user.name', 'T');
-      git(p, 'add', '-A');
-      git(p, 'commit', '-q', '-m', 'one');
+      committedNodeProject(p, {
+        'add.js': 'exports.add = (a, b) => a - b;\n',
+        'add.test.js': "const test = require('node:test');\nconst assert = require('node:assert');\nconst { add } = require('./add.js');\ntest('adds', () => assert.strictEqual(add(2, 3), 5));\n",
+      });
     },
   });
   ({ page } = seeded);

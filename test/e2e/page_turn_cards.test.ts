@@ -2,24 +2,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { usePageEnv } from '../helpers/page_test.js';
+import { shopChat } from '../helpers/shop_chat_page.js';
 import type { Answer } from '../helpers/fake_bridge.js';
 
 const env = usePageEnv();
 
-const META = { aw: 'w1', ac: 'c1', ws: [{ id: 'w1', name: 'shop', path: '/p/shop', convs: [{ id: 'c1', title: 'New chat' }] }] };
-const CFG = { providers: [{ name: 'Local', base: 'http://127.0.0.1:1', model: 'coder' }], active: 0 };
-
 async function open(answers: Record<string, Answer> = {}) {
-  return env.open({
-    storage: { 'halvo.user': '{"id":"u1","name":"Ada"}', 'halvo.onboarded': '1' },
-    answers: {
-      cfgGet: CFG,
-      state: { meta: META },
-      convOpen: { meta: META, history: [], agents: {}, tasks: [], mode: 'act', running: true },
-      authGetUser: { signedIn: true, user: { id: 'u1', name: 'Ada' }, required: false },
-      ...answers,
-    },
-  });
+  return env.open(shopChat(answers));
 }
 
 const card = (page: Page, id: string) => page.locator(`.tc[data-id="${id}"]`);

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sse, toolCallSse, type ScriptedProvider } from '../helpers/scripted_provider.js';
-import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
+import { startSeededSecondPage, type SeededApp } from '../helpers/seeded_app.js';
 
 let seeded: SeededApp;
 let page: Page;
@@ -17,12 +17,10 @@ const toolCall = (name: string, args: unknown, id: string) => toolCallSse(name, 
 const chip = (id: string) => page.textContent(`.cap-row[data-id="${id}"] .cap-side > .chip`);
 
 beforeAll(async () => {
-  seeded = await startSeededApp({ tag: 'ui2drawer', returning: 'none', args: ['--ui2'], bridge: 'chat' });
+  seeded = await startSeededSecondPage({ tag: 'ui2drawer', bridge: 'chat' });
   ({ page } = seeded);
   sp = seeded.sp!;
   [project] = seeded.projects;
-  await page.reload();
-  await page.waitForSelector('html[data-start="shell"]', { state: 'attached', timeout: 20_000 });
 }, 120_000);
 
 afterAll(async () => {

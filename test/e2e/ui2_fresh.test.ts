@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sse, toolCallSse, type ScriptedProvider } from '../helpers/scripted_provider.js';
-import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
+import { startSeededSecondPage, type SeededApp } from '../helpers/seeded_app.js';
 
 let seeded: SeededApp;
 let page: Page;
@@ -24,10 +24,8 @@ async function say(message: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  seeded = await startSeededApp({
+  seeded = await startSeededSecondPage({
     tag: 'ui2fresh',
-    returning: 'none',
-    args: ['--ui2'],
     settings: null,
     provider: { other: (req) => (req.url.endsWith('/models') ? { json: { data: [{ id: 'scripted-model' }, { id: 'scripted-large' }] } } : { status: 404, body: '{}' }) },
     prepare: ([p]) => {
@@ -36,8 +34,6 @@ beforeAll(async () => {
   });
   ({ page } = seeded);
   sp = seeded.sp!;
-  await page.reload();
-  await page.waitForSelector('html[data-start="shell"]', { state: 'attached', timeout: 20_000 });
 }, 120_000);
 
 afterAll(async () => {

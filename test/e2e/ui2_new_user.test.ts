@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sse, toolCallSse, type ScriptedProvider } from '../helpers/scripted_provider.js';
-import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
+import { startSeededSecondPage, type SeededApp } from '../helpers/seeded_app.js';
 
 let seeded: SeededApp;
 let page: Page;
@@ -34,10 +34,8 @@ async function openTab(tab: string, ready: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  seeded = await startSeededApp({
+  seeded = await startSeededSecondPage({
     tag: 'ui2new',
-    returning: 'none',
-    args: ['--ui2'],
     prepare: ([p]) => {
       mkdirSync(join(p, 'src'), { recursive: true });
       writeFileSync(join(p, 'src/add.js'), ADD_JS);
@@ -46,8 +44,6 @@ beforeAll(async () => {
   ({ page } = seeded);
   sp = seeded.sp!;
   [project] = seeded.projects;
-  await page.reload();
-  await page.waitForSelector('html[data-start="shell"]', { state: 'attached', timeout: 20_000 });
 }, 120_000);
 
 afterAll(async () => {

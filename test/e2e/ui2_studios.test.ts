@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
+import { startSeededSecondPage, type SeededApp } from '../helpers/seeded_app.js';
 
 let seeded: SeededApp;
 let page: Page;
@@ -35,10 +35,8 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', () => r()));
   siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
-  seeded = await startSeededApp({
+  seeded = await startSeededSecondPage({
     tag: 'ui2studios',
-    returning: 'none',
-    args: ['--ui2'],
     prepare: ([p]) => {
       mkdirSync(join(p, 'parts'), { recursive: true });
       writeFileSync(join(p, 'parts', 'cube.obj'), CUBE + '\n');
@@ -47,8 +45,6 @@ beforeAll(async () => {
     },
   });
   ({ page } = seeded);
-  await page.reload();
-  await page.waitForSelector('html[data-start="shell"]', { state: 'attached', timeout: 20_000 });
 }, 120_000);
 
 afterAll(async () => {

@@ -101,3 +101,19 @@ export async function startSeededApp(o: SeededAppOptions): Promise<SeededApp> {
     throw e;
   }
 }
+
+/**
+ * Starts the app on its second page (`--ui2`) with nothing in local storage, as a new user has it, and reloads the page
+ * once the bridge is there; answers when the page's shell is up.
+ */
+export async function startSeededSecondPage(o: Omit<SeededAppOptions, 'args' | 'returning'>): Promise<SeededApp> {
+  const seeded = await startSeededApp({ ...o, returning: 'none', args: ['--ui2'] });
+  try {
+    await seeded.page.reload();
+    await seeded.page.waitForSelector('html[data-start="shell"]', { state: 'attached', timeout: 20_000 });
+  } catch (e) {
+    await seeded.close();
+    throw e;
+  }
+  return seeded;
+}
