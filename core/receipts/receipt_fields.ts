@@ -96,73 +96,12 @@ function inNameOrder(v: unknown, depth: number): boolean {
   return true;
 }
 
-/** Texts of a receipt made together: its canonical text (what is signed) and its log line up to the signature. */
-export interface ReceiptTexts {
-  canonical: string;
-  /** `JSON.stringify` of the receipt before its signature is added, without the closing brace. */
-  lineHead: string;
-}
+/** Characters `JSON.stringify` writes escaped: controls, the quote, the backslash and lone surrogates. */
+const ESCAPED = /[\u0000-\u001f"\\\ud800-\udfff]/;
 
-const memberName = new Map<string, string>();
-function nameText(k: string): string {
-  let t = memberName.get(k);
-  if (t === undefined) {
-    t = JSON.stringify(k) + ':';
-    memberName.set(k, t);
-  }
-  return t;
-}
-
-/** The members' name order, kept while receipts keep the same members (they nearly always do). */
-let lastKeys: string[] = [];
-let lastOrder: number[] = [];
-function nameOrder(keys: string[]): number[] {
-  let same = keys.length === lastKeys.length;
-  for (let i = 0; same && i < keys.length; i++) same = keys[i] === lastKeys[i];
-  if (!same) {
-    lastKeys = keys;
-    // Ascending by UTF-16 code units, as the canonical form orders members.
-    lastOrder = keys.map((_, i) => i).sort((x, y) => (keys[x] < keys[y] ? -1 : keys[x] > keys[y] ? 1 : 0));
-  }
-  return lastOrder;
-}
-
-/**
- * `canonical` of a receipt as `build` makes it, and its `JSON.stringify` line, from one JSON text of each member:
- * the line takes the members in the record's order, the canonical text in name order. The meta's texts made while
- * checking it are reused.
- */
-export function receiptTexts(r: Record<string, unknown>, meta: { canon: string | null; json: string | null } | null): ReceiptTexts {
-  const keys = Object.keys(r);
-  const canon: (string | undefined)[] = new Array(keys.length);
-  let lineHead = '{';
-  for (let i = 0; i < keys.length; i++) {
-    const k = keys[i];
-    if (k === 'signature') continue;
-    const v = r[k];
-    let j: string | undefined;
-    let c: string | undefined;
-    if (typeof v === 'string') j = c = JSON.stringify(v);
-    else if (typeof v === 'boolean') j = c = v ? 'true' : 'false';
-    else if (typeof v === 'number') j = c = Number.isFinite(v) ? JSON.stringify(v) : 'null';
-    else if (k === 'meta' && meta && meta.canon !== null && meta.json !== null) {
-      j = meta.json;
-      c = meta.canon;
-    } else if (v !== undefined) {
-      j = JSON.stringify(v);
-      // A member JSON leaves out is left out of the signed text too.
-      c = j === undefined ? undefined : canonical(v);
-    }
-    canon[i] = c;
-    if (j !== undefined) lineHead += (lineHead.length > 1 ? ',' : '') + nameText(k) + j;
-  }
-  let out = '{';
-  for (const i of nameOrder(keys)) {
-    const c = canon[i];
-    if (c === undefined) continue;
-    out += (out.length > 1 ? ',' : '') + nameText(keys[i]) + c;
-  }
-  return { canonical: out + '}', lineHead };
+/** The JSON text of a string exactly as `JSON.stringify` writes it, quoted directly when nothing in it is escaped. */
+export function jsonString(s: string): string {
+  return ESCAPED.test(s) ? JSON.stringify(s) : '"' + s + '"';
 }
 
 export function validArtifacts(list: unknown): ArtifactRef[] {

@@ -11,8 +11,8 @@ import { type Action, GENESIS, MAX_RECEIPTS, MAX_TEXT, type NodeIdentity, type R
 import { logPath, receiptsDir } from './receipt_paths.js';
 import { parseLine, readLastFd } from './receipt_read.js';
 import { countLines, cutPoint, keptText, lastReceiptHash } from './receipt_cut.js';
-import { hashReceipt, sha256 } from './receipt_sign.js';
-import { asText, currentRun, metaOf, projectId, receiptTexts, redact, validArtifacts } from './receipt_fields.js';
+import { canonical, hashReceipt, sha256 } from './receipt_sign.js';
+import { asText, currentRun, jsonString, metaOf, projectId, redact, validArtifacts } from './receipt_fields.js';
 import { forgetIdentity, identity, sign } from './node_identity.js';
 
 /** The tail this process last wrote, valid only while the log file is the same file of the same size and time. */
@@ -70,42 +70,119 @@ function nowText(): string {
   return atText;
 }
 
-type MetaTexts = { canon: string | null; json: string | null };
+/** A receipt as built, with its canonical text (what is signed) and its log line up to the signature. */
+interface Built {
+  r: Receipt;
+  canonical: string;
+  /** `JSON.stringify` of the receipt before its signature is added, without the closing brace. */
+  lineHead: string;
+}
 
-function build(a: Action, id: NodeIdentity, prevHash: string, seq: number): { r: Receipt; meta: MetaTexts | null } {
+const SCHEMA_TEXT = jsonString(RECEIPT_SCHEMA);
+let nodeText = { node: '', text: '""' };
+
+/**
+ * Builds the receipt in the member order of the log line, and its two texts from one JSON text of each member: the
+ * line takes the members in that order, the canonical text in name order (written out below, as the members are
+ * fixed). The meta's texts made while checking it are reused.
+ */
+function build(a: Action, id: NodeIdentity, prevHash: string, seq: number): Built {
   const detail = asText(a.detail);
   const result = asText(a.result);
-  const ms = Number(a.ms);
-  const r: Record<string, unknown> = {
-    version: 2,
-    schema: RECEIPT_SCHEMA,
-    id: 'rc_' + randomUUID(),
-    seq,
-    node: id.nodeId,
-  };
+  const msIn = Number(a.ms);
+  const ms = Number.isFinite(msIn) ? Math.max(0, Math.round(msIn)) : 0;
+  const rid = 'rc_' + randomUUID();
   const project = projectId();
-  if (project) r.project = project;
-  const conv = ctx.conv?.id;
-  if (conv) r.conv = String(conv);
+  const convId = ctx.conv?.id;
+  const conv = convId ? String(convId) : undefined;
   const run = currentRun(a.run);
+  const agent = a.agent === undefined || a.agent === null || a.agent === '' ? 'Halvo' : String(a.agent);
+  const action = asText(a.action).slice(0, 200);
+  const kind = (a.kind === undefined || a.kind === null || a.kind === '' ? 'tool' : String(a.kind)).slice(0, 40);
+  const shownDetail = redact(detail, MAX_TEXT);
+  const shownResult = redact(result, MAX_TEXT);
+  const detailHash = sha256(detail);
+  const resultHash = sha256(result);
+  const ok = a.ok !== false;
+  const at = nowText();
+  const meta = metaOf(a.meta);
+  const hasArtifacts = a.artifacts !== undefined && a.artifacts !== null && a.artifacts !== false && a.artifacts !== 0 && a.artifacts !== '';
+  const artifacts = hasArtifacts ? validArtifacts(a.artifacts) : undefined;
+
+  const r: Record<string, unknown> = { version: 2, schema: RECEIPT_SCHEMA, id: rid, seq, node: id.nodeId };
+  if (project) r.project = project;
+  if (conv) r.conv = conv;
   if (run) r.run = run;
   r.prevHash = prevHash;
-  r.agent = a.agent === undefined || a.agent === null || a.agent === '' ? 'Halvo' : String(a.agent);
-  r.action = asText(a.action).slice(0, 200);
-  r.kind = (a.kind === undefined || a.kind === null || a.kind === '' ? 'tool' : String(a.kind)).slice(0, 40);
-  r.detail = redact(detail, MAX_TEXT);
-  r.result = redact(result, MAX_TEXT);
-  r.detailHash = sha256(detail);
-  r.resultHash = sha256(result);
-  r.ok = a.ok !== false;
-  r.ms = Number.isFinite(ms) ? Math.max(0, Math.round(ms)) : 0;
-  r.at = nowText();
-  const meta = metaOf(a.meta);
+  r.agent = agent;
+  r.action = action;
+  r.kind = kind;
+  r.detail = shownDetail;
+  r.result = shownResult;
+  r.detailHash = detailHash;
+  r.resultHash = resultHash;
+  r.ok = ok;
+  r.ms = ms;
+  r.at = at;
   if (meta !== undefined) r.meta = meta.value;
-  if (a.artifacts !== undefined && a.artifacts !== null && a.artifacts !== false && a.artifacts !== 0 && a.artifacts !== '') {
-    r.artifacts = validArtifacts(a.artifacts);
+  if (artifacts !== undefined) r.artifacts = artifacts;
+
+  if (nodeText.node !== id.nodeId) nodeText = { node: id.nodeId, text: jsonString(id.nodeId) };
+  const tId = '"' + rid + '"';
+  const tSeq = JSON.stringify(seq);
+  const tProject = project ? jsonString(project) : '';
+  const tConv = conv ? jsonString(conv) : '';
+  const tRun = run ? jsonString(run) : '';
+  const tPrev = jsonString(prevHash);
+  const tAgent = jsonString(agent);
+  const tAction = jsonString(action);
+  const tKind = jsonString(kind);
+  const tDetail = jsonString(shownDetail);
+  const tResult = jsonString(shownResult);
+  const tDetailHash = '"' + detailHash + '"';
+  const tResultHash = '"' + resultHash + '"';
+  const tOk = ok ? 'true' : 'false';
+  const tMs = JSON.stringify(ms);
+  const tAt = '"' + at + '"';
+  let metaJson: string | undefined;
+  let metaCanon: string | undefined;
+  if (meta !== undefined) {
+    if (meta.canon !== null && meta.json !== null) {
+      metaJson = meta.json;
+      metaCanon = meta.canon;
+    } else {
+      metaJson = JSON.stringify(meta.value);
+      // A member JSON leaves out is left out of the signed text too.
+      metaCanon = metaJson === undefined ? undefined : canonical(meta.value);
+    }
   }
-  return { r: r as Receipt, meta: meta ?? null };
+  const artJson = artifacts !== undefined ? JSON.stringify(artifacts) : undefined;
+  const artCanon = artifacts !== undefined ? canonical(artifacts) : undefined;
+
+  let lineHead = '{"version":2,"schema":' + SCHEMA_TEXT + ',"id":' + tId + ',"seq":' + tSeq + ',"node":' + nodeText.text;
+  if (project) lineHead += ',"project":' + tProject;
+  if (conv) lineHead += ',"conv":' + tConv;
+  if (run) lineHead += ',"run":' + tRun;
+  lineHead +=
+    ',"prevHash":' + tPrev + ',"agent":' + tAgent + ',"action":' + tAction + ',"kind":' + tKind + ',"detail":' + tDetail +
+    ',"result":' + tResult + ',"detailHash":' + tDetailHash + ',"resultHash":' + tResultHash + ',"ok":' + tOk + ',"ms":' + tMs +
+    ',"at":' + tAt;
+  if (metaJson !== undefined) lineHead += ',"meta":' + metaJson;
+  if (artJson !== undefined) lineHead += ',"artifacts":' + artJson;
+
+  // The same members in name order (UTF-16 code units), as the canonical form orders them.
+  let text = '{"action":' + tAction + ',"agent":' + tAgent;
+  if (artCanon !== undefined) text += ',"artifacts":' + artCanon;
+  text += ',"at":' + tAt;
+  if (conv) text += ',"conv":' + tConv;
+  text += ',"detail":' + tDetail + ',"detailHash":' + tDetailHash + ',"id":' + tId + ',"kind":' + tKind;
+  if (metaCanon !== undefined) text += ',"meta":' + metaCanon;
+  text += ',"ms":' + tMs + ',"node":' + nodeText.text + ',"ok":' + tOk + ',"prevHash":' + tPrev;
+  if (project) text += ',"project":' + tProject;
+  text += ',"result":' + tResult + ',"resultHash":' + tResultHash;
+  if (run) text += ',"run":' + tRun;
+  text += ',"schema":' + SCHEMA_TEXT + ',"seq":' + tSeq + ',"version":2}';
+  return { r: r as Receipt, canonical: text, lineHead };
 }
 
 /** Appends that follow each other closer than this come together: they share one hold of the lock. */
@@ -239,12 +316,11 @@ function appendUnder(h: Hold, a: Action, id: NodeIdentity, burst: boolean): Rece
     reopenLog(h);
     c = tailCache as NonNullable<typeof tailCache>;
   }
-  const { r, meta } = build(a, id, c.hash, c.seq + 1);
   // Each member's text is made once: the signed text and the line (exactly `JSON.stringify` of the receipt) share it.
-  const { canonical: text, lineHead } = receiptTexts(r, meta);
+  const { r, canonical: text, lineHead } = build(a, id, c.hash, c.seq + 1);
   const signature = edSign(null, Buffer.from(text, 'utf8'), id.privateKey).toString('base64');
   r.signature = signature;
-  const line = Buffer.from((h.torn ? '\n' : '') + lineHead + (lineHead.length > 1 ? ',' : '') + '"signature":"' + signature + '"}\n', 'utf8');
+  const line = Buffer.from((h.torn ? '\n' : '') + lineHead + ',"signature":"' + signature + '"}\n', 'utf8');
   const before = h.size;
   let written = 0;
   try {
