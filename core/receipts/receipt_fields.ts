@@ -50,6 +50,8 @@ export function safeMeta(meta: unknown): unknown {
  */
 export function metaOf(meta: unknown): { value: unknown; canon: string | null; json: string | null } | undefined {
   if (!meta || typeof meta !== 'object') return undefined;
+  const quick = plainMeta(meta);
+  if (quick) return quick;
   let text: string | undefined;
   try {
     text = JSON.stringify(meta);
@@ -63,6 +65,10 @@ export function metaOf(meta: unknown): { value: unknown; canon: string | null; j
   const value: unknown = JSON.parse(text);
   // Members already in name order: the JSON text is the canonical text (both write strings and numbers alike).
   if (inNameOrder(value, 1)) return { value, canon: text, json: text };
+  return canonOf(value, text);
+}
+
+function canonOf(value: unknown, text: string): { value: unknown; canon: string; json: string } | undefined {
   let wrapped: string;
   try {
     // At the depth it has inside a receipt: a meta too deep to sign would cost the whole receipt.
@@ -75,6 +81,99 @@ export function metaOf(meta: unknown): { value: unknown; canon: string | null; j
 const META_OPEN = '{"meta":';
 /** As deep as the canonical writer goes. */
 const MAX_DEPTH = 512;
+
+/**
+ * The meta of plain data (plain objects and lists of strings, finite numbers, booleans and null, not deep), copied
+ * while its JSON text is written, as `JSON.stringify` then `JSON.parse` would give them. Null for anything else: a
+ * missing member, a value with its own JSON form, a class instance, a cycle, a large text. Receipts nearly always
+ * carry such a meta, and the walk costs a fraction of the two library passes.
+ */
+function plainMeta(meta: object): { value: unknown; canon: string | null; json: string | null } | undefined | null {
+  walkText = '';
+  walkOrdered = true;
+  let value: unknown;
+  try {
+    value = copyPlain(meta, 1);
+  } catch {
+    return null;
+  }
+  const text = walkText;
+  walkText = '';
+  if (value === NOT_PLAIN || text.length > MAX_META_BYTES) return null;
+  return walkOrdered ? { value, canon: text, json: text } : canonOf(value, text);
+}
+const NOT_PLAIN = Symbol('not plain');
+const PLAIN_DEPTH = 32;
+let walkText = '';
+let walkOrdered = true;
+
+function copyPlain(v: unknown, depth: number): unknown {
+  switch (typeof v) {
+    case 'string':
+      walkText += jsonString(v);
+      return v;
+    case 'number':
+      if (!Number.isFinite(v)) return NOT_PLAIN;
+      walkText += JSON.stringify(v);
+      // The text of -0 reads back as 0.
+      return v === 0 ? 0 : v;
+    case 'boolean':
+      walkText += v ? 'true' : 'false';
+      return v;
+    case 'object':
+      break;
+    default:
+      return NOT_PLAIN;
+  }
+  if (v === null) {
+    walkText += 'null';
+    return null;
+  }
+  if (depth > PLAIN_DEPTH) return NOT_PLAIN;
+  const proto = Object.getPrototypeOf(v);
+  if (Array.isArray(v)) {
+    if (proto !== Array.prototype) return NOT_PLAIN;
+    const out: unknown[] = new Array(v.length);
+    walkText += '[';
+    for (let i = 0; i < v.length; i++) {
+      if (i) walkText += ',';
+      const c = copyPlain(v[i], depth + 1);
+      if (c === NOT_PLAIN) return NOT_PLAIN;
+      out[i] = c;
+    }
+    walkText += ']';
+    return out;
+  }
+  if ((proto !== Object.prototype && proto !== null) || typeof (v as { toJSON?: unknown }).toJSON === 'function') return NOT_PLAIN;
+  const out: Record<string, unknown> = {};
+  walkText += '{';
+  let prev = '';
+  let first = true;
+  for (const k of Object.keys(v)) {
+    // A member of this name would set the copy's prototype instead of being one.
+    if (k === '__proto__') return NOT_PLAIN;
+    if (k === 'signature' || (!first && !(prev < k))) walkOrdered = false;
+    walkText += (first ? '' : ',') + nameText(k);
+    const c = copyPlain((v as Record<string, unknown>)[k], depth + 1);
+    if (c === NOT_PLAIN) return NOT_PLAIN;
+    out[k] = c;
+    prev = k;
+    first = false;
+  }
+  walkText += '}';
+  return out;
+}
+
+const memberName = new Map<string, string>();
+function nameText(k: string): string {
+  let t = memberName.get(k);
+  if (t === undefined) {
+    t = jsonString(k) + ':';
+    // Names seen in metas are few; a meta made of ever new names is not remembered past a bound.
+    if (memberName.size < 4096) memberName.set(k, t);
+  }
+  return t;
+}
 
 /** True when every object in the parsed JSON value has its members in name order and none named `signature`. */
 function inNameOrder(v: unknown, depth: number): boolean {

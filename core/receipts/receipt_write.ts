@@ -6,7 +6,7 @@ import { dirname, join } from 'node:path';
 import { sweepTemps, tempName, writeFileAtomic } from '../atomic_file.js';
 import { ctx } from '../ctx.js';
 import { acquireLockSync, type HeldLock, releaseLockSync, stillHeld, withLockSync } from './receipt_lock.js';
-import { ANCHOR_FILE, ANCHOR_SCHEMA, HEAD_FILE, HEAD_SCHEMA, isAnchor, keepHead, KEPT_HEADS_FILE, readMark, writeMark } from './receipt_marks.js';
+import { ANCHOR_FILE, ANCHOR_SCHEMA, HEAD_FILE, HEAD_SCHEMA, isAnchor, keepHead, KEPT_HEADS_FILE, readMark, writeHeadMark, writeMark } from './receipt_marks.js';
 import { type Action, GENESIS, MAX_RECEIPTS, MAX_TEXT, type NodeIdentity, type Receipt, RECEIPT_SCHEMA, TRIM_EVERY } from './receipt_types.js';
 import { logPath, receiptsDir } from './receipt_paths.js';
 import { parseLine, readLastFd } from './receipt_read.js';
@@ -430,9 +430,8 @@ function writeHead(seq: number, hash: string): void {
     const head = { schema: HEAD_SCHEMA, seq, hash };
     const value = { ...head, signature: sign(head) };
     headText = null;
-    writeMark(markFile(HEAD_FILE), value, true);
-    headText = JSON.stringify(value) + '\n';
-    keepHead(ctx.ud(KEPT_HEADS_FILE), headText);
+    headText = writeHeadMark(markFile(HEAD_FILE), value);
+    keepHead(ctx.ud(KEPT_HEADS_FILE), JSON.stringify(value) + '\n');
   } catch {
     /* the next append writes it again */
   }
