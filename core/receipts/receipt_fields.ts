@@ -20,9 +20,12 @@ const REDACT_RE = new RegExp(
   'gi',
 );
 
+/** Every pattern above begins with one of these: a text without any has nothing to redact, and is told at a glance. */
+const REDACT_START = /bearer|sk-|gh[pousr]_|eyj|api|token|secret|password/i;
+
 export function redact(text: unknown, max: number = MAX_TEXT): string {
   const s = text === undefined || text === null ? '' : String(text);
-  const out = s.replace(REDACT_RE, '[REDACTED]');
+  const out = REDACT_START.test(s) ? s.replace(REDACT_RE, '[REDACTED]') : s;
   return Number.isFinite(max) ? out.slice(0, Math.max(0, max)) : out;
 }
 

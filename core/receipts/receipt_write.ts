@@ -185,7 +185,10 @@ function build(a: Action, id: NodeIdentity, prevHash: string, seq: number): Buil
   return { r: r as Receipt, canonical: text, lineHead };
 }
 
-/** Appends that follow each other closer than this come together: they share one hold of the lock. */
+/**
+ * Appends that follow each other closer than this come together: they share one hold of the lock. The gap is the
+ * caller's: the time the end of a burst takes (its head mark) does not count in it.
+ */
 const BURST_GAP_MS = 0.3;
 /** A burst gives the lock up at least this often, so other processes never wait long behind it. */
 const MAX_HOLD_MS = 20;
@@ -275,8 +278,8 @@ function takeHold(burst: boolean, now: number): Hold {
     if (burst && now - h.since <= MAX_HOLD_MS) return h;
     endHold();
   }
-  mkdirSync(receiptsDir(), { recursive: true, mode: 0o700 });
   const path = logPath();
+  // Taking the lock makes the folder when it is missing.
   const lock = acquireLockSync(lockFile());
   let fd = -1;
   try {
@@ -320,11 +323,18 @@ function appendUnder(h: Hold, a: Action, id: NodeIdentity, burst: boolean): Rece
   const { r, canonical: text, lineHead } = build(a, id, c.hash, c.seq + 1);
   const signature = edSign(null, Buffer.from(text, 'utf8'), id.privateKey).toString('base64');
   r.signature = signature;
-  const line = Buffer.from((h.torn ? '\n' : '') + lineHead + ',"signature":"' + signature + '"}\n', 'utf8');
+  const line = (h.torn ? '\n' : '') + lineHead + ',"signature":"' + signature + '"}\n';
   const before = h.size;
+  const length = Buffer.byteLength(line, 'utf8');
   let written = 0;
   try {
-    while (written < line.length) written += writeSync(h.fd, line, written, line.length - written);
+    // One write of the text, encoded by the runtime without a buffer of our own; the rest of a short write (a full
+    // disk) is written from the bytes.
+    written = writeSync(h.fd, line);
+    if (written < length) {
+      const bytes = Buffer.from(line, 'utf8');
+      while (written < length) written += writeSync(h.fd, bytes, written, length - written);
+    }
   } catch (e) {
     // Never leave half a line behind: the next reader would skip it, but the next writer must not chain to it.
     try {
@@ -336,7 +346,7 @@ function appendUnder(h: Hold, a: Action, id: NodeIdentity, burst: boolean): Rece
   }
   // Appended at the end of a file no other writer touches while the lock is held: its size is known. Its time
   // is taken once, when the hold ends.
-  h.size = before + line.length;
+  h.size = before + length;
   h.torn = false;
   const hash = sha256(text + '|' + signature);
   tailCache = { ino: h.ino, size: h.size, mtimeMs: NaN, hash, seq: r.seq, lines: c.lines === null ? null : c.lines + 1 };
@@ -386,6 +396,7 @@ export function record(action: Action = {}): Receipt {
         } catch {
           /* the next append takes a fresh hold */
         }
+        lastAppendEnd = performance.now();
       });
     }
   } catch (e) {
