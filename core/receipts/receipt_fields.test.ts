@@ -1,7 +1,7 @@
 // A receipt's member texts made by hand are the ones JSON and the canonical writer make: strings, and the meta's copy and texts.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { jsonString, metaOf } from './receipt_fields.js';
+import { jsonString, metaOf, REDACT_RE, redact } from './receipt_fields.js';
 import { canonical } from './receipt_sign.js';
 
 // Texts with quotes, backslashes, controls, lone and paired surrogates, and plain ones.
@@ -37,6 +37,18 @@ describe('member texts', () => {
         expect(got.canon).toBe(canonical(want));
       }),
       { numRuns: 1500 },
+    );
+  });
+
+  it('redacts every credential the patterns find, with or without the quick look for their starts', () => {
+    // Pieces of every pattern in any case, run together with filler, so matches start, stop and overlap anywhere.
+    const piece = fc.constantFrom('Bearer ', 'bEaReR\t', 'sk-', 'SK-', 'ghp_', 'GHS_', 'gho_', 'eyJ', 'EYJ', 'api_key', 'API-KEY', 'apikey', 'Token', 'SECRET', 'passWord', ':', '=', '"', "'", ' ', 'abcdefghijklmnop', '0123456789', '.', '_', '-', 'é');
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 16 }), (pieces) => {
+        const s = pieces.join('');
+        expect(redact(s, Infinity)).toBe(s.replace(REDACT_RE, '[REDACTED]'));
+      }),
+      { numRuns: 3000 },
     );
   });
 

@@ -7,7 +7,7 @@ import { canonical, sha256 } from './receipt_sign.js';
 let lastProject: { path: string; cwd: string; id: string } | null = null;
 
 /** Replaces credential-shaped parts by "[REDACTED]", then cuts to `max` (Infinity keeps the whole text). */
-const REDACT_RE = new RegExp(
+export const REDACT_RE = new RegExp(
   [
     'Bearer\\s+[A-Za-z0-9._~+/=-]+',
     'sk-[A-Za-z0-9_-]{12,}',
