@@ -1,6 +1,6 @@
 // Writing the receipt log: appending chained receipts under the log's lock, its head and anchor marks, trimming and clearing.
 import { randomUUID, sign as edSign } from 'node:crypto';
-import { closeSync, fstatSync, ftruncateSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, type Stats, statSync, unlinkSync, writeSync } from 'node:fs';
+import { close, closeSync, fstatSync, ftruncateSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, type Stats, statSync, unlinkSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { sweepTemps, tempName, writeFileAtomic } from '../atomic_file.js';
@@ -604,31 +604,35 @@ function swapTrimmed(path: string, tmp: string, ino: number, from: number, prevH
   withLockSync(path + '.lock', () => {
     const st = statOrNull(path);
     if (!st || st.ino !== ino || st.size < from) return;
+    // The replaced log stays open until it is out of the way: its blocks are then given back by the file system's
+    // threads when it is closed, not by the rename on the event loop.
+    const old = openSync(path, 'r');
     let extra: Buffer | null = null;
-    if (st.size > from) {
-      extra = Buffer.allocUnsafe(st.size - from);
-      const fd = openSync(path, 'r');
-      try {
+    try {
+      if (st.size > from) {
+        extra = Buffer.allocUnsafe(st.size - from);
         let got = 0;
         while (got < extra.length) {
-          const n = readSync(fd, extra, got, extra.length - got, from + got);
+          const n = readSync(old, extra, got, extra.length - got, from + got);
           if (n <= 0) break;
           got += n;
         }
         extra = extra.subarray(0, got);
-      } finally {
-        closeSync(fd);
+        const out = openSync(tmp, 'a');
+        try {
+          let off = 0;
+          while (off < extra.length) off += writeSync(out, extra, off, extra.length - off);
+        } finally {
+          closeSync(out);
+        }
       }
-      const out = openSync(tmp, 'a');
-      try {
-        let off = 0;
-        while (off < extra.length) off += writeSync(out, extra, off, extra.length - off);
-      } finally {
-        closeSync(out);
-      }
+      writeAnchor(prevHash, dirname(path));
+      renameSync(tmp, path);
+    } finally {
+      close(old, () => {
+        /* nothing more to do with it */
+      });
     }
-    writeAnchor(prevHash, dirname(path));
-    renameSync(tmp, path);
     const c = tailCache;
     if (c && c.ino === ino && c.size === st.size) {
       const now = statOrNull(path);
