@@ -605,8 +605,8 @@ function swapTrimmed(path: string, tmp: string, ino: number, from: number, prevH
     const st = statOrNull(path);
     if (!st || st.ino !== ino || st.size < from) return;
     // The replaced log stays open until it is out of the way: its blocks are then given back by the file system's
-    // threads when it is closed, not by the rename on the event loop.
-    const old = openSync(path, 'r');
+    // threads when it is closed, not by the rename on the event loop. Windows does not replace a file still open.
+    let old = openSync(path, 'r');
     let extra: Buffer | null = null;
     try {
       if (st.size > from) {
@@ -627,11 +627,17 @@ function swapTrimmed(path: string, tmp: string, ino: number, from: number, prevH
         }
       }
       writeAnchor(prevHash, dirname(path));
+      if (process.platform === 'win32') {
+        closeSync(old);
+        old = -1;
+      }
       renameSync(tmp, path);
     } finally {
-      close(old, () => {
-        /* nothing more to do with it */
-      });
+      if (old >= 0) {
+        close(old, () => {
+          /* nothing more to do with it */
+        });
+      }
     }
     const c = tailCache;
     if (c && c.ino === ino && c.size === st.size) {
