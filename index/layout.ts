@@ -127,6 +127,9 @@ function heroSync(): void {
   hero.classList.toggle('on', empty);
   // Folded rather than hidden, so the thread can still measure and scroll the first messages drawn into it.
   stage?.classList.toggle('z26-folded', empty);
+  // What the folded stage still holds (the thread's own empty-chat hero) is out of sight: out of reach too, for
+  // the keyboard, the pointer and screen readers.
+  if (stage) stage.inert = empty;
   if (!comp) return;
   const target = empty ? $('z26-quick') : $('imgs') ?? homeMark;
   if (!target || comp.nextElementSibling === target) return;

@@ -1,5 +1,5 @@
-// The editable 3D copy in a temporary workspace over real model files: limits, revisions, the audited one-step undo,
-// links, other callers and exports read back by the 3D engine.
+// The editable 3D copy in a temporary workspace over real model files: limits, revisions, the audited one-step undo
+// and redo, the face of each drawn triangle, links, other callers and exports read back by the 3D engine.
 import { existsSync, mkdirSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -142,6 +142,7 @@ describe('editing', () => {
     const r = desk.editableModel('edit', { revision: 'old', tool: 'mesh_transform', translate: [1, 0, 0] });
     expect(r).toEqual({ ok: false, code: 'STALE_EDIT', revision: v.revision, message: 'The editable copy changed. Open its latest revision before editing or exporting.' });
     expect(desk.editableModel('undo', { revision: 'old' })).toMatchObject({ code: 'STALE_EDIT' });
+    expect(desk.editableModel('redo', { revision: 'old' })).toMatchObject({ code: 'STALE_EDIT' });
     expect(readFileSync(join(store(), 'doc.json'), 'utf8')).toBe(before);
     expect(readLog(store())).toHaveLength(1);
     expect(() => desk.editableModel('edit', { revision: v.revision, tool: 'mesh_bevel' })).toThrow(LIVE_EDITS);
@@ -174,6 +175,56 @@ describe('editing', () => {
     expect(back).toMatchObject({ ok: true, asset: v.asset, canUndo: false, bounds: v.bounds });
     expect(open(store()).doc.meta.editNumber).toBe(3);
     expect(() => desk.editableModel('undo', { revision: back.revision })).toThrow('No trusted last mesh edit to undo');
+  });
+
+  it('redoes the undone edit, answers canUndo and canRedo truthfully at each step, and drops the redo after a new edit', () => {
+    const { v } = imported();
+    expect(v).toMatchObject({ canUndo: false, canRedo: false });
+    expect(() => desk.editableModel('redo', { revision: v.revision })).toThrow('No undone mesh edit to redo');
+    const moved = desk.editableModel('edit', { revision: v.revision, tool: 'mesh_transform', translate: [0, 0, 2] }) as any;
+    expect(moved).toMatchObject({ canUndo: true, canRedo: false });
+    const back = desk.editableModel('undo', { revision: moved.revision }) as any;
+    expect(back).toMatchObject({ asset: v.asset, canUndo: false, canRedo: true });
+    expect(desk.editableModel('view', {})).toMatchObject({ revision: back.revision, canUndo: false, canRedo: true });
+    expect(() => desk.editableModel('redo', { revision: back.revision }, 'agent')).toThrow('Only the user can redo from the viewport');
+    const again = desk.editableModel('redo', { revision: back.revision }) as any;
+    audited();
+    expect(again).toMatchObject({ ok: true, asset: moved.asset, bounds: moved.bounds, canUndo: true, canRedo: false });
+    expect(readLog(store()).at(-1)).toMatchObject({ kind: 'redo', assetBefore: v.asset, assetAfter: moved.asset, hashBefore: back.revision });
+    expect(() => desk.editableModel('redo', { revision: again.revision })).toThrow('No undone mesh edit to redo');
+    // The redone edit can be taken back and brought back again.
+    const twice = desk.editableModel('undo', { revision: again.revision }) as any;
+    expect(twice).toMatchObject({ asset: v.asset, canUndo: false, canRedo: true });
+    expect(desk.editableModel('redo', { revision: twice.revision })).toMatchObject({ asset: moved.asset });
+    // A new edit after an undo leaves nothing to redo.
+    const u = desk.editableModel('undo', { revision: (desk.editableModel('view', {}) as any).revision }) as any;
+    const other = desk.editableModel('edit', { revision: u.revision, tool: 'mesh_transform', scale: [2, 2, 2] }) as any;
+    expect(other).toMatchObject({ canUndo: true, canRedo: false });
+    expect(() => desk.editableModel('redo', { revision: other.revision })).toThrow('No undone mesh edit to redo');
+    audited();
+  });
+
+  it('refuses a redo whose undone asset no longer matches', () => {
+    const { v } = imported();
+    const moved = desk.editableModel('edit', { revision: v.revision, tool: 'mesh_transform', translate: [1, 0, 0] }) as any;
+    const back = desk.editableModel('undo', { revision: moved.revision }) as any;
+    const file = join(store(), 'assets', moved.asset.slice(6));
+    writeFileSync(file, readFileSync(file, 'utf8').replace('[1,', '[1.5,'));
+    expect(() => desk.editableModel('redo', { revision: back.revision })).toThrow('The undone mesh asset does not match the audit record');
+    expect(readLog(store()).at(-1)).toMatchObject({ kind: 'undo' });
+  });
+
+  it('names the mesh face of every drawn triangle, so a picked triangle is a face the face tools take', () => {
+    const box = desk.editableModel('create', { primitive: 'box' }) as any;
+    expect(box.geometry.faceMap).toBeInstanceOf(Uint32Array);
+    expect([...box.geometry.faceMap]).toEqual([0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5]);
+    const e = desk.editableModel('edit', { revision: box.revision, tool: 'mesh_extrude', faces: [0], distance: 0.2 }) as any;
+    expect(e.geometry.faceMap).toHaveLength(e.geometry.triangles);
+    expect(e.geometry.faceMap.at(-1)).toBe(e.faces - 1);
+    rmSync(store(), { recursive: true });
+    const { v } = imported(5);
+    expect([...v.geometry.faceMap]).toEqual([0, 1, 2, 3, 4]);
+    expect((desk.editableModel('view', {}, 'agent') as any).geometry).toBeUndefined();
   });
 
   it('refuses an undo whose recorded asset no longer matches', () => {

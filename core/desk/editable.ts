@@ -1,5 +1,5 @@
 // The editable 3D copy: one mesh per workspace kept as a Desk project in .halvo/desk3d, every change an audited
-// operation with its inverse, stale edits refused by revision, one proven step of undo, and a checked export.
+// operation with its inverse, stale edits refused by revision, one proven step of undo and redo, and a checked export.
 import { existsSync, lstatSync, realpathSync } from 'node:fs';
 import { basename, dirname, join } from 'node:path';
 import { grouped, guardOutput, NO_WORKSPACE, optionsOf, type DeskHost } from './desk_frame.js';
@@ -27,7 +27,7 @@ export const LINKED = 'Desk storage must not use symbolic links';
 export const STALE_MESSAGE = 'The editable copy changed. Open its latest revision before editing or exporting.';
 const NOT_OPEN = 'That model is not open in this Desk session';
 
-export type EditableAction = 'import' | 'create' | 'edit' | 'undo' | 'export' | 'view';
+export type EditableAction = 'import' | 'create' | 'edit' | 'undo' | 'redo' | 'export' | 'view';
 
 interface Copy {
   dir: string;
@@ -69,10 +69,15 @@ function lastLine(dir: string): Record<string, unknown> | null {
   return isRecord(last) ? last : null;
 }
 
-function trustedLast(c: Copy): Record<string, unknown> | null {
+/** The last audit line when it recorded the current revision and is of a kind the step may take back. */
+function lastOf(c: Copy, takes: (kind: string) => boolean): Record<string, unknown> | null {
   const last = lastLine(c.dir);
-  return last && last.hashAfter === c.revision && typeof last.kind === 'string' && last.kind.startsWith('mesh_') ? last : null;
+  return last && last.hashAfter === c.revision && typeof last.kind === 'string' && takes(last.kind) ? last : null;
 }
+
+// Undo takes back a mesh edit or a redo; redo takes back an undo. Each is one step, proven by the last line.
+const undoable = (kind: string): boolean => kind.startsWith('mesh_') || kind === 'redo';
+const redoable = (kind: string): boolean => kind === 'undo';
 
 /** Applies the operations as one transaction, counts the commit and saves it with its audit line. */
 function commit(c: Copy, ops: Op[], kind: string, actor: string): void {
@@ -97,6 +102,16 @@ function currentMesh(c: Copy): StoredMesh {
   return r.mesh;
 }
 
+/** The mesh face of each render triangle, in the order the render arrays fan each face, so a picked triangle names its face. */
+export function faceMapOf(mesh: StoredMesh): Uint32Array {
+  const out = new Uint32Array(mesh.faces.reduce((s, f) => s + Math.max(0, f.length - 2), 0));
+  let t = 0;
+  mesh.faces.forEach((f, i) => {
+    for (let k = 1; k < f.length - 1; k++) out[t++] = i;
+  });
+  return out;
+}
+
 function view(c: Copy, actor: string) {
   const mesh = currentMesh(c);
   const out: Record<string, unknown> = {
@@ -107,11 +122,12 @@ function view(c: Copy, actor: string) {
     bounds: bounds(mesh),
     vertices: mesh.positions.length,
     faces: mesh.faces.length,
-    canUndo: trustedLast(c) !== null,
+    canUndo: lastOf(c, undoable) !== null,
+    canRedo: lastOf(c, redoable) !== null,
   };
   if (actor === HUMAN) {
     const g = toRender(mesh);
-    out.geometry = { positions: g.positions, normals: g.normals, indices: g.indices, triangles: g.triangles };
+    out.geometry = { positions: g.positions, normals: g.normals, indices: g.indices, faceMap: faceMapOf(mesh), triangles: g.triangles };
   }
   return out;
 }
@@ -228,22 +244,37 @@ function edit(c: Copy, o: Record<string, unknown>, actor: string) {
   return view(c, actor);
 }
 
-function undo(c: Copy, actor: string) {
-  if (actor !== HUMAN) throw new Error('Only the user can undo from the viewport');
-  const last = trustedLast(c);
-  if (!last || !Array.isArray(last.inverse)) throw new Error('No trusted last mesh edit to undo');
-  const inverse = last.inverse as unknown[];
+/**
+ * Commits the inverse of the last audit line again, once the line proves it: one asset change of the mesh node back
+ * to the intact asset the line started from, while the node still holds the asset the line ended with.
+ */
+function stepBack(c: Copy, last: Record<string, unknown>, kind: 'undo' | 'redo', actor: string) {
+  const inverse = Array.isArray(last.inverse) ? (last.inverse as unknown[]) : [];
   const step = inverse[0];
   if (inverse.length !== 1 || !isRecord(step) || step.op !== 'set' || step.id !== c.mesh!.id || step.path !== 'props.asset') {
-    throw new Error('The recorded undo does not match this mesh');
+    throw new Error(`The recorded ${kind} does not match this mesh`);
   }
   const restored = step.value;
   const intact = typeof restored === 'string' && getAsset(c.dir, restored).ok;
   if (!intact || restored !== last.assetBefore || assetOf(c.mesh) !== last.assetAfter) {
-    throw new Error('The previous mesh asset does not match the audit record');
+    throw new Error(`The ${kind === 'undo' ? 'previous' : 'undone'} mesh asset does not match the audit record`);
   }
-  commit(c, [step as Op], 'undo', actor);
+  commit(c, [step as Op], kind, actor);
   return view(c, actor);
+}
+
+function undo(c: Copy, actor: string) {
+  if (actor !== HUMAN) throw new Error('Only the user can undo from the viewport');
+  const last = lastOf(c, undoable);
+  if (!last || !Array.isArray(last.inverse)) throw new Error('No trusted last mesh edit to undo');
+  return stepBack(c, last, 'undo', actor);
+}
+
+function redo(c: Copy, actor: string) {
+  if (actor !== HUMAN) throw new Error('Only the user can redo from the viewport');
+  const last = lastOf(c, redoable);
+  if (!last || !Array.isArray(last.inverse)) throw new Error('No undone mesh edit to redo');
+  return stepBack(c, last, 'redo', actor);
 }
 
 const FORMATS = ['obj', 'stl', 'glb'];
@@ -287,11 +318,12 @@ export function editableModel(desk: DeskHost, action: unknown, options?: unknown
     if (c.mesh && o.revision !== c.revision) return { ok: false as const, code: 'STALE_EDIT' as const, revision: c.revision, message: STALE_MESSAGE };
     return createShape(c, o, who);
   }
-  if (a !== 'edit' && a !== 'undo' && a !== 'export' && a !== 'view') throw new Error('Unknown editable 3D action');
+  if (a !== 'edit' && a !== 'undo' && a !== 'redo' && a !== 'export' && a !== 'view') throw new Error('Unknown editable 3D action');
   if (!c.mesh) throw new Error(NO_MESH);
   if (a === 'view') return view(c, who);
   if (o.revision !== c.revision) return { ok: false as const, code: 'STALE_EDIT' as const, revision: c.revision, message: STALE_MESSAGE };
   if (a === 'edit') return edit(c, o, who);
   if (a === 'undo') return undo(c, who);
+  if (a === 'redo') return redo(c, who);
   return exportCopy(desk, c, o, who);
 }

@@ -1,6 +1,7 @@
 // The 3D workbench's controls: tool and edit bars, opening and showing models, figures, export and the editable copy.
 import { $, h } from '../page/dom.js';
 import { D, api, bind, errMessage, fmtNum, hooks, setStatus, setText } from './frame.js';
+import { pickFace } from './three_pick.js';
 import { bindCanvas, cameraBounds, ensureGL, normalizeGeometry, render3D, resetCamera, uploadGeometry, type Geometry } from './three_view.js';
 
 type Rec = Record<string, any>;
@@ -304,6 +305,8 @@ export function installThree(): void {
   const view = $('desk-view-3d');
   if (!view) return;
   buildView(view);
+  // The viewport asks the window for its picking, so a host page may bring its own.
+  if (typeof W().pickDeskFace !== 'function') W().pickDeskFace = pickFace;
   bindCanvas(() => {
     if (T.gl && D.mode === '3d') render3D();
   });

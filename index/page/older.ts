@@ -5,6 +5,7 @@ import { MAIN, S } from './state.js';
 import { call } from './api.js';
 import { replay } from './messages.js';
 import { finishWork } from './worklog.js';
+import { afterCap } from './thread.js';
 
 /** How many messages one load of earlier history asks for. */
 const PAGE = 120;
@@ -111,10 +112,33 @@ export async function loadOlder(): Promise<void> {
 }
 
 /**
+ * After the thread's cap dropped its oldest message, the rest of that turn goes too, so the thread starts at a
+ * question again, and that question's place becomes where the shown history starts: the top line offers the
+ * dropped messages again instead of leaving a thread that seems to begin there.
+ */
+function capped(v: HTMLElement, agent: string): void {
+  if (agent !== MAIN || v !== S.views[MAIN] || !older.conv) return;
+  const first = v.querySelector<HTMLElement>(':scope > .m.u[data-idx]');
+  const idx = first ? Number(first.dataset.idx) : NaN;
+  if (!first || !Number.isInteger(idx) || idx <= older.from) return;
+  for (let el = first.previousElementSibling; el; ) {
+    const prev = el.previousElementSibling;
+    if (el.classList.contains('m')) el.remove();
+    el = prev;
+  }
+  older.from = idx;
+  // A load under way asked for what came before the old start: its answer no longer fits.
+  older.gen++;
+  older.busy = false;
+  drawMarker();
+}
+
+/**
  * Loads earlier messages whenever the user scrolls the main thread near its top. The page's own scrolls (a thread
  * drawn before it is taken to its end) do not: a load stops the thread following its end.
  */
 export function installOlder(): void {
+  afterCap(capped);
   document.addEventListener(
     'scroll',
     (e) => {

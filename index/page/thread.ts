@@ -9,6 +9,14 @@ import { show, stage, view } from './views.js';
 /** A view keeps at most this many child elements; the oldest message goes first. */
 export const VIEW_CAP = 300;
 
+type CapStep = (v: HTMLElement, agent: string) => void;
+let onCap: CapStep | null = null;
+
+/** Runs after the cap dropped a view's oldest message (the main thread then says that earlier messages exist). */
+export function afterCap(step: CapStep): void {
+  onCap = step;
+}
+
 /** Appends a message element (classes "m" and the kind) with the given content to the agent's view. */
 export function add(kind: string, content?: Child, agent: string = MAIN): HTMLElement {
   const v = view(agent);
@@ -16,7 +24,10 @@ export function add(kind: string, content?: Child, agent: string = MAIN): HTMLEl
   v.querySelector(':scope > .empty')?.remove();
   const el = h('div', { class: ('m ' + (kind || '')).trim() }, content ?? null);
   v.appendChild(el);
-  if (v.children.length > VIEW_CAP) v.querySelector(':scope > .m')?.remove();
+  if (v.children.length > VIEW_CAP) {
+    v.querySelector(':scope > .m')?.remove();
+    onCap?.(v, agent);
+  }
   requestLayout();
   followScroll(agent);
   return el;

@@ -1,5 +1,6 @@
 // The Desk panel in the built app with the real main process: its scripts load cleanly, a loopback page opens in the
-// browser workbench with the native view over its page area, and the embedded browser's events reach the page.
+// browser workbench with the native view over its page area, the 3D workbench's editable copy is edited, undone,
+// redone and picked by face, and the embedded browser's events reach the page.
 import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -7,6 +8,9 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeAdbServer, type FakeAdbServer } from '../helpers/fake_adb_server.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
+import { decodePNG } from '../../core/engines/pixels_png.js';
+import { transformPoint } from '../../common/view3d.js';
+import { cameraBounds, cameraMatrix } from '../../index/desk/three_view.js';
 
 let seeded: SeededApp;
 let page: Page;
@@ -245,6 +249,105 @@ describe('the Desk in the built app', () => {
     await page.click('#desk-3d-extrude');
     expect(await page.textContent('#desk-status')).toBe('Choose a valid face and amount');
     expect(await revisionLine()).toBe(was);
+    expect(errors).toEqual([]);
+    await page.click('#desk-tab-browser');
+  });
+
+  it('after Undo of an edit, Redo is offered and brings the edit back; each step answers what it can take back', async () => {
+    await page.click('#desk-tab-3d');
+    const seen = () =>
+      page.evaluate(async () => {
+        const r = await (window as any).halvo.deskEditableModel({ action: 'view' });
+        return { asset: r.asset as string, faces: r.faces as number, min: r.bounds.min as number[], max: r.bounds.max as number[], canUndo: r.canUndo, canRedo: r.canRedo };
+      });
+    const buttons = async () => ({ undo: !(await page.isDisabled('#desk-3d-undo')), redo: !(await page.isDisabled('#desk-3d-redo')) });
+    const revisionLine = () => page.textContent('#desk-3d-revision');
+    const step = async (click: () => Promise<void>) => {
+      const was = await revisionLine();
+      await click();
+      await expect.poll(revisionLine).not.toBe(was);
+      expect(await page.getAttribute('#desk-status', 'data-kind')).toBe('ok');
+    };
+    // The test above ended on an Undo, so Redo is already offered; a new edit takes that offer away.
+    const start = await seen();
+    expect(await buttons()).toEqual({ undo: false, redo: true });
+
+    await page.selectOption('#desk-3d-transform-type', 'translate');
+    await page.fill('#desk-3d-x', '0');
+    await page.fill('#desk-3d-y', '1');
+    await page.fill('#desk-3d-z', '0');
+    await step(() => page.click('#desk-3d-transform button[type=submit]'));
+    const moved = await seen();
+    expect(moved.max[1]).toBeCloseTo(start.max[1] + 1, 9);
+    expect(await buttons()).toEqual({ undo: true, redo: false });
+
+    await step(() => page.click('#desk-3d-undo'));
+    expect(await seen()).toEqual({ ...start, canUndo: false, canRedo: true });
+    expect(await buttons()).toEqual({ undo: false, redo: true });
+    // The figures show the hash of the mesh shown.
+    const hash = () => page.textContent('#desk-3d-stat-hash');
+    expect(await hash()).toBe(start.asset.slice(6, 22) + '…');
+
+    await step(() => page.click('#desk-3d-redo'));
+    expect(await seen()).toEqual({ ...moved, canUndo: true, canRedo: false });
+    expect(await buttons()).toEqual({ undo: true, redo: false });
+    expect(await hash()).toBe(moved.asset.slice(6, 22) + '…');
+
+    // The redone edit is one step Undo takes back again, and Redo brings it back once more.
+    await step(() => page.click('#desk-3d-undo'));
+    expect(await buttons()).toEqual({ undo: false, redo: true });
+    await step(() => page.click('#desk-3d-redo'));
+    expect((await seen()).asset).toBe(moved.asset);
+    expect(errors).toEqual([]);
+    await page.click('#desk-tab-browser');
+  });
+
+  it('a click on a face of the copy selects it: the Face field, the highlight and the status, and Extrude takes that face', async () => {
+    await page.click('#desk-tab-3d');
+    expect(await page.textContent('#desk-3d-editbar .desk-note')).toBe('Click a face to select it; drag to orbit.');
+    // The copy holds the box (its top is face 4) with a cone beside it. Home, then the keys tip the camera to look down.
+    await page.focus('#desk-3d-canvas');
+    await page.keyboard.press('Home');
+    for (let i = 0; i < 7; i++) await page.keyboard.press('ArrowDown');
+    const copy = await page.evaluate(() => (window as any).halvo.deskEditableModel({ action: 'view' }));
+    const canvas = (await page.$('#desk-3d-canvas'))!;
+    const box = (await canvas.boundingBox())!;
+    const size = await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.height]);
+    // Where the middle of the box's top lands, by the camera the viewport draws with.
+    const top: [number, number, number] = [0, copy.bounds.max[1], 0];
+    for (const k of [0, 2]) expect(copy.bounds.min[k]).toBeLessThan(-0.4);
+    const ndc = transformPoint(cameraMatrix(cameraBounds(copy.bounds), 0.7, 1.45, 1, size[0] / size[1]), top);
+    const at = { x: box.x + ((ndc[0] + 1) / 2) * box.width, y: box.y + ((1 - ndc[1]) / 2) * box.height };
+    const pixel = async () => {
+      const url = (await page.evaluate(() => (window as any).desk3dSnapshot())) as string;
+      const img = decodePNG(Buffer.from(url.split(',')[1], 'base64'));
+      const ch = img.data.length / (img.width * img.height);
+      const i = (Math.round(((at.y - box.y) / box.height) * img.height) * img.width + Math.round(((at.x - box.x) / box.width) * img.width)) * ch;
+      return Array.from(img.data.slice(i, i + 3));
+    };
+    const highlight = [235, 171, 59];
+    const isHighlight = (p: number[]) => p.every((v, k) => Math.abs(v - highlight[k]) <= 3);
+    expect(isHighlight(await pixel())).toBe(false);
+
+    await page.mouse.click(at.x, at.y);
+    await expect.poll(() => page.textContent('#desk-status')).toBe('Selected face 4');
+    expect(await page.inputValue('#desk-3d-face')).toBe('4');
+    expect(isHighlight(await pixel())).toBe(true);
+
+    // The picked face is the one the face tools change: extruding it raises the top.
+    await page.fill('#desk-3d-amount', '0.2');
+    const was = await page.textContent('#desk-3d-revision');
+    await page.click('#desk-3d-extrude');
+    await expect.poll(() => page.textContent('#desk-3d-revision')).not.toBe(was);
+    const raised = await page.evaluate(() => (window as any).halvo.deskEditableModel({ action: 'view' }));
+    expect(raised.bounds.max[1]).toBeCloseTo(copy.bounds.max[1] + 0.2, 9);
+    expect(raised.faces).toBe(copy.faces + 4);
+    await page.click('#desk-3d-undo');
+    await expect.poll(() => page.isDisabled('#desk-3d-redo')).toBe(false);
+
+    // A click beside the mesh clears the selection.
+    await page.mouse.click(box.x + 4, box.y + 4);
+    await expect.poll(() => page.inputValue('#desk-3d-face')).toBe('');
     expect(errors).toEqual([]);
     await page.click('#desk-tab-browser');
   });

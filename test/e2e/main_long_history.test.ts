@@ -103,6 +103,11 @@ describe('a long conversation', () => {
     expect(texts).toContain('question 0');
     expect(texts).toContain(`answer ${MESSAGES / 2 - 1}`);
     await page.waitForFunction(() => !(window as any).busy);
+    // The thread's cap dropped its oldest turns for the new ones: its top line offers them again.
+    const first = (await bubbles(page))[0];
+    expect(first.idx).toBeGreaterThan(0);
+    expect(await page.locator('#v-Halvo > .earlier button').textContent()).toBe(`Show ${first.idx} earlier messages`);
+    expect(await page.evaluate(() => document.querySelector('#v-Halvo > .earlier + *')?.matches('.m.u'))).toBe(true);
     const w = await whole(page);
     expect(w.total).toBe(MESSAGES + 2);
     const overview = await page.evaluate(() => (window as any).halvo.overview());

@@ -28,6 +28,16 @@ it('opens at the end with the newest messages and loads earlier ones when scroll
     return t.scrollHeight - t.scrollTop - t.clientHeight < 130;
   });
   expect(await page.textContent('.thread .earlier')).toMatch(/^Show \d+ earlier messages$/);
+  // What grows after the transcript reached its end, with no scroll (a late font, an image), keeps it at its end.
+  await page.evaluate(() => {
+    const last = [...document.querySelectorAll<HTMLElement>('.thread .msg')].at(-1)!;
+    last.appendChild(Object.assign(document.createElement('div'), { className: 'late' })).style.height = '900px';
+  });
+  await page.waitForFunction(() => {
+    const t = document.querySelector('.thread')!;
+    return t.scrollHeight - t.scrollTop - t.clientHeight < 130;
+  });
+  await page.evaluate(() => document.querySelector('.thread .late')!.remove());
   for (let round = 0; round < 20 && !(await questions(page)).includes('question 0'); round++) {
     const top = (await questions(page))[0];
     await page.locator('.thread').hover();

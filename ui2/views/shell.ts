@@ -673,6 +673,14 @@ export function createShell(store: Store<AppState>, root: HTMLElement, payload: 
     following = nearEnd();
     if (threadArea.scrollTop < NEAR_TOP_PX && (get().conv.histFrom ?? 0) > 0 && !loadingEarlier) void loadEarlier();
   });
+  // What grows without a scroll (a late font, an image, a bar below the transcript) keeps a reader at the end there.
+  if (typeof ResizeObserver === 'function') {
+    const keepAtEnd = new ResizeObserver(() => {
+      if (following && !heroShowing) threadArea.scrollTop = threadArea.scrollHeight;
+    });
+    keepAtEnd.observe(col);
+    keepAtEnd.observe(threadArea);
+  }
 
   const paintStream = rafBatch(() => {
     const s = get().stream;
