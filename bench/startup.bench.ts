@@ -18,12 +18,12 @@ import type { Conversation, State, Workspace } from '../core/types.js';
 import { median } from './timing.js';
 
 const STARTS = 5;
-/** The active conversation's history of the long-used data folder, and the other conversations beside it. */
-const HISTORY_MB = 19.5;
+/** The active conversation's history of the long-used data folders, and the other conversations beside it. */
+const HISTORY_MB = [19.5, 50];
 const OTHERS_MB = 30;
 
-/** A data folder after months of use: a 19.5 MB active conversation and 30 MB in others, saved by the state modules. */
-function seedHistory(userData: string, project: string): void {
+/** A data folder after months of use: an active conversation of `activeMb` and 30 MB in others, saved by the state modules. */
+function seedHistory(userData: string, project: string, activeMb: number): void {
   let seed = 5;
   const text = (n: number) => {
     let out = '';
@@ -42,7 +42,7 @@ function seedHistory(userData: string, project: string): void {
     }
     return { id, title: id, history, agents: {}, cps: [], tasks: [], snaps: {}, mode: 'act' };
   };
-  const active = conv('active', HISTORY_MB * 1024 * 1024);
+  const active = conv('active', activeMb * 1024 * 1024);
   const others = Array.from({ length: 60 }, (_, i) => conv(`o${i}`, (OTHERS_MB * 1024 * 1024) / 60));
   const ws: Workspace = { id: 'w1', name: 'proj', path: project, policy: 'ask', sandbox: 'host', convs: [active, ...others] };
   const c = new SharedContext();
@@ -215,20 +215,24 @@ try {
     bare.push(await once(() => startBare(profile), barePort, bareAnswered, true));
   }
   // The same starts with months of history in the data folder, taken in turn with starts of an empty one.
-  const histData = temp('startup-history');
-  const histProject = temp('startup-history-project');
-  seedHistory(histData, histProject);
-  const histPort = join(histData, 'Chromium', 'DevToolsActivePort');
-  await once(() => startApp(histData), histPort, appStateAnswered, false);
-  const hist: number[] = [];
-  const empty: number[] = [];
-  const histRatios: number[] = [];
-  for (let i = 0; i < STARTS; i++) {
-    const h = (await once(() => startApp(histData), histPort, appStateAnswered, false)).ms;
-    const e = (await once(() => startApp(userData), appPort, appStateAnswered, false)).ms;
-    hist.push(h);
-    empty.push(e);
-    histRatios.push(h / e);
+  const rows: { mb: number; hist: number; empty: number; ratio: number }[] = [];
+  for (const mb of HISTORY_MB) {
+    const histData = temp('startup-history');
+    const histProject = temp('startup-history-project');
+    seedHistory(histData, histProject, mb);
+    const histPort = join(histData, 'Chromium', 'DevToolsActivePort');
+    await once(() => startApp(histData), histPort, appStateAnswered, false);
+    const hist: number[] = [];
+    const empty: number[] = [];
+    const ratios: number[] = [];
+    for (let i = 0; i < STARTS; i++) {
+      const h = (await once(() => startApp(histData), histPort, appStateAnswered, false)).ms;
+      const e = (await once(() => startApp(userData), appPort, appStateAnswered, false)).ms;
+      hist.push(h);
+      empty.push(e);
+      ratios.push(h / e);
+    }
+    rows.push({ mb, hist: median(hist), empty: median(empty), ratio: median(ratios) });
   }
   const appMs = median(app.map((r) => r.ms));
   const bareMs = median(bare.map((r) => r.ms));
@@ -242,10 +246,12 @@ try {
   console.log(
     `idle memory: application ${mb(appKb)} MB in ${app[0].procs} processes; bare window ${mb(bareKb)} MB in ${bare[0].procs} processes; ratio ${(appKb / bareKb).toFixed(2)}x (aim at most 1.3x)`,
   );
-  console.log(
-    `with a ${HISTORY_MB} MB active conversation and ${OTHERS_MB} MB in others: ${median(hist).toFixed(0)} ms; empty data folder: ${median(empty).toFixed(0)} ms; ` +
-      `ratio ${median(histRatios).toFixed(2)}x (aim at most 1.2x; starts in turn, ratio per pair)`,
-  );
+  for (const r of rows) {
+    console.log(
+      `with a ${r.mb} MB active conversation and ${OTHERS_MB} MB in others: ${r.hist.toFixed(0)} ms; empty data folder: ${r.empty.toFixed(0)} ms; ` +
+        `ratio ${r.ratio.toFixed(2)}x (aim at most 1.2x; starts in turn, ratio per pair)`,
+    );
+  }
   console.log(`idle memory counting shared pages once (proportional set): application ${mb(appPss)} MB; bare window ${mb(barePss)} MB; ratio ${(appPss / barePss).toFixed(2)}x`);
 } finally {
   for (const d of temps) rmSync(d, { recursive: true, force: true });

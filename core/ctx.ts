@@ -318,7 +318,7 @@ export class SharedContext implements StateHost {
   }
 
   /** The state signature of a canonical text given in pieces; raises when the key cannot be had. */
-  signStateParts(parts: readonly string[]): string {
+  signStateParts(parts: readonly (string | Uint8Array)[]): string {
     this.initStateProtection();
     return signParts(parts, this.protect.key as Buffer);
   }
@@ -355,8 +355,8 @@ export class SharedContext implements StateHost {
   }
 
   /** Reads a JSON file of the user-data folder over defaults, with backup, quarantine and (state) signature check. */
-  rd<T extends Record<string, unknown>>(name: string, defaults: T): T {
-    return files.rd(this, name, defaults);
+  rd<T extends Record<string, unknown>>(name: string, defaults: T, opts?: files.ReadOptions): T {
+    return files.rd(this, name, defaults, opts);
   }
 
   /** Copies a rejected file aside as `.corrupt.<ms>`. */

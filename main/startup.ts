@@ -17,7 +17,7 @@ import { stateDefaults } from '../core/state/state_files.js';
 import { watchHeldState } from '../core/state/state_held.js';
 import { closeAll as closeAllTerminals } from '../core/code/terminal.js';
 import type { State, Workspace } from '../core/types.js';
-import { activate, checkAutos, ensureActive, meta, onRootChange, payload } from '../core/workspace/workspace.js';
+import { checkAutos, ensureActive, makeActive, meta, onRootChange, payload } from '../core/workspace/workspace.js';
 import { installDesktopShell, type DesktopShell } from '../shell/desktop_shell.js';
 import type { ShellCallEvent } from '../shell/ipc.js';
 import type { ShellWindow } from '../shell/window.js';
@@ -172,6 +172,22 @@ let windowStepDone: () => void = () => {};
 /** Settles once start-up has reached its window step (the window opened, or the run has none). */
 const windowStep: Promise<void> = new Promise<void>((r) => (windowStepDone = r));
 
+let watchWanted: string | null = null;
+let watchWaiting = false;
+/**
+ * Follows the active project with the folder watch. Its first scan (git asked which folders are ignored) waits for
+ * the window step, so a start with a project open is no slower to show its window; later changes follow at once.
+ */
+function watchAfterWindow(root: string | null): void {
+  watchWanted = root;
+  if (watchWaiting) return;
+  watchWaiting = true;
+  void windowStep.then(() => {
+    watchWaiting = false;
+    watch(watchWanted);
+  });
+}
+
 /**
  * A second start of the application: the window is shown (or created) and a deep link among its arguments is
  * handled. One that arrives while start-up is still loading waits for the window start-up opens, so the state is
@@ -270,7 +286,7 @@ export async function start(o: StartOptions = {}): Promise<Started> {
     return typeof v === 'string' ? v : undefined;
   });
   ctx.metaFn = meta;
-  onRootChange((root) => void watch(root));
+  onRootChange(watchAfterWindow);
   // Web search reads engine result pages in a hidden window when no search service is set.
   installBrowserSearch();
 
@@ -368,6 +384,8 @@ export async function start(o: StartOptions = {}): Promise<Started> {
   if (mode !== 'headless') scheduleInterruptedNotice();
 
   if (mode === 'headless') {
+    // A headless run has no window: its window step is reached here.
+    windowStepDone();
     const run = services.headless ?? ((opts: Record<string, string | true>) => runHeadless(opts));
     let code = 1;
     try {
@@ -454,7 +472,8 @@ export function scheduleInterruptedNotice(): NodeJS.Timeout {
 
 /** Steps 7 to 11 once the shell is ready: the state, crash recovery, migration and the active workspace. */
 export function readState(loaded?: State): void {
-  const S = loaded ?? (ctx.rd('state.json', stateDefaults()) as State);
+  // Only the conversation shown first is read now; the others are read from their files when first used.
+  const S = loaded ?? (ctx.rd('state.json', stateDefaults(), { deferConvs: true }) as State);
   if (!Array.isArray(S.workspaces)) S.workspaces = [];
   ctx.S = S;
   // A state whose key the keyring keeps sealed is held, not replaced: once it opens it is loaded and shown.
@@ -492,7 +511,8 @@ export function readState(loaded?: State): void {
       const w = S.workspaces.find((x) => x.id === S.aw) ?? S.workspaces[0];
       const convs = Array.isArray(w.convs) ? w.convs : [];
       const conv = convs.find((c) => c.id === S.ac) ?? convs[0] ?? null;
-      activate(w.id, conv ? conv.id : null);
+      // The view is made when the page asks for it, not here.
+      makeActive(w.id, conv ? conv.id : null);
     } else ensureActive();
   } catch (e) {
     ctx.log(`activate: ${msg(e)}`);

@@ -1,6 +1,6 @@
 // Conversation files: each conversation stored once, in its canonical text, named by its signature; state and sessions refer to it.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import { closeSync, constants as fsc, fstatSync, openSync, readdirSync, readFileSync, readSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, constants as fsc, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readSync, statSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { canonicalJson } from '../canonical.js';
 import { processAlive } from '../atomic_file.js';
@@ -19,7 +19,7 @@ export interface PieceHost {
   ud(name?: string): string;
   log(msg: unknown): void;
   signState(value: unknown): string;
-  signStateParts?(parts: readonly string[]): string;
+  signStateParts?(parts: readonly (string | Uint8Array)[]): string;
 }
 function isRecord(v: unknown): v is Rec {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -35,6 +35,8 @@ export interface ConvRef {
   title: unknown;
   piece: string;
   pieceSig: string;
+  /** What the sidebar and a record standing in for the conversation need before its file is read. */
+  brief?: unknown;
 }
 
 export function isConvRef(v: unknown): v is ConvRef {
@@ -64,8 +66,8 @@ function sameHex(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-/** The text of a regular file, never through a link and never more than the limit. */
-function readLimited(file: string): string {
+/** The bytes of a regular file, never through a link and never more than the limit. */
+function readLimited(file: string): Buffer {
   const fd = openSync(file, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0));
   try {
     const st = fstatSync(fd);
@@ -78,9 +80,20 @@ function readLimited(file: string): string {
       if (n === 0) break;
       len += n;
     }
-    return buf.toString('utf8', 0, len);
+    return len === buf.length ? buf : buf.subarray(0, len);
   } finally {
     closeSync(fd);
+  }
+}
+
+/** True when the file a reference names is on disk as a regular file a read would take (not read here). */
+export function pieceOnDisk(c: PieceHost, ref: ConvRef): boolean {
+  if (!NAME_RE.test(ref.piece)) return false;
+  try {
+    const st = lstatSync(join(c.ud(CONVS_DIR), ref.piece));
+    return st.isFile() && st.size <= MAX_PIECE_BYTES;
+  } catch {
+    return false;
   }
 }
 
@@ -90,15 +103,17 @@ export type PieceRead = { ok: true; conv: Rec; sig: string; name: string } | { o
 /** Reads the conversation a reference names, checking its text against the reference's signature. */
 export function readPiece(c: PieceHost, ref: ConvRef): PieceRead {
   if (!NAME_RE.test(ref.piece)) return { ok: false, reason: 'invalid conversation file name' };
-  let text: string;
+  let bytes: Buffer;
   try {
-    text = readLimited(join(c.ud(CONVS_DIR), ref.piece));
+    bytes = readLimited(join(c.ud(CONVS_DIR), ref.piece));
   } catch (e) {
     return { ok: false, reason: (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'conversation file missing' : (e as Error).message };
   }
+  // The file's bytes are what was signed (the UTF-8 of its text): signed as read, before any decoding.
+  const text = bytes.toString('utf8');
   let sig: string;
   try {
-    sig = textSig(c, text);
+    sig = c.signStateParts ? c.signStateParts([bytes]) : textSig(c, text);
   } catch (e) {
     return { ok: false, reason: (e as Error).message };
   }
@@ -119,7 +134,8 @@ export type OnPiece = (conv: Rec, sig: string, name: string) => void;
 /**
  * Replaces the references in a list of conversations by the conversations they name, in place. One that cannot
  * be read stays a conversation with its id and title and no history, and is counted (and logged) as missing.
- * `inMemory` may answer a record already read from the named file and unchanged since, which then stands in.
+ * `inMemory` may answer a record to take its place without a read now: one already read from the named file and
+ * unchanged since, or one that reads the file when first used.
  */
 export function resolveRefs(c: PieceHost, convs: unknown, where: string, onPiece?: OnPiece, inMemory?: (ref: ConvRef) => Rec | null): number {
   if (!Array.isArray(convs)) return 0;

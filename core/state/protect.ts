@@ -105,10 +105,16 @@ export function sign(value: unknown, key: Buffer): string {
   return createHmac('sha256', stateKey(key)).update(canonical(value), 'utf8').digest('hex');
 }
 
-/** The state signature of a canonical text given in pieces (their concatenation), as `sign` gives for its value. */
-export function signParts(parts: readonly string[], key: Buffer): string {
+/**
+ * The state signature of a canonical text given in pieces (their concatenation), as `sign` gives for its value. A
+ * piece may be the text's UTF-8 bytes as read from a file, which are signed as they are (no decode and encode).
+ */
+export function signParts(parts: readonly (string | Uint8Array)[], key: Buffer): string {
   const h = createHmac('sha256', stateKey(key));
-  for (const p of parts) h.update(p, 'utf8');
+  for (const p of parts) {
+    if (typeof p === 'string') h.update(p, 'utf8');
+    else h.update(p);
+  }
   return h.digest('hex');
 }
 

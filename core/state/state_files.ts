@@ -5,7 +5,8 @@ import { basename, join, resolve } from 'node:path';
 import { atomicWriteRaw, sweepTemps } from '../atomic_file.js';
 import type { SecretStore } from '../ports/shell.js';
 import { isSealedKeyError } from './protect.js';
-import { resolveRefs } from './conv_store.js';
+import { isConvRef, pieceOnDisk, readPiece, resolveRefs, type ConvRef } from './conv_store.js';
+import { standIn, type Fallback } from './conv_lazy.js';
 import { decryptSettings, encryptSettings, takeLegacyMark, type SecretEnv } from './secrets.js';
 import type { Conversation, Settings, State, Workspace } from '../types.js';
 
@@ -47,7 +48,7 @@ export interface StateHost {
   initStateProtection(): void;
   signState(value: unknown): string;
   /** `signState` of the value whose canonical text is these pieces put together. */
-  signStateParts?(parts: readonly string[]): string;
+  signStateParts?(parts: readonly (string | Uint8Array)[]): string;
   verifyState(value: unknown, sig: unknown): boolean;
   /** Told of each conversation read from its own file (the flush then knows it is stored). */
   onPieceRead?(conv: Record<string, unknown>, sig: string, name: string): void;
@@ -192,7 +193,47 @@ function checkState(c: StateHost, rec: Record<string, unknown>, file: string, is
   return { ok: false, reason: 'signature mismatch' };
 }
 
-function readCandidate(c: StateHost, name: string, file: string, isBackup: boolean, target: string): Verdict {
+/** How `rd` reads the state's conversations. */
+export interface ReadOptions {
+  /**
+   * Reads only the conversation the state shows first (its active one) from its file; every other one whose file is
+   * there stands in until something uses it (see `standIn`). Without it every conversation is read and checked now.
+   */
+  deferConvs?: boolean;
+}
+
+/** The workspace and conversation id a start opens first: the state's active ones, else the first of each. */
+function firstShown(rec: Record<string, unknown>): { ws: unknown; conv: unknown } {
+  const wss = Array.isArray(rec.workspaces) ? rec.workspaces.filter(isRecord) : [];
+  const ws = wss.find((w) => w.id === rec.aw) ?? wss[0];
+  const convs = ws && Array.isArray(ws.convs) ? ws.convs.filter(isRecord) : [];
+  const conv = convs.find((cv) => cv.id === rec.ac) ?? convs[0];
+  return { ws, conv: conv?.id };
+}
+
+/**
+ * The copy of a conversation the state's backup holds under another file, when its own file fails its check; the
+ * backup is taken only when its own signature holds.
+ */
+function fromBackup(c: StateHost, target: string): Fallback {
+  return (ref: ConvRef) => {
+    const rec: unknown = JSON.parse(readFileSync(`${target}.bak`, 'utf8'));
+    if (!isRecord(rec) || rec._sig === undefined || !c.verifyState(rec, rec._sig)) return null;
+    for (const ws of Array.isArray(rec.workspaces) ? rec.workspaces : []) {
+      for (const cv of isRecord(ws) && Array.isArray(ws.convs) ? ws.convs : []) {
+        if (!isRecord(cv) || cv.id !== ref.id) continue;
+        if (isConvRef(cv)) {
+          if (cv.piece === ref.piece) continue;
+          const r = readPiece(c, cv);
+          if (r.ok) return r;
+        } else if (Array.isArray(cv.history)) return { conv: cv };
+      }
+    }
+    return null;
+  };
+}
+
+function readCandidate(c: StateHost, name: string, file: string, isBackup: boolean, target: string, opts: ReadOptions = {}): Verdict {
   let text: string;
   try {
     text = readFileSync(file, 'utf8').trim();
@@ -209,16 +250,24 @@ function readCandidate(c: StateHost, name: string, file: string, isBackup: boole
   if (name !== STATE_FILE) return { ok: true, value };
   const v = checkState(c, value, file, isBackup, target);
   if (!v.ok) return v;
-  // The conversations the verified state names are read from their own files.
+  // The conversations the verified state names are read from their own files. Deferred, the one shown first is
+  // read now; a missing file is noticed now as before (the backup may have it), any other is read when used.
+  const onPiece = (cv: Record<string, unknown>, sig: string, n: string) => c.onPieceRead?.(cv, sig, n);
+  const first = opts.deferConvs && !isBackup ? firstShown(v.value) : null;
+  const fallback = first ? fromBackup(c, target) : undefined;
   let missing = 0;
   for (const ws of Array.isArray(v.value.workspaces) ? v.value.workspaces : []) {
-    if (isRecord(ws)) missing += resolveRefs(c, ws.convs, name, (cv, sig, n) => c.onPieceRead?.(cv, sig, n));
+    if (!isRecord(ws)) continue;
+    const defer = first
+      ? (ref: ConvRef) => (ws === first.ws && ref.id === first.conv) || !pieceOnDisk(c, ref) ? null : standIn(c, ref, name, onPiece, fallback)
+      : undefined;
+    missing += resolveRefs(c, ws.convs, name, onPiece, defer);
   }
   return { ok: true, value: v.value, missing };
 }
 
 /** Reads a JSON file of the user-data folder laid over `defaults`; falls back to its backup, then the defaults. */
-export function rd<T extends Record<string, unknown>>(c: StateHost, name: string, defaults: T): T {
+export function rd<T extends Record<string, unknown>>(c: StateHost, name: string, defaults: T, opts: ReadOptions = {}): T {
   const target = c.ud(name);
   const merged = (v: Record<string, unknown>) => ({ ...structuredClone(defaults), ...v }) as T;
   // Writers killed mid-write leave their temporary files behind; the read at start-up clears them.
@@ -226,7 +275,7 @@ export function rd<T extends Record<string, unknown>>(c: StateHost, name: string
   // A state whose conversation files are partly missing is kept, unless its backup has them all.
   let partial: Record<string, unknown> | null = null;
   try {
-    const r = readCandidate(c, name, target, false, target);
+    const r = readCandidate(c, name, target, false, target, opts);
     if (r.ok && !r.missing) return merged(r.value);
     if (r.ok) partial = r.value;
     else if ('reason' in r) quarantineCorrupt(c, target, r.reason);

@@ -6,6 +6,7 @@ import { convText, CONVS_DIR, dropRetired, pieceName, sweepOrphans, textSig, typ
 import { excludeLocalFiles } from './local_files.js';
 import { addCut, diskCut, noticeSessionReduced, noticeStateReduced, REDUCED_MARK, refillReduced, type DiskCut } from './state_reduced.js';
 import { matches, OPAQUE, picture, type Pic } from './state_pieces.js';
+import { convBrief, standInFor, storedRef, unread, type ConvBrief } from './conv_lazy.js';
 import type { Workspace } from '../types.js';
 import type { State } from '../types.js';
 import { MAX_STATE_BYTES, PROJECT_DIR, PROJECT_SESSION, quarantineCorrupt, readSession, SESSIONS_DIR, STATE_FILE, type StateHost } from './state_files.js';
@@ -315,7 +316,8 @@ export function sessionForDisk(c: StateHost, withHistory: boolean): Rec | null {
     out.conv = null;
   }
   out.activeConvId = conv ? conv.id : null;
-  if (withHistory) out.convs = (Array.isArray(ws.convs) ? ws.convs : []).map((cv) => convForDisk(cv as Rec, true));
+  // A conversation not read since start stays as it is (its reference replaces it in the file).
+  if (withHistory) out.convs = (Array.isArray(ws.convs) ? ws.convs : []).map((cv) => (unread(cv) ? cv : convForDisk(cv as Rec, true)));
   return out;
 }
 
@@ -363,6 +365,8 @@ interface Known {
   name: string;
   /** The reduced copy stored, when the size bound shortened it. */
   reduced: Rec | null;
+  /** What the references to the file carry of it. */
+  brief: ConvBrief;
 }
 
 /** Per host: the conversations' stored files, and files no longer referred to that may go once nothing names them. */
@@ -398,7 +402,7 @@ export function forgetStored(c: StateHost): void {
 export function knownPiece(c: StateHost, conv: Rec, sig: string, name: string): void {
   const pic = picture(conv);
   if (pic === OPAQUE) return;
-  filesOf(c).known.set(conv, { pic, sig, name, reduced: null });
+  filesOf(c).known.set(conv, { pic, sig, name, reduced: null, brief: briefFor(conv) });
   readByName.set(name, new WeakRef(conv));
 }
 
@@ -410,6 +414,8 @@ const readByName = new Map<string, WeakRef<Rec>>();
  * A session file that names the file the state did needs no second read, check and parse of the same text.
  */
 export function pieceInMemory(c: StateHost, name: string, sig: string): Rec | null {
+  const waiting = standInFor(name, sig);
+  if (waiting) return waiting;
   const conv = readByName.get(name)?.deref();
   if (!conv) {
     readByName.delete(name);
@@ -417,6 +423,11 @@ export function pieceInMemory(c: StateHost, name: string, sig: string): Rec | nu
   }
   const k = filesOf(c).known.get(conv);
   return k && k.sig === sig && k.name === name && matches(k.pic, conv) ? conv : null;
+}
+
+/** The brief of a conversation's stored record. */
+function briefFor(stored: Rec): ConvBrief {
+  return convBrief(stored, diskCut(stored) !== null);
 }
 
 function plainConv(cv: unknown): cv is Rec {
@@ -455,6 +466,13 @@ type PieceWrites = Map<string, FileText>;
  */
 function refOf(c: StateHost, cv: Rec, sessFile: string, writes: PieceWrites, log: (m: string) => void, label: string): ConvRef | null {
   const f = filesOf(c);
+  // Not read since start and unchanged: its file and reference stay as they are.
+  const kept = storedRef(cv);
+  if (kept) {
+    f.retired.delete(kept.piece);
+    f.named.add(kept.piece);
+    return kept;
+  }
   let k = f.known.get(cv);
   const looked = f.fresh.has(cv);
   f.fresh.add(cv);
@@ -465,7 +483,7 @@ function refOf(c: StateHost, cv: Rec, sessFile: string, writes: PieceWrites, log
     const sig = textSig(c, made.text);
     const name = pieceName(cv.id, sig);
     if (k && k.name !== name) f.retired.set(k.name, sessFile);
-    k = { pic: pic === OPAQUE ? null : pic, sig, name, reduced: made.reduced };
+    k = { pic: pic === OPAQUE ? null : pic, sig, name, reduced: made.reduced, brief: briefFor(made.reduced ?? convForDisk(cv, true)) };
     // A record JSON cannot picture (a class instance, a cycle) is stored again at every flush.
     if (pic !== OPAQUE) f.known.set(cv, k);
     if (f.rewrite || !existsSync(join(c.ud(CONVS_DIR), name))) writes.set(name, made.text);
@@ -473,7 +491,7 @@ function refOf(c: StateHost, cv: Rec, sessFile: string, writes: PieceWrites, log
   // Named again (a conversation back to an earlier text): that file must stay.
   f.retired.delete(k.name);
   f.named.add(k.name);
-  return { id: cv.id, title: cv.title, piece: k.name, pieceSig: k.sig };
+  return { id: cv.id, title: cv.title, piece: k.name, pieceSig: k.sig, brief: k.brief };
 }
 
 /** The conversations' stored copies that the size bound shortened, as a state-shaped record for the notices. */
@@ -798,7 +816,7 @@ async function prepare(c: StateHost, S: State): Promise<void> {
   if (scoped && Array.isArray(scoped.convs) && !lists.some((l) => l.list === scoped.convs)) lists.push({ list: scoped.convs, sess: sessOf(scoped as unknown as Rec) });
   for (const { list, sess } of lists) {
     for (const cv of [...list]) {
-      if (!plainConv(cv) || f.fresh.has(cv)) continue;
+      if (!plainConv(cv) || f.fresh.has(cv) || storedRef(cv)) continue;
       const k = f.known.get(cv);
       if (k && matches(k.pic, cv)) {
         f.fresh.add(cv);
@@ -833,7 +851,7 @@ async function prepare(c: StateHost, S: State): Promise<void> {
       const sig = c.signStateParts ? c.signStateParts(parts) : textSig(c, parts.join(''));
       const name = pieceName(cv.id, sig);
       if (k && k.name !== name) f.retired.set(k.name, sess);
-      f.known.set(cv, { pic, sig, name, reduced: null });
+      f.known.set(cv, { pic, sig, name, reduced: null, brief: briefFor(disk) });
       f.fresh.add(cv);
       if (f.rewrite || !existsSync(join(c.ud(CONVS_DIR), name))) f.pending.set(name, parts);
       await turn();

@@ -4,6 +4,7 @@ import { basename, join, resolve } from 'node:path';
 import { getAgent } from '../ports/agent.js';
 import { ctx, uid } from '../ctx.js';
 import { adoptInto, diskCut, fuller, refillReduced } from '../state/state_reduced.js';
+import { briefOf } from '../state/conv_lazy.js';
 import type { Automation, Conversation, State, Workspace } from '../types.js';
 
 export const MAIN_AGENT = 'Halvo';
@@ -77,15 +78,19 @@ export function meta(): Record<string, unknown> {
       policy: w.policy,
       sandbox: w.sandbox || 'host',
       net: w.net || 'on',
-      convs: (w.convs || []).map((c) => ({
-        id: c.id,
-        title: c.title,
-        running: agentRunning(c.id),
-        unread: !!c.unread,
-        archived: !!c.archived,
-        needs: pendingOf(c.id).length > 0 || c.plan?.status === 'pending',
-        failed: !!c.failed,
-      })),
+      convs: (w.convs || []).map((c) => {
+        // A conversation not read from its file yet answers from what the state keeps of it.
+        const b = briefOf(c);
+        return {
+          id: c.id,
+          title: c.title,
+          running: agentRunning(c.id),
+          unread: !!c.unread,
+          archived: !!c.archived,
+          needs: pendingOf(c.id).length > 0 || (b ? b.plan : c.plan?.status) === 'pending',
+          failed: b ? b.failed : !!c.failed,
+        };
+      }),
     })),
     autos: S?.autos ?? [],
   };
@@ -229,6 +234,8 @@ function mergeSessionConvs(mem: Conversation[], loaded: Conversation[]): Convers
   const shown = ctx.conv;
   const merged = loaded.map((c) => {
     const m = byId.get(c.id);
+    // The very record memory holds (one not read from its file yet stays unread).
+    if (m === c) return m;
     // Memory holds only a reduced copy (the state file's was shortened): the fuller copy wins, in memory's record.
     if (m && diskCut(m)) {
       if (fuller(c, m)) adoptInto(m, c);
@@ -273,9 +280,15 @@ export function loadWorkspaceSessions(w: Workspace | null | undefined): void {
 
 /** Makes a workspace and conversation active and answers the view. */
 export function activate(wsId: string, convId?: string | null): Record<string, unknown> {
+  const made = makeActive(wsId, convId);
+  return made ? ctx.inCtx(made.w, made.conv, () => payload()) : payload();
+}
+
+/** Makes a workspace and conversation active without making the view (start-up's choice); null without the workspace. */
+export function makeActive(wsId: string, convId?: string | null): { w: Workspace; conv: Conversation } | null {
   const S = state();
   const w = S?.workspaces.find((x) => x.id === wsId);
-  if (!S || !w) return payload();
+  if (!S || !w) return null;
   loadWorkspaceSessions(w);
   if (!Array.isArray(w.convs) || !w.convs.length) w.convs = [mkConv()];
   const conv = (convId && w.convs.find((c) => c.id === convId)) || w.convs[0];
@@ -297,7 +310,7 @@ export function activate(wsId: string, convId?: string | null): Record<string, u
   } catch {
     /* reclaiming memory is best effort */
   }
-  return ctx.inCtx(w, conv, () => payload());
+  return { w, conv };
 }
 
 /** Chooses something active when nothing is. */
@@ -309,7 +322,7 @@ export function ensureActive(): void {
   loadWorkspaceSessions(w);
   if (!w.convs?.length) w.convs = [mkConv()];
   const c = w.convs.find((x) => x.id === S.ac) || w.convs[0];
-  activate(w.id, c.id);
+  makeActive(w.id, c.id);
 }
 
 /** Whether an automation is due at `now` (milliseconds). */
