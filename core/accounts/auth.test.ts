@@ -1,12 +1,13 @@
 // The desktop sign-in against the identity stand-in on loopback, with the service's own client throughout.
 import { existsSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freePort } from '../../test/helpers/free_port.js';
 import { mint, startIdentity, type MintedSession } from '../../test/helpers/identity.js';
 import { scratch } from '../../test/helpers/scratch.js';
+import { standInAuth } from '../../test/helpers/stand_in_auth.js';
 import type { IdentityServer } from '../../services/identity/server.js';
-import { createAuth, MSG_BOTH, MSG_KEY, MSG_URL, projectError, projectOf, type Auth, type AuthDeps } from './auth.js';
+import { MSG_BOTH, MSG_KEY, MSG_URL, projectError, projectOf, type Auth, type AuthDeps } from './auth.js';
 import type { StoredAuth } from './token_store.js';
 
 const DAY = 24 * 60 * 60 * 1000;
@@ -25,18 +26,7 @@ interface Rig {
 function rig(srv: IdentityServer | { url: string; keys: { publishable: string } }, over: Partial<AuthDeps> = {}, dir = scratch('halvo-auth-')): Rig {
   const warnings: string[] = [];
   const clock: { now: number | null } = { now: null };
-  const a = createAuth({
-    dataDir: () => dir,
-    secretStore: () => null,
-    env: { HALVO_SUPABASE_URL: `${srv.url}/`, HALVO_SUPABASE_PUBLISHABLE_KEY: srv.keys.publishable },
-    isPackaged: () => false,
-    settings: () => ({}),
-    appVersion: () => '1.2.3',
-    platform: 'linux',
-    now: () => clock.now ?? Date.now(),
-    warn: (l) => warnings.push(l),
-    ...over,
-  });
+  const a = standInAuth(srv, dir, { now: () => clock.now ?? Date.now(), warn: (l) => warnings.push(l), ...over });
   made.push(a);
   return { a, dir, warnings, clock };
 }
@@ -53,14 +43,6 @@ function seedSignedIn(srv: IdentityServer, r: Rig, s: MintedSession, extra: Part
 }
 
 const sessionRows = (srv: IdentityServer) => srv.store.all('halvo_sessions');
-
-async function closedPort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 describe('restore at start', () => {
   it('signs the stored user back in, refreshes the profile from its row and opens one session row', async () => {
@@ -95,7 +77,7 @@ describe('restore at start', () => {
   it('keeps the offline identity when the service cannot be reached: a user, no token, no row', async () => {
     const srv = await startIdentity();
     const s = await mint(srv);
-    const port = await closedPort();
+    const port = await freePort();
     const r = rig({ url: `http://127.0.0.1:${port}`, keys: srv.keys });
     const user = { id: crypto.randomUUID(), supabaseUid: s.user.id, name: 'Ada', username: 'ada', email: null, avatar: null };
     r.a.tokenFile().save({ access_token: s.access_token, refresh_token: s.refresh_token, user, github_id: '4242', saved_at: Date.now() });

@@ -2,22 +2,16 @@
 import { createServer } from 'node:net';
 import { request as httpRequest } from 'node:http';
 import { describe, expect, it, onTestFinished } from 'vitest';
+import { freePort } from '../../test/helpers/free_port.js';
 import { startGithub, type GithubStandIn } from '../../test/helpers/github_standin.js';
 import { mint, startIdentity } from '../../test/helpers/identity.js';
 import { scratch } from '../../test/helpers/scratch.js';
+import { standInAuth } from '../../test/helpers/stand_in_auth.js';
 import type { IdentityServer } from '../../services/identity/server.js';
-import { createAuth, type Auth } from './auth.js';
+import type { Auth } from './auth.js';
 import { githubGetAt } from './github_api.js';
 import { createGithubOAuth, MSG_PKCE, MSG_PORT, MSG_PORT_BUSY, MSG_STATE, MSG_SUPERSEDED, stateMatches, tokenLink, type GithubOAuth, type OAuthDeps } from './github_oauth.js';
 import type { SignedInUser } from './token_store.js';
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 interface Rig {
   srv: IdentityServer;
@@ -35,16 +29,7 @@ async function rig(o: { dev: boolean; env?: Record<string, string>; over?: Parti
   const gh = await startGithub();
   const dir = scratch('halvo-oauth-');
   const warnings: string[] = [];
-  const a = createAuth({
-    dataDir: () => dir,
-    secretStore: () => null,
-    env: { HALVO_SUPABASE_URL: `${srv.url}/`, HALVO_SUPABASE_PUBLISHABLE_KEY: srv.keys.publishable },
-    isPackaged: () => false,
-    settings: () => ({}),
-    appVersion: () => '1.2.3',
-    platform: 'linux',
-    warn: (l) => warnings.push(l),
-  });
+  const a = standInAuth(srv, dir, { warn: (l) => warnings.push(l) });
   const ports = [await freePort(), await freePort()];
   const opened: string[] = [];
   const flow = createGithubOAuth({

@@ -1,23 +1,15 @@
 // A hosted sign-in walked in headless Chromium: identity stand-in, its GitHub consent page, the relay page, the loopback server.
-import { createServer } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { createApi } from '../../services/api/index.js';
 import { launchPlainChromium } from '../../test/helpers/chromium.js';
+import { freePort } from '../../test/helpers/free_port.js';
 import { startGithub } from '../../test/helpers/github_standin.js';
 import { mint, startIdentity } from '../../test/helpers/identity.js';
 import { scratch } from '../../test/helpers/scratch.js';
-import { createAuth } from './auth.js';
+import { standInAuth } from '../../test/helpers/stand_in_auth.js';
 import { githubGetAt } from './github_api.js';
 import { createGithubOAuth } from './github_oauth.js';
 import type { SignedInUser } from './token_store.js';
-
-async function freePort(): Promise<number> {
-  const s = createServer();
-  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
-  const port = (s.address() as { port: number }).port;
-  await new Promise<void>((r) => s.close(() => r()));
-  return port;
-}
 
 describe('hosted sign-in in a browser', () => {
   it('GitHub consent, then the relay page hands the result to the loopback server, which signs the user in once', async () => {
@@ -29,17 +21,7 @@ describe('hosted sign-in in a browser', () => {
     const web = await api.listen();
     onTestFinished(() => web.close());
     const dir = scratch('halvo-relay-');
-    const a = createAuth({
-      dataDir: () => dir,
-      secretStore: () => null,
-      env: { HALVO_SUPABASE_URL: `${srv.url}/`, HALVO_SUPABASE_PUBLISHABLE_KEY: srv.keys.publishable },
-      isPackaged: () => false,
-      settings: () => ({}),
-      appVersion: () => '1.2.3',
-      platform: 'linux',
-      warn: () => {},
-      flow: 'implicit',
-    });
+    const a = standInAuth(srv, dir, { warn: () => {}, flow: 'implicit' });
     const opened: string[] = [];
     const successes: SignedInUser[] = [];
     const flow = createGithubOAuth({
@@ -88,10 +70,7 @@ describe('the forwarding page of the loopback server', () => {
     const srv = await startIdentity();
     const port = await freePort();
     const dir = scratch('halvo-forward-');
-    const a = createAuth({
-      dataDir: () => dir, secretStore: () => null, isPackaged: () => false, settings: () => ({}), appVersion: () => '1.2.3', platform: 'linux', warn: () => {},
-      env: { HALVO_SUPABASE_URL: `${srv.url}/`, HALVO_SUPABASE_PUBLISHABLE_KEY: srv.keys.publishable },
-    });
+    const a = standInAuth(srv, dir, { warn: () => {} });
     const flow = createGithubOAuth({
       auth: a, env: { HALVO_AUTH_PORT: String(port) }, devMode: () => false, hostedPorts: [], openExternal: () => {}, warn: () => {},
       relayUrl: 'https://halvo.example/auth/app', webHost: 'halvo.example',

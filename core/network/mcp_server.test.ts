@@ -1,15 +1,15 @@
 // MCP server: roots and confinement, the tools on real files through a real in-memory client, sign-in and HTTP checks.
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startApi, type RunningApi } from '../../test/helpers/api_stand_in.js';
-import { receiptEnv, type ReceiptDir } from '../../test/helpers/receipt_env.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { enterTempProject, signedInToStandIn, type TempProject } from '../../test/helpers/mcp_project.js';
+import type { ReceiptDir } from '../../test/helpers/receipt_env.js';
 import { resetAuthCache } from '../accounts/cli_auth.js';
 import { binarySTL, box } from '../../test/fixtures/mesh/make.js';
 import { keygen, signBundle } from '../proof2/canonical.js';
@@ -24,47 +24,22 @@ const TOOL_NAMES = [
   'halvo_guard_exec', 'halvo_taint_status', 'halvo_sheet_calculate', 'halvo_workpaper_reconcile', 'halvo_qa_run_checklist', 'halvo_mesh_preflight',
 ];
 
+const account = signedInToStandIn();
 let env: ReceiptDir;
 let project: string;
 let outside: string;
-let prevCwd: string;
+let temp: TempProject;
 const clients: Client[] = [];
-// Calls without their own `authenticate` verify the command-line credential against this stand-in.
-let service: RunningApi;
-const ACCOUNT_VARS = ['HALVO_API_URL', 'HALVO_TOKEN', 'HALVO_AUTH_FILE'] as const;
-const savedAccount: Partial<Record<(typeof ACCOUNT_VARS)[number], string>> = {};
-
-beforeAll(async () => {
-  service = await startApi();
-  for (const k of ACCOUNT_VARS) savedAccount[k] = process.env[k];
-});
-afterAll(async () => {
-  for (const k of ACCOUNT_VARS) {
-    if (savedAccount[k] === undefined) delete process.env[k];
-    else process.env[k] = savedAccount[k];
-  }
-  await service.close();
-});
 
 beforeEach(() => {
-  resetAuthCache();
-  delete process.env.HALVO_AUTH_FILE;
-  Object.assign(process.env, service.signedInEnv());
-  env = receiptEnv('halvo-mcp-ud-');
-  project = realpathSync(mkdtempSync(join(tmpdir(), 'halvo-mcp-proj-')));
-  outside = realpathSync(mkdtempSync(join(tmpdir(), 'halvo-mcp-out-')));
-  prevCwd = process.cwd();
-  process.chdir(project);
-  delete process.env.HALVO_WORKSPACE;
+  temp = enterTempProject('halvo-mcp-');
+  ({ env, project, outside } = temp);
   delete process.env.HALVO_MCP_TOKEN;
 });
 
 afterEach(async () => {
   for (const c of clients.splice(0)) await c.close().catch(() => {});
-  process.chdir(prevCwd);
-  rmSync(project, { recursive: true, force: true });
-  rmSync(outside, { recursive: true, force: true });
-  env.restore();
+  temp.leave();
 });
 
 async function connect(opts: ServerOptions = {}): Promise<Client> {
@@ -414,14 +389,14 @@ describe('sign-in requirement', () => {
   it('without its own check verifies the command-line credential online, once per five minutes', async () => {
     const client = await connect();
     const sheet = { name: 'halvo_sheet_calculate', arguments: { cells: { A1: 1 }, read: ['A1'] } };
-    const whoamis = () => service.api.requests.filter((r) => r.path === '/api/cli/whoami').length;
+    const whoamis = () => account.service.api.requests.filter((r) => r.path === '/api/cli/whoami').length;
     const before = whoamis();
     expect(((await client.callTool(sheet)) as Rec).isError).toBeFalsy();
     expect(((await client.callTool(sheet)) as Rec).isError).toBeFalsy();
     expect(whoamis() - before).toBe(1);
 
     resetAuthCache();
-    service.api.accounts.revoke(process.env.HALVO_TOKEN!);
+    account.service.api.accounts.revoke(process.env.HALVO_TOKEN!);
     const refused = (await client.callTool(sheet)) as Rec;
     expect(refused.structuredContent).toMatchObject({ ok: false, code: 'AUTH_REQUIRED' });
     delete process.env.HALVO_TOKEN;

@@ -2,18 +2,16 @@
 // hosted proofs on the web-service stand-in, the guard and taint ledger, the studio tools and the prompts.
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { InMemoryTransport } from '@modelcontextprotocol/sdk/inMemory.js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startApi, type RunningApi } from '../../test/helpers/api_stand_in.js';
-import { receiptEnv, type ReceiptDir } from '../../test/helpers/receipt_env.js';
-import { resetAuthCache } from '../accounts/cli_auth.js';
+import { enterTempProject, signedInToStandIn, type TempProject } from '../../test/helpers/mcp_project.js';
+import type { ReceiptDir } from '../../test/helpers/receipt_env.js';
 import { setOrgPolicy } from '../policy/policy.js';
 import { ctx } from '../ctx.js';
 import * as receipt from '../receipts/receipt.js';
@@ -26,39 +24,17 @@ import { CLEAR_REFUSED, SESSION_REFUSED, type ToolOps } from './mcp_tools.js';
 type Rec = Record<string, any>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 const WORKPAPER = resolve(__dirname, '../../test/fixtures/workpaper');
-const ACCOUNT_VARS = ['HALVO_API_URL', 'HALVO_TOKEN', 'HALVO_AUTH_FILE'] as const;
-
-let service: RunningApi;
-const savedAccount: Partial<Record<(typeof ACCOUNT_VARS)[number], string>> = {};
+const account = signedInToStandIn();
 let env: ReceiptDir;
 let project: string;
 let outside: string;
-let prevCwd: string;
+let temp: TempProject;
 const clients: Client[] = [];
 let http: HttpHandle | null = null;
 
-beforeAll(async () => {
-  service = await startApi();
-  for (const k of ACCOUNT_VARS) savedAccount[k] = process.env[k];
-});
-afterAll(async () => {
-  for (const k of ACCOUNT_VARS) {
-    if (savedAccount[k] === undefined) delete process.env[k];
-    else process.env[k] = savedAccount[k];
-  }
-  await service.close();
-});
-
 beforeEach(() => {
-  resetAuthCache();
-  delete process.env.HALVO_AUTH_FILE;
-  Object.assign(process.env, service.signedInEnv());
-  env = receiptEnv('halvo-mcpt-ud-');
-  project = realpathSync(mkdtempSync(join(tmpdir(), 'halvo-mcpt-proj-')));
-  outside = realpathSync(mkdtempSync(join(tmpdir(), 'halvo-mcpt-out-')));
-  prevCwd = process.cwd();
-  process.chdir(project);
-  delete process.env.HALVO_WORKSPACE;
+  temp = enterTempProject('halvo-mcpt-');
+  ({ env, project, outside } = temp);
 });
 
 afterEach(async () => {
@@ -66,10 +42,7 @@ afterEach(async () => {
   if (http) await http.close();
   http = null;
   setOrgPolicy(null);
-  process.chdir(prevCwd);
-  rmSync(project, { recursive: true, force: true });
-  rmSync(outside, { recursive: true, force: true });
-  env.restore();
+  temp.leave();
 });
 
 async function connect(opts: ServerOptions = {}, name = 'tools-test'): Promise<Client> {
@@ -332,8 +305,8 @@ describe('proofs and receipt bundles', () => {
     const client = await connect();
     await call(client, 'halvo_build_proof', { command: 'node t.js' });
     const made = JSON.parse(readFileSync(join(project, '.halvo', 'latest-proof.receipts.json'), 'utf8'));
-    service.api.proofs.put('prf_hosted01', made);
-    for (const proofId of ['prf_hosted01', `${service.url}/p/prf_hosted01`]) {
+    account.service.api.proofs.put('prf_hosted01', made);
+    for (const proofId of ['prf_hosted01', `${account.service.url}/p/prf_hosted01`]) {
       const r = await call(client, 'halvo_verify_proof', { proofId, trust: made.keyFingerprint });
       expect(text(r).split('\n')[0]).toBe('PROOF VERIFIED & TRUSTED');
     }
@@ -348,9 +321,9 @@ describe('proofs and receipt bundles', () => {
     expect(r.isError).toBeFalsy();
     const s = r.structuredContent;
     expect(Object.keys(s).sort()).toEqual(['badgeMarkdown', 'proofId', 'url', 'visibility']);
-    expect(s.url).toBe(`${service.url}/p/${s.proofId}`);
+    expect(s.url).toBe(`${account.service.url}/p/${s.proofId}`);
     expect(text(r).startsWith(`Published: ${s.url}\n${s.badgeMarkdown}\n`)).toBe(true);
-    const sent = service.api.proofs.published.at(-1)!.body as Rec;
+    const sent = account.service.api.proofs.published.at(-1)!.body as Rec;
     expect(sent.bundle).toEqual(JSON.parse(readFileSync(join(project, '.halvo', 'latest-proof.json'), 'utf8')));
     expect(sent).toMatchObject({ visibility: 'public', clientName: 'Acme' });
   });

@@ -1,77 +1,9 @@
 // A new user's first start, as the README does it: the built application with only a data folder of its own
 // and no display, so its window runs headless. Whether sign-in is required comes from the product alone.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findChromium } from '../../shell/chromium.js';
-import { announcedPort, buildApp, endProcess, until as untilEvery } from '../helpers/app.js';
-
-const ROOT = resolve(import.meta.dirname, '../..');
-const made: string[] = [];
-// A tenth of a second between probes: each probe of the page is a round trip to the window.
-const until = <T>(what: string, ms: number, probe: () => Promise<T | null | undefined> | T | null | undefined) => untilEvery(what, ms, probe, 100);
-
-interface Started {
-  child: ChildProcess;
-  browser: Browser;
-  page: Page;
-  out: string[];
-  stop(): Promise<void>;
-}
-
-/**
- * Starts `dist/main/main.js` the way `npm start` does after its build. The environment holds only what a user's
- * shell would: PATH, a home of its own, the data folder, and HALVO_CHROMIUM naming a wrapper that adds a
- * loopback debugging port so the test can see the window. No display, no test switches.
- */
-async function startAsUser(extraEnv: Record<string, string> = {}, settings?: Record<string, unknown>): Promise<Started> {
-  const dir = mkdtempSync(join(tmpdir(), 'halvo-start-'));
-  made.push(dir);
-  const userData = join(dir, 'data');
-  const home = join(dir, 'home');
-  mkdirSync(userData, { recursive: true });
-  mkdirSync(home);
-  if (settings) writeFileSync(join(userData, 'halvo.json'), JSON.stringify(settings));
-  const wrap = join(dir, 'chromium.sh');
-  writeFileSync(wrap, `#!/bin/sh\nexec "${findChromium()}" --remote-debugging-port=0 --remote-debugging-address=127.0.0.1 "$@"\n`);
-  chmodSync(wrap, 0o755);
-  const env: Record<string, string> = { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, HALVO_USER_DATA: userData, HALVO_CHROMIUM: wrap, ...extraEnv };
-  const child = spawn(process.execPath, ['--max-old-space-size=2048', join(ROOT, 'dist/main/main.js')], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  const out: string[] = [];
-  child.stdout!.setEncoding('utf8').on('data', (d: string) => out.push(d));
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => out.push(d));
-  let alive = true;
-  const exited = new Promise<void>((r) => child.on('exit', () => ((alive = false), r())));
-  let browser: Browser | null = null;
-  const stop = async () => {
-    await browser?.close().catch(() => {});
-    if (alive) await endProcess(child, exited);
-  };
-  try {
-    const port = await until('the window’s debugging port', 30_000, () => {
-      if (!alive) throw new Error(`the application exited:\n${out.join('')}`);
-      return announcedPort(userData);
-    });
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`, { timeout: 30_000 });
-    const b = browser;
-    const page = await until('the main page with its bridge', 30_000, async () => {
-      for (const p of b.contexts()[0]?.pages() ?? []) {
-        if (p.url() === 'about:blank') continue;
-        if (await p.evaluate(() => typeof (window as any).halvo?.authStatus === 'function').catch(() => false)) return p;
-      }
-      return null;
-    });
-    return { child, browser, page, out, stop };
-  } catch (e) {
-    await stop();
-    throw e;
-  }
-}
-
-const shown = (page: Page, id: string) => page.evaluate((i) => !!document.getElementById(i)?.classList.contains('on'), id);
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../helpers/app.js';
+import { shown, startAsUser, until } from '../helpers/user_start.js';
 
 /** A guarded agent call; answers the refusal text, or '' when the call got past the sign-in check. */
 const modeRefusal = (page: Page) =>
@@ -85,9 +17,6 @@ const modeRefusal = (page: Page) =>
   });
 
 beforeAll(() => buildApp(), 180_000);
-afterAll(() => {
-  for (const d of made) rmSync(d, { recursive: true, force: true });
-});
 
 describe('first start as a new user', () => {
   it('goes from the welcome screen to the workspace without signing in', async () => {
@@ -117,7 +46,7 @@ describe('first start as a new user', () => {
     ['HALVO_REQUIRE_AUTH=1', { HALVO_REQUIRE_AUTH: '1' }, undefined],
     ['an identity service in the settings', {}, { identityUrl: 'http://127.0.0.1:9' }],
   ])('with %s shows the sign-in screen, whose back button returns to the welcome screen', async (_n, env, settings) => {
-    const app = await startAsUser(env, settings);
+    const app = await startAsUser({ env, settings });
     try {
       const { page } = app;
       expect(await page.evaluate(() => (window as any).halvo.authStatus())).toMatchObject({ signedIn: false, required: true });
