@@ -58,14 +58,27 @@ function loadTail(fd: number, st: Stats): boolean {
   return torn;
 }
 
-/** The time of the last receipt as text: receipts of one millisecond share it. */
+/**
+ * The time of the last receipt as text: receipts of one millisecond share it, and those of one second the text of
+ * the second, to which only the milliseconds are added.
+ */
 let atMs = NaN;
 let atText = '';
+let atSecond = NaN;
+let secondText = '';
+const MS_TEXT = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0') + 'Z');
 function nowText(): string {
   const ms = Date.now();
   if (ms !== atMs) {
     atMs = ms;
-    atText = new Date(ms).toISOString();
+    const second = Math.floor(ms / 1000);
+    if (second === atSecond) atText = secondText + MS_TEXT[ms - second * 1000];
+    else {
+      atSecond = second;
+      atText = new Date(ms).toISOString();
+      // Everything up to the milliseconds and their "Z".
+      secondText = atText.slice(0, -4);
+    }
   }
   return atText;
 }
