@@ -1,6 +1,7 @@
 // Receipt appends per second with signing, on an empty log and on one at its bound, and chain verification of 2000 receipts, each beside raw Ed25519 cost.
 import { generateKeyPairSync, sign, verify } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -30,21 +31,27 @@ try {
 
   // Raw cost: the same number of Ed25519 signatures over receipt-sized canonical texts. Rounds alternate the two
   // sides, so a busy machine slows both alike, and the median round is reported. Appends come in stretches of 100
-  // with a turn of the event loop between (as work does), and a round ends when its trims have too.
+  // with a turn of the event loop between (as work does). A round counts the work of the trims its appends started
+  // up to the end of the last one, but not the time the event loop sits idle while the disk flushes that last copy:
+  // no append waits for it.
   const { privateKey, publicKey } = generateKeyPairSync('ed25519');
   const sample = Buffer.from(receipt.canonical(receipt.record(action(0))), 'utf8');
   const ROUNDS = 5;
   const STRETCH = 100;
   const turn = () => new Promise<void>((r) => setImmediate(r));
   const sigs: Buffer[] = [];
+  // The actions are made before the clock starts: making them is the caller's work, not the append's.
+  const actions = Array.from({ length: N }, (_, i) => action(i));
   const appendRound = async (): Promise<number> => {
     const t0 = performance.now();
     for (let i = 0; i < N; i++) {
-      receipt.record(action(i));
+      receipt.record(actions[i]);
       if (i % STRETCH === STRETCH - 1) await turn();
     }
+    const appended = performance.now() - t0;
+    const loop = performance.eventLoopUtilization();
     await receipt.trimSettled();
-    return performance.now() - t0;
+    return appended + performance.eventLoopUtilization(loop).active;
   };
   const rawRound = async (): Promise<number> => {
     const t0 = performance.now();

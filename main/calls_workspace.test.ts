@@ -49,6 +49,19 @@ describe('workspaces', () => {
     expect(v.ctx).toEqual({ a: 'Halvo', tokens: 0, limit: 128000, window: 128000 });
   });
 
+  it('opening the conversation that is already open, as every start does, schedules no save; opening another does', () => {
+    const path = project('Again');
+    const a = { ...mkConv(), unread: false };
+    const b = mkConv();
+    ctx.S = { ...freshState(), workspaces: [{ id: 'wa', name: 'Again', path, policy: 'ask', convs: [a, b], _sessionsLoaded: true }], aw: 'wa', ac: a.id, recoveredPaths: [path] };
+    ctx.saveNow();
+    activate('wa', a.id);
+    expect(ctx.savePending()).toBe(false);
+    activate('wa', b.id);
+    expect(ctx.savePending()).toBe(true);
+    expect(b.unread).toBe(false);
+  });
+
   it('a cancelled dialog answers null', async () => {
     picked = null;
     expect(await call('wsAdd')).toBeNull();

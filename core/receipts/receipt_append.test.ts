@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ctx } from '../ctx.js';
 import { receiptDir } from '../../test/helpers/receipt_env.js';
 import * as receipt from './receipt.js';
@@ -55,6 +55,19 @@ describe('the appended line', () => {
     expect(next.prevHash).toBe(receipt.hashReceipt(JSON.parse(lines[lines.length - 1])));
     expect(receipt.verifyAll()).toMatchObject({ ok: true, bad: [] });
   });
+});
+
+it('times each receipt as toISOString writes the moment, within one second and across seconds', () => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  try {
+    for (const at of ['2026-12-31T23:59:59.998Z', '2026-12-31T23:59:59.999Z', '2027-01-01T00:00:00.000Z', '2027-01-01T00:00:00.007Z', '2027-01-01T00:00:00.450Z', '1969-12-31T23:59:59.250Z']) {
+      vi.setSystemTime(new Date(at));
+      expect(receipt.record({ action: 'tick' }).at).toBe(at);
+    }
+  } finally {
+    vi.useRealTimers();
+  }
+  expect(receipt.verifyAll()).toMatchObject({ ok: true, bad: [] });
 });
 
 describe('the background trim', () => {

@@ -1,6 +1,6 @@
 // Appends that come together share one hold of the log lock; other processes still continue the same chain.
 import { spawn } from 'node:child_process';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
@@ -36,6 +36,24 @@ it('a burst keeps the lock until its stretch of work ends, then names its last r
   expect([head.seq, head.hash]).toEqual([burst[29].seq, receipt.hashReceipt(burst[29])]);
   expect(receipt.verify(head, receipt.identity().publicKey)).toBe(true);
   expect(receipt.verifyAll()).toMatchObject({ ok: true, checked: 31 });
+});
+
+it('writes the head mark over the one before, in place, over whatever longer file was there', async () => {
+  receipt.record({ action: 'first' });
+  await tick();
+  const ino = statSync(headFile()).ino;
+  const mark = readFileSync(headFile(), 'utf8');
+  // A mark as an older build wrote it, with more after it than a mark holds.
+  writeFileSync(headFile(), JSON.stringify(JSON.parse(mark)) + '\n' + ' '.repeat(600) + '{"left":"over"}\n');
+  const rs = [receipt.record({ action: 'second' }), receipt.record({ action: 'third' })];
+  await tick();
+  const head = readFileSync(headFile(), 'utf8');
+  expect(statSync(headFile()).ino).toBe(ino);
+  expect(head.length).toBe(mark.length);
+  expect(head).not.toContain('left');
+  expect(JSON.parse(head)).toMatchObject({ seq: 2, hash: receipt.hashReceipt(rs[1]) });
+  expect(receipt.verify(JSON.parse(head), receipt.identity().publicKey)).toBe(true);
+  expect(receipt.verifyAll()).toMatchObject({ ok: true, bad: [], checked: 3 });
 });
 
 it('bursts in this process and a writer in another keep one chain', async () => {

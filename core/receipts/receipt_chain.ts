@@ -4,7 +4,7 @@ import { appendFileSync } from 'node:fs';
 import { ctx } from '../ctx.js';
 import { type InclusionProof, receiptMerkleProof, receiptMerkleRoot, verifyReceiptMerkleProof } from './merkle.js';
 import { enterpriseFlags } from '../policy/policy.js';
-import { ANCHOR_FILE, CHECKPOINT_FILE, CHECKPOINT_MARK_SCHEMA, checkpointFault, HEAD_FILE, type HeadMark, headFault, isAnchor, isCheckpointMark, isHead, KEPT_HEADS_FILE, keptHeadFault, keptHeads, LOG_FAULTS, readMark, tornTail, writeMark } from './receipt_marks.js';
+import { ANCHOR_FILE, CHECKPOINT_FILE, CHECKPOINT_MARK_SCHEMA, checkpointFault, HEAD_FILE, type HeadMark, headFault, isAnchor, isCheckpointMark, isHead, KEPT_HEADS_FILE, keptHeadFault, keptHeads, LOG_FAULTS, readMark, readMarkWhole, tornTail, writeMark } from './receipt_marks.js';
 import { type ChainFault, type ChainResult, type Checkpoint, CHECKPOINT_SCHEMA, GENESIS, RECEIPT_ROOT_SCHEMA, type ReceiptRootLine } from './receipt_types.js';
 import { hashReceipt, toPublicKey, verify, verifyWith } from './receipt_sign.js';
 import { identity, sign } from './node_identity.js';
@@ -86,7 +86,7 @@ function stateHead(): HeadMark | null {
  * held replaces it: an older head put back never lowers it.
  */
 export function copyHeadToState(S: Record<string, unknown>): void {
-  const v = readMark(markFile(HEAD_FILE));
+  const v = readMarkWhole(markFile(HEAD_FILE), (m) => isHead(m) && Number.isInteger(m.seq));
   if (!v || !isHead(v) || !Number.isInteger(v.seq)) return;
   const held = S[STATE_HEAD_KEY] as Record<string, unknown> | undefined;
   if (held && isHead(held) && held.hash === v.hash) return;
@@ -115,9 +115,10 @@ export function verifyAll(publicKey?: string | KeyObject): ChainResult {
   const rows = parseLog(text);
   const extra: ChainFault[] = [];
   const signedMark = (name: string, ok: (v: Record<string, unknown> | null) => boolean): Record<string, unknown> | null => {
-    const v = readMark(markFile(name));
+    const good = (m: Record<string, unknown> | null): boolean => ok(m) && verifyWith(m, key);
+    const v = readMarkWhole(markFile(name), good);
     if (v === null) return null;
-    if (ok(v) && verifyWith(v, key)) return v;
+    if (good(v)) return v;
     extra.push({ id: null, why: LOG_FAULTS.badMark });
     return null;
   };

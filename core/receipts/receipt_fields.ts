@@ -7,7 +7,7 @@ import { canonical, sha256 } from './receipt_sign.js';
 let lastProject: { path: string; cwd: string; id: string } | null = null;
 
 /** Replaces credential-shaped parts by "[REDACTED]", then cuts to `max` (Infinity keeps the whole text). */
-const REDACT_RE = new RegExp(
+export const REDACT_RE = new RegExp(
   [
     'Bearer\\s+[A-Za-z0-9._~+/=-]+',
     'sk-[A-Za-z0-9_-]{12,}',
@@ -20,9 +20,12 @@ const REDACT_RE = new RegExp(
   'gi',
 );
 
+/** Every pattern above begins with one of these: a text without any has nothing to redact, and is told at a glance. */
+const REDACT_START = /bearer|sk-|gh[pousr]_|eyj|api|token|secret|password/i;
+
 export function redact(text: unknown, max: number = MAX_TEXT): string {
   const s = text === undefined || text === null ? '' : String(text);
-  const out = s.replace(REDACT_RE, '[REDACTED]');
+  const out = REDACT_START.test(s) ? s.replace(REDACT_RE, '[REDACTED]') : s;
   return Number.isFinite(max) ? out.slice(0, Math.max(0, max)) : out;
 }
 
@@ -50,6 +53,8 @@ export function safeMeta(meta: unknown): unknown {
  */
 export function metaOf(meta: unknown): { value: unknown; canon: string | null; json: string | null } | undefined {
   if (!meta || typeof meta !== 'object') return undefined;
+  const quick = plainMeta(meta);
+  if (quick) return quick;
   let text: string | undefined;
   try {
     text = JSON.stringify(meta);
@@ -63,6 +68,10 @@ export function metaOf(meta: unknown): { value: unknown; canon: string | null; j
   const value: unknown = JSON.parse(text);
   // Members already in name order: the JSON text is the canonical text (both write strings and numbers alike).
   if (inNameOrder(value, 1)) return { value, canon: text, json: text };
+  return canonOf(value, text);
+}
+
+function canonOf(value: unknown, text: string): { value: unknown; canon: string; json: string } | undefined {
   let wrapped: string;
   try {
     // At the depth it has inside a receipt: a meta too deep to sign would cost the whole receipt.
@@ -75,6 +84,99 @@ export function metaOf(meta: unknown): { value: unknown; canon: string | null; j
 const META_OPEN = '{"meta":';
 /** As deep as the canonical writer goes. */
 const MAX_DEPTH = 512;
+
+/**
+ * The meta of plain data (plain objects and lists of strings, finite numbers, booleans and null, not deep), copied
+ * while its JSON text is written, as `JSON.stringify` then `JSON.parse` would give them. Null for anything else: a
+ * missing member, a value with its own JSON form, a class instance, a cycle, a large text. Receipts nearly always
+ * carry such a meta, and the walk costs a fraction of the two library passes.
+ */
+function plainMeta(meta: object): { value: unknown; canon: string | null; json: string | null } | undefined | null {
+  walkText = '';
+  walkOrdered = true;
+  let value: unknown;
+  try {
+    value = copyPlain(meta, 1);
+  } catch {
+    return null;
+  }
+  const text = walkText;
+  walkText = '';
+  if (value === NOT_PLAIN || text.length > MAX_META_BYTES) return null;
+  return walkOrdered ? { value, canon: text, json: text } : canonOf(value, text);
+}
+const NOT_PLAIN = Symbol('not plain');
+const PLAIN_DEPTH = 32;
+let walkText = '';
+let walkOrdered = true;
+
+function copyPlain(v: unknown, depth: number): unknown {
+  switch (typeof v) {
+    case 'string':
+      walkText += jsonString(v);
+      return v;
+    case 'number':
+      if (!Number.isFinite(v)) return NOT_PLAIN;
+      walkText += JSON.stringify(v);
+      // The text of -0 reads back as 0.
+      return v === 0 ? 0 : v;
+    case 'boolean':
+      walkText += v ? 'true' : 'false';
+      return v;
+    case 'object':
+      break;
+    default:
+      return NOT_PLAIN;
+  }
+  if (v === null) {
+    walkText += 'null';
+    return null;
+  }
+  if (depth > PLAIN_DEPTH) return NOT_PLAIN;
+  const proto = Object.getPrototypeOf(v);
+  if (Array.isArray(v)) {
+    if (proto !== Array.prototype) return NOT_PLAIN;
+    const out: unknown[] = new Array(v.length);
+    walkText += '[';
+    for (let i = 0; i < v.length; i++) {
+      if (i) walkText += ',';
+      const c = copyPlain(v[i], depth + 1);
+      if (c === NOT_PLAIN) return NOT_PLAIN;
+      out[i] = c;
+    }
+    walkText += ']';
+    return out;
+  }
+  if ((proto !== Object.prototype && proto !== null) || typeof (v as { toJSON?: unknown }).toJSON === 'function') return NOT_PLAIN;
+  const out: Record<string, unknown> = {};
+  walkText += '{';
+  let prev = '';
+  let first = true;
+  for (const k of Object.keys(v)) {
+    // A member of this name would set the copy's prototype instead of being one.
+    if (k === '__proto__') return NOT_PLAIN;
+    if (k === 'signature' || (!first && !(prev < k))) walkOrdered = false;
+    walkText += (first ? '' : ',') + nameText(k);
+    const c = copyPlain((v as Record<string, unknown>)[k], depth + 1);
+    if (c === NOT_PLAIN) return NOT_PLAIN;
+    out[k] = c;
+    prev = k;
+    first = false;
+  }
+  walkText += '}';
+  return out;
+}
+
+const memberName = new Map<string, string>();
+function nameText(k: string): string {
+  let t = memberName.get(k);
+  if (t === undefined) {
+    t = jsonString(k) + ':';
+    // Names seen in metas are few; a meta made of ever new names is not remembered past a bound.
+    if (memberName.size < 4096) memberName.set(k, t);
+  }
+  return t;
+}
 
 /** True when every object in the parsed JSON value has its members in name order and none named `signature`. */
 function inNameOrder(v: unknown, depth: number): boolean {
@@ -96,73 +198,12 @@ function inNameOrder(v: unknown, depth: number): boolean {
   return true;
 }
 
-/** Texts of a receipt made together: its canonical text (what is signed) and its log line up to the signature. */
-export interface ReceiptTexts {
-  canonical: string;
-  /** `JSON.stringify` of the receipt before its signature is added, without the closing brace. */
-  lineHead: string;
-}
+/** Characters `JSON.stringify` writes escaped: controls, the quote, the backslash and lone surrogates. */
+const ESCAPED = /[\u0000-\u001f"\\\ud800-\udfff]/;
 
-const memberName = new Map<string, string>();
-function nameText(k: string): string {
-  let t = memberName.get(k);
-  if (t === undefined) {
-    t = JSON.stringify(k) + ':';
-    memberName.set(k, t);
-  }
-  return t;
-}
-
-/** The members' name order, kept while receipts keep the same members (they nearly always do). */
-let lastKeys: string[] = [];
-let lastOrder: number[] = [];
-function nameOrder(keys: string[]): number[] {
-  let same = keys.length === lastKeys.length;
-  for (let i = 0; same && i < keys.length; i++) same = keys[i] === lastKeys[i];
-  if (!same) {
-    lastKeys = keys;
-    // Ascending by UTF-16 code units, as the canonical form orders members.
-    lastOrder = keys.map((_, i) => i).sort((x, y) => (keys[x] < keys[y] ? -1 : keys[x] > keys[y] ? 1 : 0));
-  }
-  return lastOrder;
-}
-
-/**
- * `canonical` of a receipt as `build` makes it, and its `JSON.stringify` line, from one JSON text of each member:
- * the line takes the members in the record's order, the canonical text in name order. The meta's texts made while
- * checking it are reused.
- */
-export function receiptTexts(r: Record<string, unknown>, meta: { canon: string | null; json: string | null } | null): ReceiptTexts {
-  const keys = Object.keys(r);
-  const canon: (string | undefined)[] = new Array(keys.length);
-  let lineHead = '{';
-  for (let i = 0; i < keys.length; i++) {
-    const k = keys[i];
-    if (k === 'signature') continue;
-    const v = r[k];
-    let j: string | undefined;
-    let c: string | undefined;
-    if (typeof v === 'string') j = c = JSON.stringify(v);
-    else if (typeof v === 'boolean') j = c = v ? 'true' : 'false';
-    else if (typeof v === 'number') j = c = Number.isFinite(v) ? JSON.stringify(v) : 'null';
-    else if (k === 'meta' && meta && meta.canon !== null && meta.json !== null) {
-      j = meta.json;
-      c = meta.canon;
-    } else if (v !== undefined) {
-      j = JSON.stringify(v);
-      // A member JSON leaves out is left out of the signed text too.
-      c = j === undefined ? undefined : canonical(v);
-    }
-    canon[i] = c;
-    if (j !== undefined) lineHead += (lineHead.length > 1 ? ',' : '') + nameText(k) + j;
-  }
-  let out = '{';
-  for (const i of nameOrder(keys)) {
-    const c = canon[i];
-    if (c === undefined) continue;
-    out += (out.length > 1 ? ',' : '') + nameText(keys[i]) + c;
-  }
-  return { canonical: out + '}', lineHead };
+/** The JSON text of a string exactly as `JSON.stringify` writes it, quoted directly when nothing in it is escaped. */
+export function jsonString(s: string): string {
+  return ESCAPED.test(s) ? JSON.stringify(s) : '"' + s + '"';
 }
 
 export function validArtifacts(list: unknown): ArtifactRef[] {

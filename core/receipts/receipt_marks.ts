@@ -1,5 +1,5 @@
 // Signed marks kept beside the receipt log, so that what was cut from it shows: the head, the trim anchor, the last checkpoint.
-import { appendFileSync, readFileSync, statSync } from 'node:fs';
+import { closeSync, constants, fstatSync, ftruncateSync, mkdirSync, openSync, readFileSync, writeSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { writeFileAtomic } from '../atomic_file.js';
 
@@ -55,8 +55,15 @@ const KEPT_HEADS_KEEP = 400;
  * makes the check weaker. Cut back to its newest lines when it grows large.
  */
 export function keepHead(file: string, line: string): void {
-  appendFileSync(file, line, { mode: 0o600 });
-  if (statSync(file).size <= KEPT_HEADS_CAP) return;
+  const fd = openSync(file, 'a', 0o600);
+  let size: number;
+  try {
+    writeAll(fd, Buffer.from(line, 'utf8'), null);
+    size = fstatSync(fd).size;
+  } finally {
+    closeSync(fd);
+  }
+  if (size <= KEPT_HEADS_CAP) return;
   const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean).slice(-KEPT_HEADS_KEEP);
   writeMarkText(file, lines.join('\n') + '\n');
 }
@@ -113,6 +120,16 @@ export function markPath(dir: string, name: string): string {
   return join(dir, name);
 }
 
+/**
+ * The parsed mark when `whole` holds for it, read a second time when it does not (a mark written over in place may
+ * be read torn while it is being written); else the second reading, as `readMark` gives it.
+ */
+export function readMarkWhole(file: string, whole: (v: Record<string, unknown>) => boolean): Record<string, unknown> | null {
+  const v = readMark(file);
+  if (v !== null && whole(v)) return v;
+  return readMark(file);
+}
+
 /** The parsed mark, or null when it is missing or does not parse. */
 export function readMark(file: string): Record<string, unknown> | null {
   try {
@@ -136,6 +153,45 @@ export function writeMark(file: string, value: unknown, mayVanish = false): void
 
 function writeMarkText(file: string, text: string, mayVanish = false): void {
   writeFileAtomic(file, text, { mode: 0o600, dirMode: 0o700, noFlush: true, removeFirst: mayVanish });
+}
+
+function writeAll(fd: number, buf: Buffer, at: number | null): void {
+  let off = 0;
+  while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off, at === null ? null : at + off);
+}
+
+/** A head mark's text is always this long, padded with spaces before its line feed (JSON allows them). */
+const HEAD_WIDTH = 256;
+
+/**
+ * Writes the head mark over the one before, in place, and answers the file's text. Every mark has the same length,
+ * so no temporary file, rename or truncation is needed: changing the folder costs more than the append the mark
+ * names. A mark is a few hundred bytes in one block, so a crash leaves the old one or the new one; a reader that
+ * meets it while the bytes are being copied sees it torn, and reads it again (`readMarkWhole`).
+ */
+export function writeHeadMark(file: string, value: HeadMark): string {
+  const json = JSON.stringify(value);
+  if (Buffer.byteLength(json, 'utf8') >= HEAD_WIDTH) {
+    writeMark(file, value, true);
+    return json + '\n';
+  }
+  const text = json.padEnd(HEAD_WIDTH - 1, ' ') + '\n';
+  let fd: number;
+  try {
+    fd = openSync(file, constants.O_WRONLY | constants.O_CREAT, 0o600);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    fd = openSync(file, constants.O_WRONLY | constants.O_CREAT, 0o600);
+  }
+  try {
+    writeAll(fd, Buffer.from(text, 'utf8'), 0);
+    // A longer file left by something else would keep its tail after the mark.
+    if (fstatSync(fd).size > HEAD_WIDTH) ftruncateSync(fd, HEAD_WIDTH);
+  } finally {
+    closeSync(fd);
+  }
+  return text;
 }
 
 /** True when the log's text ends in the middle of a line, or its last line is not a record. */

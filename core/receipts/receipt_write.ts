@@ -1,18 +1,18 @@
 // Writing the receipt log: appending chained receipts under the log's lock, its head and anchor marks, trimming and clearing.
 import { randomUUID, sign as edSign } from 'node:crypto';
-import { closeSync, fstatSync, ftruncateSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, type Stats, statSync, unlinkSync, writeSync } from 'node:fs';
+import { close, closeSync, fstatSync, ftruncateSync, mkdirSync, openSync, readFileSync, readSync, renameSync, rmSync, type Stats, statSync, unlinkSync, writeSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { sweepTemps, tempName, writeFileAtomic } from '../atomic_file.js';
 import { ctx } from '../ctx.js';
 import { acquireLockSync, type HeldLock, releaseLockSync, stillHeld, withLockSync } from './receipt_lock.js';
-import { ANCHOR_FILE, ANCHOR_SCHEMA, HEAD_FILE, HEAD_SCHEMA, isAnchor, keepHead, KEPT_HEADS_FILE, readMark, writeMark } from './receipt_marks.js';
+import { ANCHOR_FILE, ANCHOR_SCHEMA, HEAD_FILE, HEAD_SCHEMA, isAnchor, keepHead, KEPT_HEADS_FILE, readMark, writeHeadMark, writeMark } from './receipt_marks.js';
 import { type Action, GENESIS, MAX_RECEIPTS, MAX_TEXT, type NodeIdentity, type Receipt, RECEIPT_SCHEMA, TRIM_EVERY } from './receipt_types.js';
 import { logPath, receiptsDir } from './receipt_paths.js';
 import { parseLine, readLastFd } from './receipt_read.js';
 import { countLines, cutPoint, keptText, lastReceiptHash } from './receipt_cut.js';
-import { hashReceipt, sha256 } from './receipt_sign.js';
-import { asText, currentRun, metaOf, projectId, receiptTexts, redact, validArtifacts } from './receipt_fields.js';
+import { canonical, hashReceipt, sha256 } from './receipt_sign.js';
+import { asText, currentRun, jsonString, metaOf, projectId, redact, validArtifacts } from './receipt_fields.js';
 import { forgetIdentity, identity, sign } from './node_identity.js';
 
 /** The tail this process last wrote, valid only while the log file is the same file of the same size and time. */
@@ -58,57 +58,150 @@ function loadTail(fd: number, st: Stats): boolean {
   return torn;
 }
 
-/** The time of the last receipt as text: receipts of one millisecond share it. */
+/**
+ * The time of the last receipt as text: receipts of one millisecond share it, and those of one second the text of
+ * the second, to which only the milliseconds are added.
+ */
 let atMs = NaN;
 let atText = '';
+let atSecond = NaN;
+let secondText = '';
+const MS_TEXT = Array.from({ length: 1000 }, (_, i) => String(i).padStart(3, '0') + 'Z');
 function nowText(): string {
   const ms = Date.now();
   if (ms !== atMs) {
     atMs = ms;
-    atText = new Date(ms).toISOString();
+    const second = Math.floor(ms / 1000);
+    if (second === atSecond) atText = secondText + MS_TEXT[ms - second * 1000];
+    else {
+      atSecond = second;
+      atText = new Date(ms).toISOString();
+      // Everything up to the milliseconds and their "Z".
+      secondText = atText.slice(0, -4);
+    }
   }
   return atText;
 }
 
-type MetaTexts = { canon: string | null; json: string | null };
-
-function build(a: Action, id: NodeIdentity, prevHash: string, seq: number): { r: Receipt; meta: MetaTexts | null } {
-  const detail = asText(a.detail);
-  const result = asText(a.result);
-  const ms = Number(a.ms);
-  const r: Record<string, unknown> = {
-    version: 2,
-    schema: RECEIPT_SCHEMA,
-    id: 'rc_' + randomUUID(),
-    seq,
-    node: id.nodeId,
-  };
-  const project = projectId();
-  if (project) r.project = project;
-  const conv = ctx.conv?.id;
-  if (conv) r.conv = String(conv);
-  const run = currentRun(a.run);
-  if (run) r.run = run;
-  r.prevHash = prevHash;
-  r.agent = a.agent === undefined || a.agent === null || a.agent === '' ? 'Halvo' : String(a.agent);
-  r.action = asText(a.action).slice(0, 200);
-  r.kind = (a.kind === undefined || a.kind === null || a.kind === '' ? 'tool' : String(a.kind)).slice(0, 40);
-  r.detail = redact(detail, MAX_TEXT);
-  r.result = redact(result, MAX_TEXT);
-  r.detailHash = sha256(detail);
-  r.resultHash = sha256(result);
-  r.ok = a.ok !== false;
-  r.ms = Number.isFinite(ms) ? Math.max(0, Math.round(ms)) : 0;
-  r.at = nowText();
-  const meta = metaOf(a.meta);
-  if (meta !== undefined) r.meta = meta.value;
-  if (a.artifacts !== undefined && a.artifacts !== null && a.artifacts !== false && a.artifacts !== 0 && a.artifacts !== '') {
-    r.artifacts = validArtifacts(a.artifacts);
-  }
-  return { r: r as Receipt, meta: meta ?? null };
+/** A receipt as built, with its canonical text (what is signed) and its log line up to the signature. */
+interface Built {
+  r: Receipt;
+  canonical: string;
+  /** `JSON.stringify` of the receipt before its signature is added, without the closing brace. */
+  lineHead: string;
 }
 
-/** Appends that follow each other closer than this come together: they share one hold of the lock. */
+const SCHEMA_TEXT = jsonString(RECEIPT_SCHEMA);
+let nodeText = { node: '', text: '""' };
+
+/**
+ * Builds the receipt in the member order of the log line, and its two texts from one JSON text of each member: the
+ * line takes the members in that order, the canonical text in name order (written out below, as the members are
+ * fixed). The meta's texts made while checking it are reused.
+ */
+function build(a: Action, id: NodeIdentity, prevHash: string, seq: number): Built {
+  const detail = asText(a.detail);
+  const result = asText(a.result);
+  const msIn = Number(a.ms);
+  const ms = Number.isFinite(msIn) ? Math.max(0, Math.round(msIn)) : 0;
+  const rid = 'rc_' + randomUUID();
+  const project = projectId();
+  const convId = ctx.conv?.id;
+  const conv = convId ? String(convId) : undefined;
+  const run = currentRun(a.run);
+  const agent = a.agent === undefined || a.agent === null || a.agent === '' ? 'Halvo' : String(a.agent);
+  const action = asText(a.action).slice(0, 200);
+  const kind = (a.kind === undefined || a.kind === null || a.kind === '' ? 'tool' : String(a.kind)).slice(0, 40);
+  const shownDetail = redact(detail, MAX_TEXT);
+  const shownResult = redact(result, MAX_TEXT);
+  const detailHash = sha256(detail);
+  const resultHash = sha256(result);
+  const ok = a.ok !== false;
+  const at = nowText();
+  const meta = metaOf(a.meta);
+  const hasArtifacts = a.artifacts !== undefined && a.artifacts !== null && a.artifacts !== false && a.artifacts !== 0 && a.artifacts !== '';
+  const artifacts = hasArtifacts ? validArtifacts(a.artifacts) : undefined;
+
+  const r: Record<string, unknown> = { version: 2, schema: RECEIPT_SCHEMA, id: rid, seq, node: id.nodeId };
+  if (project) r.project = project;
+  if (conv) r.conv = conv;
+  if (run) r.run = run;
+  r.prevHash = prevHash;
+  r.agent = agent;
+  r.action = action;
+  r.kind = kind;
+  r.detail = shownDetail;
+  r.result = shownResult;
+  r.detailHash = detailHash;
+  r.resultHash = resultHash;
+  r.ok = ok;
+  r.ms = ms;
+  r.at = at;
+  if (meta !== undefined) r.meta = meta.value;
+  if (artifacts !== undefined) r.artifacts = artifacts;
+
+  if (nodeText.node !== id.nodeId) nodeText = { node: id.nodeId, text: jsonString(id.nodeId) };
+  const tId = '"' + rid + '"';
+  const tSeq = JSON.stringify(seq);
+  const tProject = project ? jsonString(project) : '';
+  const tConv = conv ? jsonString(conv) : '';
+  const tRun = run ? jsonString(run) : '';
+  const tPrev = jsonString(prevHash);
+  const tAgent = jsonString(agent);
+  const tAction = jsonString(action);
+  const tKind = jsonString(kind);
+  const tDetail = jsonString(shownDetail);
+  const tResult = jsonString(shownResult);
+  const tDetailHash = '"' + detailHash + '"';
+  const tResultHash = '"' + resultHash + '"';
+  const tOk = ok ? 'true' : 'false';
+  const tMs = JSON.stringify(ms);
+  const tAt = '"' + at + '"';
+  let metaJson: string | undefined;
+  let metaCanon: string | undefined;
+  if (meta !== undefined) {
+    if (meta.canon !== null && meta.json !== null) {
+      metaJson = meta.json;
+      metaCanon = meta.canon;
+    } else {
+      metaJson = JSON.stringify(meta.value);
+      // A member JSON leaves out is left out of the signed text too.
+      metaCanon = metaJson === undefined ? undefined : canonical(meta.value);
+    }
+  }
+  const artJson = artifacts !== undefined ? JSON.stringify(artifacts) : undefined;
+  const artCanon = artifacts !== undefined ? canonical(artifacts) : undefined;
+
+  let lineHead = '{"version":2,"schema":' + SCHEMA_TEXT + ',"id":' + tId + ',"seq":' + tSeq + ',"node":' + nodeText.text;
+  if (project) lineHead += ',"project":' + tProject;
+  if (conv) lineHead += ',"conv":' + tConv;
+  if (run) lineHead += ',"run":' + tRun;
+  lineHead +=
+    ',"prevHash":' + tPrev + ',"agent":' + tAgent + ',"action":' + tAction + ',"kind":' + tKind + ',"detail":' + tDetail +
+    ',"result":' + tResult + ',"detailHash":' + tDetailHash + ',"resultHash":' + tResultHash + ',"ok":' + tOk + ',"ms":' + tMs +
+    ',"at":' + tAt;
+  if (metaJson !== undefined) lineHead += ',"meta":' + metaJson;
+  if (artJson !== undefined) lineHead += ',"artifacts":' + artJson;
+
+  // The same members in name order (UTF-16 code units), as the canonical form orders them.
+  let text = '{"action":' + tAction + ',"agent":' + tAgent;
+  if (artCanon !== undefined) text += ',"artifacts":' + artCanon;
+  text += ',"at":' + tAt;
+  if (conv) text += ',"conv":' + tConv;
+  text += ',"detail":' + tDetail + ',"detailHash":' + tDetailHash + ',"id":' + tId + ',"kind":' + tKind;
+  if (metaCanon !== undefined) text += ',"meta":' + metaCanon;
+  text += ',"ms":' + tMs + ',"node":' + nodeText.text + ',"ok":' + tOk + ',"prevHash":' + tPrev;
+  if (project) text += ',"project":' + tProject;
+  text += ',"result":' + tResult + ',"resultHash":' + tResultHash;
+  if (run) text += ',"run":' + tRun;
+  text += ',"schema":' + SCHEMA_TEXT + ',"seq":' + tSeq + ',"version":2}';
+  return { r: r as Receipt, canonical: text, lineHead };
+}
+
+/**
+ * Appends that follow each other closer than this come together: they share one hold of the lock. The gap is the
+ * caller's: the time the end of a burst takes (its head mark) does not count in it.
+ */
 const BURST_GAP_MS = 0.3;
 /** A burst gives the lock up at least this often, so other processes never wait long behind it. */
 const MAX_HOLD_MS = 20;
@@ -198,8 +291,8 @@ function takeHold(burst: boolean, now: number): Hold {
     if (burst && now - h.since <= MAX_HOLD_MS) return h;
     endHold();
   }
-  mkdirSync(receiptsDir(), { recursive: true, mode: 0o700 });
   const path = logPath();
+  // Taking the lock makes the folder when it is missing.
   const lock = acquireLockSync(lockFile());
   let fd = -1;
   try {
@@ -239,16 +332,22 @@ function appendUnder(h: Hold, a: Action, id: NodeIdentity, burst: boolean): Rece
     reopenLog(h);
     c = tailCache as NonNullable<typeof tailCache>;
   }
-  const { r, meta } = build(a, id, c.hash, c.seq + 1);
   // Each member's text is made once: the signed text and the line (exactly `JSON.stringify` of the receipt) share it.
-  const { canonical: text, lineHead } = receiptTexts(r, meta);
+  const { r, canonical: text, lineHead } = build(a, id, c.hash, c.seq + 1);
   const signature = edSign(null, Buffer.from(text, 'utf8'), id.privateKey).toString('base64');
   r.signature = signature;
-  const line = Buffer.from((h.torn ? '\n' : '') + lineHead + (lineHead.length > 1 ? ',' : '') + '"signature":"' + signature + '"}\n', 'utf8');
+  const line = (h.torn ? '\n' : '') + lineHead + ',"signature":"' + signature + '"}\n';
   const before = h.size;
+  const length = Buffer.byteLength(line, 'utf8');
   let written = 0;
   try {
-    while (written < line.length) written += writeSync(h.fd, line, written, line.length - written);
+    // One write of the text, encoded by the runtime without a buffer of our own; the rest of a short write (a full
+    // disk) is written from the bytes.
+    written = writeSync(h.fd, line);
+    if (written < length) {
+      const bytes = Buffer.from(line, 'utf8');
+      while (written < length) written += writeSync(h.fd, bytes, written, length - written);
+    }
   } catch (e) {
     // Never leave half a line behind: the next reader would skip it, but the next writer must not chain to it.
     try {
@@ -260,7 +359,7 @@ function appendUnder(h: Hold, a: Action, id: NodeIdentity, burst: boolean): Rece
   }
   // Appended at the end of a file no other writer touches while the lock is held: its size is known. Its time
   // is taken once, when the hold ends.
-  h.size = before + line.length;
+  h.size = before + length;
   h.torn = false;
   const hash = sha256(text + '|' + signature);
   tailCache = { ino: h.ino, size: h.size, mtimeMs: NaN, hash, seq: r.seq, lines: c.lines === null ? null : c.lines + 1 };
@@ -310,6 +409,7 @@ export function record(action: Action = {}): Receipt {
         } catch {
           /* the next append takes a fresh hold */
         }
+        lastAppendEnd = performance.now();
       });
     }
   } catch (e) {
@@ -354,9 +454,8 @@ function writeHead(seq: number, hash: string): void {
     const head = { schema: HEAD_SCHEMA, seq, hash };
     const value = { ...head, signature: sign(head) };
     headText = null;
-    writeMark(markFile(HEAD_FILE), value, true);
-    headText = JSON.stringify(value) + '\n';
-    keepHead(ctx.ud(KEPT_HEADS_FILE), headText);
+    headText = writeHeadMark(markFile(HEAD_FILE), value);
+    keepHead(ctx.ud(KEPT_HEADS_FILE), JSON.stringify(value) + '\n');
   } catch {
     /* the next append writes it again */
   }
@@ -518,31 +617,41 @@ function swapTrimmed(path: string, tmp: string, ino: number, from: number, prevH
   withLockSync(path + '.lock', () => {
     const st = statOrNull(path);
     if (!st || st.ino !== ino || st.size < from) return;
+    // The replaced log stays open until it is out of the way: its blocks are then given back by the file system's
+    // threads when it is closed, not by the rename on the event loop. Windows does not replace a file still open.
+    let old = openSync(path, 'r');
     let extra: Buffer | null = null;
-    if (st.size > from) {
-      extra = Buffer.allocUnsafe(st.size - from);
-      const fd = openSync(path, 'r');
-      try {
+    try {
+      if (st.size > from) {
+        extra = Buffer.allocUnsafe(st.size - from);
         let got = 0;
         while (got < extra.length) {
-          const n = readSync(fd, extra, got, extra.length - got, from + got);
+          const n = readSync(old, extra, got, extra.length - got, from + got);
           if (n <= 0) break;
           got += n;
         }
         extra = extra.subarray(0, got);
-      } finally {
-        closeSync(fd);
+        const out = openSync(tmp, 'a');
+        try {
+          let off = 0;
+          while (off < extra.length) off += writeSync(out, extra, off, extra.length - off);
+        } finally {
+          closeSync(out);
+        }
       }
-      const out = openSync(tmp, 'a');
-      try {
-        let off = 0;
-        while (off < extra.length) off += writeSync(out, extra, off, extra.length - off);
-      } finally {
-        closeSync(out);
+      writeAnchor(prevHash, dirname(path));
+      if (process.platform === 'win32') {
+        closeSync(old);
+        old = -1;
+      }
+      renameSync(tmp, path);
+    } finally {
+      if (old >= 0) {
+        close(old, () => {
+          /* nothing more to do with it */
+        });
       }
     }
-    writeAnchor(prevHash, dirname(path));
-    renameSync(tmp, path);
     const c = tailCache;
     if (c && c.ino === ino && c.size === st.size) {
       const now = statOrNull(path);

@@ -289,21 +289,50 @@ export function makeActive(wsId: string, convId?: string | null): { w: Workspace
   const S = state();
   const w = S?.workspaces.find((x) => x.id === wsId);
   if (!S || !w) return null;
+  // Saved only when something changed: a start that opens what was open before writes nothing.
+  const before = { convs: Array.isArray(w.convs) ? [...w.convs] : null, policy: w.policy, rules: w.rules, read: w._sessionsLoaded };
+  // A shortened copy may take a fuller one from the session file, in place.
+  const short = before.convs?.some((c) => diskCut(c)) ?? false;
   loadWorkspaceSessions(w);
   if (!Array.isArray(w.convs) || !w.convs.length) w.convs = [mkConv()];
+  const list = w.convs;
+  let changed =
+    short ||
+    !before.convs ||
+    before.convs.length !== list.length ||
+    list.some((c, i) => c !== before.convs![i]) ||
+    w.policy !== before.policy ||
+    w.rules !== before.rules ||
+    w._sessionsLoaded !== before.read;
   const conv = (convId && w.convs.find((c) => c.id === convId)) || w.convs[0];
   ctx.ws = w;
   ctx.conv = conv;
-  conv.unread = false;
-  if (!Array.isArray(conv.tasks)) conv.tasks = [];
-  if (!conv.snaps || typeof conv.snaps !== 'object') conv.snaps = {};
-  if (!conv.mode) conv.mode = 'act';
+  if (conv.unread !== false) {
+    conv.unread = false;
+    changed = true;
+  }
+  if (!Array.isArray(conv.tasks)) {
+    conv.tasks = [];
+    changed = true;
+  }
+  if (!conv.snaps || typeof conv.snaps !== 'object') {
+    conv.snaps = {};
+    changed = true;
+  }
+  if (!conv.mode) {
+    conv.mode = 'act';
+    changed = true;
+  }
   ctx.root = w.path;
+  if (S.aw !== w.id || S.ac !== conv.id) changed = true;
   S.aw = w.id;
   S.ac = conv.id;
   if (!Array.isArray(S.recoveredPaths)) S.recoveredPaths = [];
-  if (!S.recoveredPaths.includes(w.path)) S.recoveredPaths.push(w.path);
-  ctx.save();
+  if (!S.recoveredPaths.includes(w.path)) {
+    S.recoveredPaths.push(w.path);
+    changed = true;
+  }
+  if (changed) ctx.save();
   notifyRootChange(w.path);
   try {
     ctx.gc();
