@@ -1,6 +1,7 @@
 // PNG encode and decode speed on a 4096x4096 RGBA image, beside the pngjs package on the same image and zlib level.
 import { PNG } from 'pngjs';
 import { decodePNG, encodePNG } from '../core/engines/pixels.js';
+import { paintRGBA } from './paint_rgba.js';
 
 const W = 4096;
 const H = 4096;
@@ -8,30 +9,17 @@ const LEVEL = 9;
 
 /** A screenshot-like image: flat panels, gradients, text-like speckle and a translucent overlay. */
 function makeImage(): Uint8Array {
-  const d = new Uint8Array(W * H * 4);
-  let s = 12345;
-  const rnd = () => {
-    s = (Math.imul(s, 1664525) + 1013904223) >>> 0;
-    return s >>> 24;
-  };
-  for (let y = 0; y < H; y++) {
-    for (let x = 0; x < W; x++) {
-      const o = (y * W + x) * 4;
-      const panel = ((x >> 9) + (y >> 8)) % 4;
-      let r: number, g: number, b: number;
-      if (panel === 0) [r, g, b] = [245, 246, 248];
-      else if (panel === 1) [r, g, b] = [(x >> 4) & 255, (y >> 4) & 255, 160];
-      else if (panel === 2) [r, g, b] = [30, 32, 40];
-      else [r, g, b] = [250, 250, 250];
-      // Lines of "text": short dark runs on light panels.
-      if ((panel === 0 || panel === 3) && y % 24 < 12 && rnd() < 60) [r, g, b] = [20, 20, 20];
-      d[o] = r;
-      d[o + 1] = g;
-      d[o + 2] = b;
-      d[o + 3] = y > H - 512 ? 200 : 255;
-    }
-  }
-  return d;
+  return paintRGBA(W, H, 12345, (x, y, noise) => {
+    const panel = ((x >> 9) + (y >> 8)) % 4;
+    let r: number, g: number, b: number;
+    if (panel === 0) [r, g, b] = [245, 246, 248];
+    else if (panel === 1) [r, g, b] = [(x >> 4) & 255, (y >> 4) & 255, 160];
+    else if (panel === 2) [r, g, b] = [30, 32, 40];
+    else [r, g, b] = [250, 250, 250];
+    // Lines of "text": short dark runs on light panels.
+    if ((panel === 0 || panel === 3) && y % 24 < 12 && noise() < 60) [r, g, b] = [20, 20, 20];
+    return [r, g, b, y > H - 512 ? 200 : 255];
+  });
 }
 
 const med = (x: number[]) => [...x].sort((p, q) => p - q)[Math.floor(x.length / 2)];

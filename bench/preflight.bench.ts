@@ -3,37 +3,10 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseFile, preflight, weldTriangles } from '../core/studios/mesh_preflight.js';
+import { sphereSTL } from './sphere_stl.js';
 import { medianRun } from './timing.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'halvo-bench-preflight-'));
-
-/** A closed UV sphere of exactly 2 x slices x (stacks - 1) triangles as 50-byte records, written straight to bytes. */
-function sphereSTL(slices: number, stacks: number, r = 40): Buffer {
-  const tris = 2 * slices * (stacks - 1);
-  const b = Buffer.alloc(84 + 50 * tris);
-  b.write('halvo bench sphere', 0, 'latin1');
-  b.writeUInt32LE(tris, 80);
-  const pt = (i: number, j: number): [number, number, number] => {
-    if (i === 0) return [0, 0, r];
-    if (i === stacks) return [0, 0, -r];
-    const th = (Math.PI * i) / stacks, ph = (2 * Math.PI * (j % slices)) / slices;
-    return [r * Math.sin(th) * Math.cos(ph), r * Math.sin(th) * Math.sin(ph), r * Math.cos(th) + r];
-  };
-  let o = 84;
-  const put = (...ps: [number, number, number][]) => {
-    o += 12;
-    for (const p of ps) for (const x of p) { b.writeFloatLE(x, o); o += 4; }
-    o += 2;
-  };
-  for (let i = 0; i < stacks; i++) {
-    for (let j = 0; j < slices; j++) {
-      const a = pt(i, j), c = pt(i + 1, j), d = pt(i + 1, j + 1), e = pt(i, j + 1);
-      if (i !== 0) put(a, c, e);
-      if (i !== stacks - 1) put(e, c, d);
-    }
-  }
-  return b;
-}
 
 try {
   const bytes = sphereSTL(1000, 501);
