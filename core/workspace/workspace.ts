@@ -334,12 +334,23 @@ export function makeActive(wsId: string, convId?: string | null): { w: Workspace
   }
   if (changed) ctx.save();
   notifyRootChange(w.path);
-  try {
-    ctx.gc();
-  } catch {
-    /* reclaiming memory is best effort */
-  }
+  reclaimSoon();
   return { w, conv };
+}
+
+let reclaiming = false;
+/** Reclaims what the switch left unused once the caller has its answer (a full collection holds up the view). */
+function reclaimSoon(): void {
+  if (reclaiming) return;
+  reclaiming = true;
+  setImmediate(() => {
+    reclaiming = false;
+    try {
+      ctx.gc();
+    } catch {
+      /* reclaiming memory is best effort */
+    }
+  }).unref?.();
 }
 
 /** Chooses something active when nothing is. */
