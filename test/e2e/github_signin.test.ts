@@ -9,7 +9,7 @@ import { buildApp } from '../helpers/app.js';
 import { launchPlainChromium } from '../helpers/chromium.js';
 import { freePort } from '../helpers/free_port.js';
 import { startIdentity } from '../helpers/identity.js';
-import { shown, startAsUser, until } from '../helpers/user_start.js';
+import { passWelcome, shown, startAsUser, until } from '../helpers/user_start.js';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -23,9 +23,7 @@ describe('GitHub sign-in from the start-up screen', () => {
     const other = await launchPlainChromium();
     try {
       const { page } = app;
-      expect(await page.evaluate(() => (window as any).halvo.authStatus())).toMatchObject({ signedIn: false, required: true });
-      await until('the welcome screen', 20_000, async () => ((await shown(page, 'wel')) ? true : null));
-      await page.click('#wlgo');
+      await passWelcome(page, true);
       await until('the sign-in screen', 20_000, async () => ((await shown(page, 'signin-modal')) ? true : null));
       await page.click('#si-gh-btn');
       const url = await until('the authorisation address handed to xdg-open', 20_000, () =>

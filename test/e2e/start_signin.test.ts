@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../helpers/app.js';
-import { shown, startAsUser, until } from '../helpers/user_start.js';
+import { passWelcome, shown, startAsUser, until } from '../helpers/user_start.js';
 
 /** A guarded agent call; answers the refusal text, or '' when the call got past the sign-in check. */
 const modeRefusal = (page: Page) =>
@@ -23,9 +23,7 @@ describe('first start as a new user', () => {
     const app = await startAsUser();
     try {
       const { page } = app;
-      expect(await page.evaluate(() => (window as any).halvo.authStatus())).toMatchObject({ signedIn: false, required: false });
-      await until('the welcome screen', 20_000, async () => ((await shown(page, 'wel')) ? true : null));
-      await page.click('#wlgo');
+      await passWelcome(page, false);
       await until('the workspace', 20_000, async () =>
         !(await shown(page, 'wel')) && !(await shown(page, 'signin-modal')) ? true : null,
       );
@@ -49,9 +47,7 @@ describe('first start as a new user', () => {
     const app = await startAsUser({ env, settings });
     try {
       const { page } = app;
-      expect(await page.evaluate(() => (window as any).halvo.authStatus())).toMatchObject({ signedIn: false, required: true });
-      await until('the welcome screen', 20_000, async () => ((await shown(page, 'wel')) ? true : null));
-      await page.click('#wlgo');
+      await passWelcome(page, true);
       await until('the sign-in screen', 20_000, async () => ((await shown(page, 'signin-modal')) ? true : null));
       expect(await modeRefusal(page)).toBe('Sign in with GitHub to continue using Halvo.');
       await page.click('#si-back-btn');

@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { findChromium } from '../../shell/chromium.js';
 import { announcedPort, endProcess, freeProfile, until as untilEvery } from './app.js';
 import { makeScratch, removeScratch } from './scratch.js';
@@ -97,3 +98,10 @@ export async function startAsUser(o: UserStartOptions = {}): Promise<UserStart> 
 
 /** Whether the screen with this id is showing. */
 export const shown = (page: Page, id: string) => page.evaluate((i) => !!document.getElementById(i)?.classList.contains('on'), id);
+
+/** A new user's first step: not signed in (sign-in `required` or not), the welcome screen shows, and its button is pressed. */
+export async function passWelcome(page: Page, required: boolean): Promise<void> {
+  expect(await page.evaluate(() => (window as any).halvo.authStatus())).toMatchObject({ signedIn: false, required });
+  await until('the welcome screen', 20_000, async () => ((await shown(page, 'wel')) ? true : null));
+  await page.click('#wlgo');
+}
