@@ -127,9 +127,14 @@ function heroSync(): void {
   hero.classList.toggle('on', empty);
   // Folded rather than hidden, so the thread can still measure and scroll the first messages drawn into it.
   stage?.classList.toggle('z26-folded', empty);
-  // What the folded stage still holds (the thread's own empty-chat hero) is out of sight: out of reach too, for
-  // the keyboard, the pointer and screen readers.
-  if (stage) stage.inert = empty;
+  // The thread's own empty-chat hero stays in the folded stage, out of sight: out of reach too, for the keyboard,
+  // the pointer and screen readers. Only the hero: what the first turn draws must take focus at once.
+  for (const el of stage?.querySelectorAll<HTMLElement>(':scope > .msgs > .hero') ?? []) el.inert = empty;
+  // A thread with nothing focusable in it is a stop of its own for the Tab key (to scroll it): not while folded.
+  for (const m of stage?.querySelectorAll<HTMLElement>(':scope > .msgs') ?? []) {
+    if (empty) m.tabIndex = -1;
+    else m.removeAttribute('tabindex');
+  }
   if (!comp) return;
   const target = empty ? $('z26-quick') : $('imgs') ?? homeMark;
   if (!target || comp.nextElementSibling === target) return;

@@ -174,6 +174,8 @@ export function renderNewChatHero(target?: HTMLElement | null): void {
   }
   // The view's own header strip stays; everything else gives way to the hero.
   for (const c of [...el.children]) if (!c.classList.contains('vh')) c.remove();
+  // Drawn again into a thread the layout keeps folded out of sight: out of reach from the start.
+  if (stage().classList.contains('z26-folded')) hero.inert = true;
   el.appendChild(hero);
   requestLayout();
 }

@@ -18,7 +18,7 @@ it('offers the visible start only: the folded thread and its buttons take no foc
   const folded = await page.evaluate(() => {
     const btn = document.querySelector<HTMLButtonElement>('#stage [data-hero="open"]');
     btn?.focus();
-    return { present: !!btn, focused: !!btn && document.activeElement === btn, inert: document.getElementById('stage')!.inert };
+    return { present: !!btn, focused: !!btn && document.activeElement === btn, inert: !!btn?.closest('[inert]') };
   });
   expect(folded).toEqual({ present: true, focused: false, inert: true });
   // Tabbing through the whole page never lands inside the folded stage.
@@ -28,8 +28,15 @@ it('offers the visible start only: the folded thread and its buttons take no foc
     landed.push(await page.evaluate(() => (document.getElementById('stage')!.contains(document.activeElement) ? 'stage' : '')));
   }
   expect(landed).not.toContain('stage');
-  // A first message unfolds the thread, and it is reachable again.
-  await page.evaluate(() => (window as any).add?.('a', 'A first reply.'));
+  // What the first turn draws takes focus at once, before the thread unfolds; then the thread is in view.
+  const focused = await page.evaluate(() => {
+    const w = window as any;
+    const input = w.h('input', { id: 'first-box' });
+    w.showWork(w.startWork('Halvo', 0)).appendChild(input);
+    input.focus();
+    return document.activeElement === input;
+  });
+  expect(focused).toBe(true);
   await page.waitForFunction(() => !document.getElementById('stage')!.classList.contains('z26-folded'));
-  expect(await page.evaluate(() => document.getElementById('stage')!.inert)).toBe(false);
+  expect(await page.locator('#stage [inert]').count()).toBe(0);
 }, 60_000);
