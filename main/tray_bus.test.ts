@@ -120,8 +120,9 @@ function scriptedWatcher(host: boolean) {
 async function runWatcher(address: string, host: boolean) {
   const bus = dbus.sessionBus({ busAddress: address });
   const watcher = scriptedWatcher(host);
-  await bus.requestName(WATCHER_NAME, 0);
+  // Exported before the name is owned, as a desktop's watcher is: the item registers the moment the name appears.
   bus.export(WATCHER_PATH, watcher);
+  await bus.requestName(WATCHER_NAME, 0);
   return { bus, watcher };
 }
 
