@@ -1,12 +1,13 @@
 // The panes fit the window through the real main process at 1280, 1480 and 1920 px: with the live preview or the
 // Desk open, the chat and the pane fill the width side by side, the chat keeps room for its header and tool cards,
 // and no header control lies under the pane.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sse } from '../helpers/scripted_provider.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
+import { writeFaultyAdd } from '../helpers/node_project.js';
 
 let seeded: SeededApp;
 let page: Page;
@@ -14,10 +15,7 @@ let page: Page;
 beforeAll(async () => {
   seeded = await startSeededApp({
     tag: 'panesfit',
-    prepare: ([p]) => {
-      mkdirSync(join(p, 'src'), { recursive: true });
-      writeFileSync(join(p, 'src', 'add.js'), 'export function add(a, b) {\n  return a - b;\n}\n');
-    },
+    prepare: ([p]) => writeFaultyAdd(p),
   });
   ({ page } = seeded);
   // One turn that reads a file, so the thread holds a tool card with a path.

@@ -1,18 +1,18 @@
 // The second page's approvals and tool rows through the real main process: the diff on a write's card, marked hidden
 // characters, "Allow for this project" saving the main process's own rule text, clean results, failures open, Revert.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sse, toolCallSse, type ScriptedProvider } from '../helpers/scripted_provider.js';
 import { startSeededApp, type SeededApp } from '../helpers/seeded_app.js';
+import { ADD_JS, writeFaultyAdd } from '../helpers/node_project.js';
 
 let seeded: SeededApp;
 let page: Page;
 let sp: ScriptedProvider;
 let project: string;
 
-const ADD_JS = 'export function add(a, b) {\n  return a - b;\n}\n';
 
 const text = (t: string) => sse([{ choices: [{ delta: { content: t } }] }]);
 const toolCall = (name: string, args: unknown, id: string) => toolCallSse(name, args, { id });
@@ -43,10 +43,7 @@ beforeAll(async () => {
     returning: 'none',
     args: ['--ui2'],
     bridge: 'chat',
-    prepare: ([p]) => {
-      mkdirSync(join(p, 'src'), { recursive: true });
-      writeFileSync(join(p, 'src/add.js'), ADD_JS);
-    },
+    prepare: ([p]) => writeFaultyAdd(p),
   });
   ({ page } = seeded);
   sp = seeded.sp!;

@@ -2,19 +2,19 @@
 // and the scripted provider. The panels speak in words (no code names or developer notes), the team rows say they are
 // not in use, an open drawer leaves the transcript's end and the side rail usable, the search box fits, and Revert
 // says which file came back.
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sse, toolCallSse, type ScriptedProvider } from '../helpers/scripted_provider.js';
 import { startSeededSecondPage, type SeededApp } from '../helpers/seeded_app.js';
+import { ADD_JS, writeFaultyAdd } from '../helpers/node_project.js';
 
 let seeded: SeededApp;
 let page: Page;
 let sp: ScriptedProvider;
 let project: string;
 
-const ADD_JS = 'export function add(a, b) {\n  return a - b;\n}\n';
 const LONG = Array.from({ length: 30 }, (_, i) => `Step ${i + 1} of the plan is done and checked.`).join('\n\n') + '\n\nAll set: npm test passes';
 const CODE_NAMES = /core\/|cfg\.|paths\.safe|bridgeStatus|plugins\(\)|workspace\.|main process|being rebuilt|honestly|real gate/;
 
@@ -36,10 +36,7 @@ async function openTab(tab: string, ready: string): Promise<void> {
 beforeAll(async () => {
   seeded = await startSeededSecondPage({
     tag: 'ui2new',
-    prepare: ([p]) => {
-      mkdirSync(join(p, 'src'), { recursive: true });
-      writeFileSync(join(p, 'src/add.js'), ADD_JS);
-    },
+    prepare: ([p]) => writeFaultyAdd(p),
   });
   ({ page } = seeded);
   sp = seeded.sp!;

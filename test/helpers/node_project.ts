@@ -1,7 +1,7 @@
 // A small node project for end-to-end tests, as a user's checkout is: a package.json whose `npm test` runs node's test
 // runner, the test's files, Halvo's own folder ignored, and all of it in one commit on main.
 import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** Runs git in `root` and answers its output, trimmed. */
@@ -18,4 +18,13 @@ export function committedNodeProject(dir: string, files: Record<string, string>)
   git(dir, 'add', '-A');
   git(dir, 'commit', '-q', '-m', 'one');
   return git(dir, 'rev-parse', 'HEAD');
+}
+
+/** The source file whose sign fault the agent's scripted turns fix (`a - b` for `a + b`). */
+export const ADD_JS = 'export function add(a, b) {\n  return a - b;\n}\n';
+
+/** Writes `src/add.js` with its sign fault into the project folder `dir`. */
+export function writeFaultyAdd(dir: string): void {
+  mkdirSync(join(dir, 'src'), { recursive: true });
+  writeFileSync(join(dir, 'src', 'add.js'), ADD_JS);
 }
