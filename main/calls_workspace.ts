@@ -6,6 +6,7 @@ import { ctx } from '../core/ctx.js';
 import type { Workspace } from '../core/types.js';
 import { activate, addWs, ensureActive, loadWorkspaceSessions, meta, mkConv, notifyRootChange, payload } from '../core/workspace/workspace.js';
 import { historyPage } from '../core/workspace/history_page.js';
+import { readingAhead } from '../core/state/conv_lazy.js';
 import { getDesktop } from './desktop_ref.js';
 import { H } from './ipc.js';
 
@@ -31,7 +32,9 @@ async function pickFolder(title?: string): Promise<string | null> {
 }
 
 export function registerWorkspaceCalls(): void {
-  H('state', () => {
+  H('state', async () => {
+    // At start the open conversation is still being read ahead: the answer is made once it is in.
+    await readingAhead(ctx.conv);
     ensureActive();
     return payload();
   });

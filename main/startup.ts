@@ -15,6 +15,7 @@ import * as agentBrowser from '../core/browser/browser.js';
 import { killAll, setDockerImageSource } from '../core/guard/sandbox.js';
 import { stateDefaults } from '../core/state/state_files.js';
 import { watchHeldState } from '../core/state/state_held.js';
+import { readAhead } from '../core/state/conv_lazy.js';
 import { closeAll as closeAllTerminals } from '../core/code/terminal.js';
 import type { State, Workspace } from '../core/types.js';
 import { checkAutos, ensureActive, makeActive, meta, onRootChange, payload } from '../core/workspace/workspace.js';
@@ -412,6 +413,8 @@ export async function start(o: StartOptions = {}): Promise<Started> {
   let win: ShellWindow | null = null;
   try {
     const created = createWindow();
+    // The open conversation is read while the window starts, not before it: its answer waits for that read.
+    void readAhead(ctx.conv);
     if (link) setTimeout(() => void handleDeepLink(link), START_LINK_DELAY_MS);
     win = await created;
     windowStepDone();

@@ -1,11 +1,12 @@
-// Conversations read from their files when first used: a start reads the one shown first, the others stand in
-// unread; each is read whole on first use, a spoiled file is reported then, and saves carry the unread ones forward.
+// Conversations read from their files when first used: a start reads none, and reads the one shown first ahead while
+// its window opens; each is read whole on first use, a spoiled file is reported then, and saves carry the unread ones
+// forward.
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { tempCtx, type TempCtx } from '../../test/helpers/state_ctx.js';
 import type { Conversation, State, Workspace } from '../types.js';
-import { briefOf, unread } from './conv_lazy.js';
+import { briefOf, readAhead, readingAhead, unread, whenRead } from './conv_lazy.js';
 import { CONVS_DIR } from './conv_store.js';
 import { readSession, stateDefaults } from './state_files.js';
 
@@ -37,7 +38,7 @@ function saved(): { x: TempCtx; convs: Conversation[] } {
   return { x, convs };
 }
 
-/** A later run's start: the state read with every conversation but the active one left in its file. */
+/** A later run's start: the state read with every conversation left in its file. */
 function start(x: TempCtx): { y: TempCtx; S: State; convs: Conversation[] } {
   const y = x.restart();
   made.push(y);
@@ -55,9 +56,13 @@ const pieceOf = (x: TempCtx, id: string) => readdirSync(pieceDir(x)).find((n) =>
 const stored = (x: TempCtx) =>
   [join(x.dir, 'state.json'), join(x.dir, 'sessions', 'w1.json'), ...readdirSync(pieceDir(x)).map((n) => join(pieceDir(x), n))].map((f) => [f, statSync(f).ino]);
 
-it('a start reads only the conversation shown first; the others answer the sidebar unread, are carried by saves, and are read whole when used', () => {
+it('a start reads the conversation shown first ahead; the others answer the sidebar unread, are carried by saves, and are read whole when used', async () => {
   const { x } = saved();
   const { y, convs } = start(x);
+  expect(convs.map((c) => unread(c))).toEqual([true, true, true]);
+  const first = convs[0];
+  await readAhead(first);
+  expect(convs[0]).toBe(first);
   expect(convs.map((c) => unread(c))).toEqual([false, true, true]);
   expect(convs[0].history).toEqual(history(0));
   // What the sidebar shows needs no read.
@@ -169,7 +174,57 @@ it('a state saved before conversations had briefs is read whole at start, and it
   expect(convs[2].history).toEqual(history(2));
   y.c.saveNow();
   const next = start(x);
-  expect(next.convs.map((c) => unread(c))).toEqual([false, true, true]);
+  expect(next.convs.map((c) => unread(c))).toEqual([true, true, true]);
   expect(next.convs[1].history).toEqual(history(1));
   expect(next.y.logs).toEqual([]);
+});
+
+it('a use before the read ahead ends reads the file at once; the read ahead then changes nothing, and what was done meanwhile stays', async () => {
+  const { x } = saved();
+  const { y, convs } = start(x);
+  const ahead = readAhead(convs[0]);
+  expect(readingAhead(convs[0])).toBe(ahead);
+  expect(readAhead(convs[0])).toBe(ahead);
+  convs[0].history.push({ role: 'user', content: 'typed while the window opened' });
+  expect(unread(convs[0])).toBe(false);
+  expect(readingAhead(convs[0])).toBeNull();
+  await ahead;
+  expect(convs[0].history.map((m) => m.content)).toEqual([...history(0).map((m) => m.content), 'typed while the window opened']);
+  expect(y.logs).toEqual([]);
+});
+
+it('what waits for a conversation to be read runs once it is filled, by the read ahead or by a first use; at once for one already read', async () => {
+  const { x } = saved();
+  const { convs } = start(x);
+  const seen: string[] = [];
+  whenRead(convs[0], () => seen.push(`c0 ${convs[0].history.length}`));
+  whenRead(convs[1], () => seen.push(`c1 ${convs[1].history.length}`));
+  expect(seen).toEqual([]);
+  await readAhead(convs[0]);
+  expect(seen).toEqual(['c0 2']);
+  void convs[1].agents;
+  expect(seen).toEqual(['c0 2', 'c1 2']);
+  whenRead(convs[1], () => seen.push('again'));
+  expect(seen).toEqual(['c0 2', 'c1 2', 'again']);
+});
+
+it('a file read ahead that was edited since is refused as a first use refuses it; one gone is left to the first use, which reports it', async () => {
+  const { x, convs: mine } = saved();
+  mine[1].title = 'second';
+  x.c.saveNow();
+  const file = join(pieceDir(x), pieceOf(x, 'c0'));
+  writeFileSync(file, readFileSync(file, 'utf8').replace('hello 0', 'hacked 0'));
+  const { y, convs } = start(x);
+  await readAhead(convs[0]);
+  expect(unread(convs[0])).toBe(false);
+  expect(convs[0].history).toEqual([]);
+  expect(y.logs).toEqual(['state.json: the history of conversation c0 could not be read (conversation file signature mismatch).']);
+
+  const { y: z, convs: again } = start(x);
+  rmSync(join(pieceDir(x), pieceOf(x, 'c2')));
+  await readAhead(again[2]);
+  expect(unread(again[2])).toBe(true);
+  expect(z.logs).toEqual([]);
+  expect(again[2].history).toEqual([]);
+  expect(z.logs).toEqual(['state.json: the history of conversation c2 could not be read (conversation file missing).']);
 });

@@ -1,5 +1,5 @@
 // Conversations left in their files until something uses them: a stand-in record that reads its file on first use.
-import { readPiece, type ConvRef, type OnPiece, type PieceHost } from './conv_store.js';
+import { readPiece, readPieceBytes, type ConvRef, type OnPiece, type PieceHost } from './conv_store.js';
 
 type Rec = Record<string, unknown>;
 type Plain = null | boolean | number | string;
@@ -65,7 +65,13 @@ interface Held {
   /** The member names as the stand-in was made, to notice one added or removed before the read. */
   order: string[];
   loaded: boolean;
-  load(): void;
+  /** Reads the file (or takes its bytes, read ahead) and fills the record; a no-op once read. */
+  load(bytes?: Buffer): void;
+  /** Run once the record is filled: what a start would otherwise have done to it, and forced a read for. */
+  after: (() => void)[];
+  /** The read ahead under way, if any. */
+  ahead: Promise<void> | null;
+  host: PieceHost;
 }
 
 const held = new WeakMap<object, Held>();
@@ -83,15 +89,22 @@ export function standIn(c: PieceHost, ref: ConvRef, where: string, onPiece?: OnP
   const brief = briefIn((ref as { brief?: unknown }).brief);
   if (!brief || brief.cut || !brief.keys.includes('id')) return null;
   const stub: Rec = {};
-  const h: Held = { ref, brief, order: [], loaded: false, load: () => {} };
+  const h: Held = { ref, brief, order: [], loaded: false, load: () => {}, after: [], ahead: null, host: c };
   let busy = false;
-  h.load = () => {
+  h.load = (bytes?: Buffer) => {
     if (h.loaded || busy) return;
     busy = true;
     try {
-      fill(c, stub, h, where, onPiece, fallback);
+      fill(c, stub, h, where, onPiece, fallback, bytes);
     } finally {
       busy = false;
+    }
+    for (const fn of h.after.splice(0)) {
+      try {
+        fn();
+      } catch (e) {
+        c.log(`${where}: after reading conversation ${String(ref.id)}: ${(e as Error).message}`);
+      }
     }
   };
   const vals = brief.vals;
@@ -123,11 +136,11 @@ function define(o: Rec, k: string, v: unknown): void {
 }
 
 /** Reads a stand-in's file and puts what it holds in place; members added or removed before stay so. */
-function fill(c: PieceHost, stub: Rec, h: Held, where: string, onPiece?: OnPiece, fallback?: Fallback): void {
+function fill(c: PieceHost, stub: Rec, h: Held, where: string, onPiece?: OnPiece, fallback?: Fallback, bytes?: Buffer): void {
   const { ref, brief } = h;
   let conv: Rec;
   let from: { sig: string; name: string } | null = null;
-  const r = readPiece(c, ref);
+  const r = readPiece(c, ref, bytes);
   if (r.ok) {
     conv = r.conv;
     from = r;
@@ -184,6 +197,35 @@ export function storedRef(cv: unknown): ConvRef | null {
   }
   h.load();
   return null;
+}
+
+/**
+ * Reads a stand-in's file ahead of its first use: the bytes by the file system's threads, then the check and the
+ * parse on the event loop, while the caller waits on something else (the window's start). A use before then reads
+ * it as always, and the read ahead then changes nothing. A file that cannot be read is left to that first use,
+ * which reports it. Resolves once the record is filled or the read ahead gave up; at once for any other record.
+ */
+export function readAhead(cv: unknown): Promise<void> {
+  if (!unread(cv)) return Promise.resolve();
+  const h = held.get(cv as object)!;
+  h.ahead ??= readPieceBytes(h.host, h.ref).then(
+    (bytes) => h.load(bytes),
+    () => {
+      /* the first use reads the file and says what is wrong with it */
+    },
+  );
+  return h.ahead;
+}
+
+/** The read ahead under way for a stand-in, or null (none was asked for, or the record is filled). */
+export function readingAhead(cv: unknown): Promise<void> | null {
+  return unread(cv) ? (held.get(cv as object)!.ahead ?? null) : null;
+}
+
+/** Runs `fn` once the record is filled from its file: at once for any record already read, or not a stand-in. */
+export function whenRead(cv: unknown, fn: () => void): void {
+  if (unread(cv)) held.get(cv as object)!.after.push(fn);
+  else fn();
 }
 
 /** Reads a stand-in's file now, if it has not been read (a no-op for any other record). */

@@ -1,6 +1,7 @@
 // Conversation files: each conversation stored once, in its canonical text, named by its signature; state and sessions refer to it.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { closeSync, constants as fsc, fstatSync, lstatSync, openSync, readdirSync, readFileSync, readSync, statSync, unlinkSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { canonicalJson } from '../canonical.js';
 import { processAlive } from '../atomic_file.js';
@@ -86,6 +87,20 @@ function readLimited(file: string): Buffer {
   }
 }
 
+/** The bytes of the file a reference names, read by the file system's threads with the checks of `readLimited`. */
+export async function readPieceBytes(c: PieceHost, ref: ConvRef): Promise<Buffer> {
+  if (!NAME_RE.test(ref.piece)) throw new Error('invalid conversation file name');
+  const fh = await open(join(c.ud(CONVS_DIR), ref.piece), fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0));
+  try {
+    const st = await fh.stat();
+    if (!st.isFile()) throw new Error('not a regular file');
+    if (st.size > MAX_PIECE_BYTES) throw new Error('conversation file exceeds size limit');
+    return await fh.readFile();
+  } finally {
+    await fh.close();
+  }
+}
+
 /** True when the file a reference names is on disk as a regular file a read would take (not read here). */
 export function pieceOnDisk(c: PieceHost, ref: ConvRef): boolean {
   if (!NAME_RE.test(ref.piece)) return false;
@@ -100,12 +115,15 @@ export function pieceOnDisk(c: PieceHost, ref: ConvRef): boolean {
 /** What was read of a conversation file: the record with the signature it was found under, or why it was not. */
 export type PieceRead = { ok: true; conv: Rec; sig: string; name: string } | { ok: false; reason: string };
 
-/** Reads the conversation a reference names, checking its text against the reference's signature. */
-export function readPiece(c: PieceHost, ref: ConvRef): PieceRead {
+/**
+ * Reads the conversation a reference names, checking its text against the reference's signature; `read` is the file's
+ * bytes when they were read already (off the event loop).
+ */
+export function readPiece(c: PieceHost, ref: ConvRef, read?: Buffer): PieceRead {
   if (!NAME_RE.test(ref.piece)) return { ok: false, reason: 'invalid conversation file name' };
   let bytes: Buffer;
   try {
-    bytes = readLimited(join(c.ud(CONVS_DIR), ref.piece));
+    bytes = read ?? readLimited(join(c.ud(CONVS_DIR), ref.piece));
   } catch (e) {
     return { ok: false, reason: (e as NodeJS.ErrnoException).code === 'ENOENT' ? 'conversation file missing' : (e as Error).message };
   }

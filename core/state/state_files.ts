@@ -196,19 +196,11 @@ function checkState(c: StateHost, rec: Record<string, unknown>, file: string, is
 /** How `rd` reads the state's conversations. */
 export interface ReadOptions {
   /**
-   * Reads only the conversation the state shows first (its active one) from its file; every other one whose file is
-   * there stands in until something uses it (see `standIn`). Without it every conversation is read and checked now.
+   * Reads no conversation file now: every conversation whose file is there stands in until something uses it (see
+   * `standIn`), the one shown first too, which the caller reads ahead (`readAhead`) while it waits on something else.
+   * Without it every conversation is read and checked now.
    */
   deferConvs?: boolean;
-}
-
-/** The workspace and conversation id a start opens first: the state's active ones, else the first of each. */
-function firstShown(rec: Record<string, unknown>): { ws: unknown; conv: unknown } {
-  const wss = Array.isArray(rec.workspaces) ? rec.workspaces.filter(isRecord) : [];
-  const ws = wss.find((w) => w.id === rec.aw) ?? wss[0];
-  const convs = ws && Array.isArray(ws.convs) ? ws.convs.filter(isRecord) : [];
-  const conv = convs.find((cv) => cv.id === rec.ac) ?? convs[0];
-  return { ws, conv: conv?.id };
 }
 
 /**
@@ -250,18 +242,16 @@ function readCandidate(c: StateHost, name: string, file: string, isBackup: boole
   if (name !== STATE_FILE) return { ok: true, value };
   const v = checkState(c, value, file, isBackup, target);
   if (!v.ok) return v;
-  // The conversations the verified state names are read from their own files. Deferred, the one shown first is
-  // read now; a missing file is noticed now as before (the backup may have it), any other is read when used.
+  // The conversations the verified state names are read from their own files. Deferred, a missing file is noticed
+  // now as before (the backup may have it); any other is read when used, or read ahead.
   const onPiece = (cv: Record<string, unknown>, sig: string, n: string) => c.onPieceRead?.(cv, sig, n);
-  const first = opts.deferConvs && !isBackup ? firstShown(v.value) : null;
-  const fallback = first ? fromBackup(c, target) : undefined;
+  const defer = opts.deferConvs && !isBackup;
+  const fallback = defer ? fromBackup(c, target) : undefined;
+  const standing = defer ? (ref: ConvRef) => (pieceOnDisk(c, ref) ? standIn(c, ref, name, onPiece, fallback) : null) : undefined;
   let missing = 0;
   for (const ws of Array.isArray(v.value.workspaces) ? v.value.workspaces : []) {
     if (!isRecord(ws)) continue;
-    const defer = first
-      ? (ref: ConvRef) => (ws === first.ws && ref.id === first.conv) || !pieceOnDisk(c, ref) ? null : standIn(c, ref, name, onPiece, fallback)
-      : undefined;
-    missing += resolveRefs(c, ws.convs, name, onPiece, defer);
+    missing += resolveRefs(c, ws.convs, name, onPiece, standing);
   }
   return { ok: true, value: v.value, missing };
 }

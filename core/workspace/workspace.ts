@@ -4,7 +4,7 @@ import { basename, join, resolve } from 'node:path';
 import { getAgent } from '../ports/agent.js';
 import { ctx, uid } from '../ctx.js';
 import { adoptInto, diskCut, fuller, refillReduced } from '../state/state_reduced.js';
-import { briefOf } from '../state/conv_lazy.js';
+import { briefOf, unread, whenRead } from '../state/conv_lazy.js';
 import type { Automation, Conversation, State, Workspace } from '../types.js';
 
 export const MAIN_AGENT = 'Halvo';
@@ -307,6 +307,27 @@ export function makeActive(wsId: string, convId?: string | null): { w: Workspace
   const conv = (convId && w.convs.find((c) => c.id === convId)) || w.convs[0];
   ctx.ws = w;
   ctx.conv = conv;
+  // A conversation still in its file (a start reads it ahead while the window opens) is made whole once read.
+  if (unread(conv)) whenRead(conv, () => wholeConv(conv) && ctx.save());
+  else if (wholeConv(conv)) changed = true;
+  ctx.root = w.path;
+  if (S.aw !== w.id || S.ac !== conv.id) changed = true;
+  S.aw = w.id;
+  S.ac = conv.id;
+  if (!Array.isArray(S.recoveredPaths)) S.recoveredPaths = [];
+  if (!S.recoveredPaths.includes(w.path)) {
+    S.recoveredPaths.push(w.path);
+    changed = true;
+  }
+  if (changed) ctx.save();
+  notifyRootChange(w.path);
+  reclaimSoon();
+  return { w, conv };
+}
+
+/** Gives the open conversation the members the views and the agent expect; true when one was missing. */
+function wholeConv(conv: Conversation): boolean {
+  let changed = false;
   if (conv.unread !== false) {
     conv.unread = false;
     changed = true;
@@ -323,19 +344,7 @@ export function makeActive(wsId: string, convId?: string | null): { w: Workspace
     conv.mode = 'act';
     changed = true;
   }
-  ctx.root = w.path;
-  if (S.aw !== w.id || S.ac !== conv.id) changed = true;
-  S.aw = w.id;
-  S.ac = conv.id;
-  if (!Array.isArray(S.recoveredPaths)) S.recoveredPaths = [];
-  if (!S.recoveredPaths.includes(w.path)) {
-    S.recoveredPaths.push(w.path);
-    changed = true;
-  }
-  if (changed) ctx.save();
-  notifyRootChange(w.path);
-  reclaimSoon();
-  return { w, conv };
+  return changed;
 }
 
 let reclaiming = false;
