@@ -1,9 +1,8 @@
 // A page in a fresh in-memory context of its own, for the agent's browser: own proxy, no popups, no permissions.
 import type { Browser, Page, Request, Route } from 'playwright-core';
-import { chromium } from 'playwright-core';
 import { ctx } from '../core/ctx.js';
 import type { AgentPage, AgentPageOptions } from '../core/ports/shell.js';
-import { defaultLauncher, runningBrowser, schemes } from './browser.js';
+import { chromium, defaultLauncher, runningBrowser, schemes } from './browser.js';
 import { chromiumArgs, findChromium, wantHeadless } from './chromium.js';
 import { parseReserved } from './scheme.js';
 

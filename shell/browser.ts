@@ -2,10 +2,17 @@
 // for embedded views and hidden windows, and the routing that serves application schemes at reserved origins.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Route } from 'playwright-core';
+import { createRequire } from 'node:module';
+import type { Browser, BrowserContext, BrowserContextOptions, Route } from 'playwright-core';
 import { ctx } from '../core/ctx.js';
 import { chromiumArgs, findChromium, runningAsRoot, wantHeadless } from './chromium.js';
 import { parseReserved, serveRoute, validScheme, type SchemeHandler } from './scheme.js';
+
+/**
+ * The driver, loaded as the CommonJS package it is: imported as a module, the runtime first scans its whole bundle
+ * for the names it exports, a fifth of a second of every start.
+ */
+export const chromium: typeof import('playwright-core').chromium = (createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core')).chromium;
 
 export interface BrowserOptions {
   /** Folder of the persistent profile (the application's own windows). */

@@ -189,7 +189,7 @@ it('a use before the read ahead ends reads the file at once; the read ahead then
   expect(unread(convs[0])).toBe(false);
   expect(readingAhead(convs[0])).toBeNull();
   await ahead;
-  expect(convs[0].history.map((m) => m.content)).toEqual([...history(0).map((m) => m.content), 'typed while the window opened']);
+  expect(convs[0].history.map((m) => (m as { content: string }).content)).toEqual([...history(0).map((m) => m.content), 'typed while the window opened']);
   expect(y.logs).toEqual([]);
 });
 
