@@ -161,6 +161,35 @@ describe('history', () => {
     expect(await drawHistory(page, 'not a list')).toEqual([]);
   });
 
+  it('an answer said again in a later step or turn is drawn again, with its own tool cards', async () => {
+    const { page } = await openLib(env);
+    const run = (id: string, out: string) => [
+      { role: 'assistant', content: 'Now running the tests.', tool_calls: [{ id, function: { name: 'run_command', arguments: '{"command":"npm test"}' } }] },
+      { role: 'tool', tool_call_id: id, content: out },
+    ];
+    const shown = await drawHistory(page, [
+      { role: 'user', content: 'Fix the test.' },
+      ...run('a', 'fail'),
+      { role: 'assistant', content: 'Fixing.', tool_calls: [{ id: 'b', function: { name: 'edit_file', arguments: '{"path":"src/add.js"}' } }] },
+      { role: 'tool', tool_call_id: 'b', content: 'edited' },
+      ...run('c', 'pass'),
+      { role: 'assistant', content: 'Done.' },
+      { role: 'user', content: 'Check again.' },
+      ...run('d', 'pass again'),
+      { role: 'assistant', content: 'Done.' },
+    ]);
+    expect(shown.map((m) => [m.text, m.cards.map((c) => c[2])])).toEqual([
+      ['Fix the test.', []],
+      ['Now running the tests.', ['fail']],
+      ['Fixing.', ['edited']],
+      ['Now running the tests.', ['pass']],
+      ['Done.', []],
+      ['Check again.', []],
+      ['Now running the tests.', ['pass again']],
+      ['Done.', []],
+    ]);
+  });
+
   it('a tool card opens on its summary line; its body is cut to 20,000 characters', async () => {
     const { page } = await openLib(env);
     const r = await page.evaluate(() => {

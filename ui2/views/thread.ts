@@ -212,7 +212,8 @@ export function historyFragment(history: unknown, o: { running?: boolean } = {})
     }
     if (m.role === 'assistant' && Array.isArray(m.tool_calls)) for (const c of m.tool_calls) if (c?.id) callIds.add(c.id);
   }
-  const seen = new Set<string>();
+  // The answer drawn last, to tell a repeat by; a new message of the user starts a turn that may say the same again.
+  let lastKey: string | null = null;
   for (const m of msgs) {
     if (!m || !m.role) continue;
     if (m.role === 'tool') {
@@ -225,15 +226,17 @@ export function historyFragment(history: unknown, o: { running?: boolean } = {})
       if (!text && !contentImages(m.content).length && !atts.length) continue;
       if (text.startsWith(SCREENSHOT_NOTE)) continue;
       out.appendChild(userMessage(typeof m._disp === 'string' ? m._disp : text, images));
+      lastKey = null;
     } else if (m.role === 'assistant') {
       const calls = Array.isArray(m.tool_calls) ? m.tool_calls : [];
       const text = contentText(m.content);
       if (!text && !calls.length) continue;
-      // The loop can store one answer twice; it is drawn once. A step that only calls tools has no text to tell it
-      // by: its calls' ids do, so each such step is drawn.
+      // The loop can store one answer twice, one after the other; it is drawn once. The same words later (the next
+      // step, the next turn) are another answer, with its own tool cards. A step that only calls tools has no text
+      // to tell it by: its calls' ids do, so each such step is drawn.
       const key = text ? `${text}|${calls.length}` : `|${calls.map((c) => c?.id ?? '').join(',')}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
+      if (key === lastKey) continue;
+      lastKey = key;
       out.appendChild(assistantMessage(m, results, !!o.running, reverted));
     }
   }
