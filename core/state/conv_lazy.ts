@@ -209,7 +209,14 @@ export function readAhead(cv: unknown): Promise<void> {
   if (!unread(cv)) return Promise.resolve();
   const h = held.get(cv as object)!;
   h.ahead ??= readPieceBytes(h.host, h.ref).then(
-    (bytes) => h.load(bytes),
+    (bytes) => {
+      try {
+        h.load(bytes);
+      } catch (e) {
+        // What waits on the read ahead (the page's first answer) goes on; the first use tries the file again.
+        h.host.log(`conversation ${String(h.ref.id)} could not be read ahead: ${(e as Error).message}`);
+      }
+    },
     () => {
       /* the first use reads the file and says what is wrong with it */
     },
