@@ -34,6 +34,16 @@ describe('canonicalJson', () => {
     expect(canonicalJson(v, { omit: 'signature' })).toBe('{"list":[{"n":2}],"meta":{"k":1}}');
   });
 
+  it('writes an object whose text is known as that text, wherever it stands, and walks every other one', () => {
+    const brief = { vals: { b: 2, a: 1 }, keys: ['x'] };
+    const v = { z: [brief], a: { brief, n: 1 } };
+    const known = new WeakMap<object, string>([[brief, canonicalJson(brief)]]);
+    expect(canonicalJson(v, { known })).toBe(canonicalJson(v));
+    // The known text is taken as it is: what changed in the object after it was made does not show.
+    brief.vals.a = 9;
+    expect(canonicalJson(v, { known })).toBe('{"a":{"brief":{"keys":["x"],"vals":{"a":1,"b":2}},"n":1},"z":[{"keys":["x"],"vals":{"a":1,"b":2}}]}');
+  });
+
   it('refuses a value too deep to write instead of overflowing the stack', () => {
     let v: unknown = 1;
     for (let i = 0; i < 5000; i++) v = [v];

@@ -206,19 +206,25 @@ export function refsOnDisk(file: string): Set<string> | null {
  * referring to onto the session file that may still name it; a file goes only when neither that session file nor
  * any of `referrers` (read again now, so another process's writes count) names it. A referrer that cannot be read
  * keeps every file. Answers the files kept, for a later try.
+ *
+ * A referrer's text is searched for the names rather than parsed: a file name has nothing JSON escapes, so a text
+ * that refers to it holds it as it is, and a text that merely mentions it keeps it (the orphan sweep takes it later).
+ * The search costs a fraction of parsing the state and session files at every save.
  */
 export function dropRetired(c: PieceHost, retired: Map<string, string>, referrers: string[]): Map<string, string> {
   const keep = new Map<string, string>();
   if (!retired.size) return keep;
-  const held = new Set<string>();
+  const texts: string[] = [];
   for (const f of new Set([...referrers, ...retired.values()])) {
-    const r = refsOnDisk(f);
-    if (r === null) return new Map(retired);
-    for (const n of r) held.add(n);
+    try {
+      texts.push(readFileSync(f, 'utf8'));
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'ENOENT') return new Map(retired);
+    }
   }
   const dir = c.ud(CONVS_DIR);
   for (const [n, sess] of retired) {
-    if (held.has(n)) {
+    if (!NAME_RE.test(n) || texts.some((t) => t.includes(n))) {
       keep.set(n, sess);
       continue;
     }

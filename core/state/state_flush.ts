@@ -2,6 +2,7 @@
 import { existsSync, lstatSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { discard, type FileText, putInPlace, sweepTemps, tempName, writeTemp, writeTempAsync } from '../atomic_file.js';
+import { canonicalJson } from '../canonical.js';
 import { convText, CONVS_DIR, dropRetired, pieceName, sweepOrphans, textSig, type ConvRef } from './conv_store.js';
 import { excludeLocalFiles } from './local_files.js';
 import { addCut, diskCut, noticeSessionReduced, noticeStateReduced, REDUCED_MARK, refillReduced, type DiskCut } from './state_reduced.js';
@@ -430,6 +431,28 @@ function briefFor(stored: Rec): ConvBrief {
   return convBrief(stored, diskCut(stored) !== null);
 }
 
+/**
+ * The canonical texts of the briefs the references carry, made once: a flush signs the state and session files,
+ * whose references are mostly the same from one save to the next. A brief never changes once made (a changed
+ * conversation gets a new one), so it is frozen when its text is kept.
+ */
+const briefTexts = new WeakMap<object, string>();
+function keepBriefText(brief: ConvBrief): ConvBrief {
+  if (!briefTexts.has(brief)) {
+    Object.freeze(brief.keys);
+    Object.freeze(brief.vals);
+    Object.freeze(brief);
+    briefTexts.set(brief, canonicalJson(brief, { omit: '_sig' }));
+  }
+  return brief;
+}
+
+/** The state signature of a state or session record, its references' briefs written from their kept texts. */
+function recordSig(c: StateHost, value: unknown): string {
+  if (!c.signStateParts) return c.signState(value);
+  return c.signStateParts([canonicalJson(value, { omit: '_sig', known: briefTexts })]);
+}
+
 function plainConv(cv: unknown): cv is Rec {
   if (!isRecord(cv)) return false;
   const p = Object.getPrototypeOf(cv);
@@ -471,6 +494,7 @@ function refOf(c: StateHost, cv: Rec, sessFile: string, writes: PieceWrites, log
   if (kept) {
     f.retired.delete(kept.piece);
     f.named.add(kept.piece);
+    keepBriefText(kept.brief as ConvBrief);
     return kept;
   }
   let k = f.known.get(cv);
@@ -491,7 +515,7 @@ function refOf(c: StateHost, cv: Rec, sessFile: string, writes: PieceWrites, log
   // Named again (a conversation back to an earlier text): that file must stay.
   f.retired.delete(k.name);
   f.named.add(k.name);
-  return { id: cv.id, title: cv.title, piece: k.name, pieceSig: k.sig, brief: k.brief };
+  return { id: cv.id, title: cv.title, piece: k.name, pieceSig: k.sig, brief: keepBriefText(k.brief) };
 }
 
 /** The conversations' stored copies that the size bound shortened, as a state-shaped record for the notices. */
@@ -569,7 +593,7 @@ let seqCounter = 0;
 function recordWrite(c: StateHost, key: string, file: string, b: Bounded, backup: boolean, what: string, before?: () => void): FileWrite | null {
   const prev = c.writeCache.get(key);
   if (prev && prev.text === b.text) return null;
-  const signed = withSig(b.text, c.signState(b.value));
+  const signed = withSig(b.text, recordSig(c, b.value));
   if (!prev && !filesOf(c).rewrite && holds(file, signed)) {
     c.writeCache.set(key, { text: b.text, bytes: signed.length });
     return null;
