@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
 import { tempCtx, type TempCtx } from '../../test/helpers/state_ctx.js';
 import type { Conversation, State, Workspace } from '../types.js';
-import { briefOf, readAhead, readingAhead, unread, whenRead } from './conv_lazy.js';
+import { briefOf, inFile, readAhead, readingAhead, whenRead } from './conv_lazy.js';
 import { CONVS_DIR } from './conv_store.js';
 import { readSession, stateDefaults } from './state_files.js';
 
@@ -59,11 +59,11 @@ const stored = (x: TempCtx) =>
 it('a start reads the conversation shown first ahead; the others answer the sidebar unread, are carried by saves, and are read whole when used', async () => {
   const { x } = saved();
   const { y, convs } = start(x);
-  expect(convs.map((c) => unread(c))).toEqual([true, true, true]);
+  expect(convs.map((c) => inFile(c))).toEqual([true, true, true]);
   const first = convs[0];
   await readAhead(first);
   expect(convs[0]).toBe(first);
-  expect(convs.map((c) => unread(c))).toEqual([false, true, true]);
+  expect(convs.map((c) => inFile(c))).toEqual([false, true, true]);
   expect(convs[0].history).toEqual(history(0));
   // What the sidebar shows needs no read.
   expect(convs.map((c) => [c.id, c.title, c.mode])).toEqual([
@@ -72,20 +72,20 @@ it('a start reads the conversation shown first ahead; the others answer the side
     ['c2', 'T2', 'plan'],
   ]);
   expect([briefOf(convs[1])?.failed, briefOf(convs[2])?.plan]).toEqual([true, 'pending']);
-  expect(convs.map((c) => unread(c))).toEqual([false, true, true]);
+  expect(convs.map((c) => inFile(c))).toEqual([false, true, true]);
   // A save changes nothing on disk and reads nothing.
   const before = stored(x);
   y.c.saveNow();
   expect(stored(x)).toEqual(before);
-  expect(unread(convs[1])).toBe(true);
+  expect(inFile(convs[1])).toBe(true);
   // A session file naming the same files takes the very records, still unread.
   const sess = readSession(y.c, join(x.dir, 'sessions', 'w1.json')) as { convs: Conversation[] };
   expect(sess.convs[1]).toBe(convs[1]);
-  expect(unread(convs[1])).toBe(true);
+  expect(inFile(convs[1])).toBe(true);
   // First use reads the whole conversation, exactly as a start that read everything gives it.
   const whole = x.restart().c.rd('state.json', stateDefaults() as State).workspaces[0].convs;
   expect(convs[1].history).toEqual(history(1));
-  expect(unread(convs[1])).toBe(false);
+  expect(inFile(convs[1])).toBe(false);
   expect({ ...convs[1] }).toEqual(whole[1]);
   expect(Object.keys(convs[1])).toEqual(Object.keys(whole[1]));
   expect(JSON.parse(JSON.stringify(convs[2]))).toEqual(whole[2]);
@@ -118,7 +118,7 @@ it('a conversation file left unread at start and edited since is reported when f
   const file = join(pieceDir(x), pieceOf(x, 'c1'));
   writeFileSync(file, readFileSync(file, 'utf8').replace('hello 1', 'hacked 1'));
   const { y, convs } = start(x);
-  expect(unread(convs[1])).toBe(true);
+  expect(inFile(convs[1])).toBe(true);
   expect(y.logs).toEqual([]);
   expect(convs[1]).toMatchObject({ id: 'c1', title: 'T1', history: [] });
   expect(y.logs.filter((l) => l.includes('could not be read'))).toEqual(['state.json: the history of conversation c1 could not be read (conversation file signature mismatch).']);
@@ -142,7 +142,7 @@ it('an older copy put in place of a conversation file left unread at start is re
   const now = readdirSync(pieceDir(x)).find((n) => n.startsWith('c1.') && n !== oldName) as string;
   writeFileSync(join(pieceDir(x), now), oldText);
   const { y, convs } = start(x);
-  expect(unread(convs[1])).toBe(true);
+  expect(inFile(convs[1])).toBe(true);
   expect(convs[1].history).toEqual(history(1));
   expect(y.logs).toEqual([
     'state.json: the history of conversation c1 could not be read (conversation file signature mismatch).',
@@ -170,11 +170,11 @@ it('a state saved before conversations had briefs is read whole at start, and it
   rec._sig = x.c.signState(rec);
   writeFileSync(file, JSON.stringify(rec, null, 1));
   const { y, convs } = start(x);
-  expect(convs.map((c) => unread(c))).toEqual([false, false, false]);
+  expect(convs.map((c) => inFile(c))).toEqual([false, false, false]);
   expect(convs[2].history).toEqual(history(2));
   y.c.saveNow();
   const next = start(x);
-  expect(next.convs.map((c) => unread(c))).toEqual([true, true, true]);
+  expect(next.convs.map((c) => inFile(c))).toEqual([true, true, true]);
   expect(next.convs[1].history).toEqual(history(1));
   expect(next.y.logs).toEqual([]);
 });
@@ -186,7 +186,7 @@ it('a use before the read ahead ends reads the file at once; the read ahead then
   expect(readingAhead(convs[0])).toBe(ahead);
   expect(readAhead(convs[0])).toBe(ahead);
   convs[0].history.push({ role: 'user', content: 'typed while the window opened' });
-  expect(unread(convs[0])).toBe(false);
+  expect(inFile(convs[0])).toBe(false);
   expect(readingAhead(convs[0])).toBeNull();
   await ahead;
   expect(convs[0].history.map((m) => (m as { content: string }).content)).toEqual([...history(0).map((m) => m.content), 'typed while the window opened']);
@@ -216,14 +216,14 @@ it('a file read ahead that was edited since is refused as a first use refuses it
   writeFileSync(file, readFileSync(file, 'utf8').replace('hello 0', 'hacked 0'));
   const { y, convs } = start(x);
   await readAhead(convs[0]);
-  expect(unread(convs[0])).toBe(false);
+  expect(inFile(convs[0])).toBe(false);
   expect(convs[0].history).toEqual([]);
   expect(y.logs).toEqual(['state.json: the history of conversation c0 could not be read (conversation file signature mismatch).']);
 
   const { y: z, convs: again } = start(x);
   rmSync(join(pieceDir(x), pieceOf(x, 'c2')));
   await readAhead(again[2]);
-  expect(unread(again[2])).toBe(true);
+  expect(inFile(again[2])).toBe(true);
   expect(z.logs).toEqual([]);
   expect(again[2].history).toEqual([]);
   expect(z.logs).toEqual(['state.json: the history of conversation c2 could not be read (conversation file missing).']);

@@ -173,14 +173,14 @@ function fill(c: PieceHost, stub: Rec, h: Held, where: string, onPiece?: OnPiece
   if (from && !added.length && !removed.size) onPiece?.(stub, from.sig, from.name);
 }
 
-/** True for a stand-in whose file has not been read yet. */
-export function unread(cv: unknown): boolean {
+/** True for a stand-in whose file has not been read yet: still in its file (not the `unread` mark the user sees). */
+export function inFile(cv: unknown): boolean {
   return cv !== null && typeof cv === 'object' && held.has(cv);
 }
 
 /** The brief of a stand-in not read yet; null for any other record. */
 export function briefOf(cv: unknown): ConvBrief | null {
-  return unread(cv) ? held.get(cv as object)!.brief : null;
+  return inFile(cv) ? held.get(cv as object)!.brief : null;
 }
 
 /**
@@ -188,7 +188,7 @@ export function briefOf(cv: unknown): ConvBrief | null {
  * or removed is read now (what changed stays), and is then stored as any other conversation.
  */
 export function storedRef(cv: unknown): ConvRef | null {
-  if (!unread(cv)) return null;
+  if (!inFile(cv)) return null;
   const h = held.get(cv as object)!;
   const own = Object.keys(cv as object);
   if (own.length === h.order.length && own.every((k, i) => k === h.order[i])) {
@@ -206,7 +206,7 @@ export function storedRef(cv: unknown): ConvRef | null {
  * which reports it. Resolves once the record is filled or the read ahead gave up; at once for any other record.
  */
 export function readAhead(cv: unknown): Promise<void> {
-  if (!unread(cv)) return Promise.resolve();
+  if (!inFile(cv)) return Promise.resolve();
   const h = held.get(cv as object)!;
   h.ahead ??= readPieceBytes(h.host, h.ref).then(
     (bytes) => {
@@ -226,18 +226,18 @@ export function readAhead(cv: unknown): Promise<void> {
 
 /** The read ahead under way for a stand-in, or null (none was asked for, or the record is filled). */
 export function readingAhead(cv: unknown): Promise<void> | null {
-  return unread(cv) ? (held.get(cv as object)!.ahead ?? null) : null;
+  return inFile(cv) ? (held.get(cv as object)!.ahead ?? null) : null;
 }
 
 /** Runs `fn` once the record is filled from its file: at once for any record already read, or not a stand-in. */
 export function whenRead(cv: unknown, fn: () => void): void {
-  if (unread(cv)) held.get(cv as object)!.after.push(fn);
+  if (inFile(cv)) held.get(cv as object)!.after.push(fn);
   else fn();
 }
 
 /** Reads a stand-in's file now, if it has not been read (a no-op for any other record). */
 export function readNow(cv: unknown): void {
-  if (unread(cv)) held.get(cv as object)!.load();
+  if (inFile(cv)) held.get(cv as object)!.load();
 }
 
 /** The stand-in not yet read for the file of that name and signature, or null. */

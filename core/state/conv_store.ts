@@ -67,13 +67,21 @@ function sameHex(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+/** How a conversation file is opened: never through a link, never waiting on a device. */
+const PIECE_OPEN = fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0);
+
+/** Raises unless the opened file is a regular one within the size limit. */
+function checkPiece(st: { isFile(): boolean; size: number }): void {
+  if (!st.isFile()) throw new Error('not a regular file');
+  if (st.size > MAX_PIECE_BYTES) throw new Error('conversation file exceeds size limit');
+}
+
 /** The bytes of a regular file, never through a link and never more than the limit. */
 function readLimited(file: string): Buffer {
-  const fd = openSync(file, fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0));
+  const fd = openSync(file, PIECE_OPEN);
   try {
     const st = fstatSync(fd);
-    if (!st.isFile()) throw new Error('not a regular file');
-    if (st.size > MAX_PIECE_BYTES) throw new Error('conversation file exceeds size limit');
+    checkPiece(st);
     const buf = Buffer.allocUnsafe(st.size);
     let len = 0;
     while (len < buf.length) {
@@ -90,11 +98,9 @@ function readLimited(file: string): Buffer {
 /** The bytes of the file a reference names, read by the file system's threads with the checks of `readLimited`. */
 export async function readPieceBytes(c: PieceHost, ref: ConvRef): Promise<Buffer> {
   if (!NAME_RE.test(ref.piece)) throw new Error('invalid conversation file name');
-  const fh = await open(join(c.ud(CONVS_DIR), ref.piece), fsc.O_RDONLY | (fsc.O_NOFOLLOW ?? 0) | (fsc.O_NONBLOCK ?? 0));
+  const fh = await open(join(c.ud(CONVS_DIR), ref.piece), PIECE_OPEN);
   try {
-    const st = await fh.stat();
-    if (!st.isFile()) throw new Error('not a regular file');
-    if (st.size > MAX_PIECE_BYTES) throw new Error('conversation file exceeds size limit');
+    checkPiece(await fh.stat());
     return await fh.readFile();
   } finally {
     await fh.close();

@@ -7,7 +7,7 @@ import { convText, CONVS_DIR, dropRetired, pieceName, sweepOrphans, textSig, typ
 import { excludeLocalFiles } from './local_files.js';
 import { addCut, diskCut, noticeSessionReduced, noticeStateReduced, REDUCED_MARK, refillReduced, type DiskCut } from './state_reduced.js';
 import { matches, OPAQUE, picture, type Pic } from './state_pieces.js';
-import { convBrief, standInFor, storedRef, unread, type ConvBrief } from './conv_lazy.js';
+import { convBrief, inFile, standInFor, storedRef, type ConvBrief } from './conv_lazy.js';
 import type { Workspace } from '../types.js';
 import type { State } from '../types.js';
 import { MAX_STATE_BYTES, PROJECT_DIR, PROJECT_SESSION, quarantineCorrupt, readSession, SESSIONS_DIR, STATE_FILE, type StateHost } from './state_files.js';
@@ -318,7 +318,7 @@ export function sessionForDisk(c: StateHost, withHistory: boolean): Rec | null {
   }
   out.activeConvId = conv ? conv.id : null;
   // A conversation not read since start stays as it is (its reference replaces it in the file).
-  if (withHistory) out.convs = (Array.isArray(ws.convs) ? ws.convs : []).map((cv) => (unread(cv) ? cv : convForDisk(cv as Rec, true)));
+  if (withHistory) out.convs = (Array.isArray(ws.convs) ? ws.convs : []).map((cv) => (inFile(cv) ? cv : convForDisk(cv as Rec, true)));
   return out;
 }
 

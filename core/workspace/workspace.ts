@@ -4,7 +4,7 @@ import { basename, join, resolve } from 'node:path';
 import { getAgent } from '../ports/agent.js';
 import { ctx, uid } from '../ctx.js';
 import { adoptInto, diskCut, fuller, refillReduced } from '../state/state_reduced.js';
-import { briefOf, unread, whenRead } from '../state/conv_lazy.js';
+import { briefOf, inFile, whenRead } from '../state/conv_lazy.js';
 import type { Automation, Conversation, State, Workspace } from '../types.js';
 
 export const MAIN_AGENT = 'Halvo';
@@ -308,7 +308,7 @@ export function makeActive(wsId: string, convId?: string | null): { w: Workspace
   ctx.ws = w;
   ctx.conv = conv;
   // A conversation still in its file (a start reads it ahead while the window opens) is made whole once read.
-  if (unread(conv)) whenRead(conv, () => wholeConv(conv) && ctx.save());
+  if (inFile(conv)) whenRead(conv, () => wholeConv(conv) && ctx.save());
   else if (wholeConv(conv)) changed = true;
   ctx.root = w.path;
   if (S.aw !== w.id || S.ac !== conv.id) changed = true;
