@@ -624,6 +624,8 @@ function restructure(): void {
   W.syncWorkspaceLayout = syncWorkspaceLayout;
   W.syncWorkspaceFiles = syncWorkspaceFiles;
   syncWorkspaceLayout();
+  // The start-up load may have drawn the tree before this script ran, while the hook still did nothing.
+  if (wsId()) void syncWorkspaceFiles();
 
   // 9. The security-event export group.
   siemSection();

@@ -107,6 +107,15 @@ describe('layout engine', () => {
     await context.close();
   });
 
+  it('shows the branch and file count of a project the start-up load drew before the layout engine ran', async () => {
+    // Answered at once, the start-up load draws the tree while the layout hooks still do nothing.
+    const { page, context } = await open({ convOpen: { meta: META, history: [] }, tree: [{ n: 'a.ts' }] });
+    await expect.poll(() => text(page, '#z26-st-branch-text')).toBe('main');
+    expect(await page.evaluate(() => document.getElementById('z26-header-branch')!.hidden)).toBe(false);
+    expect(await text(page, '#z26-st-files')).toBe('1 file');
+    await context.close();
+  });
+
   it('places the sidebar toggle by the body classes', async () => {
     const { page, context } = await open();
     const place = () =>
