@@ -28,7 +28,7 @@ import { answerPending, askUser, dropPending, modeRefusal, passGate, pendingItem
 import { COMPACT_AT, compactOnce } from './compaction.js';
 import { projectNotes, projectSkills } from './project_guidance.js';
 import { fireHooks, hookNote, hookOutputBlock, readHooks, type HookEvent, type HookOutcome } from './project_hooks.js';
-import { contextInfo, convTokens, convTokensSoon, errorPrefix, errText, keepReply, offerPlan, runToolCalls, streamReply, takeQueued, withinBudget, type Run, type Step } from './run_step.js';
+import { contextInfo, contextKnown, convTokens, convTokensSoon, errorPrefix, errText, keepReply, offerPlan, runToolCalls, streamReply, takeQueued, withinBudget, type Run, type Step } from './run_step.js';
 
 export { checkAgentName } from './agent_history.js';
 export { COMPACT_AT } from './compaction.js';
@@ -378,6 +378,10 @@ export class AgentRuntime implements AgentLoop {
 
   ctxInfo(name: string, model?: string | null): Promise<{ limit: number; window: number }> {
     return contextInfo(name, model);
+  }
+
+  ctxKnown(name: string): { limit: number; window: number } {
+    return contextKnown(name);
   }
 
   agentOf(name: string): unknown {

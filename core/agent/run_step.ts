@@ -77,9 +77,20 @@ export function withinBudget(conv: Conversation, agent: string, model: string | 
 
 /** The context window an agent's requests have, under the user's cap. */
 export async function contextInfo(name: string, model?: string | null): Promise<{ limit: number; window: number }> {
+  return capped(await llm.ctxWindow(selectionOf(name, model)));
+}
+
+/** `contextInfo` without asking the provider: what a view shows before a run has learned the window. */
+export function contextKnown(name: string, model?: string | null): { limit: number; window: number } {
+  return capped(llm.knownWindow(selectionOf(name, model)));
+}
+
+function selectionOf(name: string, model?: string | null): string | null {
   const conv = ctx.conv;
-  const sel = model ?? (name === MAIN_AGENT ? conv?.model : (conv?.agents as Record<string, { model?: string }> | undefined)?.[name]?.model) ?? null;
-  const window = await llm.ctxWindow(sel);
+  return model ?? (name === MAIN_AGENT ? conv?.model : (conv?.agents as Record<string, { model?: string }> | undefined)?.[name]?.model) ?? null;
+}
+
+function capped(window: number): { limit: number; window: number } {
   const cap = Number((ctx.load?.() as { ctxCap?: number } | undefined)?.ctxCap) || 0;
   return { limit: cap > 0 ? Math.min(cap, window) : window, window };
 }

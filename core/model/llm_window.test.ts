@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { configureLlm, type LlmSettings } from './llm_select.js';
 import fc from 'fast-check';
-import { clearOld, countTokens, ctxWindow, est, estHistory, estHistorySoon, estimateText, resetWindowCaches, tableWindow, tokenizerActive, vision, windowCache } from './llm_window.js';
+import { clearOld, countTokens, ctxWindow, est, knownWindow, estHistory, estHistorySoon, estimateText, resetWindowCaches, tableWindow, tokenizerActive, vision, windowCache } from './llm_window.js';
 
 let settings: LlmSettings = {};
 let base = '';
@@ -47,6 +47,18 @@ describe('context windows', () => {
     expect(hits).toBe(1);
     settings.providers![0].ctx = { m1: 7777 };
     expect(await ctxWindow()).toBe(7777);
+  });
+
+  it('the known window asks no one: the table until a query learns the window, then the learned one, and the setting over both', async () => {
+    settings = { providers: [{ name: 'C', base: base + '/v1', model: 'scripted-1', key: 'k' }] };
+    reply = (url) => (url === '/v1/models' ? { data: [{ id: 'scripted-1', context_length: 64000 }] } : {});
+    expect(knownWindow()).toBe(tableWindow('scripted-1'));
+    expect(hits).toBe(0);
+    expect(await ctxWindow()).toBe(64000);
+    expect(knownWindow()).toBe(64000);
+    settings.providers![0].ctx = { 'scripted-1': 9000 };
+    expect(knownWindow()).toBe(9000);
+    expect(hits).toBe(1);
   });
 
   it('a learned window is used before any query; strict local mode uses the table', async () => {

@@ -106,15 +106,30 @@ async function askWindow(base: string, key: string, model: string, headers: Reco
   }
 }
 
+/** The window the settings give the model, or the one learned in this process; 0 when neither is known. */
+function setOrLearned(p: ProviderRecord, m: string): number {
+  const own = p.ctx?.[m];
+  if (typeof own === 'number' && own > 0) return own;
+  return windowCache.get(bmKey(p.base, m)) ?? 0;
+}
+
+/**
+ * The window `ctxWindow` would give, without asking the provider: a model not learned yet in this process has its
+ * name table's window, as a provider that does not say gives it.
+ */
+export function knownWindow(sel?: string | null): number {
+  const { p, m } = pick(sel);
+  if (!p || !m) return 32000;
+  return setOrLearned(p, m) || tableWindow(m);
+}
+
 /** The context window in tokens for a selection; always a positive integer. */
 export async function ctxWindow(sel?: string | null): Promise<number> {
   const { p, m } = pick(sel);
   if (!p || !m) return 32000;
-  const own = p.ctx?.[m];
-  if (typeof own === 'number' && own > 0) return own;
+  const had = setOrLearned(p, m);
+  if (had) return had;
   const key = bmKey(p.base, m);
-  const cached = windowCache.get(key);
-  if (cached) return cached;
   const asking = windowAsking.get(key);
   if (asking) return asking;
   const q = (async () => {

@@ -41,6 +41,8 @@ export interface AgentLoop {
   resume(): unknown;
   retry(ref: unknown): unknown;
   ctxInfo(name: string): { limit: number; [k: string]: unknown } | Promise<{ limit: number; [k: string]: unknown }>;
+  /** The same without asking the provider (the window learned so far, else the model's table window). */
+  ctxKnown?(name: string): { limit: number; window: number };
   agentOf(name: string): unknown;
   compact(agent: unknown, name: string, limit: number, force?: boolean): unknown;
   teamState(): unknown;

@@ -104,7 +104,7 @@ const learning = new WeakSet<Conversation>();
  * Counts a long history's tokens in short steps after the view went out (a history read from disk has no kept
  * estimates yet, and one pass over all of it would hold up the start), then sends the chip's `ctx` event.
  */
-function learnTokens(conv: Conversation, limit: number): void {
+function learnTokens(conv: Conversation, limit: number, window: number): void {
   if (learning.has(conv)) return;
   learning.add(conv);
   const w = state()?.workspaces.find((x) => (x.convs || []).includes(conv));
@@ -121,7 +121,7 @@ function learnTokens(conv: Conversation, limit: number): void {
     }
     learning.delete(conv);
     const n = tokens;
-    if (w) ctx.inCtx(w, conv, () => ctx.send('ctx', { a: MAIN_AGENT, tokens: n, limit, window: limit }));
+    if (w) ctx.inCtx(w, conv, () => ctx.send('ctx', { a: MAIN_AGENT, tokens: n, limit, window }));
   };
   setTimeout(step, TOKEN_START_MS).unref?.();
 }
@@ -160,13 +160,28 @@ export function tailStart(history: readonly unknown[]): number {
   return at < history.length ? at : from;
 }
 
+/**
+ * The main chip's window as a run would measure it, so a view drawn before any run (a start) shows the share the
+ * run showed.
+ */
+function chipWindow(): { limit: number; window: number } {
+  try {
+    const known = getAgent()?.ctxKnown?.(MAIN_AGENT);
+    if (known && known.limit > 0) return known;
+  } catch {
+    /* the settings' cap below */
+  }
+  const cfg = (ctx as unknown as { load?: () => { ctxCap?: number } }).load?.() ?? {};
+  const limit = typeof cfg.ctxCap === 'number' && cfg.ctxCap > 0 ? cfg.ctxCap : 128000;
+  return { limit, window: limit };
+}
+
 /** The view of the conversation in scope. */
 export function payload(): Record<string, unknown> {
   const conv = ctx.conv;
   const S = state();
   const agent = getAgent();
-  const cfg = (ctx as unknown as { load?: () => { ctxCap?: number } }).load?.() ?? {};
-  const limit = typeof cfg.ctxCap === 'number' && cfg.ctxCap > 0 ? cfg.ctxCap : 128000;
+  const { limit, window } = chipWindow();
   const running = conv ? agentRunning(conv.id) : false;
   let tokens: number | null = 0;
   if (conv && agent && typeof agent.countConvTokens === 'function') {
@@ -175,7 +190,7 @@ export function payload(): Record<string, unknown> {
     } catch {
       tokens = 0;
     }
-    if (tokens === null) learnTokens(conv, limit);
+    if (tokens === null) learnTokens(conv, limit, window);
   }
   let live: unknown = [];
   let partial: unknown = {};
@@ -213,7 +228,7 @@ export function payload(): Record<string, unknown> {
     live: conv ? live : [],
     partial: conv ? partial : {},
     // Not yet known for a long history just read: the chip follows in a `ctx` event.
-    ctx: conv && tokens !== null ? { a: MAIN_AGENT, tokens, limit, window: limit } : null,
+    ctx: conv && tokens !== null ? { a: MAIN_AGENT, tokens, limit, window } : null,
     // What the page must be told whatever it shows: a held state, a failed save, a shortened copy on disk.
     notices: [...ctx.notices.values()],
   };

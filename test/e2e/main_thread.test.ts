@@ -157,6 +157,10 @@ describe('the thread as a user reads it', () => {
     const last = page.locator('#v-Halvo > .m.a').last();
     expect(await last.locator('.stopmark').textContent()).toBe('Stopped');
     expect(await last.evaluate((el) => el.firstElementChild?.textContent)).toBe('Starting a slow answer');
+    // The chip measures against the window the run used; a start must measure against the same one.
+    const chipLimit = (p: Page) => p.evaluate(() => /of ([\d,.]+) tokens/.exec(document.getElementById('ctx')?.title ?? '')?.[1] ?? null);
+    const limitLive = await chipLimit(page);
+    expect(limitLive).not.toBeNull();
 
     // Quit the way a user does, and start again on the same data folder.
     await seeded.app.stop();
@@ -170,6 +174,7 @@ describe('the thread as a user reads it', () => {
     expect(threadAfter.slice(0, 6)).toEqual(FIXED_THREAD);
     expect(threadAfter.slice(-2)).toEqual(['u:go slowly', 'a:Starting a slow answer']);
     expect(await page.locator('#v-Halvo > .m.a.stopped').count()).toBe(1);
+    expect(await chipLimit(page)).toBe(limitLive);
 
     const card = page.locator('.tc[data-id="call_e1"]');
     expect(await card.getAttribute('class')).toContain('reverted');
