@@ -100,5 +100,6 @@ describe.each(FILES)('halvo verify %s', (file) => {
     expect(pinned.code).toBe(0);
     expect(pinned.stdout).toContain('(trusted: pinned now on first use with --pin)');
     expect((await run(['verify', file], ud)).code).toBe(0);
-  });
+    // Eight command-line starts in a row: a loaded machine takes several seconds for each.
+  }, 120_000);
 });
