@@ -1,12 +1,15 @@
 // Named calls of remote access (link, QR code, on/off, revoke), the handler table it drives the agent with, and its start.
-import QRCode from 'qrcode';
 import { agent } from '../core/ports/agent.js';
 import { ctx } from '../core/ctx.js';
 import { DEFAULT_PORT, newToken, remote, type RemoteHandlers } from '../core/network/remote.js';
 import type { Settings } from '../core/types.js';
+import { lazyPackage } from '../core/lazy_package.js';
 import { MAIN_AGENT } from '../core/workspace/workspace.js';
 import { H } from './ipc.js';
 import { provide } from './startup_services.js';
+
+// Loaded when a link is first shown as a code, not at every start.
+const qrcode = lazyPackage<typeof import('qrcode')>('qrcode');
 
 type RemoteSetting = Settings['remote'];
 
@@ -81,7 +84,7 @@ export function registerRemoteCalls(): void {
     };
     if (links[0]) {
       try {
-        out.qr = await QRCode.toDataURL(links[0], { margin: 1, width: 220 });
+        out.qr = await qrcode().toDataURL(links[0], { margin: 1, width: 220 });
       } catch (e) {
         ctx.log(`remote QR code: ${e instanceof Error ? e.message : String(e)}`);
       }

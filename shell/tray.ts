@@ -3,9 +3,12 @@
 import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { PNG } from 'pngjs';
 import { ctx } from '../core/ctx.js';
-import { rgbaToArgb, startStatusNotifier, type Notifier, type Pixmap } from './status_notifier.js';
+import { lazyPackage } from '../core/lazy_package.js';
+import type { Notifier, Pixmap } from './status_notifier.js';
+
+// The icon's decoder and the session-bus client load with the tray, after the window, not with the process.
+const png = lazyPackage<typeof import('pngjs')>('pngjs');
 
 export interface MenuItem {
   label?: string;
@@ -21,13 +24,13 @@ export interface TrayOptions {
 }
 
 /** The icon's sizes: the given file, and the larger application icon beside it when there is one. */
-function pixmaps(icon: string): Pixmap[] {
+function pixmaps(icon: string, rgbaToArgb: (width: number, height: number, rgba: Uint8Array) => Pixmap): Pixmap[] {
   const files = [icon, join(dirname(icon), 'icon.png')].filter((f, i, all) => all.indexOf(f) === i && existsSync(f));
   const out: Pixmap[] = [];
   for (const f of files) {
     try {
-      const png = PNG.sync.read(readFileSync(f));
-      out.push(rgbaToArgb(png.width, png.height, png.data));
+      const image = png().PNG.sync.read(readFileSync(f));
+      out.push(rgbaToArgb(image.width, image.height, image.data));
     } catch (e) {
       ctx.log(`tray icon ${f}: ${(e as Error).message}`);
     }
@@ -50,36 +53,40 @@ export class Tray extends EventEmitter {
   ) {
     super();
     const env = o.env ?? process.env;
-    this.ready = startStatusNotifier({
-      id: 'halvo',
-      title: 'Halvo',
-      icons: pixmaps(icon),
-      onActivate: () => this.emit('click'),
-      busAddress: o.busAddress ?? env.DBUS_SESSION_BUS_ADDRESS ?? '',
-      runtimeDir: env.XDG_RUNTIME_DIR ?? '',
-      timeoutMs: o.timeoutMs,
-      log: (l) => ctx.log(l),
-    }).then(
-      (r) => {
-        if (!r.ok) {
-          this.why = r.reason;
-        } else if (this.destroyed) {
-          r.notifier.dispose();
-        } else {
-          this.notifier = r.notifier;
-          this.notifier.setMenu(this.entries());
-          if (this.tooltip) this.notifier.setToolTip(this.tooltip);
-          if (!r.notifier.shown) this.why = 'no status-notifier host runs on this desktop';
-        }
-        if (!this.shown && !this.destroyed) ctx.log(`tray: no tray icon (${this.why}); its actions stay in the window`);
-        return this.shown;
-      },
-      (e) => {
-        this.why = (e as Error).message;
-        ctx.log(`tray ${this.why}`);
-        return false;
-      },
-    );
+    this.ready = import('./status_notifier.js')
+      .then((sn) =>
+        sn.startStatusNotifier({
+          id: 'halvo',
+          title: 'Halvo',
+          icons: pixmaps(icon, sn.rgbaToArgb),
+          onActivate: () => this.emit('click'),
+          busAddress: o.busAddress ?? env.DBUS_SESSION_BUS_ADDRESS ?? '',
+          runtimeDir: env.XDG_RUNTIME_DIR ?? '',
+          timeoutMs: o.timeoutMs,
+          log: (l) => ctx.log(l),
+        }),
+      )
+      .then(
+        (r) => {
+          if (!r.ok) {
+            this.why = r.reason;
+          } else if (this.destroyed) {
+            r.notifier.dispose();
+          } else {
+            this.notifier = r.notifier;
+            this.notifier.setMenu(this.entries());
+            if (this.tooltip) this.notifier.setToolTip(this.tooltip);
+            if (!r.notifier.shown) this.why = 'no status-notifier host runs on this desktop';
+          }
+          if (!this.shown && !this.destroyed) ctx.log(`tray: no tray icon (${this.why}); its actions stay in the window`);
+          return this.shown;
+        },
+        (e) => {
+          this.why = (e as Error).message;
+          ctx.log(`tray ${this.why}`);
+          return false;
+        },
+      );
   }
 
   /** Whether an icon is really shown on the desktop. */

@@ -1,11 +1,11 @@
 // The desktop sign-in: the shared identity client, the token file, the user and session rows, restore and sign-out.
 import { platform as osPlatform } from 'node:os';
-import { createClient, type Session, type SupabaseClient, type User } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { Session, SupabaseClient, User } from '@supabase/supabase-js';
 import type { SecretStore } from '../ports/shell.js';
 import { ctx } from '../ctx.js';
 import { packageVersion } from '../install.js';
 import { tokenFileName, TokenFile, type SignedInUser, type StoredAuth } from './token_store.js';
+import { hostedClient } from './hosted_client.js';
 
 export type { SignedInUser, StoredAuth } from './token_store.js';
 
@@ -209,10 +209,8 @@ export function createAuth(over: Partial<AuthDeps> = {}): Auth {
     const p = projectOf(d);
     const err = projectError(p);
     if (err) throw new Error(err);
-    const c = createClient(p.url, p.key, {
+    const c = hostedClient(p.url, p.key, {
       auth: { persistSession: false, autoRefreshToken: true, detectSessionInUrl: false, flowType: d.flow ?? (p.dev ? 'pkce' : 'implicit') },
-      // Node 20 has no WebSocket of its own; the client's realtime part is never used, but must be able to start.
-      realtime: { transport: WebSocket as never },
       db: { timeout: 15_000 },
       ...(d.fetch ? { global: { fetch: d.fetch } } : {}),
     });
@@ -253,10 +251,9 @@ export function createAuth(over: Partial<AuthDeps> = {}): Auth {
   /** A client that runs as the holder of an earlier token (the row of a sign-in that another has replaced). */
   const clientAs = (token: string): SupabaseClient => {
     const p = project();
-    return createClient(p.url, p.key, {
+    return hostedClient(p.url, p.key, {
       auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
       global: { headers: { Authorization: `Bearer ${token}` }, ...(d.fetch ? { fetch: d.fetch } : {}) },
-      realtime: { transport: WebSocket as never },
     });
   };
 

@@ -1,8 +1,7 @@
 // Opt-in anonymous usage events, batched into the hosted table "halvo_usage" with the signed-in session's token.
-import { createClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 import { enterpriseFlags } from '../policy/policy.js';
 import { auth as desktopAuth } from './auth.js';
+import { hostedClient } from './hosted_client.js';
 
 export const EVENT_TYPES = ['chat_start', 'ai_call', 'local_model', 'chat_end'] as const;
 export const QUEUE_LIMIT = 100;
@@ -68,10 +67,9 @@ export function createTelemetry(over: Partial<TelemetryDeps> = {}): Telemetry {
     queue = [];
     try {
       const { url, key } = d.service();
-      const c = createClient(url, key, {
+      const c = hostedClient(url, key, {
         auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
         global: { headers: { Authorization: `Bearer ${token}` } },
-        realtime: { transport: WebSocket as never },
       });
       const r = await c.from(TABLE).insert(batch);
       if (!r.error) return;

@@ -5,13 +5,13 @@ import { chmodSync, copyFileSync, existsSync, mkdtempSync, openSync, readFileSyn
 import { request as httpsRequest, type RequestOptions } from 'node:https';
 import { arch as osArch, platform as osPlatform, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { getShell, hasDesktopShell } from '../ports/shell.js';
 import { ctx } from '../ctx.js';
 import { packageVersion } from '../install.js';
 import { SUPABASE_ANON_KEY, SUPABASE_URL } from './auth.js';
 import { GITHUB_WEB_HOST, WEB_HOST } from './github_api.js';
+import { hostedClient } from './hosted_client.js';
 
 declare const __HALVO_UPDATE_REPO__: string | undefined;
 declare const __HALVO_UPDATE_HOSTS__: string | undefined;
@@ -140,9 +140,8 @@ export const feedConfigured = (): boolean => !!(SUPABASE_URL && SUPABASE_ANON_KE
 let feed: SupabaseClient | null = null;
 const feedClient = (): SupabaseClient | null => {
   if (!SUPABASE_URL || !SUPABASE_ANON_KEY) return null;
-  feed ??= createClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
+  feed ??= hostedClient(SUPABASE_URL, SUPABASE_ANON_KEY, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
   });
   return feed;
 };

@@ -1,6 +1,10 @@
 // Context windows, vision support and token counts for a model selection.
-import { getEncoding, type Tiktoken } from 'js-tiktoken';
+import type { Tiktoken } from 'js-tiktoken';
 import { bmKey, isGoogleBase, isOllama, llmDeps, pick, providerHeaders, trimBase, type ProviderRecord } from './llm_select.js';
+import { lazyPackage } from '../lazy_package.js';
+
+// The tokenizer and its tables load when a count first needs them, not with the process.
+const tiktoken = lazyPackage<typeof import('js-tiktoken')>('js-tiktoken');
 
 /** Windows learned from the provider or from context-length errors, per base and model. */
 export const windowCache = new Map<string, number>();
@@ -313,7 +317,7 @@ let enc: Tiktoken | null | undefined;
 function encoder(): Tiktoken | null {
   if (enc === undefined) {
     try {
-      enc = getEncoding('cl100k_base');
+      enc = tiktoken().getEncoding('cl100k_base');
     } catch {
       enc = null;
     }

@@ -1,9 +1,13 @@
 // The phone access bridge: pairing through a relay, a key agreed with the device, every frame sealed end to end.
 import { createCipheriv, createDecipheriv, createHmac, createPublicKey, diffieHellman, generateKeyPairSync, hkdfSync, randomBytes, sign, timingSafeEqual, type KeyObject } from 'node:crypto';
-import QRCode from 'qrcode';
-import { WebSocket } from 'ws';
+import type { WebSocket } from 'ws';
 import { JOIN_REFUSED, joinText } from '../../common/relay_join.js';
 import { HANDLER_NAMES, type BridgeHandlers, type BridgeStatus, type PhoneBridge } from '../ports/bridge.js';
+import { lazyPackage } from '../lazy_package.js';
+
+// Loaded when a phone is first paired, not at every start.
+const qrcode = lazyPackage<typeof import('qrcode')>('qrcode');
+const wsPackage = lazyPackage<typeof import('ws')>('ws');
 
 // ---------------------------------------------------------------- the wire (both ends compute the same)
 
@@ -234,7 +238,7 @@ export class RelayBridge implements PhoneBridge {
   private async newCode(s: Session): Promise<void> {
     s.code = newPairingCode();
     s.uri = pairingUri(s.relay, s.channel, s.publicKey, s.code);
-    s.qrSvg = await QRCode.toString(s.uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 1 });
+    s.qrSvg = await qrcode().toString(s.uri, { type: 'svg', errorCorrectionLevel: 'M', margin: 1 });
     s.badHellos = 0;
   }
 
@@ -284,7 +288,7 @@ export class RelayBridge implements PhoneBridge {
   private connect(): Promise<void> {
     const s = this.s!;
     return new Promise((resolve, reject) => {
-      const ws = new WebSocket(`${s.relay}/v1/${s.channel}?role=desktop`, { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, handshakeTimeout: 10_000 });
+      const ws = new (wsPackage().WebSocket)(`${s.relay}/v1/${s.channel}?role=desktop`, { maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false, handshakeTimeout: 10_000 });
       this.ws = ws;
       // Joined once the relay took this end's answer to its challenge: its first notice says so.
       let joined = false;
@@ -344,7 +348,7 @@ export class RelayBridge implements PhoneBridge {
 
   private sendRaw(text: string): boolean {
     const ws = this.ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return false;
+    if (!ws || ws.readyState !== ws.OPEN) return false;
     ws.send(text);
     return true;
   }
@@ -356,7 +360,7 @@ export class RelayBridge implements PhoneBridge {
 
   private sendSealed(message: unknown): boolean {
     const s = this.s;
-    if (!this.active || !this.paired || !this.aesKey || !s || !this.ws || this.ws.readyState !== WebSocket.OPEN) return false;
+    if (!this.active || !this.paired || !this.aesKey || !s || !this.ws || this.ws.readyState !== this.ws.OPEN) return false;
     // Sealed before counting: a message that cannot be written as JSON raises here and uses no number.
     const frame = seal(this.aesKey, s.channel, 'desktop', s.sent + 1, message);
     s.sent++;
