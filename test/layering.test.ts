@@ -121,7 +121,7 @@ export const FLOORS: readonly (readonly string[])[] = [
   ['core/ctx.ts'], // the one shared context
   ['core/state'],
   ['core/ports'], // what core names of the floors above it
-  ['common', 'core/atomic_file.ts', 'core/canonical.ts', 'core/install.ts', 'core/run.ts', 'core/types.ts'], // the ground
+  ['common', 'core/atomic_file.ts', 'core/canonical.ts', 'core/install.ts', 'core/lazy_package.ts', 'core/run.ts', 'core/types.ts'], // the ground
 ];
 
 /** The floor unit of a path relative to the root: `core/x` for a folder of core/, `core/x.ts` for a root file. */
@@ -271,6 +271,6 @@ describe('layering', () => {
 
   it('keeps only the shared base in the root of core/', () => {
     const root = readdirSync(join(ROOT, 'core')).filter((n) => n.endsWith('.ts') && !isTest(n));
-    expect(root.sort()).toEqual(['atomic_file.ts', 'canonical.ts', 'ctx.ts', 'desk2.ts', 'install.ts', 'run.ts', 'types.ts']);
+    expect(root.sort()).toEqual(['atomic_file.ts', 'canonical.ts', 'ctx.ts', 'desk2.ts', 'install.ts', 'lazy_package.ts', 'run.ts', 'types.ts']);
   });
 });
