@@ -128,13 +128,14 @@ for (const dir of ['index', 'ui2', 'assets']) {
 /**
  * The main page is a file: page, where script-src 'self' would admit any file on the disk. Its scripts are put into
  * the document, each admitted by the hash of its text, so no other script can run there (a script from the project
- * folder included). Deferred scripts go to the end of the body, where they ran anyway.
+ * folder included). Deferred scripts go to the end of the body, where they ran anyway. A script of type text/plain is
+ * held unrun, as text the page runs itself when it first needs it; its hash admits it then.
  */
 function sealPage(htmlFile) {
   const html = readFileSync(htmlFile, 'utf8');
   const hashes = [];
   const deferred = [];
-  const inline = (src) => {
+  const inline = (src, held = '') => {
     if (/^[a-z][a-z0-9+.-]*:|^\/\//i.test(src)) throw new Error(`${htmlFile}: the script ${src} is not one of the page's own files`);
     // The HTML parser turns CR LF into LF in a script's text; the hash is over what it keeps.
     let js = readFileSync(join(dirname(htmlFile), src), 'utf8').replace(/\r\n?/g, '\n');
@@ -145,7 +146,7 @@ function sealPage(htmlFile) {
     // Source maps are found from the document now: name the map beside the script.
     js = js.replace(/\/\/# sourceMappingURL=([^\s]+)\s*$/, () => `//# sourceMappingURL=${src}.map\n`);
     hashes.push(`'sha256-${createHash('sha256').update(js, 'utf8').digest('base64')}'`);
-    return `<script>${js}</script>`;
+    return held ? `<script type="text/plain" id="${held}">${js}</script>` : `<script>${js}</script>`;
   };
   let out = html.replace(/<script\b([^>]*)>\s*<\/script>/gi, (_tag, attrs) => {
     const src = /\ssrc="([^"]+)"/.exec(attrs)?.[1];
@@ -154,6 +155,11 @@ function sealPage(htmlFile) {
     if (!existsSync(join(dirname(htmlFile), src))) {
       console.warn(`${htmlFile}: ${src} is not built; its script element is left as it is`);
       return _tag;
+    }
+    if (/\stype="text\/plain"/.test(attrs)) {
+      const id = /\sid="([\w-]+)"/.exec(attrs)?.[1];
+      if (!id) throw new Error(`${htmlFile}: the held script ${src} has no id to be found by`);
+      return inline(src, id);
     }
     const el = inline(src);
     if (/\sdefer\b/.test(attrs)) {

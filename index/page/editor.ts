@@ -7,7 +7,7 @@ import { S } from './state.js';
 import { isolatedName, revealHidden } from './reveal.js';
 import { pop } from './header.js';
 import { askConfirm, baseName, drawTree, fileIcon, iconEl, installFileTree, setOpenFileCheck } from './filetree.js';
-import { installEditorGlue } from './editor_glue.js';
+import { runLate } from './late_scripts.js';
 
 // ---- Pure helpers ----
 
@@ -159,7 +159,7 @@ function buildPane(): void {
 
 function ensureEd(): Handle | null {
   if (fileEditor) return fileEditor;
-  const factory = (window as unknown as { HalvoEditor?: { create?: (parent: HTMLElement, o: unknown) => Handle } }).HalvoEditor;
+  const factory = (window as unknown as { HalvoEditor?: EditorFactory }).HalvoEditor;
   const host = el('ved');
   if (!factory || typeof factory.create !== 'function' || !host) return null;
   fileEditor = factory.create(host, { doc: '', name: '', onChange: onEd, onSave: () => void save() });
@@ -659,9 +659,21 @@ export function installEditor(): void {
   });
 }
 
+type EditorFactory = { create?: (parent: HTMLElement, o: unknown) => Handle | null };
+
+/** Publishes the editor factory where the tabs look for it; the editor's own script runs at the first `create`. */
+function installEditorFactory(): void {
+  const create = (parent: HTMLElement, o: unknown): Handle | null => {
+    runLate('editor');
+    const lib = (window as unknown as { HalvoEditorLib?: EditorFactory }).HalvoEditorLib;
+    return lib?.create ? lib.create(parent, o) : null;
+  };
+  (window as unknown as { HalvoEditor?: EditorFactory }).HalvoEditor = Object.freeze({ create });
+}
+
 /** Installs the editor factory, the file tree and the file tabs. */
 export function installFilePane(): void {
-  installEditorGlue();
+  installEditorFactory();
   installFileTree();
   installEditor();
 }

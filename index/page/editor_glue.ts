@@ -1,4 +1,4 @@
-// The code-editor factory of the page: wraps the editor component into `HalvoEditor.create` with language, theme and keys.
+// The code-editor factory of the page: wraps the editor component into `create` with language, theme and keys (run late, as `HalvoEditorLib`).
 import { Compartment, EditorState, type Extension } from '@codemirror/state';
 import {
   EditorView,
@@ -239,9 +239,4 @@ export function create(parent: HTMLElement, opts: CreateOptions = {}): EditorHan
     focus: () => view.focus(),
     destroy: () => view.destroy(),
   };
-}
-
-/** Publishes the factory on the page window, where the editor tabs look for it. */
-export function installEditorGlue(): void {
-  (window as unknown as { HalvoEditor?: unknown }).HalvoEditor = Object.freeze({ create });
 }

@@ -1,11 +1,12 @@
 // The terminal dock of the main page: shell tabs, typed commands shown as blocks, output in a terminal view.
-import { Terminal } from '@xterm/xterm';
-import { FitAddon } from '@xterm/addon-fit';
+import type { Terminal } from '@xterm/xterm';
+import type { FitAddon } from '@xterm/addon-fit';
 import { call, on } from './api.js';
 import { activeWorkspace, stFlash } from './common.js';
 import { rimgs, wordCount } from './composer.js';
 import { $, h } from './dom.js';
 import { revealHidden } from './reveal.js';
+import { runLate } from './late_scripts.js';
 import { S } from './state.js';
 
 /** A terminal as the main process lists it. */
@@ -230,7 +231,11 @@ function view(): Terminal | null {
   if (xt) return xt;
   const out = $('out');
   if (!out || !isOpen() || !out.offsetParent) return null;
-  xt = new Terminal({
+  // The view's library runs the first time output is shown.
+  runLate('terminal');
+  const lib = (window as unknown as { HalvoTerminalLib?: { Terminal: typeof Terminal; FitAddon: typeof FitAddon } }).HalvoTerminalLib;
+  if (!lib) return null;
+  xt = new lib.Terminal({
     disableStdin: true,
     cursorBlink: false,
     cursorInactiveStyle: 'none',
@@ -239,7 +244,7 @@ function view(): Terminal | null {
     fontFamily: 'ui-monospace, SFMono-Regular, Menlo, Consolas, "DejaVu Sans Mono", monospace',
     theme: themeColors(),
   });
-  fit = new FitAddon();
+  fit = new lib.FitAddon();
   xt.loadAddon(fit);
   xt.open(out);
   xt.onSelectionChange(() => syncAddButton());

@@ -36,10 +36,14 @@ describe('files with the real main process', () => {
   it('lists the project, opens and saves a file, and follows a created and a deleted file', async () => {
     await page.waitForSelector('#tree .trow[data-p="src"]');
     expect(await rows()).toEqual(expect.arrayContaining(['src', 'README.md', 'notes.txt']));
+    // The editor's code is held unrun until a file is first opened, and then runs under the page's policy.
+    const editorRan = () => page.evaluate(() => typeof (window as any).HalvoEditorLib?.create === 'function');
+    expect(await editorRan()).toBe(false);
     await row('src').click();
     await row('src/app.ts').click();
     await page.waitForSelector('.vtab.on[data-p="src/app.ts"]');
     expect(await page.textContent('#ved .cm-content')).toBe('export const answer = 41;');
+    expect(await editorRan()).toBe(true);
 
     await page.click('#ved .cm-content');
     await page.keyboard.press('Control+End');

@@ -52,8 +52,12 @@ async function viewRows(): Promise<string[]> {
 
 describe('the terminal dock with the real main process', () => {
   it('opens a shell in the project and shows a typed command’s output', async () => {
+    // The view's library is held unrun until the dock first opens.
+    const viewRan = () => page.evaluate(() => typeof (window as any).HalvoTerminalLib?.Terminal === 'function');
+    expect(await viewRan()).toBe(false);
     await page.keyboard.press('Control+Backquote');
     await page.waitForSelector('#out .xterm-rows');
+    expect(await viewRan()).toBe(true);
     await page.waitForSelector('#ttabs .ttab.on');
     expect(await page.textContent('#ttabs .ttab.on .tname')).toBe(project.split('/').pop());
     expect(await page.textContent('#tpath')).toBe(project);

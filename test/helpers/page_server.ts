@@ -99,6 +99,10 @@ export async function startPageServer(opts: { from?: 'source' | 'dist' } = {}): 
     const assets = rel.startsWith('assets' + sep);
     const base = assets ? join(ROOT, from === 'dist' ? 'dist' : '') : dir;
     const inDir = assets ? rel.slice('assets'.length + 1) : rel;
+    // Unsealed, the page cannot hold a script as text to run later (its policy admits only files): those run at load.
+    if (from === 'source' && rel === 'index.html') {
+      return (await readFile(join(dir, rel), 'utf8')).replace(/<script type="text\/plain" id="[\w-]+" (src="[^"]+")><\/script>/g, '<script $1></script>');
+    }
     if (from === 'source' && rel.endsWith('.js') && !inDir.includes(sep) && existsSync(join(base, rel.replace(/\.js$/, '.ts')))) {
       const file = join(base, rel.replace(/\.js$/, '.ts'));
       return once(file, () => bundlePageScript(file));
