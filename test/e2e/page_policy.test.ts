@@ -58,8 +58,11 @@ describe('the page policy', () => {
     const csp = /http-equiv="Content-Security-Policy" content="([^"]+)"/.exec(html)?.[1] ?? '';
     const dir = (name: string) => csp.split(';').map((d) => d.trim().split(/\s+/)).find((d) => d[0] === name)?.slice(1) ?? null;
     // A file: page's 'self' is every file on the disk: only the page's own scripts, by the hash of their text, run.
-    const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    // Held scripts (the terminal's and the editor's libraries) sit as text the page runs later, by the same rule.
+    const SCRIPT = /<script(?: type="text\/plain" id="late-[\w-]+")?>([\s\S]*?)<\/script>/g;
+    const scripts = [...html.matchAll(SCRIPT)].map((m) => m[1]);
     expect(scripts.length).toBeGreaterThan(5);
+    expect([...html.matchAll(/<script type="text\/plain" id="([\w-]+)">/g)].map((m) => m[1])).toEqual(['late-terminal', 'late-editor']);
     const hash = (t: string) => `'sha256-${createHash('sha256').update(t).digest('base64')}'`;
     expect(dir('script-src')?.slice().sort()).toEqual(scripts.map(hash).sort());
     expect(dir('frame-src')).not.toContain('file:');
@@ -70,7 +73,7 @@ describe('the page policy', () => {
     expect(dir('object-src')).toEqual(["'none'"]);
     // No script element loads a file, and no inline handler attribute is there.
     expect(html).not.toMatch(/<script\b[^>]*\ssrc=/i);
-    expect(html.replace(/<script>[\s\S]*?<\/script>/g, '')).not.toMatch(/\son[a-z]+\s*=/i);
+    expect(html.replace(SCRIPT, '')).not.toMatch(/\son[a-z]+\s*=/i);
   });
 
   it('the welcome screen, the workspace, the settings dialog and the cards break no rule of the policy', async () => {
