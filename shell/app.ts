@@ -11,7 +11,7 @@ import type { AppHandle } from '../core/ports/shell.js';
 import { closeBrowser } from './browser.js';
 import { registerDeepLink, type DeepLinkOptions } from './deeplink.js';
 import { createPowerSaveBlocker, type PowerSaveBlocker } from './power.js';
-import { adoptEarlyLock, requestSingleInstanceLock, type SecondStart } from './single_instance.js';
+import { requestSingleInstanceLock, type SecondStart } from './single_instance.js';
 import { ShellWindow, windowEvents } from './window.js';
 
 export interface AppOptions {
@@ -121,9 +121,10 @@ export class ShellApp extends EventEmitter implements AppHandle {
     if (this.lock) return true;
     const dir = this.getPath('userData');
     mkdirSync(dir, { recursive: true, mode: 0o700 });
-    const onSecondInstance = (s: SecondStart) => this.emit('second-instance', s.argv, s.cwd);
-    // A window start may have taken the lock already, before this application was made.
-    const r = await (adoptEarlyLock(dir, onSecondInstance) ?? requestSingleInstanceLock(dir, { argv: this.commandLine, onSecondInstance }));
+    const r = await requestSingleInstanceLock(dir, {
+      argv: this.commandLine,
+      onSecondInstance: (s: SecondStart) => this.emit('second-instance', s.argv, s.cwd),
+    });
     if (!r.primary) {
       if (!r.delivered) ctx.log('single-instance: another instance holds the lock but did not take this start');
       return false;

@@ -4,7 +4,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { adoptEarlyLock, LOCK_FILE, requestSingleInstanceLock, socketPathFor, takeEarlyLock, type SecondStart } from './single_instance.js';
+import { LOCK_FILE, requestSingleInstanceLock, socketPathFor } from './single_instance.js';
 
 const FIXTURE = join(__dirname, '../test/fixtures/shell/instance.ts');
 const children: ChildProcess[] = [];
@@ -73,22 +73,5 @@ describe('single-instance lock', () => {
     const r = await requestSingleInstanceLock(dir, { argv: [], connectTimeoutMs, onSecondInstance: () => {} });
     expect(r.primary).toBe(true);
     if (r.primary) r.release();
-  });
-
-  it('keeps a lock taken before the application for it, and a start that came meanwhile reaches it once adopted', async () => {
-    const dir = tmp();
-    const lock = await takeEarlyLock(dir, []);
-    expect(lock.primary).toBe(true);
-    const second = start(dir, ['--ui2']);
-    expect(await second.exit).toBe(0);
-    expect(second.lines).toEqual(['secondary true']);
-    const got: SecondStart[] = [];
-    expect(adoptEarlyLock(join(dir, 'elsewhere'), (x) => got.push(x))).toBeNull();
-    const adopted = adoptEarlyLock(dir, (x) => got.push(x));
-    expect(await adopted).toBe(lock);
-    await expect.poll(() => got.map((x) => x.argv)).toEqual([['--ui2']]);
-    // Adopted once: a second application of the process takes its own.
-    expect(adoptEarlyLock(dir, () => {})).toBeNull();
-    if (lock.primary) lock.release();
   });
 });

@@ -221,29 +221,3 @@ export async function requestSingleInstanceLock(dir: string, o: LockOptions): Pr
   }
   return { primary: false, delivered: false };
 }
-
-/** A lock taken before the application exists (a window start that launches its browser early), kept for it. */
-let early: { dir: string; result: Promise<LockResult>; handler: ((s: SecondStart) => void) | null; waiting: SecondStart[] } | null = null;
-
-/**
- * Takes the lock of `dir` for the application this process is about to make: later starts that reach it before
- * the application adopts it wait for it.
- */
-export function takeEarlyLock(dir: string, argv: string[]): Promise<LockResult> {
-  const e: NonNullable<typeof early> = { dir, result: Promise.resolve({ primary: false, delivered: false }), handler: null, waiting: [] };
-  e.result = requestSingleInstanceLock(dir, { argv, onSecondInstance: (s) => (e.handler ? e.handler(s) : e.waiting.push(s)) });
-  early = e;
-  return e.result;
-}
-
-/** The early lock of `dir`, now the application's: its later starts go to `onSecondInstance`. Null when none was taken. */
-export function adoptEarlyLock(dir: string, onSecondInstance: (s: SecondStart) => void): Promise<LockResult> | null {
-  const e = early;
-  if (!e || e.dir !== dir) return null;
-  early = null;
-  e.handler = onSecondInstance;
-  // Starts that came meanwhile reach the application once it listens, as a start that came then would.
-  const waiting = e.waiting.splice(0);
-  if (waiting.length) setImmediate(() => waiting.forEach(onSecondInstance));
-  return e.result;
-}
