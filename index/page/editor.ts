@@ -7,7 +7,7 @@ import { S } from './state.js';
 import { isolatedName, revealHidden } from './reveal.js';
 import { pop } from './header.js';
 import { askConfirm, baseName, drawTree, fileIcon, iconEl, installFileTree, setOpenFileCheck } from './filetree.js';
-import { runLate } from './late_scripts.js';
+import { lateLib } from './late_scripts.js';
 
 // ---- Pure helpers ----
 
@@ -664,8 +664,7 @@ type EditorFactory = { create?: (parent: HTMLElement, o: unknown) => Handle | nu
 /** Publishes the editor factory where the tabs look for it; the editor's own script runs at the first `create`. */
 function installEditorFactory(): void {
   const create = (parent: HTMLElement, o: unknown): Handle | null => {
-    runLate('editor');
-    const lib = (window as unknown as { HalvoEditorLib?: EditorFactory }).HalvoEditorLib;
+    const lib = lateLib<EditorFactory>('editor', 'HalvoEditorLib');
     return lib?.create ? lib.create(parent, o) : null;
   };
   (window as unknown as { HalvoEditor?: EditorFactory }).HalvoEditor = Object.freeze({ create });

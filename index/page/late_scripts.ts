@@ -5,16 +5,20 @@ export type LateScript = 'terminal' | 'editor';
 
 const ran = new Set<LateScript>();
 
-/** Runs the late script `name` once, at once; answers false when the page does not hold it. */
-export function runLate(name: LateScript): boolean {
-  if (ran.has(name)) return true;
-  const held = document.getElementById('late-' + name);
-  const text = held?.textContent;
-  if (!held || !text) return false;
+/** Runs the late script `name` once, at once (a page that does not hold it ran it at load, or never has it). */
+function runLate(name: LateScript): void {
+  if (ran.has(name)) return;
+  const text = document.getElementById('late-' + name)?.textContent;
+  if (!text) return;
   const s = document.createElement('script');
   s.textContent = text;
   // An inline script runs as it is inserted: what it defines is there when this returns.
   document.head.appendChild(s);
   ran.add(name);
-  return true;
+}
+
+/** What the late script `name` publishes on the window as `global`, running the script first if need be. */
+export function lateLib<T>(name: LateScript, global: string): T | undefined {
+  runLate(name);
+  return (window as unknown as Record<string, T | undefined>)[global];
 }

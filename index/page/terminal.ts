@@ -6,7 +6,7 @@ import { activeWorkspace, stFlash } from './common.js';
 import { rimgs, wordCount } from './composer.js';
 import { $, h } from './dom.js';
 import { revealHidden } from './reveal.js';
-import { runLate } from './late_scripts.js';
+import { lateLib } from './late_scripts.js';
 import { S } from './state.js';
 
 /** A terminal as the main process lists it. */
@@ -232,8 +232,7 @@ function view(): Terminal | null {
   const out = $('out');
   if (!out || !isOpen() || !out.offsetParent) return null;
   // The view's library runs the first time output is shown.
-  runLate('terminal');
-  const lib = (window as unknown as { HalvoTerminalLib?: { Terminal: typeof Terminal; FitAddon: typeof FitAddon } }).HalvoTerminalLib;
+  const lib = lateLib<{ Terminal: typeof Terminal; FitAddon: typeof FitAddon }>('terminal', 'HalvoTerminalLib');
   if (!lib) return null;
   xt = new lib.Terminal({
     disableStdin: true,
