@@ -290,8 +290,11 @@ function convForDisk(cv: Rec, withHistory: boolean): Rec {
   };
 }
 
-/** The session record of the workspace in scope; none without a workspace with a path. */
-export function sessionForDisk(c: StateHost, withHistory: boolean): Rec | null {
+/**
+ * The session record of the workspace in scope; none without a workspace with a path. `withConvs` false leaves
+ * out its conversations, for a caller that puts their references in their place.
+ */
+export function sessionForDisk(c: StateHost, withHistory: boolean, withConvs = true): Rec | null {
   const ws = c.ws;
   if (!ws || !ws.path) return null;
   const conv = c.conv;
@@ -318,7 +321,7 @@ export function sessionForDisk(c: StateHost, withHistory: boolean): Rec | null {
   }
   out.activeConvId = conv ? conv.id : null;
   // A conversation not read since start stays as it is (its reference replaces it in the file).
-  if (withHistory) out.convs = (Array.isArray(ws.convs) ? ws.convs : []).map((cv) => (inFile(cv) ? cv : convForDisk(cv as Rec, true)));
+  if (withHistory && withConvs) out.convs = (Array.isArray(ws.convs) ? ws.convs : []).map((cv) => (inFile(cv) ? cv : convForDisk(cv as Rec, true)));
   return out;
 }
 
@@ -624,7 +627,8 @@ function planFlush(c: StateHost, S: State, log: (m: string) => void): Plan {
   if (ws && ws.id) {
     if (typeof ws.id !== 'string' || !ID_RE.test(ws.id)) throw new Error('Invalid workspace identifier');
     const file = join(c.ud(SESSIONS_DIR), `${ws.id}.json`);
-    const full = sessionForDisk(c, true);
+    // Its conversations are their references here, made below.
+    const full = sessionForDisk(c, true, false);
     let b: Bounded | null = null;
     if (full) {
       const source = Array.isArray(ws.convs) ? ws.convs : [];
@@ -787,6 +791,9 @@ export async function flushStateAsync(c: StateHost): Promise<void> {
   try {
     filesOf(c).fresh = new WeakSet();
     await prepare(c, S);
+    // The pass below holds the event loop for its whole length: it starts a turn of its own, not the end of the
+    // last slice's.
+    await yieldTurn();
     // What changed while the conversations were looked at is looked at again here, at once.
     plan = planFlush(c, S, log);
   } catch (e) {
