@@ -53,4 +53,6 @@ it('opens at the end with the newest messages and loads earlier ones when scroll
   const all = await questions(page);
   expect(all).toEqual(Array.from({ length: MESSAGES / 2 }, (_, k) => `question ${k}`));
   expect(await page.$('.thread .earlier')).toBeNull();
-});
+  // Each page of earlier messages is a round trip to the main process and a layout: on a loaded machine the rounds
+  // together take longer than one step's usual time.
+}, 120_000);
