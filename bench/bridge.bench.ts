@@ -8,7 +8,8 @@ import { median } from './timing.js';
 
 /** Calls per sample: the page's clock steps in 0.1 ms, so one sample spans many calls and reads to well under 1 %. */
 const BATCH = 100;
-const SAMPLES = 15;
+// Samples, interleaved; enough that the median ratio holds still when the machine is busy.
+const SAMPLES = 41;
 
 const env = await startShellBrowser();
 try {
