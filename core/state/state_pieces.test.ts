@@ -2,7 +2,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { canonicalJson } from '../canonical.js';
-import { beginFlush, newPieceCache, sessionText, stateText } from './state_pieces.js';
+import { beginFlush, matches, newPieceCache, picture, sessionText, stateText, type Pic } from './state_pieces.js';
 
 type Rec = Record<string, unknown>;
 const whole = (v: unknown) => JSON.stringify(v, null, 1);
@@ -111,5 +111,34 @@ describe('texts made from conversation pieces', () => {
 
   it('gives no text for a state without a list of workspaces', () => {
     expect(stateText(newPieceCache(), { workspaces: null })).toBeNull();
+  });
+});
+
+describe('a record against its picture', () => {
+  const base = () => ({ id: 'c1', history: [{ role: 'user', content: 'hi', n: 1 }, { role: 'assistant', content: 'yes' }], agents: {} });
+  it.each([
+    ['the same record', () => {}, true],
+    ['a message changed in place', (r: ReturnType<typeof base>) => void (r.history[0].content = 'ho'), false],
+    ['a member added', (r: ReturnType<typeof base>) => void Object.assign(r.history[1], { extra: true }), false],
+    ['a member removed', (r: ReturnType<typeof base>) => void delete (r.history[0] as { n?: number }).n, false],
+    ['members in another order', (r: ReturnType<typeof base>) => void (r.history[0] = { content: 'hi', role: 'user', n: 1 }), false],
+    ['a member set to undefined', (r: ReturnType<typeof base>) => void Object.assign(r.agents, { a: undefined }), false],
+  ])('%s: %s', (_name, change, same) => {
+    const r = base();
+    const pic = picture(r);
+    change(r);
+    expect(matches(pic as Pic, r)).toBe(same);
+  });
+
+  it('reads a name a polluted prototype adds as a change, never as the same record', () => {
+    const r = base();
+    const pic = picture(r);
+    (Object.prototype as Record<string, unknown>).polluted = 1;
+    try {
+      expect(matches(pic as Pic, r)).toBe(false);
+    } finally {
+      delete (Object.prototype as Record<string, unknown>).polluted;
+    }
+    expect(matches(pic as Pic, r)).toBe(true);
   });
 });

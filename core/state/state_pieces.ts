@@ -63,14 +63,16 @@ export function matches(p: Pic, v: unknown): boolean {
     return true;
   }
   if (!('keys' in p) || !plainRecord(v)) return false;
-  const keys = Object.keys(v);
+  // Walked without a list of its names: this runs over every message held at every save. A name `for…in` adds
+  // from the prototype (only a polluted one has any) makes the count differ, which reads as a change.
   const pk = p.keys;
-  if (keys.length !== pk.length) return false;
-  for (let i = 0; i < keys.length; i++) {
-    if (keys[i] !== pk[i]) return false;
-    if (!matches(p.vals[i], (v as Rec)[keys[i]])) return false;
+  const vals = p.vals;
+  let i = 0;
+  for (const k in v) {
+    if (k !== pk[i] || !matches(vals[i], (v as Rec)[k])) return false;
+    i++;
   }
-  return true;
+  return i === pk.length;
 }
 
 /** What is kept of one conversation object between flushes: its picture and the texts made from it so far. */
