@@ -10,7 +10,7 @@ import type { Conversation, State, Workspace } from '../core/types.js';
 const SIZES_MB = (process.env.BENCH_SIZES ?? "2,24,48").split(",").map(Number);
 const ACTIVE_BYTES = 1024 * 1024;
 const PER_CONV = 240 * 1024;
-const ROUNDS = 7;
+const ROUNDS = 11;
 
 let seed = 11;
 function text(n: number): string {
@@ -58,8 +58,9 @@ async function longestGap(run: () => Promise<void>): Promise<number> {
 
 const base = mkdtempSync(join(tmpdir(), 'halvo-bench-growth-'));
 try {
-  const rows: { mb: number; save: number; gap: number; ser: number }[] = [];
-  for (const mb of SIZES_MB) {
+  // Every size's state is made first; the rounds then go through the sizes in turn, so a disk that is slow for a
+  // while (its flushes vary by milliseconds) slows every size alike, and each row is the median of its rounds.
+  const setups = SIZES_MB.map((mb) => {
     const proj = join(base, `proj-${mb}`);
     mkdirSync(proj);
     const active = conversation('active', ACTIVE_BYTES);
@@ -68,7 +69,7 @@ try {
     // Half of the other conversations in the open project, half in another one.
     const half = Math.floor(others.length / 2);
     const ws: Workspace = { id: 'w1', name: 'proj', path: proj, policy: 'ask', convs: [active, ...others.slice(0, half)] };
-    const ws2: Workspace = { id: 'w2', name: 'other', path: join(base, 'gone'), policy: 'ask', convs: others.slice(half) };
+    const ws2: Workspace = { id: 'w2', name: 'other', path: join(base, `gone-${mb}`), policy: 'ask', convs: others.slice(half) };
     const S: State = { workspaces: [ws, ws2], aw: 'w1', ac: 'active', runs: {} };
     const c = new SharedContext();
     c.app = plainApp(join(base, `data-${mb}`));
@@ -78,23 +79,24 @@ try {
     c.conv = active;
     c.root = proj;
     c.saveNow();
-    const save: number[] = [];
-    const gap: number[] = [];
-    const ser: number[] = [];
-    for (let r = 0; r < ROUNDS; r++) {
+    return { mb, c, active, save: [] as number[], gap: [] as number[], ser: [] as number[] };
+  });
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const u of setups) {
+      const { c, active } = u;
       // Baseline of the same round: serialising the one changed conversation.
       let t = performance.now();
       JSON.stringify(active, null, 1);
-      ser.push(performance.now() - t);
+      u.ser.push(performance.now() - t);
       active.history.push({ role: 'user', content: `one more message ${r}` });
       t = performance.now();
       c.saveNow();
-      save.push(performance.now() - t);
+      u.save.push(performance.now() - t);
       active.history.push({ role: 'assistant', content: `and its answer ${r}` });
-      gap.push(await longestGap(() => flushStateAsync(c)));
+      u.gap.push(await longestGap(() => flushStateAsync(c)));
     }
-    rows.push({ mb, save: med(save), gap: med(gap), ser: med(ser) });
   }
+  const rows = setups.map((u) => ({ mb: u.mb, save: med(u.save), gap: med(u.gap), ser: med(u.ser) }));
   for (const r of rows) {
     console.log(
       `other conversations ${String(r.mb).padStart(2)} MB: save after one message ${r.save.toFixed(1)} ms, longest event-loop gap ${r.gap.toFixed(2)} ms, ` +
@@ -103,7 +105,7 @@ try {
   }
   const first = rows[0];
   const lastRow = rows[rows.length - 1];
-  console.log(`save at ${lastRow.mb} MB / save at ${first.mb} MB: ${(lastRow.save / first.save).toFixed(2)}x (aim: a flat line, at most 1.5x)`);
+  console.log(`save at ${lastRow.mb} MB / save at ${first.mb} MB: ${(lastRow.save / first.save).toFixed(2)}x (aim: a flat line, at most 1.5x; sizes in turn, median of ${ROUNDS} rounds)`);
 } finally {
   rmSync(base, { recursive: true, force: true });
 }
