@@ -12,6 +12,7 @@ import {
   denied,
   execute,
   format,
+  groupEmptied,
   MAX_ARTIFACT_BYTES,
   policyDigest,
   resolve,
@@ -296,6 +297,18 @@ describe('execute', () => {
     expect(r.receiptId).toBeNull();
     expect(r.receiptError).toMatch(/Receipt could not be appended/);
     expect(r.resultArtifact).toBeTruthy();
+  });
+});
+
+describe('what a command leaves in its process group', () => {
+  // The wall's own helpers may still be there when the command's end is seen (later on a busy machine): they are
+  // waited for, and only a group still alive after that counts as something the command left running.
+  it.each([
+    ['empties after 60 ms: its own end, not a leftover', 60, true],
+    ['still there after the wait: left running', Infinity, false],
+  ])('a group that %s', async (_name, aliveFor, emptied) => {
+    const since = Date.now();
+    expect(await groupEmptied(() => Date.now() - since < aliveFor, 300, 10)).toBe(emptied);
   });
 });
 

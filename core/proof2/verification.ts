@@ -36,6 +36,8 @@ export const ARTIFACT_DIR = '.halvo/proofs/artifacts';
 export const KILL_GRACE_MS = 5000;
 /** After the command exits, how long its output may still arrive before what it left running is stopped. */
 export const OUTPUT_GRACE_MS = 2000;
+/** After the command's end, how long its process group may take to empty by itself before what is left is stopped. */
+export const GROUP_SETTLE_MS = 300;
 export const APPROVAL_REQUIRED = 'verification execution requires explicit approval';
 export const OUTSIDE_PROJECT = 'Verification output directory must stay inside the project.';
 
@@ -224,6 +226,19 @@ function groupAlive(pid: number | undefined): boolean {
   }
 }
 
+/** Resolves true once `alive` turns false within `ms` (looked at every `step` ms), else false. */
+export function groupEmptied(alive: () => boolean, ms: number = GROUP_SETTLE_MS, step = 20): Promise<boolean> {
+  const until = Date.now() + ms;
+  return new Promise((resolve) => {
+    const look = () => {
+      if (!alive()) return resolve(true);
+      if (Date.now() >= until) return resolve(false);
+      setTimeout(look, step);
+    };
+    setTimeout(look, step);
+  });
+}
+
 function runProcess(command: string, root: string, cwd: string, timeoutMs: number, limit: number, cutNetwork = false): Promise<ProcessRun> {
   let child: SandboxChild;
   try {
@@ -255,21 +270,28 @@ function runProcess(command: string, root: string, cwd: string, timeoutMs: numbe
       finished = true;
       clearTimeout(timer);
       if (grace) clearTimeout(grace);
-      // The run is the command: whatever it left in its process group (a server, a `sleep &`) ends with it.
-      if (!timedOut && groupAlive(child.pid)) {
-        leftoverStopped = true;
-        killTree(child);
-      }
-      done({
-        exitCode,
-        signal,
-        stdout: out.bytes(),
-        stderr: err.bytes(),
-        stdoutTruncated: out.truncated,
-        stderrTruncated: err.truncated,
-        timedOut,
-        startError,
-        leftoverStopped,
+      const report = () =>
+        done({
+          exitCode,
+          signal,
+          stdout: out.bytes(),
+          stderr: err.bytes(),
+          stdoutTruncated: out.truncated,
+          stderrTruncated: err.truncated,
+          timedOut,
+          startError,
+          leftoverStopped,
+        });
+      // The run is the command: whatever it left in its process group (a server, a `sleep &`) ends with it. The
+      // wall's own helpers end a moment after the command, later on a busy machine: only what is still there once
+      // that moment has passed was left behind, and only that is reported as stopped.
+      if (timedOut || !groupAlive(child.pid)) return report();
+      void groupEmptied(() => groupAlive(child.pid)).then((empty) => {
+        if (!empty) {
+          leftoverStopped = true;
+          killTree(child);
+        }
+        report();
       });
     };
     const timer = setTimeout(() => {
